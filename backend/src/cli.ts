@@ -1,0 +1,27 @@
+import { resolve } from 'node:path';
+import { DEV_JWT_SECRET, startBackend } from './server.js';
+
+const env = process.env;
+const data = env.BACKEND_DATA?.trim() || resolve(import.meta.dirname, '..', '..', '.data', 'backend');
+const printServiceKey = process.argv.includes('--print-service-role-key');
+
+const functionEnv: Record<string, string> = {};
+for (const k of ['REVIEW_LOGIN_EMAIL', 'TURN_URLS', 'TURN_SECRET']) if (env[k] !== undefined) functionEnv[k] = env[k]!;
+
+const backend = await startBackend({
+  port: Number(env.BACKEND_PORT ?? 54321),
+  dataDir: data === 'memory' ? 'memory' : resolve(data),
+  jwtSecret: env.BACKEND_JWT_SECRET || DEV_JWT_SECRET,
+  databaseUrl: env.DATABASE_URL || undefined,
+  quiet: env.BACKEND_QUIET === '1',
+  functionEnv,
+});
+console.log(`LOCAL_BACKEND_READY url=${backend.url} anon_key=${backend.anonKey}`);
+if (printServiceKey) console.log(`LOCAL_BACKEND_SERVICE_ROLE_KEY ${backend.serviceRoleKey}`);
+
+const stop = async () => {
+  await backend.close().catch(() => {});
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,81 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Db, RequestClaims } from './db.js';
+import { bearerToken } from './http.js';
+import { verifyJwt } from './jwt.js';
+
+export interface BackendConfig {
+  port: number;
+  /** A folder, or 'memory'. */
+  dataDir: string;
+  jwtSecret: string;
+  databaseUrl?: string;
+  migrationsDir: string;
+  functionsDir: string;
+  /** Seconds an access token lives. */
+  jwtExpiry: number;
+  /** Settings handed to edge functions as their environment (e.g. REVIEW_LOGIN_EMAIL). */
+  functionEnv: Record<string, string>;
+  quiet: boolean;
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  /** The one-time code, when the mail carries one. */
+  code?: string;
+  sentAt: string;
+}
+
+export class Mailbox {
+  private readonly messages: MailMessage[] = [];
+  constructor(private readonly quiet: boolean) {}
+  send(m: Omit<MailMessage, 'sentAt'>): void {
+    const msg = { ...m, sentAt: new Date().toISOString() };
+    this.messages.push(msg);
+    if (!this.quiet) console.log(`[mail] to=${m.to} subject=${JSON.stringify(m.subject)}\n${m.text}`);
+  }
+  /** Newest first. */
+  list(to?: string): MailMessage[] {
+    const want = to?.trim().toLowerCase();
+    return this.messages.filter((m) => !want || m.to.toLowerCase() === want).reverse();
+  }
+}
+
+export type ClaimsResult =
+  | { ok: true; claims: RequestClaims | null; token: string | null }
+  | { ok: false; status: number; body: { code: string; message: string; details: string | null; hint: string | null } };
+
+export interface BackendContext {
+  readonly db: Db;
+  readonly config: BackendConfig;
+  readonly url: string;
+  readonly anonKey: string;
+  readonly serviceRoleKey: string;
+  readonly mail: Mailbox;
+  /** Verifies the request's bearer token (or apikey) as PostgREST does. */
+  claimsOf(req: IncomingMessage): ClaimsResult;
+}
+
+export function makeClaimsOf(secret: string) {
+  return (req: IncomingMessage): ClaimsResult => {
+    const token = bearerToken(req);
+    if (!token) return { ok: true, claims: null, token: null };
+    const v = verifyJwt(token, secret);
+    if (v.ok) return { ok: true, claims: v.claims, token };
+    const message = v.reason === 'expired' ? 'JWT expired' : 'JWSError (JWSInvalidSignature)';
+    return { ok: false, status: 401, body: { code: 'PGRST301', message, details: null, hint: null } };
+  };
+}
+
+/** One service of the backend, mounted under its URL prefix (e.g. "/rest/v1"). */
+export interface BackendModule {
+  readonly prefix: string;
+  /** `path` is the part after the prefix, starting with "/" (query string removed; see req.url for it). */
+  handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void>;
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close?(): Promise<void>;
+}
+
+export type ModuleFactory = (ctx: BackendContext) => Promise<BackendModule> | BackendModule;

@@ -1,0 +1,110 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { createAuthModule } from './auth/index.js';
+import { type BackendConfig, type BackendContext, type BackendModule, Mailbox, makeClaimsOf } from './context.js';
+import { applyMigrations, type Db, openDb } from './db.js';
+import { createFunctionsModule } from './functions/index.js';
+import { CORS_HEADERS, sendJson } from './http.js';
+import { apiKeys } from './jwt.js';
+import { createRealtimeModule } from './realtime/index.js';
+import { createRestModule } from './rest/index.js';
+import { createStorageModule } from './storage/index.js';
+
+export const DEV_JWT_SECRET = 'kestrelnook-local-development-secret-change-me-0123456789';
+
+export interface RunningBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  db: Db;
+  mail: Mailbox;
+  server: Server;
+  close(): Promise<void>;
+}
+
+export function defaultConfig(over: Partial<BackendConfig> = {}): BackendConfig {
+  const root = resolve(import.meta.dirname, '..', '..');
+  return {
+    port: 54321,
+    dataDir: resolve(root, '.data', 'backend'),
+    jwtSecret: DEV_JWT_SECRET,
+    migrationsDir: resolve(root, 'supabase', 'migrations'),
+    functionsDir: resolve(root, 'supabase', 'functions'),
+    jwtExpiry: 3600,
+    functionEnv: {},
+    quiet: false,
+    ...over,
+  };
+}
+
+export async function startBackend(over: Partial<BackendConfig> = {}): Promise<RunningBackend> {
+  const config = defaultConfig(over);
+  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  await applyMigrations(db, config.migrationsDir);
+
+  const server = createServer();
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(config.port, '127.0.0.1', () => ok());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  const keys = apiKeys(config.jwtSecret);
+  const mail = new Mailbox(config.quiet);
+  const ctx: BackendContext = { db, config, url, ...keys, mail, claimsOf: makeClaimsOf(config.jwtSecret) };
+
+  const modules: BackendModule[] = [];
+  for (const factory of [createAuthModule, createRestModule, createRealtimeModule, createStorageModule, createFunctionsModule]) {
+    modules.push(await factory(ctx));
+  }
+  const match = (pathname: string) =>
+    modules.find((m) => pathname === m.prefix || pathname.startsWith(`${m.prefix}/`));
+
+  server.on('request', (req, res) => {
+    const pathname = new URL(req.url ?? '/', url).pathname;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
+    if (pathname === '/__dev/mail') {
+      const to = new URL(req.url ?? '/', url).searchParams.get('to') ?? undefined;
+      sendJson(res, 200, mail.list(to));
+      return;
+    }
+    if (pathname === '/__dev/health') {
+      sendJson(res, 200, { ok: true });
+      return;
+    }
+    const mod = match(pathname);
+    if (!mod) {
+      sendJson(res, 404, { message: 'no route' });
+      return;
+    }
+    mod.handle(req, res, pathname.slice(mod.prefix.length) || '/').catch((err: unknown) => {
+      if (!config.quiet) console.error(`[backend] ${req.method} ${pathname}`, err);
+      if (!res.headersSent) sendJson(res, 500, { message: 'internal error' });
+      else res.end();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const mod = match(new URL(req.url ?? '/', url).pathname);
+    if (mod?.upgrade) mod.upgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  return {
+    url,
+    ...keys,
+    db,
+    mail,
+    server,
+    async close() {
+      for (const m of modules) await m.close?.();
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+      await db.close();
+    },
+  };
+}
