@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { pickBuildSettings } from './build-settings';
+import { pickBuildSettings } from './build-settings.ts';
 
 export default defineConfig({
   plugins: [react()],

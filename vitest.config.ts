@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { pickBuildSettings } from './build-settings';
+import { pickBuildSettings } from './build-settings.ts';
 
 // Logic runs in Node; *.dom.test.tsx files get a DOM.
 export default defineConfig({

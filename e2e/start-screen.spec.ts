@@ -1,0 +1,13 @@
+import { expect, test } from './fixtures';
+
+test('the start screen shows the app name', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Kestrelnook' })).toBeVisible();
+});
+
+test('the harness page reads the build settings', async ({ page, backend }) => {
+  await page.goto('/e2e/harness/index.html');
+  await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1);
+  const url = await page.evaluate(() => (window as any).__harness.config.backendUrl());
+  expect(url).toBe(backend.url);
+});
