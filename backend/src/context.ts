@@ -17,6 +17,9 @@ export interface BackendConfig {
   /** Settings handed to edge functions as their environment (e.g. REVIEW_LOGIN_EMAIL). */
   functionEnv: Record<string, string>;
   quiet: boolean;
+  /** Applies `seedFile` after the migrations (it must be harmless to apply again). */
+  seed: boolean;
+  seedFile: string;
 }
 
 export interface MailMessage {
@@ -45,7 +48,11 @@ export class Mailbox {
 
 export type ClaimsResult =
   | { ok: true; claims: RequestClaims | null; token: string | null }
-  | { ok: false; status: number; body: { code: string; message: string; details: string | null; hint: string | null } };
+  | {
+      ok: false;
+      status: number;
+      body: { code: string; message: string; details: string | null; hint: string | null };
+    };
 
 export interface BackendContext {
   readonly db: Db;

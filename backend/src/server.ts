@@ -2,7 +2,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createAuthModule } from './auth/index.js';
-import { type BackendConfig, type BackendContext, type BackendModule, Mailbox, makeClaimsOf } from './context.js';
+import {
+  type BackendConfig,
+  type BackendContext,
+  type BackendModule,
+  Mailbox,
+  makeClaimsOf,
+} from './context.js';
 import { applyMigrations, type Db, openDb } from './db.js';
 import { createFunctionsModule } from './functions/index.js';
 import { CORS_HEADERS, sendJson } from './http.js';
@@ -34,6 +40,8 @@ export function defaultConfig(over: Partial<BackendConfig> = {}): BackendConfig 
     jwtExpiry: 3600,
     functionEnv: {},
     quiet: false,
+    seed: true,
+    seedFile: resolve(root, 'supabase', 'seed.sql'),
     ...over,
   };
 }
@@ -55,7 +63,13 @@ export async function startBackend(over: Partial<BackendConfig> = {}): Promise<R
   const ctx: BackendContext = { db, config, url, ...keys, mail, claimsOf: makeClaimsOf(config.jwtSecret) };
 
   const modules: BackendModule[] = [];
-  for (const factory of [createAuthModule, createRestModule, createRealtimeModule, createStorageModule, createFunctionsModule]) {
+  for (const factory of [
+    createAuthModule,
+    createRestModule,
+    createRealtimeModule,
+    createStorageModule,
+    createFunctionsModule,
+  ]) {
     modules.push(await factory(ctx));
   }
   const match = (pathname: string) =>
