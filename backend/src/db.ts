@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -162,6 +162,7 @@ class PostgresDb implements Db {
 export async function openDb(opts: { databaseUrl?: string; dataDir?: string }): Promise<Db> {
   if (opts.databaseUrl) return new PostgresDb(opts.databaseUrl);
   const dir = opts.dataDir && opts.dataDir !== 'memory' ? opts.dataDir : undefined;
+  if (dir) await mkdir(dir, { recursive: true });
   const pglite = await PGlite.create(dir ? { dataDir: dir } : {});
   return new PgliteDb(pglite);
 }

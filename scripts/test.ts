@@ -1,0 +1,81 @@
+// The one test command: typecheck, unit and integration tests (PGlite, then a real Postgres
+// when one can be started), browser tests; ends with a single "passed, failed" line.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const results = resolve(root, 'test-results');
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+const problems: string[] = [];
+
+function run(label: string, cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): number {
+  console.log(`\n=== ${label}: ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const code = r.status ?? 1;
+  if (code !== 0) problems.push(`${label} exited ${code}`);
+  return code;
+}
+
+function countVitest(file: string, label: string) {
+  if (!existsSync(file)) {
+    failed++;
+    problems.push(`${label}: no report`);
+    return;
+  }
+  const j = JSON.parse(readFileSync(file, 'utf8'));
+  passed += j.numPassedTests ?? 0;
+  failed += (j.numFailedTests ?? 0) + (j.numRuntimeErrorTestSuites ?? 0);
+  skipped += (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
+}
+
+const npx = 'npx';
+if (run('typecheck', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']) !== 0) failed++;
+else passed++;
+
+run('unit', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${results}/unit.json`]);
+countVitest(`${results}/unit.json`, 'unit');
+
+// The backend suite once more on a real Postgres, so the migrations are proven on both.
+const pgScript = resolve(root, 'scripts/pg-test-server.sh');
+let pgUrl = process.env.TEST_DATABASE_URL;
+let startedPg = false;
+if (!pgUrl && existsSync(pgScript) && process.env.SKIP_POSTGRES !== '1') {
+  const r = spawnSync('bash', [pgScript, 'start'], { cwd: root, encoding: 'utf8' });
+  const line = r.stdout?.split('\n').find((l) => l.startsWith('TEST_DATABASE_URL='));
+  if (r.status === 0 && line) {
+    pgUrl = line.slice('TEST_DATABASE_URL='.length).trim();
+    startedPg = true;
+  } else {
+    console.log(`\n(no Postgres server could be started here; the Postgres pass is left out)\n${r.stderr ?? ''}`);
+  }
+}
+if (pgUrl) {
+  run('backend on postgres', npx, ['vitest', 'run', 'backend', '--reporter=default', '--reporter=json', `--outputFile.json=${results}/backend-pg.json`], {
+    TEST_DATABASE_URL: pgUrl,
+  });
+  countVitest(`${results}/backend-pg.json`, 'backend on postgres');
+  if (startedPg) spawnSync('bash', [pgScript, 'stop'], { cwd: root, stdio: 'inherit' });
+}
+
+run('browser', npx, ['playwright', 'test']);
+const e2eFile = `${results}/e2e.json`;
+if (existsSync(e2eFile)) {
+  const s = JSON.parse(readFileSync(e2eFile, 'utf8')).stats ?? {};
+  passed += (s.expected ?? 0) + (s.flaky ?? 0);
+  failed += s.unexpected ?? 0;
+  skipped += s.skipped ?? 0;
+} else {
+  failed++;
+  problems.push('browser: no report');
+}
+
+if (problems.length) console.log(`\nproblems:\n- ${problems.join('\n- ')}`);
+if (failed === 0 && problems.length) failed = 1;
+console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+process.exit(failed === 0 ? 0 : 1);
