@@ -13,9 +13,19 @@ export interface CryptoPrimitives {
   /** HKDF-SHA256 (RFC 5869) extract-and-expand. An empty salt means 32 zero bytes. */
   hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array>;
   /** ChaCha20-Poly1305 (RFC 8439, 12-byte nonce); returns ciphertext followed by the 16-byte tag. */
-  chacha20Poly1305Seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
+  chacha20Poly1305Seal(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    aad?: Uint8Array,
+  ): Promise<Uint8Array>;
   /** Inverse of seal; throws `CryptoAuthError` when the tag does not verify. */
-  chacha20Poly1305Open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
+  chacha20Poly1305Open(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+    aad?: Uint8Array,
+  ): Promise<Uint8Array>;
   sha256(data: Uint8Array): Promise<Uint8Array>;
   hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
   /** Cryptographically secure random bytes. */
@@ -23,7 +33,12 @@ export interface CryptoPrimitives {
 }
 
 /** PBKDF2-HMAC-SHA256, always through the platform's native WebCrypto. */
-export type Pbkdf2Sha256 = (password: Uint8Array, salt: Uint8Array, iterations: number, length: number) => Promise<Uint8Array>;
+export type Pbkdf2Sha256 = (
+  password: Uint8Array,
+  salt: Uint8Array,
+  iterations: number,
+  length: number,
+) => Promise<Uint8Array>;
 
 export class CryptoAuthError extends Error {
   constructor(message = 'authentication tag mismatch') {
