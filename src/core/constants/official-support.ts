@@ -1,0 +1,28 @@
+import { buildSetting } from './build-config';
+
+/** User id of the official-support account, from the build setting; '' when the build sets none. */
+export const officialSupportUserId: string = buildSetting('OFFICIAL_SUPPORT_USER_ID');
+
+/**
+ * Whether the id is the official-support account. With no account configured nothing is,
+ * so an absent or blank id never passes as the support account.
+ */
+export function isOfficialSupportUserId(userId?: string | null): boolean {
+  const id = (userId ?? '').trim();
+  return officialSupportUserId !== '' && id === officialSupportUserId;
+}
+
+/**
+ * Whether a conversation is shown as the official-support chat: the peer is the support
+ * account, or the chat is marked support-verified and I am not the support account myself
+ * (the support account sees its chats with members as ordinary chats).
+ */
+export function isOfficialSupportConversationView(
+  peerUserId: string | null | undefined,
+  supportVerified: boolean,
+  myUserId: string | null | undefined,
+): boolean {
+  if (isOfficialSupportUserId(peerUserId)) return true;
+  if (supportVerified) return !isOfficialSupportUserId(myUserId);
+  return false;
+}
