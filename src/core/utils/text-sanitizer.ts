@@ -1,6 +1,6 @@
 // Control characters (tabs and line breaks included), zero-width characters and directional
 // formatting marks: they can hide or reorder text in a label shown to other people.
-const invisibleChars = /[\u0000-\u001F\u007F-\u009F\u200B\u200C\u200D\uFEFF\u202A-\u202E\u2066-\u2069]/g;
+const invisibleChars = /[\u0000-\u001F\u007F-\u009F\u200B-\u200D\uFEFF\u202A-\u202E\u2066-\u2069]/g;
 const whitespaceRun = /\s+/g;
 const leadingQuoteMarkers = /^(?:\s*>\s*)+/;
 

@@ -26,7 +26,7 @@ export const UsernameRules = {
    * Blank input is not judged here: requiring a username is the form's own check.
    */
   validate(text?: string | null): string | undefined {
-    if (!text || !text.trim()) return undefined;
+    if (!text?.trim()) return undefined;
     const name = UsernameRules.normalize(text);
     if (name.length < usernameMinLength) return 'Username must be at least 3 characters.';
     if (name.length > usernameMaxLength) return 'Username must be at most 20 characters.';
