@@ -1,0 +1,147 @@
+import { idbRequest, idbTransaction, openIdb } from '../core/idb';
+import type { SecureStorage } from './secure-storage';
+
+export const SECURE_STORAGE_DB = 'kestrelnook_secure_storage_v1';
+const KEYS = 'keys';
+const ENTRIES = 'entries';
+const MASTER = 'master_v1';
+
+interface SealedEntry {
+  iv: Uint8Array;
+  ct: ArrayBuffer;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * Values sealed with AES-GCM under a non-extractable key that lives in the same IndexedDB:
+ * the raw records cannot be read without going through WebCrypto in this origin.
+ * The entry name is the associated data, so a record copied under another name fails to open.
+ */
+export class WebSecureStorage implements SecureStorage {
+  private keyPromise: Promise<CryptoKey> | null = null;
+
+  constructor(private readonly dbName = SECURE_STORAGE_DB) {}
+
+  private db() {
+    return openIdb(this.dbName, [{ name: KEYS }, { name: ENTRIES }]);
+  }
+
+  private masterKey(): Promise<CryptoKey> {
+    if (!this.keyPromise) {
+      this.keyPromise = this.loadOrCreateKey();
+      this.keyPromise.catch(() => {
+        this.keyPromise = null;
+      });
+    }
+    return this.keyPromise;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this.db();
+    const existing = await idbTransaction(db, KEYS, 'readonly', (tx) =>
+      idbRequest<CryptoKey | undefined>(tx.objectStore(KEYS).get(MASTER)),
+    );
+    if (existing) return existing;
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another tab may have won the race; keep whichever key landed first.
+    return idbTransaction(db, [KEYS, ENTRIES], 'readwrite', async (tx) => {
+      const store = tx.objectStore(KEYS);
+      const raced = await idbRequest<CryptoKey | undefined>(store.get(MASTER));
+      if (raced) return raced;
+      // Entries sealed under a lost key can never be opened again.
+      tx.objectStore(ENTRIES).clear();
+      store.put(fresh, MASTER);
+      return fresh;
+    });
+  }
+
+  private async seal(key: string, value: string): Promise<SealedEntry> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ct = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+      await this.masterKey(),
+      encoder.encode(value),
+    );
+    return { iv, ct };
+  }
+
+  private async open(key: string, entry: SealedEntry): Promise<string | null> {
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: entry.iv as BufferSource, additionalData: encoder.encode(key) },
+        await this.masterKey(),
+        entry.ct,
+      );
+      return decoder.decode(plain);
+    } catch {
+      return null;
+    }
+  }
+
+  private async rawGet(key: string): Promise<SealedEntry | undefined> {
+    const db = await this.db();
+    return idbTransaction(db, ENTRIES, 'readonly', (tx) =>
+      idbRequest<SealedEntry | undefined>(tx.objectStore(ENTRIES).get(key)),
+    );
+  }
+
+  async read(key: string): Promise<string | null> {
+    await this.masterKey();
+    const entry = await this.rawGet(key);
+    if (!entry) return null;
+    const value = await this.open(key, entry);
+    // An entry that no longer opens is dropped, as the native stores reset unreadable data.
+    if (value === null) await this.delete(key);
+    return value;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const sealed = await this.seal(key, value);
+    const db = await this.db();
+    await idbTransaction(db, ENTRIES, 'readwrite', (tx) => {
+      tx.objectStore(ENTRIES).put(sealed, key);
+    });
+  }
+
+  async delete(key: string): Promise<void> {
+    const db = await this.db();
+    await idbTransaction(db, ENTRIES, 'readwrite', (tx) => {
+      tx.objectStore(ENTRIES).delete(key);
+    });
+  }
+
+  async containsKey(key: string): Promise<boolean> {
+    return (await this.read(key)) !== null;
+  }
+
+  async readAll(): Promise<Record<string, string>> {
+    await this.masterKey();
+    const db = await this.db();
+    const rows = await idbTransaction(db, ENTRIES, 'readonly', async (tx) => {
+      const store = tx.objectStore(ENTRIES);
+      const [keys, values] = await Promise.all([
+        idbRequest(store.getAllKeys()),
+        idbRequest<SealedEntry[]>(store.getAll()),
+      ]);
+      return keys.map((k, i) => [String(k), values[i]] as const);
+    });
+    const out: Record<string, string> = {};
+    for (const [k, entry] of rows) {
+      const value = await this.open(k, entry);
+      if (value !== null) out[k] = value;
+    }
+    return out;
+  }
+
+  async deleteAll(): Promise<void> {
+    const db = await this.db();
+    await idbTransaction(db, ENTRIES, 'readwrite', (tx) => {
+      tx.objectStore(ENTRIES).clear();
+    });
+  }
+}

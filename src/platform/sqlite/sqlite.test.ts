@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { createMemorySqlite } from './memory';
+import { SqliteError } from './sqlite';
+import { MemoryImageStore } from './sqljs-engine';
+
+describe('sql.js sqlite', () => {
+  it('runs statements and keeps committed data across close and reopen', async () => {
+    const store = new MemoryImageStore();
+    const sqlite = createMemorySqlite(store);
+    const db = await sqlite.open('index_v1.db');
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, data BLOB)');
+    const r = await db.execute('INSERT INTO t (name, data) VALUES (?, ?)', ['a', new Uint8Array([1, 2])]);
+    expect(r).toEqual({ changes: 1, lastInsertRowId: 1 });
+    await db.close();
+    expect(store.images.has('index_v1.db')).toBe(true);
+
+    const again = await createMemorySqlite(store).open('index_v1.db');
+    expect(await again.query('SELECT * FROM t')).toEqual([
+      { id: 1, name: 'a', data: new Uint8Array([1, 2]) },
+    ]);
+  });
+
+  it('rolls a failed transaction back and commits a good one', async () => {
+    const db = await createMemorySqlite().open('tx.db');
+    await db.execute('CREATE TABLE t (k TEXT PRIMARY KEY)');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO t VALUES (?)', ['x']);
+        await tx.execute('INSERT INTO t VALUES (?)', ['x']);
+      }),
+    ).rejects.toBeInstanceOf(SqliteError);
+    expect(await db.query('SELECT * FROM t')).toEqual([]);
+    await db.batch([
+      { sql: 'INSERT INTO t VALUES (?)', params: ['a'] },
+      { sql: 'INSERT INTO t VALUES (?)', params: ['b'] },
+    ]);
+    expect((await db.query('SELECT k FROM t ORDER BY k')).map((r) => r.k)).toEqual(['a', 'b']);
+  });
+
+  it('keeps other calls out while a transaction awaits', async () => {
+    const db = await createMemorySqlite().open('iso.db');
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const tx = db.transaction(async (t) => {
+      await t.execute('INSERT INTO t VALUES (1)');
+      await gate;
+      throw new Error('abort');
+    });
+    const outside = db.query('SELECT count(*) AS c FROM t');
+    release();
+    await expect(tx).rejects.toThrow('abort');
+    expect(await outside).toEqual([{ c: 0 }]);
+  });
+
+  it('runs onCreate once and onUpgrade on a version bump', async () => {
+    const store = new MemoryImageStore();
+    const calls: string[] = [];
+    const options = (version: number) => ({
+      version,
+      onCreate: async (tx: { execute(sql: string): Promise<unknown> }, v: number) => {
+        calls.push(`create ${v}`);
+        await tx.execute('CREATE TABLE t (a)');
+      },
+      onUpgrade: async (_tx: unknown, from: number, to: number) => {
+        calls.push(`upgrade ${from}->${to}`);
+      },
+    });
+    await (await createMemorySqlite(store).open('v.db', options(1))).close();
+    await (await createMemorySqlite(store).open('v.db', options(1))).close();
+    const db = await createMemorySqlite(store).open('v.db', options(3));
+    expect(calls).toEqual(['create 1', 'upgrade 1->3']);
+    expect(await db.getVersion()).toBe(3);
+  });
+
+  it('shares one handle per name and deletes a database', async () => {
+    const sqlite = createMemorySqlite();
+    const a = await sqlite.open('same.db');
+    const b = await sqlite.open('same.db');
+    await a.execute('CREATE TABLE t (a)');
+    await a.close();
+    expect(await b.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 't' }]);
+    await sqlite.deleteDatabase('same.db');
+    expect(await sqlite.exists('same.db')).toBe(false);
+    await expect(b.query('SELECT 1')).rejects.toBeInstanceOf(SqliteError);
+  });
+
+  it.each(['../x.db', 'a/b.db', '', '.hidden'])('refuses the database name %j', async (name) => {
+    await expect(createMemorySqlite().open(name)).rejects.toBeInstanceOf(SqliteError);
+  });
+});

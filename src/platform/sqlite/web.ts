@@ -1,0 +1,38 @@
+import initSqlJs from 'sql.js';
+import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
+import { idbRequest, idbTransaction, openIdb } from '../core/idb';
+import type { SqliteImageStore } from './sqljs-engine';
+import { SqlJsSqlite } from './sqljs-engine';
+
+const DB = 'kestrelnook_sqlite_v1';
+const IMAGES = 'images';
+
+class IdbImageStore implements SqliteImageStore {
+  private db() {
+    return openIdb(DB, [{ name: IMAGES }]);
+  }
+  async load(name: string) {
+    const db = await this.db();
+    const v = await idbTransaction(db, IMAGES, 'readonly', (tx) =>
+      idbRequest<Uint8Array | undefined>(tx.objectStore(IMAGES).get(name)),
+    );
+    return v ?? null;
+  }
+  async save(name: string, image: Uint8Array) {
+    const db = await this.db();
+    await idbTransaction(db, IMAGES, 'readwrite', (tx) => {
+      tx.objectStore(IMAGES).put(image, name);
+    });
+  }
+  async delete(name: string) {
+    const db = await this.db();
+    await idbTransaction(db, IMAGES, 'readwrite', (tx) => {
+      tx.objectStore(IMAGES).delete(name);
+    });
+  }
+}
+
+/** sql.js in the browser; each database image is written to IndexedDB after every committed change. */
+export function createWebSqlite(): SqlJsSqlite {
+  return new SqlJsSqlite(() => initSqlJs({ locateFile: () => wasmUrl }), new IdbImageStore());
+}
