@@ -1,11 +1,354 @@
+import type { IncomingMessage } from 'node:http';
+import { type WebSocket, WebSocketServer } from 'ws';
 import type { BackendContext, BackendModule } from '../context.js';
-import { sendJson } from '../http.js';
+import type { RequestClaims } from '../db.js';
+import { readBody, sendJson } from '../http.js';
+import { verifyJwt } from '../jwt.js';
+import { CHANGE_CHANNEL, installCapture, syncCapture } from './capture.js';
+import { ChangeFeed, getOrAdd, type PgSubscription } from './change-feed.js';
+import { type ChannelConfig, JoinedChannel } from './channel.js';
+import { parseFilter } from './filter.js';
+import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.js';
 
-export function createRealtimeModule(_ctx: BackendContext): BackendModule {
+type Verified = { ok: true; claims: RequestClaims } | { ok: false; reason: string };
+
+interface Presence {
+  channel: JoinedChannel;
+  metas: Record<string, unknown>[];
+}
+
+export interface RealtimeModule extends BackendModule {
+  /** Resolves once every change committed so far has been delivered. */
+  idle(): Promise<void>;
+}
+
+export async function createRealtimeModule(ctx: BackendContext): Promise<RealtimeModule> {
+  const log = (...a: unknown[]) => {
+    if (!ctx.config.quiet) console.error('[realtime]', ...a);
+  };
+  const autoSync = await installCapture(ctx.db);
+  const feed = new ChangeFeed(ctx.db, log);
+  const unlisten = await ctx.db.listen(CHANGE_CHANNEL, (id) => feed.notify(id));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
+  const rooms = new Map<string, Set<JoinedChannel>>();
+  const presence = new Map<string, Map<string, Presence>>();
+  let nextSubId = 1;
+
+  const verify = (token: string | null | undefined): Verified => {
+    if (!token) return { ok: false, reason: 'Missing access token' };
+    const v = verifyJwt(token, ctx.config.jwtSecret);
+    if (v.ok) return { ok: true, claims: v.claims };
+    if (v.reason === 'expired') {
+      const exp = decodeExp(token);
+      const ago = exp === null ? 0 : Math.max(0, Math.floor(Date.now() / 1000 - exp));
+      return { ok: false, reason: `Token has expired ${ago} seconds ago` };
+    }
+    return { ok: false, reason: 'Invalid token' };
+  };
+
+  const roomOf = (ch: JoinedChannel) => {
+    return getOrAdd(rooms, ch.room, () => new Set<JoinedChannel>());
+  };
+
+  const presenceDiff = (
+    ch: JoinedChannel,
+    joins: Record<string, unknown>,
+    leaves: Record<string, unknown>,
+  ) => {
+    for (const peer of rooms.get(ch.room) ?? []) peer.push('presence_diff', { joins, leaves });
+  };
+
+  const untrack = (ch: JoinedChannel) => {
+    const state = presence.get(ch.room);
+    const mine = state?.get(ch.presenceKey);
+    if (!state || !mine || mine.channel !== ch) return;
+    state.delete(ch.presenceKey);
+    presenceDiff(ch, {}, { [ch.presenceKey]: { metas: mine.metas } });
+  };
+
+  const removeChannel = (ch: JoinedChannel) => {
+    if (ch.closed) return;
+    untrack(ch);
+    ch.dispose();
+    feed.subscribers.delete(ch);
+    rooms.get(ch.room)?.delete(ch);
+    if (rooms.get(ch.room)?.size === 0) rooms.delete(ch.room);
+  };
+
+  const broadcast = (room: string, from: JoinedChannel | null, payload: Record<string, unknown>) => {
+    for (const peer of rooms.get(room) ?? []) {
+      if (peer === from && !from.config.broadcast?.self) continue;
+      peer.push('broadcast', payload);
+    }
+  };
+
+  class Session {
+    readonly channels = new Map<string, JoinedChannel>();
+
+    constructor(
+      private readonly ws: WebSocket,
+      private readonly vsn: Vsn,
+      private readonly apikey: string,
+    ) {
+      ws.on('message', (data, isBinary) => {
+        let frame: Frame | null = null;
+        try {
+          frame = decodeFrame(data as Buffer, isBinary, vsn);
+        } catch {
+          frame = null;
+        }
+        if (frame) this.onFrame(frame).catch((e) => log('frame failed', e));
+      });
+      ws.on('close', () => {
+        for (const ch of this.channels.values()) removeChannel(ch);
+        this.channels.clear();
+      });
+      ws.on('error', () => ws.terminate());
+    }
+
+    send(f: Frame): void {
+      if (this.ws.readyState === this.ws.OPEN) this.ws.send(encodeFrame(f, this.vsn));
+    }
+
+    reply(f: Frame, status: 'ok' | 'error', response: unknown): void {
+      this.send({
+        join_ref: f.join_ref,
+        ref: f.ref,
+        topic: f.topic,
+        event: 'phx_reply',
+        payload: { status, response },
+      });
+    }
+
+    private expire = (ch: JoinedChannel) => {
+      if (ch.closed) return;
+      const ago = ch.expiredFor() ?? 0;
+      ch.system('system', 'error', `Token has expired ${ago} seconds ago`);
+      this.close(ch);
+    };
+
+    private close(ch: JoinedChannel): void {
+      ch.push('phx_close', {});
+      removeChannel(ch);
+      if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
+    }
+
+    private async onFrame(f: Frame): Promise<void> {
+      if (f.topic === 'phoenix' && f.event === 'heartbeat') return this.reply(f, 'ok', {});
+      if (f.event === 'phx_join') return this.join(f);
+      const ch = this.channels.get(f.topic);
+      if (!ch) return this.reply(f, 'error', { reason: 'unmatched topic' });
+      switch (f.event) {
+        case 'phx_leave':
+          this.reply(f, 'ok', {});
+          removeChannel(ch);
+          this.channels.delete(f.topic);
+          return;
+        case 'access_token': {
+          const token = f.payload?.access_token;
+          if (typeof token !== 'string' || !token) return;
+          const v = verify(token);
+          if (!v.ok) {
+            ch.system('system', 'error', v.reason);
+            this.close(ch);
+            return;
+          }
+          ch.setToken(token, v.claims);
+          return;
+        }
+        case 'broadcast': {
+          const { type: _t, ...rest } = (f.payload ?? {}) as Record<string, unknown>;
+          broadcast(ch.room, ch, { type: 'broadcast', ...rest });
+          if (ch.config.broadcast?.ack && f.ref) this.reply(f, 'ok', {});
+          return;
+        }
+        case 'presence':
+          return this.presence(ch, f);
+        default:
+          if (f.ref) this.reply(f, 'ok', {});
+      }
+    }
+
+    private presence(ch: JoinedChannel, f: Frame): void {
+      const event = f.payload?.event;
+      if (event === 'track') {
+        const state = getOrAdd(presence, ch.room, () => new Map<string, Presence>());
+        const prev = state.get(ch.presenceKey);
+        const meta = { ...(f.payload?.payload ?? {}), phx_ref: `${Date.now().toString(36)}${nextSubId++}` };
+        state.set(ch.presenceKey, { channel: ch, metas: [meta] });
+        presenceDiff(
+          ch,
+          { [ch.presenceKey]: { metas: [meta] } },
+          prev ? { [ch.presenceKey]: { metas: prev.metas } } : {},
+        );
+      } else if (event === 'untrack') untrack(ch);
+      if (f.ref) this.reply(f, 'ok', {});
+    }
+
+    private async join(f: Frame): Promise<void> {
+      const payload = (f.payload ?? {}) as {
+        config?: ChannelConfig & { postgres_changes?: Record<string, unknown>[] };
+        access_token?: string;
+      };
+      const token =
+        typeof payload.access_token === 'string' && payload.access_token ? payload.access_token : this.apikey;
+      const v = verify(token);
+      if (!v.ok) return this.reply(f, 'error', { reason: v.reason });
+      const config = payload.config ?? {};
+      if (config.private && v.claims.role !== 'authenticated' && v.claims.role !== 'service_role') {
+        return this.reply(f, 'error', {
+          reason: 'Unauthorized: You do not have permissions to read from this Channel topic',
+        });
+      }
+      const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+      const subs: PgSubscription[] = [];
+      for (const w of wanted) {
+        const select = Array.isArray(w.select) ? (w.select as unknown[]).map(String) : null;
+        try {
+          subs.push({
+            id: nextSubId++,
+            event: String(w.event ?? '*'),
+            schema: String(w.schema ?? 'public'),
+            table: typeof w.table === 'string' ? w.table : null,
+            conditions: parseFilter(typeof w.filter === 'string' ? w.filter : null),
+            select,
+          });
+        } catch (e) {
+          return this.reply(f, 'error', {
+            reason: `Invalid postgres_changes filter: ${(e as Error).message}`,
+          });
+        }
+      }
+      const old = this.channels.get(f.topic);
+      if (old) removeChannel(old);
+      const ch = new JoinedChannel(
+        f.topic,
+        f.join_ref,
+        config,
+        subs,
+        token,
+        v.claims,
+        (fr) => this.send(fr),
+        this.expire,
+      );
+      this.channels.set(f.topic, ch);
+      roomOf(ch).add(ch);
+      this.reply(f, 'ok', {
+        postgres_changes: wanted.map((w, i) => ({
+          id: subs[i].id,
+          event: w.event,
+          schema: w.schema,
+          table: w.table,
+          ...(w.filter !== undefined ? { filter: w.filter } : {}),
+        })),
+      });
+      if (config.presence?.enabled) {
+        const state: Record<string, unknown> = {};
+        for (const [k, p] of presence.get(ch.room) ?? []) state[k] = { metas: p.metas };
+        ch.push('presence_state', state);
+      }
+      if (subs.length) {
+        if (!autoSync) await syncCapture(ctx.db).catch((e) => log('sync failed', e));
+        feed.invalidateTables();
+        const missing = await unpublished(subs);
+        if (missing.length) {
+          ch.system(
+            'postgres_changes',
+            'error',
+            `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [${missing.join(', ')}]`,
+          );
+        } else ch.system('postgres_changes', 'ok', 'Subscribed to PostgreSQL');
+        feed.subscribers.add(ch);
+      }
+    }
+  }
+
+  const unpublished = async (subs: PgSubscription[]): Promise<string[]> => {
+    const r = await ctx.db.query<{ schemaname: string; tablename: string }>(
+      `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'`,
+    );
+    const have = new Set(r.rows.map((x) => `${x.schemaname}.${x.tablename}`));
+    return subs
+      .filter((s) => s.table && s.table !== '*' && s.schema !== '*' && !have.has(`${s.schema}.${s.table}`))
+      .map((s) => `schema: ${s.schema}, table: ${s.table}`);
+  };
+
+  const httpBroadcast = async (req: IncomingMessage, path: string): Promise<number> => {
+    const auth = ctx.claimsOf(req);
+    if (!auth.ok || !auth.claims) return 401;
+    const body = await readBody(req, 1024 * 1024);
+    const one = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
+    const priv = new URL(req.url ?? '/', ctx.url).searchParams.get('private') === 'true';
+    const messages: { topic: string; event: string; payload: unknown; private?: boolean }[] = one
+      ? [
+          {
+            topic: decodeURIComponent(one[1]),
+            event: decodeURIComponent(one[2]),
+            payload: parseJson(body),
+            private: priv,
+          },
+        ]
+      : ((parseJson(body) as { messages?: [] })?.messages ?? []);
+    for (const m of messages) {
+      if (typeof m?.topic !== 'string' || typeof m.event !== 'string') continue;
+      if (m.private && auth.claims.role !== 'authenticated' && auth.claims.role !== 'service_role') continue;
+      const room = `${m.private ? 'private' : 'public'}:realtime:${m.topic}`;
+      broadcast(room, null, { type: 'broadcast', event: m.event, payload: m.payload });
+    }
+    return 202;
+  };
+
   return {
     prefix: '/realtime/v1',
-    async handle(_req, res) {
-      sendJson(res, 501, { message: 'not implemented yet' });
+    idle: () => feed.idle(),
+    async handle(req, res, path) {
+      if (req.method === 'POST' && path.startsWith('/api/broadcast')) {
+        const status = await httpBroadcast(req, path);
+        if (status === 202) sendJson(res, 202, undefined);
+        else sendJson(res, status, { message: 'Invalid JWT' });
+        return;
+      }
+      sendJson(res, 404, { message: 'Not found' });
+    },
+    upgrade(req, socket, head) {
+      const u = new URL(req.url ?? '/', ctx.url);
+      if (u.pathname !== '/realtime/v1/websocket') {
+        socket.destroy();
+        return;
+      }
+      const apikey = u.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined) ?? '';
+      const v = verify(apikey);
+      if (!v.ok) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      const vsn: Vsn = u.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        new Session(ws, vsn, apikey);
+      });
+    },
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((ok) => wss.close(() => ok()));
+      await unlisten();
+      await feed.idle();
     },
   };
+}
+
+function decodeExp(token: string): number | null {
+  try {
+    const body = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+    return typeof body.exp === 'number' ? body.exp : null;
+  } catch {
+    return null;
+  }
+}
+
+function parseJson(body: Buffer): unknown {
+  try {
+    return JSON.parse(body.toString('utf8') || 'null');
+  } catch {
+    return null;
+  }
 }

@@ -1,0 +1,162 @@
+import type { Db, Queryable } from '../db.js';
+
+export const CHANGE_CHANNEL = '_realtime_change';
+
+/**
+ * The stand-in's own change capture: a change log, a row trigger that writes to it and notifies
+ * with the row id (NOTIFY payloads are capped at 8000 bytes, so rows never travel in them), and a
+ * sync that puts the trigger on exactly the tables of the `supabase_realtime` publication. App
+ * migrations only use the hosted idiom `alter publication supabase_realtime add table …`.
+ */
+const INSTALL_SQL = `
+create schema if not exists _realtime;
+revoke all on schema _realtime from public;
+create table if not exists _realtime.changes (
+  id bigserial primary key,
+  schema_name text not null,
+  table_name text not null,
+  op text not null,
+  record jsonb,
+  old_record jsonb,
+  commit_ts timestamptz not null default clock_timestamp()
+);
+do $$
+begin
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    create publication supabase_realtime;
+  end if;
+end
+$$;
+create or replace function _realtime.capture() returns trigger
+language plpgsql security definer set search_path = '' as $$
+declare cid bigint;
+begin
+  insert into _realtime.changes (schema_name, table_name, op, record, old_record)
+  values (tg_table_schema, tg_table_name, tg_op,
+          case when tg_op <> 'DELETE' then to_jsonb(new) end,
+          case when tg_op <> 'INSERT' then to_jsonb(old) end)
+  returning id into cid;
+  perform pg_notify('${CHANGE_CHANNEL}', cid::text);
+  return null;
+end
+$$;
+create or replace function _realtime.sync() returns void
+language plpgsql security definer set search_path = '' as $$
+declare r record;
+begin
+  for r in
+    select p.schemaname, p.tablename from pg_publication_tables p
+    where p.pubname = 'supabase_realtime'
+      and not exists (select 1 from pg_trigger t
+                      where t.tgrelid = format('%I.%I', p.schemaname, p.tablename)::regclass
+                        and t.tgname = '_realtime_capture')
+  loop
+    execute format('create trigger _realtime_capture after insert or update or delete on %I.%I
+                    for each row execute function _realtime.capture()', r.schemaname, r.tablename);
+  end loop;
+  for r in
+    select n.nspname, c.relname from pg_trigger t
+    join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+    where t.tgname = '_realtime_capture'
+      and not exists (select 1 from pg_publication_tables p
+                      where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname)
+  loop
+    execute format('drop trigger _realtime_capture on %I.%I', r.nspname, r.relname);
+  end loop;
+end
+$$;
+create or replace function _realtime.on_ddl() returns event_trigger
+language plpgsql as $$
+begin
+  perform _realtime.sync();
+end
+$$;
+`;
+
+const EVENT_TRIGGER_SQL = `
+drop event trigger if exists _realtime_sync;
+create event trigger _realtime_sync on ddl_command_end
+  when tag in ('ALTER PUBLICATION', 'CREATE PUBLICATION', 'CREATE TABLE', 'DROP PUBLICATION')
+  execute function _realtime.on_ddl();
+`;
+
+/** Installs capture and syncs triggers. Returns whether later publication changes sync by themselves. */
+export async function installCapture(db: Db): Promise<boolean> {
+  await db.exec(INSTALL_SQL);
+  let auto = true;
+  try {
+    await db.exec(EVENT_TRIGGER_SQL);
+  } catch {
+    // Event triggers need a superuser; without one, sync runs at start and on every join.
+    auto = false;
+  }
+  await syncCapture(db);
+  return auto;
+}
+
+export async function syncCapture(db: Queryable): Promise<void> {
+  await db.query('select _realtime.sync()');
+}
+
+export interface ChangeRow {
+  id: string;
+  schema_name: string;
+  table_name: string;
+  op: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  commit_ts: string;
+}
+
+/** Reads and removes the given change-log rows, in the order given (commit order). */
+export async function takeChanges(db: Db, ids: string[]): Promise<ChangeRow[]> {
+  const r = await db.query<ChangeRow>(
+    `delete from _realtime.changes where id = any($1::bigint[])
+     returning id::text, schema_name, table_name, op, record, old_record,
+               to_char(commit_ts at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_ts`,
+    [ids],
+  );
+  const byId = new Map(r.rows.map((row) => [row.id, row]));
+  return ids.map((id) => byId.get(id)).filter((x): x is ChangeRow => !!x);
+}
+
+export interface TableInfo {
+  schema: string;
+  table: string;
+  columns: { name: string; type: string }[];
+  /** Primary-key columns; all columns when the table has none. */
+  key: string[];
+  /** Columns a row can be written back with (not generated). */
+  writable: string[];
+  rls: boolean;
+  replicaFull: boolean;
+}
+
+export async function loadTableInfo(db: Queryable, schema: string, table: string): Promise<TableInfo | null> {
+  const rel = await db.query<{ oid: number; rls: boolean; ident: string }>(
+    `select c.oid::int as oid, c.relrowsecurity as rls, c.relreplident::text as ident
+     from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = $1 and c.relname = $2`,
+    [schema, table],
+  );
+  if (!rel.rows[0]) return null;
+  const { oid, rls, ident } = rel.rows[0];
+  const cols = await db.query<{ name: string; type: string; generated: string; pk: boolean }>(
+    `select a.attname as name, t.typname as type, a.attgenerated::text as generated,
+            exists (select 1 from pg_index i where i.indrelid = a.attrelid and i.indisprimary
+                    and a.attnum = any(i.indkey)) as pk
+     from pg_attribute a join pg_type t on t.oid = a.atttypid
+     where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped order by a.attnum`,
+    [oid],
+  );
+  const columns = cols.rows.map((c) => ({ name: c.name, type: c.type }));
+  const pk = cols.rows.filter((c) => c.pk).map((c) => c.name);
+  return {
+    schema,
+    table,
+    columns,
+    key: pk.length ? pk : columns.map((c) => c.name),
+    writable: cols.rows.filter((c) => !c.generated).map((c) => c.name),
+    rls,
+    replicaFull: ident === 'f',
+  };
+}

@@ -1,0 +1,267 @@
+import type { Db, Queryable, RequestClaims } from '../db.js';
+import { type ChangeRow, loadTableInfo, type TableInfo, takeChanges } from './capture.js';
+import { type Condition, matchesFilter } from './filter.js';
+
+export interface PgSubscription {
+  id: number;
+  event: string;
+  schema: string;
+  table: string | null;
+  conditions: Condition[];
+  select: string[] | null;
+}
+
+/** What the feed needs to know of one joined channel. */
+export interface FeedSubscriber {
+  readonly subscriptions: PgSubscription[];
+  /** Null once the channel may no longer receive (closed, or its token expired). */
+  currentClaims(): RequestClaims | null;
+  /** The identity visibility is decided for; subscribers with the same key share one check. */
+  readonly authKey: string;
+  deliver(ids: number[], data: Record<string, unknown>): void;
+}
+
+const qi = (s: string) => `"${s.replace(/"/g, '""')}"`;
+const pick = (row: Record<string, unknown> | null, cols: string[]) => {
+  const out: Record<string, unknown> = {};
+  if (!row) return out;
+  for (const c of cols) if (c in row) out[c] = row[c];
+  return out;
+};
+const ROLLBACK = Symbol('rollback');
+
+export function getOrAdd<K, V>(map: Map<K, V>, key: K, make: () => V): V {
+  let v = map.get(key);
+  if (v === undefined) {
+    v = make();
+    map.set(key, v);
+  }
+  return v;
+}
+
+const BATCH = 500;
+
+async function setRole(tx: Queryable, claims: RequestClaims): Promise<void> {
+  const role = claims.role === 'authenticated' || claims.role === 'service_role' ? claims.role : 'anon';
+  await tx.query(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+    [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
+  );
+}
+
+/**
+ * Turns captured changes into postgres_changes messages: per change, the subscriptions whose event and
+ * filter match, narrowed to subscribers whose own row-level security lets them read the row.
+ */
+export class ChangeFeed {
+  private readonly pending: string[] = [];
+  private running: Promise<void> | null = null;
+  private readonly tables = new Map<string, TableInfo | null>();
+  private canReplace = true;
+  readonly subscribers = new Set<FeedSubscriber>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly onError: (e: unknown) => void,
+  ) {}
+
+  notify(id: string): void {
+    this.pending.push(id);
+    if (!this.running)
+      this.running = this.drain().finally(() => {
+        this.running = null;
+      });
+  }
+
+  /** Forgets cached table shapes (after schema changes). */
+  invalidateTables(): void {
+    this.tables.clear();
+  }
+
+  /** Resolves once everything notified so far has been delivered. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.pending.length) {
+      const ids = this.pending.splice(0, BATCH);
+      try {
+        await this.process(await takeChanges(this.db, ids));
+      } catch (e) {
+        this.onError(e);
+      }
+    }
+  }
+
+  private async table(schema: string, name: string): Promise<TableInfo | null> {
+    const k = `${schema}.${name}`;
+    if (!this.tables.has(k)) this.tables.set(k, await loadTableInfo(this.db, schema, name));
+    return this.tables.get(k) ?? null;
+  }
+
+  private async process(changes: ChangeRow[]): Promise<void> {
+    if (!changes.length || !this.subscribers.size) return;
+    type Target = { sub: FeedSubscriber; ids: number[] };
+    const targets = new Map<ChangeRow, Target[]>();
+    // table -> authKey -> { claims, changes }
+    const checks = new Map<string, Map<string, { claims: RequestClaims; changes: Set<ChangeRow> }>>();
+    for (const ch of changes) {
+      const row = ch.op === 'DELETE' ? ch.old_record : ch.record;
+      const list: Target[] = [];
+      for (const sub of this.subscribers) {
+        const claims = sub.currentClaims();
+        if (!claims) continue;
+        const ids: number[] = [];
+        for (const s of sub.subscriptions) {
+          if (s.schema !== '*' && s.schema !== ch.schema_name) continue;
+          if (s.table && s.table !== '*' && s.table !== ch.table_name) continue;
+          if (s.event !== '*' && s.event.toUpperCase() !== ch.op) continue;
+          if (!matchesFilter(s.conditions, row)) continue;
+          ids.push(s.id);
+        }
+        if (!ids.length) continue;
+        list.push({ sub, ids });
+        if (claims.role === 'service_role') continue;
+        const tk = `${ch.schema_name}.${ch.table_name}`;
+        const byAuth = getOrAdd(checks, tk, () => new Map());
+        getOrAdd(byAuth, sub.authKey, () => ({ claims, changes: new Set<ChangeRow>() })).changes.add(ch);
+      }
+      if (list.length) targets.set(ch, list);
+    }
+    if (!targets.size) return;
+
+    // authKey -> changes it may see
+    const visible = new Map<string, Set<ChangeRow>>();
+    for (const [tk, byAuth] of checks) {
+      const [schema, name] = [tk.slice(0, tk.indexOf('.')), tk.slice(tk.indexOf('.') + 1)];
+      const info = await this.table(schema, name);
+      for (const [authKey, group] of byAuth) {
+        const seen = info
+          ? await this.visibleTo(info, group.claims, [...group.changes])
+          : new Set<ChangeRow>();
+        const set = getOrAdd(visible, authKey, () => new Set<ChangeRow>());
+        for (const c of seen) set.add(c);
+      }
+    }
+
+    for (const ch of changes) {
+      const list = targets.get(ch);
+      if (!list) continue;
+      const info = await this.table(ch.schema_name, ch.table_name);
+      const columns = info?.columns ?? [];
+      for (const { sub, ids } of list) {
+        const claims = sub.currentClaims();
+        if (!claims) continue;
+        if (claims.role !== 'service_role' && !visible.get(sub.authKey)?.has(ch)) continue;
+        const selected = sub.subscriptions.find((s) => s.id === ids[0])?.select ?? null;
+        sub.deliver(ids, this.payload(ch, info, columns, selected));
+      }
+    }
+  }
+
+  private payload(
+    ch: ChangeRow,
+    info: TableInfo | null,
+    columns: { name: string; type: string }[],
+    select: string[] | null,
+  ): Record<string, unknown> {
+    const shape = (row: Record<string, unknown> | null) => (select ? pick(row, select) : (row ?? {}));
+    const data: Record<string, unknown> = {
+      schema: ch.schema_name,
+      table: ch.table_name,
+      commit_timestamp: ch.commit_ts,
+      type: ch.op,
+      columns: select ? columns.filter((c) => select.includes(c.name)) : columns,
+      errors: null,
+    };
+    if (ch.op !== 'DELETE') data.record = shape(ch.record);
+    if (ch.op !== 'INSERT') {
+      // As the hosted service: the old row carries only its key unless replica identity is full,
+      // and only the key on tables under row-level security.
+      const full = info?.replicaFull && !info.rls;
+      data.old_record = shape(full ? ch.old_record : pick(ch.old_record, info?.key ?? []));
+    }
+    return data;
+  }
+
+  /**
+   * Which of `changes` the claims may read, judged on each row as it was captured: inside one
+   * transaction that is always rolled back, each version of the rows is put in place (triggers off,
+   * so nothing cascades or is captured again), the role switches to the subscriber's and the rows
+   * are selected by key. Policies that look at other tables see those as they are now.
+   */
+  private async visibleTo(
+    info: TableInfo,
+    claims: RequestClaims,
+    changes: ChangeRow[],
+  ): Promise<Set<ChangeRow>> {
+    const rel = `${qi(info.schema)}.${qi(info.table)}`;
+    const keyList = info.key.map(qi).join(', ');
+    const cols = info.writable.map(qi).join(', ');
+    const rowOf = (c: ChangeRow) => (c.op === 'DELETE' ? c.old_record : c.record);
+    const keyOf = (row: Record<string, unknown> | null) =>
+      JSON.stringify(info.key.map((k) => row?.[k] ?? null));
+    // Layers in which every key appears once, so each version is judged on its own.
+    const layers: ChangeRow[][] = [];
+    const depth = new Map<string, number>();
+    for (const c of changes) {
+      const k = keyOf(rowOf(c));
+      const d = depth.get(k) ?? 0;
+      depth.set(k, d + 1);
+      if (!layers[d]) layers[d] = [];
+      layers[d].push(c);
+    }
+    const out = new Set<ChangeRow>();
+    try {
+      await this.db.transaction(async (tx) => {
+        for (const layer of layers) {
+          const rows = JSON.stringify(layer.map(rowOf));
+          const keys = JSON.stringify(layer.map((c) => pick(rowOf(c), info.key)));
+          await tx.query('savepoint layer');
+          try {
+            if (this.canReplace) {
+              try {
+                await tx.query('savepoint replace');
+                await tx.query('set local session_replication_role = replica');
+                await tx.query(
+                  `delete from ${rel} where (${keyList}) in
+                     (select ${keyList} from jsonb_populate_recordset(null::${rel}, $1::jsonb))`,
+                  [keys],
+                );
+                await tx.query(
+                  `insert into ${rel} (${cols}) overriding system value
+                   select ${cols} from jsonb_populate_recordset(null::${rel}, $1::jsonb)`,
+                  [rows],
+                );
+                await tx.query('release savepoint replace');
+              } catch (e) {
+                // Without a superuser the rows are judged as they are now; deleted ones stay unseen.
+                await tx.query('rollback to savepoint replace');
+                if ((e as { code?: string }).code === '42501') this.canReplace = false;
+              }
+            }
+            await setRole(tx, claims);
+            const r = await tx.query<{ k: unknown }>(
+              `select json_build_array(${keyList}) as k from ${rel}
+               where (${keyList}) in (select ${keyList} from jsonb_populate_recordset(null::${rel}, $1::jsonb))`,
+              [keys],
+            );
+            const seen = new Set(
+              r.rows.map((row) => JSON.stringify(typeof row.k === 'string' ? JSON.parse(row.k) : row.k)),
+            );
+            for (const c of layer) if (seen.has(keyOf(rowOf(c)))) out.add(c);
+          } catch {
+            // A refusal (no grant, failing policy) means this layer is not visible.
+          }
+          await tx.query('rollback to savepoint layer');
+        }
+        throw ROLLBACK;
+      });
+    } catch (e) {
+      if (e !== ROLLBACK) this.onError(e);
+    }
+    return out;
+  }
+}

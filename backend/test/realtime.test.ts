@@ -1,0 +1,204 @@
+import { randomUUID } from 'node:crypto';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { signJwt } from '../src/jwt.js';
+import { DEV_JWT_SECRET } from '../src/server.js';
+import { startTestBackend, type TestBackend } from './test-backend.js';
+
+let backend: TestBackend;
+const clients: SupabaseClient[] = [];
+
+interface Member {
+  id: string;
+  token: string;
+  client: SupabaseClient;
+}
+
+async function member(opts: { expiresInSec?: number } = {}): Promise<Member> {
+  const id = randomUUID();
+  await backend.db.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@example.test`]);
+  const now = Math.floor(Date.now() / 1000);
+  const token = signJwt(
+    {
+      sub: id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: `${id}@example.test`,
+      iat: now,
+      exp: now + (opts.expiresInSec ?? 3600),
+    },
+    DEV_JWT_SECRET,
+  );
+  const client = createClient(backend.url, backend.anonKey, {
+    accessToken: async () => token,
+    realtime: { transport: WebSocket as never },
+  });
+  clients.push(client);
+  return { id, token, client };
+}
+
+async function waitFor(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function subscribed(ch: RealtimeChannel): Promise<void> {
+  return new Promise((ok, fail) =>
+    ch.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') ok();
+      else if (status !== 'CLOSED') fail(err ?? new Error(status));
+    }),
+  );
+}
+
+type Change = { eventType: string; new: Record<string, any>; old: Record<string, any>; table: string };
+
+async function listen(
+  m: Member,
+  name: string,
+  filter?: string,
+  event: '*' | 'INSERT' | 'UPDATE' | 'DELETE' = '*',
+) {
+  const got: Change[] = [];
+  const system: { message: string; status: string }[] = [];
+  const ch = m.client
+    .channel(name)
+    .on(
+      'postgres_changes',
+      { event: event as '*', schema: 'public', table: 'notes', ...(filter ? { filter } : {}) },
+      (p) => got.push(p as unknown as Change),
+    )
+    .on('system', {}, (p) => system.push(p));
+  await subscribed(ch);
+  return { ch, got, system };
+}
+
+const insertNote = async (owner: string, topic: string, body = 'x', n = 1) =>
+  (
+    await backend.db.query<{ id: string }>(
+      'insert into public.notes (owner, topic, body, n) values ($1, $2, $3, $4) returning id',
+      [owner, topic, body, n],
+    )
+  ).rows[0].id;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await backend.db.exec(`
+    create table public.notes (
+      id uuid primary key default gen_random_uuid(),
+      owner uuid not null,
+      topic text not null,
+      body text,
+      n int,
+      tags text[] default '{}',
+      created_at timestamptz not null default now()
+    );
+    alter table public.notes enable row level security;
+    create policy notes_read on public.notes for select to authenticated using (owner = auth.uid());
+    grant select, insert, update, delete on public.notes to authenticated;
+    alter publication supabase_realtime add table public.notes;
+  `);
+});
+
+afterAll(async () => {
+  for (const c of clients) await c.removeAllChannels();
+  await backend?.close();
+});
+
+describe('postgres_changes', () => {
+  it('delivers insert, update and delete to a matching filter and not to another filter', async () => {
+    const alice = await member();
+    const a = await listen(alice, 'a-topic', 'topic=eq.a');
+    const other = await listen(alice, 'b-topic', 'topic=eq.b');
+
+    const id = await insertNote(alice.id, 'a', 'hello', 7);
+    await backend.db.query(`update public.notes set body = 'edited' where id = $1`, [id]);
+    await backend.db.query('delete from public.notes where id = $1', [id]);
+    const sentinel = await insertNote(alice.id, 'b');
+    await waitFor(() => a.got.length === 3 && other.got.length === 1, 'three changes and the sentinel');
+
+    expect(a.got.map((c) => c.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    expect(a.got[0].new).toMatchObject({ id, owner: alice.id, topic: 'a', body: 'hello', n: 7, tags: [] });
+    expect(a.got[1].new.body).toBe('edited');
+    // Deletes carry only the key, as on the hosted service without full replica identity.
+    expect(a.got[2].old).toEqual({ id });
+    expect(other.got.map((c) => c.new.id)).toEqual([sentinel]);
+    expect(a.system.some((s) => s.message === 'Subscribed to PostgreSQL')).toBe(true);
+  });
+
+  it.each([
+    ['n=gt.5', [6, 9]],
+    ['n=lte.5', [1, 5]],
+    ['n=in.(1,9)', [1, 9]],
+    ['n=neq.5', [1, 6, 9]],
+    ['n=not.in.(1,9)', [5, 6]],
+  ])('filter %s', async (filter, want) => {
+    const m = await member();
+    const l = await listen(m, `f-${filter}`, filter, 'INSERT');
+    for (const n of [1, 5, 6, 9]) await insertNote(m.id, 'f', 'x', n);
+    const last = await insertNote(m.id, 'f', 'x', want.at(-1)!);
+    await waitFor(() => l.got.some((c) => c.new.id === last), 'the last insert');
+    expect(l.got.map((c) => c.new.n)).toEqual([...want, want.at(-1)]);
+  });
+
+  it('never delivers a row hidden by row-level security, inserts or deletes', async () => {
+    const alice = await member();
+    const bob = await member();
+    const b = await listen(bob, 'bob-all');
+
+    const hidden = await insertNote(alice.id, 'secret');
+    await backend.db.query('delete from public.notes where id = $1', [hidden]);
+    const mine = await insertNote(bob.id, 'mine');
+    await waitFor(() => b.got.some((c) => c.new.id === mine), "bob's own row");
+    await backend.db.query('delete from public.notes where id = $1', [mine]);
+    await waitFor(() => b.got.some((c) => c.eventType === 'DELETE'), "bob's delete");
+
+    expect(b.got.map((c) => [c.eventType, c.new.id ?? c.old.id])).toEqual([
+      ['INSERT', mine],
+      ['DELETE', mine],
+    ]);
+  });
+
+  it('carries two channels over one socket', async () => {
+    const m = await member();
+    const one = await listen(m, 'one', `owner=eq.${m.id}`, 'INSERT');
+    const two = await listen(m, 'two', `owner=eq.${m.id}`, 'INSERT');
+    const id = await insertNote(m.id, 'both');
+    await waitFor(() => one.got.length === 1 && two.got.length === 1, 'both channels');
+    expect([one.got[0].new.id, two.got[0].new.id]).toEqual([id, id]);
+    expect(m.client.realtime.channels.length).toBe(2);
+  });
+
+  it('stops delivering once the token expires, with the expiry notice', async () => {
+    const m = await member({ expiresInSec: 2 });
+    const l = await listen(m, 'short', undefined, 'INSERT');
+    const first = await insertNote(m.id, 'before');
+    await waitFor(() => l.got.length === 1, 'the first insert');
+    await waitFor(() => l.system.some((s) => s.status === 'error'), 'the expiry notice', 5000);
+    expect(l.system.find((s) => s.status === 'error')?.message).toMatch(
+      /^Token has expired \d+ seconds ago$/,
+    );
+
+    // A service-role watcher sees every row; once it has the later insert, the expired one had its chance.
+    const service = createClient(backend.url, backend.serviceRoleKey, {
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(service);
+    const seen: string[] = [];
+    await subscribed(
+      service
+        .channel('watch')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, (p) =>
+          seen.push(p.new.id),
+        ),
+    );
+    const after = await insertNote(m.id, 'after');
+    await waitFor(() => seen.includes(after), 'the watcher');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(l.got.map((c) => c.new.id)).toEqual([first]);
+  });
+});
