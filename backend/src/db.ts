@@ -38,7 +38,8 @@ async function applyRole(tx: Queryable, claims: RequestClaims | null): Promise<v
   // set_config with is_local=true keeps the values inside this transaction only.
   await tx.query(
     `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+            set_config('timezone', 'UTC', true)`,
     [role, json, typeof claims?.sub === 'string' ? claims.sub : ''],
   );
 }
@@ -167,11 +168,13 @@ export async function openDb(opts: { databaseUrl?: string; dataDir?: string }): 
   return new PgliteDb(pglite);
 }
 
-/** Applies `*.sql` in file-name order, each once, recorded in `public.schema_migrations`-like table of its own schema. */
+/** Applies `*.sql` in file-name order, each once, recorded in `_backend.migrations`. */
 export async function applyMigrations(db: Db, dir: string): Promise<string[]> {
   await db.exec(`create schema if not exists _backend;
     create table if not exists _backend.migrations (name text primary key, applied_at timestamptz not null default now());`);
-  const done = new Set((await db.query<{ name: string }>('select name from _backend.migrations')).rows.map((r) => r.name));
+  const done = new Set(
+    (await db.query<{ name: string }>('select name from _backend.migrations')).rows.map((r) => r.name),
+  );
   const files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
   const applied: string[] = [];
   for (const f of files) {
@@ -184,4 +187,16 @@ export async function applyMigrations(db: Db, dir: string): Promise<string[]> {
     applied.push(f);
   }
   return applied;
+}
+
+/** Runs a seed file; it is applied at every start, so it must be harmless to apply again. */
+export async function applySeed(db: Db, file: string): Promise<boolean> {
+  let sql: string;
+  try {
+    sql = await readFile(file, 'utf8');
+  } catch {
+    return false;
+  }
+  await db.transaction((tx) => tx.exec(sql));
+  return true;
 }

@@ -9,7 +9,7 @@ import {
   Mailbox,
   makeClaimsOf,
 } from './context.js';
-import { applyMigrations, type Db, openDb } from './db.js';
+import { applyMigrations, applySeed, type Db, openDb } from './db.js';
 import { createFunctionsModule } from './functions/index.js';
 import { CORS_HEADERS, sendJson } from './http.js';
 import { apiKeys } from './jwt.js';
@@ -50,6 +50,7 @@ export async function startBackend(over: Partial<BackendConfig> = {}): Promise<R
   const config = defaultConfig(over);
   const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await applyMigrations(db, config.migrationsDir);
+  if (config.seed) await applySeed(db, config.seedFile);
 
   const server = createServer();
   await new Promise<void>((ok, fail) => {

@@ -1,11 +1,759 @@
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, BackendModule } from '../context.js';
-import { sendJson } from '../http.js';
+import type { Queryable } from '../db.js';
+import { bearerToken, readBody, sendJson } from '../http.js';
+import { type JwtClaims, signJwt, verifyJwt } from '../jwt.js';
+import { hashPassword, verifyPassword } from './passwords.js';
 
-export function createAuthModule(_ctx: BackendContext): BackendModule {
+export interface AuthLimits {
+  /** Seconds a mailed code stays valid. */
+  otpTtl: number;
+  /** Wrong codes tried before the pending codes of an address are void. */
+  otpMaxAttempts: number;
+  /** Codes mailed to one address per hour. */
+  otpSendsPerHour: number;
+  /** Seconds a PKCE auth code can be exchanged. */
+  flowStateTtl: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  otpTtl: 3600,
+  otpMaxAttempts: 5,
+  otpSendsPerHour: 10,
+  flowStateTtl: 600,
+};
+
+const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
+
+class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    readonly errorCode: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+const sha256 = (s: string) => createHash('sha256').update(s).digest('base64url');
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+interface UserRow {
+  id: string;
+  aud: string | null;
+  role: string | null;
+  email: string | null;
+  encrypted_password: string | null;
+  email_confirmed_at: Date | string | null;
+  last_sign_in_at: Date | string | null;
+  raw_app_meta_data: Record<string, unknown> | null;
+  raw_user_meta_data: Record<string, unknown> | null;
+  is_anonymous: boolean;
+  created_at: Date | string | null;
+  updated_at: Date | string | null;
+}
+
+const iso = (v: Date | string | null | undefined) => (v == null ? null : new Date(v).toISOString());
+
+function userJson(u: UserRow) {
+  const appMeta = { provider: 'email', providers: ['email'], ...(u.raw_app_meta_data ?? {}) };
+  return {
+    id: u.id,
+    aud: u.aud ?? 'authenticated',
+    role: u.role ?? 'authenticated',
+    email: u.email ?? '',
+    email_confirmed_at: iso(u.email_confirmed_at),
+    phone: '',
+    confirmed_at: iso(u.email_confirmed_at),
+    last_sign_in_at: iso(u.last_sign_in_at),
+    app_metadata: appMeta,
+    user_metadata: u.raw_user_meta_data ?? {},
+    identities: u.email
+      ? [
+          {
+            identity_id: u.id,
+            id: u.id,
+            user_id: u.id,
+            identity_data: { email: u.email, email_verified: !!u.email_confirmed_at, sub: u.id },
+            provider: 'email',
+            created_at: iso(u.created_at),
+            updated_at: iso(u.updated_at),
+            email: u.email,
+          },
+        ]
+      : [],
+    created_at: iso(u.created_at),
+    updated_at: iso(u.updated_at),
+    is_anonymous: u.is_anonymous,
+  };
+}
+
+const SCHEMA = `
+create schema if not exists _backend;
+create table if not exists _backend.auth_sessions (
+  id uuid primary key,
+  user_id uuid not null references auth.users(id) on delete cascade,
+  amr jsonb not null default '[]'::jsonb,
+  created_at timestamptz not null default now(),
+  refreshed_at timestamptz
+);
+create table if not exists _backend.auth_refresh_tokens (
+  token_hash text primary key,
+  session_id uuid not null references _backend.auth_sessions(id) on delete cascade,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now()
+);
+create table if not exists _backend.auth_otps (
+  id bigserial primary key,
+  email text not null,
+  code_hash text not null,
+  link_hash text not null,
+  attempts integer not null default 0,
+  used boolean not null default false,
+  code_challenge text,
+  code_challenge_method text,
+  created_at timestamptz not null default now(),
+  expires_at timestamptz not null
+);
+create index if not exists auth_otps_email_idx on _backend.auth_otps (lower(email), created_at);
+create table if not exists _backend.auth_flow_states (
+  code_hash text primary key,
+  user_id uuid not null references auth.users(id) on delete cascade,
+  code_challenge text not null,
+  code_challenge_method text not null,
+  auth_method text not null,
+  used boolean not null default false,
+  created_at timestamptz not null default now()
+);
+`;
+
+async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const raw = (await readBody(req, 1024 * 1024)).toString('utf8');
+  if (!raw.trim()) return {};
+  try {
+    const v = JSON.parse(raw);
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {}
+  throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
+const obj = (v: unknown) =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+
+function normEmail(v: unknown): string {
+  const e = str(v)?.trim().toLowerCase() ?? '';
+  if (!e) throw new AuthError(400, 'validation_failed', 'To authenticate, you must provide an email address');
+  if (!EMAIL_RE.test(e))
+    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  return e;
+}
+
+function checkPassword(p: unknown): string {
+  const pw = str(p) ?? '';
+  if (pw.length < 6)
+    throw new AuthError(422, 'weak_password', 'Password should be at least 6 characters.', {
+      weak_password: { reasons: ['length'] },
+    });
+  return pw;
+}
+
+function pkceChallenge(body: Record<string, unknown>): { challenge: string; method: string } | null {
+  const challenge = str(body.code_challenge);
+  if (!challenge) return null;
+  const method = (str(body.code_challenge_method) ?? 'plain').toLowerCase();
+  if (method !== 's256' && method !== 'plain')
+    throw new AuthError(400, 'validation_failed', 'code challenge method not supported');
+  return { challenge, method };
+}
+
+export function createAuthModule(ctx: BackendContext, limits: Partial<AuthLimits> = {}): BackendModule {
+  const lim = { ...DEFAULT_AUTH_LIMITS, ...limits };
+  const { db, config } = ctx;
+  const issuer = `${ctx.url}/auth/v1`;
+  let ready: Promise<void> | null = null;
+  const ensureSchema = () => {
+    ready ??= db.exec(SCHEMA);
+    return ready;
+  };
+
+  const userById = async (q: Queryable, id: string) =>
+    (await q.query<UserRow>('select * from auth.users where id = $1 and deleted_at is null', [id])).rows[0];
+  const userByEmail = async (q: Queryable, email: string) =>
+    (
+      await q.query<UserRow>('select * from auth.users where lower(email) = $1 and deleted_at is null', [
+        email,
+      ])
+    ).rows[0];
+
+  async function insertUser(
+    q: Queryable,
+    u: {
+      id?: string;
+      email: string;
+      passwordHash?: string | null;
+      confirmed: boolean;
+      userMeta?: unknown;
+      appMeta?: unknown;
+    },
+  ): Promise<UserRow> {
+    const appMeta = { provider: 'email', providers: ['email'], ...(obj(u.appMeta) ?? {}) };
+    const r = await q.query<UserRow>(
+      `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+       values ($1, 'authenticated', 'authenticated', $2, $3, case when $4::boolean then now() end, $5::jsonb, $6::jsonb)
+       returning *`,
+      [
+        u.id ?? randomUUID(),
+        u.email,
+        u.passwordHash ?? null,
+        u.confirmed,
+        JSON.stringify(appMeta),
+        JSON.stringify(obj(u.userMeta) ?? {}),
+      ],
+    );
+    return r.rows[0];
+  }
+
+  function accessToken(u: UserRow, sessionId: string, amr: unknown) {
+    const iat = Math.floor(Date.now() / 1000);
+    const exp = iat + config.jwtExpiry;
+    const claims: JwtClaims = {
+      iss: issuer,
+      sub: u.id,
+      aud: 'authenticated',
+      exp,
+      iat,
+      email: u.email ?? '',
+      phone: '',
+      app_metadata: { provider: 'email', providers: ['email'], ...(u.raw_app_meta_data ?? {}) },
+      user_metadata: u.raw_user_meta_data ?? {},
+      role: 'authenticated',
+      aal: 'aal1',
+      amr,
+      session_id: sessionId,
+      is_anonymous: u.is_anonymous,
+    };
+    return { token: signJwt(claims, config.jwtSecret), exp, iat };
+  }
+
+  async function newRefreshToken(q: Queryable, sessionId: string): Promise<string> {
+    const token = randomBytes(16).toString('base64url');
+    await q.query('insert into _backend.auth_refresh_tokens (token_hash, session_id) values ($1, $2)', [
+      sha256(token),
+      sessionId,
+    ]);
+    return token;
+  }
+
+  function sessionJson(u: UserRow, sessionId: string, amr: unknown, refreshToken: string) {
+    const at = accessToken(u, sessionId, amr);
+    return {
+      access_token: at.token,
+      token_type: 'bearer',
+      expires_in: config.jwtExpiry,
+      expires_at: at.exp,
+      refresh_token: refreshToken,
+      user: userJson(u),
+    };
+  }
+
+  async function startSession(q: Queryable, userId: string, method: string) {
+    await q.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
+    const u = await userById(q, userId);
+    const sessionId = randomUUID();
+    const amr = [{ method, timestamp: Math.floor(Date.now() / 1000) }];
+    await q.query('insert into _backend.auth_sessions (id, user_id, amr) values ($1, $2, $3::jsonb)', [
+      sessionId,
+      userId,
+      JSON.stringify(amr),
+    ]);
+    return sessionJson(u, sessionId, amr, await newRefreshToken(q, sessionId));
+  }
+
+  async function newFlowState(
+    q: Queryable,
+    userId: string,
+    pkce: { challenge: string; method: string },
+    authMethod: string,
+  ) {
+    const code = randomUUID();
+    await q.query(
+      `insert into _backend.auth_flow_states (code_hash, user_id, code_challenge, code_challenge_method, auth_method)
+       values ($1, $2, $3, $4, $5)`,
+      [sha256(code), userId, pkce.challenge, pkce.method, authMethod],
+    );
+    return code;
+  }
+
+  /** The signed-in user of the request: verified JWT, live session, existing user. */
+  async function requireUser(req: IncomingMessage) {
+    const token = bearerToken(req);
+    if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+    const v = verifyJwt(token, config.jwtSecret);
+    if (!v.ok)
+      throw new AuthError(
+        403,
+        'bad_jwt',
+        v.reason === 'expired'
+          ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
+          : 'invalid JWT: unable to parse or verify signature, signature is invalid',
+      );
+    const sub = str(v.claims.sub);
+    if (!sub || v.claims.role === 'anon' || v.claims.role === 'service_role')
+      throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    const sessionId = str(v.claims.session_id);
+    if (sessionId) {
+      const s = await db.query('select 1 from _backend.auth_sessions where id = $1', [sessionId]);
+      if (s.rows.length === 0)
+        throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+    const u = await userById(db, sub);
+    if (!u) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return { user: u, sessionId, claims: v.claims };
+  }
+
+  function requireServiceRole(req: IncomingMessage) {
+    const token = bearerToken(req);
+    const v = token ? verifyJwt(token, config.jwtSecret) : null;
+    if (!v?.ok || v.claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+  }
+
+  async function sendOtp(req: IncomingMessage, body: Record<string, unknown>, url: URL) {
+    if (body.phone !== undefined)
+      throw new AuthError(400, 'phone_provider_disabled', 'Unsupported phone provider');
+    const email = normEmail(body.email);
+    const pkce = pkceChallenge(body);
+    const createUser = body.create_user !== false;
+    await db.transaction(async (q) => {
+      const existing = await userByEmail(q, email);
+      if (!existing) {
+        if (!createUser) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
+        await insertUser(q, { email, confirmed: false, userMeta: body.data });
+      }
+      const sent = await q.query<{ n: number }>(
+        `select count(*)::int as n from _backend.auth_otps where lower(email) = $1 and created_at > now() - interval '1 hour'`,
+        [email],
+      );
+      if (sent.rows[0].n >= lim.otpSendsPerHour)
+        throw new AuthError(429, 'over_email_send_rate_limit', 'email rate limit exceeded');
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const link = randomBytes(24).toString('base64url');
+      await q.query(
+        `insert into _backend.auth_otps (email, code_hash, link_hash, code_challenge, code_challenge_method, expires_at)
+         values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6))`,
+        [
+          email,
+          sha256(`${email}:${code}`),
+          sha256(link),
+          pkce?.challenge ?? null,
+          pkce?.method ?? null,
+          lim.otpTtl,
+        ],
+      );
+      const redirect = url.searchParams.get('redirect_to');
+      const verifyUrl = new URL(`${issuer}/verify`);
+      verifyUrl.searchParams.set('token', link);
+      verifyUrl.searchParams.set('type', 'magiclink');
+      if (redirect) verifyUrl.searchParams.set('redirect_to', redirect);
+      ctx.mail.send({
+        to: email,
+        subject: 'Your Kestrelnook sign-in code',
+        text: `Your sign-in code is ${code}\n\nIt expires in ${Math.round(lim.otpTtl / 60)} minutes.\nOr open this link: ${verifyUrl}`,
+        code,
+      });
+    });
+    void req;
+    return {};
+  }
+
+  /** Consumes a pending code (typed code or link token) of the address; returns the user id. */
+  async function consumeOtp(q: Queryable, by: { email: string; code: string } | { link: string }) {
+    const invalid = () => new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+    let row:
+      | { id: number; email: string; code_challenge: string | null; code_challenge_method: string | null }
+      | undefined;
+    if ('link' in by) {
+      row = (
+        await q.query<NonNullable<typeof row>>(
+          `select id, email, code_challenge, code_challenge_method from _backend.auth_otps
+           where link_hash = $1 and not used and expires_at > now() and attempts < $2`,
+          [sha256(by.link), lim.otpMaxAttempts],
+        )
+      ).rows[0];
+    } else {
+      const pending = await q.query<NonNullable<typeof row> & { code_hash: string; attempts: number }>(
+        `select id, email, code_hash, attempts, code_challenge, code_challenge_method from _backend.auth_otps
+         where lower(email) = $1 and not used and expires_at > now() order by created_at desc for update`,
+        [by.email],
+      );
+      const live = pending.rows.filter((r) => r.attempts < lim.otpMaxAttempts);
+      row = live.find((r) => r.code_hash === sha256(`${by.email}:${by.code}`));
+      if (!row) {
+        // Every wrong guess counts against all pending codes of the address.
+        if (live.length)
+          await q.query(
+            'update _backend.auth_otps set attempts = attempts + 1 where id = any($1::bigint[])',
+            [live.map((r) => r.id)],
+          );
+        throw invalid();
+      }
+    }
+    if (!row) throw invalid();
+    await q.query('update _backend.auth_otps set used = true where lower(email) = $1 and not used', [
+      row.email.toLowerCase(),
+    ]);
+    const u = await userByEmail(q, row.email.toLowerCase());
+    if (!u) throw invalid();
+    await q.query(
+      'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1',
+      [u.id],
+    );
+    return {
+      userId: u.id,
+      pkce: row.code_challenge
+        ? { challenge: row.code_challenge, method: row.code_challenge_method ?? 'plain' }
+        : null,
+    };
+  }
+
+  async function verify(body: Record<string, unknown>) {
+    const type = str(body.type) ?? '';
+    if (!['email', 'signup', 'magiclink', 'invite'].includes(type))
+      throw new AuthError(400, 'validation_failed', 'Verify requires a verification type');
+    const tokenHash = str(body.token_hash);
+    return db
+      .transaction(async (q) => {
+        // Commit the counted wrong attempt even though the answer is an error.
+        const res = await consumeOtp(
+          q,
+          tokenHash
+            ? { link: tokenHash }
+            : { email: normEmail(body.email), code: (str(body.token) ?? '').trim() },
+        ).catch((e: unknown) => e as AuthError);
+        if (res instanceof Error) return res;
+        return startSession(q, res.userId, 'otp');
+      })
+      .then((r) => {
+        if (r instanceof Error) throw r;
+        return r;
+      });
+  }
+
+  async function verifyLink(res: ServerResponse, url: URL) {
+    const link = url.searchParams.get('token') ?? '';
+    const redirect = url.searchParams.get('redirect_to') || ctx.url;
+    const type = url.searchParams.get('type') ?? 'magiclink';
+    const target = new URL(redirect);
+    try {
+      const r = await db.transaction(async (q) => {
+        const { userId, pkce } = await consumeOtp(q, { link });
+        if (pkce) return { code: await newFlowState(q, userId, pkce, 'magiclink') };
+        return { session: await startSession(q, userId, 'otp') };
+      });
+      if ('code' in r && r.code) target.searchParams.set('code', r.code);
+      else if ('session' in r && r.session) {
+        const s = r.session;
+        target.hash = new URLSearchParams({
+          access_token: s.access_token,
+          expires_at: String(s.expires_at),
+          expires_in: String(s.expires_in),
+          refresh_token: s.refresh_token,
+          token_type: 'bearer',
+          type,
+        }).toString();
+      }
+    } catch (e) {
+      if (!(e instanceof AuthError)) throw e;
+      target.hash = new URLSearchParams({
+        error: 'access_denied',
+        error_code: e.errorCode,
+        error_description: e.message,
+      }).toString();
+    }
+    res.writeHead(303, { location: target.toString() });
+    res.end();
+  }
+
+  async function signup(body: Record<string, unknown>) {
+    const email = normEmail(body.email);
+    const password = checkPassword(body.password);
+    const pkce = pkceChallenge(body);
+    const passwordHash = await hashPassword(password);
+    return db.transaction(async (q) => {
+      const existing = await userByEmail(q, email);
+      let user: UserRow;
+      if (existing?.encrypted_password || existing?.email_confirmed_at) {
+        throw new AuthError(422, 'user_already_exists', 'User already registered');
+      } else if (existing) {
+        // An address that asked for a code but never confirmed it can still sign up.
+        await q.query(
+          `update auth.users set encrypted_password = $2, email_confirmed_at = now(), raw_user_meta_data = raw_user_meta_data || $3::jsonb, updated_at = now() where id = $1`,
+          [existing.id, passwordHash, JSON.stringify(obj(body.data) ?? {})],
+        );
+        user = await userById(q, existing.id);
+      } else {
+        user = await insertUser(q, { email, passwordHash, confirmed: true, userMeta: body.data });
+      }
+      void pkce;
+      return startSession(q, user.id, 'password');
+    });
+  }
+
+  async function passwordGrant(body: Record<string, unknown>) {
+    const email = str(body.email)?.trim().toLowerCase() ?? '';
+    const password = str(body.password) ?? '';
+    const u = email ? await userByEmail(db, email) : undefined;
+    if (!u || !(await verifyPassword(password, u.encrypted_password)))
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    if (!u.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+    return db.transaction((q) => startSession(q, u.id, 'password'));
+  }
+
+  async function refreshGrant(body: Record<string, unknown>) {
+    const token = str(body.refresh_token) ?? '';
+    if (!token) throw new AuthError(400, 'validation_failed', 'refresh_token required');
+    const out = await db.transaction(async (q) => {
+      const r = await q.query<{ session_id: string; revoked: boolean; user_id: string; amr: unknown }>(
+        `select t.session_id, t.revoked, s.user_id, s.amr from _backend.auth_refresh_tokens t
+         join _backend.auth_sessions s on s.id = t.session_id where t.token_hash = $1 for update of t`,
+        [sha256(token)],
+      );
+      const row = r.rows[0];
+      if (!row)
+        return new AuthError(
+          400,
+          'refresh_token_not_found',
+          'Invalid Refresh Token: Refresh Token Not Found',
+        );
+      if (row.revoked) {
+        // A rotated token coming back means it leaked: end the whole session.
+        await q.query('delete from _backend.auth_sessions where id = $1', [row.session_id]);
+        return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      }
+      const u = await userById(q, row.user_id);
+      if (!u)
+        return new AuthError(
+          400,
+          'refresh_token_not_found',
+          'Invalid Refresh Token: Refresh Token Not Found',
+        );
+      await q.query('update _backend.auth_refresh_tokens set revoked = true where token_hash = $1', [
+        sha256(token),
+      ]);
+      await q.query('update _backend.auth_sessions set refreshed_at = now() where id = $1', [row.session_id]);
+      return sessionJson(u, row.session_id, row.amr, await newRefreshToken(q, row.session_id));
+    });
+    if (out instanceof AuthError) throw out;
+    return out;
+  }
+
+  async function pkceGrant(body: Record<string, unknown>) {
+    const code = str(body.auth_code) ?? '';
+    const verifier = str(body.code_verifier) ?? '';
+    if (!code || !verifier)
+      throw new AuthError(
+        400,
+        'validation_failed',
+        'invalid request: both auth code and code verifier should be non-empty',
+      );
+    return db.transaction(async (q) => {
+      const r = await q.query<{
+        user_id: string;
+        code_challenge: string;
+        code_challenge_method: string;
+        auth_method: string;
+        expired: boolean;
+      }>(
+        `select user_id, code_challenge, code_challenge_method, auth_method,
+                created_at < now() - make_interval(secs => $2) as expired
+         from _backend.auth_flow_states where code_hash = $1 and not used for update`,
+        [sha256(code), lim.flowStateTtl],
+      );
+      const fs = r.rows[0];
+      if (!fs)
+        throw new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+      if (fs.expired)
+        throw new AuthError(400, 'flow_state_expired', 'invalid flow state, flow state has expired');
+      const computed =
+        fs.code_challenge_method === 's256'
+          ? createHash('sha256').update(verifier).digest('base64url')
+          : verifier;
+      if (computed !== fs.code_challenge.replace(/=+$/, ''))
+        throw new AuthError(
+          400,
+          'bad_code_verifier',
+          'code challenge does not match previously saved code verifier',
+        );
+      await q.query('update _backend.auth_flow_states set used = true where code_hash = $1', [sha256(code)]);
+      return startSession(q, fs.user_id, fs.auth_method === 'magiclink' ? 'otp' : fs.auth_method);
+    });
+  }
+
+  async function logout(req: IncomingMessage, url: URL) {
+    const { user, sessionId } = await requireUser(req);
+    const scope = url.searchParams.get('scope') ?? 'global';
+    if (scope === 'local')
+      await db.query('delete from _backend.auth_sessions where id = $1', [sessionId ?? null]);
+    else if (scope === 'others')
+      await db.query('delete from _backend.auth_sessions where user_id = $1 and id is distinct from $2', [
+        user.id,
+        sessionId ?? null,
+      ]);
+    else if (scope === 'global')
+      await db.query('delete from _backend.auth_sessions where user_id = $1', [user.id]);
+    else throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
+  }
+
+  async function updateUser(req: IncomingMessage, body: Record<string, unknown>) {
+    const { user } = await requireUser(req);
+    const passwordHash =
+      body.password !== undefined ? await hashPassword(checkPassword(body.password)) : null;
+    const email = body.email !== undefined ? normEmail(body.email) : null;
+    return db.transaction(async (q) => {
+      if (email && email !== user.email?.toLowerCase()) {
+        const other = await userByEmail(q, email);
+        if (other)
+          throw new AuthError(
+            422,
+            'email_exists',
+            'A user with this email address has already been registered',
+          );
+        await q.query('update auth.users set email = $2, email_confirmed_at = now() where id = $1', [
+          user.id,
+          email,
+        ]);
+      }
+      if (passwordHash)
+        await q.query('update auth.users set encrypted_password = $2 where id = $1', [user.id, passwordHash]);
+      const data = obj(body.data);
+      if (data)
+        await q.query(
+          `update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb where id = $1`,
+          [user.id, JSON.stringify(data)],
+        );
+      await q.query('update auth.users set updated_at = now() where id = $1', [user.id]);
+      return userJson(await userById(q, user.id));
+    });
+  }
+
+  async function adminCreateUser(body: Record<string, unknown>) {
+    const email = normEmail(body.email);
+    const passwordHash =
+      body.password !== undefined ? await hashPassword(checkPassword(body.password)) : null;
+    return db.transaction(async (q) => {
+      if (await userByEmail(q, email))
+        throw new AuthError(
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
+      const id = str(body.id);
+      const u = await insertUser(q, {
+        id,
+        email,
+        passwordHash,
+        confirmed: body.email_confirm === true,
+        userMeta: body.user_metadata ?? body.data,
+        appMeta: body.app_metadata,
+      });
+      return userJson(u);
+    });
+  }
+
+  const routes: Record<
+    string,
+    (req: IncomingMessage, res: ServerResponse, url: URL, rest: string) => Promise<unknown>
+  > = {
+    'GET /settings': async () => ({
+      external: { email: true, phone: false, anonymous_users: false },
+      disable_signup: false,
+      mailer_autoconfirm: true,
+      phone_autoconfirm: false,
+      sms_provider: '',
+      saml_enabled: false,
+    }),
+    'GET /health': async () => ({ version: 'local', name: 'GoTrue', description: 'local stand-in' }),
+    'POST /otp': async (req, _res, url) => sendOtp(req, await jsonBody(req), url),
+    'POST /magiclink': async (req, _res, url) => sendOtp(req, await jsonBody(req), url),
+    'POST /verify': async (req) => verify(await jsonBody(req)),
+    'GET /verify': async (_req, res, url) => {
+      await verifyLink(res, url);
+      return undefined;
+    },
+    'POST /signup': async (req) => signup(await jsonBody(req)),
+    'POST /token': async (req, _res, url) => {
+      const body = await jsonBody(req);
+      const grant = url.searchParams.get('grant_type');
+      if (grant === 'password') return passwordGrant(body);
+      if (grant === 'refresh_token') return refreshGrant(body);
+      if (grant === 'pkce') return pkceGrant(body);
+      throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
+    },
+    'POST /logout': async (req, res, url) => {
+      await logout(req, url);
+      res.writeHead(204, { ...API_VERSION, 'access-control-allow-origin': '*' });
+      res.end();
+      return undefined;
+    },
+    'GET /user': async (req) => userJson((await requireUser(req)).user),
+    'PUT /user': async (req) => updateUser(req, await jsonBody(req)),
+    'POST /admin/users': async (req) => {
+      requireServiceRole(req);
+      return adminCreateUser(await jsonBody(req));
+    },
+    'GET /admin/users': async (req) => {
+      requireServiceRole(req);
+      const r = await db.query<UserRow>(
+        'select * from auth.users where deleted_at is null order by created_at',
+      );
+      return { users: r.rows.map(userJson), aud: 'authenticated' };
+    },
+    'GET /admin/users/:id': async (req, _res, _url, id) => {
+      requireServiceRole(req);
+      const u = /^[0-9a-f-]{36}$/i.test(id) ? await userById(db, id) : undefined;
+      if (!u) throw new AuthError(404, 'user_not_found', 'User not found');
+      return userJson(u);
+    },
+    'DELETE /admin/users/:id': async (req, _res, _url, id) => {
+      requireServiceRole(req);
+      const u = /^[0-9a-f-]{36}$/i.test(id) ? await userById(db, id) : undefined;
+      if (!u) throw new AuthError(404, 'user_not_found', 'User not found');
+      await db.query('delete from auth.users where id = $1', [id]);
+      return {};
+    },
+  };
+
   return {
     prefix: '/auth/v1',
-    async handle(_req, res) {
-      sendJson(res, 501, { message: 'not implemented yet' });
+    async handle(req, res, path) {
+      await ensureSchema();
+      const url = new URL(req.url ?? '/', ctx.url);
+      let key = `${req.method} ${path.replace(/\/+$/, '') || '/'}`;
+      let param = '';
+      const m = /^(\w+) \/admin\/users\/([^/]+)$/.exec(key);
+      if (m) {
+        key = `${m[1]} /admin/users/:id`;
+        param = decodeURIComponent(m[2]);
+      }
+      const route = routes[key];
+      if (!route) {
+        sendJson(res, 404, { code: 404, error_code: 'not_found', msg: 'Not found' }, API_VERSION);
+        return;
+      }
+      try {
+        const out = await route(req, res, url, param);
+        if (!res.headersSent) sendJson(res, 200, out ?? {}, API_VERSION);
+      } catch (e) {
+        if (!(e instanceof AuthError)) throw e;
+        sendJson(
+          res,
+          e.status,
+          { code: e.status, error_code: e.errorCode, msg: e.message, ...e.extra },
+          API_VERSION,
+        );
+      }
     },
   };
 }
