@@ -1,0 +1,309 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { type AppColorScheme, BRAND_ORANGE, darkColorScheme, lightColorScheme } from './app-color-scheme';
+import {
+  type AppThemeTokens,
+  darkAppThemeTokens,
+  isAppThemeTokens,
+  lightAppThemeTokens,
+} from './app-theme-tokens';
+import {
+  type AppTextStyle,
+  appTextStyles,
+  M3_TEXT_STYLES,
+  type M3TextStyle,
+  MUI_VARIANT_STYLES,
+} from './app-typography';
+import { withOpacity } from './color-utils';
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    appTokens: AppThemeTokens;
+    appScheme: AppColorScheme;
+  }
+  interface ThemeOptions {
+    appTokens?: AppThemeTokens;
+    appScheme?: AppColorScheme;
+  }
+  interface TypographyVariants extends Record<M3TextStyle, AppTextStyle> {}
+  interface TypographyVariantsOptions extends Partial<Record<M3TextStyle, AppTextStyle>> {}
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides extends Record<M3TextStyle, true> {}
+}
+
+export type AppThemeMode = 'light' | 'dark';
+
+interface Variant {
+  scheme: AppColorScheme;
+  tokens: AppThemeTokens;
+  // Borders of outlined buttons, text fields, cards and switch tracks.
+  border: string;
+  // Dividers differ from the scheme's outline in dark mode.
+  divider: string;
+  snackbarBackground: string;
+  snackbarText: string;
+}
+
+const VARIANTS: Record<AppThemeMode, Variant> = {
+  light: {
+    scheme: lightColorScheme,
+    tokens: lightAppThemeTokens,
+    border: '#E9DED7',
+    divider: '#E5E7EB',
+    snackbarBackground: '#111111',
+    snackbarText: '#FFFFFF',
+  },
+  dark: {
+    scheme: darkColorScheme,
+    tokens: darkAppThemeTokens,
+    border: '#2C2A29',
+    divider: '#1F1F1F',
+    snackbarBackground: '#E5E7EB',
+    snackbarText: '#000000',
+  },
+};
+
+function buildTheme(mode: AppThemeMode): Theme {
+  const v = VARIANTS[mode];
+  const s = v.scheme;
+  const muted = v.tokens.mutedText;
+  const text = appTextStyles(s.onSurface, muted);
+  const fill = s.surfaceContainer;
+  const track = s.surfaceContainerHighest;
+
+  const typography: Record<string, unknown> = { fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif' };
+  for (const name of M3_TEXT_STYLES) typography[name] = text[name];
+  for (const [variant, style] of Object.entries(MUI_VARIANT_STYLES)) {
+    typography[variant] = { ...text[style], ...(variant === 'button' ? { textTransform: 'none' } : {}) };
+  }
+
+  return createTheme({
+    appTokens: v.tokens,
+    appScheme: s,
+    palette: {
+      mode,
+      primary: { main: s.primary, contrastText: s.onPrimary },
+      secondary: { main: s.secondary, contrastText: s.onSecondary },
+      error: { main: s.error, contrastText: s.onError },
+      background: { default: s.surface, paper: s.surface },
+      text: { primary: s.onSurface, secondary: muted },
+      divider: v.divider,
+      common: { black: '#000000', white: '#FFFFFF' },
+    },
+    typography: typography as never,
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: s.surface, color: s.onSurface } },
+      },
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: Object.fromEntries(
+            M3_TEXT_STYLES.map((n) => [n, n.startsWith('display') || n.startsWith('headline') ? 'h2' : 'p']),
+          ),
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
+        styleOverrides: {
+          root: {
+            backgroundColor: v.tokens.barBackground,
+            color: v.tokens.barForeground,
+            backgroundImage: 'none',
+            boxShadow: mode === 'light' ? '0 0 0 transparent' : 'none',
+            '& .MuiToolbar-root .MuiTypography-h6': {
+              fontSize: 18,
+              fontWeight: 800,
+              color: v.tokens.barForeground,
+            },
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { textTransform: 'none', fontWeight: 700 },
+          contained: {
+            backgroundColor: BRAND_ORANGE,
+            color: '#FFFFFF',
+            minHeight: 48,
+            padding: '14px 18px',
+            borderRadius: 16,
+            boxShadow: 'none',
+            '&:hover': { boxShadow: 'none' },
+          },
+          outlined: {
+            color: s.onSurface,
+            border: `1px solid ${v.border}`,
+            minHeight: 48,
+            padding: '14px 18px',
+            borderRadius: 16,
+          },
+          text: { color: BRAND_ORANGE, minHeight: 44, padding: '10px 14px', borderRadius: 14 },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined', margin: 'none' } },
+      MuiInputLabel: { styleOverrides: { root: { textAlign: 'start' } } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: fill,
+            borderRadius: 16,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: v.border, borderWidth: 1 },
+            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: v.border },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: BRAND_ORANGE, borderWidth: 1.4 },
+          },
+          input: {
+            padding: '14px 16px',
+            '&::placeholder': { ...text.bodyMedium, color: muted, opacity: 1 },
+          },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: s.surface,
+            backgroundImage: 'none',
+            margin: 0,
+            overflow: 'hidden',
+            borderRadius: 22,
+            border: `1px solid ${v.border}`,
+          },
+        },
+      },
+      MuiDivider: { styleOverrides: { root: { borderColor: v.divider, borderBottomWidth: 1 } } },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: s.surface, backgroundImage: 'none', borderRadius: 24 } },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          anchorBottom: {
+            '& .MuiDrawer-paper': {
+              backgroundColor: s.surface,
+              backgroundImage: 'none',
+              borderTopLeftRadius: 28,
+              borderTopRightRadius: 28,
+              overflow: 'hidden',
+            },
+          },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            backgroundColor: v.snackbarBackground,
+            ...text.bodyMedium,
+            color: v.snackbarText,
+            borderRadius: 18,
+            fontWeight: 600,
+          },
+          message: { ...text.bodyMedium, fontWeight: 600, color: v.snackbarText },
+          action: { '& .MuiButton-root': { color: BRAND_ORANGE } },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { height: 72, backgroundColor: s.surface, boxShadow: 'none' } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: muted,
+            '& .MuiSvgIcon-root': {
+              fontSize: 24,
+              padding: '4px 20px',
+              borderRadius: 16,
+              boxSizing: 'content-box',
+            },
+            '&.Mui-selected': { color: BRAND_ORANGE },
+            '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: s.primaryContainer },
+          },
+          label: {
+            ...text.labelMedium,
+            color: 'inherit',
+            fontWeight: 600,
+            '&.Mui-selected': { ...text.labelMedium, color: 'inherit', fontWeight: 700 },
+          },
+        },
+      },
+      MuiTabs: {
+        styleOverrides: {
+          root: { borderBottom: 'none' },
+          indicator: { backgroundColor: BRAND_ORANGE },
+        },
+      },
+      MuiTab: {
+        styleOverrides: {
+          root: { textTransform: 'none', color: muted, '&.Mui-selected': { color: s.onSurface } },
+        },
+      },
+      MuiCircularProgress: {
+        defaultProps: { color: 'primary' },
+        styleOverrides: { track: { color: track } },
+      },
+      MuiLinearProgress: {
+        styleOverrides: { root: { backgroundColor: track }, bar: { backgroundColor: BRAND_ORANGE } },
+      },
+      MuiChip: {
+        styleOverrides: {
+          root: {
+            backgroundColor: track,
+            border: `1px solid ${s.outline}`,
+            borderRadius: 999,
+            padding: '8px 10px',
+            height: 'auto',
+            '&.Mui-disabled': { backgroundColor: track },
+            '&.Mui-selected, &[aria-pressed="true"]': { backgroundColor: s.primaryContainer },
+          },
+          label: { fontWeight: 600, color: s.onSurface, padding: 0 },
+        },
+      },
+      MuiListItemButton: { styleOverrides: { root: { borderRadius: 20, color: s.onSurface } } },
+      MuiListItem: { styleOverrides: { root: { borderRadius: 20, color: s.onSurface } } },
+      MuiListItemIcon: { styleOverrides: { root: { color: BRAND_ORANGE } } },
+      MuiSwitch: {
+        styleOverrides: {
+          switchBase: {
+            '& .MuiSwitch-thumb': { backgroundColor: s.surface },
+            '&.Mui-checked .MuiSwitch-thumb': { backgroundColor: BRAND_ORANGE },
+            '& + .MuiSwitch-track': {
+              backgroundColor: track,
+              border: `1px solid ${v.border}`,
+              opacity: 1,
+              boxSizing: 'border-box',
+            },
+            '&.Mui-checked + .MuiSwitch-track': {
+              backgroundColor: withOpacity(BRAND_ORANGE, 0.35),
+              border: `1px solid ${withOpacity(BRAND_ORANGE, 0.16)}`,
+              opacity: 1,
+            },
+          },
+        },
+      },
+      MuiFab: {
+        styleOverrides: {
+          root: {
+            backgroundColor: BRAND_ORANGE,
+            color: '#FFFFFF',
+            boxShadow: 'none',
+            borderRadius: 18,
+            '&:hover': { backgroundColor: BRAND_ORANGE },
+          },
+        },
+      },
+    },
+  });
+}
+
+/** The app's two themes, built anew on each call. */
+export const AppTheme = {
+  light: (): Theme => buildTheme('light'),
+  dark: (): Theme => buildTheme('dark'),
+};
+
+/** The tokens of a theme; every app theme carries them, so their absence is a programming error. */
+export function appThemeTokensOf(theme: Theme): AppThemeTokens {
+  const tokens = (theme as Partial<Theme>).appTokens;
+  if (!isAppThemeTokens(tokens)) throw new Error('AppThemeTokens missing from the theme');
+  return tokens;
+}

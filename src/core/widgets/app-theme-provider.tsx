@@ -1,0 +1,25 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { type ReactNode, useMemo } from 'react';
+import { AppTheme, type AppThemeMode } from '../theme/app-theme';
+
+export type ThemeModeSetting = AppThemeMode | 'system';
+
+export interface AppThemeProviderProps {
+  mode: ThemeModeSetting;
+  children?: ReactNode;
+}
+
+/** The light or dark app theme; 'system' follows the device's colour-scheme preference. */
+export function AppThemeProvider({ mode, children }: AppThemeProviderProps) {
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const resolved: AppThemeMode = mode === 'system' ? (prefersDark ? 'dark' : 'light') : mode;
+  const theme = useMemo(() => (resolved === 'dark' ? AppTheme.dark() : AppTheme.light()), [resolved]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,9 @@
+/** An asynchronous value; the same shape as Jotai's `loadable`. */
+export type AsyncValue<T> =
+  | { readonly state: 'loading' }
+  | { readonly state: 'hasData'; readonly data: T }
+  | { readonly state: 'hasError'; readonly error: unknown };
+
+export const asyncLoading = <T = never>(): AsyncValue<T> => ({ state: 'loading' });
+export const asyncData = <T>(data: T): AsyncValue<T> => ({ state: 'hasData', data });
+export const asyncError = <T = never>(error: unknown): AsyncValue<T> => ({ state: 'hasError', error });
