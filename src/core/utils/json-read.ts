@@ -213,3 +213,9 @@ export function readTime(value: unknown, options: { epochMs?: boolean } = {}): D
   }
   return DateTimeValue.tryParse(valueText(value));
 }
+
+/** A time value, or text that parses leniently; anything else gives none. */
+export function readRowTime(value: unknown): DateTimeValue | undefined {
+  if (isTimeValue(value)) return asTimeValue(value);
+  return typeof value === 'string' ? DateTimeValue.tryParse(value) : undefined;
+}
