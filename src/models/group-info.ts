@@ -46,7 +46,20 @@ export class GroupInfo {
   readonly interests?: readonly string[];
 
   constructor(init: GroupInfoInit) {
-    Object.assign(this, init);
+    this.conversationId = init.conversationId;
+    this.title = init.title;
+    this.createdBy = init.createdBy;
+    this.supremeAdminUserId = init.supremeAdminUserId;
+    this.memberCount = init.memberCount;
+    this.adminCount = init.adminCount;
+    this.myRole = init.myRole;
+    this.myStatus = init.myStatus;
+    this.type = init.type;
+    this.isDiscoverable = init.isDiscoverable;
+    this.description = init.description;
+    this.avatarUrl = init.avatarUrl;
+    this.coverUrl = init.coverUrl;
+    this.publicUsername = init.publicUsername;
     this.interests = init.interests ? Object.freeze([...init.interests]) : undefined;
     Object.freeze(this);
   }
