@@ -78,7 +78,7 @@ beforeAll(async () => {
   for (const [id, opts] of [
     ['pub', { public: true }],
     ['priv', { public: false, fileSizeLimit: '1KB', allowedMimeTypes: ['image/png', 'image/jpeg'] }],
-  ] as const) {
+  ] as [string, { public: boolean; fileSizeLimit?: string; allowedMimeTypes?: string[] }][]) {
     const { error } = await service.storage.createBucket(id, opts);
     expect(error).toBeNull();
   }
