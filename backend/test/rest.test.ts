@@ -1,0 +1,489 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
+
+let b: TestBackend;
+let anon: SupabaseClient;
+let service: SupabaseClient;
+
+const SCHEMA = `
+create table public.items (
+  id integer primary key,
+  name text not null unique,
+  qty integer,
+  price numeric(10, 2),
+  tags text[],
+  meta jsonb,
+  active boolean not null default true,
+  created_at timestamptz not null default '2026-01-02T03:04:05.123456Z'
+);
+insert into public.items (id, name, qty, price, tags, meta, active) values
+  (1, 'apple', 10, 1.50, '{fruit,red}', '{"origin": "es", "n": 1}', true),
+  (2, 'banana', 0, 0.25, '{fruit,yellow}', '{"origin": "ec", "n": 2}', true),
+  (3, 'carrot', null, 0.10, '{vegetable,orange}', null, false),
+  (4, 'Date, dried', 5, 3.00, '{fruit}', '{"origin": "tn"}', true),
+  (5, 'eggplant', 7, null, null, '{"origin": "es"}', false);
+
+create table public.authors (id integer primary key, name text not null);
+create table public.books (
+  id integer primary key,
+  author_id integer references public.authors (id),
+  editor_id integer constraint books_editor_fkey references public.authors (id),
+  title text not null
+);
+create table public.reviews (id serial primary key, book_id integer not null references public.books (id), stars integer);
+insert into public.authors values (1, 'Ann'), (2, 'Bo');
+insert into public.books values (10, 1, 2, 'First'), (11, 1, null, 'Second'), (12, 2, 1, 'Third');
+insert into public.reviews (book_id, stars) values (10, 5), (10, 3), (12, 4);
+
+create table public.notes (
+  id bigint generated always as identity primary key,
+  owner uuid not null default auth.uid() references auth.users (id) on delete cascade,
+  body text not null
+);
+alter table public.notes enable row level security;
+create policy notes_own on public.notes for all to authenticated
+  using (owner = auth.uid()) with check (owner = auth.uid());
+
+create table public.counters (key text primary key, n integer not null default 0, label text default 'none');
+
+create function public.add_numbers(a integer, b integer default 1) returns integer language sql as 'select a + b';
+create function public.items_cheaper_than(p_max numeric) returns setof public.items language sql stable
+  as 'select * from public.items where price < p_max order by id';
+create function public.item_summary(p_id integer) returns json language sql stable
+  as $$ select json_build_object('id', id, 'name', name) from public.items where id = p_id $$;
+create function public.touch_nothing() returns void language sql as 'select null';
+create function public.names_like(p_prefix text) returns table (item_id integer, item_name text) language sql stable
+  as $$ select id, name from public.items where name like p_prefix || '%' order by id $$;
+create function public.tag_count(p_tags text[]) returns integer language sql as 'select cardinality(p_tags)';
+create function public.whoami() returns uuid language sql stable as 'select auth.uid()';
+create function public.check_age(p_age integer) returns void language plpgsql as $$
+begin
+  if p_age < 18 then raise exception 'APPVAL:profile_under_18 must be at least 18'; end if;
+end $$;
+create function public.take_json(jsonb) returns jsonb language sql as 'select $1';
+`;
+
+beforeAll(async () => {
+  b = await startTestBackend();
+  await b.db.exec(SCHEMA);
+  anon = b.anonClient();
+  service = b.serviceClient();
+});
+afterAll(async () => {
+  await b?.close();
+});
+
+const ids = (rows: { id: number }[] | null) => (rows ?? []).map((r) => r.id);
+
+describe('reads', () => {
+  it('prints types the way the hosted service does', async () => {
+    const { data, error } = await anon.from('items').select('*').eq('id', 1).single();
+    expect(error).toBeNull();
+    expect(data).toEqual({
+      id: 1,
+      name: 'apple',
+      qty: 10,
+      price: 1.5,
+      tags: ['fruit', 'red'],
+      meta: { origin: 'es', n: 1 },
+      active: true,
+      created_at: '2026-01-02T03:04:05.123456+00:00',
+    });
+  });
+
+  it('selects with aliases, casts and json paths', async () => {
+    const { data, error } = await anon
+      .from('items')
+      .select('label:name, qty::text, origin:meta->>origin, meta->n')
+      .eq('id', 2)
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ label: 'banana', qty: '0', origin: 'ec', n: 2 });
+  });
+
+  type Case = [string, (q: any) => any, number[]];
+  const cases: Case[] = [
+    ['eq', (q) => q.eq('name', 'apple'), [1]],
+    ['neq', (q) => q.neq('name', 'apple'), [2, 3, 4, 5]],
+    ['gt / lte', (q) => q.gt('qty', 0).lte('qty', 7), [4, 5]],
+    ['gte / lt on numeric', (q) => q.gte('price', 0.25).lt('price', 3), [1, 2]],
+    ['like with *', (q) => q.like('name', '*an*'), [2, 5]],
+    ['ilike', (q) => q.ilike('name', 'date%'), [4]],
+    ['is null', (q) => q.is('qty', null), [3]],
+    ['is false', (q) => q.is('active', false), [3, 5]],
+    ['in with a comma inside a value', (q) => q.in('name', ['apple', 'Date, dried']), [1, 4]],
+    ['empty in', (q) => q.in('id', []), []],
+    ['array contains', (q) => q.contains('tags', ['fruit']), [1, 2, 4]],
+    ['array contained by', (q) => q.containedBy('tags', ['fruit', 'red', 'yellow']), [1, 2, 4]],
+    ['array overlaps', (q) => q.overlaps('tags', ['red', 'orange']), [1, 3]],
+    ['jsonb contains', (q) => q.contains('meta', { origin: 'es' }), [1, 5]],
+    ['json path filter', (q) => q.eq('meta->>origin', 'ec'), [2]],
+    ['not', (q) => q.not('qty', 'is', null).not('name', 'in', '(apple,banana)'), [4, 5]],
+    ['or', (q) => q.or('qty.eq.0,price.gte.3'), [2, 4]],
+    ['or with nested and', (q) => q.or('name.eq.apple,and(active.is.false,qty.gt.1)'), [1, 5]],
+    [
+      'not.or',
+      (q) => {
+        q.url.searchParams.append('not.or', '(id.eq.1,id.eq.2)');
+        return q;
+      },
+      [3, 4, 5],
+    ],
+    ['filter combined with or', (q) => q.eq('active', true).or('id.eq.1,id.eq.4'), [1, 4]],
+    ['likeAnyOf', (q) => q.likeAnyOf('name', ['a*', 'c*']), [1, 3]],
+    ['match regex', (q) => q.match({ active: true }).filter('name', 'match', '^[ab]'), [1, 2]],
+    [
+      'order desc nulls last, then id',
+      (q) => q.order('qty', { ascending: false, nullsFirst: false }).order('id'),
+      [1, 5, 4, 2, 3],
+    ],
+    [
+      'order asc nulls first',
+      (q) => q.order('price', { ascending: true, nullsFirst: true }),
+      [5, 3, 2, 1, 4],
+    ],
+    ['limit and offset by range', (q) => q.order('id').range(1, 2), [2, 3]],
+    ['limit', (q) => q.order('id', { ascending: false }).limit(2), [5, 4]],
+  ];
+  it.each(cases)('%s', async (_name, apply, want) => {
+    const base = anon.from('items').select('id');
+    const { data, error } = await apply(
+      want.length > 1 && !_name.startsWith('order') && !_name.includes('limit') ? base.order('id') : base,
+    );
+    expect(error).toBeNull();
+    expect(ids(data)).toEqual(want);
+  });
+
+  it('counts exactly with Content-Range and head requests', async () => {
+    const page = await anon.from('items').select('id', { count: 'exact' }).order('id').range(0, 1);
+    expect(page.count).toBe(5);
+    expect(ids(page.data)).toEqual([1, 2]);
+    const head = await anon.from('items').select('*', { count: 'exact', head: true }).eq('active', true);
+    expect(head.count).toBe(3);
+    expect(head.data).toBeNull();
+  });
+
+  it('reads by Range header', async () => {
+    const r = await fetch(`${b.url}/rest/v1/items?select=id&order=id`, {
+      headers: { apikey: b.anonKey, range: '2-3', 'range-unit': 'items' },
+    });
+    expect(await r.json()).toEqual([{ id: 3 }, { id: 4 }]);
+    expect(r.headers.get('content-range')).toBe('2-3/*');
+  });
+});
+
+describe('embedded resources', () => {
+  it('embeds many-to-one and one-to-many with filters and order inside', async () => {
+    const { data, error } = await anon
+      .from('books')
+      .select('title, author:authors!author_id(name), reviews(stars)')
+      .order('id')
+      .order('stars', { referencedTable: 'reviews', ascending: false });
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { title: 'First', author: { name: 'Ann' }, reviews: [{ stars: 5 }, { stars: 3 }] },
+      { title: 'Second', author: { name: 'Ann' }, reviews: [] },
+      { title: 'Third', author: { name: 'Bo' }, reviews: [{ stars: 4 }] },
+    ]);
+  });
+
+  it('disambiguates by constraint name and nests', async () => {
+    const { data, error } = await anon
+      .from('authors')
+      .select('name, edited:books!books_editor_fkey(title, reviews(stars))')
+      .eq('id', 2)
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ name: 'Bo', edited: [{ title: 'First', reviews: [{ stars: 5 }, { stars: 3 }] }] });
+  });
+
+  it('refuses an ambiguous embed with PGRST201 and a missing one with PGRST200', async () => {
+    const amb = await anon.from('books').select('title, authors(name)');
+    expect(amb.error?.code).toBe('PGRST201');
+    expect(amb.status).toBe(300);
+    const none = await anon.from('items').select('id, authors(name)');
+    expect(none.error?.code).toBe('PGRST200');
+    expect(none.status).toBe(400);
+  });
+
+  it('!inner keeps only parents with matching embedded rows', async () => {
+    const { data, error } = await anon
+      .from('books')
+      .select('id, reviews!inner(stars)')
+      .eq('reviews.stars', 4);
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: 12, reviews: [{ stars: 4 }] }]);
+  });
+
+  it('filters embedded rows without !inner and keeps the parent', async () => {
+    const { data } = await anon
+      .from('books')
+      .select('id, reviews(stars)')
+      .gte('reviews.stars', 5)
+      .order('id');
+    expect(data).toEqual([
+      { id: 10, reviews: [{ stars: 5 }] },
+      { id: 11, reviews: [] },
+      { id: 12, reviews: [] },
+    ]);
+  });
+});
+
+describe('writes', () => {
+  it('inserts in bulk, returns representation, honours missing=default and columns', async () => {
+    const { data, error } = await service
+      .from('counters')
+      .insert([{ key: 'a', n: 1 }, { key: 'b' }], { defaultToNull: false })
+      .select('key, n, label');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { key: 'a', n: 1, label: 'none' },
+      { key: 'b', n: 0, label: 'none' },
+    ]);
+    const minimal = await service.from('counters').insert({ key: 'c', n: 3 });
+    expect(minimal.status).toBe(201);
+    expect(minimal.data).toBeNull();
+  });
+
+  it('upserts with merge-duplicates and ignore-duplicates on a conflict target', async () => {
+    await service.from('counters').insert({ key: 'u', n: 1 });
+    const merged = await service
+      .from('counters')
+      .upsert({ key: 'u', n: 9 }, { onConflict: 'key' })
+      .select('n')
+      .single();
+    expect(merged.data).toEqual({ n: 9 });
+    const ignored = await service
+      .from('counters')
+      .upsert({ key: 'u', n: 100 }, { ignoreDuplicates: true })
+      .select();
+    expect(ignored.data).toEqual([]);
+    const now = await service.from('counters').select('n').eq('key', 'u').single();
+    expect(now.data).toEqual({ n: 9 });
+  });
+
+  it('updates and deletes with filters', async () => {
+    await service.from('counters').insert([
+      { key: 'x1', n: 1 },
+      { key: 'x2', n: 2 },
+      { key: 'y', n: 3 },
+    ]);
+    const up = await service
+      .from('counters')
+      .update({ n: 50 })
+      .like('key', 'x*')
+      .select('key, n')
+      .order('key');
+    expect(up.data).toEqual([
+      { key: 'x1', n: 50 },
+      { key: 'x2', n: 50 },
+    ]);
+    const del = await service.from('counters').delete({ count: 'exact' }).eq('n', 50);
+    expect(del.error).toBeNull();
+    expect(del.count).toBe(2);
+    const left = await service.from('counters').select('key').in('key', ['x1', 'x2', 'y']);
+    expect(left.data).toEqual([{ key: 'y' }]);
+  });
+
+  it('rolls back a write when a single object was asked for and several rows matched', async () => {
+    await service.from('counters').insert([
+      { key: 's1', n: 7 },
+      { key: 's2', n: 7 },
+    ]);
+    const r = await service.from('counters').update({ n: 8 }).eq('n', 7).select().single();
+    expect(r.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' });
+    const still = await service.from('counters').select('key').eq('n', 7);
+    expect(still.data).toHaveLength(2);
+  });
+});
+
+describe('row-level security', () => {
+  let alice: SignedInMember;
+  let bob: SignedInMember;
+  beforeAll(async () => {
+    alice = await b.signUpMember();
+    bob = await b.signUpMember();
+    await alice.client.from('notes').insert({ body: 'alice note' });
+    await bob.client.from('notes').insert({ body: 'bob note' });
+  });
+
+  it("hides another member's rows", async () => {
+    const a = await alice.client.from('notes').select('body');
+    expect(a.data).toEqual([{ body: 'alice note' }]);
+    const none = await anon.from('notes').select('body');
+    expect(none.data).toEqual([]);
+    const all = await service.from('notes').select('body').order('id');
+    expect(all.data).toHaveLength(2);
+  });
+
+  it('a cross-member update changes nothing; an insert for someone else is refused with 42501', async () => {
+    const up = await bob.client.from('notes').update({ body: 'hacked' }).eq('owner', alice.user.id).select();
+    expect(up.error).toBeNull();
+    expect(up.data).toEqual([]);
+    const check = await alice.client.from('notes').select('body').single();
+    expect(check.data).toEqual({ body: 'alice note' });
+
+    const ins = await bob.client.from('notes').insert({ body: 'forged', owner: alice.user.id });
+    expect(ins.error?.code).toBe('42501');
+    expect(ins.status).toBe(403);
+    const anonIns = await anon.from('notes').insert({ body: 'anon' });
+    expect(anonIns.error?.code).toBe('42501');
+    expect(anonIns.status).toBe(401);
+  });
+
+  it('functions see the caller', async () => {
+    expect((await alice.client.rpc('whoami')).data).toBe(alice.user.id);
+    expect((await anon.rpc('whoami')).data).toBeNull();
+  });
+});
+
+describe('rpc', () => {
+  it.each([
+    ['scalar with a default argument', 'add_numbers', { a: 2 }, 3],
+    ['scalar with both arguments', 'add_numbers', { a: 2, b: 5 }, 7],
+    ['json', 'item_summary', { p_id: 1 }, { id: 1, name: 'apple' }],
+    ['array argument', 'tag_count', { p_tags: ['a', 'b', 'c'] }, 3],
+    ['single unnamed jsonb argument', 'take_json', { any: ['thing'] }, { any: ['thing'] }],
+    ['returns table', 'names_like', { p_prefix: 'ba' }, [{ item_id: 2, item_name: 'banana' }]],
+  ])('%s', async (_n, fn, args, want) => {
+    const { data, error } = await anon.rpc(fn, args);
+    expect(error).toBeNull();
+    expect(data).toEqual(want);
+  });
+
+  it('returns setof rows that can be filtered and selected', async () => {
+    const { data, error } = await anon.rpc('items_cheaper_than', { p_max: 2 }).select('id, name').gt('id', 1);
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { id: 2, name: 'banana' },
+      { id: 3, name: 'carrot' },
+    ]);
+  });
+
+  it('void functions answer 204 with no data; GET passes arguments as query', async () => {
+    const v = await anon.rpc('touch_nothing');
+    expect(v.error).toBeNull();
+    expect(v.status).toBe(204);
+    const g = await anon.rpc('add_numbers', { a: 4, b: 4 }, { get: true });
+    expect(g.data).toBe(8);
+  });
+});
+
+describe('errors', () => {
+  it('unknown function: PGRST202 naming the sorted arguments, with a hint', async () => {
+    const r = await anon.rpc('add_numbers', { z: 1, a: 2 });
+    expect(r.status).toBe(404);
+    expect(r.error).toMatchObject({
+      code: 'PGRST202',
+      message: 'Could not find the function public.add_numbers(a, z) in the schema cache',
+      hint: 'Perhaps you meant to call the function public.add_numbers(a, b)',
+    });
+    const unknown = await anon.rpc('no_such_function_at_all_v9');
+    expect(unknown.error).toMatchObject({ code: 'PGRST202', hint: null });
+  });
+
+  it('unknown column in a write: PGRST204', async () => {
+    const r = await service.from('counters').insert({ key: 'k', nope: 1 });
+    expect(r.status).toBe(400);
+    expect(r.error).toMatchObject({
+      code: 'PGRST204',
+      message: "Could not find the 'nope' column of 'counters' in the schema cache",
+    });
+  });
+
+  it.each([
+    ['select', (q: any) => q.select('id, nope')],
+    ['filter', (q: any) => q.select('id').eq('nope', 1)],
+    ['order', (q: any) => q.select('id').order('nope')],
+  ])('unknown column in a %s: 42703', async (_n, apply) => {
+    const r = await apply(anon.from('items'));
+    expect(r.status).toBe(400);
+    expect(r.error).toMatchObject({ code: '42703', message: 'column items.nope does not exist' });
+  });
+
+  it('unknown table: PGRST205 with a hint', async () => {
+    const r = await anon.from('itemz').select('*');
+    expect(r.status).toBe(404);
+    expect(r.error).toMatchObject({ code: 'PGRST205', hint: "Perhaps you meant the table 'public.items'" });
+  });
+
+  it('unique violation: 23505 with the constraint and key', async () => {
+    const r = await service.from('items').insert({ id: 99, name: 'apple' });
+    expect(r.status).toBe(409);
+    expect(r.error).toMatchObject({
+      code: '23505',
+      message: 'duplicate key value violates unique constraint "items_name_key"',
+      details: 'Key (name)=(apple) already exists.',
+    });
+  });
+
+  it.each([
+    ['foreign key', () => service.from('books').insert({ id: 50, author_id: 999, title: 't' }), '23503', 409],
+    ['not null', () => service.from('books').insert({ id: 51 }), '23502', 400],
+    ['bad uuid text', () => anon.from('notes').select('id').eq('owner', 'not-a-uuid'), '22P02', 400],
+    ['raised APPVAL', () => anon.rpc('check_age', { p_age: 12 }), 'P0001', 400],
+  ])('%s passes the Postgres error through', async (_n, run, code, status) => {
+    const r = await run();
+    expect(r.error?.code).toBe(code);
+    expect(r.status).toBe(status);
+    if (code === 'P0001') expect(r.error?.message).toBe('APPVAL:profile_under_18 must be at least 18');
+  });
+
+  it('single() on zero or many rows: PGRST116 (406) with the row count', async () => {
+    const none = await anon.from('items').select('id').eq('id', 1000).single();
+    expect(none.status).toBe(406);
+    expect(none.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 0 rows' });
+    const many = await anon.from('items').select('id').single();
+    expect(many.error?.details).toBe('The result contains 5 rows');
+    const maybe = await anon.from('items').select('id').eq('id', 1000).maybeSingle();
+    expect(maybe).toMatchObject({ data: null, error: null });
+  });
+
+  it('bad or expired tokens: PGRST301; no key at all: PGRST302', async () => {
+    const bad = await fetch(`${b.url}/rest/v1/items`, {
+      headers: { apikey: b.anonKey, authorization: 'Bearer a.b.c' },
+    });
+    expect(bad.status).toBe(401);
+    expect((await bad.json()).code).toBe('PGRST301');
+    const none = await fetch(`${b.url}/rest/v1/items`);
+    expect(none.status).toBe(401);
+    expect((await none.json()).code).toBe('PGRST302');
+  });
+
+  it.each([
+    ['a bad operator', 'items?id=zz.1'],
+    ['an unbalanced select', 'items?select=id,authors(name'],
+    ['a bad limit', 'items?limit=-1'],
+  ])('%s: PGRST100', async (_n, path) => {
+    const r = await fetch(`${b.url}/rest/v1/${path}`, { headers: { apikey: b.anonKey } });
+    expect(r.status).toBe(400);
+    expect((await r.json()).code).toBe('PGRST100');
+  });
+
+  it('serves only the public schema', async () => {
+    const r = await anon.schema('auth').from('users').select('*');
+    expect(r.status).toBe(406);
+    expect(r.error?.code).toBe('PGRST106');
+  });
+
+  it('never lets request text become SQL', async () => {
+    const evil = await anon.from('items').select('id').eq('name', "x'; drop table public.items; --");
+    expect(evil.data).toEqual([]);
+    const evilCol = await anon.from('items').select('id").eq("name');
+    expect(evilCol.error?.code).toMatch(/42703|PGRST100/);
+    const evilCast = await anon.from('items').select('id::text); drop table public.items; --');
+    expect(evilCast.error?.code).toBe('PGRST100');
+    expect((await anon.from('items').select('id')).data).toHaveLength(5);
+  });
+});
+
+describe('schema cache', () => {
+  it('sees tables and functions created after start', async () => {
+    await b.db.exec(`create table public.late (id integer primary key);
+      insert into public.late values (1);
+      create function public.late_fn() returns integer language sql as 'select 42';`);
+    expect((await anon.from('late').select('id')).data).toEqual([{ id: 1 }]);
+    expect((await anon.rpc('late_fn')).data).toBe(42);
+  });
+});
