@@ -19,7 +19,7 @@ const B = 'user-b';
 const C = 'user-c';
 const conv = 'conv-1';
 const ck = Uint8Array.from({ length: 32 }, (_, i) => 100 + i);
-const seeds = { [A]: seedOf(1), [B]: seedOf(2), [C]: seedOf(3) };
+const seeds: Record<string, Uint8Array> = { [A]: seedOf(1), [B]: seedOf(2), [C]: seedOf(3) };
 const pkOf = (u: string) => nodeX25519PublicKey(seeds[u]);
 
 let backend: MemoryE2eeBackend;
