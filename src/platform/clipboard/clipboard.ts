@@ -1,0 +1,5 @@
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  /** Plain text on the clipboard, or null when there is none (or reading is refused). */
+  readText(): Promise<string | null>;
+}

@@ -1,0 +1,47 @@
+import {
+  checkNotificationId,
+  type LocalNotification,
+  type LocalNotifications,
+  type NotificationChannel,
+  type NotificationLaunchDetails,
+} from './local-notifications';
+
+export class MemoryLocalNotifications implements LocalNotifications {
+  readonly available = true;
+  readonly channels = new Map<string, NotificationChannel>();
+  readonly shown = new Map<number, LocalNotification>();
+  launchDetails: NotificationLaunchDetails = { launchedByNotification: false, payload: null };
+  enabled = false;
+  grantOnRequest = true;
+  private onTap: ((payload: string | null) => void) | null = null;
+
+  async initialize(options: { onTap: (payload: string | null) => void }) {
+    this.onTap = options.onTap;
+  }
+  async createChannel(channel: NotificationChannel) {
+    this.channels.set(channel.id, channel);
+  }
+  async show(n: LocalNotification) {
+    this.shown.set(checkNotificationId(n.id), n);
+  }
+  async cancel(id: number) {
+    this.shown.delete(checkNotificationId(id));
+  }
+  async getLaunchDetails() {
+    return this.launchDetails;
+  }
+  async areEnabled() {
+    return this.enabled;
+  }
+  async requestPermission() {
+    if (this.grantOnRequest) this.enabled = true;
+    return this.enabled;
+  }
+
+  /** Test hook: the member taps notification `id`. */
+  tap(id: number) {
+    const n = this.shown.get(id);
+    this.shown.delete(id);
+    this.onTap?.(n?.payload ?? null);
+  }
+}

@@ -1,0 +1,24 @@
+import type { Platform } from './platform-types';
+
+export { createCapacitorPlatform, isNativeApp } from './capacitor-platform';
+export { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from './memory-platform';
+export type { Platform } from './platform-types';
+export { createWebPlatform, type WebPlatform } from './web-platform';
+
+let current: Platform | null = null;
+
+/** Chooses the platform once, at start-up (tests may call it again for a fresh one). */
+export function initPlatform(p: Platform): Platform {
+  current = p;
+  return p;
+}
+
+/** The platform chosen at start-up; calling before initPlatform is a programming error. */
+export function platform(): Platform {
+  if (!current) throw new Error('platform() called before initPlatform()');
+  return current;
+}
+
+export function isPlatformInitialized(): boolean {
+  return current !== null;
+}
