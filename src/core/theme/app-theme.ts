@@ -178,15 +178,16 @@ function buildTheme(mode: AppThemeMode): Theme {
       },
       MuiDrawer: {
         styleOverrides: {
-          anchorBottom: {
-            '& .MuiDrawer-paper': {
-              backgroundColor: s.surface,
-              backgroundImage: 'none',
-              borderTopLeftRadius: 28,
-              borderTopRightRadius: 28,
-              overflow: 'hidden',
-            },
-          },
+          paper: ({ ownerState }) =>
+            ownerState.anchor === 'bottom'
+              ? {
+                  backgroundColor: s.surface,
+                  backgroundImage: 'none',
+                  borderTopLeftRadius: 28,
+                  borderTopRightRadius: 28,
+                  overflow: 'hidden',
+                }
+              : {},
         },
       },
       MuiSnackbarContent: {

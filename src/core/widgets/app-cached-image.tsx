@@ -55,7 +55,7 @@ export function AppCachedImage(props: AppCachedImageProps) {
         width={width}
         height={height}
         onError={() => setFailedSrc(image.src)}
-        style={{ ...frame, objectFit: fit, display: 'block' }}
+        style={{ ...frame, objectFit: fit ?? 'scale-down', display: 'block' }}
       />
     );
   }
