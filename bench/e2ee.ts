@@ -8,7 +8,7 @@ import { MemoryE2eeBackend } from '../src/services/e2ee/memory-e2ee-backend';
 import { makeKit, publishIdentity, seedOf, unlockDevice } from '../src/services/e2ee/testing/e2ee-test-kit';
 import { nodeCrypto } from '../src/services/e2ee/testing/node-crypto';
 
-const WINDOW_MS = 350;
+const WINDOW_MS = 250;
 const A = 'bench-a';
 const B = 'bench-b';
 const dk = `${A}:${B}`;
