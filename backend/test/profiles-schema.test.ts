@@ -491,12 +491,22 @@ describe('delete_my_account_v1', () => {
   it("removes the caller's profile, photos and auth user, and nobody else's", async () => {
     const m = await member({ username: `dd_${tag()}` });
     const bystander = await member({ username: `db_${tag()}` });
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+    const urls = new Map<SignedInMember, string[]>();
     for (const owner of [m, bystander]) {
-      await backend.db.query(
-        `insert into storage.objects (bucket_id, name) values ('avatars', $1), ('avatars', $2)`,
-        [`avatars/${owner.user.id}/1.jpg`, `covers/${owner.user.id}/2.png`],
+      const keys = [`avatars/${owner.user.id}/1.jpg`, `covers/${owner.user.id}/2.jpg`];
+      for (const key of keys) {
+        const up = await owner.client.storage
+          .from('avatars')
+          .upload(key, jpeg, { contentType: 'image/jpeg' });
+        expect(up.error).toBeNull();
+      }
+      urls.set(
+        owner,
+        keys.map((k) => owner.client.storage.from('avatars').getPublicUrl(k).data.publicUrl),
       );
     }
+
     const { data, error } = await m.client.rpc('delete_my_account_v1', { p_options: everything });
     expect(error).toBeNull();
     expect(data).toMatchObject({
@@ -506,21 +516,67 @@ describe('delete_my_account_v1', () => {
 
     const profiles = await service.from('profiles').select('id').in('id', [m.user.id, bystander.user.id]);
     expect(profiles.data).toEqual([{ id: bystander.user.id }]);
-    const users = await backend.db.query('select id from auth.users where id = any($1::uuid[])', [
-      [m.user.id, bystander.user.id],
-    ]);
-    expect(users.rows).toEqual([{ id: bystander.user.id }]);
-    const objects = await backend.db.query<{ name: string }>(
-      `select name from storage.objects where bucket_id = 'avatars' and name like any($1) order by name`,
-      [[`%${m.user.id}%`, `%${bystander.user.id}%`]],
-    );
-    expect(objects.rows.map((r) => r.name)).toEqual([
-      `avatars/${bystander.user.id}/1.jpg`,
-      `covers/${bystander.user.id}/2.png`,
-    ]);
+    expect((await service.auth.admin.getUserById(m.user.id)).error).not.toBeNull();
+    expect((await service.auth.admin.getUserById(bystander.user.id)).data.user?.id).toBe(bystander.user.id);
+    for (const url of urls.get(m) ?? []) expect((await fetch(url)).ok).toBe(false);
+    for (const url of urls.get(bystander) ?? []) expect((await fetch(url)).ok).toBe(true);
     const signIn = await backend
       .anonClient()
       .auth.signInWithPassword({ email: m.email, password: m.password });
     expect(signIn.error).not.toBeNull();
+  });
+});
+
+describe('"avatars" bucket', () => {
+  let a: SignedInMember;
+  let b: SignedInMember;
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
+
+  beforeAll(async () => {
+    a = await member();
+    b = await member();
+  });
+
+  const upload = (m: SignedInMember, key: string, type = 'image/jpeg', bytes = jpeg) =>
+    m.client.storage
+      .from('avatars')
+      .upload(key, bytes, { contentType: type, upsert: false, cacheControl: '3600' });
+
+  it.each([
+    ['an own avatar', (me: string) => `avatars/${me}/1700000000000001.jpg`, true],
+    ['an own cover', (me: string) => `covers/${me}/1700000000000002.jpg`, true],
+    ["another member's avatar folder", (_me: string, other: string) => `avatars/${other}/1.jpg`, false],
+    ["another member's cover folder", (_me: string, other: string) => `covers/${other}/1.jpg`, false],
+    ['a folder of another kind', (me: string) => `misc/${me}/1.jpg`, false],
+    ['the bucket root', (me: string) => `${me}.jpg`, false],
+  ])('upload of %s allowed: %s', async (_name, key, allowed) => {
+    const { error } = await upload(a, key(a.user.id, b.user.id));
+    expect(error === null).toBe(allowed);
+  });
+
+  it('serves public URLs to anyone and lets only the owner replace or remove', async () => {
+    const key = `avatars/${a.user.id}/1700000000000003.jpg`;
+    expect((await upload(a, key)).error).toBeNull();
+    const url = a.client.storage.from('avatars').getPublicUrl(key).data.publicUrl;
+    expect(url).toContain(`/object/public/avatars/${key}`);
+    expect((await fetch(url)).status).toBe(200);
+
+    const overwrite = await b.client.storage
+      .from('avatars')
+      .upload(key, jpeg, { contentType: 'image/jpeg', upsert: true });
+    expect(overwrite.error).not.toBeNull();
+    await b.client.storage.from('avatars').remove([key]);
+    expect((await fetch(url)).status).toBe(200);
+
+    expect((await a.client.storage.from('avatars').remove([key])).error).toBeNull();
+    expect((await fetch(url)).ok).toBe(false);
+  });
+
+  it.each([
+    ['a type other than JPEG or PNG', 'image/gif', jpeg],
+    ['more than 5,242,880 bytes', 'image/jpeg', Buffer.alloc(5_242_881, 1)],
+  ])('refuses %s', async (_name, type, bytes) => {
+    const { error } = await upload(a, `avatars/${a.user.id}/${Date.now()}.jpg`, type, bytes);
+    expect(error).not.toBeNull();
   });
 });
