@@ -176,6 +176,7 @@ describe('Conversation values', () => {
     [{ last_message_text: 'enc:v1:abc', last_message_sender_id: 'me' }, 'You: Encrypted message'],
     [{ last_message_text: 'x'.repeat(100), last_message_sender_id: 'me' }, `You: ${'x'.repeat(71)}…`],
     [{ last_message_text: 'x'.repeat(72) }, 'x'.repeat(72)],
+    [{ last_message_text: `${'x'.repeat(70)}😀😀` }, `${'x'.repeat(70)}…`],
     [{ last_message_text: '[Photo]', last_message_sender_id: 'other' }, '[Photo]'],
   ])('lastMessagePreview of %j', (row, expected) => {
     expect(read({ id: 'c', ...row }).lastMessagePreview('me')).toBe(expected);

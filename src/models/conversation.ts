@@ -292,7 +292,12 @@ export class Conversation {
     if (ENVELOPE_PREFIXES.some((p) => lower.startsWith(p))) text = 'Encrypted message';
     const sender = (this.lastMessageSenderId ?? '').trim();
     const prefix = sender && sender === myUserId ? 'You: ' : '';
-    if (text.length > PREVIEW_MAX) text = `${text.slice(0, PREVIEW_MAX - 1)}…`;
+    if (text.length > PREVIEW_MAX) {
+      let cut = PREVIEW_MAX - 1;
+      // never leave half of a surrogate pair (an emoji) before the ellipsis
+      if (/[\uD800-\uDBFF]/.test(text.charAt(cut - 1))) cut -= 1;
+      text = `${text.slice(0, cut)}…`;
+    }
     return prefix + text;
   }
 
