@@ -102,9 +102,10 @@ as $$
   end
 $$;
 
+-- Volatile: the shuffled suffixes differ from call to call.
 create function public.suggest_usernames(p_base text, p_limit integer default 8) returns text[]
 language sql
-stable
+volatile
 set search_path = ''
 as $$
   with stem as (
