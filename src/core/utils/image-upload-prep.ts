@@ -131,6 +131,31 @@ export interface ImageReencoder {
   reencodeToJpeg(file: PickedImageFile, options: ImageReencodeOptions): Promise<Uint8Array | null>;
 }
 
+/** A picked file held in memory; `path` names it (a file path, an object URL or the picked name). */
+export function pickedImageFileFromBytes(path: string, bytes: Uint8Array): PickedImageFile {
+  return { path, length: async () => bytes.length, readAsBytes: async () => bytes };
+}
+
+/** What `reencoderFromCodec` needs of an image codec: bytes in, JPEG bytes out. */
+export interface JpegCapableCodec {
+  reencode(
+    bytes: Uint8Array,
+    options: { format: 'jpeg'; quality: number; minWidth: number; minHeight: number },
+  ): Promise<Uint8Array>;
+}
+
+/**
+ * A re-encoder over a bytes-to-bytes codec. Such codecs drop metadata, so EXIF is never kept;
+ * orientation is applied by the codec's decoder.
+ */
+export function reencoderFromCodec(codec: JpegCapableCodec): ImageReencoder {
+  return {
+    async reencodeToJpeg(file, { quality, minWidth, minHeight }) {
+      return codec.reencode(await file.readAsBytes(), { format: 'jpeg', quality, minWidth, minHeight });
+    },
+  };
+}
+
 export interface PrepareImageOptions {
   jpegQuality?: number;
   keepExif?: boolean;
