@@ -6,7 +6,8 @@ const data = env.BACKEND_DATA?.trim() || resolve(import.meta.dirname, '..', '..'
 const printServiceKey = process.argv.includes('--print-service-role-key');
 
 const functionEnv: Record<string, string> = {};
-for (const k of ['REVIEW_LOGIN_EMAIL', 'TURN_URLS', 'TURN_SECRET']) if (env[k] !== undefined) functionEnv[k] = env[k]!;
+for (const k of ['REVIEW_LOGIN_EMAIL', 'TURN_URLS', 'TURN_SECRET'])
+  if (env[k] !== undefined) functionEnv[k] = env[k]!;
 
 const backend = await startBackend({
   port: Number(env.BACKEND_PORT ?? 54321),
@@ -14,6 +15,7 @@ const backend = await startBackend({
   jwtSecret: env.BACKEND_JWT_SECRET || DEV_JWT_SECRET,
   databaseUrl: env.DATABASE_URL || undefined,
   quiet: env.BACKEND_QUIET === '1',
+  seed: env.BACKEND_SEED !== '0',
   functionEnv,
 });
 console.log(`LOCAL_BACKEND_READY url=${backend.url} anon_key=${backend.anonKey}`);

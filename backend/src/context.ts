@@ -71,8 +71,17 @@ export function makeClaimsOf(secret: string) {
     if (!token) return { ok: true, claims: null, token: null };
     const v = verifyJwt(token, secret);
     if (v.ok) return { ok: true, claims: v.claims, token };
-    const message = v.reason === 'expired' ? 'JWT expired' : 'JWSError (JWSInvalidSignature)';
-    return { ok: false, status: 401, body: { code: 'PGRST301', message, details: null, hint: null } };
+    if (v.reason === 'expired')
+      return {
+        ok: false,
+        status: 401,
+        body: { code: 'PGRST303', message: 'JWT expired', details: null, hint: null },
+      };
+    return {
+      ok: false,
+      status: 401,
+      body: { code: 'PGRST301', message: 'JWSError (JWSInvalidSignature)', details: null, hint: null },
+    };
   };
 }
 

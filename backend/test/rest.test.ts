@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signJwt } from '../src/jwt.js';
+import { DEV_JWT_SECRET } from '../src/server.js';
 import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
 
 let b: TestBackend;
@@ -440,12 +442,21 @@ describe('errors', () => {
     expect(maybe).toMatchObject({ data: null, error: null });
   });
 
-  it('bad or expired tokens: PGRST301; no key at all: PGRST302', async () => {
+  it('bad tokens: PGRST301; expired: PGRST303; no key at all: PGRST302', async () => {
     const bad = await fetch(`${b.url}/rest/v1/items`, {
       headers: { apikey: b.anonKey, authorization: 'Bearer a.b.c' },
     });
     expect(bad.status).toBe(401);
     expect((await bad.json()).code).toBe('PGRST301');
+    const expired = signJwt(
+      { role: 'authenticated', sub: crypto.randomUUID(), exp: Math.floor(Date.now() / 1000) - 5 },
+      DEV_JWT_SECRET,
+    );
+    const late = await fetch(`${b.url}/rest/v1/items`, {
+      headers: { apikey: b.anonKey, authorization: `Bearer ${expired}` },
+    });
+    expect(late.status).toBe(401);
+    expect(await late.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
     const none = await fetch(`${b.url}/rest/v1/items`);
     expect(none.status).toBe(401);
     expect((await none.json()).code).toBe('PGRST302');
