@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { startBackend } from '../backend/src/server';
@@ -12,7 +13,8 @@ export default async function globalSetup() {
 
   process.env.SUPABASE_URL = backend.url;
   process.env.SUPABASE_PUBLISHABLE_KEY = backend.anonKey;
-  const outDir = resolve(root, 'dist-e2e');
+  // A folder per run, so runs side by side don't rebuild under each other.
+  const outDir = resolve(root, '.e2e-build', String(process.pid));
   await build({
     root,
     logLevel: 'warn',
@@ -31,5 +33,6 @@ export default async function globalSetup() {
   return async () => {
     await new Promise<void>((ok) => server.httpServer.close(() => ok()));
     await backend.close();
+    await rm(outDir, { recursive: true, force: true });
   };
 }
