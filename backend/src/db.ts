@@ -25,22 +25,27 @@ export interface Db extends Queryable {
    * Runs `fn` in one transaction as the claims' role (anon, authenticated or service_role) with
    * `request.jwt.claims` set the way the hosted service sets it, so row-level security decides.
    */
-  asRole<T>(claims: RequestClaims | null, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  asRole<T>(claims: RequestClaims | null, fn: (tx: Queryable) => Promise<T>, opts?: RoleOptions): Promise<T>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
+export interface RoleOptions {
+  /** A read-only transaction, as the hosted REST layer uses for GET and HEAD. */
+  readOnly?: boolean;
+}
+
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
-async function applyRole(tx: Queryable, claims: RequestClaims | null): Promise<void> {
+async function applyRole(tx: Queryable, claims: RequestClaims | null, opts: RoleOptions = {}): Promise<void> {
   const role = typeof claims?.role === 'string' && ROLES.has(claims.role) ? claims.role : 'anon';
   const json = JSON.stringify(claims ?? { role: 'anon' });
   // set_config with is_local=true keeps the values inside this transaction only.
   await tx.query(
     `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-            set_config('timezone', 'UTC', true)`,
-    [role, json, typeof claims?.sub === 'string' ? claims.sub : ''],
+            set_config('timezone', 'UTC', true), set_config('transaction_read_only', $4, true)`,
+    [role, json, typeof claims?.sub === 'string' ? claims.sub : '', opts.readOnly ? 'on' : 'off'],
   );
 }
 
@@ -68,9 +73,9 @@ class PgliteDb implements Db {
       }),
     );
   }
-  asRole<T>(claims: RequestClaims | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  asRole<T>(claims: RequestClaims | null, fn: (tx: Queryable) => Promise<T>, opts?: RoleOptions): Promise<T> {
     return this.transaction(async (tx) => {
-      await applyRole(tx, claims);
+      await applyRole(tx, claims, opts);
       return fn(tx);
     });
   }
@@ -128,9 +133,9 @@ class PostgresDb implements Db {
       client.release();
     }
   }
-  asRole<T>(claims: RequestClaims | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  asRole<T>(claims: RequestClaims | null, fn: (tx: Queryable) => Promise<T>, opts?: RoleOptions): Promise<T> {
     return this.transaction(async (tx) => {
-      await applyRole(tx, claims);
+      await applyRole(tx, claims, opts);
       return fn(tx);
     });
   }

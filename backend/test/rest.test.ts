@@ -63,6 +63,8 @@ create function public.check_age(p_age integer) returns void language plpgsql as
 begin
   if p_age < 18 then raise exception 'APPVAL:profile_under_18 must be at least 18'; end if;
 end $$;
+create function public.bump_counter() returns integer language sql as $$
+  insert into public.counters (key) values ('bumped') returning n $$;
 create function public.take_json(jsonb) returns jsonb language sql as 'select $1';
 `;
 
@@ -425,6 +427,7 @@ describe('errors', () => {
     ['not null', () => service.from('books').insert({ id: 51 }), '23502', 400],
     ['bad uuid text', () => anon.from('notes').select('id').eq('owner', 'not-a-uuid'), '22P02', 400],
     ['raised APPVAL', () => anon.rpc('check_age', { p_age: 12 }), 'P0001', 400],
+    ['a write through GET', () => service.rpc('bump_counter', {}, { get: true }), '25006', 405],
   ])('%s passes the Postgres error through', async (_n, run, code, status) => {
     const r = await run();
     expect(r.error?.code).toBe(code);

@@ -164,12 +164,15 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
 
     const run = async (): Promise<Reply> => {
       try {
-        return await db.asRole(claims?.role ? claims : null, (tx) =>
-          seg[0] === 'rpc' && seg.length === 2
-            ? rpc(tx, seg[1], method, url, body, prefer, singular)
-            : seg.length === 1
-              ? table(tx, seg[0], method, url, body, prefer, singular, req)
-              : Promise.reject(new PgrstError(404, 'PGRST125', `Invalid path specified in request URL`)),
+        return await db.asRole(
+          claims?.role ? claims : null,
+          (tx) =>
+            seg[0] === 'rpc' && seg.length === 2
+              ? rpc(tx, seg[1], method, url, body, prefer, singular)
+              : seg.length === 1
+                ? table(tx, seg[0], method, url, body, prefer, singular, req)
+                : Promise.reject(new PgrstError(404, 'PGRST125', `Invalid path specified in request URL`)),
+          { readOnly: method === 'GET' || method === 'HEAD' },
         );
       } catch (e) {
         if (isPgError(e)) throw fromPgError(e, anonymous);
