@@ -14,6 +14,13 @@ import {
   type MigrationReport,
   migrateMyJournalEntries,
 } from './e2ee-diagnostics';
+import {
+  clearLocalForCurrentUser,
+  E2eeProvisioning,
+  enableForCurrentUser,
+  readOwnEncryptionMetaFromServer,
+  unlockForCurrentUser,
+} from './e2ee-enablement';
 import { E2eeCipherCore, looksEncryptedPayload } from './e2ee-envelope';
 import { E2eeInternals } from './e2ee-internals';
 import { SecureSeedStore } from './e2ee-seed-store';
@@ -57,6 +64,7 @@ export class E2eeService {
 
   /** Shared with the identity operations built on the same core. */
   readonly internals: E2eeInternals;
+  private readonly provisioning: E2eeProvisioning;
 
   constructor(deps: E2eeServiceDeps) {
     const now = deps.now ?? Date.now;
@@ -72,6 +80,7 @@ export class E2eeService {
       deps.crypto.pbkdf2Sha256,
       now,
     );
+    this.provisioning = new E2eeProvisioning(this.internals);
   }
 
   /** 32 fresh random bytes (a photo's media key). */
@@ -202,6 +211,30 @@ export class E2eeService {
 
   repairIdentityFromRecoveryCodeForCurrentUser(code: string): Promise<void> {
     return repairIdentityFromRecoveryCodeForCurrentUser(this.internals, code);
+  }
+
+  // Identity
+
+  /** Publishes a new identity from the passphrase; refuses while the server holds a live one. */
+  enableForCurrentUser(passphrase: string): Promise<void> {
+    return enableForCurrentUser(this.internals, passphrase);
+  }
+
+  unlockForCurrentUser(passphrase: string): Promise<void> {
+    return unlockForCurrentUser(this.internals, passphrase);
+  }
+
+  clearLocalForCurrentUser(): Promise<void> {
+    return clearLocalForCurrentUser(this.internals);
+  }
+
+  ensureIdentityProvisionedForCurrentUser(): Promise<boolean> {
+    return this.provisioning.ensureIdentityProvisionedForCurrentUser();
+  }
+
+  /** The signed-in member's state from the server itself; fails when it cannot be read. */
+  readOwnEncryptionMetaFromServer(): Promise<EncryptionMeta | null> {
+    return readOwnEncryptionMetaFromServer(this.internals);
   }
 
   // Maintenance

@@ -120,7 +120,7 @@ describe('repair', () => {
     await fresh.service.repairIdentityFromRecoveryCodeForCurrentUser(newCode);
     const row = home.backend.profiles.get(U)!;
     expect(row.enc_public_key).toBe(b64uePadded(nodeX25519PublicKey(newSeed)));
-    expect(row.enc_salt).toBe('c2FsdHNhbHRzYWx0c2FsdA==');
+    expect(row.enc_salt).toBeNull();
     expect(home.backend.identities.get(U)).toMatchObject({
       alg: 'x25519',
       kid: refKid(nodeX25519PublicKey(newSeed)),

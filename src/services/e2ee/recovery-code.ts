@@ -80,13 +80,23 @@ export async function repairIdentityFromRecoveryCodeForCurrentUser(
   if (!uid) throw new E2eeNotAuthenticatedException('not_signed_in');
   const seed = readRecoveryCode(code);
   const previous = await x.metas.getEncryptionMeta(uid);
-  const { text, kid } = await x.publishedFormOfSeed(seed);
-  await x.safeUpdateProfile(uid, { enc_enabled: true, enc_public_key: text, enc_updated_at: x.nowIsoUtc() });
+  const { publicKey, text, kid } = await x.publishedFormOfSeed(seed);
+  const previousKey = previous?.publicKeyBytes;
+  // The stored salt belongs to the replaced identity: the passphrase would no longer derive the
+  // published key, so that route is withdrawn (only the recovery code unlocks) unless nothing changed.
+  const keepsSalt = previousKey != null && bytesEqual(previousKey, publicKey);
+  const salt = keepsSalt ? (previous?.salt ?? null) : null;
+  await x.safeUpdateProfile(uid, {
+    enc_enabled: true,
+    enc_public_key: text,
+    ...(keepsSalt ? {} : { enc_salt: null }),
+    enc_updated_at: x.nowIsoUtc(),
+  });
   if (kid) await x.safeUpsertIdentity(uid, kid, text);
   await x.writeSeedVerified(uid, seed);
   // Without this, sealing would keep naming the replaced key for the cache's lifetime and peers
   // could not open what this device sends.
   x.metas.cache.remove(uid);
-  x.metas.cache.put(uid, new EncryptionMeta(true, previous?.kdfVersion ?? 1, previous?.salt ?? null, text));
+  x.metas.cache.put(uid, new EncryptionMeta(true, previous?.kdfVersion ?? 1, salt, text));
   x.metas.forgetKeyHistory(uid);
 }
