@@ -37,6 +37,14 @@ create table public.reviews (id serial primary key, book_id integer not null ref
 insert into public.authors values (1, 'Ann'), (2, 'Bo');
 insert into public.books values (10, 1, 2, 'First'), (11, 1, null, 'Second'), (12, 2, 1, 'Third');
 insert into public.reviews (book_id, stars) values (10, 5), (10, 3), (12, 4);
+create table public.shelves (id integer primary key, label text not null);
+create table public.shelf_books (
+  shelf_id integer references public.shelves (id),
+  book_id integer references public.books (id),
+  primary key (shelf_id, book_id)
+);
+insert into public.shelves values (1, 'fav'), (2, 'empty');
+insert into public.shelf_books values (1, 10), (1, 12);
 
 create table public.notes (
   id bigint generated always as identity primary key,
@@ -200,6 +208,29 @@ describe('embedded resources', () => {
       .single();
     expect(error).toBeNull();
     expect(data).toEqual({ name: 'Bo', edited: [{ title: 'First', reviews: [{ stars: 5 }, { stars: 3 }] }] });
+  });
+
+  it('embeds many-to-many through a junction table', async () => {
+    const { data, error } = await anon
+      .from('shelves')
+      .select('label, books(title)')
+      .order('id')
+      .order('id', { referencedTable: 'books' });
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { label: 'fav', books: [{ title: 'First' }, { title: 'Third' }] },
+      { label: 'empty', books: [] },
+    ]);
+  });
+
+  it('spreads a to-one embed into the parent row', async () => {
+    const { data, error } = await anon
+      .from('books')
+      .select('title, ...authors!author_id(author_name:name)')
+      .eq('id', 12)
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ title: 'Third', author_name: 'Bo' });
   });
 
   it('refuses an ambiguous embed with PGRST201 and a missing one with PGRST200', async () => {

@@ -297,6 +297,10 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
       const rows = (Array.isArray(value) ? value : [value]) as Record<string, unknown>[];
       if (rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r)))
         throw new PgrstError(400, 'PGRST102', 'All object keys must match', null, null);
+      if (rows.length === 0) {
+        const wantRows = prefer.return === 'representation';
+        return { status: 201, body: wantRows ? '[]' : undefined, headers: { 'content-range': '*/0' } };
+      }
       const colParam = url.searchParams.get('columns');
       const keys = colParam
         ? colParam

@@ -206,13 +206,20 @@ export class SqlBuilder {
           it.alias ?? (it.field.path.length ? it.field.path[it.field.path.length - 1].key : it.field.name);
         parts.push(`${sql} as ${ident(name)}`);
       } else {
-        if (it.spread)
-          throw new PgrstError(
-            400,
-            'PGRST100',
-            '"failed to parse select parameter"',
-            'spread embeds are not supported',
-          );
+        if (it.spread) {
+          // "...rel(cols)" lifts the columns of a to-one embed into the parent row.
+          const sql = this.embed(src, alias, it, path ? `${path}.${it.rel}` : it.rel);
+          if (!sql.isOne)
+            throw new PgrstError(
+              400,
+              'PGRST100',
+              '"failed to parse select parameter"',
+              'only to-one embeds can be spread',
+            );
+          for (const key of sql.keys)
+            parts.push(`(${sql.expr}->${this.ctx.params.add(key)}::text) as ${ident(key)}`);
+          continue;
+        }
         const name = it.alias ?? it.rel;
         const sql = this.embed(src, alias, it, path ? `${path}.${name}` : name);
         embeds.set(name, sql.expr);
@@ -227,7 +234,7 @@ export class SqlBuilder {
     src: Source,
     target: string,
     hints: string[],
-  ): { fk: ForeignKey; toParent: boolean; table: Relation } {
+  ): { fk: ForeignKey; toParent: boolean; table: Relation; via?: ForeignKey } {
     const { cache } = this.ctx;
     const parent = src.name;
     const candidates: { fk: ForeignKey; toParent: boolean }[] = [];
@@ -243,6 +250,35 @@ export class SqlBuilder {
       // one-to-many: the target holds the key to the parent
       if (fk.refTable === parent && (fk.table === target || fk.name === target))
         candidates.push({ fk, toParent: true });
+    }
+    if (candidates.length === 0 && cache.relations.has(target)) {
+      // many-to-many through a junction table holding keys to both sides
+      const junctions: { fk: ForeignKey; via: ForeignKey }[] = [];
+      for (const toParent of cache.foreignKeys) {
+        if (toParent.refTable !== parent || toParent.table === parent) continue;
+        for (const toTarget of cache.foreignKeys) {
+          if (toTarget === toParent || toTarget.table !== toParent.table || toTarget.refTable !== target)
+            continue;
+          if (
+            hints.length &&
+            !hints.every((h) => h === toParent.table || h === toParent.name || h === toTarget.name)
+          )
+            continue;
+          junctions.push({ fk: toTarget, via: toParent });
+        }
+      }
+      if (junctions.length === 1)
+        return { ...junctions[0], toParent: false, table: cache.relations.get(target)! };
+      if (junctions.length > 1)
+        throw new PgrstError(
+          300,
+          'PGRST201',
+          `Could not embed because more than one relationship was found for '${parent}' and '${target}'`,
+          junctions
+            .map((j) => `${parent} <- ${j.via.table} -> ${target} [${j.via.name}, ${j.fk.name}]`)
+            .join('; '),
+          `Try changing '${target}' to one of the following: ${junctions.map((j) => `'${target}!${j.via.table}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+        );
     }
     let found = candidates;
     if (hints.length) {
@@ -292,29 +328,41 @@ export class SqlBuilder {
   }
 
   private embed(src: Source, parentAlias: string, it: Extract<SelectItem, { kind: 'embed' }>, path: string) {
-    const { fk, toParent, table } = this.resolveRelationship(src, it.rel, it.hints);
+    const { fk, toParent, table, via } = this.resolveRelationship(src, it.rel, it.hints);
     const a = `t${++this.ctx.aliasN}`;
     const child = tableSource(table);
-    const join = toParent
-      ? fk.columns.map((c, i) => `${a}.${ident(c)} = ${parentAlias}.${ident(fk.refColumns[i])}`)
-      : fk.refColumns.map((c, i) => `${a}.${ident(c)} = ${parentAlias}.${ident(fk.columns[i])}`);
+    let join: string[];
+    if (via) {
+      const j = `j${this.ctx.aliasN}`;
+      const conds = [
+        ...fk.columns.map((c, i) => `${j}.${ident(c)} = ${a}.${ident(fk.refColumns[i])}`),
+        ...via.columns.map((c, i) => `${j}.${ident(c)} = ${parentAlias}.${ident(via.refColumns[i])}`),
+      ];
+      join = [`exists (select 1 from public.${ident(fk.table)} ${j} where ${conds.join(' and ')})`];
+    } else {
+      join = toParent
+        ? fk.columns.map((c, i) => `${a}.${ident(c)} = ${parentAlias}.${ident(fk.refColumns[i])}`)
+        : fk.refColumns.map((c, i) => `${a}.${ident(c)} = ${parentAlias}.${ident(fk.columns[i])}`);
+    }
     const nested = new Map<string, string>();
     const list = this.selectList(child, a, it.items, path, nested);
     const level = this.ctx.levels.get(path) ?? this.ctx.levels.get(it.rel);
     const conds = [...join, ...this.levelConditions(child, a, level, nested)];
     const where = ` where ${conds.join(' and ')}`;
     const isOne =
-      !toParent ||
-      (table.pk.length > 0 &&
-        table.pk.length === fk.columns.length &&
-        table.pk.every((c) => fk.columns.includes(c)));
+      !via &&
+      (!toParent ||
+        (table.pk.length > 0 &&
+          table.pk.length === fk.columns.length &&
+          table.pk.every((c) => fk.columns.includes(c))));
+    const keys = outputNames(child, it.items);
     if (isOne) {
       const expr = `(select row_to_json(_e) from (select ${list} from ${child.from(a)}${where} limit 1) _e)`;
-      return { expr, nonEmpty: `${expr} is not null` };
+      return { expr, nonEmpty: `${expr} is not null`, isOne, keys };
     }
     const tail = this.orderAndPage(child, a, level);
     const expr = `(select coalesce(json_agg(_e), '[]'::json) from (select ${list} from ${child.from(a)}${where}${tail}) _e)`;
-    return { expr, nonEmpty: `exists (select 1 from ${child.from(a)}${where})` };
+    return { expr, nonEmpty: `exists (select 1 from ${child.from(a)}${where})`, isOne, keys };
   }
 
   /** WHERE conditions of a level: its filters, logic trees and !inner embeds. */
@@ -501,4 +549,18 @@ export function intParam(name: string, v: string | undefined): number | undefine
       'expected a non-negative integer',
     );
   return Number(v);
+}
+
+/** Keys of the JSON object one select level produces. */
+function outputNames(src: Source, items: SelectItem[]): string[] {
+  const out: string[] = [];
+  for (const it of items.length ? items : [{ kind: 'star' } as SelectItem]) {
+    if (it.kind === 'star') out.push(...src.columns.keys());
+    else if (it.kind === 'col')
+      out.push(
+        it.alias ?? (it.field.path.length ? it.field.path[it.field.path.length - 1].key : it.field.name),
+      );
+    else if (!it.spread) out.push(it.alias ?? it.rel);
+  }
+  return out;
 }
