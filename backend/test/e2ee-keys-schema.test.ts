@@ -111,16 +111,16 @@ describe('public key history', () => {
   });
 
   it.each([
-    ['an own row', () => ({ user_id: a.user.id, public_key: publicKey() }), null],
+    ['an own row', () => ({ user_id: a.user.id, public_key: publicKey() }), '42501'],
     ["another member's row", () => ({ user_id: b.user.id, public_key: publicKey() }), '42501'],
-  ])('lets a member insert %s (code %s)', async (_name, row, code) => {
+  ])('refuses a member inserting %s directly (code %s)', async (_name, row, code) => {
     const { error } = await a.client.from('e2ee_public_key_history').insert(row());
     expect(error?.code ?? null).toBe(code);
   });
 
   it('ignores a client-chosen time and can be read by every member', async () => {
     const key = publicKey();
-    await a.client
+    await service
       .from('e2ee_public_key_history')
       .insert({ user_id: a.user.id, public_key: key, created_at: '2001-01-01T00:00:00Z' });
     const { data } = await b.client

@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
+
+let backend: TestBackend;
+let service: SupabaseClient;
+let a: SignedInMember;
+let b: SignedInMember;
+
+function publicKey(): string {
+  return randomBytes(32).toString('base64url') + '=';
+}
+
+async function history(userId: string): Promise<string[]> {
+  const { data, error } = await service
+    .from('e2ee_public_key_history')
+    .select('public_key')
+    .eq('user_id', userId)
+    .order('created_at');
+  if (error) throw error;
+  return (data ?? []).map((r) => r.public_key);
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  service = backend.serviceClient();
+  a = await backend.signUpMember();
+  b = await backend.signUpMember();
+  for (const m of [a, b]) {
+    const { error } = await m.client
+      .from('profiles')
+      .insert({ id: m.user.id, username: `h_${randomBytes(3).toString('hex')}` });
+    if (error) throw error;
+  }
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe('key history', () => {
+  it('grows with each key a member publishes and keeps replaced ones', async () => {
+    const first = publicKey();
+    const second = publicKey();
+    const p1 = await a.client
+      .from('profiles')
+      .update({ enc_enabled: true, enc_public_key: first })
+      .eq('id', a.user.id);
+    expect(p1.error).toBeNull();
+    const i1 = await a.client
+      .from('e2ee_identities')
+      .upsert({ user_id: a.user.id, alg: 'x25519', public_key: first, kid: 'k1' }, { onConflict: 'user_id' });
+    expect(i1.error).toBeNull();
+    await a.client
+      .from('e2ee_identities')
+      .upsert({ user_id: a.user.id, public_key: second }, { onConflict: 'user_id' });
+    expect(await history(a.user.id)).toEqual([first, second]);
+    // Readable by peers, who check key hints against it.
+    const seen = await b.client.from('e2ee_public_key_history').select('public_key').eq('user_id', a.user.id);
+    expect((seen.data ?? []).map((r) => r.public_key).sort()).toEqual([first, second].sort());
+  });
+
+  it.each([
+    ['an own key never published', () => ({ user_id: a.user.id, public_key: publicKey() })],
+    ['a key for another member', () => ({ user_id: b.user.id, public_key: publicKey() })],
+  ])('refuses a direct insert of %s', async (_n, row) => {
+    const wanted = row();
+    const { error } = await a.client.from('e2ee_public_key_history').insert(wanted);
+    expect(error?.code).toBe('42501');
+    expect(await history(wanted.user_id)).not.toContain(wanted.public_key);
+  });
+
+  it.each([
+    [
+      'update',
+      (c: SupabaseClient) =>
+        c.from('e2ee_public_key_history').update({ public_key: publicKey() }).eq('user_id', a.user.id),
+    ],
+    ['delete', (c: SupabaseClient) => c.from('e2ee_public_key_history').delete().eq('user_id', a.user.id)],
+    [
+      'upsert',
+      (c: SupabaseClient) =>
+        c.from('e2ee_public_key_history').upsert({ user_id: a.user.id, public_key: publicKey() }),
+    ],
+  ])('refuses a member’s %s and leaves the history as it was', async (_n, write) => {
+    const before = await history(a.user.id);
+    const { error } = await write(a.client);
+    expect(error?.code).toBe('42501');
+    expect(await history(a.user.id)).toEqual(before);
+  });
+
+  it('does not record a key written over another member’s profile or identity', async () => {
+    const forged = publicKey();
+    await b.client.from('profiles').update({ enc_public_key: forged }).eq('id', a.user.id);
+    await b.client
+      .from('e2ee_identities')
+      .upsert({ user_id: a.user.id, public_key: forged }, { onConflict: 'user_id' });
+    expect(await history(a.user.id)).not.toContain(forged);
+  });
+});
