@@ -9,6 +9,7 @@ import { CapacitorFileOpener } from './device/capacitor';
 import { WebSystemSound, WebSystemUi, webDeviceInfo } from './device/web';
 import { UnavailableDnsResolver } from './dns/unavailable';
 import { CapacitorFileSystem } from './files/capacitor';
+import { WebFrameScheduler } from './frame/web';
 import { CapacitorHaptics } from './haptics/capacitor';
 import { WebImageCodec } from './image-codec/web';
 import { CapacitorImagePicker } from './image-picker/capacitor';
@@ -38,6 +39,7 @@ export function createCapacitorPlatform(): Platform {
     files: new CapacitorFileSystem(),
     crypto: createPlatformCrypto(),
     clock: systemClock,
+    frames: new WebFrameScheduler(),
     lifecycle: new CapacitorAppLifecycle(),
     deepLinks: new CapacitorDeepLinks(),
     clipboard: new CapacitorClipboard(),

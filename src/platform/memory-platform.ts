@@ -8,6 +8,7 @@ import { MemoryFileOpener, MemorySystemSound, MemorySystemUi, memoryDeviceInfo }
 import { MemoryDnsResolver } from './dns/memory';
 import { createMemoryFileSystem } from './files/memory';
 import type { TreeFileSystem } from './files/tree-file-system';
+import { ClockFrameScheduler } from './frame/memory';
 import { MemoryHaptics } from './haptics/memory';
 import { MemoryImageCodec } from './image-codec/memory';
 import { MemoryImagePicker } from './image-picker/memory';
@@ -66,6 +67,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   return {
     kind: 'memory',
     clock,
+    frames: new ClockFrameScheduler(clock),
     secureStorage: new MemorySecureStorage(options.secureStorage),
     preferences: new MemoryPreferences(),
     sqlite: createMemorySqlite(),

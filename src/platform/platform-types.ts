@@ -6,6 +6,7 @@ import type { DeepLinks } from './deep-links/deep-links';
 import type { DeviceInfo, FileOpener, SystemSound, SystemUi } from './device/device';
 import type { DnsResolver } from './dns/dns';
 import type { FileSystem } from './files/files';
+import type { FrameScheduler } from './frame/frame';
 import type { Haptics } from './haptics/haptics';
 import type { ImageCodec } from './image-codec/image-codec';
 import type { ImagePicker } from './image-picker/image-picker';
@@ -29,6 +30,7 @@ export interface Platform {
   readonly files: FileSystem;
   readonly crypto: PlatformCrypto;
   readonly clock: Clock;
+  readonly frames: FrameScheduler;
   readonly lifecycle: AppLifecycle;
   readonly deepLinks: DeepLinks;
   readonly clipboard: Clipboard;

@@ -7,6 +7,7 @@ import { InjectableDeepLinks } from './deep-links/memory';
 import { WebFileOpener, WebSystemSound, WebSystemUi, webDeviceInfo } from './device/web';
 import { UnavailableDnsResolver } from './dns/unavailable';
 import { createWebFileSystem } from './files/web';
+import { WebFrameScheduler } from './frame/web';
 import { WebHaptics } from './haptics/web';
 import { WebImageCodec } from './image-codec/web';
 import { WebImagePicker } from './image-picker/web';
@@ -40,6 +41,7 @@ export function createWebPlatform(): WebPlatform {
     files,
     crypto: createPlatformCrypto(),
     clock: systemClock,
+    frames: new WebFrameScheduler(),
     lifecycle: new WebAppLifecycle(),
     deepLinks: new InjectableDeepLinks(null),
     clipboard: new WebClipboard(),

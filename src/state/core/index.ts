@@ -1,0 +1,25 @@
+export { type AppStore, appStore, createAppStore } from './app-store';
+export {
+  AsyncValue,
+  hasError,
+  hasValue,
+  isLoading,
+  mapAsyncValue,
+  valueOrPrevious,
+} from './async-value';
+export { type AsyncValueProvider, asyncValueAtom } from './async-value-atom';
+export { afterFrame, nextFrame } from './frame';
+export { createLifetime, type Lifetime } from './lifetime';
+export { listenAtom } from './listen';
+export {
+  invalidate,
+  type Provider,
+  type ProviderAction,
+  type ProviderContext,
+  type ProviderFamily,
+  type ProviderOptions,
+  provider,
+  providerFamily,
+  refresh,
+} from './provider';
+export { stableKey } from './stable-key';

@@ -1,0 +1,134 @@
+import { type Atom, atom, type Getter, type PrimitiveAtom, type WritableAtom } from 'jotai/vanilla';
+import type { AppStore } from './app-store';
+import { stableKey } from './stable-key';
+
+export type ProviderAction = { type: 'invalidate' } | { type: 'dispose' };
+
+export interface ProviderContext {
+  /** Reads (and depends on) another atom. */
+  get: Getter;
+  /** Runs before the next computation, and when an auto-disposed provider loses its last watcher. */
+  onDispose(fn: () => void): void;
+  /** Aborted when this computation is superseded. */
+  readonly signal: AbortSignal;
+}
+
+export interface ProviderOptions {
+  /** Kept alive: the value and its resources stay while nobody watches. Default: disposed when unwatched. */
+  keepAlive?: boolean;
+}
+
+/** A provider of the text as a writable atom; write an action to invalidate or dispose it. */
+export type Provider<T> = WritableAtom<T, [ProviderAction], void> & {
+  readonly providerName: string;
+  readonly keepAlive: boolean;
+};
+
+interface Holder {
+  cleanups: (() => void)[];
+}
+
+function runCleanups(h: Holder) {
+  const fns = h.cleanups.splice(0);
+  for (const fn of fns) {
+    try {
+      fn();
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}
+
+/**
+ * Defines a provider. `build` runs on first read and again after each invalidation or change of
+ * an atom it read. The per-store state lives in atoms, so separate stores never share it.
+ */
+export function provider<T>(
+  name: string,
+  build: (ctx: ProviderContext) => T,
+  options: ProviderOptions & { extraDependency?: Atom<unknown> } = {},
+): Provider<T> {
+  // A derived atom with no dependencies is computed once per store: per-store scratch space.
+  const holder = atom<Holder>(() => ({ cleanups: [] }));
+  const epoch: PrimitiveAtom<number> = atom(0);
+  const extra = options.extraDependency;
+  const a = atom(
+    (get, { signal }) => {
+      get(epoch);
+      if (extra) get(extra);
+      const h = get(holder);
+      runCleanups(h);
+      return build({ get, signal, onDispose: (fn) => h.cleanups.push(fn) });
+    },
+    (get, set, action: ProviderAction) => {
+      if (action.type === 'dispose') runCleanups(get(holder));
+      set(epoch, (n) => n + 1);
+    },
+  ) as Provider<T>;
+  const keepAlive = options.keepAlive ?? false;
+  if (!keepAlive) {
+    a.onMount = (set) => () => set({ type: 'dispose' });
+  }
+  a.debugLabel = name;
+  Object.defineProperties(a, {
+    providerName: { value: name },
+    keepAlive: { value: keepAlive },
+  });
+  return a;
+}
+
+export interface ProviderFamily<P, T> {
+  (param: P): Provider<T>;
+  readonly familyName: string;
+  /** Re-reads every member on its next read (mounted members at once). */
+  invalidateAll(store: AppStore): void;
+  /** Forgets the member for `param` (a later call builds a fresh one). */
+  remove(param: P): void;
+  /** Parameters of the members built so far. */
+  params(): P[];
+}
+
+/** A family of providers keyed by value: equal records (by canonical JSON) give the same member. */
+export function providerFamily<P, T>(
+  name: string,
+  build: (ctx: ProviderContext, param: P) => T,
+  options: ProviderOptions = {},
+): ProviderFamily<P, T> {
+  const familyEpoch: PrimitiveAtom<number> = atom(0);
+  const members = new Map<string, { param: P; provider: Provider<T> }>();
+  const family = ((param: P) => {
+    const key = stableKey(param);
+    let m = members.get(key);
+    if (!m) {
+      m = {
+        param,
+        provider: provider(`${name}(${key})`, (ctx) => build(ctx, param), {
+          ...options,
+          extraDependency: familyEpoch,
+        }),
+      };
+      members.set(key, m);
+    }
+    return m.provider;
+  }) as ProviderFamily<P, T>;
+  Object.defineProperty(family, 'familyName', { value: name });
+  family.invalidateAll = (store) => store.set(familyEpoch, (n) => n + 1);
+  family.remove = (param) => {
+    members.delete(stableKey(param));
+  };
+  family.params = () => [...members.values()].map((m) => m.param);
+  return family;
+}
+
+/** Makes the provider compute afresh: its dispose callbacks run, then the next read re-runs it. */
+export function invalidate(store: AppStore, p: Provider<unknown>): void {
+  store.set(p, { type: 'invalidate' });
+}
+
+/** Invalidates and reads at once. */
+export function refresh<T>(store: AppStore, p: Provider<T>): T {
+  invalidate(store, p);
+  return store.get(p);
+}
