@@ -87,6 +87,22 @@ describe('e-mail one-time code', () => {
     expect(b.mail.list(email)).toHaveLength(10);
   });
 
+  it('resends a sign-up code and sends a recovery code without telling whether the address exists', async () => {
+    const email = uniqueEmail('resend');
+    await b.anonClient().auth.signInWithOtp({ email });
+    expect((await b.anonClient().auth.resend({ email, type: 'signup' })).error).toBeNull();
+    expect(b.mail.list(email)).toHaveLength(2);
+    const r = await b.anonClient().auth.verifyOtp({ email, token: b.lastCode(email)!, type: 'signup' });
+    expect(r.error).toBeNull();
+
+    expect((await b.anonClient().auth.resetPasswordForEmail(email)).error).toBeNull();
+    const rec = await b.anonClient().auth.verifyOtp({ email, token: b.lastCode(email)!, type: 'recovery' });
+    expect(rec.data.user?.email).toBe(email);
+    const nobody = uniqueEmail('nobody');
+    expect((await b.anonClient().auth.resetPasswordForEmail(nobody)).error).toBeNull();
+    expect(b.mail.list(nobody)).toHaveLength(0);
+  });
+
   it('refuses unknown addresses when sign-up is not wanted', async () => {
     const r = await b
       .anonClient()

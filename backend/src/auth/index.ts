@@ -420,7 +420,7 @@ export function createAuthModule(ctx: BackendContext, limits: Partial<AuthLimits
 
   async function verify(body: Record<string, unknown>) {
     const type = str(body.type) ?? '';
-    if (!['email', 'signup', 'magiclink', 'invite'].includes(type))
+    if (!['email', 'signup', 'magiclink', 'invite', 'recovery'].includes(type))
       throw new AuthError(400, 'validation_failed', 'Verify requires a verification type');
     const tokenHash = str(body.token_hash);
     return db
@@ -677,6 +677,24 @@ export function createAuthModule(ctx: BackendContext, limits: Partial<AuthLimits
     'GET /health': async () => ({ version: 'local', name: 'GoTrue', description: 'local stand-in' }),
     'POST /otp': async (req, _res, url) => sendOtp(req, await jsonBody(req), url),
     'POST /magiclink': async (req, _res, url) => sendOtp(req, await jsonBody(req), url),
+    'POST /resend': async (req, _res, url) => {
+      const body = await jsonBody(req);
+      if (!['signup', 'email_change'].includes(str(body.type) ?? ''))
+        throw new AuthError(
+          400,
+          'validation_failed',
+          'Missing one of these types: signup, email_change, sms, phone_change',
+        );
+      return sendOtp(req, { ...body, create_user: false }, url);
+    },
+    'POST /recover': async (req, _res, url) => {
+      const body = await jsonBody(req);
+      // The answer is the same whether or not the address has an account.
+      await sendOtp(req, { ...body, create_user: false }, url).catch((e: unknown) => {
+        if (!(e instanceof AuthError) || e.errorCode !== 'otp_disabled') throw e;
+      });
+      return {};
+    },
     'POST /verify': async (req) => verify(await jsonBody(req)),
     'GET /verify': async (_req, res, url) => {
       await verifyLink(res, url);
