@@ -8,7 +8,7 @@ export { createWebPlatform, type WebPlatform } from './web-platform';
 let current: Platform | null = null;
 
 /** Chooses the platform once, at start-up (tests may call it again for a fresh one). */
-export function initPlatform(p: Platform): Platform {
+export function initPlatform<P extends Platform>(p: P): P {
   current = p;
   return p;
 }

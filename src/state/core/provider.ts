@@ -123,7 +123,7 @@ export function providerFamily<P, T>(
 }
 
 /** Makes the provider compute afresh: its dispose callbacks run, then the next read re-runs it. */
-export function invalidate(store: AppStore, p: Provider<unknown>): void {
+export function invalidate(store: AppStore, p: WritableAtom<unknown, [ProviderAction], void>): void {
   store.set(p, { type: 'invalidate' });
 }
 

@@ -4,13 +4,14 @@ import { describe, expect, it } from 'vitest';
 import type { Lifetime } from './lifetime';
 import { useLifetime } from './use-lifetime';
 
+let captured: Lifetime | null = null;
+function View() {
+  captured = useLifetime();
+  return null;
+}
+
 describe('useLifetime', () => {
   it('is alive while mounted (also under StrictMode) and disposed after unmount', async () => {
-    let captured: Lifetime | null = null;
-    function View() {
-      captured = useLifetime();
-      return null;
-    }
     const view = render(
       <StrictMode>
         <View />
