@@ -1,0 +1,46 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { atom, type PrimitiveAtom } from 'jotai/vanilla';
+import type { PlatformCrypto } from '../../platform/crypto/platform-crypto';
+import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
+import { SupabaseE2eeBackend, SupabaseE2eeSession } from '../../repositories/supabase-e2ee-backend';
+import { E2eeService } from '../../services/e2ee/e2ee-service';
+import type { AppStore } from '../core/app-store';
+import { provider } from '../core/provider';
+
+export type E2eeServiceFactory = () => E2eeService;
+
+/**
+ * How the one service is built; start-up sets it once the backend client exists (tests set a
+ * memory-backed one). Reading the service before that fails.
+ */
+export const e2eeServiceFactoryAtom: PrimitiveAtom<E2eeServiceFactory | null> =
+  atom<E2eeServiceFactory | null>(null);
+
+/** Sets the factory (a function value cannot go through `store.set` directly: Jotai calls it). */
+export function setE2eeServiceFactory(store: AppStore, factory: E2eeServiceFactory): void {
+  store.set(e2eeServiceFactoryAtom, () => factory);
+}
+
+/** The service over the app's backend client, the platform's secure storage and crypto. */
+export function createSupabaseE2eeService(
+  client: SupabaseClient,
+  deps: { secureStorage: SecureStorage; crypto: PlatformCrypto; now?: () => number },
+): E2eeService {
+  return new E2eeService({
+    session: new SupabaseE2eeSession(client),
+    backend: new SupabaseE2eeBackend(client),
+    secureStorage: deps.secureStorage,
+    crypto: deps.crypto,
+    now: deps.now,
+  });
+}
+
+export const e2eeServiceProvider = provider<E2eeService>(
+  'e2eeServiceProvider',
+  ({ get }) => {
+    const factory = get(e2eeServiceFactoryAtom);
+    if (!factory) throw new Error('e2eeServiceProvider read before the backend client was initialised');
+    return factory();
+  },
+  { keepAlive: true },
+);
