@@ -320,7 +320,7 @@ export function createAuthModule(ctx: BackendContext, limits: Partial<AuthLimits
     if (!v?.ok || v.claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
   }
 
-  async function sendOtp(req: IncomingMessage, body: Record<string, unknown>, url: URL) {
+  async function sendOtp(body: Record<string, unknown>, url: URL) {
     if (body.phone !== undefined)
       throw new AuthError(400, 'phone_provider_disabled', 'Unsupported phone provider');
     const email = normEmail(body.email);
@@ -364,7 +364,6 @@ export function createAuthModule(ctx: BackendContext, limits: Partial<AuthLimits
         code,
       });
     });
-    void req;
     return {};
   }
 
@@ -479,7 +478,8 @@ export function createAuthModule(ctx: BackendContext, limits: Partial<AuthLimits
   async function signup(body: Record<string, unknown>) {
     const email = normEmail(body.email);
     const password = checkPassword(body.password);
-    const pkce = pkceChallenge(body);
+    // A PKCE challenge is accepted but not needed: sign-up confirms at once and returns the session.
+    pkceChallenge(body);
     const passwordHash = await hashPassword(password);
     return db.transaction(async (q) => {
       const existing = await userByEmail(q, email);
@@ -496,7 +496,6 @@ export function createAuthModule(ctx: BackendContext, limits: Partial<AuthLimits
       } else {
         user = await insertUser(q, { email, passwordHash, confirmed: true, userMeta: body.data });
       }
-      void pkce;
       return startSession(q, user.id, 'password');
     });
   }
@@ -675,8 +674,8 @@ export function createAuthModule(ctx: BackendContext, limits: Partial<AuthLimits
       saml_enabled: false,
     }),
     'GET /health': async () => ({ version: 'local', name: 'GoTrue', description: 'local stand-in' }),
-    'POST /otp': async (req, _res, url) => sendOtp(req, await jsonBody(req), url),
-    'POST /magiclink': async (req, _res, url) => sendOtp(req, await jsonBody(req), url),
+    'POST /otp': async (req, _res, url) => sendOtp(await jsonBody(req), url),
+    'POST /magiclink': async (req, _res, url) => sendOtp(await jsonBody(req), url),
     'POST /resend': async (req, _res, url) => {
       const body = await jsonBody(req);
       if (!['signup', 'email_change'].includes(str(body.type) ?? ''))
@@ -685,12 +684,12 @@ export function createAuthModule(ctx: BackendContext, limits: Partial<AuthLimits
           'validation_failed',
           'Missing one of these types: signup, email_change, sms, phone_change',
         );
-      return sendOtp(req, { ...body, create_user: false }, url);
+      return sendOtp({ ...body, create_user: false }, url);
     },
     'POST /recover': async (req, _res, url) => {
       const body = await jsonBody(req);
       // The answer is the same whether or not the address has an account.
-      await sendOtp(req, { ...body, create_user: false }, url).catch((e: unknown) => {
+      await sendOtp({ ...body, create_user: false }, url).catch((e: unknown) => {
         if (!(e instanceof AuthError) || e.errorCode !== 'otp_disabled') throw e;
       });
       return {};
