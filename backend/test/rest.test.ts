@@ -251,6 +251,21 @@ describe('embedded resources', () => {
     expect(data).toEqual([{ id: 12, reviews: [{ stars: 4 }] }]);
   });
 
+  it('filters parents by whether an embed is empty', async () => {
+    const { data, error } = await anon
+      .from('books')
+      .select('id, editor:authors!editor_id(name)')
+      .is('editor', null);
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: 11, editor: null }]);
+    const withReviews = await anon
+      .from('books')
+      .select('id, reviews(stars)')
+      .not('reviews', 'is', null)
+      .order('id');
+    expect(ids(withReviews.data)).toEqual([10, 12]);
+  });
+
   it('filters embedded rows without !inner and keeps the parent', async () => {
     const { data } = await anon
       .from('books')
