@@ -1,0 +1,40 @@
+import type { ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
+import { showTransientToast } from '../../core/widgets/toast-store';
+import { SNACK_MS } from './e2ee-dialog-texts';
+import { securityDialogStore } from './security-dialog-host';
+
+/** What a caller's screen tells the dialogs: whether it is still shown. */
+export interface ScreenContext {
+  isMounted(): boolean;
+}
+
+export const alwaysMounted: ScreenContext = { isMounted: () => true };
+
+/** True from mount until unmount; a late result checks it before touching state. */
+export function useMountedRef(): { readonly current: boolean } {
+  const ref = useRef(false);
+  useEffect(() => {
+    ref.current = true;
+    return () => {
+      ref.current = false;
+    };
+  }, []);
+  return ref;
+}
+
+export function snack(message: string): void {
+  showTransientToast(message, { durationMs: SNACK_MS });
+}
+
+/** Opens a dialog; `close(result)` ends it, a dismissal gives null. */
+export function openDialog<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | null> {
+  return securityDialogStore.open<T>(render);
+}
+
+/** Text inputs without autocorrection, capitalisation or spell checking (passphrases, codes). */
+export const plainInputProps = {
+  autoCorrect: 'off',
+  autoCapitalize: 'off',
+  spellCheck: false,
+} as const;

@@ -1,0 +1,22 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { ModalSheetStore } from '../../core/widgets/modal-sheet-store';
+
+/** Open encryption dialogs, newest on top; each renders its own MUI dialog. */
+export const securityDialogStore = new ModalSheetStore();
+
+/** Shows the dialogs of this folder; mount once near the app root, inside the theme. */
+export function SecurityDialogHost({ store = securityDialogStore }: { store?: ModalSheetStore }) {
+  useEffect(() => store.attachHost(), [store]);
+  const dialogs = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  return (
+    <>
+      {dialogs.map((d) => (
+        <DialogSlot key={d.id} render={() => d.render((result) => store.close(d.id, result))} />
+      ))}
+    </>
+  );
+}
+
+function DialogSlot({ render }: { render: () => React.ReactNode }) {
+  return <>{render()}</>;
+}
