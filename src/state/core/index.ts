@@ -1,5 +1,11 @@
 export { type AppStore, appStore, createAppStore } from './app-store';
 export {
+  AsyncNotifier,
+  type AsyncNotifierProvider,
+  asyncNotifierProvider,
+  type NotifierValue,
+} from './async-notifier';
+export {
   AsyncValue,
   hasError,
   hasValue,

@@ -48,7 +48,7 @@ function runCleanups(h: Holder) {
 export function provider<T>(
   name: string,
   build: (ctx: ProviderContext) => T,
-  options: ProviderOptions & { extraDependency?: Atom<unknown> } = {},
+  options: ProviderOptions & { extraDependency?: Atom<unknown>; afterDispose?: (get: Getter) => void } = {},
 ): Provider<T> {
   // A derived atom with no dependencies is computed once per store: per-store scratch space.
   const holder = atom<Holder>(() => ({ cleanups: [] }));
@@ -63,7 +63,10 @@ export function provider<T>(
       return build({ get, signal, onDispose: (fn) => h.cleanups.push(fn) });
     },
     (get, set, action: ProviderAction) => {
-      if (action.type === 'dispose') runCleanups(get(holder));
+      if (action.type === 'dispose') {
+        runCleanups(get(holder));
+        options.afterDispose?.(get);
+      }
       set(epoch, (n) => n + 1);
     },
   ) as Provider<T>;

@@ -1,0 +1,141 @@
+import { atom, type PrimitiveAtom, type WritableAtom } from 'jotai/vanilla';
+import { unwrap } from 'jotai/vanilla/utils';
+import type { AppStore } from './app-store';
+import { AsyncValue } from './async-value';
+import {
+  type Provider,
+  type ProviderAction,
+  type ProviderContext,
+  type ProviderOptions,
+  provider,
+} from './provider';
+
+/**
+ * A class-based async notifier: one object per store that lives across recomputations (its
+ * fields survive invalidation), whose `build` gives the value and whose methods may replace it.
+ * An auto-disposed notifier is dropped when its last watcher goes; the next watch makes a new one.
+ */
+export abstract class AsyncNotifier<T> {
+  private store_: AppStore | null = null;
+  private write_: ((value: AsyncValue<T>) => void) | null = null;
+  private read_: (() => AsyncValue<T>) | null = null;
+
+  abstract build(ctx: ProviderContext): Promise<T>;
+
+  /** @internal wires the object to its store. */
+  attach(store: AppStore, read: () => AsyncValue<T>, write: (value: AsyncValue<T>) => void) {
+    this.store_ = store;
+    this.read_ = read;
+    this.write_ = write;
+  }
+
+  protected get store(): AppStore {
+    if (!this.store_) throw new Error('notifier used before it was read from a store');
+    return this.store_;
+  }
+
+  get state(): AsyncValue<T> {
+    return this.read_ ? this.read_() : AsyncValue.loading();
+  }
+
+  /** Replaces the shown value until the next build. */
+  set state(value: AsyncValue<T>) {
+    if (!this.write_) throw new Error('notifier used before it was read from a store');
+    this.write_(value);
+  }
+}
+
+/** The value type of a notifier class. */
+export type NotifierValue<N> = N extends AsyncNotifier<infer T> ? T : never;
+
+export type AsyncNotifierProvider<T, N extends AsyncNotifier<T>> = WritableAtom<
+  AsyncValue<T>,
+  [ProviderAction],
+  void
+> & {
+  readonly providerName: string;
+  readonly future: Provider<Promise<T>>;
+  /** The store's notifier object (made on first use). */
+  notifier(store: AppStore): N;
+};
+
+type Settled<T> =
+  { ok: true; value: T; generation: number } | { ok: false; error: unknown; generation: number };
+
+export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = NotifierValue<N>>(
+  name: string,
+  create: () => N,
+  options: ProviderOptions = {},
+): AsyncNotifierProvider<T, N> {
+  const holder = atom(() => ({
+    notifier: null as N | null,
+    generation: 0,
+    last: undefined as { value: T } | undefined,
+  }));
+  const override: PrimitiveAtom<{ generation: number; value: AsyncValue<T> } | null> = atom<{
+    generation: number;
+    value: AsyncValue<T>;
+  } | null>(null);
+  const notifierOf = (h: { notifier: N | null }) => {
+    h.notifier ??= create();
+    return h.notifier;
+  };
+  const future = provider<Promise<T>>(
+    `${name}.future`,
+    (ctx) => {
+      const h = ctx.get(holder);
+      h.generation += 1;
+      return notifierOf(h).build(ctx);
+    },
+    {
+      ...options,
+      afterDispose: (get) => {
+        const h = get(holder);
+        h.notifier = null;
+      },
+    },
+  );
+  const settled = atom(async (get): Promise<Settled<T>> => {
+    const promise = get(future);
+    const generation = get(holder).generation;
+    try {
+      return { ok: true, value: await promise, generation };
+    } catch (error) {
+      return { ok: false, error, generation };
+    }
+  });
+  const pending = { pending: true as const };
+  const unwrapped = unwrap(settled, () => pending);
+  const view = atom(
+    (get): AsyncValue<T> => {
+      const s = get(unwrapped);
+      const h = get(holder);
+      const o = get(override);
+      let value: AsyncValue<T>;
+      if (o && o.generation === h.generation) value = o.value;
+      else if ('pending' in s || s.generation !== h.generation) value = AsyncValue.loading(h.last);
+      else value = s.ok ? AsyncValue.data(s.value) : AsyncValue.error(s.error, h.last);
+      if (value.status === 'data') h.last = { value: value.value };
+      return value;
+    },
+    (_get, set, action: ProviderAction) => set(future, action),
+  ) as AsyncNotifierProvider<T, N>;
+  view.debugLabel = name;
+  Object.defineProperties(view, {
+    providerName: { value: name },
+    future: { value: future },
+    notifier: {
+      value: (store: AppStore) => {
+        const h = store.get(holder);
+        const n = notifierOf(h);
+        n.attach(
+          store,
+          () => store.get(view),
+          (value) => store.set(override, { generation: store.get(holder).generation, value }),
+        );
+        return n;
+      },
+    },
+  });
+  return view;
+}
