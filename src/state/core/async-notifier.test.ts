@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAppStore } from './app-store';
-import { AsyncNotifier, asyncNotifierProvider } from './async-notifier';
+import { AsyncNotifier, asyncNotifierFamily, asyncNotifierProvider } from './async-notifier';
 import { AsyncValue, valueOrPrevious } from './async-value';
 import { invalidate } from './provider';
 
@@ -45,5 +45,34 @@ describe('asyncNotifierProvider', () => {
     store.sub(timelineProvider, () => {});
     await flush();
     expect(timelineProvider.notifier(store)).not.toBe(n);
+  });
+});
+
+class PeerNotifier extends AsyncNotifier<string> {
+  static made = 0;
+  constructor(private readonly key: { peerId: string }) {
+    super();
+    PeerNotifier.made++;
+  }
+  async build() {
+    return `peer ${this.key.peerId} #${PeerNotifier.made}`;
+  }
+}
+
+describe('asyncNotifierFamily', () => {
+  it('shares one member per equal key and invalidates them all', async () => {
+    const store = createAppStore();
+    const peerProvider = asyncNotifierFamily('peerProvider', (k: { peerId: string }) => new PeerNotifier(k), {
+      keepAlive: true,
+    });
+    expect(peerProvider({ peerId: 'a' })).toBe(peerProvider({ peerId: 'a' }));
+    store.get(peerProvider({ peerId: 'a' }));
+    await flush();
+    expect(store.get(peerProvider({ peerId: 'a' }))).toEqual(AsyncValue.data('peer a #1'));
+    peerProvider.invalidateAll(store);
+    expect(store.get(peerProvider({ peerId: 'a' })).status).toBe('loading');
+    await flush();
+    expect(store.get(peerProvider({ peerId: 'a' }))).toEqual(AsyncValue.data('peer a #1'));
+    expect(PeerNotifier.made).toBe(1);
   });
 });

@@ -9,6 +9,7 @@ import {
   type ProviderOptions,
   provider,
 } from './provider';
+import { stableKey } from './stable-key';
 
 /**
  * A class-based async notifier: one object per store that lives across recomputations (its
@@ -138,4 +139,39 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = Notifier
     },
   });
   return view;
+}
+
+export interface AsyncNotifierFamily<P, T, N extends AsyncNotifier<T>> {
+  (param: P): AsyncNotifierProvider<T, N>;
+  readonly familyName: string;
+  invalidateAll(store: AppStore): void;
+  remove(param: P): void;
+  params(): P[];
+}
+
+/** Notifier providers keyed by value (canonical JSON of the parameter), like `providerFamily`. */
+export function asyncNotifierFamily<P, N extends AsyncNotifier<any>, T = NotifierValue<N>>(
+  name: string,
+  create: (param: P) => N,
+  options: ProviderOptions = {},
+): AsyncNotifierFamily<P, T, N> {
+  const members = new Map<string, { param: P; provider: AsyncNotifierProvider<T, N> }>();
+  const family = ((param: P) => {
+    const key = stableKey(param);
+    let m = members.get(key);
+    if (!m) {
+      m = { param, provider: asyncNotifierProvider<N, T>(`${name}(${key})`, () => create(param), options) };
+      members.set(key, m);
+    }
+    return m.provider;
+  }) as AsyncNotifierFamily<P, T, N>;
+  Object.defineProperty(family, 'familyName', { value: name });
+  family.invalidateAll = (store) => {
+    for (const m of members.values()) store.set(m.provider, { type: 'invalidate' });
+  };
+  family.remove = (param) => {
+    members.delete(stableKey(param));
+  };
+  family.params = () => [...members.values()].map((m) => m.param);
+  return family;
 }
