@@ -1,0 +1,12 @@
+export * from './account-repo-provider';
+export * from './app-gate-notifier';
+export * from './auth-client';
+export * from './auth-lifecycle-notifier';
+export * from './auth-session-provider';
+export * from './auth-side-effects-provider';
+export * from './logout-controller';
+export * from './profile-trust-store';
+export * from './session-hooks';
+export * from './session-stream-provider';
+export { attachSessionStore, type StoreHandle } from './store-link';
+export * from './supabase-client-provider';
