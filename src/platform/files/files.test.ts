@@ -1,13 +1,22 @@
+import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { FileSystemError, normalizePath } from './files';
 import { createMemoryFileSystem } from './memory';
+import type { TreeFileSystem } from './tree-file-system';
+import { createWebFileSystem } from './web';
+
+let dbs = 0;
+const backings: [string, (now?: () => number) => TreeFileSystem][] = [
+  ['memory', (now) => createMemoryFileSystem(now)],
+  ['IndexedDB', (now) => createWebFileSystem(`files_test_${++dbs}`, now)],
+];
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 
-describe('tree file system', () => {
+describe.each(backings)('tree file system (%s)', (_name, make) => {
   it('writes, reads, appends, lists and reports lengths', async () => {
     let now = 1000;
-    const fs = createMemoryFileSystem(() => now);
+    const fs = make(() => now);
     const root = await fs.applicationSupportDirectory();
     await fs.writeBytes(`${root}/a/b/one.bin`, bytes(1, 2, 3), { recursive: true });
     now = 2000;
@@ -39,14 +48,14 @@ describe('tree file system', () => {
       'EINVAL',
     ],
   ])('fails %s', async (_label, op, code) => {
-    const fs = createMemoryFileSystem();
+    const fs = make();
     const root = await fs.applicationSupportDirectory();
     await fs.writeBytes(`${root}/full/f`, bytes(1), { recursive: true });
     await expect(op(fs, root)).rejects.toMatchObject({ name: 'FileSystemError', code });
   });
 
   it('renames a directory with its contents and deletes recursively', async () => {
-    const fs = createMemoryFileSystem();
+    const fs = make();
     const root = await fs.temporaryDirectory();
     await fs.writeBytes(`${root}/d/x/f`, bytes(9), { recursive: true });
     await fs.rename(`${root}/d`, `${root}/e`);
@@ -60,7 +69,9 @@ describe('tree file system', () => {
     expect(await fs.list(root)).toHaveLength(1);
     await fs.delete(`${root}/missing`);
   });
+});
 
+describe('normalizePath', () => {
   it('keeps paths inside the root', () => {
     expect(normalizePath('/a/./b/../c//d')).toBe('/a/c/d');
     expect(() => normalizePath('/a/../../etc')).toThrow(FileSystemError);
@@ -68,4 +79,4 @@ describe('tree file system', () => {
   });
 });
 
-type FsT = ReturnType<typeof createMemoryFileSystem>;
+type FsT = TreeFileSystem;

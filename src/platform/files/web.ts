@@ -5,8 +5,9 @@ const DB = 'kestrelnook_files_v1';
 const NODES = 'nodes';
 
 class IdbFileRecordStore implements FileRecordStore {
+  constructor(private readonly dbName: string) {}
   private db() {
-    return openIdb(DB, [{ name: NODES, keyPath: 'path' }]);
+    return openIdb(this.dbName, [{ name: NODES, keyPath: 'path' }]);
   }
   async get(path: string) {
     const db = await this.db();
@@ -41,6 +42,6 @@ class IdbFileRecordStore implements FileRecordStore {
 }
 
 /** A small file system over IndexedDB, one record per path; it survives reloads. */
-export function createWebFileSystem(): TreeFileSystem {
-  return new TreeFileSystem(new IdbFileRecordStore());
+export function createWebFileSystem(dbName = DB, now: () => number = Date.now): TreeFileSystem {
+  return new TreeFileSystem(new IdbFileRecordStore(dbName), now);
 }
