@@ -73,6 +73,8 @@ begin
 end $$;
 create function public.bump_counter() returns integer language sql as $$
   insert into public.counters (key) values ('bumped') returning n $$;
+create function public.overloaded(p_a text) returns text language sql as 'select p_a';
+create function public.overloaded(p_a text, p_b integer default 1) returns text language sql as 'select p_a || p_b';
 create function public.take_json(jsonb) returns jsonb language sql as 'select $1';
 `;
 
@@ -431,6 +433,13 @@ describe('errors', () => {
     });
     const unknown = await anon.rpc('no_such_function_at_all_v9');
     expect(unknown.error).toMatchObject({ code: 'PGRST202', hint: null });
+  });
+
+  it('overloads that both fit the arguments: PGRST203 (300)', async () => {
+    const r = await anon.rpc('overloaded', { p_a: 'x' });
+    expect(r.status).toBe(300);
+    expect(r.error?.code).toBe('PGRST203');
+    expect((await anon.rpc('overloaded', { p_a: 'x', p_b: 2 })).data).toBe('x2');
   });
 
   it('unknown column in a write: PGRST204', async () => {

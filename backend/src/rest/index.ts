@@ -468,16 +468,13 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
     let single = false;
     if (matches.length === 1) chosen = matches[0];
     else if (matches.length > 1) {
-      const exact = matches.filter((f) => f.args.length === given.length);
-      if (exact.length === 1) chosen = exact[0];
-      else
-        throw new PgrstError(
-          300,
-          'PGRST203',
-          `Could not choose the best candidate function between: ${matches.map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
-          null,
-          'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
-        );
+      throw new PgrstError(
+        300,
+        'PGRST203',
+        `Could not choose the best candidate function between: ${matches.map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+        null,
+        'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+      );
     }
     if (prefer.singleObject && chosen) single = true;
     if (!chosen) {
