@@ -661,6 +661,39 @@ export function createAuthModule(ctx: BackendContext, limits: Partial<AuthLimits
     });
   }
 
+  /** A one-time code and link for the address without sending mail, as the hosted admin API does. */
+  async function adminGenerateLink(body: Record<string, unknown>, url: URL) {
+    const type = str(body.type) ?? '';
+    if (type !== 'magiclink')
+      throw new AuthError(422, 'validation_failed', 'Only magiclink links can be generated here');
+    const email = normEmail(body.email);
+    return db.transaction(async (q) => {
+      const user =
+        (await userByEmail(q, email)) ??
+        (await insertUser(q, { email, confirmed: false, userMeta: body.data }));
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const link = randomBytes(24).toString('base64url');
+      await q.query(
+        `insert into _backend.auth_otps (email, code_hash, link_hash, expires_at)
+         values ($1, $2, $3, now() + make_interval(secs => $4))`,
+        [email, sha256(`${email}:${code}`), sha256(link), lim.otpTtl],
+      );
+      const redirect = str(body.redirect_to) ?? url.searchParams.get('redirect_to') ?? '';
+      const actionLink = new URL(`${issuer}/verify`);
+      actionLink.searchParams.set('token', link);
+      actionLink.searchParams.set('type', 'magiclink');
+      if (redirect) actionLink.searchParams.set('redirect_to', redirect);
+      return {
+        ...userJson(user),
+        action_link: actionLink.toString(),
+        email_otp: code,
+        hashed_token: link,
+        verification_type: 'magiclink',
+        redirect_to: redirect,
+      };
+    });
+  }
+
   const routes: Record<
     string,
     (req: IncomingMessage, res: ServerResponse, url: URL, rest: string) => Promise<unknown>
@@ -719,6 +752,10 @@ export function createAuthModule(ctx: BackendContext, limits: Partial<AuthLimits
     'POST /admin/users': async (req) => {
       requireServiceRole(req);
       return adminCreateUser(await jsonBody(req));
+    },
+    'POST /admin/generate_link': async (req, _res, url) => {
+      requireServiceRole(req);
+      return adminGenerateLink(await jsonBody(req), url);
     },
     'GET /admin/users': async (req) => {
       requireServiceRole(req);
