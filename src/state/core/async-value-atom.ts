@@ -27,7 +27,14 @@ export function asyncValueAtom<T>(
   read: (ctx: ProviderContext) => Promise<T>,
   options: ProviderOptions = {},
 ): AsyncValueProvider<T> {
-  const future = provider<Promise<T>>(`${name}.future`, (ctx) => read(ctx), options);
+  // Per store: the last data seen, carried into loading and error states; forgotten at dispose.
+  const memo = atom(() => ({ last: undefined as { value: T } | undefined }));
+  const future = provider<Promise<T>>(`${name}.future`, (ctx) => read(ctx), {
+    ...options,
+    afterDispose: (get) => {
+      get(memo).last = undefined;
+    },
+  });
   const settled = atom(async (get): Promise<Settled<T>> => {
     try {
       return { ok: true, value: await get(future) };
@@ -37,8 +44,6 @@ export function asyncValueAtom<T>(
   });
   const pending = { pending: true as const };
   const unwrapped = unwrap(settled, () => pending);
-  // Per store: the last data seen, carried into loading and error states.
-  const memo = atom(() => ({ last: undefined as { value: T } | undefined }));
   const view = atom(
     (get): AsyncValue<T> => {
       const m = get(memo);

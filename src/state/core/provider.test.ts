@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAppStore } from './app-store';
-import type { AsyncValue } from './async-value';
+import { AsyncValue } from './async-value';
 import { asyncValueAtom } from './async-value-atom';
 import { listenAtom } from './listen';
 import { invalidate, provider, providerFamily } from './provider';
@@ -126,6 +126,18 @@ describe('asyncValueAtom', () => {
       ['loading', 'second'],
       ['error', 'second'],
     ]);
+  });
+
+  it('forgets the previous data once disposed', async () => {
+    const store = createAppStore();
+    const p = asyncValueAtom('p', async () => 'v');
+    const stop = store.sub(p, () => {});
+    await flush();
+    stop();
+    const again = store.sub(p, () => {});
+    expect(store.get(p)).toEqual(AsyncValue.loading());
+    await flush();
+    again();
   });
 
   it('exposes the future for awaiting', async () => {
