@@ -35,6 +35,8 @@ async function member(opts: { expiresInSec?: number } = {}): Promise<Member> {
     realtime: { transport: WebSocket as never },
   });
   clients.push(client);
+  // Otherwise the first join may go out before the token callback has answered, as the anon key.
+  await client.realtime.setAuth(token);
   return { id, token, client };
 }
 
@@ -201,4 +203,57 @@ describe('postgres_changes', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(l.got.map((c) => c.new.id)).toEqual([first]);
   });
+});
+
+describe('broadcast', () => {
+  it('reaches the other members of the room, and the sender only with self, acknowledged with ack', async () => {
+    const a = await member();
+    const b = await member();
+    const heardA: unknown[] = [];
+    const heardB: unknown[] = [];
+    const chA = a.client.channel('room-1', { config: { broadcast: { self: true, ack: true } } });
+    chA.on('broadcast', { event: 'wave' }, (p) => heardA.push(p.payload));
+    const chB = b.client.channel('room-1');
+    chB.on('broadcast', { event: 'wave' }, (p) => heardB.push(p.payload));
+    await Promise.all([subscribed(chA), subscribed(chB)]);
+
+    expect(await chA.send({ type: 'broadcast', event: 'wave', payload: { n: 1 } })).toBe('ok');
+    await chB.send({ type: 'broadcast', event: 'wave', payload: { n: 2 } });
+    await waitFor(() => heardA.length === 2 && heardB.length === 1, 'both waves');
+    expect(heardA).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(heardB).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('soak', () => {
+  it('gives 50 subscribers every one of 1,000 inserts once, in order', async () => {
+    await backend.db.exec(`
+      create policy notes_soak on public.notes for select to authenticated using (topic = 'soak');
+    `);
+    const listeners = await Promise.all(
+      Array.from({ length: 50 }, async (_, i) => {
+        const m = await member();
+        const got: number[] = [];
+        const ch = m.client
+          .channel(`soak-${i}`)
+          .on(
+            'postgres_changes',
+            { event: 'INSERT', schema: 'public', table: 'notes', filter: 'topic=eq.soak' },
+            (p) => got.push(p.new.n),
+          );
+        await subscribed(ch);
+        return got;
+      }),
+    );
+    const writer = randomUUID();
+    for (let n = 0; n < 1000; n++) await insertNote(writer, 'soak', 's', n);
+    await waitFor(
+      () => listeners.every((g) => g.length >= 1000),
+      'every insert at every subscriber',
+      120_000,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const want = Array.from({ length: 1000 }, (_, n) => n);
+    for (const got of listeners) expect(got).toEqual(want);
+  }, 180_000);
 });

@@ -64,7 +64,7 @@ export function createFunctionsModule(ctx: BackendContext): BackendModule {
     return new Request(`${ctx.url}/${name}${rest}${incoming.search}`, {
       method,
       headers,
-      body: body && body.length ? new Uint8Array(body) : undefined,
+      body: body?.length ? new Uint8Array(body) : undefined,
     });
   };
 

@@ -65,6 +65,30 @@ begin
   end loop;
 end
 $$;
+-- Which rows each principal may read: one pass per principal with its role and claims set, inside
+-- its own block so a refusal (no grant, failing policy) only empties that principal's answer.
+create or replace function _realtime.visible_keys(query text, keys jsonb, principals jsonb)
+returns table (principal int, k jsonb)
+language plpgsql as $$
+declare p jsonb; i int := 0; r record;
+begin
+  for p in select value from jsonb_array_elements(principals) loop
+    begin
+      perform set_config('role', p->>'role', true), set_config('request.jwt.claims', p->>'claims', true),
+              set_config('request.jwt.claim.sub', coalesce(p->>'sub', ''), true),
+              set_config('request.jwt.claim.role', p->>'role', true);
+      for r in execute query using keys loop
+        principal := i;
+        k := r.k;
+        return next;
+      end loop;
+    exception when others then null;
+    end;
+    i := i + 1;
+  end loop;
+  perform set_config('role', 'none', true);
+end
+$$;
 create or replace function _realtime.on_ddl() returns event_trigger
 language plpgsql as $$
 begin

@@ -1,4 +1,4 @@
-import type { Db, Queryable, RequestClaims } from '../db.js';
+import type { Db, RequestClaims } from '../db.js';
 import { type ChangeRow, loadTableInfo, type TableInfo, takeChanges } from './capture.js';
 import { type Condition, matchesFilter } from './filter.js';
 
@@ -40,15 +40,6 @@ export function getOrAdd<K, V>(map: Map<K, V>, key: K, make: () => V): V {
 }
 
 const BATCH = 500;
-
-async function setRole(tx: Queryable, claims: RequestClaims): Promise<void> {
-  const role = claims.role === 'authenticated' || claims.role === 'service_role' ? claims.role : 'anon';
-  await tx.query(
-    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-    [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
-  );
-}
 
 /**
  * Turns captured changes into postgres_changes messages: per change, the subscriptions whose event and
@@ -135,15 +126,21 @@ export class ChangeFeed {
     // authKey -> changes it may see
     const visible = new Map<string, Set<ChangeRow>>();
     for (const [tk, byAuth] of checks) {
-      const [schema, name] = [tk.slice(0, tk.indexOf('.')), tk.slice(tk.indexOf('.') + 1)];
-      const info = await this.table(schema, name);
-      for (const [authKey, group] of byAuth) {
-        const seen = info
-          ? await this.visibleTo(info, group.claims, [...group.changes])
-          : new Set<ChangeRow>();
+      const dot = tk.indexOf('.');
+      const info = await this.table(tk.slice(0, dot), tk.slice(dot + 1));
+      if (!info) continue;
+      const groups = [...byAuth.entries()];
+      const all = new Set<ChangeRow>();
+      for (const [, g] of groups) for (const c of g.changes) all.add(c);
+      const seen = await this.visibleTo(
+        info,
+        groups.map(([, g]) => g.claims),
+        [...all],
+      );
+      groups.forEach(([authKey, g], i) => {
         const set = getOrAdd(visible, authKey, () => new Set<ChangeRow>());
-        for (const c of seen) set.add(c);
-      }
+        for (const c of seen[i]) if (g.changes.has(c)) set.add(c);
+      });
     }
 
     for (const ch of changes) {
@@ -187,22 +184,31 @@ export class ChangeFeed {
   }
 
   /**
-   * Which of `changes` the claims may read, judged on each row as it was captured: inside one
-   * transaction that is always rolled back, each version of the rows is put in place (triggers off,
-   * so nothing cascades or is captured again), the role switches to the subscriber's and the rows
-   * are selected by key. Policies that look at other tables see those as they are now.
+   * Which of `changes` each of `principals` may read, judged on each row as it was captured: inside
+   * one transaction that is always rolled back, each version of the rows is put in place (triggers
+   * off, so nothing cascades or is captured again), then every principal's role and claims select
+   * the rows by key. Policies that look at other tables see those as they are now.
    */
   private async visibleTo(
     info: TableInfo,
-    claims: RequestClaims,
+    principals: RequestClaims[],
     changes: ChangeRow[],
-  ): Promise<Set<ChangeRow>> {
+  ): Promise<Set<ChangeRow>[]> {
     const rel = `${qi(info.schema)}.${qi(info.table)}`;
     const keyList = info.key.map(qi).join(', ');
     const cols = info.writable.map(qi).join(', ');
     const rowOf = (c: ChangeRow) => (c.op === 'DELETE' ? c.old_record : c.record);
     const keyOf = (row: Record<string, unknown> | null) =>
       JSON.stringify(info.key.map((k) => row?.[k] ?? null));
+    const select = `select json_build_array(${keyList})::jsonb as k from ${rel}
+      where (${keyList}) in (select ${keyList} from jsonb_populate_recordset(null::${rel}, $1))`;
+    const who = JSON.stringify(
+      principals.map((c) => ({
+        role: c.role === 'authenticated' || c.role === 'service_role' ? c.role : 'anon',
+        claims: JSON.stringify(c),
+        sub: typeof c.sub === 'string' ? c.sub : '',
+      })),
+    );
     // Layers in which every key appears once, so each version is judged on its own.
     const layers: ChangeRow[][] = [];
     const depth = new Map<string, number>();
@@ -213,47 +219,41 @@ export class ChangeFeed {
       if (!layers[d]) layers[d] = [];
       layers[d].push(c);
     }
-    const out = new Set<ChangeRow>();
+    const out = principals.map(() => new Set<ChangeRow>());
     try {
       await this.db.transaction(async (tx) => {
         for (const layer of layers) {
-          const rows = JSON.stringify(layer.map(rowOf));
           const keys = JSON.stringify(layer.map((c) => pick(rowOf(c), info.key)));
           await tx.query('savepoint layer');
-          try {
-            if (this.canReplace) {
-              try {
-                await tx.query('savepoint replace');
-                await tx.query('set local session_replication_role = replica');
-                await tx.query(
-                  `delete from ${rel} where (${keyList}) in
-                     (select ${keyList} from jsonb_populate_recordset(null::${rel}, $1::jsonb))`,
-                  [keys],
-                );
-                await tx.query(
-                  `insert into ${rel} (${cols}) overriding system value
-                   select ${cols} from jsonb_populate_recordset(null::${rel}, $1::jsonb)`,
-                  [rows],
-                );
-                await tx.query('release savepoint replace');
-              } catch (e) {
-                // Without a superuser the rows are judged as they are now; deleted ones stay unseen.
-                await tx.query('rollback to savepoint replace');
-                if ((e as { code?: string }).code === '42501') this.canReplace = false;
-              }
+          if (this.canReplace) {
+            try {
+              await tx.query('savepoint replace');
+              await tx.query('set local session_replication_role = replica');
+              await tx.query(
+                `delete from ${rel} where (${keyList}) in (select ${keyList} from jsonb_populate_recordset(null::${rel}, $1::jsonb))`,
+                [keys],
+              );
+              await tx.query(
+                `insert into ${rel} (${cols}) overriding system value
+                 select ${cols} from jsonb_populate_recordset(null::${rel}, $1::jsonb)`,
+                [JSON.stringify(layer.map(rowOf))],
+              );
+              await tx.query('release savepoint replace');
+            } catch (e) {
+              // Without a superuser the rows are judged as they are now; deleted ones stay unseen.
+              await tx.query('rollback to savepoint replace');
+              if ((e as { code?: string }).code === '42501') this.canReplace = false;
             }
-            await setRole(tx, claims);
-            const r = await tx.query<{ k: unknown }>(
-              `select json_build_array(${keyList}) as k from ${rel}
-               where (${keyList}) in (select ${keyList} from jsonb_populate_recordset(null::${rel}, $1::jsonb))`,
-              [keys],
-            );
-            const seen = new Set(
-              r.rows.map((row) => JSON.stringify(typeof row.k === 'string' ? JSON.parse(row.k) : row.k)),
-            );
-            for (const c of layer) if (seen.has(keyOf(rowOf(c)))) out.add(c);
-          } catch {
-            // A refusal (no grant, failing policy) means this layer is not visible.
+          }
+          const r = await tx.query<{ principal: number; k: unknown }>(
+            'select principal, k from _realtime.visible_keys($1, $2::jsonb, $3::jsonb)',
+            [select, keys, who],
+          );
+          const byKey = new Map<string, ChangeRow[]>();
+          for (const c of layer) getOrAdd(byKey, keyOf(rowOf(c)), () => []).push(c);
+          for (const row of r.rows) {
+            const k = JSON.stringify(typeof row.k === 'string' ? JSON.parse(row.k) : row.k);
+            for (const c of byKey.get(k) ?? []) out[row.principal].add(c);
           }
           await tx.query('rollback to savepoint layer');
         }

@@ -21,7 +21,6 @@ export class JoinedChannel implements FeedSubscriber {
     readonly joinRef: string | null,
     readonly config: ChannelConfig,
     readonly subscriptions: PgSubscription[],
-    private token: string,
     private claims: RequestClaims,
     private readonly send: (f: Frame) => void,
     private readonly onExpired: (ch: JoinedChannel) => void,
@@ -31,8 +30,10 @@ export class JoinedChannel implements FeedSubscriber {
     this.armExpiry();
   }
 
+  /** Subscribers whose claims differ only in their timing share one visibility check. */
   get authKey(): string {
-    return this.token;
+    const { exp: _e, iat: _i, nbf: _n, ...rest } = this.claims;
+    return JSON.stringify(rest);
   }
 
   /** Public and private channels of the same name are separate rooms. */
@@ -57,8 +58,7 @@ export class JoinedChannel implements FeedSubscriber {
     return over >= 0 ? Math.floor(over) : null;
   }
 
-  setToken(token: string, claims: RequestClaims): void {
-    this.token = token;
+  setClaims(claims: RequestClaims): void {
     this.claims = claims;
     this.armExpiry();
   }

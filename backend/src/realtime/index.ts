@@ -153,7 +153,7 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
             this.close(ch);
             return;
           }
-          ch.setToken(token, v.claims);
+          ch.setClaims(v.claims);
           return;
         }
         case 'broadcast': {
@@ -226,7 +226,6 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
         f.join_ref,
         config,
         subs,
-        token,
         v.claims,
         (fr) => this.send(fr),
         this.expire,

@@ -1,0 +1,104 @@
+// Realtime fan-out latency of the local backend: time from an insert's commit to its delivery at
+// each subscriber, for 1 and 50 subscribers, against the bare insert round trip as baseline.
+import { randomUUID } from 'node:crypto';
+import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { signJwt } from '../backend/src/jwt.ts';
+import { DEV_JWT_SECRET, startBackend } from '../backend/src/server.ts';
+
+const DEADLINE_MS = 90_000;
+const started = performance.now();
+const backend = await startBackend({ port: 0, dataDir: 'memory', quiet: true });
+await backend.db.exec(`
+  create table public.bench_items (id bigint generated always as identity primary key, n int not null, owner uuid);
+  alter table public.bench_items enable row level security;
+  create policy bench_read on public.bench_items for select to authenticated using (true);
+  grant select on public.bench_items to authenticated;
+  alter publication supabase_realtime add table public.bench_items;
+`);
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+
+async function subscribers(count: number, onRow: (n: number) => void) {
+  const clients = [];
+  for (let i = 0; i < count; i++) {
+    const now = Math.floor(Date.now() / 1000);
+    const token = signJwt(
+      { sub: randomUUID(), role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
+      DEV_JWT_SECRET,
+    );
+    const client = createClient(backend.url, backend.anonKey, {
+      accessToken: async () => token,
+      realtime: { transport: WebSocket as never },
+    });
+    await client.realtime.setAuth(token);
+    const ch: RealtimeChannel = client
+      .channel(`bench-${count}-${i}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_items' }, (p) =>
+        onRow(p.new.n),
+      );
+    await new Promise<void>((ok, fail) =>
+      ch.subscribe((s, e) => (s === 'SUBSCRIBED' ? ok() : s === 'CLOSED' ? null : fail(e ?? new Error(s)))),
+    );
+    clients.push(client);
+  }
+  return clients;
+}
+
+async function baseline(rounds: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    await backend.db.query('select 1');
+    await backend.db.query('insert into public.bench_items (n) values ($1)', [-1]);
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+async function fanOut(count: number, rounds: number): Promise<number[]> {
+  let sentAt = 0;
+  let pending = 0;
+  let current = -1;
+  let done: (() => void) | null = null;
+  const latencies: number[] = [];
+  const clients = await subscribers(count, (n) => {
+    if (n !== current) return;
+    latencies.push(performance.now() - sentAt);
+    if (--pending === 0) done?.();
+  });
+  for (let i = 0; i < rounds && performance.now() - started < DEADLINE_MS; i++) {
+    current = i;
+    pending = count;
+    const arrived = new Promise<void>((ok) => {
+      done = ok;
+    });
+    sentAt = performance.now();
+    await backend.db.query('insert into public.bench_items (n) values ($1)', [i]);
+    await Promise.race([arrived, new Promise((r) => setTimeout(r, 5000))]);
+  }
+  for (const c of clients) await c.removeAllChannels();
+  return latencies;
+}
+
+const base = await baseline(200);
+const baseMedian = pct(base, 50);
+console.log(
+  `baseline insert round trip: median ${baseMedian.toFixed(2)} ms, p99 ${pct(base, 99).toFixed(2)} ms`,
+);
+for (const [count, rounds] of [
+  [1, 300],
+  [50, 100],
+] as const) {
+  const l = await fanOut(count, rounds);
+  const med = pct(l, 50);
+  const p99 = pct(l, 99);
+  console.log(
+    `${String(count).padStart(2)} subscriber(s): ${l.length} deliveries, median ${med.toFixed(2)} ms (${(med / baseMedian).toFixed(1)}x baseline), p99 ${p99.toFixed(2)} ms (${(p99 / baseMedian).toFixed(1)}x)`,
+  );
+}
+await backend.close();
+process.exit(0);
