@@ -274,7 +274,8 @@ export class AppGateNotifier {
   static appGateErrorLooksNetwork(error: unknown): boolean {
     if (isTimeoutError(error)) return true;
     if (isAuthBackendError(error)) {
-      if (typeof error.status !== 'number') return true;
+      // The client gives status 0 when no HTTP answer came.
+      if (typeof error.status !== 'number' || error.status === 0) return true;
       return mentionsNetwork(error.message ?? '');
     }
     if (isNetworkFailure(error)) return true;
