@@ -44,6 +44,8 @@ create table public.shelf_books (
   primary key (shelf_id, book_id)
 );
 insert into public.shelves values (1, 'fav'), (2, 'empty');
+create table public.author_bios (author_id integer not null unique references public.authors (id), bio text);
+insert into public.author_bios values (1, 'writes');
 insert into public.shelf_books values (1, 10), (1, 12);
 
 create table public.notes (
@@ -222,6 +224,14 @@ describe('embedded resources', () => {
     expect(data).toEqual([
       { label: 'fav', books: [{ title: 'First' }, { title: 'Third' }] },
       { label: 'empty', books: [] },
+    ]);
+  });
+
+  it('embeds a one-to-one child as an object', async () => {
+    const { data } = await anon.from('authors').select('name, author_bios(bio)').order('id');
+    expect(data).toEqual([
+      { name: 'Ann', author_bios: { bio: 'writes' } },
+      { name: 'Bo', author_bios: null },
     ]);
   });
 

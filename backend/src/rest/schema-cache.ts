@@ -16,6 +16,8 @@ export interface Relation {
   kind: string;
   columns: Map<string, Column>;
   pk: string[];
+  /** Column sets of the primary key and unique constraints (one-to-one detection). */
+  uniques: string[][];
 }
 
 export interface ForeignKey {
@@ -81,7 +83,7 @@ export async function loadSchemaCache(q: Queryable): Promise<SchemaCache> {
   for (const r of cols.rows) {
     let rel = relations.get(r.rel);
     if (!rel) {
-      rel = { name: r.rel, kind: r.kind, columns: new Map(), pk: [] };
+      rel = { name: r.rel, kind: r.kind, columns: new Map(), pk: [], uniques: [] };
       relations.set(r.rel, rel);
     }
     rel.columns.set(r.col, {
@@ -113,14 +115,15 @@ export async function loadSchemaCache(q: Queryable): Promise<SchemaCache> {
      join pg_namespace n on n.oid = c.relnamespace
      left join pg_class fc on fc.oid = con.confrelid
      left join pg_namespace fn on fn.oid = fc.relnamespace
-     where n.nspname = $1 and con.contype in ('p', 'f') and (con.contype = 'p' or fn.nspname = $1)`,
+     where n.nspname = $1 and con.contype in ('p', 'u', 'f') and (con.contype <> 'f' or fn.nspname = $1)`,
     [SCHEMA],
   );
   const foreignKeys: ForeignKey[] = [];
   for (const c of cons.rows) {
-    if (c.type === 'p') {
+    if (c.type === 'p' || c.type === 'u') {
       const rel = relations.get(c.rel);
-      if (rel) rel.pk = c.cols;
+      if (rel && c.type === 'p') rel.pk = c.cols;
+      rel?.uniques.push(c.cols);
     } else if (c.ref && c.refcols) {
       foreignKeys.push({
         name: c.name,

@@ -349,12 +349,11 @@ export class SqlBuilder {
     const level = this.ctx.levels.get(path) ?? this.ctx.levels.get(it.rel);
     const conds = [...join, ...this.levelConditions(child, a, level, nested)];
     const where = ` where ${conds.join(' and ')}`;
+    // One-to-one when the child's key columns are unique there.
     const isOne =
       !via &&
       (!toParent ||
-        (table.pk.length > 0 &&
-          table.pk.length === fk.columns.length &&
-          table.pk.every((c) => fk.columns.includes(c))));
+        table.uniques.some((u) => u.length === fk.columns.length && u.every((c) => fk.columns.includes(c))));
     const keys = outputNames(child, it.items);
     if (isOne) {
       const expr = `(select row_to_json(_e) from (select ${list} from ${child.from(a)}${where} limit 1) _e)`;
