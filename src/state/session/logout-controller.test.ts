@@ -1,0 +1,90 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
+import { type AppStore, createAppStore } from '../core/app-store';
+import { appGateProvider } from './app-gate-notifier';
+import { myUserIdProvider } from './auth-session-provider';
+import { logoutControllerProvider } from './logout-controller';
+import { registerSessionHooks, resetSessionHooksForTests } from './session-hooks';
+import { attachSessionStore } from './store-link';
+import { authClientOverrideAtom } from './supabase-client-provider';
+import { FakeAuthClient, fakeSession } from './testing/fake-auth-client';
+
+let p: MemoryPlatform;
+let store: AppStore;
+let auth: FakeAuthClient;
+let calls: string[];
+
+beforeEach(() => {
+  resetSessionHooksForTests();
+  p = initPlatform(createMemoryPlatform()) as MemoryPlatform;
+  store = createAppStore();
+  auth = new FakeAuthClient(fakeSession('u1', p.clock.now()));
+  store.set(authClientOverrideAtom, auth);
+  attachSessionStore(store);
+  store.sub(myUserIdProvider, () => {});
+  store.sub(appGateProvider, () => {});
+  calls = [];
+  const step =
+    (name: string, fail = false) =>
+    async (_h: unknown, uid: string) => {
+      calls.push(`${name}:${uid}`);
+      if (fail) throw new Error(`${name} failed`);
+    };
+  registerSessionHooks({
+    fetchMyProfile: async () => null,
+    unregisterCurrentTokenBestEffort: async () => {
+      calls.push('unregister');
+    },
+    clearMessageCacheForUser: step('messages'),
+    deleteMessageCacheKeyForUser: step('messagesKey'),
+    clearMediaCacheForUser: step('media', true),
+    deleteMediaCacheKeyForUser: step('mediaKey'),
+    clearCallHistoryForUser: step('calls'),
+    clearTextOutboxForUser: step('textOutbox', true),
+    clearImageOutboxForUser: step('imageOutbox'),
+  });
+  p.secureStorage.entries.set('profile_trust_at_v1:u1', '1');
+  p.secureStorage.entries.set('push.device_installation_id.v1', 'install-1');
+});
+
+describe('LogoutController.logout', () => {
+  it('signs out, wipes group by group (a failure skips only the rest of its group) and ends unauthenticated', async () => {
+    await store.get(logoutControllerProvider).logout();
+    expect(calls).toEqual([
+      'unregister',
+      'messages:u1',
+      'messagesKey:u1',
+      'media:u1',
+      'calls:u1',
+      'textOutbox:u1',
+    ]);
+    expect(p.secureStorage.entries.has('profile_trust_at_v1:u1')).toBe(false);
+    expect(p.secureStorage.entries.get('push.device_installation_id.v1')).toBe('install-1');
+    expect(auth.session).toBeNull();
+    await p.clock.advance(2000);
+    const gate = store.get(appGateProvider);
+    expect(gate.status === 'data' && gate.value.status).toBe('unauthenticated');
+    expect(store.get(myUserIdProvider)).toBeNull();
+  });
+
+  it('offline: the session is removed locally, the wipe and reset still run, and the remote failure is reported', async () => {
+    const offline = new TypeError('fetch failed');
+    auth.onSignOut = async () => {
+      throw offline;
+    };
+    await expect(store.get(logoutControllerProvider).logout()).rejects.toBe(offline);
+    expect(auth.localSignOutCalls).toBe(1);
+    expect(auth.session).toBeNull();
+    expect(calls).toContain('messages:u1');
+    expect(p.secureStorage.entries.has('profile_trust_at_v1:u1')).toBe(false);
+    await p.clock.advance(2000);
+    expect(store.get(myUserIdProvider)).toBeNull();
+  });
+
+  it('without a session skips the sign-out but still wipes for the user id it knew, and resets', async () => {
+    auth.session = null;
+    await store.get(logoutControllerProvider).logout();
+    expect(auth.signOutCalls).toBe(0);
+    expect(calls[0]).toBe('messages:u1');
+  });
+});
