@@ -1,6 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPlatformCrypto } from '../../src/platform/crypto/platform-crypto';
+import { b64uePadded } from '../../src/services/e2ee/base64url';
+import { MemorySecureStorage } from '../../src/services/e2ee/testing/e2ee-test-kit';
+import { createSupabaseE2eeServiceReady } from '../../src/state/e2ee/e2ee-service-provider';
 import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
 
 let backend: TestBackend;
@@ -97,5 +101,45 @@ describe('key history', () => {
       .from('e2ee_identities')
       .upsert({ user_id: a.user.id, public_key: forged }, { onConflict: 'user_id' });
     expect(await history(a.user.id)).not.toContain(forged);
+  });
+});
+
+describe('the encryption service over this backend', () => {
+  it('enables, repairs to another identity and keeps both keys vouched for', async () => {
+    const c = await backend.signUpMember();
+    const p = await backend.signUpMember();
+    for (const m of [c, p]) {
+      await m.client
+        .from('profiles')
+        .insert({ id: m.user.id, username: `s_${randomBytes(3).toString('hex')}` });
+    }
+    const mine = await createSupabaseE2eeServiceReady(c.client, {
+      secureStorage: new MemorySecureStorage(),
+      crypto: createPlatformCrypto(),
+    });
+    const peer = await createSupabaseE2eeServiceReady(p.client, {
+      secureStorage: new MemorySecureStorage(),
+      crypto: createPlatformCrypto(),
+    });
+    await peer.enableForCurrentUser('peer passphrase');
+    await mine.enableForCurrentUser('my passphrase');
+    const dk = [c.user.id, p.user.id].sort().join(':');
+    const before = await mine.encryptDmText(dk, c.user.id, p.user.id, 'before repair');
+
+    await mine.repairIdentityFromRecoveryCodeForCurrentUser(b64uePadded(randomBytes(32)));
+    const after = await mine.encryptDmText(dk, c.user.id, p.user.id, 'after repair');
+    const row = (
+      await service.from('profiles').select('enc_salt, enc_public_key').eq('id', c.user.id).single()
+    ).data;
+    expect(row?.enc_salt).toBeNull();
+    expect(await history(c.user.id)).toHaveLength(2);
+    expect(await history(c.user.id)).toContain(row?.enc_public_key);
+    for (const [env, text] of [
+      [before, 'before repair'],
+      [after, 'after repair'],
+    ]) {
+      expect(await peer.decryptDmText(env, dk, p.user.id, c.user.id, c.user.id)).toBe(text);
+    }
+    await expect(mine.enableForCurrentUser('my passphrase')).rejects.toThrow('identity_already_enabled');
   });
 });

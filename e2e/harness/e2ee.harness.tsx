@@ -20,7 +20,10 @@ import {
 import { b64ud, b64ue } from '../../src/services/e2ee/base64url';
 import type { E2eeService } from '../../src/services/e2ee/e2ee-service';
 import { createAppStore } from '../../src/state/core/app-store';
-import { createSupabaseE2eeService, setE2eeServiceFactory } from '../../src/state/e2ee/e2ee-service-provider';
+import {
+  createSupabaseE2eeServiceReady,
+  setE2eeServiceFactory,
+} from '../../src/state/e2ee/e2ee-service-provider';
 
 let client: SupabaseClient | null = null;
 let service: E2eeService | null = null;
@@ -64,14 +67,12 @@ async function start(email: string, password: string, create: boolean): Promise<
     if (p.error) throw new Error(p.error.message);
   }
   const c = client;
-  service = createSupabaseE2eeService(c, {
+  service = await createSupabaseE2eeServiceReady(c, {
     secureStorage: platform().secureStorage,
     crypto: platform().crypto,
   });
   const s = service;
   setE2eeServiceFactory(store, () => s);
-  // Let the session object pick up the signed-in user.
-  for (let i = 0; i < 50 && !s.currentUserIdOrNull(); i++) await new Promise((r) => setTimeout(r, 20));
   return uid;
 }
 

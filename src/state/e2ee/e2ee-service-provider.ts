@@ -26,8 +26,26 @@ export function createSupabaseE2eeService(
   client: SupabaseClient,
   deps: { secureStorage: SecureStorage; crypto: PlatformCrypto; now?: () => number },
 ): E2eeService {
+  return buildOver(client, new SupabaseE2eeSession(client), deps);
+}
+
+/** The same, answered once the client's stored session has been read (so the user is known). */
+export async function createSupabaseE2eeServiceReady(
+  client: SupabaseClient,
+  deps: { secureStorage: SecureStorage; crypto: PlatformCrypto; now?: () => number },
+): Promise<E2eeService> {
+  const session = new SupabaseE2eeSession(client);
+  await session.ready;
+  return buildOver(client, session, deps);
+}
+
+function buildOver(
+  client: SupabaseClient,
+  session: SupabaseE2eeSession,
+  deps: { secureStorage: SecureStorage; crypto: PlatformCrypto; now?: () => number },
+): E2eeService {
   return new E2eeService({
-    session: new SupabaseE2eeSession(client),
+    session,
     backend: new SupabaseE2eeBackend(client),
     secureStorage: deps.secureStorage,
     crypto: deps.crypto,

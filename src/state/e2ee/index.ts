@@ -1,5 +1,6 @@
 export {
   createSupabaseE2eeService,
+  createSupabaseE2eeServiceReady,
   type E2eeServiceFactory,
   e2eeServiceFactoryAtom,
   e2eeServiceProvider,
