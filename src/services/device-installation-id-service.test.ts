@@ -11,8 +11,14 @@ function service(initial?: Record<string, string>) {
   let writes = 0;
   const kv = createLocalKvStoreImpl(storage);
   const counted = {
-    read: (k: string) => ((reads += 1), kv.read(k)),
-    write: (k: string, v: string) => ((writes += 1), kv.write(k, v)),
+    read: (k: string) => {
+      reads += 1;
+      return kv.read(k);
+    },
+    write: (k: string, v: string) => {
+      writes += 1;
+      return kv.write(k, v);
+    },
     delete: (k: string) => kv.delete(k),
   };
   let n = 0;
