@@ -143,3 +143,16 @@ describe('the encryption service over this backend', () => {
     await expect(mine.enableForCurrentUser('my passphrase')).rejects.toThrow('identity_already_enabled');
   });
 });
+
+describe('publishing without a profile row', () => {
+  it('fails and leaves the device locked', async () => {
+    const m = await backend.signUpMember();
+    const storage = new MemorySecureStorage();
+    const e2ee = await createSupabaseE2eeServiceReady(m.client, {
+      secureStorage: storage,
+      crypto: createPlatformCrypto(),
+    });
+    await expect(e2ee.enableForCurrentUser('a passphrase')).rejects.toMatchObject({ code: '42501' });
+    expect(storage.map.size).toBe(0);
+  });
+});

@@ -4,6 +4,13 @@ import type { E2eeBackend, E2eeIdentityRow, E2eeSession } from '../services/e2ee
 
 const TIMEOUT_MS = 12_000;
 
+const PROFILE_NOT_UPDATED = () => ({
+  message: 'profiles update matched no row (missing profile or row-level security)',
+  code: '42501',
+  details: null,
+  hint: null,
+});
+
 interface Answer<T> {
   data: T | null;
   error: unknown;
@@ -55,7 +62,12 @@ export class SupabaseE2eeBackend implements E2eeBackend {
   }
 
   async updateProfile(userId: string, fields: Record<string, unknown>): Promise<void> {
-    await run('e2ee.profile_update', this.client.from('profiles').update(fields).eq('id', userId));
+    const rows = await run<unknown[]>(
+      'e2ee.profile_update',
+      this.client.from('profiles').update(fields).eq('id', userId).select('id'),
+    );
+    // Row security filters an update silently, as does a missing row: neither may pass for published.
+    if (!rows || rows.length === 0) throw PROFILE_NOT_UPDATED();
   }
 
   async upsertIdentity(row: E2eeIdentityRow): Promise<void> {
