@@ -175,9 +175,21 @@ describe('postgres_changes', () => {
     expect(m.client.realtime.channels.length).toBe(2);
   });
 
-  it('stops delivering once the token expires, with the expiry notice', async () => {
+  it('stops delivering once the token expires, with the expiry notice, unless a fresh token came first', async () => {
     const m = await member({ expiresInSec: 2 });
+    const renewed = await member({ expiresInSec: 2 });
     const l = await listen(m, 'short', undefined, 'INSERT');
+    const r = await listen(renewed, 'renewed', undefined, 'INSERT');
+    const fresh = signJwt(
+      {
+        sub: renewed.id,
+        role: 'authenticated',
+        aud: 'authenticated',
+        exp: Math.floor(Date.now() / 1000) + 3600,
+      },
+      DEV_JWT_SECRET,
+    );
+    await renewed.client.realtime.setAuth(fresh);
     const first = await insertNote(m.id, 'before');
     await waitFor(() => l.got.length === 1, 'the first insert');
     await waitFor(() => l.system.some((s) => s.status === 'error'), 'the expiry notice', 5000);
@@ -199,9 +211,12 @@ describe('postgres_changes', () => {
         ),
     );
     const after = await insertNote(m.id, 'after');
-    await waitFor(() => seen.includes(after), 'the watcher');
-    await new Promise((r) => setTimeout(r, 100));
+    const theirs = await insertNote(renewed.id, 'after');
+    await waitFor(() => seen.includes(after) && seen.includes(theirs), 'the watcher');
+    await waitFor(() => r.got.some((c) => c.new.id === theirs), 'the renewed member');
+    await new Promise((res) => setTimeout(res, 100));
     expect(l.got.map((c) => c.new.id)).toEqual([first]);
+    expect(r.system.filter((s) => s.status === 'error')).toEqual([]);
   });
 });
 

@@ -211,7 +211,16 @@ describe('objects', () => {
       (await files.upload(`${dir}/a.png`, png(12), { contentType: 'image/png', upsert: true })).error,
     ).toBeNull();
     expect((await files.info(`${dir}/a.png`)).data).toMatchObject({ size: 12, contentType: 'image/png' });
-    await files.upload(`${dir}/sub/b.png`, png(), { contentType: 'image/png' });
+    // A Blob goes as multipart form data, its type taken from the Blob.
+    const blob = await files.upload(`${dir}/sub/b.png`, new Blob([png()], { type: 'image/png' }), {
+      cacheControl: '60',
+    });
+    expect(blob.error).toBeNull();
+    expect((await files.info(`${dir}/sub/b.png`)).data).toMatchObject({
+      size: 64,
+      contentType: 'image/png',
+      cacheControl: 'max-age=60',
+    });
     expect((await files.copy(`${dir}/a.png`, `${dir}/c.png`)).error).toBeNull();
 
     const listed = await files.list(dir);

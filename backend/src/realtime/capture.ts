@@ -115,6 +115,8 @@ export async function installCapture(db: Db): Promise<boolean> {
     auto = false;
   }
   await syncCapture(db);
+  // Nobody is subscribed yet; what a previous run left behind has no one to go to.
+  await db.query('delete from _realtime.changes');
   return auto;
 }
 

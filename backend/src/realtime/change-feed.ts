@@ -86,9 +86,16 @@ export class ChangeFeed {
     }
   }
 
-  private async table(schema: string, name: string): Promise<TableInfo | null> {
+  /** The table's shape, reloaded when `row` shows a column it does not know (an altered table). */
+  private async table(
+    schema: string,
+    name: string,
+    row?: Record<string, unknown> | null,
+  ): Promise<TableInfo | null> {
     const k = `${schema}.${name}`;
-    if (!this.tables.has(k)) this.tables.set(k, await loadTableInfo(this.db, schema, name));
+    const known = this.tables.get(k);
+    const stale = known && row && Object.keys(row).some((c) => !known.columns.some((col) => col.name === c));
+    if (!this.tables.has(k) || stale) this.tables.set(k, await loadTableInfo(this.db, schema, name));
     return this.tables.get(k) ?? null;
   }
 
@@ -127,7 +134,12 @@ export class ChangeFeed {
     const visible = new Map<string, Set<ChangeRow>>();
     for (const [tk, byAuth] of checks) {
       const dot = tk.indexOf('.');
-      const info = await this.table(tk.slice(0, dot), tk.slice(dot + 1));
+      const sample = byAuth.values().next().value?.changes.values().next().value;
+      const info = await this.table(
+        tk.slice(0, dot),
+        tk.slice(dot + 1),
+        sample?.record ?? sample?.old_record,
+      );
       if (!info) continue;
       const groups = [...byAuth.entries()];
       const all = new Set<ChangeRow>();
