@@ -33,12 +33,19 @@ try {
     [
       'select by id',
       async (i) => {
-        const r = await client.from('bench_items').select('id, name, qty').eq('id', (i % 1000) + 1).single();
+        const r = await client
+          .from('bench_items')
+          .select('id, name, qty')
+          .eq('id', (i % 1000) + 1)
+          .single();
         if (r.error) throw r.error;
       },
       (i) =>
         db.asRole(claims, (tx) =>
-          tx.query('select row_to_json(t)::text from (select id, name, qty from public.bench_items where id = $1) t', [(i % 1000) + 1]),
+          tx.query(
+            'select row_to_json(t)::text from (select id, name, qty from public.bench_items where id = $1) t',
+            [(i % 1000) + 1],
+          ),
         ),
     ],
     [
@@ -47,7 +54,10 @@ try {
         const r = await client.from('bench_items').insert({ name: `new ${i}`, qty: i });
         if (r.error) throw r.error;
       },
-      (i) => db.asRole(claims, (tx) => tx.query('insert into public.bench_items (name, qty) values ($1, $2)', [`raw ${i}`, i])),
+      (i) =>
+        db.asRole(claims, (tx) =>
+          tx.query('insert into public.bench_items (name, qty) values ($1, $2)', [`raw ${i}`, i]),
+        ),
     ],
     [
       'rpc',
@@ -63,7 +73,9 @@ try {
   for (const [name, viaRest, direct] of cases) {
     const r = await rate(viaRest);
     const d = await rate(direct);
-    console.log(`${name.padEnd(14)} ${r.toFixed(0).padStart(7)} ${d.toFixed(0).padStart(10)} ${(d / r).toFixed(2).padStart(12)}`);
+    console.log(
+      `${name.padEnd(14)} ${r.toFixed(0).padStart(7)} ${d.toFixed(0).padStart(10)} ${(d / r).toFixed(2).padStart(12)}`,
+    );
   }
 } finally {
   await backend.close();
