@@ -131,7 +131,7 @@ export class E2eeProvisioning {
     if (!meta?.enabled) return false;
     if (is32Bytes(meta.publicKeyBytes)) return false;
     const seed = await x.readSeedOrNull(uid);
-    if (!seed || seed.length !== 32) return false;
+    if (seed?.length !== 32) return false;
     const { text, kid } = await x.publishedFormOfSeed(seed);
     try {
       await x.safeUpdateProfile(uid, {

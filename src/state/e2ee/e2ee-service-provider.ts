@@ -1,18 +1,17 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import type { PlatformCrypto } from '../../platform/crypto/platform-crypto';
+import { platform } from '../../platform/platform';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
 import { SupabaseE2eeBackend, SupabaseE2eeSession } from '../../repositories/supabase-e2ee-backend';
 import { E2eeService } from '../../services/e2ee/e2ee-service';
 import type { AppStore } from '../core/app-store';
 import { provider } from '../core/provider';
+import { supabaseClientProvider } from '../session/supabase-client-provider';
 
 export type E2eeServiceFactory = () => E2eeService;
 
-/**
- * How the one service is built; start-up sets it once the backend client exists (tests set a
- * memory-backed one). Reading the service before that fails.
- */
+/** Tests put a memory-backed service here; the app leaves it empty and uses its backend client. */
 export const e2eeServiceFactoryAtom: PrimitiveAtom<E2eeServiceFactory | null> =
   atom<E2eeServiceFactory | null>(null);
 
@@ -57,8 +56,11 @@ export const e2eeServiceProvider = provider<E2eeService>(
   'e2eeServiceProvider',
   ({ get }) => {
     const factory = get(e2eeServiceFactoryAtom);
-    if (!factory) throw new Error('e2eeServiceProvider read before the backend client was initialised');
-    return factory();
+    if (factory) return factory();
+    // The app's one backend client; reading it before start-up initialised it fails.
+    const client = get(supabaseClientProvider);
+    const device = platform();
+    return createSupabaseE2eeService(client, { secureStorage: device.secureStorage, crypto: device.crypto });
   },
   { keepAlive: true },
 );
