@@ -88,6 +88,26 @@ describe('edge functions', () => {
     expect((error as FunctionsHttpError).context.status).toBe(500);
   });
 
+  it('gives each backend in the process its own env', async () => {
+    const other = await startTestBackend({
+      functionsDir: resolve(import.meta.dirname, 'fixtures', 'functions'),
+      functionEnv: { ECHO_GREETING: 'other' },
+    });
+    try {
+      const ask = async (b: TestBackend) =>
+        (await createClient(b.url, b.anonKey, { realtime }).functions.invoke('echo', { body: {} })).data.env;
+      const [mine, theirs] = await Promise.all([ask(backend), ask(other)]);
+      expect([mine.greeting, mine.url, theirs.greeting, theirs.url]).toEqual([
+        'hello',
+        backend.url,
+        'other',
+        other.url,
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('answers CORS preflights', async () => {
     const res = await fetch(`${backend.url}/functions/v1/echo`, { method: 'OPTIONS' });
     expect(res.status).toBe(204);

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -14,6 +15,10 @@ const LOCAL_ENV_KEY = Symbol.for('kestrelnook.functions.env');
 /** Folder names a function may have; "_shared" and other underscore folders are not functions. */
 const FUNCTION_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 
+// Several backends may share a process (tests); each call sees the env of the backend running it.
+const callEnv = new AsyncLocalStorage<Record<string, string>>();
+Object.defineProperty(globalThis, LOCAL_ENV_KEY, { configurable: true, get: () => callEnv.getStore() });
+
 const NOT_FOUND = { code: 'NOT_FOUND', message: 'Requested function was not found' };
 const MAX_BODY = 20 * 1024 * 1024;
 
@@ -25,11 +30,19 @@ export function createFunctionsModule(ctx: BackendContext): BackendModule {
   const dir = ctx.config.functionsDir;
   const loaded = new Map<string, { mtime: number; handler: Handler }>();
 
-  (globalThis as Record<symbol, unknown>)[LOCAL_ENV_KEY] = {
+  const env: Record<string, string> = {
     SUPABASE_URL: ctx.url,
     SUPABASE_ANON_KEY: ctx.anonKey,
     SUPABASE_SERVICE_ROLE_KEY: ctx.serviceRoleKey,
+    ...(ctx.config.databaseUrl ? { SUPABASE_DB_URL: ctx.config.databaseUrl } : {}),
     ...ctx.config.functionEnv,
+  };
+  const workerError = (res: ServerResponse, name: string, e: unknown) => {
+    if (!ctx.config.quiet) console.error(`[functions] ${name} failed`, e);
+    sendJson(res, 500, {
+      code: 'WORKER_ERROR',
+      message: 'Function exited due to an error (please check logs)',
+    });
   };
 
   const load = async (name: string): Promise<Handler | null> => {
@@ -98,18 +111,21 @@ export function createFunctionsModule(ctx: BackendContext): BackendModule {
         return sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
       }
 
-      const handler = await load(name);
+      let handler: Handler | null;
+      try {
+        handler = await callEnv.run(env, () => load(name));
+      } catch (e) {
+        return workerError(res, name, e);
+      }
       if (!handler) return sendJson(res, 404, NOT_FOUND);
+      const run = handler;
+      const request = await toRequest(req, name, m?.[2] ?? '');
       let out: Response;
       try {
-        out = await handler(await toRequest(req, name, m?.[2] ?? ''));
+        out = await callEnv.run(env, () => run(request));
         if (!(out instanceof Response)) throw new Error(`function ${name} did not return a Response`);
       } catch (e) {
-        if (!ctx.config.quiet) console.error(`[functions] ${name} failed`, e);
-        return sendJson(res, 500, {
-          code: 'WORKER_ERROR',
-          message: 'Function exited due to an error (please check logs)',
-        });
+        return workerError(res, name, e);
       }
       await send(res, out);
     },
