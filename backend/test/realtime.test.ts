@@ -237,6 +237,12 @@ describe('broadcast', () => {
     await waitFor(() => heardA.length === 2 && heardB.length === 1, 'both waves');
     expect(heardA).toEqual([{ n: 1 }, { n: 2 }]);
     expect(heardB).toEqual([{ n: 1 }]);
+
+    const bytes: ArrayBuffer[] = [];
+    chA.on('broadcast', { event: 'bytes' }, (p) => bytes.push(p.payload));
+    await chB.send({ type: 'broadcast', event: 'bytes', payload: new Uint8Array([1, 2, 250]).buffer });
+    await waitFor(() => bytes.length === 1, 'the binary broadcast');
+    expect([...new Uint8Array(bytes[0])]).toEqual([1, 2, 250]);
   });
 });
 

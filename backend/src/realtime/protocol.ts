@@ -51,7 +51,7 @@ export function decodeFrame(data: Buffer | string, isBinary: boolean, vsn: Vsn):
     const text = body.toString('utf8');
     userPayload = text ? JSON.parse(text) : {};
   } else {
-    userPayload = body.toString('base64');
+    userPayload = Buffer.from(body);
   }
   const meta = metadata ? JSON.parse(metadata) : {};
   return {
@@ -63,7 +63,24 @@ export function decodeFrame(data: Buffer | string, isBinary: boolean, vsn: Vsn):
   };
 }
 
-export function encodeFrame(f: Frame, vsn: Vsn): string {
+const USER_BROADCAST = 4;
+
+/** Text frames, except a broadcast whose payload is bytes: that goes as the binary user broadcast. */
+export function encodeFrame(f: Frame, vsn: Vsn): string | Buffer {
+  const bytes = f.event === 'broadcast' ? f.payload?.payload : undefined;
+  if (Buffer.isBuffer(bytes)) {
+    if (vsn === '2.0.0') {
+      const topic = Buffer.from(f.topic);
+      const event = Buffer.from(String(f.payload.event ?? ''));
+      return Buffer.concat([
+        Buffer.from([USER_BROADCAST, topic.length, event.length, 0, 0]),
+        topic,
+        event,
+        bytes,
+      ]);
+    }
+    f = { ...f, payload: { ...f.payload, payload: bytes.toString('base64') } };
+  }
   if (vsn === '1.0.0') return JSON.stringify(f);
   return JSON.stringify([f.join_ref, f.ref, f.topic, f.event, f.payload]);
 }
