@@ -169,15 +169,14 @@ function pkceChallenge(body: Record<string, unknown>): { challenge: string; meth
   return { challenge, method };
 }
 
-export function createAuthModule(ctx: BackendContext, limits: Partial<AuthLimits> = {}): BackendModule {
+export async function createAuthModule(
+  ctx: BackendContext,
+  limits: Partial<AuthLimits> = {},
+): Promise<BackendModule> {
   const lim = { ...DEFAULT_AUTH_LIMITS, ...limits };
   const { db, config } = ctx;
   const issuer = `${ctx.url}/auth/v1`;
-  let ready: Promise<void> | null = null;
-  const ensureSchema = () => {
-    ready ??= db.exec(SCHEMA);
-    return ready;
-  };
+  await db.exec(SCHEMA);
 
   const userById = async (q: Queryable, id: string) =>
     (await q.query<UserRow>('select * from auth.users where id = $1 and deleted_at is null', [id])).rows[0];
@@ -782,7 +781,6 @@ export function createAuthModule(ctx: BackendContext, limits: Partial<AuthLimits
   return {
     prefix: '/auth/v1',
     async handle(req, res, path) {
-      await ensureSchema();
       const url = new URL(req.url ?? '/', ctx.url);
       let key = `${req.method} ${path.replace(/\/+$/, '') || '/'}`;
       let param = '';

@@ -19,6 +19,9 @@ export { PgrstError } from './errors.js';
 
 const OBJECT_MIME = 'application/vnd.pgrst.object+json';
 
+/** The rows as a JSON array, and the first row alone for single-object answers. */
+const AGG = `coalesce(json_agg(_r), '[]'::json)::text as body, (json_agg(_r)->0)::text as one`;
+
 interface Prefer {
   return: 'minimal' | 'representation' | 'headers-only' | null;
   count: 'exact' | 'planned' | 'estimated' | null;
@@ -265,7 +268,7 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
         page.limit = Math.min(page.limit, range.limit);
       const plan = b.read(src, selectRaw, page);
       const r = await tx.query<{ body: string; one: string | null; n: number; total: string | null }>(
-        `select coalesce(json_agg(_r), '[]'::json)::text as body, (json_agg(_r)->0)::text as one, count(*)::int as n,
+        `select ${AGG}, count(*)::int as n,
                 ${prefer.count ? `(${plan.countSql})` : 'null'} as total from (${plan.sql}) _r`,
         params.values,
       );
@@ -391,7 +394,7 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
     if (ret === 'representation' || singular) {
       const list = b.returning({ ...src, from: () => '_w t0' }, selectRaw);
       const r = await tx.query<{ body: string; one: string | null; n: number }>(
-        `${cte} select coalesce(json_agg(_r), '[]'::json)::text as body, (json_agg(_r)->0)::text as one, count(*)::int as n from (select ${list} from _w t0) _r`,
+        `${cte} select ${AGG}, count(*)::int as n from (select ${list} from _w t0) _r`,
         params.values,
       );
       const row = r.rows[0];
@@ -533,7 +536,7 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
       const src: Source = { name: chosen.name, columns: chosen.outColumns, from: (a) => `${call} ${a}` };
       const plan = b.read(src, url.searchParams.get('select'), {});
       const r = await tx.query<{ body: string; one: string | null; n: number }>(
-        `select coalesce(json_agg(_r), '[]'::json)::text as body, (json_agg(_r)->0)::text as one, count(*)::int as n from (${plan.sql}) _r`,
+        `select ${AGG}, count(*)::int as n from (${plan.sql}) _r`,
         params.values,
       );
       const row = r.rows[0];
