@@ -1,0 +1,127 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { atom } from 'jotai/vanilla';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppTheme } from '../../core/theme/app-theme';
+import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
+import { createAppStore } from '../../state/core/app-store';
+import { AsyncValue } from '../../state/core/async-value';
+import { AppGateState, type AppGateStatus } from '../../state/session/app-gate-notifier';
+import { authClientOverrideAtom } from '../../state/session/supabase-client-provider';
+import { FakeAuthClient } from '../../state/session/testing/fake-auth-client';
+import { type AppRouter, AppRouterRoot, createAppRouter } from './app-router';
+
+let p: MemoryPlatform;
+let appRouter: AppRouter | null = null;
+const gate = atom<AsyncValue<AppGateState>>(AsyncValue.loading());
+let store = createAppStore();
+
+beforeEach(() => {
+  p = initPlatform(createMemoryPlatform());
+  store = createAppStore();
+  store.set(authClientOverrideAtom, new FakeAuthClient());
+});
+
+afterEach(() => {
+  cleanup();
+  appRouter?.dispose();
+  appRouter = null;
+});
+
+const stub = (text: string) => () => <p>{text}</p>;
+
+async function mount(initial: string) {
+  appRouter = createAppRouter({
+    store,
+    memory: { initialEntries: [initial] },
+    gate,
+    screens: { ProfileGateCheckingPage: stub('checking page'), LoginPage: stub('login page') },
+  });
+  render(
+    <ThemeProvider theme={AppTheme.light()}>
+      <AppRouterRoot appRouter={appRouter} />
+    </ThemeProvider>,
+  );
+  await settle();
+}
+
+const settle = () => act(() => p.clock.advance(50));
+const where = () => {
+  const { pathname, search } = appRouter!.router.state.location;
+  return `${pathname}${search}`;
+};
+const setGate = async (status: AppGateStatus) => {
+  store.set(gate, AsyncValue.data(new AppGateState({ status })));
+  await settle();
+};
+
+describe('app router', () => {
+  it('parks a cold start on the checking page and follows the gate once it settles', async () => {
+    store.set(gate, AsyncValue.loading());
+    await mount('/');
+    expect(where()).toBe('/gate/checking?next=%2F');
+    expect(screen.getByText('checking page')).toBeTruthy();
+    await setGate('authenticatedProfileComplete');
+    expect(where()).toBe('/home/discover');
+    expect(screen.getByText('DiscoverPage')).toBeTruthy();
+    expect(screen.getByText('Kestrelnook')).toBeTruthy();
+  });
+
+  it('sends a visitor without a session to sign-in on every navigation', async () => {
+    store.set(gate, AsyncValue.data(new AppGateState({ status: 'unauthenticated' })));
+    await mount('/home/chats');
+    expect(where()).toBe('/auth/login');
+    act(() => {
+      void appRouter!.navigator.push('/onboarding');
+    });
+    await settle();
+    expect(where()).toBe('/auth/login');
+    expect(screen.getByText('login page')).toBeTruthy();
+  });
+
+  it('a short chat path with call parameters opens the chat in the shell, without an app bar', async () => {
+    store.set(gate, AsyncValue.data(new AppGateState({ status: 'authenticatedProfileComplete' })));
+    await mount('/home/chats');
+    act(() => appRouter!.navigator.go('/chat/c1?call_id=1&call_action=Answer'));
+    await settle();
+    expect(where()).toBe('/home/chats/chat/c1?call_id=1&call_action=Answer');
+    expect(screen.getByTestId('screen-args').textContent).toContain('"callAction": "answer"');
+    expect(screen.queryByText('Kestrelnook')).toBeNull();
+  });
+
+  it('a location that fits no route goes where the gate allows', async () => {
+    store.set(gate, AsyncValue.data(new AppGateState({ status: 'authenticatedProfileComplete' })));
+    await mount('/home/nowhere');
+    expect(where()).toBe('/home/discover');
+  });
+
+  it('tab taps go to the tab roots', async () => {
+    store.set(gate, AsyncValue.data(new AppGateState({ status: 'authenticatedProfileComplete' })));
+    await mount('/home/chats/journal');
+    expect(screen.getByText('JournalListPage')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Chats' }));
+    await settle();
+    expect(where()).toBe('/home/chats');
+    fireEvent.click(screen.getByRole('button', { name: 'Events' }));
+    await settle();
+    expect(where()).toBe('/home/events');
+    expect(screen.getByText('EventsListPage')).toBeTruthy();
+  });
+
+  it('hands a pushed page result back on pop, and undefined on back', async () => {
+    store.set(gate, AsyncValue.data(new AppGateState({ status: 'authenticatedProfileComplete' })));
+    await mount('/home/chats/chat/c1');
+    const nav = appRouter!.navigator;
+    let result: unknown = 'pending';
+    act(() => {
+      void nav.push<string>('/home/chats/chat/c1/search').then((r) => (result = r));
+    });
+    await settle();
+    expect(nav.canPop()).toBe(true);
+    act(() => nav.pop('m42'));
+    await settle();
+    expect(result).toBe('m42');
+    expect(where()).toBe('/home/chats/chat/c1');
+    expect(nav.canPop()).toBe(false);
+  });
+});
