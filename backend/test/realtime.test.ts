@@ -246,6 +246,25 @@ describe('broadcast', () => {
   });
 });
 
+describe('presence', () => {
+  it('shares tracked state with the room and drops it when a member leaves', async () => {
+    const a = await member();
+    const b = await member();
+    const chA = a.client.channel('lobby', { config: { presence: { key: 'a' } } });
+    const chB = b.client.channel('lobby', { config: { presence: { key: 'b' } } });
+    chA.on('presence', { event: 'sync' }, () => {});
+    chB.on('presence', { event: 'sync' }, () => {});
+    await Promise.all([subscribed(chA), subscribed(chB)]);
+    await chA.track({ status: 'online' });
+    await chB.track({ status: 'away' });
+    const keys = (ch: RealtimeChannel) => Object.keys(ch.presenceState()).sort();
+    await waitFor(() => keys(chA).length === 2 && keys(chB).length === 2, 'both presences');
+    expect(chB.presenceState().a[0]).toMatchObject({ status: 'online' });
+    await a.client.removeChannel(chA);
+    await waitFor(() => keys(chB).join() === 'b', 'the leave');
+  });
+});
+
 describe('soak', () => {
   it('gives 50 subscribers every one of 1,000 inserts once, in order', async () => {
     await backend.db.exec(`

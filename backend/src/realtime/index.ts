@@ -97,7 +97,15 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
         } catch {
           frame = null;
         }
-        if (frame) this.onFrame(frame).catch((e) => log('frame failed', e));
+        if (!frame) return;
+        const f = frame;
+        this.onFrame(f).catch((e) => {
+          log('frame failed', e);
+          // The client would otherwise wait for its join until it times out.
+          if (f.event === 'phx_join') this.reply(f, 'error', { reason: 'Unable to join the channel' });
+          else
+            this.send({ join_ref: f.join_ref, ref: f.ref, topic: f.topic, event: 'phx_error', payload: {} });
+        });
       });
       ws.on('close', () => {
         for (const ch of this.channels.values()) removeChannel(ch);
