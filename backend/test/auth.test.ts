@@ -215,9 +215,10 @@ describe('sessions', () => {
       error_code: 'refresh_token_already_used',
       msg: 'Invalid Refresh Token: Already Used',
     });
-    // Reuse ends the session, so the rotated token is dead too.
+    // Reuse ends the session, so the rotated token is dead too, and so is its access token.
     const after = await b.anonClient().auth.refreshSession({ refresh_token: r1.data.session!.refresh_token });
-    expect(after.error?.message).toBe('Invalid Refresh Token: Refresh Token Not Found');
+    expect(after.error?.message).toBe('Invalid Refresh Token: Token has been revoked');
+    expect((await b.anonClient().auth.getUser(r1.data.session!.access_token)).error).toBeTruthy();
   });
 
   it('sign-out revokes the session: refresh and /user fail afterwards', async () => {

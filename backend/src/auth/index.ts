@@ -99,6 +99,7 @@ create table if not exists _backend.auth_sessions (
   created_at timestamptz not null default now(),
   refreshed_at timestamptz
 );
+alter table _backend.auth_sessions add column if not exists revoked_at timestamptz;
 create table if not exists _backend.auth_refresh_tokens (
   token_hash text primary key,
   session_id uuid not null references _backend.auth_sessions(id) on delete cascade,
@@ -304,7 +305,9 @@ export async function createAuthModule(
       throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     const sessionId = str(v.claims.session_id);
     if (sessionId) {
-      const s = await db.query('select 1 from _backend.auth_sessions where id = $1', [sessionId]);
+      const s = await db.query('select 1 from _backend.auth_sessions where id = $1 and revoked_at is null', [
+        sessionId,
+      ]);
       if (s.rows.length === 0)
         throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }
@@ -513,8 +516,15 @@ export async function createAuthModule(
     const token = str(body.refresh_token) ?? '';
     if (!token) throw new AuthError(400, 'validation_failed', 'refresh_token required');
     const out = await db.transaction(async (q) => {
-      const r = await q.query<{ session_id: string; revoked: boolean; user_id: string; amr: unknown }>(
-        `select t.session_id, t.revoked, s.user_id, s.amr from _backend.auth_refresh_tokens t
+      const r = await q.query<{
+        session_id: string;
+        revoked: boolean;
+        session_revoked: boolean;
+        user_id: string;
+        amr: unknown;
+      }>(
+        `select t.session_id, t.revoked, s.revoked_at is not null as session_revoked, s.user_id, s.amr
+         from _backend.auth_refresh_tokens t
          join _backend.auth_sessions s on s.id = t.session_id where t.token_hash = $1 for update of t`,
         [sha256(token)],
       );
@@ -525,9 +535,11 @@ export async function createAuthModule(
           'refresh_token_not_found',
           'Invalid Refresh Token: Refresh Token Not Found',
         );
+      if (row.session_revoked)
+        return new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Token has been revoked');
       if (row.revoked) {
         // A rotated token coming back means it leaked: end the whole session.
-        await q.query('delete from _backend.auth_sessions where id = $1', [row.session_id]);
+        await q.query('update _backend.auth_sessions set revoked_at = now() where id = $1', [row.session_id]);
         return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
       }
       const u = await userById(q, row.user_id);
