@@ -13,7 +13,7 @@ import { type AppRouter, AppRouterRoot, createAppRouter } from './app-router';
 
 let p: MemoryPlatform;
 let appRouter: AppRouter | null = null;
-const gate = atom<AsyncValue<AppGateState>>(AsyncValue.loading());
+const gate = atom<AsyncValue<AppGateState>>(AsyncValue.loading<AppGateState>());
 let store = createAppStore();
 
 beforeEach(() => {
