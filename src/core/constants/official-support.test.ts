@@ -22,9 +22,10 @@ describe('official support account', () => {
     expect(m.isOfficialSupportUserId(id)).toBe(expected);
   });
 
-  it('treats nothing as the support account when the build sets no id', async () => {
+  it('falls back to the seeded account when the build sets no id, and never matches a blank id', async () => {
     const m = await load('');
-    expect(m.officialSupportUserId).toBe('');
+    expect(m.officialSupportUserId).toBe(m.DEFAULT_OFFICIAL_SUPPORT_USER_ID);
+    expect(m.isOfficialSupportUserId(m.DEFAULT_OFFICIAL_SUPPORT_USER_ID)).toBe(true);
     expect(m.isOfficialSupportUserId('')).toBe(false);
     expect(m.isOfficialSupportUserId(undefined)).toBe(false);
     expect(m.isOfficialSupportConversationView(undefined, false, undefined)).toBe(false);

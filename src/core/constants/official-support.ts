@@ -1,7 +1,11 @@
 import { buildSetting } from './build-config';
 
-/** User id of the official-support account, from the build setting; '' when the build sets none. */
-export const officialSupportUserId: string = buildSetting('OFFICIAL_SUPPORT_USER_ID');
+/** The account the local backend's seed creates; a hosted deployment sets its own. */
+export const DEFAULT_OFFICIAL_SUPPORT_USER_ID = '00000000-0000-4000-8000-00000000c0de';
+
+/** User id of the official-support account, from the build setting. */
+export const officialSupportUserId: string =
+  buildSetting('OFFICIAL_SUPPORT_USER_ID') || DEFAULT_OFFICIAL_SUPPORT_USER_ID;
 
 /**
  * Whether the id is the official-support account. With no account configured nothing is,
