@@ -49,8 +49,8 @@ export function SignupPage() {
     setBusy(true);
     setErrorText(undefined);
     try {
-      const signUp = store.get(signUpOverrideAtom) ?? supabaseSignUp(store.get(supabaseClientProvider));
-      await signUp(email.trim(), password);
+      const port = store.get(signUpOverrideAtom) ?? supabaseSignUp(store.get(supabaseClientProvider));
+      await port.signUp(email.trim(), password);
       if (life.isAlive()) navigator.go('/profile/setup');
     } catch (error) {
       if (life.isAlive()) setErrorText(signupErrorText(error));

@@ -4,10 +4,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai/react';
-import { errorTextForm } from '../../core/utils/backend-error';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { appGateProvider } from '../../state/session/app-gate-notifier';
-import { gateShown, RetrySignOutButtons, UNKNOWN_STARTUP_ERROR, useGateActions } from './gate-page-views';
+import { checkingPageView, RetrySignOutButtons, useGateActions } from './gate-page-views';
 
 function Loading() {
   return (
@@ -54,26 +53,12 @@ function Offline({ onRetry, onSignOut }: { onRetry: () => void; onSignOut: () =>
 
 /** Shown while the gate decides or waits for the network; the redirect moves the member on. */
 export function ProfileGateCheckingPage() {
-  const shown = gateShown(useAtomValue(appGateProvider));
+  const view = checkingPageView(useAtomValue(appGateProvider));
   const actions = useGateActions();
   let body = <Loading />;
-  if (shown.kind === 'failure') {
-    body = (
-      <ErrorView
-        message={errorTextForm(shown.error)}
-        onRetry={actions.invalidateGate}
-        onSignOut={actions.signOut}
-      />
-    );
-  } else if (shown.kind === 'result' && shown.state.status === 'error') {
-    body = (
-      <ErrorView
-        message={shown.state.reason?.trim() || UNKNOWN_STARTUP_ERROR}
-        onRetry={actions.invalidateGate}
-        onSignOut={actions.signOut}
-      />
-    );
-  } else if (shown.kind === 'result' && shown.state.status === 'authenticatedNeedsNetwork') {
+  if (view.kind === 'error') {
+    body = <ErrorView message={view.message} onRetry={actions.invalidateGate} onSignOut={actions.signOut} />;
+  } else if (view.kind === 'offline') {
     body = <Offline onRetry={actions.retry} onSignOut={actions.signOut} />;
   }
   return (

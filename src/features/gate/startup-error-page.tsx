@@ -9,20 +9,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai/react';
-import { errorTextForm } from '../../core/utils/backend-error';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { FAILURE_TOAST_DURATION_MS, showTransientToast } from '../../core/widgets/toast-store';
 import { platform } from '../../platform/platform';
 import { useLifetime } from '../../state/core/use-lifetime';
 import { appGateProvider } from '../../state/session/app-gate-notifier';
-import { gateShown, RetrySignOutButtons, UNKNOWN_STARTUP_ERROR, useGateActions } from './gate-page-views';
-
-export function startupDiagnostics(message: string, userId?: string): string {
-  const lines = ['Startup verification failed.'];
-  if (userId) lines.push(`userId: ${userId}`);
-  lines.push(`details: ${message}`);
-  return lines.join('\n');
-}
+import { RetrySignOutButtons, startupDiagnostics, startupErrorBody, useGateActions } from './gate-page-views';
 
 function Body({ message, userId }: { message: string; userId?: string }) {
   const actions = useGateActions();
@@ -70,16 +62,14 @@ function Body({ message, userId }: { message: string; userId?: string }) {
 
 /** Shown when the gate failed; offers retry, sign-out and copyable diagnostics. */
 export function StartupErrorPage() {
-  const shown = gateShown(useAtomValue(appGateProvider));
+  const shown = startupErrorBody(useAtomValue(appGateProvider));
   let body = (
     <Stack spacing={1} sx={{ alignItems: 'center' }}>
       <CircularProgress size={24} thickness={3} />
       <Typography>Checking status…</Typography>
     </Stack>
   );
-  if (shown.kind === 'failure') body = <Body message={errorTextForm(shown.error)} />;
-  else if (shown.kind === 'result')
-    body = <Body message={shown.state.reason?.trim() || UNKNOWN_STARTUP_ERROR} userId={shown.state.userId} />;
+  if (shown) body = <Body message={shown.message} userId={shown.userId} />;
   return (
     <BasicScaffold
       title="Startup error"
