@@ -14,6 +14,7 @@ export {
   valueOrPrevious,
 } from './async-value';
 export { type AsyncValueProvider, asyncValueAtom } from './async-value-atom';
+export { type AsyncValueFamily, asyncValueFamily } from './async-value-family';
 export { afterFrame, nextFrame } from './frame';
 export { createLifetime, type Lifetime } from './lifetime';
 export { listenAtom } from './listen';
