@@ -31,8 +31,7 @@ const memberToken = (expSec = 3600) => {
 
 describe('edge functions', () => {
   it('runs a function for a member with a valid JWT, with the env injected', async () => {
-    const token = memberToken();
-    const client = createClient(backend.url, backend.anonKey, { accessToken: async () => token, realtime });
+    const { client, accessToken: token } = await backend.signUpMember();
     const { data, error, response } = await client.functions.invoke('echo', { body: { hi: 1 } });
     expect(error).toBeNull();
     expect(response?.status).toBe(201);

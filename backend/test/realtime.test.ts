@@ -15,7 +15,21 @@ interface Member {
   client: SupabaseClient;
 }
 
-async function member(opts: { expiresInSec?: number } = {}): Promise<Member> {
+/**
+ * A signed-up member; with `expiresInSec` (or `signed`) a member whose token is minted here instead,
+ * for short lifetimes and for the soak, where fifty password sign-ups would only add time.
+ */
+async function member(opts: { expiresInSec?: number; signed?: boolean } = {}): Promise<Member> {
+  if (opts.expiresInSec === undefined && !opts.signed) {
+    const m = await backend.signUpMember();
+    const client = createClient(backend.url, backend.anonKey, {
+      accessToken: async () => m.accessToken,
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(client, m.client);
+    await client.realtime.setAuth(m.accessToken);
+    return { id: m.user.id, token: m.accessToken, client };
+  }
   const id = randomUUID();
   await backend.db.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@example.test`]);
   const now = Math.floor(Date.now() / 1000);
@@ -272,7 +286,7 @@ describe('soak', () => {
     `);
     const listeners = await Promise.all(
       Array.from({ length: 50 }, async (_, i) => {
-        const m = await member();
+        const m = await member({ signed: true });
         const got: number[] = [];
         const ch = m.client
           .channel(`soak-${i}`)

@@ -1,10 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { signJwt } from '../src/jwt.js';
-import { DEV_JWT_SECRET } from '../src/server.js';
 import { startTestBackend, type TestBackend } from './test-backend.js';
 
 let backend: TestBackend;
@@ -18,18 +15,8 @@ interface Member {
 }
 
 async function member(): Promise<Member> {
-  const id = randomUUID();
-  await backend.db.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@example.test`]);
-  const now = Math.floor(Date.now() / 1000);
-  const token = signJwt(
-    { sub: id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
-    DEV_JWT_SECRET,
-  );
-  return {
-    id,
-    token,
-    client: createClient(backend.url, backend.anonKey, { accessToken: async () => token, realtime }),
-  };
+  const m = await backend.signUpMember();
+  return { id: m.user.id, token: m.accessToken, client: m.client };
 }
 
 const png = (n = 64) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(n - 4, 7)]);

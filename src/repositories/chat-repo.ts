@@ -1,0 +1,23 @@
+export { ChatRepo } from './chat/chat-repo';
+export {
+  byteTransferTimeoutMs,
+  type ChatRepoDeps,
+  type ChatSession,
+  ChatStateError,
+  type GroupMediaStorage,
+  type UploadedGroupMedia,
+} from './chat/chat-repo-core';
+export type { SendImageArgs, SendMessageArgs } from './chat/direct-send';
+export type { ChatListPage } from './chat/direct-lists';
+export {
+  AlreadyMemberException,
+  EventChatAccessException,
+  GroupMediaUpdateDiagnostics,
+  GroupMediaUpdateException,
+  GroupMembershipException,
+  GroupPermissionException,
+  PublicGroupInviteDiagnostics,
+  PublicGroupInviteException,
+} from './chat/group-exceptions';
+export type { InviteOutcome } from './chat/group-membership';
+export type { DeleteMessageErrorKind } from './chat/message-mutations';

@@ -1,0 +1,350 @@
+import { ArgumentError, isJsonMap, type JsonMap } from '../../core/utils/json-read';
+import { valueText } from '../../core/utils/value-text';
+import { ChatImageAttachment } from '../../models/chat-image-attachment';
+import { ChatSharedEventAttachment } from '../../models/chat-shared-event-attachment';
+import { Conversation } from '../../models/conversation';
+import { E2eeEncryptFailedException, E2eeSetupRequiredException } from '../../services/e2ee/e2ee-exceptions';
+import { E2eeService } from '../../services/e2ee/e2ee-service';
+import {
+  type ChatRepoCore,
+  ChatStateError,
+  isBackendError,
+  isMissingMetadataColumn,
+  pgMsg,
+  rpcIdAsString,
+} from './chat-repo-core';
+import { getConversationById } from './conversation-rows';
+import { sendGroupImage, sendGroupText } from './group-send';
+
+export const senderMismatchMessage = 'senderId must match the authenticated user id.';
+const encryptionRequiredMessage = 'Encryption is required to message.';
+const notConnectedMessage = 'You are not connected. Send a new connect invite first.';
+const noLongerConnectedMessage = 'You are no longer connected. Reconnect to message.';
+
+export interface SendMessageArgs {
+  clientMessageId: string;
+  content: string;
+  conversationId: string;
+  metadata?: JsonMap | null;
+  replyToMessageId?: string | null;
+  senderId: string;
+  messageType?: string;
+}
+
+export interface SendImageArgs {
+  clientMessageId: string;
+  conversationId: string;
+  encrypted: boolean;
+  extraMetadata?: JsonMap | null;
+  height: number;
+  mediaId: string;
+  mediaKey?: string | null;
+  mimeType: string;
+  replyToMessageId?: string | null;
+  senderId: string;
+  sizeBytes: number;
+  thumbHeight?: number;
+  thumbWidth?: number;
+  width: number;
+}
+
+/** Only a second insert of the same client message id is "already sent"; other unique keys fail. */
+export function isDuplicateMessageInsertError(error: unknown, clientMessageId: string): boolean {
+  if (!clientMessageId.trim() || !isBackendError(error)) return false;
+  if ((error.code ?? '').trim() !== '23505') return false;
+  return pgMsg(error).toLowerCase().includes('messages_pkey');
+}
+
+export function chatRepoAcceptRequiresReply(error: unknown): boolean {
+  if (!isBackendError(error)) return false;
+  const text = [error.message ?? '', valueText(error.details) ?? '', error.hint ?? ''].join('\n').toLowerCase();
+  return text.includes('accept_requires_reply');
+}
+
+/** The one message insert; a retry with the same client message id counts as sent. */
+export async function sendMessage(core: ChatRepoCore, args: SendMessageArgs): Promise<void> {
+  const uid = core.requireUid();
+  if (args.senderId !== uid) throw new ArgumentError(senderMismatchMessage);
+  const content = args.content.trim();
+  if (!content) return;
+  const row: JsonMap = {
+    conversation_id: args.conversationId,
+    sender_id: uid,
+    content,
+    message_type: args.messageType ?? 'text',
+  };
+  const id = args.clientMessageId.trim();
+  if (id) row.id = id;
+  if ((args.replyToMessageId ?? '').trim()) row.reply_to_message_id = args.replyToMessageId;
+  if (args.metadata && Object.keys(args.metadata).length > 0) row.metadata = args.metadata;
+  const insert = (r: JsonMap) =>
+    core.run(core.client.from('messages').insert(r), { timeoutMs: core.defaultTimeout(), label: 'messages.insert' });
+  try {
+    await insert(row);
+  } catch (e) {
+    if (isDuplicateMessageInsertError(e, id)) return;
+    if (!isMissingMetadataColumn(e) || !('metadata' in row)) throw e;
+    const { metadata: _dropped, ...withoutMetadata } = row;
+    try {
+      await insert(withoutMetadata);
+    } catch (e2) {
+      if (isDuplicateMessageInsertError(e2, id)) return;
+      throw e2;
+    }
+  }
+}
+
+async function requireConversation(core: ChatRepoCore, conversationId: string): Promise<Conversation> {
+  const conversation = await getConversationById(core, conversationId);
+  if (!conversation) throw new ChatStateError('Conversation not found.');
+  return conversation;
+}
+
+async function peerOf(core: ChatRepoCore, conversation: Conversation, uid: string): Promise<string> {
+  let peer = (conversation.otherUserId(uid) ?? '').trim();
+  if (!peer) peer = ((await core.getOtherMemberId(conversation.id, uid)) ?? '').trim();
+  return peer;
+}
+
+export async function hasAcceptedConnection(core: ChatRepoCore, me: string, peer: string): Promise<boolean> {
+  const rows = await core.run<unknown[]>(
+    core.client
+      .from('connections')
+      .select('id')
+      .or(`and(requester_id.eq.${me},addressee_id.eq.${peer}),and(requester_id.eq.${peer},addressee_id.eq.${me})`)
+      .eq('status', 'accepted')
+      .limit(1),
+    { timeoutMs: core.defaultTimeout() },
+  );
+  return Array.isArray(rows) && rows.length > 0;
+}
+
+/** Marks the conversations row encrypted; never fails and is never awaited by a send. */
+export async function ensureConversationE2eeEnabledBestEffort(core: ChatRepoCore, conversationId: string): Promise<void> {
+  const id = conversationId.trim();
+  if (!id || core.e2eeMarkedConversationIds.has(id)) return;
+  try {
+    let row: JsonMap | null;
+    try {
+      row = await core.run<JsonMap>(core.client.from('conversations').select('metadata').eq('id', id).maybeSingle());
+    } catch {
+      return;
+    }
+    const metadata: JsonMap = isJsonMap(row?.metadata) ? { ...row.metadata } : {};
+    const old = metadata.e2ee;
+    if (isJsonMap(old) && (old.enabled === true || old.enabled === 'true')) {
+      core.e2eeMarkedConversationIds.add(id);
+      return;
+    }
+    metadata.e2ee = { ...(isJsonMap(old) ? old : {}), enabled: true, v: 1 };
+    await core.run(core.client.from('conversations').update({ metadata }).eq('id', id));
+    core.e2eeMarkedConversationIds.add(id);
+  } catch {
+    // the next send tries again
+  }
+}
+
+function detach(work: Promise<unknown>): void {
+  work.catch(() => undefined);
+}
+
+function requireEnvelope(text: string, failure: () => Error): string {
+  if (!E2eeService.looksEncryptedPayload(text)) throw failure();
+  return text;
+}
+
+export async function sendMessageSmart(
+  core: ChatRepoCore,
+  args: {
+    clientMessageId: string;
+    text: string;
+    conversationId: string;
+    metadata?: JsonMap | null;
+    senderId: string;
+    replyToMessageId?: string | null;
+  },
+): Promise<void> {
+  const uid = core.requireUid();
+  if (args.senderId !== uid) throw new ArgumentError(senderMismatchMessage);
+  const conversation = await requireConversation(core, args.conversationId);
+  const text = args.text.trim();
+  if (!text) {
+    if (!conversation.isGroup && conversation.statusValue === 'pending') {
+      throw new ChatStateError('APPVAL:accept_requires_reply');
+    }
+    return;
+  }
+  if (conversation.isGroup) {
+    await sendGroupText(core, conversation, { ...args, text, senderId: uid });
+    return;
+  }
+  const e2ee = core.e2ee;
+  if (!e2ee) throw new E2eeSetupRequiredException(encryptionRequiredMessage);
+  await core.requireE2eeEnabledAndUnlockedForMessaging(uid);
+  const peer = await peerOf(core, conversation, uid);
+  if (!peer) throw new ChatStateError('APPVAL:missing_peer');
+  await core.requirePeerE2eeEnabledForMessaging(peer);
+  const directKey = (conversation.directKey ?? '').trim() || Conversation.directKeyFor(uid, peer);
+  const status = conversation.statusValue;
+  if (status !== 'pending' && status !== 'active') throw new ChatStateError(notConnectedMessage);
+  if (status === 'pending') {
+    const initiator = (conversation.initiatorId ?? '').trim();
+    if (initiator && initiator === uid) throw new ChatStateError('Invite pending. Wait for the receiver to reply.');
+    await replyToDmInvite(core, conversation.id, text);
+    return;
+  }
+  const envelope = requireEnvelope(
+    await e2ee.encryptDmText(directKey, uid, peer, text),
+    () => new E2eeEncryptFailedException('E2EE encryption failed.'),
+  );
+  detach(ensureConversationE2eeEnabledBestEffort(core, conversation.id));
+  if (!(await hasAcceptedConnection(core, uid, peer))) throw new ChatStateError(noLongerConnectedMessage);
+  try {
+    await sendMessage(core, {
+      clientMessageId: args.clientMessageId,
+      content: envelope,
+      conversationId: conversation.id,
+      metadata: args.metadata,
+      replyToMessageId: args.replyToMessageId,
+      senderId: uid,
+    });
+  } catch (e) {
+    if (!chatRepoAcceptRequiresReply(e)) throw e;
+    await replyToDmInvite(core, conversation.id, text);
+  }
+}
+
+export async function sendImageMessageSmart(core: ChatRepoCore, args: SendImageArgs): Promise<void> {
+  const uid = core.requireUid();
+  if (args.senderId !== uid) throw new ArgumentError(senderMismatchMessage);
+  const conversation = await requireConversation(core, args.conversationId);
+  const metadata: JsonMap = {};
+  if (args.extraMetadata && Object.keys(args.extraMetadata).length > 0) Object.assign(metadata, args.extraMetadata);
+  Object.assign(
+    metadata,
+    ChatImageAttachment.metadataMap({
+      encrypted: args.encrypted,
+      height: args.height,
+      mediaId: args.mediaId,
+      mimeType: args.mimeType,
+      sizeBytes: args.sizeBytes,
+      thumbHeight: args.thumbHeight,
+      thumbWidth: args.thumbWidth,
+      width: args.width,
+    }),
+  );
+  const manifest = () =>
+    ChatImageAttachment.buildEncryptedManifest({
+      height: args.height,
+      mediaId: args.mediaId,
+      mediaKey: (args.mediaKey ?? '').trim(),
+      mimeType: args.mimeType,
+      sizeBytes: args.sizeBytes,
+      thumbHeight: args.thumbHeight,
+      thumbWidth: args.thumbWidth,
+      width: args.width,
+    });
+  if (conversation.isGroup) {
+    await sendGroupImage(core, conversation, {
+      clientMessageId: args.clientMessageId,
+      metadata,
+      replyToMessageId: args.replyToMessageId,
+      senderId: uid,
+      manifest,
+    });
+    return;
+  }
+  const e2ee = core.e2ee;
+  if (!e2ee) throw new E2eeSetupRequiredException(encryptionRequiredMessage);
+  await core.requireE2eeEnabledAndUnlockedForMessaging(uid);
+  if (conversation.isPending) {
+    throw new ChatStateError('Image sharing is available after this direct chat is connected.');
+  }
+  const peer = await peerOf(core, conversation, uid);
+  if (!peer) throw new ChatStateError('APPVAL:missing_peer');
+  await core.requirePeerE2eeEnabledForMessaging(peer);
+  const directKey = (conversation.directKey ?? '').trim() || Conversation.directKeyFor(uid, peer);
+  const envelope = requireEnvelope(
+    await e2ee.encryptDmText(directKey, uid, peer, manifest()),
+    () => new E2eeEncryptFailedException('E2EE encryption failed.'),
+  );
+  detach(ensureConversationE2eeEnabledBestEffort(core, conversation.id));
+  if (!(await hasAcceptedConnection(core, uid, peer))) throw new ChatStateError(noLongerConnectedMessage);
+  await sendMessage(core, {
+    clientMessageId: args.clientMessageId,
+    content: envelope,
+    conversationId: conversation.id,
+    metadata,
+    replyToMessageId: args.replyToMessageId,
+    senderId: uid,
+    messageType: 'image',
+  });
+}
+
+export async function sendSharedEventMessageSmart(
+  core: ChatRepoCore,
+  args: { clientMessageId: string; conversationId: string; eventId: string; explanation: string; senderId: string },
+): Promise<void> {
+  const eventId = args.eventId.trim();
+  if (!eventId) throw new ArgumentError('eventId is required.');
+  const explanation = args.explanation.replace(/\s+/g, ' ').trim();
+  if (!explanation) throw new ArgumentError('explanation is required.');
+  await sendMessageSmart(core, {
+    clientMessageId: args.clientMessageId,
+    text: explanation,
+    conversationId: args.conversationId,
+    metadata: ChatSharedEventAttachment.metadataMap(eventId),
+    senderId: args.senderId,
+  });
+}
+
+export async function createDmInvite(core: ChatRepoCore, receiverId: string, firstText: string): Promise<string> {
+  const uid = core.requireUid();
+  const text = firstText.trim();
+  if (receiverId === uid) throw new ArgumentError('Cannot invite yourself.');
+  if (!text) throw new ArgumentError('Invite message cannot be empty.');
+  await core.requireE2eeEnabledAndUnlockedForMessaging(uid);
+  await core.requirePeerE2eeEnabledForMessaging(receiverId);
+  const e2ee = core.e2ee as E2eeService;
+  const envelope = requireEnvelope(
+    await e2ee.encryptDmText(Conversation.directKeyFor(uid, receiverId), uid, receiverId, text),
+    () => new ChatStateError('APPVAL:dm_encrypt_did_not_produce_payload'),
+  );
+  const answer = await core.rpc(
+    'rpc_create_dm_invite',
+    { p_receiver: receiverId, p_text: envelope },
+    { timeoutMs: core.defaultTimeout() },
+  );
+  const id = rpcIdAsString(answer, ['conversation_id', 'id']);
+  detach(ensureConversationE2eeEnabledBestEffort(core, id));
+  return id;
+}
+
+export async function replyToDmInvite(core: ChatRepoCore, conversationId: string, replyText: string): Promise<string> {
+  const uid = core.requireUid();
+  const text = replyText.trim();
+  if (!text) throw new ArgumentError('Reply message cannot be empty.');
+  const e2ee = core.e2ee;
+  if (!e2ee) throw new E2eeSetupRequiredException('APPVAL:e2ee_unavailable');
+  await core.requireE2eeEnabledAndUnlockedForMessaging(uid);
+  const conversation = await getConversationById(core, conversationId);
+  const peer = conversation
+    ? await peerOf(core, conversation, uid)
+    : ((await core.getOtherMemberId(conversationId, uid)) ?? '').trim();
+  const stored = (conversation?.directKey ?? '').trim();
+  const key = peer ? stored || Conversation.directKeyFor(uid, peer) : '';
+  if (!peer || !key) throw new ChatStateError('APPVAL:dm_peer_or_key_missing');
+  await core.requirePeerE2eeEnabledForMessaging(peer);
+  const envelope = requireEnvelope(
+    await e2ee.encryptDmText(key, uid, peer, text),
+    () => new ChatStateError('APPVAL:dm_encrypt_did_not_produce_payload'),
+  );
+  detach(ensureConversationE2eeEnabledBestEffort(core, conversationId));
+  // Not re-sent after a time-out: the reply has no client id, so a second one would be a duplicate.
+  const answer = await core.rpc(
+    'rpc_reply_to_dm_invite_v2',
+    { p_conversation_id: conversationId, p_text: envelope },
+    { timeoutMs: core.defaultTimeout() },
+  );
+  return rpcIdAsString(answer, ['message_id', 'id']);
+}

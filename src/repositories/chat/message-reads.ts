@@ -1,0 +1,187 @@
+import { DateTimeValue } from '../../core/utils/date-time';
+import { isJsonMap, isTimeValue, type JsonMap, asTimeValue } from '../../core/utils/json-read';
+import { valueText, valueTextOrEmpty } from '../../core/utils/value-text';
+import { type ChatRepoCore, isMissingMetadataColumn } from './chat-repo-core';
+
+const anchorColumns =
+  'id, conversation_id, sender_id, content, created_at, message_type, reply_to_message_id, edited_at, deleted_at, updated_at, expires_at, metadata';
+const anchorColumnsWithoutMetadata = anchorColumns.replace(', metadata', '');
+const aroundEachSide = 45;
+
+function rowId(row: JsonMap): string {
+  return (valueText(row.id) ?? '').trim();
+}
+
+function uniqueTrimmed(ids: readonly string[]): string[] {
+  return [...new Set(ids.map((id) => id.trim()).filter((id) => id !== ''))];
+}
+
+function idSet(rows: unknown): Set<string> {
+  const out = new Set<string>();
+  if (!Array.isArray(rows)) return out;
+  for (const row of rows) {
+    if (!isJsonMap(row)) continue;
+    const id = (valueText(row.message_id) ?? '').trim();
+    if (id) out.add(id);
+  }
+  return out;
+}
+
+function asRows(answer: unknown): JsonMap[] {
+  return Array.isArray(answer) ? answer.filter(isJsonMap) : [];
+}
+
+export async function listDeleteForMeIdsForSubset(
+  core: ChatRepoCore,
+  conversationId: string,
+  messageIds: readonly string[],
+): Promise<Set<string>> {
+  const uid = core.currentUserIdOrNull();
+  if (messageIds.length === 0 || !uid) return new Set();
+  try {
+    return idSet(
+      await core.run(
+        core.client
+          .from('message_member_deletions')
+          .select('message_id')
+          .eq('user_id', uid)
+          .eq('conversation_id', conversationId)
+          .in('message_id', [...messageIds]),
+      ),
+    );
+  } catch {
+    return new Set();
+  }
+}
+
+export async function listDeleteForMeMessageIds(core: ChatRepoCore, conversationId: string): Promise<Set<string>> {
+  const uid = core.currentUserIdOrNull();
+  if (!uid) return new Set();
+  try {
+    return idSet(
+      await core.run(
+        core.client
+          .from('message_member_deletions')
+          .select('message_id')
+          .eq('user_id', uid)
+          .eq('conversation_id', conversationId),
+      ),
+    );
+  } catch {
+    return new Set();
+  }
+}
+
+export async function filterDeleteForMeRows(
+  core: ChatRepoCore,
+  conversationId: string,
+  rows: JsonMap[],
+): Promise<JsonMap[]> {
+  if (rows.length === 0) return rows;
+  const ids = uniqueTrimmed(rows.map((r) => valueTextOrEmpty(r.id)));
+  if (ids.length === 0) return rows;
+  const hidden = await listDeleteForMeIdsForSubset(core, conversationId, ids);
+  if (hidden.size === 0) return rows;
+  return rows.filter((r) => {
+    const id = rowId(r);
+    return !id || !hidden.has(id);
+  });
+}
+
+function isoUtc(time: DateTimeValue | Date): string {
+  return asTimeValue(time).toUtc().toIso8601String();
+}
+
+export async function listMessagesKeysetV1(
+  core: ChatRepoCore,
+  args: { beforeTime?: DateTimeValue | Date | null; beforeId?: string | null; conversationId: string; limit: number },
+): Promise<JsonMap[]> {
+  const answer = await core.rpc('rpc_list_messages_v1', {
+    p_conversation_id: args.conversationId,
+    p_before_created_at: args.beforeTime ? isoUtc(args.beforeTime) : null,
+    p_before_id: args.beforeId ?? null,
+    p_limit: args.limit,
+  });
+  if (!Array.isArray(answer)) return [];
+  return filterDeleteForMeRows(core, args.conversationId, asRows(answer));
+}
+
+export async function listMessagesSinceV1(
+  core: ChatRepoCore,
+  args: { afterTime: DateTimeValue | Date; afterId?: string | null; conversationId: string; limit: number },
+): Promise<JsonMap[]> {
+  const answer = await core.rpc('rpc_list_messages_since_v1', {
+    p_conversation_id: args.conversationId,
+    p_after_created_at: isoUtc(args.afterTime),
+    p_after_id: args.afterId ?? null,
+    p_limit: args.limit,
+  });
+  if (!Array.isArray(answer)) return [];
+  return filterDeleteForMeRows(core, args.conversationId, asRows(answer));
+}
+
+function timeOf(value: unknown): DateTimeValue | undefined {
+  if (isTimeValue(value)) return asTimeValue(value).toUtc();
+  if (typeof value === 'string') return DateTimeValue.tryParse(value)?.toUtc();
+  return undefined;
+}
+
+export async function listMessagesAroundMessageV1(
+  core: ChatRepoCore,
+  conversationId: string,
+  messageId: string,
+): Promise<JsonMap[]> {
+  core.requireUid();
+  const id = messageId.trim();
+  if (!id) return [];
+  const readAnchor = (columns: string) =>
+    core.run<JsonMap>(
+      core.client.from('messages').select(columns).eq('conversation_id', conversationId).eq('id', id).maybeSingle(),
+    );
+  let anchor: JsonMap | null;
+  try {
+    anchor = await readAnchor(anchorColumns);
+  } catch (e) {
+    if (!isMissingMetadataColumn(e)) throw e;
+    anchor = await readAnchor(anchorColumnsWithoutMetadata);
+  }
+  if (!anchor) return [];
+  if ((await listDeleteForMeIdsForSubset(core, conversationId, [id])).has(id)) return [];
+  const at = timeOf(anchor.created_at);
+  if (!at) return [];
+  const older = await listMessagesKeysetV1(core, { beforeTime: at, beforeId: id, conversationId, limit: aroundEachSide });
+  const newer = await listMessagesSinceV1(core, { afterTime: at, afterId: id, conversationId, limit: aroundEachSide });
+  const byId = new Map<string, JsonMap>();
+  for (const row of [...older, anchor, ...newer]) {
+    const rid = rowId(row);
+    if (rid) byId.set(rid, row);
+  }
+  const epoch = DateTimeValue.epoch;
+  return [...byId.values()].sort((a, b) => {
+    const c = (timeOf(a.created_at) ?? epoch).compareTo(timeOf(b.created_at) ?? epoch);
+    if (c !== 0) return c;
+    const ia = valueTextOrEmpty(a.id);
+    const ib = valueTextOrEmpty(b.id);
+    return ia < ib ? -1 : ia > ib ? 1 : 0;
+  });
+}
+
+export async function listMessageContentsByIds(
+  core: ChatRepoCore,
+  conversationId: string,
+  messageIds: readonly string[],
+): Promise<Map<string, string>> {
+  core.requireUid();
+  const ids = uniqueTrimmed(messageIds);
+  const out = new Map<string, string>();
+  if (ids.length === 0) return out;
+  const rows = await core.run(
+    core.client.from('messages').select('id, content').eq('conversation_id', conversationId).in('id', ids),
+  );
+  for (const row of asRows(rows)) {
+    const id = rowId(row);
+    const content = valueTextOrEmpty(row.content);
+    if (id && content) out.set(id, content);
+  }
+  return out;
+}

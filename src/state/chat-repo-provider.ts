@@ -1,0 +1,41 @@
+import { atom, type PrimitiveAtom } from 'jotai/vanilla';
+import type { GroupMediaStorage } from '../repositories/chat/chat-repo-core';
+import { ChatRepo } from '../repositories/chat-repo';
+import { SupabaseE2eeSession } from '../repositories/supabase-e2ee-backend';
+import type { E2eeService } from '../services/e2ee/e2ee-service';
+import type { AppStore } from './core/app-store';
+import { provider } from './core/provider';
+import { e2eeServiceProvider } from './e2ee/e2ee-service-provider';
+import { supabaseClientProvider } from './session/supabase-client-provider';
+
+type StorageFactory = () => GroupMediaStorage;
+
+/** How group photos reach object storage; the storage service sets it once it exists. */
+export const chatGroupMediaStorageAtom: PrimitiveAtom<StorageFactory | null> = atom<StorageFactory | null>(null);
+
+/** Sets the factory (a function value cannot go through `store.set` directly: Jotai calls it). */
+export function setChatGroupMediaStorage(store: AppStore, factory: StorageFactory): void {
+  store.set(chatGroupMediaStorageAtom, () => factory);
+}
+
+/** The one chat repository, built once with the encryption service when there is one. */
+export const chatRepoProvider = provider<ChatRepo>(
+  'chatRepoProvider',
+  ({ get }) => {
+    const client = get(supabaseClientProvider);
+    let e2ee: E2eeService | null = null;
+    try {
+      e2ee = get(e2eeServiceProvider);
+    } catch {
+      // without the service every operation that must encrypt fails with its own sentence
+    }
+    const storage = get(chatGroupMediaStorageAtom);
+    return new ChatRepo({
+      client,
+      session: new SupabaseE2eeSession(client),
+      e2ee,
+      storage: storage ?? undefined,
+    });
+  },
+  { keepAlive: true },
+);
