@@ -7,8 +7,8 @@ export {
   type GroupMediaStorage,
   type UploadedGroupMedia,
 } from './chat/chat-repo-core';
-export type { SendImageArgs, SendMessageArgs } from './chat/direct-send';
 export type { ChatListPage } from './chat/direct-lists';
+export type { SendImageArgs, SendMessageArgs } from './chat/direct-send';
 export {
   AlreadyMemberException,
   EventChatAccessException,

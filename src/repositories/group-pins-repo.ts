@@ -32,7 +32,9 @@ export class GroupPinsRepo {
   }
 
   async unpinGroup(conversationId: string): Promise<void> {
-    const { error } = await this.client.rpc('rpc_unpin_group_conversation', { p_conversation_id: conversationId });
+    const { error } = await this.client.rpc('rpc_unpin_group_conversation', {
+      p_conversation_id: conversationId,
+    });
     if (error) throw error;
   }
 }

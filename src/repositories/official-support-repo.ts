@@ -25,7 +25,10 @@ export class OfficialSupportRepo {
   }
 
   async claimWelcomeJobs(): Promise<OfficialSupportWelcomeJob[]> {
-    const answer = await this.rpc('claim_official_support_welcome_jobs_v1', { p_limit: 8, p_lease_seconds: 180 });
+    const answer = await this.rpc('claim_official_support_welcome_jobs_v1', {
+      p_limit: 8,
+      p_lease_seconds: 180,
+    });
     if (!Array.isArray(answer)) return [];
     return answer.map((row) => OfficialSupportWelcomeJob.fromJson(isJsonMap(row) ? row : {}));
   }
@@ -36,7 +39,12 @@ export class OfficialSupportRepo {
     await this.rpc('complete_official_support_welcome_job_v1', params);
   }
 
-  async deferWelcomeJob(claimToken: string, delaySeconds: number, errorCode: string, userId: string): Promise<void> {
+  async deferWelcomeJob(
+    claimToken: string,
+    delaySeconds: number,
+    errorCode: string,
+    userId: string,
+  ): Promise<void> {
     const params: JsonMap = { p_user_id: userId, p_claim_token: claimToken, p_delay_seconds: delaySeconds };
     if (errorCode.trim()) params.p_error_code = errorCode;
     await this.rpc('defer_official_support_welcome_job_v1', params);

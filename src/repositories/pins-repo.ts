@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { DateTimeValue } from '../core/utils/date-time';
 import { isPostgrestBackendError } from '../core/utils/backend-error';
+import { DateTimeValue } from '../core/utils/date-time';
 import { isJsonMap, type JsonMap } from '../core/utils/json-read';
 import { UserPin } from '../models/user-pin';
 import type { Clock } from '../platform/clock/clock';
@@ -47,7 +47,9 @@ export class PinsRepo {
     };
     const uid = (this.session.currentUserId() ?? '').trim();
     if (uid) row.user_id = uid;
-    const { error } = await this.client.from('user_pins').upsert(row, { onConflict: 'user_id,category,target_id' });
+    const { error } = await this.client
+      .from('user_pins')
+      .upsert(row, { onConflict: 'user_id,category,target_id' });
     if (!error) return;
     if (isPostgrestBackendError(error) && (error.message ?? '').toLowerCase().includes('pin_limit_reached')) {
       throw new PinLimitReachedException();
@@ -56,7 +58,11 @@ export class PinsRepo {
   }
 
   async unpin(category: string, targetId: string): Promise<void> {
-    const { error } = await this.client.from('user_pins').delete().eq('category', category).eq('target_id', targetId);
+    const { error } = await this.client
+      .from('user_pins')
+      .delete()
+      .eq('category', category)
+      .eq('target_id', targetId);
     if (error) throw error;
   }
 

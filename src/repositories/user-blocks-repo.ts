@@ -1,12 +1,12 @@
 import { AuthError, type SupabaseClient } from '@supabase/supabase-js';
-import { withClockTimeout } from '../core/utils/clock-timeout';
-import { defaultBackendTimeoutMs } from '../core/utils/backend-error';
 import { isOfficialSupportUserId } from '../core/constants/official-support';
+import { defaultBackendTimeoutMs } from '../core/utils/backend-error';
+import { withClockTimeout } from '../core/utils/clock-timeout';
 import { isJsonMap, type JsonMap } from '../core/utils/json-read';
 import { DmBlockState } from '../models/dm-block-state';
 import type { Clock } from '../platform/clock/clock';
 import { systemClock } from '../platform/clock/system';
-import { ChatStateError, type ChatSession } from './chat/chat-repo-core';
+import { type ChatSession, ChatStateError } from './chat/chat-repo-core';
 
 function asBool(value: unknown): boolean {
   if (typeof value === 'boolean') return value;
@@ -52,7 +52,10 @@ export class UserBlockRepo {
     if (isOfficialSupportUserId(userId)) throw new ChatStateError('APPVAL:official_support_not_blockable');
     const uid = this.uid();
     if (!uid) throw new AuthError('Not authenticated');
-    await this.run(this.client.from('user_blocks').insert({ user_id: uid, blocked_id: userId }), 'user_blocks.insert');
+    await this.run(
+      this.client.from('user_blocks').insert({ user_id: uid, blocked_id: userId }),
+      'user_blocks.insert',
+    );
   }
 
   async unblockUser(userId: string): Promise<void> {

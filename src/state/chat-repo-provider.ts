@@ -11,7 +11,9 @@ import { supabaseClientProvider } from './session/supabase-client-provider';
 type StorageFactory = () => GroupMediaStorage;
 
 /** How group photos reach object storage; the storage service sets it once it exists. */
-export const chatGroupMediaStorageAtom: PrimitiveAtom<StorageFactory | null> = atom<StorageFactory | null>(null);
+export const chatGroupMediaStorageAtom: PrimitiveAtom<StorageFactory | null> = atom<StorageFactory | null>(
+  null,
+);
 
 /** Sets the factory (a function value cannot go through `store.set` directly: Jotai calls it). */
 export function setChatGroupMediaStorage(store: AppStore, factory: StorageFactory): void {

@@ -2,8 +2,8 @@ import type { DateTimeValue } from '../../core/utils/date-time';
 import type { Conversation } from '../../models/conversation';
 import { ChatRepoCore, type ChatRepoDeps } from './chat-repo-core';
 import * as rows from './conversation-rows';
-import * as direct from './direct-send';
 import * as directLists from './direct-lists';
+import * as direct from './direct-send';
 import * as events from './event-chat';
 import * as groupInfo from './group-info';
 import * as keys from './group-keys';
@@ -151,7 +151,11 @@ export class ChatRepo {
     return retention.getLocalClearedAt(this.core, conversationId, userId);
   }
 
-  getEffectiveDmCallHistoryClearedAtForUser(conversationId: string | null | undefined, peerUserId: string, userId: string) {
+  getEffectiveDmCallHistoryClearedAtForUser(
+    conversationId: string | null | undefined,
+    peerUserId: string,
+    userId: string,
+  ) {
     return retention.getEffectiveDmCallHistoryClearedAtForUser(this.core, conversationId, peerUserId, userId);
   }
 
@@ -258,7 +262,12 @@ export class ChatRepo {
     return membership.inviteGroupMember(this.core, conversationId, targetUserId);
   }
 
-  removeGroupMember(args: { action: string; conversationId: string; reason?: string | null; targetUserId: string }) {
+  removeGroupMember(args: {
+    action: string;
+    conversationId: string;
+    reason?: string | null;
+    targetUserId: string;
+  }) {
     return membership.removeGroupMember(this.core, args);
   }
 
@@ -305,11 +314,21 @@ export class ChatRepo {
     return metadata.updateGroupInterests(this.core, conversationId, interests);
   }
 
-  uploadGroupAvatar(args: { bytes: Uint8Array; contentType?: string | null; conversationId: string; fileExtension: string }) {
+  uploadGroupAvatar(args: {
+    bytes: Uint8Array;
+    contentType?: string | null;
+    conversationId: string;
+    fileExtension: string;
+  }) {
     return metadata.uploadGroupMedia(this.core, 'avatar', args);
   }
 
-  uploadGroupCover(args: { bytes: Uint8Array; contentType?: string | null; conversationId: string; fileExtension: string }) {
+  uploadGroupCover(args: {
+    bytes: Uint8Array;
+    contentType?: string | null;
+    conversationId: string;
+    fileExtension: string;
+  }) {
     return metadata.uploadGroupMedia(this.core, 'cover', args);
   }
 
@@ -329,12 +348,19 @@ export class ChatRepo {
     return events.searchConversationMessages(this.core, args);
   }
 
-  listPublicGroupInviteCandidates(conversationId: string, searchText?: string | null, options: { cursor?: string | null } = {}) {
-    return invites.listPublicGroupInviteCandidates(this.core, { conversationId, searchText, cursor: options.cursor });
+  listPublicGroupInviteCandidates(
+    conversationId: string,
+    searchText?: string | null,
+    options: { cursor?: string | null } = {},
+  ) {
+    return invites.listPublicGroupInviteCandidates(this.core, {
+      conversationId,
+      searchText,
+      cursor: options.cursor,
+    });
   }
 
   invitePublicGroupUser(conversationId: string, targetUserId: string) {
     return invites.invitePublicGroupUser(this.core, conversationId, targetUserId);
   }
 }
-

@@ -63,7 +63,10 @@ export async function getConversationBootstrapById(
   return row ? Conversation.fromJson(row) : null;
 }
 
-export async function getConversationById(core: ChatRepoCore, conversationId: string): Promise<Conversation | null> {
+export async function getConversationById(
+  core: ChatRepoCore,
+  conversationId: string,
+): Promise<Conversation | null> {
   const conversation = await getConversationBootstrapById(core, conversationId);
   if (!conversation) return null;
   const [hydrated] = await hydrateAndSignConversations(core, [conversation], true);
@@ -91,7 +94,11 @@ function needsGroupPicture(c: Conversation): boolean {
   return c.isGroupEffective && isBlank(c.groupAvatarUrl) && isBlank(c.avatarUrl);
 }
 
-async function sideRead(core: ChatRepoCore, call: PromiseLike<{ data: unknown; error: unknown }>, timeoutMs: number) {
+async function sideRead(
+  core: ChatRepoCore,
+  call: PromiseLike<{ data: unknown; error: unknown }>,
+  timeoutMs: number,
+) {
   try {
     const rows = await core.run(call, { timeoutMs });
     return Array.isArray(rows) ? rows.filter(isJsonMap) : [];
@@ -123,7 +130,11 @@ export async function hydrateAndSignConversations(
     }
     const missing = groupIds.filter((id) => !flags.has(id));
     if (missing.length > 0) {
-      const metaRows = await sideRead(core, db.from('conversations').select('id, metadata').in('id', missing), timeoutMs);
+      const metaRows = await sideRead(
+        core,
+        db.from('conversations').select('id, metadata').in('id', missing),
+        timeoutMs,
+      );
       for (const row of metaRows) {
         const id = (valueText(row.id) ?? '').trim();
         const e2ee = isJsonMap(row.metadata) ? row.metadata.e2ee : undefined;
@@ -133,7 +144,9 @@ export async function hydrateAndSignConversations(
     }
   }
 
-  const columnIds = conversations.filter((c) => isBlank(c.lastMessageText) || needsGroupPicture(c)).map((c) => c.id);
+  const columnIds = conversations
+    .filter((c) => isBlank(c.lastMessageText) || needsGroupPicture(c))
+    .map((c) => c.id);
   const pictureIds = conversations.filter(needsGroupPicture).map((c) => c.id);
   const columns = new Map<string, JsonMap>();
   if (columnIds.length > 0) {
@@ -173,7 +186,11 @@ export async function hydrateAndSignConversations(
     if (row) {
       try {
         const rebuilt = Conversation.fromJson({ ...c.toJson({ includeInviteFields: true }), ...row });
-        c = new Conversation({ ...rebuilt, avatarUrl: c.avatarUrl, updatedAt: c.updatedAt ?? rebuilt.updatedAt });
+        c = new Conversation({
+          ...rebuilt,
+          avatarUrl: c.avatarUrl,
+          updatedAt: c.updatedAt ?? rebuilt.updatedAt,
+        });
       } catch {
         // an unreadable side row leaves the conversation as it was
       }

@@ -41,7 +41,9 @@ export async function listMyConversations(core: ChatRepoCore): Promise<Conversat
     await core.run(
       db
         .from('conversation_members')
-        .select('conversations(id, is_group, title, type, direct_key, dm_key, updated_at, status, initiator_id, metadata)')
+        .select(
+          'conversations(id, is_group, title, type, direct_key, dm_key, updated_at, status, initiator_id, metadata)',
+        )
         .eq('user_id', uid)
         .neq('status', 'left')
         .neq('status', 'banned')
@@ -70,7 +72,11 @@ export async function listMyConversations(core: ChatRepoCore): Promise<Conversat
     if (unknown.length > 0) {
       const found = rows(
         await core.run(
-          db.from('conversation_members').select('conversation_id, user_id').in('conversation_id', unknown).neq('user_id', uid),
+          db
+            .from('conversation_members')
+            .select('conversation_id, user_id')
+            .in('conversation_id', unknown)
+            .neq('user_id', uid),
         ),
       );
       for (const r of found) {
@@ -89,7 +95,9 @@ export async function listMyConversations(core: ChatRepoCore): Promise<Conversat
         const id = (valueText(p.id) ?? '').trim();
         if (!id) continue;
         const name =
-          normalizeFullNameForDisplay(valueText(p.full_name)) || (valueText(p.username) ?? '').trim() || 'Ziviziviv';
+          normalizeFullNameForDisplay(valueText(p.full_name)) ||
+          (valueText(p.username) ?? '').trim() ||
+          'Ziviziviv';
         names.set(id, name);
       }
     }
@@ -117,7 +125,9 @@ function threadSort(threads: DirectChatThread[]): DirectChatThread[] {
 
 function withConversations(threads: DirectChatThread[], hydrated: Conversation[]): DirectChatThread[] {
   const byId = new Map(hydrated.map((c) => [c.id, c]));
-  return threads.map((t) => new DirectChatThread(byId.get(t.conversation.id) ?? t.conversation, t.peerId, t.peerProfile));
+  return threads.map(
+    (t) => new DirectChatThread(byId.get(t.conversation.id) ?? t.conversation, t.peerId, t.peerProfile),
+  );
 }
 
 export async function listConnectionThreadsPage(
@@ -126,7 +136,13 @@ export async function listConnectionThreadsPage(
   offset: number,
 ): Promise<ChatListPage<DirectChatThread>> {
   const uid = core.requireUid();
-  const serverRows = await rpcListRowsWithFnFallback(core, userExtraMaps(uid), connectionListFunctions, limit, offset);
+  const serverRows = await rpcListRowsWithFnFallback(
+    core,
+    userExtraMaps(uid),
+    connectionListFunctions,
+    limit,
+    offset,
+  );
   const page = { nextOffset: offset + serverRows.length, hasMore: serverRows.length >= limit };
   if (serverRows.length === 0) return { items: [], ...page };
   let threads: DirectChatThread[] = [];
@@ -160,7 +176,12 @@ export async function listConnectionThreadsPage(
     const profiles = new Map<string, Profile>();
     try {
       const found = rows(
-        await core.run(core.client.from('profiles').select('id, full_name, username, avatar_url').in('id', [...lookups])),
+        await core.run(
+          core.client
+            .from('profiles')
+            .select('id, full_name, username, avatar_url')
+            .in('id', [...lookups]),
+        ),
       );
       for (const r of found) {
         try {
@@ -187,7 +208,11 @@ export async function listConnectionThreadsPage(
     sign,
   );
   threads = threadSort(withConversations(threads, hydrated));
-  const items = await applyClearedAtToThreads(core, threads, (t, c) => new DirectChatThread(c, t.peerId, t.peerProfile));
+  const items = await applyClearedAtToThreads(
+    core,
+    threads,
+    (t, c) => new DirectChatThread(c, t.peerId, t.peerProfile),
+  );
   return { items, ...page };
 }
 
@@ -201,7 +226,14 @@ export async function listConnectionConversations(
   query?: string | null,
 ): Promise<Conversation[]> {
   const uid = core.requireUid();
-  const serverRows = await rpcListRowsWithFnFallback(core, userExtraMaps(uid), connectionListFunctions, limit, 0, query);
+  const serverRows = await rpcListRowsWithFnFallback(
+    core,
+    userExtraMaps(uid),
+    connectionListFunctions,
+    limit,
+    0,
+    query,
+  );
   const list: Conversation[] = [];
   for (const row of serverRows) {
     const c = conversationFromRpcRow(row);

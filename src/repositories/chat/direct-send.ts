@@ -57,7 +57,9 @@ export function isDuplicateMessageInsertError(error: unknown, clientMessageId: s
 
 export function chatRepoAcceptRequiresReply(error: unknown): boolean {
   if (!isBackendError(error)) return false;
-  const text = [error.message ?? '', valueText(error.details) ?? '', error.hint ?? ''].join('\n').toLowerCase();
+  const text = [error.message ?? '', valueText(error.details) ?? '', error.hint ?? '']
+    .join('\n')
+    .toLowerCase();
   return text.includes('accept_requires_reply');
 }
 
@@ -78,7 +80,10 @@ export async function sendMessage(core: ChatRepoCore, args: SendMessageArgs): Pr
   if ((args.replyToMessageId ?? '').trim()) row.reply_to_message_id = args.replyToMessageId;
   if (args.metadata && Object.keys(args.metadata).length > 0) row.metadata = args.metadata;
   const insert = (r: JsonMap) =>
-    core.run(core.client.from('messages').insert(r), { timeoutMs: core.defaultTimeout(), label: 'messages.insert' });
+    core.run(core.client.from('messages').insert(r), {
+      timeoutMs: core.defaultTimeout(),
+      label: 'messages.insert',
+    });
   try {
     await insert(row);
   } catch (e) {
@@ -111,7 +116,9 @@ export async function hasAcceptedConnection(core: ChatRepoCore, me: string, peer
     core.client
       .from('connections')
       .select('id')
-      .or(`and(requester_id.eq.${me},addressee_id.eq.${peer}),and(requester_id.eq.${peer},addressee_id.eq.${me})`)
+      .or(
+        `and(requester_id.eq.${me},addressee_id.eq.${peer}),and(requester_id.eq.${peer},addressee_id.eq.${me})`,
+      )
       .eq('status', 'accepted')
       .limit(1),
     { timeoutMs: core.defaultTimeout() },
@@ -120,13 +127,18 @@ export async function hasAcceptedConnection(core: ChatRepoCore, me: string, peer
 }
 
 /** Marks the conversations row encrypted; never fails and is never awaited by a send. */
-export async function ensureConversationE2eeEnabledBestEffort(core: ChatRepoCore, conversationId: string): Promise<void> {
+export async function ensureConversationE2eeEnabledBestEffort(
+  core: ChatRepoCore,
+  conversationId: string,
+): Promise<void> {
   const id = conversationId.trim();
   if (!id || core.e2eeMarkedConversationIds.has(id)) return;
   try {
     let row: JsonMap | null;
     try {
-      row = await core.run<JsonMap>(core.client.from('conversations').select('metadata').eq('id', id).maybeSingle());
+      row = await core.run<JsonMap>(
+        core.client.from('conversations').select('metadata').eq('id', id).maybeSingle(),
+      );
     } catch {
       return;
     }
@@ -189,7 +201,8 @@ export async function sendMessageSmart(
   if (status !== 'pending' && status !== 'active') throw new ChatStateError(notConnectedMessage);
   if (status === 'pending') {
     const initiator = (conversation.initiatorId ?? '').trim();
-    if (initiator && initiator === uid) throw new ChatStateError('Invite pending. Wait for the receiver to reply.');
+    if (initiator && initiator === uid)
+      throw new ChatStateError('Invite pending. Wait for the receiver to reply.');
     await replyToDmInvite(core, conversation.id, text);
     return;
   }
@@ -219,7 +232,8 @@ export async function sendImageMessageSmart(core: ChatRepoCore, args: SendImageA
   if (args.senderId !== uid) throw new ArgumentError(senderMismatchMessage);
   const conversation = await requireConversation(core, args.conversationId);
   const metadata: JsonMap = {};
-  if (args.extraMetadata && Object.keys(args.extraMetadata).length > 0) Object.assign(metadata, args.extraMetadata);
+  if (args.extraMetadata && Object.keys(args.extraMetadata).length > 0)
+    Object.assign(metadata, args.extraMetadata);
   Object.assign(
     metadata,
     ChatImageAttachment.metadataMap({
@@ -283,7 +297,13 @@ export async function sendImageMessageSmart(core: ChatRepoCore, args: SendImageA
 
 export async function sendSharedEventMessageSmart(
   core: ChatRepoCore,
-  args: { clientMessageId: string; conversationId: string; eventId: string; explanation: string; senderId: string },
+  args: {
+    clientMessageId: string;
+    conversationId: string;
+    eventId: string;
+    explanation: string;
+    senderId: string;
+  },
 ): Promise<void> {
   const eventId = args.eventId.trim();
   if (!eventId) throw new ArgumentError('eventId is required.');
@@ -298,7 +318,11 @@ export async function sendSharedEventMessageSmart(
   });
 }
 
-export async function createDmInvite(core: ChatRepoCore, receiverId: string, firstText: string): Promise<string> {
+export async function createDmInvite(
+  core: ChatRepoCore,
+  receiverId: string,
+  firstText: string,
+): Promise<string> {
   const uid = core.requireUid();
   const text = firstText.trim();
   if (receiverId === uid) throw new ArgumentError('Cannot invite yourself.');
@@ -320,7 +344,11 @@ export async function createDmInvite(core: ChatRepoCore, receiverId: string, fir
   return id;
 }
 
-export async function replyToDmInvite(core: ChatRepoCore, conversationId: string, replyText: string): Promise<string> {
+export async function replyToDmInvite(
+  core: ChatRepoCore,
+  conversationId: string,
+  replyText: string,
+): Promise<string> {
   const uid = core.requireUid();
   const text = replyText.trim();
   if (!text) throw new ArgumentError('Reply message cannot be empty.');

@@ -1,8 +1,8 @@
 import { isTimeoutError } from '../../core/utils/backend-error';
 import { ArgumentError, FormatError, isJsonMap } from '../../core/utils/json-read';
 import { valueText } from '../../core/utils/value-text';
-import { GroupMember } from '../../models/group-member';
 import { ChatMessageSearchResult } from '../../models/chat-message-search-result';
+import { GroupMember } from '../../models/group-member';
 import { type ChatRepoCore, isBackendError, rpcIdAsString } from './chat-repo-core';
 import { EventChatAccessException } from './group-exceptions';
 import { listGroupMembers } from './group-info';
@@ -17,7 +17,11 @@ export async function getOrCreateEventGroupChat(core: ChatRepoCore, eventId: str
   if (!id) throw new ArgumentError('eventId is required.');
   let answer: unknown;
   try {
-    answer = await core.rpc('get_or_create_event_group_chat', { p_event_id: id }, { timeoutMs: core.defaultTimeout() });
+    answer = await core.rpc(
+      'get_or_create_event_group_chat',
+      { p_event_id: id },
+      { timeoutMs: core.defaultTimeout() },
+    );
   } catch (e) {
     if (isTimeoutError(e)) {
       throw new EventChatAccessException('Network timeout while opening group chat. Please try again.');
@@ -50,7 +54,12 @@ export async function searchConversationMembers(
     const rows = normalizeRpcRows(
       await rpcDynamicWithFnFallback(
         core,
-        ['list_mention_candidates', 'list_mention_candidates_v1', 'search_conversation_members', 'search_conversation_members_v1'],
+        [
+          'list_mention_candidates',
+          'list_mention_candidates_v1',
+          'search_conversation_members',
+          'search_conversation_members_v1',
+        ],
         [
           { p_conversation_id: conversationId, p_prefix: prefix, p_limit: 12 },
           { p_conversation_id: conversationId, p_q: prefix, p_limit: 12 },
@@ -110,7 +119,13 @@ export async function resolveConversationUsernames(
 
 export async function searchConversationMessages(
   core: ChatRepoCore,
-  args: { conversationId: string; limit: number; offset: number; query?: string | null; username?: string | null },
+  args: {
+    conversationId: string;
+    limit: number;
+    offset: number;
+    query?: string | null;
+    username?: string | null;
+  },
 ): Promise<ChatMessageSearchResult[]> {
   core.requireUid();
   const query = args.query ?? null;
@@ -119,7 +134,13 @@ export async function searchConversationMessages(
     core,
     ['search_conversation_messages'],
     [
-      { p_conversation_id: args.conversationId, p_query: query, p_username: username, p_limit: args.limit, p_offset: args.offset },
+      {
+        p_conversation_id: args.conversationId,
+        p_query: query,
+        p_username: username,
+        p_limit: args.limit,
+        p_offset: args.offset,
+      },
       { conversation_id: args.conversationId, query, username, limit: args.limit, offset: args.offset },
     ],
     { readOnly: true },

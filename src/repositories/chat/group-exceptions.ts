@@ -220,14 +220,16 @@ export function buildGroupMediaDiagnostics(
   const base = { supportCode, operation, stage, timestampUtc: DateTimeValue.fromEpochMs(nowMs, true) };
   const messageOf = (e: unknown) =>
     sanitizeGroupMediaDiagnosticText(e instanceof Error ? e.message : valueTextOrEmpty(e));
-  if (isStorageError(error)) return new GroupMediaUpdateDiagnostics({ ...base, errorType: 'storage', message: messageOf(error) });
+  if (isStorageError(error))
+    return new GroupMediaUpdateDiagnostics({ ...base, errorType: 'storage', message: messageOf(error) });
   const typed: [new (...a: never[]) => Error, string][] = [
     [GroupMediaUpdateException, 'group_media_update'],
     [GroupMembershipException, 'group_membership'],
     [GroupPermissionException, 'group_permission'],
   ];
   for (const [cls, type] of typed) {
-    if (error instanceof cls) return new GroupMediaUpdateDiagnostics({ ...base, errorType: type, message: messageOf(error) });
+    if (error instanceof cls)
+      return new GroupMediaUpdateDiagnostics({ ...base, errorType: type, message: messageOf(error) });
   }
   if (isBackendError(error)) {
     return new GroupMediaUpdateDiagnostics({
@@ -240,7 +242,11 @@ export function buildGroupMediaDiagnostics(
     });
   }
   if (isTimeoutError(error)) {
-    return new GroupMediaUpdateDiagnostics({ ...base, errorType: 'timeout', message: 'Operation timed out.' });
+    return new GroupMediaUpdateDiagnostics({
+      ...base,
+      errorType: 'timeout',
+      message: 'Operation timed out.',
+    });
   }
   const errorType = error instanceof Error ? error.constructor.name : typeof error;
   return new GroupMediaUpdateDiagnostics({ ...base, errorType, message: messageOf(error) });
@@ -248,13 +254,17 @@ export function buildGroupMediaDiagnostics(
 
 // ---- public-group invite diagnostics ----
 
-const diagnosticsUuidPattern = /\b[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\b/gi;
+const diagnosticsUuidPattern =
+  /\b[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\b/gi;
 const diagnosticsWhitespacePattern = /\s+/g;
 
 export function sanitizeDiagnosticsText(value: unknown): string | undefined {
   const trimmed = (valueText(value) ?? '').trim();
   if (!trimmed) return undefined;
-  const out = trimmed.replace(diagnosticsUuidPattern, '[uuid]').replace(diagnosticsWhitespacePattern, ' ').trim();
+  const out = trimmed
+    .replace(diagnosticsUuidPattern, '[uuid]')
+    .replace(diagnosticsWhitespacePattern, ' ')
+    .trim();
   if (!out) return undefined;
   return out.length > 240 ? `${out.slice(0, 239)}…` : out;
 }

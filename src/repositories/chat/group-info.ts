@@ -26,7 +26,12 @@ export async function getGroupInfo(core: ChatRepoCore, conversationId: string): 
       await rpcDynamicWithFnFallback(
         core,
         ['get_group_info'],
-        [{ p_conversation_id: conversationId }, { conversation_id: conversationId }, { p_id: conversationId }, { id: conversationId }],
+        [
+          { p_conversation_id: conversationId },
+          { conversation_id: conversationId },
+          { p_id: conversationId },
+          { id: conversationId },
+        ],
         { readOnly: true },
       ),
     );
@@ -42,12 +47,20 @@ export async function getGroupInfo(core: ChatRepoCore, conversationId: string): 
   if (!(info.publicUsername ?? '').trim() || !info.interests || info.interests.length === 0) {
     try {
       const row = await core.run<JsonMap>(
-        core.client.from('conversations').select('public_username, interests').eq('id', conversationId).maybeSingle(),
+        core.client
+          .from('conversations')
+          .select('public_username, interests')
+          .eq('id', conversationId)
+          .maybeSingle(),
         { timeoutMs: core.defaultTimeout() },
       );
       if (row) {
         const username = (valueText(row.public_username) ?? '').trim();
-        const interests = Conversation.fromJson({ id: conversationId, is_group: true, interests: row.interests }).interests;
+        const interests = Conversation.fromJson({
+          id: conversationId,
+          is_group: true,
+          interests: row.interests,
+        }).interests;
         info = new GroupInfo({
           ...info,
           publicUsername: username || info.publicUsername,
@@ -62,7 +75,11 @@ export async function getGroupInfo(core: ChatRepoCore, conversationId: string): 
   if (!info.avatarUrl || !info.coverUrl) {
     try {
       const row = await core.run<JsonMap>(
-        core.client.from('events').select('avatar_url, cover_url').eq('conversation_id', conversationId).maybeSingle(),
+        core.client
+          .from('events')
+          .select('avatar_url, cover_url')
+          .eq('conversation_id', conversationId)
+          .maybeSingle(),
         { timeoutMs: core.defaultTimeout() },
       );
       if (row) {
@@ -81,7 +98,10 @@ export async function getGroupInfo(core: ChatRepoCore, conversationId: string): 
   return info;
 }
 
-export async function getGroupInvitePolicy(core: ChatRepoCore, conversationId: string): Promise<GroupInvitePolicy> {
+export async function getGroupInvitePolicy(
+  core: ChatRepoCore,
+  conversationId: string,
+): Promise<GroupInvitePolicy> {
   core.requireUid();
   const rows = normalizeRpcRows(
     await rpcDynamicWithFnFallback(
@@ -132,7 +152,10 @@ export async function canInviteToGroup(core: ChatRepoCore, conversationId: strin
   );
   const envelope = parseOkCodeMessage(answer);
   if (envelope && !envelope.ok) {
-    if (envelope.code.toLowerCase().includes('not_member') || envelope.message.toLowerCase().includes('not member')) {
+    if (
+      envelope.code.toLowerCase().includes('not_member') ||
+      envelope.message.toLowerCase().includes('not member')
+    ) {
       throw new GroupMembershipException(envelope.message || notMemberMessage);
     }
     throw new GroupPermissionException(envelope.message || permissionDeniedMessage);
@@ -155,7 +178,13 @@ export async function canInviteToGroup(core: ChatRepoCore, conversationId: strin
 
 export async function listGroupMembers(
   core: ChatRepoCore,
-  args: { conversationId: string; limit: number; offset: number; searchText?: string | null; timeoutMs?: number },
+  args: {
+    conversationId: string;
+    limit: number;
+    offset: number;
+    searchText?: string | null;
+    timeoutMs?: number;
+  },
 ): Promise<GroupMember[]> {
   core.requireUid();
   const search = (args.searchText ?? '').trim();

@@ -6,7 +6,7 @@ import {
   E2eeMessages,
   E2eeSetupRequiredException,
 } from '../../services/e2ee/e2ee-exceptions';
-import { type ChatRepoCore, ChatRepoCore as Core, ChatStateError } from './chat-repo-core';
+import { type ChatRepoCore, ChatStateError, ChatRepoCore as Core } from './chat-repo-core';
 
 export function padB64Url(text: string): string {
   const t = text.trim();
@@ -124,7 +124,10 @@ export async function tryInitGroupConversationKeys(
 }
 
 /** Wraps my key for members that joined after it was made; one run per conversation at a time. */
-export async function provisionMissingGroupKeysBestEffort(core: ChatRepoCore, conversationId: string): Promise<void> {
+export async function provisionMissingGroupKeysBestEffort(
+  core: ChatRepoCore,
+  conversationId: string,
+): Promise<void> {
   const uid = core.currentUserIdOrNull();
   if (!uid) return;
   if (core.groupKeyProvisioningIds.has(conversationId)) return;
@@ -174,7 +177,10 @@ export async function provisionMissingGroupKeysBestEffort(core: ChatRepoCore, co
   }
 }
 
-export async function ensureGroupKeysReadyBestEffort(core: ChatRepoCore, conversationId: string): Promise<void> {
+export async function ensureGroupKeysReadyBestEffort(
+  core: ChatRepoCore,
+  conversationId: string,
+): Promise<void> {
   const uid = core.currentUserIdOrNull();
   if (!uid) return;
   const key = await getGroupConversationKeyForCurrentUserBestEffort(core, conversationId);

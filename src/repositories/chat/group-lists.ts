@@ -6,8 +6,16 @@ import { type ChatListPage, userExtraMaps } from './direct-lists';
 import { applyClearedAtToConversations, sortedNewestFirst } from './retention';
 import { isRpcResolutionError, normalizeRpcRows, rpcListRowsWithFnFallback } from './rpc-fallback';
 
-export const privateGroupListFunctions = ['list_private_groups_v3', 'list_private_groups_v2', 'list_private_groups'] as const;
-const publicGroupFunctions = ['list_public_groups_v4', 'list_public_groups_v3', 'list_public_groups_v2'] as const;
+export const privateGroupListFunctions = [
+  'list_private_groups_v3',
+  'list_private_groups_v2',
+  'list_private_groups',
+] as const;
+const publicGroupFunctions = [
+  'list_public_groups_v4',
+  'list_public_groups_v3',
+  'list_public_groups_v2',
+] as const;
 const publicColumns =
   'id, is_group, type, title, direct_key, dm_key, updated_at, status, initiator_id, is_discoverable, last_message_at, last_message_text, last_message_sender_id, last_message_id, group_avatar_url, group_cover_url, public_username, interests';
 const discoverPageSize = 25;
@@ -19,7 +27,14 @@ export async function listPrivateGroupsPage(
   query?: string | null,
 ): Promise<ChatListPage<Conversation>> {
   const uid = core.requireUid();
-  const serverRows = await rpcListRowsWithFnFallback(core, userExtraMaps(uid), privateGroupListFunctions, limit, offset, query);
+  const serverRows = await rpcListRowsWithFnFallback(
+    core,
+    userExtraMaps(uid),
+    privateGroupListFunctions,
+    limit,
+    offset,
+    query,
+  );
   const list = serverRows.map(conversationFromRpcRow).filter((c): c is Conversation => c !== null);
   const hydrated = await hydrateAndSignConversations(core, list, true);
   const items = sortedNewestFirst(await applyClearedAtToConversations(core, hydrated));
@@ -63,7 +78,9 @@ async function listDiscoverPublicGroupsDirect(core: ChatRepoCore, offset: number
     .eq('is_discoverable', true);
   if (q) builder = builder.or(searchFilter(q));
   const rows = await core.run(
-    builder.order('updated_at', { ascending: false, nullsFirst: false }).range(offset, offset + discoverPageSize - 1),
+    builder
+      .order('updated_at', { ascending: false, nullsFirst: false })
+      .range(offset, offset + discoverPageSize - 1),
     { timeoutMs: core.defaultTimeout() },
   );
   return { rows: Array.isArray(rows) ? rows.length : 0, list: activeFromTable(rows) };

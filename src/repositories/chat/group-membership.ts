@@ -47,7 +47,10 @@ export async function inviteGroupMember(
   if (!envelope || envelope.ok) return (envelope && alreadyCode(envelope.code)) ?? 'invited';
   const already = alreadyCode(envelope.code);
   if (already) return already;
-  if (envelope.code.toLowerCase().includes('not_member') || envelope.message.toLowerCase().includes('not member')) {
+  if (
+    envelope.code.toLowerCase().includes('not_member') ||
+    envelope.message.toLowerCase().includes('not member')
+  ) {
     throw new GroupMembershipException(envelope.message || notMemberMessage);
   }
   throw new GroupPermissionException(envelope.message || 'Unable to invite member.');
@@ -136,7 +139,8 @@ export async function deleteGroupConversation(core: ChatRepoCore, conversationId
     throw mapGroupRefusal(e, { permission: permissionDeniedMessage });
   }
   const envelope = parseOkCodeMessage(answer);
-  if (envelope && !envelope.ok) throw new GroupPermissionException(envelope.message || 'Unable to delete group.');
+  if (envelope && !envelope.ok)
+    throw new GroupPermissionException(envelope.message || 'Unable to delete group.');
 }
 
 async function answerInvite(core: ChatRepoCore, fn: string, conversationId: string, fallback: string) {
@@ -191,7 +195,9 @@ export async function joinPublicGroup(core: ChatRepoCore, conversationId: string
   let lastError: unknown;
   for (const table of ['conversation_members', 'group_members']) {
     try {
-      await core.run(core.client.from(table).upsert(row, { onConflict: 'conversation_id,user_id' }), { timeoutMs });
+      await core.run(core.client.from(table).upsert(row, { onConflict: 'conversation_id,user_id' }), {
+        timeoutMs,
+      });
       return;
     } catch (e) {
       if (!isBackendError(e)) throw e;

@@ -43,12 +43,19 @@ export async function updateGroupMetadata(
 }
 
 /** A write that matched no row stored nothing: not my group to change, or it is gone. */
-async function updateConversation(core: ChatRepoCore, conversationId: string, values: JsonMap): Promise<void> {
+async function updateConversation(
+  core: ChatRepoCore,
+  conversationId: string,
+  values: JsonMap,
+): Promise<void> {
   let rows: unknown;
   try {
-    rows = await core.run(core.client.from('conversations').update(values).eq('id', conversationId).select('id'), {
-      timeoutMs: tableTimeoutMs,
-    });
+    rows = await core.run(
+      core.client.from('conversations').update(values).eq('id', conversationId).select('id'),
+      {
+        timeoutMs: tableTimeoutMs,
+      },
+    );
   } catch (e) {
     throw mapGroupRefusal(e, { permission: permissionDeniedMessage });
   }
@@ -57,7 +64,13 @@ async function updateConversation(core: ChatRepoCore, conversationId: string, va
 
 export async function updateGroupLocation(
   core: ChatRepoCore,
-  args: { city: string; cityId?: number | null; conversationId: string; country: string; countryCode?: string | null },
+  args: {
+    city: string;
+    cityId?: number | null;
+    conversationId: string;
+    country: string;
+    countryCode?: string | null;
+  },
 ): Promise<void> {
   core.requireUid();
   const city = args.city.trim();
@@ -94,7 +107,11 @@ export async function readCurrentGroupMediaPaths(
 ): Promise<{ avatar?: string; cover?: string }> {
   const read = async (avatarCol: string, coverCol: string) => {
     const row = await core.run<JsonMap>(
-      core.client.from('conversations').select(`${avatarCol}, ${coverCol}`).eq('id', conversationId).maybeSingle(),
+      core.client
+        .from('conversations')
+        .select(`${avatarCol}, ${coverCol}`)
+        .eq('id', conversationId)
+        .maybeSingle(),
       { timeoutMs: tableTimeoutMs },
     );
     if (!row) return {};
@@ -157,7 +174,13 @@ export async function uploadGroupMedia(
   const storage = core.storageSvc;
   try {
     await withClockTimeout(
-      storage.uploadBytes({ bucket: spec.bucket, path: newPath, bytes: args.bytes, contentType, upsert: false }),
+      storage.uploadBytes({
+        bucket: spec.bucket,
+        path: newPath,
+        bytes: args.bytes,
+        contentType,
+        upsert: false,
+      }),
       byteTransferTimeoutMs,
       core.clock,
       'group.media.upload',
@@ -191,4 +214,3 @@ export async function uploadGroupMedia(
   }
   return newPath;
 }
-

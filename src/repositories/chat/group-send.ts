@@ -20,7 +20,8 @@ import { GroupMembershipException, GroupPermissionException } from './group-exce
 import { getOrInitGroupConversationKeyStrict, provisionMissingGroupKeysBestEffort } from './group-keys';
 
 const guardTimeoutMs = 8_000;
-export const enableEncryptionToJoinMessage = 'Enable Encryption (Profile → Encryption) before joining this group.';
+export const enableEncryptionToJoinMessage =
+  'Enable Encryption (Profile → Encryption) before joining this group.';
 export const noPermissionToJoinMessage = 'You do not have permission to join this group.';
 
 /** The seven join calls older and newer deployments answer to, in the order tried. */
@@ -89,7 +90,11 @@ export async function ensureActiveGroupMembershipForSend(
   let joinable = false;
   try {
     const row = await core.run<JsonMap>(
-      db.from('conversations').select('type, is_discoverable, is_group').eq('id', conversationId).maybeSingle(),
+      db
+        .from('conversations')
+        .select('type, is_discoverable, is_group')
+        .eq('id', conversationId)
+        .maybeSingle(),
       { timeoutMs: guardTimeoutMs },
     );
     if (row && isTrueValue(row.is_group)) {
@@ -159,7 +164,8 @@ export async function sendGroupEncryptedMessage(
   const key = await getOrInitGroupConversationKeyStrict(core, args.conversationId, args.senderId);
   const e2ee = core.e2ee as E2eeService;
   const envelope = await e2ee.encryptGroupText(args.conversationId, key, args.plaintext, args.senderId);
-  if (!E2eeService.looksEncryptedPayload(envelope)) throw new E2eeEncryptFailedException('E2EE encryption failed.');
+  if (!E2eeService.looksEncryptedPayload(envelope))
+    throw new E2eeEncryptFailedException('E2EE encryption failed.');
   await sendMessage(core, {
     clientMessageId: args.clientMessageId,
     content: envelope,

@@ -35,7 +35,11 @@ function uniqueTrimmed(ids: readonly string[]): string[] {
 }
 
 /** Seals a text for the conversation of an existing message. */
-export async function encryptTextForMessageId(core: ChatRepoCore, messageId: string, text: string): Promise<string> {
+export async function encryptTextForMessageId(
+  core: ChatRepoCore,
+  messageId: string,
+  text: string,
+): Promise<string> {
   const e2ee = core.e2ee;
   if (!e2ee) throw new ChatStateError('APPVAL:e2ee_unavailable');
   const uid = core.requireUid();
@@ -45,7 +49,11 @@ export async function encryptTextForMessageId(core: ChatRepoCore, messageId: str
   const conversationId = (valueText(message?.conversation_id) ?? '').trim();
   if (!conversationId) throw new ChatStateError('APPVAL:message_not_found');
   const conversation = await core.run<JsonMap>(
-    core.client.from('conversations').select('is_group, direct_key, dm_key').eq('id', conversationId).maybeSingle(),
+    core.client
+      .from('conversations')
+      .select('is_group, direct_key, dm_key')
+      .eq('id', conversationId)
+      .maybeSingle(),
   );
   if (!conversation) throw new ChatStateError('APPVAL:conversation_not_found');
   let envelope: string;
@@ -70,7 +78,9 @@ export async function encryptTextForMessageId(core: ChatRepoCore, messageId: str
 
 /** An update that matched no row stored nothing: the row is gone or not mine to change. */
 async function updateMessageRow(core: ChatRepoCore, messageId: string, values: JsonMap): Promise<void> {
-  const rows = await core.run<unknown[]>(core.client.from('messages').update(values).eq('id', messageId).select('id'));
+  const rows = await core.run<unknown[]>(
+    core.client.from('messages').update(values).eq('id', messageId).select('id'),
+  );
   if (!Array.isArray(rows) || rows.length === 0) throw new ChatStateError('APPVAL:message_not_found');
 }
 
@@ -148,7 +158,8 @@ export function deleteMessageErrorKind(error: unknown): DeleteMessageErrorKind {
   if (!isBackendError(error)) {
     const t = errorText(error).toLowerCase();
     if (isTimeoutError(error) || t.includes('timeout') || t.includes('timed out')) return 'timeout';
-    if (t.includes('socketexception') || t.includes('connection closed') || t.includes('network')) return 'network';
+    if (t.includes('socketexception') || t.includes('connection closed') || t.includes('network'))
+      return 'network';
     return 'unknown';
   }
   const text = pgMsg(error);
@@ -172,12 +183,16 @@ export async function deleteMessagesForMe(
   const ids = uniqueTrimmed(messageIds);
   if (ids.length === 0) return;
   try {
-    await core.rpc('rpc_delete_messages_for_me_v1', { p_conversation_id: conversationId, p_message_ids: ids });
+    await core.rpc('rpc_delete_messages_for_me_v1', {
+      p_conversation_id: conversationId,
+      p_message_ids: ids,
+    });
     return;
   } catch (e) {
     if (!isBackendError(e)) throw e;
     const text = pgMsg(e);
-    const missingFn = isMissingFunctionMessage(text) && text.toLowerCase().includes('rpc_delete_messages_for_me_v1');
+    const missingFn =
+      isMissingFunctionMessage(text) && text.toLowerCase().includes('rpc_delete_messages_for_me_v1');
     if (!missingFn && !isMissingRelationMessage(text)) throw e;
   }
   const now = core.nowIso();
@@ -204,7 +219,11 @@ export async function deleteMessagesForMe(
   }
 }
 
-export async function toggleMessageReaction(core: ChatRepoCore, emoji: string, messageId: string): Promise<void> {
+export async function toggleMessageReaction(
+  core: ChatRepoCore,
+  emoji: string,
+  messageId: string,
+): Promise<void> {
   const uid = core.requireUid();
   const e = emoji.trim();
   const id = messageId.trim();
@@ -215,7 +234,8 @@ export async function toggleMessageReaction(core: ChatRepoCore, emoji: string, m
   } catch (err) {
     if (!isBackendError(err)) throw err;
     const text = pgMsg(err);
-    if (!(isMissingFunctionMessage(text) && text.toLowerCase().includes('rpc_toggle_message_reaction'))) throw err;
+    if (!(isMissingFunctionMessage(text) && text.toLowerCase().includes('rpc_toggle_message_reaction')))
+      throw err;
   }
   const db = core.client;
   try {
@@ -226,7 +246,11 @@ export async function toggleMessageReaction(core: ChatRepoCore, emoji: string, m
       await core.run(db.from('message_reactions').delete().eq('message_id', id).eq('user_id', uid));
     } else if (mine) {
       await core.run(
-        db.from('message_reactions').update({ emoji: e, updated_at: core.nowIso() }).eq('message_id', id).eq('user_id', uid),
+        db
+          .from('message_reactions')
+          .update({ emoji: e, updated_at: core.nowIso() })
+          .eq('message_id', id)
+          .eq('user_id', uid),
       );
     } else {
       await core.run(db.from('message_reactions').insert({ message_id: id, user_id: uid, emoji: e }));
@@ -239,7 +263,10 @@ export async function toggleMessageReaction(core: ChatRepoCore, emoji: string, m
   }
 }
 
-export async function listMessageReactions(core: ChatRepoCore, messageIds: readonly string[]): Promise<MessageReaction[]> {
+export async function listMessageReactions(
+  core: ChatRepoCore,
+  messageIds: readonly string[],
+): Promise<MessageReaction[]> {
   core.requireUid();
   const ids = uniqueTrimmed(messageIds);
   if (ids.length === 0) return [];

@@ -1,5 +1,5 @@
 import { DateTimeValue } from '../../core/utils/date-time';
-import { isJsonMap, isTimeValue, type JsonMap, asTimeValue } from '../../core/utils/json-read';
+import { asTimeValue, isJsonMap, isTimeValue, type JsonMap } from '../../core/utils/json-read';
 import { valueText, valueTextOrEmpty } from '../../core/utils/value-text';
 import { type ChatRepoCore, isMissingMetadataColumn } from './chat-repo-core';
 
@@ -54,7 +54,10 @@ export async function listDeleteForMeIdsForSubset(
   }
 }
 
-export async function listDeleteForMeMessageIds(core: ChatRepoCore, conversationId: string): Promise<Set<string>> {
+export async function listDeleteForMeMessageIds(
+  core: ChatRepoCore,
+  conversationId: string,
+): Promise<Set<string>> {
   const uid = core.currentUserIdOrNull();
   if (!uid) return new Set();
   try {
@@ -94,7 +97,12 @@ function isoUtc(time: DateTimeValue | Date): string {
 
 export async function listMessagesKeysetV1(
   core: ChatRepoCore,
-  args: { beforeTime?: DateTimeValue | Date | null; beforeId?: string | null; conversationId: string; limit: number },
+  args: {
+    beforeTime?: DateTimeValue | Date | null;
+    beforeId?: string | null;
+    conversationId: string;
+    limit: number;
+  },
 ): Promise<JsonMap[]> {
   const answer = await core.rpc('rpc_list_messages_v1', {
     p_conversation_id: args.conversationId,
@@ -136,7 +144,12 @@ export async function listMessagesAroundMessageV1(
   if (!id) return [];
   const readAnchor = (columns: string) =>
     core.run<JsonMap>(
-      core.client.from('messages').select(columns).eq('conversation_id', conversationId).eq('id', id).maybeSingle(),
+      core.client
+        .from('messages')
+        .select(columns)
+        .eq('conversation_id', conversationId)
+        .eq('id', id)
+        .maybeSingle(),
     );
   let anchor: JsonMap | null;
   try {
@@ -149,8 +162,18 @@ export async function listMessagesAroundMessageV1(
   if ((await listDeleteForMeIdsForSubset(core, conversationId, [id])).has(id)) return [];
   const at = timeOf(anchor.created_at);
   if (!at) return [];
-  const older = await listMessagesKeysetV1(core, { beforeTime: at, beforeId: id, conversationId, limit: aroundEachSide });
-  const newer = await listMessagesSinceV1(core, { afterTime: at, afterId: id, conversationId, limit: aroundEachSide });
+  const older = await listMessagesKeysetV1(core, {
+    beforeTime: at,
+    beforeId: id,
+    conversationId,
+    limit: aroundEachSide,
+  });
+  const newer = await listMessagesSinceV1(core, {
+    afterTime: at,
+    afterId: id,
+    conversationId,
+    limit: aroundEachSide,
+  });
   const byId = new Map<string, JsonMap>();
   for (const row of [...older, anchor, ...newer]) {
     const rid = rowId(row);

@@ -5,8 +5,8 @@ import {
   buildPublicGroupInviteDiagnostics,
   GroupMembershipException,
   GroupPermissionException,
-  parseOkCodeMessage,
   PublicGroupInviteException,
+  parseOkCodeMessage,
 } from './group-exceptions';
 import type { InviteOutcome } from './group-membership';
 import { normalizeRpcRows } from './rpc-fallback';
@@ -59,22 +59,41 @@ export async function listPublicGroupInviteCandidates(
     );
   } catch (e) {
     if (isTimeoutError(e)) {
-      throw inviteException(core, e, 'Invite candidates are taking too long to load.', 'load_candidates', 'rpc_call');
+      throw inviteException(
+        core,
+        e,
+        'Invite candidates are taking too long to load.',
+        'load_candidates',
+        'rpc_call',
+      );
     }
     if (isBackendError(e)) {
       const text = combined(e);
       if ((e.code ?? '').toLowerCase() === '42501' || permissionWords.some((w) => text.includes(w))) {
         throw new GroupPermissionException(hintOrMessage(e, 'You are not allowed to invite members.'));
       }
-      if (text.includes('not_member')) throw new GroupMembershipException(hintOrMessage(e, mustBeMemberMessage));
+      if (text.includes('not_member'))
+        throw new GroupMembershipException(hintOrMessage(e, mustBeMemberMessage));
       throw inviteException(core, e, 'Unable to load invite candidates.', 'load_candidates', 'rpc_call');
     }
-    throw inviteException(core, e, 'Unable to load invite candidates.', 'load_candidates', 'candidate_decode');
+    throw inviteException(
+      core,
+      e,
+      'Unable to load invite candidates.',
+      'load_candidates',
+      'candidate_decode',
+    );
   }
   try {
     return normalizeRpcRows(answer).map((r) => PublicGroupInviteCandidate.fromRpc(r));
   } catch (e) {
-    throw inviteException(core, e, 'Unable to load invite candidates.', 'load_candidates', 'candidate_decode');
+    throw inviteException(
+      core,
+      e,
+      'Unable to load invite candidates.',
+      'load_candidates',
+      'candidate_decode',
+    );
   }
 }
 
@@ -93,11 +112,18 @@ export async function invitePublicGroupUser(
     );
   } catch (e) {
     if (isTimeoutError(e)) {
-      throw inviteException(core, e, 'Invite request timed out. Please try again.', 'send_invite', 'rpc_call');
+      throw inviteException(
+        core,
+        e,
+        'Invite request timed out. Please try again.',
+        'send_invite',
+        'rpc_call',
+      );
     }
     if (isBackendError(e)) {
       const text = combined(e);
-      if (text.includes('not_member')) throw new GroupMembershipException(hintOrMessage(e, mustBeMemberMessage));
+      if (text.includes('not_member'))
+        throw new GroupMembershipException(hintOrMessage(e, mustBeMemberMessage));
       if (text.includes('already_invited')) return 'already_invited';
       if (text.includes('already_member')) return 'already_member';
       if (sendPermissionWords.some((w) => text.includes(w))) {

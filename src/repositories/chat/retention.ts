@@ -1,12 +1,20 @@
+import { isOfficialSupportUserId } from '../../core/constants/official-support';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { asTimeValue, isJsonMap, isTimeValue, type JsonMap } from '../../core/utils/json-read';
 import { valueText } from '../../core/utils/value-text';
-import { isOfficialSupportUserId } from '../../core/constants/official-support';
-import { ConversationRetention } from '../../models/conversation-retention';
 import type { Conversation } from '../../models/conversation';
+import { ConversationRetention } from '../../models/conversation-retention';
 import type { DirectChatThread } from '../../models/direct-chat-thread';
-import { ChatRepoCore, ChatRepoCore as Core, ChatStateError, isBackendError, isMissingFunctionMessage, isMissingRelationMessage, pgMsg } from './chat-repo-core';
 import { E2eeArgumentError } from '../../services/e2ee/e2ee-exceptions';
+import {
+  ChatRepoCore,
+  ChatStateError,
+  type ChatRepoCore as Core,
+  isBackendError,
+  isMissingFunctionMessage,
+  isMissingRelationMessage,
+  pgMsg,
+} from './chat-repo-core';
 import { getConversationById } from './conversation-rows';
 import { isRpcResolutionError, normalizeRpcRows, rpcDynamicWithFnFallback } from './rpc-fallback';
 
@@ -54,7 +62,11 @@ export async function clearChatForMe(core: Core, conversationId: string): Promis
     await upsert();
   } catch (e) {
     if (!isBackendError(e)) throw e;
-    await rpcDynamicWithFnFallback(core, ['clear_chat_for_me'], [{ p_conversation_id: conversationId }, { conversation_id: conversationId }]);
+    await rpcDynamicWithFnFallback(
+      core,
+      ['clear_chat_for_me'],
+      [{ p_conversation_id: conversationId }, { conversation_id: conversationId }],
+    );
     try {
       await upsert();
     } catch {
@@ -70,17 +82,28 @@ export async function clearDmCallHistoryForMe(core: Core, peerUserId: string): P
   if (!peer || peer === uid) throw new E2eeArgumentError('Invalid peer user', 'peerUserId', peerUserId);
   const now = core.nowUtc();
   try {
-    await rpcDynamicWithFnFallback(core, ['clear_dm_call_history_for_me'], [{ p_peer_id: peer }, { peer_id: peer }]);
+    await rpcDynamicWithFnFallback(
+      core,
+      ['clear_dm_call_history_for_me'],
+      [{ p_peer_id: peer }, { peer_id: peer }],
+    );
   } catch (e) {
     if (!isBackendError(e)) throw e;
     const text = pgMsg(e);
     if (!isMissingFunctionMessage(text) && !isMissingRelationMessage(text)) throw e;
     try {
       await core.run(
-        core.client.from('dm_call_history_member_settings').upsert(
-          { user_id: uid, peer_user_id: peer, cleared_at: now.toIso8601String(), updated_at: now.toIso8601String() },
-          { onConflict: 'user_id,peer_user_id' },
-        ),
+        core.client
+          .from('dm_call_history_member_settings')
+          .upsert(
+            {
+              user_id: uid,
+              peer_user_id: peer,
+              cleared_at: now.toIso8601String(),
+              updated_at: now.toIso8601String(),
+            },
+            { onConflict: 'user_id,peer_user_id' },
+          ),
       );
     } catch (e2) {
       if (isBackendError(e2) && isMissingRelationMessage(pgMsg(e2))) {
@@ -94,7 +117,11 @@ export async function clearDmCallHistoryForMe(core: Core, peerUserId: string): P
   setLocalDmCallHistoryClearedAt(core, now, peer, uid);
 }
 
-export function getLocalClearedAt(core: Core, conversationId: string, userId: string): DateTimeValue | undefined {
+export function getLocalClearedAt(
+  core: Core,
+  conversationId: string,
+  userId: string,
+): DateTimeValue | undefined {
   return core.localClearedAt.get(ChatRepoCore.clearKey(userId, conversationId));
 }
 
@@ -102,7 +129,12 @@ export function getLocalDmCallHistoryClearedAt(core: Core, peerUserId: string, u
   return core.localDmCallHistoryClearedAt.get(ChatRepoCore.clearKey(userId, peerUserId));
 }
 
-export function setLocalDmCallHistoryClearedAt(core: Core, time: DateTimeValue, peerUserId: string, userId: string): void {
+export function setLocalDmCallHistoryClearedAt(
+  core: Core,
+  time: DateTimeValue,
+  peerUserId: string,
+  userId: string,
+): void {
   core.localDmCallHistoryClearedAt.set(ChatRepoCore.clearKey(userId, peerUserId), time.toUtc());
 }
 
@@ -211,7 +243,10 @@ export async function setConversationRetentionSeconds(
   );
 }
 
-export async function getConversationRetention(core: Core, conversationId: string): Promise<ConversationRetention> {
+export async function getConversationRetention(
+  core: Core,
+  conversationId: string,
+): Promise<ConversationRetention> {
   core.requireUid();
   let rows: JsonMap[] = [];
   try {
@@ -219,7 +254,12 @@ export async function getConversationRetention(core: Core, conversationId: strin
       await rpcDynamicWithFnFallback(
         core,
         ['get_conversation_retention_v3', 'get_conversation_retention_v2', 'get_conversation_retention'],
-        [{ p_conversation_id: conversationId }, { conversation_id: conversationId }, { p_id: conversationId }, { id: conversationId }],
+        [
+          { p_conversation_id: conversationId },
+          { conversation_id: conversationId },
+          { p_id: conversationId },
+          { id: conversationId },
+        ],
         { timeoutMs: retentionReadTimeoutMs, readOnly: true },
       ),
     );
@@ -288,9 +328,15 @@ function masked(c: Conversation, cut: DateTimeValue | undefined): Conversation {
   return c.withoutLastMessage();
 }
 
-export async function applyClearedAtToConversations(core: Core, list: Conversation[]): Promise<Conversation[]> {
+export async function applyClearedAtToConversations(
+  core: Core,
+  list: Conversation[],
+): Promise<Conversation[]> {
   if (list.length === 0) return list;
-  const cuts = await getEffectiveClearedAtByConversationIds(core, list.map((c) => c.id));
+  const cuts = await getEffectiveClearedAtByConversationIds(
+    core,
+    list.map((c) => c.id),
+  );
   if (cuts.size === 0) return list;
   return list.map((c) => masked(c, cuts.get(c.id)));
 }
@@ -301,7 +347,10 @@ export async function applyClearedAtToThreads(
   make: (t: DirectChatThread, c: Conversation) => DirectChatThread,
 ): Promise<DirectChatThread[]> {
   if (list.length === 0) return list;
-  const cuts = await getEffectiveClearedAtByConversationIds(core, list.map((t) => t.conversation.id));
+  const cuts = await getEffectiveClearedAtByConversationIds(
+    core,
+    list.map((t) => t.conversation.id),
+  );
   if (cuts.size === 0) return list;
   return list.map((t) => {
     const c = masked(t.conversation, cuts.get(t.conversation.id));

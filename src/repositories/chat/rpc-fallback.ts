@@ -105,7 +105,12 @@ export function reorderCandidatesByPreferredStyle(fn: string, candidates: JsonMa
   ];
 }
 
-export function listCandidates(extraMaps: readonly JsonMap[], limit: number, offset: number, query?: string | null) {
+export function listCandidates(
+  extraMaps: readonly JsonMap[],
+  limit: number,
+  offset: number,
+  query?: string | null,
+) {
   const q = (query ?? '').trim();
   const bases = [{}, ...extraMaps.map(clean)];
   return bases.flatMap((b) => candidatesForExtra(b, limit, offset, q));
