@@ -14,17 +14,19 @@ import { useLifetime } from '../../state/core/use-lifetime';
 import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
 import { isAuthServiceError } from './auth-errors';
 
-export type SignUpWithPassword = (email: string, password: string) => Promise<void>;
+export interface SignUpPort {
+  signUp(email: string, password: string): Promise<void>;
+}
 
 /** Tests put a scripted sign-up here; the app leaves it empty and uses the backend client. */
-export const signUpOverrideAtom: PrimitiveAtom<SignUpWithPassword | null> = atom<SignUpWithPassword | null>(
-  null,
-);
+export const signUpOverrideAtom: PrimitiveAtom<SignUpPort | null> = atom<SignUpPort | null>(null);
 
-function supabaseSignUp(client: SupabaseClient): SignUpWithPassword {
-  return async (email, password) => {
-    const { error } = await client.auth.signUp({ email, password });
-    if (error) throw error;
+function supabaseSignUp(client: SupabaseClient): SignUpPort {
+  return {
+    async signUp(email, password) {
+      const { error } = await client.auth.signUp({ email, password });
+      if (error) throw error;
+    },
   };
 }
 
