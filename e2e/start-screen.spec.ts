@@ -1,8 +1,11 @@
 import { expect, test } from './fixtures';
 
-test('the start screen shows the app name', async ({ page }) => {
+test('the app opens on the sign-in page for a visitor', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Kestrelnook' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expect(page.getByLabel('Email')).toBeVisible();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await expect(page).toHaveTitle('Kestrelnook');
 });
 
 test('the harness page reads the build settings', async ({ page, backend }) => {

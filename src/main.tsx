@@ -1,15 +1,30 @@
-import { CssBaseline, createTheme, ThemeProvider } from '@mui/material';
+import { Provider } from 'jotai/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { KestrelnookApp } from './app/kestrelnook-app';
 import { StartScreen } from './app/start-screen';
+import { init } from './app/start-up';
+import { createCapacitorPlatform, createWebPlatform, initPlatform, isNativeApp } from './platform/platform';
+import { appStore } from './state/core/app-store';
 
-const theme = createTheme({ palette: { primary: { main: '#f7931a' } } });
+const web = isNativeApp() ? null : createWebPlatform();
+const p = initPlatform(web ?? createCapacitorPlatform());
+const { toolkitErrors, backendError } = init(p, window);
+if (web) {
+  // A browser has no app scheme; links of it are handed over from the console (or a test).
+  (window as unknown as { kestrelnookDeepLinks: unknown }).kestrelnookDeepLinks = {
+    inject: (url: string) => web.deepLinks.inject(url),
+  };
+}
 
-createRoot(document.getElementById('root')!).render(
+createRoot(document.getElementById('root')!, toolkitErrors).render(
   <StrictMode>
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <StartScreen />
-    </ThemeProvider>
+    {backendError ? (
+      <StartScreen failed />
+    ) : (
+      <Provider store={appStore}>
+        <KestrelnookApp store={appStore} />
+      </Provider>
+    )}
   </StrictMode>,
 );

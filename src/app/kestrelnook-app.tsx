@@ -1,0 +1,198 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+import { useAtomValue } from 'jotai/react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { buildSetting } from '../core/constants/build-config';
+import { AppThemeProvider } from '../core/widgets/app-theme-provider';
+import { ModalSheetHost } from '../core/widgets/modal-sheet-host';
+import { ToastHost } from '../core/widgets/toast-host';
+import { toastStore } from '../core/widgets/toast-store';
+import { AppUpdateOverlay, SoftAppUpdateBanner } from '../features/app-update/app-update-prompts';
+import { EnforcementBanner } from '../features/enforcement/enforcement-banner';
+import { platform } from '../platform/platform';
+import {
+  appUpdateControllerProvider,
+  appUpdateServiceProvider,
+} from '../state/app-update/app-update-controller';
+import type { AppStore } from '../state/core/app-store';
+import { appStore } from '../state/core/app-store';
+import { invalidate } from '../state/core/provider';
+import { myEnforcementStateProvider } from '../state/enforcement/my-enforcement-state-provider';
+import { authLifecycleProvider } from '../state/session/auth-lifecycle-notifier';
+import { authSessionProvider } from '../state/session/auth-session-provider';
+import {
+  effectiveThemeMode,
+  themeModeOverrideProvider,
+} from '../state/theme-mode/theme-mode-override-controller';
+import { KestrelnookAppState } from './kestrelnook-app-state';
+import {
+  ForegroundPushAlertBanner,
+  ForegroundPushAlertContent,
+} from './push-handoff/foreground-push-alert-views';
+import type { PushHandoffController } from './push-handoff/push-handoff-controller';
+import { rootNeighbours } from './push-handoff/root-neighbours';
+import { type AppRouter, AppRouterRoot, createAppRouter } from './router/app-router';
+import { deepLinkLocation } from './router/deep-link-location';
+import { routerRefreshProvider } from './router/router-refresh';
+
+export interface KestrelnookAppProps {
+  store?: AppStore;
+  /** Builds the router once per store (tests pass a memory router). */
+  buildRouter?: (store: AppStore) => AppRouter;
+}
+
+// One router per store for the life of the process, whatever React does with its first render.
+const routers = new WeakMap<AppStore, AppRouter>();
+
+function routerFor(store: AppStore, build: (store: AppStore) => AppRouter): AppRouter {
+  let r = routers.get(store);
+  if (!r) {
+    r = build(store);
+    routers.set(store, r);
+  }
+  return r;
+}
+
+const hideCurrentToast = () => {
+  const t = toastStore.getSnapshot();
+  if (t) toastStore.close(t.id);
+};
+
+/** The root view: theme, router, and the banners and prompts laid over every page. */
+export function KestrelnookApp({
+  store = appStore,
+  buildRouter = (s) => createAppRouter({ store: s }),
+}: KestrelnookAppProps) {
+  const [appRouter] = useState(() => routerFor(store, buildRouter));
+  const [state, setState] = useState<KestrelnookAppState | null>(null);
+
+  useEffect(() => {
+    const p = platform();
+    const s = new KestrelnookAppState({
+      store,
+      clock: p.clock,
+      deepLinks: p.deepLinks,
+      lifecycle: p.lifecycle,
+      router: { go: (location) => appRouter.navigator.go(location) },
+      neighbours: rootNeighbours,
+      deepLinkLocation: (url) => deepLinkLocation(url),
+      hideToast: hideCurrentToast,
+      hasMessenger: () => true,
+      openStoreFromUrl: (url, releasePlatform) =>
+        store.get(appUpdateServiceProvider).openStoreFromUrl(url, { releasePlatform }),
+    });
+    s.start();
+    setState(s);
+    return () => {
+      s.dispose();
+      setState(null);
+    };
+  }, [store, appRouter]);
+
+  useAtomValue(routerRefreshProvider, { store });
+  useAtomValue(authLifecycleProvider, { store });
+  useAtomValue(authSessionProvider, { store });
+  const themeMode = effectiveThemeMode(useAtomValue(themeModeOverrideProvider, { store }));
+
+  return (
+    <AppThemeProvider mode={themeMode}>
+      <AppRouterRoot appRouter={appRouter} />
+      {state && <RootOverlays state={state} store={store} />}
+      <ToastHost />
+      <ModalSheetHost />
+    </AppThemeProvider>
+  );
+}
+
+function RootOverlays({ state, store }: { state: KestrelnookAppState; store: AppStore }) {
+  const valid = useSyncExternalStore(state.subscribeValidSession, state.validSessionSnapshot);
+  const update = useAtomValue(appUpdateControllerProvider, { store });
+  const updateState = update.status === 'data' ? update.value : null;
+  const controller = () => appUpdateControllerProvider.notifier(store);
+  const openStore = () => void controller().openStore();
+  return (
+    <>
+      {valid && <EnforcementLayer store={store} />}
+      <DmBannerLayer handoff={state.handoff} />
+      <AlertSnackbar handoff={state.handoff} />
+      {updateState && !updateState.isForced && (
+        <Box
+          sx={{
+            position: 'fixed',
+            left: 12,
+            right: 12,
+            bottom: 'calc(14px + env(safe-area-inset-bottom))',
+            zIndex: (t) => t.zIndex.snackbar - 1,
+          }}
+        >
+          <SoftAppUpdateBanner
+            state={updateState}
+            onUpdate={openStore}
+            onLater={() => controller().dismissSoftUpdate()}
+          />
+        </Box>
+      )}
+      {updateState?.isForced && <AppUpdateOverlay state={updateState} onUpdate={openStore} />}
+    </>
+  );
+}
+
+function TopLayer({ top, children }: { top: string; children: ReactNode }) {
+  return (
+    <Box sx={{ position: 'fixed', left: 12, right: 12, top, zIndex: (t) => t.zIndex.snackbar - 1 }}>
+      {children}
+    </Box>
+  );
+}
+
+function EnforcementLayer({ store }: { store: AppStore }) {
+  const v = useAtomValue(myEnforcementStateProvider, { store });
+  if (v.status !== 'data' || !v.value || v.value.status === 'ok') return null;
+  return (
+    <TopLayer top="calc(8px + env(safe-area-inset-top))">
+      <EnforcementBanner
+        state={v.value}
+        supportEmail={buildSetting('SUPPORT_CONTACT_EMAIL')}
+        onRefresh={() => invalidate(store, myEnforcementStateProvider)}
+      />
+    </TopLayer>
+  );
+}
+
+function DmBannerLayer({ handoff }: { handoff: PushHandoffController }) {
+  const alert = useSyncExternalStore(handoff.subscribe, handoff.bannerAlert);
+  if (!alert) return null;
+  const onTap = alert.intent ? () => void handoff.openFromBanner(alert) : undefined;
+  return (
+    <TopLayer top="calc(64px + env(safe-area-inset-top))">
+      <ForegroundPushAlertBanner alert={alert} onTap={onTap} />
+    </TopLayer>
+  );
+}
+
+function AlertSnackbar({ handoff }: { handoff: PushHandoffController }) {
+  const s = useSyncExternalStore(handoff.subscribe, handoff.snackbar);
+  if (!s) return null;
+  const onClose = (_: unknown, reason?: SnackbarCloseReason) => {
+    if (reason === 'clickaway') return;
+    handoff.snackbarClosed(s.key);
+  };
+  return (
+    <Snackbar
+      key={s.key}
+      open
+      autoHideDuration={s.withOpen ? null : 4000}
+      onClose={onClose}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      message={<ForegroundPushAlertContent alert={s.alert} />}
+      action={
+        s.withOpen ? (
+          <Button size="small" onClick={() => void handoff.openFromSnackbar(s.key)}>
+            Open
+          </Button>
+        ) : undefined
+      }
+    />
+  );
+}

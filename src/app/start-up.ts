@@ -1,0 +1,104 @@
+import { buildSetting } from '../core/constants/build-config';
+import type { CrashReporter } from '../platform/crash-reporter/crash-reporter';
+import type { Platform } from '../platform/platform-types';
+import type { PushMessage } from '../platform/push/push';
+import { bindAppInfoChannel } from '../services/app-version-service';
+import { createBackendClient, initBackendClient } from '../services/backend-client';
+import {
+  type BackgroundPushDeps,
+  defaultVoipIncomingAlertAudio,
+  handleBackgroundPush,
+} from '../services/background-push-handler';
+
+/** What React reports of render errors; handed to createRoot. */
+export interface ToolkitErrorHooks {
+  onUncaughtError(error: unknown, info: { componentStack?: string }): void;
+  onCaughtError(error: unknown, info: { componentStack?: string }): void;
+}
+
+interface ErrorEventTarget {
+  addEventListener(type: 'error', fn: (e: ErrorEvent) => void): void;
+  addEventListener(type: 'unhandledrejection', fn: (e: PromiseRejectionEvent) => void): void;
+}
+
+function record(reporter: CrashReporter, error: unknown, info: { stack?: string; reason: string }): void {
+  // A reporter that fails must not raise another uncaught error.
+  void reporter.recordFatal(error, info).catch(() => {});
+}
+
+/** Errors of the UI toolkit go to the crash reporter as fatal records, with the component stack. */
+export function toolkitErrorHooks(reporter: CrashReporter | null): ToolkitErrorHooks {
+  const report = (error: unknown, info: { componentStack?: string }) => {
+    if (reporter) record(reporter, error, { stack: info.componentStack, reason: 'toolkit' });
+  };
+  return { onUncaughtError: report, onCaughtError: report };
+}
+
+/** Uncaught errors and rejections also become fatal records, and count as handled. */
+export function routeUncaughtErrors(reporter: CrashReporter, target: ErrorEventTarget): void {
+  target.addEventListener('error', (e) => {
+    const error = e.error ?? e.message;
+    record(reporter, error, { stack: error instanceof Error ? error.stack : undefined, reason: 'uncaught' });
+    e.preventDefault();
+  });
+  target.addEventListener('unhandledrejection', (e) => {
+    const error = e.reason;
+    record(reporter, error, {
+      stack: error instanceof Error ? error.stack : undefined,
+      reason: 'unhandledrejection',
+    });
+    e.preventDefault();
+  });
+}
+
+function backendSettings(p: Platform) {
+  return {
+    url: buildSetting('SUPABASE_URL'),
+    publishableKey: buildSetting('SUPABASE_PUBLISHABLE_KEY'),
+    secureStorage: p.secureStorage,
+  };
+}
+
+/** What the background handler needs; it prepares each of them itself. */
+export function backgroundPushDeps(p: Platform): BackgroundPushDeps {
+  return {
+    clock: p.clock,
+    localNotifications: p.localNotifications,
+    isAndroid: p.kind === 'capacitor',
+    voipAudio: defaultVoipIncomingAlertAudio(p.files),
+    initPushPlatform: async () => {},
+    backendClient: () => initBackendClient(() => createBackendClient(backendSettings(p))),
+  };
+}
+
+export interface StartUpResult {
+  toolkitErrors: ToolkitErrorHooks;
+  /** Set when the backend client could not be made; the app cannot run then. */
+  backendError?: unknown;
+}
+
+/**
+ * Start-up before the first view: crash hooks and the background push handler in one guarded
+ * block (a failing step skips the rest of it), then the backend client.
+ */
+export function init(p: Platform, errorTarget: ErrorEventTarget | null): StartUpResult {
+  let reporter: CrashReporter | null = null;
+  try {
+    // The platform's push and crash services are ready once chosen; nothing more to set up here.
+    if (p.crashReporter.available) {
+      reporter = p.crashReporter;
+      if (errorTarget) routeUncaughtErrors(reporter, errorTarget);
+    }
+    const deps = backgroundPushDeps(p);
+    p.push.setBackgroundHandler((m: PushMessage) => handleBackgroundPush(m, deps));
+  } catch {
+    // Without push or crash reporting the app still starts.
+  }
+  bindAppInfoChannel(() => p.methodChannels.appInfo);
+  try {
+    initBackendClient(() => createBackendClient(backendSettings(p)));
+    return { toolkitErrors: toolkitErrorHooks(reporter) };
+  } catch (backendError) {
+    return { toolkitErrors: toolkitErrorHooks(reporter), backendError };
+  }
+}

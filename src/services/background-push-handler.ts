@@ -1,0 +1,202 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { withClockTimeout } from '../core/utils/clock-timeout';
+import type { Clock } from '../platform/clock/clock';
+import type {
+  LocalNotifications,
+  NotificationChannel,
+} from '../platform/local-notifications/local-notifications';
+import type { PushMessage } from '../platform/push/push';
+
+export const ACK_TIMEOUT_MS = 4000;
+export const LAUNCHER_ICON = '@mipmap/launcher_icon';
+
+const M = 0x1fffffff;
+
+/**
+ * The notification id of an incoming call: a one-at-a-time hash of the call id, in 1..2^29-1.
+ * The foreground push service shows and cancels the same notifications, so both use this.
+ */
+export function stableNotificationIdForCall(callId: string): number {
+  let h = 0;
+  for (let i = 0; i < callId.length; i++) {
+    h = (h + callId.charCodeAt(i)) & M;
+    h = (h + ((h & 0x7ffff) << 10)) & M;
+    h ^= h >>> 6;
+  }
+  h = (h + ((h & 0x3ffffff) << 3)) & M;
+  h ^= h >>> 11;
+  h = (h + ((h & 0x3fff) << 15)) & M;
+  return h === 0 ? 1 : h;
+}
+
+type PushData = Readonly<Record<string, unknown>>;
+
+function read(data: PushData, key: string): string {
+  const v = data[key];
+  if (v === null || v === undefined) return '';
+  return String(v).trim();
+}
+
+/** The payload of the incoming-call notification, a form query the push service reads back on tap. */
+export function backgroundVoipPayload(data: PushData): string {
+  const q = new URLSearchParams();
+  q.append('type', 'voip_call');
+  const optional = (key: string) => {
+    const v = read(data, key);
+    if (v) q.append(key, v);
+  };
+  optional('conversation_id');
+  optional('call_id');
+  q.append('call_action', 'answer');
+  optional('notification_id');
+  optional('caller_name');
+  return q.toString();
+}
+
+/** The incoming-call audio choices, owned by the calls area. */
+export interface VoipIncomingAlertAudio {
+  buildAndroidVoipNotificationChannel(preferBluetooth: boolean): NotificationChannel;
+  buildAndroidVoipNotificationDetails(preferBluetooth: boolean): {
+    channelId: string;
+    android: Record<string, unknown>;
+  };
+  shouldPreferBluetoothIncomingCallAlertAudio(): Promise<boolean>;
+}
+
+export interface BackgroundPushDeps {
+  clock: Clock;
+  localNotifications: LocalNotifications;
+  isAndroid: boolean;
+  voipAudio: VoipIncomingAlertAudio;
+  /** Prepares the push platform in this execution context. */
+  initPushPlatform(): Promise<void>;
+  /** The backend client with the start-up settings (an initialised one stays in use). */
+  backendClient(): SupabaseClient;
+}
+
+async function quietly(step: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Nothing to report to in the background.
+  }
+}
+
+/** Tells the backend the push reached this device; only for ringing pushes with a stored session. */
+export async function ackVoipPushDeliveryInBackground(
+  data: PushData,
+  deps: BackgroundPushDeps,
+): Promise<void> {
+  try {
+    const callId = read(data, 'call_id');
+    if (!callId) return;
+    if (read(data, 'call_action').toLowerCase() === 'end') return;
+    if (read(data, 'type').toLowerCase() === 'voip_call_end') return;
+    let client: SupabaseClient;
+    try {
+      client = deps.backendClient();
+    } catch {
+      return;
+    }
+    const { data: sessionData } = await client.auth.getSession();
+    if (!sessionData.session) return;
+    const params: Record<string, string> = { p_call_id: callId, p_source: 'fcm_background' };
+    const notificationId = read(data, 'notification_id');
+    if (notificationId) params.p_notification_id = notificationId;
+    await withClockTimeout(
+      Promise.resolve(client.rpc('rpc_ack_voip_push_delivery_v1', params)),
+      ACK_TIMEOUT_MS,
+      deps.clock,
+      'push.ack_voip_delivery',
+    );
+  } catch {
+    // An acknowledgement that fails or times out changes nothing for the ring.
+  }
+}
+
+/** Runs for pushes that arrive while the app is not in the foreground; never throws. */
+export async function handleBackgroundPush(message: PushMessage, deps: BackgroundPushDeps): Promise<void> {
+  await quietly(() => deps.initPushPlatform());
+  const data: PushData = message.data ?? {};
+  const type = read(data, 'type').toLowerCase();
+  if (type !== 'voip_call' && type !== 'voip_call_end') return;
+  await quietly(() => deps.localNotifications.initialize({ smallIcon: LAUNCHER_ICON, onTap: () => {} }));
+  try {
+    const callId = read(data, 'call_id');
+    const action = read(data, 'call_action').toLowerCase();
+    if (type === 'voip_call_end' || action === 'end') {
+      if (callId) await deps.localNotifications.cancel(stableNotificationIdForCall(callId));
+      return;
+    }
+    await ackVoipPushDeliveryInBackground(data, deps);
+    if (deps.isAndroid) {
+      await deps.localNotifications.createChannel(deps.voipAudio.buildAndroidVoipNotificationChannel(false));
+      await deps.localNotifications.createChannel(deps.voipAudio.buildAndroidVoipNotificationChannel(true));
+    }
+    const id = callId ? stableNotificationIdForCall(callId) : deps.clock.now() % 2147483648;
+    const preferBluetooth = await deps.voipAudio.shouldPreferBluetoothIncomingCallAlertAudio();
+    const details = deps.voipAudio.buildAndroidVoipNotificationDetails(preferBluetooth);
+    const title = (message.notification?.title ?? '').trim() || 'Incoming secure call';
+    const callerName = read(data, 'caller_name');
+    const body =
+      (message.notification?.body ?? '').trim() ||
+      (callerName ? `${callerName} is calling you` : 'Open Kestrelnook to answer.');
+    await deps.localNotifications.show({
+      id,
+      title,
+      body,
+      channelId: details.channelId,
+      android: details.android,
+      payload: backgroundVoipPayload(data),
+    });
+  } catch {
+    // A failure before the notification is shown means no notification for this push.
+  }
+}
+
+const NORMAL_CHANNEL_ID = 'incoming_calls_v4';
+const BLUETOOTH_CHANNEL_ID = 'incoming_calls_bt_v1';
+const ROUTE_FILE = 'incoming_call_audio_route_v1.json';
+
+interface AppSupportFiles {
+  applicationSupportDirectory(): Promise<string>;
+  readText(path: string): Promise<string>;
+}
+
+/** The incoming-call channels and details until the calls area plugs in its own. */
+export function defaultVoipIncomingAlertAudio(files: AppSupportFiles): VoipIncomingAlertAudio {
+  return {
+    buildAndroidVoipNotificationChannel: (bt) => ({
+      id: bt ? BLUETOOTH_CHANNEL_ID : NORMAL_CHANNEL_ID,
+      name: bt ? 'Incoming Calls (Bluetooth)' : 'Incoming Calls',
+      description: bt
+        ? 'Incoming secure voice calls on connected bluetooth audio'
+        : 'Incoming secure voice calls',
+      importance: 5,
+      sound: 'default',
+    }),
+    buildAndroidVoipNotificationDetails: (bt) => ({
+      channelId: bt ? BLUETOOTH_CHANNEL_ID : NORMAL_CHANNEL_ID,
+      android: {
+        importance: 'max',
+        priority: 'max',
+        sound: 'default',
+        category: 'call',
+        visibility: 'public',
+        timeoutAfterMs: 45_000,
+        audioUsage: bt ? 'voiceCommunicationSignalling' : 'ringtone',
+      },
+    }),
+    shouldPreferBluetoothIncomingCallAlertAudio: async () => {
+      try {
+        const dir = await files.applicationSupportDirectory();
+        const parsed: unknown = JSON.parse(await files.readText(`${dir.replace(/\/$/, '')}/${ROUTE_FILE}`));
+        if (!parsed || typeof parsed !== 'object') return false;
+        const v = (parsed as Record<string, unknown>).bluetooth_connected;
+        return v === true || (typeof v === 'number' && v !== 0) || v === 'true';
+      } catch {
+        return false;
+      }
+    },
+  };
+}
