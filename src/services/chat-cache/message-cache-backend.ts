@@ -1,0 +1,137 @@
+import { type FileSystem, joinPath } from '../../platform/files/files';
+import { platform } from '../../platform/platform';
+import { safeCacheSegmentOrNull } from './cache-ids';
+
+export const CHAT_CACHE_ROOT_DIR = 'chat_cache_v1';
+
+/** The snapshot file store: one file per member and conversation. */
+export interface ChatCacheBackend {
+  readBytes(conversationId: string, userId: string): Promise<Uint8Array | null>;
+  writeBytes(bytes: Uint8Array, conversationId: string, userId: string): Promise<void>;
+  deleteConversation(conversationId: string, userId: string): Promise<void>;
+  deleteAllForUser(userId: string): Promise<void>;
+  enforceConversationCap(maximum: number, userId: string): Promise<void>;
+}
+
+/**
+ * Files under application support / "chat_cache_v1" / <user id> / <conversation id>.bin. An id
+ * that is not a safe path segment names no file: reads give none, writes and deletes do nothing.
+ */
+class IoBackend implements ChatCacheBackend {
+  private root: string | null = null;
+
+  constructor(
+    private readonly files: FileSystem,
+    private readonly now: () => number,
+  ) {}
+
+  private async rootDir(): Promise<string> {
+    if (this.root) return this.root;
+    const dir = joinPath(await this.files.applicationSupportDirectory(), CHAT_CACHE_ROOT_DIR);
+    await this.files.mkdir(dir, { recursive: true });
+    this.root = dir;
+    return dir;
+  }
+
+  private async userDir(userId: string): Promise<string | null> {
+    const segment = safeCacheSegmentOrNull(userId);
+    if (!segment) return null;
+    const dir = joinPath(await this.rootDir(), segment);
+    await this.files.mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  private fileFor(dir: string, conversationId: string): string | null {
+    const segment = safeCacheSegmentOrNull(conversationId.trim());
+    return segment ? joinPath(dir, `${segment}.bin`) : null;
+  }
+
+  private async pathOf(conversationId: string, userId: string): Promise<string | null> {
+    if (!safeCacheSegmentOrNull(conversationId.trim())) return null;
+    const dir = await this.userDir(userId);
+    return dir ? this.fileFor(dir, conversationId) : null;
+  }
+
+  async readBytes(conversationId: string, userId: string): Promise<Uint8Array | null> {
+    const file = await this.pathOf(conversationId, userId);
+    if (!file || !(await this.files.exists(file))) return null;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.files.readBytes(file);
+    } catch {
+      return null;
+    }
+    try {
+      await this.files.setModifiedTime(file, this.now());
+    } catch {
+      // Only the cap's order depends on it.
+    }
+    return bytes;
+  }
+
+  async writeBytes(bytes: Uint8Array, conversationId: string, userId: string): Promise<void> {
+    let tmp: string | null = null;
+    try {
+      const file = await this.pathOf(conversationId, userId);
+      if (!file) return;
+      tmp = `${file}.tmp`;
+      await this.files.writeBytes(tmp, bytes);
+      await this.files.rename(tmp, file);
+    } catch {
+      if (tmp) await this.files.delete(tmp).catch(() => undefined);
+    }
+  }
+
+  async deleteConversation(conversationId: string, userId: string): Promise<void> {
+    const dir = await this.userDir(userId);
+    const file = dir ? this.fileFor(dir, conversationId) : null;
+    if (!file) return;
+    try {
+      if (await this.files.exists(file)) await this.files.delete(file);
+    } catch {
+      // Best effort, like every deletion here.
+    }
+  }
+
+  async deleteAllForUser(userId: string): Promise<void> {
+    const dir = await this.userDir(userId);
+    if (!dir) return;
+    try {
+      if (await this.files.exists(dir)) await this.files.delete(dir, { recursive: true });
+    } catch {
+      // Best effort.
+    }
+  }
+
+  async enforceConversationCap(maximum: number, userId: string): Promise<void> {
+    const dir = await this.userDir(userId);
+    if (!dir) return;
+    let entries: { path: string; modifiedMs: number }[];
+    try {
+      entries = (await this.files.list(dir)).filter((e) => !e.isDirectory && e.path.endsWith('.bin'));
+    } catch {
+      return;
+    }
+    if (entries.length <= maximum) return;
+    const timed: { path: string; modifiedMs: number }[] = [];
+    for (const e of entries) {
+      try {
+        const st = await this.files.stat(e.path);
+        if (st) timed.push({ path: e.path, modifiedMs: st.modifiedMs });
+      } catch {
+        // A file whose time cannot be read is left alone.
+      }
+    }
+    timed.sort((a, b) => a.modifiedMs - b.modifiedMs);
+    for (const e of timed.slice(0, Math.max(0, timed.length - maximum))) {
+      await this.files.delete(e.path).catch(() => undefined);
+    }
+  }
+}
+
+export function createChatCacheBackend(
+  files: FileSystem = platform().files,
+  now: () => number = () => platform().clock.now(),
+): ChatCacheBackend {
+  return new IoBackend(files, now);
+}

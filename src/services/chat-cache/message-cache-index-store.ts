@@ -1,0 +1,257 @@
+import type { DateTimeValue } from '../../core/utils/date-time';
+import { platform } from '../../platform/platform';
+import type {
+  SqlExecutor,
+  Sqlite,
+  SqliteDatabase,
+  SqlStatement,
+  SqlValue,
+} from '../../platform/sqlite/sqlite';
+
+export const CHAT_CACHE_INDEX_DB = 'chat_cache_index_v1.db';
+const DB_VERSION = 1;
+
+export const CHAT_CACHE_INDEX_DDL: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS chat_message_index_v1 (\n  user_id TEXT NOT NULL,\n  conversation_id TEXT NOT NULL,\n  message_id TEXT NOT NULL,\n  created_at_ms INTEGER NOT NULL,\n  payload_enc BLOB NOT NULL,\n  ciphertext_enc BLOB,\n  is_e2ee_plaintext INTEGER NOT NULL DEFAULT 0,\n  PRIMARY KEY (user_id, conversation_id, message_id)\n)\n',
+  'CREATE INDEX IF NOT EXISTS idx_chat_message_index_v1_cursor\nON chat_message_index_v1(user_id, conversation_id, created_at_ms, message_id)\n',
+  'CREATE TABLE IF NOT EXISTS chat_conversation_index_v1 (\n  user_id TEXT NOT NULL,\n  conversation_id TEXT NOT NULL,\n  touched_at_ms INTEGER NOT NULL,\n  PRIMARY KEY (user_id, conversation_id)\n)\n',
+  'CREATE INDEX IF NOT EXISTS idx_chat_conversation_index_v1_touch\nON chat_conversation_index_v1(user_id, touched_at_ms)\n',
+];
+
+// Well below SQLite's bound-argument limit once the two id arguments are added.
+const DELETE_CHUNK = 500;
+
+export interface ChatCacheIndexWriteRow {
+  readonly messageId: string;
+  readonly createdAtUtc: DateTimeValue;
+  readonly payloadEnc: Uint8Array;
+  readonly isE2eePlaintext: boolean;
+  readonly ciphertextEnc?: Uint8Array;
+}
+
+export interface ChatCacheIndexReadRow {
+  readonly messageId: string;
+  readonly payloadEnc: Uint8Array;
+  readonly isE2eePlaintext: boolean;
+  readonly ciphertextEnc?: Uint8Array;
+}
+
+export interface ChatCacheIndexPageRows {
+  readonly rows: readonly ChatCacheIndexReadRow[];
+  readonly hasMore: boolean;
+}
+
+export const EMPTY_INDEX_PAGE_ROWS: ChatCacheIndexPageRows = Object.freeze({
+  rows: Object.freeze([]),
+  hasMore: false,
+});
+
+/** One encrypted row per cached message, for keyset paging; the bytes are opaque here. */
+export interface ChatCacheIndexStore {
+  upsertRows(conversationId: string, rows: readonly ChatCacheIndexWriteRow[], userId: string): Promise<void>;
+  listPage(
+    beforeCreatedAt: DateTimeValue | undefined,
+    beforeId: string | undefined,
+    conversationId: string,
+    limit: number,
+    userId: string,
+  ): Promise<ChatCacheIndexPageRows>;
+  countRows(conversationId: string, userId: string): Promise<number>;
+  deleteRows(conversationId: string, messageIds: Iterable<string>, userId: string): Promise<void>;
+  deleteConversation(conversationId: string, userId: string): Promise<void>;
+  deleteAllForUser(userId: string): Promise<void>;
+  enforceConversationCap(maximum: number, userId: string): Promise<void>;
+}
+
+const TOUCH_SQL =
+  'INSERT OR REPLACE INTO chat_conversation_index_v1 (user_id, conversation_id, touched_at_ms) VALUES (?, ?, ?)';
+
+function asInt(v: SqlValue | undefined): number {
+  if (v === null || v === undefined) return 0;
+  const n = typeof v === 'bigint' ? Number(v) : Number(v);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+class IoIndexStore implements ChatCacheIndexStore {
+  private db: Promise<SqliteDatabase> | null = null;
+
+  constructor(
+    private readonly sqlite: Sqlite,
+    private readonly now: () => number,
+  ) {}
+
+  private nowMs(): number {
+    return Math.floor(this.now());
+  }
+
+  private openDb(): Promise<SqliteDatabase> {
+    // Two first calls share one open.
+    this.db ??= this.sqlite
+      .open(CHAT_CACHE_INDEX_DB, {
+        version: DB_VERSION,
+        onCreate: async (db) => {
+          for (const sql of CHAT_CACHE_INDEX_DDL) await db.execute(sql);
+        },
+      })
+      .catch((error: unknown) => {
+        this.db = null;
+        throw error;
+      });
+    return this.db;
+  }
+
+  private touch(x: SqlExecutor, conversationId: string, userId: string): Promise<unknown> {
+    return x.execute(TOUCH_SQL, [userId, conversationId, this.nowMs()]);
+  }
+
+  async upsertRows(
+    conversationId: string,
+    rows: readonly ChatCacheIndexWriteRow[],
+    userId: string,
+  ): Promise<void> {
+    if (rows.length === 0) return;
+    const db = await this.openDb();
+    const now = this.nowMs();
+    const statements: SqlStatement[] = rows.map((r) => ({
+      sql: 'INSERT OR REPLACE INTO chat_message_index_v1 (user_id, conversation_id, message_id, created_at_ms, payload_enc, ciphertext_enc, is_e2ee_plaintext) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      params: [
+        userId,
+        conversationId,
+        r.messageId,
+        r.createdAtUtc.toEpochMs(),
+        r.payloadEnc,
+        r.ciphertextEnc ?? null,
+        r.isE2eePlaintext ? 1 : 0,
+      ],
+    }));
+    statements.push({ sql: TOUCH_SQL, params: [userId, conversationId, now] });
+    await db.transaction((tx) => tx.batch(statements));
+  }
+
+  async listPage(
+    beforeCreatedAt: DateTimeValue | undefined,
+    beforeId: string | undefined,
+    conversationId: string,
+    limit: number,
+    userId: string,
+  ): Promise<ChatCacheIndexPageRows> {
+    if (limit <= 0) return EMPTY_INDEX_PAGE_ROWS;
+    const db = await this.openDb();
+    let where = 'user_id = ? AND conversation_id = ?';
+    const args: SqlValue[] = [userId, conversationId];
+    if (beforeCreatedAt) {
+      const ms = beforeCreatedAt.toEpochMs();
+      where += ' AND (created_at_ms < ? OR (created_at_ms = ? AND message_id < ?))';
+      args.push(ms, ms, (beforeId ?? '').trim());
+    }
+    args.push(limit + 1);
+    const found = await db.query(
+      `SELECT message_id, created_at_ms, payload_enc, ciphertext_enc, is_e2ee_plaintext FROM chat_message_index_v1 WHERE ${where} ORDER BY created_at_ms DESC, message_id DESC LIMIT ?`,
+      args,
+    );
+    if (found.length === 0) {
+      await this.touch(db, conversationId, userId);
+      return EMPTY_INDEX_PAGE_ROWS;
+    }
+    const hasMore = found.length > limit;
+    const rows: ChatCacheIndexReadRow[] = [];
+    for (const r of found.slice(0, limit)) {
+      const id = r.message_id === null ? '' : String(r.message_id).trim();
+      const payload = r.payload_enc;
+      if (!id || r.created_at_ms === null || !(payload instanceof Uint8Array) || payload.length === 0)
+        continue;
+      const ct = r.ciphertext_enc;
+      rows.push({
+        messageId: id,
+        payloadEnc: payload.slice(),
+        isE2eePlaintext: asInt(r.is_e2ee_plaintext) === 1,
+        ciphertextEnc: ct instanceof Uint8Array ? ct.slice() : undefined,
+      });
+    }
+    rows.reverse();
+    await this.touch(db, conversationId, userId);
+    return { rows, hasMore };
+  }
+
+  async countRows(conversationId: string, userId: string): Promise<number> {
+    const db = await this.openDb();
+    const found = await db.query(
+      'SELECT COUNT(1) AS c FROM chat_message_index_v1 WHERE user_id = ? AND conversation_id = ?',
+      [userId, conversationId],
+    );
+    return found.length === 0 ? 0 : asInt(found[0].c);
+  }
+
+  async deleteRows(conversationId: string, messageIds: Iterable<string>, userId: string): Promise<void> {
+    const ids = [...new Set(messageIds)];
+    if (ids.length === 0) return;
+    const db = await this.openDb();
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < ids.length; i += DELETE_CHUNK) {
+        const chunk = ids.slice(i, i + DELETE_CHUNK);
+        await tx.execute(
+          `DELETE FROM chat_message_index_v1 WHERE user_id = ? AND conversation_id = ? AND message_id IN (${chunk.map(() => '?').join(', ')})`,
+          [userId, conversationId, ...chunk],
+        );
+      }
+      await this.touch(tx, conversationId, userId);
+    });
+  }
+
+  async deleteConversation(conversationId: string, userId: string): Promise<void> {
+    const db = await this.openDb();
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM chat_message_index_v1 WHERE user_id = ? AND conversation_id = ?', [
+        userId,
+        conversationId,
+      ]);
+      await tx.execute('DELETE FROM chat_conversation_index_v1 WHERE user_id = ? AND conversation_id = ?', [
+        userId,
+        conversationId,
+      ]);
+    });
+  }
+
+  async deleteAllForUser(userId: string): Promise<void> {
+    const db = await this.openDb();
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM chat_message_index_v1 WHERE user_id = ?', [userId]);
+      await tx.execute('DELETE FROM chat_conversation_index_v1 WHERE user_id = ?', [userId]);
+    });
+  }
+
+  async enforceConversationCap(maximum: number, userId: string): Promise<void> {
+    const db = await this.openDb();
+    const found = await db.query(
+      'SELECT conversation_id, touched_at_ms FROM chat_conversation_index_v1 WHERE user_id = ? ORDER BY touched_at_ms ASC, conversation_id ASC',
+      [userId],
+    );
+    if (found.length <= maximum) return;
+    const victims = found
+      .slice(0, found.length - maximum)
+      .map((r) => (r.conversation_id === null ? '' : String(r.conversation_id).trim()))
+      .filter((id) => id !== '');
+    if (victims.length === 0) return;
+    const statements: SqlStatement[] = [];
+    for (const cid of victims) {
+      statements.push(
+        {
+          sql: 'DELETE FROM chat_message_index_v1 WHERE user_id = ? AND conversation_id = ?',
+          params: [userId, cid],
+        },
+        {
+          sql: 'DELETE FROM chat_conversation_index_v1 WHERE user_id = ? AND conversation_id = ?',
+          params: [userId, cid],
+        },
+      );
+    }
+    await db.transaction((tx) => tx.batch(statements));
+  }
+}
+
+export function createChatCacheIndexStore(
+  sqlite: Sqlite = platform().sqlite,
+  now: () => number = () => platform().clock.now(),
+): ChatCacheIndexStore {
+  return new IoIndexStore(sqlite, now);
+}

@@ -1,0 +1,668 @@
+import { DateTimeValue } from '../../core/utils/date-time';
+import { isJsonMap } from '../../core/utils/json-read';
+import { ChatMessage } from '../../models/chat-message';
+import type { PlatformCrypto } from '../../platform/crypto/platform-crypto';
+import type { FileSystem } from '../../platform/files/files';
+import { platform } from '../../platform/platform';
+import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
+import type { Sqlite } from '../../platform/sqlite/sqlite';
+import { looksEncryptedPayload } from '../e2ee/e2ee-envelope';
+import {
+  CACHE_TAG_BYTES,
+  CacheAead,
+  CacheKeyStore,
+  cacheB64Decode,
+  cacheB64Encode,
+  utf8Bytes,
+  utf8Text,
+} from './cache-crypto';
+import { isSafeCacheId } from './cache-ids';
+import { type CacheTicket, CacheUserGate, CacheWipedError } from './cache-user-gate';
+import { type ChatCacheBackend, createChatCacheBackend } from './message-cache-backend';
+import {
+  type ChatCacheIndexReadRow,
+  type ChatCacheIndexStore,
+  type ChatCacheIndexWriteRow,
+  createChatCacheIndexStore,
+} from './message-cache-index-store';
+import {
+  ChatCacheSnapshot,
+  ENCRYPTED_MESSAGE_PLACEHOLDER,
+  isMessageExpired,
+  messageCursorCompare,
+} from './message-cache-snapshot';
+
+export const CHAT_CACHE_KEY_PREFIX = 'chat_cache_key_v1:';
+export const CHAT_CACHE_CONVERSATION_CAP = 500;
+
+/** One page of cached messages, oldest first. */
+export class ChatCacheMessagePage {
+  static readonly empty = new ChatCacheMessagePage([], false, new Set(), new Map());
+
+  constructor(
+    readonly messages: readonly ChatMessage[],
+    readonly hasMore: boolean,
+    readonly e2eeMessageIds: ReadonlySet<string>,
+    readonly e2eeCiphertextsById: ReadonlyMap<string, string>,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface ChatCacheCursor {
+  beforeCreatedAt?: DateTimeValue;
+  beforeId?: string;
+}
+
+export interface ChatCacheServiceDeps {
+  files?: FileSystem;
+  sqlite?: Sqlite;
+  secureStorage?: SecureStorage;
+  crypto?: PlatformCrypto;
+  now?: () => number;
+  backend?: ChatCacheBackend;
+  indexStore?: ChatCacheIndexStore;
+}
+
+/** Whether the incoming snapshot holds an E2EE message that is still the placeholder. */
+export function chatCacheIncomingSnapshotNeedsPreviousPlaintextMerge(
+  e2eeMessageIds: ReadonlySet<string>,
+  messages: readonly ChatMessage[],
+): boolean {
+  if (messages.length === 0 || e2eeMessageIds.size === 0) return false;
+  return messages.some((m) => e2eeMessageIds.has(m.id) && m.content === ENCRYPTED_MESSAGE_PLACEHOLDER);
+}
+
+/**
+ * Keep the previously decrypted text for an incoming placeholder unless the message came with a
+ * different envelope (re-encrypted or edited). The caller knows a previous plaintext exists.
+ */
+export function chatCacheShouldPreservePreviousPlaintext(
+  incomingContent: string,
+  previousEnvelope: string | undefined,
+  incomingEnvelope: string | undefined,
+): boolean {
+  if (incomingContent !== ENCRYPTED_MESSAGE_PLACEHOLDER) return false;
+  const prev = (previousEnvelope ?? '').trim();
+  const inc = (incomingEnvelope ?? '').trim();
+  if (!inc) return true;
+  return prev !== '' && prev === inc;
+}
+
+export function chatCacheRemoveMessageIdsFromSnapshot(
+  messageIds: Iterable<string>,
+  snapshot: ChatCacheSnapshot,
+  nowUtc?: DateTimeValue,
+): ChatCacheSnapshot {
+  const ids = new Set([...messageIds].map((id) => id.trim()).filter((id) => id !== ''));
+  if (ids.size === 0) return snapshot;
+  return ChatCacheSnapshot.normalized({
+    userId: snapshot.userId,
+    conversationId: snapshot.conversationId,
+    messages: snapshot.messages.filter((m) => !ids.has(m.id)),
+    e2eeMessageIds: [...snapshot.e2eeMessageIds].filter((id) => !ids.has(id)),
+    e2eeCiphertextsById: new Map([...snapshot.e2eeCiphertextsById].filter(([id]) => !ids.has(id))),
+    nowUtc,
+  });
+}
+
+/** An envelope as content becomes the placeholder, the envelope kept in the map. */
+function substitutePlaceholders(
+  messages: readonly ChatMessage[],
+  ciphertexts: ReadonlyMap<string, string>,
+): { messages: ChatMessage[]; ciphertexts: Map<string, string> } {
+  const map = new Map(ciphertexts);
+  const out = messages.map((m) => {
+    if (!looksEncryptedPayload(m.content)) return m;
+    map.set(m.id, m.content);
+    return m.copyWith(ENCRYPTED_MESSAGE_PLACEHOLDER);
+  });
+  return { messages: out, ciphertexts: map };
+}
+
+function isWiped(error: unknown): boolean {
+  return error instanceof CacheWipedError;
+}
+
+/**
+ * The encrypted message cache: one snapshot file per member and conversation, and the SQLite
+ * index of one encrypted row per message for paging. One instance per process.
+ */
+export class ChatCacheService {
+  private readonly backend: ChatCacheBackend;
+  private readonly indexStore: ChatCacheIndexStore;
+  private readonly storage: SecureStorage;
+  private readonly aead: CacheAead;
+  private readonly indexSeedInFlight = new Set<string>();
+  private readonly gate = new CacheUserGate();
+  private readonly keys: CacheKeyStore;
+  private readonly now: () => number;
+
+  constructor(deps: ChatCacheServiceDeps = {}) {
+    const device = platform();
+    this.now = deps.now ?? (() => device.clock.now());
+    this.backend = deps.backend ?? createChatCacheBackend(deps.files ?? device.files, this.now);
+    this.indexStore = deps.indexStore ?? createChatCacheIndexStore(deps.sqlite ?? device.sqlite, this.now);
+    this.storage = deps.secureStorage ?? device.secureStorage;
+    this.aead = new CacheAead(deps.crypto ?? device.crypto);
+    this.keys = new CacheKeyStore(this.storage, CHAT_CACHE_KEY_PREFIX, this.aead, this.gate);
+  }
+
+  static keyName(userId: string): string {
+    return CHAT_CACHE_KEY_PREFIX + userId;
+  }
+
+  private nowUtc(): DateTimeValue {
+    return DateTimeValue.fromEpochMs(this.now(), true);
+  }
+
+  private idsUsable(conversationId: string, userId: string): boolean {
+    return isSafeCacheId(conversationId.trim()) && isSafeCacheId(userId);
+  }
+
+  private getOrCreateKey(userId: string): Promise<Uint8Array> {
+    return this.keys.getOrCreateKey(userId);
+  }
+
+  private aadBytes(conversationId: string, userId: string): Uint8Array {
+    return utf8Bytes(`chat-cache:v1|u=${userId}|c=${conversationId}`);
+  }
+
+  private indexAadBytes(
+    conversationId: string,
+    field: string,
+    messageId: string,
+    userId: string,
+  ): Uint8Array {
+    return utf8Bytes(`chat-cache-index:v1|u=${userId}|c=${conversationId}|m=${messageId}|f=${field}`);
+  }
+
+  // ---- snapshot files
+
+  async loadSnapshot(conversationId: string, userId: string): Promise<ChatCacheSnapshot | null> {
+    if (!this.idsUsable(conversationId, userId)) return null;
+    return this.gate.run(userId, () => this.loadInternal(conversationId, userId)).catch(() => null);
+  }
+
+  private async writeInternal(snapshot: ChatCacheSnapshot, ticket: CacheTicket): Promise<void> {
+    try {
+      const key = await this.getOrCreateKey(snapshot.userId);
+      const aad = this.aadBytes(snapshot.conversationId, snapshot.userId);
+      const nonce = this.aead.randomBytes(12);
+      const sealed = await this.aead.seal(key, nonce, utf8Bytes(snapshot.encodePayload()), aad);
+      const file = JSON.stringify({ v: 1, nonce: cacheB64Encode(nonce), ct: cacheB64Encode(sealed) });
+      ticket.check();
+      await this.backend.writeBytes(utf8Bytes(file), snapshot.conversationId, snapshot.userId);
+    } catch {
+      // The previous file, if any, stays.
+    }
+  }
+
+  private async loadInternal(conversationId: string, userId: string): Promise<ChatCacheSnapshot | null> {
+    try {
+      const bytes = await this.backend.readBytes(conversationId, userId);
+      if (!bytes || bytes.length === 0) return null;
+      const json: unknown = JSON.parse(utf8Text(bytes));
+      if (!isJsonMap(json)) return null;
+      const v = json.v;
+      const version = typeof v === 'number' ? Math.trunc(v) : v === undefined || v === null ? 0 : Number.NaN;
+      if (version !== 1) return null;
+      if (typeof json.nonce !== 'string' || typeof json.ct !== 'string') return null;
+      const nonce = cacheB64Decode(json.nonce.trim());
+      const ct = cacheB64Decode(json.ct.trim());
+      if (ct.length < CACHE_TAG_BYTES + 1) return null;
+      const key = await this.getOrCreateKey(userId);
+      const plain = await this.aead.open(key, nonce, ct, this.aadBytes(conversationId, userId));
+      const snapshot = ChatCacheSnapshot.decodePayload(utf8Text(plain), () => this.nowUtc());
+      // Disappearing messages never come back from the cache once their time is up.
+      return snapshot ? snapshot.withoutExpiredAt(this.nowUtc()) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- writes
+
+  async saveSnapshot(
+    conversationId: string,
+    e2eeCiphertextsById: ReadonlyMap<string, string>,
+    e2eeMessageIds: Iterable<string>,
+    messages: readonly ChatMessage[],
+    userId: string,
+    options: { enforceConversationCap?: boolean } = {},
+  ): Promise<void> {
+    if (!this.idsUsable(conversationId, userId)) return;
+    try {
+      await this.gate.run(userId, async (ticket) => {
+        const now = this.nowUtc();
+        const sub = substitutePlaceholders(messages, e2eeCiphertextsById);
+        let snapshot = ChatCacheSnapshot.normalized({
+          userId,
+          conversationId,
+          messages: sub.messages,
+          e2eeMessageIds,
+          e2eeCiphertextsById: sub.ciphertexts,
+          nowUtc: now,
+        });
+        if (
+          chatCacheIncomingSnapshotNeedsPreviousPlaintextMerge(snapshot.e2eeMessageIds, snapshot.messages)
+        ) {
+          const previous = await this.loadInternal(conversationId, userId);
+          if (previous) snapshot = this.mergePreserveE2eePlaintext(snapshot, previous);
+        }
+        await this.writeInternal(snapshot, ticket);
+        await this.syncIndexedSnapshotBestEffort(snapshot, ticket);
+        await this.deleteExpiredIndexRowsBestEffort(conversationId, sub.messages, now, userId, ticket);
+        if (options.enforceConversationCap ?? true) {
+          ticket.check();
+          await this.enforceCaps(userId);
+        }
+      });
+    } catch (error) {
+      if (!isWiped(error)) throw error;
+    }
+  }
+
+  private mergePreserveE2eePlaintext(
+    incoming: ChatCacheSnapshot,
+    previous: ChatCacheSnapshot,
+  ): ChatCacheSnapshot {
+    const plaintexts = new Map<string, ChatMessage>();
+    for (const m of previous.messages) {
+      if (previous.e2eeMessageIds.has(m.id) && m.content !== ENCRYPTED_MESSAGE_PLACEHOLDER)
+        plaintexts.set(m.id, m);
+    }
+    const chosen = incoming.messages.map((m) => {
+      const prev = plaintexts.get(m.id);
+      if (!prev) return m;
+      return chatCacheShouldPreservePreviousPlaintext(
+        m.content,
+        previous.e2eeCiphertextsById.get(m.id),
+        incoming.e2eeCiphertextsById.get(m.id),
+      )
+        ? prev
+        : m;
+    });
+    const ids = new Set(incoming.e2eeMessageIds);
+    for (const id of previous.e2eeMessageIds) ids.add(id);
+    const map = new Map(previous.e2eeCiphertextsById);
+    for (const [id, text] of incoming.e2eeCiphertextsById) map.set(id, text);
+    return ChatCacheSnapshot.normalized({
+      userId: incoming.userId,
+      conversationId: incoming.conversationId,
+      messages: chosen,
+      e2eeMessageIds: ids,
+      e2eeCiphertextsById: map,
+      nowUtc: this.nowUtc(),
+    });
+  }
+
+  private async encryptIndexField(
+    key: Uint8Array,
+    conversationId: string,
+    field: 'payload' | 'ciphertext',
+    messageId: string,
+    text: string,
+    userId: string,
+  ): Promise<Uint8Array> {
+    return this.aead.sealToBytes(
+      key,
+      utf8Bytes(text),
+      this.indexAadBytes(conversationId, field, messageId, userId),
+    );
+  }
+
+  private async indexRowsFromSnapshot(snapshot: ChatCacheSnapshot): Promise<ChatCacheIndexWriteRow[]> {
+    const { conversationId: cid, userId: uid } = snapshot;
+    // One key read per batch: secure storage is slow on some platforms.
+    const key = await this.getOrCreateKey(uid);
+    const rows: ChatCacheIndexWriteRow[] = [];
+    for (const m of snapshot.messages) {
+      try {
+        const payloadEnc = await this.encryptIndexField(
+          key,
+          cid,
+          'payload',
+          m.id,
+          JSON.stringify(m.toJson()),
+          uid,
+        );
+        const envelope = snapshot.e2eeCiphertextsById.get(m.id);
+        const ciphertextEnc =
+          envelope && envelope.trim() !== ''
+            ? await this.encryptIndexField(key, cid, 'ciphertext', m.id, envelope, uid)
+            : undefined;
+        rows.push({
+          messageId: m.id,
+          createdAtUtc: m.createdAt.toUtc(),
+          payloadEnc,
+          isE2eePlaintext: snapshot.e2eeMessageIds.has(m.id),
+          ciphertextEnc,
+        });
+      } catch {
+        // This message stays out of the index; the others go on.
+      }
+    }
+    return rows;
+  }
+
+  private async syncIndexedSnapshotBestEffort(
+    snapshot: ChatCacheSnapshot,
+    ticket: CacheTicket,
+  ): Promise<void> {
+    try {
+      const rows = await this.indexRowsFromSnapshot(snapshot);
+      if (rows.length === 0) return;
+      ticket.check();
+      await this.indexStore.upsertRows(snapshot.conversationId, rows, snapshot.userId);
+    } catch {
+      // Best effort: the snapshot file still serves the conversation.
+    }
+  }
+
+  private async deleteExpiredIndexRowsBestEffort(
+    conversationId: string,
+    messages: readonly ChatMessage[],
+    now: DateTimeValue,
+    userId: string,
+    ticket: CacheTicket,
+  ): Promise<void> {
+    const expired = messages.filter((m) => isMessageExpired(m, now)).map((m) => m.id);
+    if (expired.length === 0) return;
+    try {
+      ticket.check();
+      await this.indexStore.deleteRows(conversationId, expired, userId);
+    } catch {
+      // The readers skip expired rows and remove them again later.
+    }
+  }
+
+  async upsertIndexedMessages(
+    conversationId: string,
+    e2eeCiphertextsById: ReadonlyMap<string, string>,
+    e2eeMessageIds: Iterable<string>,
+    messages: readonly ChatMessage[],
+    userId: string,
+  ): Promise<void> {
+    if (messages.length === 0 || !this.idsUsable(conversationId, userId)) return;
+    try {
+      await this.gate.run(userId, async (ticket) => {
+        const now = this.nowUtc();
+        const sub = substitutePlaceholders(messages, e2eeCiphertextsById);
+        const snapshot = ChatCacheSnapshot.normalized({
+          userId,
+          conversationId,
+          messages: sub.messages,
+          e2eeMessageIds,
+          e2eeCiphertextsById: sub.ciphertexts,
+          nowUtc: now,
+        });
+        const rows = await this.indexRowsFromSnapshot(snapshot);
+        if (rows.length > 0) {
+          ticket.check();
+          await this.indexStore.upsertRows(conversationId, rows, userId);
+        }
+        await this.deleteExpiredIndexRowsBestEffort(conversationId, sub.messages, now, userId, ticket);
+      });
+    } catch (error) {
+      if (!isWiped(error)) throw error;
+    }
+  }
+
+  async enforceConversationCapForUser(userId: string): Promise<void> {
+    if (!isSafeCacheId(userId)) return;
+    try {
+      await this.gate.run(userId, () => this.enforceCaps(userId));
+    } catch (error) {
+      if (!isWiped(error)) throw error;
+    }
+  }
+
+  private async enforceCaps(userId: string): Promise<void> {
+    await this.backend.enforceConversationCap(CHAT_CACHE_CONVERSATION_CAP, userId);
+    await this.indexStore.enforceConversationCap(CHAT_CACHE_CONVERSATION_CAP, userId);
+  }
+
+  // ---- reads
+
+  async loadMessagePage(
+    conversationId: string,
+    includeE2eePlaintext: boolean,
+    limit: number,
+    userId: string,
+    cursor: ChatCacheCursor = {},
+  ): Promise<ChatCacheMessagePage> {
+    if (limit <= 0 || !this.idsUsable(conversationId, userId)) return ChatCacheMessagePage.empty;
+    try {
+      return await this.gate.run(userId, async (ticket) => {
+        const fromIndex = () =>
+          this.loadMessagePageFromIndex(
+            cursor,
+            conversationId,
+            includeE2eePlaintext,
+            limit,
+            userId,
+            ticket,
+          ).catch(() => ChatCacheMessagePage.empty);
+        let page = await fromIndex();
+        if (page.messages.length > 0) return page;
+        await this.ensureIndexSeededFromSnapshotBestEffort(conversationId, userId, ticket);
+        page = await fromIndex();
+        if (page.messages.length > 0) return page;
+        const snapshot = await this.loadInternal(conversationId, userId);
+        if (snapshot && snapshot.messages.length > 0) {
+          return this.snapshotToPage(cursor, includeE2eePlaintext, limit, snapshot);
+        }
+        return ChatCacheMessagePage.empty;
+      });
+    } catch {
+      return ChatCacheMessagePage.empty;
+    }
+  }
+
+  private async loadMessagePageFromIndex(
+    cursor: ChatCacheCursor,
+    conversationId: string,
+    includeE2eePlaintext: boolean,
+    limit: number,
+    userId: string,
+    ticket: CacheTicket,
+  ): Promise<ChatCacheMessagePage> {
+    const found = await this.indexStore.listPage(
+      cursor.beforeCreatedAt,
+      cursor.beforeId,
+      conversationId,
+      limit,
+      userId,
+    );
+    return this.decodeIndexRows(
+      conversationId,
+      includeE2eePlaintext,
+      found.hasMore,
+      found.rows,
+      userId,
+      ticket,
+    );
+  }
+
+  private async decodeIndexRows(
+    conversationId: string,
+    includeE2eePlaintext: boolean,
+    hasMore: boolean,
+    rows: readonly ChatCacheIndexReadRow[],
+    userId: string,
+    ticket: CacheTicket,
+  ): Promise<ChatCacheMessagePage> {
+    if (rows.length === 0) return ChatCacheMessagePage.empty;
+    const key = await this.getOrCreateKey(userId);
+    const now = this.nowUtc();
+    const messages: ChatMessage[] = [];
+    const ids = new Set<string>();
+    const map = new Map<string, string>();
+    const expired: string[] = [];
+    for (const row of rows) {
+      // A payload that does not open makes the whole page unusable (served from the snapshot).
+      const text = await this.decryptIndexField(
+        key,
+        conversationId,
+        row.payloadEnc,
+        'payload',
+        row.messageId,
+        userId,
+      );
+      if (!text) continue;
+      try {
+        const json: unknown = JSON.parse(text);
+        if (!isJsonMap(json)) continue;
+        let message = ChatMessage.fromJson(json);
+        if (isMessageExpired(message, now)) {
+          expired.push(row.messageId);
+          continue;
+        }
+        if (row.isE2eePlaintext && !includeE2eePlaintext)
+          message = message.copyWith(ENCRYPTED_MESSAGE_PLACEHOLDER);
+        let envelope: string | null = null;
+        if (row.ciphertextEnc && row.ciphertextEnc.length > 0) {
+          envelope = await this.decryptIndexField(
+            key,
+            conversationId,
+            row.ciphertextEnc,
+            'ciphertext',
+            row.messageId,
+            userId,
+          );
+        }
+        if (row.isE2eePlaintext) ids.add(message.id);
+        if (envelope && envelope.trim() !== '') map.set(message.id, envelope);
+        messages.push(message);
+      } catch {
+        // A bad record or envelope field leaves just this row out.
+      }
+    }
+    if (expired.length > 0) {
+      try {
+        ticket.check();
+        await this.indexStore.deleteRows(conversationId, expired, userId);
+      } catch {
+        // Skipped on every read until a delete goes through.
+      }
+    }
+    if (messages.length === 0) return ChatCacheMessagePage.empty;
+    messages.sort(messageCursorCompare);
+    return new ChatCacheMessagePage(messages, hasMore, ids, map);
+  }
+
+  private async decryptIndexField(
+    key: Uint8Array,
+    conversationId: string,
+    bytes: Uint8Array,
+    field: 'payload' | 'ciphertext',
+    messageId: string,
+    userId: string,
+  ): Promise<string | null> {
+    if (bytes.length < 28) return null;
+    const plain = await this.aead.openFromBytes(
+      key,
+      bytes,
+      this.indexAadBytes(conversationId, field, messageId, userId),
+    );
+    return utf8Text(plain);
+  }
+
+  private snapshotToPage(
+    cursor: ChatCacheCursor,
+    includeE2eePlaintext: boolean,
+    limit: number,
+    snapshot: ChatCacheSnapshot,
+  ): ChatCacheMessagePage {
+    if (snapshot.messages.length === 0 || limit <= 0) return ChatCacheMessagePage.empty;
+    const before = cursor.beforeCreatedAt;
+    const beforeId = cursor.beforeId ?? '';
+    const candidates = before
+      ? snapshot.messages.filter((m) => {
+          const c = m.createdAt.compareTo(before);
+          return c < 0 || (c === 0 && m.id < beforeId);
+        })
+      : snapshot.messages;
+    if (candidates.length === 0) return ChatCacheMessagePage.empty;
+    const hasMore = candidates.length > limit;
+    let page = candidates.slice(Math.max(0, candidates.length - limit));
+    const inPage = new Set(page.map((m) => m.id));
+    const ids = new Set([...snapshot.e2eeMessageIds].filter((id) => inPage.has(id)));
+    const map = new Map([...snapshot.e2eeCiphertextsById].filter(([id]) => inPage.has(id)));
+    if (!includeE2eePlaintext) {
+      page = page.map((m) => (ids.has(m.id) ? m.copyWith(ENCRYPTED_MESSAGE_PLACEHOLDER) : m));
+    }
+    return new ChatCacheMessagePage(page, hasMore, ids, map);
+  }
+
+  private async ensureIndexSeededFromSnapshotBestEffort(
+    conversationId: string,
+    userId: string,
+    ticket: CacheTicket,
+  ): Promise<void> {
+    const key = `${userId}::${conversationId}`;
+    if (this.indexSeedInFlight.has(key)) return;
+    this.indexSeedInFlight.add(key);
+    try {
+      if ((await this.indexStore.countRows(conversationId, userId)) > 0) return;
+      const snapshot = await this.loadInternal(conversationId, userId);
+      if (!snapshot || snapshot.messages.length === 0) return;
+      await this.syncIndexedSnapshotBestEffort(snapshot, ticket);
+    } catch {
+      // The snapshot serves the page instead.
+    } finally {
+      this.indexSeedInFlight.delete(key);
+    }
+  }
+
+  // ---- removals
+
+  async removeMessages(conversationId: string, messageIds: Iterable<string>, userId: string): Promise<void> {
+    const ids = new Set([...messageIds].map((id) => id.trim()).filter((id) => id !== ''));
+    if (ids.size === 0 || !this.idsUsable(conversationId, userId)) return;
+    await this.gate.run(userId, async (ticket) => {
+      const snapshot = await this.loadInternal(conversationId, userId);
+      if (snapshot) {
+        const reduced = chatCacheRemoveMessageIdsFromSnapshot(ids, snapshot, this.nowUtc());
+        if (reduced.messages.length === 0) {
+          await this.clearConversationInternal(conversationId, userId);
+          return;
+        }
+        await this.writeInternal(reduced, ticket);
+      }
+      await this.indexStore.deleteRows(conversationId, ids, userId);
+    });
+  }
+
+  async clearConversation(conversationId: string, userId: string): Promise<void> {
+    if (!this.idsUsable(conversationId, userId)) return;
+    await this.gate.run(userId, () => this.clearConversationInternal(conversationId, userId));
+  }
+
+  private async clearConversationInternal(conversationId: string, userId: string): Promise<void> {
+    await this.backend.deleteConversation(conversationId, userId);
+    await this.indexStore.deleteConversation(conversationId, userId);
+  }
+
+  /**
+   * Logout: waits for the member's running cache work (which then writes nothing more), deletes
+   * their snapshot directory and index rows, and keeps their cache closed until `resumeUser`.
+   */
+  async clearAllForUser(userId: string): Promise<void> {
+    await this.gate.wipe(userId, async () => {
+      await this.backend.deleteAllForUser(userId);
+      await this.indexStore.deleteAllForUser(userId);
+    });
+  }
+
+  /** Deletes the member's cache key; no new key is made for them until `resumeUser`. */
+  async deleteEncryptionKeyForUser(userId: string): Promise<void> {
+    await this.gate.wipe(userId, () => this.keys.deleteKey(userId));
+  }
+
+  /** Opens the member's cache again after a wipe (their next sign-in). */
+  resumeUser(userId: string): void {
+    this.gate.resume(userId);
+  }
+}
