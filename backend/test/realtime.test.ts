@@ -179,6 +179,49 @@ describe('postgres_changes', () => {
     ]);
   });
 
+  it('sends whole old rows for replica identity full without row-level security, and only chosen columns', async () => {
+    await backend.db.exec(`
+      create table public.tallies (id int primary key, label text, score int);
+      alter table public.tallies replica identity full;
+      grant select on public.tallies to authenticated;
+      alter publication supabase_realtime add table public.tallies;
+    `);
+    const m = await member();
+    const full: Change[] = [];
+    const some: Change[] = [];
+    const ch = m.client
+      .channel('tallies')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'tallies' }, (p) =>
+        full.push(p as never),
+      )
+      .on(
+        'postgres_changes',
+        { event: 'UPDATE', schema: 'public', table: 'tallies', select: ['id', 'score'] } as never,
+        (p) => some.push(p as never),
+      );
+    const other = m.client
+      .channel('tallies-narrow')
+      .on(
+        'postgres_changes',
+        { event: 'UPDATE', schema: 'public', table: 'tallies', select: ['id', 'score'] } as never,
+        (p) => some.push(p as never),
+      );
+    await Promise.all([subscribed(ch), subscribed(other)]);
+    await backend.db.exec(`
+      insert into public.tallies values (1, 'one', 10);
+      update public.tallies set score = 11 where id = 1;
+      delete from public.tallies where id = 1;
+    `);
+    await waitFor(() => full.length === 3 && some.length === 2, 'the tally changes');
+    expect(full[1].old).toEqual({ id: 1, label: 'one', score: 10 });
+    expect(full[2].old).toEqual({ id: 1, label: 'one', score: 11 });
+    expect(full[1].new).toEqual({ id: 1, label: 'one', score: 11 });
+    expect(some.map((c) => c.new)).toEqual([
+      { id: 1, score: 11 },
+      { id: 1, score: 11 },
+    ]);
+  });
+
   it('carries two channels over one socket', async () => {
     const m = await member();
     const one = await listen(m, 'one', `owner=eq.${m.id}`, 'INSERT');

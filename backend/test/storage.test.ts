@@ -198,6 +198,11 @@ describe('objects', () => {
       (await files.upload(`${dir}/a.png`, png(12), { contentType: 'image/png', upsert: true })).error,
     ).toBeNull();
     expect((await files.info(`${dir}/a.png`)).data).toMatchObject({ size: 12, contentType: 'image/png' });
+    expect((await files.update(`${dir}/a.png`, png(13), { contentType: 'image/png' })).error).toBeNull();
+    expect((await files.info(`${dir}/a.png`)).data).toMatchObject({ size: 13 });
+    expect((await files.update(`${dir}/none.png`, png(), { contentType: 'image/png' })).error?.message).toBe(
+      'Object not found',
+    );
     // A Blob goes as multipart form data, its type taken from the Blob.
     const blob = await files.upload(`${dir}/sub/b.png`, new Blob([png()], { type: 'image/png' }), {
       cacheControl: '60',
@@ -221,7 +226,7 @@ describe('objects', () => {
     expect((await files.move(`${dir}/c.png`, `${dir}/d.png`)).error).toBeNull();
     expect(await files.exists(`${dir}/c.png`)).toMatchObject({ data: false });
     const d = await files.download(`${dir}/d.png`);
-    expect(Buffer.from(await d.data!.arrayBuffer()).length).toBe(12);
+    expect(Buffer.from(await d.data!.arrayBuffer()).length).toBe(13);
 
     const removed = await files.remove([`${dir}/a.png`, `${dir}/d.png`]);
     expect(removed.data?.map((o) => o.name).sort()).toEqual([`${dir}/a.png`, `${dir}/d.png`]);

@@ -164,8 +164,13 @@ export class ChangeFeed {
         const claims = sub.currentClaims();
         if (!claims) continue;
         if (claims.role !== 'service_role' && !visible.get(sub.authKey)?.has(ch)) continue;
-        const selected = sub.subscriptions.find((s) => s.id === ids[0])?.select ?? null;
-        sub.deliver(ids, this.payload(ch, info, columns, selected));
+        // Subscriptions that chose other columns get a message of their own.
+        const bySelect = new Map<string, { select: string[] | null; ids: number[] }>();
+        for (const id of ids) {
+          const select = sub.subscriptions.find((s) => s.id === id)?.select ?? null;
+          getOrAdd(bySelect, JSON.stringify(select), () => ({ select, ids: [] })).ids.push(id);
+        }
+        for (const g of bySelect.values()) sub.deliver(g.ids, this.payload(ch, info, columns, g.select));
       }
     }
   }
