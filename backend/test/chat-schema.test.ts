@@ -1121,3 +1121,186 @@ describe('welcome queue and account deletion', () => {
     expect((await service.from('messages').select('id').eq('sender_id', leaver.id)).data).toEqual([]);
   });
 });
+
+describe('reads the chat list and composer rely on', () => {
+  it('embeds conversations from memberships and memberships into public groups', async () => {
+    const a = await member();
+    const b = await member();
+    const dm = await activeDm(a, b);
+    const pub = await publicGroup(a);
+    const { data: mine, error } = await a.client
+      .from('conversation_members')
+      .select(
+        'conversations(id, is_group, title, type, direct_key, dm_key, updated_at, status, initiator_id, metadata)',
+      )
+      .eq('user_id', a.id)
+      .neq('status', 'left')
+      .neq('status', 'banned')
+      .order('joined_at', { ascending: false });
+    expect(error).toBeNull();
+    expect(mine?.map((r) => (r.conversations as unknown as { id: string }).id).sort()).toEqual(
+      [dm, pub].sort(),
+    );
+
+    const { data: joined } = await a.client
+      .from('conversations')
+      .select('id, type, public_username, interests, conversation_members!inner(user_id, status, role)')
+      .eq('type', 'group_public')
+      .eq('conversation_members.user_id', a.id)
+      .eq('conversation_members.status', 'active');
+    expect(joined).toEqual([
+      expect.objectContaining({
+        id: pub,
+        interests: ['bitcoin', 'hiking'],
+        conversation_members: [{ user_id: a.id, status: 'active', role: 'admin' }],
+      }),
+    ]);
+    const threads = await rpc<Array<{ id: string; peer_id: string; peer_username: string }>>(
+      b,
+      'list_connection_conversations_v4',
+      { p_limit: 25, p_offset: 0 },
+    );
+    expect(threads).toEqual([expect.objectContaining({ id: dm, peer_id: a.id, peer_username: a.username })]);
+  });
+
+  it('keeps the encryption mark once set and then refuses plain text in the group', async () => {
+    const a = await member();
+    const b = await member();
+    const dm = await activeDm(a, b);
+    const gid = await privateGroup(a, b);
+    expect(
+      await refusal(
+        b.client
+          .from('conversations')
+          .update({ metadata: { e2ee: { enabled: false } } })
+          .eq('id', dm),
+      ),
+    ).toContain('APPVAL:e2ee_required');
+    expect((await send(b, gid, 'plain is fine for now')).error).toBeNull();
+    expect(
+      (
+        await a.client
+          .from('conversations')
+          .update({ metadata: { e2ee: { enabled: true, v: 1 } } })
+          .eq('id', gid)
+      ).error,
+    ).toBeNull();
+    expect(await refusal(send(b, gid, 'plain again'))).toContain('APPVAL:e2ee_required');
+    expect((await send(b, gid, envelope())).error).toBeNull();
+  });
+
+  it('invites nearby people to a public group, who accept through the public flow', async () => {
+    const city = 990000 + Math.floor(Math.random() * 9000);
+    await service.from('geo_cities').insert({
+      id: city,
+      city_name: `Chatcity ${tag()}`,
+      admin1: '',
+      country_name: 'Germany',
+      country_iso2: 'DE',
+      lat: 52.5,
+      lon: 13.4,
+    });
+    const owner = await member({ cityId: city });
+    const near = await member({ cityId: city, interests: ['Hiking', 'art'] });
+    const gid = await publicGroup(owner);
+    expect(
+      await refusal(
+        owner.client.rpc('list_public_group_invite_candidates_v1', {
+          p_conversation_id: gid,
+          p_limit: 25,
+          p_cursor: null,
+          p_max_radius_km: null,
+          p_search_text: null,
+        }),
+      ),
+    ).toContain('APPVAL:public_group_location_required');
+    await owner.client
+      .from('conversations')
+      .update({ metadata: { city: 'Chatcity', country: 'DE', city_id: city } })
+      .eq('id', gid);
+    const candidates = await rpc<
+      Array<{ id: string; distance_km: number; matched_interests: string[]; cursor: string }>
+    >(owner, 'list_public_group_invite_candidates_v1', {
+      p_conversation_id: gid,
+      p_limit: 25,
+      p_cursor: null,
+      p_max_radius_km: null,
+      p_search_text: near.username,
+    });
+    expect(candidates).toEqual([
+      expect.objectContaining({
+        id: near.id,
+        distance_km: 0,
+        matched_interests: ['Hiking'],
+        cursor: `0|${near.id}`,
+      }),
+    ]);
+
+    expect(
+      await rpc(owner, 'invite_public_group_user_v1', { p_conversation_id: gid, p_target_user_id: near.id }),
+    ).toMatchObject({
+      ok: true,
+      code: 'invited',
+    });
+    expect(
+      await rpc(owner, 'invite_public_group_user_v1', { p_conversation_id: gid, p_target_user_id: near.id }),
+    ).toMatchObject({
+      code: 'already_invited',
+    });
+    const priv = await privateGroup(owner);
+    expect(
+      await rpc(owner, 'invite_public_group_user_v1', { p_conversation_id: priv, p_target_user_id: near.id }),
+    ).toMatchObject({
+      ok: false,
+      code: 'public_group_invite_only_public',
+    });
+    expect(await rpc(near, 'accept_public_group_invite_v1', { p_conversation_id: gid })).toMatchObject({
+      ok: true,
+    });
+    expect(await rpc(near, 'accept_public_group_invite_v1', { p_conversation_id: gid })).toMatchObject({
+      code: 'already_member',
+    });
+  });
+
+  it('finds mention candidates, resolves usernames and searches plain text', async () => {
+    const a = await member();
+    const b = await member();
+    const gid = await privateGroup(a, b);
+    expect((await send(a, gid, 'Meet at the Satoshi statue')).error).toBeNull();
+    expect((await send(b, gid, envelope())).error).toBeNull();
+
+    const candidates = await rpc<Array<{ user_id: string }>>(a, 'list_mention_candidates', {
+      p_conversation_id: gid,
+      p_prefix: `@${b.username.slice(0, 4).toUpperCase()}`,
+      p_limit: 12,
+    });
+    expect(candidates.map((c) => c.user_id)).toEqual([b.id]);
+    expect(
+      await rpc(a, 'resolve_conversation_usernames', {
+        p_conversation_id: gid,
+        p_usernames: [b.username, 'nobody_here'],
+      }),
+    ).toEqual([{ user_id: b.id, username: b.username }]);
+    const hits = await rpc<Array<{ message_id: string; sender_username: string }>>(
+      b,
+      'search_conversation_messages',
+      {
+        p_conversation_id: gid,
+        p_query: 'satoshi',
+        p_username: null,
+        p_limit: 20,
+        p_offset: 0,
+      },
+    );
+    expect(hits).toEqual([expect.objectContaining({ sender_username: a.username })]);
+    expect(
+      await rpc(b, 'search_conversation_messages', {
+        p_conversation_id: gid,
+        p_query: 'e2ee',
+        p_username: null,
+        p_limit: 20,
+        p_offset: 0,
+      }),
+    ).toEqual([]);
+  });
+});
