@@ -1,0 +1,207 @@
+import { DateTimeValue } from '../../core/utils/date-time';
+import { isJsonMap, type JsonMap } from '../../core/utils/json-read';
+import { tryParseInt } from '../../core/utils/number-text';
+import { valueText } from '../../core/utils/value-text';
+import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
+
+/** Readers shared by the two outbox records; none of them throws on bad data. */
+
+export function outboxText(value: unknown): string {
+  return (valueText(value) ?? '').trim();
+}
+
+export function outboxOptionalText(value: unknown): string | undefined {
+  const t = outboxText(value);
+  return t ? t : undefined;
+}
+
+export function outboxTime(value: unknown): DateTimeValue | undefined {
+  return DateTimeValue.tryParse(outboxText(value))?.toUtc();
+}
+
+export function outboxAttempts(value: unknown): number {
+  let n = 0;
+  if (typeof value === 'number') n = Number.isFinite(value) ? Math.trunc(value) : 0;
+  else if (typeof value === 'string') n = tryParseInt(value.trim()) ?? 0;
+  return n < 0 ? 0 : n;
+}
+
+export function outboxFlag(value: unknown, fallback: boolean): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'string') return value.trim().toLowerCase() === 'true';
+  return fallback;
+}
+
+export function outboxOptionalInt(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
+  if (typeof value === 'string') return tryParseInt(value.trim());
+  return undefined;
+}
+
+export function outboxStringKeyedMap(value: unknown): JsonMap | undefined {
+  if (!isJsonMap(value)) return undefined;
+  const out: JsonMap = {};
+  for (const [k, v] of Object.entries(value)) out[String(k)] = v;
+  return out;
+}
+
+export interface OutboxRecord {
+  readonly id: string;
+  readonly userId: string;
+  readonly conversationId: string;
+  readonly createdAtUtc: DateTimeValue;
+  toJson(): JsonMap;
+}
+
+// One chain per storage key for the whole process: every instance of a store addresses the same
+// stored queue, and the conversation screen, the offline sync and the photo pipeline write to it
+// concurrently.
+const chains = new Map<string, Promise<unknown>>();
+
+function serialised<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const previous = chains.get(key) ?? Promise.resolve();
+  const run = previous.then(work, work);
+  const tail = run.catch(() => undefined);
+  chains.set(key, tail);
+  void tail.then(() => {
+    if (chains.get(key) === tail) chains.delete(key);
+  });
+  return run;
+}
+
+/**
+ * A per-member queue of records stored as one JSON array in secure storage, oldest first.
+ * Operations on one member's queue run one after the other. A read that fails never leads to a
+ * write: mutations fail instead. A stored value that is not a readable array is moved to a
+ * kept-aside key before the queue is written again, so unsent messages are never overwritten.
+ */
+export class SecureOutboxStore<T extends OutboxRecord> {
+  constructor(
+    private readonly storage: SecureStorage,
+    private readonly prefix: string,
+    private readonly fromJson: (value: unknown) => T | undefined,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  keyFor(userId: string): string {
+    return this.prefix + userId.trim();
+  }
+
+  /** Kept-aside values of a member live under this prefix followed by the time they were moved. */
+  asidePrefixFor(userId: string): string {
+    return `${this.prefix.replace(/:$/, '')}_unreadable:${userId.trim()}:`;
+  }
+
+  async listForUser(userId: string): Promise<T[]> {
+    const uid = (userId ?? '').trim();
+    if (!uid) return [];
+    return serialised(this.keyFor(uid), async () => {
+      try {
+        return await this.read(uid);
+      } catch {
+        return [];
+      }
+    });
+  }
+
+  async listForConversation(conversationId: string, userId: string): Promise<T[]> {
+    const cid = (conversationId ?? '').trim();
+    if (!cid) return [];
+    return (await this.listForUser(userId)).filter((i) => i.conversationId === cid);
+  }
+
+  async upsertItem(item: T): Promise<void> {
+    const uid = item.userId.trim();
+    if (!uid) return;
+    await this.mutate(
+      uid,
+      (items) => {
+        let matched = false;
+        const next = items.map((stored) => {
+          if (stored.id !== item.id) return stored;
+          matched = true;
+          return item;
+        });
+        if (!matched) next.push(item);
+        return next;
+      },
+      true,
+    );
+  }
+
+  async removeItem(itemId: string, userId: string): Promise<void> {
+    const id = (itemId ?? '').trim();
+    const uid = (userId ?? '').trim();
+    if (!id || !uid) return;
+    await this.mutate(uid, (items) => items.filter((i) => i.id !== id), false);
+  }
+
+  async removeConversation(conversationId: string, userId: string): Promise<void> {
+    const cid = (conversationId ?? '').trim();
+    const uid = (userId ?? '').trim();
+    if (!cid || !uid) return;
+    await this.mutate(uid, (items) => items.filter((i) => i.conversationId !== cid), false);
+  }
+
+  /** Deletes the member's queue and anything kept aside of it. */
+  async clearUser(userId: string): Promise<void> {
+    const uid = (userId ?? '').trim();
+    if (!uid) return;
+    await serialised(this.keyFor(uid), async () => {
+      await this.storage.delete(this.keyFor(uid));
+      const aside = this.asidePrefixFor(uid);
+      for (const key of Object.keys(await this.storage.readAll())) {
+        if (key.startsWith(aside)) await this.storage.delete(key);
+      }
+    });
+  }
+
+  private mutate(uid: string, change: (items: T[]) => T[], writeWhenEmpty: boolean): Promise<void> {
+    return serialised(this.keyFor(uid), async () => {
+      // A failing storage read propagates: writing now could drop the stored queue.
+      const items = await this.read(uid, true);
+      if (!writeWhenEmpty && items.length === 0) return;
+      await this.write(uid, sortByCreated(change(items)));
+    });
+  }
+
+  private async read(uid: string, keepAsideUnreadable = false): Promise<T[]> {
+    const key = this.keyFor(uid);
+    const raw = await this.storage.read(key);
+    if (raw === null || raw.trim() === '') return [];
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(raw);
+    } catch {
+      decoded = undefined;
+    }
+    if (!Array.isArray(decoded)) {
+      if (keepAsideUnreadable) {
+        const asideKey = this.asidePrefixFor(uid) + String(this.now());
+        await this.storage.write(asideKey, raw);
+        await this.storage.delete(key);
+      }
+      return [];
+    }
+    const items: T[] = [];
+    for (const element of decoded) {
+      const item = this.fromJson(element);
+      if (item && item.userId === uid) items.push(item);
+    }
+    return sortByCreated(items);
+  }
+
+  private async write(uid: string, items: T[]): Promise<void> {
+    const key = this.keyFor(uid);
+    if (items.length === 0) {
+      await this.storage.delete(key);
+      return;
+    }
+    await this.storage.write(key, JSON.stringify(items.map((i) => i.toJson())));
+  }
+}
+
+function sortByCreated<T extends OutboxRecord>(items: T[]): T[] {
+  return [...items].sort((a, b) => a.createdAtUtc.compareTo(b.createdAtUtc));
+}
