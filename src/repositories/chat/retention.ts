@@ -93,17 +93,15 @@ export async function clearDmCallHistoryForMe(core: Core, peerUserId: string): P
     if (!isMissingFunctionMessage(text) && !isMissingRelationMessage(text)) throw e;
     try {
       await core.run(
-        core.client
-          .from('dm_call_history_member_settings')
-          .upsert(
-            {
-              user_id: uid,
-              peer_user_id: peer,
-              cleared_at: now.toIso8601String(),
-              updated_at: now.toIso8601String(),
-            },
-            { onConflict: 'user_id,peer_user_id' },
-          ),
+        core.client.from('dm_call_history_member_settings').upsert(
+          {
+            user_id: uid,
+            peer_user_id: peer,
+            cleared_at: now.toIso8601String(),
+            updated_at: now.toIso8601String(),
+          },
+          { onConflict: 'user_id,peer_user_id' },
+        ),
       );
     } catch (e2) {
       if (isBackendError(e2) && isMissingRelationMessage(pgMsg(e2))) {
