@@ -32,8 +32,8 @@ import { platform } from '../../platform/platform';
 import type { AppStore } from '../../state/core/app-store';
 import { afterFrame } from '../../state/core/frame';
 import { minimizedCallState } from '../../state/minimized-call/minimized-call-state';
+import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
-import { sessionScopedProvider } from '../../state/session/session-hooks';
 import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
 import { useAppNavigator } from '../router/app-navigator';
 import type { HomeTab } from '../router/route-table';
@@ -59,20 +59,14 @@ export interface HomeShellProps {
 }
 
 const zeroAtom = atom<unknown>(0);
-const noProfileAtom = atom<unknown>(null);
 
 function useCount(name: HomeShellCountName): number {
   return countValue(useAtomValue(useMemo(() => homeShellCount(name) ?? zeroAtom, [name])));
 }
 
-function useOwnProfile(): Profile | null {
-  const source = useMemo(() => {
-    const p = sessionScopedProvider('myProfileProvider');
-    return p && typeof p !== 'function' ? (p as Atom<unknown>) : noProfileAtom;
-  }, []);
-  const v = useAtomValue(source) as { status?: string; value?: unknown } | null;
-  if (v && v.status === 'data') return (v.value as Profile | null) ?? null;
-  return null;
+function useOwnProfile(): Profile | undefined {
+  const v = useAtomValue(myProfileProvider);
+  return v.status === 'data' ? v.value : undefined;
 }
 
 function ShellCountBadge({ count, bg, fg }: { count: number; bg: string; fg: string }) {

@@ -2,9 +2,9 @@ import type { Atom } from 'jotai/vanilla';
 import type { AppStore } from '../../state/core/app-store';
 import { afterFrame } from '../../state/core/frame';
 import { provider } from '../../state/core/provider';
+import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { appGateProvider } from '../../state/session/app-gate-notifier';
 import { authSideEffectsProvider } from '../../state/session/auth-side-effects-provider';
-import { sessionScopedProvider } from '../../state/session/session-hooks';
 import { sessionStreamProvider } from '../../state/session/session-stream-provider';
 
 export interface EventSubscribable {
@@ -64,9 +64,7 @@ export function connectRouterRefresh(
   stream: RouterRefreshStream,
   gate: Atom<unknown> = appGateProvider,
 ): () => void {
-  const sources: Atom<unknown>[] = [sessionStreamProvider, gate];
-  const profile = sessionScopedProvider('myProfileProvider');
-  if (profile && typeof profile !== 'function') sources.push(profile as Atom<unknown>);
+  const sources: Atom<unknown>[] = [sessionStreamProvider, gate, myProfileProvider];
   let alive = true;
   const offs = [store.sub(authSideEffectsProvider, () => {})];
   for (const source of sources) {

@@ -14,8 +14,11 @@ import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { FAILURE_TOAST_DURATION_MS, showTransientToast } from '../../core/widgets/toast-store';
 import { platform } from '../../platform/platform';
 import { afterFrame } from '../../state/core/frame';
+import { invalidate } from '../../state/core/provider';
 import { useLifetime } from '../../state/core/use-lifetime';
-import { invalidateScoped } from '../../state/session/session-hooks';
+import { myProfileProvider } from '../../state/profile/my-profile-provider';
+import { appGateProvider } from '../../state/session/app-gate-notifier';
+import { sessionStreamProvider } from '../../state/session/session-stream-provider';
 import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
 import { type LoginAuthPort, LoginFlow } from './login-flow';
 import { supabaseLoginPort } from './supabase-login-port';
@@ -44,9 +47,9 @@ export function LoginPage() {
         focusCode: () => codeRef.current?.focus(),
         afterFrame: (fn) => afterFrame(fn),
         completeLogin: () => {
-          invalidateScoped(store, 'sessionStreamProvider');
-          invalidateScoped(store, 'appGateProvider');
-          invalidateScoped(store, 'myProfileProvider');
+          invalidate(store, sessionStreamProvider);
+          invalidate(store, appGateProvider);
+          invalidate(store, myProfileProvider);
           navigator.go('/gate/checking');
         },
       },
