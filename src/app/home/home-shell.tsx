@@ -22,7 +22,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue, useStore } from 'jotai/react';
-import { type Atom, atom } from 'jotai/vanilla';
+import { atom } from 'jotai/vanilla';
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useAppThemeTokens } from '../../core/theme/use-app-theme-tokens';
 import { AppCachedImage } from '../../core/widgets/app-cached-image';
