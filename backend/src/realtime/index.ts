@@ -240,6 +240,13 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
       );
       this.channels.set(f.topic, ch);
       roomOf(ch).add(ch);
+      if (subs.length) {
+        if (!autoSync) await syncCapture(ctx.db).catch((e) => log('sync failed', e));
+        feed.invalidateTables();
+        if (ch.closed) return;
+        // Listening before the reply, so a change made right after "subscribed" is not missed.
+        feed.subscribers.add(ch);
+      }
       this.reply(f, 'ok', {
         postgres_changes: wanted.map((w, i) => ({
           id: subs[i].id,
@@ -255,8 +262,6 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
         ch.push('presence_state', state);
       }
       if (subs.length) {
-        if (!autoSync) await syncCapture(ctx.db).catch((e) => log('sync failed', e));
-        feed.invalidateTables();
         const missing = await unpublished(subs);
         if (missing.length) {
           ch.system(
@@ -265,7 +270,6 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
             `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [${missing.join(', ')}]`,
           );
         } else ch.system('postgres_changes', 'ok', 'Subscribed to PostgreSQL');
-        feed.subscribers.add(ch);
       }
     }
   }
