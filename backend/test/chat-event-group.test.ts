@@ -1,0 +1,81 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
+
+// The events tables belong to the events schema. Until it exists here, the two columns and the
+// RSVP key this function reads are stood in for; once it does, the test runs on the real tables.
+let backend: TestBackend;
+let standIn = false;
+
+async function member(): Promise<SignedInMember & { id: string }> {
+  const m = await backend.signUpMember();
+  const { error } = await m.client
+    .from('profiles')
+    .insert({ id: m.user.id, username: `e_${randomBytes(3).toString('hex')}` });
+  if (error) throw error;
+  return { ...m, id: m.user.id };
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  const { rows } = await backend.db.query<{ t: string | null }>(
+    `select to_regclass('public.events')::text as t`,
+  );
+  standIn = rows[0].t === null;
+  if (standIn) {
+    await backend.db.exec(`
+      create table public.events (id uuid primary key, title text, creator_id uuid, conversation_id uuid);
+      create table public.event_rsvps (event_id uuid, user_id uuid, status text, primary key (event_id, user_id));`);
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe('event group chat', () => {
+  it('opens for the creator and "going" members only, once per event', async ({ skip }) => {
+    if (!standIn) skip();
+    const creator = await member();
+    const going = await member();
+    const interested = await member();
+    const event = randomUUID();
+    await backend.db.query('insert into public.events (id, title, creator_id) values ($1, $2, $3)', [
+      event,
+      'Lightning meetup',
+      creator.id,
+    ]);
+    await backend.db.query(
+      `insert into public.event_rsvps (event_id, user_id, status) values ($1, $2, 'going'), ($1, $3, 'interested')`,
+      [event, going.id, interested.id],
+    );
+
+    const refused = await interested.client.rpc('get_or_create_event_group_chat', { p_event_id: event });
+    expect(refused.error?.message.toLowerCase()).toMatch(/rsvp.*going/);
+
+    const first = await going.client.rpc('get_or_create_event_group_chat', { p_event_id: event });
+    expect(first.error).toBeNull();
+    const again = await creator.client.rpc('get_or_create_event_group_chat', { p_event_id: event });
+    expect(again.data).toBe(first.data);
+
+    const { data: info } = await creator.client.rpc('get_group_info', { p_conversation_id: first.data });
+    expect(info).toEqual([
+      expect.objectContaining({
+        type: 'group_event',
+        title: 'Lightning meetup',
+        my_role: 'admin',
+        member_count: 2,
+      }),
+    ]);
+    const linked = await backend.db.query<{ conversation_id: string }>(
+      'select conversation_id from public.events where id = $1',
+      [event],
+    );
+    expect(linked.rows[0].conversation_id).toBe(first.data);
+
+    const missing = await going.client.rpc('get_or_create_event_group_chat', { p_event_id: randomUUID() });
+    expect(missing.error?.message).toContain('APPVAL:event_not_found');
+    const signedOut = await backend.anonClient().rpc('get_or_create_event_group_chat', { p_event_id: event });
+    expect(signedOut.error?.message.toLowerCase()).toContain('not authenticated');
+  });
+});
