@@ -1,0 +1,490 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DateTimeValue } from '../../core/utils/date-time';
+import { ChatMessage } from '../../models/chat-message';
+import type { FileSystem } from '../../platform/files/files';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
+import { cacheB64Decode, cacheB64Encode, utf8Text } from './cache-crypto';
+import { isSafeCacheId } from './cache-ids';
+import { CHAT_CACHE_INDEX_DB, CHAT_CACHE_INDEX_DDL } from './message-cache-index-store';
+import { ChatCacheService, chatCacheShouldPreservePreviousPlaintext } from './message-cache-service';
+import { ChatCacheSnapshot, ENCRYPTED_MESSAGE_PLACEHOLDER } from './message-cache-snapshot';
+
+const U = 'user-1';
+const C = '6f1c2a4e-1b2c-4d5e-8f90-123456789abc';
+const T0 = Date.UTC(2026, 0, 2, 3, 4, 5);
+const ENV_X = 'e2ee:v1:{"v":1,"alg":"chacha20poly1305","nonce":"AAAA","ct":"X"}';
+const ENV_Y = 'e2ee:v1:{"v":1,"alg":"chacha20poly1305","nonce":"BBBB","ct":"Y"}';
+
+let p: MemoryPlatform;
+let nowMs: number;
+
+function msg(
+  id: string,
+  atMs: number,
+  content = `text ${id}`,
+  extra: { expiresAtMs?: number } = {},
+): ChatMessage {
+  return new ChatMessage({
+    id,
+    conversationId: C,
+    senderId: 'peer',
+    content,
+    createdAt: DateTimeValue.fromEpochMs(atMs, true),
+    expiresAt:
+      extra.expiresAtMs === undefined ? undefined : DateTimeValue.fromEpochMs(extra.expiresAtMs, true),
+  });
+}
+
+function makeService(files: FileSystem = p.files): ChatCacheService {
+  return new ChatCacheService({
+    files,
+    sqlite: p.sqlite,
+    secureStorage: p.secureStorage,
+    crypto: p.crypto,
+    now: () => nowMs,
+  });
+}
+
+async function snapshotPath(cid = C, uid = U): Promise<string> {
+  return `${await p.files.applicationSupportDirectory()}/chat_cache_v1/${uid}/${cid}.bin`;
+}
+
+async function indexRows(uid = U, cid = C) {
+  const db = await p.sqlite.open(CHAT_CACHE_INDEX_DB);
+  return db.query(
+    'SELECT message_id, is_e2ee_plaintext, ciphertext_enc, payload_enc FROM chat_message_index_v1 WHERE user_id = ? AND conversation_id = ? ORDER BY created_at_ms, message_id',
+    [uid, cid],
+  );
+}
+
+const save = (
+  s: ChatCacheService,
+  messages: ChatMessage[],
+  ids: string[] = [],
+  map = new Map<string, string>(),
+) => s.saveSnapshot(C, map, ids, messages, U);
+
+beforeEach(() => {
+  p = initPlatform(createMemoryPlatform({ nowMs: T0 })) as MemoryPlatform;
+  nowMs = T0;
+});
+
+describe('snapshot files', () => {
+  it('round-trips a snapshot and stores only ciphertext', async () => {
+    const s = makeService();
+    const messages = [msg('b', T0 - 1000, 'secret hello'), msg('a', T0 - 1000), msg('c', T0 - 5000)];
+    await save(s, messages, ['b'], new Map([['b', ENV_X]]));
+    const back = await s.loadSnapshot(C, U);
+    expect(back?.messages.map((m) => m.id)).toEqual(['c', 'a', 'b']);
+    expect(back?.messages[2].content).toBe('secret hello');
+    expect([...(back?.e2eeMessageIds ?? [])]).toEqual(['b']);
+    expect(back?.e2eeCiphertextsById.get('b')).toBe(ENV_X);
+    expect(back?.savedAtUtc.toEpochMs()).toBe(T0);
+
+    const file = JSON.parse(utf8Text(await p.files.readBytes(await snapshotPath())));
+    expect(Object.keys(file)).toEqual(['v', 'nonce', 'ct']);
+    expect(cacheB64Decode(file.nonce)).toHaveLength(12);
+    expect(JSON.stringify(file)).not.toContain('secret');
+    const key = await p.secureStorage.read(`chat_cache_key_v1:${U}`);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ['tampered ct', (f: Record<string, unknown>) => ({ ...f, ct: flipLast(String(f.ct)) })],
+    ['version 2', (f: Record<string, unknown>) => ({ ...f, v: 2 })],
+    ['version missing', (f: Record<string, unknown>) => ({ nonce: f.nonce, ct: f.ct })],
+    ['short ct', (f: Record<string, unknown>) => ({ ...f, ct: cacheB64Encode(new Uint8Array(16)) })],
+    ['not JSON', () => 'garbage'],
+  ])('a file with %s reads as none', async (_name, mutate) => {
+    const s = makeService();
+    await save(s, [msg('a', T0 - 10)]);
+    const path = await snapshotPath();
+    const file = JSON.parse(utf8Text(await p.files.readBytes(path)));
+    const changed = mutate(file);
+    await p.files.writeText(path, typeof changed === 'string' ? changed : JSON.stringify(changed));
+    expect(await s.loadSnapshot(C, U)).toBeNull();
+  });
+
+  it('reads "v": 1.0 and refuses a file moved to another conversation or member', async () => {
+    const s = makeService();
+    await save(s, [msg('a', T0 - 10)]);
+    const bytes = await p.files.readBytes(await snapshotPath());
+    const text = utf8Text(bytes).replace('{"v":1,', '{"v":1.0,');
+    await p.files.writeText(await snapshotPath(), text);
+    expect(await s.loadSnapshot(C, U)).not.toBeNull();
+    await p.files.writeBytes(await snapshotPath('other-conv'), bytes);
+    expect(await s.loadSnapshot('other-conv', U)).toBeNull();
+    await p.files.writeBytes(await snapshotPath(C, 'user-2'), bytes, { recursive: true });
+    expect(await s.loadSnapshot(C, 'user-2')).toBeNull();
+  });
+
+  it('a lost key gives an empty cache, and the next save is readable', async () => {
+    const s = makeService();
+    await save(s, [msg('a', T0 - 10)]);
+    const oldKey = await p.secureStorage.read(`chat_cache_key_v1:${U}`);
+    await p.secureStorage.delete(`chat_cache_key_v1:${U}`);
+    expect(await s.loadSnapshot(C, U)).toBeNull();
+    expect((await s.loadMessagePage(C, true, 20, U)).messages).toEqual([]);
+    const newKey = await p.secureStorage.read(`chat_cache_key_v1:${U}`);
+    expect(newKey).not.toBeNull();
+    expect(newKey).not.toBe(oldKey);
+    await save(s, [msg('b', T0 - 5)]);
+    expect((await s.loadSnapshot(C, U))?.messages.map((m) => m.id)).toEqual(['b']);
+  });
+
+  it.each([
+    ['padded', (k: string) => `${k}=`, true],
+    ['31 bytes', () => cacheB64Encode(new Uint8Array(31).fill(7)), false],
+  ])('a stored key text %s is kept or replaced', async (_n, change, kept) => {
+    const s = makeService();
+    await save(s, [msg('a', T0 - 10)]);
+    const key = (await p.secureStorage.read(`chat_cache_key_v1:${U}`)) ?? '';
+    await p.secureStorage.write(`chat_cache_key_v1:${U}`, change(key));
+    expect((await s.loadSnapshot(C, U)) !== null).toBe(kept);
+  });
+
+  it('concurrent first uses of a member share one key', async () => {
+    const s = makeService();
+    await Promise.all([
+      save(s, [msg('a', T0 - 10)]),
+      s.saveSnapshot('conv-2', new Map(), [], [msg('b', T0)], U),
+    ]);
+    expect(await s.loadSnapshot(C, U)).not.toBeNull();
+    expect(await s.loadSnapshot('conv-2', U)).not.toBeNull();
+  });
+
+  it('a failed write keeps the previous file and leaves no temporary file', async () => {
+    let failRename = false;
+    const files = new Proxy(p.files, {
+      get(target, key) {
+        if (key === 'rename' && failRename) return async () => Promise.reject(new Error('disk full'));
+        const v = Reflect.get(target, key);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const s = makeService(files);
+    await save(s, [msg('a', T0 - 10)]);
+    failRename = true;
+    await save(s, [msg('b', T0 - 5)]);
+    expect((await s.loadSnapshot(C, U))?.messages.map((m) => m.id)).toEqual(['a']);
+    expect(await p.files.exists(`${await snapshotPath()}.tmp`)).toBe(false);
+  });
+});
+
+describe('normalisation', () => {
+  const now = DateTimeValue.fromEpochMs(T0, true);
+  const floorMs = T0 - 3_153_600_000_000;
+
+  const build = (messages: ChatMessage[], ids: string[] = [], map = new Map<string, string>()) =>
+    ChatCacheSnapshot.normalized({
+      userId: U,
+      conversationId: C,
+      messages,
+      e2eeMessageIds: ids,
+      e2eeCiphertextsById: map,
+      nowUtc: now,
+    });
+
+  it('keeps the newest 20,000 of 20,001 and orders ties by id', () => {
+    const many = Array.from({ length: 20_001 }, (_, i) =>
+      msg(`m${String(i).padStart(5, '0')}`, T0 - 100_000 + i),
+    );
+    const s = build([...many, msg('tie-b', T0 - 1), msg('tie-a', T0 - 1)]);
+    expect(s.messages).toHaveLength(20_000);
+    expect(s.messages[0].id).toBe('m00003');
+    expect(s.messages.slice(-2).map((m) => m.id)).toEqual(['tie-a', 'tie-b']);
+  });
+
+  it('applies the 100-year floor and expiry at now, and prunes ids and envelopes', () => {
+    const s = build(
+      [
+        msg('old', floorMs - 1000),
+        msg('floor', floorMs),
+        msg('exp-now', T0 - 1, 'x', { expiresAtMs: T0 }),
+        msg('exp-later', T0 - 1, 'x', { expiresAtMs: T0 + 1 }),
+      ],
+      ['exp-now', 'exp-later', 'nope'],
+      new Map([
+        ['exp-later', ENV_X],
+        ['floor', '  '],
+        ['exp-now', ENV_X],
+      ]),
+    );
+    expect(s.messages.map((m) => m.id)).toEqual(['floor', 'exp-later']);
+    expect([...s.e2eeMessageIds]).toEqual(['exp-later']);
+    expect([...s.e2eeCiphertextsById.keys()]).toEqual(['exp-later']);
+  });
+
+  it('reads tolerantly: bad saved time, number saved time, unknown ids', () => {
+    const base = { v: 1, user_id: U, conversation_id: C, messages: [msg('a', T0 - 1).toJson()] };
+    const later = () => DateTimeValue.fromEpochMs(T0 + 5, true);
+    expect(ChatCacheSnapshot.fromJson({ ...base, saved_at_utc: 'nope' }, later)?.savedAtUtc.toEpochMs()).toBe(
+      T0 + 5,
+    );
+    expect(ChatCacheSnapshot.fromJson({ ...base, saved_at_utc: 12 })).toBeNull();
+    expect(ChatCacheSnapshot.fromJson({ ...base, user_id: 5 })).toBeNull();
+    const pruned = ChatCacheSnapshot.fromJson({
+      ...base,
+      e2ee_message_ids: ['zzz', 'a'],
+      e2ee_ciphertexts_by_id: { a: ' ', zzz: ENV_X },
+    });
+    expect([...(pruned?.e2eeMessageIds ?? [])]).toEqual(['a']);
+    expect(pruned?.e2eeCiphertextsById.size).toBe(0);
+  });
+});
+
+describe('writes', () => {
+  it('stores an envelope as the placeholder with the envelope beside it, and mirrors the index', async () => {
+    const s = makeService();
+    await save(s, [msg('a', T0 - 20, ENV_X), msg('b', T0 - 10, 'decrypted'), msg('c', T0 - 5)], ['b']);
+    const snap = await s.loadSnapshot(C, U);
+    expect(snap?.messages[0].content).toBe(ENCRYPTED_MESSAGE_PLACEHOLDER);
+    expect(snap?.e2eeCiphertextsById.get('a')).toBe(ENV_X);
+    expect([...(snap?.e2eeMessageIds ?? [])]).toEqual(['b']);
+    const rows = await indexRows();
+    expect(rows.map((r) => [r.message_id, r.is_e2ee_plaintext, r.ciphertext_enc !== null])).toEqual([
+      ['a', 0, true],
+      ['b', 1, false],
+      ['c', 0, false],
+    ]);
+  });
+
+  it('creates the index with the exact schema', async () => {
+    const s = makeService();
+    await save(s, [msg('a', T0)]);
+    const db = await p.sqlite.open(CHAT_CACHE_INDEX_DB);
+    const sql = await db.query('SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid');
+    // SQLite keeps the statement as given, less "IF NOT EXISTS" and trailing blanks after ")".
+    const norm = (t: string) => t.replace(' IF NOT EXISTS', '').replace(/\)\n$/, ')');
+    expect(sql.map((r) => norm(`${r.sql}`))).toEqual(CHAT_CACHE_INDEX_DDL.map(norm));
+  });
+
+  describe('the plaintext-preserving merge', () => {
+    it.each([
+      ['same envelope', ENV_X, 'P'],
+      ['changed envelope', ENV_Y, ENCRYPTED_MESSAGE_PLACEHOLDER],
+      ['no envelope', undefined, 'P'],
+    ])('%s', async (_name, incomingEnvelope, expected) => {
+      const s = makeService();
+      await save(s, [msg('m', T0 - 10, 'P')], ['m'], new Map([['m', ENV_X]]));
+      const map = new Map<string, string>();
+      if (incomingEnvelope) map.set('m', incomingEnvelope);
+      await save(s, [msg('m', T0 - 10, ENCRYPTED_MESSAGE_PLACEHOLDER)], ['m'], map);
+      const snap = await s.loadSnapshot(C, U);
+      expect(snap?.messages[0].content).toBe(expected);
+      expect(snap?.e2eeCiphertextsById.get('m')).toBe(incomingEnvelope ?? ENV_X);
+    });
+
+    it('never runs without E2EE ids', async () => {
+      const s = makeService();
+      await save(s, [msg('m', T0 - 10, 'P')], ['m']);
+      await save(s, [msg('m', T0 - 10, ENCRYPTED_MESSAGE_PLACEHOLDER)]);
+      expect((await s.loadSnapshot(C, U))?.messages[0].content).toBe(ENCRYPTED_MESSAGE_PLACEHOLDER);
+    });
+
+    it.each([
+      ['plain content', 'hello', ENV_X, ENV_X, false],
+      ['blank incoming', ENCRYPTED_MESSAGE_PLACEHOLDER, ENV_X, '  ', true],
+      ['previous missing', ENCRYPTED_MESSAGE_PLACEHOLDER, undefined, ENV_X, false],
+    ])('rule: %s', (_n, content, prev, inc, keep) => {
+      expect(chatCacheShouldPreservePreviousPlaintext(content, prev, inc)).toBe(keep);
+    });
+  });
+});
+
+describe('pages', () => {
+  it('seeds the index from the snapshot and pages 30 as 20 + 10', async () => {
+    const s = makeService();
+    await save(
+      s,
+      Array.from({ length: 30 }, (_, i) => msg(`m${String(i).padStart(2, '0')}`, T0 - 1000 + i)),
+    );
+    const db = await p.sqlite.open(CHAT_CACHE_INDEX_DB);
+    await db.execute('DELETE FROM chat_message_index_v1');
+    const first = await s.loadMessagePage(C, true, 20, U);
+    expect(first.messages.map((m) => m.id)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 10}`));
+    expect(first.hasMore).toBe(true);
+    expect(await indexRows()).toHaveLength(30);
+    const oldest = first.messages[0];
+    const rest = await s.loadMessagePage(C, true, 20, U, {
+      beforeCreatedAt: oldest.createdAt,
+      beforeId: oldest.id,
+    });
+    expect(rest.messages).toHaveLength(10);
+    expect(rest.hasMore).toBe(false);
+  });
+
+  it.each(['index', 'snapshot'])('pages through equal-millisecond ties by id (%s)', async (source) => {
+    const s = makeService();
+    await save(s, [msg('a', T0), msg('c', T0), msg('b', T0), msg('z', T0 - 1)]);
+    if (source === 'snapshot')
+      await (await p.sqlite.open(CHAT_CACHE_INDEX_DB)).execute('DROP TABLE chat_message_index_v1');
+    const seen: string[] = [];
+    let cursor: { beforeCreatedAt?: DateTimeValue; beforeId?: string } = {};
+    for (;;) {
+      const page = await s.loadMessagePage(C, true, 1, U, cursor);
+      if (page.messages.length === 0) break;
+      seen.unshift(page.messages[0].id);
+      cursor = { beforeCreatedAt: page.messages[0].createdAt, beforeId: page.messages[0].id };
+      if (!page.hasMore) break;
+    }
+    expect(seen).toEqual(['z', 'a', 'b', 'c']);
+  });
+
+  it.each([true, false])('E2EE plaintext flag %s', async (include) => {
+    const s = makeService();
+    await save(s, [msg('m', T0, 'decrypted')], ['m'], new Map([['m', ENV_X]]));
+    const page = await s.loadMessagePage(C, include, 20, U);
+    expect(page.messages[0].content).toBe(include ? 'decrypted' : ENCRYPTED_MESSAGE_PLACEHOLDER);
+    expect(page.e2eeCiphertextsById.get('m')).toBe(ENV_X);
+    expect([...page.e2eeMessageIds]).toEqual(['m']);
+  });
+
+  it('a limit of 0 touches nothing; rows under another key fall back to the snapshot', async () => {
+    const s = makeService();
+    expect(await s.loadMessagePage(C, true, 0, U)).toBe(await s.loadMessagePage(C, true, -1, U));
+    expect(await p.secureStorage.read(`chat_cache_key_v1:${U}`)).toBeNull();
+    await save(s, [msg('a', T0), msg('b', T0 + 1)]);
+    const db = await p.sqlite.open(CHAT_CACHE_INDEX_DB);
+    const [a, b] = await indexRows();
+    // Swapped payloads no longer match their rows' associated data.
+    await db.execute('UPDATE chat_message_index_v1 SET payload_enc = ? WHERE message_id = ?', [
+      a.payload_enc,
+      'b',
+    ]);
+    await db.execute('UPDATE chat_message_index_v1 SET payload_enc = ? WHERE message_id = ?', [
+      b.payload_enc,
+      'a',
+    ]);
+    expect((await s.loadMessagePage(C, true, 20, U)).messages.map((m) => m.id)).toEqual(['a', 'b']);
+    await p.files.delete(await snapshotPath());
+    expect((await s.loadMessagePage(C, true, 20, U)).messages).toEqual([]);
+  });
+});
+
+describe('expiry', () => {
+  it('drops expired messages from reads and from the index', async () => {
+    const s = makeService();
+    await save(s, [msg('keep', T0 - 10), msg('gone', T0 - 5, 'x', { expiresAtMs: T0 + 1000 })]);
+    expect(await indexRows()).toHaveLength(2);
+    nowMs = T0 + 1000;
+    expect((await s.loadSnapshot(C, U))?.messages.map((m) => m.id)).toEqual(['keep']);
+    expect((await s.loadMessagePage(C, true, 20, U)).messages.map((m) => m.id)).toEqual(['keep']);
+    expect((await indexRows()).map((r) => r.message_id)).toEqual(['keep']);
+  });
+
+  it('a save that carries an already expired message removes its row', async () => {
+    const s = makeService();
+    await save(s, [msg('a', T0 - 10, 'x', { expiresAtMs: T0 + 50 }), msg('b', T0 - 5)]);
+    nowMs = T0 + 50;
+    await save(s, [msg('a', T0 - 10, 'x', { expiresAtMs: T0 + 50 }), msg('b', T0 - 5)]);
+    expect((await indexRows()).map((r) => r.message_id)).toEqual(['b']);
+    await s.upsertIndexedMessages(C, new Map(), [], [msg('c', T0, 'x', { expiresAtMs: T0 })], U);
+    expect((await indexRows()).map((r) => r.message_id)).toEqual(['b']);
+  });
+});
+
+describe('removals', () => {
+  it('removes trimmed ids; removing the last message deletes the file and rows', async () => {
+    const s = makeService();
+    await save(s, [msg('a', T0 - 10), msg('b', T0 - 5)]);
+    await s.removeMessages(C, [' a ', ''], U);
+    expect((await s.loadSnapshot(C, U))?.messages.map((m) => m.id)).toEqual(['b']);
+    expect((await indexRows()).map((r) => r.message_id)).toEqual(['b']);
+    await s.removeMessages(C, ['b'], U);
+    expect(await p.files.exists(await snapshotPath())).toBe(false);
+    expect(await indexRows()).toHaveLength(0);
+  });
+
+  it('clearAllForUser removes only that member', async () => {
+    const s = makeService();
+    await save(s, [msg('a', T0)]);
+    await s.saveSnapshot(C, new Map(), [], [msg('a', T0)], 'user-2');
+    await s.clearAllForUser(U);
+    expect(await p.files.exists(`${await p.files.applicationSupportDirectory()}/chat_cache_v1/${U}`)).toBe(
+      false,
+    );
+    expect(await indexRows()).toHaveLength(0);
+    expect(await indexRows('user-2')).toHaveLength(1);
+    expect(await s.loadSnapshot(C, 'user-2')).not.toBeNull();
+  });
+});
+
+describe('ids that become paths', () => {
+  it.each(['', '.', '..', '../x', 'a/b', 'a\\b', ' ', 'x'.repeat(129), '..hidden'])('refuses %j', (id) => {
+    expect(isSafeCacheId(id)).toBe(false);
+  });
+
+  it.each([C, 'user-1', 'a.b_c-D'])('accepts %j', (id) => expect(isSafeCacheId(id)).toBe(true));
+
+  it('never writes or deletes outside the member folder', async () => {
+    const s = makeService();
+    const support = await p.files.applicationSupportDirectory();
+    await p.files.writeText(`${support}/keep.txt`, 'x', { recursive: true });
+    await save(s, [msg('a', T0)]);
+    await s.saveSnapshot('../../escape', new Map(), [], [msg('a', T0)], U);
+    await s.clearConversation('../../keep.txt', U);
+    await s.clearAllForUser('');
+    await s.clearAllForUser('..');
+    expect(await p.files.exists(`${support}/keep.txt`)).toBe(true);
+    expect(await p.files.exists(`${support}/escape.bin`)).toBe(false);
+    expect(await s.loadSnapshot(C, U)).not.toBeNull();
+  });
+});
+
+describe('logout wipe', () => {
+  it('waits for a write in flight, then nothing of the member is written back', async () => {
+    let release!: () => void;
+    let entered!: () => void;
+    const hold = new Promise<void>((r) => {
+      release = r;
+    });
+    const started = new Promise<void>((r) => {
+      entered = r;
+    });
+    let holdNext = false;
+    const files = new Proxy(p.files, {
+      get(target, key) {
+        if (key === 'writeBytes' && holdNext) {
+          return async (...args: Parameters<FileSystem['writeBytes']>) => {
+            holdNext = false;
+            entered();
+            await hold;
+            return target.writeBytes(...args);
+          };
+        }
+        const v = Reflect.get(target, key);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const s = makeService(files);
+    await save(s, [msg('a', T0)]);
+    holdNext = true;
+    const inFlight = save(s, [msg('a', T0), msg('b', T0 + 1)]);
+    await started;
+    const wipe = s.clearAllForUser(U).then(() => s.deleteEncryptionKeyForUser(U));
+    const late = save(s, [msg('c', T0 + 2)]);
+    release();
+    await Promise.all([inFlight, wipe, late]);
+    await s.upsertIndexedMessages(C, new Map(), [], [msg('d', T0 + 3)], U);
+
+    expect(await p.files.exists(`${await p.files.applicationSupportDirectory()}/chat_cache_v1/${U}`)).toBe(
+      false,
+    );
+    expect(await indexRows()).toHaveLength(0);
+    expect(await p.secureStorage.read(`chat_cache_key_v1:${U}`)).toBeNull();
+    expect((await s.loadMessagePage(C, true, 20, U)).messages).toEqual([]);
+    expect(await p.secureStorage.read(`chat_cache_key_v1:${U}`)).toBeNull();
+
+    s.resumeUser(U);
+    await save(s, [msg('e', T0 + 4)]);
+    expect((await s.loadSnapshot(C, U))?.messages.map((m) => m.id)).toEqual(['e']);
+  });
+});
+
+function flipLast(b64: string): string {
+  const bytes = cacheB64Decode(b64);
+  bytes[bytes.length - 1] ^= 1;
+  return cacheB64Encode(bytes);
+}
