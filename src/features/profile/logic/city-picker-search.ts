@@ -5,7 +5,8 @@ import type { GeoRepo } from '../../../repositories/geo-repo';
 export const citySearchDebounceMs = 250;
 export const citySearchLimit = 30;
 export const citySearchNotConfigured = 'City search is not configured yet. Please try again shortly.';
-export const citySearchFailed = 'Could not search cities right now. Please check your connection and try again.';
+export const citySearchFailed =
+  'Could not search cities right now. Please check your connection and try again.';
 
 export interface CityPickerState {
   readonly query: string;
@@ -125,7 +126,8 @@ export class CityPickerSearch {
     const mine = ++this.seq;
     const latest = () => !this.disposed && mine === this.seq;
     if (q.length < 2) {
-      if (!this.disposed) this.update({ loading: false, error: undefined, notConfigured: false, results: [] });
+      if (!this.disposed)
+        this.update({ loading: false, error: undefined, notConfigured: false, results: [] });
       return;
     }
     this.update({ loading: true, error: undefined, notConfigured: false });

@@ -19,21 +19,13 @@ import {
   validatePassphraseConfirm,
 } from './profile-form-rules';
 import {
-  emptyUsernameCheckState,
   UsernameAvailabilityCheck,
   type UsernameCheckState,
   type UsernameLookup,
 } from './username-availability-check';
 
 export type ProfileFieldKey =
-  | 'username'
-  | 'fullName'
-  | 'birthYear'
-  | 'city'
-  | 'country'
-  | 'profession'
-  | 'bio'
-  | 'interests';
+  'username' | 'fullName' | 'birthYear' | 'city' | 'country' | 'profession' | 'bio' | 'interests';
 
 export interface ProfileFormMode {
   isEdit: boolean;
@@ -146,10 +138,6 @@ export class ProfileFormController {
     if (!this.alive) return;
     this.version++;
     for (const l of [...this.listeners]) l();
-  }
-
-  get username_(): UsernameCheckState {
-    return this.usernameLocked ? emptyUsernameCheckState : this.usernameCheck.state;
   }
 
   /** The username check's state: spinner, availability, message, suggestions, preview. */
@@ -397,7 +385,10 @@ export class ProfileFormController {
     this.nearbyAlertMerchants = p.nearbyAlertMerchants;
     this.nearbyAlertCityCentroid = p.nearbyAlertCityCentroid;
     this.nearbyAlertUnit = p.nearbyAlertUnit === 'mi' ? 'mi' : 'km';
-    this.nearbyRadius = formatRadiusForInput(this.nearbyAlertUnit, p.nearbyAlertRadiusKm ?? defaultNearbyRadiusKm);
+    this.nearbyRadius = formatRadiusForInput(
+      this.nearbyAlertUnit,
+      p.nearbyAlertRadiusKm ?? defaultNearbyRadiusKm,
+    );
     this.hydrated = true;
     this.hydrating = false;
     if (this.usernameLocked) this.usernameCheck.reset();
@@ -483,7 +474,8 @@ export class ProfileFormController {
       if ((this.countryCode ?? '').trim() === '') out.country = 'Country is required.';
       const r = this.validateNearbyRadius();
       if (r) out.nearbyRadius = r;
-      if (this.nearbyAlertsEnabled && !this.anyNearbyAlertType) out.nearbyTypes = 'Select at least one alert type.';
+      if (this.nearbyAlertsEnabled && !this.anyNearbyAlertType)
+        out.nearbyTypes = 'Select at least one alert type.';
     }
     if (s || this.dirty.has('bio')) {
       const b = AppValidators.minWords(this.bio, 'Bio');
