@@ -1,0 +1,107 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Provider } from 'jotai/react';
+import { atom } from 'jotai/vanilla';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppTheme } from '../../core/theme/app-theme';
+import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
+import { createAppStore } from '../../state/core/app-store';
+import { minimizedCallState } from '../../state/minimized-call/minimized-call-state';
+import { authClientOverrideAtom } from '../../state/session/supabase-client-provider';
+import { FakeAuthClient, fakeSession } from '../../state/session/testing/fake-auth-client';
+import { type AppNavigator, AppNavigatorContext } from '../router/app-navigator';
+import { HomeShell } from './home-shell';
+import { registerHomeShellCount, registerHomeShellHooks } from './home-shell-sources';
+
+let p: MemoryPlatform;
+const pending = atom(0);
+const missed = atom<unknown>({ total: 0 });
+const hooksSeen: string[] = [];
+registerHomeShellCount('myPendingCountProvider', pending);
+registerHomeShellCount('myUnreadMissedCallsProvider', missed);
+registerHomeShellHooks({
+  resetChatsSearch: () => hooksSeen.push('reset chats'),
+  markEventsOpened: () => hooksSeen.push('events opened'),
+});
+
+beforeEach(() => {
+  p = initPlatform(createMemoryPlatform({ nowMs: Date.UTC(2026, 0, 1) }));
+  hooksSeen.length = 0;
+});
+
+afterEach(() => {
+  cleanup();
+  act(() => minimizedCallState.setSnapshot(null));
+});
+
+function mount(path: string, isRootTab: boolean, tab: 'chats' | 'discover' = 'chats') {
+  const store = createAppStore();
+  store.set(authClientOverrideAtom, new FakeAuthClient(fakeSession('me', p.clock.now())));
+  const went: string[] = [];
+  const nav: AppNavigator = {
+    go: (l) => went.push(l),
+    push: async () => undefined,
+    pop: () => {},
+    canPop: () => false,
+  };
+  render(
+    <Provider store={store}>
+      <ThemeProvider theme={AppTheme.light()}>
+        <AppNavigatorContext.Provider value={nav}>
+          <HomeShell tab={tab} isRootTab={isRootTab} location={path}>
+            <p>child screen</p>
+          </HomeShell>
+        </AppNavigatorContext.Provider>
+      </ThemeProvider>
+    </Provider>,
+  );
+  return { store, went };
+}
+
+describe('HomeShell', () => {
+  it('keeps the pending slot but hides it at 0, and caps badges at 99+', async () => {
+    const { store, went } = mount('/home/chats', true);
+    const button = screen.getByRole('button', { name: 'Pending requests' });
+    expect(button.parentElement?.style.opacity).toBe('0');
+    expect(button.parentElement?.style.pointerEvents).toBe('none');
+    act(() => {
+      store.set(pending, 250);
+      store.set(missed, { total: 3 });
+    });
+    const shown = screen.getByRole('button', { name: 'Pending requests, 250 new' });
+    expect(shown.textContent).toBe('99+');
+    expect(screen.getByRole('button', { name: 'Calls, 3 unread missed' }).textContent).toBe('3');
+    await act(() => p.clock.advance(20));
+    fireEvent.click(shown);
+    expect(went).toEqual(['/home/discover/user/me/connections?tab=pending']);
+  });
+
+  it('has no app bar below a tab root', () => {
+    mount('/home/chats/journal', false);
+    expect(screen.queryByText('Kestrelnook')).toBeNull();
+    expect(screen.getByText('child screen')).toBeTruthy();
+  });
+
+  it('re-tapping Chats inside a chat resets its search and goes to the root; Events marks opened', () => {
+    const { went } = mount('/home/chats/chat/c1', false);
+    fireEvent.click(screen.getByRole('button', { name: 'Chats' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Events' }));
+    expect(went).toEqual(['/home/chats', '/home/events']);
+    expect(hooksSeen).toEqual(['reset chats', 'events opened']);
+  });
+
+  it('shows the way back to a minimized call and opens it with a fresh nonce', () => {
+    const { went } = mount('/home/discover', true, 'discover');
+    expect(screen.queryByTestId('return-to-call')).toBeNull();
+    act(() => minimizedCallState.setSnapshot({ callId: 'k1', label: 'Voice call', conversationId: 'c1' }));
+    expect(screen.getByTestId('return-to-call').textContent).toContain('Back to active call');
+    fireEvent.click(screen.getByTestId('return-to-call'));
+    expect(went).toEqual([
+      `/home/chats/chat/c1?call_id=k1&call_action=open&call_open_nonce=${BigInt(p.clock.now()) * 1000n}`,
+    ]);
+    act(() => minimizedCallState.setSnapshot({ callId: 'k1', label: 'Ann', conversationId: 'c1' }));
+    expect(screen.getByTestId('return-to-call').textContent).toContain('Back to call with Ann');
+    act(() => minimizedCallState.setSnapshot(null));
+    expect(screen.queryByTestId('return-to-call')).toBeNull();
+  });
+});
