@@ -50,6 +50,8 @@ function sameShare(a: InboundSharedImage | null, b: InboundSharedImage): boolean
 export class KestrelnookAppState {
   readonly handoff: PushHandoffController;
   private lastDeepLinkLocation: string | null = null;
+  /** A link followed before the member was let in: followed again once the gate lets them in. */
+  private deferredDeepLinkLocation: string | null = null;
   private alive = false;
   private disposed = false;
   private readonly offs: (() => void)[] = [];
@@ -142,9 +144,16 @@ export class KestrelnookAppState {
       ),
     );
     this.offs.push(
-      listenAtom(store, appGateProvider, () => this.later(() => this.openPendingInboundShareIfReady()), {
-        fireImmediately: true,
-      }),
+      listenAtom(
+        store,
+        appGateProvider,
+        () =>
+          this.later(() => {
+            this.openPendingInboundShareIfReady();
+            this.followDeferredDeepLinkIfReady();
+          }),
+        { fireImmediately: true },
+      ),
     );
     this.offs.push(
       listenAtom(store, authSessionProvider, (_, session) => this.followSession(session), {
@@ -171,7 +180,23 @@ export class KestrelnookAppState {
     }
     if (!location || location === this.lastDeepLinkLocation) return;
     this.lastDeepLinkLocation = location;
-    this.later(() => this.deps.router.go(location));
+    this.later(() => {
+      // The gate sends a signed-out member to sign-in and drops the location; keep it until then.
+      if (!this.gateLetsIn()) this.deferredDeepLinkLocation = location;
+      this.deps.router.go(location);
+    });
+  }
+
+  private gateLetsIn(): boolean {
+    const gate = this.deps.store.get(appGateProvider);
+    return gate.status === 'data' && gate.value.status === 'authenticatedProfileComplete';
+  }
+
+  private followDeferredDeepLinkIfReady(): void {
+    const location = this.deferredDeepLinkLocation;
+    if (!location || !this.gateLetsIn()) return;
+    this.deferredDeepLinkLocation = null;
+    this.deps.router.go(location);
   }
 
   private followSession(session: AuthSession | null): void {
