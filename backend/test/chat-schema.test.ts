@@ -717,15 +717,21 @@ describe('group membership', () => {
     expect(updated).toEqual([
       { metadata: { city: 'Berlin', country: 'DE', city_id: 5 }, interests: ['bitcoin'] },
     ]);
+    expect(
+      await refusal(
+        owner.client.rpc('update_group_metadata', { p_conversation_id: gid, p_description: 'Too short' }),
+      ),
+    ).toContain('group_description_min_words');
+    const description = Array.from({ length: 25 }, (_, i) => `word${i}`).join(' ');
     await rpc(owner, 'update_group_metadata', {
       p_conversation_id: gid,
-      p_description: 'Walks',
+      p_description: description,
       p_avatar_url: `${gid}/avatar_1.png`,
     });
     const info = await rpc<Array<{ description: string; avatar_url: string }>>(bob, 'get_group_info', {
       p_conversation_id: gid,
     });
-    expect(info[0]).toMatchObject({ description: 'Walks', avatar_url: `${gid}/avatar_1.png` });
+    expect(info[0]).toMatchObject({ description, avatar_url: `${gid}/avatar_1.png` });
   });
 
   it('lists public groups to discover and joined, and private groups with invites', async () => {
