@@ -1,0 +1,205 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SignedInMember, startTestBackend, type TestBackend } from '../../backend/test/test-backend';
+import { E2eeService } from '../services/e2ee/e2ee-service';
+import { MemorySecureStorage, pbkdf2Node } from '../services/e2ee/testing/e2ee-test-kit';
+import { nodeCrypto } from '../services/e2ee/testing/node-crypto';
+import { ChatRepo, GroupMembershipException, GroupPermissionException } from './chat-repo';
+import { SupabaseE2eeBackend, SupabaseE2eeSession } from './supabase-e2ee-backend';
+
+interface Member extends SignedInMember {
+  repo: ChatRepo;
+  id: string;
+}
+
+let backend: TestBackend;
+let service: SupabaseClient;
+let a: Member;
+let b: Member;
+let c: Member;
+
+async function member(): Promise<Member> {
+  const m = await backend.signUpMember();
+  const { error } = await m.client
+    .from('profiles')
+    .insert({ id: m.user.id, username: `m_${randomBytes(3).toString('hex')}`, full_name: 'Member' });
+  if (error) throw error;
+  const session = new SupabaseE2eeSession(m.client);
+  await session.ready;
+  const e2ee = new E2eeService({
+    session,
+    backend: new SupabaseE2eeBackend(m.client),
+    secureStorage: new MemorySecureStorage(),
+    crypto: { primary: nodeCrypto, fallback: nodeCrypto, pbkdf2Sha256: pbkdf2Node },
+  });
+  await e2ee.enableForCurrentUser('correct horse battery');
+  return { ...m, id: m.user.id, repo: new ChatRepo({ client: m.client, session, e2ee }) };
+}
+
+async function sql(text: string, params: unknown[] = []) {
+  return (await backend.db.query(text, params)).rows;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  service = backend.serviceClient();
+  // Connections belong to the people subsystem; a minimal table stands in for it here.
+  await backend.db.exec(`
+    create table if not exists public.connections (
+      id uuid primary key default gen_random_uuid(),
+      requester_id uuid not null, addressee_id uuid not null, status text not null);
+    alter table public.connections enable row level security;
+    create policy connections_read on public.connections for select to authenticated
+      using (auth.uid() in (requester_id, addressee_id));
+    grant select on public.connections to authenticated;`);
+  const { reloadSchema } = await import('../../backend/src/rest/index');
+  await reloadSchema();
+  a = await member();
+  b = await member();
+  c = await member();
+}, 120_000);
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe('direct chats', () => {
+  let conversationId: string;
+
+  it('a chat request becomes active when the receiver replies, and texts are stored sealed once', async () => {
+    conversationId = await a.repo.createDmInvite(b.id, 'hello');
+    await expect(
+      a.repo.sendMessageSmart({
+        clientMessageId: randomUUID(),
+        text: 'again',
+        conversationId,
+        senderId: a.id,
+      }),
+    ).rejects.toThrow('Invite pending. Wait for the receiver to reply.');
+    await b.repo.sendMessageSmart({
+      clientMessageId: randomUUID(),
+      text: 'hi back',
+      conversationId,
+      senderId: b.id,
+    });
+    expect((await a.repo.getConversationById(conversationId))?.statusValue).toBe('active');
+
+    await sql(
+      `insert into public.connections (requester_id, addressee_id, status) values ($1, $2, 'accepted')`,
+      [a.id, b.id],
+    );
+    const id = randomUUID();
+    const send = () =>
+      a.repo.sendMessageSmart({ clientMessageId: id, text: 'secret', conversationId, senderId: a.id });
+    await send();
+    await send();
+    const rows = await sql('select content from public.messages where id = $1', [id]);
+    expect(rows).toHaveLength(1);
+    expect(String(rows[0].content)).toMatch(/^e2ee:v1:/);
+    expect(await b.repo.findExistingDirectConversation(b.id, a.id)).toBe(conversationId);
+    expect(await b.repo.getOtherMemberId(conversationId, b.id)).toBe(a.id);
+  });
+
+  it('edits, deletes, hides, reacts, reads and counts', async () => {
+    const id = randomUUID();
+    await a.repo.sendMessageSmart({ clientMessageId: id, text: 'first', conversationId, senderId: a.id });
+    expect((await b.repo.unreadCountsByConversation()).get(conversationId)).toBeGreaterThan(0);
+    await b.repo.markConversationRead(conversationId);
+    expect((await b.repo.unreadCountsByConversation()).get(conversationId)).toBeUndefined();
+
+    await a.repo.editMessage(id, 'second');
+    const [edited] = await sql('select content, edited_at from public.messages where id = $1', [id]);
+    expect(String(edited.content)).toMatch(/^e2ee:v1:/);
+    expect(edited.edited_at).not.toBeNull();
+
+    await b.repo.toggleMessageReaction('👍', id);
+    expect((await a.repo.listMessageReactions([id])).map((r) => r.emoji)).toEqual(['👍']);
+    await b.repo.toggleMessageReaction('👍', id);
+    expect(await a.repo.listMessageReactions([id])).toEqual([]);
+
+    await expect(b.repo.deleteMessage(id)).rejects.toBeTruthy();
+    await b.repo.deleteMessagesForMe(conversationId, [id, ` ${id} `]);
+    const bPage = await b.repo.listMessagesKeysetV1({ conversationId, limit: 50 });
+    expect(bPage.map((r) => r.id)).not.toContain(id);
+    expect(await b.repo.listMessagesAroundMessageV1(conversationId, id)).toEqual([]);
+    const aWindow = await a.repo.listMessagesAroundMessageV1(conversationId, id);
+    expect(aWindow.map((r) => r.id)).toContain(id);
+
+    await a.repo.deleteMessage(id);
+    const [deleted] = await sql('select content, deleted_at from public.messages where id = $1', [id]);
+    expect(deleted.deleted_at).not.toBeNull();
+  });
+
+  it('clears for me at once and keeps disappearing-message settings', async () => {
+    await a.repo.clearChatForMe(conversationId);
+    const cut = await a.repo.getEffectiveClearedAt(conversationId);
+    expect(cut).toBeDefined();
+    expect(await b.repo.getEffectiveClearedAt(conversationId)).toBeUndefined();
+    await a.repo.setConversationRetentionSeconds(conversationId, 3600);
+    expect((await b.repo.getConversationRetention(conversationId)).retentionSeconds).toBe(3600);
+    await a.repo.setConversationRetentionSeconds(conversationId, 0);
+    expect((await b.repo.getConversationRetention(conversationId)).retentionSeconds).toBeUndefined();
+  });
+});
+
+describe('groups', () => {
+  let groupId: string;
+
+  it('members accept, the first encrypted send wraps one key per member, a late joiner is provisioned', async () => {
+    const { data, error } = await a.client.rpc('rpc_create_private_group_v1', {
+      p_title: 'Nook',
+      p_member_ids: [b.id],
+    });
+    if (error) throw error;
+    groupId = String(data);
+    await b.repo.acceptGroupInvite(groupId);
+    await sql(
+      `update public.conversations set metadata = jsonb_build_object('e2ee', jsonb_build_object('enabled', true, 'v', 1)) where id = $1`,
+      [groupId],
+    );
+    expect((await a.repo.getConversationById(groupId))?.e2eeEnabled).toBe(true);
+
+    const id = randomUUID();
+    await a.repo.sendMessageSmart({
+      clientMessageId: id,
+      text: 'to the group',
+      conversationId: groupId,
+      senderId: a.id,
+    });
+    const keys = await sql('select user_id from public.conversation_keys where conversation_id = $1', [
+      groupId,
+    ]);
+    expect(keys.map((k) => k.user_id).sort()).toEqual([a.id, b.id].sort());
+    expect(await b.repo.getGroupConversationKeyForCurrentUserBestEffort(groupId)).toHaveLength(32);
+
+    expect(await a.repo.inviteGroupMember(groupId, c.id)).toBe('invited');
+    expect(await a.repo.inviteGroupMember(groupId, c.id)).toBe('already_invited');
+    await c.repo.acceptGroupInvite(groupId);
+    await a.repo.ensureGroupKeysReadyBestEffort(groupId);
+    const cKey = await c.repo.getGroupConversationKeyForCurrentUserBestEffort(groupId);
+    const aKey = await a.repo.getGroupConversationKeyForCurrentUserBestEffort(groupId);
+    expect(cKey && aKey && Buffer.from(cKey).equals(Buffer.from(aKey))).toBe(true);
+  });
+
+  it('membership operations succeed for who may and are refused with their sentences for who may not', async () => {
+    expect((await b.repo.getGroupInfo(groupId)).title).toBe('Nook');
+    expect((await a.repo.listGroupMembers(groupId, 50, 0)).length).toBe(3);
+    await expect(
+      b.repo.removeGroupMember({ action: 'kick', conversationId: groupId, targetUserId: c.id }),
+    ).rejects.toBeInstanceOf(GroupPermissionException);
+    await a.repo.setGroupMemberRole({ conversationId: groupId, newRole: 'admin', targetUserId: b.id });
+    await b.repo.removeGroupMember({ action: 'ban', conversationId: groupId, targetUserId: c.id });
+    await expect(
+      c.repo.sendMessageSmart({
+        clientMessageId: randomUUID(),
+        text: 'let me in',
+        conversationId: groupId,
+        senderId: c.id,
+      }),
+    ).rejects.toThrow('Conversation not found.');
+    await expect(c.repo.getGroupInfo(groupId)).rejects.toBeInstanceOf(GroupMembershipException);
+    await b.repo.leaveGroup(groupId);
+    await expect(b.repo.leaveGroup(groupId)).rejects.toThrow('You are not an active member of this group.');
+  });
+});
