@@ -25,12 +25,14 @@ import { type AppGateState, appGateProvider } from '../../state/session/app-gate
 import { HomeShellRoute } from '../home/home-shell-route';
 import { parseLocation } from './app-location';
 import { AppNavigatorContext, RouterNavigator } from './app-navigator';
-import { type GateView, gateRedirect, noRouteLocation } from './gate-redirect';
+import type { GateView } from './gate-redirect';
+import { RedirectChain } from './navigation-decision';
 import { PlaceholderPage } from './placeholder-page';
 import { ROUTE_TABLE, type RouteScreen, type RouteScreenName, resolveRoute } from './route-table';
-import { connectRouterRefresh, routerRefreshProvider } from './router-refresh';
 
-export const MAX_REDIRECTS = 5;
+export { MAX_REDIRECTS } from './navigation-decision';
+
+import { connectRouterRefresh, routerRefreshProvider } from './router-refresh';
 
 export type ScreenBuilder = (screen: RouteScreen) => ReactNode;
 
@@ -90,30 +92,13 @@ function buildRoutes(
   gateSource: Atom<AsyncValue<AppGateState | null | undefined>>,
   screens: Partial<Record<RouteScreenName, ScreenBuilder>>,
 ): RouteObject[] {
-  let chain = 0;
+  const chain = new RedirectChain();
   const loader = ({ request }: LoaderFunctionArgs) => {
     const url = new URL(request.url);
-    const location = parseLocation(`${url.pathname}${url.search}`);
-    const gate = gateViewOf(store.get(gateSource));
-    let target = gateRedirect(gate, location);
-    let byGate = true;
-    if (target === undefined) {
-      const r = resolveRoute(location);
-      if (r.kind === 'screen') {
-        chain = 0;
-        return null;
-      }
-      byGate = r.kind === 'none';
-      target = r.kind === 'redirect' ? r.to : noRouteLocation(gate, location);
-    }
-    chain += 1;
-    if (chain > MAX_REDIRECTS) {
-      // A loop or an over-long chain: the no-route handler decides by the gate alone.
-      chain = 0;
-      return replace(noRouteLocation(gate, location));
-    }
+    const d = chain.decide(gateViewOf(store.get(gateSource)), parseLocation(`${url.pathname}${url.search}`));
+    if (d.kind === 'through') return null;
     // The gate's own moves replace the page; a short path keeps the navigation's push or replace.
-    return byGate ? replace(target) : redirect(target);
+    return d.byGate ? replace(d.to) : redirect(d.to);
   };
 
   const element = <ScreenOutlet screens={screens} />;
