@@ -82,15 +82,27 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
     }
   };
 
+  const sessions = new Set<Session>();
+  // Clients heartbeat every 25-30 s; a socket silent for longer than this is gone (half-open).
+  const IDLE_MS = 90_000;
+  const sweeper = setInterval(() => {
+    const now = Date.now();
+    for (const s of sessions) if (now - s.lastSeen > IDLE_MS) s.terminate();
+  }, IDLE_MS / 3);
+  sweeper.unref();
+
   class Session {
     readonly channels = new Map<string, JoinedChannel>();
+    lastSeen = Date.now();
 
     constructor(
       private readonly ws: WebSocket,
       private readonly vsn: Vsn,
       private readonly apikey: string,
     ) {
+      sessions.add(this);
       ws.on('message', (data, isBinary) => {
+        this.lastSeen = Date.now();
         let frame: Frame | null = null;
         try {
           frame = decodeFrame(data as Buffer, isBinary, vsn);
@@ -108,10 +120,15 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
         });
       });
       ws.on('close', () => {
+        sessions.delete(this);
         for (const ch of this.channels.values()) removeChannel(ch);
         this.channels.clear();
       });
       ws.on('error', () => ws.terminate());
+    }
+
+    terminate(): void {
+      this.ws.terminate();
     }
 
     send(f: Frame): void {
@@ -339,6 +356,7 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
       });
     },
     async close() {
+      clearInterval(sweeper);
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((ok) => wss.close(() => ok()));
       await unlisten();
