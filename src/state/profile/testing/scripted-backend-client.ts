@@ -37,6 +37,7 @@ export function scriptedBackendClient(
         return b;
       };
     for (const n of ['select', 'eq', 'in', 'order', 'limit', 'ilike', 'maybeSingle']) b[n] = chain(n);
+    // biome-ignore lint/suspicious/noThenProperty: the query builder is awaited like the real one
     b.then = (ok: (v: unknown) => unknown, bad: (e: unknown) => unknown) =>
       Promise.resolve()
         .then(() => answer(call))
