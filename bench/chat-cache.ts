@@ -1,0 +1,132 @@
+// Message cache cost against an unencrypted baseline doing the same file and SQLite work:
+// opening a conversation of 5,000 cached messages (snapshot read + first index page of 20) and
+// writing 1,000 messages through (snapshot file + index rows). Median of a few runs each.
+// Run: npx tsx bench/chat-cache.ts
+import { register } from 'node:module';
+
+// The platform module also carries the web build's "?url" asset imports; Node gets an empty path.
+register(
+  `data:text/javascript,${encodeURIComponent(
+    'export async function resolve(s, c, n) { return s.endsWith("?url") ? { url: "data:text/javascript,export default \'\'", shortCircuit: true } : n(s, c); }',
+  )}`,
+  import.meta.url,
+);
+
+const { DateTimeValue } = await import('../src/core/utils/date-time');
+const { isJsonMap } = await import('../src/core/utils/json-read');
+const { ChatMessage } = await import('../src/models/chat-message');
+const { joinPath } = await import('../src/platform/files/files');
+const { createMemoryPlatform } = await import('../src/platform/memory-platform');
+const { initPlatform } = await import('../src/platform/platform');
+const { CHAT_CACHE_INDEX_DDL } = await import('../src/services/chat-cache/message-cache-index-store');
+const { ChatCacheService } = await import('../src/services/chat-cache/message-cache-service');
+type ChatMessage = import('../src/models/chat-message').ChatMessage;
+
+const RUNS = 5;
+const OPEN_SIZE = 5_000;
+const WRITE_SIZE = 1_000;
+const U = 'bench-user';
+const T0 = Date.UTC(2026, 0, 1);
+
+const p = initPlatform(createMemoryPlatform({ nowMs: T0 + 10_000_000 }));
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+
+function messages(cid: string, n: number): ChatMessage[] {
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      new ChatMessage({
+        id: `m${String(i).padStart(6, '0')}`,
+        conversationId: cid,
+        senderId: i % 2 ? 'bench-user' : 'peer',
+        content: `Meetup moved to Thursday 19:00 at the usual place, message ${i}. Bring your hardware wallet!`,
+        createdAt: DateTimeValue.fromEpochMs(T0 + i * 1000, true),
+      }),
+  );
+}
+
+async function median(op: () => Promise<unknown>): Promise<number> {
+  await op();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await op();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+// Baseline: the same files and tables, plaintext.
+const plainDb = await p.sqlite.open('bench_plain_v1.db', {
+  version: 1,
+  onCreate: async (db) => {
+    for (const sql of CHAT_CACHE_INDEX_DDL) await db.execute(sql);
+  },
+});
+const plainDir = joinPath(await p.files.applicationSupportDirectory(), 'bench_plain');
+await p.files.mkdir(plainDir, { recursive: true });
+
+async function plainWrite(cid: string, list: ChatMessage[]): Promise<void> {
+  const json = JSON.stringify({ v: 1, messages: list.map((m) => m.toJson()) });
+  const file = joinPath(plainDir, `${cid}.bin`);
+  await p.files.writeBytes(`${file}.tmp`, enc.encode(json));
+  await p.files.rename(`${file}.tmp`, file);
+  await plainDb.transaction((tx) =>
+    tx.batch(
+      list.map((m) => ({
+        sql: 'INSERT OR REPLACE INTO chat_message_index_v1 (user_id, conversation_id, message_id, created_at_ms, payload_enc, ciphertext_enc, is_e2ee_plaintext) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        params: [U, cid, m.id, m.createdAt.toEpochMs(), enc.encode(JSON.stringify(m.toJson())), null, 0],
+      })),
+    ),
+  );
+}
+
+async function plainOpen(cid: string): Promise<number> {
+  const json = JSON.parse(dec.decode(await p.files.readBytes(joinPath(plainDir, `${cid}.bin`))));
+  const all = (json.messages as unknown[]).filter(isJsonMap).map((m) => ChatMessage.fromJson(m));
+  const rows = await plainDb.query(
+    'SELECT message_id, created_at_ms, payload_enc FROM chat_message_index_v1 WHERE user_id = ? AND conversation_id = ? ORDER BY created_at_ms DESC, message_id DESC LIMIT ?',
+    [U, cid, 21],
+  );
+  const page = rows
+    .slice(0, 20)
+    .map((r) => ChatMessage.fromJson(JSON.parse(dec.decode(r.payload_enc as Uint8Array))));
+  return all.length + page.length;
+}
+
+const service = new ChatCacheService();
+
+async function cacheOpen(cid: string): Promise<number> {
+  const snapshot = await service.loadSnapshot(cid, U);
+  const page = await service.loadMessagePage(cid, true, 20, U);
+  return (snapshot?.messages.length ?? 0) + page.messages.length;
+}
+
+const big = messages('open-conv', OPEN_SIZE);
+await service.saveSnapshot('open-conv', new Map(), [], big, U);
+await plainWrite('open-conv', big);
+if ((await cacheOpen('open-conv')) !== OPEN_SIZE + 20 || (await plainOpen('open-conv')) !== OPEN_SIZE + 20)
+  throw new Error('open: wrong message counts');
+
+const batch = messages('write-conv', WRITE_SIZE);
+const openCache = await median(() => cacheOpen('open-conv'));
+const openPlain = await median(() => plainOpen('open-conv'));
+const writeCache = await median(() =>
+  service.saveSnapshot('write-conv', new Map(), [], batch, U, { enforceConversationCap: false }),
+);
+const writePlain = await median(() => plainWrite('write-conv', batch));
+
+console.log(`median of ${RUNS} runs (memory platform, sql.js)`);
+console.log(
+  `${'operation'.padEnd(36)} ${'cache ms'.padStart(10)} ${'plain ms'.padStart(10)} ${'ratio'.padStart(7)}`,
+);
+for (const [label, a, b] of [
+  [`open ${OPEN_SIZE} (snapshot + page of 20)`, openCache, openPlain],
+  [`write-through ${WRITE_SIZE} messages`, writeCache, writePlain],
+] as const) {
+  console.log(
+    `${label.padEnd(36)} ${a.toFixed(1).padStart(10)} ${b.toFixed(1).padStart(10)} ${(a / b).toFixed(2).padStart(7)}`,
+  );
+}
