@@ -275,6 +275,35 @@ describe('message reads and changes', () => {
     expect(newer.map((r) => r.id)).toEqual([all[5].id, all[6].id]);
   });
 
+  it('pages one by one through messages of one millisecond with cursors at the app’s precision', async () => {
+    const a = await member();
+    const b = await member();
+    const id = await activeDm(a, b);
+    const batch = Array.from({ length: 4 }, () => ({
+      id: randomUUID(),
+      conversation_id: id,
+      sender_id: a.id,
+      content: envelope(),
+    }));
+    expect((await a.client.from('messages').insert(batch)).error).toBeNull();
+    const seen: string[] = [];
+    let cursor: { at: string | null; id: string | null } = { at: null, id: null };
+    for (let i = 0; i < 10; i++) {
+      const page = await rpc<Array<{ id: string; created_at: string }>>(a, 'rpc_list_messages_v1', {
+        p_conversation_id: id,
+        p_before_created_at: cursor.at,
+        p_before_id: cursor.id,
+        p_limit: 1,
+      });
+      if (page.length === 0) break;
+      seen.push(page[0].id);
+      // the app keeps the time as a millisecond date and sends it back in ISO form
+      cursor = { at: new Date(page[0].created_at).toISOString(), id: page[0].id };
+    }
+    expect(seen).toHaveLength(6);
+    expect(new Set(seen)).toEqual(new Set([...batch.map((m) => m.id), ...seen.slice(4)]));
+  });
+
   it('lets only the sender edit or delete, through the functions and the table alike', async () => {
     const a = await member();
     const b = await member();
