@@ -1154,6 +1154,18 @@ describe('welcome queue and account deletion', () => {
     const { data: left } = await service.from('conversations').select('id').in('id', [dm, owned, other]);
     expect(left).toEqual([{ id: other }]);
     expect((await service.from('messages').select('id').eq('sender_id', leaver.id)).data).toEqual([]);
+
+    // what is left of the member in others' chats goes with the account
+    await rpc(peer, 'set_group_invite_policy', {
+      p_conversation_id: other,
+      p_policy: 'selected',
+      p_allowed_user_ids: [leaver.id],
+    });
+    const all = await rpc<Record<string, unknown>>(leaver, 'delete_my_account_v1', {
+      p_options: { delete_everything: true },
+    });
+    expect(all).toMatchObject({ account_deleted: true, groups_deleted: 0, direct_conversations_deleted: 0 });
+    expect(await memberRow(other, leaver.id)).toBeNull();
   });
 });
 
