@@ -7,6 +7,7 @@ import { buildSetting } from '../core/constants/build-config';
 import { AppThemeProvider } from '../core/widgets/app-theme-provider';
 import { ModalSheetHost } from '../core/widgets/modal-sheet-host';
 import { ToastHost } from '../core/widgets/toast-host';
+import { SecurityDialogHost } from '../features/security/security-dialog-host';
 import { toastStore } from '../core/widgets/toast-store';
 import { AppUpdateOverlay, SoftAppUpdateBanner } from '../features/app-update/app-update-prompts';
 import { EnforcementBanner } from '../features/enforcement/enforcement-banner';
@@ -101,6 +102,7 @@ export function KestrelnookApp({
       {state && <RootOverlays state={state} store={store} />}
       <ToastHost />
       <ModalSheetHost />
+      <SecurityDialogHost />
     </AppThemeProvider>
   );
 }
