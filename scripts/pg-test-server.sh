@@ -3,7 +3,7 @@
 #   scripts/pg-test-server.sh start   then   TEST_DATABASE_URL=postgres://postgres@127.0.0.1:55432/postgres npx vitest run backend
 #   scripts/pg-test-server.sh stop
 set -euo pipefail
-BIN=${PG_BIN:-/usr/lib/postgresql/15/bin}
+BIN=${PG_BIN:-$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)}
 ROOT=${PG_TEST_ROOT:-/tmp/pgt}
 PORT=${PG_TEST_PORT:-55432}
 
@@ -15,6 +15,7 @@ case "${1:-}" in
   start)
     if [ -f "$ROOT/data/postmaster.pid" ] && as_pg "$BIN/pg_ctl" -D "$ROOT/data" status >/dev/null 2>&1; then
       echo "already running on port $PORT"
+      echo "TEST_DATABASE_URL=postgres://postgres@127.0.0.1:$PORT/postgres"
       exit 0
     fi
     rm -rf "$ROOT"
@@ -23,6 +24,7 @@ case "${1:-}" in
     as_pg "$BIN/initdb" -D "$ROOT/data" -A trust -U postgres >/dev/null
     as_pg "$BIN/pg_ctl" -D "$ROOT/data" -o "-p $PORT -k $ROOT -c listen_addresses=127.0.0.1 -c fsync=off" -l "$ROOT/log" -w start >/dev/null
     echo "TEST_DATABASE_URL=postgres://postgres@127.0.0.1:$PORT/postgres"
+    echo "STARTED=1"
     ;;
   stop)
     if [ -d "$ROOT/data" ]; then as_pg "$BIN/pg_ctl" -D "$ROOT/data" -m fast -w stop >/dev/null || true; fi

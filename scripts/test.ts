@@ -50,7 +50,7 @@ if (!pgUrl && existsSync(pgScript) && process.env.SKIP_POSTGRES !== '1') {
   const line = r.stdout?.split('\n').find((l) => l.startsWith('TEST_DATABASE_URL='));
   if (r.status === 0 && line) {
     pgUrl = line.slice('TEST_DATABASE_URL='.length).trim();
-    startedPg = true;
+    startedPg = r.stdout.includes('STARTED=1');
   } else {
     console.log(`\n(no Postgres server could be started here; the Postgres pass is left out)\n${r.stderr ?? ''}`);
   }
