@@ -1,6 +1,7 @@
 import { Provider } from 'jotai/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerAreas } from './app/area-registrations';
 import { KestrelnookApp } from './app/kestrelnook-app';
 import { StartScreen } from './app/start-screen';
 import { init } from './app/start-up';
@@ -10,6 +11,7 @@ import { appStore } from './state/core/app-store';
 const web = isNativeApp() ? null : createWebPlatform();
 const p = initPlatform(web ?? createCapacitorPlatform());
 const { toolkitErrors, backendError } = init(p, window);
+if (!backendError) registerAreas(appStore);
 if (web) {
   // A browser has no app scheme; links of it are handed over from the console (or a test).
   (window as unknown as { kestrelnookDeepLinks: unknown }).kestrelnookDeepLinks = {
