@@ -1,0 +1,8 @@
+export {
+  chatMediaServiceProvider,
+  fetchMediaHttpClient,
+  mediaOpsCallerFor,
+  registerChatMediaSessionHooks,
+  setChatMediaRepo,
+  setChatMediaServiceFactory,
+} from './chat-media-service-provider';

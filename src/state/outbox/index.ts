@@ -1,0 +1,6 @@
+export {
+  chatDraftServiceProvider,
+  chatImageOutboxServiceProvider,
+  chatOutboxServiceProvider,
+  registerOutboxSessionHooks,
+} from './outbox-providers';

@@ -1,0 +1,32 @@
+import { platform } from '../../platform/platform';
+import { ChatDraftService } from '../../services/chat-cache/draft-store';
+import { ChatImageOutboxService } from '../../services/chat-cache/image-outbox';
+import { ChatOutboxService } from '../../services/chat-cache/text-outbox';
+import { provider } from '../core/provider';
+import { registerSessionHooks } from '../session/session-hooks';
+
+export const chatOutboxServiceProvider = provider<ChatOutboxService>(
+  'chatOutboxServiceProvider',
+  () => new ChatOutboxService(platform().secureStorage, () => platform().clock.now()),
+  { keepAlive: true },
+);
+
+export const chatImageOutboxServiceProvider = provider<ChatImageOutboxService>(
+  'chatImageOutboxServiceProvider',
+  () => new ChatImageOutboxService(platform().secureStorage, () => platform().clock.now()),
+  { keepAlive: true },
+);
+
+export const chatDraftServiceProvider = provider<ChatDraftService>(
+  'chatDraftServiceProvider',
+  () => new ChatDraftService(platform().secureStorage),
+  { keepAlive: true },
+);
+
+/** Logout clears both queues of the signed-out member (drafts stay on the device). */
+export function registerOutboxSessionHooks(): () => void {
+  return registerSessionHooks({
+    clearTextOutboxForUser: (h, uid) => h.get(chatOutboxServiceProvider).clearUser(uid),
+    clearImageOutboxForUser: (h, uid) => h.get(chatImageOutboxServiceProvider).clearUser(uid),
+  });
+}
