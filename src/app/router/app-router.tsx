@@ -19,6 +19,9 @@ import { UnderageBlockedPage } from '../../features/blocked/underage-blocked-pag
 import { ProfileGateCheckingPage } from '../../features/gate/profile-gate-checking-page';
 import { StartupErrorPage } from '../../features/gate/startup-error-page';
 import { OnboardingPage } from '../../features/onboarding/onboarding-page';
+import { PoliciesPage } from '../../features/policies/policies-page';
+import { ProfilePage } from '../../features/profile/profile-page';
+import { ProfileSetupPage } from '../../features/profile/profile-setup-page';
 import type { AppStore } from '../../state/core/app-store';
 import type { AsyncValue } from '../../state/core/async-value';
 import { type AppGateState, appGateProvider } from '../../state/session/app-gate-notifier';
@@ -44,6 +47,10 @@ const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
   OnboardingPage: () => <OnboardingPage />,
   LoginPage: () => <LoginPage />,
   SignupPage: () => <SignupPage />,
+  ProfileSetupPage: (s) =>
+    s.name === 'ProfileSetupPage' ? <ProfileSetupPage isEdit={s.isEdit} nearbyOnly={s.nearbyOnly} /> : null,
+  ProfilePage: () => <ProfilePage />,
+  PoliciesPage: () => <PoliciesPage />,
 };
 
 export interface AppRouterDeps {
