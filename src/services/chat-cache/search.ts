@@ -9,6 +9,11 @@ import { looksEncryptedPayload } from '../e2ee/e2ee-envelope';
 import { E2eeSetupRequiredException, ENCRYPTED_MESSAGE_PLACEHOLDER } from '../e2ee/e2ee-exceptions';
 import { LocalConversationSearchSession } from './secure-search-session';
 
+/** A search that cannot start in the current state (no signed-in context, no conversation). */
+export class ConversationSearchStateError extends Error {
+  override readonly name = 'StateError';
+}
+
 export enum ConversationSearchExecutionMode {
   secureLocal = 'secureLocal',
   server = 'server',
@@ -258,12 +263,13 @@ export class ConversationSearchService {
   ): Promise<ConversationMessageSearchSession> {
     const cid = (conversationId ?? '').trim();
     const uid = (userId ?? '').trim();
-    if (!cid || !uid) throw new Error('search_requires_authenticated_conversation_context');
+    if (!cid || !uid)
+      throw new ConversationSearchStateError('search_requires_authenticated_conversation_context');
     const query = normalizeConversationSearchText(queryText);
     const username = normalizeSearchUsername(options.username);
     if (!query && !username) throw new ArgumentError('At least one search filter is required.');
     const conversation = await this.repo.getConversationById(cid);
-    if (!conversation) throw new Error('conversation_not_found');
+    if (!conversation) throw new ConversationSearchStateError('conversation_not_found');
 
     if (!conversationUsesSecureLocalSearch(conversation)) {
       const trimmed = (queryText ?? '').trim();
