@@ -23,7 +23,7 @@ export function outboxAttempts(value: unknown): number {
   let n = 0;
   if (typeof value === 'number') n = Number.isFinite(value) ? Math.trunc(value) : 0;
   else if (typeof value === 'string') n = tryParseInt(value.trim()) ?? 0;
-  return n < 0 ? 0 : n;
+  return Math.max(0, n);
 }
 
 export function outboxFlag(value: unknown, fallback: boolean): boolean {

@@ -276,7 +276,7 @@ export class ConversationSearchService {
       return new ServerConversationSearchSession(this.repo, cid, trimmed || null, username ?? null, pageSize);
     }
     const seed = await this.cipher.readSeedForCurrentUserOrNull();
-    if (!seed || !seed.trim()) {
+    if (!seed?.trim()) {
       throw new E2eeSetupRequiredException('Unlock encryption on this device to search encrypted history.');
     }
     let allowed: Set<string> | null = null;

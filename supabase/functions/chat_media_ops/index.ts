@@ -74,7 +74,7 @@ async function requireActiveMember(
     .eq('user_id', userId)
     .maybeSingle();
   if (error) throw new Refusal(500, 'membership_check_failed');
-  if (!data || data.status !== 'active') throw new Refusal(403, 'not_a_member');
+  if (data?.status !== 'active') throw new Refusal(403, 'not_a_member');
 }
 
 async function prepareImageUpload(db: SupabaseClient, uid: string, body: Body): Promise<Body> {
