@@ -149,4 +149,35 @@ describe('chat_media_ops', () => {
       (await ops(a, { action: 'resolve_image_download', media_id: mediaId, variant: 'full' })).status,
     ).toBe(403);
   });
+
+  it('a photo message deleted for everyone queues its objects for the purge', async () => {
+    const a = await backend.signUpMember();
+    const cid = await conversationOf(a);
+    const mediaId = (await ops(a, prepareBody(cid, true))).body.media_id;
+    const message = await service
+      .from('messages')
+      .insert({
+        conversation_id: cid,
+        sender_id: a.user.id,
+        content: '',
+        message_type: 'image',
+        metadata: { media: { kind: 'image', media_id: mediaId } },
+      })
+      .select('id')
+      .single();
+    expect(message.error).toBeNull();
+    await service
+      .from('messages')
+      .update({ deleted_at: new Date().toISOString() })
+      .eq('id', message.data?.id);
+    expect((await service.from('chat_media').select('id').eq('id', mediaId)).data).toEqual([]);
+    const queued = await service
+      .from('chat_media_delete_queue')
+      .select('object_path')
+      .like('object_path', `${cid}/%`);
+    expect(queued.data?.map((r) => r.object_path).sort()).toEqual([
+      `${cid}/${mediaId}/full`,
+      `${cid}/${mediaId}/thumb`,
+    ]);
+  });
 });
