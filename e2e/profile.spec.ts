@@ -1,0 +1,236 @@
+import { randomBytes } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { type BackendInfo, expect, test } from './fixtures';
+
+const newAddress = (prefix: string) => `${prefix}-${randomBytes(5).toString('hex')}@example.test`;
+
+function admin(backend: BackendInfo) {
+  return createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** A small solid-colour RGB PNG. */
+function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function signInWithMailedCode(page: Page, backend: BackendInfo, email: string) {
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await expect(page.getByLabel('OTP code')).toBeVisible();
+  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
+  const [mail] = (await res.json()) as { code?: string }[];
+  expect(mail?.code).toMatch(/^\d{6}$/);
+  await page.getByLabel('OTP code').fill(mail.code!);
+}
+
+async function pickPhoto(page: Page, buttonName: string, name: string, png: Buffer) {
+  await page.getByRole('button', { name: buttonName }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png });
+}
+
+test('a new member sets up, edits and deletes the profile', async ({ page, backend }) => {
+  test.setTimeout(120_000);
+  const email = newAddress('profile-new');
+  const username = `kn_${randomBytes(4).toString('hex')}`;
+  const db = admin(backend);
+
+  await page.goto('/');
+  await signInWithMailedCode(page, backend, email);
+  await expect(page.getByRole('heading', { name: 'Profile setup' })).toBeVisible();
+  await expect(page.getByText('Setup progress (0/7)')).toBeVisible();
+
+  await pickPhoto(page, 'Add avatar photo', 'avatar.png', solidPng(96, 96, [240, 120, 40]));
+  await expect(page.getByRole('button', { name: 'Change avatar photo' })).toBeVisible({ timeout: 30_000 });
+  await pickPhoto(page, 'Add cover photo', 'cover.png', solidPng(320, 120, [30, 90, 200]));
+  await expect(page.getByRole('button', { name: 'Change cover photo' })).toBeVisible({ timeout: 30_000 });
+
+  await page.getByLabel('Username *').fill(username);
+  await expect(page.getByLabel('Username available')).toBeVisible();
+  await page.getByLabel('Full name *').fill('Ada Lovelace');
+  await page.getByLabel('Birth year *').fill('1990');
+  await expect(page.getByText('18+ verified (year-only).')).toBeVisible();
+
+  await page.getByLabel('City *').click();
+  await page.getByLabel('Search city').fill('Lisbon');
+  await page.getByRole('button', { name: 'Lisbon, Lisbon (PT)' }).click();
+  await expect(page.getByLabel('City *')).toHaveValue('Lisbon, Lisbon (PT)');
+  await expect(page.getByLabel('Country code *')).toHaveValue('PT');
+
+  // A new member starts with nearby alerts on and no distance.
+  await page.getByLabel('Distance').fill('25');
+
+  await page.getByRole('button', { name: 'Bitcoin', exact: true }).click();
+  await page.getByLabel('Add custom interest').fill('Cycling');
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(page.getByText('Interests (2/10)')).toBeVisible();
+
+  await page
+    .getByRole('textbox', { name: 'Bio' })
+    .fill('I run a small node and love meeting local bitcoiners every single week.');
+  await expect(page.getByText('Setup progress (7/7)')).toBeVisible();
+  await page.getByLabel('Passphrase', { exact: true }).fill('correct horse battery');
+  await page.getByLabel('Confirm passphrase').fill('correct horse battery');
+  await page.getByRole('button', { name: 'Save & continue' }).click();
+  await expect(page).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
+
+  const { data: users } = await db.auth.admin.listUsers();
+  const user = users.users.find((u) => u.email === email);
+  expect(user).toBeTruthy();
+  const uid = user!.id;
+  const { data: row, error } = await db.from('profiles').select('*').eq('id', uid).single();
+  expect(error).toBeNull();
+  expect(row).toMatchObject({
+    username,
+    full_name: 'Ada Lovelace',
+    birth_year: 1990,
+    city_id: 181,
+    country_code: 'PT',
+    city: 'Lisbon, Lisbon (PT)',
+    interests: ['Bitcoin', 'Cycling'],
+    bio: 'I run a small node and love meeting local bitcoiners every single week.',
+    nearby_alerts_enabled: true,
+    nearby_alert_radius_km: 25,
+    nearby_alert_unit: 'km',
+  });
+  // Photos picked before the first save are uploaded before the row exists: the save writes their URLs.
+  for (const [folder, url] of [
+    ['avatars', row.avatar_url],
+    ['covers', row.cover_url],
+  ] as const) {
+    const { data: objects } = await db.storage.from('avatars').list(`${folder}/${uid}`);
+    expect(objects).toHaveLength(1);
+    const key = `${folder}/${uid}/${objects![0].name}`;
+    expect(key).toMatch(/\/\d+\.(png|jpg)$/);
+    expect(url).toBe(db.storage.from('avatars').getPublicUrl(key).data.publicUrl);
+  }
+  const pub = await page.request.get(row.avatar_url);
+  expect(pub.status()).toBe(200);
+  expect(pub.headers()['content-type']).toMatch(/^image\/(png|jpeg)/);
+
+  // Edit: the stored username is locked; a changed profession is saved.
+  await page.goto('/home/profile');
+  await expect(page.getByText('Ada Lovelace')).toBeVisible();
+  await expect(page.getByText(`@${username}`)).toBeVisible();
+  await page.getByRole('button', { name: /Edit profile/ }).click();
+  await expect(page.getByRole('heading', { name: 'Edit profile' })).toBeVisible();
+  await expect(page.getByLabel('Username *')).toBeDisabled();
+  await expect(page.getByText("Username can't be changed.")).toBeVisible();
+  await expect(page.getByLabel('City *')).toHaveValue('Lisbon, Lisbon (PT)');
+  await page.getByLabel('Profession').fill('Node operator');
+  // Replacing the avatar now points the row at the new object and removes the old one.
+  await pickPhoto(page, 'Change avatar photo', 'avatar2.png', solidPng(80, 80, [20, 160, 60]));
+  await expect
+    .poll(
+      async () => (await db.from('profiles').select('avatar_path').eq('id', uid).single()).data?.avatar_path,
+      {
+        timeout: 30_000,
+      },
+    )
+    .toMatch(new RegExp(`^avatars/${uid}/\\d+\\.(png|jpg)$`));
+  const { data: replaced } = await db
+    .from('profiles')
+    .select('avatar_url, avatar_bucket, avatar_path')
+    .eq('id', uid)
+    .single();
+  expect(replaced!.avatar_bucket).toBe('avatars');
+  expect(replaced!.avatar_url).toBe(
+    db.storage.from('avatars').getPublicUrl(replaced!.avatar_path).data.publicUrl,
+  );
+  expect(replaced!.avatar_url).not.toBe(row.avatar_url);
+  const { data: avatarObjects } = await db.storage.from('avatars').list(`avatars/${uid}`);
+  expect(avatarObjects?.map((o) => `avatars/${uid}/${o.name}`)).toEqual([replaced!.avatar_path]);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
+  const { data: edited } = await db
+    .from('profiles')
+    .select('profession, username, city_id')
+    .eq('id', uid)
+    .single();
+  expect(edited).toEqual({ profession: 'Node operator', username, city_id: 181 });
+
+  // Policies page from the hub.
+  await page.goto('/home/profile');
+  await page.getByRole('button', { name: /Safety & policies/ }).click();
+  await expect(page.getByText('We aim to review user reports within 24-48 hours.')).toBeVisible();
+  await page.goBack();
+
+  // Delete everything with the typed confirmation.
+  await page.getByRole('button', { name: /Delete profile/ }).click();
+  const dialog = page.getByRole('dialog', { name: 'Delete profile' });
+  await dialog.getByLabel('Delete all my journals').check();
+  await dialog.getByLabel('Delete everything forever (delete my account)').check();
+  await expect(dialog.getByLabel('Delete all my journals')).toBeDisabled();
+  await dialog.getByRole('button', { name: 'Delete' }).click();
+  const typed = page.getByRole('dialog', { name: 'Delete everything' });
+  await typed.getByLabel('Type DELETE to confirm').fill('delete ');
+  await typed.getByRole('button', { name: 'Delete forever' }).click();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible({ timeout: 30_000 });
+  await expect(page).toHaveURL(/\/auth\/login/);
+  const { data: gone } = await db.from('profiles').select('id').eq('id', uid);
+  expect(gone).toEqual([]);
+});
+
+test('an under-age birth year reaches the block page', async ({ page, backend }) => {
+  const email = newAddress('profile-young');
+  const db = admin(backend);
+  const { data, error } = await db.auth.admin.createUser({ email, email_confirm: true });
+  if (error || !data.user) throw error ?? new Error('no user');
+  const { error: rowError } = await db.from('profiles').upsert({
+    id: data.user.id,
+    full_name: 'Young Member',
+    username: `young_${randomBytes(4).toString('hex')}`,
+    birth_year: new Date().getFullYear() - 12,
+    city: 'Lisbon',
+    country: 'Portugal',
+    country_code: 'PT',
+    city_id: 181,
+    bio: 'I am far too young to be here but I would love to learn about bitcoin.',
+  });
+  if (rowError) throw rowError;
+
+  await page.goto('/');
+  await signInWithMailedCode(page, backend, email);
+  await expect(page.getByRole('heading', { name: 'Account blocked' })).toBeVisible();
+  await expect(page).toHaveURL(/\/blocked\/underage$/);
+});
