@@ -182,8 +182,8 @@ export function ProfileSetupPage({ isEdit, nearbyOnly }: ProfileSetupPageProps) 
         else snack(outcome.message);
         return;
       case 'incomplete': {
-        (progressRef.current ?? document.body).scrollIntoView({ behavior: 'smooth', block: 'start' });
-        await new Promise((r) => setTimeout(r, 280));
+        (progressRef.current ?? document.body).scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+        await new Promise<void>((r) => platform().clock.setTimeout(r, 280));
         if (!form.isAlive()) return;
         snack(outcome.snack);
         if (outcome.focus) focusRefs[outcome.focus].current?.focus();

@@ -1,0 +1,158 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppTheme } from '../../core/theme/app-theme';
+import { createMemoryPlatform, initPlatform } from '../../platform/platform';
+import { initBackendClient, resetBackendClientForTests } from '../../services/backend-client';
+import { createAppStore } from '../../state/core/app-store';
+import {
+  type ScriptedCall,
+  scriptedBackendClient,
+} from '../../state/profile/testing/scripted-backend-client';
+import { deletionSummary, isTypedDeleteConfirmed, showDeleteAccountDialog } from './delete-account-dialog';
+import { ProfileDialogHost } from './profile-dialog-host';
+
+let calls: ScriptedCall[];
+let answer: { data?: unknown; error?: unknown };
+
+beforeEach(() => {
+  initPlatform(createMemoryPlatform());
+  resetBackendClientForTests();
+  answer = { data: { messages_deleted: 3 } };
+  const scripted = scriptedBackendClient(() => answer);
+  calls = scripted.calls;
+  initBackendClient(scripted.client);
+});
+
+afterEach(() => {
+  cleanup();
+  resetBackendClientForTests();
+});
+
+function open() {
+  const store = createAppStore();
+  render(
+    <ThemeProvider theme={AppTheme.light()}>
+      <ProfileDialogHost />
+    </ThemeProvider>,
+  );
+  let closed = false;
+  act(() => {
+    void showDeleteAccountDialog(store).then(() => {
+      closed = true;
+    });
+  });
+  return { isClosed: () => closed };
+}
+
+const main = () => screen.getByRole('dialog', { name: 'Delete profile' });
+
+async function typeAndConfirm(text: string) {
+  const typed = await screen.findByRole('dialog', { name: 'Delete everything' });
+  fireEvent.change(within(typed).getByLabelText('Type DELETE to confirm'), { target: { value: text } });
+  await act(async () => {
+    fireEvent.click(within(typed).getByRole('button', { name: 'Delete forever' }));
+  });
+}
+
+describe('typed confirmation', () => {
+  it.each([
+    ['DELETE', true],
+    ['delete ', true],
+    ['  Delete', true],
+    ['DELET', false],
+    ['', false],
+    ['DELETE IT', false],
+  ])('%j confirms: %s', (text, yes) => {
+    expect(isTypedDeleteConfirmed(text)).toBe(yes);
+  });
+
+  it('a word without its last letter answers no: the dialog is changeable again, nothing is sent', async () => {
+    open();
+    expect(within(main()).getByRole('button', { name: 'Delete' })).toHaveProperty('disabled', true);
+    fireEvent.click(within(main()).getByLabelText('Delete all my journals'));
+    fireEvent.click(
+      within(main()).getByRole('checkbox', { name: /^Delete everything forever \(delete my account\)/ }),
+    );
+    // The five boxes keep their ticks and are only disabled.
+    const journals = within(main()).getByLabelText('Delete all my journals') as HTMLInputElement;
+    expect([journals.checked, journals.disabled]).toEqual([true, true]);
+    await act(async () => {
+      fireEvent.click(within(main()).getByRole('button', { name: 'Delete' }));
+    });
+    await typeAndConfirm('DELET');
+    expect(screen.queryByRole('dialog', { name: 'Delete everything' })).toBeNull();
+    expect(within(main()).getByRole('button', { name: 'Delete' })).toHaveProperty('disabled', false);
+    expect(within(main()).queryByRole('status')).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  it('a partial deletion sends only the ticked choices and closes', async () => {
+    const d = open();
+    fireEvent.click(within(main()).getByLabelText('Delete all my chats/messages everywhere'));
+    await act(async () => {
+      fireEvent.click(within(main()).getByRole('button', { name: 'Delete' }));
+    });
+    const confirm = await screen.findByRole('dialog', { name: 'Confirm deletion' });
+    await act(async () => {
+      fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
+    });
+    expect(calls.map((c) => [c.rpc, c.params])).toEqual([
+      [
+        'delete_my_account_v1',
+        {
+          p_options: {
+            delete_groups: false,
+            delete_events: false,
+            delete_merchants: false,
+            delete_journals: false,
+            delete_messages: true,
+            delete_everything: false,
+          },
+        },
+      ],
+    ]);
+    expect(d.isClosed()).toBe(true);
+  });
+
+  it('a failure stays in the dialog with its sentence, choices kept', async () => {
+    answer = { error: { message: 'boom', code: 'P0001', details: null, hint: null } };
+    open();
+    fireEvent.click(
+      within(main()).getByRole('checkbox', { name: /^Delete everything forever \(delete my account\)/ }),
+    );
+    await act(async () => {
+      fireEvent.click(within(main()).getByRole('button', { name: 'Delete' }));
+    });
+    await typeAndConfirm('delete ');
+    expect(calls[0]?.params).toEqual({
+      p_options: {
+        delete_groups: true,
+        delete_events: true,
+        delete_merchants: true,
+        delete_journals: true,
+        delete_messages: true,
+        delete_everything: true,
+      },
+    });
+    expect(within(main()).getByRole('status').textContent).toBe('boom');
+    expect(
+      (
+        within(main()).getByRole('checkbox', {
+          name: /^Delete everything forever \(delete my account\)/,
+        }) as HTMLInputElement
+      ).checked,
+    ).toBe(true);
+  });
+});
+
+describe('deletionSummary', () => {
+  it.each([
+    [{ groups_deleted: 0, messages_deleted: 3 }, 'messages 3'],
+    [{}, 'done'],
+    [{ groups_deleted: 2.0, messages_deleted: 140 }, 'groups 2, messages 140'],
+    [{ direct_conversations_deleted: 1, events_deleted: '4' }, 'direct chats 1'],
+  ])('%j gives %s', (counts, text) => {
+    expect(deletionSummary(counts)).toBe(text);
+  });
+});
