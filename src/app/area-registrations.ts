@@ -1,19 +1,41 @@
+import { StorageService } from '../services/storage-service';
 import { registerChatCacheSessionHooks } from '../state/chat-cache/chat-cache-session-hooks';
+import {
+  registerChatMediaSessionHooks,
+  setChatMediaRepo,
+} from '../state/chat-media/chat-media-service-provider';
+import { chatRepoProvider, setChatGroupMediaStorage } from '../state/chat-repo-provider';
 import type { AppStore } from '../state/core/app-store';
 import { e2eeServiceProvider } from '../state/e2ee/e2ee-service-provider';
+import { registerOutboxSessionHooks } from '../state/outbox/outbox-providers';
 import { registerProfileSession } from '../state/profile/profile-session-registration';
 import { registerSessionHooks } from '../state/session/session-hooks';
 import { attachSessionStore } from '../state/session/store-link';
+import { supabaseClientProvider } from '../state/session/supabase-client-provider';
 
 /**
  * Every area plugs its session hooks (own-profile read, identity check, logout wipes) into the
  * session core once, before the first view; the core itself knows none of them.
  */
 export function registerAreas(store: AppStore): () => void {
+  // The chat repository is built on first use, after the backend client exists.
+  setChatMediaRepo(store, {
+    getConversationById: (id) => store.get(chatRepoProvider).getConversationById(id),
+    sendImageMessageSmart: (args) => store.get(chatRepoProvider).sendImageMessageSmart(args),
+  });
+  setChatGroupMediaStorage(store, () => {
+    const storage = new StorageService(store.get(supabaseClientProvider));
+    return {
+      uploadBytes: ({ path, ...rest }) => storage.uploadBytes({ ...rest, objectPath: path }),
+      deleteObject: (bucket, path) => storage.deleteObject(bucket, path),
+    };
+  });
   const stops = [
     attachSessionStore(store),
     registerProfileSession(),
     registerChatCacheSessionHooks(store),
+    registerOutboxSessionHooks(),
+    registerChatMediaSessionHooks(store),
     registerSessionHooks({
       ensureIdentityProvisionedForCurrentUser: (h) =>
         h.get(e2eeServiceProvider).ensureIdentityProvisionedForCurrentUser(),
