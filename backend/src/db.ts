@@ -96,6 +96,8 @@ class PostgresDb implements Db {
 
   constructor(private readonly url: string) {
     this.pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle connection the server ends (restart, dropped database) must not take the process down.
+    this.pool.on('error', () => {});
   }
 
   private static wrap(c: pg.PoolClient | pg.Pool): Queryable {
@@ -142,6 +144,7 @@ class PostgresDb implements Db {
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
     if (!this.listener) {
       this.listener = new pg.Client({ connectionString: this.url });
+      this.listener.on('error', () => {});
       await this.listener.connect();
       this.listener.on('notification', (n) => {
         for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
