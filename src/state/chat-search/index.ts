@@ -1,0 +1,1 @@
+export { conversationSearchServiceProvider } from './conversation-search-service-provider';
