@@ -707,7 +707,8 @@ declare
 begin
   select * into v_conv from public.conversations c where c.id = p_conversation_id and c.is_group;
   if not found or not public.chat_is_active_member(p_conversation_id) then
-    raise exception 'APPVAL:not_member You must be a member to invite.' using errcode = '42501';
+    -- not 42501: the app reads that code as missing rights, and this refusal is about membership
+    raise exception 'APPVAL:not_member You must be a member to invite.' using errcode = '22023';
   end if;
   if v_conv.type <> 'group_public' then
     raise exception 'APPVAL:public_group_invite_only_public' using errcode = '42501';
