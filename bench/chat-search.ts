@@ -1,0 +1,137 @@
+// In-conversation search of an encrypted group with 5,000 cached messages through the secure local
+// search session (cache pages of 200, decryption of every envelope, write-back to the index),
+// beside the same search over the plain texts in memory. Median of a few runs each.
+// Run: npx tsx bench/chat-search.ts
+import { register } from 'node:module';
+
+// The platform module also carries the web build's "?url" asset imports; Node gets an empty path.
+register(
+  `data:text/javascript,${encodeURIComponent(
+    'export async function resolve(s, c, n) { return s.endsWith("?url") ? { url: "data:text/javascript,export default \'\'", shortCircuit: true } : n(s, c); }',
+  )}`,
+  import.meta.url,
+);
+
+const { DateTimeValue } = await import('../src/core/utils/date-time');
+const { ChatMessage } = await import('../src/models/chat-message');
+const { Conversation } = await import('../src/models/conversation');
+const { createMemoryPlatform } = await import('../src/platform/memory-platform');
+const { initPlatform } = await import('../src/platform/platform');
+const { ChatCacheService } = await import('../src/services/chat-cache/message-cache-service');
+const search = await import('../src/services/chat-cache/search');
+const { makeKit, publishIdentity, seedOf, unlockDevice } = await import(
+  '../src/services/e2ee/testing/e2ee-test-kit'
+);
+type ChatMessage = import('../src/models/chat-message').ChatMessage;
+
+const RUNS = 3;
+const SIZE = 5_000;
+const PAGE = 40;
+const U = 'bench-user';
+const CID = 'bench-group';
+const T0 = Date.UTC(2026, 0, 1);
+
+initPlatform(createMemoryPlatform({ nowMs: T0 + 10_000_000 }));
+const kit = makeKit({ user: U });
+publishIdentity(kit.backend, U, seedOf(1));
+publishIdentity(kit.backend, 'peer', seedOf(2));
+await unlockDevice(kit, U, seedOf(1));
+const groupKey = kit.service.randomBytes();
+
+function text(i: number): string {
+  // One message in 100 names the rare word; every fifth the common one.
+  const rare = i % 100 === 7 ? ' Satoshi' : '';
+  const common = i % 5 === 0 ? ' workshop' : '';
+  return `Meetup moved to Thursday 19:00 at the usual place, message ${i}.${rare}${common} Bring your wallet!`;
+}
+
+const plain: ChatMessage[] = Array.from(
+  { length: SIZE },
+  (_, i) =>
+    new ChatMessage({
+      id: `m${String(i).padStart(6, '0')}`,
+      conversationId: CID,
+      senderId: i % 2 ? U : 'peer',
+      content: text(i),
+      createdAt: DateTimeValue.fromEpochMs(T0 + i * 1000, true),
+    }),
+);
+const envelopes = new Map<string, string>();
+for (const m of plain) {
+  envelopes.set(m.id, await kit.service.encryptGroupText(CID, groupKey, m.content, m.senderId));
+}
+
+const cache = new ChatCacheService();
+await cache.saveSnapshot(CID, envelopes, envelopes.keys(), plain, U, { enforceConversationCap: false });
+
+// The server has nothing beyond the cache; the search reads it all from the device.
+const repo: import('../src/services/chat-cache/search').SearchChatRepo = {
+  getConversationById: async (id) => new Conversation({ id, isGroup: true, e2eeEnabled: true }),
+  resolveConversationUsernames: async () => new Map(),
+  searchConversationMessages: async () => [],
+  getOtherMemberId: async () => null,
+  ensureGroupKeysReadyBestEffort: async () => undefined,
+  getGroupConversationKeyForCurrentUserBestEffort: async () => groupKey,
+  listMessagesSinceV1: async () => [],
+  listMessagesKeysetV1: async () => [],
+  getEffectiveClearedAt: async () => null,
+  listDeleteForMeMessageIds: async () => new Set(),
+};
+const service = new search.ConversationSearchService(repo, { listProfilesByIds: async () => [] }, cache, {
+  readSeedForCurrentUserOrNull: async () => 'seed',
+  decryptDmText: (...a) => kit.service.decryptDmText(...a),
+  decryptGroupText: (...a) => kit.service.decryptGroupText(...a),
+});
+
+async function secure(query: string, pages: number): Promise<number> {
+  const session = await service.startSession(CID, U, PAGE, query);
+  let found = 0;
+  for (let i = 0; i < pages; i++) {
+    const batch = await session.loadNextPage();
+    found += batch.results.length;
+    if (!batch.hasMore) break;
+  }
+  return found;
+}
+
+// Baseline: the same match rule over the plain texts, newest first, in pages of the same size.
+async function inMemory(query: string, pages: number): Promise<number> {
+  const q = search.normalizeConversationSearchText(query);
+  let found = 0;
+  for (let i = plain.length - 1; i >= 0 && found < pages * PAGE; i--) {
+    if (search.conversationSearchMessageMatches(null, plain[i], q)) found++;
+  }
+  return found;
+}
+
+async function median(op: () => Promise<unknown>): Promise<number> {
+  await op();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await op();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const cases = [
+  { label: `rare word, all pages (${SIZE / 100} hits)`, query: 'satoshi', pages: Number.POSITIVE_INFINITY },
+  { label: `common word, first page of ${PAGE}`, query: 'WORKSHOP', pages: 1 },
+] as const;
+
+console.log(`median of ${RUNS} runs (memory platform, sql.js, ${SIZE} cached messages)`);
+console.log(
+  `${'search'.padEnd(36)} ${'secure ms'.padStart(10)} ${'plain ms'.padStart(10)} ${'ratio'.padStart(7)}`,
+);
+for (const c of cases) {
+  const got = await secure(c.query, c.pages);
+  const want = await inMemory(c.query, c.pages);
+  if (got !== want) throw new Error(`${c.label}: ${got} hits, expected ${want}`);
+  const a = await median(() => secure(c.query, c.pages));
+  const b = await median(() => inMemory(c.query, c.pages));
+  console.log(
+    `${c.label.padEnd(36)} ${a.toFixed(1).padStart(10)} ${b.toFixed(3).padStart(10)} ${(a / b).toFixed(0).padStart(7)}`,
+  );
+}
