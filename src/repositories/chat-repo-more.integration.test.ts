@@ -272,6 +272,43 @@ describe('sends the server corrects', () => {
     ]);
     expect(keys.map((k) => k.user_id).sort()).toEqual([a.id, b.id].sort());
   });
+  it('a plain group send refused for another reason is not re-sent sealed', async () => {
+    const groupId = await privateGroup(a, [b]);
+    // B is removed after the membership check passed
+    const stale = repoFor(
+      b,
+      hookedClient(b.client, 'messages', () =>
+        sql(
+          `update public.conversation_members set status = 'kicked' where conversation_id = $1 and user_id = $2`,
+          [groupId, b.id],
+        ),
+      ),
+    );
+    await expect(
+      stale.sendMessageSmart({
+        clientMessageId: randomUUID(),
+        text: 'too late',
+        conversationId: groupId,
+        senderId: b.id,
+      }),
+    ).rejects.toMatchObject({ message: 'APPVAL:not_a_member' });
+    expect(await sql('select id from public.messages where conversation_id = $1', [groupId])).toEqual([]);
+    expect(await sql('select 1 from public.conversation_keys where conversation_id = $1', [groupId])).toEqual(
+      [],
+    );
+  });
+
+  it('a send into a discoverable group joins it first', async () => {
+    const groupId = await publicGroup(a);
+    await send(c, groupId, 'hello, new here');
+    const [row] = await sql(
+      'select status, role from public.conversation_members where conversation_id = $1 and user_id = $2',
+      [groupId, c.id],
+    );
+    expect(row).toEqual({ status: 'active', role: 'member' });
+    const [message] = await sql('select content from public.messages where conversation_id = $1', [groupId]);
+    expect(message.content).toBe('hello, new here');
+  });
 });
 
 describe('group photos', () => {
