@@ -161,21 +161,21 @@ export async function uploadGroupMedia(
   args: { bytes: Uint8Array; contentType?: string | null; conversationId: string; fileExtension: string },
 ): Promise<string> {
   core.requireUid();
-  const spec = mediaKinds[kind];
+  const kindInfo = mediaKinds[kind];
   const diagnostics = (error: unknown, stage: string) =>
     buildGroupMediaDiagnostics(error, kind, stage, core.clock.now(), core.randomInt(1 << 20));
   const current = await readCurrentGroupMediaPaths(core, args.conversationId);
   const oldRaw = (current[kind] ?? '').trim();
-  const oldPath = oldRaw ? normalizeStorageObjectPath(spec.bucket, oldRaw) : '';
+  const oldPath = oldRaw ? normalizeStorageObjectPath(kindInfo.bucket, oldRaw) : '';
   const ext = args.fileExtension.toLowerCase().replace(/\./g, '').trim() === 'png' ? 'png' : 'jpg';
   const contentType = (args.contentType ?? '').trim() || guessContentTypeFromExt(ext);
   const micros = core.nowUtc().epochMicros.toString();
-  const newPath = `${args.conversationId}${spec.prefix}${micros}.${ext}`;
+  const newPath = `${args.conversationId}${kindInfo.prefix}${micros}.${ext}`;
   const storage = core.storageSvc;
   try {
     await withClockTimeout(
       storage.uploadBytes({
-        bucket: spec.bucket,
+        bucket: kindInfo.bucket,
         path: newPath,
         bytes: args.bytes,
         contentType,
@@ -186,10 +186,10 @@ export async function uploadGroupMedia(
       'group.media.upload',
     );
   } catch (e) {
-    const text = isTimeoutError(e) ? spec.uploadTimeout : spec.uploadFailure;
+    const text = isTimeoutError(e) ? kindInfo.uploadTimeout : kindInfo.uploadFailure;
     throw new GroupMediaUpdateException(text, diagnostics(e, 'storage_upload'));
   }
-  const dropNew = () => storage.deleteObject(spec.bucket, newPath).catch(() => undefined);
+  const dropNew = () => storage.deleteObject(kindInfo.bucket, newPath).catch(() => undefined);
   try {
     await updateGroupMetadata(
       core,
@@ -203,11 +203,11 @@ export async function uploadGroupMedia(
     }
     const record = diagnostics(e, 'metadata_update');
     await dropNew();
-    throw new GroupMediaUpdateException(spec.attachFailure, record);
+    throw new GroupMediaUpdateException(kindInfo.attachFailure, record);
   }
   if (oldPath && oldPath !== newPath && oldPath.startsWith(`${args.conversationId}/`)) {
     try {
-      await storage.deleteObject(spec.bucket, oldPath);
+      await storage.deleteObject(kindInfo.bucket, oldPath);
     } catch {
       // the old photo stays behind; the group already shows the new one
     }
