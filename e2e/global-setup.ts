@@ -22,10 +22,17 @@ export default async function globalSetup() {
       outDir,
       emptyOutDir: true,
       sourcemap: false,
-      rollupOptions: { input: { main: resolve(root, 'index.html'), harness: resolve(root, 'e2e/harness/index.html') } },
+      rollupOptions: {
+        input: { main: resolve(root, 'index.html'), harness: resolve(root, 'e2e/harness/index.html') },
+      },
     },
   });
-  const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+  const server = await preview({
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1' },
+  });
   const address = server.resolvedUrls?.local[0];
   if (!address) throw new Error('preview server has no address');
   process.env.E2E_APP_URL = address.replace(/\/$/, '');

@@ -38,7 +38,13 @@ const npx = 'npx';
 if (run('typecheck', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']) !== 0) failed++;
 else passed++;
 
-run('unit', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${results}/unit.json`]);
+run('unit', npx, [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${results}/unit.json`,
+]);
 countVitest(`${results}/unit.json`, 'unit');
 
 // The backend suite once more on a real Postgres, so the migrations are proven on both.
@@ -52,13 +58,27 @@ if (!pgUrl && existsSync(pgScript) && process.env.SKIP_POSTGRES !== '1') {
     pgUrl = line.slice('TEST_DATABASE_URL='.length).trim();
     startedPg = r.stdout.includes('STARTED=1');
   } else {
-    console.log(`\n(no Postgres server could be started here; the Postgres pass is left out)\n${r.stderr ?? ''}`);
+    console.log(
+      `\n(no Postgres server could be started here; the Postgres pass is left out)\n${r.stderr ?? ''}`,
+    );
   }
 }
 if (pgUrl) {
-  run('backend on postgres', npx, ['vitest', 'run', 'backend', '--reporter=default', '--reporter=json', `--outputFile.json=${results}/backend-pg.json`], {
-    TEST_DATABASE_URL: pgUrl,
-  });
+  run(
+    'backend on postgres',
+    npx,
+    [
+      'vitest',
+      'run',
+      'backend',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${results}/backend-pg.json`,
+    ],
+    {
+      TEST_DATABASE_URL: pgUrl,
+    },
+  );
   countVitest(`${results}/backend-pg.json`, 'backend on postgres');
   if (startedPg) spawnSync('bash', [pgScript, 'stop'], { cwd: root, stdio: 'inherit' });
 }

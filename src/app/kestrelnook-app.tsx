@@ -7,10 +7,10 @@ import { buildSetting } from '../core/constants/build-config';
 import { AppThemeProvider } from '../core/widgets/app-theme-provider';
 import { ModalSheetHost } from '../core/widgets/modal-sheet-host';
 import { ToastHost } from '../core/widgets/toast-host';
-import { SecurityDialogHost } from '../features/security/security-dialog-host';
 import { toastStore } from '../core/widgets/toast-store';
 import { AppUpdateOverlay, SoftAppUpdateBanner } from '../features/app-update/app-update-prompts';
 import { EnforcementBanner } from '../features/enforcement/enforcement-banner';
+import { SecurityDialogHost } from '../features/security/security-dialog-host';
 import { platform } from '../platform/platform';
 import {
   appUpdateControllerProvider,

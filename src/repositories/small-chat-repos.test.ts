@@ -39,7 +39,7 @@ describe('small chat repositories', () => {
     );
     await new ConversationMutesRepo(client.asClient(), session, clock).muteConversation('c', 7);
     const upsert = client.tableCalls[0].steps.find(([m]) => m === 'upsert');
-    expect((upsert?.[1][0] as Record<string, unknown>).muted_until).toBe('2026-01-08T00:00:00.000Z');
+    expect((upsert![1][0] as Record<string, unknown>).muted_until).toBe('2026-01-08T00:00:00.000Z');
     await new OfficialSupportRepo(() => client.asClient(), clock).deferWelcomeJob('tok', 60, '  ', 'u');
     expect(client.rpcCalls[0].params).toEqual({ p_user_id: 'u', p_claim_token: 'tok', p_delay_seconds: 60 });
     const claim = new ScriptedClient(() => ({ data: { user_id: 'u' } }));

@@ -86,7 +86,13 @@ describe('handleBackgroundPush', () => {
   it('acknowledges a ringing call and shows its notification under the stable id', async () => {
     const { deps, notifications, calls } = setup();
     await handleBackgroundPush(
-      push({ type: ' VOIP_CALL ', call_id: 'k1', conversation_id: 'c1', notification_id: 'n1', caller_name: 'Ana' }),
+      push({
+        type: ' VOIP_CALL ',
+        call_id: 'k1',
+        conversation_id: 'c1',
+        notification_id: 'n1',
+        caller_name: 'Ana',
+      }),
       deps,
     );
     expect(calls).toEqual([
@@ -100,15 +106,22 @@ describe('handleBackgroundPush', () => {
       title: 'Incoming secure call',
       body: 'Ana is calling you',
       channelId: 'incoming_calls_v4',
-      payload: 'type=voip_call&conversation_id=c1&call_id=k1&call_action=answer&notification_id=n1&caller_name=Ana',
+      payload:
+        'type=voip_call&conversation_id=c1&call_id=k1&call_action=answer&notification_id=n1&caller_name=Ana',
     });
     expect([...notifications.channels.keys()]).toEqual(['incoming_calls_v4', 'incoming_calls_bt_v1']);
   });
 
   it('uses the push notification title and body when present', async () => {
     const { deps, notifications } = setup();
-    await handleBackgroundPush(push({ type: 'voip_call', call_id: 'k1' }, { title: ' Bo ', body: ' Ring ' }), deps);
-    expect(notifications.shown.get(stableNotificationIdForCall('k1'))).toMatchObject({ title: 'Bo', body: 'Ring' });
+    await handleBackgroundPush(
+      push({ type: 'voip_call', call_id: 'k1' }, { title: ' Bo ', body: ' Ring ' }),
+      deps,
+    );
+    expect(notifications.shown.get(stableNotificationIdForCall('k1'))).toMatchObject({
+      title: 'Bo',
+      body: 'Ring',
+    });
   });
 
   it('without a stored session sends no acknowledgement but still rings, with the caller name', async () => {
@@ -163,6 +176,8 @@ describe('handleBackgroundPush', () => {
     notifications.show = async () => {
       throw new Error('plugin gone');
     };
-    await expect(handleBackgroundPush(push({ type: 'voip_call', call_id: 'k1' }), deps)).resolves.toBeUndefined();
+    await expect(
+      handleBackgroundPush(push({ type: 'voip_call', call_id: 'k1' }), deps),
+    ).resolves.toBeUndefined();
   });
 });
