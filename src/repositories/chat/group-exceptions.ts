@@ -169,25 +169,7 @@ export class GroupMediaUpdateDiagnostics {
   }
 
   toClipboardText(): string {
-    const lines = [
-      'kind=group_media_update_diagnostics_v1',
-      `support_code=${this.supportCode}`,
-      `operation=${this.operation}`,
-      `stage=${this.stage}`,
-      `error_type=${this.errorType}`,
-      `timestamp_utc=${this.timestampUtc.toUtc().toIso8601String()}`,
-    ];
-    const optional: [string, string | undefined][] = [
-      ['error_code', this.errorCode],
-      ['message', this.message],
-      ['details', this.details],
-      ['hint', this.hint],
-    ];
-    for (const [key, value] of optional) {
-      const v = (value ?? '').trim();
-      if (v) lines.push(`${key}=${v}`);
-    }
-    return lines.join('\n');
+    return diagnosticsClipboardText('group_media_update_diagnostics_v1', this);
   }
 }
 
@@ -311,25 +293,7 @@ export class PublicGroupInviteDiagnostics {
   }
 
   toClipboardText(): string {
-    const lines = [
-      'kind=public_group_invite_diagnostics_v1',
-      `support_code=${this.supportCode}`,
-      `operation=${this.operation}`,
-      `stage=${this.stage}`,
-      `error_type=${this.errorType}`,
-      `timestamp_utc=${this.timestampUtc.toUtc().toIso8601String()}`,
-    ];
-    const optional: [string, string | undefined][] = [
-      ['error_code', this.errorCode],
-      ['message', this.message],
-      ['details', this.details],
-      ['hint', this.hint],
-    ];
-    for (const [key, value] of optional) {
-      const v = (value ?? '').trim();
-      if (v) lines.push(`${key}=${v}`);
-    }
-    return lines.join('\n');
+    return diagnosticsClipboardText('public_group_invite_diagnostics_v1', this);
   }
 }
 
@@ -384,4 +348,39 @@ export function buildPublicGroupInviteDiagnostics(
     errorType: error instanceof Error ? error.constructor.name : typeof error,
     message: sanitizeDiagnosticsText(error instanceof Error ? error.message : error),
   });
+}
+
+interface DiagnosticsFields {
+  supportCode: string;
+  operation: string;
+  stage: string;
+  errorType: string;
+  timestampUtc: DateTimeValue;
+  errorCode?: string;
+  message?: string;
+  details?: string;
+  hint?: string;
+}
+
+/** The copyable "key=value" lines both diagnostics share; blank optional fields are left out. */
+function diagnosticsClipboardText(kind: string, d: DiagnosticsFields): string {
+  const lines = [
+    `kind=${kind}`,
+    `support_code=${d.supportCode}`,
+    `operation=${d.operation}`,
+    `stage=${d.stage}`,
+    `error_type=${d.errorType}`,
+    `timestamp_utc=${d.timestampUtc.toUtc().toIso8601String()}`,
+  ];
+  const optional: [string, string | undefined][] = [
+    ['error_code', d.errorCode],
+    ['message', d.message],
+    ['details', d.details],
+    ['hint', d.hint],
+  ];
+  for (const [key, value] of optional) {
+    const v = (value ?? '').trim();
+    if (v) lines.push(`${key}=${v}`);
+  }
+  return lines.join('\n');
 }
