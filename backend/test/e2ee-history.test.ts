@@ -5,26 +5,13 @@ import { createPlatformCrypto } from '../../src/platform/crypto/platform-crypto'
 import { b64uePadded } from '../../src/services/e2ee/base64url';
 import { MemorySecureStorage } from '../../src/services/e2ee/testing/e2ee-test-kit';
 import { createSupabaseE2eeServiceReady } from '../../src/state/e2ee/e2ee-service-provider';
+import { keyHistory, randomPublicKey } from './e2ee-key-helpers.js';
 import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
 
 let backend: TestBackend;
 let service: SupabaseClient;
 let a: SignedInMember;
 let b: SignedInMember;
-
-function publicKey(): string {
-  return randomBytes(32).toString('base64url') + '=';
-}
-
-async function history(userId: string): Promise<string[]> {
-  const { data, error } = await service
-    .from('e2ee_public_key_history')
-    .select('public_key')
-    .eq('user_id', userId)
-    .order('created_at');
-  if (error) throw error;
-  return (data ?? []).map((r) => r.public_key);
-}
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -45,8 +32,8 @@ afterAll(async () => {
 
 describe('key history', () => {
   it('grows with each key a member publishes and keeps replaced ones', async () => {
-    const first = publicKey();
-    const second = publicKey();
+    const first = randomPublicKey();
+    const second = randomPublicKey();
     const p1 = await a.client
       .from('profiles')
       .update({ enc_enabled: true, enc_public_key: first })
@@ -59,48 +46,48 @@ describe('key history', () => {
     await a.client
       .from('e2ee_identities')
       .upsert({ user_id: a.user.id, public_key: second }, { onConflict: 'user_id' });
-    expect(await history(a.user.id)).toEqual([first, second]);
+    expect(await keyHistory(service, a.user.id)).toEqual([first, second]);
     // Readable by peers, who check key hints against it.
     const seen = await b.client.from('e2ee_public_key_history').select('public_key').eq('user_id', a.user.id);
     expect((seen.data ?? []).map((r) => r.public_key).sort()).toEqual([first, second].sort());
   });
 
   it.each([
-    ['an own key never published', () => ({ user_id: a.user.id, public_key: publicKey() })],
-    ['a key for another member', () => ({ user_id: b.user.id, public_key: publicKey() })],
+    ['an own key never published', () => ({ user_id: a.user.id, public_key: randomPublicKey() })],
+    ['a key for another member', () => ({ user_id: b.user.id, public_key: randomPublicKey() })],
   ])('refuses a direct insert of %s', async (_n, row) => {
     const wanted = row();
     const { error } = await a.client.from('e2ee_public_key_history').insert(wanted);
     expect(error?.code).toBe('42501');
-    expect(await history(wanted.user_id)).not.toContain(wanted.public_key);
+    expect(await keyHistory(service, wanted.user_id)).not.toContain(wanted.public_key);
   });
 
   it.each([
     [
       'update',
       (c: SupabaseClient) =>
-        c.from('e2ee_public_key_history').update({ public_key: publicKey() }).eq('user_id', a.user.id),
+        c.from('e2ee_public_key_history').update({ public_key: randomPublicKey() }).eq('user_id', a.user.id),
     ],
     ['delete', (c: SupabaseClient) => c.from('e2ee_public_key_history').delete().eq('user_id', a.user.id)],
     [
       'upsert',
       (c: SupabaseClient) =>
-        c.from('e2ee_public_key_history').upsert({ user_id: a.user.id, public_key: publicKey() }),
+        c.from('e2ee_public_key_history').upsert({ user_id: a.user.id, public_key: randomPublicKey() }),
     ],
   ])('refuses a member’s %s and leaves the history as it was', async (_n, write) => {
-    const before = await history(a.user.id);
+    const before = await keyHistory(service, a.user.id);
     const { error } = await write(a.client);
     expect(error?.code).toBe('42501');
-    expect(await history(a.user.id)).toEqual(before);
+    expect(await keyHistory(service, a.user.id)).toEqual(before);
   });
 
   it('does not record a key written over another member’s profile or identity', async () => {
-    const forged = publicKey();
+    const forged = randomPublicKey();
     await b.client.from('profiles').update({ enc_public_key: forged }).eq('id', a.user.id);
     await b.client
       .from('e2ee_identities')
       .upsert({ user_id: a.user.id, public_key: forged }, { onConflict: 'user_id' });
-    expect(await history(a.user.id)).not.toContain(forged);
+    expect(await keyHistory(service, a.user.id)).not.toContain(forged);
   });
 });
 
@@ -132,8 +119,8 @@ describe('the encryption service over this backend', () => {
       await service.from('profiles').select('enc_salt, enc_public_key').eq('id', c.user.id).single()
     ).data;
     expect(row?.enc_salt).toBeNull();
-    expect(await history(c.user.id)).toHaveLength(2);
-    expect(await history(c.user.id)).toContain(row?.enc_public_key);
+    expect(await keyHistory(service, c.user.id)).toHaveLength(2);
+    expect(await keyHistory(service, c.user.id)).toContain(row?.enc_public_key);
     for (const [env, text] of [
       [before, 'before repair'],
       [after, 'after repair'],

@@ -1,27 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keyHistory, randomPublicKey } from './e2ee-key-helpers.js';
 import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
 
 let backend: TestBackend;
 let service: SupabaseClient;
 let a: SignedInMember;
 let b: SignedInMember;
-
-// 32 random bytes as padded base64url, the form the app publishes.
-function publicKey(): string {
-  return randomBytes(32).toString('base64url') + '=';
-}
-
-async function history(userId: string): Promise<string[]> {
-  const { data, error } = await service
-    .from('e2ee_public_key_history')
-    .select('public_key')
-    .eq('user_id', userId)
-    .order('created_at');
-  if (error) throw error;
-  return (data ?? []).map((r) => r.public_key);
-}
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -42,7 +28,7 @@ afterAll(async () => {
 
 describe('published key material', () => {
   it("lets a member publish their own key and every member read it, and changes no one else's", async () => {
-    const key = publicKey();
+    const key = randomPublicKey();
     const enable = await a.client
       .from('profiles')
       .update({
@@ -77,7 +63,7 @@ describe('published key material', () => {
     expect((await b.client.rpc('is_user_e2ee_enabled', { p_user_id: a.user.id })).data).toBe(true);
     expect((await a.client.rpc('is_user_e2ee_enabled', { p_user_id: b.user.id })).data).toBe(false);
 
-    const forged = publicKey();
+    const forged = randomPublicKey();
     const overProfile = await b.client
       .from('profiles')
       .update({ enc_public_key: forged })
@@ -91,14 +77,14 @@ describe('published key material', () => {
     expect(
       (await service.from('e2ee_identities').select('public_key').eq('user_id', a.user.id).single()).data,
     ).toEqual({ public_key: key });
-    expect(await history(a.user.id)).not.toContain(forged);
+    expect(await keyHistory(service, a.user.id)).not.toContain(forged);
   });
 });
 
 describe('public key history', () => {
   it('records every key published on the profile or the identity row, once each', async () => {
-    const first = publicKey();
-    const second = publicKey();
+    const first = randomPublicKey();
+    const second = randomPublicKey();
     await b.client.from('profiles').update({ enc_enabled: true, enc_public_key: first }).eq('id', b.user.id);
     await b.client
       .from('e2ee_identities')
@@ -107,19 +93,19 @@ describe('public key history', () => {
     await b.client
       .from('e2ee_identities')
       .upsert({ user_id: b.user.id, public_key: second }, { onConflict: 'user_id' });
-    expect(await history(b.user.id)).toEqual([first, second]);
+    expect(await keyHistory(service, b.user.id)).toEqual([first, second]);
   });
 
   it.each([
-    ['an own row', () => ({ user_id: a.user.id, public_key: publicKey() }), '42501'],
-    ["another member's row", () => ({ user_id: b.user.id, public_key: publicKey() }), '42501'],
+    ['an own row', () => ({ user_id: a.user.id, public_key: randomPublicKey() }), '42501'],
+    ["another member's row", () => ({ user_id: b.user.id, public_key: randomPublicKey() }), '42501'],
   ])('refuses a member inserting %s directly (code %s)', async (_name, row, code) => {
     const { error } = await a.client.from('e2ee_public_key_history').insert(row());
     expect(error?.code ?? null).toBe(code);
   });
 
   it('ignores a client-chosen time and can be read by every member', async () => {
-    const key = publicKey();
+    const key = randomPublicKey();
     await service
       .from('e2ee_public_key_history')
       .insert({ user_id: a.user.id, public_key: key, created_at: '2001-01-01T00:00:00Z' });
@@ -143,9 +129,9 @@ describe('public key history', () => {
     ],
     ['delete', (c: SupabaseClient) => c.from('e2ee_public_key_history').delete().eq('user_id', a.user.id)],
   ])('refuses to %s even own rows', async (_name, write) => {
-    const before = await history(a.user.id);
+    const before = await keyHistory(service, a.user.id);
     const { error } = await write(a.client);
     expect(error?.code).toBe('42501');
-    expect(await history(a.user.id)).toEqual(before);
+    expect(await keyHistory(service, a.user.id)).toEqual(before);
   });
 });
