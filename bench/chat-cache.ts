@@ -2,15 +2,7 @@
 // opening a conversation of 5,000 cached messages (snapshot read + first index page of 20) and
 // writing 1,000 messages through (snapshot file + index rows). Median of a few runs each.
 // Run: npx tsx bench/chat-cache.ts
-import { register } from 'node:module';
-
-// The platform module also carries the web build's "?url" asset imports; Node gets an empty path.
-register(
-  `data:text/javascript,${encodeURIComponent(
-    'export async function resolve(s, c, n) { return s.endsWith("?url") ? { url: "data:text/javascript,export default \'\'", shortCircuit: true } : n(s, c); }',
-  )}`,
-  import.meta.url,
-);
+import './_node-assets';
 
 const { DateTimeValue } = await import('../src/core/utils/date-time');
 const { isJsonMap } = await import('../src/core/utils/json-read');

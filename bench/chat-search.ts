@@ -2,15 +2,7 @@
 // search session (cache pages of 200, decryption of every envelope, write-back to the index),
 // beside the same search over the plain texts in memory. Median of a few runs each.
 // Run: npx tsx bench/chat-search.ts
-import { register } from 'node:module';
-
-// The platform module also carries the web build's "?url" asset imports; Node gets an empty path.
-register(
-  `data:text/javascript,${encodeURIComponent(
-    'export async function resolve(s, c, n) { return s.endsWith("?url") ? { url: "data:text/javascript,export default \'\'", shortCircuit: true } : n(s, c); }',
-  )}`,
-  import.meta.url,
-);
+import './_node-assets';
 
 const { DateTimeValue } = await import('../src/core/utils/date-time');
 const { ChatMessage } = await import('../src/models/chat-message');

@@ -28,6 +28,7 @@ import { conversationSearchServiceProvider } from '../../src/state/chat-search/c
 import { type AppStore, createAppStore } from '../../src/state/core/app-store';
 import { createSupabaseE2eeService, setE2eeServiceFactory } from '../../src/state/e2ee/e2ee-service-provider';
 import { chatOutboxServiceProvider } from '../../src/state/outbox/outbox-providers';
+import { drawNoisyJpeg, sha256Hex } from './harness-media';
 
 // One member per page: the app's providers over one backend client, as start-up wires them.
 interface Member {
@@ -96,29 +97,7 @@ async function start(email: string, password: string, passphrase: string | null)
   return uid;
 }
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const d = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
-  return Array.from(d, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-async function drawJpeg(width: number, height: number): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d')!;
-  const img = ctx.createImageData(width, height);
-  let seed = 0x2545f491;
-  for (let i = 0; i < img.data.length; i += 4) {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    img.data[i] = seed & 0xff;
-    img.data[i + 1] = (i >> 7) & 0xff;
-    img.data[i + 2] = (i >> 13) & 0xff;
-    img.data[i + 3] = 255;
-  }
-  ctx.putImageData(img, 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
-  return new Uint8Array(await blob.arrayBuffer());
-}
+const drawJpeg = (width: number, height: number) => drawNoisyJpeg(width, height, 0x2545f491, 7);
 
 /** What the member's media cache holds on disk for one photo, and whether it is the plain bytes. */
 async function onDisk(cid: string, mediaId: string, variant: 'full' | 'thumb', plain: Uint8Array | null) {

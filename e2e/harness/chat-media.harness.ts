@@ -28,6 +28,7 @@ import {
   mediaOpsCallerFor,
 } from '../../src/state/chat-media/chat-media-service-provider';
 import { createSupabaseE2eeServiceReady } from '../../src/state/e2ee/e2ee-service-provider';
+import { drawNoisyJpeg, sha256Hex } from './harness-media';
 
 let client: SupabaseClient | null = null;
 let e2ee: E2eeService | null = null;
@@ -35,29 +36,7 @@ let media: ChatMediaService | null = null;
 let userId = '';
 const sent: JsonMap[] = [];
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const d = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
-  return Array.from(d, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-async function drawJpeg(width: number, height: number): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d')!;
-  const img = ctx.createImageData(width, height);
-  let seed = 0x9e3779b9;
-  for (let i = 0; i < img.data.length; i += 4) {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    img.data[i] = seed & 0xff;
-    img.data[i + 1] = (i >> 6) & 0xff;
-    img.data[i + 2] = (i >> 12) & 0xff;
-    img.data[i + 3] = 255;
-  }
-  ctx.putImageData(img, 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
-  return new Uint8Array(await blob.arrayBuffer());
-}
+const drawJpeg = (width: number, height: number) => drawNoisyJpeg(width, height, 0x9e3779b9, 6);
 
 function need<T>(v: T | null): T {
   if (!v) throw new Error('call signIn first');
