@@ -1,5 +1,6 @@
 import type { JsonMap } from '../../core/utils/json-read';
 import type { Conversation } from '../../models/conversation';
+import type { SendImageArgs } from '../../repositories/chat/direct-send';
 
 export enum ChatMediaVariant {
   full = 'full',
@@ -50,22 +51,7 @@ export function chatMediaCacheAad(
 /** What the media service needs of the chat repository. */
 export interface ChatMediaRepo {
   getConversationById(conversationId: string): Promise<Conversation | null>;
-  sendImageMessageSmart(args: {
-    clientMessageId: string;
-    conversationId: string;
-    encrypted: boolean;
-    extraMetadata?: JsonMap | null;
-    height: number;
-    mediaId: string;
-    mediaKey?: string | null;
-    mimeType: string;
-    replyToMessageId?: string | null;
-    senderId: string;
-    sizeBytes: number;
-    thumbHeight?: number;
-    thumbWidth?: number;
-    width: number;
-  }): Promise<void>;
+  sendImageMessageSmart(args: SendImageArgs): Promise<void>;
 }
 
 /** What it needs of the encryption service. */
