@@ -111,6 +111,19 @@ describe('AppGateNotifier runs', () => {
     expect(storage.entries.has(trustKey)).toBe(true);
   });
 
+  it('trust stamped in the future is checked again: offline it needs the network, online the profile decides', async () => {
+    await storage.write(trustKey, String(clock.now() + 3600_000));
+    fetchProfile = async () => offline();
+    expect(await run()).toMatchObject({
+      status: 'authenticatedNeedsNetwork',
+      reason: 'network required to verify profile',
+    });
+    fetchProfile = async () => incomplete;
+    expect(await run()).toMatchObject({ status: 'authenticatedProfileIncomplete' });
+    await clock.advance(0);
+    expect(storage.entries.has(trustKey)).toBe(false);
+  });
+
   it('a permission error is not a network failure: the run ends as error with its text', async () => {
     fetchProfile = async () =>
       Promise.reject({ code: '42501', message: 'permission denied for table profiles', details: null });
@@ -195,6 +208,18 @@ describe('AppGateNotifier runs', () => {
 });
 
 describe('AppGateNotifier rules', () => {
+  const now = Date.UTC(2026, 4, 1, 12);
+  it.each([
+    ['none stored', false, null],
+    ['just written', true, now],
+    ['23 h 59 min ago', true, now - 86_340_000],
+    ['exactly 24 h ago', false, now - 86_400_000],
+    ['1 ms in the future', false, now + 1],
+    ['a day in the future', false, now + 86_400_000],
+  ])('trust %s: fresh %s', (_l, fresh, at) => {
+    expect(AppGateNotifier.isTrustFresh(at === null ? null : new Date(at), now)).toBe(fresh);
+  });
+
   it.each([
     [{ city: 'Oslo', country: 'Norway' }, true],
     [{ cityId: 0, countryCode: 'NO' }, false],

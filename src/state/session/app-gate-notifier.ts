@@ -141,7 +141,7 @@ export class AppGateNotifier {
 
       const trustedAt = await this.deps.trust.readTrustedAt(userId);
       if (superseded()) return placeholder;
-      const trusted = trustedAt !== null && clock.now() - trustedAt.getTime() < trustWindowMs;
+      const trusted = AppGateNotifier.isTrustFresh(trustedAt, clock.now());
 
       if (isSessionExpired(hydrated, clock.now())) {
         const outcome = await this.deps.lifecycle.ensureSessionFresh('startup_gate');
@@ -269,6 +269,16 @@ export class AppGateNotifier {
     } catch {
       // A failed re-check changes nothing; the next run decides again.
     }
+  }
+
+  /**
+   * Trusted when the profile was found complete less than 24 hours ago. A time after now (the clock
+   * moved back, or a bad write) says nothing about the profile, so the gate checks again.
+   */
+  static isTrustFresh(trustedAt: Date | null, nowMs: number): boolean {
+    if (trustedAt === null) return false;
+    const age = nowMs - trustedAt.getTime();
+    return age >= 0 && age < trustWindowMs;
   }
 
   static appGateErrorLooksNetwork(error: unknown): boolean {
