@@ -10,9 +10,18 @@ import { authClientProvider } from './supabase-client-provider';
 type WipeStep = ((h: StoreHandle, userId: string) => Promise<void>) | undefined;
 
 /**
+ * How a logout ended. Either way the member is signed out on this device, the local data is wiped
+ * and the session state reset; `signedOutOnThisDevice` says the backend was not reached, so the
+ * server session lives on until it expires.
+ */
+export type LogoutResult =
+  { readonly kind: 'signedOut' } | { readonly kind: 'signedOutOnThisDevice'; readonly remoteError: unknown };
+
+/**
  * The one full sign-out: push token removed, backend sign-out, the user's local data wiped and the
  * session-scoped state reset. Offline the remote sign-out fails; the session is then removed on
- * this device anyway, the wipe and reset still run and the remote failure is reported afterwards.
+ * this device anyway and the wipe and reset still run. It fails only when the session cannot be
+ * removed here either, before anything is wiped.
  */
 export class LogoutController {
   constructor(
@@ -25,10 +34,10 @@ export class LogoutController {
     return new Promise((resolve) => this.link.run(resolve));
   }
 
-  async logout(): Promise<void> {
+  async logout(): Promise<LogoutResult> {
     const h = await this.handle();
     const userId = h.get(myUserIdProvider) ?? this.auth.currentSession()?.user.id ?? null;
-    let remoteFailure: { error: unknown } | null = null;
+    let result: LogoutResult = { kind: 'signedOut' };
     if (this.auth.currentSession()) {
       const unregister = sessionHooks().unregisterCurrentTokenBestEffort;
       if (unregister) {
@@ -40,19 +49,16 @@ export class LogoutController {
       }
       try {
         await this.auth.signOut();
-      } catch (error) {
-        remoteFailure = { error };
-        try {
-          await this.auth.signOutLocally();
-        } catch {
-          // The wipe and reset below still run; the remote failure is what the caller hears.
-        }
+      } catch (remoteError) {
+        // Still signed in here: the caller hears the local failure, nothing is wiped.
+        await this.auth.signOutLocally();
+        result = { kind: 'signedOutOnThisDevice', remoteError };
       }
     }
     const trimmed = userId?.trim() ?? '';
     if (trimmed !== '') await this.bestEffortLocalWipe(h, trimmed);
     this.resetSessionScopedState(h);
-    if (remoteFailure) throw remoteFailure.error;
+    return result;
   }
 
   private async bestEffortLocalWipe(h: StoreHandle, userId: string): Promise<void> {

@@ -30,6 +30,8 @@ export class FakeAuthClient implements AuthClient {
   };
   /** What the remote sign-out does before the session is removed; throw to simulate offline. */
   onSignOut: () => Promise<void> = async () => {};
+  /** What removing the session on this device does first; throw to simulate a storage failure. */
+  onLocalSignOut: () => Promise<void> = async () => {};
 
   constructor(session: AuthSession | null = null) {
     this.session = session;
@@ -71,6 +73,7 @@ export class FakeAuthClient implements AuthClient {
 
   async signOutLocally(): Promise<void> {
     this.localSignOutCalls += 1;
+    await this.onLocalSignOut();
     if (this.session) this.emit('signedOut', null);
   }
 }
