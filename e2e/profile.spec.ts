@@ -211,26 +211,85 @@ test('a new member sets up, edits and deletes the profile', async ({ page, backe
   expect(gone).toEqual([]);
 });
 
-test('an under-age birth year reaches the block page', async ({ page, backend }) => {
-  const email = newAddress('profile-young');
+/** A member with a complete profile row; answers the user id. */
+async function createMember(backend: BackendInfo, email: string, birthYear = 1990): Promise<string> {
   const db = admin(backend);
   const { data, error } = await db.auth.admin.createUser({ email, email_confirm: true });
   if (error || !data.user) throw error ?? new Error('no user');
   const { error: rowError } = await db.from('profiles').upsert({
     id: data.user.id,
-    full_name: 'Young Member',
-    username: `young_${randomBytes(4).toString('hex')}`,
-    birth_year: new Date().getFullYear() - 12,
+    full_name: 'Ada Satoshi',
+    username: `member_${randomBytes(4).toString('hex')}`,
+    birth_year: birthYear,
     city: 'Lisbon',
     country: 'Portugal',
     country_code: 'PT',
     city_id: 181,
-    bio: 'I am far too young to be here but I would love to learn about bitcoin.',
+    bio: 'I run a small node and love meeting local bitcoiners every single week.',
   });
   if (rowError) throw rowError;
+  return data.user.id;
+}
+
+/** The backend's sign-out endpoint unreachable, as offline. */
+async function failRemoteSignOut(page: Page): Promise<void> {
+  await page.route('**/auth/v1/logout**', (route) => route.abort('internetdisconnected'));
+}
+
+test('an under-age birth year reaches the block page', async ({ page, backend }) => {
+  const email = newAddress('profile-young');
+  await createMember(backend, email, new Date().getFullYear() - 12);
 
   await page.goto('/');
   await signInWithMailedCode(page, backend, email);
   await expect(page.getByRole('heading', { name: 'Account blocked' })).toBeVisible();
   await expect(page).toHaveURL(/\/blocked\/underage$/);
+});
+
+test('a deleted account whose sign-out cannot reach the server is reported deleted, at sign-in', async ({
+  page,
+  backend,
+}) => {
+  const email = newAddress('profile-delete-offline');
+  const uid = await createMember(backend, email);
+  await page.goto('/');
+  await signInWithMailedCode(page, backend, email);
+  await expect(page).toHaveURL(/\/home\/discover$/);
+  await page.goto('/home/profile');
+  await failRemoteSignOut(page);
+
+  await page.getByRole('button', { name: /Delete profile/ }).click();
+  const dialog = page.getByRole('dialog', { name: 'Delete profile' });
+  await dialog.getByLabel('Delete everything forever (delete my account)').check();
+  await dialog.getByRole('button', { name: 'Delete' }).click();
+  const typed = page.getByRole('dialog', { name: 'Delete everything' });
+  await typed.getByLabel('Type DELETE to confirm').fill('DELETE');
+  await typed.getByRole('button', { name: 'Delete forever' }).click();
+
+  await expect(page.getByText(/^Deletion complete: /)).toBeVisible({ timeout: 30_000 });
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expect(page).toHaveURL(/\/auth\/login/);
+  const { data: gone } = await admin(backend).from('profiles').select('id').eq('id', uid);
+  expect(gone).toEqual([]);
+});
+
+test('logout from the hub without reaching the server still signs out, without a failure', async ({
+  page,
+  backend,
+}) => {
+  const email = newAddress('profile-logout-offline');
+  await createMember(backend, email);
+  await page.goto('/');
+  await signInWithMailedCode(page, backend, email);
+  await expect(page).toHaveURL(/\/home\/discover$/);
+  await page.goto('/home/profile');
+  await failRemoteSignOut(page);
+
+  await page.getByRole('button', { name: /Logout/ }).click();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Logout failed. Please try again.')).toHaveCount(0);
+  // Signed out here: a reload stays at sign-in.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
 });

@@ -1,22 +1,36 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { atom } from 'jotai/vanilla';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '../../core/theme/app-theme';
-import { createMemoryPlatform, initPlatform } from '../../platform/platform';
+import { toastStore } from '../../core/widgets/toast-store';
+import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
 import { initBackendClient, resetBackendClientForTests } from '../../services/backend-client';
-import { createAppStore } from '../../state/core/app-store';
+import { type AppStore, createAppStore } from '../../state/core/app-store';
 import {
   type ScriptedCall,
   scriptedBackendClient,
 } from '../../state/profile/testing/scripted-backend-client';
+import {
+  accountDeletionRefreshedProviderNames,
+  registerSessionHooks,
+  registerSessionScopedProvider,
+  resetSessionHooksForTests,
+} from '../../state/session/session-hooks';
+import { attachSessionStore } from '../../state/session/store-link';
+import { authClientOverrideAtom } from '../../state/session/supabase-client-provider';
+import { FakeAuthClient, fakeSession } from '../../state/session/testing/fake-auth-client';
 import { deletionSummary, isTypedDeleteConfirmed, showDeleteAccountDialog } from './delete-account-dialog';
 import { ProfileDialogHost } from './profile-dialog-host';
 
+let p: MemoryPlatform;
 let calls: ScriptedCall[];
 let answer: { data?: unknown; error?: unknown };
+let detachToasts: () => void;
 
 beforeEach(() => {
-  initPlatform(createMemoryPlatform());
+  p = initPlatform(createMemoryPlatform()) as MemoryPlatform;
+  detachToasts = toastStore.attachHost();
   resetBackendClientForTests();
   answer = { data: { messages_deleted: 3 } };
   const scripted = scriptedBackendClient(() => answer);
@@ -26,11 +40,12 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  detachToasts();
+  resetSessionHooksForTests();
   resetBackendClientForTests();
 });
 
-function open() {
-  const store = createAppStore();
+function open(store: AppStore = createAppStore()) {
   render(
     <ThemeProvider theme={AppTheme.light()}>
       <ProfileDialogHost />
@@ -143,6 +158,69 @@ describe('typed confirmation', () => {
         }) as HTMLInputElement
       ).checked,
     ).toBe(true);
+  });
+});
+
+const everythingBox = () =>
+  within(main()).getByRole('checkbox', { name: /^Delete everything forever \(delete my account\)/ });
+
+describe('after the server deleted', () => {
+  it.each([
+    ['reached', 'Account deleted successfully.', false],
+    ['not reached', 'Deletion complete: messages 3', true],
+  ])('the whole account, sign-out %s: the dialog closes with %j', async (_l, snack, remoteFails) => {
+    const store = createAppStore();
+    const auth = new FakeAuthClient(fakeSession('u1', p.clock.now()));
+    if (remoteFails)
+      auth.onSignOut = async () => {
+        throw new TypeError('fetch failed');
+      };
+    store.set(authClientOverrideAtom, auth);
+    attachSessionStore(store);
+    registerSessionHooks({ fetchMyProfile: async () => null });
+    const d = open(store);
+    fireEvent.click(everythingBox());
+    await act(async () => {
+      fireEvent.click(within(main()).getByRole('button', { name: 'Delete' }));
+    });
+    await typeAndConfirm('DELETE');
+    await act(async () => {
+      await p.clock.advance(16);
+    });
+    expect(d.isClosed()).toBe(true);
+    expect(auth.session).toBeNull();
+    expect(toastStore.getSnapshot()?.message).toBe(snack);
+  });
+
+  it('refreshes every list a deletion may change that its area registered, in order', async () => {
+    const refreshed: string[] = [];
+    for (const name of accountDeletionRefreshedProviderNames) {
+      registerSessionScopedProvider(
+        name,
+        atom(null, () => void refreshed.push(name)),
+      );
+    }
+    open();
+    fireEvent.click(within(main()).getByLabelText('Delete all groups created by me'));
+    await act(async () => {
+      fireEvent.click(within(main()).getByRole('button', { name: 'Delete' }));
+    });
+    const confirm = await screen.findByRole('dialog', { name: 'Confirm deletion' });
+    await act(async () => {
+      fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
+    });
+    expect(refreshed).toEqual([
+      'myProfileProvider',
+      'myConnectionsProvider',
+      'myAcceptedConnectionsProfilesProvider',
+      'myAcceptedConnectionsProfilesByInteractionProvider',
+      'pendingConnectionsProvider',
+      'connectionThreadsProvider',
+      'privateGroupsProvider',
+      'publicGroupsProvider',
+      'publicGroupsDiscoverProvider',
+      'discoverFeedControllerProvider',
+    ]);
   });
 });
 

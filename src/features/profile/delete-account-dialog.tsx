@@ -16,12 +16,10 @@ import { showTransientToast } from '../../core/widgets/toast-store';
 import { AccountDeletionOptions } from '../../repositories/account-deletion-repo';
 import type { AppStore } from '../../state/core/app-store';
 import { afterFrame } from '../../state/core/frame';
-import { invalidate } from '../../state/core/provider';
 import { e2eeServiceProvider } from '../../state/e2ee/e2ee-service-provider';
-import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { accountRepoProvider } from '../../state/session/account-repo-provider';
 import { logoutControllerProvider } from '../../state/session/logout-controller';
-import { invalidateScoped } from '../../state/session/session-hooks';
+import { refreshAfterAccountDeletion } from '../../state/session/session-hooks';
 import { openProfileDialog } from './profile-dialog-host';
 
 export const deleteFailedFallback = 'Delete failed. Please try again.';
@@ -142,13 +140,6 @@ function afterFrameSnack(message: string): void {
   afterFrame(() => showTransientToast(message, { durationMs: 4000 }));
 }
 
-function refreshAffectedLists(store: AppStore): void {
-  invalidate(store, myProfileProvider);
-  // The people and chat areas register theirs; an absent one has nothing cached.
-  invalidateScoped(store, 'myConnectionsProvider');
-  invalidateScoped(store, 'discoverFeedControllerProvider');
-}
-
 const boxes: [key: Exclude<keyof Choices, 'everything'>, title: string][] = [
   ['groups', 'Delete all groups created by me'],
   ['events', 'Delete all events created by me'],
@@ -190,18 +181,24 @@ export function DeleteAccountDialog({ store, close }: { store: AppStore; close: 
       }
       const counts = await store.get(accountRepoProvider).deleteMyAccount(deletionOptionsOf(choices));
       if (!shown.current) return;
-      refreshAffectedLists(store);
+      refreshAfterAccountDeletion(store);
       if (everything) {
         try {
           await store.get(e2eeServiceProvider).clearLocalForCurrentUser();
         } catch {
           // the seed removal is best effort
         }
-        await store.get(logoutControllerProvider).logout();
+        const loggedOut = await store.get(logoutControllerProvider).logout();
         afterFrame(() => {
           if (shown.current) close();
         });
-        afterFrameSnack('Account deleted successfully.');
+        // The account is gone either way: an unreached sign-out only leaves a server session to
+        // expire. The snackbar lives above the page the sign-out may already have left.
+        afterFrameSnack(
+          loggedOut.kind === 'signedOut'
+            ? 'Account deleted successfully.'
+            : `Deletion complete: ${deletionSummary(counts)}`,
+        );
         return;
       }
       close();

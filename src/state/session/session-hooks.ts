@@ -35,6 +35,25 @@ export const sessionScopedProviderNames = [
 
 export type SessionScopedProviderName = (typeof sessionScopedProviderNames)[number];
 
+/** The lists an account deletion may have changed, refreshed after it in this order. */
+export const accountDeletionRefreshedProviderNames = [
+  'myProfileProvider',
+  'myConnectionsProvider',
+  'myAcceptedConnectionsProfilesProvider',
+  'myAcceptedConnectionsProfilesByInteractionProvider',
+  'pendingConnectionsProvider',
+  'connectionThreadsProvider',
+  'privateGroupsProvider',
+  'publicGroupsProvider',
+  'publicGroupsDiscoverProvider',
+  'discoverFeedControllerProvider',
+] as const;
+
+export type AccountDeletionRefreshedProviderName = (typeof accountDeletionRefreshedProviderNames)[number];
+
+/** A provider the session core resets or refreshes by name; its area registers it. */
+export type NamedProviderName = SessionScopedProviderName | AccountDeletionRefreshedProviderName;
+
 export type SessionScopedTarget = Atom<unknown> | ProviderFamily<never, unknown>;
 
 /** Per user: each store's data is cleared before its key is deleted. */
@@ -63,7 +82,7 @@ export interface SessionHooks extends LogoutWipeHooks {
 }
 
 let hooks: SessionHooks = {};
-const scoped = new Map<SessionScopedProviderName, SessionScopedTarget>();
+const scoped = new Map<NamedProviderName, SessionScopedTarget>();
 
 /** Adds hooks (a later registration of the same hook wins); answers a function that removes them. */
 export function registerSessionHooks(more: SessionHooks): () => void {
@@ -79,15 +98,15 @@ export function sessionHooks(): Readonly<SessionHooks> {
   return hooks;
 }
 
-/** Names the provider (or family) behind one of the session-scoped names. */
-export function registerSessionScopedProvider(
-  name: SessionScopedProviderName,
-  target: SessionScopedTarget,
-): void {
+/**
+ * Names the provider (or family) behind one of the names above; one registration serves both
+ * logout's reset and the refresh after an account deletion.
+ */
+export function registerSessionScopedProvider(name: NamedProviderName, target: SessionScopedTarget): void {
   scoped.set(name, target);
 }
 
-export function sessionScopedProvider(name: SessionScopedProviderName): SessionScopedTarget | undefined {
+export function sessionScopedProvider(name: NamedProviderName): SessionScopedTarget | undefined {
   return scoped.get(name);
 }
 
@@ -106,9 +125,17 @@ export function invalidateTarget(h: StoreHandle, target: SessionScopedTarget): v
 }
 
 /** Invalidates the named provider when one is registered. */
-export function invalidateScoped(h: StoreHandle, name: SessionScopedProviderName): void {
+export function invalidateScoped(h: StoreHandle, name: NamedProviderName): void {
   const t = scoped.get(name);
   if (t) invalidateTarget(h, t);
+}
+
+/**
+ * After an account deletion: re-reads every list it may have changed. A list whose area has not
+ * registered it holds nothing cached, so there is nothing to refresh.
+ */
+export function refreshAfterAccountDeletion(h: StoreHandle): void {
+  for (const name of accountDeletionRefreshedProviderNames) invalidateScoped(h, name);
 }
 
 /** Tests only. */
@@ -119,13 +146,10 @@ export function resetSessionHooksForTests(): void {
   }
 }
 
-const builtIn = new Set<SessionScopedProviderName>();
+const builtIn = new Set<NamedProviderName>();
 
 /** The session core's own providers stay registered across test resets. */
-export function registerBuiltInScopedProvider(
-  name: SessionScopedProviderName,
-  target: SessionScopedTarget,
-): void {
+export function registerBuiltInScopedProvider(name: NamedProviderName, target: SessionScopedTarget): void {
   builtIn.add(name);
   scoped.set(name, target);
 }
