@@ -5,7 +5,7 @@ import { createAppStore } from '../state/core/app-store';
 import { registerSessionHooks, resetSessionHooksForTests } from '../state/session/session-hooks';
 import { authClientOverrideAtom } from '../state/session/supabase-client-provider';
 import { FakeAuthClient, fakeSession } from '../state/session/testing/fake-auth-client';
-import { KestrelnookAppState } from './kestrelnook-app-state';
+import { isRepeatedDeepLink, KestrelnookAppState } from './kestrelnook-app-state';
 import {
   type RootNeighbours,
   registerRootNeighbours,
@@ -44,6 +44,31 @@ afterEach(() => {
 });
 
 describe('KestrelnookAppState', () => {
+  it.each([
+    ['nothing followed yet', false, null, '/a', 0],
+    ['the same location 16 ms later', true, { location: '/a', atMs: 0 }, '/a', 16],
+    ['the same location 2.9 s later', true, { location: '/a', atMs: 0 }, '/a', 2999],
+    ['the same location 3 s later', false, { location: '/a', atMs: 0 }, '/a', 3000],
+    ['the same location minutes later', false, { location: '/a', atMs: 0 }, '/a', 300_000],
+    ['another location at once', false, { location: '/a', atMs: 0 }, '/b', 16],
+    ['the same location with the clock moved back', false, { location: '/a', atMs: 10_000 }, '/a', 9_000],
+  ])('a link after %s is a repeat: %s', (_l, repeat, last, location, now) => {
+    expect(isRepeatedDeepLink(last, location, now)).toBe(repeat);
+  });
+
+  it('the launch link also delivered on the stream leads there once; tapped again minutes later, again', async () => {
+    const { p, root, gone } = setup();
+    p.deepLinks.setLaunchUrl('kestrelnook:/user/abc');
+    root.start();
+    p.deepLinks.inject('kestrelnook:/user/abc');
+    await p.clock.advance(16);
+    await p.clock.advance(5 * 60_000);
+    p.deepLinks.inject('kestrelnook:/user/abc');
+    await p.clock.advance(16);
+    expect(gone).toEqual(['/home/discover/user/abc', '/home/discover/user/abc']);
+    root.dispose();
+  });
+
   it('follows a deep link once; a repeat of the last location is ignored until another came between', async () => {
     const { p, root, gone } = setup();
     root.start();

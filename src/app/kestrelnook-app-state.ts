@@ -38,6 +38,24 @@ export interface KestrelnookAppStateDeps {
   onDriverError?(name: string, error: unknown): void;
 }
 
+/**
+ * How long the same location counts as the platform delivering one link twice (the launch link also
+ * arrives on the link stream); a tap on the same link after that navigates again.
+ */
+export const deepLinkRepeatWindowMs = 3000;
+
+export interface FollowedDeepLink {
+  readonly location: string;
+  readonly atMs: number;
+}
+
+/** Whether a link to `location` at `nowMs` is the platform's repeat of the last one followed. */
+export function isRepeatedDeepLink(last: FollowedDeepLink | null, location: string, nowMs: number): boolean {
+  if (!last || last.location !== location) return false;
+  const since = nowMs - last.atMs;
+  return since >= 0 && since < deepLinkRepeatWindowMs;
+}
+
 function sameShare(a: InboundSharedImage | null, b: InboundSharedImage): boolean {
   return a !== null && a.filePath === b.filePath && a.error === b.error;
 }
@@ -49,7 +67,7 @@ function sameShare(a: InboundSharedImage | null, b: InboundSharedImage): boolean
  */
 export class KestrelnookAppState {
   readonly handoff: PushHandoffController;
-  private lastDeepLinkLocation: string | null = null;
+  private lastDeepLink: FollowedDeepLink | null = null;
   /** A link followed before the member was let in: followed again once the gate lets them in. */
   private deferredDeepLinkLocation: string | null = null;
   private alive = false;
@@ -170,7 +188,7 @@ export class KestrelnookAppState {
     this.later(() => void this.takePendingInboundShare());
   }
 
-  /** One link of the app's scheme; a repeat of the last location is ignored for the process. */
+  /** One link of the app's scheme; the same location delivered again at once is ignored. */
   followDeepLink(url: string): void {
     let location: string | undefined;
     try {
@@ -178,8 +196,9 @@ export class KestrelnookAppState {
     } catch {
       return;
     }
-    if (!location || location === this.lastDeepLinkLocation) return;
-    this.lastDeepLinkLocation = location;
+    const now = this.deps.clock.now();
+    if (!location || isRepeatedDeepLink(this.lastDeepLink, location, now)) return;
+    this.lastDeepLink = { location, atMs: now };
     this.later(() => {
       // The gate sends a signed-out member to sign-in and drops the location; keep it until then.
       if (!this.gateLetsIn()) this.deferredDeepLinkLocation = location;
