@@ -50,7 +50,7 @@ export class LogoutController {
       try {
         await this.auth.signOut();
       } catch (remoteError) {
-        // Still signed in here: the caller hears the local failure, nothing is wiped.
+        // Failing here leaves the member signed in on this device: that reaches the caller unwiped.
         await this.auth.signOutLocally();
         result = { kind: 'signedOutOnThisDevice', remoteError };
       }
