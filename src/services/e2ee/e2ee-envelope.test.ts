@@ -180,8 +180,28 @@ describe('envelope opening edge cases', () => {
     await expect(core.decryptWithAead(aad, content, key)).rejects.toThrow(new E2eeFormatError(message));
   });
 
-  it('unparsable JSON fails', async () => {
-    await expect(core.decryptWithAead(aad, 'e2ee:v1:{nope', key)).rejects.toThrow(SyntaxError);
+  const deep = (depth: number) => `${'['.repeat(depth)}1${']'.repeat(depth)}`;
+  it.each<[string, string, string]>([
+    ['unparsable JSON', 'e2ee:v1:{nope', 'e2ee_payload_not_json'],
+    ['an empty remainder', 'e2ee:v1:', 'e2ee_payload_not_json'],
+    [
+      'a "nonce" nested thousands deep',
+      `e2ee:v1:{"v":1,"nonce":${deep(20000)},"ct":"AAAA"}`,
+      'Invalid base64url text',
+    ],
+    [
+      'a "ct" that is an object',
+      `e2ee:v1:{"v":1,"nonce":"AAAA","ct":{"a":"AAAA"}}`,
+      'Invalid base64url text',
+    ],
+    ['a "v" nested thousands deep', `e2ee:v1:{"v":${deep(20000)}}`, 'e2ee_payload_bad_version:0'],
+    [
+      'a nonce of 8 bytes',
+      envelopeOf({ v: 1, nonce: b64u(new Uint8Array(8)), ct: b64u(new Uint8Array(32)) }),
+      'e2ee_nonce_bad_length',
+    ],
+  ])('%s fails with a format error', async (_label, content, message) => {
+    await expect(core.decryptWithAead(aad, content, key)).rejects.toThrow(new E2eeFormatError(message));
   });
 
   it('a legacy text opens and ignores parts after the second', async () => {
@@ -197,7 +217,9 @@ describe('envelope opening edge cases', () => {
       nonce: b64u(nonce),
       ct: b64u(nodeSeal(key, nonce, Uint8Array.of(0xc3), aad)),
     });
-    await expect(core.decryptWithAead(aad, bad, key)).rejects.toThrow(TypeError);
+    await expect(core.decryptWithAead(aad, bad, key)).rejects.toThrow(
+      new E2eeFormatError('e2ee_plaintext_not_utf8'),
+    );
     expect(await core.decryptWithAead(aad, handMade({}, '\uFEFFbom'), key)).toBe('\uFEFFbom');
   });
 });
@@ -219,11 +241,6 @@ describe('tampering', () => {
   ])('flipping %s fails the tag check', async (_label, tamper, openAad) => {
     const env = await core.encryptWithAead(aad, null, 'pay 21 sats', key);
     await expect(core.decryptWithAead(openAad, tamper(env), key)).rejects.toBeInstanceOf(CryptoAuthError);
-  });
-
-  it('a nonce of the wrong length fails inside the cipher', async () => {
-    const env = handMade({}).replace(/"nonce":"[^"]+"/, `"nonce":"${b64u(new Uint8Array(8))}"`);
-    await expect(core.decryptWithAead(aad, env, key)).rejects.toThrow();
   });
 });
 

@@ -20,6 +20,14 @@ export function utf8DecodeStrict(bytes: Uint8Array): string {
   return utf8Decoder.decode(bytes);
 }
 
+function openedText(bytes: Uint8Array): string {
+  try {
+    return utf8DecodeStrict(bytes);
+  } catch {
+    throw new E2eeFormatError('e2ee_plaintext_not_utf8');
+  }
+}
+
 /** The shared test for ciphertext: the current or the legacy prefix after leading white space. */
 export function looksEncryptedPayload(text: string | null | undefined): boolean {
   if (text == null) return false;
@@ -43,16 +51,23 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function textForm(value: unknown): string {
+// Objects and arrays get no text form: a peer can nest them deep enough to overflow the
+// stack of any serialiser, and their text is never a version number nor base64 anyway.
+function scalarText(value: unknown): string | null {
   if (value === undefined) return '';
   if (typeof value === 'string') return value;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return typeof value === 'object' && value !== null ? null : String(value);
+}
+
+function b64Member(value: unknown): Uint8Array {
+  const text = scalarText(value);
+  if (text === null) throw new E2eeFormatError('Invalid base64url text');
+  return b64ud(text);
 }
 
 function readVersion(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (value === undefined) return 0;
-  const t = textForm(value).trim();
+  const t = (scalarText(value) ?? '').trim();
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
 }
 
@@ -191,18 +206,26 @@ export class E2eeCipherCore {
     return ENVELOPE_PREFIX + JSON.stringify(obj);
   }
 
-  /** Opens either envelope form; text without a prefix passes through unchanged. */
+  /**
+   * Opens either envelope form; text without a prefix passes through unchanged. Malformed
+   * input fails with a format error only; a failed tag check is the cipher's own error.
+   */
   async decryptWithAead(aad: Uint8Array, content: string, key: Uint8Array): Promise<string> {
     const t = content.trimStart();
     let nonce: Uint8Array;
     let sealed: Uint8Array;
     if (t.startsWith(ENVELOPE_PREFIX)) {
-      const parsed: unknown = JSON.parse(t.slice(ENVELOPE_PREFIX.length).trimStart());
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(t.slice(ENVELOPE_PREFIX.length).trimStart());
+      } catch {
+        throw new E2eeFormatError('e2ee_payload_not_json');
+      }
       if (!isJsonObject(parsed)) throw new E2eeFormatError('e2ee_payload_not_object');
       const v = readVersion(parsed.v);
       if (v !== 1) throw new E2eeFormatError(`e2ee_payload_bad_version:${v}`);
-      nonce = b64ud(textForm(parsed.nonce));
-      sealed = b64ud(textForm(parsed.ct));
+      nonce = b64Member(parsed.nonce);
+      sealed = b64Member(parsed.ct);
     } else if (t.startsWith(LEGACY_PREFIX)) {
       const parts = t.slice(LEGACY_PREFIX.length).split(':');
       if (parts.length < 2) throw new E2eeFormatError('e2ee_legacy_bad_format');
@@ -212,7 +235,8 @@ export class E2eeCipherCore {
       return content;
     }
     if (sealed.length < TAG_BYTES) throw new E2eeFormatError('e2ee_ct_too_short');
+    if (nonce.length !== NONCE_BYTES) throw new E2eeFormatError('e2ee_nonce_bad_length');
     const plain = await this.aeadOpen(key, nonce, sealed, aad);
-    return utf8DecodeStrict(plain);
+    return openedText(plain);
   }
 }
