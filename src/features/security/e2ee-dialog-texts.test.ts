@@ -56,6 +56,10 @@ describe('restoreEncryptionErrorText', () => {
       new E2eeStateError('identity_already_unlocked_on_this_device'),
       'Encryption is already restored on this device.',
     ],
+    [
+      new E2eeStateError('identity_key_unreadable'),
+      'Could not read this account’s encryption identity from the server, so nothing was changed on this device. Check your connection, then retry.',
+    ],
     [new E2eeStateError('Wrong passphrase.'), 'Wrong passphrase.'],
     [new E2eeStateError('Secure_storage_write_failed'), 'Secure_storage_write_failed'],
   ])('%#', (error, text) => expect(restoreEncryptionErrorText(error)).toBe(text));

@@ -96,6 +96,9 @@ export function restoreEncryptionErrorText(error: unknown): string {
   ) {
     return 'Encryption is already restored on this device.';
   }
+  if (text.includes('identity_key_unreadable')) {
+    return 'Could not read this account’s encryption identity from the server, so nothing was changed on this device. Check your connection, then retry.';
+  }
   if (text.includes('identity_not_provisioned')) {
     return 'Encryption is enabled for this account, but the server identity is missing. Open the app on your primary device, unlock encryption, and let it sync, then retry.';
   }

@@ -82,6 +82,50 @@ describe('import', () => {
     );
   });
 
+  describe('over a different seed already on the device', () => {
+    const stale = seedOf(17);
+    beforeEach(() => {
+      fresh.storage.map.set(`e2ee_seed_b64_v1:${U}`, b64uePadded(stale));
+    });
+
+    it('replaces a stale seed with the code of the published identity', async () => {
+      await fresh.service.importRecoveryCodeForCurrentUser(code);
+      expect(storedSeed(fresh)).toBe(b64uePadded(seed));
+    });
+
+    it('replaces a stored text that does not decode', async () => {
+      fresh.storage.map.set(`e2ee_seed_b64_v1:${U}`, 'not*base64');
+      await fresh.service.importRecoveryCodeForCurrentUser(code);
+      expect(storedSeed(fresh)).toBe(b64uePadded(seed));
+    });
+
+    it('a code of yet another identity still mismatches and keeps the stale seed', async () => {
+      await expect(
+        fresh.service.importRecoveryCodeForCurrentUser(b64uePadded(seedOf(18))),
+      ).rejects.toBeInstanceOf(E2eeRecoveryCodeMismatchException);
+      expect(storedSeed(fresh)).toBe(b64uePadded(stale));
+    });
+
+    it.each<[string, (k: Kit) => void, string]>([
+      [
+        'the published key cannot be read',
+        (k) => (k.backend.failing = new MemoryBackendError('offline', '')),
+        'identity_key_unreadable',
+      ],
+      [
+        'no key is published',
+        (k) => k.backend.putProfile(U, { enc_enabled: true, enc_public_key: null }),
+        'identity_not_provisioned',
+      ],
+    ])('replaces nothing when %s', async (_label, arrange, reason) => {
+      arrange(home);
+      await expect(fresh.service.importRecoveryCodeForCurrentUser(code)).rejects.toThrow(
+        new E2eeStateError(reason),
+      );
+      expect(storedSeed(fresh)).toBe(b64uePadded(stale));
+    });
+  });
+
   it('a code of another identity fails with both key ids', async () => {
     const other = seedOf(13);
     const err = await fresh.service.importRecoveryCodeForCurrentUser(b64uePadded(other)).catch((e) => e);

@@ -44,23 +44,57 @@ export async function exportRecoveryCodeForCurrentUser(x: E2eeInternals): Promis
   return RECOVERY_CODE_PREFIX + text;
 }
 
+/** The signed-in user's published key; the reason in the error when there is none to compare with. */
+async function publishedKeyOrThrow(x: E2eeInternals, uid: string): Promise<Uint8Array> {
+  const published = (await x.metas.getEncryptionMeta(uid))?.publicKeyBytes;
+  if (is32Bytes(published)) return published;
+  // The meta reader answers "none" for a failed read too; only a read that worked may call the
+  // identity missing.
+  try {
+    await x.backend.selectProfileEncryptionRow(uid);
+  } catch {
+    throw new E2eeStateError('identity_key_unreadable');
+  }
+  throw new E2eeStateError('identity_not_provisioned');
+}
+
+async function storedSeedIsPublished(
+  x: E2eeInternals,
+  stored: string,
+  published: Uint8Array,
+): Promise<boolean> {
+  let bytes: Uint8Array;
+  try {
+    bytes = b64ud(stored);
+  } catch {
+    return false;
+  }
+  if (!is32Bytes(bytes)) return false;
+  try {
+    return bytesEqual(await x.core.publicKeyFromSeedWithFallback(bytes), published);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stores the code's seed when it is the published identity. Another seed already on the device
+ * is kept when it is the published identity itself, and replaced when it is stale.
+ */
 export async function importRecoveryCodeForCurrentUser(x: E2eeInternals, code: string): Promise<void> {
   const uid = x.currentUserIdOrNull();
   if (!uid) throw new E2eeNotAuthenticatedException('not_authenticated');
   const seed = readRecoveryCode(code);
   const stored = (await x.seeds.readB64(uid))?.trim() ?? '';
-  if (stored.length > 0) {
-    let same = false;
-    try {
-      same = bytesEqual(b64ud(stored), seed);
-    } catch {
-      same = false;
-    }
-    if (!same) throw new E2eeStateError('identity_already_unlocked_on_this_device');
-  }
   const derived = await x.core.publicKeyFromSeedWithFallback(seed);
-  const published = (await x.metas.getEncryptionMeta(uid))?.publicKeyBytes;
-  if (!is32Bytes(published)) throw new E2eeStateError('identity_not_provisioned');
+  const published = await publishedKeyOrThrow(x, uid);
+  if (
+    stored.length > 0 &&
+    !sameSeedText(stored, seed) &&
+    (await storedSeedIsPublished(x, stored, published))
+  ) {
+    throw new E2eeStateError('identity_already_unlocked_on_this_device');
+  }
   if (bytesEqual(derived, published)) {
     await x.writeSeedVerified(uid, seed);
     return;
@@ -69,6 +103,14 @@ export async function importRecoveryCodeForCurrentUser(x: E2eeInternals, code: s
     (await x.core.kidBestEffortFromPublicKey(published)) ?? 'unknown',
     (await x.core.kidBestEffortFromPublicKey(derived)) ?? 'unknown',
   );
+}
+
+function sameSeedText(stored: string, seed: Uint8Array): boolean {
+  try {
+    return bytesEqual(b64ud(stored), seed);
+  } catch {
+    return false;
+  }
 }
 
 /** Makes the code's identity the published one, then stores its seed on this device. */
