@@ -15,6 +15,7 @@ import {
   GroupMediaUpdateException,
   GroupMembershipException,
   GroupPermissionException,
+  PhotoEncryptionRequiredError,
 } from './chat-repo';
 import { SupabaseE2eeBackend, SupabaseE2eeSession } from './supabase-e2ee-backend';
 
@@ -296,6 +297,60 @@ describe('sends the server corrects', () => {
     expect(await sql('select 1 from public.conversation_keys where conversation_id = $1', [groupId])).toEqual(
       [],
     );
+  });
+
+  describe('a group photo is sealed exactly when its bytes were', () => {
+    const photo = (conversationId: string, mediaKey: string | null) => ({
+      clientMessageId: randomUUID(),
+      conversationId,
+      encrypted: mediaKey !== null,
+      height: 30,
+      mediaId: randomUUID(),
+      mediaKey,
+      mimeType: 'image/jpeg',
+      senderId: a.id,
+      sizeBytes: 1234,
+      width: 40,
+    });
+    const rows = (groupId: string) =>
+      sql('select content, message_type, metadata from public.messages where conversation_id = $1', [
+        groupId,
+      ]);
+
+    it('a plain photo is refused where the group needs encryption, seen early or late; nothing is written', async () => {
+      const known = await privateGroup(a, [b]);
+      await markEncrypted(known);
+      await expect(a.repo.sendImageMessageSmart(photo(known, null))).rejects.toBeInstanceOf(
+        PhotoEncryptionRequiredError,
+      );
+      const late = await privateGroup(a, [b]);
+      const stale = repoFor(
+        a,
+        hookedClient(a.client, 'conversation_members', () => markEncrypted(late)),
+      );
+      await expect(stale.sendImageMessageSmart(photo(late, null))).rejects.toBeInstanceOf(
+        PhotoEncryptionRequiredError,
+      );
+      expect([...(await rows(known)), ...(await rows(late))]).toEqual([]);
+    });
+
+    it('a sealed manifest carries the media key; an encrypted photo without one is never sent', async () => {
+      const groupId = await privateGroup(a, [b]);
+      await markEncrypted(groupId);
+      await expect(a.repo.sendImageMessageSmart(photo(groupId, '  '))).rejects.toThrow(
+        'An encrypted photo needs its media key.',
+      );
+      const mediaKey = randomBytes(32).toString('base64url');
+      const args = photo(groupId, mediaKey);
+      await a.repo.sendImageMessageSmart(args);
+      const [row] = await rows(groupId);
+      expect(row.message_type).toBe('image');
+      expect(JSON.stringify(row.metadata)).not.toContain(mediaKey);
+      await b.repo.ensureGroupKeysReadyBestEffort(groupId);
+      const key = await b.repo.getGroupConversationKeyForCurrentUserBestEffort(groupId);
+      const manifest = JSON.parse(await b.e2ee.decryptGroupText(String(row.content), groupId, key!, a.id));
+      expect(manifest).toMatchObject({ media_id: args.mediaId, media_key: mediaKey, encrypted: true });
+    });
   });
 
   it('a send into a discoverable group joins it first', async () => {

@@ -5,6 +5,7 @@ export {
   type ChatSession,
   ChatStateError,
   type GroupMediaStorage,
+  PhotoEncryptionRequiredError,
   type UploadedGroupMedia,
 } from './chat/chat-repo-core';
 export type { ChatListPage } from './chat/direct-lists';

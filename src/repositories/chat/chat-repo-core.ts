@@ -27,6 +27,17 @@ export class ChatStateError extends Error {
   }
 }
 
+/**
+ * A photo whose bytes went up plain where the message has to be sealed: the conversation needs
+ * encryption and the caller gave no media key. The photo pipeline answers by sending it again
+ * encrypted; a manifest without its key would leave the photo unreadable for everyone.
+ */
+export class PhotoEncryptionRequiredError extends ChatStateError {
+  constructor() {
+    super('APPVAL:e2ee_required');
+  }
+}
+
 export const peerMustEnableMessage = 'The other user must enable encryption first.';
 export const unlockToContinueMessage = 'Unlock encryption to continue.';
 

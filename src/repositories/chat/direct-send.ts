@@ -10,6 +10,7 @@ import {
   ChatStateError,
   isBackendError,
   isMissingMetadataColumn,
+  PhotoEncryptionRequiredError,
   pgMsg,
   rpcIdAsString,
 } from './chat-repo-core';
@@ -247,11 +248,15 @@ export async function sendImageMessageSmart(core: ChatRepoCore, args: SendImageA
       width: args.width,
     }),
   );
+  // The caller decided encryption when it uploaded the bytes: only a photo sealed under its
+  // media key gets a sealed manifest, and that manifest always carries the key.
+  const mediaKey = (args.mediaKey ?? '').trim();
+  if (args.encrypted && !mediaKey) throw new ArgumentError('An encrypted photo needs its media key.');
   const manifest = () =>
     ChatImageAttachment.buildEncryptedManifest({
       height: args.height,
       mediaId: args.mediaId,
-      mediaKey: (args.mediaKey ?? '').trim(),
+      mediaKey,
       mimeType: args.mimeType,
       sizeBytes: args.sizeBytes,
       thumbHeight: args.thumbHeight,
@@ -264,10 +269,11 @@ export async function sendImageMessageSmart(core: ChatRepoCore, args: SendImageA
       metadata,
       replyToMessageId: args.replyToMessageId,
       senderId: uid,
-      manifest,
+      manifest: args.encrypted ? manifest : null,
     });
     return;
   }
+  if (!args.encrypted) throw new PhotoEncryptionRequiredError();
   const e2ee = core.e2ee;
   if (!e2ee) throw new E2eeSetupRequiredException(encryptionRequiredMessage);
   await core.requireE2eeEnabledAndUnlockedForMessaging(uid);

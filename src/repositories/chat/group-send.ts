@@ -13,6 +13,7 @@ import {
   isMissingRelationMessage,
   isPermissionMessage,
   isTrueValue,
+  PhotoEncryptionRequiredError,
   pgMsg,
 } from './chat-repo-core';
 import { sendMessage } from './direct-send';
@@ -197,21 +198,27 @@ export async function sendGroupText(
   }
 }
 
+/**
+ * A photo's manifest is sealed exactly when its bytes were (`manifest` given); a photo uploaded
+ * plain into a group that needs encryption is refused, never sealed without its key.
+ */
 export async function sendGroupImage(
   core: ChatRepoCore,
   conversation: Conversation,
-  args: Omit<GroupSendArgs, 'conversationId'> & { manifest: () => string },
+  args: Omit<GroupSendArgs, 'conversationId'> & { manifest: (() => string) | null },
 ): Promise<void> {
   await ensureActiveGroupMembershipForSend(core, conversation.id, args.senderId);
-  const common = { ...args, conversationId: conversation.id };
-  if (conversation.e2eeEnabled) {
-    await sendGroupEncryptedMessage(core, { ...common, plaintext: args.manifest(), messageType: 'image' });
+  const { manifest, ...rest } = args;
+  const common = { ...rest, conversationId: conversation.id };
+  if (manifest) {
+    await sendGroupEncryptedMessage(core, { ...common, plaintext: manifest(), messageType: 'image' });
     return;
   }
+  if (conversation.e2eeEnabled) throw new PhotoEncryptionRequiredError();
   try {
     await sendMessage(core, { ...common, content: '[Photo]', messageType: 'image' });
   } catch (e) {
     if (!isE2eeRequiredRefusal(e)) throw e;
-    await sendGroupEncryptedMessage(core, { ...common, plaintext: args.manifest(), messageType: 'image' });
+    throw new PhotoEncryptionRequiredError();
   }
 }

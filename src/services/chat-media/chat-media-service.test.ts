@@ -11,6 +11,7 @@ import { FakeClock } from '../../platform/clock/fake';
 import { createPlatformCrypto } from '../../platform/crypto/platform-crypto';
 import { createMemoryFileSystem } from '../../platform/files/memory';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory';
+import { PhotoEncryptionRequiredError } from '../../repositories/chat-repo';
 import { CacheAead, cacheB64Decode, cacheB64Encode } from '../chat-cache/cache-crypto';
 import { ChatMediaService } from './chat-media-service';
 import { ChatMediaSendStage, ChatMediaVariant, chatMediaAad } from './chat-media-types';
@@ -31,7 +32,9 @@ const cipher = {
     aead.openFromBytes(key, enc, aad),
 };
 
-function setup(opts: { thumbBytes?: number; putStatus?: number; failDiscard?: boolean } = {}) {
+function setup(
+  opts: { thumbBytes?: number; putStatus?: number; failDiscard?: boolean; refusePlain?: Error } = {},
+) {
   const clock = new FakeClock();
   const files = createMemoryFileSystem();
   const storage = new MemorySecureStorage();
@@ -62,6 +65,7 @@ function setup(opts: { thumbBytes?: number; putStatus?: number; failDiscard?: bo
     repo: {
       getConversationById: async (id) => (id === cid ? new Conversation({ id: cid }) : null),
       sendImageMessageSmart: async (args) => {
+        if (opts.refusePlain && !args.encrypted) throw opts.refusePlain;
         sends.push(args as unknown as JsonMap);
       },
     },
@@ -198,6 +202,36 @@ describe('ChatMediaService.sendImageMessage', () => {
     expect(t.puts.map((p) => p.url)).toEqual(['https://s/full']);
     expect(t.puts[0].bytes).toEqual(new Uint8Array(5000).fill(1));
     expect(t.sends[0]).toMatchObject({ mediaKey: null, thumbWidth: undefined, thumbHeight: undefined });
+  });
+
+  it('a plain group photo refused as needing encryption goes up again sealed under the key its message carries', async () => {
+    const t = setup({ refusePlain: new PhotoEncryptionRequiredError() });
+    await t.send(plainGroup);
+    expect(t.ops.map((o) => [o.action, o.encrypted])).toEqual([
+      ['prepare_image_upload', false],
+      ['discard_prepared_media', undefined],
+      ['drain_delete_queue', undefined],
+      ['prepare_image_upload', true],
+    ]);
+    expect(t.sends).toHaveLength(1);
+    const args = t.sends[0];
+    expect(args).toMatchObject({ encrypted: true, clientMessageId: 'cm1' });
+    const key = cacheB64Decode(String(args.mediaKey));
+    expect(key).toHaveLength(32);
+    const [full, thumb] = t.puts.slice(2);
+    expect(full.bytes).not.toEqual(new Uint8Array(5000).fill(1));
+    expect(
+      await cipher.decryptAttachmentBytes(chatMediaAad(mediaId, ChatMediaVariant.full), full.bytes, key),
+    ).toEqual(new Uint8Array(5000).fill(1));
+    expect(
+      await cipher.decryptAttachmentBytes(chatMediaAad(mediaId, ChatMediaVariant.thumb), thumb.bytes, key),
+    ).toEqual(new Uint8Array(1000).fill(2));
+  });
+
+  it('another refusal of a plain group photo is not sent again', async () => {
+    const t = setup({ refusePlain: new Error('APPVAL:not_a_member') });
+    await expect(t.send(plainGroup)).rejects.toThrow('APPVAL:not_a_member');
+    expect(t.ops.filter((o) => o.action === 'prepare_image_upload')).toHaveLength(1);
   });
 
   it('uploads the thumbnail with the full content type when the answer gives none', async () => {

@@ -13,6 +13,7 @@ import type { PlatformCrypto } from '../../platform/crypto/platform-crypto';
 import type { FileSystem } from '../../platform/files/files';
 import type { ImageSize } from '../../platform/image-codec/image-codec';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
+import { PhotoEncryptionRequiredError } from '../../repositories/chat/chat-repo-core';
 import {
   CACHE_NONCE_BYTES,
   CACHE_TAG_BYTES,
@@ -73,6 +74,20 @@ export interface SendImageOptions {
 interface PreparedVariant {
   bytes: Uint8Array;
   contentType: string;
+}
+
+/** A prepared photo on its way; each upload attempt draws its own key and media id. */
+interface PhotoSendJob {
+  conversation: Conversation;
+  senderId: string;
+  clientMessageId: string;
+  replyId: string | null;
+  extraMetadata: Readonly<JsonMap> | null;
+  report: (stage: ChatMediaSendStage) => void;
+  full: PreparedVariant;
+  size: ImageSize;
+  thumb: PreparedVariant | undefined;
+  thumbSize: ImageSize | undefined;
 }
 
 interface PreparedUploadResponse {
@@ -152,8 +167,35 @@ export class ChatMediaService {
     const size = await this.decodeImage(prepared.bytes);
     const thumb = await this.prepareThumbnailBestEffort(file);
     const thumbSize = thumb ? await this.decodeImage(thumb.bytes) : undefined;
+    const job: PhotoSendJob = {
+      conversation,
+      senderId,
+      clientMessageId,
+      replyId,
+      extraMetadata: options.extraMetadata ?? null,
+      report,
+      full: prepared,
+      size,
+      thumb,
+      thumbSize,
+    };
+    const send = (encrypted: boolean) => this.uploadAndSend(job, encrypted);
 
     const encrypted = conversation.isDirect || conversation.e2eeEnabled;
+    try {
+      await send(encrypted);
+    } catch (e) {
+      // Our view of the group was plain, the server's is encrypted: the plain upload was
+      // discarded, so go again with the bytes sealed under a key the manifest will carry.
+      if (encrypted || !(e instanceof PhotoEncryptionRequiredError)) throw e;
+      await send(true);
+    }
+  }
+
+  /** Key (when encrypted), prepared upload, PUTs, message, then the sender's cache. */
+  private async uploadAndSend(job: PhotoSendJob, encrypted: boolean): Promise<void> {
+    const { conversation, senderId, clientMessageId, replyId, report } = job;
+    const { full: prepared, size, thumb, thumbSize } = job;
     const mediaKey = encrypted ? this.deps.cipher.randomBytes() : undefined;
     const mediaKeyText = mediaKey ? cacheB64Encode(mediaKey) : undefined;
 
@@ -203,7 +245,7 @@ export class ChatMediaService {
         clientMessageId,
         conversationId: conversation.id,
         encrypted,
-        extraMetadata: options.extraMetadata ? { ...options.extraMetadata } : null,
+        extraMetadata: job.extraMetadata ? { ...job.extraMetadata } : null,
         width: size.width,
         height: size.height,
         mediaId,
