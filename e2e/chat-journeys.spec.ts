@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -26,8 +26,8 @@ function admin(backend: BackendInfo): SupabaseClient {
   });
 }
 
-/** Two fresh members, each on their own browser context with encryption on, in one encrypted group. */
-async function encryptedGroup(browser: Browser, service: SupabaseClient) {
+/** Two fresh members, each on their own browser context with encryption on, in one group (encrypted unless told). */
+async function encryptedGroup(browser: Browser, service: SupabaseClient, encrypted = true) {
   const creds = (p: string) => ({
     email: `${p}-${randomBytes(5).toString('hex')}@example.test`,
     password: `pw-${randomBytes(8).toString('hex')}`,
@@ -49,7 +49,7 @@ async function encryptedGroup(browser: Browser, service: SupabaseClient) {
       is_group: true,
       type: 'group_private',
       title: 'Nook',
-      metadata: { e2ee: { enabled: true, v: 1 } },
+      metadata: encrypted ? { e2ee: { enabled: true, v: 1 } } : {},
     })
     .select('id')
     .single();
@@ -119,6 +119,42 @@ test.describe('chat journeys between two members', () => {
     expect(got.thumbBytes).toBe(sent.diskThumb.bytes - 28);
     expect(got.diskFull).toEqual({ bytes: sent.args.sizeBytes + 28, plain: false });
     expect(got.diskThumb).toEqual({ bytes: got.thumbBytes + 28, plain: false });
+  });
+
+  test('a photo sent while the sender still saw the group as plain is sealed so the other member opens it', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(120_000);
+    const service = admin(backend);
+    const { cid, pa, pb } = await encryptedGroup(browser, service, false);
+    expect(await call(pa, 'rememberConversation', cid)).toEqual({ e2eeEnabled: false });
+    // An admin turns encryption on after A opened the group.
+    const marked = await service
+      .from('conversations')
+      .update({ metadata: { e2ee: { enabled: true, v: 1 } } })
+      .eq('id', cid);
+    expect(marked.error).toBeNull();
+
+    const sent = await call(pa, 'sendPhoto', cid, 1200, 900, true);
+    // The plain attempt is refused; the photo goes up again sealed.
+    expect(sent.sendAttempts).toBe(2);
+    expect(sent.args.encrypted).toBe(true);
+    expect(sent.args.mediaKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const stored = await service.storage.from('chat_media').download(`${cid}/${sent.args.mediaId}/full`);
+    const storedBytes = new Uint8Array(await stored.data!.arrayBuffer());
+    expect(storedBytes.length).toBe(sent.args.sizeBytes + 29);
+    expect(createHash('sha256').update(storedBytes).digest('hex')).not.toBe(sent.fullSha);
+    const media = await service.from('chat_media').select('id, encrypted').eq('conversation_id', cid);
+    expect(media.data).toEqual([{ id: sent.args.mediaId, encrypted: true }]);
+
+    const got = await call(pb, 'receivePhoto', cid);
+    expect(got.messageId).toBe(sent.clientMessageId);
+    expect(got.envelope).toBe('e2ee:v1:');
+    expect(got.attachment).toMatchObject({ mediaKey: sent.args.mediaKey, encrypted: true });
+    expect(got.fullSha).toBe(sent.fullSha);
+    expect(got.size).toEqual({ width: sent.args.width, height: sent.args.height });
   });
 
   test('a reload keeps the photo and message caches: both read back with the server copies gone', async ({

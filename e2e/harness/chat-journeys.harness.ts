@@ -5,6 +5,7 @@ import { pickedImageFileFromBytes } from '../../src/core/utils/image-upload-prep
 import type { JsonMap } from '../../src/core/utils/json-read';
 import { ChatImageAttachment } from '../../src/models/chat-image-attachment';
 import { ChatMessage } from '../../src/models/chat-message';
+import type { Conversation } from '../../src/models/conversation';
 import {
   createWebPlatform,
   initPlatform,
@@ -44,6 +45,7 @@ interface Member {
 
 let me: Member | null = null;
 const sentImages: SendImageArgs[] = [];
+const remembered = new Map<string, Conversation>();
 
 function need(): Member {
   if (!me) throw new Error('call signUp or signIn first');
@@ -164,12 +166,21 @@ export const harness = {
   signUp: (email: string, password: string, passphrase: string) => start(email, password, passphrase),
   signIn: (email: string, password: string) => start(email, password, null),
 
+  /** Reads the conversation now; a later `sendPhoto(…, true)` sends with this (then stale) view. */
+  async rememberConversation(cid: string) {
+    const conversation = await need().repo.getConversationById(cid);
+    if (!conversation) throw new Error('no conversation');
+    remembered.set(cid, conversation);
+    return { e2eeEnabled: conversation.e2eeEnabled };
+  },
+
   /** Picked bytes through the pipeline and the real message send; what the sender's cache holds then. */
-  async sendPhoto(cid: string, width: number, height: number) {
+  async sendPhoto(cid: string, width: number, height: number, withRemembered = false) {
     const m = need();
     const picked = await drawJpeg(width, height);
-    const conversation = await m.repo.getConversationById(cid);
+    const conversation = withRemembered ? remembered.get(cid) : await m.repo.getConversationById(cid);
     if (!conversation) throw new Error('no conversation');
+    const sendsBefore = sentImages.length;
     const clientMessageId = platform().uuidV4();
     const stages: number[] = [];
     await m.media.sendImageMessage(
@@ -188,6 +199,7 @@ export const harness = {
     return {
       clientMessageId,
       stages,
+      sendAttempts: sentImages.length - sendsBefore,
       pickedBytes: picked.length,
       args: { ...args },
       fullSha: await sha256Hex(full),
