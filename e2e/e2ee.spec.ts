@@ -104,6 +104,43 @@ test.describe('end-to-end encryption between two members', () => {
     for (const s of [...seeds, secret, groupText, g.key]) expect(stored).not.toContain(s);
   });
 
+  test('a device holding a stale seed restores with the recovery code in the dialog and reads older messages', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const alice = member('alice');
+    const bob = member('bob');
+    const pa = await device(browser);
+    const pb = await device(browser);
+    const aId = await call<string>(pa, 'signUp', alice.email, alice.password);
+    const bId = await call<string>(pb, 'signUp', bob.email, bob.password);
+    expect(await call(pa, 'enable', 'alice passphrase 1')).toEqual({ ok: true });
+    expect(await call(pb, 'enable', 'bob passphrase 22')).toEqual({ ok: true });
+    const dk = [aId, bId].sort().join(':');
+    const older = `before the switch ${randomBytes(4).toString('hex')}`;
+    const envelope = await call<string>(pa, 'sealDm', dk, aId, bId, older);
+    const code = await call<string>(pb, 'exportCode');
+
+    // Bob's second device still holds a seed of another identity.
+    const pb2 = await device(browser);
+    await call(pb2, 'signIn', bob.email, bob.password);
+    const stale = await call<string>(pb2, 'replaceStoredSeed');
+    expect(await call(pb2, 'exportCode')).toBe(`e2ee-recovery:v1:${stale}`);
+    expect(await call(pb2, 'openDm', envelope, dk, bId, aId, aId)).not.toBe(older);
+
+    await call(pb2, 'openRestoreDialog');
+    const dialog = pb2.getByRole('dialog', { name: 'Restore encryption on this device' });
+    await expect(dialog).toBeVisible();
+    await pb2.getByLabel('Use recovery code').check();
+    await pb2.getByRole('textbox', { name: 'Recovery code' }).fill(code);
+    await pb2.getByRole('button', { name: 'Restore' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(pb2.getByText('Encryption is already restored on this device.')).toHaveCount(0);
+    expect(await call(pb2, 'entryResult')).toBe(true);
+    expect(await call(pb2, 'exportCode')).toBe(code);
+    expect(await call(pb2, 'openDm', envelope, dk, bId, aId, aId)).toBe(older);
+  });
+
   test('the dialogs render: enable, then the information dialog', async ({ page }) => {
     await openHarness(page);
     const m = member('dialogs');

@@ -11,13 +11,14 @@ import {
   SecurityDialogHost,
   showE2eeUnlockOrEnableDialog,
 } from '../../src/features/security/e2ee-dialogs';
+import { showUnlockE2eeDialog } from '../../src/features/security/e2ee-unlock-dialog';
 import {
   createWebPlatform,
   initPlatform,
   isPlatformInitialized,
   platform,
 } from '../../src/platform/platform';
-import { b64ud, b64ue } from '../../src/services/e2ee/base64url';
+import { b64ud, b64ue, b64uePadded } from '../../src/services/e2ee/base64url';
 import type { E2eeService } from '../../src/services/e2ee/e2ee-service';
 import { createAppStore } from '../../src/state/core/app-store';
 import {
@@ -133,4 +134,20 @@ export const harness = {
     return true;
   },
   entryResult: () => lastGate,
+  /** Puts another identity's seed where this device keeps the member's, as a stale device would hold it. */
+  async replaceStoredSeed() {
+    const uid = e2ee().currentUserIdOrNull();
+    if (!uid) throw new Error('not signed in');
+    const other = e2ee().randomBytes();
+    await platform().secureStorage.write(`e2ee_seed_b64_v1:${uid}`, b64uePadded(other));
+    return b64uePadded(other);
+  },
+  /** The restore dialog itself, over the page (the gate sees a stored seed and would not offer it). */
+  async openRestoreDialog() {
+    mountHosts();
+    // The host attaches in an effect after the first render; a dialog opened before that is dropped.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    lastGate = showUnlockE2eeDialog(e2ee(), true);
+    return true;
+  },
 };
