@@ -36,6 +36,7 @@ describe('registerAreas', () => {
       'deleteMediaCacheKeyForUser',
       'clearTextOutboxForUser',
       'clearImageOutboxForUser',
+      'forgetDerivedKeysForUser',
     ];
     expect(Object.keys(sessionHooks()).sort()).toEqual(expect.arrayContaining(wanted.sort()));
     stop();

@@ -39,6 +39,7 @@ export function registerAreas(store: AppStore): () => void {
     registerSessionHooks({
       ensureIdentityProvisionedForCurrentUser: (h) =>
         h.get(e2eeServiceProvider).ensureIdentityProvisionedForCurrentUser(),
+      forgetDerivedKeysForUser: async (h) => h.get(e2eeServiceProvider).forgetDerivedKeys(),
     }),
   ];
   return () => {

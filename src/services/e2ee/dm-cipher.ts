@@ -19,6 +19,16 @@ export function dmAad(directKey: string, senderId: string): Uint8Array {
   return utf8(`dm:${directKey}|sender:${senderId}`);
 }
 
+/** X25519 with the peer's key, then HKDF bound to the conversation; once per session. */
+function dmMessageKey(
+  x: E2eeInternals,
+  seed: Uint8Array,
+  peerPk: Uint8Array,
+  directKey: string,
+): Promise<Uint8Array> {
+  return x.dmKeys.keyFor(seed, peerPk, directKey, () => x.core.agreedKey(seed, peerPk, dmInfo(directKey)));
+}
+
 function legacyDmAad(directKey: string): Uint8Array {
   return utf8(`dm:${directKey}`);
 }
@@ -71,7 +81,7 @@ export async function encryptDmText(
   const recipientPk = recipientMeta.publicKeyBytes;
   if (!is32Bytes(recipientPk)) throw new E2eePeerSetupRequiredException(E2eeMessages.peerNotSetUp);
   try {
-    const key = await x.core.agreedKey(seed, recipientPk, dmInfo(directKey));
+    const key = await dmMessageKey(x, seed, recipientPk, directKey);
     const senderPk = senderMeta.publicKeyBytes;
     const kid = await x.core.kidBestEffortFromPublicKey(senderPk);
     const extra: [string, string][] = [
@@ -121,13 +131,13 @@ export async function decryptDmText(
     }
     let key: Uint8Array;
     try {
-      key = await x.core.agreedKey(seed, peerPk, dmInfo(directKey));
+      key = await dmMessageKey(x, seed, peerPk, directKey);
       return await x.core.decryptWithAead(dmAad(directKey, senderUserId), content, key);
     } catch {
       if (hasHint) return ENCRYPTED_MESSAGE_PLACEHOLDER;
     }
     try {
-      key = await x.core.agreedKey(seed, peerPk, dmInfo(directKey));
+      key = await dmMessageKey(x, seed, peerPk, directKey);
       return await x.core.decryptWithAead(legacyDmAad(directKey), content, key);
     } catch {
       return ENCRYPTED_MESSAGE_PLACEHOLDER;

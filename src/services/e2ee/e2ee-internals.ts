@@ -1,5 +1,6 @@
 import type { Pbkdf2Sha256 } from '../../platform/crypto/crypto-primitives';
 import { b64ud, b64uePadded } from './base64url';
+import type { DmKeyCache } from './dm-key-cache';
 import type { E2eeBackend, E2eeBackendErrorLike, E2eeSession } from './e2ee-backend';
 import type { E2eeCipherCore } from './e2ee-envelope';
 import { utf8 } from './e2ee-envelope';
@@ -19,6 +20,7 @@ export class E2eeInternals {
     private readonly session: E2eeSession,
     private readonly pbkdf2: Pbkdf2Sha256,
     readonly now: () => number,
+    readonly dmKeys: DmKeyCache,
   ) {}
 
   currentUserIdOrNull(): string | null {

@@ -10,6 +10,8 @@ export class SecureSeedStore {
   constructor(
     private readonly storage: SecureStorage,
     private readonly randomBytes: (count: number) => Uint8Array,
+    /** Runs before every write or removal of a seed. */
+    private readonly onSeedChange: () => void = () => {},
   ) {}
 
   key(userId: string): string {
@@ -23,6 +25,7 @@ export class SecureSeedStore {
   /** Writes the seed and reads it back; a value that does not read back equal is a failed write. */
   async writeVerified(seed: Uint8Array, userId: string): Promise<void> {
     const text = b64uePadded(seed);
+    this.onSeedChange();
     await this.storage.write(this.key(userId), text);
     const back = (await this.storage.read(this.key(userId)))?.trim() ?? '';
     if (back.length === 0) throw new E2eeStateError('secure_storage_write_failed');
@@ -37,6 +40,7 @@ export class SecureSeedStore {
   }
 
   delete(userId: string): Promise<void> {
+    this.onSeedChange();
     return this.storage.delete(this.key(userId));
   }
 

@@ -7,6 +7,7 @@ import {
   dmPayloadHasAnyKeyHint as dmPayloadHasAnyKeyHintOf,
   encryptDmText,
 } from './dm-cipher';
+import { DmKeyCache } from './dm-key-cache';
 import type { E2eeBackend, E2eeSession } from './e2ee-backend';
 import {
   type E2eeDiagnostics,
@@ -69,7 +70,13 @@ export class E2eeService {
   constructor(deps: E2eeServiceDeps) {
     const now = deps.now ?? Date.now;
     const core = new E2eeCipherCore(deps.crypto.primary, deps.crypto.fallback);
-    const seeds = new SecureSeedStore(deps.secureStorage, (n) => core.randomBytes(n));
+    const dmKeys = new DmKeyCache((data) => core.sha256(data));
+    // A seed written or removed on this device ends every key derived from the one before.
+    const seeds = new SecureSeedStore(
+      deps.secureStorage,
+      (n) => core.randomBytes(n),
+      () => dmKeys.clear(),
+    );
     const metas = new EncryptionMetaReader(deps.backend, now);
     this.internals = new E2eeInternals(
       core,
@@ -79,6 +86,7 @@ export class E2eeService {
       deps.session,
       deps.crypto.pbkdf2Sha256,
       now,
+      dmKeys,
     );
     this.provisioning = new E2eeProvisioning(this.internals);
   }
@@ -138,6 +146,11 @@ export class E2eeService {
 
   dmPayloadHasAnyKeyHint(content: string | null | undefined): boolean {
     return dmPayloadHasAnyKeyHintOf(content);
+  }
+
+  /** Drops the direct-message keys derived this session; sign-out calls it. */
+  forgetDerivedKeys(): void {
+    this.internals.dmKeys.clear();
   }
 
   // Groups

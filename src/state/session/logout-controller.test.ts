@@ -42,6 +42,7 @@ beforeEach(() => {
     clearCallHistoryForUser: step('calls'),
     clearTextOutboxForUser: step('textOutbox', true),
     clearImageOutboxForUser: step('imageOutbox'),
+    forgetDerivedKeysForUser: step('derivedKeys'),
   });
   p.secureStorage.entries.set('profile_trust_at_v1:u1', '1');
   p.secureStorage.entries.set('push.device_installation_id.v1', 'install-1');
@@ -57,6 +58,7 @@ describe('LogoutController.logout', () => {
       'media:u1',
       'calls:u1',
       'textOutbox:u1',
+      'derivedKeys:u1',
     ]);
     expect(p.secureStorage.entries.has('profile_trust_at_v1:u1')).toBe(false);
     expect(p.secureStorage.entries.get('push.device_installation_id.v1')).toBe('install-1');

@@ -70,6 +70,7 @@ export class LogoutController {
       [hooks.clearCallHistoryForUser, hooks.deleteCallHistoryKeyForUser],
       [hooks.clearThreadListCacheForUser, hooks.deleteThreadListCacheKeyForUser],
       [hooks.clearTextOutboxForUser, hooks.clearImageOutboxForUser],
+      [hooks.forgetDerivedKeysForUser],
     ];
     for (const steps of groups) {
       try {

@@ -68,6 +68,8 @@ export interface LogoutWipeHooks {
   deleteThreadListCacheKeyForUser?(h: StoreHandle, userId: string): Promise<void>;
   clearTextOutboxForUser?(h: StoreHandle, userId: string): Promise<void>;
   clearImageOutboxForUser?(h: StoreHandle, userId: string): Promise<void>;
+  /** The end-to-end keys derived in memory this session. */
+  forgetDerivedKeysForUser?(h: StoreHandle, userId: string): Promise<void>;
 }
 
 export interface SessionHooks extends LogoutWipeHooks {
