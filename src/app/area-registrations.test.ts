@@ -6,12 +6,14 @@ import {
   initBackendClient,
   resetBackendClientForTests,
 } from '../services/backend-client';
+import { makeKit, publishIdentity, seedOf, unlockDevice } from '../services/e2ee/testing/e2ee-test-kit';
 import { createAppStore } from '../state/core/app-store';
+import { setE2eeServiceFactory } from '../state/e2ee/e2ee-service-provider';
 import { sessionHooks } from '../state/session/session-hooks';
 import { registerAreas } from './area-registrations';
 
 describe('registerAreas', () => {
-  it('plugs every built area into the session core and takes it out again', () => {
+  it('plugs every built area into the session core and takes it out again', async () => {
     const p = initPlatform(createMemoryPlatform());
     // Node 20 has no WebSocket of its own; the client wants one even when it never connects.
     (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -23,7 +25,8 @@ describe('registerAreas', () => {
         secureStorage: p.secureStorage,
       }),
     );
-    const stop = registerAreas(createAppStore());
+    const store = createAppStore();
+    const stop = registerAreas(store);
     const wanted = [
       'fetchMyProfile',
       'touchLastActive',
@@ -39,6 +42,17 @@ describe('registerAreas', () => {
       'forgetDerivedKeysForUser',
     ];
     expect(Object.keys(sessionHooks()).sort()).toEqual(expect.arrayContaining(wanted.sort()));
+
+    // Logout drops the direct-message keys the encryption service derived this session.
+    const kit = makeKit({ user: 'u1' });
+    publishIdentity(kit.backend, 'u1', seedOf(1));
+    publishIdentity(kit.backend, 'u2', seedOf(2));
+    await unlockDevice(kit, 'u1', seedOf(1));
+    setE2eeServiceFactory(store, () => kit.service);
+    await kit.service.encryptDmText('u1:u2', 'u1', 'u2', 'hi');
+    expect(kit.service.internals.dmKeys.size).toBe(1);
+    await sessionHooks().forgetDerivedKeysForUser?.(store, 'u1');
+    expect(kit.service.internals.dmKeys.size).toBe(0);
     stop();
     for (const name of wanted) expect(sessionHooks()).not.toHaveProperty(name);
   });

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CryptoInputError } from './crypto-checks';
 import { CryptoAuthError, type CryptoPrimitives } from './crypto-primitives';
 import { libsodiumCrypto } from './libsodium';
 import { nobleCrypto } from './noble';
 import { pbkdf2Sha256 } from './pbkdf2';
+import { createPlatformCrypto, PRIMARY_BACKING, type PrimitiveName } from './platform-crypto';
 import { uuidV4 } from './random';
 
 const hex = (s: string) => Uint8Array.from(s.match(/../g) ?? [], (b) => Number.parseInt(b, 16));
@@ -164,6 +165,62 @@ describe('noble and libsodium agree', () => {
       expect(await nobleCrypto.chacha20Poly1305Open(key, nonce, sealed, aad)).toEqual(msg);
     }
   });
+});
+
+describe('platform crypto', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const backings = { noble: nobleCrypto, libsodium: libsodiumCrypto };
+  const k32 = range(1, 32);
+  const calls: [
+    PrimitiveName,
+    keyof CryptoPrimitives,
+    (c: CryptoPrimitives) => Promise<unknown> | unknown,
+  ][] = [
+    ['x25519', 'x25519PublicKey', (c) => c.x25519PublicKey(k32)],
+    [
+      'x25519',
+      'x25519SharedSecret',
+      async (c) => c.x25519SharedSecret(k32, await nobleCrypto.x25519PublicKey(k32)),
+    ],
+    ['hkdfSha256', 'hkdfSha256', (c) => c.hkdfSha256(k32, new Uint8Array(0), utf8('i'), 32)],
+    [
+      'chacha20Poly1305',
+      'chacha20Poly1305Seal',
+      (c) => c.chacha20Poly1305Seal(k32, rfc8439.nonce, utf8('x')),
+    ],
+    [
+      'chacha20Poly1305',
+      'chacha20Poly1305Open',
+      async (c) =>
+        c.chacha20Poly1305Open(
+          k32,
+          rfc8439.nonce,
+          await nobleCrypto.chacha20Poly1305Seal(k32, rfc8439.nonce, utf8('x')),
+        ),
+    ],
+    ['sha256', 'sha256', (c) => c.sha256(k32)],
+    ['hmacSha256', 'hmacSha256', (c) => c.hmacSha256(k32, k32)],
+    ['random', 'randomBytes', (c) => c.randomBytes(12)],
+  ];
+
+  it.each(calls)(
+    '%s: %s runs on the chosen backing as primary and on the other as fallback',
+    async (primitive, method, call) => {
+      const { primary, fallback } = createPlatformCrypto();
+      const chosen = PRIMARY_BACKING[primitive];
+      const spies = {
+        noble: vi.spyOn(nobleCrypto, method as never),
+        libsodium: vi.spyOn(libsodiumCrypto, method as never),
+      };
+      const otherName = chosen === 'noble' ? 'libsodium' : 'noble';
+      const viaPrimary = await call(primary);
+      expect(spies[chosen]).toHaveBeenCalledTimes(1);
+      expect(spies[otherName]).not.toHaveBeenCalled();
+      await call(fallback);
+      expect(spies[otherName]).toHaveBeenCalledTimes(1);
+      if (method !== 'randomBytes') expect(viaPrimary).toEqual(await call(backings[otherName]));
+    },
+  );
 });
 
 describe('pbkdf2Sha256', () => {

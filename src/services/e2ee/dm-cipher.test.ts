@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { libsodiumCrypto } from '../../platform/crypto/libsodium';
 import { nobleCrypto } from '../../platform/crypto/noble';
+import { createPlatformCrypto, PRIMARY_BACKING } from '../../platform/crypto/platform-crypto';
 import { b64uePadded } from './base64url';
 import {
   E2eeEncryptFailedException,
@@ -137,6 +138,36 @@ describe('direct messages', () => {
     const err = await dead.service.encryptDmText(dk, A, B, 'x').catch((e) => e);
     expect(err).toBeInstanceOf(E2eeEncryptFailedException);
     expect(err.code).toBe('e2ee_encrypt_failed');
+  });
+});
+
+describe('on the platform crypto', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('seal and open run on the backing chosen for each primitive', async () => {
+    const { primary, fallback } = createPlatformCrypto();
+    const backings = { noble: nobleCrypto, libsodium: libsodiumCrypto };
+    const other = { noble: libsodiumCrypto, libsodium: nobleCrypto };
+    const methods = [
+      ['x25519', 'x25519SharedSecret'],
+      ['chacha20Poly1305', 'chacha20Poly1305Seal'],
+      ['chacha20Poly1305', 'chacha20Poly1305Open'],
+      ['hkdfSha256', 'hkdfSha256'],
+    ] as const;
+    const spies = methods.map(([primitive, m]) => [
+      vi.spyOn(backings[PRIMARY_BACKING[primitive]], m),
+      vi.spyOn(other[PRIMARY_BACKING[primitive]], m),
+    ]);
+    const sender = makeKit({ backend, user: A, primary, fallback });
+    const reader = makeKit({ backend, user: B, primary, fallback });
+    await unlockDevice(sender, A, seedA);
+    await unlockDevice(reader, B, seedB);
+    const env = await sender.service.encryptDmText(dk, A, B, 'gm');
+    expect(await reader.service.decryptDmText(env, dk, B, A, A)).toBe('gm');
+    for (const [chosen, unused] of spies) {
+      expect(chosen).toHaveBeenCalled();
+      expect(unused).not.toHaveBeenCalled();
+    }
   });
 });
 
