@@ -84,7 +84,13 @@ describe('usernames held by the profiles table', () => {
 
   // 23505 names the constraint the app reads as "That username is already taken."
   const attempts: [string, () => string, string, number, string][] = [
-    ["another member's name in capitals", () => a.username.toUpperCase(), '23505', 409, 'profiles_username_key'],
+    [
+      "another member's name in capitals",
+      () => a.username.toUpperCase(),
+      '23505',
+      409,
+      'profiles_username_key',
+    ],
     ["the support account's name", () => 'Kestrelnook', '23505', 409, 'profiles_username_key'],
     ['a reserved name', () => 'admin', '23514', 400, 'profiles_username_format'],
     ['another reserved name', () => 'support', '23514', 400, 'profiles_username_format'],
@@ -216,7 +222,10 @@ describe('direct conversation rows', () => {
   });
 
   it('lets a member add the mark the way the app writes it, and nothing else', async () => {
-    await service.from('conversations').update({ metadata: { e2ee: { enabled: false } } }).eq('id', dm);
+    await service
+      .from('conversations')
+      .update({ metadata: { e2ee: { enabled: false } } })
+      .eq('id', dm);
     const sloppy = await a.client
       .from('conversations')
       .update({ metadata: { e2ee: { enabled: true, v: 1 }, extra: 1 } })
@@ -232,7 +241,10 @@ describe('direct conversation rows', () => {
 
   it("refuses a group admin's updated_at too", async () => {
     const group = await rpc<string>(a, 'rpc_create_private_group_v1', { p_title: 'Dated', p_member_ids: [] });
-    const res = await a.client.from('conversations').update({ updated_at: '2999-01-01T00:00:00Z' }).eq('id', group);
+    const res = await a.client
+      .from('conversations')
+      .update({ updated_at: '2999-01-01T00:00:00Z' })
+      .eq('id', group);
     expectRefused(res, '42501', 403, 'APPVAL:conversation_field_immutable');
   });
 });
@@ -245,7 +257,10 @@ describe('size bounds', () => {
   beforeAll(async () => {
     m = await member({ bio: TEN_WORDS });
     peer = await member();
-    group = await rpc<string>(m, 'rpc_create_private_group_v1', { p_title: `Sized ${tag()}`, p_member_ids: [] });
+    group = await rpc<string>(m, 'rpc_create_private_group_v1', {
+      p_title: `Sized ${tag()}`,
+      p_member_ids: [],
+    });
   });
 
   const profileFields: [string, Record<string, unknown>, string][] = [
@@ -276,9 +291,7 @@ describe('size bounds', () => {
       p_device_id: 'd1',
     });
     expectRefused(viaRpc, '23514', 400, 'device_tokens_token_length');
-    const viaRow = await m.client
-      .from('device_tokens')
-      .insert({ token, user_id: m.id, platform: 'android' });
+    const viaRow = await m.client.from('device_tokens').insert({ token, user_id: m.id, platform: 'android' });
     expectRefused(viaRow, '23514', 400, 'device_tokens_token_length');
     const { data } = await service.from('device_tokens').select('token').eq('user_id', m.id);
     expect(data).toEqual([]);
@@ -291,13 +304,20 @@ describe('size bounds', () => {
       .select('id')
       .single();
     if (error) throw error;
-    const res = await m.client.rpc('rpc_ack_voip_push_delivery_v1', { p_call_id: call.id, p_source: HUNDRED_KB });
+    const res = await m.client.rpc('rpc_ack_voip_push_delivery_v1', {
+      p_call_id: call.id,
+      p_source: HUNDRED_KB,
+    });
     expectRefused(res, '23514', 400, 'call_sessions_callee_push_delivery_source_length');
   });
 
   it.each([
     ['a 200 KB message', () => ({ content: 'x'.repeat(200_000) }), 'messages_content_length'],
-    ['100 KB of message metadata', () => ({ content: 'hi', metadata: { note: HUNDRED_KB } }), 'messages_metadata_length'],
+    [
+      '100 KB of message metadata',
+      () => ({ content: 'hi', metadata: { note: HUNDRED_KB } }),
+      'messages_metadata_length',
+    ],
   ])('refuses %s', async (_name, values, constraint) => {
     const id = randomUUID();
     const res = await m.client
@@ -335,7 +355,9 @@ describe('size bounds', () => {
       .from('messages')
       .insert({ conversation_id: group, sender_id: m.id, content: sealed, message_type: 'text' });
     expect(sent.error).toBeNull();
-    const description = Array.from({ length: 400 }, () => 'longword').join(' ').slice(0, 3000);
+    const description = Array.from({ length: 400 }, () => 'longword')
+      .join(' ')
+      .slice(0, 3000);
     const updated = await m.client.rpc('update_group_metadata', {
       p_conversation_id: group,
       p_description: description,
