@@ -12,7 +12,8 @@ import {
   CacheAead,
   CacheKeyStore,
   cacheB64Decode,
-  cacheB64Encode,
+  cacheB64DecodeAscii,
+  cacheB64EncodeBytes,
   utf8Bytes,
   utf8Text,
 } from './cache-crypto';
@@ -124,6 +125,59 @@ function isWiped(error: unknown): boolean {
   return error instanceof CacheWipedError;
 }
 
+// The file as JSON.stringify({ v: 1, nonce, ct }) writes it; base64url needs no escaping.
+const FILE_HEAD = utf8Bytes('{"v":1,"nonce":"');
+const FILE_MIDDLE = utf8Bytes('","ct":"');
+const FILE_TAIL = utf8Bytes('"}');
+
+function encodeSnapshotFile(nonce: Uint8Array, sealed: Uint8Array): Uint8Array {
+  const n = cacheB64EncodeBytes(nonce);
+  const ct = cacheB64EncodeBytes(sealed);
+  const out = new Uint8Array(FILE_HEAD.length + n.length + FILE_MIDDLE.length + ct.length + FILE_TAIL.length);
+  let at = 0;
+  for (const part of [FILE_HEAD, n, FILE_MIDDLE, ct, FILE_TAIL]) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+function bytesAt(bytes: Uint8Array, at: number, expected: Uint8Array): boolean {
+  if (at < 0 || at + expected.length > bytes.length) return false;
+  for (let i = 0; i < expected.length; i++) if (bytes[at + i] !== expected[i]) return false;
+  return true;
+}
+
+/**
+ * The nonce and ciphertext of a snapshot file, or null when it is no version-1 file. The form
+ * this service writes is read straight from the bytes; anything else goes through the JSON reader.
+ */
+function decodeSnapshotFile(bytes: Uint8Array): { nonce: Uint8Array; ct: Uint8Array } | null {
+  if (bytesAt(bytes, 0, FILE_HEAD) && bytesAt(bytes, bytes.length - FILE_TAIL.length, FILE_TAIL)) {
+    const nonceStart = FILE_HEAD.length;
+    const nonceEnd = bytes.indexOf(0x22, nonceStart);
+    const ctStart = nonceEnd + FILE_MIDDLE.length;
+    const ctEnd = bytes.length - FILE_TAIL.length;
+    if (nonceEnd > 0 && bytesAt(bytes, nonceEnd, FILE_MIDDLE) && bytes.indexOf(0x22, ctStart) === ctEnd) {
+      try {
+        return {
+          nonce: cacheB64DecodeAscii(bytes, nonceStart, nonceEnd),
+          ct: cacheB64DecodeAscii(bytes, ctStart, ctEnd),
+        };
+      } catch {
+        // Escapes or blanks inside the texts: the JSON reader decides.
+      }
+    }
+  }
+  const json: unknown = JSON.parse(utf8Text(bytes));
+  if (!isJsonMap(json)) return null;
+  const v = json.v;
+  const version = typeof v === 'number' ? Math.trunc(v) : v === undefined || v === null ? 0 : Number.NaN;
+  if (version !== 1) return null;
+  if (typeof json.nonce !== 'string' || typeof json.ct !== 'string') return null;
+  return { nonce: cacheB64Decode(json.nonce.trim()), ct: cacheB64Decode(json.ct.trim()) };
+}
+
 /**
  * The encrypted message cache: one snapshot file per member and conversation, and the SQLite
  * index of one encrypted row per message for paging. One instance per process.
@@ -184,15 +238,19 @@ export class ChatCacheService {
     return this.gate.run(userId, () => this.loadInternal(conversationId, userId)).catch(() => null);
   }
 
-  private async writeInternal(snapshot: ChatCacheSnapshot, ticket: CacheTicket): Promise<void> {
+  private async writeInternal(
+    snapshot: ChatCacheSnapshot,
+    ticket: CacheTicket,
+    messageTexts?: readonly string[],
+  ): Promise<void> {
     try {
       const key = await this.getOrCreateKey(snapshot.userId);
       const aad = this.aadBytes(snapshot.conversationId, snapshot.userId);
-      const nonce = this.aead.randomBytes(12);
-      const sealed = await this.aead.seal(key, nonce, utf8Bytes(snapshot.encodePayload()), aad);
-      const file = JSON.stringify({ v: 1, nonce: cacheB64Encode(nonce), ct: cacheB64Encode(sealed) });
+      const nonce = this.aead.nonce();
+      const sealed = await this.aead.seal(key, nonce, utf8Bytes(snapshot.encodePayload(messageTexts)), aad);
+      const file = encodeSnapshotFile(nonce, sealed);
       ticket.check();
-      await this.backend.writeBytes(utf8Bytes(file), snapshot.conversationId, snapshot.userId);
+      await this.backend.writeBytes(file, snapshot.conversationId, snapshot.userId);
     } catch {
       // The previous file, if any, stays.
     }
@@ -202,14 +260,9 @@ export class ChatCacheService {
     try {
       const bytes = await this.backend.readBytes(conversationId, userId);
       if (!bytes || bytes.length === 0) return null;
-      const json: unknown = JSON.parse(utf8Text(bytes));
-      if (!isJsonMap(json)) return null;
-      const v = json.v;
-      const version = typeof v === 'number' ? Math.trunc(v) : v === undefined || v === null ? 0 : Number.NaN;
-      if (version !== 1) return null;
-      if (typeof json.nonce !== 'string' || typeof json.ct !== 'string') return null;
-      const nonce = cacheB64Decode(json.nonce.trim());
-      const ct = cacheB64Decode(json.ct.trim());
+      const fields = decodeSnapshotFile(bytes);
+      if (!fields) return null;
+      const { nonce, ct } = fields;
       if (ct.length < CACHE_TAG_BYTES + 1) return null;
       const key = await this.getOrCreateKey(userId);
       const plain = await this.aead.open(key, nonce, ct, this.aadBytes(conversationId, userId));
@@ -250,8 +303,10 @@ export class ChatCacheService {
           const previous = await this.loadInternal(conversationId, userId);
           if (previous) snapshot = this.mergePreserveE2eePlaintext(snapshot, previous);
         }
-        await this.writeInternal(snapshot, ticket);
-        await this.syncIndexedSnapshotBestEffort(snapshot, ticket);
+        // Each message is encoded once, for the file and for its index row.
+        const texts = snapshot.messages.map((m) => JSON.stringify(m.toJson()));
+        await this.writeInternal(snapshot, ticket, texts);
+        await this.syncIndexedSnapshotBestEffort(snapshot, ticket, texts);
         await this.deleteExpiredIndexRowsBestEffort(conversationId, sub.messages, now, userId, ticket);
         if (options.enforceConversationCap ?? true) {
           ticket.check();
@@ -312,19 +367,22 @@ export class ChatCacheService {
     );
   }
 
-  private async indexRowsFromSnapshot(snapshot: ChatCacheSnapshot): Promise<ChatCacheIndexWriteRow[]> {
+  private async indexRowsFromSnapshot(
+    snapshot: ChatCacheSnapshot,
+    messageTexts?: readonly string[],
+  ): Promise<ChatCacheIndexWriteRow[]> {
     const { conversationId: cid, userId: uid } = snapshot;
     // One key read per batch: secure storage is slow on some platforms.
     const key = await this.getOrCreateKey(uid);
     const rows: ChatCacheIndexWriteRow[] = [];
-    for (const m of snapshot.messages) {
+    for (const [i, m] of snapshot.messages.entries()) {
       try {
         const payloadEnc = await this.encryptIndexField(
           key,
           cid,
           'payload',
           m.id,
-          JSON.stringify(m.toJson()),
+          messageTexts?.[i] ?? JSON.stringify(m.toJson()),
           uid,
         );
         const envelope = snapshot.e2eeCiphertextsById.get(m.id);
@@ -349,9 +407,10 @@ export class ChatCacheService {
   private async syncIndexedSnapshotBestEffort(
     snapshot: ChatCacheSnapshot,
     ticket: CacheTicket,
+    messageTexts?: readonly string[],
   ): Promise<void> {
     try {
-      const rows = await this.indexRowsFromSnapshot(snapshot);
+      const rows = await this.indexRowsFromSnapshot(snapshot, messageTexts);
       if (rows.length === 0) return;
       ticket.check();
       await this.indexStore.upsertRows(snapshot.conversationId, rows, snapshot.userId);
