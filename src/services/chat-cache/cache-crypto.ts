@@ -252,6 +252,8 @@ export class CacheKeyStore {
     private readonly prefix: string,
     private readonly aead: CacheAead,
     private readonly gate?: CacheUserGate,
+    /** Told after a fresh key replaced a missing or unreadable one. */
+    private readonly onFreshKey?: (userId: string) => void,
   ) {}
 
   keyName(userId: string): string {
@@ -278,6 +280,7 @@ export class CacheKeyStore {
       if (this.gate?.isBlocked(userId)) throw new CacheWipedError();
       const fresh = this.aead.randomBytes(CACHE_KEY_BYTES);
       await this.storage.write(this.keyName(userId), cacheB64Encode(fresh));
+      this.onFreshKey?.(userId);
       return fresh;
     })();
     this.creating.set(userId, p);

@@ -32,9 +32,11 @@ import {
   isMessageExpired,
   messageCursorCompare,
 } from './message-cache-snapshot';
+import { SearchWindow } from './search-window';
 
 export const CHAT_CACHE_KEY_PREFIX = 'chat_cache_key_v1:';
 export const CHAT_CACHE_CONVERSATION_CAP = 500;
+const SEARCH_WINDOWS_KEPT = 4;
 
 /** One page of cached messages, oldest first. */
 export class ChatCacheMessagePage {
@@ -45,6 +47,8 @@ export class ChatCacheMessagePage {
     readonly hasMore: boolean,
     readonly e2eeMessageIds: ReadonlySet<string>,
     readonly e2eeCiphertextsById: ReadonlyMap<string, string>,
+    /** Read from the index rows, not cut from the snapshot file. */
+    readonly fromIndex = false,
   ) {
     Object.freeze(this);
   }
@@ -191,6 +195,7 @@ export class ChatCacheService {
   private readonly gate = new CacheUserGate();
   private readonly keys: CacheKeyStore;
   private readonly now: () => number;
+  private readonly windows = new Map<string, SearchWindow>();
 
   constructor(deps: ChatCacheServiceDeps = {}) {
     const device = platform();
@@ -199,7 +204,10 @@ export class ChatCacheService {
     this.indexStore = deps.indexStore ?? createChatCacheIndexStore(deps.sqlite ?? device.sqlite, this.now);
     this.storage = deps.secureStorage ?? device.secureStorage;
     this.aead = new CacheAead(deps.crypto ?? device.crypto);
-    this.keys = new CacheKeyStore(this.storage, CHAT_CACHE_KEY_PREFIX, this.aead, this.gate);
+    // A new key leaves the member's rows unreadable: pages read before no longer hold.
+    this.keys = new CacheKeyStore(this.storage, CHAT_CACHE_KEY_PREFIX, this.aead, this.gate, (uid) =>
+      this.invalidateUserWindows(uid),
+    );
   }
 
   static keyName(userId: string): string {
@@ -216,6 +224,54 @@ export class ChatCacheService {
 
   private getOrCreateKey(userId: string): Promise<Uint8Array> {
     return this.keys.getOrCreateKey(userId);
+  }
+
+  // ---- search windows
+
+  private static windowKey(conversationId: string, userId: string): string {
+    return `${userId}\u0000${conversationId}`;
+  }
+
+  /**
+   * The session memory of the in-conversation search for one conversation: pages it read and
+   * texts it decrypted. Dropped with the member's cache and whenever the conversation's cached
+   * messages change. A few conversations are kept, the most recently searched.
+   */
+  searchWindow(conversationId: string, userId: string): SearchWindow | null {
+    if (!this.idsUsable(conversationId, userId)) return null;
+    const key = ChatCacheService.windowKey(conversationId, userId);
+    let window = this.windows.get(key);
+    if (window) {
+      this.windows.delete(key);
+    } else {
+      window = new SearchWindow(this.now);
+      while (this.windows.size >= SEARCH_WINDOWS_KEPT) {
+        const oldest = this.windows.keys().next().value;
+        if (oldest === undefined) break;
+        this.windows.delete(oldest);
+      }
+    }
+    this.windows.set(key, window);
+    return window;
+  }
+
+  private invalidateWindow(conversationId: string, userId: string): void {
+    this.windows.get(ChatCacheService.windowKey(conversationId, userId))?.invalidatePages();
+  }
+
+  private invalidateUserWindows(userId: string): void {
+    const prefix = ChatCacheService.windowKey('', userId);
+    for (const [key, window] of this.windows) if (key.startsWith(prefix)) window.invalidatePages();
+  }
+
+  private dropWindows(userId: string, conversationId?: string): void {
+    const prefix = ChatCacheService.windowKey(conversationId ?? '', userId);
+    for (const [key, window] of [...this.windows]) {
+      if (conversationId === undefined ? key.startsWith(prefix) : key === prefix) {
+        window.invalidatePages();
+        this.windows.delete(key);
+      }
+    }
   }
 
   private aadBytes(conversationId: string, userId: string): Uint8Array {
@@ -287,27 +343,18 @@ export class ChatCacheService {
     if (!this.idsUsable(conversationId, userId)) return;
     try {
       await this.gate.run(userId, async (ticket) => {
-        const now = this.nowUtc();
-        const sub = substitutePlaceholders(messages, e2eeCiphertextsById);
-        let snapshot = ChatCacheSnapshot.normalized({
-          userId,
-          conversationId,
-          messages: sub.messages,
-          e2eeMessageIds,
-          e2eeCiphertextsById: sub.ciphertexts,
-          nowUtc: now,
-        });
-        if (
-          chatCacheIncomingSnapshotNeedsPreviousPlaintextMerge(snapshot.e2eeMessageIds, snapshot.messages)
-        ) {
-          const previous = await this.loadInternal(conversationId, userId);
-          if (previous) snapshot = this.mergePreserveE2eePlaintext(snapshot, previous);
+        try {
+          await this.saveInternal(
+            conversationId,
+            e2eeCiphertextsById,
+            e2eeMessageIds,
+            messages,
+            userId,
+            ticket,
+          );
+        } finally {
+          this.invalidateWindow(conversationId, userId);
         }
-        // Each message is encoded once, for the file and for its index row.
-        const texts = snapshot.messages.map((m) => JSON.stringify(m.toJson()));
-        await this.writeInternal(snapshot, ticket, texts);
-        await this.syncIndexedSnapshotBestEffort(snapshot, ticket, texts);
-        await this.deleteExpiredIndexRowsBestEffort(conversationId, sub.messages, now, userId, ticket);
         if (options.enforceConversationCap ?? true) {
           ticket.check();
           await this.enforceCaps(userId);
@@ -316,6 +363,35 @@ export class ChatCacheService {
     } catch (error) {
       if (!isWiped(error)) throw error;
     }
+  }
+
+  private async saveInternal(
+    conversationId: string,
+    e2eeCiphertextsById: ReadonlyMap<string, string>,
+    e2eeMessageIds: Iterable<string>,
+    messages: readonly ChatMessage[],
+    userId: string,
+    ticket: CacheTicket,
+  ): Promise<void> {
+    const now = this.nowUtc();
+    const sub = substitutePlaceholders(messages, e2eeCiphertextsById);
+    let snapshot = ChatCacheSnapshot.normalized({
+      userId,
+      conversationId,
+      messages: sub.messages,
+      e2eeMessageIds,
+      e2eeCiphertextsById: sub.ciphertexts,
+      nowUtc: now,
+    });
+    if (chatCacheIncomingSnapshotNeedsPreviousPlaintextMerge(snapshot.e2eeMessageIds, snapshot.messages)) {
+      const previous = await this.loadInternal(conversationId, userId);
+      if (previous) snapshot = this.mergePreserveE2eePlaintext(snapshot, previous);
+    }
+    // Each message is encoded once, for the file and for its index row.
+    const texts = snapshot.messages.map((m) => JSON.stringify(m.toJson()));
+    await this.writeInternal(snapshot, ticket, texts);
+    await this.syncIndexedSnapshotBestEffort(snapshot, ticket, texts);
+    await this.deleteExpiredIndexRowsBestEffort(conversationId, sub.messages, now, userId, ticket);
   }
 
   private mergePreserveE2eePlaintext(
@@ -416,6 +492,8 @@ export class ChatCacheService {
       await this.indexStore.upsertRows(snapshot.conversationId, rows, snapshot.userId);
     } catch {
       // Best effort: the snapshot file still serves the conversation.
+    } finally {
+      this.invalidateWindow(snapshot.conversationId, snapshot.userId);
     }
   }
 
@@ -456,12 +534,16 @@ export class ChatCacheService {
           e2eeCiphertextsById: sub.ciphertexts,
           nowUtc: now,
         });
-        const rows = await this.indexRowsFromSnapshot(snapshot);
-        if (rows.length > 0) {
-          ticket.check();
-          await this.indexStore.upsertRows(conversationId, rows, userId);
+        try {
+          const rows = await this.indexRowsFromSnapshot(snapshot);
+          if (rows.length > 0) {
+            ticket.check();
+            await this.indexStore.upsertRows(conversationId, rows, userId);
+          }
+          await this.deleteExpiredIndexRowsBestEffort(conversationId, sub.messages, now, userId, ticket);
+        } finally {
+          this.invalidateWindow(conversationId, userId);
         }
-        await this.deleteExpiredIndexRowsBestEffort(conversationId, sub.messages, now, userId, ticket);
       });
     } catch (error) {
       if (!isWiped(error)) throw error;
@@ -478,8 +560,12 @@ export class ChatCacheService {
   }
 
   private async enforceCaps(userId: string): Promise<void> {
-    await this.backend.enforceConversationCap(CHAT_CACHE_CONVERSATION_CAP, userId);
-    await this.indexStore.enforceConversationCap(CHAT_CACHE_CONVERSATION_CAP, userId);
+    try {
+      await this.backend.enforceConversationCap(CHAT_CACHE_CONVERSATION_CAP, userId);
+      await this.indexStore.enforceConversationCap(CHAT_CACHE_CONVERSATION_CAP, userId);
+    } finally {
+      this.invalidateUserWindows(userId);
+    }
   }
 
   // ---- reads
@@ -604,11 +690,13 @@ export class ChatCacheService {
         await this.indexStore.deleteRows(conversationId, expired, userId);
       } catch {
         // Skipped on every read until a delete goes through.
+      } finally {
+        this.invalidateWindow(conversationId, userId);
       }
     }
     if (messages.length === 0) return ChatCacheMessagePage.empty;
     messages.sort(messageCursorCompare);
-    return new ChatCacheMessagePage(messages, hasMore, ids, map);
+    return new ChatCacheMessagePage(messages, hasMore, ids, map, true);
   }
 
   private async decryptIndexField(
@@ -681,17 +769,30 @@ export class ChatCacheService {
     const ids = new Set([...messageIds].map((id) => id.trim()).filter((id) => id !== ''));
     if (ids.size === 0 || !this.idsUsable(conversationId, userId)) return;
     await this.gate.run(userId, async (ticket) => {
-      const snapshot = await this.loadInternal(conversationId, userId);
-      if (snapshot) {
-        const reduced = chatCacheRemoveMessageIdsFromSnapshot(ids, snapshot, this.nowUtc());
-        if (reduced.messages.length === 0) {
-          await this.clearConversationInternal(conversationId, userId);
-          return;
-        }
-        await this.writeInternal(reduced, ticket);
+      try {
+        await this.removeInternal(conversationId, ids, userId, ticket);
+      } finally {
+        this.invalidateWindow(conversationId, userId);
       }
-      await this.indexStore.deleteRows(conversationId, ids, userId);
     });
+  }
+
+  private async removeInternal(
+    conversationId: string,
+    ids: ReadonlySet<string>,
+    userId: string,
+    ticket: CacheTicket,
+  ): Promise<void> {
+    const snapshot = await this.loadInternal(conversationId, userId);
+    if (snapshot) {
+      const reduced = chatCacheRemoveMessageIdsFromSnapshot(ids, snapshot, this.nowUtc());
+      if (reduced.messages.length === 0) {
+        await this.clearConversationInternal(conversationId, userId);
+        return;
+      }
+      await this.writeInternal(reduced, ticket);
+    }
+    await this.indexStore.deleteRows(conversationId, ids, userId);
   }
 
   async clearConversation(conversationId: string, userId: string): Promise<void> {
@@ -700,6 +801,7 @@ export class ChatCacheService {
   }
 
   private async clearConversationInternal(conversationId: string, userId: string): Promise<void> {
+    this.dropWindows(userId, conversationId);
     await this.backend.deleteConversation(conversationId, userId);
     await this.indexStore.deleteConversation(conversationId, userId);
   }
@@ -709,7 +811,9 @@ export class ChatCacheService {
    * their snapshot directory and index rows, and keeps their cache closed until `resumeUser`.
    */
   async clearAllForUser(userId: string): Promise<void> {
+    this.dropWindows(userId);
     await this.gate.wipe(userId, async () => {
+      this.dropWindows(userId);
       await this.backend.deleteAllForUser(userId);
       await this.indexStore.deleteAllForUser(userId);
     });
@@ -717,6 +821,7 @@ export class ChatCacheService {
 
   /** Deletes the member's cache key; no new key is made for them until `resumeUser`. */
   async deleteEncryptionKeyForUser(userId: string): Promise<void> {
+    this.dropWindows(userId);
     await this.gate.wipe(userId, () => this.keys.deleteKey(userId));
   }
 
