@@ -60,16 +60,18 @@ const plainDb = await p.sqlite.open('bench_plain_v1.db', {
 const plainDir = joinPath(await p.files.applicationSupportDirectory(), 'bench_plain');
 await p.files.mkdir(plainDir, { recursive: true });
 
+// Each message is encoded once, for the file and its row, as the cache does.
 async function plainWrite(cid: string, list: ChatMessage[]): Promise<void> {
-  const json = JSON.stringify({ v: 1, messages: list.map((m) => m.toJson()) });
+  const texts = list.map((m) => JSON.stringify(m.toJson()));
+  const json = `{"v":1,"messages":[${texts.join(',')}]}`;
   const file = joinPath(plainDir, `${cid}.bin`);
   await p.files.writeBytes(`${file}.tmp`, enc.encode(json));
   await p.files.rename(`${file}.tmp`, file);
   await plainDb.transaction((tx) =>
     tx.batch(
-      list.map((m) => ({
+      list.map((m, i) => ({
         sql: 'INSERT OR REPLACE INTO chat_message_index_v1 (user_id, conversation_id, message_id, created_at_ms, payload_enc, ciphertext_enc, is_e2ee_plaintext) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        params: [U, cid, m.id, m.createdAt.toEpochMs(), enc.encode(JSON.stringify(m.toJson())), null, 0],
+        params: [U, cid, m.id, m.createdAt.toEpochMs(), enc.encode(texts[i]), null, 0],
       })),
     ),
   );
@@ -81,6 +83,11 @@ async function plainOpen(cid: string): Promise<number> {
   const rows = await plainDb.query(
     'SELECT message_id, created_at_ms, payload_enc FROM chat_message_index_v1 WHERE user_id = ? AND conversation_id = ? ORDER BY created_at_ms DESC, message_id DESC LIMIT ?',
     [U, cid, 21],
+  );
+  // A page read marks the conversation used, for the cap.
+  await plainDb.execute(
+    'INSERT OR REPLACE INTO chat_conversation_index_v1 (user_id, conversation_id, touched_at_ms) VALUES (?, ?, ?)',
+    [U, cid, p.clock.now()],
   );
   const page = rows
     .slice(0, 20)
@@ -112,13 +119,14 @@ const writePlain = await median(() => plainWrite('write-conv', batch));
 
 console.log(`median of ${RUNS} runs (memory platform, sql.js)`);
 console.log(
-  `${'operation'.padEnd(36)} ${'cache ms'.padStart(10)} ${'plain ms'.padStart(10)} ${'ratio'.padStart(7)}`,
+  `${'operation'.padEnd(36)} ${'cache ms'.padStart(10)} ${'plain ms'.padStart(10)} ${'ratio'.padStart(7)} ${'target'.padStart(8)}`,
 );
-for (const [label, a, b] of [
-  [`open ${OPEN_SIZE} (snapshot + page of 20)`, openCache, openPlain],
-  [`write-through ${WRITE_SIZE} messages`, writeCache, writePlain],
+for (const [label, a, b, target] of [
+  [`open ${OPEN_SIZE} (snapshot + page of 20)`, openCache, openPlain, 1.3],
+  [`write-through ${WRITE_SIZE} messages`, writeCache, writePlain, 1.5],
 ] as const) {
+  const ratio = a / b;
   console.log(
-    `${label.padEnd(36)} ${a.toFixed(1).padStart(10)} ${b.toFixed(1).padStart(10)} ${(a / b).toFixed(2).padStart(7)}`,
+    `${label.padEnd(36)} ${a.toFixed(1).padStart(10)} ${b.toFixed(1).padStart(10)} ${ratio.toFixed(2).padStart(7)} ${`≤ ${target}`.padStart(8)}${ratio <= target ? '' : '  over'}`,
   );
 }

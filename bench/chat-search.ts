@@ -108,14 +108,21 @@ async function median(op: () => Promise<unknown>): Promise<number> {
   return times[Math.floor(times.length / 2)];
 }
 
+// Targets: at most `ms` and at most `ratio` times the plain scan.
 const cases = [
-  { label: `rare word, all pages (${SIZE / 100} hits)`, query: 'satoshi', pages: Number.POSITIVE_INFINITY },
-  { label: `common word, first page of ${PAGE}`, query: 'WORKSHOP', pages: 1 },
+  {
+    label: `rare word, all pages (${SIZE / 100} hits)`,
+    query: 'satoshi',
+    pages: Number.POSITIVE_INFINITY,
+    ms: 100,
+    ratio: 5,
+  },
+  { label: `common word, first page of ${PAGE}`, query: 'WORKSHOP', pages: 1, ms: 20, ratio: Number.NaN },
 ] as const;
 
 console.log(`median of ${RUNS} runs (memory platform, sql.js, ${SIZE} cached messages)`);
 console.log(
-  `${'search'.padEnd(36)} ${'secure ms'.padStart(10)} ${'plain ms'.padStart(10)} ${'ratio'.padStart(7)}`,
+  `${'search'.padEnd(36)} ${'secure ms'.padStart(10)} ${'plain ms'.padStart(10)} ${'ratio'.padStart(7)}  target`,
 );
 for (const c of cases) {
   const got = await secure(c.query, c.pages);
@@ -123,7 +130,9 @@ for (const c of cases) {
   if (got !== want) throw new Error(`${c.label}: ${got} hits, expected ${want}`);
   const a = await median(() => secure(c.query, c.pages));
   const b = await median(() => inMemory(c.query, c.pages));
+  const within = a < c.ms && !(a / b > c.ratio);
+  const target = `< ${c.ms} ms${Number.isNaN(c.ratio) ? '' : `, ≤ ${c.ratio}×`}`;
   console.log(
-    `${c.label.padEnd(36)} ${a.toFixed(1).padStart(10)} ${b.toFixed(3).padStart(10)} ${(a / b).toFixed(0).padStart(7)}`,
+    `${c.label.padEnd(36)} ${a.toFixed(1).padStart(10)} ${b.toFixed(3).padStart(10)} ${(a / b).toFixed(1).padStart(7)}  ${target}${within ? '' : '  over'}`,
   );
 }

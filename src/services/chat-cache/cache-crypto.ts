@@ -1,7 +1,7 @@
 import { CryptoAuthError } from '../../platform/crypto/crypto-primitives';
 import type { PlatformCrypto } from '../../platform/crypto/platform-crypto';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
-import { b64ud, b64ue } from '../e2ee/base64url';
+import { E2eeFormatError } from '../e2ee/e2ee-exceptions';
 import type { CacheUserGate } from './cache-user-gate';
 import { CacheWipedError } from './cache-user-gate';
 
@@ -13,6 +13,7 @@ import { CacheWipedError } from './cache-user-gate';
 export const CACHE_KEY_BYTES = 32;
 export const CACHE_NONCE_BYTES = 12;
 export const CACHE_TAG_BYTES = 16;
+const NONCES_PER_DRAW = 256;
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
@@ -28,19 +29,123 @@ export function utf8Text(bytes: Uint8Array): string {
 
 /** Appends "=" until the length is a multiple of 4. */
 export function padB64(text: string): string {
-  let s = text;
-  while (s.length % 4 !== 0) s += '=';
-  return s;
+  const missing = (4 - (text.length % 4)) % 4;
+  return missing === 0 ? text : text + '='.repeat(missing);
 }
+
+const B64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const B64_DECODE = new Int16Array(256).fill(-1);
+for (let i = 0; i < 64; i++) B64_DECODE[B64_ALPHABET.charCodeAt(i)] = i;
+// Readers take the standard alphabet too.
+B64_DECODE[43] = 62;
+B64_DECODE[47] = 63;
+const B64_EQ = 61;
+// Two alphabet characters per 12 bits, in memory order: snapshots are megabytes of base64.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const B64_PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) {
+  const first = B64_ALPHABET.charCodeAt(i >> 6);
+  const second = B64_ALPHABET.charCodeAt(i & 63);
+  B64_PAIRS[i] = LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
+}
+const asciiDecoder = new TextDecoder();
 
 /** Base64url without "=", the form of nonces, ciphertexts and keys in the caches. */
 export function cacheB64Encode(bytes: Uint8Array): string {
-  return b64ue(bytes);
+  return asciiDecoder.decode(cacheB64EncodeBytes(bytes));
 }
 
-/** Padded or unpadded base64url; throws on malformed text. */
+/** `cacheB64Encode` as ASCII bytes. */
+export function cacheB64EncodeBytes(bytes: Uint8Array): Uint8Array {
+  const n = bytes.length;
+  const whole = n - (n % 3);
+  const outLength = Math.floor(n / 3) * 4 + (n % 3 === 0 ? 0 : (n % 3) + 1);
+  const out = new Uint8Array(outLength + 1);
+  const pairs = new Uint16Array(out.buffer, 0, out.length >> 1);
+  let o = 0;
+  let i = 0;
+  for (; i < whole; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    pairs[o++] = B64_PAIRS[v >> 12];
+    pairs[o++] = B64_PAIRS[v & 4095];
+  }
+  let at = o * 2;
+  if (n - whole === 1) {
+    const v = bytes[i] << 16;
+    out[at++] = B64_ALPHABET.charCodeAt(v >> 18);
+    out[at++] = B64_ALPHABET.charCodeAt((v >> 12) & 63);
+  } else if (n - whole === 2) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out[at++] = B64_ALPHABET.charCodeAt(v >> 18);
+    out[at++] = B64_ALPHABET.charCodeAt((v >> 12) & 63);
+    out[at++] = B64_ALPHABET.charCodeAt((v >> 6) & 63);
+  }
+  return out.subarray(0, outLength);
+}
+
+/** Padded or unpadded base64url (or standard base64); throws on malformed text. */
 export function cacheB64Decode(text: string): Uint8Array {
-  return b64ud(padB64(text));
+  const codes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // Outside Latin-1 is never base64; 0 decodes to nothing either.
+    codes[i] = c < 256 ? c : 0;
+  }
+  return cacheB64DecodeAscii(codes, 0, codes.length);
+}
+
+/**
+ * Decodes `ascii[start, end)`, padded or not: the missing "=" count as padding, one or two "="
+ * may end the text, anything else outside the two alphabets is a format error.
+ */
+export function cacheB64DecodeAscii(ascii: Uint8Array, start: number, end: number): Uint8Array {
+  const length = end - start;
+  const padded = length + ((4 - (length % 4)) % 4);
+  let body = length;
+  let padding = padded - length;
+  if (padding === 0 && length > 0 && ascii[end - 1] === B64_EQ) {
+    padding = length > 1 && ascii[end - 2] === B64_EQ ? 2 : 1;
+    body = length - padding;
+  } else if (padding === 1 && ascii[end - 1] === B64_EQ) {
+    // One "=" written and one restored.
+    padding = 2;
+    body = length - 1;
+  } else if (padding === 3) {
+    throw new E2eeFormatError('Invalid base64url text');
+  }
+  const outLength = (padded / 4) * 3 - padding;
+  const out = new Uint8Array(outLength);
+  const full = body - (body % 4);
+  let o = 0;
+  let i = start;
+  const fullEnd = start + full;
+  for (; i < fullEnd; i += 4) {
+    const a = B64_DECODE[ascii[i]];
+    const b = B64_DECODE[ascii[i + 1]];
+    const c = B64_DECODE[ascii[i + 2]];
+    const d = B64_DECODE[ascii[i + 3]];
+    if ((a | b | c | d) < 0) throw new E2eeFormatError('Invalid base64url text');
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 255;
+    out[o++] = v & 255;
+  }
+  const rest = start + body - i;
+  if (rest > 0) {
+    let v = 0;
+    for (let j = 0; j < 4; j++) {
+      let x = 0;
+      if (j < rest) {
+        x = B64_DECODE[ascii[i + j]];
+        if (x < 0) throw new E2eeFormatError('Invalid base64url text');
+      }
+      v = (v << 6) | x;
+    }
+    if (o < outLength) out[o++] = v >> 16;
+    if (o < outLength) out[o++] = (v >> 8) & 255;
+    if (o < outLength) out[o++] = v & 255;
+  }
+  return out;
 }
 
 export function concatBytes(...parts: Uint8Array[]): Uint8Array {
@@ -57,10 +162,27 @@ export function concatBytes(...parts: Uint8Array[]): Uint8Array {
 
 /** ChaCha20-Poly1305 of the platform: the primary, and the fallback once when the primary throws. */
 export class CacheAead {
+  private noncePool: Uint8Array = new Uint8Array(0);
+  private noncePoolAt = 0;
+
   constructor(private readonly crypto: PlatformCrypto) {}
 
   randomBytes(length: number): Uint8Array {
     return this.crypto.primary.randomBytes(length);
+  }
+
+  /**
+   * A fresh random nonce. Drawn from the platform in blocks: one call per index field costs as
+   * much as sealing it. Every nonce is handed out once.
+   */
+  nonce(): Uint8Array {
+    if (this.noncePoolAt + CACHE_NONCE_BYTES > this.noncePool.length) {
+      this.noncePool = this.randomBytes(CACHE_NONCE_BYTES * NONCES_PER_DRAW);
+      this.noncePoolAt = 0;
+    }
+    const out = this.noncePool.slice(this.noncePoolAt, this.noncePoolAt + CACHE_NONCE_BYTES);
+    this.noncePoolAt += CACHE_NONCE_BYTES;
+    return out;
   }
 
   /** Ciphertext followed by the 16-byte tag. */
@@ -89,8 +211,12 @@ export class CacheAead {
 
   /** nonce (12) ‖ ciphertext ‖ tag (16), under a fresh nonce. */
   async sealToBytes(key: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
-    const nonce = this.randomBytes(CACHE_NONCE_BYTES);
-    return concatBytes(nonce, await this.seal(key, nonce, plaintext, aad));
+    const nonce = this.nonce();
+    const sealed = await this.seal(key, nonce, plaintext, aad);
+    const out = new Uint8Array(CACHE_NONCE_BYTES + sealed.length);
+    out.set(nonce);
+    out.set(sealed, CACHE_NONCE_BYTES);
+    return out;
   }
 
   /** Opens nonce ‖ ciphertext ‖ tag; throws when shorter than `minLength` or when it does not verify. */
@@ -126,6 +252,8 @@ export class CacheKeyStore {
     private readonly prefix: string,
     private readonly aead: CacheAead,
     private readonly gate?: CacheUserGate,
+    /** Told after a fresh key replaced a missing or unreadable one. */
+    private readonly onFreshKey?: (userId: string) => void,
   ) {}
 
   keyName(userId: string): string {
@@ -152,6 +280,7 @@ export class CacheKeyStore {
       if (this.gate?.isBlocked(userId)) throw new CacheWipedError();
       const fresh = this.aead.randomBytes(CACHE_KEY_BYTES);
       await this.storage.write(this.keyName(userId), cacheB64Encode(fresh));
+      this.onFreshKey?.(userId);
       return fresh;
     })();
     this.creating.set(userId, p);

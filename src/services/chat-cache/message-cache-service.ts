@@ -12,7 +12,8 @@ import {
   CacheAead,
   CacheKeyStore,
   cacheB64Decode,
-  cacheB64Encode,
+  cacheB64DecodeAscii,
+  cacheB64EncodeBytes,
   utf8Bytes,
   utf8Text,
 } from './cache-crypto';
@@ -31,9 +32,11 @@ import {
   isMessageExpired,
   messageCursorCompare,
 } from './message-cache-snapshot';
+import { SearchWindow } from './search-window';
 
 export const CHAT_CACHE_KEY_PREFIX = 'chat_cache_key_v1:';
 export const CHAT_CACHE_CONVERSATION_CAP = 500;
+const SEARCH_WINDOWS_KEPT = 4;
 
 /** One page of cached messages, oldest first. */
 export class ChatCacheMessagePage {
@@ -44,6 +47,8 @@ export class ChatCacheMessagePage {
     readonly hasMore: boolean,
     readonly e2eeMessageIds: ReadonlySet<string>,
     readonly e2eeCiphertextsById: ReadonlyMap<string, string>,
+    /** Read from the index rows, not cut from the snapshot file. */
+    readonly fromIndex = false,
   ) {
     Object.freeze(this);
   }
@@ -124,6 +129,59 @@ function isWiped(error: unknown): boolean {
   return error instanceof CacheWipedError;
 }
 
+// The file as JSON.stringify({ v: 1, nonce, ct }) writes it; base64url needs no escaping.
+const FILE_HEAD = utf8Bytes('{"v":1,"nonce":"');
+const FILE_MIDDLE = utf8Bytes('","ct":"');
+const FILE_TAIL = utf8Bytes('"}');
+
+function encodeSnapshotFile(nonce: Uint8Array, sealed: Uint8Array): Uint8Array {
+  const n = cacheB64EncodeBytes(nonce);
+  const ct = cacheB64EncodeBytes(sealed);
+  const out = new Uint8Array(FILE_HEAD.length + n.length + FILE_MIDDLE.length + ct.length + FILE_TAIL.length);
+  let at = 0;
+  for (const part of [FILE_HEAD, n, FILE_MIDDLE, ct, FILE_TAIL]) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+function bytesAt(bytes: Uint8Array, at: number, expected: Uint8Array): boolean {
+  if (at < 0 || at + expected.length > bytes.length) return false;
+  for (let i = 0; i < expected.length; i++) if (bytes[at + i] !== expected[i]) return false;
+  return true;
+}
+
+/**
+ * The nonce and ciphertext of a snapshot file, or null when it is no version-1 file. The form
+ * this service writes is read straight from the bytes; anything else goes through the JSON reader.
+ */
+function decodeSnapshotFile(bytes: Uint8Array): { nonce: Uint8Array; ct: Uint8Array } | null {
+  if (bytesAt(bytes, 0, FILE_HEAD) && bytesAt(bytes, bytes.length - FILE_TAIL.length, FILE_TAIL)) {
+    const nonceStart = FILE_HEAD.length;
+    const nonceEnd = bytes.indexOf(0x22, nonceStart);
+    const ctStart = nonceEnd + FILE_MIDDLE.length;
+    const ctEnd = bytes.length - FILE_TAIL.length;
+    if (nonceEnd > 0 && bytesAt(bytes, nonceEnd, FILE_MIDDLE) && bytes.indexOf(0x22, ctStart) === ctEnd) {
+      try {
+        return {
+          nonce: cacheB64DecodeAscii(bytes, nonceStart, nonceEnd),
+          ct: cacheB64DecodeAscii(bytes, ctStart, ctEnd),
+        };
+      } catch {
+        // Escapes or blanks inside the texts: the JSON reader decides.
+      }
+    }
+  }
+  const json: unknown = JSON.parse(utf8Text(bytes));
+  if (!isJsonMap(json)) return null;
+  const v = json.v;
+  const version = typeof v === 'number' ? Math.trunc(v) : v === undefined || v === null ? 0 : Number.NaN;
+  if (version !== 1) return null;
+  if (typeof json.nonce !== 'string' || typeof json.ct !== 'string') return null;
+  return { nonce: cacheB64Decode(json.nonce.trim()), ct: cacheB64Decode(json.ct.trim()) };
+}
+
 /**
  * The encrypted message cache: one snapshot file per member and conversation, and the SQLite
  * index of one encrypted row per message for paging. One instance per process.
@@ -137,6 +195,7 @@ export class ChatCacheService {
   private readonly gate = new CacheUserGate();
   private readonly keys: CacheKeyStore;
   private readonly now: () => number;
+  private readonly windows = new Map<string, SearchWindow>();
 
   constructor(deps: ChatCacheServiceDeps = {}) {
     const device = platform();
@@ -145,7 +204,10 @@ export class ChatCacheService {
     this.indexStore = deps.indexStore ?? createChatCacheIndexStore(deps.sqlite ?? device.sqlite, this.now);
     this.storage = deps.secureStorage ?? device.secureStorage;
     this.aead = new CacheAead(deps.crypto ?? device.crypto);
-    this.keys = new CacheKeyStore(this.storage, CHAT_CACHE_KEY_PREFIX, this.aead, this.gate);
+    // A new key leaves the member's rows unreadable: pages read before no longer hold.
+    this.keys = new CacheKeyStore(this.storage, CHAT_CACHE_KEY_PREFIX, this.aead, this.gate, (uid) =>
+      this.invalidateUserWindows(uid),
+    );
   }
 
   static keyName(userId: string): string {
@@ -162,6 +224,54 @@ export class ChatCacheService {
 
   private getOrCreateKey(userId: string): Promise<Uint8Array> {
     return this.keys.getOrCreateKey(userId);
+  }
+
+  // ---- search windows
+
+  private static windowKey(conversationId: string, userId: string): string {
+    return `${userId}\u0000${conversationId}`;
+  }
+
+  /**
+   * The session memory of the in-conversation search for one conversation: pages it read and
+   * texts it decrypted. Dropped with the member's cache and whenever the conversation's cached
+   * messages change. A few conversations are kept, the most recently searched.
+   */
+  searchWindow(conversationId: string, userId: string): SearchWindow | null {
+    if (!this.idsUsable(conversationId, userId)) return null;
+    const key = ChatCacheService.windowKey(conversationId, userId);
+    let window = this.windows.get(key);
+    if (window) {
+      this.windows.delete(key);
+    } else {
+      window = new SearchWindow(this.now);
+      while (this.windows.size >= SEARCH_WINDOWS_KEPT) {
+        const oldest = this.windows.keys().next().value;
+        if (oldest === undefined) break;
+        this.windows.delete(oldest);
+      }
+    }
+    this.windows.set(key, window);
+    return window;
+  }
+
+  private invalidateWindow(conversationId: string, userId: string): void {
+    this.windows.get(ChatCacheService.windowKey(conversationId, userId))?.invalidatePages();
+  }
+
+  private invalidateUserWindows(userId: string): void {
+    const prefix = ChatCacheService.windowKey('', userId);
+    for (const [key, window] of this.windows) if (key.startsWith(prefix)) window.invalidatePages();
+  }
+
+  private dropWindows(userId: string, conversationId?: string): void {
+    const prefix = ChatCacheService.windowKey(conversationId ?? '', userId);
+    for (const [key, window] of [...this.windows]) {
+      if (conversationId === undefined ? key.startsWith(prefix) : key === prefix) {
+        window.invalidatePages();
+        this.windows.delete(key);
+      }
+    }
   }
 
   private aadBytes(conversationId: string, userId: string): Uint8Array {
@@ -184,15 +294,19 @@ export class ChatCacheService {
     return this.gate.run(userId, () => this.loadInternal(conversationId, userId)).catch(() => null);
   }
 
-  private async writeInternal(snapshot: ChatCacheSnapshot, ticket: CacheTicket): Promise<void> {
+  private async writeInternal(
+    snapshot: ChatCacheSnapshot,
+    ticket: CacheTicket,
+    messageTexts?: readonly string[],
+  ): Promise<void> {
     try {
       const key = await this.getOrCreateKey(snapshot.userId);
       const aad = this.aadBytes(snapshot.conversationId, snapshot.userId);
-      const nonce = this.aead.randomBytes(12);
-      const sealed = await this.aead.seal(key, nonce, utf8Bytes(snapshot.encodePayload()), aad);
-      const file = JSON.stringify({ v: 1, nonce: cacheB64Encode(nonce), ct: cacheB64Encode(sealed) });
+      const nonce = this.aead.nonce();
+      const sealed = await this.aead.seal(key, nonce, utf8Bytes(snapshot.encodePayload(messageTexts)), aad);
+      const file = encodeSnapshotFile(nonce, sealed);
       ticket.check();
-      await this.backend.writeBytes(utf8Bytes(file), snapshot.conversationId, snapshot.userId);
+      await this.backend.writeBytes(file, snapshot.conversationId, snapshot.userId);
     } catch {
       // The previous file, if any, stays.
     }
@@ -202,14 +316,9 @@ export class ChatCacheService {
     try {
       const bytes = await this.backend.readBytes(conversationId, userId);
       if (!bytes || bytes.length === 0) return null;
-      const json: unknown = JSON.parse(utf8Text(bytes));
-      if (!isJsonMap(json)) return null;
-      const v = json.v;
-      const version = typeof v === 'number' ? Math.trunc(v) : v === undefined || v === null ? 0 : Number.NaN;
-      if (version !== 1) return null;
-      if (typeof json.nonce !== 'string' || typeof json.ct !== 'string') return null;
-      const nonce = cacheB64Decode(json.nonce.trim());
-      const ct = cacheB64Decode(json.ct.trim());
+      const fields = decodeSnapshotFile(bytes);
+      if (!fields) return null;
+      const { nonce, ct } = fields;
       if (ct.length < CACHE_TAG_BYTES + 1) return null;
       const key = await this.getOrCreateKey(userId);
       const plain = await this.aead.open(key, nonce, ct, this.aadBytes(conversationId, userId));
@@ -234,25 +343,18 @@ export class ChatCacheService {
     if (!this.idsUsable(conversationId, userId)) return;
     try {
       await this.gate.run(userId, async (ticket) => {
-        const now = this.nowUtc();
-        const sub = substitutePlaceholders(messages, e2eeCiphertextsById);
-        let snapshot = ChatCacheSnapshot.normalized({
-          userId,
-          conversationId,
-          messages: sub.messages,
-          e2eeMessageIds,
-          e2eeCiphertextsById: sub.ciphertexts,
-          nowUtc: now,
-        });
-        if (
-          chatCacheIncomingSnapshotNeedsPreviousPlaintextMerge(snapshot.e2eeMessageIds, snapshot.messages)
-        ) {
-          const previous = await this.loadInternal(conversationId, userId);
-          if (previous) snapshot = this.mergePreserveE2eePlaintext(snapshot, previous);
+        try {
+          await this.saveInternal(
+            conversationId,
+            e2eeCiphertextsById,
+            e2eeMessageIds,
+            messages,
+            userId,
+            ticket,
+          );
+        } finally {
+          this.invalidateWindow(conversationId, userId);
         }
-        await this.writeInternal(snapshot, ticket);
-        await this.syncIndexedSnapshotBestEffort(snapshot, ticket);
-        await this.deleteExpiredIndexRowsBestEffort(conversationId, sub.messages, now, userId, ticket);
         if (options.enforceConversationCap ?? true) {
           ticket.check();
           await this.enforceCaps(userId);
@@ -261,6 +363,35 @@ export class ChatCacheService {
     } catch (error) {
       if (!isWiped(error)) throw error;
     }
+  }
+
+  private async saveInternal(
+    conversationId: string,
+    e2eeCiphertextsById: ReadonlyMap<string, string>,
+    e2eeMessageIds: Iterable<string>,
+    messages: readonly ChatMessage[],
+    userId: string,
+    ticket: CacheTicket,
+  ): Promise<void> {
+    const now = this.nowUtc();
+    const sub = substitutePlaceholders(messages, e2eeCiphertextsById);
+    let snapshot = ChatCacheSnapshot.normalized({
+      userId,
+      conversationId,
+      messages: sub.messages,
+      e2eeMessageIds,
+      e2eeCiphertextsById: sub.ciphertexts,
+      nowUtc: now,
+    });
+    if (chatCacheIncomingSnapshotNeedsPreviousPlaintextMerge(snapshot.e2eeMessageIds, snapshot.messages)) {
+      const previous = await this.loadInternal(conversationId, userId);
+      if (previous) snapshot = this.mergePreserveE2eePlaintext(snapshot, previous);
+    }
+    // Each message is encoded once, for the file and for its index row.
+    const texts = snapshot.messages.map((m) => JSON.stringify(m.toJson()));
+    await this.writeInternal(snapshot, ticket, texts);
+    await this.syncIndexedSnapshotBestEffort(snapshot, ticket, texts);
+    await this.deleteExpiredIndexRowsBestEffort(conversationId, sub.messages, now, userId, ticket);
   }
 
   private mergePreserveE2eePlaintext(
@@ -312,19 +443,22 @@ export class ChatCacheService {
     );
   }
 
-  private async indexRowsFromSnapshot(snapshot: ChatCacheSnapshot): Promise<ChatCacheIndexWriteRow[]> {
+  private async indexRowsFromSnapshot(
+    snapshot: ChatCacheSnapshot,
+    messageTexts?: readonly string[],
+  ): Promise<ChatCacheIndexWriteRow[]> {
     const { conversationId: cid, userId: uid } = snapshot;
     // One key read per batch: secure storage is slow on some platforms.
     const key = await this.getOrCreateKey(uid);
     const rows: ChatCacheIndexWriteRow[] = [];
-    for (const m of snapshot.messages) {
+    for (const [i, m] of snapshot.messages.entries()) {
       try {
         const payloadEnc = await this.encryptIndexField(
           key,
           cid,
           'payload',
           m.id,
-          JSON.stringify(m.toJson()),
+          messageTexts?.[i] ?? JSON.stringify(m.toJson()),
           uid,
         );
         const envelope = snapshot.e2eeCiphertextsById.get(m.id);
@@ -349,14 +483,17 @@ export class ChatCacheService {
   private async syncIndexedSnapshotBestEffort(
     snapshot: ChatCacheSnapshot,
     ticket: CacheTicket,
+    messageTexts?: readonly string[],
   ): Promise<void> {
     try {
-      const rows = await this.indexRowsFromSnapshot(snapshot);
+      const rows = await this.indexRowsFromSnapshot(snapshot, messageTexts);
       if (rows.length === 0) return;
       ticket.check();
       await this.indexStore.upsertRows(snapshot.conversationId, rows, snapshot.userId);
     } catch {
       // Best effort: the snapshot file still serves the conversation.
+    } finally {
+      this.invalidateWindow(snapshot.conversationId, snapshot.userId);
     }
   }
 
@@ -397,12 +534,16 @@ export class ChatCacheService {
           e2eeCiphertextsById: sub.ciphertexts,
           nowUtc: now,
         });
-        const rows = await this.indexRowsFromSnapshot(snapshot);
-        if (rows.length > 0) {
-          ticket.check();
-          await this.indexStore.upsertRows(conversationId, rows, userId);
+        try {
+          const rows = await this.indexRowsFromSnapshot(snapshot);
+          if (rows.length > 0) {
+            ticket.check();
+            await this.indexStore.upsertRows(conversationId, rows, userId);
+          }
+          await this.deleteExpiredIndexRowsBestEffort(conversationId, sub.messages, now, userId, ticket);
+        } finally {
+          this.invalidateWindow(conversationId, userId);
         }
-        await this.deleteExpiredIndexRowsBestEffort(conversationId, sub.messages, now, userId, ticket);
       });
     } catch (error) {
       if (!isWiped(error)) throw error;
@@ -419,8 +560,12 @@ export class ChatCacheService {
   }
 
   private async enforceCaps(userId: string): Promise<void> {
-    await this.backend.enforceConversationCap(CHAT_CACHE_CONVERSATION_CAP, userId);
-    await this.indexStore.enforceConversationCap(CHAT_CACHE_CONVERSATION_CAP, userId);
+    try {
+      await this.backend.enforceConversationCap(CHAT_CACHE_CONVERSATION_CAP, userId);
+      await this.indexStore.enforceConversationCap(CHAT_CACHE_CONVERSATION_CAP, userId);
+    } finally {
+      this.invalidateUserWindows(userId);
+    }
   }
 
   // ---- reads
@@ -545,11 +690,13 @@ export class ChatCacheService {
         await this.indexStore.deleteRows(conversationId, expired, userId);
       } catch {
         // Skipped on every read until a delete goes through.
+      } finally {
+        this.invalidateWindow(conversationId, userId);
       }
     }
     if (messages.length === 0) return ChatCacheMessagePage.empty;
     messages.sort(messageCursorCompare);
-    return new ChatCacheMessagePage(messages, hasMore, ids, map);
+    return new ChatCacheMessagePage(messages, hasMore, ids, map, true);
   }
 
   private async decryptIndexField(
@@ -622,17 +769,30 @@ export class ChatCacheService {
     const ids = new Set([...messageIds].map((id) => id.trim()).filter((id) => id !== ''));
     if (ids.size === 0 || !this.idsUsable(conversationId, userId)) return;
     await this.gate.run(userId, async (ticket) => {
-      const snapshot = await this.loadInternal(conversationId, userId);
-      if (snapshot) {
-        const reduced = chatCacheRemoveMessageIdsFromSnapshot(ids, snapshot, this.nowUtc());
-        if (reduced.messages.length === 0) {
-          await this.clearConversationInternal(conversationId, userId);
-          return;
-        }
-        await this.writeInternal(reduced, ticket);
+      try {
+        await this.removeInternal(conversationId, ids, userId, ticket);
+      } finally {
+        this.invalidateWindow(conversationId, userId);
       }
-      await this.indexStore.deleteRows(conversationId, ids, userId);
     });
+  }
+
+  private async removeInternal(
+    conversationId: string,
+    ids: ReadonlySet<string>,
+    userId: string,
+    ticket: CacheTicket,
+  ): Promise<void> {
+    const snapshot = await this.loadInternal(conversationId, userId);
+    if (snapshot) {
+      const reduced = chatCacheRemoveMessageIdsFromSnapshot(ids, snapshot, this.nowUtc());
+      if (reduced.messages.length === 0) {
+        await this.clearConversationInternal(conversationId, userId);
+        return;
+      }
+      await this.writeInternal(reduced, ticket);
+    }
+    await this.indexStore.deleteRows(conversationId, ids, userId);
   }
 
   async clearConversation(conversationId: string, userId: string): Promise<void> {
@@ -641,6 +801,7 @@ export class ChatCacheService {
   }
 
   private async clearConversationInternal(conversationId: string, userId: string): Promise<void> {
+    this.dropWindows(userId, conversationId);
     await this.backend.deleteConversation(conversationId, userId);
     await this.indexStore.deleteConversation(conversationId, userId);
   }
@@ -650,7 +811,9 @@ export class ChatCacheService {
    * their snapshot directory and index rows, and keeps their cache closed until `resumeUser`.
    */
   async clearAllForUser(userId: string): Promise<void> {
+    this.dropWindows(userId);
     await this.gate.wipe(userId, async () => {
+      this.dropWindows(userId);
       await this.backend.deleteAllForUser(userId);
       await this.indexStore.deleteAllForUser(userId);
     });
@@ -658,6 +821,7 @@ export class ChatCacheService {
 
   /** Deletes the member's cache key; no new key is made for them until `resumeUser`. */
   async deleteEncryptionKeyForUser(userId: string): Promise<void> {
+    this.dropWindows(userId);
     await this.gate.wipe(userId, () => this.keys.deleteKey(userId));
   }
 

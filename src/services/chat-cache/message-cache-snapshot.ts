@@ -83,6 +83,10 @@ export class ChatCacheSnapshot {
   }
 
   toJson(): JsonMap {
+    return { ...this.headJson(), messages: this.messages.map((m) => m.toJson()) };
+  }
+
+  private headJson(): JsonMap {
     return {
       v: 1,
       user_id: this.userId,
@@ -90,12 +94,14 @@ export class ChatCacheSnapshot {
       saved_at_utc: this.savedAtUtc.toUtc().toIso8601String(),
       e2ee_message_ids: [...this.e2eeMessageIds],
       e2ee_ciphertexts_by_id: Object.fromEntries(this.e2eeCiphertextsById),
-      messages: this.messages.map((m) => m.toJson()),
     };
   }
 
-  encodePayload(): string {
-    return JSON.stringify(this.toJson());
+  /** `messageTexts`, when given, are the JSON texts of `messages`, in order, made once for the index too. */
+  encodePayload(messageTexts?: readonly string[]): string {
+    if (!messageTexts) return JSON.stringify(this.toJson());
+    const head = JSON.stringify(this.headJson());
+    return `${head.slice(0, -1)},"messages":[${messageTexts.join(',')}]}`;
   }
 
   /**

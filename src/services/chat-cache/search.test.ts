@@ -4,6 +4,9 @@ import type { JsonMap } from '../../core/utils/json-read';
 import { ChatMessage } from '../../models/chat-message';
 import { ChatMessageSearchResult } from '../../models/chat-message-search-result';
 import { Conversation } from '../../models/conversation';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
+import { ChatCacheService } from './message-cache-service';
 import {
   ConversationSearchExecutionMode,
   ConversationSearchService,
@@ -213,5 +216,123 @@ describe('ConversationSearchService', () => {
     });
     const hits = await (await service(repo).startSession('c', me, 40, 'hit')).loadNextPage();
     expect(hits.results.map((r) => r.content)).toEqual(['hit c']);
+  });
+});
+
+describe('secure search over the message cache, with its session window', () => {
+  const envelope = (text: string) => `e2ee:v1:${text}`;
+
+  async function setup(messages: ChatMessage[]) {
+    // The session judges expiry by the wall clock, the cache by the platform's.
+    const p = initPlatform(createMemoryPlatform({ nowMs: Date.now() })) as MemoryPlatform;
+    const cache = new ChatCacheService();
+    const save = (list: ChatMessage[]) =>
+      cache.saveSnapshot(
+        'c',
+        new Map(),
+        list.map((m) => m.id),
+        list,
+        me,
+      );
+    await save(messages);
+    let decrypts = 0;
+    const writes: number[] = [];
+    const recording = {
+      loadMessagePage: cache.loadMessagePage.bind(cache),
+      searchWindow: cache.searchWindow.bind(cache),
+      upsertIndexedMessages: async (...args: Parameters<ChatCacheService['upsertIndexedMessages']>) => {
+        writes.push(args[3].length);
+        await cache.upsertIndexedMessages(...args);
+      },
+    };
+    const cipher = {
+      readSeedForCurrentUserOrNull: async () => 'seed',
+      decryptDmText: async (content: string) => {
+        decrypts++;
+        return content.replace('e2ee:v1:', '');
+      },
+      decryptGroupText: async () => '',
+    };
+    const { repo } = fakeRepo(dm);
+    const search = new ConversationSearchService(
+      repo,
+      { listProfilesByIds: async () => [] },
+      recording,
+      cipher,
+    );
+    // Today's rule: a service without any session memory.
+    const plain = new ConversationSearchService(
+      repo,
+      { listProfilesByIds: async () => [] },
+      {
+        loadMessagePage: cache.loadMessagePage.bind(cache),
+        upsertIndexedMessages: cache.upsertIndexedMessages.bind(cache),
+      },
+      cipher,
+    );
+    const hits = async (s = search, query = 'hit') => {
+      const session = await s.startSession('c', me, 40, query);
+      const out: string[] = [];
+      for (;;) {
+        const batch = await session.loadNextPage();
+        out.push(...batch.results.map((r) => `${r.messageId}:${r.content}`));
+        if (!batch.hasMore) return out;
+      }
+    };
+    return {
+      p,
+      cache,
+      save,
+      hits,
+      plain,
+      counts: () => ({ decrypts, writes: writes.reduce((a, b) => a + b, 0) }),
+    };
+  }
+
+  const history = () =>
+    Array.from({ length: 450 }, (_, i) => msg(i, envelope(i % 9 === 0 ? `hit ${i}` : `x ${i}`)));
+
+  it('answers a repeated search from memory: no decryption, no write-back, the same hits', async () => {
+    const t = await setup(history());
+    const first = await t.hits();
+    const after = t.counts();
+    expect(first.length).toBe(50);
+    expect(await t.hits()).toEqual(first);
+    expect(t.counts()).toEqual(after);
+  });
+
+  type Setup = Awaited<ReturnType<typeof setup>>;
+  const soonGone = msg(460, envelope('hit soon gone'), {
+    expiresAt: DateTimeValue.fromEpochMs(Date.now() + 60_000, true),
+  });
+  it.each([
+    ['a new message', [], (t: Setup) => t.save([...history(), msg(500, envelope('hit new'))])],
+    [
+      'an edit',
+      [],
+      (t: Setup) => t.save(history().map((m) => (m.id === 'm0009' ? msg(9, envelope('edited')) : m))),
+    ],
+    ['a deletion', [], (t: Setup) => t.cache.removeMessages('c', ['m0018', 'm0441'], me)],
+    ['an expiry', [soonGone], async (t: Setup) => t.p.clock.advanceSync(120_000)],
+  ])('sees %s made after the window was built', async (_label, extra: ChatMessage[], change) => {
+    const t = await setup([...history(), ...extra]);
+    const before = await t.hits();
+    await change(t);
+    const got = await t.hits();
+    expect(got).toEqual(await t.hits(t.plain));
+    expect(got).not.toEqual(before);
+  });
+
+  it('forgets everything at logout', async () => {
+    const t = await setup(history());
+    await t.hits();
+    await t.cache.clearAllForUser(me);
+    await t.cache.deleteEncryptionKeyForUser(me);
+    expect(await t.hits()).toEqual([]);
+    t.cache.resumeUser(me);
+    await t.save(history());
+    const before = t.counts().decrypts;
+    expect((await t.hits()).length).toBe(50);
+    expect(t.counts().decrypts - before).toBe(450);
   });
 });

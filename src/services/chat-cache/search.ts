@@ -5,8 +5,11 @@ import { ChatMessage } from '../../models/chat-message';
 import type { ChatMessageSearchResult } from '../../models/chat-message-search-result';
 import { Conversation } from '../../models/conversation';
 import type { Profile } from '../../models/profile';
+import { platform } from '../../platform/platform';
 import { looksEncryptedPayload } from '../e2ee/e2ee-envelope';
 import { E2eeSetupRequiredException, ENCRYPTED_MESSAGE_PLACEHOLDER } from '../e2ee/e2ee-exceptions';
+import { cacheB64Encode, utf8Bytes } from './cache-crypto';
+import type { SearchWindow, WindowCachePage } from './search-window';
 import { LocalConversationSearchSession } from './secure-search-session';
 
 /** A search that cannot start in the current state (no signed-in context, no conversation). */
@@ -39,12 +42,7 @@ export interface ConversationMessageSearchSession {
 }
 
 /** A page of the message cache as the search reads it. */
-export interface SearchCachePage {
-  readonly messages: readonly ChatMessage[];
-  readonly hasMore: boolean;
-  readonly e2eeMessageIds: ReadonlySet<string>;
-  readonly e2eeCiphertextsById: ReadonlyMap<string, string>;
-}
+export type SearchCachePage = WindowCachePage;
 
 export interface SearchMessageCache {
   loadMessagePage(
@@ -61,6 +59,8 @@ export interface SearchMessageCache {
     messages: readonly ChatMessage[],
     userId: string,
   ): Promise<void>;
+  /** Session memory of the search for this conversation, when the cache keeps one. */
+  searchWindow?(conversationId: string, userId: string): SearchWindow | null;
 }
 
 /** What the search needs of the chat repository. */
@@ -120,6 +120,25 @@ export interface SearchCipher {
 export interface DmSearchContext {
   readonly peerUserId: string;
   readonly directKey: string;
+}
+
+export const SEARCH_CACHE_PAGE = 200;
+
+/**
+ * Names the keys a decryption depends on, so texts decrypted under other keys (another identity
+ * seed, a rotated group key) are never reused. Only digests of the secrets are kept.
+ */
+async function searchDecryptContext(
+  conversation: Conversation,
+  dm: DmSearchContext | null,
+  groupKey: Uint8Array | null,
+  seed: string,
+): Promise<string> {
+  const digest = async (bytes: Uint8Array) => cacheB64Encode(await platform().crypto.primary.sha256(bytes));
+  if (!conversation.isGroupEffective) {
+    return `dm|${dm?.directKey ?? ''}|${dm?.peerUserId ?? ''}|${await digest(utf8Bytes(seed))}`;
+  }
+  return `group|${groupKey ? await digest(groupKey) : ''}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -286,10 +305,13 @@ export class ConversationSearchService {
       allowed = id ? new Set([id]) : new Set();
       if (allowed.size === 0) return EmptyConversationSearchSession.instance;
     }
-    const firstPage = await this.cache.loadMessagePage(cid, true, 200, uid);
+    const window = this.cache.searchWindow?.(cid, uid) ?? null;
+    const load = () => this.cache.loadMessagePage(cid, true, SEARCH_CACHE_PAGE, uid);
+    const firstPage = window ? await window.page({}, load) : await load();
     const dm = conversation.isGroupEffective ? null : await this.buildDmContext(conversation, cid, uid);
     const groupKey =
       conversation.isGroupEffective && conversation.e2eeEnabled ? await this.loadGroupSearchKey(cid) : null;
+    const decryptContext = window ? await searchDecryptContext(conversation, dm, groupKey, seed) : null;
     return new LocalConversationSearchSession({
       repo: this.repo,
       profiles: this.profiles,
@@ -304,6 +326,8 @@ export class ConversationSearchService {
       dm,
       groupKey,
       firstPage,
+      window,
+      decryptContext,
     });
   }
 

@@ -18,6 +18,7 @@ import {
   type SearchMessageCache,
   type SearchProfileRepo,
 } from './search';
+import type { SearchWindow } from './search-window';
 
 const SCAN_PAGE = 200;
 
@@ -30,6 +31,8 @@ interface Prepared {
   message: ChatMessage;
   envelope?: string;
   encrypted: boolean;
+  /** The index row this came from, as read: writing it back unchanged is skipped. */
+  stored?: { message: ChatMessage; encrypted: boolean; envelope?: string };
 }
 
 export interface LocalSearchSessionInit {
@@ -46,6 +49,8 @@ export interface LocalSearchSessionInit {
   dm: DmSearchContext | null;
   groupKey: Uint8Array | null;
   firstPage: SearchCachePage;
+  window?: SearchWindow | null;
+  decryptContext?: string | null;
   now?: () => DateTimeValue;
 }
 
@@ -175,10 +180,10 @@ export class LocalConversationSearchSession implements ConversationMessageSearch
     }
     const cursor = this.olderCacheCursor;
     if (cursor) {
-      const next = await this.s.cache.loadMessagePage(this.s.conversationId, true, SCAN_PAGE, this.s.userId, {
-        beforeCreatedAt: cursor.createdAt,
-        beforeId: cursor.id,
-      });
+      const before = { beforeCreatedAt: cursor.createdAt, beforeId: cursor.id };
+      const load = () =>
+        this.s.cache.loadMessagePage(this.s.conversationId, true, SCAN_PAGE, this.s.userId, before);
+      const next = this.s.window ? await this.s.window.page(before, load) : await load();
       if (next.messages.length > 0) {
         this.cachePage = next;
         this.olderCacheCursor = cursorOf(next.messages[0]);
@@ -251,13 +256,34 @@ export class LocalConversationSearchSession implements ConversationMessageSearch
   private async prepareCachedMessages(page: SearchCachePage): Promise<Prepared[]> {
     const now = this.now();
     const out: Prepared[] = [];
+    const window = this.s.window;
+    const context = this.s.decryptContext;
     for (const m of page.messages) {
       if (!this.isVisibleMessage(m, now)) continue;
       const envelope = page.e2eeCiphertextsById.get(m.id);
-      const encrypted = page.e2eeMessageIds.has(m.id) || envelope !== undefined;
-      out.push({ message: await this.decryptForSearch(envelope, m), envelope, encrypted });
+      const storedEncrypted = page.e2eeMessageIds.has(m.id);
+      const encrypted = storedEncrypted || envelope !== undefined;
+      let message = window && context ? window.preparedFor(m, context, envelope ?? '') : undefined;
+      if (!message) {
+        message = await this.decryptForSearch(envelope, m);
+        if (window && context) window.keepPrepared(m, context, envelope ?? '', message);
+      }
+      const stored = page.fromIndex ? { message: m, encrypted: storedEncrypted, envelope } : undefined;
+      out.push({ message, envelope, encrypted, stored });
     }
     return out;
+  }
+
+  /** The cipher's text, or one it gave earlier this session for the same envelope, sender and keys. */
+  private async openText(ciphertext: string, senderId: string, open: () => Promise<string>): Promise<string> {
+    const window = this.s.window;
+    const context = this.s.decryptContext;
+    if (!window || !context) return open();
+    const kept = window.plaintext(context, senderId, ciphertext);
+    if (kept !== undefined) return kept;
+    const text = await open();
+    window.keepPlaintext(context, senderId, ciphertext, text);
+    return text;
   }
 
   private async decryptForSearch(envelope: string | undefined, m: ChatMessage): Promise<ChatMessage> {
@@ -271,12 +297,8 @@ export class LocalConversationSearchSession implements ConversationMessageSearch
       if (!dm) return m.copyWith(ENCRYPTED_MESSAGE_PLACEHOLDER);
       try {
         return m.copyWith(
-          await this.s.cipher.decryptDmText(
-            ciphertext,
-            dm.directKey,
-            this.s.userId,
-            dm.peerUserId,
-            m.senderId,
+          await this.openText(ciphertext, m.senderId, () =>
+            this.s.cipher.decryptDmText(ciphertext, dm.directKey, this.s.userId, dm.peerUserId, m.senderId),
           ),
         );
       } catch {
@@ -288,7 +310,9 @@ export class LocalConversationSearchSession implements ConversationMessageSearch
     if (!key) return m.copyWith(ENCRYPTED_MESSAGE_PLACEHOLDER);
     try {
       return m.copyWith(
-        await this.s.cipher.decryptGroupText(ciphertext, this.s.conversationId, key, m.senderId),
+        await this.openText(ciphertext, m.senderId, () =>
+          this.s.cipher.decryptGroupText(ciphertext, this.s.conversationId, key, m.senderId),
+        ),
       );
     } catch {
       return m.copyWith(ENCRYPTED_MESSAGE_PLACEHOLDER);
@@ -341,19 +365,32 @@ export class LocalConversationSearchSession implements ConversationMessageSearch
   private async flushPendingCacheUpdates(): Promise<void> {
     if (this.pending.length === 0) return;
     const byId = new Map<string, ChatMessage>();
+    const last = new Map<string, Prepared>();
     const encrypted = new Set<string>();
     const envelopes = new Map<string, string>();
     for (const p of this.pending) {
       byId.set(p.message.id, p.message);
+      last.set(p.message.id, p);
       if (p.encrypted) encrypted.add(p.message.id);
       if ((p.envelope ?? '').trim()) envelopes.set(p.message.id, p.envelope as string);
     }
     this.pending = [];
+    // A row that would be written back exactly as it was read stays as it is.
+    const changed = [...byId.values()].filter((m) => {
+      const stored = last.get(m.id)?.stored;
+      return !(
+        stored &&
+        (m === stored.message || m.content === stored.message.content) &&
+        !looksEncryptedPayload(m.content) &&
+        encrypted.has(m.id) === stored.encrypted &&
+        envelopes.get(m.id) === stored.envelope
+      );
+    });
     await this.s.cache.upsertIndexedMessages(
       this.s.conversationId,
       envelopes,
       encrypted,
-      [...byId.values()],
+      changed,
       this.s.userId,
     );
   }
