@@ -10,7 +10,6 @@ import {
   makeClaimsOf,
 } from './context.js';
 import { applyMigrations, applySeed, type Db, openDb } from './db.js';
-import { createFunctionsModule } from './functions/index.js';
 import {
   brokenEscape,
   type EdgeAnswer,
@@ -19,6 +18,7 @@ import {
   payloadTooLarge,
   serviceError,
 } from './edge.js';
+import { createFunctionsModule } from './functions/index.js';
 import { CORS_HEADERS, PayloadTooLarge, sendJson } from './http.js';
 import { apiKeys } from './jwt.js';
 import { createRealtimeModule } from './realtime/index.js';
