@@ -40,7 +40,7 @@ async function uploadWithReadLink(signedUrl: string, bytes: Buffer) {
   const path = u.pathname.replace('/storage/v1/object/sign/', '');
   const res = await fetch(`${backend.url}/storage/v1/object/upload/sign/${path}${u.search}`, {
     method: 'PUT',
-    body: bytes,
+    body: new Uint8Array(bytes),
     headers: { 'content-type': 'image/png' },
   });
   return { status: res.status, body: await res.json() };
