@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { DEV_JWT_SECRET, startBackend } from './server.js';
+import { DEFAULT_REDIRECT_URLS, DEFAULT_SITE_URL, DEV_JWT_SECRET, startBackend } from './server.js';
 
 const env = process.env;
 const data = env.BACKEND_DATA?.trim() || resolve(import.meta.dirname, '..', '..', '.data', 'backend');
@@ -17,6 +17,10 @@ const backend = await startBackend({
   quiet: env.BACKEND_QUIET === '1',
   seed: env.BACKEND_SEED !== '0',
   functionEnv,
+  siteUrl: env.BACKEND_SITE_URL?.trim() || DEFAULT_SITE_URL,
+  redirectUrls: env.BACKEND_REDIRECT_URLS?.trim()
+    ? env.BACKEND_REDIRECT_URLS.split(',').map((s) => s.trim())
+    : DEFAULT_REDIRECT_URLS,
 });
 console.log(`LOCAL_BACKEND_READY url=${backend.url} anon_key=${backend.anonKey}`);
 if (printServiceKey) console.log(`LOCAL_BACKEND_SERVICE_ROLE_KEY ${backend.serviceRoleKey}`);

@@ -20,6 +20,10 @@ export interface BackendConfig {
   /** Applies `seedFile` after the migrations (it must be harmless to apply again). */
   seed: boolean;
   seedFile: string;
+  /** Where mailed links land when no allowed redirect is asked for; its origin is always allowed. */
+  siteUrl: string;
+  /** Further redirect targets mailed links may use (`*` one segment, `**` anything). */
+  redirectUrls: string[];
 }
 
 export interface MailMessage {
@@ -77,6 +81,12 @@ export function makeClaimsOf(secret: string) {
         status: 401,
         body: { code: 'PGRST303', message: 'JWT expired', details: null, hint: null },
       };
+    if (v.reason === 'not_yet_valid')
+      return {
+        ok: false,
+        status: 401,
+        body: { code: 'PGRST303', message: 'JWT not yet valid', details: null, hint: null },
+      };
     return {
       ok: false,
       status: 401,
@@ -88,6 +98,8 @@ export function makeClaimsOf(secret: string) {
 /** One service of the backend, mounted under its URL prefix (e.g. "/rest/v1"). */
 export interface BackendModule {
   readonly prefix: string;
+  /** Largest request body taken; a longer declared body is refused with 413 before it is read. */
+  readonly maxBody?: number;
   /** `path` is the part after the prefix, starting with "/" (query string removed; see req.url for it). */
   handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void>;
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): void;

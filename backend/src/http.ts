@@ -23,15 +23,58 @@ export function sendJson(
   res.end(text);
 }
 
-export async function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw Object.assign(new Error('Payload too large'), { status: 413 });
-    chunks.push(chunk as Buffer);
+/** A request body over the limit of its route. */
+export class PayloadTooLarge extends Error {
+  readonly status = 413;
+  constructor(readonly limit: number) {
+    super('Payload too large');
   }
-  return Buffer.concat(chunks);
+}
+
+/** The declared length of the body, when the client sent one. */
+export function declaredLength(req: IncomingMessage): number | null {
+  const raw = req.headers['content-length'];
+  if (typeof raw !== 'string' || !/^\d+$/.test(raw.trim())) return null;
+  return Number(raw);
+}
+
+/**
+ * Reads the body up to `limit` bytes. Over the limit it stops collecting without destroying the
+ * stream, so the server can still answer 413 and drain the rest instead of resetting the socket.
+ */
+export function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
+  const declared = declaredLength(req);
+  if (declared !== null && declared > limit) return Promise.reject(new PayloadTooLarge(limit));
+  return new Promise((ok, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      done();
+      req.resume();
+      fail(new PayloadTooLarge(limit));
+    };
+    const onEnd = () => {
+      done();
+      ok(Buffer.concat(chunks));
+    };
+    const onError = (e: Error) => {
+      done();
+      fail(e);
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
 }
 
 /** Bearer token of the request, else the apikey header (the client sends both). */

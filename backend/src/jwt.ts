@@ -5,6 +5,7 @@ export type JwtClaims = Record<string, unknown> & {
   role?: string;
   exp?: number;
   iat?: number;
+  nbf?: number;
 };
 
 const b64url = (buf: Buffer | string) => Buffer.from(buf).toString('base64url');
@@ -17,7 +18,8 @@ export function signJwt(claims: JwtClaims, secret: string): string {
 }
 
 export type VerifyResult =
-  { ok: true; claims: JwtClaims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
+  | { ok: true; claims: JwtClaims }
+  | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'not_yet_valid' };
 
 export function verifyJwt(
   token: string,
@@ -41,6 +43,7 @@ export function verifyJwt(
   const got = Buffer.from(sig, 'base64url');
   if (got.length !== want.length || !timingSafeEqual(got, want)) return { ok: false, reason: 'signature' };
   if (typeof claims.exp === 'number' && claims.exp <= nowSec) return { ok: false, reason: 'expired' };
+  if (typeof claims.nbf === 'number' && claims.nbf > nowSec) return { ok: false, reason: 'not_yet_valid' };
   return { ok: true, claims };
 }
 

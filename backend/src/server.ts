@@ -10,14 +10,26 @@ import {
   makeClaimsOf,
 } from './context.js';
 import { applyMigrations, applySeed, type Db, openDb } from './db.js';
+import {
+  brokenEscape,
+  type EdgeAnswer,
+  missingApiKey,
+  oversizedBody,
+  payloadTooLarge,
+  serviceError,
+} from './edge.js';
 import { createFunctionsModule } from './functions/index.js';
-import { CORS_HEADERS, sendJson } from './http.js';
+import { CORS_HEADERS, PayloadTooLarge, sendJson } from './http.js';
 import { apiKeys } from './jwt.js';
 import { createRealtimeModule } from './realtime/index.js';
 import { createRestModule } from './rest/index.js';
 import { createStorageModule } from './storage/index.js';
 
 export const DEV_JWT_SECRET = 'kestrelnook-local-development-secret-change-me-0123456789';
+
+/** The app's own origin under `npm start` and its deep-link scheme. */
+export const DEFAULT_SITE_URL = 'http://127.0.0.1:5173';
+export const DEFAULT_REDIRECT_URLS = ['http://localhost:5173/**', 'kestrelnook://**'];
 
 export interface RunningBackend {
   url: string;
@@ -42,6 +54,8 @@ export function defaultConfig(over: Partial<BackendConfig> = {}): BackendConfig 
     quiet: false,
     seed: true,
     seedFile: resolve(root, 'supabase', 'seed.sql'),
+    siteUrl: DEFAULT_SITE_URL,
+    redirectUrls: DEFAULT_REDIRECT_URLS,
     ...over,
   };
 }
@@ -77,14 +91,15 @@ export async function startBackend(over: Partial<BackendConfig> = {}): Promise<R
     modules.find((m) => pathname === m.prefix || pathname.startsWith(`${m.prefix}/`));
 
   server.on('request', (req, res) => {
-    const pathname = new URL(req.url ?? '/', url).pathname;
+    const reqUrl = new URL(req.url ?? '/', url);
+    const pathname = reqUrl.pathname;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS);
       res.end();
       return;
     }
     if (pathname === '/__dev/mail') {
-      const to = new URL(req.url ?? '/', url).searchParams.get('to') ?? undefined;
+      const to = reqUrl.searchParams.get('to') ?? undefined;
       sendJson(res, 200, mail.list(to));
       return;
     }
@@ -97,10 +112,27 @@ export async function startBackend(over: Partial<BackendConfig> = {}): Promise<R
       sendJson(res, 404, { message: 'no route' });
       return;
     }
-    mod.handle(req, res, pathname.slice(mod.prefix.length) || '/').catch((err: unknown) => {
-      if (!config.quiet) console.error(`[backend] ${req.method} ${pathname}`, err);
-      if (!res.headersSent) sendJson(res, 500, { message: 'internal error' });
-      else res.end();
+    const path = pathname.slice(mod.prefix.length) || '/';
+    const refused: EdgeAnswer | null =
+      brokenEscape(mod.prefix, pathname) ??
+      oversizedBody(mod.prefix, req, mod.maxBody) ??
+      missingApiKey(mod.prefix, req, reqUrl, path, config.jwtSecret);
+    if (refused) {
+      sendJson(res, refused.status, refused.body);
+      return;
+    }
+    mod.handle(req, res, path).catch((err: unknown) => {
+      // A body over the limit, or an escape a service decodes itself: the client's fault, not ours.
+      const answer =
+        err instanceof PayloadTooLarge
+          ? payloadTooLarge(mod.prefix)
+          : err instanceof URIError
+            ? serviceError(mod.prefix, 400, 'BAD_REQUEST', 'Invalid percent-encoding in the request')
+            : null;
+      if (!answer && !config.quiet) console.error(`[backend] ${req.method} ${pathname}`, err);
+      if (res.headersSent) res.end();
+      else if (answer) sendJson(res, answer.status, answer.body);
+      else sendJson(res, 500, { message: 'internal error' });
     });
   });
   server.on('upgrade', (req, socket, head) => {

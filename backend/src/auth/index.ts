@@ -5,6 +5,7 @@ import type { Queryable } from '../db.js';
 import { bearerToken, readBody, sendJson } from '../http.js';
 import { type JwtClaims, signJwt, verifyJwt } from '../jwt.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import { RedirectAllowList } from './redirects.js';
 
 export interface AuthLimits {
   /** Seconds a mailed code stays valid. */
@@ -15,6 +16,10 @@ export interface AuthLimits {
   otpSendsPerHour: number;
   /** Seconds a PKCE auth code can be exchanged. */
   flowStateTtl: number;
+  /** Wrong passwords for one address within `passwordFailureWindow` before password sign-in pauses. */
+  passwordFailures: number;
+  /** Seconds over which wrong passwords count. */
+  passwordFailureWindow: number;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -22,9 +27,12 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   otpMaxAttempts: 5,
   otpSendsPerHour: 10,
   flowStateTtl: 600,
+  passwordFailures: 5,
+  passwordFailureWindow: 900,
 };
 
 const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
+const MAX_BODY = 1024 * 1024;
 
 class AuthError extends Error {
   constructor(
@@ -36,6 +44,8 @@ class AuthError extends Error {
     super(message);
   }
 }
+
+type OtpKind = 'login' | 'email_change';
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('base64url');
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -57,7 +67,13 @@ interface UserRow {
 
 const iso = (v: Date | string | null | undefined) => (v == null ? null : new Date(v).toISOString());
 
-function userJson(u: UserRow) {
+/** A change of address waiting for confirmation from the new address. */
+interface PendingEmail {
+  email: string;
+  sentAt: Date | string;
+}
+
+function userJson(u: UserRow, pending?: PendingEmail) {
   const appMeta = { provider: 'email', providers: ['email'], ...(u.raw_app_meta_data ?? {}) };
   return {
     id: u.id,
@@ -87,6 +103,7 @@ function userJson(u: UserRow) {
     created_at: iso(u.created_at),
     updated_at: iso(u.updated_at),
     is_anonymous: u.is_anonymous,
+    ...(pending ? { new_email: pending.email, email_change_sent_at: iso(pending.sentAt) } : {}),
   };
 }
 
@@ -118,6 +135,8 @@ create table if not exists _backend.auth_otps (
   created_at timestamptz not null default now(),
   expires_at timestamptz not null
 );
+alter table _backend.auth_otps add column if not exists kind text not null default 'login';
+alter table _backend.auth_otps add column if not exists user_id uuid references auth.users(id) on delete cascade;
 create index if not exists auth_otps_email_idx on _backend.auth_otps (lower(email), created_at);
 create table if not exists _backend.auth_flow_states (
   code_hash text primary key,
@@ -131,7 +150,7 @@ create table if not exists _backend.auth_flow_states (
 `;
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const raw = (await readBody(req, 1024 * 1024)).toString('utf8');
+  const raw = (await readBody(req, MAX_BODY)).toString('utf8');
   if (!raw.trim()) return {};
   try {
     const v = JSON.parse(raw);
@@ -177,6 +196,7 @@ export async function createAuthModule(
   const lim = { ...DEFAULT_AUTH_LIMITS, ...limits };
   const { db, config } = ctx;
   const issuer = `${ctx.url}/auth/v1`;
+  const redirects = new RedirectAllowList(config.siteUrl, config.redirectUrls);
   await db.exec(SCHEMA);
 
   const userById = async (q: Queryable, id: string) =>
@@ -298,7 +318,9 @@ export async function createAuthModule(
         'bad_jwt',
         v.reason === 'expired'
           ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
-          : 'invalid JWT: unable to parse or verify signature, signature is invalid',
+          : v.reason === 'not_yet_valid'
+            ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is not valid yet'
+            : 'invalid JWT: unable to parse or verify signature, signature is invalid',
       );
     const sub = str(v.claims.sub);
     if (!sub || v.claims.role === 'anon' || v.claims.role === 'service_role')
@@ -358,7 +380,7 @@ export async function createAuthModule(
       const verifyUrl = new URL(`${issuer}/verify`);
       verifyUrl.searchParams.set('token', link);
       verifyUrl.searchParams.set('type', 'magiclink');
-      if (redirect) verifyUrl.searchParams.set('redirect_to', redirect);
+      if (redirect) verifyUrl.searchParams.set('redirect_to', redirects.pick(redirect));
       ctx.mail.send({
         to: email,
         subject: 'Your Kestrelnook sign-in code',
@@ -369,25 +391,39 @@ export async function createAuthModule(
     return {};
   }
 
-  /** Consumes a pending code (typed code or link token) of the address; returns the user id. */
-  async function consumeOtp(q: Queryable, by: { email: string; code: string } | { link: string }) {
+  /**
+   * Consumes a pending code (typed code or link token) of the address; returns the user id. A
+   * sign-in code confirms the address; an e-mail change code moves its user to the new address.
+   */
+  async function consumeOtp(
+    q: Queryable,
+    by: { email: string; code: string } | { link: string },
+    kind: OtpKind = 'login',
+  ) {
     const invalid = () => new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
-    let row:
-      | { id: number; email: string; code_challenge: string | null; code_challenge_method: string | null }
-      | undefined;
+    type Row = {
+      id: number;
+      email: string;
+      user_id: string | null;
+      code_challenge: string | null;
+      code_challenge_method: string | null;
+    };
+    let row: Row | undefined;
     if ('link' in by) {
       row = (
-        await q.query<NonNullable<typeof row>>(
-          `select id, email, code_challenge, code_challenge_method from _backend.auth_otps
-           where link_hash = $1 and not used and expires_at > now() and attempts < $2`,
-          [sha256(by.link), lim.otpMaxAttempts],
+        await q.query<Row>(
+          `select id, email, user_id::text, code_challenge, code_challenge_method from _backend.auth_otps
+           where link_hash = $1 and kind = $3 and not used and expires_at > now() and attempts < $2`,
+          [sha256(by.link), lim.otpMaxAttempts, kind],
         )
       ).rows[0];
     } else {
-      const pending = await q.query<NonNullable<typeof row> & { code_hash: string; attempts: number }>(
-        `select id, email, code_hash, attempts, code_challenge, code_challenge_method from _backend.auth_otps
-         where lower(email) = $1 and not used and expires_at > now() order by created_at desc for update`,
-        [by.email],
+      const pending = await q.query<Row & { code_hash: string; attempts: number }>(
+        `select id, email, user_id::text, code_hash, attempts, code_challenge, code_challenge_method
+         from _backend.auth_otps
+         where lower(email) = $1 and kind = $2 and not used and expires_at > now()
+         order by created_at desc for update`,
+        [by.email, kind],
       );
       const live = pending.rows.filter((r) => r.attempts < lim.otpMaxAttempts);
       row = live.find((r) => r.code_hash === sha256(`${by.email}:${by.code}`));
@@ -402,15 +438,40 @@ export async function createAuthModule(
       }
     }
     if (!row) throw invalid();
-    await q.query('update _backend.auth_otps set used = true where lower(email) = $1 and not used', [
-      row.email.toLowerCase(),
-    ]);
-    const u = await userByEmail(q, row.email.toLowerCase());
-    if (!u) throw invalid();
+    const email = row.email.toLowerCase();
     await q.query(
-      'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1',
-      [u.id],
+      'update _backend.auth_otps set used = true where lower(email) = $1 and kind = $2 and not used',
+      [email, kind],
     );
+    let u: UserRow | undefined;
+    if (kind === 'email_change') {
+      u = row.user_id ? await userById(q, row.user_id) : undefined;
+      if (!u) throw invalid();
+      // The address may have been taken while the change waited.
+      const other = await userByEmail(q, email);
+      if (other && other.id !== u.id)
+        throw new AuthError(
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
+      await q.query(
+        `update auth.users set email = $2, email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
+         where id = $1`,
+        [u.id, email],
+      );
+      await q.query(
+        "update _backend.auth_otps set used = true where user_id = $1 and kind = 'email_change' and not used",
+        [u.id],
+      );
+    } else {
+      u = await userByEmail(q, email);
+      if (!u) throw invalid();
+      await q.query(
+        'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1',
+        [u.id],
+      );
+    }
     return {
       userId: u.id,
       pkce: row.code_challenge
@@ -421,8 +482,9 @@ export async function createAuthModule(
 
   async function verify(body: Record<string, unknown>) {
     const type = str(body.type) ?? '';
-    if (!['email', 'signup', 'magiclink', 'invite', 'recovery'].includes(type))
+    if (!['email', 'signup', 'magiclink', 'invite', 'recovery', 'email_change'].includes(type))
       throw new AuthError(400, 'validation_failed', 'Verify requires a verification type');
+    const kind: OtpKind = type === 'email_change' ? 'email_change' : 'login';
     const tokenHash = str(body.token_hash);
     return db
       .transaction(async (q) => {
@@ -432,6 +494,7 @@ export async function createAuthModule(
           tokenHash
             ? { link: tokenHash }
             : { email: normEmail(body.email), code: (str(body.token) ?? '').trim() },
+          kind,
         ).catch((e: unknown) => e as AuthError);
         if (res instanceof Error) return res;
         return startSession(q, res.userId, 'otp');
@@ -444,12 +507,16 @@ export async function createAuthModule(
 
   async function verifyLink(res: ServerResponse, url: URL) {
     const link = url.searchParams.get('token') ?? '';
-    const redirect = url.searchParams.get('redirect_to') || ctx.url;
     const type = url.searchParams.get('type') ?? 'magiclink';
-    const target = new URL(redirect);
+    // Tokens land only where the allow-list says; anything else goes to the site.
+    const target = new URL(redirects.pick(url.searchParams.get('redirect_to')));
     try {
       const r = await db.transaction(async (q) => {
-        const { userId, pkce } = await consumeOtp(q, { link });
+        const { userId, pkce } = await consumeOtp(
+          q,
+          { link },
+          type === 'email_change' ? 'email_change' : 'login',
+        );
         if (pkce) return { code: await newFlowState(q, userId, pkce, 'magiclink') };
         return { session: await startSession(q, userId, 'otp') };
       });
@@ -484,30 +551,41 @@ export async function createAuthModule(
     pkceChallenge(body);
     const passwordHash = await hashPassword(password);
     return db.transaction(async (q) => {
-      const existing = await userByEmail(q, email);
-      let user: UserRow;
-      if (existing?.encrypted_password || existing?.email_confirmed_at) {
+      // Any account, even one only waiting for its first code, belongs to whoever reads that
+      // mailbox: a password sign-up must not claim it.
+      if (await userByEmail(q, email))
         throw new AuthError(422, 'user_already_exists', 'User already registered');
-      } else if (existing) {
-        // An address that asked for a code but never confirmed it can still sign up.
-        await q.query(
-          `update auth.users set encrypted_password = $2, email_confirmed_at = now(), raw_user_meta_data = raw_user_meta_data || $3::jsonb, updated_at = now() where id = $1`,
-          [existing.id, passwordHash, JSON.stringify(obj(body.data) ?? {})],
-        );
-        user = await userById(q, existing.id);
-      } else {
-        user = await insertUser(q, { email, passwordHash, confirmed: true, userMeta: body.data });
-      }
+      const user = await insertUser(q, { email, passwordHash, confirmed: true, userMeta: body.data });
       return startSession(q, user.id, 'password');
     });
   }
 
+  /** Wrong-password times per address, newest last, within the failure window. */
+  const passwordFailures = new Map<string, number[]>();
+  const recentFailures = (email: string, now: number) => {
+    const recent = (passwordFailures.get(email) ?? []).filter(
+      (t) => now - t < lim.passwordFailureWindow * 1000,
+    );
+    if (recent.length) passwordFailures.set(email, recent);
+    else passwordFailures.delete(email);
+    return recent;
+  };
+
   async function passwordGrant(body: Record<string, unknown>) {
     const email = str(body.email)?.trim().toLowerCase() ?? '';
     const password = str(body.password) ?? '';
+    const now = Date.now();
+    // Paused even for the right password, or guessing would simply go on.
+    if (recentFailures(email, now).length >= lim.passwordFailures)
+      throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
     const u = email ? await userByEmail(db, email) : undefined;
-    if (!u || !(await verifyPassword(password, u.encrypted_password)))
+    if (!u || !(await verifyPassword(password, u.encrypted_password))) {
+      passwordFailures.set(email, [...recentFailures(email, Date.now()), Date.now()]);
+      if (passwordFailures.size > 10_000)
+        for (const k of [...passwordFailures.keys()]) recentFailures(k, now);
       throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    passwordFailures.delete(email);
     if (!u.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     return db.transaction((q) => startSession(q, u.id, 'password'));
   }
@@ -616,7 +694,50 @@ export async function createAuthModule(
     else throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
   }
 
-  async function updateUser(req: IncomingMessage, body: Record<string, unknown>) {
+  const pendingEmail = async (q: Queryable, userId: string): Promise<PendingEmail | undefined> =>
+    (
+      await q.query<PendingEmail>(
+        `select email, created_at as "sentAt" from _backend.auth_otps
+         where user_id = $1 and kind = 'email_change' and not used and expires_at > now()
+         order by created_at desc limit 1`,
+        [userId],
+      )
+    ).rows[0];
+
+  /** The new address takes effect only once its own mailbox confirms it. */
+  async function requestEmailChange(q: Queryable, user: UserRow, email: string, url: URL) {
+    const sent = await q.query<{ n: number }>(
+      `select count(*)::int as n from _backend.auth_otps where lower(email) = $1 and created_at > now() - interval '1 hour'`,
+      [email],
+    );
+    if (sent.rows[0].n >= lim.otpSendsPerHour)
+      throw new AuthError(429, 'over_email_send_rate_limit', 'email rate limit exceeded');
+    // A newer request replaces the one still waiting.
+    await q.query(
+      "update _backend.auth_otps set used = true where user_id = $1 and kind = 'email_change' and not used",
+      [user.id],
+    );
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const link = randomBytes(24).toString('base64url');
+    await q.query(
+      `insert into _backend.auth_otps (email, code_hash, link_hash, kind, user_id, expires_at)
+       values ($1, $2, $3, 'email_change', $4, now() + make_interval(secs => $5))`,
+      [email, sha256(`${email}:${code}`), sha256(link), user.id, lim.otpTtl],
+    );
+    const verifyUrl = new URL(`${issuer}/verify`);
+    verifyUrl.searchParams.set('token', link);
+    verifyUrl.searchParams.set('type', 'email_change');
+    const redirect = url.searchParams.get('redirect_to');
+    if (redirect) verifyUrl.searchParams.set('redirect_to', redirects.pick(redirect));
+    ctx.mail.send({
+      to: email,
+      subject: 'Confirm your new Kestrelnook address',
+      text: `Your confirmation code is ${code}\n\nIt expires in ${Math.round(lim.otpTtl / 60)} minutes.\nOr open this link: ${verifyUrl}`,
+      code,
+    });
+  }
+
+  async function updateUser(req: IncomingMessage, body: Record<string, unknown>, url: URL) {
     const { user } = await requireUser(req);
     const passwordHash =
       body.password !== undefined ? await hashPassword(checkPassword(body.password)) : null;
@@ -630,10 +751,7 @@ export async function createAuthModule(
             'email_exists',
             'A user with this email address has already been registered',
           );
-        await q.query('update auth.users set email = $2, email_confirmed_at = now() where id = $1', [
-          user.id,
-          email,
-        ]);
+        await requestEmailChange(q, user, email, url);
       }
       if (passwordHash)
         await q.query('update auth.users set encrypted_password = $2 where id = $1', [user.id, passwordHash]);
@@ -644,7 +762,7 @@ export async function createAuthModule(
           [user.id, JSON.stringify(data)],
         );
       await q.query('update auth.users set updated_at = now() where id = $1', [user.id]);
-      return userJson(await userById(q, user.id));
+      return userJson(await userById(q, user.id), await pendingEmail(q, user.id));
     });
   }
 
@@ -689,7 +807,8 @@ export async function createAuthModule(
          values ($1, $2, $3, now() + make_interval(secs => $4))`,
         [email, sha256(`${email}:${code}`), sha256(link), lim.otpTtl],
       );
-      const redirect = str(body.redirect_to) ?? url.searchParams.get('redirect_to') ?? '';
+      const asked = str(body.redirect_to) ?? url.searchParams.get('redirect_to') ?? '';
+      const redirect = asked ? redirects.pick(asked) : '';
       const actionLink = new URL(`${issuer}/verify`);
       actionLink.searchParams.set('token', link);
       actionLink.searchParams.set('type', 'magiclink');
@@ -758,8 +877,11 @@ export async function createAuthModule(
       res.end();
       return undefined;
     },
-    'GET /user': async (req) => userJson((await requireUser(req)).user),
-    'PUT /user': async (req) => updateUser(req, await jsonBody(req)),
+    'GET /user': async (req) => {
+      const { user } = await requireUser(req);
+      return userJson(user, await pendingEmail(db, user.id));
+    },
+    'PUT /user': async (req, _res, url) => updateUser(req, await jsonBody(req), url),
     'POST /admin/users': async (req) => {
       requireServiceRole(req);
       return adminCreateUser(await jsonBody(req));
@@ -773,7 +895,7 @@ export async function createAuthModule(
       const r = await db.query<UserRow>(
         'select * from auth.users where deleted_at is null order by created_at',
       );
-      return { users: r.rows.map(userJson), aud: 'authenticated' };
+      return { users: r.rows.map((u) => userJson(u)), aud: 'authenticated' };
     },
     'GET /admin/users/:id': async (req, _res, _url, id) => {
       requireServiceRole(req);
@@ -792,6 +914,7 @@ export async function createAuthModule(
 
   return {
     prefix: '/auth/v1',
+    maxBody: MAX_BODY,
     async handle(req, res, path) {
       const url = new URL(req.url ?? '/', ctx.url);
       let key = `${req.method} ${path.replace(/\/+$/, '') || '/'}`;

@@ -93,6 +93,7 @@ export function createFunctionsModule(ctx: BackendContext): BackendModule {
 
   return {
     prefix: '/functions/v1',
+    maxBody: MAX_BODY,
     async handle(req, res, path) {
       if (req.method === 'OPTIONS') {
         res.writeHead(204, CORS_HEADERS);

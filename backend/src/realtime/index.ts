@@ -43,6 +43,7 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
       const ago = exp === null ? 0 : Math.max(0, Math.floor(Date.now() / 1000 - exp));
       return { ok: false, reason: `Token has expired ${ago} seconds ago` };
     }
+    if (v.reason === 'not_yet_valid') return { ok: false, reason: 'Token is not valid yet' };
     return { ok: false, reason: 'Invalid token' };
   };
 
@@ -304,7 +305,8 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
   const httpBroadcast = async (req: IncomingMessage, path: string): Promise<number> => {
     const auth = ctx.claimsOf(req);
     if (!auth.ok || !auth.claims) return 401;
-    const body = await readBody(req, 1024 * 1024);
+    const body = parseJson(await readBody(req, MAX_BODY));
+    if (body === NOT_JSON) return 400;
     const one = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
     const priv = new URL(req.url ?? '/', ctx.url).searchParams.get('private') === 'true';
     const messages: { topic: string; event: string; payload: unknown; private?: boolean }[] = one
@@ -312,11 +314,11 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
           {
             topic: decodeURIComponent(one[1]),
             event: decodeURIComponent(one[2]),
-            payload: parseJson(body),
+            payload: body,
             private: priv,
           },
         ]
-      : ((parseJson(body) as { messages?: [] })?.messages ?? []);
+      : ((body as { messages?: [] })?.messages ?? []);
     for (const m of messages) {
       if (typeof m?.topic !== 'string' || typeof m.event !== 'string') continue;
       if (m.private && auth.claims.role !== 'authenticated' && auth.claims.role !== 'service_role') continue;
@@ -328,11 +330,13 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
 
   return {
     prefix: '/realtime/v1',
+    maxBody: MAX_BODY,
     idle: () => feed.idle(),
     async handle(req, res, path) {
       if (req.method === 'POST' && path.startsWith('/api/broadcast')) {
         const status = await httpBroadcast(req, path);
         if (status === 202) sendJson(res, 202, undefined);
+        else if (status === 400) sendJson(res, 400, { message: 'Could not parse the request body as JSON' });
         else sendJson(res, status, { message: 'Invalid JWT' });
         return;
       }
@@ -374,10 +378,13 @@ function decodeExp(token: string): number | null {
   }
 }
 
+const NOT_JSON = Symbol('not json');
+const MAX_BODY = 1024 * 1024;
+
 function parseJson(body: Buffer): unknown {
   try {
     return JSON.parse(body.toString('utf8') || 'null');
   } catch {
-    return null;
+    return NOT_JSON;
   }
 }

@@ -19,6 +19,9 @@ export { PgrstError } from './errors.js';
 
 const OBJECT_MIME = 'application/vnd.pgrst.object+json';
 
+/** Largest request body the REST layer takes. */
+export const REST_MAX_BODY = 4 * 1024 * 1024;
+
 /** The rows as a JSON array, and the first row alone for single-object answers. */
 const AGG = `coalesce(json_agg(_r), '[]'::json)::text as body, (json_agg(_r)->0)::text as one`;
 
@@ -568,10 +571,14 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
 
   return {
     prefix: '/rest/v1',
+    maxBody: REST_MAX_BODY,
     reloadSchema: reload,
     async handle(req: IncomingMessage, res: ServerResponse, path: string) {
       const method = req.method ?? 'GET';
-      const body = method === 'GET' || method === 'HEAD' || method === 'DELETE' ? null : await readBody(req);
+      const body =
+        method === 'GET' || method === 'HEAD' || method === 'DELETE'
+          ? null
+          : await readBody(req, REST_MAX_BODY);
       let reply: Reply;
       try {
         reply = await serve(req, path, body);

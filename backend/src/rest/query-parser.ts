@@ -78,6 +78,13 @@ function parseFail(param: string, value: string, details: string): PgrstError {
   return new PgrstError(400, 'PGRST100', `"failed to parse ${param} parameter (${value})"`, details);
 }
 
+/** Deeper nesting than any real query uses; past it the parser refuses instead of recursing on. */
+export const MAX_NESTING = 64;
+
+function checkDepth(depth: number): void {
+  if (depth > MAX_NESTING) throw new Error(`nested deeper than ${MAX_NESTING} levels`);
+}
+
 const IDENT = /^[^\s,()!:.'"*>-][^,()!:.'">]*/;
 
 /** Splits at top-level commas, honouring parentheses and double quotes. */
@@ -137,17 +144,18 @@ export function parseSelect(raw: string): SelectItem[] {
   }
 }
 
-function parseSelectList(raw: string): SelectItem[] {
+function parseSelectList(raw: string, depth = 0): SelectItem[] {
+  checkDepth(depth);
   const items: SelectItem[] = [];
   for (const part of splitTopLevel(raw)) {
     const p = part.trim();
     if (!p) continue;
-    items.push(parseSelectItem(p));
+    items.push(parseSelectItem(p, depth));
   }
   return items;
 }
 
-function parseSelectItem(p: string): SelectItem {
+function parseSelectItem(p: string, depth: number): SelectItem {
   if (p === '*') return { kind: 'star' };
   let rest = p;
   let spread = false;
@@ -182,7 +190,7 @@ function parseSelectItem(p: string): SelectItem {
       hints: fkHints,
       inner: isInner,
       spread,
-      items: parseSelectList(inner),
+      items: parseSelectList(inner, depth + 1),
     };
   }
   if (spread) throw new Error('spread needs an embedded resource');
@@ -230,7 +238,8 @@ export function parseLogic(key: string, raw: string): LogicNode {
   }
 }
 
-function parseLogicBody(op: 'and' | 'or', not: boolean, raw: string): LogicNode {
+function parseLogicBody(op: 'and' | 'or', not: boolean, raw: string, depth = 0): LogicNode {
+  checkDepth(depth);
   const s = raw.trim();
   if (!s.startsWith('(') || !s.endsWith(')')) throw new Error('expected parentheses');
   const children: (FilterLeaf | LogicNode)[] = [];
@@ -238,7 +247,7 @@ function parseLogicBody(op: 'and' | 'or', not: boolean, raw: string): LogicNode 
     const p = part.trim();
     const lm = /^(not\.)?(and|or)\(/.exec(p);
     if (lm) {
-      children.push(parseLogicBody(lm[2] as 'and' | 'or', !!lm[1], p.slice(lm[0].length - 1)));
+      children.push(parseLogicBody(lm[2] as 'and' | 'or', !!lm[1], p.slice(lm[0].length - 1), depth + 1));
       continue;
     }
     const firstDot = findOpDot(p);
@@ -299,5 +308,33 @@ export function parseList(value: string): string[] {
   const inner =
     (v.startsWith('(') && v.endsWith(')')) || (v.startsWith('{') && v.endsWith('}')) ? v.slice(1, -1) : v;
   if (!inner.trim()) return [];
-  return splitTopLevel(inner).map((x) => unquoteValue(x.trim()));
+  try {
+    return splitTopLevel(inner).map((x) => unquoteValue(x.trim()));
+  } catch (e) {
+    throw parseFail('filter', value, (e as Error).message);
+  }
+}
+
+/** "in" takes exactly one parenthesised list; trailing text after it is a parse error, not a value. */
+export function parseInList(value: string): string[] {
+  const v = value.trim();
+  if (!v.startsWith('(') || closingParen(v) !== v.length - 1)
+    throw parseFail('filter', `in.${value}`, 'expected one list "(…)" and nothing after it');
+  return parseList(v);
+}
+
+/** Index of the parenthesis that closes the one at 0, honouring double quotes; -1 when none does. */
+function closingParen(s: string): number {
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')' && --depth === 0) return i;
+  }
+  return -1;
 }

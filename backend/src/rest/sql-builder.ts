@@ -5,6 +5,7 @@ import {
   type LogicNode,
   type OrderTerm,
   parseField,
+  parseInList,
   parseList,
   parseLogic,
   parseOperation,
@@ -451,7 +452,7 @@ export class SqlBuilder {
     } else if (f.op === 'isdistinct') {
       cond = `${left} is distinct from ${p.add(v)}::${type}`;
     } else if (f.op === 'in') {
-      const items = parseList(v);
+      const items = parseInList(v);
       cond = items.length ? `${left} = any(${p.add(arrayLiteral(items))}::${type}[])` : 'false';
     } else if (['cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj'].includes(f.op)) {
       const ops: Record<string, string> = {

@@ -94,7 +94,11 @@ export function createStorageModule(ctx: BackendContext): BackendModule {
       throw new StorageFailure(
         403,
         'Unauthorized',
-        c.body.message === 'JWT expired' ? 'jwt expired' : 'invalid signature',
+        c.body.message === 'JWT expired'
+          ? 'jwt expired'
+          : c.body.message === 'JWT not yet valid'
+            ? 'jwt not active'
+            : 'invalid signature',
       );
     return c.claims;
   };
@@ -203,7 +207,6 @@ export function createStorageModule(ctx: BackendContext): BackendModule {
     name: string,
     req: IncomingMessage,
     mode: 'insert' | 'upsert' | 'update',
-    ownerOverride?: string | null,
   ) => {
     const bucket = await bucketById(bucketId);
     if (!bucket) throw fail.bucketNotFound();
@@ -211,12 +214,7 @@ export function createStorageModule(ctx: BackendContext): BackendModule {
     const upload = await readUpload(req, limit);
     if (upload.bytes.length > limit) throw fail.tooLarge();
     if (!mimeAllowed(bucket.allowed_mime_types, upload.contentType)) throw fail.mime(upload.contentType);
-    const owner =
-      ownerOverride !== undefined
-        ? ownerOverride
-        : claims?.role === 'authenticated'
-          ? String(claims.sub ?? '') || null
-          : null;
+    const owner = claims?.role === 'authenticated' ? String(claims.sub ?? '') || null : null;
     const params = [
       bucketId,
       name,
@@ -258,18 +256,25 @@ export function createStorageModule(ctx: BackendContext): BackendModule {
     const now = Date.now() / 1000;
     return signJwt({ ...payload, iat: Math.floor(now), exp: now + seconds }, secret);
   };
-  const checkToken = (token: string | null, url: string): Record<string, unknown> => {
+  /** A signed URL's token, valid for this path and for this use only. */
+  const checkToken = (token: string | null, url: string, use: 'read' | 'upload'): Record<string, unknown> => {
     if (!token) throw new StorageFailure(400, 'InvalidJWT', 'Missing token');
     const v = verifyJwt(token, secret, Date.now() / 1000);
     if (!v.ok) {
       throw new StorageFailure(
         400,
         'InvalidJWT',
-        v.reason === 'expired' ? '"exp" claim timestamp check failed' : 'invalid signature',
+        v.reason === 'expired'
+          ? '"exp" claim timestamp check failed'
+          : v.reason === 'not_yet_valid'
+            ? '"nbf" claim timestamp check failed'
+            : 'invalid signature',
       );
     }
     if (v.claims.url !== url)
       throw new StorageFailure(400, 'InvalidSignature', 'The url do not match the signature');
+    if ((v.claims.kind === 'upload') !== (use === 'upload'))
+      throw new StorageFailure(400, 'InvalidSignature', 'The signature does not allow this operation');
     return v.claims;
   };
 
@@ -318,22 +323,19 @@ export function createStorageModule(ctx: BackendContext): BackendModule {
     }
     if ((method === 'GET' || method === 'HEAD') && match(/^\/object\/sign\/(.+)$/)) {
       const { bucket, name } = target(m[1]);
-      checkToken(q.get('token'), `${bucket}/${name}`);
+      checkToken(q.get('token'), `${bucket}/${name}`, 'read');
       const row = await readObject({ role: 'service_role' }, bucket, name);
       return sendObject(res, row, method === 'HEAD', q.has('download') ? (q.get('download') ?? '') : null);
     }
     if (method === 'PUT' && match(/^\/object\/upload\/sign\/(.+)$/)) {
       const { bucket, name } = target(m[1]);
-      const t = checkToken(q.get('token'), `${bucket}/${name}`);
-      const owner = typeof t.owner === 'string' ? t.owner : null;
-      const out = await putObject(
-        { role: 'service_role' },
-        bucket,
-        name,
-        req,
-        t.upsert ? 'upsert' : 'insert',
-        owner,
-      );
+      const t = checkToken(q.get('token'), `${bucket}/${name}`, 'upload');
+      // The write passes the bucket's policies again, as whoever signed the URL.
+      const signer: RequestClaims = {
+        role: typeof t.role === 'string' ? t.role : 'anon',
+        ...(typeof t.owner === 'string' ? { sub: t.owner } : {}),
+      };
+      const out = await putObject(signer, bucket, name, req, t.upsert ? 'upsert' : 'insert');
       return sendJson(res, 200, { Key: out.Key, Id: out.Id });
     }
 
@@ -359,7 +361,10 @@ export function createStorageModule(ctx: BackendContext): BackendModule {
           if (e !== probe) fromDbError(e);
         });
       const owner = claims?.role === 'authenticated' ? (claims.sub ?? null) : null;
-      const token = signToken({ url: `${bucket}/${name}`, upsert, owner }, UPLOAD_URL_SECONDS);
+      const token = signToken(
+        { url: `${bucket}/${name}`, kind: 'upload', upsert, owner, role: claims?.role ?? 'anon' },
+        UPLOAD_URL_SECONDS,
+      );
       return sendJson(res, 200, { url: `/object/upload/sign/${bucket}/${name}?token=${token}`, token });
     }
     if (method === 'POST' && match(/^\/object\/sign\/([^/]+)$/)) {

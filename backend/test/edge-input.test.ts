@@ -1,0 +1,205 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
+
+let b: TestBackend;
+let m: SignedInMember;
+
+beforeAll(async () => {
+  b = await startTestBackend();
+  m = await b.signUpMember();
+}, 60_000);
+afterAll(async () => {
+  await b?.close();
+});
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+/**
+ * A raw request, so the path reaches the server as written. `chunked` sends the body without a
+ * declared length, so only the reader's own limit can stop it.
+ */
+function send(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Buffer | string,
+  chunked = false,
+): Promise<Answer> {
+  return new Promise((ok, fail) => {
+    const u = new URL(b.url);
+    const req = request({ host: u.hostname, port: u.port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', fail);
+    if (body === undefined) {
+      req.end();
+      return;
+    }
+    const bytes = Buffer.from(body);
+    if (!chunked) {
+      req.setHeader('content-length', String(bytes.length));
+      req.end(bytes);
+      return;
+    }
+    for (let i = 0; i < bytes.length; i += 256 * 1024) req.write(bytes.subarray(i, i + 256 * 1024));
+    req.end();
+  });
+}
+
+const MB = 1024 * 1024;
+const anon = () => ({ apikey: b.anonKey, 'content-type': 'application/json' });
+const asMember = () => ({ ...anon(), authorization: `Bearer ${m.accessToken}` });
+const asService = () => ({
+  apikey: b.serviceRoleKey,
+  authorization: `Bearer ${b.serviceRoleKey}`,
+  'content-type': 'application/json',
+});
+const bigJson = (bytes: number) => JSON.stringify({ email: 'x@example.test', pad: 'x'.repeat(bytes) });
+
+/** One route of each family: where to post, with which headers, what counts as oversized. */
+const families: {
+  name: string;
+  path: string;
+  brokenPath: string;
+  headers: () => Record<string, string>;
+  oversized: number;
+}[] = [
+  {
+    name: 'auth',
+    path: '/auth/v1/otp',
+    brokenPath: '/auth/v1/otp%E0%A4%A',
+    headers: anon,
+    oversized: 10 * MB,
+  },
+  {
+    name: 'rest',
+    path: '/rest/v1/profiles',
+    brokenPath: '/rest/v1/%E0%A4%A',
+    headers: asMember,
+    oversized: 10 * MB,
+  },
+  {
+    name: 'rpc',
+    path: '/rest/v1/rpc/rpc_pin_group_conversation',
+    brokenPath: '/rest/v1/rpc/%E0%A4%A',
+    headers: asMember,
+    oversized: 10 * MB,
+  },
+  {
+    name: 'storage',
+    path: '/storage/v1/object/sign/avatars/avatars/x.png',
+    brokenPath: '/storage/v1/object/sign/%E0%A4%A/x.png',
+    headers: asMember,
+    oversized: 10 * MB,
+  },
+  {
+    name: 'functions',
+    path: '/functions/v1/review_email_otp',
+    brokenPath: '/functions/v1/%E0%A4%A',
+    headers: asMember,
+    oversized: 21 * MB,
+  },
+  {
+    name: 'broadcast',
+    path: '/realtime/v1/api/broadcast',
+    brokenPath: '/realtime/v1/api/broadcast/%E0%A4%A/events/x',
+    headers: asMember,
+    oversized: 10 * MB,
+  },
+  {
+    name: 'admin',
+    path: '/auth/v1/admin/users',
+    brokenPath: '/auth/v1/admin/users/%E0%A4%A',
+    headers: asService,
+    oversized: 10 * MB,
+  },
+];
+
+describe('bad input at every route family', () => {
+  it.each(families)('$name: oversized, broken escape and non-JSON bodies get a 4xx', async (f) => {
+    for (const chunked of [false, true]) {
+      const big = await send('POST', f.path, f.headers(), bigJson(f.oversized), chunked);
+      expect([chunked, big.status]).toEqual([chunked, 413]);
+    }
+    const broken = await send('POST', f.brokenPath, f.headers(), '{}');
+    expect(broken.status).toBe(400);
+    const notJson = await send('POST', f.path, f.headers(), '{"email": not json');
+    expect(notJson.status).toBeGreaterThanOrEqual(400);
+    expect(notJson.status).toBeLessThan(500);
+
+    // Still serving.
+    const after = await m.client.from('profiles').select('id').limit(1);
+    expect(after.error).toBeNull();
+  });
+
+  it('answers a storage upload over the bucket limit with 413, declared or streamed', async () => {
+    const path = `/storage/v1/object/avatars/avatars/${m.user.id}/big.png`;
+    for (const chunked of [false, true]) {
+      const r = await send(
+        'POST',
+        path,
+        { ...asMember(), 'content-type': 'image/png' },
+        Buffer.alloc(6 * MB, 1),
+        chunked,
+      );
+      expect(r.status).toBe(413);
+      expect(JSON.parse(r.text)).toMatchObject({ statusCode: '413' });
+    }
+    expect((await b.serviceClient().storage.from('avatars').list(`avatars/${m.user.id}`)).data).toEqual([]);
+  });
+
+  it.each([
+    ['an "in" list with SQL after it', 'id=in.(1,2);select pg_sleep(5)--'],
+    ['an "in" list closed early', 'id=in.(1,2);select pg_sleep(5)'],
+    ['an unbalanced "in" list', 'id=in.(1,2'],
+    ['a logic tree 3,000 deep', `or=(${'or('.repeat(2999)}id.eq.1${')'.repeat(3000)}`],
+    ['an embedding 3,000 deep', `select=${'a('.repeat(3000)}id${')'.repeat(3000)}`],
+  ])('REST refuses %s with its own parse error', async (_n, query) => {
+    const r = await send('GET', `/rest/v1/profiles?${encodeURI(query)}`, asMember());
+    expect([r.status, JSON.parse(r.text).code]).toEqual([400, 'PGRST100']);
+  });
+
+  it('refuses a broadcast body that is not JSON and stores nothing for the realtime side', async () => {
+    const r = await send('POST', '/realtime/v1/api/broadcast/room/events/ping', asMember(), 'not json');
+    expect(r.status).toBe(400);
+  });
+});
+
+describe('the API key', () => {
+  it.each([
+    ['storage listing', 'POST', '/storage/v1/object/list/avatars', '{"prefix":""}'],
+    ['storage bucket list', 'GET', '/storage/v1/bucket', undefined],
+    ['auth settings', 'GET', '/auth/v1/settings', undefined],
+    ['auth code request', 'POST', '/auth/v1/otp', '{"email":"nokey@example.test"}'],
+    ['realtime broadcast', 'POST', '/realtime/v1/api/broadcast', '{"messages":[]}'],
+    ['REST', 'GET', '/rest/v1/profiles', undefined],
+    ['functions', 'POST', '/functions/v1/review_email_otp', '{}'],
+  ])('is required for %s', async (_n, method, path, body) => {
+    const r = await send(method, path, { 'content-type': 'application/json' }, body);
+    expect(r.status).toBe(401);
+  });
+
+  it('must be a real key where the service has no check of its own', async () => {
+    const r = await send(
+      'POST',
+      '/auth/v1/otp',
+      { apikey: 'not-a-key', 'content-type': 'application/json' },
+      '{"email":"forged@example.test"}',
+    );
+    expect(r.status).toBe(401);
+    expect(JSON.parse(r.text)).toMatchObject({ message: 'Invalid API key' });
+    expect(b.mail.list('forged@example.test')).toEqual([]);
+    expect(b.mail.list('nokey@example.test')).toEqual([]);
+  });
+
+  it('is not needed where the URL is the credential', async () => {
+    const r = await send('GET', '/storage/v1/object/public/avatars/avatars/none.png', {});
+    expect(r.status).toBe(404);
+  });
+});
