@@ -141,11 +141,18 @@ function signingCounter(client: SupabaseClient) {
   return counter;
 }
 
+/** Accepts the pair's connection as the server does when a request is answered. */
 async function connect(x: Member, y: Member) {
+  await sql(
+    `update public.connections set status = 'accepted'
+     where status = 'pending' and $1 in (requester_id, addressee_id) and $2 in (requester_id, addressee_id)`,
+    [x.id, y.id],
+  );
   await sql(
     `insert into public.connections (requester_id, addressee_id, status)
      select $1, $2, 'accepted' where not exists (
-       select 1 from public.connections where $1 in (requester_id, addressee_id) and $2 in (requester_id, addressee_id))`,
+       select 1 from public.connections
+       where status in ('pending', 'accepted') and $1 in (requester_id, addressee_id) and $2 in (requester_id, addressee_id))`,
     [x.id, y.id],
   );
 }
@@ -191,17 +198,6 @@ function send(m: Member, conversationId: string, text: string, id = randomUUID()
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  // Connections belong to the people subsystem; a minimal table stands in for it here.
-  await backend.db.exec(`
-    create table if not exists public.connections (
-      id uuid primary key default gen_random_uuid(),
-      requester_id uuid not null, addressee_id uuid not null, status text not null);
-    alter table public.connections enable row level security;
-    create policy connections_read on public.connections for select to authenticated
-      using (auth.uid() in (requester_id, addressee_id));
-    grant select on public.connections to authenticated;`);
-  const { reloadSchema } = await import('../../backend/src/rest/index');
-  await reloadSchema();
   await sql(
     `insert into public.geo_cities (id, city_name, country_name, country_iso2, lat, lon)
      values ($1, 'Lisbon', 'Portugal', 'PT', 38.72, -9.14) on conflict do nothing`,

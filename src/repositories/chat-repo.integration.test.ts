@@ -44,17 +44,6 @@ async function sql(text: string, params: unknown[] = []) {
 beforeAll(async () => {
   backend = await startTestBackend();
   service = backend.serviceClient();
-  // Connections belong to the people subsystem; a minimal table stands in for it here.
-  await backend.db.exec(`
-    create table if not exists public.connections (
-      id uuid primary key default gen_random_uuid(),
-      requester_id uuid not null, addressee_id uuid not null, status text not null);
-    alter table public.connections enable row level security;
-    create policy connections_read on public.connections for select to authenticated
-      using (auth.uid() in (requester_id, addressee_id));
-    grant select on public.connections to authenticated;`);
-  const { reloadSchema } = await import('../../backend/src/rest/index');
-  await reloadSchema();
   a = await member();
   b = await member();
   c = await member();
@@ -85,10 +74,10 @@ describe('direct chats', () => {
     });
     expect((await a.repo.getConversationById(conversationId))?.statusValue).toBe('active');
 
-    await sql(
-      `insert into public.connections (requester_id, addressee_id, status) values ($1, $2, 'accepted')`,
-      [a.id, b.id],
-    );
+    // the reply accepted the pair's connection
+    expect(
+      await sql('select status from public.connections where requester_id = $1 and addressee_id = $2', [a.id, b.id]),
+    ).toEqual([{ status: 'accepted' }]);
     const id = randomUUID();
     const send = () =>
       a.repo.sendMessageSmart({ clientMessageId: id, text: 'secret', conversationId, senderId: a.id });
