@@ -76,7 +76,10 @@ describe('direct chats', () => {
 
     // the reply accepted the pair's connection
     expect(
-      await sql('select status from public.connections where requester_id = $1 and addressee_id = $2', [a.id, b.id]),
+      await sql('select status from public.connections where requester_id = $1 and addressee_id = $2', [
+        a.id,
+        b.id,
+      ]),
     ).toEqual([{ status: 'accepted' }]);
     const id = randomUUID();
     const send = () =>
