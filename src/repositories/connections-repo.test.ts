@@ -30,11 +30,15 @@ function fakeClient(answer: (call: Call) => Answer) {
     from(table: string) {
       const call: Call = { kind: 'from', table, ops: [] };
       calls.push(call);
-      const builder: Record<string, unknown> = {};
+      // answered once the chain is built (the answer may look at it)
+      const builder = Promise.resolve().then(() => settle(call)) as Promise<unknown> & Record<string, unknown>;
       for (const op of ['select', 'or', 'eq', 'order', 'limit']) {
         builder[op] = (...args: unknown[]) => {
           call.ops.push([op, args]);
           return builder;
+        };
+      }
+      return builder;
         };
       }
       builder.then = (ok: (v: unknown) => unknown, fail: (e: unknown) => unknown) =>
