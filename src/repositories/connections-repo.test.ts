@@ -31,18 +31,14 @@ function fakeClient(answer: (call: Call) => Answer) {
       const call: Call = { kind: 'from', table, ops: [] };
       calls.push(call);
       // answered once the chain is built (the answer may look at it)
-      const builder = Promise.resolve().then(() => settle(call)) as Promise<unknown> & Record<string, unknown>;
+      const builder = Promise.resolve().then(() => settle(call)) as Promise<unknown> &
+        Record<string, unknown>;
       for (const op of ['select', 'or', 'eq', 'order', 'limit']) {
         builder[op] = (...args: unknown[]) => {
           call.ops.push([op, args]);
           return builder;
         };
       }
-      return builder;
-        };
-      }
-      builder.then = (ok: (v: unknown) => unknown, fail: (e: unknown) => unknown) =>
-        settle(call).then(ok, fail);
       return builder;
     },
   };
