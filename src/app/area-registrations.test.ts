@@ -9,8 +9,10 @@ import {
 import { makeKit, publishIdentity, seedOf, unlockDevice } from '../services/e2ee/testing/e2ee-test-kit';
 import { createAppStore } from '../state/core/app-store';
 import { setE2eeServiceFactory } from '../state/e2ee/e2ee-service-provider';
-import { sessionHooks } from '../state/session/session-hooks';
+import { sessionHooks, sessionScopedProvider } from '../state/session/session-hooks';
 import { registerAreas } from './area-registrations';
+import { homeShellCount } from './home/home-shell-sources';
+import { rootNeighbours } from './push-handoff/root-neighbours';
 
 describe('registerAreas', () => {
   it('plugs every built area into the session core and takes it out again', async () => {
@@ -42,6 +44,10 @@ describe('registerAreas', () => {
       'forgetDerivedKeysForUser',
     ];
     expect(Object.keys(sessionHooks()).sort()).toEqual(expect.arrayContaining(wanted.sort()));
+    expect(rootNeighbours().connectionEdgeStatus).toBeTypeOf('function');
+    expect(homeShellCount('myPendingCountProvider')).toBeDefined();
+    for (const name of ['myConnectionsProvider', 'pendingConnectionsProvider'] as const)
+      expect(sessionScopedProvider(name), name).toBeDefined();
 
     // Logout drops the direct-message keys the encryption service derived this session.
     const kit = makeKit({ user: 'u1' });
@@ -55,5 +61,6 @@ describe('registerAreas', () => {
     expect(kit.service.internals.dmKeys.size).toBe(0);
     stop();
     for (const name of wanted) expect(sessionHooks()).not.toHaveProperty(name);
+    expect(rootNeighbours().connectionEdgeStatus).toBeUndefined();
   });
 });

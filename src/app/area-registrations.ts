@@ -5,6 +5,13 @@ import {
   setChatMediaRepo,
 } from '../state/chat-media/chat-media-service-provider';
 import { chatRepoProvider, setChatGroupMediaStorage } from '../state/chat-repo-provider';
+import {
+  ConnectionsRealtimeDriver,
+  connectionEdgeStatusProvider,
+  connectionsRealtimeDriverName,
+  myPendingCountProvider,
+  registerConnectionsSession,
+} from '../state/connections';
 import type { AppStore } from '../state/core/app-store';
 import { e2eeServiceProvider } from '../state/e2ee/e2ee-service-provider';
 import { registerOutboxSessionHooks } from '../state/outbox/outbox-providers';
@@ -12,6 +19,9 @@ import { registerProfileSession } from '../state/profile/profile-session-registr
 import { registerSessionHooks } from '../state/session/session-hooks';
 import { attachSessionStore } from '../state/session/store-link';
 import { supabaseClientProvider } from '../state/session/supabase-client-provider';
+import { registerHomeShellCount } from './home/home-shell-sources';
+import { registerRootNeighbours } from './push-handoff/root-neighbours';
+import { registerSessionDriver } from './session-drivers';
 
 /**
  * Every area plugs its session hooks (own-profile read, identity check, logout wipes) into the
@@ -30,8 +40,14 @@ export function registerAreas(store: AppStore): () => void {
       deleteObject: (bucket, path) => storage.deleteObject(bucket, path),
     };
   });
+  registerConnectionsSession();
+  registerHomeShellCount('myPendingCountProvider', myPendingCountProvider);
   const stops = [
     attachSessionStore(store),
+    registerSessionDriver(connectionsRealtimeDriverName, (s) => new ConnectionsRealtimeDriver(s)),
+    registerRootNeighbours({
+      connectionEdgeStatus: (s, peerUserId) => s.get(connectionEdgeStatusProvider(peerUserId).future),
+    }),
     registerProfileSession(),
     registerChatCacheSessionHooks(store),
     registerOutboxSessionHooks(),

@@ -1,11 +1,11 @@
 import { type Atom, atom } from 'jotai/vanilla';
+import type { ConnectionEdgeStatus } from '../../models/connection-edge-status';
 import type { InboundSharedImage } from '../../models/inbound-shared-image';
 import type { AppLifecycleState } from '../../platform/lifecycle/lifecycle';
 import type { AppStore } from '../../state/core/app-store';
 import { minimizedCallState } from '../../state/minimized-call/minimized-call-state';
 
-/** The member's relation to another member, from the newest connection edge. */
-export type ConnectionEdgeStatus = 'none' | 'accepted' | 'pendingOutgoing' | 'pendingIncoming';
+export type { ConnectionEdgeStatus };
 
 /**
  * What the root uses of the chat, calls, people and share areas. Each area registers its part
