@@ -1,6 +1,7 @@
 import { PagedList } from '../../models/paged-list';
 import type { PendingConnection } from '../../models/pending-connection';
 import type { Profile } from '../../models/profile';
+import type { ConnectionsRepo } from '../../repositories/connections-repo';
 import { AsyncNotifier, asyncNotifierFamily, asyncNotifierProvider } from '../core/async-notifier';
 import { AsyncValue } from '../core/async-value';
 import { asyncValueAtom } from '../core/async-value-atom';
@@ -15,14 +16,23 @@ abstract class PagedConnectionsController<T> extends AsyncNotifier<PagedList<T>>
   private disposed = false;
 
   /** One page for the signed-in member, or none when this list has nothing to show. */
-  protected abstract page(myId: string | null, limit: number, offset: number): Promise<T[]> | null;
+  protected abstract page(
+    repo: ConnectionsRepo,
+    myId: string | null,
+    limit: number,
+    offset: number,
+  ): Promise<T[]> | null;
 
   private myId(): string | null {
     return (this.store.get(myUserIdProvider) ?? '').trim() || null;
   }
 
-  private async firstPage(myId: string | null): Promise<PagedList<T>> {
-    const rows = this.page(myId, connectionListPageSize, 0);
+  private repo(): ConnectionsRepo {
+    return this.store.get(connectionsRepoProvider);
+  }
+
+  private async firstPage(repo: ConnectionsRepo, myId: string | null): Promise<PagedList<T>> {
+    const rows = this.page(repo, myId, connectionListPageSize, 0);
     if (!rows) return PagedList.empty(connectionListPageSize);
     return PagedList.firstPage(await rows, connectionListPageSize);
   }
@@ -33,8 +43,7 @@ abstract class PagedConnectionsController<T> extends AsyncNotifier<PagedList<T>>
       this.disposed = true;
     });
     const myId = (ctx.get(myUserIdProvider) ?? '').trim() || null;
-    ctx.get(connectionsRepoProvider);
-    return this.firstPage(myId);
+    return this.firstPage(ctx.get(connectionsRepoProvider), myId);
   }
 
   private current(): PagedList<T> | undefined {
@@ -49,7 +58,7 @@ abstract class PagedConnectionsController<T> extends AsyncNotifier<PagedList<T>>
     else if (remembered) this.state = AsyncValue.data(remembered.copyWith({ clearLoadMoreError: true }));
     let next: AsyncValue<PagedList<T>>;
     try {
-      next = AsyncValue.data(await this.firstPage(this.myId()));
+      next = AsyncValue.data(await this.firstPage(this.repo(), this.myId()));
     } catch (error) {
       next = AsyncValue.error(error, remembered ? { value: remembered } : undefined);
     }
@@ -61,7 +70,7 @@ abstract class PagedConnectionsController<T> extends AsyncNotifier<PagedList<T>>
     const list = this.current();
     if (!list || !list.hasMore || list.isLoadingMore) return;
     this.state = AsyncValue.data(list.copyWith({ isLoadingMore: true, clearLoadMoreError: true }));
-    const rows = this.page(this.myId(), list.pageSize, list.items.length);
+    const rows = this.page(this.repo(), this.myId(), list.pageSize, list.items.length);
     if (!rows) {
       this.state = AsyncValue.data(list.copyWith({ isLoadingMore: false, hasMore: false }));
       return;
@@ -85,9 +94,9 @@ abstract class PagedConnectionsController<T> extends AsyncNotifier<PagedList<T>>
 }
 
 export class PendingConnectionsController extends PagedConnectionsController<PendingConnection> {
-  protected page(myId: string | null, limit: number, offset: number) {
+  protected page(repo: ConnectionsRepo, myId: string | null, limit: number, offset: number) {
     if (!myId) return null;
-    return this.store.get(connectionsRepoProvider).pendingList(myId, limit, offset);
+    return repo.pendingList(myId, limit, offset);
   }
 }
 
@@ -96,9 +105,9 @@ export class MutualConnectionsController extends PagedConnectionsController<Prof
     super();
   }
 
-  protected page(myId: string | null, limit: number, offset: number) {
+  protected page(repo: ConnectionsRepo, myId: string | null, limit: number, offset: number) {
     if (!myId || myId === this.targetUserId.trim()) return null;
-    return this.store.get(connectionsRepoProvider).mutualList(myId, this.targetUserId, limit, offset);
+    return repo.mutualList(myId, this.targetUserId, limit, offset);
   }
 }
 
