@@ -89,6 +89,9 @@ describe('edges follow the direct-chat request', () => {
     ]);
     expect(await rpc(a, 'pending_list', {})).toEqual([]);
 
+    await expect(invite(b, a)).rejects.toThrow('APPVAL:dm_already_active');
+    // connected, but the chat is gone
+    await sql('delete from public.conversations where id = $1', [cid]);
     for (const [from, to] of [
       [a, b],
       [b, a],

@@ -94,15 +94,6 @@ begin
   v_key := public.chat_direct_key(v_uid, p_receiver);
   perform pg_advisory_xact_lock(hashtextextended('dm:' || v_key, 0));
 
-  if exists (
-    select 1 from public.connections e
-    where e.status = 'accepted'
-      and ((e.requester_id = v_uid and e.addressee_id = p_receiver)
-        or (e.requester_id = p_receiver and e.addressee_id = v_uid))
-  ) then
-    raise exception 'APPVAL:ALREADY_CONNECTED' using errcode = '23505';
-  end if;
-
   select * into v_conv from public.conversations c where c.direct_key = v_key;
   if found then
     if v_conv.status = 'active' then
@@ -112,6 +103,17 @@ begin
     elsif v_conv.status = 'pending' then
       raise exception 'APPVAL:invite_pending_incoming' using errcode = '23505';
     end if;
+  end if;
+  -- connected without an active chat between the two
+  if exists (
+    select 1 from public.connections e
+    where e.status = 'accepted'
+      and ((e.requester_id = v_uid and e.addressee_id = p_receiver)
+        or (e.requester_id = p_receiver and e.addressee_id = v_uid))
+  ) then
+    raise exception 'APPVAL:ALREADY_CONNECTED' using errcode = '23505';
+  end if;
+  if v_conv.id is not null then
     -- a declined request may be sent again
     update public.conversations c
     set status = 'pending', initiator_id = v_uid, updated_at = now()
