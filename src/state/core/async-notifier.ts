@@ -23,6 +23,9 @@ export abstract class AsyncNotifier<T> {
 
   abstract build(ctx: ProviderContext): Promise<T>;
 
+  /** Runs once when the provider is disposed, not on a rebuild: close channels, cancel timers. */
+  onDestroy(): void {}
+
   /** @internal wires the object to its store. */
   attach(store: AppStore, read: () => AsyncValue<T>, write: (value: AsyncValue<T>) => void) {
     this.store_ = store;
@@ -92,6 +95,7 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = Notifier
       ...options,
       afterDispose: (get) => {
         const h = get(holder);
+        h.notifier?.onDestroy();
         h.notifier = null;
       },
     },
