@@ -131,7 +131,9 @@ describe('JournalRepo with encryption on', () => {
     const before = await service.from('journal_entries').select('id').eq('user_id', m.id);
     await expect(second.repo.createMyEntry('t', 'b')).rejects.toBeInstanceOf(E2eeSetupRequiredException);
     const e = await first.repo.createMyEntry('keep', 'me');
-    await expect(second.repo.updateMyEntry(e.id, 'x', 'y')).rejects.toBeInstanceOf(E2eeSetupRequiredException);
+    await expect(second.repo.updateMyEntry(e.id, 'x', 'y')).rejects.toBeInstanceOf(
+      E2eeSetupRequiredException,
+    );
     const after = await service.from('journal_entries').select('id').eq('user_id', m.id);
     expect(after.data?.length).toBe((before.data?.length ?? 0) + 1);
     expect((await first.repo.getMyEntry(e.id))?.title).toBe('keep');

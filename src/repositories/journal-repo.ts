@@ -97,7 +97,12 @@ export class JournalRepo {
     const id = entryId.trim();
     if (!owner || !id) return null;
     const { data, error } = await withTimeout(
-      this.client.from('journal_entries').select(JOURNAL_COLUMNS).eq('id', id).eq('user_id', owner).maybeSingle(),
+      this.client
+        .from('journal_entries')
+        .select(JOURNAL_COLUMNS)
+        .eq('id', id)
+        .eq('user_id', owner)
+        .maybeSingle(),
       undefined,
       'journal.get',
     );

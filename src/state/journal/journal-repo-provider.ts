@@ -13,7 +13,9 @@ export interface JournalBackend {
 }
 
 /** Tests put a scripted repository and change feed here; the app leaves it empty. */
-export const journalBackendOverrideAtom: PrimitiveAtom<JournalBackend | null> = atom<JournalBackend | null>(null);
+export const journalBackendOverrideAtom: PrimitiveAtom<JournalBackend | null> = atom<JournalBackend | null>(
+  null,
+);
 
 export function setJournalBackend(store: AppStore, backend: JournalBackend): void {
   store.set(journalBackendOverrideAtom, backend);
@@ -40,6 +42,7 @@ export const journalRepoProvider = provider<JournalRepo>(
 /** The change feed of the member's journal rows. */
 export const journalChangeFeedProvider = provider<JournalChangeFeed>(
   'journalChangeFeedProvider',
-  ({ get }) => get(journalBackendOverrideAtom)?.feed ?? new SupabaseJournalChangeFeed(get(supabaseClientProvider)),
+  ({ get }) =>
+    get(journalBackendOverrideAtom)?.feed ?? new SupabaseJournalChangeFeed(get(supabaseClientProvider)),
   { keepAlive: true },
 );

@@ -16,8 +16,11 @@ const entry = (id: string) => new JournalEntry(id, 'u1', id, '', DateTimeValue.e
 
 /** A repository whose list calls wait until the test answers them. */
 class ScriptedRepo {
-  readonly calls: { userId: string; resolve: (rows: JournalEntry[]) => void; reject: (e: unknown) => void }[] =
-    [];
+  readonly calls: {
+    userId: string;
+    resolve: (rows: JournalEntry[]) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
   listMyEntries(userId: string): Promise<JournalEntry[]> {
     return new Promise((resolve, reject) => this.calls.push({ userId, resolve, reject }));
   }
