@@ -98,7 +98,7 @@ describe('app router', () => {
   it('tab taps go to the tab roots', async () => {
     store.set(gate, AsyncValue.data(new AppGateState({ status: 'authenticatedProfileComplete' })));
     await mount('/home/chats/journal');
-    expect(screen.getByText('JournalListPage')).toBeTruthy();
+    expect(screen.getByText('Please log in to use My Journal.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Chats' }));
     await settle();
     expect(where()).toBe('/home/chats');

@@ -18,6 +18,8 @@ import { SignupPage } from '../../features/auth/signup-page';
 import { UnderageBlockedPage } from '../../features/blocked/underage-blocked-page';
 import { ProfileGateCheckingPage } from '../../features/gate/profile-gate-checking-page';
 import { StartupErrorPage } from '../../features/gate/startup-error-page';
+import { JournalEditPage } from '../../features/journal/journal-edit-page';
+import { JournalListPage } from '../../features/journal/journal-list-page';
 import { OnboardingPage } from '../../features/onboarding/onboarding-page';
 import { PoliciesPage } from '../../features/policies/policies-page';
 import { ProfilePage } from '../../features/profile/profile-page';
@@ -51,6 +53,8 @@ const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
     s.name === 'ProfileSetupPage' ? <ProfileSetupPage isEdit={s.isEdit} nearbyOnly={s.nearbyOnly} /> : null,
   ProfilePage: () => <ProfilePage />,
   PoliciesPage: () => <PoliciesPage />,
+  JournalListPage: () => <JournalListPage />,
+  JournalEditPage: (s) => (s.name === 'JournalEditPage' ? <JournalEditPage id={s.entryId} /> : null),
 };
 
 export interface AppRouterDeps {

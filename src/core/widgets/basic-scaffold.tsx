@@ -8,14 +8,17 @@ export interface BasicScaffoldProps {
   title: string;
   body: ReactNode;
   actions?: ReactNode[];
+  /** Before the title, such as a back button. */
+  leading?: ReactNode;
 }
 
 /** A plain page: app bar with title and actions, body at most 720 wide inside the safe area. */
-export function BasicScaffold({ title, body, actions }: BasicScaffoldProps) {
+export function BasicScaffold({ title, body, actions, leading }: BasicScaffoldProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
       <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>
+          {leading}
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, textAlign: 'start' }}>
             {title}
           </Typography>

@@ -171,7 +171,10 @@ describe('JournalEditorController', () => {
     [
       'changed and changed back',
       'e1',
-      (c: JournalEditorController) => (c.setBody('x'), c.setBody('B')),
+      (c: JournalEditorController) => {
+        c.setBody('x');
+        c.setBody('B');
+      },
       false,
     ],
     ['an edited entry', 'e1', (c: JournalEditorController) => c.setBody('x'), true],

@@ -46,7 +46,8 @@ export class MyJournalEntriesController extends AsyncNotifier<JournalEntry[]> {
   }
 
   async refresh(silent = false): Promise<void> {
-    if (this.disposed) return;
+    // Not built (nobody shows the list): the next build reads afresh anyway.
+    if (this.disposed || !this.repo) return;
     if (this.inFlight) {
       // The member's own reload is already running; a change (silent) must still be read after it.
       if (silent) this.queued = true;
