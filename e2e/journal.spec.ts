@@ -153,12 +153,10 @@ test.describe('the personal journal', () => {
     // The second device hears of it and cannot open it.
     const seenAt = Date.now();
     await expect(cards(second)).toHaveCount(1);
-    test
-      .info()
-      .annotations.push({
-        type: 'second device saw the entry after (ms)',
-        description: String(Date.now() - seenAt),
-      });
+    test.info().annotations.push({
+      type: 'second device saw the entry after (ms)',
+      description: String(Date.now() - seenAt),
+    });
     await expect(cards(second).first()).toContainText('Encrypted message');
     await cards(second).first().click();
     await expect(second.getByLabel('Title (optional)')).toHaveValue('Encrypted message');
