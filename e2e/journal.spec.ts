@@ -134,7 +134,14 @@ test.describe('the personal journal', () => {
     await expect(first.getByText('Please write something before saving.')).toBeVisible();
     await expect(first.getByLabel('Title (optional)')).toHaveValue('Halving notes');
     await first.getByLabel('Write your thoughts...').fill('Block subsidy drops to 1.5625 in 2028.');
+    const savedAt = Date.now();
     await first.getByRole('button', { name: 'Save' }).click();
+    // The second device hears of it (the time is reported, not asserted).
+    await expect(cards(second)).toHaveCount(1);
+    test.info().annotations.push({
+      type: 'second device listed the entry after (ms)',
+      description: String(Date.now() - savedAt),
+    });
     await expect(cards(first)).toHaveCount(1, { timeout: 15_000 });
     await expect(cards(first).first()).toContainText('Halving notes');
 
@@ -150,13 +157,7 @@ test.describe('the personal journal', () => {
     await expect(first.getByText('No matches.')).toBeVisible();
     await first.getByLabel('Search journal (title or content)').fill('');
 
-    // The second device hears of it and cannot open it.
-    const seenAt = Date.now();
-    await expect(cards(second)).toHaveCount(1);
-    test.info().annotations.push({
-      type: 'second device saw the entry after (ms)',
-      description: String(Date.now() - seenAt),
-    });
+    // ... and cannot open it.
     await expect(cards(second).first()).toContainText('Encrypted message');
     await cards(second).first().click();
     await expect(second.getByLabel('Title (optional)')).toHaveValue('Encrypted message');
