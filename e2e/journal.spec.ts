@@ -224,6 +224,17 @@ test.describe('the personal journal', () => {
       'Written before encryption was on.',
     ]);
 
+    // Leaving a typed entry asks first, by the back arrow and by the browser's back alike.
+    await first.getByRole('button', { name: 'New' }).click();
+    await first.getByLabel('Write your thoughts...').fill('Half a thought');
+    await first.goBack();
+    await expect(first.getByRole('dialog', { name: 'Discard changes?' })).toBeVisible();
+    await first.getByRole('button', { name: 'Cancel' }).click();
+    await expect(first.getByLabel('Write your thoughts...')).toHaveValue('Half a thought');
+    await first.getByRole('button', { name: 'Back' }).click();
+    await first.getByRole('button', { name: 'Discard' }).click();
+    await expect(cards(first)).toHaveCount(2);
+
     await enableEncryption(first);
     const second = await device(browser, backend, me.email);
     await second.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Profile' }).click();

@@ -59,6 +59,27 @@ class PeerNotifier extends AsyncNotifier<string> {
   }
 }
 
+describe('onDestroy', () => {
+  it('runs when the last watcher goes, not on a rebuild', async () => {
+    const destroyed: string[] = [];
+    class Closing extends TimelineNotifier {
+      override onDestroy() {
+        destroyed.push(this.cursor);
+      }
+    }
+    const store = createAppStore();
+    const p = asyncNotifierProvider('closingProvider', () => new Closing());
+    const stop = store.sub(p, () => {});
+    await flush();
+    invalidate(store, p);
+    await flush();
+    expect(destroyed).toEqual([]);
+    stop();
+    await flush();
+    expect(destroyed).toEqual(['start']);
+  });
+});
+
 describe('asyncNotifierFamily', () => {
   it('shares one member per equal key and invalidates them all', async () => {
     const store = createAppStore();
