@@ -101,6 +101,10 @@ begin
       and exists (select 1 from public.conversation_members m where m.conversation_id = c.id and m.user_id = v_uid);
     get diagnostics v_n = row_count;
     delete from public.messages m where m.sender_id = v_uid;
+    -- an accepted edge without its chat would refuse every new request between the two
+    update public.connections e set status = 'removed', updated_at = clock_timestamp()
+    where e.requester_id = v_uid or e.addressee_id = v_uid;
+    delete from public.connections e where e.requester_id = v_uid or e.addressee_id = v_uid;
     v_counts := v_counts || jsonb_build_object('direct_conversations_deleted', v_n, 'messages_deleted', v_total);
   end if;
 
