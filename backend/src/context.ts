@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Db, RequestClaims } from './db.js';
 import { bearerToken } from './http.js';
-import { verifyJwt } from './jwt.js';
+import { type JwtClaims, verifyJwt } from './jwt.js';
 
 export interface BackendConfig {
   port: number;
@@ -70,10 +70,21 @@ export interface BackendContext {
 }
 
 export function makeClaimsOf(secret: string) {
+  // Tokens whose signature checked out, so a client's every request skips the HMAC; expiry is
+  // still checked each time.
+  const verified = new Map<string, JwtClaims>();
   return (req: IncomingMessage): ClaimsResult => {
     const token = bearerToken(req);
     if (!token) return { ok: true, claims: null, token: null };
-    const v = verifyJwt(token, secret);
+    const known = verified.get(token);
+    const v =
+      known && !(typeof known.exp === 'number' && known.exp <= Math.floor(Date.now() / 1000))
+        ? ({ ok: true, claims: known } as const)
+        : verifyJwt(token, secret);
+    if (v.ok && !known) {
+      if (verified.size >= 1000) verified.clear();
+      verified.set(token, v.claims);
+    }
     if (v.ok) return { ok: true, claims: v.claims, token };
     if (v.reason === 'expired')
       return {

@@ -1,6 +1,6 @@
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, parse as pgParse, protocol, TransactionAbortedError } from '@electric-sql/pglite';
 import pg from 'pg';
 
 export interface QueryResult<T = Record<string, unknown>> {
@@ -12,8 +12,20 @@ export interface QueryResult<T = Record<string, unknown>> {
 /** Claims of a verified request; null means the bare `anon` role with no token claims. */
 export type RequestClaims = Record<string, unknown> & { role?: string; sub?: string };
 
+export interface QueryOptions {
+  /**
+   * Keep the statement prepared for the next time the same text runs, as the hosted REST layer
+   * does; only taken where the engine allows it and every value is text or null.
+   */
+  prepare?: boolean;
+}
+
 export interface Queryable {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    opts?: QueryOptions,
+  ): Promise<QueryResult<T>>;
   /** Several statements, no parameters (migrations). */
   exec(sql: string): Promise<void>;
 }
@@ -27,6 +39,8 @@ export interface Db extends Queryable {
    */
   asRole<T>(claims: RequestClaims | null, fn: (tx: Queryable) => Promise<T>, opts?: RoleOptions): Promise<T>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /** Drops the statements kept prepared (after the schema changed). */
+  forgetPrepared(): void;
   close(): Promise<void>;
 }
 
@@ -37,20 +51,198 @@ export interface RoleOptions {
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
-async function applyRole(tx: Queryable, claims: RequestClaims | null, opts: RoleOptions = {}): Promise<void> {
+/** The statement and values that set the claims' role and settings for the current transaction. */
+function roleStatement(
+  claims: RequestClaims | null,
+  opts: RoleOptions = {},
+): { sql: string; values: string[] } {
   const role = typeof claims?.role === 'string' && ROLES.has(claims.role) ? claims.role : 'anon';
   const json = JSON.stringify(claims ?? { role: 'anon' });
   // set_config with is_local=true keeps the values inside this transaction only.
-  await tx.query(
-    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  return {
+    sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
             set_config('timezone', 'UTC', true), set_config('transaction_read_only', $4, true)`,
-    [role, json, typeof claims?.sub === 'string' ? claims.sub : '', opts.readOnly ? 'on' : 'off'],
-  );
+    values: [role, json, typeof claims?.sub === 'string' ? claims.sub : '', opts.readOnly ? 'on' : 'off'],
+  };
+}
+
+async function applyRole(tx: Queryable, claims: RequestClaims | null, opts: RoleOptions = {}): Promise<void> {
+  const { sql, values } = roleStatement(claims, opts);
+  await tx.query(sql, values);
+}
+
+const wire = protocol.serialize;
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+const isText = (v: unknown) => v === null || v === undefined || typeof v === 'string';
+
+/**
+ * A PGlite transaction that sends its protocol messages in as few calls as it can: each call
+ * runs the whole database main loop, so BEGIN (and the role settings) ride along with the
+ * first statement, and a statement goes in one call, or two when its values need the
+ * described parameter types to be serialized (as PGlite's own query does).
+ */
+/** Statements kept prepared in the PGlite session, by text; the oldest go first. */
+class PreparedStatements {
+  private readonly names = new Map<string, string>();
+  /** Names to close before the next transaction: evicted, forgotten, or of a failed call. */
+  private stale: string[] = [];
+  private next = 0;
+  constructor(private readonly max = 256) {}
+
+  /** The statement's name, and whether it still has to be parsed. */
+  lookup(sql: string): { name: string; isNew: boolean } {
+    const name = this.names.get(sql);
+    if (name !== undefined) {
+      this.names.delete(sql);
+      this.names.set(sql, name);
+      return { name, isNew: false };
+    }
+    const fresh = `_k${++this.next}`;
+    this.names.set(sql, fresh);
+    if (this.names.size > this.max) {
+      const [oldest, oldName] = this.names.entries().next().value as [string, string];
+      this.names.delete(oldest);
+      this.stale.push(oldName);
+    }
+    return { name: fresh, isNew: true };
+  }
+  /** A call that parsed `sql` failed: it may or may not exist now. */
+  failed(sql: string, name: string): void {
+    if (this.names.get(sql) === name) this.names.delete(sql);
+    this.stale.push(name);
+  }
+  forget(): void {
+    this.stale.push(...this.names.values());
+    this.names.clear();
+  }
+  /** Close messages for what is stale (closing a missing name is no error). */
+  takeCloses(): Uint8Array[] {
+    if (this.stale.length === 0) return [];
+    const out = this.stale.map((name) => wire.close({ type: 'S', name }));
+    this.stale = [];
+    return [...out, wire.sync()];
+  }
+}
+
+class PgliteTx implements Queryable {
+  private pending: Uint8Array[];
+  /** Statements parsed by the messages not yet sent. */
+  private parsing: { sql: string; name: string }[] = [];
+  closed = false;
+  constructor(
+    private readonly pg: PGlite,
+    private readonly prepared: PreparedStatements,
+    prelude: Uint8Array[],
+  ) {
+    this.pending = prelude;
+  }
+
+  private async send(parts: Uint8Array[]) {
+    const msg = concat(this.pending.length ? [...this.pending, ...parts] : parts);
+    const parsing = this.parsing;
+    this.pending = [];
+    this.parsing = [];
+    try {
+      return await this.pg.execProtocolStream(msg, { syncToFs: false });
+    } catch (e) {
+      for (const p of parsing) this.prepared.failed(p.sql, p.name);
+      throw e;
+    }
+  }
+
+  /** Messages that run a kept statement; nothing is sent yet. */
+  private preparedRun(sql: string, values: (string | null)[]): Uint8Array[] {
+    const { name, isNew } = this.prepared.lookup(sql);
+    const out: Uint8Array[] = [];
+    if (isNew) {
+      out.push(wire.parse({ name, text: sql }));
+      this.parsing.push({ sql, name });
+    }
+    out.push(
+      wire.bind({ statement: name, values }),
+      wire.describe({ type: 'P' }),
+      wire.execute({}),
+      wire.sync(),
+    );
+    return out;
+  }
+
+  /** Runs along with the next call; its result is not read. */
+  defer(sql: string, values: string[]): void {
+    this.pending.push(...this.preparedRun(sql, values));
+  }
+
+  query<T>(sql: string, params: unknown[] = [], opts: QueryOptions = {}): Promise<QueryResult<T>> {
+    if (this.closed) return Promise.reject(new Error('Transaction is closed'));
+    return this.pg.runExclusive(async () => {
+      const textOnly = params.every(isText);
+      const values = textOnly ? params.map((v) => (v ?? null) as string | null) : [];
+      if (opts.prepare && textOnly) return this.result<T>(await this.send(this.preparedRun(sql, values)));
+      const parse = wire.parse({ text: sql });
+      if (!textOnly) {
+        let types: number[];
+        try {
+          types = pgParse.parseDescribeStatementResults(
+            await this.send([parse, wire.describe({ type: 'S' })]),
+          );
+        } catch (e) {
+          await this.send([wire.sync()]);
+          throw e;
+        }
+        for (const v of params) {
+          const ser = v === null || v === undefined ? null : this.pg.serializers[types[values.length]];
+          values.push(v === null || v === undefined ? null : ser ? ser(v) : String(v));
+        }
+      }
+      const head = textOnly ? [parse] : [];
+      return this.result<T>(
+        await this.send([
+          ...head,
+          wire.bind({ values }),
+          wire.describe({ type: 'P' }),
+          wire.execute({}),
+          wire.sync(),
+        ]),
+      );
+    });
+  }
+
+  private result<T>(messages: Parameters<typeof pgParse.parseResults>[0]): QueryResult<T> {
+    // The last result: any BEGIN and role settings sent along come first.
+    const all = pgParse.parseResults(messages, this.pg.parsers);
+    const r = all[all.length - 1];
+    return { rows: r.rows as T[], fields: r.fields, affectedRows: r.affectedRows ?? 0 };
+  }
+
+  async exec(sql: string): Promise<void> {
+    if (this.closed) throw new Error('Transaction is closed');
+    await this.simple(sql);
+  }
+
+  /** Statements without parameters; the results of the last one. */
+  simple(sql: string) {
+    return this.pg.runExclusive(async () => {
+      const r = pgParse.parseResults(await this.send([wire.query(sql)]), this.pg.parsers);
+      return r[r.length - 1];
+    });
+  }
 }
 
 class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
+  private readonly prepared = new PreparedStatements();
   constructor(private readonly pg: PGlite) {}
 
   async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
@@ -61,22 +253,32 @@ class PgliteDb implements Db {
     await this.pg.exec(sql);
   }
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.pg.transaction(async (t) =>
-      fn({
-        query: async <R>(sql: string, params: unknown[] = []) => {
-          const r = await t.query<R>(sql, params);
-          return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows ?? 0 };
-        },
-        exec: async (sql: string) => {
-          await t.exec(sql);
-        },
-      }),
-    );
+    return this.run(fn);
   }
   asRole<T>(claims: RequestClaims | null, fn: (tx: Queryable) => Promise<T>, opts?: RoleOptions): Promise<T> {
-    return this.transaction(async (tx) => {
-      await applyRole(tx, claims, opts);
-      return fn(tx);
+    const { sql, values } = roleStatement(claims, opts);
+    return this.run(fn, (tx) => tx.defer(sql, values));
+  }
+  forgetPrepared(): void {
+    this.prepared.forget();
+  }
+  private run<T>(fn: (tx: Queryable) => Promise<T>, setup?: (tx: PgliteTx) => void): Promise<T> {
+    return this.pg._runExclusiveTransaction(async () => {
+      const tx = new PgliteTx(this.pg, this.prepared, [...this.prepared.takeCloses(), wire.query('BEGIN')]);
+      try {
+        setup?.(tx);
+        const out = await fn(tx);
+        tx.closed = true;
+        // A transaction that failed inside ends in ROLLBACK even when asked to commit.
+        if ((await tx.simple('COMMIT')).command === 'ROLLBACK') throw new TransactionAbortedError();
+        return out;
+      } catch (e) {
+        if (!tx.closed) {
+          tx.closed = true;
+          await tx.simple('ROLLBACK');
+        }
+        throw e;
+      }
     });
   }
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
@@ -161,6 +363,7 @@ class PostgresDb implements Db {
       set.delete(onPayload);
     };
   }
+  forgetPrepared(): void {}
   async close(): Promise<void> {
     await this.listener?.end().catch(() => {});
     await this.pool.end();

@@ -565,4 +565,44 @@ describe('schema cache', () => {
     expect((await anon.from('late').select('id')).data).toEqual([{ id: 1 }]);
     expect((await anon.rpc('late_fn')).data).toBe(42);
   });
+
+  // Each request ran once before the change, so a statement kept from it would be stale.
+  it.each<[string, string, () => PromiseLike<{ data: unknown; error: unknown }>, unknown]>([
+    [
+      'a column changing type',
+      'alter table public.shifty alter column v type text',
+      () => anon.from('shifty').select('v'),
+      [{ v: '7' }],
+    ],
+    [
+      // Not a miss, so the cache may still call it void; either way it must answer.
+      'a void function returning a value instead',
+      `drop function public.shifty_fn(); create function public.shifty_fn() returns integer language sql as 'select 5'`,
+      () => anon.rpc('shifty_fn'),
+      undefined,
+    ],
+    [
+      'a function renamed away',
+      'alter function public.shifty_gone() rename to shifty_elsewhere',
+      () => anon.rpc('shifty_gone'),
+      null,
+    ],
+  ])('answers from the new schema after %s', async (_, ddl, request, want) => {
+    await b.db.exec(`drop table if exists public.shifty;
+      create table public.shifty (v integer);
+      insert into public.shifty values (7);
+      grant select on public.shifty to anon;
+      drop function if exists public.shifty_fn();
+      drop function if exists public.shifty_elsewhere();
+      create function public.shifty_fn() returns void language sql as 'select null';
+      create or replace function public.shifty_gone() returns integer language sql as 'select 1';`);
+    await b.db.exec(`notify pgrst, 'reload schema'`);
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect((await request()).error).toBeNull();
+    await b.db.exec(ddl);
+    const r = await request();
+    if (want === null) expect(r.error).toMatchObject({ code: 'PGRST202' });
+    else if (want === undefined) expect(r.error).toBeNull();
+    else expect(r).toMatchObject({ error: null, data: want });
+  });
 });

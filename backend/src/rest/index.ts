@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, BackendModule } from '../context.js';
-import type { Queryable, RequestClaims } from '../db.js';
+import type { Queryable, QueryOptions, RequestClaims } from '../db.js';
 import { CORS_HEADERS, readBody } from '../http.js';
 import { fromPgError, isPgError, PgrstError } from './errors.js';
 import { closest, type DbFunction, loadSchemaCache, type SchemaCache } from './schema-cache.js';
@@ -77,6 +77,14 @@ create event trigger _backend_schema_watch on ddl_command_end execute function _
 
 const live = new Set<{ reload(): Promise<void> }>();
 
+const PREPARE: QueryOptions = { prepare: true };
+
+/** The request's statements are kept prepared, as the hosted REST layer keeps them. */
+const preparing = (tx: Queryable): Queryable => ({
+  query: (sql, params) => tx.query(sql, params, PREPARE),
+  exec: (sql) => tx.exec(sql),
+});
+
 /** Reloads the schema cache of every running REST module (as `NOTIFY pgrst, 'reload schema'` does). */
 export async function reloadSchema(): Promise<void> {
   await Promise.all([...live].map((m) => m.reload()));
@@ -109,6 +117,7 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
     loading ??= (async () => {
       try {
         version = await readVersion();
+        db.forgetPrepared();
         cache = await loadSchemaCache(db);
       } finally {
         loading = null;
@@ -174,9 +183,9 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
           claims?.role ? claims : null,
           (tx) =>
             seg[0] === 'rpc' && seg.length === 2
-              ? rpc(tx, seg[1], method, url, body, prefer, singular)
+              ? rpc(preparing(tx), seg[1], method, url, body, prefer, singular)
               : seg.length === 1
-                ? table(tx, seg[0], method, url, body, prefer, singular, req)
+                ? table(preparing(tx), seg[0], method, url, body, prefer, singular, req)
                 : Promise.reject(new PgrstError(404, 'PGRST125', `Invalid path specified in request URL`)),
           { readOnly: method === 'GET' || method === 'HEAD' },
         );
@@ -188,8 +197,10 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
     try {
       return await run();
     } catch (e) {
+      // 0A000: a kept statement whose result type the schema change altered.
       const stale =
-        e instanceof SchemaMiss || (e instanceof PgrstError && ['42703', '42P01', '42883'].includes(e.code));
+        e instanceof SchemaMiss ||
+        (e instanceof PgrstError && ['42703', '42P01', '42883', '0A000'].includes(e.code));
       if (stale && (await refreshedAfterMiss())) return run();
       throw e;
     }
