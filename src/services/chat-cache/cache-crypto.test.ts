@@ -29,9 +29,13 @@ describe('cache base64', () => {
     }
   });
 
-  it('rejects a character outside the alphabets wherever it stands', () => {
-    const text = Buffer.from(bytesOf(48, 3)).toString('base64url');
-    for (const at of [0, 7, 15, 16, 33, 47, 62]) {
+  it('rejects a character outside the alphabets wherever it stands, in short and long texts', () => {
+    const short = Buffer.from(bytesOf(48, 3)).toString('base64url');
+    const long = Buffer.from(bytesOf(4099, 5)).toString('base64url');
+    for (const [text, at] of [
+      ...[0, 7, 15, 16, 33, 47, 62].map((at) => [short, at] as const),
+      ...[0, 1, 14, 3001, 5455, long.length - 3].map((at) => [long, at] as const),
+    ]) {
       for (const bad of ['"', '=', ' ', '.', 'é']) {
         const broken = text.slice(0, at) + bad + text.slice(at + 1);
         expect(() => cacheB64Decode(broken)).toThrow(E2eeFormatError);
