@@ -40,6 +40,25 @@ for (let i = 0; i < 64; i++) B64_DECODE[B64_ALPHABET.charCodeAt(i)] = i;
 B64_DECODE[43] = 62;
 B64_DECODE[47] = 63;
 const B64_EQ = 61;
+// Twelve bits per two characters, indexed by the pair as a little-endian 16-bit value; -1 for a
+// pair with a character outside the alphabets. Made on the first long text.
+let b64PairValues: Int16Array | null = null;
+function pairValues(): Int16Array {
+  if (b64PairValues) return b64PairValues;
+  const table = new Int16Array(65536).fill(-1);
+  for (let x = 0; x < 256; x++) {
+    const hi = B64_DECODE[x];
+    if (hi < 0) continue;
+    for (let y = 0; y < 256; y++) {
+      const lo = B64_DECODE[y];
+      if (lo >= 0) table[x | (y << 8)] = (hi << 6) | lo;
+    }
+  }
+  b64PairValues = table;
+  return table;
+}
+// Keys and nonces are not worth the table.
+const B64_BLOCKS_FROM = 4096;
 // Two alphabet characters per 12 bits, in memory order: snapshots are megabytes of base64.
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const B64_PAIRS = new Uint16Array(4096);
@@ -119,6 +138,26 @@ export function cacheB64DecodeAscii(ascii: Uint8Array, start: number, end: numbe
   let o = 0;
   let i = start;
   const fullEnd = start + full;
+  // Sixteen characters at a time, read and written as words: snapshots are megabytes of base64.
+  if (full >= B64_BLOCKS_FROM) {
+    const pairs = pairValues();
+    const input = new DataView(ascii.buffer, ascii.byteOffset, ascii.byteLength);
+    const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+    for (const blocksEnd = start + full - (full % 16); i < blocksEnd; i += 16, o += 12) {
+      const w0 = input.getUint32(i, true);
+      const w1 = input.getUint32(i + 4, true);
+      const w2 = input.getUint32(i + 8, true);
+      const w3 = input.getUint32(i + 12, true);
+      const a = (pairs[w0 & 65535] << 12) | pairs[w0 >>> 16];
+      const b = (pairs[w1 & 65535] << 12) | pairs[w1 >>> 16];
+      const c = (pairs[w2 & 65535] << 12) | pairs[w2 >>> 16];
+      const d = (pairs[w3 & 65535] << 12) | pairs[w3 >>> 16];
+      if ((a | b | c | d) < 0) throw new E2eeFormatError('Invalid base64url text');
+      view.setUint32(o, (a << 8) | (b >>> 16));
+      view.setUint32(o + 4, (b << 16) | (c >>> 8));
+      view.setUint32(o + 8, (c << 24) | d);
+    }
+  }
   for (; i < fullEnd; i += 4) {
     const a = B64_DECODE[ascii[i]];
     const b = B64_DECODE[ascii[i + 1]];

@@ -53,8 +53,10 @@ class IoBackend implements ChatCacheBackend {
   }
 
   async readBytes(conversationId: string, userId: string): Promise<Uint8Array | null> {
-    const file = await this.pathOf(conversationId, userId);
-    if (!file || !(await this.files.exists(file))) return null;
+    // A read creates no directory and asks no separate question: a missing file fails the read.
+    const user = safeCacheSegmentOrNull(userId);
+    const file = user ? this.fileFor(joinPath(await this.rootDir(), user), conversationId) : null;
+    if (!file) return null;
     let bytes: Uint8Array;
     try {
       bytes = await this.files.readBytes(file);

@@ -216,6 +216,26 @@ describe('normalisation', () => {
     expect([...s.e2eeCiphertextsById.keys()]).toEqual(['exp-later']);
   });
 
+  it('drops what expired only by a later clock after the cap, and prunes its ids', () => {
+    const many = Array.from({ length: 20_001 }, (_, i) =>
+      msg(`m${String(i).padStart(5, '0')}`, T0 - 100_000 + i),
+    );
+    const s = ChatCacheSnapshot.normalized({
+      userId: U,
+      conversationId: C,
+      messages: [...many, msg('late', T0 - 1, 'x', { expiresAtMs: T0 + 1 })],
+      e2eeMessageIds: ['late', 'm19999'],
+      e2eeCiphertextsById: new Map([['late', ENV_X]]),
+      nowUtc: now,
+      expiredByUtc: DateTimeValue.fromEpochMs(T0 + 5, true),
+    });
+    expect(s.messages).toHaveLength(19_999);
+    expect(s.messages[0].id).toBe('m00002');
+    expect(s.savedAtUtc.toEpochMs()).toBe(T0);
+    expect([...s.e2eeMessageIds]).toEqual(['m19999']);
+    expect(s.e2eeCiphertextsById.size).toBe(0);
+  });
+
   it('reads tolerantly: bad saved time, number saved time, unknown ids', () => {
     const base = { v: 1, user_id: U, conversation_id: C, messages: [msg('a', T0 - 1).toJson()] };
     const later = () => DateTimeValue.fromEpochMs(T0 + 5, true);

@@ -162,7 +162,8 @@ function decodeSnapshotFile(bytes: Uint8Array): { nonce: Uint8Array; ct: Uint8Ar
     const nonceEnd = bytes.indexOf(0x22, nonceStart);
     const ctStart = nonceEnd + FILE_MIDDLE.length;
     const ctEnd = bytes.length - FILE_TAIL.length;
-    if (nonceEnd > 0 && bytesAt(bytes, nonceEnd, FILE_MIDDLE) && bytes.indexOf(0x22, ctStart) === ctEnd) {
+    // A quote inside the ciphertext text is no base64 either: the decoder sends it to the JSON reader.
+    if (nonceEnd > 0 && bytesAt(bytes, nonceEnd, FILE_MIDDLE) && ctStart <= ctEnd) {
       try {
         return {
           nonce: cacheB64DecodeAscii(bytes, nonceStart, nonceEnd),
@@ -322,9 +323,9 @@ export class ChatCacheService {
       if (ct.length < CACHE_TAG_BYTES + 1) return null;
       const key = await this.getOrCreateKey(userId);
       const plain = await this.aead.open(key, nonce, ct, this.aadBytes(conversationId, userId));
-      const snapshot = ChatCacheSnapshot.decodePayload(utf8Text(plain), () => this.nowUtc());
+      const now = this.nowUtc();
       // Disappearing messages never come back from the cache once their time is up.
-      return snapshot ? snapshot.withoutExpiredAt(this.nowUtc()) : null;
+      return ChatCacheSnapshot.decodePayload(utf8Text(plain), () => now, now);
     } catch {
       return null;
     }

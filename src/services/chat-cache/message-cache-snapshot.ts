@@ -26,6 +26,8 @@ export interface ChatCacheSnapshotParts {
   e2eeMessageIds: Iterable<string>;
   e2eeCiphertextsById: ReadonlyMap<string, string>;
   nowUtc?: DateTimeValue;
+  /** Messages expired by this instant go too, after the cap (a load's clock, later than `nowUtc`). */
+  expiredByUtc?: DateTimeValue;
 }
 
 /** One member's cached copy of a conversation's recent messages. */
@@ -47,14 +49,33 @@ export class ChatCacheSnapshot {
   static normalized(parts: ChatCacheSnapshotParts): ChatCacheSnapshot {
     const now = (parts.nowUtc ?? DateTimeValue.nowUtc()).toUtc();
     const floor = now.addMs(-FLOOR_MS);
-    let kept = parts.messages.filter((m) => !m.createdAt.isBefore(floor) && !isMessageExpired(m, now));
+    const later = parts.expiredByUtc?.isAfter(now) ? parts.expiredByUtc : undefined;
+    // Expired only by the later instant: dropped after the cap, as a second pass would.
+    let lateExpired: Set<ChatMessage> | undefined;
+    let kept = parts.messages.filter((m) => {
+      if (m.createdAt.isBefore(floor) || isMessageExpired(m, now)) return false;
+      if (later && isMessageExpired(m, later)) {
+        lateExpired ??= new Set();
+        lateExpired.add(m);
+      }
+      return true;
+    });
     kept.sort(messageCursorCompare);
     if (kept.length > CHAT_CACHE_MAX_MESSAGES) kept = kept.slice(kept.length - CHAT_CACHE_MAX_MESSAGES);
-    const present = new Set(kept.map((m) => m.id));
+    if (lateExpired) {
+      const late = lateExpired;
+      kept = kept.filter((m) => !late.has(m));
+    }
     const ids = new Set<string>();
-    for (const id of parts.e2eeMessageIds) if (present.has(id)) ids.add(id);
     const map = new Map<string, string>();
+    // The set of kept ids is only needed to prune ids and envelopes.
+    let present: Set<string> | undefined;
+    for (const id of parts.e2eeMessageIds) {
+      present ??= new Set(kept.map((m) => m.id));
+      if (present.has(id)) ids.add(id);
+    }
     for (const [id, text] of parts.e2eeCiphertextsById) {
+      present ??= new Set(kept.map((m) => m.id));
       if (present.has(id) && text.trim() !== '') map.set(id, text);
     }
     return new ChatCacheSnapshot(
@@ -107,8 +128,13 @@ export class ChatCacheSnapshot {
   /**
    * None for another version, missing ids or any wrongly typed member. Expiry and the age floor
    * are judged against the saved time; `now` stands in for a saved time that does not parse.
+   * Messages expired by `expiredByUtc` are dropped as well.
    */
-  static fromJson(map: JsonMap, now: () => DateTimeValue = DateTimeValue.nowUtc): ChatCacheSnapshot | null {
+  static fromJson(
+    map: JsonMap,
+    now: () => DateTimeValue = DateTimeValue.nowUtc,
+    expiredByUtc?: DateTimeValue,
+  ): ChatCacheSnapshot | null {
     try {
       const v = map.v;
       const version = typeof v === 'number' ? Math.trunc(v) : isAbsent(v) ? 0 : Number.NaN;
@@ -152,16 +178,21 @@ export class ChatCacheSnapshot {
         e2eeMessageIds: ids,
         e2eeCiphertextsById: ciphertexts,
         nowUtc: saved,
+        expiredByUtc,
       });
     } catch {
       return null;
     }
   }
 
-  static decodePayload(text: string, now?: () => DateTimeValue): ChatCacheSnapshot | null {
+  static decodePayload(
+    text: string,
+    now?: () => DateTimeValue,
+    expiredByUtc?: DateTimeValue,
+  ): ChatCacheSnapshot | null {
     try {
       const value: unknown = JSON.parse(text);
-      return isJsonMap(value) ? ChatCacheSnapshot.fromJson(value, now) : null;
+      return isJsonMap(value) ? ChatCacheSnapshot.fromJson(value, now, expiredByUtc) : null;
     } catch {
       return null;
     }
