@@ -1,10 +1,16 @@
+import { atom } from 'jotai';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
 import { type AppStore, createAppStore } from '../core/app-store';
+import { provider } from '../core/provider';
 import { appGateProvider } from './app-gate-notifier';
 import { myUserIdProvider } from './auth-session-provider';
 import { logoutControllerProvider } from './logout-controller';
-import { registerSessionHooks, resetSessionHooksForTests } from './session-hooks';
+import {
+  registerSessionHooks,
+  registerSessionScopedProvider,
+  resetSessionHooksForTests,
+} from './session-hooks';
 import { attachSessionStore } from './store-link';
 import { authClientOverrideAtom } from './supabase-client-provider';
 import { FakeAuthClient, fakeSession } from './testing/fake-auth-client';
@@ -105,5 +111,19 @@ describe('LogoutController.logout', () => {
     await store.get(logoutControllerProvider).logout();
     expect(auth.signOutCalls).toBe(0);
     expect(calls[0]).toBe('messages:u1');
+  });
+
+  it('resets the registered providers, a read-only derived one among them, and still ends signed out', async () => {
+    let builds = 0;
+    const counted = provider('countedForLogoutTest', () => ++builds);
+    registerSessionScopedProvider('connectedProfilesProvider', counted);
+    registerSessionScopedProvider(
+      'connectedUserIdsProvider',
+      atom((get) => get(counted) * 2),
+    );
+    store.sub(counted, () => {});
+    expect(store.get(counted)).toBe(1);
+    expect(await store.get(logoutControllerProvider).logout()).toEqual({ kind: 'signedOut' });
+    expect(store.get(counted)).toBe(2);
   });
 });

@@ -82,7 +82,15 @@ export class LogoutController {
   }
 
   private resetSessionScopedState(h: StoreHandle): void {
-    for (const name of sessionScopedProviderNames) invalidateScoped(h, name);
+    // The member is already signed out and wiped: one provider that fails to reset must neither
+    // keep the others from resetting nor turn the logout into a failure.
+    for (const name of sessionScopedProviderNames) {
+      try {
+        invalidateScoped(h, name);
+      } catch {
+        // Left to be rebuilt on its next read.
+      }
+    }
   }
 }
 

@@ -116,12 +116,15 @@ function isFamily(t: SessionScopedTarget): t is ProviderFamily<never, unknown> {
   return typeof t === 'function' && 'invalidateAll' in t;
 }
 
-/** Invalidates a provider, or every member of a family. */
+/**
+ * Invalidates a provider, or every member of a family. A read-only derived atom holds nothing of
+ * its own: it follows its sources, so there is nothing to invalidate.
+ */
 export function invalidateTarget(h: StoreHandle, target: SessionScopedTarget): void {
   if (isFamily(target)) {
     // A family invalidates through the store's set alone.
     target.invalidateAll({ set: h.set } as unknown as AppStore);
-  } else {
+  } else if ('write' in target) {
     h.set(target as never, { type: 'invalidate' } as never);
   }
 }
