@@ -127,7 +127,7 @@ const S = (over: Partial<VoipAdaptiveSample> = {}): VoipAdaptiveSample => ({
 describe('tier choice', () => {
   const choose = (
     s: VoipAdaptiveSample,
-    opts: { speakerOn?: boolean; settling?: boolean; history?: VoipAdaptiveSample[] } = {},
+    opts: { speakerOn?: boolean; settling?: boolean; history?: readonly VoipAdaptiveSample[] } = {},
   ) =>
     chooseAdaptiveTier(
       s,

@@ -47,7 +47,10 @@ export function statsReportsFromBrowser(report: Iterable<unknown> | { forEach: u
     out.push({ id: String(o.id ?? ''), type: String(o.type ?? ''), timestampUs: ts, values: o });
   };
   const maybeMap = report as { forEach?: (cb: (v: unknown) => void) => void };
-  if (typeof maybeMap.forEach === 'function') maybeMap.forEach((v) => add(v));
+  if (typeof maybeMap.forEach === 'function')
+    maybeMap.forEach((v) => {
+      add(v);
+    });
   else for (const r of report as Iterable<unknown>) add(r);
   return out;
 }

@@ -1,0 +1,1473 @@
+import type { Clock, TimerHandle } from '../../platform/clock/clock';
+import type { WebRtcPlatform } from '../../platform/webrtc/webrtc';
+import { withOpusVoiceTuning } from './opus-sdp';
+import type {
+  VoipAudioDeviceProfileResolver,
+  VoipResolvedAudioProfile,
+} from './voip-audio-device-profile-resolver';
+import { fingerprintFamilyKey } from './voip-audio-device-profile-resolver';
+import {
+  adaptiveBitrateForTier,
+  DEFAULT_VOIP_AUDIO_QUALITY_POLICY,
+  DUPLEX_GUARD_TX_CAP_BPS,
+  type VoipAdaptiveQualityTier,
+  type VoipAudioQualityPolicy,
+  type VoipDiagnosticsRoute,
+  voipAudioQualityPolicyFromMetadata,
+  voipAudioQualityPolicyToSanitizedMap,
+} from './voip-audio-quality-policy';
+import {
+  DIAGNOSTICS_TIMELINE_LIMIT,
+  type SanitizedDiagnostics,
+  snapshotToSanitizedMap,
+  type VoipDiagnosticsSnapshot,
+} from './voip-diagnostics';
+import {
+  applyTierVote,
+  averageDouble,
+  averageInt,
+  chooseAdaptiveTier,
+  emptyStatsCounters,
+  type HysteresisState,
+  latestNonNullInt,
+  readAdaptiveSample,
+  statsReportsFromBrowser,
+  type TierChoiceState,
+  type VoipAdaptiveSample,
+  type VoipStatsReport,
+  windowValues,
+} from './voip-stats';
+
+export type VoipSignalType = 'offer' | 'answer' | 'ice';
+export type VoipSignalSender = (type: VoipSignalType, data: Record<string, unknown>) => Promise<void>;
+export type VoipErrorSink = (error: unknown, stack?: string) => void;
+export type VoipIceServer = { urls: string[]; username?: string; credential?: string };
+
+/** Bad remote or local signal data; the message is the format code ("missing_offer_sdp" …). */
+export class VoipSignalFormatError extends Error {
+  constructor(readonly code: string) {
+    super(code);
+    this.name = 'VoipSignalFormatError';
+  }
+}
+
+/** The session cannot do this in its state ("peer_connection_unavailable", "capture_refresh_failed:…"). */
+export class VoipSessionStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VoipSessionStateError';
+  }
+}
+
+export interface VoipAudioSessionOptions {
+  sendSignal: VoipSignalSender;
+  /** Records; must not throw. */
+  onError: VoipErrorSink;
+  loadIceServers?: () => Promise<unknown>;
+}
+
+export const DEFAULT_FALLBACK_STUN_HOSTS: readonly string[] = [
+  'stun.l.google.com',
+  'stun1.l.google.com',
+  'stun2.l.google.com',
+];
+
+export interface VoipAudioSessionEnvironment {
+  webrtc: WebRtcPlatform;
+  clock: Clock;
+  profileResolver: VoipAudioDeviceProfileResolver;
+  /** Hosts of the STUN fallback (port 19302). */
+  fallbackStunHosts?: readonly string[];
+  /** Sees every statistics list before the session reads it (diagnostic and test hook). */
+  decorateStats?: (reports: VoipStatsReport[]) => VoipStatsReport[] | Promise<VoipStatsReport[]>;
+}
+
+type AecStrategy = 'hardwarePrimary' | 'softwareFallback';
+
+const EPOCH = 0;
+const ICE_LOAD_TIMEOUT_MS = 6000;
+const TICK_MS = 2000;
+const HISTORY_LIMIT = 12;
+const ROUTE_SETTLE_MS = 5000;
+const SPEAKER_UNSETTLED_MS = 2200;
+const SPEAKER_FOLLOW_UP_MS = 1200;
+const ROUTE_APPLY_SPACING_MS = 300;
+const ROUTE_RECOVERY_DELAY_MS = 650;
+const ROUTE_RECOVERY_SPACING_MS = 3000;
+const DEVICE_CHANGE_RECOVERY_SPACING_MS = 6000;
+const CAPTURE_REFRESH_SPACING_MS = 12000;
+const RECOVERIES_PER_CAPTURE_REFRESH = 6;
+const GUARD_WINDOW_MS = 12000;
+const GUARD_SETTLE_MS = 8000;
+const DUCK_MS = 700;
+const DUCK_SPACING_MS = 1800;
+const SPEAKER_STABLE_SAMPLES = 5;
+const SOFTWARE_AEC_EARLIEST_MS = 20000;
+const SOFTWARE_AEC_STREAK = 6;
+
+const MEDIA_CONSTRAINTS_BASE: Record<string, unknown> = {
+  echoCancellation: true,
+  noiseSuppression: true,
+  autoGainControl: false,
+  channelCount: 1,
+  highpassFilter: true,
+  googEchoCancellation: true,
+  googNoiseSuppression: true,
+  googHighpassFilter: true,
+  googTypingNoiseDetection: true,
+  googAutoGainControl: false,
+  googAudioMirroring: false,
+};
+
+export const ANDROID_CALL_AUDIO_CONFIGURATION = {
+  manageAudioFocus: true,
+  androidAudioMode: 'inCommunication',
+  androidAudioFocusMode: 'gain',
+  androidAudioStreamType: 'voiceCall',
+  androidAudioAttributesUsageType: 'voiceCommunication',
+  androidAudioAttributesContentType: 'speech',
+  forceHandleAudioRouting: true,
+} as const;
+
+/** Microphone constraints for an echo-cancellation strategy. */
+export function preferredAudioConstraints(strategy: AecStrategy): Record<string, unknown> {
+  const c: Record<string, unknown> = { ...MEDIA_CONSTRAINTS_BASE };
+  if (strategy === 'softwareFallback') {
+    for (const k of [
+      'echoCancellation',
+      'noiseSuppression',
+      'googEchoCancellation',
+      'googNoiseSuppression',
+      'googTypingNoiseDetection',
+      'googHighpassFilter',
+    ])
+      c[k] = true;
+    c.googAutoGainControl = false;
+    c.autoGainControl = false;
+  } else {
+    c.googEchoCancellation = false;
+    c.googNoiseSuppression = true;
+    c.googTypingNoiseDetection = true;
+    c.googHighpassFilter = true;
+    c.googAutoGainControl = false;
+  }
+  delete c.googEchoCancellation2;
+  delete c.googNoiseSuppression2;
+  delete c.googExperimentalNoiseSuppression;
+  return c;
+}
+
+/** The loader's list in the peer connection's form; throws when an entry is unusable. */
+export function normalizeIceServers(raw: unknown): VoipIceServer[] {
+  if (!Array.isArray(raw)) throw new Error('ice_servers_malformed');
+  const out: VoipIceServer[] = [];
+  for (const e of raw) {
+    if (e === null || typeof e !== 'object' || Array.isArray(e)) throw new Error('ice_servers_malformed');
+    const m = e as Record<string, unknown>;
+    for (const k of ['username', 'credential'] as const)
+      if (m[k] !== undefined && m[k] !== null && typeof m[k] !== 'string')
+        throw new Error('ice_servers_malformed');
+    let urls: string[] = [];
+    if (typeof m.urls === 'string') urls = m.urls.trim() ? [m.urls.trim()] : [];
+    else if (Array.isArray(m.urls))
+      urls = m.urls
+        .filter((u): u is string => typeof u === 'string')
+        .map((u) => u.trim())
+        .filter(Boolean);
+    if (urls.length === 0) continue;
+    const entry: VoipIceServer = { urls };
+    const username = typeof m.username === 'string' ? m.username.trim() : '';
+    const credential = typeof m.credential === 'string' ? m.credential.trim() : '';
+    if (username) entry.username = username;
+    if (credential) entry.credential = credential;
+    out.push(entry);
+  }
+  return out;
+}
+
+function sdpPresent(v: unknown): v is string {
+  return typeof v === 'string' && v.trim() !== '' && v.trim().toLowerCase() !== 'null';
+}
+
+export function normalizeSdpType(v: unknown): RTCSdpType | null {
+  if (typeof v !== 'string') return null;
+  const t = v.trim().toLowerCase();
+  return t === 'offer' || t === 'answer' || t === 'pranswer' || t === 'rollback' ? t : null;
+}
+
+export function looksLikeAudioSdp(sdp: string): boolean {
+  const t = sdp.replace(/\r\n/g, '\n').trim();
+  return t.startsWith('v=0') && t.includes('\nm=audio ');
+}
+
+function asStringMap(v: unknown): Record<string, unknown> | null {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) out[String(k)] = x;
+  return out;
+}
+
+interface DescriptionRules {
+  allowed: RTCSdpType[];
+  fallback: RTCSdpType;
+  missing: string;
+  invalidType: string;
+  invalidSdp: string;
+}
+
+const OFFER_RULES: DescriptionRules = {
+  allowed: ['offer'],
+  fallback: 'offer',
+  missing: 'missing_offer_sdp',
+  invalidType: 'invalid_offer_type',
+  invalidSdp: 'invalid_offer_sdp',
+};
+const ANSWER_RULES: DescriptionRules = {
+  allowed: ['answer', 'pranswer'],
+  fallback: 'answer',
+  missing: 'missing_answer_sdp',
+  invalidType: 'invalid_answer_type',
+  invalidSdp: 'invalid_answer_sdp',
+};
+
+export function parseRemoteDescription(
+  rules: DescriptionRules,
+  data: Record<string, unknown>,
+): RTCSessionDescriptionInit {
+  const nested = asStringMap(data.description) ?? asStringMap(data.sessionDescription);
+  const sdp = data.sdp !== undefined && data.sdp !== null ? data.sdp : nested?.sdp;
+  if (!sdpPresent(sdp)) throw new VoipSignalFormatError(rules.missing);
+  const type = normalizeSdpType(data.type) ?? normalizeSdpType(nested?.type) ?? rules.fallback;
+  if (!rules.allowed.includes(type)) throw new VoipSignalFormatError(rules.invalidType);
+  if (!looksLikeAudioSdp(sdp)) throw new VoipSignalFormatError(rules.invalidSdp);
+  return { type, sdp };
+}
+
+const errorText = (e: unknown) =>
+  `${(e as { name?: string })?.name ?? ''} ${e instanceof Error ? e.message : String(e)}`.toLowerCase();
+
+type AnswerDisposition = 'alreadyApplied' | 'needsApply' | 'staleLateAnswer';
+
+/** Process-wide: the hardware-processing mode each media stack was initialised with. */
+const modeInEffect = new WeakMap<WebRtcPlatform, boolean>();
+
+/**
+ * The media engine of one secure voice call: one audio-only peer connection and the microphone
+ * stream, their signalling, Opus tuning, adaptive bitrate, audio routing, echo protection and
+ * sanitised diagnostics. Signals travel through the caller's `sendSignal`.
+ */
+export class VoipAudioSession {
+  readonly sendSignal: VoipSignalSender;
+  readonly onError: VoipErrorSink;
+  readonly loadIceServers?: () => Promise<unknown>;
+
+  private readonly webrtc: WebRtcPlatform;
+  private readonly clock: Clock;
+  private readonly profileResolver: VoipAudioDeviceProfileResolver;
+  private readonly stunHosts: readonly string[];
+  private readonly decorateStats?: VoipAudioSessionEnvironment['decorateStats'];
+
+  private peerConnection: RTCPeerConnection | null = null;
+  private localStream: MediaStream | null = null;
+  private queuedRemoteCandidates: RTCIceCandidateInit[] = [];
+  private remoteDescriptionApplied = false;
+  private lastAppliedRemoteAnswerSdp: string | null = null;
+  private disposed = false;
+  private initializing: Promise<void> | null = null;
+  muted = false;
+  speakerOn = false;
+
+  private routeRecoveryTimer: TimerHandle | null = null;
+  private adaptiveQualityTimer: TimerHandle | null = null;
+  private speakerRoutePostRefreshTimer: TimerHandle | null = null;
+  private speakerMicDuckTimer: TimerHandle | null = null;
+  private previousDeviceChangeHandler: (() => void) | null = null;
+  private deviceChangeHandler: (() => void) | null = null;
+  private deviceChangeListenerAttached = false;
+  private routeApplyInFlight = false;
+  private routeApplyCompleter: Promise<void> | null = null;
+  private lastRouteApplyAtUtc = EPOCH;
+
+  private readonly tierState: HysteresisState = { tier: 'good', pendingTier: null, pendingVotes: 0 };
+  private counters = emptyStatsCounters();
+  private adaptiveSamples: VoipAdaptiveSample[] = [];
+  private diagnosticsTimeline: VoipDiagnosticsSnapshot[] = [];
+  private diagnosticsRoute: VoipDiagnosticsRoute = 'unknown';
+  private latestDiagnosticsSnapshot: VoipDiagnosticsSnapshot | null = null;
+  private routeRecoveryScheduledCount = 0;
+  private routeRecoveryAppliedCount = 0;
+  private routeApplyFailureCount = 0;
+  private deviceChangeEventCount = 0;
+  private deviceChangeSuppressedCount = 0;
+  private activeTxCapBps: number | null = null;
+  private readonly concealment: TierChoiceState = { highConcealmentStreak: 0, concealmentPressureStreak: 0 };
+  private duplexStressStreak = 0;
+  private speakerStableStreak = 0;
+  private speakerCapUnlocked = false;
+  private lastRouteRecoveryAtUtc = EPOCH;
+  private lastDeviceChangeRecoveryAtUtc = EPOCH;
+  private routeSettleUntilUtc = EPOCH;
+  private duplexGuardUntilUtc = EPOCH;
+  private speakerPathUnsettledUntilUtc = EPOCH;
+  private lastCaptureRefreshAtUtc = EPOCH;
+  private lastSpeakerMicDuckAtUtc = EPOCH;
+  private routeRecoveryAppliedAtLastCaptureRefresh = 0;
+  private speakerMicDuckAppliedCount = 0;
+  private speakerMicDuckActive = false;
+  private lastConnectionState: RTCPeerConnectionState | null = null;
+  private lastIceConnectionState: RTCIceConnectionState | null = null;
+  private sessionStartedAtUtc = EPOCH;
+  private androidAecStrategy: AecStrategy = 'hardwarePrimary';
+  private androidSoftwareAecEngaged = false;
+  private allowRuntimeAecFailover = false;
+  private androidUseHardwareAudioProcessing: boolean | null = null;
+  private androidWebrtcModeLocked = false;
+  private audioProfile: VoipResolvedAudioProfile | null = null;
+  private qualityPolicy: VoipAudioQualityPolicy = DEFAULT_VOIP_AUDIO_QUALITY_POLICY;
+
+  /** When a degraded transport state was first seen, cleared by a healthy one. */
+  transportProblemAtUtc: number | null = null;
+  /** The last healthy transport state change. */
+  transportRecoveredAtUtc: number | null = null;
+  /** The last sample with audio moving in either direction. */
+  lastMediaAtUtc: number | null = null;
+  /** The last sample with a transport figure or a known route. */
+  lastStatsAtUtc: number | null = null;
+
+  constructor(options: VoipAudioSessionOptions, env: VoipAudioSessionEnvironment) {
+    this.sendSignal = options.sendSignal;
+    this.onError = options.onError;
+    this.loadIceServers = options.loadIceServers;
+    this.webrtc = env.webrtc;
+    this.clock = env.clock;
+    this.profileResolver = env.profileResolver;
+    this.stunHosts = env.fallbackStunHosts ?? DEFAULT_FALLBACK_STUN_HOSTS;
+    this.decorateStats = env.decorateStats;
+  }
+
+  private report(e: unknown) {
+    try {
+      this.onError(e, e instanceof Error ? e.stack : undefined);
+    } catch {
+      // the sink must not throw; if it does, the session carries on
+    }
+  }
+
+  get latestSnapshot(): VoipDiagnosticsSnapshot | null {
+    return this.latestDiagnosticsSnapshot;
+  }
+  get adaptiveTier(): VoipAdaptiveQualityTier {
+    return this.tierState.tier;
+  }
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  // ---- set-up and tear-down -------------------------------------------------------------
+
+  /** Sets up media and the peer connection once; a call while one runs joins it. */
+  initialize(): Promise<void> {
+    if (this.disposed || (this.peerConnection && this.localStream)) return Promise.resolve();
+    if (!this.initializing) {
+      this.initializing = this.runInitialize().finally(() => {
+        this.initializing = null;
+      });
+    }
+    return this.initializing;
+  }
+
+  private async runInitialize(): Promise<void> {
+    this.sessionStartedAtUtc = this.clock.now();
+    this.androidAecStrategy = 'hardwarePrimary';
+    this.androidSoftwareAecEngaged = false;
+    await this.prepareAudioProfileForSession();
+    await this.configureNativeAudioForCall();
+    if (this.disposed) return;
+    const stream = await this.openLocalAudioStream();
+    let pc: RTCPeerConnection | null = null;
+    try {
+      if (this.disposed) throw new VoipSessionStateError('peer_connection_unavailable');
+      const iceServers = await this.resolveIceServers();
+      if (this.disposed) throw new VoipSessionStateError('peer_connection_unavailable');
+      pc = await this.webrtc.createPeerConnection({
+        iceServers,
+        sdpSemantics: 'unified-plan',
+        bundlePolicy: 'max-bundle',
+        rtcpMuxPolicy: 'require',
+      });
+      for (const t of stream.getAudioTracks()) pc.addTrack(t, stream);
+    } catch (e) {
+      for (const t of stream.getTracks()) t.stop();
+      try {
+        pc?.close();
+      } catch {}
+      if (this.disposed) return;
+      throw e;
+    }
+    // Stored before tuning so the cap and the loop see the connection they work on.
+    this.localStream = stream;
+    this.peerConnection = pc;
+    await this.applyBestEffortAudioSenderTuning(pc);
+    this.startAdaptiveQualityLoop();
+    const conn = pc;
+    conn.onicecandidate = (ev) => {
+      if (ev.candidate) void this.sendIceCandidate(ev.candidate);
+    };
+    conn.onconnectionstatechange = () => this.handleConnectionStateChange(conn.connectionState);
+    conn.oniceconnectionstatechange = () => this.handleIceConnectionStateChange(conn.iceConnectionState);
+    this.attachDeviceChangeListener();
+    await this.recoverAudioRoute();
+  }
+
+  private async openLocalAudioStream(): Promise<MediaStream> {
+    try {
+      return await this.webrtc.getUserMedia({
+        audio: preferredAudioConstraints(this.androidAecStrategy) as MediaTrackConstraints,
+        video: false,
+      });
+    } catch (e) {
+      this.report(e);
+      return this.webrtc.getUserMedia({ audio: true, video: false });
+    }
+  }
+
+  private fallbackIceServers(): VoipIceServer[] {
+    return [{ urls: this.stunHosts.map((h) => `stun:${h}:19302`) }];
+  }
+
+  private async resolveIceServers(): Promise<VoipIceServer[]> {
+    try {
+      if (!this.loadIceServers) throw new Error('ice_server_loader_missing');
+      const list = normalizeIceServers(await this.withTimeout(this.loadIceServers(), ICE_LOAD_TIMEOUT_MS));
+      return list.length ? list : this.fallbackIceServers();
+    } catch (e) {
+      this.report(e);
+      return this.fallbackIceServers();
+    }
+  }
+
+  private withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const t = this.clock.setTimeout(() => reject(new Error('ice_server_load_timeout')), ms);
+      p.then(
+        (v) => {
+          this.clock.clearTimeout(t);
+          resolve(v);
+        },
+        (e) => {
+          this.clock.clearTimeout(t);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  private applyTrackEnablement(stream: MediaStream | null = this.localStream) {
+    if (!stream) return;
+    const on = !this.muted && !this.speakerMicDuckActive;
+    for (const t of stream.getAudioTracks()) t.enabled = on;
+  }
+
+  async setMuted(muted: boolean): Promise<void> {
+    this.muted = muted;
+    if (muted) this.clearSpeakerMicDuckState(false);
+    this.applyTrackEnablement();
+  }
+
+  /** Idempotent: tears down once. Read the diagnostics before. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.clock.clearTimeout(this.routeRecoveryTimer);
+    this.clock.clearTimeout(this.speakerRoutePostRefreshTimer);
+    this.clock.clearTimeout(this.speakerMicDuckTimer);
+    this.routeRecoveryTimer = this.speakerRoutePostRefreshTimer = this.speakerMicDuckTimer = null;
+    this.stopAdaptiveQualityLoop();
+    this.detachDeviceChangeListener();
+    try {
+      await this.webrtc.setSpeakerphoneOn(false);
+    } catch (e) {
+      this.report(e);
+    }
+    this.speakerOn = false;
+    try {
+      for (const t of this.localStream?.getTracks() ?? []) t.stop();
+    } catch (e) {
+      this.report(e);
+    }
+    this.localStream = null;
+    try {
+      const pc = this.peerConnection;
+      if (pc) {
+        pc.onicecandidate = null;
+        pc.onconnectionstatechange = null;
+        pc.oniceconnectionstatechange = null;
+        pc.close();
+      }
+    } catch (e) {
+      this.report(e);
+    }
+    this.peerConnection = null;
+    this.queuedRemoteCandidates = [];
+    this.remoteDescriptionApplied = false;
+    await this.restoreNativeAudioAfterCall();
+  }
+
+  // ---- sender tuning --------------------------------------------------------------------
+
+  private capFor(tier: VoipAdaptiveQualityTier, speakerOn: boolean): number {
+    return adaptiveBitrateForTier(tier, speakerOn, {
+      policy: this.qualityPolicy,
+      route: this.diagnosticsRoute,
+      speakerCapUnlocked: this.speakerCapUnlocked,
+      inDuplexGuardWindow: this.isInDuplexGuardWindow(),
+      inRouteSettleWindow: this.isInRouteSettleWindow(),
+    });
+  }
+
+  /** Writes sender parameters only when an encoding changes; never fails. */
+  private async applyBestEffortAudioSenderTuning(pc: RTCPeerConnection | null = this.peerConnection) {
+    if (!pc) return;
+    try {
+      let cap = this.capFor(this.tierState.tier, false);
+      for (const sender of pc.getSenders()) {
+        if (sender.track?.kind !== 'audio') continue;
+        const params = sender.getParameters();
+        if (!params.encodings || params.encodings.length === 0) continue;
+        let changed = false;
+        for (const enc of params.encodings) {
+          if (!enc.active) {
+            enc.active = true;
+            changed = true;
+          }
+          cap = this.capFor(this.tierState.tier, this.speakerOn);
+          if (this.speakerOn) cap = Math.min(cap, this.qualityPolicy.speakerTxCapBps);
+          if (enc.maxBitrate !== cap) {
+            enc.maxBitrate = cap;
+            changed = true;
+          }
+        }
+        if (changed) await sender.setParameters(params);
+      }
+      this.activeTxCapBps = cap;
+    } catch (e) {
+      this.report(e);
+    }
+  }
+
+  // ---- adaptive quality -----------------------------------------------------------------
+
+  private startAdaptiveQualityLoop() {
+    this.stopAdaptiveQualityLoop();
+    this.adaptiveQualityTimer = this.clock.setInterval(() => {
+      void this.runAdaptiveQualityTick();
+    }, TICK_MS);
+  }
+
+  private stopAdaptiveQualityLoop() {
+    this.clock.clearInterval(this.adaptiveQualityTimer);
+    this.adaptiveQualityTimer = null;
+    this.tierState.pendingTier = null;
+    this.tierState.pendingVotes = 0;
+    this.tierState.tier = 'good';
+    this.counters = emptyStatsCounters();
+    this.activeTxCapBps = null;
+    this.adaptiveSamples = [];
+    this.latestDiagnosticsSnapshot = null;
+    this.diagnosticsTimeline = [];
+    this.diagnosticsRoute = 'unknown';
+    this.concealment.highConcealmentStreak = 0;
+    this.concealment.concealmentPressureStreak = 0;
+    this.duplexStressStreak = 0;
+    this.speakerStableStreak = 0;
+    this.speakerCapUnlocked = false;
+    this.clearSpeakerMicDuckState(!this.disposed && this.localStream !== null);
+    this.speakerMicDuckAppliedCount = 0;
+    this.routeSettleUntilUtc = EPOCH;
+    this.duplexGuardUntilUtc = EPOCH;
+  }
+
+  /** One quality tick; public so a test or a diagnostics screen can run one now. */
+  async runAdaptiveQualityTick(): Promise<void> {
+    const pc = this.peerConnection;
+    if (this.disposed || !pc) return;
+    try {
+      let reports = statsReportsFromBrowser((await pc.getStats()) as unknown as Iterable<unknown>);
+      if (this.decorateStats) reports = await this.decorateStats(reports);
+      if (this.disposed || reports.length === 0) return;
+      const sample = readAdaptiveSample(reports, this.counters);
+      this.publishDiagnostics(sample);
+      const guarded = await this.applyDuplexGuardIfNeeded(sample, pc);
+      const unlockChanged = this.updateSpeakerCapUnlockState(sample);
+      const choice = chooseAdaptiveTier(sample, this.concealment, {
+        history: this.adaptiveSamples,
+        sessionRoute: this.diagnosticsRoute,
+        speakerOn: this.speakerOn,
+        settling: this.isInRouteSettleWindow(),
+      });
+      if (applyTierVote(this.tierState, choice, this.diagnosticsRoute, this.speakerOn))
+        await this.applyBestEffortAudioSenderTuning(pc);
+      if (!guarded && unlockChanged) await this.applyBestEffortAudioSenderTuning(pc);
+    } catch (e) {
+      this.report(e);
+    }
+  }
+
+  private handleConnectionStateChange(state: RTCPeerConnectionState) {
+    if (this.disposed) return;
+    this.lastConnectionState = state;
+    this.noteTransport(state === 'connected', isDegraded(state));
+  }
+
+  private handleIceConnectionStateChange(state: RTCIceConnectionState) {
+    if (this.disposed) return;
+    this.lastIceConnectionState = state;
+    this.noteTransport(state === 'connected' || state === 'completed', isDegraded(state));
+  }
+
+  private noteTransport(healthy: boolean, degraded: boolean) {
+    const now = this.clock.now();
+    if (healthy) {
+      this.transportProblemAtUtc = null;
+      this.transportRecoveredAtUtc = now;
+    }
+    if (degraded) {
+      this.transportProblemAtUtc ??= now;
+      this.scheduleRouteRecovery();
+    }
+  }
+
+  get transportLikelyDegraded(): boolean {
+    return isDegraded(this.lastConnectionState) || isDegraded(this.lastIceConnectionState);
+  }
+
+  get transportLikelyHealthy(): boolean {
+    return (
+      this.lastConnectionState === 'connected' ||
+      this.lastIceConnectionState === 'connected' ||
+      this.lastIceConnectionState === 'completed'
+    );
+  }
+
+  // ---- diagnostics ----------------------------------------------------------------------
+
+  private publishDiagnostics(sample: VoipAdaptiveSample) {
+    this.adaptiveSamples.push(sample);
+    if (this.adaptiveSamples.length > HISTORY_LIMIT) this.adaptiveSamples.shift();
+    if (sample.route !== 'unknown') this.diagnosticsRoute = sample.route;
+    const now = this.clock.now();
+    if ((sample.txBps ?? 0) > 0 || (sample.rxBps ?? 0) > 0) this.lastMediaAtUtc = now;
+    if (
+      sample.rttSeconds !== null ||
+      sample.jitterSeconds !== null ||
+      sample.lossFraction !== null ||
+      sample.route !== 'unknown'
+    )
+      this.lastStatsAtUtc = now;
+    const h = this.adaptiveSamples;
+    const scaled = (v: number | null, f: number) => (v === null ? null : v * f);
+    let cap = this.activeTxCapBps;
+    if (cap !== null && this.isInDuplexGuardWindow()) cap = Math.min(cap, DUPLEX_GUARD_TX_CAP_BPS);
+    if (cap !== null && this.speakerOn) cap = Math.min(cap, this.qualityPolicy.speakerTxCapBps);
+    const snap: VoipDiagnosticsSnapshot = {
+      capturedAtUtc: now,
+      qualityTier: this.tierState.tier,
+      route: this.diagnosticsRoute,
+      muted: this.muted,
+      speakerOn: this.speakerOn,
+      rttMs: scaled(averageDouble(h.map((s) => s.rttSeconds)), 1000),
+      jitterMs: scaled(averageDouble(h.map((s) => s.jitterSeconds)), 1000),
+      lossPct: scaled(averageDouble(h.map((s) => s.lossFraction)), 100),
+      txBps: averageInt(h.map((s) => s.txBps)),
+      rxBps: averageInt(h.map((s) => s.rxBps)),
+      concealedSamplesDelta: latestNonNullInt(h.map((s) => s.concealedSamplesDelta)),
+      echoReturnLossDb: averageDouble(h.map((s) => s.echoReturnLossDb)),
+      echoReturnLossEnhancementDb: averageDouble(h.map((s) => s.echoReturnLossEnhancementDb)),
+      sampleWindowSize: h.length,
+      routeRecoveryScheduled: this.routeRecoveryScheduledCount,
+      routeRecoveryApplied: this.routeRecoveryAppliedCount,
+      routeApplyFailures: this.routeApplyFailureCount,
+      deviceChangeEvents: this.deviceChangeEventCount,
+      deviceChangeSuppressedEvents: this.deviceChangeSuppressedCount,
+      speakerAntiEchoGuardEnabled: true,
+      activeTxCapBps: cap,
+    };
+    this.latestDiagnosticsSnapshot = snap;
+    this.diagnosticsTimeline.push(snap);
+    if (this.diagnosticsTimeline.length > DIAGNOSTICS_TIMELINE_LIMIT) this.diagnosticsTimeline.shift();
+  }
+
+  private profileKeys(): SanitizedDiagnostics {
+    const p = this.audioProfile;
+    return {
+      audio_profile_key: p ? p.profileKey : null,
+      audio_profile_source: p ? (p.source === 'remote' ? 'remote' : 'built_in') : null,
+      audio_profile_family: p ? fingerprintFamilyKey(p.fingerprint) : null,
+    };
+  }
+
+  private constantKeys(): SanitizedDiagnostics {
+    return {
+      adaptive_votes_downgrade: 3,
+      adaptive_votes_downgrade_relay: 2,
+      adaptive_votes_upgrade_normal: 3,
+      adaptive_votes_upgrade_normal_relay: 5,
+      opus_warmth_profile_enabled: true,
+      opus_max_playback_rate_hz: 21000,
+      opus_sprop_max_capture_rate_hz: 21000,
+      ...voipAudioQualityPolicyToSanitizedMap(this.qualityPolicy),
+    };
+  }
+
+  private duckKeys(): SanitizedDiagnostics {
+    return {
+      speaker_mic_duck_active: this.speakerMicDuckActive,
+      speaker_mic_duck_applied: this.speakerMicDuckAppliedCount,
+    };
+  }
+
+  private androidKeys(): SanitizedDiagnostics {
+    return {
+      android_aec_strategy:
+        this.androidAecStrategy === 'hardwarePrimary' ? 'hardware_primary' : 'software_fallback',
+      android_use_hardware_audio_processing: this.androidUseHardwareAudioProcessing,
+      android_webrtc_mode_locked: this.androidWebrtcModeLocked,
+    };
+  }
+
+  private sessionKeys(): SanitizedDiagnostics {
+    return { ...this.profileKeys(), ...this.constantKeys(), ...this.duckKeys(), ...this.androidKeys() };
+  }
+
+  /** Sanitised figures of the latest tick (or the live state before one); no identities. */
+  readSanitizedDiagnosticsMap(): SanitizedDiagnostics {
+    const snap = this.latestDiagnosticsSnapshot;
+    if (snap) return { ...snapshotToSanitizedMap(snap), ...this.sessionKeys() };
+    const live = snapshotToSanitizedMap({
+      capturedAtUtc: this.clock.now(),
+      qualityTier: this.tierState.tier,
+      route: this.diagnosticsRoute,
+      muted: this.muted,
+      speakerOn: this.speakerOn,
+      rttMs: null,
+      jitterMs: null,
+      lossPct: null,
+      txBps: null,
+      rxBps: null,
+      concealedSamplesDelta: null,
+      echoReturnLossDb: null,
+      echoReturnLossEnhancementDb: null,
+      sampleWindowSize: this.adaptiveSamples.length,
+      routeRecoveryScheduled: this.routeRecoveryScheduledCount,
+      routeRecoveryApplied: this.routeRecoveryAppliedCount,
+      routeApplyFailures: this.routeApplyFailureCount,
+      deviceChangeEvents: this.deviceChangeEventCount,
+      deviceChangeSuppressedEvents: this.deviceChangeSuppressedCount,
+      speakerAntiEchoGuardEnabled: true,
+      activeTxCapBps: this.activeTxCapBps,
+    });
+    return {
+      ...live,
+      ...this.duckKeys(),
+      ...this.profileKeys(),
+      ...this.constantKeys(),
+      ...this.androidKeys(),
+    };
+  }
+
+  readSanitizedDiagnosticsTimeline(): SanitizedDiagnostics[] {
+    const extra = this.sessionKeys();
+    return this.diagnosticsTimeline
+      .slice(-DIAGNOSTICS_TIMELINE_LIMIT)
+      .map((s) => ({ ...snapshotToSanitizedMap(s), ...extra }));
+  }
+
+  // ---- audio route, device changes, capture refresh -------------------------------------
+
+  private async prepareAudioProfileForSession() {
+    const profile = await this.profileResolver.resolve();
+    this.audioProfile = profile;
+    this.allowRuntimeAecFailover = profile.allowRuntimeFailover;
+    this.qualityPolicy = voipAudioQualityPolicyFromMetadata(profile.metadata);
+    this.androidUseHardwareAudioProcessing = profile.useHardwareAudioProcessing;
+    this.androidAecStrategy = profile.useHardwareAudioProcessing ? 'hardwarePrimary' : 'softwareFallback';
+    this.androidSoftwareAecEngaged = !profile.useHardwareAudioProcessing;
+    await this.ensureAndroidWebRtcInitializedForProfile(profile.useHardwareAudioProcessing);
+    const inEffect = modeInEffect.get(this.webrtc);
+    if (this.androidWebrtcModeLocked && inEffect !== undefined) {
+      this.androidAecStrategy = inEffect ? 'hardwarePrimary' : 'softwareFallback';
+      this.androidSoftwareAecEngaged = !inEffect;
+    }
+  }
+
+  private async ensureAndroidWebRtcInitializedForProfile(wanted: boolean) {
+    const known = modeInEffect.get(this.webrtc);
+    if (known !== undefined) {
+      this.androidWebrtcModeLocked = known !== wanted;
+      return;
+    }
+    try {
+      await this.webrtc.initialize({ androidUseHardwareAudioProcessing: wanted });
+      modeInEffect.set(this.webrtc, wanted);
+      this.androidWebrtcModeLocked = false;
+    } catch (e) {
+      this.report(e);
+    }
+  }
+
+  private async configureNativeAudioForCall() {
+    try {
+      await this.webrtc.setAndroidAudioConfiguration({ ...ANDROID_CALL_AUDIO_CONFIGURATION });
+    } catch (e) {
+      this.report(e);
+    }
+  }
+
+  private async restoreNativeAudioAfterCall() {
+    try {
+      await this.webrtc.clearAndroidCommunicationDevice();
+    } catch (e) {
+      this.report(e);
+    }
+  }
+
+  private beginRouteSettleWindow(ms = ROUTE_SETTLE_MS) {
+    this.routeSettleUntilUtc = Math.max(this.routeSettleUntilUtc, this.clock.now() + ms);
+  }
+
+  private isInRouteSettleWindow() {
+    return this.clock.now() < this.routeSettleUntilUtc;
+  }
+
+  private sleep(ms: number) {
+    return new Promise<void>((r) => this.clock.setTimeout(r, ms));
+  }
+
+  private async applyPreferredAudioRoute(waitForAvailability = false): Promise<void> {
+    if (this.disposed) return;
+    const waitInFlight = async (): Promise<boolean> => {
+      if (!this.routeApplyInFlight) return true;
+      if (!waitForAvailability) {
+        this.scheduleRouteRecovery();
+        return false;
+      }
+      await this.routeApplyCompleter;
+      return !this.disposed;
+    };
+    if (!(await waitInFlight())) return;
+    const since = this.clock.now() - this.lastRouteApplyAtUtc;
+    if (since < ROUTE_APPLY_SPACING_MS) {
+      const rest = ROUTE_APPLY_SPACING_MS - since;
+      if (!waitForAvailability) {
+        this.scheduleRouteRecovery({ baseDelay: rest });
+        return;
+      }
+      await this.sleep(rest);
+      if (this.disposed) return;
+    }
+    if (!(await waitInFlight())) return;
+    this.routeApplyInFlight = true;
+    let release!: () => void;
+    this.routeApplyCompleter = new Promise<void>((r) => {
+      release = r;
+    });
+    try {
+      await this.webrtc.setSpeakerphoneOn(this.speakerOn);
+    } catch (e) {
+      this.routeApplyFailureCount += 1;
+      throw e;
+    } finally {
+      this.lastRouteApplyAtUtc = this.clock.now();
+      this.routeApplyInFlight = false;
+      this.routeApplyCompleter = null;
+      release();
+    }
+  }
+
+  private scheduleRouteRecovery(opts: { baseDelay?: number; fromDeviceChange?: boolean } = {}) {
+    if (this.disposed) return;
+    const now = this.clock.now();
+    if (opts.fromDeviceChange) {
+      if (now - this.lastDeviceChangeRecoveryAtUtc < DEVICE_CHANGE_RECOVERY_SPACING_MS) {
+        this.deviceChangeSuppressedCount += 1;
+        return;
+      }
+      this.lastDeviceChangeRecoveryAtUtc = now;
+    }
+    if (this.routeRecoveryTimer) return;
+    let delay = opts.baseDelay ?? ROUTE_RECOVERY_DELAY_MS;
+    const sinceLast = now - this.lastRouteRecoveryAtUtc;
+    if (sinceLast < ROUTE_RECOVERY_SPACING_MS) delay = ROUTE_RECOVERY_SPACING_MS - sinceLast;
+    this.routeRecoveryScheduledCount += 1;
+    this.routeRecoveryTimer = this.clock.setTimeout(() => {
+      this.routeRecoveryTimer = null;
+      if (!this.disposed) void this.recoverAudioRoute();
+    }, delay);
+  }
+
+  private async recoverAudioRoute(): Promise<void> {
+    try {
+      this.applyTrackEnablement();
+      try {
+        await this.applyPreferredAudioRoute(false);
+      } catch (e) {
+        this.report(e);
+      }
+      this.beginRouteSettleWindow(ROUTE_SETTLE_MS);
+      this.routeRecoveryAppliedCount += 1;
+      this.lastRouteRecoveryAtUtc = this.clock.now();
+      if (this.peerConnection) await this.applyBestEffortAudioSenderTuning();
+      if (this.shouldRefreshCaptureAfterRouteRecovery())
+        await this.maybeRefreshLocalAudioCapture('route_recovery');
+    } catch (e) {
+      this.report(e);
+    }
+  }
+
+  private shouldRefreshCaptureAfterRouteRecovery() {
+    return (
+      !this.disposed &&
+      this.routeRecoveryAppliedCount - this.routeRecoveryAppliedAtLastCaptureRefresh >=
+        RECOVERIES_PER_CAPTURE_REFRESH
+    );
+  }
+
+  /**
+   * Switches the loudspeaker; fails when the platform refuses. The sender cap follows the flag
+   * either way, since the bitrate guards against echo whatever the route does.
+   */
+  async setSpeakerphoneOn(on: boolean): Promise<void> {
+    const changed = on !== this.speakerOn;
+    if (changed) this.clearSpeakerMicDuckState(true);
+    this.speakerOn = on;
+    this.clock.clearTimeout(this.routeRecoveryTimer);
+    this.clock.clearTimeout(this.speakerRoutePostRefreshTimer);
+    this.routeRecoveryTimer = this.speakerRoutePostRefreshTimer = null;
+    if (changed || !on) {
+      this.speakerStableStreak = 0;
+      this.speakerCapUnlocked = false;
+    }
+    this.beginRouteSettleWindow(ROUTE_SETTLE_MS);
+    this.speakerPathUnsettledUntilUtc = this.clock.now() + SPEAKER_UNSETTLED_MS;
+    try {
+      try {
+        await this.applyPreferredAudioRoute(true);
+      } finally {
+        if (this.peerConnection) await this.applyBestEffortAudioSenderTuning();
+      }
+      if (changed) {
+        await this.maybeRefreshLocalAudioCapture(on ? 'speaker_on' : 'speaker_off', true);
+        this.scheduleSpeakerRoutePostRefresh();
+      }
+    } catch (e) {
+      this.report(e);
+      throw e;
+    }
+  }
+
+  private scheduleSpeakerRoutePostRefresh() {
+    this.clock.clearTimeout(this.speakerRoutePostRefreshTimer);
+    this.speakerRoutePostRefreshTimer = this.clock.setTimeout(() => {
+      this.speakerRoutePostRefreshTimer = null;
+      void this.runSpeakerRoutePostRefresh();
+    }, SPEAKER_FOLLOW_UP_MS);
+  }
+
+  private async runSpeakerRoutePostRefresh() {
+    if (this.disposed || !this.peerConnection) return;
+    try {
+      if (this.androidAecStrategy === 'softwareFallback')
+        await this.maybeRefreshLocalAudioCapture(
+          this.speakerOn ? 'speaker_on_post_settle' : 'speaker_off_post_settle',
+          true,
+        );
+      await this.applyPreferredAudioRoute(true);
+      await this.applyBestEffortAudioSenderTuning();
+    } catch (e) {
+      this.report(e);
+    }
+  }
+
+  /** Re-applies remembered flags (before a re-offer, on return to the foreground); never fails. */
+  async reassertAudioState(muted: boolean, speakerOn: boolean): Promise<void> {
+    const speakerChanged = speakerOn !== this.speakerOn;
+    this.muted = muted;
+    this.speakerOn = speakerOn;
+    if (speakerChanged || !speakerOn) {
+      this.speakerStableStreak = 0;
+      this.speakerCapUnlocked = false;
+    }
+    this.applyTrackEnablement();
+    try {
+      await this.recoverAudioRoute();
+    } catch (e) {
+      this.report(e);
+    }
+  }
+
+  private attachDeviceChangeListener() {
+    if (this.deviceChangeListenerAttached) return;
+    try {
+      this.previousDeviceChangeHandler = this.webrtc.getDeviceChangeHandler();
+      const handler = () => this.onDeviceChange();
+      this.deviceChangeHandler = handler;
+      this.webrtc.setDeviceChangeHandler(handler);
+      this.deviceChangeListenerAttached = true;
+    } catch (e) {
+      this.report(e);
+    }
+  }
+
+  private detachDeviceChangeListener() {
+    try {
+      if (
+        this.deviceChangeListenerAttached &&
+        this.webrtc.getDeviceChangeHandler() === this.deviceChangeHandler
+      )
+        this.webrtc.setDeviceChangeHandler(this.previousDeviceChangeHandler);
+    } catch (e) {
+      this.report(e);
+    }
+    this.deviceChangeListenerAttached = false;
+    this.deviceChangeHandler = null;
+    this.previousDeviceChangeHandler = null;
+  }
+
+  private onDeviceChange() {
+    if (this.disposed) return;
+    this.deviceChangeEventCount += 1;
+    if (this.clock.now() < this.speakerPathUnsettledUntilUtc) {
+      this.deviceChangeSuppressedCount += 1;
+      return;
+    }
+    try {
+      this.previousDeviceChangeHandler?.();
+    } catch {}
+    if (this.transportLikelyDegraded || this.isInRouteSettleWindow())
+      this.scheduleRouteRecovery({ fromDeviceChange: true });
+    else this.deviceChangeSuppressedCount += 1;
+  }
+
+  private async maybeRefreshLocalAudioCapture(reason: string, forceRestart = false): Promise<void> {
+    if (this.disposed) return;
+    if (!forceRestart && this.clock.now() - this.lastCaptureRefreshAtUtc < CAPTURE_REFRESH_SPACING_MS) return;
+    const pc = this.peerConnection;
+    const old = this.localStream;
+    if (!pc || !old || old.getAudioTracks().length === 0) return;
+    let fresh: MediaStream | null = null;
+    let adopted = false;
+    try {
+      fresh = await this.openLocalAudioStream();
+      const track = fresh.getAudioTracks()[0];
+      if (!track || this.disposed) {
+        for (const t of fresh.getTracks()) t.stop();
+        return;
+      }
+      track.enabled = !this.muted && !this.speakerMicDuckActive;
+      let replaced = 0;
+      for (const sender of pc.getSenders()) {
+        if (sender.track?.kind !== 'audio') continue;
+        await sender.replaceTrack(track);
+        replaced += 1;
+      }
+      if (replaced === 0) {
+        for (const t of fresh.getTracks()) t.stop();
+        return;
+      }
+      this.localStream = fresh;
+      adopted = true;
+      const now = this.clock.now();
+      this.lastCaptureRefreshAtUtc = now;
+      this.routeRecoveryAppliedAtLastCaptureRefresh = this.routeRecoveryAppliedCount;
+      this.beginRouteSettleWindow(4000);
+      this.speakerPathUnsettledUntilUtc = now + SPEAKER_UNSETTLED_MS;
+      try {
+        await this.applyPreferredAudioRoute(false);
+        await this.applyBestEffortAudioSenderTuning(pc);
+      } finally {
+        // The senders carry the new track now: the old capture must end whatever the route did.
+        for (const t of old.getTracks()) t.stop();
+      }
+    } catch (e) {
+      this.report(new VoipSessionStateError(`capture_refresh_failed:${reason}`));
+      this.report(e);
+      if (fresh && !adopted) {
+        try {
+          for (const t of fresh.getTracks()) t.stop();
+        } catch {}
+      }
+    }
+  }
+
+  // ---- echo and duplex protection -------------------------------------------------------
+
+  private isInDuplexGuardWindow() {
+    return this.clock.now() < this.duplexGuardUntilUtc;
+  }
+
+  private isDuplexStressSample(s: VoipAdaptiveSample): boolean {
+    if (this.muted) return false;
+    const w = windowValues(this.adaptiveSamples, s);
+    const tx = w.tx;
+    const rx = w.rx;
+    if (tx === null || rx === null || tx <= 0) return false;
+    const rxDominant = rx >= 12000 && tx <= 12000 && rx / tx >= 1.6;
+    const txDominant = tx >= 20000 && rx <= 9000 && (rx < 1 ? true : tx / rx >= 1.6);
+    if (!rxDominant && !txDominant) return false;
+    if ((w.jitter ?? -1) >= 0.014 || (w.loss ?? -1) >= 0.004) return true;
+    return (w.latestConcealed ?? s.concealedSamplesDelta ?? 0) >= 2000;
+  }
+
+  private isAcousticLeakStressSample(s: VoipAdaptiveSample): boolean {
+    if (this.muted || this.isInRouteSettleWindow()) return false;
+    const w = windowValues(this.adaptiveSamples, s);
+    const { tx, rx } = w;
+    if (tx === null || rx === null || tx <= 0 || rx < 12000 || tx < 2500 || tx > 13000) return false;
+    const ratio = rx / tx;
+    if (ratio < 1.4) return false;
+    if (w.erle !== null && w.erle <= 18) return true;
+    return ratio >= 2.0;
+  }
+
+  private activateDuplexGuardWindow() {
+    this.duplexGuardUntilUtc = Math.max(this.duplexGuardUntilUtc, this.clock.now() + GUARD_WINDOW_MS);
+    this.speakerStableStreak = 0;
+    this.speakerCapUnlocked = false;
+    this.beginRouteSettleWindow(GUARD_SETTLE_MS);
+  }
+
+  private async applyDuplexGuardIfNeeded(s: VoipAdaptiveSample, pc: RTCPeerConnection): Promise<boolean> {
+    const duplex = this.isDuplexStressSample(s);
+    const leak = this.isAcousticLeakStressSample(s);
+    if (!duplex && !leak) {
+      this.duplexStressStreak = 0;
+      return false;
+    }
+    this.duplexStressStreak += 1;
+    if (this.duplexStressStreak < 2) return false;
+    const wasOpen = this.isInDuplexGuardWindow();
+    this.activateDuplexGuardWindow();
+    if (!wasOpen) this.scheduleRouteRecovery({ baseDelay: 0 });
+    await this.maybeApplySpeakerMicDuck(s, duplex || leak);
+    if (this.duplexStressStreak >= 3) {
+      const switched = await this.maybeActivateAndroidSoftwareAecFallback(pc);
+      if (!switched) await this.maybeRefreshLocalAudioCapture('duplex_guard');
+      this.duplexStressStreak = 2;
+    }
+    await this.applyBestEffortAudioSenderTuning(pc);
+    return true;
+  }
+
+  private async maybeApplySpeakerMicDuck(s: VoipAdaptiveSample, stressed: boolean) {
+    if (this.muted || !stressed) return;
+    const now = this.clock.now();
+    if (now - this.lastSpeakerMicDuckAtUtc < DUCK_SPACING_MS) return;
+    const { txBps: tx, rxBps: rx } = s;
+    if (tx === null || rx === null) return;
+    const ok = this.speakerOn ? rx >= 14000 && tx <= 9000 : rx >= 9000 && tx <= 8000;
+    if (!ok) return;
+    const tracks = this.localStream?.getAudioTracks() ?? [];
+    if (tracks.length === 0) return;
+    this.clock.clearTimeout(this.speakerMicDuckTimer);
+    this.speakerMicDuckActive = true;
+    this.lastSpeakerMicDuckAtUtc = now;
+    this.speakerMicDuckAppliedCount += 1;
+    for (const t of tracks) t.enabled = false;
+    this.speakerMicDuckTimer = this.clock.setTimeout(() => {
+      this.speakerMicDuckTimer = null;
+      if (!this.disposed) this.clearSpeakerMicDuckState(true);
+    }, DUCK_MS);
+  }
+
+  private clearSpeakerMicDuckState(restoreTracks = true) {
+    this.clock.clearTimeout(this.speakerMicDuckTimer);
+    this.speakerMicDuckTimer = null;
+    this.speakerMicDuckActive = false;
+    if (restoreTracks && !this.disposed && this.localStream) this.applyTrackEnablement();
+  }
+
+  private async maybeActivateAndroidSoftwareAecFallback(pc: RTCPeerConnection): Promise<boolean> {
+    if (
+      !this.allowRuntimeAecFailover ||
+      this.androidAecStrategy !== 'hardwarePrimary' ||
+      this.androidSoftwareAecEngaged ||
+      this.duplexStressStreak < SOFTWARE_AEC_STREAK ||
+      this.clock.now() - this.sessionStartedAtUtc < SOFTWARE_AEC_EARLIEST_MS
+    )
+      return false;
+    this.androidSoftwareAecEngaged = true;
+    this.androidAecStrategy = 'softwareFallback';
+    this.speakerStableStreak = 0;
+    this.speakerCapUnlocked = false;
+    this.speakerPathUnsettledUntilUtc = this.clock.now() + SPEAKER_UNSETTLED_MS;
+    this.beginRouteSettleWindow(4000);
+    try {
+      await this.webrtc.setAndroidAudioConfiguration({ ...ANDROID_CALL_AUDIO_CONFIGURATION });
+      await this.applyPreferredAudioRoute(false);
+      await this.maybeRefreshLocalAudioCapture('android_software_fallback_duplex_guard');
+      await this.applyBestEffortAudioSenderTuning(pc);
+      return true;
+    } catch (e) {
+      this.androidAecStrategy = 'hardwarePrimary';
+      this.report(new VoipSessionStateError('android_software_aec_fallback_failed'));
+      this.report(e);
+      return false;
+    }
+  }
+
+  private isSpeakerPathStable(s: VoipAdaptiveSample): boolean {
+    if (this.tierState.tier === 'poor') return false;
+    const w = windowValues(this.adaptiveSamples, s);
+    const concealed = w.latestConcealed ?? s.concealedSamplesDelta ?? 0;
+    if (this.transportLikelyDegraded) return false;
+    return (
+      (w.loss === null || w.loss <= 0.008) &&
+      (w.jitter === null || w.jitter <= 0.012) &&
+      (w.rtt === null || w.rtt <= 0.14) &&
+      concealed < 1800
+    );
+  }
+
+  private updateSpeakerCapUnlockState(s: VoipAdaptiveSample): boolean {
+    const before = this.speakerCapUnlocked;
+    if (
+      this.qualityPolicy.speakerSettleTxCapBps < this.qualityPolicy.speakerTxCapBps &&
+      this.speakerOn &&
+      this.isSpeakerPathStable(s)
+    ) {
+      this.speakerStableStreak = Math.min(SPEAKER_STABLE_SAMPLES, this.speakerStableStreak + 1);
+      this.speakerCapUnlocked = this.speakerStableStreak >= SPEAKER_STABLE_SAMPLES;
+      return this.speakerCapUnlocked !== before;
+    }
+    this.speakerStableStreak = 0;
+    this.speakerCapUnlocked = false;
+    return before;
+  }
+
+  // ---- signalling -----------------------------------------------------------------------
+
+  private async sendIceCandidate(c: RTCIceCandidate | RTCIceCandidateInit) {
+    const text = c.candidate;
+    if (typeof text !== 'string' || !text.trim()) return;
+    try {
+      await this.sendSignal('ice', {
+        candidate: text,
+        sdpMid: c.sdpMid ?? null,
+        sdpMLineIndex: c.sdpMLineIndex ?? null,
+      });
+    } catch (e) {
+      this.report(e);
+    }
+  }
+
+  /** Creates, tunes and sets the local offer; the caller may carry it itself. */
+  async buildLocalOfferSignalData(
+    opts: { iceRestart?: boolean } = {},
+  ): Promise<{ type: 'offer'; sdp: string }> {
+    await this.initialize();
+    const pc = this.peerConnection;
+    if (!pc) throw new VoipSessionStateError('peer_connection_unavailable');
+    const options: Record<string, unknown> = { offerToReceiveAudio: 1, offerToReceiveVideo: 0 };
+    if (opts.iceRestart) options.iceRestart = true;
+    const offer = await pc.createOffer(options as RTCOfferOptions);
+    if (!sdpPresent(offer.sdp)) throw new VoipSignalFormatError('offer_sdp_unavailable');
+    const sdp = withOpusVoiceTuning(offer.sdp);
+    if (!looksLikeAudioSdp(sdp)) throw new VoipSignalFormatError('invalid_offer_sdp');
+    const type = normalizeSdpType(offer.type) ?? 'offer';
+    if (type !== 'offer') throw new VoipSignalFormatError('invalid_offer_type');
+    await pc.setLocalDescription({ type, sdp });
+    return { type, sdp };
+  }
+
+  async sendOffer(opts: { iceRestart?: boolean } = {}): Promise<void> {
+    const data = await this.buildLocalOfferSignalData(opts);
+    await this.sendSignal('offer', data);
+  }
+
+  async acceptOfferAndSendAnswer(data: Record<string, unknown>): Promise<void> {
+    await this.initialize();
+    const pc = this.peerConnection;
+    if (!pc) return;
+    const offer = parseRemoteDescription(OFFER_RULES, data);
+    await this.setRemoteOfferWithRollbackRetry(pc, offer);
+    this.remoteDescriptionApplied = true;
+    await this.flushQueuedRemoteCandidates();
+    const answer = await pc.createAnswer({
+      offerToReceiveAudio: 1,
+      offerToReceiveVideo: 0,
+    } as RTCAnswerOptions);
+    if (!sdpPresent(answer.sdp)) throw new VoipSignalFormatError('answer_sdp_unavailable');
+    const sdp = withOpusVoiceTuning(answer.sdp);
+    const type = normalizeSdpType(answer.type) ?? 'answer';
+    await pc.setLocalDescription({ type, sdp });
+    await this.sendSignal('answer', { type, sdp });
+  }
+
+  private isSetRemoteOfferCollision(pc: RTCPeerConnection, e: unknown) {
+    const t = errorText(e);
+    return (
+      [
+        'have-local-offer',
+        'called in wrong state',
+        'setremotedescription',
+        'sessiondescription is null',
+      ].some((k) => t.includes(k)) || this.readSignalingState(pc) === 'have-local-offer'
+    );
+  }
+
+  private async setRemoteOfferWithRollbackRetry(pc: RTCPeerConnection, offer: RTCSessionDescriptionInit) {
+    try {
+      await pc.setRemoteDescription(offer);
+    } catch (e) {
+      if (!this.isSetRemoteOfferCollision(pc, e)) throw e;
+      this.report(e);
+      try {
+        await pc.setLocalDescription({ type: 'rollback', sdp: '' });
+      } catch (rollbackError) {
+        this.report(rollbackError);
+        throw rollbackError;
+      }
+      await pc.setRemoteDescription(offer);
+    }
+  }
+
+  private readSignalingState(pc: RTCPeerConnection): RTCSignalingState | null {
+    try {
+      return pc.signalingState ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private readRemoteDescription(pc: RTCPeerConnection): RTCSessionDescriptionInit | null {
+    try {
+      return pc.remoteDescription ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private readLocalDescription(pc: RTCPeerConnection): RTCSessionDescriptionInit | null {
+    try {
+      return pc.localDescription ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private hasRemoteDescription(pc: RTCPeerConnection) {
+    return sdpPresent(this.readRemoteDescription(pc)?.sdp);
+  }
+
+  private classifyIncomingAnswerDisposition(pc: RTCPeerConnection, sdp: string): AnswerDisposition {
+    const stable = this.readSignalingState(pc) === 'stable';
+    if (stable && this.hasRemoteDescription(pc)) return 'alreadyApplied';
+    if (stable && sdp === this.lastAppliedRemoteAnswerSdp) return 'alreadyApplied';
+    const local = this.readLocalDescription(pc);
+    const pendingOffer = normalizeSdpType(local?.type) === 'offer' && sdpPresent(local?.sdp);
+    if (stable && !pendingOffer) return 'staleLateAnswer';
+    return 'needsApply';
+  }
+
+  async applyAnswer(data: Record<string, unknown>): Promise<void> {
+    await this.initialize();
+    const pc = this.peerConnection;
+    if (!pc) return;
+    const answer = parseRemoteDescription(ANSWER_RULES, data);
+    const sdp = answer.sdp as string;
+    const verdict = this.classifyIncomingAnswerDisposition(pc, sdp);
+    if (verdict === 'alreadyApplied') return this.markAnswerApplied(sdp);
+    if (verdict === 'staleLateAnswer') return;
+    try {
+      await pc.setRemoteDescription(answer);
+    } catch (e) {
+      const again = this.classifyIncomingAnswerDisposition(pc, sdp);
+      const t = errorText(e);
+      const duplicateStable =
+        this.readSignalingState(pc) === 'stable' &&
+        this.hasRemoteDescription(pc) &&
+        t.includes('setremotedescription') &&
+        t.includes('wrong state') &&
+        t.includes('stable');
+      if (duplicateStable || again === 'alreadyApplied') return this.markAnswerApplied(sdp);
+      if (again === 'staleLateAnswer') return;
+      throw e;
+    }
+    await this.markAnswerApplied(sdp);
+  }
+
+  private async markAnswerApplied(sdp: string) {
+    this.lastAppliedRemoteAnswerSdp = sdp;
+    this.remoteDescriptionApplied = true;
+    await this.flushQueuedRemoteCandidates();
+  }
+
+  /** Too-early candidates: the stacks' own texts, or simply no remote description yet. */
+  private isMissingRemoteDescriptionCandidateError(pc: RTCPeerConnection, e: unknown) {
+    const t = errorText(e);
+    const named =
+      (t.includes('addcandidate') || t.includes('addicecandidate')) &&
+      t.includes('remote description') &&
+      (t.includes('null') || t.includes('not set'));
+    return named || !this.hasRemoteDescription(pc);
+  }
+
+  async applyRemoteIce(data: Record<string, unknown>): Promise<void> {
+    const raw = data.candidate;
+    const candidate = (raw === null || raw === undefined ? '' : String(raw)).trim();
+    if (!candidate) return;
+    const mid = data.sdpMid;
+    const sdpMid = mid === null || mid === undefined ? null : String(mid);
+    const idx = data.sdpMLineIndex;
+    let sdpMLineIndex: number | null = null;
+    if (typeof idx === 'number' && Number.isFinite(idx)) sdpMLineIndex = Math.trunc(idx);
+    else if (typeof idx === 'string' && /^[+-]?\d+$/.test(idx.trim()))
+      sdpMLineIndex = Number.parseInt(idx.trim(), 10);
+    const init: RTCIceCandidateInit = { candidate, sdpMid, sdpMLineIndex };
+    const pc = this.peerConnection;
+    if (pc && this.remoteDescriptionApplied) {
+      if (this.hasRemoteDescription(pc)) {
+        try {
+          await pc.addIceCandidate(init);
+          return;
+        } catch (e) {
+          if (!this.isMissingRemoteDescriptionCandidateError(pc, e)) throw e;
+        }
+      }
+      this.remoteDescriptionApplied = false;
+    }
+    this.queuedRemoteCandidates.push(init);
+  }
+
+  private async flushQueuedRemoteCandidates() {
+    const pc = this.peerConnection;
+    if (this.queuedRemoteCandidates.length === 0 || !pc) return;
+    if (!this.hasRemoteDescription(pc)) {
+      this.remoteDescriptionApplied = false;
+      return;
+    }
+    const pending = this.queuedRemoteCandidates;
+    this.queuedRemoteCandidates = [];
+    for (let i = 0; i < pending.length; i++) {
+      try {
+        await pc.addIceCandidate(pending[i]);
+      } catch (e) {
+        if (this.isMissingRemoteDescriptionCandidateError(pc, e)) {
+          this.remoteDescriptionApplied = false;
+          this.queuedRemoteCandidates = [...pending.slice(i), ...this.queuedRemoteCandidates];
+          return;
+        }
+        this.report(e);
+      }
+    }
+  }
+
+  /** Remote candidates still waiting for a remote description (diagnostics and tests). */
+  get queuedRemoteCandidateCount(): number {
+    return this.queuedRemoteCandidates.length;
+  }
+}
+
+function isDegraded(s: string | null): boolean {
+  return s === 'disconnected' || s === 'failed' || s === 'closed';
+}
