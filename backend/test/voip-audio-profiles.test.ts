@@ -21,7 +21,7 @@ beforeAll(async () => {
   service = b.serviceClient();
   member = await b.signUpMember();
   // one insert per row: a bulk insert would send null for the keys a row leaves out
-  for (const row of [
+  const rows: Record<string, unknown>[] = [
     { profile_key: 't_pixel_any', model_pattern: 'pixel%', android_use_hardware_audio_processing: true },
     {
       profile_key: 't_pixel8_sdk34',
@@ -37,7 +37,8 @@ beforeAll(async () => {
       android_use_hardware_audio_processing: false,
       enabled: false,
     },
-  ]) {
+  ];
+  for (const row of rows) {
     const { error } = await service.from('voip_audio_profiles').insert(row);
     if (error) throw error;
   }

@@ -19,6 +19,7 @@ import { registerProfileSession } from '../state/profile/profile-session-registr
 import { registerSessionHooks } from '../state/session/session-hooks';
 import { attachSessionStore } from '../state/session/store-link';
 import { supabaseClientProvider } from '../state/session/supabase-client-provider';
+import { registerVoipRecordingSessionHooks } from '../state/voip/voip-recording-providers';
 import { registerHomeShellCount } from './home/home-shell-sources';
 import { registerRootNeighbours } from './push-handoff/root-neighbours';
 import { registerSessionDriver } from './session-drivers';
@@ -52,6 +53,7 @@ export function registerAreas(store: AppStore): () => void {
     registerChatCacheSessionHooks(store),
     registerOutboxSessionHooks(),
     registerChatMediaSessionHooks(store),
+    registerVoipRecordingSessionHooks(store),
     registerSessionHooks({
       ensureIdentityProvisionedForCurrentUser: (h) =>
         h.get(e2eeServiceProvider).ensureIdentityProvisionedForCurrentUser(),

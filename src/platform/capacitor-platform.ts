@@ -23,7 +23,7 @@ import { CapacitorSecureStorage } from './secure-storage/capacitor';
 import { CapacitorShareSheet } from './share/capacitor';
 import { CapacitorSqlite } from './sqlite/capacitor';
 import { CapacitorUrlLauncher } from './url-launcher/capacitor';
-import { WebWebRtcPlatform } from './webrtc/web';
+import { CapacitorWebRtcPlatform } from './webrtc/capacitor';
 
 /**
  * Android (and iOS) through Capacitor plugins. The WebView itself serves image coding,
@@ -51,7 +51,7 @@ export function createCapacitorPlatform(): Platform {
     push: new CapacitorPushMessaging(),
     localNotifications: new CapacitorLocalNotifications(),
     crashReporter: new UnavailableCrashReporter(),
-    webrtc: new WebWebRtcPlatform(),
+    webrtc: new CapacitorWebRtcPlatform(),
     dns: new UnavailableDnsResolver(),
     methodChannels: createCapacitorMethodChannels(),
     deviceInfo: webDeviceInfo(platform),

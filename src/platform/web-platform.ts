@@ -13,7 +13,7 @@ import { WebImageCodec } from './image-codec/web';
 import { WebImagePicker } from './image-picker/web';
 import { WebAppLifecycle } from './lifecycle/web';
 import { UnavailableLocalNotifications } from './local-notifications/unavailable';
-import { createUnavailableMethodChannels } from './method-channels/unavailable';
+import { createWebMethodChannels } from './method-channels/web';
 import type { Platform } from './platform-types';
 import { WebPreferences } from './preferences/web';
 import { UnavailablePushMessaging } from './push/unavailable';
@@ -53,9 +53,9 @@ export function createWebPlatform(): WebPlatform {
     push: new UnavailablePushMessaging(),
     localNotifications: new UnavailableLocalNotifications(),
     crashReporter: new UnavailableCrashReporter(),
-    webrtc: new WebWebRtcPlatform(),
+    webrtc: new WebWebRtcPlatform(files),
     dns: new UnavailableDnsResolver(),
-    methodChannels: createUnavailableMethodChannels(),
+    methodChannels: createWebMethodChannels(),
     deviceInfo: webDeviceInfo(),
     systemSound: new WebSystemSound(),
     fileOpener: new WebFileOpener(files),
