@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchCallIdsBetween } from '../../src/repositories/call-sessions-repo.js';
 import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
 
 let b: TestBackend;
@@ -124,5 +125,18 @@ describe('call_sessions', () => {
     const seen = async (m: SignedInMember) =>
       (await m.client.from('call_sessions').select('id').eq('id', data.id)).data?.length ?? 0;
     expect([await seen(caller), await seen(callee), await seen(stranger)]).toEqual([1, 1, 0]);
+    // the recordings page's query: ids in a list and the pair of parties either way round
+    const ask = (m: SignedInMember, me: string, peer: string) =>
+      fetchCallIdsBetween(m.client, {
+        callIds: [data.id, '00000000-0000-4000-8000-000000000001'],
+        myUserId: me,
+        peerUserId: peer,
+        timeoutMs: 5000,
+      }).then(
+        (s) => [...s],
+        () => 'failed',
+      );
+    expect(await ask(callee, callee.user.id, caller.user.id)).toEqual([data.id]);
+    expect(await ask(stranger, stranger.user.id, caller.user.id)).toEqual([]);
   });
 });
