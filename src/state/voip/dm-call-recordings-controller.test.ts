@@ -187,8 +187,14 @@ describe('call_sessions look-up', () => {
           ids: [] as string[],
           orText: '',
           select: () => q,
-          in: (_c: string, ids: string[]) => ((q.ids = ids), q),
-          or: (t: string) => ((q.orText = t), q),
+          in: (_c: string, ids: string[]) => {
+            q.ids = ids;
+            return q;
+          },
+          or: (t: string) => {
+            q.orText = t;
+            return q;
+          },
           abortSignal: async () => {
             calls.push({ ids: q.ids, or: q.orText });
             return { data: q.ids.slice(0, 1).map((id) => ({ id: ` ${id} ` })), error: null };
