@@ -44,10 +44,14 @@ export function createVoipCallRecordingService(p: Platform): VoipCallRecordingSe
   });
 }
 
-let shared: VoipCallRecordingService | null = null;
+const shared = new WeakMap<Platform, VoipCallRecordingService>();
 
-/** The process's one recording service, made on first use; it outlives sign-outs. */
+/** The process's one recording service (one per platform), made on first use; it outlives sign-outs. */
 export function sharedVoipCallRecordingService(p: Platform): VoipCallRecordingService {
-  shared ??= createVoipCallRecordingService(p);
-  return shared;
+  let s = shared.get(p);
+  if (!s) {
+    s = createVoipCallRecordingService(p);
+    shared.set(p, s);
+  }
+  return s;
 }
