@@ -3,7 +3,9 @@ import { isOfficialSupportUserId } from '../core/constants/official-support';
 import { defaultBackendTimeoutMs, isPostgrestBackendError } from '../core/utils/backend-error';
 import { withClockTimeout } from '../core/utils/clock-timeout';
 import { ArgumentError, isJsonMap, type JsonMap } from '../core/utils/json-read';
+import { isUuid } from '../core/utils/uuid';
 import { valueTextOrEmpty } from '../core/utils/value-text';
+import { Conversation } from '../models/conversation';
 import { PendingConnection } from '../models/pending-connection';
 import { Profile } from '../models/profile';
 import type { Clock } from '../platform/clock/clock';
@@ -91,6 +93,8 @@ export class ConnectionsRepo {
     const a = userIdA.trim();
     const b = userIdB.trim();
     if (!a || !b || a === b) return [];
+    // The ids go into a filter: anything but a UUID could change what it says.
+    if (!isUuid(a) || !isUuid(b)) return [];
     const rows = await this.timed<ConnectionEdgeRow[] | null>(
       this.client()
         .from('connections')
@@ -108,6 +112,7 @@ export class ConnectionsRepo {
     userId: string,
     { limit = 500 }: { limit?: number } = {},
   ): Promise<ConnectionEdgeRow[]> {
+    if (!isUuid(userId)) return [];
     const rows = await this.timed<ConnectionEdgeRow[] | null>(
       this.client()
         .from('connections')
@@ -122,6 +127,7 @@ export class ConnectionsRepo {
 
   /** Pending requests to or from the user. */
   async pendingCount(userId: string): Promise<number> {
+    if (!isUuid(userId)) return 0;
     const rows = await this.timed<unknown[] | null>(
       this.client()
         .from('connections')
@@ -131,6 +137,22 @@ export class ConnectionsRepo {
       'connections.pendingCount',
     );
     return Array.isArray(rows) ? rows.length : 0;
+  }
+
+  /** The direct conversation of the two ("id", "status", "initiator_id"), none when there is none. */
+  async directConversationWith(myId: string, otherId: string): Promise<ConnectionEdgeRow | null> {
+    if (!isUuid(myId) || !isUuid(otherId) || myId === otherId) return null;
+    const key = Conversation.directKeyFor(myId, otherId);
+    const rows = await this.timed<ConnectionEdgeRow[] | null>(
+      this.client()
+        .from('conversations')
+        .select('id, status, initiator_id, is_group, direct_key, dm_key')
+        .eq('is_group', false)
+        .or(`direct_key.eq.${key},dm_key.eq.${key}`)
+        .limit(1),
+      'connections.directConversation',
+    );
+    return rows?.[0] ?? null;
   }
 
   /** An older backend takes no viewer: any backend error is tried once more without it. */
