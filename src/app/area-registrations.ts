@@ -13,6 +13,12 @@ import {
   registerConnectionsSession,
 } from '../state/connections';
 import type { AppStore } from '../state/core/app-store';
+import {
+  DiscoverSearchQueryController,
+  discoverScrollOffsetProvider,
+  discoverScrollToTopProvider,
+  registerDiscoverSession,
+} from '../state/discover';
 import { e2eeServiceProvider } from '../state/e2ee/e2ee-service-provider';
 import { registerOutboxSessionHooks } from '../state/outbox/outbox-providers';
 import { registerProfileSession } from '../state/profile/profile-session-registration';
@@ -20,7 +26,7 @@ import { registerSessionHooks } from '../state/session/session-hooks';
 import { attachSessionStore } from '../state/session/store-link';
 import { supabaseClientProvider } from '../state/session/supabase-client-provider';
 import { registerVoipRecordingSessionHooks } from '../state/voip/voip-recording-providers';
-import { registerHomeShellCount } from './home/home-shell-sources';
+import { registerHomeShellCount, registerHomeShellHooks } from './home/home-shell-sources';
 import { registerRootNeighbours } from './push-handoff/root-neighbours';
 import { registerSessionDriver } from './session-drivers';
 
@@ -43,6 +49,14 @@ export function registerAreas(store: AppStore): () => void {
   });
   registerConnectionsSession();
   registerHomeShellCount('myPendingCountProvider', myPendingCountProvider);
+  registerDiscoverSession();
+  registerHomeShellHooks({
+    resetDiscoverSearch: (s) => {
+      DiscoverSearchQueryController.setQuery(s, '');
+      s.set(discoverScrollOffsetProvider, 0);
+    },
+    discoverScrollToTop: (s) => s.get(discoverScrollToTopProvider)?.(),
+  });
   const stops = [
     attachSessionStore(store),
     registerSessionDriver(connectionsRealtimeDriverName, (s) => new ConnectionsRealtimeDriver(s)),

@@ -21,6 +21,9 @@ import { StartupErrorPage } from '../../features/gate/startup-error-page';
 import { JournalEditPage } from '../../features/journal/journal-edit-page';
 import { JournalListPage } from '../../features/journal/journal-list-page';
 import { OnboardingPage } from '../../features/onboarding/onboarding-page';
+import { ConnectionsPage } from '../../features/people/connections-page';
+import { DiscoverPage } from '../../features/people/discover-page';
+import { UserProfilePage } from '../../features/people/user-profile-page';
 import { PoliciesPage } from '../../features/policies/policies-page';
 import { ProfilePage } from '../../features/profile/profile-page';
 import { ProfileSetupPage } from '../../features/profile/profile-setup-page';
@@ -55,6 +58,18 @@ const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
   PoliciesPage: () => <PoliciesPage />,
   JournalListPage: () => <JournalListPage />,
   JournalEditPage: (s) => (s.name === 'JournalEditPage' ? <JournalEditPage id={s.entryId} /> : null),
+  DiscoverPage: () => <DiscoverPage />,
+  UserProfilePage: (s) =>
+    s.name === 'UserProfilePage' ? (
+      <UserProfilePage
+        key={s.userId}
+        userId={s.userId}
+        initialTabIndex={s.initialTabIndex}
+        scroll={s.scroll}
+      />
+    ) : null,
+  ConnectionsPage: (s) =>
+    s.name === 'ConnectionsPage' ? <ConnectionsPage key={s.userId} id={s.userId} /> : null,
 };
 
 export interface AppRouterDeps {

@@ -1,0 +1,99 @@
+import type { AppNavigator } from '../../app/router/app-navigator';
+import { showTransientToast } from '../../core/widgets/toast-store';
+import { platform } from '../../platform/platform';
+import { chatRepoProvider } from '../../state/chat-repo-provider';
+import { connectionEdgeStatusProvider } from '../../state/connections/connection-providers';
+import type { AppStore } from '../../state/core/app-store';
+import { invalidate } from '../../state/core/provider';
+import {
+  dmWithUserProvider,
+  invalidateConnectionSurfaces,
+  invalidateConversations,
+  inviteSendingProvider,
+} from '../../state/people/people-providers';
+import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { ensureE2eeReadyForMessaging } from '../security/e2ee-dialogs';
+import { runConnectFlow } from './connect-flow';
+import { showConnectInviteDialog } from './connect-invite-dialog';
+import type { InviteVariant } from './invite-dialog-logic';
+
+export interface ScreenHandle {
+  store: AppStore;
+  navigator: AppNavigator;
+  isAlive(): boolean;
+}
+
+const chatPath = (id: string, focus: boolean) =>
+  `/home/chats/chat/${encodeURIComponent(id)}${focus ? '?focus=1' : ''}`;
+
+function myId(store: AppStore): string {
+  return (store.get(myUserIdProvider) ?? '').trim();
+}
+
+async function findDirect(store: AppStore, peerId: string): Promise<string> {
+  const me = myId(store);
+  if (!me) return '';
+  return ((await store.get(chatRepoProvider).findExistingDirectConversation(me, peerId)) ?? '').trim();
+}
+
+/**
+ * Opens my direct chat with the peer: the id known already, else two look-ups with a reload of
+ * the lists between them. False when none was found (nothing shown).
+ */
+export async function openDirectChat(
+  s: ScreenHandle,
+  peerId: string,
+  opts: { focus: boolean; knownId?: string; reloadDmState?: boolean },
+): Promise<boolean> {
+  let id = (opts.knownId ?? '').trim();
+  if (!id) id = await findDirect(s.store, peerId);
+  if (!id) {
+    if (opts.reloadDmState) invalidate(s.store, dmWithUserProvider(peerId));
+    else invalidateConnectionSurfaces(s.store, peerId);
+    invalidateConversations(s.store);
+    id = await findDirect(s.store, peerId);
+  }
+  if (!s.isAlive() || !id) return false;
+  void s.navigator.push(chatPath(id, opts.focus));
+  return true;
+}
+
+/** The connection invite from a discover card or a profile page. */
+export function connectViaDmInvite(
+  s: ScreenHandle,
+  variant: InviteVariant,
+  peerId: string,
+  name: string,
+  knownConversationId?: () => string | undefined,
+): Promise<void> {
+  const ctx = { isMounted: () => s.isAlive() };
+  const sending = s.store.get(inviteSendingProvider(peerId));
+  return runConnectFlow({
+    variant,
+    peerId,
+    clock: platform().clock,
+    isAlive: () => s.isAlive(),
+    askMessage: () => showConnectInviteDialog(variant, name),
+    ensureE2eeReady: () => ensureE2eeReadyForMessaging(ctx, s.store),
+    createDmInvite: (peer, message) => s.store.get(chatRepoProvider).createDmInvite(peer, message),
+    openExisting: () =>
+      openDirectChat(s, peerId, {
+        focus: false,
+        knownId: knownConversationId?.(),
+        reloadDmState: variant === 'profile',
+      }),
+    onSuccess: () => {
+      invalidateConversations(s.store);
+      invalidateConnectionSurfaces(s.store, peerId);
+      if (variant === 'profile') {
+        invalidate(s.store, dmWithUserProvider(peerId));
+        invalidate(s.store, connectionEdgeStatusProvider(peerId));
+      }
+    },
+    toast: (text, ms) => showTransientToast(text, ms ? { durationMs: ms } : undefined),
+    sending:
+      variant === 'profile'
+        ? { get: () => s.store.get(sending), set: (v) => s.store.set(sending, v) }
+        : undefined,
+  });
+}

@@ -1,0 +1,333 @@
+import AddIcon from '@mui/icons-material/Add';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import EventIcon from '@mui/icons-material/Event';
+import StoreIcon from '@mui/icons-material/Store';
+import Verified from '@mui/icons-material/Verified';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useAtomValue, useStore } from 'jotai/react';
+import { type Atom, atom } from 'jotai/vanilla';
+import { type ReactNode, useReducer, useRef } from 'react';
+import { useAppNavigator } from '../../app/router/app-navigator';
+import { isOfficialSupportUserId } from '../../core/constants/official-support';
+import { AsyncValueView } from '../../core/widgets/async-value-view';
+import { showModalBottomSheet } from '../../core/widgets/modal-sheet-store';
+import { showTransientToast } from '../../core/widgets/toast-store';
+import type { Event } from '../../models/event';
+import type { Profile } from '../../models/profile';
+import { chatCacheServiceProvider } from '../../state/chat-cache/chat-cache-service-provider';
+import { chatThreadListCacheServiceProvider } from '../../state/chat-cache/chat-thread-list-cache-service-provider';
+import { chatMediaServiceProvider } from '../../state/chat-media/chat-media-service-provider';
+import { chatRepoProvider } from '../../state/chat-repo-provider';
+import { myAcceptedConnectionsProfilesByInteractionProvider } from '../../state/connections/connection-providers';
+import { connectionsRepoProvider } from '../../state/connections/connections-repo-provider';
+import { AsyncValue } from '../../state/core/async-value';
+import { useLifetime } from '../../state/core/use-lifetime';
+import {
+  chatImageOutboxServiceProvider,
+  chatOutboxServiceProvider,
+} from '../../state/outbox/outbox-providers';
+import { peopleNeighbours } from '../../state/people/people-neighbours';
+import { invalidateAfterConnectionRemoval } from '../../state/people/people-providers';
+import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { handleText } from './discover-card-logic';
+import { RoundAvatar, viewValue } from './people-widgets';
+import { runRemoveConnection } from './remove-connection-flow';
+
+const notLoaded: Atom<AsyncValue<readonly never[]>> = atom(AsyncValue.data([] as never[]));
+
+function ScrollableEmptyState({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        minHeight: 160,
+        p: 3,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function confirmRemoveConnection(profile: Profile): Promise<boolean> {
+  const name = profile.displayName;
+  const handle = handleText(profile.username);
+  return showModalBottomSheet<boolean>((close) => (
+    <Box
+      sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      role="dialog"
+      aria-label="Remove connection?"
+    >
+      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', alignSelf: 'center' }} />
+      <Typography variant="titleLarge" sx={{ fontWeight: 800 }}>
+        Remove connection?
+      </Typography>
+      <Typography variant="bodyMedium">
+        {`This will remove ${name} from your connections and permanently delete your chat and call history with them.`}
+      </Typography>
+      <Card
+        variant="outlined"
+        sx={{ p: 1.5, display: 'flex', gap: 1.5, alignItems: 'center', borderRadius: 3 }}
+      >
+        <RoundAvatar url={profile.avatarUrl} size={44} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700 }}>
+            {name}
+          </Typography>
+          <Typography variant="bodySmall">{handle ?? 'This connection will be removed.'}</Typography>
+        </Box>
+      </Card>
+      <Box sx={{ display: 'flex', gap: 1.5 }}>
+        <Button fullWidth variant="outlined" onClick={() => close(false)}>
+          Keep connection
+        </Button>
+        <Button fullWidth variant="contained" color="error" onClick={() => close(true)}>
+          Remove
+        </Button>
+      </Box>
+    </Box>
+  )).then((r) => r === true);
+}
+
+export function ConnectionsTab({ isMe, userId }: { isMe: boolean; userId: string }) {
+  const store = useStore();
+  const navigator = useAppNavigator();
+  const life = useLifetime();
+  const removing = useRef(new Set<string>()).current;
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const list = useAtomValue(
+    (isMe ? myAcceptedConnectionsProfilesByInteractionProvider : notLoaded) as Atom<
+      AsyncValue<readonly Profile[]>
+    >,
+  );
+  if (!isMe)
+    return (
+      <ScrollableEmptyState>
+        <Typography>Connections are not public yet.</Typography>
+      </ScrollableEmptyState>
+    );
+  const support = isOfficialSupportUserId(userId);
+
+  const remove = (profile: Profile) =>
+    runRemoveConnection({
+      tabUserId: userId,
+      peerId: profile.id,
+      displayName: profile.displayName,
+      removing,
+      changed: rerender,
+      tabAlive: () => life.isAlive(),
+      rowAlive: () => life.isAlive(),
+      confirm: () => confirmRemoveConnection(profile),
+      myId: () => store.get(myUserIdProvider) ?? '',
+      findConversation: (me, peer) => store.get(chatRepoProvider).findExistingDirectConversation(me, peer),
+      removeConnection: (peer) => store.get(connectionsRepoProvider).removeConnection(peer),
+      optimisticRemoveThread: (cid, peer) =>
+        peopleNeighbours().optimisticRemoveConnectionThread?.(store, cid, peer),
+      purges: {
+        threadList: (cid, peer, me) =>
+          store.get(chatThreadListCacheServiceProvider).removeConnection(cid, peer, me),
+        messages: (cid, me) => store.get(chatCacheServiceProvider).clearConversation(cid, me),
+        media: (cid, me) => store.get(chatMediaServiceProvider).clearConversation(cid, me),
+        textOutbox: (cid, me) => store.get(chatOutboxServiceProvider).removeConversation(cid, me),
+        imageOutbox: (cid, me) => store.get(chatImageOutboxServiceProvider).removeConversation(cid, me),
+      },
+      drainMediaDeleteQueue: () => store.get(chatMediaServiceProvider).drainDeleteQueueBestEffort(),
+      invalidate: (cid) => invalidateAfterConnectionRemoval(store, cid),
+      toast: (text, ms) => showTransientToast(text, { durationMs: ms }),
+      log: (line) => console.debug(line),
+    });
+
+  return (
+    <AsyncValueView
+      value={viewValue(list)}
+      data={(profiles) =>
+        profiles.length === 0 ? (
+          <ScrollableEmptyState>
+            <Typography>No connections yet.</Typography>
+          </ScrollableEmptyState>
+        ) : (
+          <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {profiles.map((p) => {
+              const handle = handleText(p.username);
+              return (
+                <Card key={p.id} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+                  <ButtonBase
+                    onClick={() => void navigator.push(`/home/discover/user/${encodeURIComponent(p.id)}`)}
+                    sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1.5, textAlign: 'left' }}
+                  >
+                    <RoundAvatar url={p.avatarUrl} size={40} />
+                    <Box sx={{ minWidth: 0 }}>
+                      <Typography noWrap sx={{ fontWeight: 700 }}>
+                        {p.displayName}
+                      </Typography>
+                      {handle && <Typography variant="bodySmall">{handle}</Typography>}
+                    </Box>
+                  </ButtonBase>
+                  {support ? null : removing.has(p.id.trim()) ? (
+                    <CircularProgress size={20} thickness={4} aria-label="Removing" />
+                  ) : (
+                    <Button onClick={() => void remove(p)} aria-label={`Remove ${p.displayName}`}>
+                      Remove
+                    </Button>
+                  )}
+                </Card>
+              );
+            })}
+          </Box>
+        )
+      }
+    />
+  );
+}
+
+export function eventEndMs(e: Event): number {
+  return (e.endAt ?? e.startAt).toEpochMs();
+}
+
+/** Upcoming before ended; upcoming by start, ended by the latest end first. */
+export function eventTimelineSort(nowMs: number) {
+  return (a: Event, b: Event): number => {
+    const ax = eventEndMs(a) < nowMs;
+    const bx = eventEndMs(b) < nowMs;
+    if (ax !== bx) return ax ? 1 : -1;
+    if (!ax) return a.startAt.toEpochMs() - b.startAt.toEpochMs();
+    return eventEndMs(b) - eventEndMs(a);
+  };
+}
+
+function EventRows({ events, trailing }: { events: readonly Event[]; trailing?: (e: Event) => ReactNode }) {
+  const navigator = useAppNavigator();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {events.map((e) => {
+        const subtitle = `${e.startAt.toLocal().toDate().toLocaleString()} • ${(e.city ?? '').trim() || '-'}`;
+        return (
+          <Card key={e.id} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+            <ButtonBase
+              aria-label={`${e.title}. ${subtitle}`}
+              onClick={() => void navigator.push(`/home/events/event/${encodeURIComponent(e.id)}`)}
+              sx={{ flex: 1, justifyContent: 'flex-start', gap: 1.5, textAlign: 'left' }}
+            >
+              <EventIcon />
+              <Box sx={{ minWidth: 0 }}>
+                <Typography noWrap sx={{ fontWeight: 700 }}>
+                  {e.title}
+                </Typography>
+                <Typography noWrap variant="bodySmall">
+                  {subtitle}
+                </Typography>
+              </Box>
+            </ButtonBase>
+            {trailing?.(e)}
+          </Card>
+        );
+      })}
+    </Box>
+  );
+}
+
+export function ProfileEventsTab({ isMe, userId }: { isMe: boolean; userId: string }) {
+  const n = peopleNeighbours();
+  const hosted = useAtomValue(n.hostedEvents?.(userId) ?? notLoaded);
+  const rsvps = useAtomValue((isMe && n.myRsvpedEvents) || notLoaded);
+  const now = Date.now();
+  return (
+    <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Typography variant="titleMedium">Hosting</Typography>
+      <AsyncValueView
+        value={viewValue(hosted)}
+        data={(events) =>
+          events.length === 0 ? (
+            <Typography variant="bodyMedium">No hosted events yet.</Typography>
+          ) : (
+            <EventRows events={[...events].sort(eventTimelineSort(now))} />
+          )
+        }
+      />
+      {isMe && (
+        <>
+          <Typography variant="titleMedium">Your RSVP</Typography>
+          <AsyncValueView
+            value={viewValue(rsvps)}
+            data={(answers) =>
+              answers.length === 0 ? (
+                <Typography variant="bodyMedium">You have not RSVPed to any events yet.</Typography>
+              ) : (
+                <EventRows
+                  events={answers.map((a) => a.event).sort(eventTimelineSort(now))}
+                  trailing={(e) => {
+                    const a = answers.find((x) => x.event.id === e.id);
+                    const text = (a?.status ?? '').trim().toLowerCase() === 'going' ? 'Going' : 'Interested';
+                    return (
+                      <Typography aria-label={`Status: ${text}`} sx={{ fontWeight: 700 }}>
+                        {text}
+                      </Typography>
+                    );
+                  }}
+                />
+              )
+            }
+          />
+        </>
+      )}
+    </Box>
+  );
+}
+
+export function ProfileMerchantsTab({ isMe, userId }: { isMe: boolean; userId: string }) {
+  const navigator = useAppNavigator();
+  const merchants = useAtomValue(peopleNeighbours().merchantsByCreator?.(userId) ?? notLoaded);
+  return (
+    <AsyncValueView
+      value={viewValue(merchants)}
+      data={(list) =>
+        list.length === 0 ? (
+          <ScrollableEmptyState>
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+              <Typography>No merchants yet.</Typography>
+              {isMe && (
+                <Button
+                  variant="contained"
+                  startIcon={<AddIcon />}
+                  onClick={() => void navigator.push('/home/merchants/new')}
+                >
+                  Create a merchant
+                </Button>
+              )}
+            </Box>
+          </ScrollableEmptyState>
+        ) : (
+          <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {list.map((m) => (
+              <Card key={m.id}>
+                <ButtonBase
+                  onClick={() => void navigator.push(`/home/merchants/merchant/${encodeURIComponent(m.id)}`)}
+                  sx={{ width: '100%', p: 1.5, gap: 1.5, justifyContent: 'flex-start', textAlign: 'left' }}
+                >
+                  {m.verified ? <Verified /> : <StoreIcon />}
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography noWrap sx={{ fontWeight: 700 }}>
+                      {m.name}
+                    </Typography>
+                    <Typography noWrap variant="bodySmall">
+                      {`${(m.category ?? '').trim() || '-'} • ${(m.city ?? '').trim() || '-'}`}
+                    </Typography>
+                  </Box>
+                  <ChevronRight />
+                </ButtonBase>
+              </Card>
+            ))}
+          </Box>
+        )
+      }
+    />
+  );
+}
