@@ -297,7 +297,6 @@ export function UserProfilePage(props: { userId: string; initialTabIndex: number
   const handle: ScreenHandle = { store, navigator, isAlive: () => life.isAlive() };
   const back = () => (navigator.canPop() ? navigator.pop() : navigator.go('/home/discover'));
 
-
   const profile = value.status === 'data' ? value.value : undefined;
   const isMe = !!myId && !!profile && myId === profile.id;
   const viewingOther = !!myId && !!profile && myId !== profile.id;

@@ -1,8 +1,11 @@
+import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import { TimeoutError } from '../../core/utils/backend-error';
 import { withClockTimeout } from '../../core/utils/clock-timeout';
 import type { DiscoverProfileRow } from '../../models/discover-profile-row';
 import type { Clock } from '../../platform/clock/clock';
 import { platform } from '../../platform/platform';
+import type { ProfileRepo } from '../../repositories/profile-repo';
+import type { AppStore } from '../core/app-store';
 import { AsyncNotifier, asyncNotifierProvider } from '../core/async-notifier';
 import { AsyncValue } from '../core/async-value';
 import type { ProviderContext } from '../core/provider';
@@ -98,6 +101,18 @@ export class DiscoverInitialLoadGate {
   }
 }
 
+/** The two profile reads of the feed. */
+export type DiscoverProfilesSource = Pick<ProfileRepo, 'fetchMyProfile' | 'discoverProfilesPage'>;
+
+const sourceOverrideAtom: PrimitiveAtom<{ source: DiscoverProfilesSource } | null> = atom<{
+  source: DiscoverProfilesSource;
+} | null>(null);
+
+/** Tests put their double here; the app reads the profile repository. */
+export function setDiscoverSourceForTests(store: AppStore, source: DiscoverProfilesSource): void {
+  store.set(sourceOverrideAtom, { source });
+}
+
 const searchTextOf = (q: string | null | undefined) => q?.trim().toLowerCase() || null;
 
 export class DiscoverFeedController extends AsyncNotifier<DiscoverFeedState> {
@@ -118,16 +133,18 @@ export class DiscoverFeedController extends AsyncNotifier<DiscoverFeedState> {
     const key = { userId, radius, search };
     const running = this.gate.currentFor(key);
     if (running) return running;
-    const load = this.timedFirstPage(key, () => Promise.reject(new DiscoverFirstPageTimeoutError()));
+    const repo = ctx.get(sourceOverrideAtom)?.source ?? ctx.get(profileRepoProvider);
+    const load = this.timedFirstPage(repo, key, () => Promise.reject(new DiscoverFirstPageTimeoutError()));
     return this.gate.start(key, load);
   }
 
   private timedFirstPage(
+    repo: DiscoverProfilesSource,
     key: LoadKey,
     onTimeout: () => Promise<DiscoverFeedState>,
   ): Promise<DiscoverFeedState> {
     return withClockTimeout(
-      this.loadFirstPage(key),
+      this.loadFirstPage(repo, key),
       discoverFirstPageTimeoutMs,
       this.clock(),
       'discover.firstPage',
@@ -137,8 +154,14 @@ export class DiscoverFeedController extends AsyncNotifier<DiscoverFeedState> {
     });
   }
 
-  private async loadFirstPage({ userId, radius, search }: LoadKey): Promise<DiscoverFeedState> {
-    const repo = this.store.get(profileRepoProvider);
+  private repo(): DiscoverProfilesSource {
+    return this.store.get(sourceOverrideAtom)?.source ?? this.store.get(profileRepoProvider);
+  }
+
+  private async loadFirstPage(
+    repo: DiscoverProfilesSource,
+    { userId, radius, search }: LoadKey,
+  ): Promise<DiscoverFeedState> {
     const me = await withClockTimeout(
       repo.fetchMyProfile(userId),
       discoverOwnProfileTimeoutMs,
@@ -185,7 +208,7 @@ export class DiscoverFeedController extends AsyncNotifier<DiscoverFeedState> {
     publish(previous.copyWith({ isLoadingMore: true }));
     const stale = previous.copyWith({ isLoadingMore: false });
     try {
-      publish(await this.timedFirstPage(key, async () => stale));
+      publish(await this.timedFirstPage(this.repo(), key, async () => stale));
     } catch (e) {
       publish(stale);
       throw e;
@@ -203,9 +226,7 @@ export class DiscoverFeedController extends AsyncNotifier<DiscoverFeedState> {
     };
     publish(current.copyWith({ isLoadingMore: true }));
     try {
-      const rows = await this.store
-        .get(profileRepoProvider)
-        .discoverProfilesPage(current.nextCursor ?? null, radius, search);
+      const rows = await this.repo().discoverProfilesPage(current.nextCursor ?? null, radius, search);
       publish(
         current.copyWith({
           isLoadingMore: false,

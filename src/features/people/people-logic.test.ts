@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import { Conversation } from '../../models/conversation';
+import { Profile } from '../../models/profile';
+import { FakeClock } from '../../platform/clock/fake';
+import { runConnectFlow } from './connect-flow';
+import {
+  activeHint,
+  cardRelation,
+  directConversationsByKey,
+  locationText,
+  matchPercent,
+} from './discover-card-logic';
+import { checkInviteMessage } from './invite-dialog-logic';
+import { aboutPlacement, chooseProfileAction, normalizeAboutForDisplay } from './user-profile-logic';
+
+describe('the profile action table', () => {
+  const base = { sending: false, dmLoading: false, edgeLoading: false, isSupport: false };
+  it.each([
+    [{ sending: true }, 'none', 'accepted', 'Sending...', 'disabled'],
+    [{ dmLoading: true }, 'none', 'none', 'Loading...', 'disabled'],
+    [{ edgeLoading: true }, 'active', 'none', 'Loading...', 'disabled'],
+    [{ isSupport: true }, 'rejected', 'none', 'Message', 'open'],
+    [{}, 'none', 'accepted', 'Connect', 'connect'],
+    [{}, 'active', 'accepted', 'Message', 'open'],
+    [{}, 'pendingOutgoing', 'accepted', 'Pending', 'open'],
+    [{}, 'pendingIncoming', 'accepted', 'Reply', 'openFocused'],
+    [{}, 'rejected', 'accepted', 'Unavailable', 'disabled'],
+    [{}, 'none', 'pendingIncoming', 'Reply', 'openFocused'],
+    [{}, 'pendingIncoming', 'none', 'Reply', 'openFocused'],
+    [{}, 'none', 'pendingOutgoing', 'Pending', 'open'],
+    [{}, 'rejected', 'none', 'Unavailable', 'disabled'],
+    [{}, 'active', 'none', 'Connect', 'connect'],
+  ] as const)('%o, kind %s, edge %s: %s', (over, kind, edge, label, action) => {
+    const a = chooseProfileAction({ ...base, ...over, kind, edge });
+    expect([a.label, a.kind]).toEqual([label, action]);
+  });
+});
+
+describe('the about text', () => {
+  it('collapses runs of spaces and of blank lines', () => {
+    expect(normalizeAboutForDisplay('one   two\n\n\n\nthree\t\tfour  ')).toBe('one two\n\nthree four');
+  });
+  it('shows 140 units under the handle and 141 in the card', () => {
+    expect(aboutPlacement('a'.repeat(140))).toBe('short');
+    expect(aboutPlacement('a'.repeat(141))).toBe('card');
+    expect(aboutPlacement('')).toBe('none');
+  });
+});
+
+describe('invite messages', () => {
+  it.each([
+    ['discover', '   ', false, 'Message cannot be empty.'],
+    ['discover', ` ${'x'.repeat(500)} `, true, 'x'.repeat(500)],
+    ['discover', 'x'.repeat(501), false, 'Message is too long (max 500 characters).'],
+    ['profile', '', false, 'Please write a short message.'],
+    ['profile', 'x'.repeat(280), true, 'x'.repeat(280)],
+    ['profile', 'x'.repeat(281), false, 'Please write a short message.'],
+  ] as const)('%s %#', (variant, raw, ok, out) => {
+    const r = checkInviteMessage(variant, raw);
+    expect(r).toEqual(ok ? { ok, message: out } : { ok, error: out });
+  });
+});
+
+describe('discover cards', () => {
+  const now = Date.UTC(2025, 0, 10, 12);
+  const profile = (last?: number) =>
+    Profile.fromJson({ id: 'p', last_active_at: last ? new Date(last).toISOString() : null });
+  it.each([
+    [now - (24 * 60 + 59) * 60_000, 0, 'Active today'],
+    [now - 25 * 3_600_000, 0, 'Active this week'],
+    [now - 8 * 86_400_000, 0.5, 'Active'],
+    [undefined, 0.44, undefined],
+    [undefined, 0.75, 'Very active'],
+  ])('last active %s, score %s: %s', (last, score, hint) => {
+    expect(activeHint(profile(last), score, now)).toBe(hint);
+  });
+  it('clamps the match and writes "-" for a missing city', () => {
+    expect([matchPercent(1.4), matchPercent(0.004)]).toEqual([100, 0]);
+    expect(locationText({ country: '  ' })).toBe('-');
+  });
+  it('lets the edge decide the pill and the conversation give only its id and the blocked case', () => {
+    const blocked = Conversation.fromJson({
+      id: 'c',
+      is_group: false,
+      direct_key: 'me:p',
+      status: 'blocked',
+    });
+    const map = directConversationsByKey([blocked]);
+    expect(cardRelation('p', 'me', map, 'none').state).toEqual({ kind: 'rejected', conversationId: 'c' });
+    expect(cardRelation('p', 'me', map, 'accepted').showPill).toBe(false);
+    expect(cardRelation('p', 'me', map, 'pendingIncoming')).toMatchObject({ action: 'reply' });
+    expect(cardRelation('me', 'me', map, 'none').showPill).toBe(false);
+  });
+});
+
+describe('the connect flow', () => {
+  const refusal = Object.assign(new Error('APPVAL:dm_already_active'), {
+    name: 'PostgrestError',
+    code: 'P0001',
+    details: null,
+    hint: null,
+  });
+  const run = (over: Partial<Parameters<typeof runConnectFlow>[0]>) => {
+    const seen: string[] = [];
+    const calls: string[] = [];
+    const p = runConnectFlow({
+      variant: 'discover',
+      peerId: 'peer',
+      clock: new FakeClock(0),
+      isAlive: () => true,
+      askMessage: async () => 'hi',
+      ensureE2eeReady: async () => true,
+      createDmInvite: async (peer, m) => {
+        calls.push(`${peer}:${m}`);
+        return 'c1';
+      },
+      openExisting: async () => {
+        seen.push('open');
+        return true;
+      },
+      onSuccess: () => seen.push('invalidate'),
+      toast: (t) => seen.push(t),
+      ...over,
+    });
+    return { p, seen, calls };
+  };
+  it('sends once and says so', async () => {
+    const r = run({});
+    await r.p;
+    expect(r.calls).toEqual(['peer:hi']);
+    expect(r.seen).toEqual(['invalidate', 'Invite sent.']);
+  });
+  it('sends nothing when the dialog is cancelled', async () => {
+    const r = run({ askMessage: async () => null });
+    await r.p;
+    expect([r.calls, r.seen]).toEqual([[], []]);
+  });
+  it('opens the existing chat on an already-active refusal in any case', async () => {
+    const r = run({
+      createDmInvite: async () => {
+        throw refusal;
+      },
+    });
+    await r.p;
+    expect(r.seen).toEqual(['open']);
+  });
+  it('gives up on an invite that never answers', async () => {
+    const clock = new FakeClock(0);
+    const r = run({ clock, createDmInvite: () => new Promise(() => {}) });
+    await Promise.resolve();
+    await Promise.resolve();
+    await Promise.resolve();
+    await clock.advance(30_000);
+    await r.p;
+    expect(r.seen).toEqual(['Could not send invite. Please try again.']);
+  });
+  it('stops a second send to the same member on the profile', async () => {
+    let busy = true;
+    const r = run({ variant: 'profile', sending: { get: () => busy, set: (v) => (busy = v) } });
+    await r.p;
+    expect(r.calls).toEqual([]);
+  });
+});
