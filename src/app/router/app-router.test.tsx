@@ -63,7 +63,7 @@ describe('app router', () => {
     expect(screen.getByText('checking page')).toBeTruthy();
     await setGate('authenticatedProfileComplete');
     expect(where()).toBe('/home/discover');
-    expect(screen.getByText('DiscoverPage')).toBeTruthy();
+    expect(screen.getByLabelText('Discover nearby zivizivivs')).toBeTruthy();
     expect(screen.getByText('Kestrelnook')).toBeTruthy();
   });
 
