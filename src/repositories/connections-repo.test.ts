@@ -45,6 +45,10 @@ function fakeClient(answer: (call: Call) => Answer) {
   return { client: client as unknown as SupabaseClient, calls };
 }
 
+const A = 'aaaaaaaa-0000-4000-8000-000000000001';
+const B = 'bbbbbbbb-0000-4000-8000-000000000002';
+const M = 'cccccccc-0000-4000-8000-000000000003';
+
 function repoWith(answer: (call: Call) => Answer, uid: string | null = 'me') {
   const fake = fakeClient(answer);
   return {
@@ -65,16 +69,26 @@ describe('edge reads', () => {
     expect(calls).toEqual([]);
   });
 
+  it('builds no filter from an id that is not a UUID', async () => {
+    const { repo, calls } = repoWith(() => ({ data: [] }));
+    expect(await repo.listConnectionEdgeBetween(A, 'x),or(status.eq.accepted')).toEqual([]);
+    expect(await repo.listConnectionsForUser('me,addressee_id.neq.null')).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
   it('asks for the newest edge either way', async () => {
     const { repo, calls } = repoWith(() => ({
-      data: [{ requester_id: 'b', addressee_id: 'a', status: 'pending' }],
+      data: [{ requester_id: B, addressee_id: A, status: 'pending' }],
     }));
-    expect(await repo.listConnectionEdgeBetween(' a', 'b ')).toHaveLength(1);
+    expect(await repo.listConnectionEdgeBetween(` ${A}`, `${B} `)).toHaveLength(1);
     expect(calls[0]).toMatchObject({
       table: 'connections',
       ops: [
         ['select', ['requester_id, addressee_id, status']],
-        ['or', ['and(requester_id.eq.a,addressee_id.eq.b),and(requester_id.eq.b,addressee_id.eq.a)']],
+        [
+          'or',
+          [`and(requester_id.eq.${A},addressee_id.eq.${B}),and(requester_id.eq.${B},addressee_id.eq.${A})`],
+        ],
         ['order', ['created_at', { ascending: false }]],
         ['limit', [1]],
       ],
@@ -86,16 +100,16 @@ describe('edge reads', () => {
     [2000, 2000],
   ])('the user edges with limit %s ask for %i rows', async (limit, want) => {
     const { repo, calls } = repoWith(() => ({ data: [] }));
-    await repo.listConnectionsForUser('me', limit === undefined ? undefined : { limit });
+    await repo.listConnectionsForUser(M, limit === undefined ? undefined : { limit });
     const c = calls[0] as Extract<Call, { kind: 'from' }>;
     expect(c.ops.find(([op]) => op === 'limit')).toEqual(['limit', [want]]);
   });
 
   it('counts pending rows in both directions', async () => {
     const { repo, calls } = repoWith(() => ({ data: [{ id: 1 }, { id: 2 }] }));
-    expect(await repo.pendingCount('me')).toBe(2);
+    expect(await repo.pendingCount(M)).toBe(2);
     const c = calls[0] as Extract<Call, { kind: 'from' }>;
-    expect(c.ops).toContainEqual(['or', ['requester_id.eq.me,addressee_id.eq.me']]);
+    expect(c.ops).toContainEqual(['or', [`requester_id.eq.${M},addressee_id.eq.${M}`]]);
     expect(c.ops).toContainEqual(['eq', ['status', 'pending']]);
   });
 });
