@@ -85,7 +85,11 @@ describe('incoming rows', () => {
       }),
       'a, edited',
     ],
-    ['a second envelope layer nobody can open stays a placeholder', (r) => ({ ...r, content: 'e2ee:v1:g:00|x' }), 'a'],
+    [
+      'a second envelope layer nobody can open stays a placeholder',
+      (r) => ({ ...r, content: 'e2ee:v1:g:00|x' }),
+      'a',
+    ],
   ])('an update: %s', async (_name, change, expected) => {
     const { w, t } = await openGroup(['a', 'b']);
     const first = w.repo.rows[0]!;
@@ -101,7 +105,10 @@ describe('incoming rows', () => {
     const { w, t } = await openGroup(['a', 'b', 'c']);
     const [a, b] = w.repo.rows;
     w.feeds.emit(channel, 'messages', 'DELETE', { id: a!.id });
-    w.feeds.emit(channel, 'messages', 'UPDATE', { ...b!, deleted_at: DateTimeValue.nowUtc().toIso8601String() });
+    w.feeds.emit(channel, 'messages', 'UPDATE', {
+      ...b!,
+      deleted_at: DateTimeValue.nowUtc().toIso8601String(),
+    });
     await settle(w);
     expect(contents(t.value())).toEqual(['c']);
     expect(w.cache.removed).toEqual([[a!.id]]);
@@ -129,8 +136,18 @@ describe('incoming rows', () => {
     const { w, t } = await openGroup(['a', 'b']);
     const bad: JsonMap[] = [
       { id: 'x1', conversation_id: CID, content: 'hi', created_at: 'soon', message_type: 42 },
-      { id: 'x2', conversation_id: CID, content: groupEnvelope(GROUP_KEY, groupEnvelope(GROUP_KEY, groupEnvelope(GROUP_KEY, 'deep'))), created_at: DateTimeValue.nowUtc().toIso8601String() },
-      { id: 'x3', conversation_id: CID, content: 'e2ee:v1:', created_at: DateTimeValue.nowUtc().toIso8601String() },
+      {
+        id: 'x2',
+        conversation_id: CID,
+        content: groupEnvelope(GROUP_KEY, groupEnvelope(GROUP_KEY, groupEnvelope(GROUP_KEY, 'deep'))),
+        created_at: DateTimeValue.nowUtc().toIso8601String(),
+      },
+      {
+        id: 'x3',
+        conversation_id: CID,
+        content: 'e2ee:v1:',
+        created_at: DateTimeValue.nowUtc().toIso8601String(),
+      },
       {},
     ];
     for (const r of bad) w.feeds.emit(channel, 'messages', 'INSERT', r);
@@ -140,12 +157,20 @@ describe('incoming rows', () => {
     expect(s.find((m) => m.id === 'x1')).toBeUndefined();
     // A third layer and a truncated envelope are placeholders, never envelopes (checked on every publish).
     expect(s.filter((m) => m.id === 'x3').map((m) => m.content)).toEqual(['Encrypted message']);
-    expect(w.cache.saves.at(-1)!.messages.slice(0, 2).map((m) => m.content)).toEqual(['a', 'b']);
+    expect(
+      w.cache.saves
+        .at(-1)!
+        .messages.slice(0, 2)
+        .map((m) => m.content),
+    ).toEqual(['a', 'b']);
   });
 
   it('a reconnection fetches from 15 s before the newest message', async () => {
     const { w, t } = await openGroup(['a', 'b']);
-    const missed = [row(w.p, 10, groupEnvelope(GROUP_KEY, 'missed 1')), row(w.p, 11, groupEnvelope(GROUP_KEY, 'missed 2'))];
+    const missed = [
+      row(w.p, 10, groupEnvelope(GROUP_KEY, 'missed 1')),
+      row(w.p, 11, groupEnvelope(GROUP_KEY, 'missed 2')),
+    ];
     w.repo.rows.push(...missed);
     const sinceBefore = w.repo.calls.since ?? 0;
     w.feeds.reconnect(channel);
@@ -177,7 +202,9 @@ describe('interleavings', () => {
   it('open around an old message merges the window, fills the gap before saving, and keeps live rows', async () => {
     const w = await world('group');
     w.repo.groupKey = GROUP_KEY;
-    w.repo.rows = Array.from({ length: 400 }, (_, i) => row(w.p, -5000 + i, groupEnvelope(GROUP_KEY, `h${i}`)));
+    w.repo.rows = Array.from({ length: 400 }, (_, i) =>
+      row(w.p, -5000 + i, groupEnvelope(GROUP_KEY, `h${i}`)),
+    );
     const t = open(w);
     await settle(w, 3000);
     expect(data(t.value()).messages).toHaveLength(20);
