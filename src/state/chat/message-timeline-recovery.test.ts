@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { EncryptionMeta } from '../../models/encryption-meta';
 import { flushMicrotasks } from '../../platform/clock/fake';
 import type { AsyncValue } from '../core/async-value';
-import type { MessageTimelineNotifier } from './message-timeline-notifier';
 import { messageTimelineProvider } from './message-timeline-provider';
 import type { MessageTimelineState } from './message-timeline-state';
 import {
@@ -124,7 +123,7 @@ async function ladder(kind: 'retry' | 'probe') {
   w.repo.rows = [];
   const t = open(w);
   await settle(w, 3000);
-  const n = t.notifier as unknown as Ladders & MessageTimelineNotifier;
+  const n = t.notifier as unknown as Ladders;
   const fired: number[] = [];
   const start = w.p.clock.now();
   n.pendingDmEncrypted.set('x', 'e2ee:v1:x');

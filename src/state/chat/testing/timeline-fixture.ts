@@ -185,6 +185,32 @@ export class FakeTimelineRepo implements TimelineChatRepo {
     return this.conversation;
   }
 
+  memberReads: JsonMap[] = [];
+  async listActiveMemberLastReads() {
+    await this.enter('memberReads');
+    return this.memberReads.map((r) => ({ ...r }));
+  }
+
+  retention = {
+    retentionDays: undefined as number | undefined,
+    retentionSeconds: 3600 as number | undefined,
+  };
+  async getConversationRetention() {
+    await this.enter('retention');
+    return this.retention;
+  }
+
+  groupInfo: { isAdmin: boolean; createdBy: string } = { isAdmin: false, createdBy: '' };
+  async getGroupInfo() {
+    await this.enter('groupInfo');
+    return this.groupInfo;
+  }
+
+  async getConversationById() {
+    await this.enter('conversation');
+    return this.conversation;
+  }
+
   async getOtherMemberId() {
     await this.enter('otherMember');
     return PEER;
