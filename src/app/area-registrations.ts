@@ -1,5 +1,7 @@
 import { StorageService } from '../services/storage-service';
+import { registerTimelineSession } from '../state/chat/message-timeline-provider';
 import { registerChatCacheSessionHooks } from '../state/chat-cache/chat-cache-session-hooks';
+import { registerChatListContractProviders } from '../state/chat-list/chat-list-contract-providers';
 import {
   registerChatMediaSessionHooks,
   setChatMediaRepo,
@@ -43,6 +45,8 @@ export function registerAreas(store: AppStore): () => void {
   });
   registerConnectionsSession();
   registerHomeShellCount('myPendingCountProvider', myPendingCountProvider);
+  registerTimelineSession();
+  registerChatListContractProviders();
   const stops = [
     attachSessionStore(store),
     registerSessionDriver(connectionsRealtimeDriverName, (s) => new ConnectionsRealtimeDriver(s)),

@@ -110,12 +110,15 @@ export const unreadCountsByConversationProvider = asyncValueAtom<ReadonlyMap<str
 export const activeConversationIdProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
 activeConversationIdProvider.debugLabel = 'activeConversationIdProvider';
 
-registerSessionScopedProvider('conversationByIdProvider', conversationByIdProvider as never);
-registerSessionScopedProvider('dmOtherUserIdProvider', dmOtherUserIdProvider as never);
-registerSessionScopedProvider('dmPeerProfileProvider', dmPeerProfileProvider as never);
-registerSessionScopedProvider('dmPeerSummaryProvider', dmPeerSummaryProvider as never);
-registerSessionScopedProvider('chatTitleProvider', chatTitleProvider as never);
-registerSessionScopedProvider(
-  'unreadCountsByConversationProvider',
-  unreadCountsByConversationProvider as never,
-);
+/** Puts these providers among the ones logout resets. */
+export function registerChatListContractProviders(): void {
+  registerSessionScopedProvider('conversationByIdProvider', conversationByIdProvider as never);
+  registerSessionScopedProvider('dmOtherUserIdProvider', dmOtherUserIdProvider as never);
+  registerSessionScopedProvider('dmPeerProfileProvider', dmPeerProfileProvider as never);
+  registerSessionScopedProvider('dmPeerSummaryProvider', dmPeerSummaryProvider as never);
+  registerSessionScopedProvider('chatTitleProvider', chatTitleProvider as never);
+  registerSessionScopedProvider(
+    'unreadCountsByConversationProvider',
+    unreadCountsByConversationProvider as never,
+  );
+}

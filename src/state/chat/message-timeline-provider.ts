@@ -21,4 +21,7 @@ export const visibleMessagesStreamProvider = providerFamily(
 /** The same family under the name session resets and the retention dialog use. */
 export const messagesStreamProvider = visibleMessagesStreamProvider;
 
-registerSessionScopedProvider('messagesStreamProvider', messagesStreamProvider as never);
+/** Puts the open conversations' lists among the providers logout resets. */
+export function registerTimelineSession(): void {
+  registerSessionScopedProvider('messagesStreamProvider', messagesStreamProvider as never);
+}
