@@ -2109,8 +2109,11 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       while (i > 0 && compareMessages(list[i - 1]!, m) > 0) i--;
       list.splice(i, 0, m);
     }
-    const capped = list.length > REALTIME_CAP ? list.slice(list.length - REALTIME_CAP) : list;
-    this.publishList(this.pruneExpired(capped));
+    const trimmed = list.length > REALTIME_CAP;
+    const capped = trimmed ? list.slice(list.length - REALTIME_CAP) : list;
+    // What the cap dropped is history again: paging must find it, not skip past it.
+    if (trimmed) this.remoteOldest = null;
+    this.publishList(this.pruneExpired(capped), trimmed ? { hasMore: true } : {});
     this.scheduleCacheSaveDebounced();
   }
 

@@ -227,6 +227,30 @@ describe('interleavings', () => {
     for (const save of saved) expect(save.messages.length).toBe(401);
   });
 
+  it('a resolve pass that runs while the anchor window loads loses neither side', async () => {
+    const w = await world('group');
+    w.repo.rows = Array.from({ length: 120 }, (_, i) =>
+      row(w.p, -5000 + i, groupEnvelope(GROUP_KEY, `h${i}`)),
+    );
+    const t = open(w);
+    await settle(w, 3000);
+    expect(new Set(contents(t.value()))).toEqual(new Set(['Encrypted message']));
+    const hold = gate();
+    w.repo.holds.around = hold.promise;
+    const opening = t.notifier.openAroundMessage(String(w.repo.rows[5]!.id));
+    await settle(w);
+    // The key arrives with a new row: its resolve pass opens the list while the window waits.
+    w.repo.groupKey = GROUP_KEY;
+    w.feeds.emit(channel, 'messages', 'INSERT', row(w.p, 1, groupEnvelope(GROUP_KEY, 'live')));
+    await settle(w, 1000);
+    expect(contents(t.value()).slice(-2)).toEqual(['h119', 'live']);
+    hold.open();
+    expect(await opening).toBe(true);
+    await settle(w, 1000);
+    const all = contents(t.value());
+    expect(all).toEqual([...Array.from({ length: 120 }, (_, i) => `h${i}`), 'live']);
+  });
+
   it('an id already loaded answers true without a server call; a concurrent call answers false', async () => {
     const { w, t } = await openGroup(['a', 'b']);
     expect(await t.notifier.openAroundMessage(String(w.repo.rows[0]!.id))).toBe(true);
