@@ -1,11 +1,15 @@
 import type { TimerHandle } from '../../platform/clock/clock';
 import { platform } from '../../platform/platform';
 import type { RealtimeSubscription } from '../../repositories/realtime-feeds';
+import {
+  connectionEdgeStatusProvider,
+  isAcceptedConnectionProvider,
+  myConnectionsProvider,
+} from '../connections/connection-providers';
 import { providerFamily } from '../core/provider';
 import { realtimeFeedsProvider } from '../realtime-feeds-provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
 import { storeLinkOf } from '../session/store-link';
-import { connectionEdgeSourceAtom } from './open-conversation-seams';
 
 const INVALIDATE_DEBOUNCE_MS = 250;
 
@@ -28,8 +32,13 @@ export const chatDetailRealtimeDriverProvider = providerFamily<{ peerId: string 
       timer = clock.setTimeout(() => {
         timer = null;
         link.later((h) => {
-          const edges = h.get(connectionEdgeSourceAtom);
-          edges?.invalidate(h, peer);
+          for (const target of [
+            connectionEdgeStatusProvider(peer),
+            isAcceptedConnectionProvider(peer),
+            myConnectionsProvider,
+          ]) {
+            h.set(target as never, { type: 'invalidate' } as never);
+          }
         });
       }, INVALIDATE_DEBOUNCE_MS);
     };

@@ -20,11 +20,8 @@ export {
   isE2eeMetaCallReady,
 } from './open-conversation-providers';
 export {
-  type ConnectionEdgeSource,
-  type ConnectionEdgeStatus,
-  connectionEdgeSourceAtom,
+  type ConversationEventSummary,
   eventByConversationSourceAtom,
-  MemoryConnectionEdges,
   setEventByConversationSource,
 } from './open-conversation-seams';
 export {

@@ -1,9 +1,12 @@
 import { atom } from 'jotai/vanilla';
 import { afterEach, describe, expect, it } from 'vitest';
 import { officialSupportUserId } from '../../core/constants/official-support';
+import type { ConnectionEdgeStatus } from '../../models/connection-edge-status';
 import { Conversation } from '../../models/conversation';
 import { EncryptionMeta } from '../../models/encryption-meta';
 import { flushMicrotasks } from '../../platform/clock/fake';
+import { myConnectionsProvider } from '../connections/connection-providers';
+import { setConnectionsBackendForTests } from '../connections/connections-repo-provider';
 import type { AsyncValue } from '../core/async-value';
 import { chatDetailRealtimeDriverProvider } from './chat-detail-realtime-driver';
 import { conversationMemberLastReadAtProvider } from './conversation-member-last-read-at-provider';
@@ -11,12 +14,7 @@ import {
   canEditConversationRetentionProvider,
   dmSecureCallEligibleProvider,
 } from './open-conversation-providers';
-import {
-  type ConnectionEdgeStatus,
-  connectionEdgeSourceAtom,
-  MemoryConnectionEdges,
-  setEventByConversationSource,
-} from './open-conversation-seams';
+import { setEventByConversationSource } from './open-conversation-seams';
 import { CID, ME, PEER, type TimelineWorld, world } from './testing/timeline-fixture';
 
 let stops: (() => void)[] = [];
@@ -52,6 +50,31 @@ describe('who may change disappearing messages', () => {
   });
 });
 
+/** My connection rows as the connections repository answers them. */
+function connections(w: TimelineWorld, peer: string, edge: ConnectionEdgeStatus) {
+  const rows =
+    edge === 'none'
+      ? []
+      : [
+          {
+            requester_id: edge === 'pendingIncoming' ? peer : ME,
+            addressee_id: edge === 'pendingIncoming' ? ME : peer,
+            status: edge === 'accepted' ? 'accepted' : 'pending',
+          },
+        ];
+  const calls = { forUser: 0 };
+  setConnectionsBackendForTests(w.store, {
+    repo: {
+      listConnectionsForUser: async () => {
+        calls.forUser++;
+        return rows;
+      },
+      listConnectionEdgeBetween: async () => rows,
+    } as never,
+  });
+  return calls;
+}
+
 describe('secure call eligibility', () => {
   const pk = Buffer.from(new Uint8Array(32).fill(1)).toString('base64url');
   it.each<[string, ConnectionEdgeStatus, string | null, string, boolean]>([
@@ -68,9 +91,7 @@ describe('secure call eligibility', () => {
       direct_key: Conversation.directKeyFor(ME, peer),
     });
     w.e2ee.metas.set(peer, new EncryptionMeta(true, 1, null, peerKey));
-    const edges = new MemoryConnectionEdges();
-    edges.set(w.store, peer, edge);
-    w.store.set(connectionEdgeSourceAtom, edges);
+    connections(w, peer, edge);
     const p = dmSecureCallEligibleProvider(CID);
     stops.push(w.store.sub(p, () => {}));
     await settle(w);
@@ -81,10 +102,11 @@ describe('secure call eligibility', () => {
 describe('connection driver', () => {
   it('ten updates within 100 ms give one invalidation 250 ms after the last; other peers are ignored', async () => {
     const w = await world('dm');
-    const edges = new MemoryConnectionEdges();
-    w.store.set(connectionEdgeSourceAtom, edges);
+    const calls = connections(w, PEER, 'accepted');
+    stops.push(w.store.sub(myConnectionsProvider, () => {}));
     stops.push(w.store.sub(chatDetailRealtimeDriverProvider({ peerId: PEER }), () => {}));
     await settle(w);
+    const reads = calls.forUser;
     const name = `chat_detail_edge:${ME}:${PEER}`;
     expect(w.feeds.openNames()).toContain(name);
     for (let i = 0; i < 10; i++) {
@@ -98,11 +120,11 @@ describe('connection driver', () => {
     w.feeds.emit(name, 'connections', 'UPDATE', { requester_id: ME, addressee_id: 'u-other' });
     // 10 ms have passed since the last update of this peer.
     await settle(w, 239);
-    expect(edges.invalidations).toEqual([]);
+    expect(calls.forUser).toBe(reads);
     await settle(w, 1);
-    expect(edges.invalidations).toEqual([PEER]);
+    expect(calls.forUser).toBe(reads + 1);
     await settle(w, 1000);
-    expect(edges.invalidations).toEqual([PEER]);
+    expect(calls.forUser).toBe(reads + 1);
     stops.pop()!();
     await settle(w);
     expect(w.feeds.openNames()).not.toContain(name);

@@ -3,10 +3,11 @@ import { ConversationRetention } from '../../models/conversation-retention';
 import type { EncryptionMeta } from '../../models/encryption-meta';
 import { conversationByIdProvider, groupInfoProvider } from '../chat-list/chat-list-contract-providers';
 import { chatRepoProvider } from '../chat-repo-provider';
+import { connectionEdgeStatusProvider } from '../connections/connection-providers';
 import { asyncValueFamily } from '../core/async-value-family';
 import { e2eeServiceProvider } from '../e2ee/e2ee-service-provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
-import { connectionEdgeSourceAtom, eventByConversationSourceAtom } from './open-conversation-seams';
+import { eventByConversationSourceAtom } from './open-conversation-seams';
 
 /** Whether the user may change the conversation's disappearing-messages setting; never fails. */
 export const canEditConversationRetentionProvider = asyncValueFamily<string, boolean>(
@@ -65,8 +66,7 @@ export const dmSecureCallEligibleProvider = asyncValueFamily<string, boolean>(
     ).trim();
     if (!peer || peer === me) return false;
     if (isOfficialSupportConversationView(peer, conversation.supportVerified, me)) return false;
-    const edges = get(connectionEdgeSourceAtom);
-    if (!edges || (await get(edges.statusOf(peer))) !== 'accepted') return false;
+    if ((await get(connectionEdgeStatusProvider(peer).future)) !== 'accepted') return false;
     const e2ee = get(e2eeServiceProvider);
     if (!isE2eeMetaCallReady(await e2ee.getEncryptionMeta(me))) return false;
     return isE2eeMetaCallReady(await e2ee.getEncryptionMeta(peer));
