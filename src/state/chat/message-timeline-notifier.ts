@@ -1932,34 +1932,52 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     }
   }
 
+  /**
+   * After each (re)subscription: the rows from 15 s before the newest message on. Rows older than
+   * the oldest loaded one are left to paging (admitting them would leave a hole that paging then
+   * skips), and a full answer is followed by the next one, so no run of rows is left out.
+   */
   private async gapBackfill(): Promise<void> {
     try {
       const s = this.data();
       const uid = this.myUserId;
       if (!s || !uid || s.messages.length === 0) return;
-      const since = s.messages[s.messages.length - 1]!.createdAt.toUtc().addMs(-15_000);
       const repo = this.readRepo();
       if (!repo) return;
-      const rows = await repo.listMessagesSinceV1({
-        afterTime: since,
-        afterId: null,
-        conversationId: this.conversationId,
-        limit: SINCE_LIMIT,
-      });
-      const kept: ChatMessage[] = [];
-      for (const row of rows) {
-        let m: ChatMessage;
-        try {
-          m = ChatMessage.fromJson(row);
-        } catch {
-          continue;
+      const oldest = s.messages[0]!;
+      const olderMayExist = s.hasMore;
+      let after = {
+        time: s.messages[s.messages.length - 1]!.createdAt.toUtc().addMs(-15_000),
+        id: null as string | null,
+      };
+      for (let round = 0; round < GAP_FILL_ROUNDS; round++) {
+        const rows = await repo.listMessagesSinceV1({
+          afterTime: after.time,
+          afterId: after.id,
+          conversationId: this.conversationId,
+          limit: SINCE_LIMIT,
+        });
+        const kept: ChatMessage[] = [];
+        let newest: ChatMessage | null = null;
+        for (const row of rows) {
+          let m: ChatMessage;
+          try {
+            m = ChatMessage.fromJson(row);
+          } catch {
+            continue;
+          }
+          if (!m.id) continue;
+          if (!newest || compareMessages(m, newest) > 0) newest = m;
+          if (m.deletedAt || this.deleteForMeIds.has(m.id.trim())) continue;
+          if (this.clearedAt && !m.createdAt.toUtc().isAfter(this.clearedAt)) continue;
+          if (olderMayExist && compareMessages(m, oldest) < 0) continue;
+          kept.push(m);
         }
-        if (!m.id || m.deletedAt || this.deleteForMeIds.has(m.id.trim())) continue;
-        if (this.clearedAt && !m.createdAt.toUtc().isAfter(this.clearedAt)) continue;
-        kept.push(m);
+        const prepared = await this.prepare(kept, uid, 'gap_backfill');
+        for (const m of prepared) await this.applyIncoming(m);
+        if (rows.length < SINCE_LIMIT || !newest) return;
+        after = { time: newest.createdAt.toUtc(), id: newest.id };
       }
-      const prepared = await this.prepare(kept, uid, 'gap_backfill');
-      for (const m of prepared) await this.applyIncoming(m);
     } catch {
       // the next subscription or a catch-up brings them
     }

@@ -180,6 +180,31 @@ describe('incoming rows', () => {
   });
 });
 
+describe('backfill in a busy conversation', () => {
+  it('brings every missed row after the newest and none below the oldest loaded one', async () => {
+    const w = await world('group');
+    w.repo.groupKey = GROUP_KEY;
+    // 300 rows within 9 s: the 15 s window reaches far below the first page.
+    w.repo.rows = Array.from({ length: 300 }, (_, i) =>
+      row(w.p, -20 + i * 0.03, groupEnvelope(GROUP_KEY, `old ${i}`)),
+    );
+    const t = open(w);
+    await settle(w, 3000);
+    expect(contents(t.value())[0]).toBe('old 280');
+    const missed = Array.from({ length: 250 }, (_, i) =>
+      row(w.p, 1 + i * 0.01, groupEnvelope(GROUP_KEY, `new ${i}`)),
+    );
+    w.repo.rows.push(...missed);
+    w.feeds.reconnect(channel);
+    // 450 rows applied one after the other: let every one of them settle.
+    for (let i = 0; i < 40; i++) await settle(w, 100);
+    expect(contents(t.value())).toEqual([
+      ...Array.from({ length: 20 }, (_, i) => `old ${280 + i}`),
+      ...Array.from({ length: 250 }, (_, i) => `new ${i}`),
+    ]);
+  });
+});
+
 describe('interleavings', () => {
   it('a resolve pass that opens placeholders keeps a row that arrived meanwhile', async () => {
     const w = await world('group');
