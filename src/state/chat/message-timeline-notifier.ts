@@ -555,6 +555,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
         this.current = state;
         this.subscribe(id);
         this.openAnchorConsumed = true;
+        this.gapOpen = true;
         // No cache save yet: the follow-up first fills the messages after the window.
         this.later(gen, () => this.anchorFollowUp(gen, uid, clearedAtFuture));
         return state;
