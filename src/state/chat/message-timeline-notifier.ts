@@ -1348,6 +1348,18 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     peerUserId: string,
     senderId: string,
   ): Promise<string> {
+    // Nearly every row opens with the first candidate (the stored key and the peer): try it
+    // before building the candidate lists.
+    const firstKey = dmKey.trim();
+    const firstPeer = peerUserId.trim();
+    if (firstKey && firstPeer) {
+      try {
+        const r = await e2ee.decryptDmText(content, firstKey, myUserId, firstPeer, senderId);
+        if (r !== content && r !== ENCRYPTED_MESSAGE && !looksEncryptedPayload(r)) return r;
+      } catch {
+        // the full walk below tries it again with the others
+      }
+    }
     const peers = new Set<string>();
     const add = (set: Set<string>, v: string | null | undefined) => {
       const t = (v ?? '').trim();
