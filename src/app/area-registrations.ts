@@ -1,5 +1,11 @@
 import { StorageService } from '../services/storage-service';
+import { registerTimelineSession } from '../state/chat/message-timeline-provider';
 import { registerChatCacheSessionHooks } from '../state/chat-cache/chat-cache-session-hooks';
+import {
+  activeConversationIdProvider,
+  dmOtherUserIdProvider,
+  registerChatListContractProviders,
+} from '../state/chat-list/chat-list-contract-providers';
 import {
   registerChatMediaSessionHooks,
   setChatMediaRepo,
@@ -57,11 +63,17 @@ export function registerAreas(store: AppStore): () => void {
     },
     discoverScrollToTop: (s) => s.get(discoverScrollToTopProvider)?.(),
   });
+  registerTimelineSession();
+  registerChatListContractProviders();
   const stops = [
     attachSessionStore(store),
     registerSessionDriver(connectionsRealtimeDriverName, (s) => new ConnectionsRealtimeDriver(s)),
     registerRootNeighbours({
       connectionEdgeStatus: (s, peerUserId) => s.get(connectionEdgeStatusProvider(peerUserId).future),
+    }),
+    registerRootNeighbours({
+      activeConversationId: activeConversationIdProvider,
+      dmOtherUserId: (s, conversationId) => s.get(dmOtherUserIdProvider(conversationId).future),
     }),
     registerProfileSession(),
     registerChatCacheSessionHooks(store),

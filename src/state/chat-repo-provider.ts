@@ -20,10 +20,15 @@ export function setChatGroupMediaStorage(store: AppStore, factory: StorageFactor
   store.set(chatGroupMediaStorageAtom, () => factory);
 }
 
+/** Tests put a scripted repository here; the app leaves it empty. */
+export const chatRepoOverrideAtom: PrimitiveAtom<ChatRepo | null> = atom<ChatRepo | null>(null);
+
 /** The one chat repository, built once with the encryption service when there is one. */
 export const chatRepoProvider = provider<ChatRepo>(
   'chatRepoProvider',
   ({ get }) => {
+    const override = get(chatRepoOverrideAtom);
+    if (override) return override;
     const client = get(supabaseClientProvider);
     let e2ee: E2eeService | null = null;
     try {

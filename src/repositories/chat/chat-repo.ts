@@ -83,6 +83,15 @@ export class ChatRepo {
     return reads.listMessagesKeysetV1(this.core, args);
   }
 
+  /** The same page with the server's own row count, which decides whether older rows exist. */
+  listMessagesKeysetPageV1(args: Parameters<typeof reads.listMessagesKeysetPageV1>[1]) {
+    return reads.listMessagesKeysetPageV1(this.core, args);
+  }
+
+  listActiveMemberLastReads(conversationId: string) {
+    return reads.listActiveMemberLastReads(this.core, conversationId);
+  }
+
   listMessagesSinceV1(args: Parameters<typeof reads.listMessagesSinceV1>[1]) {
     return reads.listMessagesSinceV1(this.core, args);
   }

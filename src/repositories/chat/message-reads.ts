@@ -95,23 +95,39 @@ function isoUtc(time: DateTimeValue | Date): string {
   return asTimeValue(time).toUtc().toIso8601String();
 }
 
-export async function listMessagesKeysetV1(
+export interface KeysetArgs {
+  beforeTime?: DateTimeValue | Date | null;
+  beforeId?: string | null;
+  conversationId: string;
+  limit: number;
+}
+
+/** A keyset page and how many rows the server answered before rows deleted for me were dropped. */
+export interface MessageRowsPage {
+  rows: JsonMap[];
+  serverRowCount: number;
+}
+
+export async function listMessagesKeysetPageV1(
   core: ChatRepoCore,
-  args: {
-    beforeTime?: DateTimeValue | Date | null;
-    beforeId?: string | null;
-    conversationId: string;
-    limit: number;
-  },
-): Promise<JsonMap[]> {
+  args: KeysetArgs,
+): Promise<MessageRowsPage> {
   const answer = await core.rpc('rpc_list_messages_v1', {
     p_conversation_id: args.conversationId,
     p_before_created_at: args.beforeTime ? isoUtc(args.beforeTime) : null,
     p_before_id: args.beforeId ?? null,
     p_limit: args.limit,
   });
-  if (!Array.isArray(answer)) return [];
-  return filterDeleteForMeRows(core, args.conversationId, asRows(answer));
+  if (!Array.isArray(answer)) return { rows: [], serverRowCount: 0 };
+  const rows = asRows(answer);
+  return {
+    rows: await filterDeleteForMeRows(core, args.conversationId, rows),
+    serverRowCount: answer.length,
+  };
+}
+
+export async function listMessagesKeysetV1(core: ChatRepoCore, args: KeysetArgs): Promise<JsonMap[]> {
+  return (await listMessagesKeysetPageV1(core, args)).rows;
 }
 
 export async function listMessagesSinceV1(
@@ -207,4 +223,20 @@ export async function listMessageContentsByIds(
     if (id && content) out.set(id, content);
   }
   return out;
+}
+
+/** The active members' read marks of a conversation ("user_id, last_read_at, status"). */
+export async function listActiveMemberLastReads(
+  core: ChatRepoCore,
+  conversationId: string,
+): Promise<JsonMap[]> {
+  const answer = await core.run<unknown>(
+    core.client
+      .from('conversation_members')
+      .select('user_id, last_read_at, status')
+      .eq('conversation_id', conversationId)
+      .eq('status', 'active'),
+  );
+  if (isJsonMap(answer)) return [answer];
+  return asRows(answer);
 }

@@ -17,7 +17,7 @@ import { stableKey } from './stable-key';
  * An auto-disposed notifier is dropped when its last watcher goes; the next watch makes a new one.
  */
 export abstract class AsyncNotifier<T> {
-  private store_: AppStore | null = null;
+  private store_: NotifierStore | null = null;
   private write_: ((value: AsyncValue<T>) => void) | null = null;
   private read_: (() => AsyncValue<T>) | null = null;
 
@@ -27,15 +27,21 @@ export abstract class AsyncNotifier<T> {
   onDestroy(): void {}
 
   /** @internal wires the object to its store. */
-  attach(store: AppStore, read: () => AsyncValue<T>, write: (value: AsyncValue<T>) => void) {
+  attach(store: NotifierStore, read: () => AsyncValue<T>, write: (value: AsyncValue<T>) => void) {
     this.store_ = store;
     this.read_ = read;
     this.write_ = write;
   }
 
-  protected get store(): AppStore {
+  /** The store it lives in, known once read through `notifier(store)` or watched. */
+  protected get store(): NotifierStore {
     if (!this.store_) throw new Error('notifier used before it was read from a store');
     return this.store_;
+  }
+
+  /** Whether the notifier knows its store (it can publish and read other providers). */
+  protected get attached(): boolean {
+    return this.store_ !== null;
   }
 
   get state(): AsyncValue<T> {
@@ -48,6 +54,11 @@ export abstract class AsyncNotifier<T> {
     this.write_(value);
   }
 }
+
+/** What a notifier reads and writes its store through. */
+export type NotifierStore = Pick<AppStore, 'get' | 'set'>;
+
+type BindAction = { type: 'bind-notifier' };
 
 /** The value type of a notifier class. */
 export type NotifierValue<N> = N extends AsyncNotifier<infer T> ? T : never;
@@ -123,24 +134,33 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = Notifier
       if (value.status === 'data') h.last = { value: value.value };
       return value;
     },
-    (_get, set, action: ProviderAction) => set(future, action),
-  ) as AsyncNotifierProvider<T, N>;
+    (get, set, action: ProviderAction | BindAction) => {
+      if (action.type === 'bind-notifier') {
+        // A watched notifier can publish from its own timers and feeds without a caller's store.
+        attachTo({ get, set } as NotifierStore);
+        return;
+      }
+      set(future, action);
+    },
+  ) as unknown as AsyncNotifierProvider<T, N>;
+  const attachTo = (store: NotifierStore): N => {
+    const h = store.get(holder);
+    const n = notifierOf(h);
+    n.attach(
+      store,
+      () => store.get(view),
+      (value) => store.set(override, { generation: store.get(holder).generation, value }),
+    );
+    return n;
+  };
+  (view as unknown as { onMount: (set: (a: BindAction) => void) => void }).onMount = (setSelf) => {
+    setSelf({ type: 'bind-notifier' });
+  };
   view.debugLabel = name;
   Object.defineProperties(view, {
     providerName: { value: name },
     future: { value: future },
-    notifier: {
-      value: (store: AppStore) => {
-        const h = store.get(holder);
-        const n = notifierOf(h);
-        n.attach(
-          store,
-          () => store.get(view),
-          (value) => store.set(override, { generation: store.get(holder).generation, value }),
-        );
-        return n;
-      },
-    },
+    notifier: { value: (store: AppStore) => attachTo(store) },
   });
   return view;
 }

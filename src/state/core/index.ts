@@ -1,8 +1,11 @@
 export { type AppStore, appStore, createAppStore } from './app-store';
 export {
   AsyncNotifier,
+  type AsyncNotifierFamily,
   type AsyncNotifierProvider,
+  asyncNotifierFamily,
   asyncNotifierProvider,
+  type NotifierStore,
   type NotifierValue,
 } from './async-notifier';
 export {

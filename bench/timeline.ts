@@ -1,0 +1,178 @@
+// The open conversation's timeline against the work it cannot avoid:
+// - the first state of a 5,000-message cached encrypted conversation beside the cache's bare
+//   first page read (target at most 1.5x);
+// - preparing 500 sealed direct texts beside 500 bare `decryptDmText` calls (target at most 1.3x).
+// Median of a few runs each. Run: npx tsx bench/timeline.ts
+import './_node-assets';
+
+const { DateTimeValue } = await import('../src/core/utils/date-time');
+const { ChatMessage } = await import('../src/models/chat-message');
+const { Conversation } = await import('../src/models/conversation');
+const { createMemoryPlatform } = await import('../src/platform/memory-platform');
+const { initPlatform } = await import('../src/platform/platform');
+const { flushMicrotasks } = await import('../src/platform/clock/fake');
+const { ChatCacheService } = await import('../src/services/chat-cache/message-cache-service');
+const { MemoryE2eeBackend } = await import('../src/services/e2ee/memory-e2ee-backend');
+const kit = await import('../src/services/e2ee/testing/e2ee-test-kit');
+const { MemoryRealtimeFeeds } = await import('../src/repositories/testing/memory-realtime-feeds');
+const { createAppStore } = await import('../src/state/core/app-store');
+const { chatRepoOverrideAtom } = await import('../src/state/chat-repo-provider');
+const { chatCacheServiceOverrideAtom } = await import('../src/state/chat-cache/chat-cache-service-provider');
+const { setE2eeServiceFactory } = await import('../src/state/e2ee/e2ee-service-provider');
+const { realtimeFeedsOverrideAtom } = await import('../src/state/realtime-feeds-provider');
+const { authClientOverrideAtom } = await import('../src/state/session/supabase-client-provider');
+const { attachSessionStore } = await import('../src/state/session/store-link');
+const { myUserIdProvider } = await import('../src/state/session/auth-session-provider');
+const { FakeAuthClient, fakeSession } = await import('../src/state/session/testing/fake-auth-client');
+const { messageTimelineProvider } = await import('../src/state/chat/message-timeline-provider');
+type ChatMessage = import('../src/models/chat-message').ChatMessage;
+
+const RUNS = 7;
+const A = 'bench-a';
+const B = 'bench-b';
+const DK = `${A}:${B}`;
+const T0 = Date.UTC(2026, 0, 1);
+const CACHED = 5_000;
+const SEALED = 500;
+const text =
+  'Meetup moved to Thursday 19:00 at the usual place. Bring your hardware wallet for the workshop!';
+
+const p = initPlatform(createMemoryPlatform({ nowMs: T0 + 100_000_000 }));
+
+async function median(op: () => Promise<unknown>): Promise<number> {
+  await op();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await op();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+// Two members with published identities; B reads on this device.
+const backend = new MemoryE2eeBackend();
+kit.publishIdentity(backend, A, kit.seedOf(1));
+kit.publishIdentity(backend, B, kit.seedOf(2));
+const sender = kit.makeKit({ backend, user: A });
+const reader = kit.makeKit({ backend, user: B });
+await kit.unlockDevice(sender, A, kit.seedOf(1));
+await kit.unlockDevice(reader, B, kit.seedOf(2));
+
+const direct = Conversation.fromJson({ id: 'bench-dm', is_group: false, direct_key: DK });
+const repo = {
+  listMessagesKeysetPageV1: async () => ({ rows: [], serverRowCount: 0 }),
+  listMessagesSinceV1: async () => [],
+  listMessagesAroundMessageV1: async () => [],
+  listMessageContentsByIds: async () => new Map(),
+  listDeleteForMeMessageIds: async () => new Set<string>(),
+  getEffectiveClearedAt: async () => undefined,
+  getGroupConversationKeyForCurrentUserBestEffort: async () => null,
+  ensureGroupKeysReadyBestEffort: async () => {},
+  getConversationBootstrapById: async () => direct,
+  getOtherMemberId: async () => A,
+};
+
+function storeFor(cache: InstanceType<typeof ChatCacheService> | null) {
+  const store = createAppStore();
+  store.set(authClientOverrideAtom, new FakeAuthClient(fakeSession(B, p.clock.now())));
+  store.set(chatRepoOverrideAtom, repo as never);
+  if (cache) store.set(chatCacheServiceOverrideAtom, cache);
+  store.set(realtimeFeedsOverrideAtom, new MemoryRealtimeFeeds());
+  setE2eeServiceFactory(store, () => reader.service);
+  attachSessionStore(store);
+  store.sub(myUserIdProvider, () => {});
+  return store;
+}
+
+// 1. First state from the cache.
+const cache = new ChatCacheService();
+const cachedMessages: ChatMessage[] = [];
+const ciphertexts = new Map<string, string>();
+for (let i = 0; i < CACHED; i++) {
+  const id = `m${String(i).padStart(6, '0')}`;
+  const body = `${text} (${i})`;
+  ciphertexts.set(id, `e2ee:v1:stand-in-${i}`);
+  cachedMessages.push(
+    new ChatMessage({
+      id,
+      conversationId: direct.id,
+      senderId: i % 2 ? A : B,
+      content: body,
+      createdAt: DateTimeValue.fromEpochMs(T0 + i * 1000, true),
+    }),
+  );
+}
+await cache.saveSnapshot(direct.id, ciphertexts, ciphertexts.keys(), cachedMessages, B, {
+  enforceConversationCap: false,
+});
+
+async function timedFirstState(): Promise<number> {
+  // Untimed: a signed-in store, as when the screen opens.
+  const store = storeFor(cache);
+  for (let i = 0; i < 100 && store.get(myUserIdProvider) !== B; i++) await flushMicrotasks();
+  const provider = messageTimelineProvider(direct.id);
+  const start = performance.now();
+  const shown = await new Promise<number>((resolve) => {
+    store.sub(provider, () => {
+      const v = store.get(provider);
+      if (v.status === 'data') resolve(v.value.messages.length);
+    });
+    store.get(provider);
+  });
+  const ms = performance.now() - start;
+  if (shown !== 20) throw new Error(`first state held ${shown} messages`);
+  // Leave the store as it is: its timers and the cache save never run on this clock.
+  messageTimelineProvider.remove(direct.id);
+  return ms;
+}
+
+const bareCache = await median(() => cache.loadMessagePage(direct.id, true, 20, B));
+await timedFirstState();
+const firstTimes: number[] = [];
+for (let i = 0; i < RUNS; i++) firstTimes.push(await timedFirstState());
+firstTimes.sort((a, b) => a - b);
+const firstState = firstTimes[Math.floor(RUNS / 2)]!;
+
+// 2. Preparing sealed direct texts.
+const sealed: ChatMessage[] = [];
+for (let i = 0; i < SEALED; i++) {
+  sealed.push(
+    new ChatMessage({
+      id: `s${i}`,
+      conversationId: direct.id,
+      senderId: A,
+      content: await sender.service.encryptDmText(DK, A, B, `${text} #${i}`),
+      createdAt: DateTimeValue.fromEpochMs(T0 + i * 1000, true),
+    }),
+  );
+}
+const bareDecrypt = await median(async () => {
+  for (const m of sealed) await reader.service.decryptDmText(m.content, DK, B, A, A);
+});
+const prepStore = storeFor(null);
+await flushMicrotasks();
+const prepProvider = messageTimelineProvider('bench-dm');
+prepStore.sub(prepProvider, () => {});
+prepStore.get(prepProvider);
+for (let i = 0; i < 100 && prepStore.get(prepProvider).status !== 'data'; i++) await flushMicrotasks();
+const notifier = prepProvider.notifier(prepStore) as unknown as {
+  prepare(list: readonly ChatMessage[], uid: string, source: string): Promise<readonly ChatMessage[]>;
+};
+const check = await notifier.prepare(sealed, B, 'bench');
+if (check[SEALED - 1]?.content !== `${text} #${SEALED - 1}`)
+  throw new Error('prepare did not open the texts');
+const prepared = await median(() => notifier.prepare(sealed, B, 'bench'));
+
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
+console.log(`first state of a ${CACHED}-message cached encrypted conversation (median of ${RUNS})`);
+console.log(`  cache page read     ${bareCache.toFixed(2).padStart(8)} ms`);
+console.log(
+  `  timeline first state${firstState.toFixed(2).padStart(8)} ms   ratio ${ratio(firstState, bareCache)} (target <= 1.5)`,
+);
+console.log(`preparing ${SEALED} sealed direct texts (median of ${RUNS})`);
+console.log(`  bare decryptDmText  ${bareDecrypt.toFixed(2).padStart(8)} ms`);
+console.log(
+  `  timeline prepare    ${prepared.toFixed(2).padStart(8)} ms   ratio ${ratio(prepared, bareDecrypt)} (target <= 1.3)`,
+);

@@ -1,0 +1,227 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DateTimeValue } from '../../core/utils/date-time';
+import { flushMicrotasks } from '../../platform/clock/fake';
+import { ChatCacheMessagePage } from '../../services/chat-cache/message-cache-service';
+import type { AsyncValue } from '../core/async-value';
+import { invalidate } from '../core/provider';
+import { messageTimelineProvider, visibleMessagesStreamProvider } from './message-timeline-provider';
+import type { MessageTimelineState } from './message-timeline-state';
+import {
+  assertNoEnvelope,
+  CID,
+  GROUP_KEY,
+  gate,
+  groupEnvelope,
+  msg,
+  row,
+  type TimelineWorld,
+  world,
+} from './testing/timeline-fixture';
+
+let stops: (() => void)[] = [];
+afterEach(() => {
+  for (const s of stops) s();
+  stops = [];
+});
+
+function open(w: TimelineWorld) {
+  const states: AsyncValue<MessageTimelineState>[] = [];
+  const p = messageTimelineProvider(CID);
+  stops.push(
+    w.store.sub(p, () => {
+      const v = w.store.get(p);
+      states.push(v);
+      if (v.status === 'data') assertNoEnvelope(v.value.messages);
+    }),
+  );
+  w.store.get(p);
+  return { notifier: p.notifier(w.store), states, value: () => w.store.get(p) };
+}
+
+const settle = async (w: TimelineWorld, ms = 0) => {
+  await flushMicrotasks(50);
+  await w.p.clock.advance(ms);
+  await flushMicrotasks(50);
+};
+
+function data(v: AsyncValue<MessageTimelineState>): MessageTimelineState {
+  if (v.status !== 'data') throw new Error(`state is ${v.status}`);
+  return v.value;
+}
+
+const contents = (v: AsyncValue<MessageTimelineState>) => data(v).messages.map((m) => m.content);
+
+describe('first state', () => {
+  it('comes from the cache before any server answer, and the network catches up after', async () => {
+    const w = await world('group');
+    w.repo.groupKey = GROUP_KEY;
+    const cached = [row(w.p, -30, 'one'), row(w.p, -20, 'two')].map(msg);
+    w.cache.page = new ChatCacheMessagePage(cached, false, new Set(cached.map((m) => m.id)), new Map());
+    w.repo.rows = [row(w.p, -30, 'x', { id: cached[0]!.id }), row(w.p, -20, 'x', { id: cached[1]!.id })];
+    w.repo.rows[0]!.content = groupEnvelope(GROUP_KEY, 'one');
+    w.repo.rows[1]!.content = groupEnvelope(GROUP_KEY, 'two');
+    const newer = row(w.p, -10, groupEnvelope(GROUP_KEY, 'three'));
+    w.repo.rows.push(newer);
+    const hold = gate();
+    w.repo.holds.since = hold.promise;
+    const t = open(w);
+    await settle(w, 300);
+    // The cache answered; the catch-up is still waiting for the server.
+    expect(contents(t.value())).toEqual(['one', 'two']);
+    expect(data(t.value()).hasMore).toBe(true);
+    expect(w.repo.calls.keyset ?? 0).toBe(0);
+    hold.open();
+    await settle(w, 10);
+    expect(contents(t.value())).toEqual(['one', 'two', 'three']);
+  });
+
+  it.each([
+    ['20 rows, one deleted: 19 shown, more history', 20, 1, 19, true],
+    ['20 rows, all kept', 20, 0, 20, true],
+    ['7 rows, the whole conversation', 7, 0, 7, false],
+  ])('network page of %s', async (_name, total, deleted, shown, hasMore) => {
+    const w = await world('group');
+    w.repo.groupKey = GROUP_KEY;
+    w.repo.rows = Array.from({ length: total + 5 }, (_, i) =>
+      row(
+        w.p,
+        -1000 + i,
+        groupEnvelope(GROUP_KEY, `t${i}`),
+        i >= 5 + total - deleted && i < 5 + total
+          ? { deleted_at: DateTimeValue.fromEpochMs(w.p.clock.now(), true).toIso8601String() }
+          : {},
+      ),
+    ).slice(5 - (total < 20 ? 5 : 0));
+    if (total < 20) w.repo.rows = w.repo.rows.slice(-total);
+    const t = open(w);
+    await settle(w, 3000);
+    expect(data(t.value()).messages).toHaveLength(shown);
+    expect(data(t.value()).hasMore).toBe(hasMore);
+  });
+
+  it('fails after 8 s with the timeout sentence, and a rebuild recovers', async () => {
+    const w = await world('group');
+    const hold = gate();
+    w.repo.holds.keyset = hold.promise;
+    w.repo.rows = [row(w.p, -5, 'plain')];
+    const t = open(w);
+    await settle(w, 8000 + 3000);
+    const v = t.value();
+    expect(v.status).toBe('error');
+    expect((v as { error: Error }).error.message).toBe(`Initial chat page timed out for ${CID}.`);
+    hold.open();
+    delete w.repo.holds.keyset;
+    invalidate(w.store, messageTimelineProvider(CID));
+    await settle(w, 3000);
+    expect(contents(t.value())).toEqual(['plain']);
+  });
+
+  it('hides a message created exactly at the cleared-at time and shows one a microsecond later', async () => {
+    const w = await world('group');
+    const at = row(w.p, -10, 'at boundary');
+    const after = row(w.p, -10, 'just after');
+    const boundary = DateTimeValue.parse(String(at.created_at));
+    after.created_at = boundary.addMicros(1).toIso8601String();
+    w.repo.rows = [row(w.p, -20, 'before'), at, after];
+    w.repo.clearedAt = boundary;
+    const t = open(w);
+    await settle(w, 3000);
+    expect(contents(t.value())).toEqual(['just after']);
+  });
+
+  it.each([
+    ['network', false],
+    ['anchor', true],
+  ])('applies a cleared-at answer that comes after the first state (%s path)', async (_path, anchored) => {
+    const w = await world('group');
+    w.repo.rows = Array.from({ length: 6 }, (_, i) => row(w.p, -60 + i, `m${i}`));
+    const hold = gate();
+    w.repo.holds.clearedAt = hold.promise;
+    w.repo.clearedAt = DateTimeValue.parse(String(w.repo.rows[3]!.created_at));
+    const t = open(w);
+    if (anchored) t.notifier.setOpenAnchorMessageId(String(w.repo.rows[1]!.id));
+    await settle(w, 3000);
+    expect(contents(t.value())).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5']);
+    hold.open();
+    await settle(w, 10);
+    expect(contents(t.value())).toEqual(['m4', 'm5']);
+  });
+});
+
+describe('paging older history', () => {
+  it('a cache page and a server page add up to 100, the cache keeping hasMore', async () => {
+    const w = await world('group');
+    const all = Array.from({ length: 130 }, (_, i) => row(w.p, -1000 + i, `p${i}`));
+    w.repo.rows = all.slice(0, 110);
+    const first = all.slice(110).map(msg);
+    const cachedOlder = all.slice(60, 110).map(msg);
+    w.cache.pages = [
+      new ChatCacheMessagePage(first, true, new Set(), new Map()),
+      new ChatCacheMessagePage(cachedOlder, true, new Set(), new Map()),
+    ];
+    const t = open(w);
+    await settle(w, 3000);
+    await t.notifier.loadMore();
+    await settle(w);
+    const s = data(t.value());
+    expect(s.messages).toHaveLength(120);
+    expect(s.messages[0]!.content).toBe('p10');
+    expect(s.hasMore).toBe(true);
+    expect(s.isLoadingMore).toBe(false);
+  });
+
+  it('reaches the first of 300 messages although every page holds deleted rows', async () => {
+    const w = await world('group');
+    const deleted = DateTimeValue.fromEpochMs(w.p.clock.now(), true).toIso8601String();
+    w.repo.rows = Array.from({ length: 300 }, (_, i) =>
+      row(w.p, -1000 + i, `p${i}`, i % 7 === 3 ? { deleted_at: deleted } : {}),
+    );
+    // A whole page deleted must not stall paging either.
+    for (let i = 100; i < 150; i++) w.repo.rows[i]!.deleted_at = deleted;
+    const t = open(w);
+    await settle(w, 3000);
+    for (let i = 0; i < 20 && data(t.value()).hasMore; i++) {
+      await t.notifier.loadMore();
+      await settle(w);
+    }
+    const s = data(t.value());
+    expect(s.hasMore).toBe(false);
+    expect(s.messages[0]!.content).toBe('p0');
+    const expected = w.repo.rows.filter((r) => !r.deleted_at).length;
+    expect(s.messages).toHaveLength(expected);
+  });
+
+  it('keeps a realtime row that arrives while a page is loading', async () => {
+    const w = await world('group');
+    w.repo.rows = Array.from({ length: 40 }, (_, i) => row(w.p, -1000 + i, `p${i}`));
+    const t = open(w);
+    await settle(w, 3000);
+    const hold = gate();
+    w.repo.holds.keyset = hold.promise;
+    const paging = t.notifier.loadMore();
+    await settle(w);
+    const live = row(w.p, 5, 'live');
+    w.feeds.emit(`mt:v2:${CID}`, 'messages', 'INSERT', live);
+    await settle(w);
+    expect(contents(t.value()).at(-1)).toBe('live');
+    hold.open();
+    await paging;
+    await settle(w);
+    const s = data(t.value());
+    expect(s.messages).toHaveLength(41);
+    expect(s.messages.at(-1)!.content).toBe('live');
+    expect(s.hasMore).toBe(false);
+  });
+});
+
+describe('visible messages', () => {
+  it('maps the timeline to its list', async () => {
+    const w = await world('group');
+    w.repo.rows = [row(w.p, -5, 'hello')];
+    const p = visibleMessagesStreamProvider(CID);
+    stops.push(w.store.sub(p, () => {}));
+    await settle(w, 3000);
+    const v = w.store.get(p);
+    expect(v.status === 'data' && v.value.map((m) => m.content)).toEqual(['hello']);
+  });
+});

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { DateTimeValue } from '../../core/utils/date-time';
+import { ChatMention } from '../../models/chat-mention';
+import { ChatMessage } from '../../models/chat-message';
+import {
+  chatHistoryDuplicateShouldReplace,
+  chatRecoveryMessageUiStateRank,
+  chatRecoveryRestoreVisibleCiphertextsForTesting,
+  chatTimelineFilterDeletedForEveryone,
+  mergeOlderMessages,
+} from './timeline-rules';
+
+const t0 = DateTimeValue.utc(2026, 1, 1);
+const m = (content: string, extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
+  new ChatMessage({ id: 'm1', conversationId: 'c', senderId: 's', content, createdAt: t0, ...extra });
+
+describe('content ranks', () => {
+  it.each([
+    ['   ', 0],
+    ['e2ee:v1:abc', 1],
+    [' enc:v1:abc', 1],
+    ['Original message unavailable', 2],
+    ['  Encrypted message  ', 3],
+    ['hello', 4],
+  ])('%j ranks %i', (content, rank) => {
+    expect(chatRecoveryMessageUiStateRank(content)).toBe(rank);
+  });
+});
+
+describe('which copy of a message a merge keeps', () => {
+  const later = t0.addMs(1000);
+  it.each<[string, ChatMessage, ChatMessage, boolean]>([
+    ['a placeholder never replaces kept text', m('Encrypted message'), m('hi'), false],
+    ['a placeholder replaces kept cipher text', m('Encrypted message'), m('e2ee:v1:x'), true],
+    ['text replaces a given-up copy', m('hi'), m('Original message unavailable'), true],
+    ['equal ranks: the fresher edit wins', m('new', { editedAt: later }), m('old'), true],
+    ['equal ranks: an older copy stays out', m('old'), m('new', { updatedAt: later }), false],
+    ['then metadata over none', m('x', { metadata: { a: 1 } }), m('x'), true],
+    ['then mentions over none', m('x', { mentions: [new ChatMention('u', 'jo')] }), m('x'), true],
+    ['otherwise the kept copy stays', m('x'), m('x'), false],
+  ])('%s', (_name, candidate, kept, replace) => {
+    expect(chatHistoryDuplicateShouldReplace(candidate, kept)).toBe(replace);
+  });
+
+  it('keeps one copy per id, the readable one from whichever side, sorted', () => {
+    const a = [m('Encrypted message', { id: 'b', createdAt: later }), m('x', { id: 'a' })];
+    const b = [m('opened', { id: 'b', createdAt: later })];
+    expect(mergeOlderMessages(a, b).map((x) => `${x.id}:${x.content}`)).toEqual(['a:x', 'b:opened']);
+    expect(mergeOlderMessages(b, a).map((x) => `${x.id}:${x.content}`)).toEqual(['a:x', 'b:opened']);
+  });
+});
+
+describe('small list rules', () => {
+  it('drops deleted messages even without deleted ids, and trimmed ids match untrimmed', () => {
+    const list = [m('a', { id: 'x' }), m('b', { id: 'y', deletedAt: t0 }), m('c', { id: 'z' })];
+    expect(chatTimelineFilterDeletedForEveryone([], list).map((x) => x.id)).toEqual(['x', 'z']);
+    expect(chatTimelineFilterDeletedForEveryone([' z ', ' '], list).map((x) => x.id)).toEqual(['x']);
+  });
+
+  it('puts retained cipher text back only in place of the placeholder, and returns the same list otherwise', () => {
+    const list = [m('Encrypted message', { id: 'a' }), m('hi', { id: 'b' })];
+    const same = chatRecoveryRestoreVisibleCiphertextsForTesting(
+      new Map([
+        ['a', '  '],
+        ['b', 'e2ee:v1:b'],
+      ]),
+      list,
+    );
+    expect(same).toBe(list);
+    const restored = chatRecoveryRestoreVisibleCiphertextsForTesting(new Map([['a', 'e2ee:v1:a ']]), list);
+    expect(restored.map((x) => x.content)).toEqual(['e2ee:v1:a ', 'hi']);
+  });
+});
