@@ -5,7 +5,7 @@
 //
 // A bench file calls `backendProcess(direct)` at its top; in the child it starts the backend and
 // serves the parent's requests over IPC, and returns null. BENCH_SERVER_PROF=<dir> profiles the
-// child with --cpu-prof.
+// child with --cpu-prof; BENCH_SERVER_TIMES=1 times requests inside it.
 import { type ChildProcess, fork } from 'node:child_process';
 import type { Db } from '../backend/src/db.ts';
 import { startBackend } from '../backend/src/server.ts';
@@ -24,6 +24,8 @@ export interface BackendProcess {
   serviceRoleKey: string;
   exec(sql: string): Promise<void>;
   direct(name: string, iterations: number, warmup: number, arg?: unknown): Promise<Timing>;
+  /** Per-request server and database ms since the last call (empty without BENCH_SERVER_TIMES). */
+  serverTimes(): Promise<{ request: number[]; db: number[] }>;
   close(): Promise<void>;
 }
 
@@ -32,6 +34,7 @@ const CHILD = 'KESTRELNOOK_BENCH_BACKEND_CHILD';
 type Request = { id: number } & (
   | { op: 'exec'; sql: string }
   | { op: 'direct'; name: string; iterations: number; warmup: number; arg: unknown }
+  | { op: 'serverTimes' }
   | { op: 'close' }
 );
 type Reply = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: string };
@@ -61,11 +64,34 @@ export function median(xs: number[]): number {
 async function serveChild(direct: Record<string, DirectCase>): Promise<void> {
   const backend = await startBackend({ port: 0, dataDir: 'memory', quiet: true, seed: false });
   const send = (m: unknown) => process.send?.(m);
+  // BENCH_SERVER_TIMES=1: where a request's time goes on the server, from the request event to
+  // the response's last write, and within it the database transaction.
+  const times = { request: [] as number[], db: [] as number[] };
+  if (process.env.BENCH_SERVER_TIMES) {
+    const db = backend.db as { asRole: Db['asRole'] };
+    const asRole = db.asRole.bind(db);
+    db.asRole = async (claims, fn, opts) => {
+      const t = performance.now();
+      try {
+        return await asRole(claims, fn, opts);
+      } finally {
+        times.db.push(performance.now() - t);
+      }
+    };
+    backend.server.prependListener('request', (_req, res) => {
+      const t = performance.now();
+      res.once('finish', () => times.request.push(performance.now() - t));
+    });
+  }
   process.on('message', async (m: Request) => {
     try {
       if (m.op === 'exec') {
         await backend.db.exec(m.sql);
         send({ id: m.id, ok: true } satisfies Reply);
+      } else if (m.op === 'serverTimes') {
+        send({ id: m.id, ok: true, value: { ...times } } satisfies Reply);
+        times.request = [];
+        times.db = [];
       } else if (m.op === 'direct') {
         const fn = direct[m.name];
         if (!fn) throw new Error(`no direct case ${m.name}`);
@@ -128,6 +154,7 @@ export async function backendProcess(direct: Record<string, DirectCase>): Promis
     exec: (sql) => call<void>({ op: 'exec', sql }),
     direct: (name, iterations, warmup, arg) =>
       call<Timing>({ op: 'direct', name, iterations, warmup, arg: arg ?? null }),
+    serverTimes: () => call({ op: 'serverTimes' }),
     async close() {
       const exited = new Promise((ok) => child.once('exit', ok));
       await call({ op: 'close' }).catch(() => {});

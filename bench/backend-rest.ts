@@ -63,13 +63,21 @@ if (backend) {
       },
     };
 
-    console.log(`case            rest ms   direct ms   ratio   target   (median of ${ITERATIONS})`);
+    const breakdown = !!process.env.BENCH_SERVER_TIMES;
+    console.log(
+      `case            rest ms   direct ms   ratio   target   (median of ${ITERATIONS})${breakdown ? '   server ms   db in request ms' : ''}`,
+    );
     for (const name of Object.keys(direct)) {
+      await backend.serverTimes();
       const r = median((await timeCalls(rest[name], ITERATIONS, WARMUP)).ms);
+      const server = await backend.serverTimes();
       const d = median((await backend.direct(name, ITERATIONS, WARMUP)).ms);
       const ratio = r / d;
+      const extra = breakdown
+        ? `${median(server.request).toFixed(3).padStart(12)} ${median(server.db).toFixed(3).padStart(18)}`
+        : '';
       console.log(
-        `${name.padEnd(14)} ${r.toFixed(3).padStart(8)} ${d.toFixed(3).padStart(11)} ${ratio.toFixed(2).padStart(7)}   ≤ ${TARGET}×${ratio > TARGET ? '   over' : ''}`,
+        `${name.padEnd(14)} ${r.toFixed(3).padStart(8)} ${d.toFixed(3).padStart(11)} ${ratio.toFixed(2).padStart(7)}   ≤ ${TARGET}×${ratio > TARGET ? '   over' : '       '}${extra}`,
       );
     }
   } finally {

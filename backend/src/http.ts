@@ -23,6 +23,18 @@ export function sendJson(
   res.end(text);
 }
 
+const parsedUrls = new WeakMap<IncomingMessage, URL>();
+
+/** The request's URL, parsed once for the gateway's checks and the service behind them (read only). */
+export function requestUrl(req: IncomingMessage, base: string): URL {
+  let url = parsedUrls.get(req);
+  if (!url) {
+    url = new URL(req.url ?? '/', base);
+    parsedUrls.set(req, url);
+  }
+  return url;
+}
+
 /** A request body over the limit of its route. */
 export class PayloadTooLarge extends Error {
   readonly status = 413;

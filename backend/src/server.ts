@@ -19,7 +19,7 @@ import {
   serviceError,
 } from './edge.js';
 import { createFunctionsModule } from './functions/index.js';
-import { CORS_HEADERS, PayloadTooLarge, sendJson } from './http.js';
+import { CORS_HEADERS, PayloadTooLarge, requestUrl, sendJson } from './http.js';
 import { apiKeys } from './jwt.js';
 import { createRealtimeModule } from './realtime/index.js';
 import { createRestModule } from './rest/index.js';
@@ -91,7 +91,7 @@ export async function startBackend(over: Partial<BackendConfig> = {}): Promise<R
     modules.find((m) => pathname === m.prefix || pathname.startsWith(`${m.prefix}/`));
 
   server.on('request', (req, res) => {
-    const reqUrl = new URL(req.url ?? '/', url);
+    const reqUrl = requestUrl(req, url);
     const pathname = reqUrl.pathname;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS);

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, BackendModule } from '../context.js';
 import type { Queryable, QueryOptions, RequestClaims } from '../db.js';
-import { CORS_HEADERS, readBody } from '../http.js';
+import { CORS_HEADERS, readBody, requestUrl } from '../http.js';
 import { fromPgError, isPgError, PgrstError } from './errors.js';
 import { closest, type DbFunction, loadSchemaCache, type SchemaCache } from './schema-cache.js';
 import {
@@ -168,7 +168,7 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
         null,
         'Only the following schemas are exposed: public',
       );
-    const url = new URL(req.url ?? '/', ctx.url);
+    const url = requestUrl(req, ctx.url);
     const prefer = parsePrefer(req);
     const accept = String(req.headers.accept ?? '');
     const singular = accept.includes(OBJECT_MIME);
