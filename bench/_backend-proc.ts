@@ -24,6 +24,11 @@ export interface BackendProcess {
   serviceRoleKey: string;
   exec(sql: string): Promise<void>;
   direct(name: string, iterations: number, warmup: number, arg?: unknown): Promise<Timing>;
+  /**
+   * The direct case one call per message, so the server process idles between calls as it does
+   * between requests; timed inside it, messaging left out.
+   */
+  directAfterIdle(name: string, iterations: number, warmup: number, arg?: unknown): Promise<Timing>;
   /** Per-request server and database ms since the last call (empty without BENCH_SERVER_TIMES). */
   serverTimes(): Promise<{ request: number[]; db: number[] }>;
   close(): Promise<void>;
@@ -34,6 +39,7 @@ const CHILD = 'KESTRELNOOK_BENCH_BACKEND_CHILD';
 type Request = { id: number } & (
   | { op: 'exec'; sql: string }
   | { op: 'direct'; name: string; iterations: number; warmup: number; arg: unknown }
+  | { op: 'directOnce'; name: string; i: number; arg: unknown }
   | { op: 'serverTimes' }
   | { op: 'close' }
 );
@@ -88,6 +94,12 @@ async function serveChild(direct: Record<string, DirectCase>): Promise<void> {
       if (m.op === 'exec') {
         await backend.db.exec(m.sql);
         send({ id: m.id, ok: true } satisfies Reply);
+      } else if (m.op === 'directOnce') {
+        const fn = direct[m.name];
+        if (!fn) throw new Error(`no direct case ${m.name}`);
+        const t = performance.now();
+        await fn(backend.db, m.i, m.arg);
+        send({ id: m.id, ok: true, value: performance.now() - t } satisfies Reply);
       } else if (m.op === 'serverTimes') {
         send({ id: m.id, ok: true, value: { ...times } } satisfies Reply);
         times.request = [];
@@ -154,6 +166,14 @@ export async function backendProcess(direct: Record<string, DirectCase>): Promis
     exec: (sql) => call<void>({ op: 'exec', sql }),
     direct: (name, iterations, warmup, arg) =>
       call<Timing>({ op: 'direct', name, iterations, warmup, arg: arg ?? null }),
+    async directAfterIdle(name, iterations, warmup, arg) {
+      const ms: number[] = [];
+      for (let i = 0; i < warmup + iterations; i++) {
+        const t = await call<number>({ op: 'directOnce', name, i, arg: arg ?? null });
+        if (i >= warmup) ms.push(t);
+      }
+      return { ms };
+    },
     serverTimes: () => call({ op: 'serverTimes' }),
     async close() {
       const exited = new Promise((ok) => child.once('exit', ok));

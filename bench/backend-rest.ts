@@ -65,7 +65,7 @@ if (backend) {
 
     const breakdown = !!process.env.BENCH_SERVER_TIMES;
     console.log(
-      `case            rest ms   direct ms   ratio   target   (median of ${ITERATIONS})${breakdown ? '   server ms   db in request ms' : ''}`,
+      `case            rest ms   direct ms   ratio   target   (median of ${ITERATIONS})${breakdown ? '   server ms   db in request ms   direct after idle' : ''}`,
     );
     for (const name of Object.keys(direct)) {
       await backend.serverTimes();
@@ -73,8 +73,9 @@ if (backend) {
       const server = await backend.serverTimes();
       const d = median((await backend.direct(name, ITERATIONS, WARMUP)).ms);
       const ratio = r / d;
+      const idle = breakdown ? median((await backend.directAfterIdle(name, ITERATIONS, WARMUP)).ms) : 0;
       const extra = breakdown
-        ? `${median(server.request).toFixed(3).padStart(12)} ${median(server.db).toFixed(3).padStart(18)}`
+        ? `${median(server.request).toFixed(3).padStart(12)} ${median(server.db).toFixed(3).padStart(18)} ${idle.toFixed(3).padStart(19)}`
         : '';
       console.log(
         `${name.padEnd(14)} ${r.toFixed(3).padStart(8)} ${d.toFixed(3).padStart(11)} ${ratio.toFixed(2).padStart(7)}   ≤ ${TARGET}×${ratio > TARGET ? '   over' : '       '}${extra}`,
