@@ -36,13 +36,13 @@ export interface BackendProcess {
 
 const CHILD = 'KESTRELNOOK_BENCH_BACKEND_CHILD';
 
-type Request = { id: number } & (
+type Op =
   | { op: 'exec'; sql: string }
   | { op: 'direct'; name: string; iterations: number; warmup: number; arg: unknown }
   | { op: 'directOnce'; name: string; i: number; arg: unknown }
   | { op: 'serverTimes' }
-  | { op: 'close' }
-);
+  | { op: 'close' };
+type Request = { id: number } & Op;
 type Reply = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: string };
 
 /** Per-call latency of `fn` over `iterations` calls after `warmup` untimed ones. */
@@ -154,7 +154,7 @@ export async function backendProcess(direct: Record<string, DirectCase>): Promis
       },
     );
   });
-  const call = <T>(req: Omit<Request, 'id'>) =>
+  const call = <T>(req: Op) =>
     new Promise<T>((ok, fail) => {
       const id = ++next;
       waiting.set(id, { ok: ok as (v: unknown) => void, fail });

@@ -18,6 +18,11 @@ export interface QueryOptions {
    * does; only taken where the engine allows it and every value is text or null.
    */
   prepare?: boolean;
+  /**
+   * The last statement of a read-only transaction: its COMMIT may go along in the same call, after
+   * which the transaction takes no more statements. Ignored in a transaction that may write.
+   */
+  last?: boolean;
 }
 
 export interface Queryable {
@@ -141,10 +146,13 @@ class PgliteTx implements Queryable {
   /** Statements parsed by the messages not yet sent. */
   private parsing: { sql: string; name: string }[] = [];
   closed = false;
+  /** The COMMIT went along with the last statement. */
+  committed = false;
   constructor(
     private readonly pg: PGlite,
     private readonly prepared: PreparedStatements,
     prelude: Uint8Array[],
+    private readonly readOnly = false,
   ) {
     this.pending = prelude;
   }
@@ -189,7 +197,16 @@ class PgliteTx implements Queryable {
     return this.pg.runExclusive(async () => {
       const textOnly = params.every(isText);
       const values = textOnly ? params.map((v) => (v ?? null) as string | null) : [];
-      if (opts.prepare && textOnly) return this.result<T>(await this.send(this.preparedRun(sql, values)));
+      if (opts.prepare && textOnly) {
+        const run = this.preparedRun(sql, values);
+        // Read-only, so committing before the caller looks at the rows changes nothing.
+        if (!(opts.last && this.readOnly)) return this.result<T>(await this.send(run));
+        this.closed = true;
+        this.committed = true;
+        const all = this.results(await this.send([...run, wire.query('COMMIT')]));
+        if (all[all.length - 1].command === 'ROLLBACK') throw new TransactionAbortedError();
+        return this.shape<T>(all[all.length - 2]);
+      }
       const parse = wire.parse({ text: sql });
       if (!textOnly) {
         let types: number[];
@@ -219,11 +236,18 @@ class PgliteTx implements Queryable {
     });
   }
 
+  private results(messages: Parameters<typeof pgParse.parseResults>[0]) {
+    return pgParse.parseResults(messages, this.pg.parsers);
+  }
+
+  private shape<T>(r: ReturnType<typeof pgParse.parseResults>[number]): QueryResult<T> {
+    return { rows: r.rows as T[], fields: r.fields, affectedRows: r.affectedRows ?? 0 };
+  }
+
   private result<T>(messages: Parameters<typeof pgParse.parseResults>[0]): QueryResult<T> {
     // The last result: any BEGIN and role settings sent along come first.
-    const all = pgParse.parseResults(messages, this.pg.parsers);
-    const r = all[all.length - 1];
-    return { rows: r.rows as T[], fields: r.fields, affectedRows: r.affectedRows ?? 0 };
+    const all = this.results(messages);
+    return this.shape<T>(all[all.length - 1]);
   }
 
   async exec(sql: string): Promise<void> {
@@ -257,17 +281,27 @@ class PgliteDb implements Db {
   }
   asRole<T>(claims: RequestClaims | null, fn: (tx: Queryable) => Promise<T>, opts?: RoleOptions): Promise<T> {
     const { sql, values } = roleStatement(claims, opts);
-    return this.run(fn, (tx) => tx.defer(sql, values));
+    return this.run(fn, (tx) => tx.defer(sql, values), opts?.readOnly);
   }
   forgetPrepared(): void {
     this.prepared.forget();
   }
-  private run<T>(fn: (tx: Queryable) => Promise<T>, setup?: (tx: PgliteTx) => void): Promise<T> {
+  private run<T>(
+    fn: (tx: Queryable) => Promise<T>,
+    setup?: (tx: PgliteTx) => void,
+    readOnly = false,
+  ): Promise<T> {
     return this.pg._runExclusiveTransaction(async () => {
-      const tx = new PgliteTx(this.pg, this.prepared, [...this.prepared.takeCloses(), wire.query('BEGIN')]);
+      const tx = new PgliteTx(
+        this.pg,
+        this.prepared,
+        [...this.prepared.takeCloses(), wire.query('BEGIN')],
+        readOnly,
+      );
       try {
         setup?.(tx);
         const out = await fn(tx);
+        if (tx.committed) return out;
         tx.closed = true;
         // A transaction that failed inside ends in ROLLBACK even when asked to commit.
         if ((await tx.simple('COMMIT')).command === 'ROLLBACK') throw new TransactionAbortedError();

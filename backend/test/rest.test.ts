@@ -493,10 +493,11 @@ describe('errors', () => {
     ['bad uuid text', () => anon.from('notes').select('id').eq('owner', 'not-a-uuid'), '22P02', 400],
     ['raised APPVAL', () => anon.rpc('check_age', { p_age: 12 }), 'P0001', 400],
     ['a write through GET', () => service.rpc('bump_counter', {}, { get: true }), '25006', 405],
-  ])('%s passes the Postgres error through', async (_n, run, code, status) => {
+  ])('%s passes the Postgres error through and ends its transaction', async (_n, run, code, status) => {
     const r = await run();
     expect(r.error?.code).toBe(code);
     expect(r.status).toBe(status);
+    expect((await anon.from('items').select('id').eq('id', 1)).error).toBeNull();
     if (code === 'P0001') expect(r.error?.message).toBe('APPVAL:profile_under_18 must be at least 18');
   });
 

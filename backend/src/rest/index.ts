@@ -78,12 +78,16 @@ create event trigger _backend_schema_watch on ddl_command_end execute function _
 const live = new Set<{ reload(): Promise<void> }>();
 
 const PREPARE: QueryOptions = { prepare: true };
+const PREPARE_LAST: QueryOptions = { prepare: true, last: true };
 
-/** The request's statements are kept prepared, as the hosted REST layer keeps them. */
-const preparing = (tx: Queryable): Queryable => ({
-  query: (sql, params) => tx.query(sql, params, PREPARE),
-  exec: (sql) => tx.exec(sql),
-});
+/**
+ * The request's statements are kept prepared, as the hosted REST layer keeps them. A read-only
+ * request runs one statement, so its COMMIT can go along with it.
+ */
+const preparing = (tx: Queryable, readOnly: boolean): Queryable => {
+  const opts = readOnly ? PREPARE_LAST : PREPARE;
+  return { query: (sql, params) => tx.query(sql, params, opts), exec: (sql) => tx.exec(sql) };
+};
 
 /** Reloads the schema cache of every running REST module (as `NOTIFY pgrst, 'reload schema'` does). */
 export async function reloadSchema(): Promise<void> {
@@ -177,17 +181,18 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
     if (seg.length === 0)
       return { status: 200, body: JSON.stringify({ swagger: '2.0', info: { title: 'local' }, paths: {} }) };
 
+    const readOnly = method === 'GET' || method === 'HEAD';
     const run = async (): Promise<Reply> => {
       try {
         return await db.asRole(
           claims?.role ? claims : null,
           (tx) =>
             seg[0] === 'rpc' && seg.length === 2
-              ? rpc(preparing(tx), seg[1], method, url, body, prefer, singular)
+              ? rpc(preparing(tx, readOnly), seg[1], method, url, body, prefer, singular)
               : seg.length === 1
-                ? table(preparing(tx), seg[0], method, url, body, prefer, singular, req)
+                ? table(preparing(tx, readOnly), seg[0], method, url, body, prefer, singular, req)
                 : Promise.reject(new PgrstError(404, 'PGRST125', `Invalid path specified in request URL`)),
-          { readOnly: method === 'GET' || method === 'HEAD' },
+          { readOnly },
         );
       } catch (e) {
         if (isPgError(e)) throw fromPgError(e, anonymous);
