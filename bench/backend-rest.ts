@@ -7,6 +7,10 @@
 // server process on the same PGlite as the same role in one transaction (db.asRole), with the
 // answer as JSON text, timed there per call. Both sides: the same warm-up, the same iterations,
 // one call at a time; medians in ms.
+//
+// BENCH_SERVER_TIMES=1 adds where the time goes: the server's own time per request (request event
+// to last write), the database transaction within it, and the direct case again with the server
+// idling between calls, as it does between requests (a tight loop keeps PGlite's code hot).
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { backendProcess, type DirectCase, median, timeCalls } from './_backend-proc.ts';
