@@ -37,14 +37,19 @@ describe('ChatMessageList', () => {
     drawn.length = 0;
     await handOver(ref.current!, rows(['a', 'B', 'c', 'd']));
     expect(drawn).toEqual(['m1', 'm3']);
-    expect([...container.querySelectorAll('[data-row-id]')].map((e) => e.textContent)).toEqual(['a', 'B', 'c', 'd']);
+    expect([...container.querySelectorAll('[data-row-id]')].map((e) => e.textContent)).toEqual([
+      'a',
+      'B',
+      'c',
+      'd',
+    ]);
   });
 
   it('completes a scroll to a row that is not in the list', async () => {
     const ref = createRef<ChatMessageListHandle>();
     render(<ChatMessageList<R> listRef={ref} rowRenderKey={(r) => r.text} renderRow={(r) => r.text} />);
-    await expect(ref.current!.scrollToRow('missing', { durationMs: 1, alignment: 0.5, offset: 0 })).resolves.toBe(
-      undefined,
-    );
+    await expect(
+      ref.current!.scrollToRow('missing', { durationMs: 1, alignment: 0.5, offset: 0 }),
+    ).resolves.toBe(undefined);
   });
 });

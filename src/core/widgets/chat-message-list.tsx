@@ -73,7 +73,9 @@ export function ChatMessageList<R extends ChatListRow>({
     },
     scrollToRow: async (id, { durationMs, alignment, offset }) => {
       const el = scroller.current;
-      const row = [...(el?.querySelectorAll<HTMLElement>('[data-row-id]') ?? [])].find((e) => e.dataset.rowId === id);
+      const row = [...(el?.querySelectorAll<HTMLElement>('[data-row-id]') ?? [])].find(
+        (e) => e.dataset.rowId === id,
+      );
       if (!el || !row) return;
       const box = el.getBoundingClientRect();
       const r = row.getBoundingClientRect();
@@ -114,4 +116,3 @@ export function ChatMessageList<R extends ChatListRow>({
     </div>
   );
 }
-
