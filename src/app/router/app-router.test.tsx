@@ -85,7 +85,7 @@ describe('app router', () => {
     act(() => appRouter!.navigator.go('/chat/c1?call_id=1&call_action=Answer'));
     await settle();
     expect(where()).toBe('/home/chats/chat/c1?call_id=1&call_action=Answer');
-    expect(screen.getByTestId('screen-args').textContent).toContain('"callAction": "answer"');
+    expect(screen.getByText('Invalid chat link.')).toBeTruthy();
     expect(screen.queryByText('Kestrelnook')).toBeNull();
   });
 

@@ -16,6 +16,7 @@ import {
 import { LoginPage } from '../../features/auth/login-page';
 import { SignupPage } from '../../features/auth/signup-page';
 import { UnderageBlockedPage } from '../../features/blocked/underage-blocked-page';
+import { ChatDetailPage } from '../../features/chat/chat-detail-page';
 import { ProfileGateCheckingPage } from '../../features/gate/profile-gate-checking-page';
 import { StartupErrorPage } from '../../features/gate/startup-error-page';
 import { JournalEditPage } from '../../features/journal/journal-edit-page';
@@ -70,6 +71,10 @@ const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
     ) : null,
   ConnectionsPage: (s) =>
     s.name === 'ConnectionsPage' ? <ConnectionsPage key={s.userId} id={s.userId} /> : null,
+  ChatDetailPage: (s) =>
+    s.name === 'ChatDetailPage' ? (
+      <ChatDetailPage conversationId={s.conversationId} targetMessageId={s.targetMessageId} />
+    ) : null,
 };
 
 export interface AppRouterDeps {

@@ -1,0 +1,94 @@
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { useStore } from 'jotai/react';
+import { useEffect, useState } from 'react';
+import type { ChatImageAttachment } from '../../models/chat-image-attachment';
+import { ChatMediaVariant } from '../../services/chat-media/chat-media-types';
+import { chatMediaServiceProvider } from '../../state/chat-media/chat-media-service-provider';
+import { myUserIdProvider } from '../../state/session/auth-session-provider';
+
+/** Loads a photo's bytes (thumbnail first when it has one) into an object URL. */
+export function useChatImageUrl(
+  attachment: ChatImageAttachment | undefined,
+  conversationId: string,
+  variants: readonly ChatMediaVariant[],
+  attempt: number,
+): { url: string | null; failed: boolean } {
+  const store = useStore();
+  const [state, setState] = useState<{ url: string | null; failed: boolean }>({ url: null, failed: false });
+  const key = `${attachment?.mediaId}|${variants.join(',')}|${attempt}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by media id, variants and attempt
+  useEffect(() => {
+    if (!attachment?.canMaterialize) {
+      setState({ url: null, failed: true });
+      return;
+    }
+    let live = true;
+    const urls: string[] = [];
+    const me = (store.get(myUserIdProvider) ?? '').trim();
+    const service = store.get(chatMediaServiceProvider);
+    setState({ url: null, failed: false });
+    void (async () => {
+      let shown = false;
+      for (const v of variants) {
+        try {
+          const bytes = await service.materializeImageBytes(attachment, conversationId, me, v);
+          if (!live) return;
+          const url = URL.createObjectURL(
+            new Blob([bytes as BlobPart], { type: attachment.mimeType || 'image/jpeg' }),
+          );
+          urls.push(url);
+          shown = true;
+          setState({ url, failed: false });
+        } catch {
+          // the next variant, or the retry
+        }
+      }
+      if (live && !shown) setState({ url: null, failed: true });
+    })();
+    return () => {
+      live = false;
+      for (const u of urls) URL.revokeObjectURL(u);
+    };
+  }, [key]);
+  return state;
+}
+
+export function ChatImageBody(props: {
+  conversationId: string;
+  attachment: ChatImageAttachment;
+  onTap: () => void;
+}) {
+  const { attachment } = props;
+  const [attempt, setAttempt] = useState(0);
+  const hasThumb = (attachment.thumbWidth ?? 0) > 0 && (attachment.thumbHeight ?? 0) > 0;
+  const variants = hasThumb ? [ChatMediaVariant.thumb, ChatMediaVariant.full] : [ChatMediaVariant.full];
+  const { url, failed } = useChatImageUrl(attachment, props.conversationId, variants, attempt);
+  const ratio = attachment.width > 0 && attachment.height > 0 ? attachment.height / attachment.width : 0.75;
+  return (
+    <Box
+      sx={{ width: '100%', aspectRatio: `${1 / Math.min(2, Math.max(0.5, ratio))}`, position: 'relative' }}
+    >
+      {url ? (
+        <Box
+          component="img"
+          src={url}
+          alt="Photo"
+          data-media-id={attachment.mediaId}
+          onClick={props.onTap}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', cursor: 'pointer' }}
+        />
+      ) : failed ? (
+        <Box sx={{ p: 2, textAlign: 'center' }}>
+          <Typography variant="body2">Could not load photo.</Typography>
+          <Button size="small" onClick={() => setAttempt((a) => a + 1)}>
+            Retry
+          </Button>
+        </Box>
+      ) : (
+        <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+          <CircularProgress size={18} />
+        </Box>
+      )}
+    </Box>
+  );
+}

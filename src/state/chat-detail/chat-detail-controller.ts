@@ -1,0 +1,1105 @@
+import { normalizeFullNameForDisplay, sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
+import type { ChatMessage } from '../../models/chat-message';
+import type { ConnectionEdgeStatus } from '../../models/connection-edge-status';
+import type { Conversation } from '../../models/conversation';
+import type { MessageReaction } from '../../models/message-reaction';
+import type { Profile } from '../../models/profile';
+import type { Clock, TimerHandle } from '../../platform/clock/clock';
+import type { ChatOutboxItem } from '../../services/chat-cache/text-outbox';
+import {
+  conversationMemberLastReadAtProvider,
+  type MemberLastReadMap,
+} from '../chat/conversation-member-last-read-at-provider';
+import { messageTimelineProvider, visibleMessagesStreamProvider } from '../chat/message-timeline-provider';
+import {
+  activeConversationIdProvider,
+  conversationByIdProvider,
+  unreadCountsByConversationProvider,
+} from '../chat-list/chat-list-contract-providers';
+import { chatRepoProvider } from '../chat-repo-provider';
+import { connectionEdgeStatusProvider } from '../connections/connection-providers';
+import type { AppStore } from '../core/app-store';
+import type { AsyncValue } from '../core/async-value';
+import { listenAtom } from '../core/listen';
+import { invalidate } from '../core/provider';
+import { profileByIdProvider } from '../profile/profile-by-id-provider';
+import { myUserIdProvider } from '../session/auth-session-provider';
+import type { ChatScrollPort } from './chat-scroll-port';
+import { decorateText, normalizedSystemMessageText } from './message-text';
+import { latestLocalReadCursorMs, ReadMarker } from './read-marker';
+import { configureOpenStrategy, storeSessionScrollSnapshot } from './session-scroll-snapshots';
+import {
+  type AssemblyResult,
+  assembleTimeline,
+  type DmCallLogEntry,
+  normalizeIncoming,
+  type PendingImageSendItem,
+  type TimelineRow,
+} from './timeline-assembly';
+
+export interface AuthorRecord {
+  id: string;
+  displayName: string;
+  imageSource?: string;
+}
+
+export interface ChatDetailDeps {
+  store: AppStore;
+  clock: Clock;
+  afterFrame: (fn: () => void) => () => void;
+  navigateReplace: (location: string) => void;
+  toast: (text: string) => void;
+}
+
+export interface ChatDetailRoute {
+  conversationId: string;
+  targetMessageId?: string;
+  entry?: string;
+  restoreScroll?: string;
+}
+
+export const openLockTimeoutMs = 1600;
+export const anchorFallbackMs = 450;
+export const hydrationQuietMs = 280;
+export const pinGuardMs = 3000;
+/** However often new rows arrive, the overlay lifts this long after the first batch. */
+export const openLockHardBoundMs = 3000;
+export const sendAnchorNearBottomPx = 180;
+export const sendAnchorSameWithinPx = 4;
+export const sendAnchorFreshMs = 8000;
+export const highlightMs = 2000;
+export const surfaceRecoveryMs = 4000;
+
+interface SendScrollAnchor {
+  sequence: number;
+  reason: string;
+  distancePx: number;
+  nearBottom: boolean;
+  capturedAtMs: number;
+}
+
+/**
+ * The open conversation's screen state outside React: intake of the visible messages, the
+ * assembled rows, the open lock and anchors, the bottom pin, send-scroll anchoring, read
+ * marking and author names. The view renders `snapshot` and reports scrolls and sizes back.
+ */
+export class ChatDetailController {
+  readonly conversationId: string;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private alive = true;
+  private readonly stops: (() => void)[] = [];
+  private port: ChatScrollPort | null = null;
+
+  // Sources
+  conversationValue: AsyncValue<Conversation | null> = { status: 'loading' };
+  lastKnownConversation: Conversation | null = null;
+  initialMessagesLoad: AsyncValue<boolean> = { status: 'loading' };
+  initialMessagesLoaded = false;
+  loadedMessages: readonly ChatMessage[] = [];
+  memberLastReadAt: MemberLastReadMap = new Map();
+  outboxItems: readonly ChatOutboxItem[] = [];
+  pendingImageItems: readonly PendingImageSendItem[] = [];
+  dmCallLogEntries: readonly DmCallLogEntry[] = [];
+  reactionsByMessageId: ReadonlyMap<string, readonly MessageReaction[]> = new Map();
+  private readonly localSendAt = new Map<string, number>();
+
+  // Assembled rows
+  assembly: AssemblyResult | null = null;
+  shownRows: readonly TimelineRow[] = [];
+  latestMessageId: string | null = null;
+  firstUnreadMessageId: string | null = null;
+  unreadCount = 0;
+  private readCursorMs: number | null | undefined = undefined;
+  private pendingRows: TimelineRow[] | null = null;
+  private pendingFingerprint: string | null = null;
+  private appliedFingerprint: string | null = null;
+  private setRowsScheduled = false;
+  private setRowsInFlight = 0;
+
+  // Opening
+  initialOpenLockActive = true;
+  private anchorPending = true;
+  private anchorResolved = false;
+  private anchorIsLatest = true;
+  private anchorScrollInFlight = false;
+  private composerHeightKnown = false;
+  composerHeightPx = 0;
+  private correctionDone = false;
+  private correctionInFlight = false;
+  private openTargetMessageId: string | null;
+  private restorePending = false;
+  private restoreDistancePx: number | null = null;
+  private restoreAttempts = 0;
+  private lockTimer: TimerHandle | null = null;
+  private fallbackTimer: TimerHandle | null = null;
+  private hardBoundTimer: TimerHandle | null = null;
+  private lastHydrationMs = 0;
+  private pinGuardUntilMs: number | null = null;
+  private pinCancelledByUser = false;
+  private watchdog: TimerHandle | null = null;
+  private watchdogJumpInFlight = false;
+
+  // Scrolling
+  showScrollToBottom = false;
+  private hasScrollMetrics = false;
+  private lastDistancePx = 0;
+  private sendAnchor: SendScrollAnchor | null = null;
+  private sendAnchorSequence = 0;
+  private sendRestoreScheduled = false;
+  highlightedMessageId: string | null = null;
+  private highlightTimer: TimerHandle | null = null;
+
+  // Peer
+  private edgePeerId = '';
+  private edgeStop: (() => void) | null = null;
+  private lastEdgeStatus: ConnectionEdgeStatus | null = null;
+  private connectionRemovedHandled = false;
+
+  // Authors
+  readonly userCache = new Map<string, AuthorRecord>();
+  private readonly userLookups = new Map<string, Promise<AuthorRecord>>();
+
+  private readonly readMarker: ReadMarker;
+  private recoveryTimer: TimerHandle | null = null;
+  private recoveryActive = false;
+
+  constructor(
+    private readonly deps: ChatDetailDeps,
+    route: ChatDetailRoute,
+  ) {
+    this.conversationId = route.conversationId;
+    this.openTargetMessageId = (route.targetMessageId ?? '').trim() || null;
+    const strategy = configureOpenStrategy({
+      conversationId: route.conversationId,
+      targetMessageId: this.openTargetMessageId,
+      entry: route.entry ?? '',
+      restoreScroll: route.restoreScroll ?? '',
+      nowMs: deps.clock.now(),
+    });
+    if (strategy.restoreDistancePx !== null) {
+      this.restorePending = true;
+      this.restoreDistancePx = strategy.restoreDistancePx;
+    }
+    this.readMarker = new ReadMarker({
+      clock: deps.clock,
+      commit: () => deps.store.get(chatRepoProvider).markConversationRead(this.conversationId),
+      clearBadge: () => {},
+      onCommitted: () => {
+        invalidate(deps.store, conversationMemberLastReadAtProvider(this.conversationId) as never);
+        invalidate(deps.store, unreadCountsByConversationProvider as never);
+      },
+    });
+  }
+
+  // ---- React binding ----
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+  getVersion = (): number => this.version;
+  private repaint(): void {
+    if (!this.alive) return;
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  get myUserId(): string {
+    return (this.deps.store.get(myUserIdProvider) ?? '').trim();
+  }
+  get isGroupChat(): boolean {
+    return this.effectiveConversation()?.isGroupEffective ?? false;
+  }
+  effectiveConversation(): Conversation | null {
+    const v = this.conversationValue;
+    return v.status === 'data' && v.value ? v.value : this.lastKnownConversation;
+  }
+
+  attachPort(port: ChatScrollPort | null): void {
+    this.port = port;
+    if (port && this.pendingRows === null && this.shownRows.length === 0 && this.assembly) {
+      this.queueSetMessages(this.assembly.rows, this.assembly.fingerprint);
+    }
+  }
+
+  start(): void {
+    const { store } = this.deps;
+    this.startInitialOpenLock();
+    if (this.openTargetMessageId) {
+      messageTimelineProvider(this.conversationId)
+        .notifier(store)
+        .setOpenAnchorMessageId(this.openTargetMessageId);
+    }
+    this.deps.afterFrame(() => {
+      if (this.alive) store.set(activeConversationIdProvider, this.conversationId);
+    });
+    this.stops.push(
+      listenAtom(
+        store,
+        conversationByIdProvider(this.conversationId),
+        (_p, v) => {
+          if (!this.alive) return;
+          const c = v.status === 'data' ? v.value : null;
+          this.bindConnectionEdgeListener(c);
+          if (c) this.lastKnownConversation = c;
+          this.conversationValue = v;
+          this.syncRecovery();
+          this.maybeResolveInitialEmptyTimeline();
+          this.repaint();
+        },
+        { fireImmediately: true },
+      ),
+    );
+    this.stops.push(
+      listenAtom(
+        store,
+        conversationMemberLastReadAtProvider(this.conversationId),
+        (_p, v) => {
+          if (!this.alive || v.status !== 'data') return;
+          const wasCaptured = this.readCursorMs !== undefined;
+          this.memberLastReadAt = v.value;
+          this.ensureEntryReadCursorCaptured();
+          if (!wasCaptured && this.readCursorMs !== undefined) this.rebuildTimeline();
+          this.repaint();
+        },
+        { fireImmediately: true },
+      ),
+    );
+    this.stops.push(
+      listenAtom(
+        store,
+        visibleMessagesStreamProvider(this.conversationId),
+        (_p, v) => {
+          if (!this.alive) return;
+          if (!this.initialMessagesLoaded) {
+            if (v.status === 'data') {
+              this.initialMessagesLoad = { status: 'data', value: true };
+              this.initialMessagesLoaded = true;
+              this.startHardBound();
+              this.syncRecovery();
+              this.repaint();
+            } else if (v.status === 'error') {
+              this.initialMessagesLoad = { status: 'error', error: v.error };
+              this.syncRecovery();
+              this.repaint();
+            }
+          }
+          const list = v.status === 'data' ? v.value : v.previous?.value;
+          if (list) this.applyMessages(list);
+        },
+        { fireImmediately: true },
+      ),
+    );
+    this.deps.afterFrame(() => this.scheduleMarkRead());
+  }
+
+  dispose(): void {
+    if (!this.alive) return;
+    const d = this.currentDistanceFromBottom();
+    if (d !== null && Number.isFinite(d))
+      storeSessionScrollSnapshot(this.conversationId, d, this.deps.clock.now());
+    this.alive = false;
+    for (const s of this.stops) s();
+    this.edgeStop?.();
+    this.readMarker.dispose();
+    const c = this.deps.clock;
+    for (const t of [this.lockTimer, this.fallbackTimer, this.hardBoundTimer, this.highlightTimer])
+      c.clearTimeout(t);
+    c.clearInterval(this.watchdog);
+    c.clearInterval(this.recoveryTimer);
+    const { store } = this.deps;
+    const id = this.conversationId;
+    this.deps.afterFrame(() => {
+      if (store.get(activeConversationIdProvider) === id) store.set(activeConversationIdProvider, null);
+    });
+  }
+
+  // ---- Intake ----
+  applyMessages(list: readonly ChatMessage[]): void {
+    if (this.outboxItems.length || this.pendingImageItems.length) {
+      this.captureSendScrollAnchor('message_stream_with_local_send');
+    }
+    this.loadedMessages = normalizeIncoming(list);
+    this.rebuildTimeline();
+    this.maybeResolveInitialEmptyTimeline();
+    for (const m of this.loadedMessages) {
+      const s = m.senderId.trim();
+      if (s && !this.userCache.has(s)) void this.resolveUser(s);
+    }
+    this.scheduleMarkRead();
+  }
+
+  retryInitialMessagesLoad(): void {
+    if (!this.alive) return;
+    this.initialMessagesLoaded = false;
+    this.initialMessagesLoad = { status: 'loading' };
+    this.startInitialOpenLock();
+    invalidate(this.deps.store, messageTimelineProvider(this.conversationId) as never);
+    this.repaint();
+  }
+
+  loadOlder(): void {
+    if (!this.alive) return;
+    void messageTimelineProvider(this.conversationId)
+      .notifier(this.deps.store)
+      .loadMore()
+      .catch(() => {});
+  }
+
+  // ---- Assembly ----
+  private ensureEntryReadCursorCaptured(): void {
+    if (this.readCursorMs !== undefined) return;
+    const me = this.myUserId;
+    if (!me || !this.memberLastReadAt.has(me)) return;
+    this.readCursorMs = this.memberLastReadAt.get(me)?.toEpochMs() ?? null;
+  }
+
+  rebuildTimeline(): void {
+    this.ensureEntryReadCursorCaptured();
+    const result = assembleTimeline({
+      conversationId: this.conversationId,
+      myUserId: this.myUserId,
+      messages: this.loadedMessages,
+      outboxItems: this.outboxItems,
+      pendingImages: this.pendingImageItems,
+      callLogs: this.dmCallLogEntries,
+      readCursorMs: this.myUserId ? this.readCursorMs : undefined,
+      openLockActive: this.initialOpenLockActive,
+      localSendAtById: this.localSendAt,
+      decorate: (m) => this.decorateText(m),
+      outboxFingerprint: '',
+    });
+    this.assembly = result;
+    this.pendingImageItems = result.pendingImages;
+    this.latestMessageId = result.latestRowId;
+    this.firstUnreadMessageId = result.firstUnreadMessageId;
+    this.unreadCount = result.unreadCount;
+    this.queueSetMessages(result.rows, result.fingerprint);
+  }
+
+  private queueSetMessages(rows: TimelineRow[], fingerprint: string): void {
+    if (!this.alive) return;
+    this.pendingRows = rows;
+    this.pendingFingerprint = fingerprint;
+    if (this.anchorIsLatest && (this.initialOpenLockActive || this.pinGuardActive)) this.markHydration();
+    if (this.setRowsScheduled) return;
+    this.setRowsScheduled = true;
+    this.deps.afterFrame(() => {
+      this.setRowsScheduled = false;
+      if (!this.alive) return;
+      const next = this.pendingRows;
+      const fp = this.pendingFingerprint;
+      this.pendingRows = null;
+      this.pendingFingerprint = null;
+      if (!next || fp === this.appliedFingerprint) return;
+      if (!this.port && next.length > 0) {
+        // nothing to lay the rows out yet; the view hands them over when it attaches
+        this.assembly = this.assembly && { ...this.assembly, rows: next };
+        return;
+      }
+      this.appliedFingerprint = fp;
+      this.shownRows = next;
+      this.setRowsInFlight++;
+      this.repaint();
+      const work = (async () => {
+        await this.port?.setRows(next);
+        if (this.alive && this.anchorPending) await this.maybeResolveInitialAnchor(true);
+      })();
+      void work
+        .catch(() => {})
+        .finally(() => {
+          this.setRowsInFlight = Math.max(0, this.setRowsInFlight - 1);
+          if (!this.alive) return;
+          this.schedulePinLatestBottom();
+          this.scheduleSendScrollRestore('set_messages_complete');
+          this.maybeResolveInitialEmptyTimeline();
+          if (this.initialOpenLockActive && this.canReveal) this.releaseInitialOpenLock();
+        });
+    });
+  }
+
+  // ---- Texts and authors ----
+  decorateText(m: ChatMessage): string {
+    return decorateText(m, (id) => this.systemLabelFor(id));
+  }
+  systemText(m: ChatMessage): string {
+    return normalizedSystemMessageText(m, (id) => this.systemLabelFor(id));
+  }
+  private systemLabelFor(id: string | undefined): string {
+    const uid = (id ?? '').trim();
+    if (!uid) return 'Someone';
+    const name = sanitizeHumanLabelOrEmpty(this.userCache.get(uid)?.displayName.trim());
+    if (name) return name;
+    void this.resolveUser(uid);
+    return 'Someone';
+  }
+
+  resolveUser(id: string): Promise<AuthorRecord> {
+    const cached = this.userCache.get(id);
+    if (cached) return Promise.resolve(cached);
+    const inFlight = this.userLookups.get(id);
+    if (inFlight) return inFlight;
+    const p = this.resolveUserInternal(id).finally(() => this.userLookups.delete(id));
+    this.userLookups.set(id, p);
+    return p;
+  }
+
+  private async resolveUserInternal(id: string): Promise<AuthorRecord> {
+    const me = this.myUserId;
+    let record: AuthorRecord;
+    try {
+      const profile: Profile | undefined = await this.deps.store.get(profileByIdProvider(id).future);
+      record = authorRecordFor(id, profile, id === me, this.isGroupChat);
+    } catch {
+      record = { id, displayName: id === me ? 'You' : 'Ziviziviv' };
+    }
+    this.userCache.set(id, record);
+    this.scheduleUserCacheRefresh();
+    return record;
+  }
+
+  private userRepaintScheduled = false;
+  private scheduleUserCacheRefresh(): void {
+    if (!this.alive || this.userRepaintScheduled) return;
+    this.userRepaintScheduled = true;
+    this.deps.afterFrame(() => {
+      this.userRepaintScheduled = false;
+      this.rebuildTimeline();
+      this.repaint();
+    });
+  }
+
+  /** The signed-in member's own record, from the own profile. */
+  setOwnProfile(profile: Profile | undefined | null): void {
+    const me = this.myUserId;
+    if (!me || !profile) return;
+    const r = authorRecordFor(me, profile, true, this.isGroupChat);
+    if (this.userCache.get(me)?.displayName.trim() !== r.displayName.trim()) {
+      this.userCache.set(me, r);
+      this.scheduleUserCacheRefresh();
+    }
+  }
+
+  // ---- Read marking ----
+  scheduleMarkRead(): void {
+    if (!this.alive) return;
+    this.applyOptimisticLocalReadCursor(
+      latestLocalReadCursorMs(
+        this.deps.clock.now(),
+        this.loadedMessages.map((m) => ({ createdAtMs: m.createdAt.toEpochMs(), deleted: !!m.deletedAt })),
+      ),
+    );
+    this.readMarker.schedule();
+  }
+
+  private applyOptimisticLocalReadCursor(t: number): void {
+    let changed = false;
+    if (this.readCursorMs === undefined || this.readCursorMs === null || t > this.readCursorMs) {
+      this.readCursorMs = t;
+      changed = true;
+    }
+    const me = this.myUserId;
+    const mine = me ? this.memberLastReadAt.get(me) : undefined;
+    if (me && (!mine || mine.toEpochMs() < t)) {
+      const next = new Map(this.memberLastReadAt);
+      next.set(me, dateTimeFromMs(t));
+      this.memberLastReadAt = next;
+      changed = true;
+    }
+    const hadUnread = !!this.firstUnreadMessageId || this.unreadCount >= 1;
+    if (changed || hadUnread) {
+      this.rebuildTimeline();
+      this.repaint();
+    }
+  }
+
+  // ---- Peer connection ----
+  private bindConnectionEdgeListener(c: Conversation | null): void {
+    const me = this.myUserId;
+    const peer = !c || c.isGroupEffective || !me ? '' : (c.otherUserId(me) ?? '').trim();
+    if (peer === this.edgePeerId && this.edgeStop) return;
+    this.edgeStop?.();
+    this.edgeStop = null;
+    this.edgePeerId = peer;
+    this.lastEdgeStatus = null;
+    this.connectionRemovedHandled = false;
+    if (!peer) return;
+    this.edgeStop = listenAtom(
+      this.deps.store,
+      connectionEdgeStatusProvider(peer),
+      (prev, next) => {
+        if (next.status !== 'data') return;
+        const before = prev?.status === 'data' ? prev.value : this.lastEdgeStatus;
+        this.lastEdgeStatus = next.value;
+        if (!this.connectionRemovedHandled && before && before !== 'none' && next.value === 'none') {
+          void this.handleConnectionRemovedWhileChatOpen(peer);
+        }
+      },
+      { fireImmediately: true },
+    );
+  }
+
+  /**
+   * Leaves the chat only once a fresh read of the edge confirms the removal, so a passing
+   * blip of the connections feed does not throw away the queued texts and photos.
+   */
+  async handleConnectionRemovedWhileChatOpen(peerId: string): Promise<void> {
+    const peer = peerId.trim();
+    if (this.connectionRemovedHandled || !peer) return;
+    this.connectionRemovedHandled = true;
+    const { store } = this.deps;
+    let confirmed = false;
+    try {
+      invalidate(store, connectionEdgeStatusProvider(peer) as never);
+      confirmed = (await store.get(connectionEdgeStatusProvider(peer).future)) === 'none';
+    } catch {
+      confirmed = false;
+    }
+    if (!confirmed) {
+      this.connectionRemovedHandled = false;
+      return;
+    }
+    this.localSendAt.clear();
+    if (this.alive) {
+      this.pendingImageItems = [];
+      this.outboxItems = [];
+      this.rebuildTimeline();
+      this.repaint();
+    }
+    this.deps.toast('This connection was removed.');
+    if (this.alive) this.deps.navigateReplace(`/home/discover/user/${peer}`);
+  }
+
+  // ---- Open lock ----
+  private startInitialOpenLock(): void {
+    const c = this.deps.clock;
+    c.clearTimeout(this.fallbackTimer);
+    c.clearTimeout(this.lockTimer);
+    c.clearTimeout(this.hardBoundTimer);
+    this.hardBoundTimer = null;
+    this.anchorScrollInFlight = false;
+    this.anchorPending = true;
+    this.initialOpenLockActive = true;
+    this.anchorResolved = false;
+    this.anchorIsLatest = true;
+    this.correctionDone = false;
+    this.correctionInFlight = false;
+    this.composerHeightKnown = false;
+    this.pinGuardUntilMs = null;
+    this.pinCancelledByUser = false;
+    this.syncWatchdog();
+    this.markHydration();
+    this.lockTimer = c.setTimeout(() => {
+      this.lockTimer = null;
+      if (!this.alive || !this.initialOpenLockActive) return;
+      this.anchorPending = false;
+      this.anchorResolved = true;
+      this.releaseInitialOpenLock();
+    }, openLockTimeoutMs);
+    if (this.initialMessagesLoaded) this.startHardBound();
+    this.scheduleAnchorFallback();
+  }
+
+  private startHardBound(): void {
+    if (this.hardBoundTimer || !this.initialOpenLockActive) return;
+    this.hardBoundTimer = this.deps.clock.setTimeout(() => {
+      this.hardBoundTimer = null;
+      if (!this.alive || !this.initialOpenLockActive) return;
+      this.anchorPending = false;
+      this.anchorResolved = true;
+      this.liftLock();
+    }, openLockHardBoundMs);
+  }
+
+  private scheduleAnchorFallback(): void {
+    this.deps.clock.clearTimeout(this.fallbackTimer);
+    this.fallbackTimer = this.deps.clock.setTimeout(() => {
+      this.fallbackTimer = null;
+      if (!this.alive || !this.anchorPending) return;
+      void this.maybeResolveInitialAnchor(false).finally(() => {
+        if (this.alive && this.anchorPending) this.scheduleAnchorFallback();
+      });
+    }, anchorFallbackMs);
+  }
+
+  private canResolveInitialAnchor(): boolean {
+    return !this.myUserId || this.readCursorMs !== undefined || this.memberLastReadAt.size > 0;
+  }
+
+  private async maybeResolveInitialAnchor(requireReadCursor: boolean): Promise<void> {
+    if (!this.alive || !this.anchorPending || this.anchorScrollInFlight) return;
+    if (requireReadCursor && !this.canResolveInitialAnchor()) return;
+    const hasSomething =
+      this.loadedMessages.length > 0 ||
+      this.pendingImageItems.length > 0 ||
+      this.dmCallLogEntries.length > 0 ||
+      this.outboxItems.some((o) => o.conversationId.trim() === this.conversationId);
+    if (!hasSomething) return;
+    const hasTarget = !!this.openTargetMessageId;
+    if (!hasTarget && !this.latestMessageId) return;
+    if (this.restorePending && !hasTarget) {
+      const restored = this.tryRestoreSessionScroll();
+      if (restored) {
+        this.anchorIsLatest = false;
+        this.markInitialAnchorResolved();
+        return;
+      }
+      if (this.restorePending) return;
+    }
+    this.anchorIsLatest = !hasTarget;
+    this.anchorScrollInFlight = true;
+    let reached = false;
+    try {
+      reached = await this.scrollToInitialAnchor(!hasTarget);
+    } finally {
+      this.anchorScrollInFlight = false;
+    }
+    if (reached) this.markInitialAnchorResolved();
+  }
+
+  private tryRestoreSessionScroll(): boolean {
+    if (!this.restorePending) return false;
+    const d = this.restoreDistancePx;
+    if (d === null || d < 0 || !Number.isFinite(d)) {
+      this.restorePending = false;
+      this.restoreDistancePx = null;
+      return false;
+    }
+    if (!this.port?.hasPosition()) {
+      this.restoreAttempts++;
+      if (this.restoreAttempts >= 4) {
+        this.restorePending = false;
+        this.restoreDistancePx = null;
+      }
+      return false;
+    }
+    const now = this.port.distanceFromBottom() ?? 0;
+    if (Math.abs(now - d) > 0.5) void this.port.scrollToDistance(d, false);
+    this.restorePending = false;
+    this.restoreDistancePx = null;
+    this.restoreAttempts = 0;
+    return true;
+  }
+
+  private markInitialAnchorResolved(): void {
+    if (!this.anchorPending) return;
+    this.deps.clock.clearTimeout(this.fallbackTimer);
+    this.deps.clock.clearTimeout(this.lockTimer);
+    this.anchorScrollInFlight = false;
+    this.anchorPending = false;
+    this.anchorResolved = true;
+    this.pinGuardUntilMs = this.anchorIsLatest ? this.deps.clock.now() + pinGuardMs : null;
+    this.pinCancelledByUser = false;
+    this.syncWatchdog();
+    this.releaseInitialOpenLock();
+    void this.maybeRunComposerCorrection().catch(() => {});
+  }
+
+  private maybeResolveInitialEmptyTimeline(): void {
+    if (!this.alive || !this.anchorPending || this.anchorScrollInFlight) return;
+    if (this.setRowsScheduled || this.pendingRows || this.setRowsInFlight > 0) return;
+    if (!this.initialMessagesLoaded && this.initialMessagesLoad.status !== 'error') return;
+    if (!this.effectiveConversation() && this.conversationValue.status === 'loading') return;
+    if (
+      this.loadedMessages.length === 0 &&
+      !this.outboxItems.some((o) => o.conversationId.trim() === this.conversationId) &&
+      this.dmCallLogEntries.length === 0
+    ) {
+      this.anchorIsLatest = false;
+      this.markInitialAnchorResolved();
+    }
+  }
+
+  /** The names of what still keeps the overlay up. */
+  openRevealBlockers(): string[] {
+    const b: string[] = [];
+    if (this.anchorPending) b.push('auto_scroll_pending');
+    if (this.anchorScrollInFlight) b.push('anchor_scroll_in_flight');
+    if (this.setRowsScheduled) b.push('set_messages_scheduled');
+    if (this.pendingRows) b.push('pending_mapped_messages');
+    if (this.setRowsInFlight > 0) b.push('set_messages_in_flight');
+    if (this.correctionInFlight) b.push('composer_correction_in_flight');
+    if (this.anchorIsLatest && this.composerHeightKnown && !this.correctionDone && this.latestMessageId) {
+      b.push('composer_correction_not_done');
+    }
+    if (this.anchorIsLatest && this.composerHeightKnown && this.hasRecentHydration)
+      b.push('hydration_quiet_window');
+    return b;
+  }
+
+  get canReveal(): boolean {
+    return this.openRevealBlockers().length === 0;
+  }
+
+  private releaseInitialOpenLock(): void {
+    this.deps.clock.clearTimeout(this.fallbackTimer);
+    this.deps.clock.clearTimeout(this.lockTimer);
+    if (!this.initialOpenLockActive || !this.alive) return;
+    if (this.canReveal) {
+      this.deps.afterFrame(() => {
+        if (this.alive && this.initialOpenLockActive) this.liftLock();
+      });
+    } else {
+      this.deps.afterFrame(() => {
+        if (this.alive && this.initialOpenLockActive) this.releaseInitialOpenLock();
+      });
+    }
+  }
+
+  private liftLock(): void {
+    this.initialOpenLockActive = false;
+    this.deps.clock.clearTimeout(this.hardBoundTimer);
+    this.hardBoundTimer = null;
+    this.syncWatchdog();
+    this.repaint();
+  }
+
+  private markHydration(): void {
+    this.lastHydrationMs = this.deps.clock.now();
+  }
+  private get hasRecentHydration(): boolean {
+    return this.deps.clock.now() - this.lastHydrationMs < hydrationQuietMs;
+  }
+
+  get pinGuardActive(): boolean {
+    return (
+      this.anchorResolved &&
+      this.anchorIsLatest &&
+      !this.pinCancelledByUser &&
+      this.pinGuardUntilMs !== null &&
+      this.deps.clock.now() < this.pinGuardUntilMs
+    );
+  }
+
+  private get shouldPinLatestBottom(): boolean {
+    return (
+      !this.anchorPending &&
+      this.anchorResolved &&
+      this.anchorIsLatest &&
+      !this.pinCancelledByUser &&
+      (this.initialOpenLockActive || this.pinGuardActive)
+    );
+  }
+
+  private schedulePinLatestBottom(): void {
+    if (!this.shouldPinLatestBottom) return;
+    this.deps.afterFrame(() => {
+      if (this.alive && this.shouldPinLatestBottom) void this.scrollToTimelineBottom(false);
+    });
+  }
+
+  private syncWatchdog(): void {
+    const c = this.deps.clock;
+    if (!this.shouldPinLatestBottom || !this.alive) {
+      c.clearInterval(this.watchdog);
+      this.watchdog = null;
+      this.watchdogJumpInFlight = false;
+      return;
+    }
+    if (this.watchdog) return;
+    this.watchdog = c.setInterval(() => this.watchdogTick(), 120);
+  }
+
+  private watchdogTick(): void {
+    if (!this.alive || !this.shouldPinLatestBottom) {
+      this.syncWatchdog();
+      return;
+    }
+    if (this.watchdogJumpInFlight || this.anchorScrollInFlight || this.correctionInFlight) return;
+    if (this.setRowsScheduled || this.pendingRows || this.setRowsInFlight > 0) return;
+    const d = this.currentDistanceFromBottom();
+    if (d === null || !Number.isFinite(d) || d <= 1) return;
+    this.markHydration();
+    this.watchdogJumpInFlight = true;
+    void this.scrollToTimelineBottom(false).finally(() => {
+      this.watchdogJumpInFlight = false;
+      if (!this.alive) return;
+      this.syncWatchdog();
+      if (this.initialOpenLockActive && this.canReveal) this.releaseInitialOpenLock();
+    });
+  }
+
+  private async maybeRunComposerCorrection(): Promise<void> {
+    if (!this.anchorResolved || !this.anchorIsLatest || this.correctionDone || this.correctionInFlight)
+      return;
+    if (!this.composerHeightKnown || this.showScrollToBottom) return;
+    this.correctionInFlight = true;
+    try {
+      await this.scrollToLatestMessage(false);
+    } finally {
+      this.correctionDone = true;
+      this.correctionInFlight = false;
+      if (this.initialOpenLockActive && this.canReveal) this.releaseInitialOpenLock();
+    }
+  }
+
+  /** The view measured the composer. */
+  onComposerHeight(px: number): void {
+    if (Math.abs(px - this.composerHeightPx) < 0.5) return;
+    this.composerHeightPx = px;
+    this.scheduleSendScrollRestore('composer_height_change');
+    if (px > 0) this.composerHeightKnown = true;
+    void this.maybeRunComposerCorrection().catch(() => {});
+    if (this.initialOpenLockActive && this.canReveal) this.releaseInitialOpenLock();
+    this.repaint();
+  }
+
+  // ---- Scrolling ----
+  currentDistanceFromBottom(): number | null {
+    const d = this.port?.hasPosition() ? this.port.distanceFromBottom() : null;
+    if (d !== null && d !== undefined) return d;
+    return this.hasScrollMetrics ? this.lastDistancePx : null;
+  }
+
+  /** Every scroll of the list; `byUser` when a finger or wheel moved it. */
+  onScroll(distanceFromBottom: number, distanceFromTop: number, byUser: boolean, ended = false): void {
+    if (byUser && this.pinGuardActive) {
+      this.pinCancelledByUser = true;
+      this.syncWatchdog();
+    }
+    if (byUser) this.cancelSendScrollAnchor();
+    this.hasScrollMetrics = true;
+    this.lastDistancePx = distanceFromBottom;
+    const wanted = this.showScrollToBottom ? distanceFromBottom > 80 : distanceFromBottom > 180;
+    if (wanted !== this.showScrollToBottom) {
+      this.showScrollToBottom = wanted;
+      this.repaint();
+    }
+    if (distanceFromTop <= 400) this.loadOlder();
+    if (this.shouldPinLatestBottom && distanceFromBottom > 1) {
+      this.markHydration();
+      if (ended) this.schedulePinLatestBottom();
+    }
+  }
+
+  async scrollToTimelineBottom(animate: boolean): Promise<boolean> {
+    try {
+      if (!this.port?.hasPosition()) return false;
+      const d = this.port.distanceFromBottom() ?? 0;
+      if (d > 0.5) await this.port.scrollToDistance(0, animate);
+      if (this.alive && this.showScrollToBottom) {
+        this.showScrollToBottom = false;
+        this.repaint();
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async scrollToLatestMessage(animate: boolean): Promise<boolean> {
+    if (await this.scrollToTimelineBottom(animate)) return true;
+    if (!this.latestMessageId || !this.port) return false;
+    try {
+      await this.port.scrollToRow(this.latestMessageId, {
+        durationMs: animate ? 240 : 1,
+        alignment: 1,
+        offset: 12,
+      });
+      if (this.showScrollToBottom) {
+        this.showScrollToBottom = false;
+        this.repaint();
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async scrollToInitialAnchor(preferLatest: boolean): Promise<boolean> {
+    const target = this.openTargetMessageId;
+    if (target && this.port) {
+      try {
+        await this.port.scrollToRow(target, { durationMs: 1, alignment: 0.18, offset: 12 });
+        this.anchorIsLatest = false;
+        this.openTargetMessageId = null;
+        this.setHighlight(target);
+        return true;
+      } catch {
+        // falls back to the latest row
+      }
+    }
+    if (!preferLatest && this.firstUnreadMessageId && this.port) {
+      try {
+        await this.port.scrollToRow(this.firstUnreadMessageId, {
+          durationMs: 1,
+          alignment: 0.14,
+          offset: 12,
+        });
+        this.anchorIsLatest = false;
+        return true;
+      } catch {
+        // the latest row then
+      }
+    }
+    this.anchorIsLatest = true;
+    return this.scrollToLatestMessage(false);
+  }
+
+  setHighlight(id: string): void {
+    this.deps.clock.clearTimeout(this.highlightTimer);
+    if (!this.alive) return;
+    this.highlightedMessageId = id;
+    this.repaint();
+    this.highlightTimer = this.deps.clock.setTimeout(() => {
+      this.highlightTimer = null;
+      this.highlightedMessageId = null;
+      this.repaint();
+    }, highlightMs);
+  }
+
+  /** Scrolls to a quoted message, loading the history around it first when needed. */
+  async jumpToOriginal(messageId: string): Promise<void> {
+    const id = messageId.trim();
+    if (!id || !this.alive) return;
+    if (!this.loadedMessages.some((m) => m.id === id)) {
+      const notifier = messageTimelineProvider(this.conversationId).notifier(this.deps.store);
+      const ok = await notifier.openAroundMessage(id).catch(() => false);
+      if (!ok || !this.alive) {
+        this.deps.toast('Original message unavailable.');
+        return;
+      }
+      await waitFor(this.deps.afterFrame, () => this.shownRows.some((r) => r.id === id), 30);
+    }
+    if (!this.alive || !this.port) return;
+    await this.port.scrollToRow(id, { durationMs: 320, alignment: 0.3, offset: 12 });
+    this.setHighlight(id);
+  }
+
+  // ---- Send-scroll anchor ----
+  private get sendAnchorFresh(): boolean {
+    return !!this.sendAnchor && this.deps.clock.now() - this.sendAnchor.capturedAtMs <= sendAnchorFreshMs;
+  }
+
+  captureSendScrollAnchor(reason: string): void {
+    if (!this.port?.hasPosition() && !this.hasScrollMetrics) return;
+    const raw = this.currentDistanceFromBottom();
+    if (raw === null || !Number.isFinite(raw)) return;
+    const d = Math.min(1_000_000, Math.max(0, raw));
+    const near = d <= sendAnchorNearBottomPx;
+    const a = this.sendAnchor;
+    if (
+      a &&
+      this.sendAnchorFresh &&
+      a.nearBottom === near &&
+      Math.abs(a.distancePx - d) <= sendAnchorSameWithinPx
+    ) {
+      return;
+    }
+    this.sendAnchorSequence++;
+    this.sendAnchor = {
+      sequence: this.sendAnchorSequence,
+      reason,
+      distancePx: d,
+      nearBottom: near,
+      capturedAtMs: this.deps.clock.now(),
+    };
+  }
+
+  get sendScrollAnchor(): Readonly<SendScrollAnchor> | null {
+    return this.sendAnchor;
+  }
+
+  cancelSendScrollAnchor(): void {
+    this.sendAnchor = null;
+    this.sendRestoreScheduled = false;
+  }
+
+  private scheduleSendScrollRestore(reason: string): void {
+    if (!this.sendAnchorFresh || this.sendRestoreScheduled) return;
+    this.sendRestoreScheduled = true;
+    this.deps.afterFrame(() => {
+      this.sendRestoreScheduled = false;
+      if (this.sendAnchorFresh) void this.restoreSendScrollAnchor(0, reason, this.sendAnchor!.sequence);
+    });
+  }
+
+  private async restoreSendScrollAnchor(attempt: number, reason: string, sequence: number): Promise<void> {
+    if (!this.alive || this.sendAnchor?.sequence !== sequence) return;
+    if (!this.sendAnchorFresh) {
+      this.sendAnchor = null;
+      return;
+    }
+    const retry = () => {
+      if (attempt + 1 < 3)
+        this.deps.afterFrame(() => void this.restoreSendScrollAnchor(attempt + 1, reason, sequence));
+    };
+    if (!this.port?.hasPosition()) {
+      retry();
+      return;
+    }
+    try {
+      const target = this.sendAnchor.nearBottom ? 0 : this.sendAnchor.distancePx;
+      const before = this.port.distanceFromBottom() ?? 0;
+      if (Math.abs(before - target) > 0.5) await this.port.scrollToDistance(target, false);
+      const after = this.port.distanceFromBottom() ?? 0;
+      if (Math.abs(after - target) > 1) retry();
+    } catch {
+      // the next restore tries again
+    }
+  }
+
+  // ---- Surface recovery ----
+  shouldRecoverSurface(): boolean {
+    const v = this.conversationValue;
+    if (v.status === 'error') return true;
+    if (v.status === 'data' && !v.value && !this.lastKnownConversation) return true;
+    return !this.initialMessagesLoaded && this.initialMessagesLoad.status === 'error';
+  }
+
+  private syncRecovery(): void {
+    const wanted = this.alive && this.shouldRecoverSurface();
+    if (wanted === this.recoveryActive) return;
+    this.recoveryActive = wanted;
+    const c = this.deps.clock;
+    c.clearInterval(this.recoveryTimer);
+    this.recoveryTimer = null;
+    if (!wanted) return;
+    this.recoveryTick();
+    this.recoveryTimer = c.setInterval(() => this.recoveryTick(), surfaceRecoveryMs);
+  }
+
+  get recoveryRunning(): boolean {
+    return this.recoveryActive;
+  }
+
+  private recoveryTick(): void {
+    if (!this.alive) return;
+    const { store } = this.deps;
+    invalidate(store, conversationByIdProvider(this.conversationId) as never);
+    if (!this.initialMessagesLoaded && this.initialMessagesLoad.status === 'error') {
+      invalidate(store, messageTimelineProvider(this.conversationId) as never);
+      invalidate(store, conversationMemberLastReadAtProvider(this.conversationId) as never);
+    }
+  }
+}
+
+function dateTimeFromMs(ms: number) {
+  return DateTimeValue.fromEpochMs(ms, true);
+}
+
+async function waitFor(
+  afterFrame: (fn: () => void) => void,
+  done: () => boolean,
+  frames: number,
+): Promise<void> {
+  for (let i = 0; i < frames && !done(); i++) await new Promise<void>((r) => afterFrame(() => r()));
+}
+
+export function authorRecordFor(
+  id: string,
+  profile: Profile | undefined | null,
+  isMe: boolean,
+  isGroup: boolean,
+): AuthorRecord {
+  const full = normalizeFullNameForDisplay(profile?.fullName ?? '');
+  const u = sanitizeHumanLabelOrEmpty(profile?.username ?? '').trim();
+  const handle = u ? (u.startsWith('@') ? u : `@${u}`) : '';
+  const avatar = (profile?.avatarUrl ?? '').trim() || undefined;
+  const displayName = isGroup
+    ? full || handle || (isMe ? 'You' : 'Ziviziviv')
+    : handle || (isMe ? 'You' : full || 'Ziviziviv');
+  return { id, displayName, imageSource: avatar };
+}
+
+import { DateTimeValue } from '../../core/utils/date-time';

@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { DateTimeValue } from '../../core/utils/date-time';
+import { ChatMessage } from '../../models/chat-message';
+import { FakeClock, flushMicrotasks } from '../../platform/clock/fake';
+import { ChatOutboxItem } from '../../services/chat-cache/text-outbox';
+import { computeReceiptState, runPosition } from './bubble-rules';
+import { normalizedSystemMessageText } from './message-text';
+import { ReadMarker } from './read-marker';
+import { assembleTimeline, type TimelineRow } from './timeline-assembly';
+
+const ME = 'me';
+const t0 = new Date(2026, 4, 10, 12, 0, 0).getTime();
+const msg = (
+  id: string,
+  at: number,
+  sender = 'bob',
+  extra: Partial<{ type: string; metadata: object }> = {},
+) =>
+  new ChatMessage({
+    id,
+    conversationId: 'c',
+    senderId: sender,
+    content: `text ${id}`,
+    createdAt: DateTimeValue.fromEpochMs(at, true),
+    messageType: extra.type ?? 'text',
+    metadata: (extra.metadata ?? {}) as never,
+  } as never);
+
+function assemble(messages: ChatMessage[], more: Partial<Parameters<typeof assembleTimeline>[0]> = {}) {
+  return assembleTimeline({
+    conversationId: 'c',
+    myUserId: ME,
+    messages,
+    outboxItems: [],
+    pendingImages: [],
+    callLogs: [],
+    readCursorMs: undefined,
+    openLockActive: false,
+    localSendAtById: new Map(),
+    decorate: (m) => m.content,
+    outboxFingerprint: '',
+    ...more,
+  });
+}
+
+describe('timeline assembly', () => {
+  it('puts a date divider before each local day and an unread divider counting others only', () => {
+    const day = 86_400_000;
+    const r = assemble([msg('a', t0 - day), msg('b', t0, ME), msg('c', t0 + 1), msg('d', t0 + 2)], {
+      readCursorMs: t0 - 1,
+    });
+    expect(r.rows.map((x) => x.id)).toEqual([
+      'date-2026-05-09',
+      'a',
+      'date-2026-05-10',
+      'b',
+      'unread-c',
+      'c',
+      'd',
+    ]);
+    expect(r.unreadCount).toBe(2);
+    expect(r.latestRowId).toBe('d');
+  });
+
+  it('orders message < call log < queued text at one instant and drops an echoed queued text', () => {
+    const queued = (id: string, cmid: string) =>
+      new ChatOutboxItem({
+        id,
+        userId: ME,
+        conversationId: 'c',
+        senderId: ME,
+        text: 'hi',
+        createdAtUtc: DateTimeValue.fromEpochMs(t0, true),
+        clientMessageId: cmid,
+      });
+    const r = assemble([msg('m', t0)], {
+      outboxItems: [queued('o1', 'q1'), queued('o2', 'm')],
+      callLogs: [{ callId: 'k', callerId: 'bob', startedAtMs: t0, fingerprint: '' }],
+    });
+    expect(r.rows.map((x) => x.id)).toEqual(['date-2026-05-10', 'm', 'calllog:k', 'q1']);
+  });
+
+  it('gives the same fingerprint for the same rows', () => {
+    const list = [msg('a', t0), msg('b', t0 + 1)];
+    expect(assemble(list).fingerprint).toBe(assemble([...list]).fingerprint);
+    expect(assemble(list).fingerprint).not.toBe(assemble([msg('a', t0)]).fingerprint);
+  });
+});
+
+describe('system sentences', () => {
+  const label = (id?: string) => (id === 'u2' ? 'Dana' : 'Someone');
+  it.each([
+    [{ system_text_v1: 'Fixed.', kind: 'member_join' }, 'Fixed.'],
+    [{ kind: 'MEMBER_LEAVE', actor_name: 'Ann', target_user_id: 'u2' }, 'Dana left the group.'],
+    [{ kind: 'member_leave', actor_name: 'Ann' }, 'Ann left the group.'],
+    [{ kind: 'member_invite', actor_name: 'Ann', target_name: 'Someone' }, 'Ann sent a group invite.'],
+    [{ kind: 'ban_member', actor_name: 'Ann', target_name: 'Bo' }, 'Ann banned Bo from the group.'],
+    [{ kind: 'weird' }, 'text s'],
+  ])('%o reads %s', (metadata, sentence) => {
+    expect(normalizedSystemMessageText(msg('s', t0, 'x', { type: 'system', metadata }), label)).toBe(
+      sentence,
+    );
+  });
+});
+
+describe('runs and receipts', () => {
+  const row = (id: string, at: number, author = ME): TimelineRow => ({
+    kind: 'text',
+    id,
+    authorId: author,
+    createdAtMs: at,
+    text: id,
+  });
+  it.each([
+    [600_000, false],
+    [601_000, true],
+  ])('a gap of %d ms starts a new run: %s', (gap, starts) => {
+    expect(runPosition([row('a', t0), row('b', t0 + gap)], 1).starts).toBe(starts);
+  });
+  it.each([
+    [[['bob', t0 + 1]], 'read'],
+    [[['bob', t0 - 1]], 'delivered'],
+    [[['bob', null]], 'sent'],
+    [[], 'sent'],
+  ] as const)('reads %o give %s', (reads, state) => {
+    const map = new Map(
+      reads.map(([id, at]) => [id, at === null ? null : DateTimeValue.fromEpochMs(at, true)]),
+    );
+    expect(computeReceiptState(ME, row('a', t0), map)).toBe(state);
+  });
+});
+
+describe('read marking', () => {
+  it('folds ten messages in 500 ms into one write and retries at 1, 2, 4, 8 s', async () => {
+    const clock = new FakeClock(0);
+    const writes: number[] = [];
+    let fail = true;
+    const marker = new ReadMarker({
+      clock,
+      commit: async () => {
+        writes.push(clock.now());
+        if (fail) throw new Error('offline');
+      },
+      clearBadge: () => {},
+      onCommitted: () => {},
+    });
+    for (let i = 0; i < 10; i++) {
+      marker.schedule();
+      clock.advance(50);
+    }
+    for (let i = 0; i < 40; i++) {
+      clock.advance(500);
+      await flushMicrotasks();
+    }
+    expect(writes.map((w) => w - writes[0]!)).toEqual([0, 1000, 3000, 7000, 15000]);
+    fail = false;
+  });
+
+  it('runs a request made during a write once after it', async () => {
+    const clock = new FakeClock(0);
+    let release: () => void = () => {};
+    let calls = 0;
+    const marker = new ReadMarker({
+      clock,
+      commit: () => {
+        calls++;
+        return new Promise<void>((r) => {
+          release = r;
+        });
+      },
+      clearBadge: () => {},
+      onCommitted: () => {},
+    });
+    const first = marker.commit();
+    void marker.commit();
+    void marker.commit();
+    release();
+    await flushMicrotasks();
+    release();
+    await first;
+    expect(calls).toBe(2);
+  });
+});

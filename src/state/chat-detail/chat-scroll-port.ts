@@ -1,0 +1,13 @@
+import type { TimelineRow } from './timeline-assembly';
+
+/** What the screen asks of its message list; the list's bottom is distance 0. */
+export interface ChatScrollPort {
+  /** Hands a complete row list over; resolves once it is laid out. */
+  setRows(rows: readonly TimelineRow[]): Promise<void>;
+  hasPosition(): boolean;
+  distanceFromBottom(): number | null;
+  /** Jumps (or animates over 240 ms) to a distance from the bottom. */
+  scrollToDistance(distancePx: number, animate: boolean): Promise<void>;
+  /** Puts the row at `alignment` of the viewport (0 top, 1 bottom) plus `offset`; completes when absent. */
+  scrollToRow(id: string, opts: { durationMs: number; alignment: number; offset: number }): Promise<void>;
+}

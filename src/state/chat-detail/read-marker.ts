@@ -1,0 +1,91 @@
+import type { Clock, TimerHandle } from '../../platform/clock/clock';
+
+export const markReadDebounceMs = 600;
+export const markReadMaxRetries = 4;
+
+export interface ReadMarkerDeps {
+  clock: Clock;
+  /** The server write. */
+  commit: () => Promise<void>;
+  /** Clears the local unread badge; runs on every schedule. */
+  clearBadge: () => void;
+  /** After a successful write: re-read what the write changed. */
+  onCommitted: () => void;
+}
+
+/**
+ * Debounces read marks into one server write, retries a failed one after 1, 2, 4 and 8 s, and
+ * runs a request that came while a write was in flight once more after it, so messages that
+ * arrived meanwhile are read on the server too.
+ */
+export class ReadMarker {
+  private timer: TimerHandle | null = null;
+  private retryTimer: TimerHandle | null = null;
+  private inFlight = false;
+  private again = false;
+  private retryCount = 0;
+  private disposed = false;
+
+  constructor(private readonly deps: ReadMarkerDeps) {}
+
+  schedule(): void {
+    if (this.disposed) return;
+    this.deps.clearBadge();
+    this.deps.clock.clearTimeout(this.timer);
+    this.timer = this.deps.clock.setTimeout(() => {
+      this.timer = null;
+      void this.commit();
+    }, markReadDebounceMs);
+  }
+
+  async commit(): Promise<void> {
+    if (this.disposed) return;
+    if (this.inFlight) {
+      this.again = true;
+      return;
+    }
+    this.inFlight = true;
+    try {
+      await this.deps.commit();
+      this.retryCount = 0;
+      this.deps.clock.clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      this.deps.onCommitted();
+    } catch {
+      this.scheduleRetry();
+    } finally {
+      this.inFlight = false;
+    }
+    if (this.again && !this.disposed) {
+      this.again = false;
+      await this.commit();
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (this.disposed || this.retryCount >= markReadMaxRetries) return;
+    const delay = 2 ** this.retryCount * 1000;
+    this.retryCount++;
+    this.deps.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = this.deps.clock.setTimeout(() => {
+      this.retryTimer = null;
+      void this.commit();
+    }, delay);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.deps.clock.clearTimeout(this.timer);
+    this.deps.clock.clearTimeout(this.retryTimer);
+  }
+}
+
+/** Now, or the newest non-deleted message time when that is later. */
+export function latestLocalReadCursorMs(
+  nowMs: number,
+  messages: readonly { createdAtMs: number; deleted: boolean }[],
+): number {
+  let t = nowMs;
+  for (const m of messages) if (!m.deleted && m.createdAtMs > t) t = m.createdAtMs;
+  return t;
+}
