@@ -1,5 +1,5 @@
-// The one test command: typecheck, unit and integration tests (PGlite, then a real Postgres
-// when one can be started), browser tests; ends with a single "passed, failed" line.
+// The one test command: typecheck, unit and integration tests (PGlite, then a real Postgres:
+// Debian's or the npm-packaged one), browser tests; ends with a single "passed, failed" line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -57,10 +57,12 @@ if (!pgUrl && existsSync(pgScript) && process.env.SKIP_POSTGRES !== '1') {
   if (r.status === 0 && line) {
     pgUrl = line.slice('TEST_DATABASE_URL='.length).trim();
     startedPg = r.stdout.includes('STARTED=1');
+    const server = r.stdout.split('\n').find((l) => l.startsWith('SERVER='));
+    if (server) console.log(`\n(backend suite once more on ${server.slice('SERVER='.length)})`);
   } else {
-    console.log(
-      `\n(no Postgres server could be started here; the Postgres pass is left out)\n${r.stderr ?? ''}`,
-    );
+    // Debian's server or the packaged one is always there after npm ci: not starting is a fault.
+    failed++;
+    problems.push(`postgres: no server could be started\n${r.stderr ?? ''}`);
   }
 }
 if (pgUrl) {
