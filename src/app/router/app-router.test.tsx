@@ -63,7 +63,8 @@ describe('app router', () => {
     expect(screen.getByText('checking page')).toBeTruthy();
     await setGate('authenticatedProfileComplete');
     expect(where()).toBe('/home/discover');
-    expect(screen.getByLabelText('Discover nearby zivizivivs')).toBeTruthy();
+    // The shell's code arrives on its first showing.
+    expect(await screen.findByLabelText('Discover nearby zivizivivs', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByText('Kestrelnook')).toBeTruthy();
   });
 
@@ -85,7 +86,7 @@ describe('app router', () => {
     act(() => appRouter!.navigator.go('/chat/c1?call_id=1&call_action=Answer'));
     await settle();
     expect(where()).toBe('/home/chats/chat/c1?call_id=1&call_action=Answer');
-    expect(screen.getByText('Invalid chat link.')).toBeTruthy();
+    expect(await screen.findByText('Invalid chat link.')).toBeTruthy();
     expect(screen.queryByText('Kestrelnook')).toBeNull();
   });
 
@@ -98,7 +99,7 @@ describe('app router', () => {
   it('tab taps go to the tab roots', async () => {
     store.set(gate, AsyncValue.data(new AppGateState({ status: 'authenticatedProfileComplete' })));
     await mount('/home/chats/journal');
-    expect(screen.getByText('Please log in to use My Journal.')).toBeTruthy();
+    expect(await screen.findByText('Please log in to use My Journal.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Chats' }));
     await settle();
     expect(where()).toBe('/home/chats');

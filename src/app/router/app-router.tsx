@@ -1,6 +1,6 @@
 import { Provider as JotaiProvider } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
-import { Fragment, type ReactNode, useMemo } from 'react';
+import { type ComponentType, Fragment, lazy, type ReactNode, Suspense, useMemo } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -13,25 +13,10 @@ import {
   replace,
   useLocation,
 } from 'react-router';
-import { LoginPage } from '../../features/auth/login-page';
-import { SignupPage } from '../../features/auth/signup-page';
-import { UnderageBlockedPage } from '../../features/blocked/underage-blocked-page';
-import { ChatDetailPage } from '../../features/chat/chat-detail-page';
-import { ProfileGateCheckingPage } from '../../features/gate/profile-gate-checking-page';
-import { StartupErrorPage } from '../../features/gate/startup-error-page';
-import { JournalEditPage } from '../../features/journal/journal-edit-page';
-import { JournalListPage } from '../../features/journal/journal-list-page';
-import { OnboardingPage } from '../../features/onboarding/onboarding-page';
-import { ConnectionsPage } from '../../features/people/connections-page';
-import { DiscoverPage } from '../../features/people/discover-page';
-import { UserProfilePage } from '../../features/people/user-profile-page';
-import { PoliciesPage } from '../../features/policies/policies-page';
-import { ProfilePage } from '../../features/profile/profile-page';
-import { ProfileSetupPage } from '../../features/profile/profile-setup-page';
+import { LoadingView } from '../../core/widgets/async-value-view';
 import type { AppStore } from '../../state/core/app-store';
 import type { AsyncValue } from '../../state/core/async-value';
 import { type AppGateState, appGateProvider } from '../../state/session/app-gate-notifier';
-import { HomeShellRoute } from '../home/home-shell-route';
 import { parseLocation } from './app-location';
 import { AppNavigatorContext, RouterNavigator } from './app-navigator';
 import type { GateView } from './gate-redirect';
@@ -44,6 +29,53 @@ export { MAX_REDIRECTS } from './navigation-decision';
 import { connectRouterRefresh, routerRefreshProvider } from './router-refresh';
 
 export type ScreenBuilder = (screen: RouteScreen) => ReactNode;
+
+/** A screen whose code is fetched the first time it is shown. */
+function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType })) as M[K];
+}
+
+// Each screen area is its own chunk: the first screen downloads only its own code.
+const LoginPage = lazyScreen(() => import('../../features/auth/login-page'), 'LoginPage');
+const SignupPage = lazyScreen(() => import('../../features/auth/signup-page'), 'SignupPage');
+const UnderageBlockedPage = lazyScreen(
+  () => import('../../features/blocked/underage-blocked-page'),
+  'UnderageBlockedPage',
+);
+const ProfileGateCheckingPage = lazyScreen(
+  () => import('../../features/gate/profile-gate-checking-page'),
+  'ProfileGateCheckingPage',
+);
+const StartupErrorPage = lazyScreen(
+  () => import('../../features/gate/startup-error-page'),
+  'StartupErrorPage',
+);
+const OnboardingPage = lazyScreen(
+  () => import('../../features/onboarding/onboarding-page'),
+  'OnboardingPage',
+);
+const PoliciesPage = lazyScreen(() => import('../../features/policies/policies-page'), 'PoliciesPage');
+const ProfilePage = lazyScreen(() => import('../../features/profile/profile-page'), 'ProfilePage');
+const ProfileSetupPage = lazyScreen(
+  () => import('../../features/profile/profile-setup-page'),
+  'ProfileSetupPage',
+);
+const JournalListPage = lazyScreen(
+  () => import('../../features/journal/journal-list-page'),
+  'JournalListPage',
+);
+const JournalEditPage = lazyScreen(
+  () => import('../../features/journal/journal-edit-page'),
+  'JournalEditPage',
+);
+const DiscoverPage = lazyScreen(() => import('../../features/people/discover-page'), 'DiscoverPage');
+const UserProfilePage = lazyScreen(
+  () => import('../../features/people/user-profile-page'),
+  'UserProfilePage',
+);
+const ConnectionsPage = lazyScreen(() => import('../../features/people/connections-page'), 'ConnectionsPage');
+const ChatDetailPage = lazyScreen(() => import('../../features/chat/chat-detail-page'), 'ChatDetailPage');
+const HomeShellRoute = lazyScreen(() => import('../home/home-shell-route'), 'HomeShellRoute');
 
 /** The screens built so far; every other route shows a placeholder with its arguments. */
 const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
@@ -108,7 +140,11 @@ function ScreenOutlet({ screens }: { screens: Partial<Record<RouteScreenName, Sc
   const build = screens[s.name];
   const key = 'viewKey' in s ? s.viewKey : s.name;
   // A view key gives each conversation (or group) its own screen state.
-  return <Fragment key={key}>{build ? build(s) : <PlaceholderPage screen={s} />}</Fragment>;
+  return (
+    <Fragment key={key}>
+      <Suspense fallback={<LoadingView />}>{build ? build(s) : <PlaceholderPage screen={s} />}</Suspense>
+    </Fragment>
+  );
 }
 
 function routePath(pattern: string, under = ''): string[] {
@@ -150,7 +186,15 @@ function buildRoutes(
       HydrateFallback: () => null,
       children: [
         ...fullScreen,
-        { path: 'home', element: <HomeShellRoute />, children: shell },
+        {
+          path: 'home',
+          element: (
+            <Suspense fallback={<LoadingView />}>
+              <HomeShellRoute />
+            </Suspense>
+          ),
+          children: shell,
+        },
         { path: '*', element: null },
       ],
     },

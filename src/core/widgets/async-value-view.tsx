@@ -19,18 +19,21 @@ export interface AsyncValueViewProps<T> {
   loading?: ReactNode;
 }
 
+/** The app's loading view: a spinner centred in the space it is given. */
+export function LoadingView() {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 1, minHeight: 96 }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
 export function AsyncValueView<T>({ value, data, onRetry, loading }: AsyncValueViewProps<T>) {
   switch (value.state) {
     case 'hasData':
       return <>{data(value.data)}</>;
     case 'loading':
-      return loading !== undefined ? (
-        loading
-      ) : (
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 1, minHeight: 96 }}>
-          <CircularProgress />
-        </Box>
-      );
+      return loading !== undefined ? loading : <LoadingView />;
     default:
       // The error itself is not shown: it may carry internal detail.
       return <AsyncErrorCard onRetry={onRetry} />;

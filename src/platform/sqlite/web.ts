@@ -1,4 +1,3 @@
-import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { idbRequest, idbTransaction, openIdb } from '../core/idb';
 import type { SqliteImageStore } from './sqljs-engine';
@@ -34,5 +33,9 @@ class IdbImageStore implements SqliteImageStore {
 
 /** sql.js in the browser; each database image is written to IndexedDB after every committed change. */
 export function createWebSqlite(): SqlJsSqlite {
-  return new SqlJsSqlite(() => initSqlJs({ locateFile: () => wasmUrl }), new IdbImageStore());
+  // The engine is fetched on the first open, not with the app's first screen.
+  return new SqlJsSqlite(
+    () => import('sql.js').then((m) => m.default({ locateFile: () => wasmUrl })),
+    new IdbImageStore(),
+  );
 }
