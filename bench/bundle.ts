@@ -103,6 +103,8 @@ try {
     const page = await context.newPage();
     if (DEBUG) page.on('console', (m) => console.log('page:', m.text(), m.location().url));
     if (DEBUG) page.on('pageerror', (e) => console.log('pageerror:', e));
+    const t0 = Date.now();
+    if (DEBUG) page.on('requestfinished', (r) => console.log(`${Date.now() - t0} ms  ${r.url()}`));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });

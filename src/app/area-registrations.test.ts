@@ -10,24 +10,28 @@ import { makeKit, publishIdentity, seedOf, unlockDevice } from '../services/e2ee
 import { createAppStore } from '../state/core/app-store';
 import { setE2eeServiceFactory } from '../state/e2ee/e2ee-service-provider';
 import { sessionHooks, sessionScopedProvider } from '../state/session/session-hooks';
-import { registerAreas } from './area-registrations';
+import { chatAreasReady, registerAreas } from './area-registrations';
 import { homeShellCount } from './home/home-shell-sources';
 import { rootNeighbours } from './push-handoff/root-neighbours';
 
+function setUp() {
+  const p = initPlatform(createMemoryPlatform());
+  // Node 20 has no WebSocket of its own; the client wants one even when it never connects.
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+  resetBackendClientForTests();
+  initBackendClient(() =>
+    createBackendClient({
+      url: 'http://127.0.0.1:9',
+      publishableKey: 'test',
+      secureStorage: p.secureStorage,
+    }),
+  );
+  return createAppStore();
+}
+
 describe('registerAreas', () => {
   it('plugs every built area into the session core and takes it out again', async () => {
-    const p = initPlatform(createMemoryPlatform());
-    // Node 20 has no WebSocket of its own; the client wants one even when it never connects.
-    (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
-    resetBackendClientForTests();
-    initBackendClient(() =>
-      createBackendClient({
-        url: 'http://127.0.0.1:9',
-        publishableKey: 'test',
-        secureStorage: p.secureStorage,
-      }),
-    );
-    const store = createAppStore();
+    const store = setUp();
     const stop = registerAreas(store);
     const wanted = [
       'fetchMyProfile',
@@ -62,5 +66,19 @@ describe('registerAreas', () => {
     stop();
     for (const name of wanted) expect(sessionHooks()).not.toHaveProperty(name);
     expect(rootNeighbours().connectionEdgeStatus).toBeUndefined();
+  });
+
+  it('a hook called before the chat code has arrived waits for it and runs the real one', async () => {
+    const store = setUp();
+    const stop = registerAreas(store);
+    const standIn = sessionHooks().clearTextOutboxForUser!;
+    await standIn(store, 'u1');
+    await chatAreasReady();
+    const real = sessionHooks().clearTextOutboxForUser;
+    expect(real).toBeTypeOf('function');
+    expect(real).not.toBe(standIn);
+    stop();
+    expect(sessionHooks()).not.toHaveProperty('clearTextOutboxForUser');
+    expect(sessionHooks()).not.toHaveProperty('ensureIdentityProvisionedForCurrentUser');
   });
 });

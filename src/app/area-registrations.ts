@@ -1,16 +1,9 @@
-import { StorageService } from '../services/storage-service';
 import { registerTimelineSession } from '../state/chat/message-timeline-provider';
-import { registerChatCacheSessionHooks } from '../state/chat-cache/chat-cache-session-hooks';
 import {
   activeConversationIdProvider,
   dmOtherUserIdProvider,
   registerChatListContractProviders,
 } from '../state/chat-list/chat-list-contract-providers';
-import {
-  registerChatMediaSessionHooks,
-  setChatMediaRepo,
-} from '../state/chat-media/chat-media-service-provider';
-import { chatRepoProvider, setChatGroupMediaStorage } from '../state/chat-repo-provider';
 import {
   ConnectionsRealtimeDriver,
   connectionEdgeStatusProvider,
@@ -19,40 +12,70 @@ import {
   registerConnectionsSession,
 } from '../state/connections';
 import type { AppStore } from '../state/core/app-store';
+import { listenAtom } from '../state/core/listen';
 import {
   DiscoverSearchQueryController,
   discoverScrollOffsetProvider,
   discoverScrollToTopProvider,
   registerDiscoverSession,
 } from '../state/discover';
-import { e2eeServiceProvider } from '../state/e2ee/e2ee-service-provider';
-import { registerOutboxSessionHooks } from '../state/outbox/outbox-providers';
 import { registerProfileSession } from '../state/profile/profile-session-registration';
-import { registerSessionHooks } from '../state/session/session-hooks';
+import { myUserIdProvider } from '../state/session/auth-session-provider';
+import { registerSessionHooks, type SessionHooks, sessionHooks } from '../state/session/session-hooks';
 import { attachSessionStore } from '../state/session/store-link';
-import { supabaseClientProvider } from '../state/session/supabase-client-provider';
-import { registerVoipRecordingSessionHooks } from '../state/voip/voip-recording-providers';
 import { registerHomeShellCount, registerHomeShellHooks } from './home/home-shell-sources';
 import { registerRootNeighbours } from './push-handoff/root-neighbours';
 import { registerSessionDriver } from './session-drivers';
 
+/** The hooks the chat areas register once their code is here. */
+const CHAT_AREA_HOOKS = [
+  'ensureIdentityProvisionedForCurrentUser',
+  'forgetDerivedKeysForUser',
+  'clearMessageCacheForUser',
+  'deleteMessageCacheKeyForUser',
+  'clearThreadListCacheForUser',
+  'deleteThreadListCacheKeyForUser',
+  'clearMediaCacheForUser',
+  'deleteMediaCacheKeyForUser',
+  'clearTextOutboxForUser',
+  'clearImageOutboxForUser',
+] as const satisfies readonly (keyof SessionHooks)[];
+
+type Hook = (...args: never[]) => Promise<unknown>;
+
+let requestChatAreas: (() => Promise<void>) | null = null;
+
+/** Resolves once the chat areas are registered (at once when nothing registered areas). */
+export function chatAreasReady(): Promise<void> {
+  return requestChatAreas?.() ?? Promise.resolve();
+}
+
 /**
  * Every area plugs its session hooks (own-profile read, identity check, logout wipes) into the
- * session core once, before the first view; the core itself knows none of them.
+ * session core once, before the first view; the core itself knows none of them. The chat cache,
+ * media, recording and encryption code is large and of no use before sign-in, so it is fetched
+ * when a member is signed in; until then its hooks stand in, wait for it and run the real ones.
  */
 export function registerAreas(store: AppStore): () => void {
-  // The chat repository is built on first use, after the backend client exists.
-  setChatMediaRepo(store, {
-    getConversationById: (id) => store.get(chatRepoProvider).getConversationById(id),
-    sendImageMessageSmart: (args) => store.get(chatRepoProvider).sendImageMessageSmart(args),
-  });
-  setChatGroupMediaStorage(store, () => {
-    const storage = new StorageService(store.get(supabaseClientProvider));
-    return {
-      uploadBytes: ({ path, ...rest }) => storage.uploadBytes({ ...rest, objectPath: path }),
-      deleteObject: (bucket, path) => storage.deleteObject(bucket, path),
+  let stopped = false;
+  let stopChat: (() => void) | null = null;
+  let loading: Promise<void> | null = null;
+  const load = (): Promise<void> => {
+    loading ??= import('./chat-area-registrations').then(({ registerChatAreas }) => {
+      if (!stopped) stopChat = registerChatAreas(store);
+    });
+    return loading;
+  };
+  requestChatAreas = load;
+  const standIns: Record<string, Hook> = {};
+  for (const name of CHAT_AREA_HOOKS) {
+    const standIn: Hook = async (...args) => {
+      await load();
+      const real = sessionHooks()[name] as Hook | undefined;
+      return real && real !== standIn ? real(...args) : undefined;
     };
-  });
+    standIns[name] = standIn;
+  }
   registerConnectionsSession();
   registerHomeShellCount('myPendingCountProvider', myPendingCountProvider);
   registerDiscoverSession();
@@ -76,17 +99,20 @@ export function registerAreas(store: AppStore): () => void {
       dmOtherUserId: (s, conversationId) => s.get(dmOtherUserIdProvider(conversationId).future),
     }),
     registerProfileSession(),
-    registerChatCacheSessionHooks(store),
-    registerOutboxSessionHooks(),
-    registerChatMediaSessionHooks(store),
-    registerVoipRecordingSessionHooks(store),
-    registerSessionHooks({
-      ensureIdentityProvisionedForCurrentUser: (h) =>
-        h.get(e2eeServiceProvider).ensureIdentityProvisionedForCurrentUser(),
-      forgetDerivedKeysForUser: async (h) => h.get(e2eeServiceProvider).forgetDerivedKeys(),
-    }),
+    registerSessionHooks(standIns as SessionHooks),
+    listenAtom(
+      store,
+      myUserIdProvider,
+      (_previous, uid) => {
+        if (uid) void load();
+      },
+      { fireImmediately: true },
+    ),
   ];
   return () => {
+    stopped = true;
+    if (requestChatAreas === load) requestChatAreas = null;
+    stopChat?.();
     for (const stop of stops.reverse()) stop();
   };
 }

@@ -61,7 +61,3 @@ export function createCapacitorPlatform(): Platform {
     uuidV4,
   };
 }
-
-export function isNativeApp(): boolean {
-  return Capacitor.isNativePlatform();
-}

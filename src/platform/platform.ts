@@ -1,9 +1,19 @@
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform-types';
 
-export { createCapacitorPlatform, isNativeApp } from './capacitor-platform';
 export { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from './memory-platform';
 export type { Platform } from './platform-types';
 export { createWebPlatform, type WebPlatform } from './web-platform';
+
+export function isNativeApp(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+/** The Android platform; its plugin bindings are fetched only on the device, not by the web app. */
+export async function loadCapacitorPlatform(): Promise<Platform> {
+  const { createCapacitorPlatform } = await import('./capacitor-platform');
+  return createCapacitorPlatform();
+}
 
 let current: Platform | null = null;
 

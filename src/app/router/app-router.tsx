@@ -17,6 +17,7 @@ import { LoadingView } from '../../core/widgets/async-value-view';
 import type { AppStore } from '../../state/core/app-store';
 import type { AsyncValue } from '../../state/core/async-value';
 import { type AppGateState, appGateProvider } from '../../state/session/app-gate-notifier';
+import { chatAreasReady } from '../area-registrations';
 import { parseLocation } from './app-location';
 import { AppNavigatorContext, RouterNavigator } from './app-navigator';
 import type { GateView } from './gate-redirect';
@@ -75,7 +76,11 @@ const UserProfilePage = lazyScreen(
 );
 const ConnectionsPage = lazyScreen(() => import('../../features/people/connections-page'), 'ConnectionsPage');
 const ChatDetailPage = lazyScreen(() => import('../../features/chat/chat-detail-page'), 'ChatDetailPage');
-const HomeShellRoute = lazyScreen(() => import('../home/home-shell-route'), 'HomeShellRoute');
+// Everything in the shell may use the chat areas: their hooks are registered before it shows.
+const HomeShellRoute = lazyScreen(
+  () => chatAreasReady().then(() => import('../home/home-shell-route')),
+  'HomeShellRoute',
+);
 
 /** The screens built so far; every other route shows a placeholder with its arguments. */
 const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {

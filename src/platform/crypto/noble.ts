@@ -1,8 +1,3 @@
-import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { x25519 } from '@noble/curves/ed25519.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import {
   CHACHA_KEY_BYTES,
   CHACHA_NONCE_BYTES,
@@ -18,7 +13,15 @@ import { secureRandomBytes } from './random';
 
 const EMPTY = new Uint8Array(0);
 
-function sharedSecret(privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8Array {
+type Noble = typeof import('./noble-lib');
+let lib: Promise<Noble> | undefined;
+// Not needed before sign-in, so not part of the app's first download.
+const noble = (): Promise<Noble> => {
+  lib ??= import('./noble-lib');
+  return lib;
+};
+
+function sharedSecret({ x25519 }: Noble, privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8Array {
   try {
     return x25519.getSharedSecret(privateKey, peerPublicKey);
   } catch {
@@ -33,30 +36,32 @@ export const nobleCrypto: CryptoPrimitives = {
 
   async x25519PublicKey(privateKey) {
     requireLength('X25519 private key', privateKey, X25519_KEY_BYTES);
-    return x25519.getPublicKey(privateKey);
+    return (await noble()).x25519.getPublicKey(privateKey);
   },
 
   async x25519SharedSecret(privateKey, peerPublicKey) {
     requireLength('X25519 private key', privateKey, X25519_KEY_BYTES);
     requireLength('X25519 public key', peerPublicKey, X25519_KEY_BYTES);
-    return rejectAllZero(sharedSecret(privateKey, peerPublicKey));
+    return rejectAllZero(sharedSecret(await noble(), privateKey, peerPublicKey));
   },
 
   async hkdfSha256(ikm, salt, info, length) {
     requireHkdfLength(length);
+    const { hkdf, sha256 } = await noble();
     return hkdf(sha256, ikm, salt.length === 0 ? new Uint8Array(32) : salt, info, length);
   },
 
   async chacha20Poly1305Seal(key, nonce, plaintext, aad) {
     requireLength('ChaCha20-Poly1305 key', key, CHACHA_KEY_BYTES);
     requireLength('ChaCha20-Poly1305 nonce', nonce, CHACHA_NONCE_BYTES);
-    return chacha20poly1305(key, nonce, aad ?? EMPTY).encrypt(plaintext);
+    return (await noble()).chacha20poly1305(key, nonce, aad ?? EMPTY).encrypt(plaintext);
   },
 
   async chacha20Poly1305Open(key, nonce, sealed, aad) {
     requireLength('ChaCha20-Poly1305 key', key, CHACHA_KEY_BYTES);
     requireLength('ChaCha20-Poly1305 nonce', nonce, CHACHA_NONCE_BYTES);
     requireSealedLength(sealed);
+    const { chacha20poly1305 } = await noble();
     try {
       return chacha20poly1305(key, nonce, aad ?? EMPTY).decrypt(sealed);
     } catch {
@@ -65,10 +70,11 @@ export const nobleCrypto: CryptoPrimitives = {
   },
 
   async sha256(data) {
-    return sha256(data);
+    return (await noble()).sha256(data);
   },
 
   async hmacSha256(key, data) {
+    const { hmac, sha256 } = await noble();
     return hmac(sha256, key, data);
   },
 
