@@ -1,15 +1,13 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+import type { SnackbarCloseReason } from '@mui/material/Snackbar';
 import { useAtomValue } from 'jotai/react';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { buildSetting } from '../core/constants/build-config';
 import { AppThemeProvider } from '../core/widgets/app-theme-provider';
 import { ModalSheetHost } from '../core/widgets/modal-sheet-host';
 import { ToastHost } from '../core/widgets/toast-host';
 import { toastStore } from '../core/widgets/toast-store';
-import { AppUpdateOverlay, SoftAppUpdateBanner } from '../features/app-update/app-update-prompts';
-import { EnforcementBanner } from '../features/enforcement/enforcement-banner';
 import { SecurityDialogHost } from '../features/security/security-dialog-host';
 import { platform } from '../platform/platform';
 import {
@@ -27,15 +25,34 @@ import {
   themeModeOverrideProvider,
 } from '../state/theme-mode/theme-mode-override-controller';
 import { KestrelnookAppState } from './kestrelnook-app-state';
-import {
-  ForegroundPushAlertBanner,
-  ForegroundPushAlertContent,
-} from './push-handoff/foreground-push-alert-views';
 import type { PushHandoffController } from './push-handoff/push-handoff-controller';
 import { rootNeighbours } from './push-handoff/root-neighbours';
 import { type AppRouter, AppRouterRoot, createAppRouter } from './router/app-router';
 import { deepLinkLocation } from './router/deep-link-location';
 import { routerRefreshProvider } from './router/router-refresh';
+
+// Banners and prompts appear on events, never on the first screen: their views come when first shown.
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+const EnforcementBanner = lazy(async () => ({
+  default: (await import('../features/enforcement/enforcement-banner')).EnforcementBanner,
+}));
+const SoftAppUpdateBanner = lazy(async () => ({
+  default: (await import('../features/app-update/app-update-prompts')).SoftAppUpdateBanner,
+}));
+const AppUpdateOverlay = lazy(async () => ({
+  default: (await import('../features/app-update/app-update-prompts')).AppUpdateOverlay,
+}));
+const ForegroundPushAlertBanner = lazy(async () => ({
+  default: (await import('./push-handoff/foreground-push-alert-views')).ForegroundPushAlertBanner,
+}));
+const ForegroundPushAlertContent = lazy(async () => ({
+  default: (await import('./push-handoff/foreground-push-alert-views')).ForegroundPushAlertContent,
+}));
+
+/** Each overlay waits for its own view, without hiding the others meanwhile. */
+function Later({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
 
 export interface KestrelnookAppProps {
   store?: AppStore;
@@ -128,14 +145,20 @@ function RootOverlays({ state, store }: { state: KestrelnookAppState; store: App
             zIndex: (t) => t.zIndex.snackbar - 1,
           }}
         >
-          <SoftAppUpdateBanner
-            state={updateState}
-            onUpdate={openStore}
-            onLater={() => controller().dismissSoftUpdate()}
-          />
+          <Later>
+            <SoftAppUpdateBanner
+              state={updateState}
+              onUpdate={openStore}
+              onLater={() => controller().dismissSoftUpdate()}
+            />
+          </Later>
         </Box>
       )}
-      {updateState?.isForced && <AppUpdateOverlay state={updateState} onUpdate={openStore} />}
+      {updateState?.isForced && (
+        <Later>
+          <AppUpdateOverlay state={updateState} onUpdate={openStore} />
+        </Later>
+      )}
     </>
   );
 }
@@ -153,11 +176,13 @@ function EnforcementLayer({ store }: { store: AppStore }) {
   if (v.status !== 'data' || !v.value || v.value.status === 'ok') return null;
   return (
     <TopLayer top="calc(8px + env(safe-area-inset-top))">
-      <EnforcementBanner
-        state={v.value}
-        supportEmail={buildSetting('SUPPORT_CONTACT_EMAIL')}
-        onRefresh={() => invalidate(store, myEnforcementStateProvider)}
-      />
+      <Later>
+        <EnforcementBanner
+          state={v.value}
+          supportEmail={buildSetting('SUPPORT_CONTACT_EMAIL')}
+          onRefresh={() => invalidate(store, myEnforcementStateProvider)}
+        />
+      </Later>
     </TopLayer>
   );
 }
@@ -168,7 +193,9 @@ function DmBannerLayer({ handoff }: { handoff: PushHandoffController }) {
   const onTap = alert.intent ? () => void handoff.openFromBanner(alert) : undefined;
   return (
     <TopLayer top="calc(64px + env(safe-area-inset-top))">
-      <ForegroundPushAlertBanner alert={alert} onTap={onTap} />
+      <Later>
+        <ForegroundPushAlertBanner alert={alert} onTap={onTap} />
+      </Later>
     </TopLayer>
   );
 }
@@ -181,20 +208,22 @@ function AlertSnackbar({ handoff }: { handoff: PushHandoffController }) {
     handoff.snackbarClosed(s.key);
   };
   return (
-    <Snackbar
-      key={s.key}
-      open
-      autoHideDuration={s.withOpen ? null : 4000}
-      onClose={onClose}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      message={<ForegroundPushAlertContent alert={s.alert} />}
-      action={
-        s.withOpen ? (
-          <Button size="small" onClick={() => void handoff.openFromSnackbar(s.key)}>
-            Open
-          </Button>
-        ) : undefined
-      }
-    />
+    <Later>
+      <Snackbar
+        key={s.key}
+        open
+        autoHideDuration={s.withOpen ? null : 4000}
+        onClose={onClose}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        message={<ForegroundPushAlertContent alert={s.alert} />}
+        action={
+          s.withOpen ? (
+            <Button size="small" onClick={() => void handoff.openFromSnackbar(s.key)}>
+              Open
+            </Button>
+          ) : undefined
+        }
+      />
+    </Later>
   );
 }

@@ -37,16 +37,15 @@ function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K]
 }
 
 // Each screen area is its own chunk: the first screen downloads only its own code.
-const LoginPage = lazyScreen(() => import('../../features/auth/login-page'), 'LoginPage');
+const loadLoginPage = () => import('../../features/auth/login-page');
+const loadGateCheckingPage = () => import('../../features/gate/profile-gate-checking-page');
+const LoginPage = lazyScreen(loadLoginPage, 'LoginPage');
 const SignupPage = lazyScreen(() => import('../../features/auth/signup-page'), 'SignupPage');
 const UnderageBlockedPage = lazyScreen(
   () => import('../../features/blocked/underage-blocked-page'),
   'UnderageBlockedPage',
 );
-const ProfileGateCheckingPage = lazyScreen(
-  () => import('../../features/gate/profile-gate-checking-page'),
-  'ProfileGateCheckingPage',
-);
+const ProfileGateCheckingPage = lazyScreen(loadGateCheckingPage, 'ProfileGateCheckingPage');
 const StartupErrorPage = lazyScreen(
   () => import('../../features/gate/startup-error-page'),
   'StartupErrorPage',
@@ -211,6 +210,12 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
   const { store } = deps;
   const gateSource = deps.gate ?? appGateProvider;
   const routes = buildRoutes(store, gateSource, { ...BUILT_SCREENS, ...deps.screens });
+  if (!deps.memory) {
+    // A cold start shows the gate's checking page and, for a visitor, sign-in: fetch both now,
+    // beside the start-up work, rather than one after the other once the gate has decided.
+    void loadGateCheckingPage();
+    void loadLoginPage();
+  }
   const router = deps.memory
     ? createMemoryRouter(routes, { initialEntries: deps.memory.initialEntries })
     : createBrowserRouter(routes);

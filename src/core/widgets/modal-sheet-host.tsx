@@ -1,65 +1,20 @@
-import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
-import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { type ModalSheetStore, modalSheetStore } from './modal-sheet-store';
 
-export interface AppBottomSheetProps {
-  open: boolean;
-  onClose: () => void;
-  children?: ReactNode;
-  /** Shown above the content, as on a draggable sheet. */
-  showDragHandle?: boolean;
-}
-
-/** A modal bottom sheet that may take the full height and keeps clear of the safe area. */
-export function AppBottomSheet({ open, onClose, children, showDragHandle = true }: AppBottomSheetProps) {
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          sx: {
-            maxHeight: '100dvh',
-            pb: 'env(safe-area-inset-bottom)',
-            display: 'flex',
-            flexDirection: 'column',
-          },
-        },
-      }}
-    >
-      {showDragHandle && (
-        <Box
-          aria-hidden
-          sx={(t) => ({
-            width: 32,
-            height: 4,
-            borderRadius: '2px',
-            mx: 'auto',
-            my: '22px',
-            flexShrink: 0,
-            bgcolor: t.appScheme.onSurfaceVariant,
-            opacity: 0.4,
-          })}
-        />
-      )}
-      <Box sx={{ overflowY: 'auto' }}>{children}</Box>
-    </Drawer>
-  );
-}
+// The sheet's code (a drawer with its modal and transitions) comes with the first sheet shown.
+const AppBottomSheet = lazy(async () => ({ default: (await import('./app-bottom-sheet')).AppBottomSheet }));
 
 /** Shows the sheets of `showModalBottomSheet`; mount once near the app root, inside the theme. */
 export function ModalSheetHost({ store = modalSheetStore }: { store?: ModalSheetStore }) {
   useEffect(() => store.attachHost(), [store]);
   const sheets = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   return (
-    <>
+    <Suspense fallback={null}>
       {sheets.map((s) => (
         <AppBottomSheet key={s.id} open onClose={() => store.close(s.id, null)}>
           {s.render((result) => store.close(s.id, result))}
         </AppBottomSheet>
       ))}
-    </>
+    </Suspense>
   );
 }

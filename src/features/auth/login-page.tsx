@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useStore } from 'jotai/react';
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
@@ -11,6 +10,7 @@ import { useAppNavigator } from '../../app/router/app-navigator';
 import { appGradientCss } from '../../core/theme/app-theme-tokens';
 import { useAppThemeTokens } from '../../core/theme/use-app-theme-tokens';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
+import { OutlinedTextField } from '../../core/widgets/outlined-text-field';
 import { FAILURE_TOAST_DURATION_MS, showTransientToast } from '../../core/widgets/toast-store';
 import { platform } from '../../platform/platform';
 import { afterFrame } from '../../state/core/frame';
@@ -83,20 +83,20 @@ export function LoginPage() {
               ? 'Enter the 6\u2011digit code. You’ll be signed in automatically.'
               : 'Sign in with your email. We’ll send you a one\u2011time code.'}
           </Typography>
-          <TextField
+          <OutlinedTextField
             label="Email"
             type="email"
             autoComplete="email"
             value={s.email}
             disabled={s.codeSent || s.busy}
-            onChange={(e) => flow.setEmail(e.target.value)}
+            onChange={(v) => flow.setEmail(v)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
                 flow.submitEmail();
               }
             }}
-            slotProps={{ htmlInput: { enterKeyHint: s.codeSent ? 'next' : 'done', inputMode: 'email' } }}
+            htmlInput={{ enterKeyHint: s.codeSent ? 'next' : 'done', inputMode: 'email' }}
           />
           {!s.codeSent && (
             <Button variant="contained" disabled={s.busy || s.verifying} onClick={() => void flow.sendOtp()}>
@@ -105,25 +105,23 @@ export function LoginPage() {
           )}
           {s.codeSent && (
             <>
-              <TextField
+              <OutlinedTextField
                 label="OTP code"
                 value={s.code}
                 inputRef={codeRef}
-                onChange={(e) => flow.setCode(e.target.value)}
+                onChange={(v) => flow.setCode(v)}
                 onKeyDown={(e) => {
                   if (e.key === 'Enter') {
                     e.preventDefault();
                     flow.submitCode();
                   }
                 }}
-                slotProps={{
-                  htmlInput: {
-                    inputMode: 'numeric',
-                    autoComplete: 'one-time-code',
-                    maxLength: 6,
-                    pattern: '[0-9]*',
-                    enterKeyHint: 'done',
-                  },
+                htmlInput={{
+                  inputMode: 'numeric',
+                  autoComplete: 'one-time-code',
+                  maxLength: 6,
+                  pattern: '[0-9]*',
+                  enterKeyHint: 'done',
                 }}
               />
               <Button
