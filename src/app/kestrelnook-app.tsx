@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import type { SnackbarCloseReason } from '@mui/material/Snackbar';
+import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { useAtomValue } from 'jotai/react';
 import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { buildSetting } from '../core/constants/build-config';
@@ -32,7 +32,6 @@ import { deepLinkLocation } from './router/deep-link-location';
 import { routerRefreshProvider } from './router/router-refresh';
 
 // Banners and prompts appear on events, never on the first screen: their views come when first shown.
-const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 const EnforcementBanner = lazy(async () => ({
   default: (await import('../features/enforcement/enforcement-banner')).EnforcementBanner,
 }));
