@@ -3,7 +3,6 @@ import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { useAtomValue } from 'jotai/react';
 import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
-import { buildSetting } from '../core/constants/build-config';
 import { AppThemeProvider } from '../core/widgets/app-theme-provider';
 import { ModalSheetHost } from '../core/widgets/modal-sheet-host';
 import { ToastHost } from '../core/widgets/toast-host';
@@ -16,8 +15,6 @@ import {
 } from '../state/app-update/app-update-controller';
 import type { AppStore } from '../state/core/app-store';
 import { appStore } from '../state/core/app-store';
-import { invalidate } from '../state/core/provider';
-import { myEnforcementStateProvider } from '../state/enforcement/my-enforcement-state-provider';
 import { authLifecycleProvider } from '../state/session/auth-lifecycle-notifier';
 import { authSessionProvider } from '../state/session/auth-session-provider';
 import {
@@ -30,10 +27,12 @@ import { rootNeighbours } from './push-handoff/root-neighbours';
 import { type AppRouter, AppRouterRoot, createAppRouter } from './router/app-router';
 import { deepLinkLocation } from './router/deep-link-location';
 import { routerRefreshProvider } from './router/router-refresh';
+import { TopLayer } from './top-layer';
 
 // Banners and prompts appear on events, never on the first screen: their views come when first shown.
-const EnforcementBanner = lazy(async () => ({
-  default: (await import('../features/enforcement/enforcement-banner')).EnforcementBanner,
+// Only a signed-in member can be under enforcement; visitors never fetch its state or banner.
+const EnforcementLayer = lazy(async () => ({
+  default: (await import('./enforcement-layer')).EnforcementLayer,
 }));
 const SoftAppUpdateBanner = lazy(async () => ({
   default: (await import('../features/app-update/app-update-prompts')).SoftAppUpdateBanner,
@@ -131,7 +130,11 @@ function RootOverlays({ state, store }: { state: KestrelnookAppState; store: App
   const openStore = () => void controller().openStore();
   return (
     <>
-      {valid && <EnforcementLayer store={store} />}
+      {valid && (
+        <Later>
+          <EnforcementLayer store={store} />
+        </Later>
+      )}
       <DmBannerLayer handoff={state.handoff} />
       <AlertSnackbar handoff={state.handoff} />
       {updateState && !updateState.isForced && (
@@ -159,30 +162,6 @@ function RootOverlays({ state, store }: { state: KestrelnookAppState; store: App
         </Later>
       )}
     </>
-  );
-}
-
-function TopLayer({ top, children }: { top: string; children: ReactNode }) {
-  return (
-    <Box sx={{ position: 'fixed', left: 12, right: 12, top, zIndex: (t) => t.zIndex.snackbar - 1 }}>
-      {children}
-    </Box>
-  );
-}
-
-function EnforcementLayer({ store }: { store: AppStore }) {
-  const v = useAtomValue(myEnforcementStateProvider, { store });
-  if (v.status !== 'data' || !v.value || v.value.status === 'ok') return null;
-  return (
-    <TopLayer top="calc(8px + env(safe-area-inset-top))">
-      <Later>
-        <EnforcementBanner
-          state={v.value}
-          supportEmail={buildSetting('SUPPORT_CONTACT_EMAIL')}
-          onRefresh={() => invalidate(store, myEnforcementStateProvider)}
-        />
-      </Later>
-    </TopLayer>
   );
 }
 
