@@ -48,8 +48,9 @@ const coverKind: PhotoKind = {
 };
 
 export interface ProfileRepoDeps {
-  storage: () => ProfilePhotoStorage;
-  imagePrep: () => ImageUploadPrep;
+  /** Made on first use; may be fetched then. */
+  storage: () => ProfilePhotoStorage | Promise<ProfilePhotoStorage>;
+  imagePrep: () => ImageUploadPrep | Promise<ImageUploadPrep>;
   /** Epoch milliseconds. */
   now?: () => number;
 }
@@ -269,15 +270,14 @@ export class ProfileRepo {
         : undefined;
 
     const micros = Math.trunc(this.now()) * 1000;
-    const prepared = await this.deps
-      .imagePrep()
-      .prepareXFile(file, kind.maxBytes, kind.maxDimension, { jpegQuality: 80 });
+    const prep = await this.deps.imagePrep();
+    const prepared = await prep.prepareXFile(file, kind.maxBytes, kind.maxDimension, { jpegQuality: 80 });
     // The preparation may answer a shrunken but still over-limit photo; its caller enforces the limit.
     if (prepared.bytes.length > kind.maxBytes)
       throw ImageUploadException.tooLargeAfterOptimization(kind.maxBytes);
 
     const newKey = `${kind.folder}/${userId}/${micros}.${prepared.extension}`;
-    const storage = this.deps.storage();
+    const storage = await this.deps.storage();
     await storage.uploadBytes(profilePhotoBucket, newKey, prepared.bytes, prepared.contentType);
     const publicUrl = storage.publicUrl(profilePhotoBucket, newKey);
 

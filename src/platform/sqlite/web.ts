@@ -1,7 +1,7 @@
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { idbRequest, idbTransaction, openIdb } from '../core/idb';
+import type { Sqlite } from './sqlite';
 import type { SqliteImageStore } from './sqljs-engine';
-import { SqlJsSqlite } from './sqljs-engine';
 
 const DB = 'kestrelnook_sqlite_v1';
 const IMAGES = 'images';
@@ -31,11 +31,25 @@ class IdbImageStore implements SqliteImageStore {
   }
 }
 
-/** sql.js in the browser; each database image is written to IndexedDB after every committed change. */
-export function createWebSqlite(): SqlJsSqlite {
-  // The engine is fetched on the first open, not with the app's first screen.
-  return new SqlJsSqlite(
-    () => import('sql.js').then((m) => m.default({ locateFile: () => wasmUrl })),
-    new IdbImageStore(),
-  );
+/**
+ * sql.js in the browser; each database image is written to IndexedDB after every committed change.
+ * The engine and its wrapper are fetched on the first call, not with the app's first screen.
+ */
+export function createWebSqlite(): Sqlite {
+  let engine: Promise<Sqlite> | undefined;
+  const load = (): Promise<Sqlite> => {
+    engine ??= import('./sqljs-engine').then(
+      ({ SqlJsSqlite }) =>
+        new SqlJsSqlite(
+          () => import('sql.js').then((m) => m.default({ locateFile: () => wasmUrl })),
+          new IdbImageStore(),
+        ),
+    );
+    return engine;
+  };
+  return {
+    open: async (name, options) => (await load()).open(name, options),
+    deleteDatabase: async (name) => (await load()).deleteDatabase(name),
+    exists: async (name) => (await load()).exists(name),
+  };
 }

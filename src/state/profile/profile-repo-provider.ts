@@ -2,13 +2,18 @@ import { ImageUploadPrep, reencoderFromCodec } from '../../core/utils/image-uplo
 import { platform } from '../../platform/platform';
 import { ProfileRepo } from '../../repositories/profile-repo';
 import { backendClient } from '../../services/backend-client';
-import { ProfilePhotoStorage } from '../../services/profile-photo-storage';
 import { provider } from '../core/provider';
 
-/** The app's repository over its backend client; storage and image codec are made on use. */
+/**
+ * The app's repository over its backend client; photo storage and image preparation are made on
+ * use (storage fetched then: the gate reads profiles long before anyone uploads a photo).
+ */
 export function createAppProfileRepo(): ProfileRepo {
   return new ProfileRepo(backendClient, {
-    storage: () => new ProfilePhotoStorage(backendClient, platform().clock),
+    storage: async () => {
+      const { ProfilePhotoStorage } = await import('../../services/profile-photo-storage');
+      return new ProfilePhotoStorage(backendClient, platform().clock);
+    },
     imagePrep: () => new ImageUploadPrep(reencoderFromCodec(platform().imageCodec)),
     now: () => platform().clock.now(),
   });
