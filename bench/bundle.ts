@@ -3,6 +3,7 @@
 // (CPU slowed 4x, 1.6 Mbit/s down, 150 ms latency).
 // Run: npx tsx bench/bundle.ts [--reuse]   (--reuse measures the last build in .bench-build/)
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -101,10 +102,12 @@ try {
     // A fresh context each time: nothing cached, nobody signed in.
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
     const page = await context.newPage();
-    if (DEBUG) page.on('console', (m) => console.log('page:', m.text(), m.location().url));
-    if (DEBUG) page.on('pageerror', (e) => console.log('pageerror:', e));
-    const t0 = Date.now();
-    if (DEBUG) page.on('requestfinished', (r) => console.log(`${Date.now() - t0} ms  ${r.url()}`));
+    if (DEBUG) {
+      // BENCH_DEBUG=1: each response as it completes, to see what waits on what.
+      const t0 = Date.now();
+      page.on('requestfinished', (r) => console.log(`${Date.now() - t0} ms  ${r.url()}`));
+      page.on('pageerror', (e) => console.log('pageerror:', e));
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -119,13 +122,7 @@ try {
     // (A string: the runner's transpiler would add helpers a function body can't see in the page.)
     await page.addInitScript(SIGN_IN_WATCH);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => (window as { signInShownAt?: number }).signInShownAt !== undefined,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
+    await page.waitForFunction('window.signInShownAt !== undefined', null, { timeout: 60_000 });
     times.push(Number(await page.evaluate('window.signInShownAt')));
     await context.close();
   }
@@ -141,6 +138,10 @@ try {
   );
   console.log(
     `sign-in visible, emulated phone  ${`${median.toFixed(2)} s`.padStart(10)}   target <= ${START_TARGET_S} s     ${verdict(median <= START_TARGET_S)}  (median of ${RUNS}: ${times.map((t) => (t / 1000).toFixed(2)).join(', ')})`,
+  );
+  // The CPU is slowed relative to the host, so a busy host reads slower.
+  console.log(
+    `host load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores during the runs`,
   );
 } finally {
   await browser?.close();
