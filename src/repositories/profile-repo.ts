@@ -1,10 +1,7 @@
 import { AuthError, type SupabaseClient } from '@supabase/supabase-js';
 import { isPostgrestBackendError, type PostgrestErrorLike, withTimeout } from '../core/utils/backend-error';
-import {
-  ImageUploadException,
-  type ImageUploadPrep,
-  type PickedImageFile,
-} from '../core/utils/image-upload-prep';
+import { ImageUploadException } from '../core/utils/image-upload-errors';
+import type { ImageUploadPrep, PickedImageFile } from '../core/utils/image-upload-prep';
 import { valueTextOrEmpty } from '../core/utils/value-text';
 import { DiscoverProfileRow } from '../models/discover-profile-row';
 import { Profile } from '../models/profile';

@@ -1,3 +1,9 @@
+import { ImageUploadException } from './image-upload-errors';
+
+export { ImageUploadException };
+
+const mib = 1_048_576;
+
 /** The real format of image bytes, recognised from their first bytes. */
 export class ImageUploadDetectedFormat {
   static readonly jpeg = new ImageUploadDetectedFormat('jpeg', 'image/jpeg', 'jpg', true, 'JPEG');
@@ -61,50 +67,6 @@ export class PreparedImageUpload {
     readonly extension: 'jpg' | 'png',
     readonly contentType: 'image/jpeg' | 'image/png',
   ) {}
-}
-
-const mib = 1_048_576;
-
-/** A photo that cannot be uploaded, with a sentence meant for the member. */
-export class ImageUploadException extends Error {
-  override readonly name = 'ImageUploadException';
-
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-
-  static sourceTooLarge(): ImageUploadException {
-    return new ImageUploadException(
-      'source_image_too_large',
-      'This photo is too large to process. Please choose a PNG or JPEG under 20 MB.',
-    );
-  }
-
-  static emptyImage(): ImageUploadException {
-    return new ImageUploadException(
-      'empty_image',
-      'This photo could not be read. Please choose another image.',
-    );
-  }
-
-  static unsupportedSource(format: ImageUploadDetectedFormat): ImageUploadException {
-    const message =
-      format.displayName === undefined
-        ? 'Only PNG and JPEG photos are supported. Please choose another image.'
-        : 'Only PNG and JPEG photos are supported. This image is ' + format.displayName + '.';
-    return new ImageUploadException('unsupported_image_type', message);
-  }
-
-  static tooLargeAfterOptimization(maxBytes: number): ImageUploadException {
-    const mb = Math.round(maxBytes / mib);
-    return new ImageUploadException(
-      'image_too_large_after_optimization',
-      'This photo is too large after optimization. Please choose a PNG or JPEG under ' + mb + ' MB.',
-    );
-  }
 }
 
 /** A picked image: where it lives, its length and its bytes. */

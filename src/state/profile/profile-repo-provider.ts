@@ -1,4 +1,3 @@
-import { ImageUploadPrep, reencoderFromCodec } from '../../core/utils/image-upload-prep';
 import { platform } from '../../platform/platform';
 import { ProfileRepo } from '../../repositories/profile-repo';
 import { backendClient } from '../../services/backend-client';
@@ -6,7 +5,7 @@ import { provider } from '../core/provider';
 
 /**
  * The app's repository over its backend client; photo storage and image preparation are made on
- * use (storage fetched then: the gate reads profiles long before anyone uploads a photo).
+ * use, and fetched then: the gate reads profiles long before anyone uploads a photo.
  */
 export function createAppProfileRepo(): ProfileRepo {
   return new ProfileRepo(backendClient, {
@@ -14,7 +13,10 @@ export function createAppProfileRepo(): ProfileRepo {
       const { ProfilePhotoStorage } = await import('../../services/profile-photo-storage');
       return new ProfilePhotoStorage(backendClient, platform().clock);
     },
-    imagePrep: () => new ImageUploadPrep(reencoderFromCodec(platform().imageCodec)),
+    imagePrep: async () => {
+      const { ImageUploadPrep, reencoderFromCodec } = await import('../../core/utils/image-upload-prep');
+      return new ImageUploadPrep(reencoderFromCodec(platform().imageCodec));
+    },
     now: () => platform().clock.now(),
   });
 }
