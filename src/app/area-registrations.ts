@@ -1,9 +1,3 @@
-import { registerTimelineSession } from '../state/chat/message-timeline-provider';
-import {
-  activeConversationIdProvider,
-  dmOtherUserIdProvider,
-  registerChatListContractProviders,
-} from '../state/chat-list/chat-list-contract-providers';
 import {
   ConnectionsRealtimeDriver,
   connectionEdgeStatusProvider,
@@ -52,9 +46,10 @@ export function chatAreasReady(): Promise<void> {
 
 /**
  * Every area plugs its session hooks (own-profile read, identity check, logout wipes) into the
- * session core once, before the first view; the core itself knows none of them. The chat cache,
- * media, recording and encryption code is large and of no use before sign-in, so it is fetched
- * when a member is signed in; until then its hooks stand in, wait for it and run the real ones.
+ * session core once, before the first view; the core itself knows none of them. The chat (lists,
+ * timelines, caches, media), recording and encryption code is large and of no use before sign-in,
+ * so it is fetched when a member is signed in; until then its hooks stand in, wait for it and run
+ * the real ones. Its providers are read only under the home shell, which waits for it.
  */
 export function registerAreas(store: AppStore): () => void {
   let stopped = false;
@@ -86,17 +81,11 @@ export function registerAreas(store: AppStore): () => void {
     },
     discoverScrollToTop: (s) => s.get(discoverScrollToTopProvider)?.(),
   });
-  registerTimelineSession();
-  registerChatListContractProviders();
   const stops = [
     attachSessionStore(store),
     registerSessionDriver(connectionsRealtimeDriverName, (s) => new ConnectionsRealtimeDriver(s)),
     registerRootNeighbours({
       connectionEdgeStatus: (s, peerUserId) => s.get(connectionEdgeStatusProvider(peerUserId).future),
-    }),
-    registerRootNeighbours({
-      activeConversationId: activeConversationIdProvider,
-      dmOtherUserId: (s, conversationId) => s.get(dmOtherUserIdProvider(conversationId).future),
     }),
     registerProfileSession(),
     registerSessionHooks(standIns as SessionHooks),

@@ -1,5 +1,11 @@
 import { StorageService } from '../services/storage-service';
+import { registerTimelineSession } from '../state/chat/message-timeline-provider';
 import { registerChatCacheSessionHooks } from '../state/chat-cache/chat-cache-session-hooks';
+import {
+  activeConversationIdProvider,
+  dmOtherUserIdProvider,
+  registerChatListContractProviders,
+} from '../state/chat-list/chat-list-contract-providers';
 import {
   registerChatMediaSessionHooks,
   setChatMediaRepo,
@@ -11,8 +17,9 @@ import { registerOutboxSessionHooks } from '../state/outbox/outbox-providers';
 import { registerSessionHooks } from '../state/session/session-hooks';
 import { supabaseClientProvider } from '../state/session/supabase-client-provider';
 import { registerVoipRecordingSessionHooks } from '../state/voip/voip-recording-providers';
+import { registerRootNeighbours } from './push-handoff/root-neighbours';
 
-/** The chat, media, recording and encryption areas' session hooks (fetched once someone is signed in). */
+/** The chat, recording and encryption areas' registrations (fetched once someone is signed in). */
 export function registerChatAreas(store: AppStore): () => void {
   // The chat repository is built on first use, after the backend client exists.
   setChatMediaRepo(store, {
@@ -26,7 +33,13 @@ export function registerChatAreas(store: AppStore): () => void {
       deleteObject: (bucket, path) => storage.deleteObject(bucket, path),
     };
   });
+  registerTimelineSession();
+  registerChatListContractProviders();
   const stops = [
+    registerRootNeighbours({
+      activeConversationId: activeConversationIdProvider,
+      dmOtherUserId: (s, conversationId) => s.get(dmOtherUserIdProvider(conversationId).future),
+    }),
     registerChatCacheSessionHooks(store),
     registerOutboxSessionHooks(),
     registerChatMediaSessionHooks(store),
