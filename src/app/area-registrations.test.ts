@@ -10,7 +10,7 @@ import { makeKit, publishIdentity, seedOf, unlockDevice } from '../services/e2ee
 import { createAppStore } from '../state/core/app-store';
 import { setE2eeServiceFactory } from '../state/e2ee/e2ee-service-provider';
 import { sessionHooks, sessionScopedProvider } from '../state/session/session-hooks';
-import { chatAreasReady, registerAreas } from './area-registrations';
+import { memberAreasReady, registerAreas } from './area-registrations';
 import { homeShellCount } from './home/home-shell-sources';
 import { rootNeighbours } from './push-handoff/root-neighbours';
 
@@ -48,6 +48,8 @@ describe('registerAreas', () => {
       'forgetDerivedKeysForUser',
     ];
     expect(Object.keys(sessionHooks()).sort()).toEqual(expect.arrayContaining(wanted.sort()));
+    // The member areas arrive with the first signed-in member (or the first screen that needs them).
+    await memberAreasReady();
     expect(rootNeighbours().connectionEdgeStatus).toBeTypeOf('function');
     expect(homeShellCount('myPendingCountProvider')).toBeDefined();
     for (const name of ['myConnectionsProvider', 'pendingConnectionsProvider'] as const)
@@ -68,12 +70,12 @@ describe('registerAreas', () => {
     expect(rootNeighbours().connectionEdgeStatus).toBeUndefined();
   });
 
-  it('a hook called before the chat code has arrived waits for it and runs the real one', async () => {
+  it('a hook called before the member areas have arrived waits for it and runs the real one', async () => {
     const store = setUp();
     const stop = registerAreas(store);
     const standIn = sessionHooks().clearTextOutboxForUser!;
     await standIn(store, 'u1');
-    await chatAreasReady();
+    await memberAreasReady();
     const real = sessionHooks().clearTextOutboxForUser;
     expect(real).toBeTypeOf('function');
     expect(real).not.toBe(standIn);

@@ -17,7 +17,7 @@ import { LoadingView } from '../../core/widgets/async-value-view';
 import type { AppStore } from '../../state/core/app-store';
 import type { AsyncValue } from '../../state/core/async-value';
 import { type AppGateState, appGateProvider } from '../../state/session/app-gate-notifier';
-import { chatAreasReady } from '../area-registrations';
+import { memberAreasReady } from '../area-registrations';
 import { parseLocation } from './app-location';
 import { AppNavigatorContext, RouterNavigator } from './app-navigator';
 import type { GateView } from './gate-redirect';
@@ -69,15 +69,19 @@ const JournalEditPage = lazyScreen(
   'JournalEditPage',
 );
 const DiscoverPage = lazyScreen(() => import('../../features/people/discover-page'), 'DiscoverPage');
+// People screens read the member areas' providers: they show once those are registered.
 const UserProfilePage = lazyScreen(
-  () => import('../../features/people/user-profile-page'),
+  () => memberAreasReady().then(() => import('../../features/people/user-profile-page')),
   'UserProfilePage',
 );
-const ConnectionsPage = lazyScreen(() => import('../../features/people/connections-page'), 'ConnectionsPage');
+const ConnectionsPage = lazyScreen(
+  () => memberAreasReady().then(() => import('../../features/people/connections-page')),
+  'ConnectionsPage',
+);
 const ChatDetailPage = lazyScreen(() => import('../../features/chat/chat-detail-page'), 'ChatDetailPage');
-// Everything in the shell may use the chat areas: their hooks are registered before it shows.
+// Everything in the shell may use the member areas: they are registered before it shows.
 const HomeShellRoute = lazyScreen(
-  () => chatAreasReady().then(() => import('../home/home-shell-route')),
+  () => memberAreasReady().then(() => import('../home/home-shell-route')),
   'HomeShellRoute',
 );
 

@@ -11,16 +11,31 @@ import {
   setChatMediaRepo,
 } from '../state/chat-media/chat-media-service-provider';
 import { chatRepoProvider, setChatGroupMediaStorage } from '../state/chat-repo-provider';
+import {
+  ConnectionsRealtimeDriver,
+  connectionEdgeStatusProvider,
+  connectionsRealtimeDriverName,
+  myPendingCountProvider,
+  registerConnectionsSession,
+} from '../state/connections';
 import type { AppStore } from '../state/core/app-store';
+import {
+  DiscoverSearchQueryController,
+  discoverScrollOffsetProvider,
+  discoverScrollToTopProvider,
+  registerDiscoverSession,
+} from '../state/discover';
 import { e2eeServiceProvider } from '../state/e2ee/e2ee-service-provider';
 import { registerOutboxSessionHooks } from '../state/outbox/outbox-providers';
 import { registerSessionHooks } from '../state/session/session-hooks';
 import { supabaseClientProvider } from '../state/session/supabase-client-provider';
 import { registerVoipRecordingSessionHooks } from '../state/voip/voip-recording-providers';
+import { registerHomeShellCount, registerHomeShellHooks } from './home/home-shell-sources';
 import { registerRootNeighbours } from './push-handoff/root-neighbours';
+import { registerSessionDriver } from './session-drivers';
 
-/** The chat, recording and encryption areas' registrations (fetched once someone is signed in). */
-export function registerChatAreas(store: AppStore): () => void {
+/** The people, discover, chat, recording and encryption areas' registrations (fetched at sign-in). */
+export function registerMemberAreas(store: AppStore): () => void {
   // The chat repository is built on first use, after the backend client exists.
   setChatMediaRepo(store, {
     getConversationById: (id) => store.get(chatRepoProvider).getConversationById(id),
@@ -33,9 +48,23 @@ export function registerChatAreas(store: AppStore): () => void {
       deleteObject: (bucket, path) => storage.deleteObject(bucket, path),
     };
   });
+  registerConnectionsSession();
+  registerHomeShellCount('myPendingCountProvider', myPendingCountProvider);
+  registerDiscoverSession();
+  registerHomeShellHooks({
+    resetDiscoverSearch: (s) => {
+      DiscoverSearchQueryController.setQuery(s, '');
+      s.set(discoverScrollOffsetProvider, 0);
+    },
+    discoverScrollToTop: (s) => s.get(discoverScrollToTopProvider)?.(),
+  });
   registerTimelineSession();
   registerChatListContractProviders();
   const stops = [
+    registerSessionDriver(connectionsRealtimeDriverName, (s) => new ConnectionsRealtimeDriver(s)),
+    registerRootNeighbours({
+      connectionEdgeStatus: (s, peerUserId) => s.get(connectionEdgeStatusProvider(peerUserId).future),
+    }),
     registerRootNeighbours({
       activeConversationId: activeConversationIdProvider,
       dmOtherUserId: (s, conversationId) => s.get(dmOtherUserIdProvider(conversationId).future),
