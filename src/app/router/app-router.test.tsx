@@ -1,7 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { atom } from 'jotai/vanilla';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '../../core/theme/app-theme';
 import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
 import { createAppStore } from '../../state/core/app-store';
@@ -15,6 +15,15 @@ let p: MemoryPlatform;
 let appRouter: AppRouter | null = null;
 const gate = atom<AsyncValue<AppGateState>>(AsyncValue.loading<AppGateState>());
 let store = createAppStore();
+
+beforeAll(async () => {
+  // Screens load lazily: their modules are fetched once here, so no test waits on a cold import.
+  await Promise.all([
+    import('../home/home-shell-route'),
+    import('../../features/people/discover-page'),
+    import('../../features/journal/journal-list-page'),
+  ]);
+}, 60_000);
 
 beforeEach(() => {
   p = initPlatform(createMemoryPlatform());
@@ -64,7 +73,7 @@ describe('app router', () => {
     await setGate('authenticatedProfileComplete');
     expect(where()).toBe('/home/discover');
     // The shell's code arrives on its first showing.
-    expect(await screen.findByLabelText('Discover nearby zivizivivs', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByLabelText('Discover nearby zivizivivs')).toBeTruthy();
     expect(screen.getByText('Kestrelnook')).toBeTruthy();
   });
 
