@@ -22,6 +22,7 @@ beforeAll(async () => {
     import('../home/home-shell-route'),
     import('../../features/people/discover-page'),
     import('../../features/journal/journal-list-page'),
+    import('../../features/chat/chat-detail-page'),
   ]);
 }, 60_000);
 
