@@ -42,13 +42,22 @@ async function call(m: { client: SupabaseClient }, fn: string, args: Record<stri
   return m.client.rpc(fn, args);
 }
 
-async function ok<T = unknown>(m: { client: SupabaseClient }, fn: string, args: Record<string, unknown> = {}) {
+async function ok<T = unknown>(
+  m: { client: SupabaseClient },
+  fn: string,
+  args: Record<string, unknown> = {},
+) {
   const { data, error } = await call(m, fn, args);
   if (error) throw new Error(`${fn}: ${error.message}`);
   return data as T;
 }
 
-async function refused(m: { client: SupabaseClient }, fn: string, args: Record<string, unknown>, code: string) {
+async function refused(
+  m: { client: SupabaseClient },
+  fn: string,
+  args: Record<string, unknown>,
+  code: string,
+) {
   const { error } = await call(m, fn, args);
   expect(error?.message ?? '', fn).toContain(`APPVAL:${code}`);
 }
@@ -171,7 +180,12 @@ describe('filing reports', () => {
 
   it.each([
     ['an outsider of the conversation', () => outsider, () => ({}), 'not_a_member'],
-    ['a message of another conversation', () => a, () => ({ p_message_id: foreignMessage }), 'message_not_found'],
+    [
+      'a message of another conversation',
+      () => a,
+      () => ({ p_message_id: foreignMessage }),
+      'message_not_found',
+    ],
     ['a missing message', () => a, () => ({ p_message_id: randomUUID() }), 'message_not_found'],
     ['an unknown reason', () => a, () => ({ p_reason: 'rude' }), 'invalid_report_reason'],
     ['notes over 280 characters', () => a, () => ({ p_notes: 'x'.repeat(281) }), 'report_notes_too_long'],
@@ -212,13 +226,19 @@ describe('filing reports', () => {
       p_media_kind: 'avatar',
       p_reason: 'sexual',
     });
-    const [row] = await sql('select target_type, target_id::text, metadata from public.platform_reports where id = $1', [
-      id,
-    ]);
+    const [row] = await sql(
+      'select target_type, target_id::text, metadata from public.platform_reports where id = $1',
+      [id],
+    );
     expect(row).toEqual({
       target_type: 'media',
       target_id: b.id,
-      metadata: { entity_type: 'profile', media_kind: 'avatar', bucket: 'avatars', path: `avatars/${b.id}/1.jpg` },
+      metadata: {
+        entity_type: 'profile',
+        media_kind: 'avatar',
+        bucket: 'avatars',
+        path: `avatars/${b.id}/1.jpg`,
+      },
     });
     // no photo, no report
     await refused(
@@ -256,7 +276,11 @@ describe('filing reports', () => {
       const { error } = await staff.client.from(table).insert({});
       expect(error, table).not.toBeNull();
     }
-    const { data } = await staff.client.from('chat_reports').update({ status: 'dismissed' }).neq('status', 'x').select('id');
+    const { data } = await staff.client
+      .from('chat_reports')
+      .update({ status: 'dismissed' })
+      .neq('status', 'x')
+      .select('id');
     expect(data ?? []).toEqual([]);
   });
 });
@@ -282,7 +306,10 @@ describe('staff and members read what is theirs', () => {
 
   it('staff read the sender of a reported message and of no other', async () => {
     const unreported = await messageOf(otherDm, b.id);
-    const { data } = await staff.client.from('messages').select('id,sender_id').in('id', [bMessage, unreported]);
+    const { data } = await staff.client
+      .from('messages')
+      .select('id,sender_id')
+      .in('id', [bMessage, unreported]);
     expect(data).toEqual([{ id: bMessage, sender_id: b.id }]);
   });
 
@@ -333,10 +360,7 @@ describe('staff functions', () => {
     ['admin_delete_message', () => ({ p_conversation_id: dm, p_message_id: bMessage })],
     ['set_platform_report_status', () => ({ p_report_id: randomUUID(), p_status: 'reviewed' })],
     ['platform_report_action_log', () => ({ p_report_id: randomUUID() })],
-    [
-      'set_user_enforcement',
-      () => ({ p_target_user_id: b.id, p_action: 'warn', p_reason: 'r' }),
-    ],
+    ['set_user_enforcement', () => ({ p_target_user_id: b.id, p_action: 'warn', p_reason: 'r' })],
     ['user_enforcement_state_for_staff', () => ({ p_target_user_id: b.id })],
     ['platform_report_target_user_id', () => ({ p_report_id: randomUUID() })],
   ];
@@ -352,7 +376,11 @@ describe('staff functions', () => {
 
   it('the action logs, target look-up and state serve staff', async () => {
     const report = await reportMessage(a);
-    await ok(staff, 'set_report_status', { p_report_id: report, p_status: 'reviewed', p_admin_notes: 'seen' });
+    await ok(staff, 'set_report_status', {
+      p_report_id: report,
+      p_status: 'reviewed',
+      p_admin_notes: 'seen',
+    });
     const log = await ok<Record<string, unknown>[]>(staff, 'report_action_log', { p_report_id: report });
     expect(log).toMatchObject([{ actor_id: staff.id, action: 'report_status_updated', reason: 'seen' }]);
     expect(Number(log[0].id)).toBeGreaterThan(0);
@@ -364,7 +392,11 @@ describe('staff functions', () => {
     });
     expect(await ok(staff, 'platform_report_target_user_id', { p_report_id: pr })).toBe(b.id);
     expect(await ok(staff, 'platform_report_action_log', { p_report_id: pr })).toEqual([]);
-    const grp = await ok<string>(a, 'report_platform_target', { p_target_type: 'group', p_target_id: group, p_reason: 'spam' });
+    const grp = await ok<string>(a, 'report_platform_target', {
+      p_target_type: 'group',
+      p_target_id: group,
+      p_reason: 'spam',
+    });
     expect(await ok(staff, 'platform_report_target_user_id', { p_report_id: grp })).toBe(a.id);
     expect(await ok(staff, 'user_enforcement_state_for_staff', { p_target_user_id: b.id })).toEqual({
       status: 'ok',
@@ -391,9 +423,10 @@ describe('staff functions', () => {
       p_reason: 'admin_inbox',
       p_report_id: report,
     });
-    const [msg] = await sql('select content, deleted_at is not null as deleted from public.messages where id = $1', [
-      message,
-    ]);
+    const [msg] = await sql(
+      'select content, deleted_at is not null as deleted from public.messages where id = $1',
+      [message],
+    );
     expect(msg).toEqual({ content: '', deleted: true });
     expect(await ok(staff, 'report_action_log', { p_report_id: report })).toMatchObject([
       { action: 'admin_delete_message', reason: 'admin_inbox' },
@@ -411,7 +444,12 @@ describe('status transitions', () => {
       ['set_report_status', () => reportMessage(a)],
       [
         'set_platform_report_status',
-        () => ok<string>(a, 'report_platform_target', { p_target_type: 'profile', p_target_id: b.id, p_reason: 'spam' }),
+        () =>
+          ok<string>(a, 'report_platform_target', {
+            p_target_type: 'profile',
+            p_target_id: b.id,
+            p_reason: 'spam',
+          }),
       ],
     ] as const) {
       const table = fn === 'set_report_status' ? 'chat_reports' : 'platform_reports';
@@ -455,17 +493,42 @@ describe('enforcement', () => {
     call(m, 'set_user_enforcement', { p_reason: 'abuse', ...args });
 
   it.each([
-    ['one’s own account', () => staff, () => ({ p_target_user_id: staff.id, p_action: 'warn' }), 'cant_enforce_self'],
-    ['other staff', () => staff, () => ({ p_target_user_id: staff2.id, p_action: 'ban' }), 'staff_target_requires_admin'],
-    ['a blank reason', () => staff, () => ({ p_target_user_id: b.id, p_action: 'ban', p_reason: '  ' }), 'reason_required'],
-    ['an unknown action', () => staff, () => ({ p_target_user_id: b.id, p_action: 'mute' }), 'invalid_action'],
-    ['a missing member', () => staff, () => ({ p_target_user_id: randomUUID(), p_action: 'warn' }), 'invalid_target_user'],
+    [
+      'one’s own account',
+      () => staff,
+      () => ({ p_target_user_id: staff.id, p_action: 'warn' }),
+      'cant_enforce_self',
+    ],
+    [
+      'other staff',
+      () => staff,
+      () => ({ p_target_user_id: staff2.id, p_action: 'ban' }),
+      'staff_target_requires_admin',
+    ],
+    [
+      'a blank reason',
+      () => staff,
+      () => ({ p_target_user_id: b.id, p_action: 'ban', p_reason: '  ' }),
+      'reason_required',
+    ],
+    [
+      'an unknown action',
+      () => staff,
+      () => ({ p_target_user_id: b.id, p_action: 'mute' }),
+      'invalid_action',
+    ],
+    [
+      'a missing member',
+      () => staff,
+      () => ({ p_target_user_id: randomUUID(), p_action: 'warn' }),
+      'invalid_target_user',
+    ],
   ])('refuses %s', async (_, who, args, code) => {
     const { error } = await enforce(who(), args());
     expect(error?.message).toContain(`APPVAL:${code}`);
-    expect(await sql('select 1 from public.user_enforcements where user_id = $1', [args().p_target_user_id])).toEqual(
-      [],
-    );
+    expect(
+      await sql('select 1 from public.user_enforcements where user_id = $1', [args().p_target_user_id]),
+    ).toEqual([]);
   });
 
   it('a staff admin may act on other staff', async () => {
@@ -474,8 +537,8 @@ describe('enforcement', () => {
 
   it('suspend, ban and reinstate: the state, the linked report, the log and posting', async () => {
     const send = async () =>
-      (await b.client.from('messages').insert({ conversation_id: dm, sender_id: b.id, content: envelope() })).error
-        ?.message ?? null;
+      (await b.client.from('messages').insert({ conversation_id: dm, sender_id: b.id, content: envelope() }))
+        .error?.message ?? null;
     const report = await ok<string>(a, 'report_user', {
       p_conversation_id: dm,
       p_reported_user_id: b.id,
@@ -488,8 +551,8 @@ describe('enforcement', () => {
       p_reason: 'spam',
     });
     expect(
-      (await enforce(staff, { p_target_user_id: b.id, p_action: 'suspend', p_platform_report_id: unrelated })).error
-        ?.message,
+      (await enforce(staff, { p_target_user_id: b.id, p_action: 'suspend', p_platform_report_id: unrelated }))
+        .error?.message,
     ).toContain('APPVAL:invalid_target_user');
 
     expect(
@@ -502,18 +565,28 @@ describe('enforcement', () => {
         })
       ).error,
     ).toBeNull();
-    const state = await ok<{ status: string; suspended_until: string }>(staff, 'user_enforcement_state_for_staff', {
-      p_target_user_id: b.id,
-    });
+    const state = await ok<{ status: string; suspended_until: string }>(
+      staff,
+      'user_enforcement_state_for_staff',
+      {
+        p_target_user_id: b.id,
+      },
+    );
     expect(state.status).toBe('suspended');
     expect(Date.parse(state.suspended_until) - Date.now()).toBeGreaterThan(604000_000);
-    const [r] = await sql('select status, resolved_by::text from public.chat_reports where id = $1', [report]);
+    const [r] = await sql('select status, resolved_by::text from public.chat_reports where id = $1', [
+      report,
+    ]);
     expect(r).toEqual({ status: 'actioned', resolved_by: staff.id });
     expect(await send()).toContain('APPVAL:user_suspended');
     // reporting stays open to a suspended member
-    expect(typeof (await ok(b, 'report_user', { p_conversation_id: dm, p_reported_user_id: a.id, p_reason: 'spam' }))).toBe(
-      'string',
-    );
+    expect(
+      typeof (await ok(b, 'report_user', {
+        p_conversation_id: dm,
+        p_reported_user_id: a.id,
+        p_reason: 'spam',
+      })),
+    ).toBe('string');
 
     await enforce(staff, { p_target_user_id: b.id, p_action: 'ban' });
     expect(await send()).toContain('APPVAL:user_banned');
