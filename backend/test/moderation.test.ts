@@ -603,6 +603,14 @@ describe('enforcement', () => {
     expect(all.map((x) => x.action)).toEqual(['user_suspended', 'user_banned', 'user_reinstated']);
   });
 
+  it('members cannot ask about another member’s standing', async () => {
+    const { error } = await call(a, 'assert_can_post', { p_user_id: b.id });
+    expect(error).not.toBeNull();
+    expect(
+      await ok(a, 'moderation_object_reported', { p_bucket: 'avatars', p_name: `avatars/${b.id}/1.jpg` }),
+    ).toBe(false);
+  });
+
   it('the log is append-only, even for the service role', async () => {
     await expect(sql('update public.moderation_audit_log set reason = null')).rejects.toThrow(/append_only/);
     await expect(sql('delete from public.moderation_audit_log')).rejects.toThrow(/append_only/);

@@ -189,7 +189,8 @@ create policy messages_select_reported_staff on public.messages
 -- posting while suspended or banned
 
 -- Raises user_banned or user_suspended for a member who may not post now; events, merchants and
--- reviews call it from their own write paths.
+-- reviews call it from their own write paths (security definer code: clients may not ask it
+-- about other members).
 create function public.assert_can_post(p_user_id uuid default auth.uid()) returns void
 language plpgsql
 stable
@@ -217,6 +218,7 @@ $$;
 
 create function public.messages_assert_can_post() returns trigger
 language plpgsql
+security definer
 set search_path = ''
 as $$
 begin
@@ -804,6 +806,7 @@ revoke execute on function public.moderation_item_row(text, uuid) from public, a
 revoke execute on function public.moderation_item_visible(text, jsonb) from public, anon, authenticated;
 revoke execute on function public.moderation_platform_report_user(public.platform_reports) from public, anon, authenticated;
 revoke execute on function public.is_staff_user(uuid) from public, anon, authenticated;
+revoke execute on function public.assert_can_post(uuid) from public, anon, authenticated;
 
 -- ---------------------------------------------------------------------------------------------
 -- change feeds (delivered by the select policies above) and staff reads of reported photos
@@ -829,7 +832,7 @@ stable
 security definer
 set search_path = ''
 as $$
-  select exists (
+  select public.is_staff_me() and exists (
     select 1 from public.platform_reports r
     where r.target_type = 'media' and r.metadata ->> 'bucket' = p_bucket and r.metadata ->> 'path' = p_name
   )
