@@ -240,6 +240,20 @@ describe('filing reports', () => {
         path: `avatars/${b.id}/1.jpg`,
       },
     });
+    // an older row that keeps only the public URL
+    await sql('update public.profiles set cover_url = $2 where id = $1', [
+      b.id,
+      `https://x.supabase.co/storage/v1/object/public/avatars/covers/${b.id}/2.jpg?v=1`,
+    ]);
+    const cover = await ok<string>(a, 'report_platform_media', {
+      p_entity_type: 'profile',
+      p_entity_id: b.id,
+      p_media_kind: 'cover',
+      p_reason: 'sexual',
+    });
+    const [coverRow] = await sql('select metadata from public.platform_reports where id = $1', [cover]);
+    expect(coverRow.metadata).toMatchObject({ bucket: 'avatars', path: `covers/${b.id}/2.jpg` });
+    await sql('update public.profiles set cover_url = null where id = $1', [b.id]);
     // no photo, no report
     await refused(
       a,
