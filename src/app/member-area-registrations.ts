@@ -1,3 +1,4 @@
+import { showReportDialog } from '../features/moderation/report-dialog';
 import { StorageService } from '../services/storage-service';
 import { registerTimelineSession } from '../state/chat/message-timeline-provider';
 import { registerChatCacheSessionHooks } from '../state/chat-cache/chat-cache-session-hooks';
@@ -26,7 +27,12 @@ import {
   registerDiscoverSession,
 } from '../state/discover';
 import { e2eeServiceProvider } from '../state/e2ee/e2ee-service-provider';
+import {
+  reportPlatformMediaProvider,
+  reportPlatformTargetProvider,
+} from '../state/moderation/platform-moderation-providers';
 import { registerOutboxSessionHooks } from '../state/outbox/outbox-providers';
+import { registerPeopleNeighbours } from '../state/people/people-neighbours';
 import { registerSessionHooks } from '../state/session/session-hooks';
 import { supabaseClientProvider } from '../state/session/supabase-client-provider';
 import { registerVoipRecordingSessionHooks } from '../state/voip/voip-recording-providers';
@@ -68,6 +74,13 @@ export function registerMemberAreas(store: AppStore): () => void {
     registerRootNeighbours({
       activeConversationId: activeConversationIdProvider,
       dmOtherUserId: (s, conversationId) => s.get(dmOtherUserIdProvider(conversationId).future),
+    }),
+    registerPeopleNeighbours({
+      reports: {
+        showReportDialog,
+        reportTarget: reportPlatformTargetProvider,
+        reportMedia: reportPlatformMediaProvider,
+      },
     }),
     registerChatCacheSessionHooks(store),
     registerOutboxSessionHooks(),

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { TimeoutError } from '../core/utils/backend-error';
+import { FakeClock } from '../platform/clock/fake';
+import { missingFunction, pgError, ScriptedClient } from './chat/testing/scripted-client';
+import { coerceBoolFromRpc, isMissingModerationRpc, ModerationRepo, rpcIdAsString } from './moderation-repo';
+
+describe('server answer readers', () => {
+  it.each([
+    [true, true],
+    ['Yes', true],
+    [' t ', true],
+    [0, false],
+    [7, true],
+    ['f', false],
+    ['maybe', undefined],
+    [[{ is_staff: 't' }], true],
+    [{ flag: 1 }, true],
+    [{ result: 'no', is_staff_me: true }, true],
+    [{ a: 1, b: 2 }, undefined],
+    [1.5, undefined],
+    [[], undefined],
+    [null, undefined],
+    [{ data: 'true' }, true],
+  ])('is_staff_me answer %j reads %s', (answer, want) => {
+    expect(coerceBoolFromRpc(answer)).toBe(want);
+  });
+
+  it.each([
+    ['  r1  ', '  r1  '],
+    [{ report_id: '  r2 ' }, 'r2'],
+    [{ id: '   ', report_id: 'r3' }, 'r3'],
+    [{ id: 5 }, '{id: 5}'],
+    [42, '42'],
+  ])('report id of %j is %j', (answer, want) => {
+    expect(rpcIdAsString(answer)).toBe(want);
+  });
+
+  it('no answer is an authentication failure', () => {
+    expect(() => rpcIdAsString(null)).toThrow('RPC returned null.');
+  });
+
+  it.each([
+    [missingFunction('report_platform_media'), true],
+    [pgError('Could not find the function public.report_platform_media in the schema cache'), true],
+    [pgError('function public.report_platform_media(text) does not exist', '42883'), true],
+    // an operator missing inside another function's body is not this function missing
+    [pgError('operator does not exist: uuid = text', '42883'), false],
+    // a column error, or an error raised inside the function that names it
+    [pgError("Could not find the 'x' column", 'PGRST204'), false],
+    [pgError('report_platform_media: APPVAL:media_missing', 'P0001'), false],
+    [new Error('Could not find the function'), false],
+  ])('missing-function test of %j is %s', (error, want) => {
+    expect(isMissingModerationRpc(error, 'report_platform_media')).toBe(want);
+  });
+});
+
+describe('ModerationRepo', () => {
+  it('sends the parameters as the caller gave them, notes none as null', async () => {
+    const client = new ScriptedClient(() => ({ data: 'id' }));
+    const repo = new ModerationRepo(client.asClient(), new FakeClock(0));
+    await repo.reportUser({ conversationId: 'c', reportedUserId: 'u', reason: 'nudity' });
+    await repo.reportMessage({ conversationId: 'c', messageId: 'm', reason: 'scam', notes: 'n' });
+    await repo.reportPlatformMedia({
+      entityType: 'group',
+      entityId: 'g',
+      mediaKind: 'cover',
+      reason: 'hate',
+    });
+    await repo.adminDeleteMessage({
+      conversationId: 'c',
+      messageId: 'm',
+      reason: 'admin_inbox',
+      reportId: '  ',
+    });
+    await repo.adminDeleteMessage({ conversationId: 'c', messageId: 'm', reportId: ' r ' });
+    expect(client.rpcCalls).toEqual([
+      {
+        fn: 'report_user',
+        params: { p_conversation_id: 'c', p_reported_user_id: 'u', p_reason: 'nudity', p_notes: null },
+      },
+      {
+        fn: 'report_message',
+        params: { p_conversation_id: 'c', p_message_id: 'm', p_reason: 'scam', p_notes: 'n' },
+      },
+      {
+        fn: 'report_platform_media',
+        params: {
+          p_entity_type: 'group',
+          p_entity_id: 'g',
+          p_media_kind: 'cover',
+          p_reason: 'hate',
+          p_notes: null,
+        },
+      },
+      {
+        fn: 'admin_delete_message',
+        params: { p_conversation_id: 'c', p_message_id: 'm', p_reason: 'admin_inbox' },
+      },
+      {
+        fn: 'admin_delete_message',
+        params: { p_conversation_id: 'c', p_message_id: 'm', p_reason: null, p_report_id: 'r' },
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      'a submission',
+      (r: ModerationRepo) => r.reportPlatformTarget({ targetType: 'event', targetId: 'e', reason: 'spam' }),
+    ],
+    [
+      'a chat report',
+      (r: ModerationRepo) => r.reportUser({ conversationId: 'c', reportedUserId: 'u', reason: 'spam' }),
+    ],
+    ['a status change', (r: ModerationRepo) => r.setReportStatus({ reportId: 'r', status: 'reviewed' })],
+  ])('%s on a stalled connection times out after 12 s', async (_, run) => {
+    const clock = new FakeClock(0);
+    const repo = new ModerationRepo(new ScriptedClient(() => 'hang').asClient(), clock);
+    const outcome = run(repo).catch((e: unknown) => e);
+    await clock.advance(11_999);
+    await clock.advance(1);
+    expect(await outcome).toBeInstanceOf(TimeoutError);
+  });
+
+  it('an action log skips malformed rows and a blank id asks nothing', async () => {
+    const client = new ScriptedClient(() => ({
+      data: [
+        { id: 0, created_at: '2026-01-01T00:00:00Z', actor_id: 'a', action: 'x' },
+        { id: '2', created_at: '2026-01-01T00:00:00Z', actor_id: 'a', action: 'user_banned', reason: 'r' },
+        'junk',
+      ],
+    }));
+    const repo = new ModerationRepo(client.asClient(), new FakeClock(0));
+    expect(await repo.reportActionLog('  ')).toEqual([]);
+    expect(client.rpcCalls).toEqual([]);
+    const log = await repo.platformReportActionLog(' p1 ');
+    expect(log.map((e) => [e.action, e.reason])).toEqual([['user_banned', 'r']]);
+    expect(client.rpcCalls[0]).toEqual({ fn: 'platform_report_action_log', params: { p_report_id: 'p1' } });
+  });
+});
