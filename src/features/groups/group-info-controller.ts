@@ -13,10 +13,19 @@ import {
 import type { AppStore } from '../../state/core/app-store';
 import { invalidate } from '../../state/core/provider';
 import { chatListGroupLists } from '../../state/groups/chat-list-group-lists';
-import { groupCanInviteProvider, groupInfoProvider, groupInvitePolicyProvider } from '../../state/groups/group-info-providers';
+import {
+  groupCanInviteProvider,
+  groupInfoProvider,
+  groupInvitePolicyProvider,
+} from '../../state/groups/group-info-providers';
 import { groupMembersProvider } from '../../state/groups/group-members-provider';
 import { groupsChatRepo } from '../../state/groups/groups-chat-repo';
-import { type InviteCounts, inviteSummary, isAcceptInviteRequiresConnectionError, isPublicGroup } from './group-info-logic';
+import {
+  type InviteCounts,
+  inviteSummary,
+  isAcceptInviteRequiresConnectionError,
+  isPublicGroup,
+} from './group-info-logic';
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -130,7 +139,8 @@ export class GroupInfoController {
   }
 
   private showFailure(e: unknown) {
-    if (e instanceof GroupPermissionException || e instanceof GroupMembershipException) this.ui.toast(e.message);
+    if (e instanceof GroupPermissionException || e instanceof GroupMembershipException)
+      this.ui.toast(e.message);
     else if (e instanceof GroupMediaUpdateException) this.showGroupMediaFailure(e);
     else this.ui.toast(SupabaseErrorMapper.message(e, 'Action failed. Please try again.'));
   }
@@ -233,7 +243,11 @@ export class GroupInfoController {
 
   // membership
 
-  private async joinLike(label: string, call: () => Promise<void>, opts: { membershipShown: boolean; fallback: string }) {
+  private async joinLike(
+    label: string,
+    call: () => Promise<void>,
+    opts: { membershipShown: boolean; fallback: string },
+  ) {
     if (this.busy) return;
     const ready = await this.ui.ensureE2eeReady();
     if (!this.ui.isShown() || !ready) return;
@@ -294,7 +308,10 @@ export class GroupInfoController {
         try {
           await this.repo.acceptGroupInvite(this.id);
         } catch (e) {
-          if (isAcceptInviteRequiresConnectionError(e) && (await this.isConfirmedPublicGroupForAccept(info))) {
+          if (
+            isAcceptInviteRequiresConnectionError(e) &&
+            (await this.isConfirmedPublicGroupForAccept(info))
+          ) {
             switchToPublic = true;
             return;
           }
@@ -419,7 +436,9 @@ export class GroupInfoController {
     const file = await this.ui.pickImage(source, limits.pickerWidth, 95);
     if (!file || !this.ui.isShown()) return;
     await this.runBusy(limits.busyLabel, async () => {
-      const prepared = await this.deps.imagePrep().prepareXFile(file, limits.maxBytes, limits.maxSide, { jpegQuality: 80 });
+      const prepared = await this.deps
+        .imagePrep()
+        .prepareXFile(file, limits.maxBytes, limits.maxSide, { jpegQuality: 80 });
       if (prepared.bytes.length > limits.maxBytes) throw new GroupMediaUpdateException(limits.tooLarge);
       const args = {
         bytes: prepared.bytes,

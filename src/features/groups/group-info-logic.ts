@@ -30,7 +30,11 @@ export interface ViewerFacts {
   mayAddMembers: boolean;
 }
 
-export function viewerFacts(info: GroupInfo | undefined, me: string | null, canInvite: boolean | undefined): ViewerFacts {
+export function viewerFacts(
+  info: GroupInfo | undefined,
+  me: string | null,
+  canInvite: boolean | undefined,
+): ViewerFacts {
   const myId = me ?? '';
   const isPublic = info ? isPublicGroup(info) : false;
   const isPrivate = !!info && !isPublic;
@@ -91,7 +95,10 @@ export function memberMenuEntries(
   return { entries, dividerAfterRole: dividerAfterRole && entries.length > 0 };
 }
 
-export function roleBadge(role: string, status: string): { label: string; icon: 'mail' | 'shield' | 'security' | 'person' } {
+export function roleBadge(
+  role: string,
+  status: string,
+): { label: string; icon: 'mail' | 'shield' | 'security' | 'person' } {
   if (norm(status) === 'invited') return { label: 'Invited', icon: 'mail' };
   const r = norm(role);
   if (r === 'supreme_admin') return { label: 'Supreme Admin', icon: 'shield' };
@@ -114,7 +121,11 @@ export function inviteSummary(c: InviteCounts): string {
 }
 
 /** What the overlay's card shows for a busy label; photo uploads name the limits they enforce. */
-export function busyCard(label: string | null | undefined): { label: string; progress: number; detail: string } {
+export function busyCard(label: string | null | undefined): {
+  label: string;
+  progress: number;
+  detail: string;
+} {
   const text = (label ?? '').trim() || 'Working…';
   const lower = text.toLowerCase();
   if (lower.includes('upload')) {
@@ -129,12 +140,16 @@ export function publicGroupMissingWarning(info: GroupInfo): string | undefined {
   const missing: string[] = [];
   if (!(info.avatarUrl ?? '').trim()) missing.push('avatar');
   if (!(info.coverUrl ?? '').trim()) missing.push('cover');
-  if (AppValidators.minWords(info.description, 'Description')) missing.push(`${minimumWordCount}+ word description`);
+  if (AppValidators.minWords(info.description, 'Description'))
+    missing.push(`${minimumWordCount}+ word description`);
   if (missing.length === 0) return undefined;
   return `Public groups require an avatar, cover, and a ${minimumWordCount}+ word description. Missing: ${missing.join(', ')}.`;
 }
 
-export function membersCount(info: GroupInfo | undefined, members: readonly GroupMember[] | undefined): number {
+export function membersCount(
+  info: GroupInfo | undefined,
+  members: readonly GroupMember[] | undefined,
+): number {
   if (info) return info.memberCount;
   return (members ?? []).filter((m) => norm(m.status) === 'active').length;
 }

@@ -29,6 +29,7 @@ export const groupInvitePolicyProvider = asyncValueFamily<string, GroupInvitePol
   async (ctx, id) => withTimeout(repoFor(ctx).getGroupInvitePolicy(id), 10_000, 'groups.invitePolicy'),
 );
 
-export const groupCanInviteProvider = asyncValueFamily<string, boolean>('groupCanInviteProvider', async (ctx, id) =>
-  withTimeout(repoFor(ctx).canInviteToGroup(id), 10_000, 'groups.canInvite'),
+export const groupCanInviteProvider = asyncValueFamily<string, boolean>(
+  'groupCanInviteProvider',
+  async (ctx, id) => withTimeout(repoFor(ctx).canInviteToGroup(id), 10_000, 'groups.canInvite'),
 );

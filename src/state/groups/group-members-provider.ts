@@ -1,28 +1,33 @@
 import { PagedGroupMembers } from '../../models/paged-group-lists';
+import type { ChatRepo } from '../../repositories/chat-repo';
+import { chatRepoProvider } from '../chat-repo-provider';
 import { AsyncNotifier, asyncNotifierFamily } from '../core/async-notifier';
 import { AsyncValue, valueOrPrevious } from '../core/async-value';
 import type { ProviderContext } from '../core/provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
-import { groupsChatRepo } from './groups-chat-repo';
+import { groupsChatRepoOverrideAtom } from './groups-chat-repo';
 
 export const groupMembersPageSize = 30;
 
 /** A group's members, 30 at a time, filtered by the search text it carries. */
 export class GroupMembersNotifier extends AsyncNotifier<PagedGroupMembers> {
   private searchText = '';
+  private repo!: ChatRepo;
 
   constructor(readonly conversationId: string) {
     super();
   }
 
   async build(ctx: ProviderContext): Promise<PagedGroupMembers> {
+    // the build may run before the store hands the notifier over
+    this.repo = ctx.get(groupsChatRepoOverrideAtom)?.repo ?? ctx.get(chatRepoProvider);
     if (!(ctx.get(myUserIdProvider) ?? '').trim()) return PagedGroupMembers.empty;
     return this.firstPage(this.searchText);
   }
 
   private async firstPage(search: string): Promise<PagedGroupMembers> {
     this.searchText = search;
-    const rows = await groupsChatRepo(this.store).listGroupMembers(
+    const rows = await this.repo.listGroupMembers(
       this.conversationId,
       groupMembersPageSize,
       0,
@@ -51,7 +56,10 @@ export class GroupMembersNotifier extends AsyncNotifier<PagedGroupMembers> {
     this.state = AsyncValue.loading();
     const outcome = await this.settle(search);
     // a failed search keeps the rows on screen, under the new text
-    this.state = outcome.status === 'error' && remembered ? AsyncValue.data(remembered.copyWith({ searchText: search })) : outcome;
+    this.state =
+      outcome.status === 'error' && remembered
+        ? AsyncValue.data(remembered.copyWith({ searchText: search }))
+        : outcome;
   }
 
   async loadMore(): Promise<void> {
@@ -59,14 +67,18 @@ export class GroupMembersNotifier extends AsyncNotifier<PagedGroupMembers> {
     if (!v || !v.hasMore || v.isLoadingMore) return;
     this.state = AsyncValue.data(v.copyWith({ isLoadingMore: true }));
     try {
-      const rows = await groupsChatRepo(this.store).listGroupMembers(
+      const rows = await this.repo.listGroupMembers(
         this.conversationId,
         groupMembersPageSize,
         v.items.length,
         v.searchText || null,
       );
       this.state = AsyncValue.data(
-        v.copyWith({ items: [...v.items, ...rows], hasMore: rows.length >= groupMembersPageSize, isLoadingMore: false }),
+        v.copyWith({
+          items: [...v.items, ...rows],
+          hasMore: rows.length >= groupMembersPageSize,
+          isLoadingMore: false,
+        }),
       );
     } catch {
       this.state = AsyncValue.data(v.copyWith({ isLoadingMore: false }));

@@ -1,10 +1,12 @@
 import { PagedPublicGroupInviteCandidates } from '../../models/paged-group-lists';
 import type { PublicGroupInviteCandidate } from '../../models/public-group-invite-candidate';
+import type { ChatRepo } from '../../repositories/chat-repo';
+import { chatRepoProvider } from '../chat-repo-provider';
 import { AsyncNotifier, asyncNotifierFamily } from '../core/async-notifier';
 import { AsyncValue, valueOrPrevious } from '../core/async-value';
 import type { ProviderContext } from '../core/provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
-import { groupsChatRepo } from './groups-chat-repo';
+import { groupsChatRepoOverrideAtom } from './groups-chat-repo';
 
 export const inviteCandidatesPageSize = 25;
 
@@ -29,19 +31,22 @@ function page(
 /** People who may be invited to a public group, 25 at a time by the server's cursor. */
 export class PublicGroupInviteCandidatesNotifier extends AsyncNotifier<PagedPublicGroupInviteCandidates> {
   private searchText = '';
+  private repo!: ChatRepo;
 
   constructor(readonly conversationId: string) {
     super();
   }
 
   async build(ctx: ProviderContext): Promise<PagedPublicGroupInviteCandidates> {
+    // the build may run before the store hands the notifier over
+    this.repo = ctx.get(groupsChatRepoOverrideAtom)?.repo ?? ctx.get(chatRepoProvider);
     if (!(ctx.get(myUserIdProvider) ?? '').trim()) return PagedPublicGroupInviteCandidates.empty;
     return this.firstPage(this.searchText);
   }
 
   private async firstPage(search: string): Promise<PagedPublicGroupInviteCandidates> {
     this.searchText = search;
-    const rows = await groupsChatRepo(this.store).listPublicGroupInviteCandidates(this.conversationId, search || null);
+    const rows = await this.repo.listPublicGroupInviteCandidates(this.conversationId, search || null);
     return page([], rows, undefined, search);
   }
 
@@ -64,7 +69,10 @@ export class PublicGroupInviteCandidatesNotifier extends AsyncNotifier<PagedPubl
     const remembered = valueOrPrevious(this.state);
     this.state = AsyncValue.loading();
     const outcome = await this.settle(search);
-    this.state = outcome.status === 'error' && remembered ? AsyncValue.data(remembered.copyWith({ searchText: search })) : outcome;
+    this.state =
+      outcome.status === 'error' && remembered
+        ? AsyncValue.data(remembered.copyWith({ searchText: search }))
+        : outcome;
   }
 
   async loadMore(): Promise<void> {
@@ -77,7 +85,7 @@ export class PublicGroupInviteCandidatesNotifier extends AsyncNotifier<PagedPubl
     }
     this.state = AsyncValue.data(v.copyWith({ isLoadingMore: true }));
     try {
-      const rows = await groupsChatRepo(this.store).listPublicGroupInviteCandidates(
+      const rows = await this.repo.listPublicGroupInviteCandidates(
         this.conversationId,
         v.searchText || null,
         { cursor },
