@@ -1,5 +1,5 @@
 import { isTimeoutError } from '../../core/utils/backend-error';
-import { type ImageUploadPrep, type PickedImageFile } from '../../core/utils/image-upload-prep';
+import type { ImageUploadPrep, PickedImageFile } from '../../core/utils/image-upload-prep';
 import { SupabaseErrorMapper } from '../../core/utils/supabase-error-mapper';
 import type { GroupInfo } from '../../models/group-info';
 import type { GroupMember } from '../../models/group-member';

@@ -1,5 +1,5 @@
-import { isPostgrestBackendError } from '../../core/utils/backend-error';
 import { AppValidators, minimumWordCount } from '../../core/utils/app-validators';
+import { isPostgrestBackendError } from '../../core/utils/backend-error';
 import type { GroupInfo } from '../../models/group-info';
 import type { GroupInvitePolicy } from '../../models/group-invite-policy';
 import type { GroupMember } from '../../models/group-member';
