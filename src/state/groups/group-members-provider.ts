@@ -64,7 +64,7 @@ export class GroupMembersNotifier extends AsyncNotifier<PagedGroupMembers> {
 
   async loadMore(): Promise<void> {
     const v = this.state.status === 'data' ? this.state.value : undefined;
-    if (!v || !v.hasMore || v.isLoadingMore) return;
+    if (!v?.hasMore || v.isLoadingMore) return;
     this.state = AsyncValue.data(v.copyWith({ isLoadingMore: true }));
     try {
       const rows = await this.repo.listGroupMembers(

@@ -77,7 +77,7 @@ export class PublicGroupInviteCandidatesNotifier extends AsyncNotifier<PagedPubl
 
   async loadMore(): Promise<void> {
     const v = this.state.status === 'data' ? this.state.value : undefined;
-    if (!v || !v.hasMore || v.isLoadingMore) return;
+    if (!v?.hasMore || v.isLoadingMore) return;
     const cursor = (v.nextCursor ?? '').trim();
     if (!cursor) {
       this.state = AsyncValue.data(v.copyWith({ hasMore: false, isLoadingMore: false }));
