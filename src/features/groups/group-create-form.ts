@@ -178,6 +178,16 @@ export class GroupCreateForm {
     this.changed();
   }
 
+  setDescription(text: string) {
+    this.description = text;
+    this.changed();
+  }
+
+  setCustomInterest(text: string) {
+    this.customInterest = text;
+    this.changed();
+  }
+
   pickSuggestion(s: string) {
     if (this.submitting) return;
     this.usernameEditedByUser = true;
