@@ -19,6 +19,8 @@ import { UnderageBlockedPage } from '../../features/blocked/underage-blocked-pag
 import { ChatDetailPage } from '../../features/chat/chat-detail-page';
 import { ProfileGateCheckingPage } from '../../features/gate/profile-gate-checking-page';
 import { StartupErrorPage } from '../../features/gate/startup-error-page';
+import { GroupCreatePage } from '../../features/groups/group-create-page';
+import { GroupInfoPage } from '../../features/groups/group-info-page';
 import { JournalEditPage } from '../../features/journal/journal-edit-page';
 import { JournalListPage } from '../../features/journal/journal-list-page';
 import { OnboardingPage } from '../../features/onboarding/onboarding-page';
@@ -75,6 +77,10 @@ const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
     s.name === 'ChatDetailPage' ? (
       <ChatDetailPage conversationId={s.conversationId} targetMessageId={s.targetMessageId} />
     ) : null,
+  GroupInfoPage: (s) =>
+    s.name === 'GroupInfoPage' ? <GroupInfoPage conversationId={s.conversationId} /> : null,
+  GroupCreatePage: (s) =>
+    s.name === 'GroupCreatePage' ? <GroupCreatePage key={String(s.isPublic)} isPublic={s.isPublic} /> : null,
 };
 
 export interface AppRouterDeps {

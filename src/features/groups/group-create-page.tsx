@@ -30,7 +30,12 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useMemo, useReducer, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { AppValidators, minimumWordCount } from '../../core/utils/app-validators';
-import { ImageUploadPrep, type PickedImageFile, pickedImageFileFromBytes, reencoderFromCodec } from '../../core/utils/image-upload-prep';
+import {
+  ImageUploadPrep,
+  type PickedImageFile,
+  pickedImageFileFromBytes,
+  reencoderFromCodec,
+} from '../../core/utils/image-upload-prep';
 import { ProfileInterests } from '../../core/utils/profile-interests';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { showImageSourceSheet } from '../../core/widgets/image-source-sheet';
@@ -43,7 +48,13 @@ import { groupCreateRepoProvider } from '../../state/groups/group-create-repo-pr
 import { groupsChatRepo } from '../../state/groups/groups-chat-repo';
 import { profileRepoProvider } from '../../state/profile/profile-repo-provider';
 import { showGeoCityPickerSheet } from '../geo/geo-city-picker-sheet';
-import { GroupCreateForm, type GroupCreateBackend, maxInterests, titleError, usernameTakenMessage } from './group-create-form';
+import {
+  type GroupCreateBackend,
+  GroupCreateForm,
+  maxInterests,
+  titleError,
+  usernameTakenMessage,
+} from './group-create-form';
 
 export function GroupCreatePage({ isPublic }: { isPublic: boolean }) {
   const store = useStore();
@@ -92,7 +103,11 @@ export function GroupCreatePage({ isPublic }: { isPublic: boolean }) {
   const pickImage = async (kind: 'avatar' | 'cover') => {
     const source = await showImageSourceSheet(kind === 'avatar' ? 'Add group avatar' : 'Add group cover');
     if (!source || !shownRef.current) return;
-    const picked = await platform().imagePicker.pickImage({ source, maxWidth: kind === 'avatar' ? 2048 : 3072, quality: 95 });
+    const picked = await platform().imagePicker.pickImage({
+      source,
+      maxWidth: kind === 'avatar' ? 2048 : 3072,
+      quality: 95,
+    });
     if (!picked || !shownRef.current) return;
     const file = pickedImageFileFromBytes(picked.path ?? picked.name, picked.bytes);
     if (kind === 'avatar') form.avatarFile = file;
@@ -102,7 +117,11 @@ export function GroupCreatePage({ isPublic }: { isPublic: boolean }) {
 
   const openCity = async () => {
     if (off) return;
-    const city = await showGeoCityPickerSheet(store, form.cityName ?? form.cityText, form.cityId ?? undefined);
+    const city = await showGeoCityPickerSheet(
+      store,
+      form.cityName ?? form.cityText,
+      form.cityId ?? undefined,
+    );
     if (city && shownRef.current) form.applySelectedCity(city);
   };
 
@@ -111,7 +130,12 @@ export function GroupCreatePage({ isPublic }: { isPublic: boolean }) {
   const descError = AppValidators.minWords(form.description, 'Description');
 
   const body = (
-    <Stack spacing={2} sx={{ width: '100%', p: 2, boxSizing: 'border-box' }} component="form" onSubmit={(e) => e.preventDefault()}>
+    <Stack
+      spacing={2}
+      sx={{ width: '100%', p: 2, boxSizing: 'border-box' }}
+      component="form"
+      onSubmit={(e) => e.preventDefault()}
+    >
       <ToggleButtonGroup
         exclusive
         fullWidth
@@ -140,7 +164,14 @@ export function GroupCreatePage({ isPublic }: { isPublic: boolean }) {
         slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
       />
       {form.isPublic ? (
-        <PublicFields form={form} off={off} uErr={uErr} descError={descError} openCity={openCity} pickImage={pickImage} />
+        <PublicFields
+          form={form}
+          off={off}
+          uErr={uErr}
+          descError={descError}
+          openCity={openCity}
+          pickImage={pickImage}
+        />
       ) : (
         <MemberPicker form={form} off={off} />
       )}
@@ -151,7 +182,9 @@ export function GroupCreatePage({ isPublic }: { isPublic: boolean }) {
         <ImageUploadProgressCard
           label={(form.progressLabel ?? '').trim()}
           progress={form.progressValue}
-          detail={form.isPublic ? 'PNG/JPEG only, photo up to 1 MB, cover up to 2 MB' : 'Applying secure changes'}
+          detail={
+            form.isPublic ? 'PNG/JPEG only, photo up to 1 MB, cover up to 2 MB' : 'Applying secure changes'
+          }
         />
       ) : null}
       <Button
@@ -206,7 +239,13 @@ function PublicFields(props: {
         error={!!props.uErr}
         helperText={props.uErr ?? 'Immutable once created. Use lowercase letters, numbers, and underscore.'}
         slotProps={{
-          htmlInput: { maxLength: 20, autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, enterKeyHint: 'next' },
+          htmlInput: {
+            maxLength: 20,
+            autoCorrect: 'off',
+            autoCapitalize: 'off',
+            spellCheck: false,
+            enterKeyHint: 'next',
+          },
           input: {
             startAdornment: <InputAdornment position="start">@</InputAdornment>,
             endAdornment: form.usernameChecking ? (
@@ -217,7 +256,9 @@ function PublicFields(props: {
           },
         }}
       />
-      {form.usernamePreview ? <Typography variant="body2">{`Will be saved as: @${form.usernamePreview}`}</Typography> : null}
+      {form.usernamePreview ? (
+        <Typography variant="body2">{`Will be saved as: @${form.usernamePreview}`}</Typography>
+      ) : null}
       {form.usernameError && form.usernameError !== usernameTakenMessage ? (
         <Typography color="error" variant="body2">
           {form.usernameError}
@@ -273,7 +314,9 @@ function PublicFields(props: {
         value={form.countryText}
         disabled={off}
         error={v && !(form.countryCode ?? '').trim()}
-        helperText={v && !(form.countryCode ?? '').trim() ? 'Country is required.' : 'Filled from the selected city.'}
+        helperText={
+          v && !(form.countryCode ?? '').trim() ? 'Country is required.' : 'Filled from the selected city.'
+        }
         slotProps={{
           htmlInput: { readOnly: true },
           input: {
@@ -285,7 +328,9 @@ function PublicFields(props: {
           },
         }}
       />
-      <Typography sx={{ fontWeight: 700 }}>{`Interests (${form.interests.length}/${maxInterests})`}</Typography>
+      <Typography
+        sx={{ fontWeight: 700 }}
+      >{`Interests (${form.interests.length}/${maxInterests})`}</Typography>
       {form.interests.length > 0 ? (
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 0.5 }}>
           {form.interests.map((i) => (
@@ -335,7 +380,9 @@ function PublicFields(props: {
           </span>
         </Tooltip>
       </Stack>
-      {v && form.interests.length === 0 ? <Typography color="error">Select at least one interest.</Typography> : null}
+      {v && form.interests.length === 0 ? (
+        <Typography color="error">Select at least one interest.</Typography>
+      ) : null}
       <ImagePickerRow
         label="Avatar *"
         height={96}
@@ -408,7 +455,12 @@ function ImagePickerRow(props: {
     inner = (
       <>
         {url && !broken ? (
-          <img src={url} alt="" onError={() => setBroken(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+          <img
+            src={url}
+            alt=""
+            onError={() => setBroken(true)}
+            style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+          />
         ) : null}
         <Tooltip title="Change">
           <IconButton
@@ -461,7 +513,8 @@ function MemberPicker({ form, off }: { form: GroupCreateForm; off: boolean }) {
         Failed to load connections. Please try again.
       </Typography>
     );
-  else if (value.value.length === 0) list = <Typography sx={{ textAlign: 'center' }}>No connections yet.</Typography>;
+  else if (value.value.length === 0)
+    list = <Typography sx={{ textAlign: 'center' }}>No connections yet.</Typography>;
   else {
     const match = (p: Profile) =>
       !q || p.displayName.toLowerCase().includes(q) || (p.username ?? '').toLowerCase().includes(q);
@@ -479,8 +532,16 @@ function MemberPicker({ form, off }: { form: GroupCreateForm; off: boolean }) {
                 <Avatar src={(p.avatarUrl ?? '').trim() || undefined} sx={{ mr: 2 }}>
                   {name.charAt(0).toUpperCase() || '?'}
                 </Avatar>
-                <ListItemText primary={name} secondary={(p.username ?? '').trim() ? `@${p.username}` : undefined} />
-                <Checkbox edge="end" checked={on} tabIndex={-1} slotProps={{ input: { 'aria-label': name } }} />
+                <ListItemText
+                  primary={name}
+                  secondary={(p.username ?? '').trim() ? `@${p.username}` : undefined}
+                />
+                <Checkbox
+                  edge="end"
+                  checked={on}
+                  tabIndex={-1}
+                  slotProps={{ input: { 'aria-label': name } }}
+                />
               </ListItemButton>
             );
           })}

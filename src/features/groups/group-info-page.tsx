@@ -34,25 +34,36 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
-import { ImageUploadPrep, pickedImageFileFromBytes, reencoderFromCodec } from '../../core/utils/image-upload-prep';
+import {
+  ImageUploadPrep,
+  pickedImageFileFromBytes,
+  reencoderFromCodec,
+} from '../../core/utils/image-upload-prep';
 import { SupabaseErrorMapper } from '../../core/utils/supabase-error-mapper';
-import { asyncData, asyncError, asyncLoading, type AsyncValue as ViewValue } from '../../core/widgets/async-value';
+import {
+  asyncData,
+  asyncError,
+  asyncLoading,
+  type AsyncValue as ViewValue,
+} from '../../core/widgets/async-value';
 import { AsyncValueView } from '../../core/widgets/async-value-view';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { showImageSourceSheet } from '../../core/widgets/image-source-sheet';
 import { ImageUploadProgressCard } from '../../core/widgets/image-upload-progress-card';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import type { GroupInfo } from '../../models/group-info';
-import { GroupInvitePolicy } from '../../models/group-invite-policy';
 import type { GroupMember } from '../../models/group-member';
-import { PagedGroupMembers } from '../../models/paged-group-lists';
 import { platform } from '../../platform/platform';
 import { chatCacheServiceProvider, chatThreadListCacheServiceProvider } from '../../state/chat-cache';
 import { chatMediaServiceProvider } from '../../state/chat-media';
 import { myAcceptedConnectionsProfilesProvider } from '../../state/connections/connection-providers';
 import type { AsyncValue } from '../../state/core/async-value';
 import { invalidate } from '../../state/core/provider';
-import { groupCanInviteProvider, groupInfoProvider, groupInvitePolicyProvider } from '../../state/groups/group-info-providers';
+import {
+  groupCanInviteProvider,
+  groupInfoProvider,
+  groupInvitePolicyProvider,
+} from '../../state/groups/group-info-providers';
 import { groupMembersProvider } from '../../state/groups/group-members-provider';
 import { platformReporter } from '../../state/moderation/platform-report-seam';
 import { chatImageOutboxServiceProvider, chatOutboxServiceProvider } from '../../state/outbox';
@@ -92,15 +103,17 @@ function toView<T>(v: AsyncValue<T>): ViewValue<T> {
 
 const dataOf = <T,>(v: AsyncValue<T>): T | undefined => (v.status === 'data' ? v.value : undefined);
 
-const emptyMembers: AsyncValue<PagedGroupMembers> = { status: 'data', value: PagedGroupMembers.empty };
-const adminOnlyPolicy: AsyncValue<GroupInvitePolicy> = { status: 'data', value: GroupInvitePolicy.adminOnly };
-
 export function GroupInfoPage({ conversationId }: { conversationId: string }) {
   const store = useStore();
   const navigator = useAppNavigator();
   const me = useAtomValue(myUserIdProvider) ?? '';
   const infoValue = useAtomValue(groupInfoProvider(conversationId));
-  const info = infoValue.status === 'data' ? infoValue.value : infoValue.status === 'loading' ? infoValue.previous?.value : undefined;
+  const info =
+    infoValue.status === 'data'
+      ? infoValue.value
+      : infoValue.status === 'loading'
+        ? infoValue.previous?.value
+        : undefined;
   const shown = useRef(true);
   const [busy, setBusy] = useState<{ on: boolean; label: string | null }>({ on: false, label: null });
 
@@ -114,7 +127,9 @@ export function GroupInfoPage({ conversationId }: { conversationId: string }) {
         const copy = o.copyText;
         showTransientToast(text, {
           durationMs: o.durationMs,
-          action: copy ? { label: 'Copy', onPress: () => void controllerRef.current?.copyDiagnostics(copy) } : undefined,
+          action: copy
+            ? { label: 'Copy', onPress: () => void controllerRef.current?.copyDiagnostics(copy) }
+            : undefined,
         });
       },
       go: (p) => navigator.go(p),
@@ -159,7 +174,8 @@ export function GroupInfoPage({ conversationId }: { conversationId: string }) {
       ui,
       myUserId: () => store.get(myUserIdProvider) ?? '',
       localStores: {
-        removeFromGroupSections: (id, u) => store.get(chatThreadListCacheServiceProvider).removeConversationFromGroupSections(id, u),
+        removeFromGroupSections: (id, u) =>
+          store.get(chatThreadListCacheServiceProvider).removeConversationFromGroupSections(id, u),
         clearMessageCache: (id, u) => store.get(chatCacheServiceProvider).clearConversation(id, u),
         clearMedia: (id, u) => store.get(chatMediaServiceProvider).clearConversation(id, u),
         removeTextOutbox: (id, u) => store.get(chatOutboxServiceProvider).removeConversation(id, u),
@@ -196,7 +212,11 @@ export function GroupInfoPage({ conversationId }: { conversationId: string }) {
     <Box data-screen="GroupInfoPage" sx={{ position: 'relative' }}>
       <BasicScaffold
         title="Group info"
-        actions={facts.createdGroup ? [] : [<ReportMenu key="report" info={info} conversationId={conversationId} shown={shown} />]}
+        actions={
+          facts.createdGroup
+            ? []
+            : [<ReportMenu key="report" info={info} conversationId={conversationId} shown={shown} />]
+        }
         body={body}
       />
       {busy.on ? (
@@ -212,7 +232,12 @@ export function GroupInfoPage({ conversationId }: { conversationId: string }) {
           }}
         >
           <Box sx={{ width: '100%', maxWidth: 320, px: 2 }}>
-            <ImageUploadProgressCard label={card.label} progress={card.progress} detail={card.detail} overlay />
+            <ImageUploadProgressCard
+              label={card.label}
+              progress={card.progress}
+              detail={card.detail}
+              overlay
+            />
           </Box>
         </Box>
       ) : null}
@@ -234,7 +259,10 @@ function ReportMenu(props: {
   const choose = async (value: string) => {
     setAnchor(null);
     const isGroup = value === 'report_group';
-    const answer = await reportDialog(isGroup ? 'Report group' : 'Report group photo', info?.titleSafe ?? 'Group');
+    const answer = await reportDialog(
+      isGroup ? 'Report group' : 'Report group photo',
+      info?.titleSafe ?? 'Group',
+    );
     if (!answer) return;
     const reporter = platformReporter(store);
     try {
@@ -366,7 +394,12 @@ function GroupInfoBody(props: {
               <Typography sx={{ fontWeight: 700 }}>Leave group</Typography>
               <Typography variant="body2">Stop receiving messages from this group.</Typography>
             </Box>
-            <Button color="error" variant="outlined" disabled={busy} onClick={() => void controller.leaveGroup(info)}>
+            <Button
+              color="error"
+              variant="outlined"
+              disabled={busy}
+              onClick={() => void controller.leaveGroup(info)}
+            >
               Leave
             </Button>
           </Stack>
@@ -385,7 +418,11 @@ function GroupInfoBody(props: {
         <Box sx={{ height: 24 }} />
       )}
       {facts.showsDeleteCard && info ? (
-        <ListItemButton sx={{ mx: 2 }} onClick={() => void controller.deleteGroup(info)} data-testid="delete-card">
+        <ListItemButton
+          sx={{ mx: 2 }}
+          onClick={() => void controller.deleteGroup(info)}
+          data-testid="delete-card"
+        >
           <DeleteIcon color="error" sx={{ mr: 2 }} />
           <Box>
             <Typography color="error" sx={{ fontWeight: 700 }}>
@@ -442,7 +479,11 @@ function Header(props: {
             Cover
           </Button>
         ) : null}
-        <Stack direction="row" spacing={1.5} sx={{ position: 'absolute', left: 16, right: 16, bottom: 12, alignItems: 'center' }}>
+        <Stack
+          direction="row"
+          spacing={1.5}
+          sx={{ position: 'absolute', left: 16, right: 16, bottom: 12, alignItems: 'center' }}
+        >
           <Box sx={{ position: 'relative' }}>
             <Avatar
               src={avatar || undefined}
@@ -466,10 +507,22 @@ function Header(props: {
             <Typography noWrap sx={{ fontWeight: 800, fontSize: 18 }}>
               {info.titleSafe}
             </Typography>
-            {info.displayPublicUsername ? <Typography variant="body2">@{info.displayPublicUsername}</Typography> : null}
+            {info.displayPublicUsername ? (
+              <Typography variant="body2">@{info.displayPublicUsername}</Typography>
+            ) : null}
             <Stack direction="row" spacing={1} sx={{ mt: 0.5 }}>
-              <Chip size="small" icon={<GroupIcon />} label={`${info.memberCount} members`} sx={{ color: '#fff' }} />
-              <Chip size="small" icon={<SecurityIcon />} label={`${info.adminCount} admins`} sx={{ color: '#fff' }} />
+              <Chip
+                size="small"
+                icon={<GroupIcon />}
+                label={`${info.memberCount} members`}
+                sx={{ color: '#fff' }}
+              />
+              <Chip
+                size="small"
+                icon={<SecurityIcon />}
+                label={`${info.adminCount} admins`}
+                sx={{ color: '#fff' }}
+              />
             </Stack>
           </Box>
         </Stack>
@@ -585,7 +638,9 @@ function MemberSection(props: {
   return (
     <Box sx={{ px: 2 }} data-testid="member-section">
       <Stack direction="row" sx={{ alignItems: 'center', mt: 1 }}>
-        <Typography sx={{ fontWeight: 700, flex: 1 }}>{`Members (${membersCount(props.info, members)})`}</Typography>
+        <Typography
+          sx={{ fontWeight: 700, flex: 1 }}
+        >{`Members (${membersCount(props.info, members)})`}</Typography>
         {action}
       </Stack>
       <TextField
@@ -636,7 +691,12 @@ function MemberSection(props: {
   );
 }
 
-const badgeIcons = { mail: <MailIcon />, shield: <ShieldIcon />, security: <SecurityIcon />, person: <PersonIcon /> };
+const badgeIcons = {
+  mail: <MailIcon />,
+  shield: <ShieldIcon />,
+  security: <SecurityIcon />,
+  person: <PersonIcon />,
+};
 
 function MemberRow(props: {
   member: GroupMember;
@@ -690,7 +750,12 @@ function MemberRow(props: {
           >
             <MoreVertIcon />
           </IconButton>
-          <Menu open={!!anchor} anchorEl={anchor} onClose={() => setAnchor(null)} onClick={(e) => e.stopPropagation()}>
+          <Menu
+            open={!!anchor}
+            anchorEl={anchor}
+            onClose={() => setAnchor(null)}
+            onClick={(e) => e.stopPropagation()}
+          >
             {entries.flatMap((a, i) => {
               const item = (
                 <MenuItem key={a} onClick={() => act(a)}>

@@ -40,7 +40,10 @@ function inviteResultText(result: string, name: string): string {
 function PublicGroupInviteSheet({ conversationId }: { conversationId: string }) {
   const store = useStore();
   const value = useAtomValue(publicGroupInviteCandidatesProvider(conversationId));
-  const notifier = useMemo(() => publicGroupInviteCandidatesProvider(conversationId).notifier(store), [store, conversationId]);
+  const notifier = useMemo(
+    () => publicGroupInviteCandidatesProvider(conversationId).notifier(store),
+    [store, conversationId],
+  );
   const [sendingId, setSendingId] = useState<string | null>(null);
   const sending = useRef<string | null>(null);
   const shown = useRef(true);
@@ -71,7 +74,8 @@ function PublicGroupInviteSheet({ conversationId }: { conversationId: string }) 
       showTransientToast(inviteResultText(result, name));
     } catch (e) {
       if (!shown.current) return;
-      if (e instanceof GroupPermissionException || e instanceof GroupMembershipException) showTransientToast(e.message);
+      if (e instanceof GroupPermissionException || e instanceof GroupMembershipException)
+        showTransientToast(e.message);
       else if (e instanceof PublicGroupInviteException) {
         const code = e.diagnostics.supportCode.trim();
         showTransientToast(code ? `${e.message} Code: ${code}` : e.message, {
@@ -100,7 +104,9 @@ function PublicGroupInviteSheet({ conversationId }: { conversationId: string }) 
     const code = isInvite ? e.diagnostics.supportCode.trim() : '';
     area = (
       <Stack spacing={1} sx={{ m: 'auto', maxWidth: 320, alignItems: 'center', textAlign: 'center' }}>
-        <Typography>{isInvite ? e.message : SupabaseErrorMapper.message(e, 'Unable to load invite candidates.')}</Typography>
+        <Typography>
+          {isInvite ? e.message : SupabaseErrorMapper.message(e, 'Unable to load invite candidates.')}
+        </Typography>
         {code ? <Typography sx={{ fontWeight: 700 }}>{`Code: ${code}`}</Typography> : null}
         <Button variant="contained" onClick={() => void notifier.refresh()}>
           Retry
@@ -121,9 +127,20 @@ function PublicGroupInviteSheet({ conversationId }: { conversationId: string }) 
     );
   } else {
     area = (
-      <Stack spacing={1.25} ref={list} onScroll={onScroll} sx={{ overflow: 'auto', flex: 1 }} data-testid="candidate-list">
+      <Stack
+        spacing={1.25}
+        ref={list}
+        onScroll={onScroll}
+        sx={{ overflow: 'auto', flex: 1 }}
+        data-testid="candidate-list"
+      >
         {value.value.items.map((c) => (
-          <CandidateCard key={c.profile.id} candidate={c} busy={sendingId === c.profile.id} onInvite={() => void send(c)} />
+          <CandidateCard
+            key={c.profile.id}
+            candidate={c}
+            busy={sendingId === c.profile.id}
+            onInvite={() => void send(c)}
+          />
         ))}
         {value.value.isLoadingMore ? <CircularProgress size={18} sx={{ alignSelf: 'center' }} /> : null}
       </Stack>
@@ -131,12 +148,17 @@ function PublicGroupInviteSheet({ conversationId }: { conversationId: string }) 
   }
 
   return (
-    <Box sx={{ height: '84dvh', display: 'flex', flexDirection: 'column', p: 2 }} role="dialog" aria-label="Send public group invites">
+    <Box
+      sx={{ height: '84dvh', display: 'flex', flexDirection: 'column', p: 2 }}
+      role="dialog"
+      aria-label="Send public group invites"
+    >
       <Typography variant="h6" sx={{ fontWeight: 900 }}>
         Send public group invites
       </Typography>
       <Typography variant="body2" sx={{ opacity: 0.7, mb: 1 }}>
-        Only discoverable users are shown. Candidates are ranked by distance to this public group, then shared interests.
+        Only discoverable users are shown. Candidates are ranked by distance to this public group, then shared
+        interests.
       </Typography>
       <TextField
         size="small"
@@ -163,11 +185,18 @@ function PublicGroupInviteSheet({ conversationId }: { conversationId: string }) 
   );
 }
 
-function CandidateCard(props: { candidate: PublicGroupInviteCandidate; busy: boolean; onInvite: () => void }) {
+function CandidateCard(props: {
+  candidate: PublicGroupInviteCandidate;
+  busy: boolean;
+  onInvite: () => void;
+}) {
   const { profile, distanceKm, matchedInterests } = props.candidate;
   const name = profile.displayName;
   const username = (profile.username ?? '').trim();
-  const place = [profile.city, profile.country].map((s) => (s ?? '').trim()).filter(Boolean).join(', ');
+  const place = [profile.city, profile.country]
+    .map((s) => (s ?? '').trim())
+    .filter(Boolean)
+    .join(', ');
   const distance = formatDistanceLabel(distanceKm);
   const profession = (profile.profession ?? '').trim();
   const pills = [distance, profession, ...matchedInterests.slice(0, 3)].filter((p): p is string => !!p);
@@ -205,7 +234,17 @@ function CandidateCard(props: { candidate: PublicGroupInviteCandidate; busy: boo
         </Stack>
       ) : null}
       {bio ? (
-        <Typography variant="body2" sx={{ mt: 1, opacity: 0.7, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+        <Typography
+          variant="body2"
+          sx={{
+            mt: 1,
+            opacity: 0.7,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
           {bio}
         </Typography>
       ) : null}
