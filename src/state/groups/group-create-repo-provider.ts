@@ -1,6 +1,6 @@
 import { GroupCreateRepo } from '../../repositories/group-create-repo';
-import { SupabaseE2eeSession } from '../../repositories/supabase-e2ee-backend';
 import { provider } from '../core/provider';
+import { myUserIdProvider } from '../session/auth-session-provider';
 import { supabaseClientProvider } from '../session/supabase-client-provider';
 
 /** The creation chain on the app's backend client. */
@@ -8,7 +8,8 @@ export const groupCreateRepoProvider = provider<GroupCreateRepo>(
   'groupCreateRepoProvider',
   ({ get }) => {
     const client = get(supabaseClientProvider);
-    return new GroupCreateRepo(client, new SupabaseE2eeSession(client));
+    const uid = get(myUserIdProvider);
+    return new GroupCreateRepo(client, { currentUserId: () => uid });
   },
   { keepAlive: true },
 );

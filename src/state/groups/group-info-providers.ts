@@ -1,6 +1,7 @@
 import { withTimeout } from '../../core/utils/backend-error';
 import type { GroupInfo } from '../../models/group-info';
 import type { GroupInvitePolicy } from '../../models/group-invite-policy';
+import type { ChatRepo } from '../../repositories/chat-repo';
 import { chatRepoProvider } from '../chat-repo-provider';
 import { asyncValueFamily } from '../core/async-value-family';
 import type { ProviderContext } from '../core/provider';
@@ -19,17 +20,36 @@ function repoFor({ get }: ProviderContext) {
   return get(groupsChatRepoOverrideAtom)?.repo ?? get(chatRepoProvider);
 }
 
+function ready<T>(repo: ChatRepo, call: (r: ChatRepo) => Promise<T>): Promise<T> {
+  return (repo.whenSessionReady?.() ?? Promise.resolve()).then(() => call(repo));
+}
+
 /** A group's details and my place in it. */
-export const groupInfoProvider = asyncValueFamily<string, GroupInfo>('groupInfoProvider', async (ctx, id) =>
-  withTimeout(repoFor(ctx).getGroupInfo(id), 12_000, 'groups.info'),
-);
+export const groupInfoProvider = asyncValueFamily<string, GroupInfo>('groupInfoProvider', async (ctx, id) => {
+  const repo = repoFor(ctx);
+  return withTimeout(
+    ready(repo, (r) => r.getGroupInfo(id)),
+    12_000,
+    'groups.info',
+  );
+});
 
 export const groupInvitePolicyProvider = asyncValueFamily<string, GroupInvitePolicy>(
   'groupInvitePolicyProvider',
-  async (ctx, id) => withTimeout(repoFor(ctx).getGroupInvitePolicy(id), 10_000, 'groups.invitePolicy'),
+  async (ctx, id) =>
+    withTimeout(
+      ready(repoFor(ctx), (r) => r.getGroupInvitePolicy(id)),
+      10_000,
+      'groups.invitePolicy',
+    ),
 );
 
 export const groupCanInviteProvider = asyncValueFamily<string, boolean>(
   'groupCanInviteProvider',
-  async (ctx, id) => withTimeout(repoFor(ctx).canInviteToGroup(id), 10_000, 'groups.canInvite'),
+  async (ctx, id) =>
+    withTimeout(
+      ready(repoFor(ctx), (r) => r.canInviteToGroup(id)),
+      10_000,
+      'groups.canInvite',
+    ),
 );

@@ -22,6 +22,7 @@ export class GroupMembersNotifier extends AsyncNotifier<PagedGroupMembers> {
     // the build may run before the store hands the notifier over
     this.repo = ctx.get(groupsChatRepoOverrideAtom)?.repo ?? ctx.get(chatRepoProvider);
     if (!(ctx.get(myUserIdProvider) ?? '').trim()) return PagedGroupMembers.empty;
+    await this.repo.whenSessionReady?.();
     return this.firstPage(this.searchText);
   }
 

@@ -41,6 +41,7 @@ export class PublicGroupInviteCandidatesNotifier extends AsyncNotifier<PagedPubl
     // the build may run before the store hands the notifier over
     this.repo = ctx.get(groupsChatRepoOverrideAtom)?.repo ?? ctx.get(chatRepoProvider);
     if (!(ctx.get(myUserIdProvider) ?? '').trim()) return PagedPublicGroupInviteCandidates.empty;
+    await this.repo.whenSessionReady?.();
     return this.firstPage(this.searchText);
   }
 
