@@ -32,6 +32,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
+import { atom } from 'jotai/vanilla';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import {
@@ -94,6 +95,8 @@ import {
   viewerFacts,
 } from './group-info-logic';
 import { openPublicGroupInviteSheet } from './public-group-invite-sheet';
+
+const cannotInvite = atom<AsyncValue<boolean>>({ status: 'data', value: false });
 
 function toView<T>(v: AsyncValue<T>): ViewValue<T> {
   if (v.status === 'data') return asyncData(v.value);
@@ -194,7 +197,10 @@ export function GroupInfoPage({ conversationId }: { conversationId: string }) {
     };
   }, []);
 
-  const canInviteValue = useAtomValue(groupCanInviteProvider(conversationId));
+  // only a private group asks whether the viewer may add members
+  const canInviteValue = useAtomValue(
+    info && !isPublicGroup(info) ? groupCanInviteProvider(conversationId) : cannotInvite,
+  );
   const facts = viewerFacts(info, me, info && !isPublicGroup(info) ? dataOf(canInviteValue) : false);
   const body = (
     <GroupInfoBody
