@@ -631,7 +631,7 @@ function MemberSection(props: {
   let action: ReactNode = null;
   if (facts.mayOpenPublicInvites)
     action = (
-      <Button startIcon={<PersonAddIcon />} onClick={() => void openPublicGroupInviteSheet(store, id)}>
+      <Button startIcon={<PersonAddIcon />} onClick={() => void openPublicGroupInviteSheet(id)}>
         Invite
       </Button>
     );

@@ -21,13 +21,11 @@ import {
   GroupPermissionException,
   PublicGroupInviteException,
 } from '../../repositories/chat/group-exceptions';
-import type { AppStore } from '../../state/core/app-store';
 import { groupsChatRepo } from '../../state/groups/groups-chat-repo';
 import { publicGroupInviteCandidatesProvider } from '../../state/groups/public-group-invite-candidates-provider';
 import { formatDistanceLabel } from './group-info-logic';
 
-export function openPublicGroupInviteSheet(store: AppStore, conversationId: string): Promise<unknown> {
-  void store;
+export function openPublicGroupInviteSheet(conversationId: string): Promise<unknown> {
   return showModalBottomSheet<void>(() => <PublicGroupInviteSheet conversationId={conversationId} />);
 }
 
