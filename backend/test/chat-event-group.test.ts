@@ -63,7 +63,7 @@ describe('event group chat', () => {
       expect.objectContaining({
         type: 'group_event',
         title: 'Lightning meetup',
-        my_role: 'admin',
+        my_role: 'supreme_admin',
         member_count: 2,
       }),
     ]);

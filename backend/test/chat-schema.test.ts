@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { befriend } from './befriend.js';
 import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
 
 let backend: TestBackend;
@@ -58,6 +59,7 @@ async function activeDm(a: Member, b: Member): Promise<string> {
 }
 
 async function privateGroup(owner: Member, ...joined: Member[]): Promise<string> {
+  await befriend(backend.db, owner.id, ...joined.map((m) => m.id));
   const id = await rpc<string>(owner, 'rpc_create_private_group_v1', {
     p_title: `Group ${tag()}`,
     p_member_ids: joined.map((m) => m.id),
@@ -410,6 +412,8 @@ describe('group membership', () => {
     const carol = await member();
     const dave = await member();
     const gid = await privateGroup(owner, bob);
+    await befriend(backend.db, bob.id, carol.id);
+    await befriend(backend.db, owner.id, dave.id);
 
     expect(await rpc(bob, 'can_invite_to_group', { p_conversation_id: gid })).toMatchObject({
       ok: true,
@@ -768,6 +772,7 @@ describe('group membership', () => {
     const viewer = await member();
     const pub = await publicGroup(owner);
     const priv = await privateGroup(owner);
+    await befriend(backend.db, owner.id, viewer.id);
     await rpc(owner, 'invite_group_member', { p_conversation_id: priv, p_target_user_id: viewer.id });
 
     const discover = await rpc<Array<{ id: string }>>(viewer, 'list_public_groups_v4', {
@@ -947,6 +952,7 @@ describe('group keys, pins and media', () => {
         .data,
     ).toEqual([items[1]]);
 
+    await befriend(backend.db, owner.id, late.id);
     await rpc(owner, 'invite_group_member', { p_conversation_id: gid, p_target_user_id: late.id });
     await rpc(late, 'accept_group_invite', { p_conversation_id: gid });
     const missing = await rpc<string[]>(bob, 'rpc_list_members_missing_conversation_keys_v1', {

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { befriend } from './befriend.js';
 import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
 
 // What a member can store by writing rows or calling functions directly, past the app's own
@@ -143,6 +144,7 @@ describe('previews of a private group', () => {
     owner = await member();
     joined = await member();
     invitee = await member();
+    await befriend(backend.db, owner.id, joined.id, invitee.id);
     group = await rpc<string>(owner, 'rpc_create_private_group_v1', {
       p_title: `Group ${tag()}`,
       p_member_ids: [joined.id, invitee.id],

@@ -31,6 +31,7 @@ import {
   reportPlatformMediaProvider,
   reportPlatformTargetProvider,
 } from '../state/moderation/platform-moderation-providers';
+import { setPlatformReporter } from '../state/moderation/platform-report-seam';
 import { registerOutboxSessionHooks } from '../state/outbox/outbox-providers';
 import { registerPeopleNeighbours } from '../state/people/people-neighbours';
 import { registerSessionHooks } from '../state/session/session-hooks';
@@ -65,6 +66,10 @@ export function registerMemberAreas(store: AppStore): () => void {
     discoverScrollToTop: (s) => s.get(discoverScrollToTopProvider)?.(),
   });
   registerTimelineSession();
+  setPlatformReporter(store, {
+    reportTarget: (r) => reportPlatformTargetProvider(store, r),
+    reportMedia: (r) => reportPlatformMediaProvider(store, r),
+  });
   registerChatListContractProviders();
   const stops = [
     registerSessionDriver(connectionsRealtimeDriverName, (s) => new ConnectionsRealtimeDriver(s)),

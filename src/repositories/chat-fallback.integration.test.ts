@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { befriend } from '../../backend/test/befriend';
 import { type SignedInMember, startTestBackend, type TestBackend } from '../../backend/test/test-backend';
 import { TimeoutError } from '../core/utils/backend-error';
 import { FakeClock } from '../platform/clock/fake';
@@ -158,6 +159,7 @@ beforeAll(async () => {
   b = await member();
   outsider = await member();
   invitee = await member();
+  await befriend(backend.db, a.id, invitee.id);
   groupId = await idOf(
     `insert into public.conversations (is_group, type, title, created_by, supreme_admin_user_id)
      values (true, 'group_private', 'Nook', $1, $1) returning id`,

@@ -159,6 +159,7 @@ async function connect(x: Member, y: Member) {
 
 /** A private group owned by `owner` whose `members` have accepted. */
 async function privateGroup(owner: Member, members: Member[], title = 'Nook'): Promise<string> {
+  for (const m of members) await connect(owner, m);
   const { data, error } = await owner.client.rpc('rpc_create_private_group_v1', {
     p_title: title,
     p_member_ids: members.map((m) => m.id),
@@ -774,6 +775,13 @@ describe('membership rights', () => {
   const who = (w: Who) => ({ a, b, c, d })[w];
 
   beforeEach(async () => {
+    for (const [x, y] of [
+      [a, d],
+      [b, c],
+      [b, d],
+      [c, d],
+    ] as const)
+      await connect(x, y);
     groupId = await privateGroup(a, [b, c], 'Rights');
     await a.repo.setGroupMemberRole({ conversationId: groupId, newRole: 'admin', targetUserId: b.id });
   });

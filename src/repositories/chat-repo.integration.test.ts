@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { befriend } from '../../backend/test/befriend';
 import { type SignedInMember, startTestBackend, type TestBackend } from '../../backend/test/test-backend';
 import { E2eeService } from '../services/e2ee/e2ee-service';
 import { MemorySecureStorage, pbkdf2Node } from '../services/e2ee/testing/e2ee-test-kit';
@@ -139,6 +140,7 @@ describe('groups', () => {
   let groupId: string;
 
   it('members accept, the first encrypted send wraps one key per member, a late joiner is provisioned', async () => {
+    await befriend(backend.db, a.id, b.id, c.id);
     const { data, error } = await a.client.rpc('rpc_create_private_group_v1', {
       p_title: 'Nook',
       p_member_ids: [b.id],

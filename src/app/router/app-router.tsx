@@ -79,6 +79,14 @@ const ConnectionsPage = lazyScreen(
   'ConnectionsPage',
 );
 const ChatDetailPage = lazyScreen(() => import('../../features/chat/chat-detail-page'), 'ChatDetailPage');
+const GroupInfoPage = lazyScreen(
+  () => memberAreasReady().then(() => import('../../features/groups/group-info-page')),
+  'GroupInfoPage',
+);
+const GroupCreatePage = lazyScreen(
+  () => memberAreasReady().then(() => import('../../features/groups/group-create-page')),
+  'GroupCreatePage',
+);
 // Everything in the shell may use the member areas: they are registered before it shows.
 const HomeShellRoute = lazyScreen(
   () => memberAreasReady().then(() => import('../home/home-shell-route')),
@@ -115,6 +123,10 @@ const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
     s.name === 'ChatDetailPage' ? (
       <ChatDetailPage conversationId={s.conversationId} targetMessageId={s.targetMessageId} />
     ) : null,
+  GroupInfoPage: (s) =>
+    s.name === 'GroupInfoPage' ? <GroupInfoPage conversationId={s.conversationId} /> : null,
+  GroupCreatePage: (s) =>
+    s.name === 'GroupCreatePage' ? <GroupCreatePage key={String(s.isPublic)} isPublic={s.isPublic} /> : null,
 };
 
 export interface AppRouterDeps {

@@ -83,6 +83,7 @@ const reasonRows: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['Enable Encryption on both accounts before inviting.', ['e2ee_required']],
   ['You are not allowed to invite members.', ['invite_not_allowed']],
   ['You can only invite your connections.', ['invite_not_connected']],
+  ['You can only accept invites from your connections.', ['not_connected']],
   ['This user is banned from the group.', ['invite_banned']],
   ['Only public groups support this invite flow.', ['public_group_invite_only_public']],
   ['Set the public group city before sending nearby invites.', ['public_group_location_required']],

@@ -44,6 +44,8 @@ export const unlockToContinueMessage = 'Unlock encryption to continue.';
 /** Who is signed in on the backend client, read synchronously. */
 export interface ChatSession {
   currentUserId(): string | null;
+  /** Settles once the stored session has been read; until then nobody counts as signed in. */
+  readonly ready?: Promise<void>;
 }
 
 /** An uploaded object: its path inside the bucket and its public address. */

@@ -27,6 +27,11 @@ export class ChatRepo {
     this.core = new ChatRepoCore(deps);
   }
 
+  /** Settles once the backend client knows who is signed in (a screen's first read waits for it). */
+  whenSessionReady(): Promise<void> {
+    return this.core.session.ready ?? Promise.resolve();
+  }
+
   // Members
 
   getOtherMemberId(conversationId: string, myUserId: string) {

@@ -1,0 +1,303 @@
+import { randomBytes } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
+import type { Browser, Page } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { type BackendInfo, expect, openHarness, test } from './fixtures';
+
+const PASSPHRASE = 'groups passphrase 1';
+
+function client(backend: BackendInfo, key: string): SupabaseClient {
+  return createClient(backend.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+interface Member {
+  id: string;
+  email: string;
+  name: string;
+  api: SupabaseClient;
+}
+
+async function createMember(
+  backend: BackendInfo,
+  name: string,
+  extra: Record<string, unknown> = {},
+): Promise<Member> {
+  const admin = client(backend, backend.serviceRoleKey);
+  const email = `grp-${randomBytes(5).toString('hex')}@example.test`;
+  const password = `pw-${randomBytes(8).toString('hex')}`;
+  const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+  if (error || !data.user) throw error ?? new Error('no user');
+  const id = data.user.id;
+  const { error: profileError } = await admin.from('profiles').upsert({
+    id,
+    full_name: name,
+    username: `gr_${randomBytes(4).toString('hex')}`,
+    birth_year: 1990,
+    city: 'Lisbon',
+    country: 'Portugal',
+    country_code: 'PT',
+    bio: 'I run a small node and love meeting local bitcoiners every week.',
+    interests: ['bitcoin'],
+    ...extra,
+  });
+  if (profileError) throw profileError;
+  const api = client(backend, backend.anonKey);
+  const signIn = await api.auth.signInWithPassword({ email, password });
+  if (signIn.error) throw signIn.error;
+  return { id, email, name, api };
+}
+
+/** An accepted connection, reached as the app reaches it: a request and its reply. */
+async function connect(a: Member, b: Member) {
+  const text = () => `e2ee:v1:${randomBytes(16).toString('base64url')}`;
+  const invite = await a.api.rpc('rpc_create_dm_invite', { p_receiver: b.id, p_text: text() });
+  if (invite.error) throw invite.error;
+  const reply = await b.api.rpc('rpc_reply_to_dm_invite_v2', {
+    p_conversation_id: invite.data,
+    p_text: text(),
+  });
+  if (reply.error) throw reply.error;
+}
+
+async function device(browser: Browser, backend: BackendInfo, email: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await expect(page.getByLabel('OTP code')).toBeVisible();
+  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
+  const mails = (await res.json()) as { code?: string }[];
+  await page.getByLabel('OTP code').fill(mails[0]!.code!);
+  await expect(page).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
+  return page;
+}
+
+/** In-app navigation, so the page's own work keeps running. */
+async function open(page: Page, path: string) {
+  await page.evaluate((p) => {
+    window.history.pushState({}, '', p);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+const groupPage = (id: string) => `/home/chats/group/${id}`;
+const memberRow = (page: Page, id: string) =>
+  page.locator(`[data-testid="member-row"][data-user-id="${id}"]`);
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  let c = 0xffffffff;
+  for (const b of body) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE((c ^ 0xffffffff) >>> 0);
+  return Buffer.concat([len, body, crc]);
+}
+
+/** A photo-like PNG (noise compresses badly as PNG, so preparation turns it into a JPEG). */
+function noisyPng(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const rows = Array.from({ length: height }, () =>
+    Buffer.concat([Buffer.from([0]), randomBytes(width * 3)]),
+  );
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function pickPhoto(page: Page, button: string | RegExp, png: Buffer) {
+  await page.getByRole('button', { name: button }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
+}
+
+async function enableEncryption(page: Page) {
+  await expect(page.getByRole('dialog', { name: 'Enable encryption' })).toBeVisible();
+  await page.getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
+  await page.getByLabel('Confirm passphrase').fill(PASSPHRASE);
+  await page.getByRole('button', { name: 'Enable' }).click();
+}
+
+test('a private group: create with a connection, accept, promote, allow, invite, decline', async ({
+  browser,
+  backend,
+}) => {
+  test.setTimeout(180_000);
+  const [a, b, c] = await Promise.all([
+    createMember(backend, 'Ann Alpha'),
+    createMember(backend, 'Ben Beta'),
+    createMember(backend, 'Cat Gamma'),
+  ]);
+  await connect(a, b);
+  await connect(a, c);
+  // B invites C, and an inviter may only add their own connections
+  await connect(b, c);
+  const [pa, pb, pc] = await Promise.all([a, b, c].map((m) => device(browser, backend, m.email)));
+
+  await open(pa, '/home/chats/new-group');
+  await pa.getByLabel('Group title *').fill('Friends');
+  await pa.getByTestId('connection-list').getByText('Ben Beta').click();
+  await pa.getByRole('button', { name: 'Create group' }).click();
+  await expect(pa).toHaveURL(/\/chat\/[0-9a-f-]{36}$/, { timeout: 20_000 });
+  const id = /\/chat\/([0-9a-f-]{36})$/.exec(pa.url())![1];
+
+  // not yet invited: the error card, nobody listed
+  await open(pc, groupPage(id));
+  await expect(pc.getByText('Something went wrong.')).toBeVisible();
+  await expect(pc.getByTestId('member-row')).toHaveCount(0);
+
+  await open(pb, groupPage(id));
+  await pb.getByTestId('invitation-card').getByRole('button', { name: 'Accept' }).click();
+  await expect(pb.getByTestId('leave-card')).toBeVisible();
+  await expect(memberRow(pb, b.id)).toContainText('Ben Beta (You)');
+
+  await open(pa, groupPage(id));
+  await pa.getByRole('button', { name: 'Actions for Ben Beta' }).click();
+  await pa.getByRole('menuitem', { name: 'Make Admin' }).click();
+  await expect(memberRow(pa, b.id)).toContainText('Admin');
+  await pa.getByTestId('invite-policy-card').getByText('Selected members').click();
+  const allowed = pa.getByRole('dialog', { name: 'Allowed members' });
+  await allowed.getByText('Ben Beta').click();
+  await allowed.getByRole('button', { name: 'Save' }).click();
+  await expect(pa.getByText('Allowed: Ben Beta')).toBeVisible();
+
+  await pb.reload();
+  await pb.getByRole('button', { name: 'Add' }).click();
+  const invitees = pb.getByRole('dialog', { name: 'Invite connections' });
+  await invitees.getByText('Cat Gamma').click();
+  await invitees.getByRole('button', { name: 'Send invites' }).click();
+  await expect(pb.getByText('Invited 1')).toBeVisible();
+
+  await pc.reload();
+  await pc.getByTestId('invitation-card').getByRole('button', { name: 'Decline' }).click();
+  await expect(pc).toHaveURL(/\/home\/chats$/);
+  const after = await a.api.rpc('list_group_members', { p_conversation_id: id, p_limit: 30, p_offset: 0 });
+  expect((after.data as { user_id: string }[]).map((r) => r.user_id).sort()).toEqual([a.id, b.id].sort());
+});
+
+test('a public group: create with photos, join, ban, invite nearby, new cover, delete mid-request', async ({
+  browser,
+  backend,
+}) => {
+  test.setTimeout(240_000);
+  const storage = client(backend, backend.serviceRoleKey).storage;
+  const [a, b, c] = await Promise.all([
+    createMember(backend, 'Ann Alpha'),
+    createMember(backend, 'Ben Beta', {
+      discoverable: true,
+      city_id: 230,
+      city: 'San Jose',
+      country_code: 'US',
+    }),
+    createMember(backend, 'Cat Gamma'),
+  ]);
+  await connect(a, b);
+  await connect(a, c);
+  const [pa, pc] = await Promise.all([device(browser, backend, a.email), device(browser, backend, c.email)]);
+
+  await open(pa, '/home/chats/new-group?type=public');
+  await pa.getByLabel('Group title *').fill('Bay Area Hodlers');
+  await pa.getByLabel('Public group username *').fill('Bay-Area Hodlers');
+  await expect(pa.getByText('Will be saved as: @bay_area_hodlers')).toBeVisible();
+  await expect(pa.getByLabel('Username available')).toBeVisible();
+  await pa.getByLabel('City *').click();
+  await pa.getByLabel('Search city').fill('San Francisco');
+  await pa.getByRole('button', { name: 'San Francisco, California (US)' }).click();
+  await expect(pa.getByLabel('Country *')).toHaveValue('US');
+  await pa.getByRole('button', { name: 'Bitcoin', exact: true }).click();
+  await pa.getByRole('button', { name: 'Meetups', exact: true }).click();
+  await pickPhoto(pa, 'Add Avatar *', noisyPng(200, 200));
+  await pickPhoto(pa, 'Add Cover *', noisyPng(400, 200));
+  await pa
+    .getByLabel('Description *')
+    .fill('Bitcoiners of the bay meet monthly for coffee, code and node talk.');
+  await pa.getByRole('button', { name: 'Create group' }).click();
+  await expect(pa).toHaveURL(/\/chat\/[0-9a-f-]{36}$/, { timeout: 30_000 });
+  const id = /\/chat\/([0-9a-f-]{36})$/.exec(pa.url())![1];
+  const names = async (bucket: string) =>
+    ((await storage.from(bucket).list(id)).data ?? []).map((o) => o.name);
+  expect(await names('group_avatars')).toEqual([expect.stringMatching(/^avatar_\d{16}\.jpg$/)]);
+  const [firstCover] = await names('group_covers');
+  expect(firstCover).toMatch(/^cover_\d{16}\.jpg$/);
+
+  await open(pc, groupPage(id));
+  await expect(pc.getByText('@bay_area_hodlers').first()).toBeVisible();
+  await pc.getByRole('button', { name: 'Join public group' }).click();
+  await enableEncryption(pc);
+  await expect(pc).toHaveURL(new RegExp(`/chat/${id}\\?entry=list$`), { timeout: 30_000 });
+
+  await open(pa, groupPage(id));
+  await pa.getByRole('button', { name: 'Actions for Cat Gamma' }).click();
+  await pa.getByRole('menuitem', { name: 'Ban' }).click();
+  await pa.getByRole('dialog', { name: 'Ban member' }).getByRole('button', { name: 'Ban' }).click();
+  await expect(memberRow(pa, c.id)).toHaveCount(0);
+  await open(pc, groupPage(id));
+  await expect(pc.getByTestId('blocked-card')).toHaveText('You cannot join this public group.');
+  await expect(pc.getByRole('button', { name: 'Join public group' })).toHaveCount(0);
+  const rejoin = await c.api.rpc('rpc_join_public_group_v1', { p_conversation_id: id });
+  expect(rejoin.error?.message).toContain('APPVAL:group_banned');
+
+  await pa.getByRole('button', { name: 'Invite' }).click();
+  const sheet = pa.getByRole('dialog', { name: 'Send public group invites' });
+  const card = sheet.locator(`[data-testid="candidate-card"][data-user-id="${b.id}"]`);
+  await expect(card).toContainText('km away');
+  await card.getByRole('button', { name: 'Invite' }).click();
+  await expect(pa.getByText('Invite sent to Ben Beta.')).toBeVisible();
+  await expect(card).toHaveCount(0);
+  await pa.keyboard.press('Escape');
+
+  await pickPhoto(pa, /^Cover$/, noisyPng(400, 200));
+  await expect
+    .poll(() => names('group_covers'), { timeout: 20_000 })
+    .toEqual([expect.not.stringMatching(firstCover)]);
+
+  // the device's copies of the group, then a deletion the page does not wait out
+  const harness = await pa.context().newPage();
+  await openHarness(harness);
+  await harness.evaluate(
+    ([uid, cid]) => (window as any).__harness.groups.seedGroupCopies(uid, cid),
+    [a.id, id],
+  );
+  const copies = () =>
+    harness.evaluate(([uid, cid]) => (window as any).__harness.groups.readGroupCopies(uid, cid), [a.id, id]);
+  expect(await copies()).toEqual({ messages: 1, media: true, outbox: 1, imageOutbox: 1 });
+
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await pa.route('**/rest/v1/rpc/delete_group_conversation', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await pa.getByTestId('delete-card').click();
+  const confirm = pa.getByRole('dialog', { name: 'Delete group' });
+  await confirm.getByLabel('Confirmation').fill('delete');
+  await confirm.getByRole('button', { name: 'Delete' }).click();
+  await expect(pa.getByTestId('busy-overlay')).toBeVisible();
+  await pa.evaluate(() => window.history.back());
+  await expect(pa.locator('[data-screen="GroupInfoPage"]')).toHaveCount(0);
+  release();
+  await expect
+    .poll(copies, { timeout: 20_000 })
+    .toEqual({ messages: 0, media: false, outbox: 0, imageOutbox: 0 });
+  const gone = await client(backend, backend.serviceRoleKey).from('conversations').select('id').eq('id', id);
+  expect(gone.data).toEqual([]);
+});
