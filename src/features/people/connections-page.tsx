@@ -27,6 +27,7 @@ import {
   pendingConnectionsControllerProvider,
 } from '../../state/connections/connection-list-controllers';
 import { myConnectionsProvider } from '../../state/connections/connection-providers';
+import type { AppStore } from '../../state/core/app-store';
 import { afterFrame } from '../../state/core/frame';
 import { invalidate } from '../../state/core/provider';
 import { useLifetime } from '../../state/core/use-lifetime';
@@ -71,6 +72,7 @@ function ListSkeleton() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} aria-hidden>
       {Array.from({ length: 8 }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: placeholders have no identity
         <Card key={i} sx={{ p: 1.5, display: 'flex', gap: 1.5, alignItems: 'center' }}>
           <Box sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: 'action.hover' }} />
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -205,21 +207,23 @@ function PagedTab<T>(props: {
   );
 }
 
+function reconcilePending(store: AppStore) {
+  invalidate(store, myPendingCountProvider);
+  invalidate(store, myConnectionsProvider);
+}
+
 function PendingTab({ myId }: { myId: string }) {
   const store = useStore();
   const life = useLifetime();
   const value = useAtomValue(pendingConnectionsControllerProvider);
-  const reconcile = () => {
-    invalidate(store, myPendingCountProvider);
-    invalidate(store, myConnectionsProvider);
-  };
+  const reconcile = () => reconcilePending(store);
+  // Once per mount, after the first frame (store and lifetime are stable).
   useEffect(
     () =>
       afterFrame(() => {
-        if (life.isAlive()) reconcile();
+        if (life.isAlive()) reconcilePending(store);
       }),
-    // biome-ignore lint/correctness/useExhaustiveDependencies: once, after the first frame
-    [],
+    [store, life],
   );
   const controller = () => pendingConnectionsControllerProvider.notifier(store);
   return (

@@ -19,6 +19,7 @@ import { FocusSearchBackButton } from '../../core/widgets/focus-search-back-butt
 import { showTransientToast } from '../../core/widgets/toast-store';
 import { platform } from '../../platform/platform';
 import { deriveEdgeStatus, myConnectionsProvider } from '../../state/connections/connection-providers';
+import type { AppStore } from '../../state/core/app-store';
 import { afterFrame } from '../../state/core/frame';
 import { useLifetime } from '../../state/core/use-lifetime';
 import {
@@ -48,6 +49,13 @@ const loadMoreDistancePx = 400;
 const resumeRefreshGapMs = 20_000;
 const userPath = (id: string) => `/home/discover/user/${encodeURIComponent(id)}`;
 
+function refreshFeed(store: AppStore) {
+  void discoverFeedControllerProvider
+    .notifier(store)
+    .refresh()
+    .catch(() => {});
+}
+
 export function DiscoverPage() {
   const store = useStore();
   const navigator = useAppNavigator();
@@ -67,10 +75,7 @@ export function DiscoverPage() {
   const lastResume = useRef<number | null>(null);
   const handle: ScreenHandle = { store, navigator, isAlive: () => life.isAlive() };
   const controller = () => discoverFeedControllerProvider.notifier(store);
-  const refresh = () =>
-    void controller()
-      .refresh()
-      .catch(() => {});
+  const refresh = () => refreshFeed(store);
 
   // A reset from the home shell, or the stored lower-case form, replaces the field's text.
   useEffect(() => {
@@ -89,14 +94,14 @@ export function DiscoverPage() {
       const now = platform().clock.now();
       if (lastResume.current !== null && now - lastResume.current < resumeRefreshGapMs) return;
       lastResume.current = now;
-      if (store.get(discoverFeedControllerProvider).status !== 'loading') refresh();
+      if (store.get(discoverFeedControllerProvider).status !== 'loading') refreshFeed(store);
       invalidateConversations(store);
     });
     return () => {
       cancel();
       stop();
     };
-  }, []);
+  }, [store, life]);
 
   const onTextChanged = (value: string) => {
     setText(value);

@@ -23,7 +23,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type Atom, atom } from 'jotai/vanilla';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { isOfficialSupportUserId } from '../../core/constants/official-support';
 import { appGradientCss } from '../../core/theme/app-theme-tokens';
@@ -90,8 +90,8 @@ function CircleGlassButton({ onClick }: { onClick: () => void }) {
   );
 }
 
-function Pill({ icon, text }: { icon: ReactNode; text: string }) {
-  return <Chip size="small" icon={<>{icon}</>} label={text} aria-label={text} sx={{ maxWidth: '100%' }} />;
+function Pill({ icon, text }: { icon: ReactElement; text: string }) {
+  return <Chip size="small" icon={icon} label={text} aria-label={text} sx={{ maxWidth: '100%' }} />;
 }
 
 const actionIcons: Record<ProfileAction['icon'], ReactNode> = {
@@ -251,6 +251,7 @@ function SmartAboutCard({
 }) {
   const ref = useRef<HTMLDivElement | null>(null);
   const [overflows, setOverflows] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the text changes
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
