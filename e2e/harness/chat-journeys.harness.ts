@@ -321,6 +321,27 @@ export const harness = {
 
   outboxSize: async () => (await need().outbox.listForUser(need().uid)).length,
 
+  /** Answers a pending direct invite the way the conversation screen does. */
+  replyToInvite: (cid: string, text: string) => need().repo.replyToDmInvite(cid, text),
+
+  /** Reads the conversation from the server into this device's message cache. */
+  async cacheConversation(cid: string) {
+    const m = need();
+    const all = await readDecrypted(cid);
+    await m.cache.saveSnapshot(
+      cid,
+      new Map(all.map((x) => [x.message.id, x.envelope])),
+      all.map((x) => x.message.id),
+      all.map((x) => x.message),
+      m.uid,
+    );
+    return all.length;
+  },
+
+  /** Ids of the messages this device's cache holds for the conversation. */
+  cachedIds: async (cid: string) =>
+    (await need().cache.loadMessagePage(cid, true, 50, need().uid)).messages.map((x) => x.id),
+
   readTexts: async (cid: string) =>
     (await readDecrypted(cid)).filter((x) => x.message.messageType === 'text').map((x) => x.message.content),
 

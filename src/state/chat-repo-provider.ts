@@ -37,9 +37,13 @@ export const chatRepoProvider = provider<ChatRepo>(
       // without the service every operation that must encrypt fails with its own sentence
     }
     const storage = get(chatGroupMediaStorageAtom);
+    // Built on first use, so its listener has not yet heard the stored session when the first
+    // call comes; the encryption service over the same client has.
+    const own = new SupabaseE2eeSession(client);
+    const session = { currentUserId: () => own.currentUserId() ?? e2ee?.currentUserIdOrNull() ?? null };
     return new ChatRepo({
       client,
-      session: new SupabaseE2eeSession(client),
+      session,
       e2ee,
       storage: storage ?? undefined,
     });

@@ -1,0 +1,296 @@
+import { randomBytes } from 'node:crypto';
+import type { Browser, Page } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { type BackendInfo, expect, openHarness, test } from './fixtures';
+
+const PASSPHRASE = 'people passphrase 1';
+const LISBON = 181;
+
+interface Member {
+  id: string;
+  email: string;
+  password: string;
+  name: string;
+}
+
+function admin(backend: BackendInfo): SupabaseClient {
+  return createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** A member with a complete profile in Lisbon; the name is unique so Discover finds only them. */
+async function createMember(service: SupabaseClient, first: string): Promise<Member> {
+  const tag = randomBytes(4).toString('hex');
+  const email = `${first.toLowerCase()}-${tag}@example.test`;
+  const password = `pw-${randomBytes(8).toString('hex')}`;
+  const { data, error } = await service.auth.admin.createUser({ email, password, email_confirm: true });
+  if (error || !data.user) throw error ?? new Error('no user');
+  const id = data.user.id;
+  const name = `${first} Nakamoto${tag}`;
+  const { error: profileError } = await service.from('profiles').upsert({
+    id,
+    full_name: name,
+    username: `${first.toLowerCase()}_${tag}`,
+    birth_year: 1990,
+    city_id: LISBON,
+    city: 'Lisbon',
+    country: 'Portugal',
+    country_code: 'PT',
+    bio: 'I run a small node and love meeting local bitcoiners every week.',
+    interests: ['bitcoin', 'hiking'],
+  });
+  if (profileError) throw profileError;
+  return { id, email, password, name };
+}
+
+/** A new browser context signed in through the login screen, encryption enabled from the profile tab. */
+async function device(browser: Browser, backend: BackendInfo, m: Member): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await page.getByLabel('Email').fill(m.email);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await expect(page.getByLabel('OTP code')).toBeVisible();
+  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(m.email)}`);
+  const mails = (await res.json()) as { code?: string }[];
+  await page.getByLabel('OTP code').fill(mails[0]!.code!);
+  await expect(page).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
+  await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Profile' }).click();
+  await page.getByText('Privacy & Encryption').click();
+  await expect(page.getByRole('dialog', { name: 'Enable encryption' })).toBeVisible();
+  await page.getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
+  await page.getByLabel('Confirm passphrase').fill(PASSPHRASE);
+  await page.getByRole('button', { name: 'Enable' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 30_000 });
+  await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Discover' }).click();
+  await expect(page).toHaveURL(/\/home\/discover$/);
+  return page;
+}
+
+type Harness = Record<string, (...args: any[]) => any>;
+
+/** A harness tab in the member's own browser context: same device storage, the member's session. */
+async function harnessTab(page: Page, m: Member) {
+  const tab = await page.context().newPage();
+  await openHarness(tab);
+  const call = <T = any>(fn: string, ...args: unknown[]): Promise<T> =>
+    tab.evaluate(
+      ([f, a]) => ((window as any).__harness['chat-journeys'] as Harness)[f as string](...(a as unknown[])),
+      [fn, args] as const,
+    );
+  await call('signIn', m.email, m.password);
+  return { call, close: () => tab.close() };
+}
+
+const search = (page: Page) => page.getByLabel('Discover nearby zivizivivs');
+
+/** The member's card on Discover, found by name. */
+async function findOnDiscover(page: Page, m: Member) {
+  await search(page).fill(m.name);
+  const card = page.getByTestId('discover_list').getByRole('button', { name: new RegExp(m.name) });
+  await expect(card.first()).toBeVisible({ timeout: 15_000 });
+  return page.getByTestId('discover_list');
+}
+
+const pill = (page: Page, label: string) =>
+  page.getByTestId('discover_list').getByRole('button', { name: label, exact: true });
+
+async function inviteFromDiscover(page: Page, peer: Member, text: string) {
+  await findOnDiscover(page, peer);
+  await pill(page, 'Connect').click();
+  const dialog = page.getByRole('dialog', { name: `Connect to ${peer.name}` });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('textbox').fill(text);
+  await dialog.getByRole('button', { name: 'Send' }).click();
+  return dialog;
+}
+
+async function directConversation(service: SupabaseClient, a: string, b: string) {
+  const key = [a, b].sort().join(':');
+  const { data, error } = await service.from('conversations').select('id, status').eq('direct_key', key);
+  if (error) throw error;
+  return data as { id: string; status: string }[];
+}
+
+async function connectionRows(service: SupabaseClient, a: string, b: string) {
+  const { data, error } = await service
+    .from('connections')
+    .select('status')
+    .or(`and(requester_id.eq.${a},addressee_id.eq.${b}),and(requester_id.eq.${b},addressee_id.eq.${a})`);
+  if (error) throw error;
+  return (data as { status: string }[]).map((r) => r.status);
+}
+
+test.describe('people: discover, invite, connect, remove, block', () => {
+  test('A invites B from Discover, B replies, both are connected with one chat; C shows as mutual; A removes B', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(240_000);
+    const service = admin(backend);
+    const [a, b, c] = await Promise.all(['Alma', 'Bruno', 'Clara'].map((n) => createMember(service, n)));
+    const [pa, pb] = await Promise.all([device(browser, backend, a), device(browser, backend, b)]);
+
+    await inviteFromDiscover(pa, b, 'Hi Bruno, coffee at the meetup?');
+    await expect(pa.getByText('Invite sent.')).toBeVisible();
+    // Without a reload: A's pill waits, B's asks for a reply, and B's pending badge counts one.
+    await expect(pill(pa, 'Pending')).toBeVisible();
+    await expect(pb.getByRole('button', { name: 'Pending requests, 1 new' })).toBeVisible({
+      timeout: 15_000,
+    });
+    await findOnDiscover(pb, a);
+    await expect(pill(pb, 'Reply')).toBeVisible();
+
+    const [conv] = await directConversation(service, a.id, b.id);
+    expect(conv?.status).toBe('pending');
+
+    // B's pending list shows A.
+    await pb.getByRole('button', { name: 'Pending requests, 1 new' }).click();
+    await expect(pb).toHaveURL(/\/connections\?tab=pending$/);
+    await expect(pb.getByRole('button', { name: `Open ${a.name} invite chat` })).toBeVisible();
+
+    // B answers the invite as the conversation screen would.
+    const hb = await harnessTab(pb, b);
+    await hb.call('replyToInvite', conv!.id, 'Sure, see you there!');
+    expect(await connectionRows(service, a.id, b.id)).toEqual(['accepted']);
+
+    // Connected: A's card loses its pill without a reload; each profile offers "Message", which
+    // opens the direct conversation.
+    await expect(pill(pa, 'Pending')).toHaveCount(0, { timeout: 15_000 });
+    await expect(pill(pa, 'Connect')).toHaveCount(0);
+    for (const [page, peer] of [
+      [pa, b],
+      [pb, a],
+    ] as const) {
+      await page.goto(`/home/discover/user/${peer.id}`);
+      await page.getByRole('button', { name: 'Message', exact: true }).click();
+      await expect(page).toHaveURL(new RegExp(`/home/chats/chat/${conv!.id}$`));
+    }
+
+    // One connection each, shown on the member's own profile.
+    for (const page of [pa, pb]) {
+      await page.goto('/home/discover');
+      await page.getByRole('button', { name: 'Open your profile' }).click();
+      await expect(page.getByRole('group', { name: 'Connections 1' })).toBeVisible();
+    }
+
+    // C connected to both: one mutual on B's profile as A sees it.
+    const { error } = await service.from('connections').insert([
+      { requester_id: c.id, addressee_id: a.id, status: 'accepted' },
+      { requester_id: c.id, addressee_id: b.id, status: 'accepted' },
+    ]);
+    if (error) throw error;
+    await pa.goto(`/home/discover/user/${b.id}`);
+    await expect(pa.getByRole('button', { name: 'Mutual connections' })).toContainText('1');
+
+    // A's device holds the chat's messages and a queued text before the removal.
+    const ha = await harnessTab(pa, a);
+    expect(await ha.call('cacheConversation', conv!.id)).toBe(2);
+    await ha.call('queueTexts', conv!.id, ['never sent']);
+    expect(await ha.call('outboxSize')).toBe(1);
+    // Each page keeps its own copy of the device database: A's page reads the seeded one at load.
+    await ha.close();
+
+    await pa.goto(`/home/discover/user/${a.id}`);
+    await pa.getByRole('tab', { name: 'Connections' }).click();
+    await pa.getByRole('button', { name: `Remove ${b.name}` }).click();
+    const sheet = pa.getByRole('dialog', { name: 'Remove connection?' });
+    await expect(sheet).toContainText(`This will remove ${b.name} from your connections`);
+    await sheet.getByRole('button', { name: 'Remove' }).click();
+    await expect(pa.getByText(`Removed ${b.name} from your connections.`)).toBeVisible();
+
+    expect(await directConversation(service, a.id, b.id)).toEqual([]);
+    expect(await connectionRows(service, a.id, b.id)).toEqual([]);
+    const after = await harnessTab(pa, a);
+    expect(await after.call('cachedIds', conv!.id)).toEqual([]);
+    expect(await after.call('outboxSize')).toBe(0);
+    await Promise.all([after.close(), hb.close()]);
+  });
+
+  test('a blocked member cannot invite until unblocked; inviting a connected member opens the chat', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(240_000);
+    const service = admin(backend);
+    const [a, b] = await Promise.all(['Alma', 'Bruno'].map((n) => createMember(service, n)));
+    const [pa, pb] = await Promise.all([device(browser, backend, a), device(browser, backend, b)]);
+
+    await pa.goto(`/home/discover/user/${b.id}`);
+    await pa.getByRole('button', { name: 'More actions' }).click();
+    await pa.getByRole('menuitem', { name: 'Block' }).click();
+    await pa.getByRole('dialog', { name: 'Block user' }).getByRole('button', { name: 'Block' }).click();
+    await expect(pa.getByText('User blocked.')).toBeVisible();
+
+    await inviteFromDiscover(pb, a, 'Hello again');
+    await expect(pb.getByText('Invite sent.')).toHaveCount(0);
+    expect(await directConversation(service, a.id, b.id)).toEqual([]);
+
+    await pa.getByRole('button', { name: 'More actions' }).click();
+    await pa.getByRole('menuitem', { name: 'Unblock' }).click();
+    await pa.getByRole('dialog', { name: 'Unblock user' }).getByRole('button', { name: 'Unblock' }).click();
+    await expect(pa.getByText('User unblocked.')).toBeVisible();
+
+    await pb.goto('/home/discover');
+    await inviteFromDiscover(pb, a, 'Hello again');
+    await expect(pb.getByText('Invite sent.')).toBeVisible();
+    const [conv] = await directConversation(service, a.id, b.id);
+    expect(conv?.status).toBe('pending');
+
+    // Connected meanwhile (answered on another device): the invite opens the existing chat.
+    const c = await createMember(service, 'Clara');
+    await findOnDiscover(pb, c);
+    await pill(pb, 'Connect').click();
+    const dialog = pb.getByRole('dialog', { name: `Connect to ${c.name}` });
+    await dialog.getByRole('textbox').fill('Hi Clara');
+    const made = await service
+      .from('conversations')
+      .insert({
+        is_group: false,
+        type: 'direct',
+        direct_key: [b.id, c.id].sort().join(':'),
+        status: 'active',
+        initiator_id: c.id,
+        created_by: c.id,
+      })
+      .select('id')
+      .single();
+    if (made.error) throw made.error;
+    const joined = await service.from('conversation_members').insert(
+      [b.id, c.id].map((user_id) => ({
+        conversation_id: made.data.id,
+        user_id,
+        role: 'member',
+        status: 'active',
+      })),
+    );
+    if (joined.error) throw joined.error;
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await expect(pb).toHaveURL(new RegExp(`/home/chats/chat/${made.data.id}`));
+    expect(await directConversation(service, b.id, c.id)).toEqual([{ id: made.data.id, status: 'active' }]);
+  });
+
+  test('a blank or over-long invite shows the dialog error and sends nothing', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(180_000);
+    const service = admin(backend);
+    const [a, b] = await Promise.all(['Alma', 'Bruno'].map((n) => createMember(service, n)));
+    const pa = await device(browser, backend, a);
+    for (const [text, error] of [
+      ['   ', 'Message cannot be empty.'],
+      ['x'.repeat(501), 'Message is too long (max 500 characters).'],
+    ] as const) {
+      const dialog = await inviteFromDiscover(pa, b, text);
+      await expect(dialog.getByText(error)).toBeVisible();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect(dialog).toHaveCount(0);
+    }
+    expect(await directConversation(service, a.id, b.id)).toEqual([]);
+    await expect(pill(pa, 'Connect')).toBeVisible();
+  });
+});
