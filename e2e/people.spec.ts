@@ -136,16 +136,20 @@ test.describe('people: discover, invite, connect, remove, block', () => {
 
     await inviteFromDiscover(pa, b, 'Hi Bruno, coffee at the meetup?');
     await expect(pa.getByText('Invite sent.')).toBeVisible();
-    // Without a reload: A's pill waits, B's asks for a reply, and B's pending badge counts one.
+    // Without a reload: A's pill waits, B's asks for a reply, and both pending badges count one.
     await expect(pill(pa, 'Pending')).toBeVisible();
-    await expect(pb.getByRole('button', { name: 'Pending requests, 1 new' })).toBeVisible({
-      timeout: 15_000,
-    });
+    for (const page of [pa, pb])
+      await expect(page.getByRole('button', { name: 'Pending requests, 1 new' })).toBeVisible({
+        timeout: 15_000,
+      });
     await findOnDiscover(pb, a);
     await expect(pill(pb, 'Reply')).toBeVisible();
 
     const [conv] = await directConversation(service, a.id, b.id);
     expect(conv?.status).toBe('pending');
+    await pill(pb, 'Reply').click();
+    await expect(pb).toHaveURL(new RegExp(`/home/chats/chat/${conv!.id}\\?focus=1$`));
+    await pb.goBack();
 
     // B's pending list shows A.
     await pb.getByRole('button', { name: 'Pending requests, 1 new' }).click();
@@ -161,6 +165,7 @@ test.describe('people: discover, invite, connect, remove, block', () => {
     // opens the direct conversation.
     await expect(pill(pa, 'Pending')).toHaveCount(0, { timeout: 15_000 });
     await expect(pill(pa, 'Connect')).toHaveCount(0);
+    await expect(pa.getByRole('button', { name: 'Pending requests', exact: true })).toBeAttached();
     for (const [page, peer] of [
       [pa, b],
       [pb, a],
@@ -204,6 +209,8 @@ test.describe('people: discover, invite, connect, remove, block', () => {
 
     expect(await directConversation(service, a.id, b.id)).toEqual([]);
     expect(await connectionRows(service, a.id, b.id)).toEqual([]);
+    const left = await service.from('messages').select('id').eq('conversation_id', conv!.id);
+    expect(left.data).toEqual([]);
     const after = await harnessTab(pa, a);
     expect(await after.call('cachedIds', conv!.id)).toEqual([]);
     expect(await after.call('outboxSize')).toBe(0);
@@ -226,7 +233,7 @@ test.describe('people: discover, invite, connect, remove, block', () => {
     await expect(pa.getByText('User blocked.')).toBeVisible();
 
     await inviteFromDiscover(pb, a, 'Hello again');
-    await expect(pb.getByText('Invite sent.')).toHaveCount(0);
+    await expect(pb.getByText('You cannot message this user.')).toBeVisible();
     expect(await directConversation(service, a.id, b.id)).toEqual([]);
 
     await pa.getByRole('button', { name: 'More actions' }).click();
@@ -242,6 +249,8 @@ test.describe('people: discover, invite, connect, remove, block', () => {
 
     // Connected meanwhile (answered on another device): the invite opens the existing chat.
     const c = await createMember(service, 'Clara');
+    const hc = await harnessTab(await (await browser.newContext()).newPage(), c);
+    await hc.call('enableEncryption', PASSPHRASE);
     await findOnDiscover(pb, c);
     await pill(pb, 'Connect').click();
     const dialog = pb.getByRole('dialog', { name: `Connect to ${c.name}` });

@@ -321,6 +321,8 @@ export const harness = {
 
   outboxSize: async () => (await need().outbox.listForUser(need().uid)).length,
 
+  enableEncryption: (passphrase: string) => need().e2ee.enableForCurrentUser(passphrase),
+
   /** Answers a pending direct invite the way the conversation screen does. */
   replyToInvite: (cid: string, text: string) => need().repo.replyToDmInvite(cid, text),
 
