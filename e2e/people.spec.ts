@@ -154,7 +154,8 @@ test.describe('people: discover, invite, connect, remove, block', () => {
     // B's pending list shows A.
     await pb.getByRole('button', { name: 'Pending requests, 1 new' }).click();
     await expect(pb).toHaveURL(/\/connections\?tab=pending$/);
-    await expect(pb.getByRole('button', { name: `Open ${a.name} invite chat` })).toBeVisible();
+    await pb.getByRole('button', { name: `Open ${a.name} invite chat` }).click();
+    await expect(pb).toHaveURL(new RegExp(`/home/chats/chat/${conv!.id}\\?focus=1$`));
 
     // B answers the invite as the conversation screen would.
     const hb = await harnessTab(pb, b);
@@ -190,6 +191,10 @@ test.describe('people: discover, invite, connect, remove, block', () => {
     if (error) throw error;
     await pa.goto(`/home/discover/user/${b.id}`);
     await expect(pa.getByRole('button', { name: 'Mutual connections' })).toContainText('1');
+    await pa.getByRole('button', { name: 'Mutual connections' }).click();
+    await expect(pa).toHaveURL(new RegExp(`/home/discover/user/${b.id}/connections$`));
+    await expect(pa.getByRole('tab', { name: 'Mutual', selected: true })).toBeVisible();
+    await expect(pa.getByRole('button', { name: `Open ${c.name} profile` })).toBeVisible();
 
     // A's device holds the chat's messages and a queued text before the removal.
     const ha = await harnessTab(pa, a);
@@ -206,6 +211,8 @@ test.describe('people: discover, invite, connect, remove, block', () => {
     await expect(sheet).toContainText(`This will remove ${b.name} from your connections`);
     await sheet.getByRole('button', { name: 'Remove' }).click();
     await expect(pa.getByText(`Removed ${b.name} from your connections.`)).toBeVisible();
+    await expect(pa.getByRole('button', { name: `Remove ${b.name}` })).toHaveCount(0);
+    await expect(pa.getByRole('button', { name: `Remove ${c.name}` })).toBeVisible();
 
     expect(await directConversation(service, a.id, b.id)).toEqual([]);
     expect(await connectionRows(service, a.id, b.id)).toEqual([]);
@@ -301,5 +308,29 @@ test.describe('people: discover, invite, connect, remove, block', () => {
     }
     expect(await directConversation(service, a.id, b.id)).toEqual([]);
     await expect(pill(pa, 'Connect')).toBeVisible();
+  });
+
+  test('an invite from the profile page: the blank message is refused, a sent one turns the button to Pending', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(180_000);
+    const service = admin(backend);
+    const [a, b] = await Promise.all(['Alma', 'Bruno'].map((n) => createMember(service, n)));
+    const hb = await harnessTab(await (await browser.newContext()).newPage(), b);
+    await hb.call('enableEncryption', PASSPHRASE);
+    const pa = await device(browser, backend, a);
+    await pa.goto(`/home/discover/user/${b.id}`);
+    await pa.getByRole('button', { name: 'Connect', exact: true }).click();
+    const dialog = pa.getByRole('dialog', { name: 'Send connect invite' });
+    await dialog.getByRole('button', { name: 'Send invite' }).click();
+    await expect(dialog.getByText('Please write a short message.')).toBeVisible();
+    expect(await directConversation(service, a.id, b.id)).toEqual([]);
+    await dialog.getByRole('textbox').fill('Hi from your profile');
+    await dialog.getByRole('button', { name: 'Send invite' }).click();
+    await expect(pa.getByText('Invite sent.')).toBeVisible();
+    await expect(pa.getByRole('button', { name: 'Pending', exact: true })).toBeVisible();
+    const [conv] = await directConversation(service, a.id, b.id);
+    expect(conv?.status).toBe('pending');
   });
 });
