@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { type BackendInfo, expect, openHarness, test } from './fixtures';
@@ -73,8 +73,8 @@ async function device(browser: Browser, backend: BackendInfo, m: Member): Promis
 type Harness = Record<string, (...args: any[]) => any>;
 
 /** A harness tab in the member's own browser context: same device storage, the member's session. */
-async function harnessTab(page: Page, m: Member) {
-  const tab = await page.context().newPage();
+async function harnessTab(device: BrowserContext, m: Member) {
+  const tab = await device.newPage();
   await openHarness(tab);
   const call = <T = any>(fn: string, ...args: unknown[]): Promise<T> =>
     tab.evaluate(
@@ -132,7 +132,9 @@ test.describe('people: discover, invite, connect, remove, block', () => {
     test.setTimeout(240_000);
     const service = admin(backend);
     const [a, b, c] = await Promise.all(['Alma', 'Bruno', 'Clara'].map((n) => createMember(service, n)));
-    const [pa, pb] = await Promise.all([device(browser, backend, a), device(browser, backend, b)]);
+    const pages = await Promise.all([device(browser, backend, a), device(browser, backend, b)]);
+    let pa = pages[0];
+    const pb = pages[1];
 
     await inviteFromDiscover(pa, b, 'Hi Bruno, coffee at the meetup?');
     await expect(pa.getByText('Invite sent.')).toBeVisible();
@@ -158,7 +160,7 @@ test.describe('people: discover, invite, connect, remove, block', () => {
     await expect(pb).toHaveURL(new RegExp(`/home/chats/chat/${conv!.id}\\?focus=1$`));
 
     // B answers the invite as the conversation screen would.
-    const hb = await harnessTab(pb, b);
+    const hb = await harnessTab(pb.context(), b);
     await hb.call('replyToInvite', conv!.id, 'Sure, see you there!');
     expect(await connectionRows(service, a.id, b.id)).toEqual(['accepted']);
 
@@ -196,15 +198,22 @@ test.describe('people: discover, invite, connect, remove, block', () => {
     await expect(pa.getByRole('tab', { name: 'Mutual', selected: true })).toBeVisible();
     await expect(pa.getByRole('button', { name: `Open ${c.name} profile` })).toBeVisible();
 
-    // A's device holds the chat's messages and a queued text before the removal.
-    const ha = await harnessTab(pa, a);
-    expect(await ha.call('cacheConversation', conv!.id)).toBe(2);
-    await ha.call('queueTexts', conv!.id, ['never sent']);
-    expect(await ha.call('outboxSize')).toBe(1);
-    // Each page keeps its own copy of the device database: A's page reads the seeded one at load.
-    await ha.close();
-
+    // A's device holds the chat's messages and a queued text before the removal. Each page keeps
+    // its own copy of the device database, written back after every change: one page at a time.
+    const aDevice = pa.context();
+    await pa.close();
+    const seed = await harnessTab(aDevice, a);
+    expect(await seed.call('cacheConversation', conv!.id)).toBe(2);
+    await seed.call('queueTexts', conv!.id, ['never sent']);
+    await seed.close();
+    pa = await aDevice.newPage();
     await pa.goto(`/home/discover/user/${a.id}`);
+    const before = await harnessTab(aDevice, a);
+    expect([(await before.call('cachedIds', conv!.id)).length, await before.call('outboxSize')]).toEqual([
+      2, 1,
+    ]);
+    await before.close();
+
     await pa.getByRole('tab', { name: 'Connections' }).click();
     await pa.getByRole('button', { name: `Remove ${b.name}` }).click();
     const sheet = pa.getByRole('dialog', { name: 'Remove connection?' });
@@ -218,7 +227,7 @@ test.describe('people: discover, invite, connect, remove, block', () => {
     expect(await connectionRows(service, a.id, b.id)).toEqual([]);
     const left = await service.from('messages').select('id').eq('conversation_id', conv!.id);
     expect(left.data).toEqual([]);
-    const after = await harnessTab(pa, a);
+    const after = await harnessTab(aDevice, a);
     expect(await after.call('cachedIds', conv!.id)).toEqual([]);
     expect(await after.call('outboxSize')).toBe(0);
     await Promise.all([after.close(), hb.close()]);
@@ -256,7 +265,7 @@ test.describe('people: discover, invite, connect, remove, block', () => {
 
     // Connected meanwhile (answered on another device): the invite opens the existing chat.
     const c = await createMember(service, 'Clara');
-    const hc = await harnessTab(await (await browser.newContext()).newPage(), c);
+    const hc = await harnessTab(await browser.newContext(), c);
     await hc.call('enableEncryption', PASSPHRASE);
     await findOnDiscover(pb, c);
     await pill(pb, 'Connect').click();
@@ -317,7 +326,7 @@ test.describe('people: discover, invite, connect, remove, block', () => {
     test.setTimeout(180_000);
     const service = admin(backend);
     const [a, b] = await Promise.all(['Alma', 'Bruno'].map((n) => createMember(service, n)));
-    const hb = await harnessTab(await (await browser.newContext()).newPage(), b);
+    const hb = await harnessTab(await browser.newContext(), b);
     await hb.call('enableEncryption', PASSPHRASE);
     const pa = await device(browser, backend, a);
     await pa.goto(`/home/discover/user/${b.id}`);
