@@ -215,10 +215,14 @@ test.describe('people: discover, invite, connect, remove, block', () => {
     await before.close();
 
     await pa.getByRole('tab', { name: 'Connections' }).click();
-    await pa.getByRole('button', { name: `Remove ${b.name}` }).click();
     const sheet = pa.getByRole('dialog', { name: 'Remove connection?' });
+    await pa.getByRole('button', { name: `Remove ${b.name}` }).click();
+    await sheet.getByRole('button', { name: 'Keep connection' }).click();
+    await expect(sheet).toHaveCount(0);
+    expect(await connectionRows(service, a.id, b.id)).toEqual(['accepted']);
+    await pa.getByRole('button', { name: `Remove ${b.name}` }).click();
     await expect(sheet).toContainText(`This will remove ${b.name} from your connections`);
-    await sheet.getByRole('button', { name: 'Remove' }).click();
+    await sheet.getByRole('button', { name: 'Remove', exact: true }).click();
     await expect(pa.getByText(`Removed ${b.name} from your connections.`)).toBeVisible();
     await expect(pa.getByRole('button', { name: `Remove ${b.name}` })).toHaveCount(0);
     await expect(pa.getByRole('button', { name: `Remove ${c.name}` })).toBeVisible();
