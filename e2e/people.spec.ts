@@ -92,7 +92,6 @@ async function findOnDiscover(page: Page, m: Member) {
   await search(page).fill(m.name);
   const card = page.getByTestId('discover_list').getByRole('button', { name: new RegExp(m.name) });
   await expect(card.first()).toBeVisible({ timeout: 15_000 });
-  return page.getByTestId('discover_list');
 }
 
 const pill = (page: Page, label: string) =>
