@@ -6,7 +6,7 @@ const data = env.BACKEND_DATA?.trim() || resolve(import.meta.dirname, '..', '..'
 const printServiceKey = process.argv.includes('--print-service-role-key');
 
 const functionEnv: Record<string, string> = {};
-for (const k of ['REVIEW_LOGIN_EMAIL', 'REVIEW_LOGIN_CODE', 'TURN_URLS', 'TURN_SECRET'])
+for (const k of ['REVIEW_LOGIN_EMAIL', 'REVIEW_LOGIN_CODE', 'TURN_URLS', 'TURN_SECRET', 'TURN_TTL_SECONDS'])
   if (env[k] !== undefined) functionEnv[k] = env[k]!;
 
 const backend = await startBackend({
