@@ -19,6 +19,7 @@ export const BUILD_SETTING_NAMES = [
   'FIREBASE_MESSAGING_SENDER_ID',
   'FIREBASE_PROJECT_ID',
   'FIREBASE_STORAGE_BUCKET',
+  'VOIP_STUN_SERVERS',
 ] as const;
 
 export type BuildSettingName = (typeof BUILD_SETTING_NAMES)[number];

@@ -1,5 +1,6 @@
 import { showReportDialog } from '../features/moderation/report-dialog';
 import { StorageService } from '../services/storage-service';
+import { registerCallSessionHooks } from '../state/call-sheet/call-providers';
 import { registerTimelineSession } from '../state/chat/message-timeline-provider';
 import { registerChatCacheSessionHooks } from '../state/chat-cache/chat-cache-session-hooks';
 import {
@@ -91,6 +92,7 @@ export function registerMemberAreas(store: AppStore): () => void {
     registerOutboxSessionHooks(),
     registerChatMediaSessionHooks(store),
     registerVoipRecordingSessionHooks(store),
+    registerCallSessionHooks(store),
     registerSessionHooks({
       ensureIdentityProvisionedForCurrentUser: (h) =>
         h.get(e2eeServiceProvider).ensureIdentityProvisionedForCurrentUser(),

@@ -56,7 +56,8 @@ export class MinimizedCallWatch {
       const id = text(row.id);
       if (id !== '' && id !== watched) return;
       const status = text(row.status).toLowerCase();
-      if (status !== '' && status !== 'ringing' && status !== 'active') {
+      // a row without its id may be another call's: only a closing of our own row ends the call
+      if (id === watched && status !== '' && status !== 'ringing' && status !== 'active') {
         this.actions.dismiss(watched);
         return;
       }

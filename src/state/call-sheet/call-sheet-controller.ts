@@ -47,6 +47,7 @@ export interface CallAudioSession {
   setSpeakerphoneOn(on: boolean): Promise<void>;
   reassertAudioState(muted: boolean, speakerOn: boolean): Promise<void>;
   sendOffer(opts?: { iceRestart?: boolean }): Promise<void>;
+  buildLocalOfferSignalData(): Promise<{ type: 'offer'; sdp: string }>;
   acceptOfferAndSendAnswer(data: Record<string, unknown>): Promise<void>;
   applyAnswer(data: Record<string, unknown>): Promise<void>;
   applyRemoteIce(data: Record<string, unknown>): Promise<void>;

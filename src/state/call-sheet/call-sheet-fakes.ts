@@ -215,6 +215,11 @@ export class FakeCallAudioSession implements CallAudioSession {
     if (this.failSendOffer) throw this.failSendOffer;
     await this.sendSignal('offer', { type: 'offer', sdp: FAKE_SDP });
   }
+  async buildLocalOfferSignalData(): Promise<{ type: 'offer'; sdp: string }> {
+    this.calls.push('local-offer');
+    if (this.failSendOffer) throw this.failSendOffer;
+    return { type: 'offer', sdp: FAKE_SDP };
+  }
   async acceptOfferAndSendAnswer(data: Record<string, unknown>) {
     this.calls.push(`accept:${String(data.type)}`);
     await this.sendSignal('answer', { type: 'answer', sdp: FAKE_SDP });

@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock, flushMicrotasks } from '../../platform/clock/fake';
+import { MinimizedCallState } from '../minimized-call/minimized-call-state';
+import { FakeCallAudioSession, fakeSealer, MemoryCallServer } from './call-sheet-fakes';
+import { DirectChatCallController } from './direct-chat-call-controller';
+import { MINIMIZED_STALE_MS, MinimizedCallSlot } from './minimized-call-slot';
+
+const A = 'aaaaaaaa-0000-4000-8000-000000000001';
+const B = 'bbbbbbbb-0000-4000-8000-000000000002';
+const C = 'cccccccc-0000-4000-8000-000000000003';
+
+function setup(opts: { failSeedSend?: boolean } = {}) {
+  const clock = new FakeClock();
+  const server = new MemoryCallServer(() => clock.now());
+  const state = new MinimizedCallState();
+  const runtime: string[] = [];
+  const callRuntime = {
+    startCallRuntime: async () => void runtime.push('start'),
+    stopCallRuntime: async () => void runtime.push('stop'),
+    startCallerRingback: async () => {},
+    stopCallerRingback: async () => {},
+  };
+  const slot = new MinimizedCallSlot(state, {
+    clock,
+    readSession: async (id) => server.sessions.get(id) ?? null,
+    callRuntime,
+  });
+  state.setRuntime(slot);
+  const sessions: FakeCallAudioSession[] = [];
+  const snacks: string[] = [];
+  const make = (me: string, peer: string, conversationId: string) => {
+    const repo = server.repoFor(me);
+    let calls = 0;
+    repo.startCall = async ({ calleeId, offerPayload }) => {
+      calls += 1;
+      const id = `${calls.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
+      server.addCall({ id, caller_id: me, callee_id: calleeId });
+      server.insertSignal({
+        call_id: id,
+        signal_type: 'offer',
+        from_user_id: me,
+        to_user_id: calleeId,
+        payload: offerPayload,
+      });
+      return server.sessions.get(id);
+    };
+    repo.openPairCall = async () =>
+      [...server.sessions.values()].find(
+        (r) => (r.status === 'ringing' || r.status === 'active') && [r.caller_id, r.callee_id].includes(peer),
+      ) ?? null;
+    return new DirectChatCallController(
+      {
+        conversationId,
+        myUserId: me,
+        peerUserId: peer,
+        contactName: 'Peer',
+        directKey: [A, B].sort().join(':'),
+      },
+      {
+        repo,
+        e2ee: fakeSealer,
+        clock,
+        randomBytes: (n) => new Uint8Array(n),
+        createAudioSession: (o) => {
+          const s = new FakeCallAudioSession(o.sendSignal);
+          // the seeded session produces a candidate before the call id exists
+          if (opts.failSeedSend) void o.sendSignal('ice', { candidate: 'early' });
+          sessions.push(s);
+          return s;
+        },
+        deviceInstallationId: async () => 'dev',
+        slot,
+        isOfficialSupport: (id) => id === C,
+        ensureCallingNotificationsReady: async () => true,
+        sheetDeps: {
+          callRuntime,
+          systemSound: { playAlert: async () => {} },
+          dns: { available: false, lookup: async () => [] },
+          backendHost: '',
+          deviceInstallationId: async () => 'dev',
+          loadIceServers: async () => [],
+          locallyAccepted: new Set(),
+        },
+        snack: (t) => snacks.push(t),
+      },
+    );
+  };
+  return { clock, server, state, slot, sessions, snacks, make, runtime };
+}
+
+describe('direct chat calls', () => {
+  it('A calls; B sees the banner, accepts by it, and both are active', async () => {
+    const w = setup();
+    const a = w.make(A, B, 'conv');
+    const b = w.make(B, A, 'conv');
+    a.start();
+    b.start();
+    await a.startCall();
+    expect(a.sheet?.phase).toBe('ringingOut');
+    await w.clock.advance(2000);
+    expect(b.incoming).not.toBeNull();
+    const sheet = b.acceptIncoming();
+    await w.clock.advance(400);
+    expect(sheet?.phase).toBe('active');
+    await flushMicrotasks();
+    expect(a.sheet?.status).toBe('active');
+    // a second start reuses the open call instead of a second one
+    await a.startCall();
+    expect(w.server.sessions.size).toBe(1);
+  });
+
+  it('minimize keeps the call in the slot; reopening moves it back; only its own id clears it', async () => {
+    const w = setup();
+    const a = w.make(A, B, 'conv');
+    a.start();
+    await a.startCall();
+    const live = a.sheet!.audioSession;
+    await a.minimizeSheet();
+    expect(w.state.snapshot).toMatchObject({ conversationId: 'conv', label: 'Peer' });
+    expect(w.snacks).toContain('Call minimized. Tap call icon to reopen controls.');
+    // another call's id leaves it alone
+    await w.state.dismiss('someone-else');
+    expect(w.slot.current?.session).toBe(live);
+    // another conversation is busy
+    const other = w.make(A, C.replace('c', 'd'), 'conv-2');
+    await other.startCall();
+    expect(w.snacks).toContain('You are already in another call. End that call first.');
+    const reopened = a.reopenMinimized();
+    expect(reopened?.audioSession).toBe(live);
+    expect(w.state.snapshot).toBeNull();
+  });
+
+  it('a screen going away hands an ongoing call over; the watcher ends it when its row closes', async () => {
+    const w = setup();
+    const a = w.make(A, B, 'conv');
+    a.start();
+    await a.startCall();
+    const live = a.sheet!.audioSession as FakeCallAudioSession;
+    const id = a.sheet!.inputs.callId;
+    a.dispose();
+    expect(w.slot.current?.callId).toBe(id);
+    expect(live.disposeCount).toBe(0);
+    w.server.update(id, { status: 'canceled' });
+    await w.state.refresh();
+    expect(w.state.snapshot).toBeNull();
+    expect(live.disposeCount).toBe(1);
+  });
+
+  it('a stale slot is pruned after 2700 s', async () => {
+    const w = setup();
+    const a = w.make(A, B, 'conv');
+    await a.startCall();
+    await a.minimizeSheet();
+    w.clock.advanceSync(MINIMIZED_STALE_MS);
+    w.slot.prune();
+    expect(w.slot.current).not.toBeNull();
+    w.clock.advanceSync(1);
+    w.slot.prune();
+    expect(w.slot.current).toBeNull();
+  });
+
+  it('a start that fails after the server made the call ends it "canceled"', async () => {
+    const w = setup({ failSeedSend: true });
+    const a = w.make(A, B, 'conv');
+    const repo = (a as unknown as { deps: { repo: { sendSignal: unknown } } }).deps.repo;
+    repo.sendSignal = async () => {
+      throw { code: 'PGRST000', message: 'boom', details: null, hint: null };
+    };
+    await a.startCall();
+    expect(w.server.ends.map((e) => e.reason)).toEqual(['canceled']);
+    expect(a.sheet).toBeNull();
+    expect(w.sessions[0].disposeCount).toBe(1);
+    expect(w.snacks).toEqual(['Could not start secure call. Please try again.']);
+  });
+
+  it('the support chat and a refused microphone make no call', async () => {
+    const w = setup();
+    await w.make(A, C, 'support').startCall();
+    expect(w.snacks).toEqual(['Voice calls are unavailable in Kestrelnook support chat.']);
+    const a = w.make(A, B, 'conv');
+    const deps = (a as unknown as { deps: { createAudioSession: (o: never) => FakeCallAudioSession } }).deps;
+    const make = deps.createAudioSession;
+    deps.createAudioSession = (o) => {
+      const s = make(o);
+      s.failInitialize = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+      return s;
+    };
+    await a.startCall();
+    expect(w.snacks.at(-1)).toBe('Microphone permission is required to start secure voice media.');
+    expect(w.server.sessions.size).toBe(0);
+  });
+
+  it('an accept request for the open sheet re-arms it once and opens nothing', async () => {
+    const w = setup();
+    const a = w.make(A, B, 'conv');
+    const b = w.make(B, A, 'conv');
+    b.start();
+    await a.startCall();
+    await w.clock.advance(2000);
+    const row = b.incoming!;
+    const first = b.openSheet(String(row.id), row);
+    expect(b.openSheet(String(row.id), row, { autoAccept: true })).toBe(first);
+    await w.clock.advance(400);
+    expect(first?.phase).toBe('active');
+  });
+});

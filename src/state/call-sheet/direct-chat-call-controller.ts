@@ -1,0 +1,413 @@
+import type { Clock, TimerHandle } from '../../platform/clock/clock';
+import type { CallRow, CallSignallingRepo } from '../../repositories/call-signalling-repo';
+import { asStringMap, type DmSealer, sealCallSignal } from '../../services/voip/call-signal-envelope';
+import type { VoipAudioSessionOptions } from '../../services/voip/voip-audio-session';
+import { CallStartFormatError, isHardCallStartBootstrapError, mapCallStartError } from './call-error-maps';
+import {
+  type CallAudioSession,
+  type CallSheetCloseResult,
+  CallSheetController,
+  type CallSheetDeps,
+  callStatusOf,
+  isOpenCallStatus,
+  RINGING_WINDOW_MS,
+} from './call-sheet-controller';
+import type { MinimizedCallSlot } from './minimized-call-slot';
+
+/** The pair's open call is looked up this often while the conversation shows. */
+export const PAIR_CALL_POLL_MS = 2000;
+const SUPERSEDE_AFTER_MS = 60_000;
+
+export interface DirectChatCallInputs {
+  conversationId: string;
+  myUserId: string;
+  peerUserId: string;
+  contactName: string;
+  directKey: string;
+}
+
+export interface DirectChatCallDeps {
+  repo: CallSignallingRepo;
+  e2ee: DmSealer;
+  clock: Clock;
+  randomBytes: (n: number) => Uint8Array;
+  createAudioSession: (options: VoipAudioSessionOptions) => CallAudioSession;
+  deviceInstallationId: () => Promise<string>;
+  slot: MinimizedCallSlot;
+  isOfficialSupport: (userId: string) => boolean;
+  /** Whether incoming calls can ring on this device (push); on the web there is nothing to check. */
+  ensureCallingNotificationsReady: () => Promise<boolean>;
+  sheetDeps: Omit<CallSheetDeps, 'repo' | 'e2ee' | 'clock' | 'randomBytes' | 'createAudioSession' | 'snack'>;
+  snack: (text: string) => void;
+  log?: (line: string) => void;
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
+
+export function normalizeCallSessionRow(v: unknown): CallRow | null {
+  if (Array.isArray(v))
+    return v.length > 0 && v[0] && typeof v[0] === 'object' ? { ...(v[0] as CallRow) } : null;
+  return v && typeof v === 'object' ? { ...(v as CallRow) } : null;
+}
+
+/**
+ * The calls of one direct conversation screen: the call button's start, the incoming-call banner,
+ * the one call sheet it shows and the minimized call it hands back to. The screen mounts it and
+ * renders `view`; it never talks to the backend itself.
+ */
+export class DirectChatCallController {
+  sheet: CallSheetController | null = null;
+  incoming: CallRow | null = null;
+  callActionInFlight = false;
+  private pairCall: CallRow | null = null;
+  private pageCallId: string | null = null;
+  private stopFeed: (() => void) | null = null;
+  private poll: TimerHandle | null = null;
+  private alive = true;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly inputs: DirectChatCallInputs,
+    private readonly deps: DirectChatCallDeps,
+  ) {}
+
+  subscribe(l: () => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  private changed() {
+    for (const l of [...this.listeners]) l();
+  }
+
+  start(): void {
+    this.deps.slot.prune();
+    this.stopFeed = this.deps.repo.subscribePairCalls(this.inputs.myUserId, this.inputs.peerUserId, () => {
+      void this.refreshPairCall();
+    });
+    this.poll = this.deps.clock.setInterval(() => void this.refreshPairCall(), PAIR_CALL_POLL_MS);
+    void this.refreshPairCall();
+  }
+
+  /** The screen goes away: a sheet on screen hands its ongoing call to the slot. */
+  dispose(): void {
+    this.alive = false;
+    this.deps.clock.clearInterval(this.poll);
+    this.stopFeed?.();
+    this.sheet?.dispose();
+    this.sheet = null;
+    this.listeners.clear();
+  }
+
+  get minimizedHere(): boolean {
+    return this.deps.slot.current?.conversationId === this.inputs.conversationId.trim();
+  }
+
+  async refreshPairCall(): Promise<void> {
+    let row: CallRow | null;
+    try {
+      row = await this.deps.repo.openPairCall(this.inputs.myUserId, this.inputs.peerUserId);
+    } catch {
+      return;
+    }
+    if (!this.alive) return;
+    this.pairCall = row;
+    const fresh = row && Date.parse(text(row.started_at)) + RINGING_WINDOW_MS >= this.deps.clock.now();
+    const incoming =
+      row &&
+      callStatusOf(row) === 'ringing' &&
+      fresh &&
+      text(row.callee_id).toLowerCase() === this.inputs.myUserId.toLowerCase() &&
+      text(row.caller_id).toLowerCase() === this.inputs.peerUserId.toLowerCase()
+        ? row
+        : null;
+    const showing = this.sheet && incoming && this.sheet.inputs.callId === text(incoming.id);
+    this.incoming = showing ? null : incoming;
+    // the minimized call of this screen is over once the pair has no open call of that id
+    const mine = this.deps.slot.current;
+    if (
+      mine &&
+      mine.conversationId === this.inputs.conversationId &&
+      (!row || text(row.id) !== mine.callId)
+    ) {
+      if (!this.sheet || this.sheet.inputs.callId !== mine.callId) await this.deps.slot.dismiss(mine.callId);
+    }
+    this.changed();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // opening the sheet
+
+  /** Shows the sheet for `callId`; at most one per screen. A minimized call of it is reopened. */
+  openSheet(
+    callId: string,
+    row: CallRow | null,
+    seeds: { session?: CallAudioSession | null; offerSent?: boolean; autoAccept?: boolean } = {},
+  ): CallSheetController | null {
+    const id = callId.trim();
+    if (!id) return null;
+    if (this.sheet) {
+      if (this.sheet.inputs.callId === id && seeds.autoAccept) this.sheet.rearmAutoAccept();
+      return this.sheet;
+    }
+    const taken = this.deps.slot.take(id);
+    const session = seeds.session ?? taken?.session ?? null;
+    this.pageCallId = id;
+    const sheet = new CallSheetController(
+      {
+        callId: id,
+        conversationId: this.inputs.conversationId,
+        myUserId: this.inputs.myUserId,
+        peerUserId: this.inputs.peerUserId,
+        contactName: this.inputs.contactName,
+        directKey: this.inputs.directKey,
+        initialSessionRow: row && Object.keys(row).length > 0 ? row : (taken?.row ?? null),
+        seedRtcSession: session,
+        seedOutgoingOfferSent: seeds.session ? (seeds.offerSent ?? false) : (taken?.offerSent ?? false),
+        seedMuted: taken?.muted ?? null,
+        seedSpeakerOn: taken?.speakerOn ?? null,
+        reopenedFromMinimized: !!taken,
+        autoAcceptOnOpen: seeds.autoAccept ?? false,
+      },
+      {
+        ...this.deps.sheetDeps,
+        repo: this.deps.repo,
+        e2ee: this.deps.e2ee,
+        clock: this.deps.clock,
+        randomBytes: this.deps.randomBytes,
+        createAudioSession: this.deps.createAudioSession,
+        snack: this.deps.snack,
+        onMinimized: (r) => this.keepMinimized(r),
+      },
+    );
+    this.sheet = sheet;
+    this.incoming = null;
+    sheet.open();
+    this.changed();
+    return sheet;
+  }
+
+  /** The sheet's Minimize (or a back request during the call): the call lives on in the slot. */
+  async minimizeSheet(): Promise<void> {
+    const sheet = this.sheet;
+    if (!sheet) return;
+    const result = await sheet.minimize();
+    if (!result) return;
+    this.keepMinimized(result);
+    this.sheet = null;
+    sheet.dispose();
+    this.deps.snack('Call minimized. Tap call icon to reopen controls.');
+    this.changed();
+  }
+
+  /** Closes a sheet whose call is over. */
+  closeSheet(): void {
+    const sheet = this.sheet;
+    if (!sheet) return;
+    if (sheet.isCallOngoingForUiLock) {
+      void this.minimizeSheet();
+      return;
+    }
+    this.sheet = null;
+    sheet.dispose();
+    if (this.pageCallId) this.deps.slot.clear({ callId: this.pageCallId, disposeSession: true });
+    this.pageCallId = null;
+    void this.refreshPairCall();
+    this.changed();
+  }
+
+  private keepMinimized(r: CallSheetCloseResult) {
+    this.deps.slot.store({
+      callId: r.callId,
+      conversationId: this.inputs.conversationId,
+      contactName: r.contactName,
+      row: r.sessionRow,
+      session: r.rtcSession,
+      offerSent: r.offerSent,
+      muted: r.muted,
+      speakerOn: r.speakerOn,
+    });
+  }
+
+  /** The return-to-call route and the call icon of a minimized call. */
+  reopenMinimized(): CallSheetController | null {
+    const e = this.deps.slot.current;
+    if (!e || e.conversationId !== this.inputs.conversationId) return null;
+    return this.openSheet(e.callId, e.row);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // the banner
+
+  acceptIncoming(): CallSheetController | null {
+    const row = this.incoming;
+    if (!row) return null;
+    return this.openSheet(text(row.id), row, { autoAccept: true });
+  }
+
+  async declineIncoming(): Promise<void> {
+    const row = this.incoming;
+    if (!row || this.callActionInFlight) return;
+    this.callActionInFlight = true;
+    this.changed();
+    try {
+      await this.deps.repo.endCall(text(row.id), 'rejected');
+      this.incoming = null;
+    } catch (e) {
+      this.deps.snack(mapCallStartError(e));
+    } finally {
+      this.callActionInFlight = false;
+      await this.refreshPairCall();
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // the call button
+
+  private sealCtx() {
+    return {
+      e2ee: this.deps.e2ee,
+      directKey: this.inputs.directKey,
+      myUserId: this.inputs.myUserId,
+      peerUserId: this.inputs.peerUserId.trim(),
+      randomBytes: this.deps.randomBytes,
+      nowMs: () => this.deps.clock.now(),
+    };
+  }
+
+  private shouldSupersede(row: CallRow): boolean {
+    if (callStatusOf(row) !== 'active') return false;
+    const id = text(row.id);
+    if (!id || this.deps.slot.current?.callId === id) return false;
+    if (text(row.caller_id).toLowerCase() !== this.inputs.myUserId.toLowerCase()) return false;
+    const anchor = [row.answered_at, row.updated_at, row.started_at]
+      .map((v) => Date.parse(text(v)))
+      .find((t) => Number.isFinite(t));
+    return anchor === undefined || this.deps.clock.now() - anchor >= SUPERSEDE_AFTER_MS;
+  }
+
+  /** Ends a stale active call I started; answers the pair's open call still to be reused. */
+  private async resolveExistingPairCall(row: CallRow | null): Promise<CallRow | null> {
+    if (!row || !text(row.id) || !isOpenCallStatus(callStatusOf(row))) return null;
+    if (!this.shouldSupersede(row)) return row;
+    try {
+      await this.deps.repo.endCall(text(row.id), 'superseded_by_new_outgoing_start');
+    } catch (e) {
+      this.deps.log?.(`voice call supersede stale active pair call failed: ${String(e)}`);
+      return null;
+    }
+    const again = await this.deps.repo
+      .openPairCall(this.inputs.myUserId, this.inputs.peerUserId)
+      .catch(() => null);
+    return again && isOpenCallStatus(callStatusOf(again)) ? again : null;
+  }
+
+  /** The call button ("Voice call"). Every outcome shows on the screen; it never throws. */
+  async startCall(): Promise<void> {
+    const peer = this.inputs.peerUserId.trim();
+    const me = this.inputs.myUserId;
+    if (!peer || peer === me) return;
+    if (this.deps.isOfficialSupport(me) || this.deps.isOfficialSupport(peer)) {
+      this.deps.snack('Voice calls are unavailable in Kestrelnook support chat.');
+      return;
+    }
+    if (this.deps.slot.blocks(this.inputs.conversationId)) {
+      this.deps.snack('You are already in another call. End that call first.');
+      return;
+    }
+    if (!(await this.deps.ensureCallingNotificationsReady())) return;
+    if (this.inputs.directKey.trim() === '') {
+      this.deps.snack('Secure call setup unavailable for this chat.');
+      return;
+    }
+    let pair = this.pairCall;
+    try {
+      pair = await this.deps.repo.openPairCall(me, peer);
+      this.pairCall = pair;
+    } catch {
+      // the last known value serves
+    }
+    const existing = await this.resolveExistingPairCall(pair);
+    if (existing && isOpenCallStatus(callStatusOf(existing))) {
+      this.openSheet(text(existing.id), existing);
+      return;
+    }
+    if (this.callActionInFlight) return;
+    this.callActionInFlight = true;
+    this.changed();
+
+    let seeded: CallAudioSession | null = null;
+    let handed = false;
+    let callId: string | null = null;
+    const pending: { type: string; data: Record<string, unknown> }[] = [];
+    const sendSeed = async (type: string, data: Record<string, unknown>) => {
+      const t = type.trim().toLowerCase();
+      const d = asStringMap(data);
+      if (!t || Object.keys(d).length === 0) return;
+      if (!callId) {
+        pending.push({ type: t, data: d });
+        return;
+      }
+      const payload = await sealCallSignal(this.sealCtx(), t, d, callId);
+      const device = t === 'answer' ? await this.deps.deviceInstallationId().catch(() => '') : null;
+      await this.deps.repo.sendSignal({ callId, toUserId: peer, type: t, payload, senderDeviceId: device });
+    };
+    try {
+      let offerPayload: unknown;
+      try {
+        seeded = this.deps.createAudioSession({
+          sendSignal: sendSeed,
+          onError: (e) => this.deps.log?.(`voip call start seeded session error: ${String(e)}`),
+          loadIceServers: () => this.deps.sheetDeps.loadIceServers(),
+        });
+        await seeded.initialize();
+        const offer = await seeded.buildLocalOfferSignalData();
+        // sealed before the call id exists: its sealing time ties it to this call
+        offerPayload = await sealCallSignal(this.sealCtx(), 'offer', offer, null);
+      } catch (e) {
+        if (isHardCallStartBootstrapError(e)) throw e;
+        await seeded?.dispose().catch(() => {});
+        seeded = null;
+        throw new CallStartFormatError('offer_payload_required');
+      }
+      const row = await this.startOnServer(offerPayload, true);
+      callId = text(row.id);
+      if (!callId) throw new CallStartFormatError('empty_call_id');
+      try {
+        for (const p of pending.splice(0)) if (p.type !== 'offer') await sendSeed(p.type, p.data);
+      } catch (e) {
+        // the server made the call but this side cannot carry it: withdraw it
+        await this.deps.repo.endCall(callId, 'canceled').catch(() => {});
+        throw e;
+      }
+      if (!this.alive) {
+        await this.deps.repo.endCall(callId, 'canceled').catch(() => {});
+        return;
+      }
+      handed = true;
+      this.openSheet(callId, row, { session: seeded, offerSent: true });
+    } catch (e) {
+      this.deps.log?.(`voice call start failed: ${String(e)}`);
+      if (this.alive) this.deps.snack(mapCallStartError(e));
+    } finally {
+      if (seeded && !handed) await seeded.dispose().catch(() => {});
+      if (this.alive) {
+        this.callActionInFlight = false;
+        this.changed();
+      }
+    }
+  }
+
+  private async startOnServer(offerPayload: unknown, allowSupersedeRetry: boolean): Promise<CallRow> {
+    const row = normalizeCallSessionRow(
+      await this.deps.repo.startCall({ calleeId: this.inputs.peerUserId.trim(), offerPayload }),
+    );
+    if (!row || !text(row.id)) throw new CallStartFormatError('empty_call_id');
+    if (!this.shouldSupersede(row)) return row;
+    if (!allowSupersedeRetry) throw new CallStartFormatError('pair_active_call_still_open');
+    const left = await this.resolveExistingPairCall(row);
+    if (left && isOpenCallStatus(callStatusOf(left)))
+      throw new CallStartFormatError('pair_active_call_still_open');
+    return this.startOnServer(offerPayload, false);
+  }
+}
