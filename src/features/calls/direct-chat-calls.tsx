@@ -1,0 +1,98 @@
+import CallIcon from '@mui/icons-material/Call';
+import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
+import { Box, Button, Drawer, IconButton, Paper, Stack, Tooltip, Typography } from '@mui/material';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { toastStore } from '../../core/widgets/toast-store';
+import { createDirectChatCallController } from '../../state/call-sheet/call-providers';
+import type {
+  DirectChatCallController,
+  DirectChatCallInputs,
+} from '../../state/call-sheet/direct-chat-call-controller';
+import type { AppStore } from '../../state/core/app-store';
+import { SecureCallSheet } from './secure-call-sheet';
+
+export interface DirectChatCallsProps extends DirectChatCallInputs {
+  store: AppStore;
+  /** Lets a host (the conversation screen, a test page) reach the controller. */
+  onController?: (c: DirectChatCallController) => void;
+}
+
+/**
+ * The calls of an open direct conversation: the "Voice call" button, the incoming-call banner and
+ * the call sheet. The conversation screen mounts it in its app bar and body.
+ */
+export function DirectChatCalls({ store, onController, ...inputs }: DirectChatCallsProps) {
+  const { conversationId, myUserId, peerUserId, contactName, directKey } = inputs;
+  const controller = useMemo(
+    () =>
+      createDirectChatCallController(
+        store,
+        { conversationId, myUserId, peerUserId, contactName, directKey },
+        { snack: (t) => void toastStore.show(t, { durationMs: 4000 }), log: (l) => console.debug(l) },
+      ),
+    [store, conversationId, myUserId, peerUserId, contactName, directKey],
+  );
+  const [, setTick] = useState(0);
+  const onControllerRef = useRef(onController);
+  onControllerRef.current = onController;
+  useEffect(() => {
+    const off = controller.subscribe(() => setTick((t) => t + 1));
+    controller.start();
+    onControllerRef.current?.(controller);
+    return () => {
+      off();
+      controller.dispose();
+    };
+  }, [controller]);
+
+  const sheet = controller.sheet;
+  const incoming = controller.incoming;
+  return (
+    <>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <Tooltip title="Voice call">
+          <span>
+            <IconButton
+              aria-label="Voice call"
+              disabled={controller.callActionInFlight}
+              onClick={() => void controller.startCall()}
+            >
+              <CallIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+        {!sheet && controller.minimizedHere && (
+          <Button startIcon={<PhoneInTalkIcon />} onClick={() => controller.reopenMinimized()}>
+            Reopen call
+          </Button>
+        )}
+      </Stack>
+      {incoming && !sheet && (
+        <Paper elevation={3} sx={{ p: 1.5, m: 1, borderRadius: 2 }} data-testid="incoming-call-banner">
+          <Typography sx={{ fontWeight: 600 }}>Incoming secure voice call from {contactName}</Typography>
+          <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
+            <Button
+              variant="outlined"
+              disabled={controller.callActionInFlight}
+              onClick={() => void controller.declineIncoming()}
+            >
+              Decline
+            </Button>
+            <Button variant="contained" onClick={() => controller.acceptIncoming()}>
+              Accept
+            </Button>
+          </Stack>
+        </Paper>
+      )}
+      <Drawer
+        anchor="bottom"
+        open={!!sheet}
+        onClose={() => controller.closeSheet()}
+        slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      >
+        <Box sx={{ width: 28, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1 }} />
+        {sheet && <SecureCallSheet sheet={sheet} onClosePressed={() => controller.closeSheet()} />}
+      </Drawer>
+    </>
+  );
+}
