@@ -155,7 +155,7 @@ test('B declines: "Rejected"; A cancels: "Canceled"', async ({ browser, backend 
   await b.getByRole('button', { name: 'Decline' }).click();
   await expect(status(a)).toHaveText('Rejected', { timeout: 10_000 });
   expect(await callRow(service, aId)).toMatchObject({ status: 'rejected', end_reason: 'rejected' });
-  await a.getByRole('button', { name: 'Close' }).click();
+  await a.getByRole('button', { name: 'Close', exact: true }).click();
 
   await a.getByRole('button', { name: 'Voice call' }).click();
   await expect(b.getByText('Incoming secure voice call from Arne')).toBeVisible({ timeout: 10_000 });
