@@ -1,4 +1,6 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import type { Page, Browser as PwBrowser } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -29,6 +31,13 @@ function admin(backend: BackendInfo): SupabaseClient {
 }
 
 const media = (p: Page) => p.evaluate(() => (window as unknown as W).__harness.calls.media());
+
+async function inboundGrowth(p: Page): Promise<number> {
+  const x = await media(p);
+  await p.waitForTimeout(1000);
+  const y = await media(p);
+  return y.connections === x.connections ? y.bytesReceived - x.bytesReceived : 0;
+}
 
 /** A and B, each in a browser context of their own, in an active direct chat, its calls mounted. */
 async function pair(browser: PwBrowser, service: SupabaseClient, opts: { refuseMic?: boolean } = {}) {
@@ -182,4 +191,95 @@ test('microphone refused: its sentence, and no call', async ({ browser, backend 
   await a.getByRole('button', { name: 'Voice call' }).click();
   await expect(a.getByText('Microphone permission is required to start secure voice media.')).toBeVisible();
   expect(await callRow(service, aId)).toBeUndefined();
+});
+
+const TURNSERVER = '/usr/bin/turnserver';
+
+/** Debian's TURN server on loopback, relaying only to loopback, checking the function's credentials. */
+function startRelay(tag: string): ChildProcess {
+  const port = Number(process.env.E2E_TURN_PORT);
+  const relay = spawn(
+    TURNSERVER,
+    [
+      '-n',
+      '--listening-ip=127.0.0.1',
+      '--relay-ip=127.0.0.1',
+      `--listening-port=${port}`,
+      `--min-port=${port + 100}`,
+      `--max-port=${port + 400}`,
+      '--use-auth-secret',
+      `--static-auth-secret=${process.env.E2E_TURN_SECRET}`,
+      '--realm=kestrelnook',
+      '--no-tls',
+      '--no-dtls',
+      '--no-cli',
+      '--allow-loopback-peers',
+      '--fingerprint',
+      `--db=/tmp/kn-turndb-${port}-${tag}`,
+      `--pidfile=/tmp/kn-turn-${port}.pid`,
+      '--log-file=stdout',
+      '--simple-log',
+    ],
+    { stdio: 'ignore' },
+  );
+  return relay;
+}
+
+async function stopRelay(relay: ChildProcess) {
+  if (relay.exitCode !== null) return;
+  const gone = new Promise((r) => relay.once('exit', r));
+  relay.kill('SIGTERM');
+  await gone;
+}
+
+test('relay only, through the TURN server on loopback: stopped 10 s and back, the call reconnects', async ({
+  browser,
+  backend,
+}) => {
+  test.skip(!existsSync(TURNSERVER), 'Debian coturn is not installed');
+  test.setTimeout(150_000);
+  let relay = startRelay('a');
+  try {
+    await new Promise((r) => setTimeout(r, 800));
+    const service = admin(backend);
+    const { a, b } = await pair(browser, service);
+    for (const p of [a, b]) await p.evaluate(() => (window as unknown as W).__harness.calls.useRelayOnly());
+
+    await a.getByRole('button', { name: 'Voice call' }).click();
+    await expect(b.getByText('Incoming secure voice call from Arne')).toBeVisible({ timeout: 10_000 });
+    await b.getByTestId('incoming-call-banner').getByRole('button', { name: 'Accept' }).click();
+    for (const p of [a, b]) await expect(status(p)).toHaveText('Active', { timeout: 20_000 });
+    for (const p of [a, b])
+      await expect
+        .poll(() => p.evaluate(() => (window as unknown as W).__harness.calls.selectedPair()), {
+          timeout: 15_000,
+        })
+        .toContain('relay');
+    // the credentials came from the function, short-lived and for this member
+    const servers = (await a.evaluate(() => (window as unknown as W).__harness.calls.iceServers())) as {
+      urls: string[];
+      username?: string;
+    }[][];
+    expect(servers.at(-1)?.[0]?.urls?.[0]).toBe(`turn:127.0.0.1:${process.env.E2E_TURN_PORT}?transport=udp`);
+    expect(servers.at(-1)?.[0]?.username).toMatch(/^\d+:/);
+    const flowing = await media(b);
+    await expect
+      .poll(async () => (await media(b)).bytesReceived, { timeout: 10_000 })
+      .toBeGreaterThan(flowing.bytesReceived + 2000);
+
+    await stopRelay(relay);
+    await expect(a.getByTestId('call-reconnecting')).toContainText('Connecting', { timeout: 15_000 });
+    await new Promise((r) => setTimeout(r, 10_000));
+    relay = startRelay('b');
+
+    await expect(a.getByTestId('call-reconnecting')).toHaveCount(0, { timeout: 60_000 });
+    for (const p of [a, b]) await expect(status(p)).toHaveText('Active');
+    // audio back both ways: inbound bytes grow over one second on the same connection
+    for (const p of [a, b])
+      await expect.poll(() => inboundGrowth(p), { timeout: 20_000 }).toBeGreaterThan(1000);
+    await a.getByRole('button', { name: 'End call' }).click();
+    for (const p of [a, b]) await expect(status(p)).toHaveText('Ended', { timeout: 10_000 });
+  } finally {
+    await stopRelay(relay);
+  }
 });

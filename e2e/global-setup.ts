@@ -1,3 +1,4 @@
+import { randomBytes, randomInt } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { build, preview } from 'vite';
@@ -6,7 +7,21 @@ import { startBackend } from '../backend/src/server';
 // One backend and one built app per run; every test makes its own members.
 export default async function globalSetup() {
   const root = resolve(import.meta.dirname, '..');
-  const backend = await startBackend({ port: 0, dataDir: 'memory', quiet: true });
+  // The relay the calls journey starts on loopback; the credential function signs for it.
+  const turnPort = Number(process.env.E2E_TURN_PORT) || randomInt(41000, 49000);
+  const turnSecret = randomBytes(18).toString('base64url');
+  process.env.E2E_TURN_PORT = String(turnPort);
+  process.env.E2E_TURN_SECRET = turnSecret;
+  const backend = await startBackend({
+    port: 0,
+    dataDir: 'memory',
+    quiet: true,
+    functionEnv: {
+      TURN_URLS: `turn:127.0.0.1:${turnPort}?transport=udp`,
+      TURN_SECRET: turnSecret,
+      TURN_TTL_SECONDS: '600',
+    },
+  });
   process.env.E2E_BACKEND_URL = backend.url;
   process.env.E2E_ANON_KEY = backend.anonKey;
   process.env.E2E_SERVICE_ROLE_KEY = backend.serviceRoleKey;

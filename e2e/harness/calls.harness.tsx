@@ -22,13 +22,16 @@ let uid = '';
 let root: Root | null = null;
 let controller: DirectChatCallController | null = null;
 const connections: RTCPeerConnection[] = [];
+let relayOnly = false;
+const iceServersSeen: unknown[] = [];
 
 function setup() {
   if (!isPlatformInitialized()) initPlatform(createWebPlatform());
   const webrtc = platform().webrtc;
   const create = webrtc.createPeerConnection.bind(webrtc);
   webrtc.createPeerConnection = async (c) => {
-    const pc = await create(c);
+    iceServersSeen.push(c.iceServers);
+    const pc = await create(relayOnly ? { ...c, iceTransportPolicy: 'relay' } : c);
     connections.push(pc);
     return pc;
   };
@@ -79,6 +82,35 @@ export const harness = {
         <ToastHost />
       </AppThemeProvider>,
     );
+  },
+
+  /** Media may flow only through the relay from here on. */
+  useRelayOnly(): void {
+    relayOnly = true;
+  },
+
+  /** The ICE servers each peer connection was made with (credentials included). */
+  iceServers(): unknown[] {
+    return iceServersSeen;
+  },
+
+  /** The kinds of the selected candidate pair's two ends, e.g. ["relay", "relay"]. */
+  async selectedPair(): Promise<string[]> {
+    const stats = await connections.at(-1)?.getStats();
+    const byId = new Map<string, Record<string, unknown>>();
+    stats?.forEach((r) => {
+      byId.set(r.id, r);
+    });
+    for (const r of byId.values()) {
+      if (r.type === 'transport' && r.selectedCandidatePairId) {
+        const pair = byId.get(String(r.selectedCandidatePairId));
+        return [
+          String(byId.get(String(pair?.localCandidateId))?.candidateType ?? ''),
+          String(byId.get(String(pair?.remoteCandidateId))?.candidateType ?? ''),
+        ];
+      }
+    }
+    return [];
   },
 
   unmount(): void {
