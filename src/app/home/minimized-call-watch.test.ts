@@ -44,6 +44,7 @@ describe('MinimizedCallWatch', () => {
     ['an update to ended', { new: { id: 'k1', status: ' Ended ' } }, 'dismiss k1'],
     ['an update still active', { new: { id: 'k1', status: 'active' } }, 'refresh'],
     ['a ringing row without id', { new: { status: 'ringing' } }, 'refresh'],
+    ['an ended row without id is not taken for ours', { new: { status: 'ended' } }, 'refresh'],
     ['a delete whose old row has no status', { new: {}, old: { id: 'k1' } }, 'refresh'],
     ['a delete whose old row ended', { new: {}, old: { id: 'k1', status: 'declined' } }, 'dismiss k1'],
     ['an empty change', {}, 'refresh'],
