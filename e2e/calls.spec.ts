@@ -242,7 +242,7 @@ test('relay only, through the TURN server on loopback: stopped 10 s and back, th
   try {
     await new Promise((r) => setTimeout(r, 800));
     const service = admin(backend);
-    const { a, b } = await pair(browser, service);
+    const { a, b, aId } = await pair(browser, service);
     for (const p of [a, b]) await p.evaluate(() => (window as unknown as W).__harness.calls.useRelayOnly());
 
     await a.getByRole('button', { name: 'Voice call' }).click();
@@ -277,6 +277,15 @@ test('relay only, through the TURN server on loopback: stopped 10 s and back, th
     // audio back both ways: inbound bytes grow over one second on the same connection
     for (const p of [a, b])
       await expect.poll(() => inboundGrowth(p), { timeout: 20_000 }).toBeGreaterThan(1000);
+    // the caller re-offered (ICE restart or a fresh session); the callee never did
+    const call = await callRow(service, aId);
+    const offers = await service
+      .from('call_signals')
+      .select('from_user_id')
+      .eq('call_id', call!.id)
+      .eq('signal_type', 'offer');
+    expect(offers.data!.filter((o) => o.from_user_id === aId).length).toBeGreaterThan(1);
+    expect(offers.data!.filter((o) => o.from_user_id !== aId)).toEqual([]);
     await a.getByRole('button', { name: 'End call' }).click();
     for (const p of [a, b]) await expect(status(p)).toHaveText('Ended', { timeout: 10_000 });
   } finally {
