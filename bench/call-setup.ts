@@ -56,9 +56,10 @@ const conv = await service
   .select('id')
   .single();
 if (conv.error) throw conv.error;
+const conversationId = conv.data.id as string;
 await service.from('conversation_members').insert([
-  { conversation_id: conv.data.id, user_id: a.id, status: 'active' },
-  { conversation_id: conv.data.id, user_id: b.id, status: 'active' },
+  { conversation_id: conversationId, user_id: a.id, status: 'active' },
+  { conversation_id: conversationId, user_id: b.id, status: 'active' },
 ]);
 
 const keys = new MemoryE2eeBackend();
@@ -149,7 +150,7 @@ async function sealedRun(): Promise<number> {
     },
   });
   if (error) throw error;
-  const base = { conversationId: conv.data.id, directKey, initialSessionRow: row as Record<string, unknown> };
+  const base = { conversationId, directKey, initialSessionRow: row as Record<string, unknown> };
   const caller = new CallSheetController(
     { ...base, callId: row.id, myUserId: a.id, peerUserId: b.id, contactName: 'B' },
     deps(a, kitA, madeA),
