@@ -15,13 +15,15 @@ export interface DirectChatCallsProps extends DirectChatCallInputs {
   store: AppStore;
   /** Lets a host (the conversation screen, a test page) reach the controller. */
   onController?: (c: DirectChatCallController) => void;
+  /** The return-to-call route's call: its sheet reopens when it is this screen's minimized call. */
+  reopenCallId?: string;
 }
 
 /**
  * The calls of an open direct conversation: the "Voice call" button, the incoming-call banner and
  * the call sheet. The conversation screen mounts it in its app bar and body.
  */
-export function DirectChatCalls({ store, onController, ...inputs }: DirectChatCallsProps) {
+export function DirectChatCalls({ store, onController, reopenCallId, ...inputs }: DirectChatCallsProps) {
   const { conversationId, myUserId, peerUserId, contactName, directKey } = inputs;
   const controller = useMemo(
     () =>
@@ -39,11 +41,12 @@ export function DirectChatCalls({ store, onController, ...inputs }: DirectChatCa
     const off = controller.subscribe(() => setTick((t) => t + 1));
     controller.start();
     onControllerRef.current?.(controller);
+    if (reopenCallId && controller.minimizedHere) controller.reopenMinimized();
     return () => {
       off();
       controller.dispose();
     };
-  }, [controller]);
+  }, [controller, reopenCallId]);
 
   const sheet = controller.sheet;
   const incoming = controller.incoming;

@@ -46,6 +46,7 @@ import { chatTitleProvider } from '../../state/chat-list/chat-list-contract-prov
 import { afterFrame } from '../../state/core/frame';
 import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { DirectChatCallSlot } from '../calls/direct-chat-call-slot';
 import { ChatImageBody } from './chat-image-body';
 import { ChatImageViewer, type ViewerEntry } from './chat-image-viewer';
 
@@ -322,6 +323,11 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <ChatAppBar title={(title.status === 'data' && title.value) || 'Chat'} />
+      <DirectChatCallSlot
+        conversationId={conversationId}
+        contactName={(title.status === 'data' && title.value) || ''}
+        reopenCallId={callToReopen(location.search)}
+      />
       {load.status === 'loading' && <LinearProgress sx={{ height: 2 }} />}
       {load.status === 'error' && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, bgcolor: 'error.light' }}>
@@ -399,6 +405,14 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
       </Drawer>
     </Box>
   );
+}
+
+/** The minimized call the return-to-call bar asks to reopen ("call_action=open"). */
+function callToReopen(search: string): string | undefined {
+  const q = new URLSearchParams(search);
+  return q.get('call_action')?.trim().toLowerCase() === 'open'
+    ? q.get('call_id')?.trim() || undefined
+    : undefined;
 }
 
 function me(store: ReturnType<typeof useStore>): string | null {
