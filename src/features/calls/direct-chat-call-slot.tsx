@@ -8,11 +8,11 @@ import { DirectChatCalls } from './direct-chat-calls';
 export function DirectChatCallSlot({
   conversationId,
   contactName,
-  reopenCallId,
+  callIntent,
 }: {
   conversationId: string;
   contactName: string;
-  reopenCallId?: string;
+  callIntent?: { action: string; callId: string };
 }) {
   const store = useStore();
   const me = (useAtomValue(myUserIdProvider) ?? '').trim();
@@ -29,7 +29,7 @@ export function DirectChatCallSlot({
       peerUserId={peer}
       contactName={contactName}
       directKey={(c.directKey ?? '').trim() || [me, peer].sort().join(':')}
-      reopenCallId={reopenCallId}
+      callIntent={callIntent}
     />
   );
 }

@@ -3,7 +3,10 @@ import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
 import { Box, Button, Drawer, IconButton, Paper, Stack, Tooltip, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { toastStore } from '../../core/widgets/toast-store';
-import { createDirectChatCallController } from '../../state/call-sheet/call-providers';
+import {
+  createDirectChatCallController,
+  takePushIssuedAnswerIntent,
+} from '../../state/call-sheet/call-providers';
 import type {
   DirectChatCallController,
   DirectChatCallInputs,
@@ -15,15 +18,15 @@ export interface DirectChatCallsProps extends DirectChatCallInputs {
   store: AppStore;
   /** Lets a host (the conversation screen, a test page) reach the controller. */
   onController?: (c: DirectChatCallController) => void;
-  /** The return-to-call route's call: its sheet reopens when it is this screen's minimized call. */
-  reopenCallId?: string;
+  /** The route's call intent ("open" from the return-to-call bar, "answer" from a push). */
+  callIntent?: { action: string; callId: string };
 }
 
 /**
  * The calls of an open direct conversation: the "Voice call" button, the incoming-call banner and
  * the call sheet. The conversation screen mounts it in its app bar and body.
  */
-export function DirectChatCalls({ store, onController, reopenCallId, ...inputs }: DirectChatCallsProps) {
+export function DirectChatCalls({ store, onController, callIntent, ...inputs }: DirectChatCallsProps) {
   const { conversationId, myUserId, peerUserId, contactName, directKey } = inputs;
   const controller = useMemo(
     () =>
@@ -34,6 +37,8 @@ export function DirectChatCalls({ store, onController, reopenCallId, ...inputs }
       ),
     [store, conversationId, myUserId, peerUserId, contactName, directKey],
   );
+  const intentAction = callIntent?.action ?? '';
+  const intentCallId = callIntent?.callId ?? '';
   const [, setTick] = useState(0);
   const onControllerRef = useRef(onController);
   onControllerRef.current = onController;
@@ -41,12 +46,19 @@ export function DirectChatCalls({ store, onController, reopenCallId, ...inputs }
     const off = controller.subscribe(() => setTick((t) => t + 1));
     controller.start();
     onControllerRef.current?.(controller);
-    if (reopenCallId && controller.minimizedHere) controller.reopenMinimized();
+    if (callIntent) {
+      const { action, callId } = callIntent;
+      void controller.handleCallIntent(
+        action,
+        callId,
+        action === 'answer' && takePushIssuedAnswerIntent(callId),
+      );
+    }
     return () => {
       off();
       controller.dispose();
     };
-  }, [controller, reopenCallId]);
+  }, [controller, intentAction, intentCallId]);
 
   const sheet = controller.sheet;
   const incoming = controller.incoming;

@@ -326,7 +326,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
       <DirectChatCallSlot
         conversationId={conversationId}
         contactName={(title.status === 'data' && title.value) || ''}
-        reopenCallId={callToReopen(location.search)}
+        callIntent={callIntentOf(location.search)}
       />
       {load.status === 'loading' && <LinearProgress sx={{ height: 2 }} />}
       {load.status === 'error' && (
@@ -407,12 +407,12 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   );
 }
 
-/** The minimized call the return-to-call bar asks to reopen ("call_action=open"). */
-function callToReopen(search: string): string | undefined {
+/** The route's call intent: "open" (return-to-call bar) or "answer" (a push), with its call id. */
+function callIntentOf(search: string): { action: string; callId: string } | undefined {
   const q = new URLSearchParams(search);
-  return q.get('call_action')?.trim().toLowerCase() === 'open'
-    ? q.get('call_id')?.trim() || undefined
-    : undefined;
+  const action = q.get('call_action')?.trim().toLowerCase() ?? '';
+  const callId = q.get('call_id')?.trim() ?? '';
+  return action && callId ? { action, callId } : undefined;
 }
 
 function me(store: ReturnType<typeof useStore>): string | null {

@@ -43,6 +43,17 @@ export const voipIceServerBootstrapProvider = provider<VoipIceServerBootstrap>(
   { keepAlive: true },
 );
 
+const pushAnswerIntents = new Set<string>();
+
+/** The push hand-off records the "answer" intents it issues on this device (one use each). */
+export function notePushIssuedAnswerIntent(callId: string): void {
+  if (callId.trim()) pushAnswerIntents.add(callId.trim());
+}
+
+export function takePushIssuedAnswerIntent(callId: string): boolean {
+  return pushAnswerIntents.delete(callId.trim());
+}
+
 /** Calls accepted on this device while the app runs. */
 export const locallyAcceptedVoipCallIds = new Set<string>();
 
@@ -145,6 +156,7 @@ export function registerCallSessionHooks(store: AppStore): () => void {
     if (previous && uid !== previous) {
       store.get(voipIceServerBootstrapProvider).clear();
       locallyAcceptedVoipCallIds.clear();
+      pushAnswerIntents.clear();
       void minimizedCallSlot(store).dismiss('');
     }
   });

@@ -203,4 +203,20 @@ describe('direct chat calls', () => {
     await w.clock.advance(400);
     expect(first?.phase).toBe('active');
   });
+
+  it.each([
+    ["issued by this device's push hand-off: answered by itself", true, 'active'],
+    ['from anywhere else: only the banner', false, null],
+  ])('an "answer" intent %s', async (_what, issued, phase) => {
+    const w = setup();
+    const a = w.make(A, B, 'conv');
+    const b = w.make(B, A, 'conv');
+    b.start();
+    await a.startCall();
+    const id = a.sheet!.inputs.callId;
+    await b.handleCallIntent('answer', id, issued);
+    await w.clock.advance(400);
+    expect(b.sheet?.phase ?? null).toBe(phase);
+    expect(b.incoming === null).toBe(issued);
+  });
 });

@@ -236,6 +236,26 @@ export class DirectChatCallController {
     return this.openSheet(e.callId, e.row);
   }
 
+  /**
+   * A route's call intent. "open" reopens this screen's minimized call; "answer" accepts by
+   * itself only when this device's push hand-off issued it (a link from elsewhere just shows the
+   * banner, so nobody is put on a call by a crafted link).
+   */
+  async handleCallIntent(action: string, callId: string, issuedByThisDevice: boolean): Promise<void> {
+    const a = action.trim().toLowerCase();
+    const id = callId.trim();
+    if (!id) return;
+    if (a === 'open') {
+      if (this.deps.slot.current?.callId === id) this.reopenMinimized();
+      return;
+    }
+    if (a !== 'answer') return;
+    await this.refreshPairCall();
+    const row = this.incoming;
+    if (!row || text(row.id) !== id) return;
+    if (issuedByThisDevice) this.openSheet(id, row, { autoAccept: true });
+  }
+
   // ---------------------------------------------------------------------------------------------
   // the banner
 
