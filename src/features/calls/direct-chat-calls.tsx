@@ -46,13 +46,9 @@ export function DirectChatCalls({ store, onController, callIntent, ...inputs }: 
     const off = controller.subscribe(() => setTick((t) => t + 1));
     controller.start();
     onControllerRef.current?.(controller);
-    if (callIntent) {
-      const { action, callId } = callIntent;
-      void controller.handleCallIntent(
-        action,
-        callId,
-        action === 'answer' && takePushIssuedAnswerIntent(callId),
-      );
+    if (intentAction && intentCallId) {
+      const issued = intentAction === 'answer' && takePushIssuedAnswerIntent(intentCallId);
+      void controller.handleCallIntent(intentAction, intentCallId, issued);
     }
     return () => {
       off();
