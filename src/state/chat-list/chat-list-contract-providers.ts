@@ -1,32 +1,174 @@
-import { atom, type PrimitiveAtom } from 'jotai/vanilla';
+import type { Getter } from 'jotai/vanilla';
+import { isOfficialSupportConversationView } from '../../core/constants/official-support';
 import { withTimeout } from '../../core/utils/backend-error';
-import type { Conversation } from '../../models/conversation';
+import { normalizeFullNameForDisplay, sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
+import { valueText } from '../../core/utils/value-text';
+import { Conversation } from '../../models/conversation';
 import { DmBlockState } from '../../models/dm-block-state';
 import type { GroupInfo } from '../../models/group-info';
 import type { Profile } from '../../models/profile';
+import type { RealtimeSubscription } from '../../repositories/realtime-feeds';
 import { chatRepoProvider } from '../chat-repo-provider';
 import { userBlockRepoProvider } from '../chat-small-repos-providers';
+import { AsyncNotifier, asyncNotifierFamily } from '../core/async-notifier';
+import { AsyncValue } from '../core/async-value';
 import { asyncValueAtom } from '../core/async-value-atom';
 import { asyncValueFamily } from '../core/async-value-family';
+import type { ProviderContext } from '../core/provider';
+import { e2eeServiceProvider } from '../e2ee/e2ee-service-provider';
 import { profileByIdProvider } from '../profile/profile-by-id-provider';
+import { profileRepoProvider } from '../profile/profile-repo-provider';
+import { realtimeFeedsProvider } from '../realtime-feeds-provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
 import { registerSessionScopedProvider } from '../session/session-hooks';
+import { supabaseClientProvider } from '../session/supabase-client-provider';
+import { activeConversationIdProvider } from './active-conversation-id-provider';
+import {
+  unreadConversationsCountProvider,
+  unreadCountForConversationProvider,
+  unreadCountsByConversationProvider,
+} from './unread-counts-controller';
 
-// What the open conversation reads of the chat list. The chat list builds on these: live
-// conversation changes, the list tabs and the realtime drivers belong to it.
+export {
+  activeConversationIdProvider,
+  unreadConversationsCountProvider,
+  unreadCountForConversationProvider,
+  unreadCountsByConversationProvider,
+};
 
-/** The conversation row by id; none when it does not exist or I cannot see it. */
-export const conversationByIdProvider = asyncValueFamily<string, Conversation | null>(
-  'conversationByIdProvider',
-  async ({ get }, conversationId) => {
-    if (!get(myUserIdProvider) || !conversationId.trim()) return null;
-    return withTimeout(
-      get(chatRepoProvider).getConversationById(conversationId),
-      12_000,
-      'chat.conversation',
-    );
+async function bestEffort<T>(work: () => Promise<T | null>, ms: number): Promise<T | null> {
+  try {
+    return await withTimeout(work(), ms);
+  } catch {
+    return null;
+  }
+}
+
+/** My conversations; empty when signed out or when the read fails or takes over 12 s. */
+export const conversationsProvider = asyncValueAtom<Conversation[]>(
+  'conversationsProvider',
+  async ({ get }) => {
+    if (!get(myUserIdProvider)) return [];
+    try {
+      get(e2eeServiceProvider);
+    } catch {
+      // the list is read without encryption as well
+    }
+    try {
+      return await withTimeout(get(chatRepoProvider).listMyConversations(), 12_000, 'chat.conversations');
+    } catch {
+      return [];
+    }
   },
+  { keepAlive: true },
 );
+
+/**
+ * One conversation kept live: its header snapshot first, then each change of its row. The live
+ * subscription closes once nothing shows the conversation.
+ */
+class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
+  private live: RealtimeSubscription | null = null;
+  private last: Conversation | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  private generation = 0;
+
+  constructor(private readonly conversationId: string) {
+    super();
+  }
+
+  async build(ctx: ProviderContext): Promise<Conversation | null> {
+    const id = this.conversationId.trim();
+    const user = ctx.get(myUserIdProvider);
+    const generation = ++this.generation;
+    this.closeLive();
+    this.last = null;
+    if (!user || !id) return null;
+    const repo = ctx.get(chatRepoProvider);
+    const feeds = ctx.get(realtimeFeedsProvider);
+    const snapshot = () =>
+      bestEffort(async () => {
+        const row = await repo.getConversationBootstrapById(id);
+        return row ? repo.hydrateConversationForUi(row, 2_000) : null;
+      }, 2_000);
+    const first = await snapshot();
+    if (generation !== this.generation) return first;
+    this.last = first;
+    const publish = (c: Conversation | null) => {
+      if (generation !== this.generation) return;
+      const same = c === null ? this.last === null : c.equals(this.last);
+      if (same) return;
+      this.last = c;
+      if (this.attached) this.state = AsyncValue.data(c);
+    };
+    try {
+      this.live = feeds.open(
+        `conversation_row:${id}`,
+        [
+          {
+            table: 'conversations',
+            event: 'UPDATE',
+            filter: { column: 'id', value: id },
+            onChange: (change) => {
+              this.chain = this.chain.then(async () => {
+                try {
+                  const row = Conversation.fromJson(change.new);
+                  publish(await withTimeout(repo.hydrateConversationForUi(row), 10_000));
+                } catch {
+                  publish(null);
+                }
+              });
+            },
+          },
+          {
+            table: 'conversations',
+            event: 'DELETE',
+            filter: { column: 'id', value: id },
+            onChange: () => publish(null),
+          },
+        ],
+        (status) => {
+          const s = status.toUpperCase();
+          if ((s === 'CHANNEL_ERROR' || s === 'TIMED_OUT') && this.last === null) {
+            void snapshot().then((c) => {
+              if (c) publish(c);
+            });
+          }
+        },
+      );
+    } catch {
+      // without a live feed the snapshot stays
+    }
+    ctx.onDispose(() => this.closeLive());
+    return first;
+  }
+
+  override onDestroy(): void {
+    this.generation++;
+    this.closeLive();
+  }
+
+  private closeLive(): void {
+    this.live?.unsubscribe();
+    this.live = null;
+  }
+}
+
+export const conversationByIdProvider = asyncNotifierFamily<string, ConversationByIdNotifier>(
+  'conversationByIdProvider',
+  (id) => new ConversationByIdNotifier(id),
+);
+
+/** The current conversation: the shown value when there is one, else the first load. */
+async function conversationNow(get: Getter, id: string): Promise<Conversation | null> {
+  const v = get(conversationByIdProvider(id));
+  if (v.status === 'data') return v.value;
+  try {
+    return await get(conversationByIdProvider(id).future);
+  } catch {
+    return null;
+  }
+}
 
 /** The group's details and my role; fails when signed out or when the read fails. */
 export const groupInfoProvider = asyncValueFamily<string, GroupInfo>(
@@ -34,6 +176,22 @@ export const groupInfoProvider = asyncValueFamily<string, GroupInfo>(
   async ({ get }, id) => {
     if (!get(myUserIdProvider)) throw new Error('Not authenticated');
     return withTimeout(get(chatRepoProvider).getGroupInfo(id), 12_000, 'chat.groupInfo');
+  },
+);
+
+export const groupInvitePolicyProvider = asyncValueFamily(
+  'groupInvitePolicyProvider',
+  async ({ get }, id: string) => {
+    if (!get(myUserIdProvider)) throw new Error('Not authenticated');
+    return withTimeout(get(chatRepoProvider).getGroupInvitePolicy(id), 10_000, 'chat.invitePolicy');
+  },
+);
+
+export const groupCanInviteProvider = asyncValueFamily(
+  'groupCanInviteProvider',
+  async ({ get }, id: string) => {
+    if (!get(myUserIdProvider)) throw new Error('Not authenticated');
+    return withTimeout(get(chatRepoProvider).canInviteToGroup(id), 10_000, 'chat.canInvite');
   },
 );
 
@@ -46,72 +204,150 @@ export const dmBlockStateProvider = asyncValueFamily<string, DmBlockState>(
   },
 );
 
-/** The peer of a direct conversation; none for groups. */
-export const dmOtherUserIdProvider = asyncValueFamily<string, string | null>(
-  'dmOtherUserIdProvider',
-  async ({ get }, conversationId) => {
-    const me = get(myUserIdProvider);
-    if (!me) return null;
-    const conversation = await get(conversationByIdProvider(conversationId).future);
-    if (!conversation || conversation.isGroupEffective) return null;
-    const peer =
-      conversation.otherUserId(me) ?? (await get(chatRepoProvider).getOtherMemberId(conversationId, me));
-    const id = (peer ?? '').trim();
-    return id && id !== me ? id : null;
-  },
-);
+/** The peer of a direct conversation with their profile as fetched. */
+export class DmPeerSummary {
+  constructor(
+    readonly peerUserId: string,
+    readonly profile?: Profile,
+  ) {
+    Object.freeze(this);
+  }
 
-export const dmPeerProfileProvider = asyncValueFamily<string, Profile | null>(
-  'dmPeerProfileProvider',
-  async ({ get }, conversationId) => {
-    const peer = await get(dmOtherUserIdProvider(conversationId).future);
-    if (!peer) return null;
-    return (await get(profileByIdProvider(peer).future)) ?? null;
-  },
-);
+  /** The same id under the name earlier callers read. */
+  get userId(): string {
+    return this.peerUserId;
+  }
 
-export interface DmPeerSummary {
-  userId: string;
-  displayName: string;
-  avatarUrl?: string;
+  get displayName(): string {
+    const p = this.profile;
+    if (!p) return 'Ziviziviv';
+    return normalizeFullNameForDisplay(p.fullName) || (p.username ?? '').trim() || 'Ziviziviv';
+  }
+
+  get avatarUrl(): string | undefined {
+    return (this.profile?.avatarUrl ?? '').trim() || undefined;
+  }
 }
 
 export const dmPeerSummaryProvider = asyncValueFamily<string, DmPeerSummary | null>(
   'dmPeerSummaryProvider',
   async ({ get }, conversationId) => {
-    const peer = await get(dmOtherUserIdProvider(conversationId).future);
-    if (!peer) return null;
-    const profile = await get(dmPeerProfileProvider(conversationId).future);
-    return { userId: peer, displayName: profile?.displayName ?? 'Ziviziviv', avatarUrl: profile?.avatarUrl };
+    const me = get(myUserIdProvider);
+    if (!me) return null;
+    try {
+      const conversation = await conversationNow(get, conversationId);
+      if (!conversation || conversation.isGroupEffective) return null;
+      const peer = (
+        conversation.otherUserId(me) ??
+        (await get(chatRepoProvider).getOtherMemberId(conversationId, me)) ??
+        ''
+      ).trim();
+      if (!peer) return null;
+      const profile = await get(profileByIdProvider(peer).future);
+      return new DmPeerSummary(peer, profile ?? undefined);
+    } catch {
+      return null;
+    }
   },
+  { keepAlive: true },
 );
 
-/** The title of a conversation: the group's, else the peer's name. */
+/** The peer of a direct conversation; none for groups. */
+export const dmOtherUserIdProvider = asyncValueFamily<string, string | null>(
+  'dmOtherUserIdProvider',
+  async ({ get }, conversationId) =>
+    (await get(dmPeerSummaryProvider(conversationId).future))?.peerUserId ?? null,
+  { keepAlive: true },
+);
+
+export const dmPeerProfileProvider = asyncValueFamily<string, Profile | null>(
+  'dmPeerProfileProvider',
+  async ({ get }, conversationId) =>
+    (await get(dmPeerSummaryProvider(conversationId).future))?.profile ?? null,
+  { keepAlive: true },
+);
+
+/** The title shown for a conversation. */
 export const chatTitleProvider = asyncValueFamily<string, string>(
   'chatTitleProvider',
   async ({ get }, id) => {
-    const conversation = await get(conversationByIdProvider(id).future);
-    if (!conversation) return '';
-    if (conversation.isGroupEffective || (conversation.title ?? '').trim()) return conversation.displayTitle;
-    return (await get(dmPeerSummaryProvider(id).future))?.displayName ?? conversation.displayTitle;
+    const me = (get(myUserIdProvider) ?? '').trim();
+    const conversation = await conversationNow(get, id);
+    if (!conversation) return 'Chat';
+    if (conversation.isGroupEffective) {
+      const title = (conversation.title ?? '').trim();
+      return title ? sanitizeHumanLabelOrEmpty(title) : 'Group chat';
+    }
+    const summary = await get(dmPeerSummaryProvider(id).future);
+    const peer = (summary?.peerUserId ?? conversation.otherUserId(me) ?? '').trim();
+    if (isOfficialSupportConversationView(peer, conversation.supportVerified, me)) return 'Kestrelnook';
+    return normalizeFullNameForDisplay(summary?.profile?.fullName) || 'Ziviziviv';
   },
+  { keepAlive: true },
 );
 
-/** Conversation id to my unread count. */
-export const unreadCountsByConversationProvider = asyncValueAtom<ReadonlyMap<string, number>>(
-  'unreadCountsByConversationProvider',
+/** The peers I have active direct conversations with, first seen first. */
+export const connectedUserIdsProvider = asyncValueAtom<string[]>(
+  'connectedUserIdsProvider',
   async ({ get }) => {
-    if (!get(myUserIdProvider)) return new Map();
-    return get(chatRepoProvider).unreadCountsByConversation();
+    const me = get(myUserIdProvider);
+    if (!me) return [];
+    const direct = (await get(conversationsProvider.future)).filter((c) => !c.isGroupEffective && c.isActive);
+    if (direct.length === 0) return [];
+    const peers = new Set<string>();
+    const unresolved: string[] = [];
+    for (const c of direct) {
+      const peer = c.otherUserId(me);
+      if (peer) peers.add(peer);
+      else unresolved.push(c.id);
+    }
+    if (unresolved.length > 0) {
+      const { data, error } = await get(supabaseClientProvider)
+        .from('conversation_members')
+        .select('conversation_id, user_id')
+        .in('conversation_id', unresolved)
+        .neq('user_id', me);
+      if (error) throw error;
+      for (const row of (data ?? []) as Record<string, unknown>[]) {
+        const uid = (valueText(row.user_id) ?? '').trim();
+        if (uid) peers.add(uid);
+      }
+    }
+    return [...peers];
   },
+  { keepAlive: true },
 );
 
-/** The conversation open on screen. */
-export const activeConversationIdProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
-activeConversationIdProvider.debugLabel = 'activeConversationIdProvider';
+export const connectedProfilesProvider = asyncValueAtom<Profile[]>(
+  'connectedProfilesProvider',
+  async ({ get }) => {
+    const ids = await get(connectedUserIdsProvider.future);
+    if (ids.length === 0) return [];
+    const profiles = [...(await get(profileRepoProvider).listProfilesByIds(ids))];
+    profiles.sort((a, b) => {
+      const x = a.displayName.toLowerCase();
+      const y = b.displayName.toLowerCase();
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+    return profiles;
+  },
+  { keepAlive: true },
+);
+
+/** The group chat of an event, made on first use. */
+export const eventChatConversationIdProvider = asyncValueFamily<string, string>(
+  'eventChatConversationIdProvider',
+  async ({ get }, eventId) => {
+    if (!get(myUserIdProvider)) throw new Error('Not authenticated');
+    return withTimeout(get(chatRepoProvider).getOrCreateEventGroupChat(eventId), 15_000, 'chat.eventChat');
+  },
+);
 
 /** Puts these providers among the ones logout resets. */
 export function registerChatListContractProviders(): void {
+  registerSessionScopedProvider('conversationsProvider', conversationsProvider as never);
+  registerSessionScopedProvider('connectedUserIdsProvider', connectedUserIdsProvider as never);
+  registerSessionScopedProvider('connectedProfilesProvider', connectedProfilesProvider as never);
   registerSessionScopedProvider('conversationByIdProvider', conversationByIdProvider as never);
   registerSessionScopedProvider('dmOtherUserIdProvider', dmOtherUserIdProvider as never);
   registerSessionScopedProvider('dmPeerProfileProvider', dmPeerProfileProvider as never);
@@ -120,5 +356,9 @@ export function registerChatListContractProviders(): void {
   registerSessionScopedProvider(
     'unreadCountsByConversationProvider',
     unreadCountsByConversationProvider as never,
+  );
+  registerSessionScopedProvider(
+    'unreadCountForConversationProvider',
+    unreadCountForConversationProvider as never,
   );
 }
