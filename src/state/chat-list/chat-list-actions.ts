@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorTextForm, isPostgrestBackendError, isTimeoutError } from '../../core/utils/backend-error';
 import { SupabaseErrorMapper } from '../../core/utils/supabase-error-mapper';
 import { valueText } from '../../core/utils/value-text';
+import { isRpcResolutionError } from '../../repositories/chat/rpc-fallback';
 import { GroupPermissionException } from '../../repositories/chat-repo';
 import type { AppStore } from '../core/app-store';
 import { conversationMutesRepoProvider, pinsRepoProvider } from '../chat-small-repos-providers';
@@ -105,7 +106,7 @@ export async function leaveGroupByConversationId(
     if (!isPostgrestBackendError(error)) throw error;
     const t = backendText(error);
     if (isPermissionText(t)) throw permissionDenied();
-    if (isMissingFunction(t)) continue;
+    if (isMissingFunction(t) || isRpcResolutionError(error)) continue;
     throw error;
   }
   let last: unknown = null;
