@@ -155,6 +155,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
     if (!this.alive) return PagedResult.empty();
     if (!cached) {
       const page = await this.fetchFirst(ctx.get(chatRepoProvider));
+      this.offset = page.nextOffset;
       const value = new PagedResult(page.items, page.hasMore);
       if (this.alive && ctx.get(myUserIdProvider) === user) {
         void this.saveCache(cache, value.hasMore, value.items, user).catch(() => undefined);
@@ -294,8 +295,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
     const user = this.currentUser();
     this.publish(c.copyWith({ isLoadingMore: true }));
     try {
-      const offset = Math.max(this.offset, this.kind === 'discover' ? 0 : 0);
-      const p = await this.fetch(this.repo, CHAT_LIST_PAGE_SIZE, offset);
+      const p = await this.fetch(this.repo, CHAT_LIST_PAGE_SIZE, this.offset);
       if (!this.alive) return;
       this.offset = p.nextOffset;
       const v = c.copyWith({

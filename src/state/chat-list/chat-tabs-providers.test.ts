@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { Conversation } from '../../models/conversation';
+import { DirectChatThread } from '../../models/direct-chat-thread';
+import type { ChatListPage } from '../../repositories/chat-repo';
+import { chatThreadListCacheServiceProvider } from '../chat-cache/chat-thread-list-cache-service-provider';
+import { connectionThreadsProvider, type PagedResult, privateGroupsProvider } from './chat-tabs-providers';
+import { chatListFixture, ME } from './testing/chat-list-fixture';
+
+const group = (id: string) => new Conversation({ id, isGroup: true, title: id, status: 'active' });
+const thread = (id: string, peer: string) => new DirectChatThread(new Conversation({ id }), peer);
+
+function pages<T>(answers: ChatListPage<T>[]) {
+  const calls: number[] = [];
+  const fn = async (_limit: number, offset: number) => {
+    calls.push(offset);
+    return answers.shift() ?? { items: [], nextOffset: offset, hasMore: false };
+  };
+  return { fn, calls };
+}
+
+const ids = (v: PagedResult<{ id?: string; conversation?: { id: string } }> | undefined) =>
+  (v?.items ?? []).map((r) => (r as Conversation).id ?? (r as DirectChatThread).conversation.id);
+
+describe('chat list tabs', () => {
+  it('pages by the rows the server gave and never appends a row twice', async () => {
+    const first = Array.from({ length: 24 }, (_, i) => group(`g${i}`));
+    const p = pages([
+      { items: first, nextOffset: 25, hasMore: true }, // one row dropped on the client
+      { items: [group('g23'), group('g30')], nextOffset: 27, hasMore: false },
+    ]);
+    const f = chatListFixture({ listPrivateGroupsPage: p.fn });
+    f.store.sub(privateGroupsProvider, () => {});
+    await f.p.clock.advance(20);
+    const n = privateGroupsProvider.notifier(f.store);
+    await n.loadMore();
+    const v = f.store.get(privateGroupsProvider);
+    expect(p.calls).toEqual([0, 25]);
+    expect(v.status === 'data' && v.value.hasMore).toBe(false);
+    expect(ids(v.status === 'data' ? v.value : undefined)).toHaveLength(25);
+    await n.loadMore(); // nothing more: no call
+    expect(p.calls).toEqual([0, 25]);
+  });
+
+  it('paints the cached page at once, then refreshes silently keeping the older pages', async () => {
+    const p = pages([{ items: [thread('c3', 'p3'), thread('c1', 'p1')], nextOffset: 2, hasMore: false }]);
+    const f = chatListFixture({ listConnectionThreadsPage: p.fn });
+    await f.store
+      .get(chatThreadListCacheServiceProvider)
+      .saveConnections(true, [thread('c1', 'p1'), thread('c2', 'p2'), thread('old', 'p3')], ME);
+    f.store.sub(connectionThreadsProvider, () => {});
+    await f.settle();
+    const shown = () => {
+      const v = f.store.get(connectionThreadsProvider);
+      return v.status === 'data' ? v.value : undefined;
+    };
+    expect(ids(shown())).toEqual(['c1', 'c2', 'old']);
+    expect(p.calls).toEqual([]);
+    await f.p.clock.advance(40); // after the first frame
+    // The first page leads; older rows stay unless the same peer now has another chat.
+    expect(ids(shown())).toEqual(['c3', 'c1', 'c2']);
+    expect(shown()?.hasMore).toBe(true);
+  });
+
+  it('removes a peer’s threads optimistically and ignores blank ids', async () => {
+    const p = pages([{ items: [thread('c1', 'p1'), thread('c2', 'p2'), thread('c3', 'p1')], nextOffset: 3, hasMore: false }]);
+    const f = chatListFixture({ listConnectionThreadsPage: p.fn });
+    f.store.sub(connectionThreadsProvider, () => {});
+    await f.p.clock.advance(20);
+    const n = connectionThreadsProvider.notifier(f.store);
+    n.optimisticRemove(' ', ' ');
+    n.optimisticRemove('', 'p1');
+    const v = f.store.get(connectionThreadsProvider);
+    expect(ids(v.status === 'data' ? v.value : undefined)).toEqual(['c2']);
+  });
+});
