@@ -6,8 +6,10 @@ import { registerChatCacheSessionHooks } from '../state/chat-cache/chat-cache-se
 import {
   activeConversationIdProvider,
   dmOtherUserIdProvider,
-  registerChatListContractProviders,
+  unreadConversationsCountProvider,
 } from '../state/chat-list/chat-list-contract-providers';
+import { registerChatListSession, resetChatsSearch } from '../state/chat-list/chat-list-session-registration';
+
 import {
   registerChatMediaSessionHooks,
   setChatMediaRepo,
@@ -71,8 +73,10 @@ export function registerMemberAreas(store: AppStore): () => void {
     reportTarget: (r) => reportPlatformTargetProvider(store, r),
     reportMedia: (r) => reportPlatformMediaProvider(store, r),
   });
-  registerChatListContractProviders();
+  registerHomeShellCount('unreadConversationsCountProvider', unreadConversationsCountProvider);
+  registerHomeShellHooks({ resetChatsSearch });
   const stops = [
+    registerChatListSession(),
     registerSessionDriver(connectionsRealtimeDriverName, (s) => new ConnectionsRealtimeDriver(s)),
     registerRootNeighbours({
       connectionEdgeStatus: (s, peerUserId) => s.get(connectionEdgeStatusProvider(peerUserId).future),

@@ -74,6 +74,10 @@ const UserProfilePage = lazyScreen(
   () => memberAreasReady().then(() => import('../../features/people/user-profile-page')),
   'UserProfilePage',
 );
+const ChatListPage = lazyScreen(
+  () => memberAreasReady().then(() => import('../../features/chat-list/chat-list-page')),
+  'ChatListPage',
+);
 const ConnectionsPage = lazyScreen(
   () => memberAreasReady().then(() => import('../../features/people/connections-page')),
   'ConnectionsPage',
@@ -108,6 +112,7 @@ const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
   JournalListPage: () => <JournalListPage />,
   JournalEditPage: (s) => (s.name === 'JournalEditPage' ? <JournalEditPage id={s.entryId} /> : null),
   DiscoverPage: () => <DiscoverPage />,
+  ChatListPage: () => <ChatListPage />,
   UserProfilePage: (s) =>
     s.name === 'UserProfilePage' ? (
       <UserProfilePage

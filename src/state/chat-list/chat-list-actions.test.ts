@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { GroupPermissionException } from '../../repositories/chat-repo';
 import { missingFunction, pgError, ScriptedClient } from '../../repositories/chat/testing/scripted-client';
-import { LeaveGroupNoMembershipError, leaveErrorMessage, leaveGroupByConversationId } from './chat-list-actions';
+import { GroupPermissionException } from '../../repositories/chat-repo';
+import {
+  LeaveGroupNoMembershipError,
+  leaveErrorMessage,
+  leaveGroupByConversationId,
+} from './chat-list-actions';
 
 const notThere = (fn: string) => pgError(`function public.${fn}(uuid) does not exist`, '42883');
 
-async function leave(rpc: (fn: string, i: number) => unknown, table: (t: string) => { data?: unknown; error?: unknown }) {
+async function leave(
+  rpc: (fn: string, i: number) => unknown,
+  table: (t: string) => { data?: unknown; error?: unknown },
+) {
   let i = 0;
   const c = new ScriptedClient(
     (call) => ({ error: rpc(call.fn, i++) ?? null }),
@@ -20,12 +27,18 @@ async function leave(rpc: (fn: string, i: number) => unknown, table: (t: string)
 
 describe('leaving a public group', () => {
   it('moves on past missing functions to the first one that exists', async () => {
-    const r = await leave((fn, i) => (i === 0 ? notThere(fn) : null), () => ({}));
+    const r = await leave(
+      (fn, i) => (i === 0 ? notThere(fn) : null),
+      () => ({}),
+    );
     expect(r).toMatchObject({ outcome: 'ok', rpcs: ['rpc_leave_group_v1', 'leave_group'], tables: [] });
   });
 
   it('takes a schema-cache miss as missing too', async () => {
-    const r = await leave((fn, i) => (i < 2 ? missingFunction(fn) : null), () => ({}));
+    const r = await leave(
+      (fn, i) => (i < 2 ? missingFunction(fn) : null),
+      () => ({}),
+    );
     expect(r.rpcs).toHaveLength(3);
     expect(r.outcome).toBe('ok');
   });
@@ -34,33 +47,46 @@ describe('leaving a public group', () => {
     ['violates row-level security policy', GroupPermissionException],
     ['RLS check failed', GroupPermissionException],
   ])('a refusal %j is final and touches no table', async (message, kind) => {
-    const r = await leave(() => pgError(message), () => ({}));
+    const r = await leave(
+      () => pgError(message),
+      () => ({}),
+    );
     expect(r.outcome).toBeInstanceOf(kind);
     expect(r.tables).toEqual([]);
   });
 
   it('"rls" inside another word is not a permission refusal, and still final', async () => {
-    const r = await leave(() => pgError('curls are not supported', 'P0001'), () => ({}));
+    const r = await leave(
+      () => pgError('curls are not supported', 'P0001'),
+      () => ({}),
+    );
     expect(r.outcome).not.toBeInstanceOf(GroupPermissionException);
     expect(r.tables).toEqual([]);
   });
 
   it('updates the membership only when no leave function exists, and needs a matched row', async () => {
-    const ok = await leave((fn) => notThere(fn), () => ({ data: [{ user_id: 'me' }] }));
+    const ok = await leave(
+      (fn) => notThere(fn),
+      () => ({ data: [{ user_id: 'me' }] }),
+    );
     expect(ok).toMatchObject({ outcome: 'ok', tables: ['conversation_members'] });
-    const none = await leave((fn) => notThere(fn), () => ({ data: [] }));
+    const none = await leave(
+      (fn) => notThere(fn),
+      () => ({ data: [] }),
+    );
     expect(none.outcome).toBeInstanceOf(LeaveGroupNoMembershipError);
     const fallback = await leave(
       (fn) => notThere(fn),
-      (t) => (t === 'conversation_members' ? { error: pgError('relation "x" does not exist') } : { data: [{}] }),
+      (t) =>
+        t === 'conversation_members' ? { error: pgError('relation "x" does not exist') } : { data: [{}] },
     );
     expect(fallback).toMatchObject({ outcome: 'ok', tables: ['conversation_members', 'group_members'] });
   });
 
   it('words each failure', () => {
-    expect(leaveErrorMessage(new GroupPermissionException('You do not have permission to leave this group.'))).toBe(
-      'You do not have permission to leave this group.',
-    );
+    expect(
+      leaveErrorMessage(new GroupPermissionException('You do not have permission to leave this group.')),
+    ).toBe('You do not have permission to leave this group.');
     expect(leaveErrorMessage(new Error('SocketException: x'))).toBe('Network error. Check your connection.');
   });
 });

@@ -4,8 +4,8 @@ import { SupabaseErrorMapper } from '../../core/utils/supabase-error-mapper';
 import { valueText } from '../../core/utils/value-text';
 import { isRpcResolutionError } from '../../repositories/chat/rpc-fallback';
 import { GroupPermissionException } from '../../repositories/chat-repo';
-import type { AppStore } from '../core/app-store';
 import { conversationMutesRepoProvider, pinsRepoProvider } from '../chat-small-repos-providers';
+import type { AppStore } from '../core/app-store';
 import { isPinLimitError, pinLimitMessage } from './chat-list-rules';
 import { conversationMutesProvider, pinsByCategoryProvider } from './pins-mutes-providers';
 
@@ -41,7 +41,10 @@ export async function toggleMute(
     if (isMuted) await repo.unmuteConversation(conversationId);
     else await repo.muteConversation(conversationId, durationDays ?? 1);
   } catch (error) {
-    return { ok: false, message: SupabaseErrorMapper.message(error, 'Mute update failed. Please try again.') };
+    return {
+      ok: false,
+      message: SupabaseErrorMapper.message(error, 'Mute update failed. Please try again.'),
+    };
   }
   store.set(conversationMutesProvider, { type: 'invalidate' });
   return { ok: true };
@@ -57,10 +60,18 @@ export const LEAVE_FUNCTIONS: readonly { fn: string; params: (id: string) => Rec
   { fn: 'leave_conversation', params: (id) => ({ id }) },
 ];
 
-const permissionDenied = () => new GroupPermissionException('You do not have permission to leave this group.');
+const permissionDenied = () =>
+  new GroupPermissionException('You do not have permission to leave this group.');
 
-function backendText(error: { message: string; details: unknown; hint?: string | null; code: string }): string {
-  return [error.message, valueText(error.details) ?? '', error.hint ?? '', error.code].join(' ').toLowerCase();
+function backendText(error: {
+  message: string;
+  details: unknown;
+  hint?: string | null;
+  code: string;
+}): string {
+  return [error.message, valueText(error.details) ?? '', error.hint ?? '', error.code]
+    .join(' ')
+    .toLowerCase();
 }
 
 function isPermissionText(t: string): boolean {

@@ -39,7 +39,11 @@ export function unreadMessageInsertDecision(
 ): UnreadDecision {
   if (isSkipped(active, conversationId, me, sender)) return { increment: false, lastSeen };
   const newest =
-    messageTime && lastSeen ? (messageTime.isAfter(lastSeen) ? messageTime : lastSeen) : (messageTime ?? lastSeen);
+    messageTime && lastSeen
+      ? messageTime.isAfter(lastSeen)
+        ? messageTime
+        : lastSeen
+      : (messageTime ?? lastSeen);
   if (!messageTime || !lastSeen) return { increment: true, lastSeen: newest };
   if (messageTime.isAfter(lastSeen)) return { increment: true, lastSeen: newest };
   return { increment: false, lastSeen };
@@ -118,9 +122,13 @@ export function activePublicGroups(list: readonly Conversation[]): Conversation[
   return list.filter((c) => c.isActive);
 }
 
-export function preserveMissingGroupMedia(next: Conversation, previous: Conversation | undefined): Conversation {
+export function preserveMissingGroupMedia(
+  next: Conversation,
+  previous: Conversation | undefined,
+): Conversation {
   if (!previous || !next.isGroupEffective) return next;
-  const groupAvatar = nonEmpty(next.groupAvatarUrl) ?? nonEmpty(previous.groupAvatarUrl) ?? nonEmpty(previous.avatarUrl);
+  const groupAvatar =
+    nonEmpty(next.groupAvatarUrl) ?? nonEmpty(previous.groupAvatarUrl) ?? nonEmpty(previous.avatarUrl);
   const avatar =
     nonEmpty(next.avatarUrl) ?? (nonEmpty(next.groupAvatarUrl) ? undefined : nonEmpty(previous.avatarUrl));
   const cover = nonEmpty(next.groupCoverUrl) ?? nonEmpty(previous.groupCoverUrl);
@@ -151,17 +159,25 @@ export function filterDmThreads(threads: readonly DirectChatThread[], query: str
     let name = 'Ziviziviv';
     if (p) {
       name =
-        normalizeFullNameForDisplay(p.fullName) || sanitizeHumanLabelOrEmpty((p.username ?? '').trim()) || 'Ziviziviv';
+        normalizeFullNameForDisplay(p.fullName) ||
+        sanitizeHumanLabelOrEmpty((p.username ?? '').trim()) ||
+        'Ziviziviv';
     }
     const texts = [name, (p?.username ?? '').trim(), t.conversation.title ?? ''];
     return texts.some((x) => x.toLowerCase().includes(query));
   });
 }
 
-export function orderPinned<T>(items: readonly T[], pinnedIds: readonly string[], idOf: (row: T) => string): T[] {
+export function orderPinned<T>(
+  items: readonly T[],
+  pinnedIds: readonly string[],
+  idOf: (row: T) => string,
+): T[] {
   if (pinnedIds.length === 0 || items.length <= 1) return [...items];
   const pos = new Map<string, number>();
-  pinnedIds.forEach((id, i) => pos.set(id, i));
+  pinnedIds.forEach((id, i) => {
+    pos.set(id, i);
+  });
   const pinned = items.filter((r) => pos.has(idOf(r)));
   const rest = items.filter((r) => !pos.has(idOf(r)));
   pinned.sort((a, b) => (pos.get(idOf(a)) ?? 0) - (pos.get(idOf(b)) ?? 0));

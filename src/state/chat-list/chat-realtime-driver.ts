@@ -14,7 +14,12 @@ import {
   publicGroupsJoinedProvider,
   publicGroupsModeProvider,
 } from './chat-tabs-providers';
-import { conversationMutesProvider, groupPinsProvider, PIN_CATEGORIES, pinsByCategoryProvider } from './pins-mutes-providers';
+import {
+  conversationMutesProvider,
+  groupPinsProvider,
+  PIN_CATEGORIES,
+  pinsByCategoryProvider,
+} from './pins-mutes-providers';
 
 export const CHAT_LIST_DEBOUNCE_MS = 350;
 export const PINS_DEBOUNCE_MS = 200;
@@ -97,31 +102,45 @@ export async function refreshActiveChatTab(h: StoreHandle, hard: boolean): Promi
 }
 
 /** While the chat list shows: follows conversations, my memberships and connections. */
-export const chatRealtimeDriverProvider: Provider<void> = provider<void>('chatRealtimeDriverProvider', (ctx) => {
-  const user = ctx.get(myUserIdProvider);
-  if (!user) return;
-  const link = storeLinkOf(ctx.get);
-  const scheduler = new ChatListRefreshScheduler(
-    (hard) => new Promise<void>((resolve) => link.run((h) => void refreshActiveChatTab(h, hard).finally(resolve))),
-  );
-  const own = { column: 'user_id', value: user };
-  const req = (kind: RefreshKind) => () => scheduler.request(kind);
-  const sub = ctx.get(realtimeFeedsProvider).open(`chat_realtime_driver:${user}`, [
-    { table: 'conversations', event: 'UPDATE', onChange: req('soft') },
-    { table: 'conversations', event: 'INSERT', onChange: req('hard') },
-    { table: 'conversations', event: 'DELETE', onChange: req('hard') },
-    { table: 'conversation_members', event: 'INSERT', filter: own, onChange: req('hard') },
-    { table: 'conversation_members', event: 'UPDATE', filter: own, onChange: req('hard') },
-    { table: 'conversation_members', event: 'DELETE', filter: own, onChange: req('hard') },
-    { table: 'connections', event: 'UPDATE', filter: { column: 'requester_id', value: user }, onChange: req('hard') },
-    { table: 'connections', event: 'UPDATE', filter: { column: 'addressee_id', value: user }, onChange: req('hard') },
-  ]);
-  scheduler.request('soft');
-  ctx.onDispose(() => {
-    scheduler.dispose();
-    sub.unsubscribe();
-  });
-});
+export const chatRealtimeDriverProvider: Provider<void> = provider<void>(
+  'chatRealtimeDriverProvider',
+  (ctx) => {
+    const user = ctx.get(myUserIdProvider);
+    if (!user) return;
+    const link = storeLinkOf(ctx.get);
+    const scheduler = new ChatListRefreshScheduler(
+      (hard) =>
+        new Promise<void>((resolve) => link.run((h) => void refreshActiveChatTab(h, hard).finally(resolve))),
+    );
+    const own = { column: 'user_id', value: user };
+    const req = (kind: RefreshKind) => () => scheduler.request(kind);
+    const sub = ctx.get(realtimeFeedsProvider).open(`chat_realtime_driver:${user}`, [
+      { table: 'conversations', event: 'UPDATE', onChange: req('soft') },
+      { table: 'conversations', event: 'INSERT', onChange: req('hard') },
+      { table: 'conversations', event: 'DELETE', onChange: req('hard') },
+      { table: 'conversation_members', event: 'INSERT', filter: own, onChange: req('hard') },
+      { table: 'conversation_members', event: 'UPDATE', filter: own, onChange: req('hard') },
+      { table: 'conversation_members', event: 'DELETE', filter: own, onChange: req('hard') },
+      {
+        table: 'connections',
+        event: 'UPDATE',
+        filter: { column: 'requester_id', value: user },
+        onChange: req('hard'),
+      },
+      {
+        table: 'connections',
+        event: 'UPDATE',
+        filter: { column: 'addressee_id', value: user },
+        onChange: req('hard'),
+      },
+    ]);
+    scheduler.request('soft');
+    ctx.onDispose(() => {
+      scheduler.dispose();
+      sub.unsubscribe();
+    });
+  },
+);
 
 export function invalidatePinsAndMutes(h: StoreHandle): void {
   for (const c of PIN_CATEGORIES) h.set(pinsByCategoryProvider(c), { type: 'invalidate' });
@@ -130,29 +149,32 @@ export function invalidatePinsAndMutes(h: StoreHandle): void {
 }
 
 /** While the chat list shows: pins and mutes made anywhere re-read 200 ms later. */
-export const pinsRealtimeDriverProvider: Provider<void> = provider<void>('pinsRealtimeDriverProvider', (ctx) => {
-  const user = ctx.get(myUserIdProvider);
-  if (!user) return;
-  const clock = platform().clock;
-  const link = storeLinkOf(ctx.get);
-  let timer: TimerHandle | null = null;
-  const schedule = () => {
-    clock.clearTimeout(timer);
-    timer = clock.setTimeout(() => {
-      timer = null;
-      link.run(invalidatePinsAndMutes);
-    }, PINS_DEBOUNCE_MS);
-  };
-  const own = { column: 'user_id', value: user };
-  const listeners = (['INSERT', 'UPDATE', 'DELETE'] as const).flatMap((event) => [
-    { table: 'user_pins', event, filter: own, onChange: schedule },
-    { table: 'conversation_pins', event, onChange: schedule },
-    { table: 'conversation_mutes', event, filter: own, onChange: schedule },
-  ]);
-  const sub = ctx.get(realtimeFeedsProvider).open(`pins_realtime_driver:${user}`, listeners);
-  schedule();
-  ctx.onDispose(() => {
-    clock.clearTimeout(timer);
-    sub.unsubscribe();
-  });
-});
+export const pinsRealtimeDriverProvider: Provider<void> = provider<void>(
+  'pinsRealtimeDriverProvider',
+  (ctx) => {
+    const user = ctx.get(myUserIdProvider);
+    if (!user) return;
+    const clock = platform().clock;
+    const link = storeLinkOf(ctx.get);
+    let timer: TimerHandle | null = null;
+    const schedule = () => {
+      clock.clearTimeout(timer);
+      timer = clock.setTimeout(() => {
+        timer = null;
+        link.run(invalidatePinsAndMutes);
+      }, PINS_DEBOUNCE_MS);
+    };
+    const own = { column: 'user_id', value: user };
+    const listeners = (['INSERT', 'UPDATE', 'DELETE'] as const).flatMap((event) => [
+      { table: 'user_pins', event, filter: own, onChange: schedule },
+      { table: 'conversation_pins', event, onChange: schedule },
+      { table: 'conversation_mutes', event, filter: own, onChange: schedule },
+    ]);
+    const sub = ctx.get(realtimeFeedsProvider).open(`pins_realtime_driver:${user}`, listeners);
+    schedule();
+    ctx.onDispose(() => {
+      clock.clearTimeout(timer);
+      sub.unsubscribe();
+    });
+  },
+);

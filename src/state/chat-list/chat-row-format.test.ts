@@ -40,9 +40,18 @@ describe('inbox timestamps', () => {
 describe('row labels', () => {
   it('reads everything the card shows', () => {
     expect(
-      chatTileSemanticLabel({ muted: true, pinned: true, preview: 'Hi', time: 'Yesterday', name: 'Ann', unread: 3 }),
+      chatTileSemanticLabel({
+        muted: true,
+        pinned: true,
+        preview: 'Hi',
+        time: 'Yesterday',
+        name: 'Ann',
+        unread: 3,
+      }),
     ).toBe('Ann. Hi. Updated Yesterday. 3 unread messages. Pinned. Muted');
-    expect(chatTileSemanticLabel({ muted: false, pinned: false, name: 'Bo', unread: 1 })).toBe('Bo. 1 unread message');
+    expect(chatTileSemanticLabel({ muted: false, pinned: false, name: 'Bo', unread: 1 })).toBe(
+      'Bo. 1 unread message',
+    );
   });
 
   it.each([
@@ -75,7 +84,12 @@ describe('public group suggestions', () => {
       groupCoverUrl: 'https://x/c.png',
     });
     expect(publicGroupRecommendationScore(best, now)).toBe(183);
-    const thin = g('b', { interestScore: 0.35, updatedAt: ago(10), title: 'BTC', groupCoverUrl: 'https://x/c' });
+    const thin = g('b', {
+      interestScore: 0.35,
+      updatedAt: ago(10),
+      title: 'BTC',
+      groupCoverUrl: 'https://x/c',
+    });
     expect(publicGroupRecommendationScore(thin, now)).toBe(56);
   });
 

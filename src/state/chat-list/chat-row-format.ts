@@ -97,7 +97,9 @@ export function groupConversationListResolvedAvatarUrl(
   c: Conversation,
   fallback?: Conversation | null,
 ): string | undefined {
-  return groupConversationListAvatarUrl(c) ?? (fallback ? groupConversationListAvatarUrl(fallback) : undefined);
+  return (
+    groupConversationListAvatarUrl(c) ?? (fallback ? groupConversationListAvatarUrl(fallback) : undefined)
+  );
 }
 
 export function publicGroupJoinedSubtitle(c: Conversation, me: string): string | undefined {

@@ -62,7 +62,9 @@ describe('chat list tabs', () => {
   });
 
   it('removes a peer’s threads optimistically and ignores blank ids', async () => {
-    const p = pages([{ items: [thread('c1', 'p1'), thread('c2', 'p2'), thread('c3', 'p1')], nextOffset: 3, hasMore: false }]);
+    const p = pages([
+      { items: [thread('c1', 'p1'), thread('c2', 'p2'), thread('c3', 'p1')], nextOffset: 3, hasMore: false },
+    ]);
     const f = chatListFixture({ listConnectionThreadsPage: p.fn });
     f.store.sub(connectionThreadsProvider, () => {});
     await f.p.clock.advance(20);

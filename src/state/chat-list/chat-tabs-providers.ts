@@ -1,8 +1,7 @@
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import type { Conversation } from '../../models/conversation';
 import type { DirectChatThread } from '../../models/direct-chat-thread';
-import type { ChatListPage } from '../../repositories/chat-repo';
-import type { ChatRepo } from '../../repositories/chat-repo';
+import type { ChatListPage, ChatRepo } from '../../repositories/chat-repo';
 import type { ChatThreadListCacheService } from '../../services/chat-cache/thread-list-cache-service';
 import { chatThreadListCacheServiceProvider } from '../chat-cache/chat-thread-list-cache-service-provider';
 import { chatRepoProvider } from '../chat-repo-provider';
@@ -93,7 +92,10 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
 
   protected abstract keyOf(row: T): string;
   protected abstract fetch(repo: ChatRepo, limit: number, offset: number): Promise<FetchedPage<T>>;
-  protected abstract loadCache(cache: ChatThreadListCacheService, uid: string): Promise<{
+  protected abstract loadCache(
+    cache: ChatThreadListCacheService,
+    uid: string,
+  ): Promise<{
     items: readonly T[];
     hasMore: boolean;
   } | null>;
@@ -136,9 +138,12 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
   /** Written only while the member it was fetched for is still signed in. */
   private writeCache(v: PagedResult<T>, forUser: string | null): void {
     if (!this.alive || !forUser || this.currentUser() !== forUser) return;
-    void this.saveCache(this.store.get(chatThreadListCacheServiceProvider), v.hasMore, v.items, forUser).catch(
-      () => undefined,
-    );
+    void this.saveCache(
+      this.store.get(chatThreadListCacheServiceProvider),
+      v.hasMore,
+      v.items,
+      forUser,
+    ).catch(() => undefined);
   }
 
   async build(ctx: ProviderContext): Promise<PagedResult<T>> {
@@ -212,7 +217,11 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
       return;
     }
     const discover = this.kind === 'discover';
-    this.publish(discover ? c.copyWith({ isRefreshing: true, isLoadingMore: false }) : c.copyWith({ isLoadingMore: true }));
+    this.publish(
+      discover
+        ? c.copyWith({ isRefreshing: true, isLoadingMore: false })
+        : c.copyWith({ isLoadingMore: true }),
+    );
     try {
       const p = await this.fetchFirst(this.repo);
       if (!this.alive) return;
@@ -235,7 +244,11 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
     }
     const user = this.currentUser();
     const silentStart = this.isPublic;
-    this.publish(silentStart ? c.copyWith({ isRefreshing: true, isLoadingMore: false }) : c.copyWith({ isLoadingMore: true }));
+    this.publish(
+      silentStart
+        ? c.copyWith({ isRefreshing: true, isLoadingMore: false })
+        : c.copyWith({ isLoadingMore: true }),
+    );
     try {
       const p = await this.fetchFirst(this.repo);
       if (!this.alive) return;
@@ -269,7 +282,11 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
     }
     const user = this.currentUser();
     const discover = this.kind === 'discover';
-    this.publish(discover ? c.copyWith({ isRefreshing: true, isLoadingMore: false }) : c.copyWith({ isLoadingMore: true }));
+    this.publish(
+      discover
+        ? c.copyWith({ isRefreshing: true, isLoadingMore: false })
+        : c.copyWith({ isLoadingMore: true }),
+    );
     try {
       const p = await this.fetchFirst(this.repo);
       if (!this.alive) return;
@@ -290,7 +307,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
   /** The next page; never fails. */
   async loadMore(): Promise<void> {
     const c = this.current;
-    if (!c || !c.hasMore || c.isLoadingMore) return;
+    if (!c?.hasMore || c.isLoadingMore) return;
     if (this.kind === 'discover' ? c.isRefreshing : !this.currentUser()) return;
     const user = this.currentUser();
     this.publish(c.copyWith({ isLoadingMore: true }));
@@ -331,7 +348,12 @@ export class ConnectionThreadsNotifier extends ChatListTabNotifier<DirectChatThr
   protected loadCache(cache: ChatThreadListCacheService, uid: string) {
     return cache.loadConnections(uid);
   }
-  protected saveCache(cache: ChatThreadListCacheService, hasMore: boolean, items: readonly DirectChatThread[], uid: string) {
+  protected saveCache(
+    cache: ChatThreadListCacheService,
+    hasMore: boolean,
+    items: readonly DirectChatThread[],
+    uid: string,
+  ) {
     return cache.saveConnections(hasMore, items, uid);
   }
   protected override mergeKept(first: DirectChatThread[], previous: readonly DirectChatThread[]) {
@@ -385,7 +407,12 @@ export class PrivateGroupsNotifier extends ChatListTabNotifier<Conversation> {
   protected loadCache(cache: ChatThreadListCacheService, uid: string) {
     return cache.loadPrivateGroups(uid);
   }
-  protected saveCache(cache: ChatThreadListCacheService, hasMore: boolean, items: readonly Conversation[], uid: string) {
+  protected saveCache(
+    cache: ChatThreadListCacheService,
+    hasMore: boolean,
+    items: readonly Conversation[],
+    uid: string,
+  ) {
     return cache.savePrivateGroups(hasMore, items, uid);
   }
 }
@@ -401,7 +428,12 @@ export class PublicGroupsJoinedNotifier extends ChatListTabNotifier<Conversation
   protected loadCache(cache: ChatThreadListCacheService, uid: string) {
     return cache.loadPublicJoinedGroups(uid);
   }
-  protected saveCache(cache: ChatThreadListCacheService, hasMore: boolean, items: readonly Conversation[], uid: string) {
+  protected saveCache(
+    cache: ChatThreadListCacheService,
+    hasMore: boolean,
+    items: readonly Conversation[],
+    uid: string,
+  ) {
     return cache.savePublicJoinedGroups(hasMore, items, uid);
   }
   protected override cachedItems(items: readonly Conversation[]) {
@@ -413,7 +445,10 @@ export const connectionThreadsProvider = asyncNotifierProvider(
   'connectionThreadsProvider',
   () => new ConnectionThreadsNotifier(),
 );
-export const privateGroupsProvider = asyncNotifierProvider('privateGroupsProvider', () => new PrivateGroupsNotifier());
+export const privateGroupsProvider = asyncNotifierProvider(
+  'privateGroupsProvider',
+  () => new PrivateGroupsNotifier(),
+);
 export const publicGroupsJoinedProvider = asyncNotifierProvider(
   'publicGroupsJoinedProvider',
   () => new PublicGroupsJoinedNotifier(),
@@ -448,7 +483,12 @@ export class PublicGroupsDiscoverNotifier extends ChatListTabNotifier<Conversati
   protected loadCache(cache: ChatThreadListCacheService, uid: string) {
     return cache.loadPublicDiscoverGroups(uid);
   }
-  protected saveCache(cache: ChatThreadListCacheService, hasMore: boolean, items: readonly Conversation[], uid: string) {
+  protected saveCache(
+    cache: ChatThreadListCacheService,
+    hasMore: boolean,
+    items: readonly Conversation[],
+    uid: string,
+  ) {
     return cache.savePublicDiscoverGroups(hasMore, items, uid);
   }
   protected override cachedItems(items: readonly Conversation[]) {

@@ -6,8 +6,8 @@ import {
   groupPinsRepoProvider,
   pinsRepoProvider,
 } from '../chat-small-repos-providers';
-import { asyncValueAtom } from '../core/async-value-atom';
 import type { AsyncValue } from '../core/async-value';
+import { asyncValueAtom } from '../core/async-value-atom';
 import { asyncValueFamily } from '../core/async-value-family';
 import { type Provider, provider, providerFamily } from '../core/provider';
 

@@ -20,7 +20,11 @@ function setup(server: Map<string, number> = new Map()) {
   return { ...f, channel, reads: () => reads, counts: () => f.store.get(unreadCountsByConversationProvider) };
 }
 
-const msg = (cid: string, sender: string, at?: string) => ({ conversation_id: cid, sender_id: sender, created_at: at });
+const msg = (cid: string, sender: string, at?: string) => ({
+  conversation_id: cid,
+  sender_id: sender,
+  created_at: at,
+});
 
 describe('unread counting', () => {
   it('loads the server counts at once, then counts another member once per message', async () => {
@@ -45,8 +49,16 @@ describe('unread counting', () => {
     f.feeds.emit(f.channel, 'messages', 'INSERT', msg('c1', 'u2'));
     expect(f.counts().has('c1')).toBe(false);
     f.store.set(activeConversationIdProvider, null);
-    f.feeds.emit(f.channel, 'conversations', 'UPDATE', { id: 'c2', updated_at: '2026-06-10T12:00:01Z', sender_id: 'u2' });
-    f.feeds.emit(f.channel, 'conversations', 'UPDATE', { id: 'c2', updated_at: '2026-06-10T12:00:09Z', sender_id: 'u2' });
+    f.feeds.emit(f.channel, 'conversations', 'UPDATE', {
+      id: 'c2',
+      updated_at: '2026-06-10T12:00:01Z',
+      sender_id: 'u2',
+    });
+    f.feeds.emit(f.channel, 'conversations', 'UPDATE', {
+      id: 'c2',
+      updated_at: '2026-06-10T12:00:09Z',
+      sender_id: 'u2',
+    });
     f.feeds.emit(f.channel, 'conversations', 'UPDATE', { id: 'c2', sender_id: 'u2' });
     expect(f.counts().get('c2')).toBe(2);
   });
@@ -54,7 +66,8 @@ describe('unread counting', () => {
   it('clears on a covering read mark, an ended membership or a deleted row; keeps on an old read mark', async () => {
     const f = setup();
     await f.p.clock.advance(700);
-    for (const cid of ['a', 'b', 'c', 'd']) f.feeds.emit(f.channel, 'messages', 'INSERT', msg(cid, 'u2', '2026-06-10T12:00:05Z'));
+    for (const cid of ['a', 'b', 'c', 'd'])
+      f.feeds.emit(f.channel, 'messages', 'INSERT', msg(cid, 'u2', '2026-06-10T12:00:05Z'));
     const member = (row: Record<string, unknown>) =>
       f.feeds.emit(f.channel, 'conversation_members', 'UPDATE', { user_id: ME, ...row });
     member({ conversation_id: 'a', last_read_at: '2026-06-10T12:00:05Z' });

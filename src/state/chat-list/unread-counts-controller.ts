@@ -6,8 +6,8 @@ import type { RealtimeSubscription, RowChange } from '../../repositories/realtim
 import { chatRepoProvider } from '../chat-repo-provider';
 import { AsyncNotifier, asyncNotifierProvider } from '../core/async-notifier';
 import { AsyncValue, valueOrPrevious } from '../core/async-value';
-import { type Provider, provider, providerFamily } from '../core/provider';
 import type { ProviderContext } from '../core/provider';
+import { type Provider, provider, providerFamily } from '../core/provider';
 import { realtimeFeedsProvider } from '../realtime-feeds-provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
 import { activeConversationIdProvider } from './active-conversation-id-provider';
@@ -123,9 +123,24 @@ export class UnreadCountsController extends AsyncNotifier<UnreadMap> {
         { table: 'conversations', event: 'UPDATE', onChange: (c) => this.onConversationChange(c) },
         { table: 'conversations', event: 'INSERT', onChange: (c) => this.onConversationChange(c) },
         { table: 'messages', event: 'INSERT', onChange: (c) => this.onMessageInsert(c) },
-        { table: 'conversation_members', event: 'UPDATE', filter: own, onChange: (c) => this.onMemberChange(c) },
-        { table: 'conversation_members', event: 'INSERT', filter: own, onChange: (c) => this.onMemberChange(c) },
-        { table: 'conversation_members', event: 'DELETE', filter: own, onChange: (c) => this.onMemberDelete(c) },
+        {
+          table: 'conversation_members',
+          event: 'UPDATE',
+          filter: own,
+          onChange: (c) => this.onMemberChange(c),
+        },
+        {
+          table: 'conversation_members',
+          event: 'INSERT',
+          filter: own,
+          onChange: (c) => this.onMemberChange(c),
+        },
+        {
+          table: 'conversation_members',
+          event: 'DELETE',
+          filter: own,
+          onChange: (c) => this.onMemberDelete(c),
+        },
       ],
       (status) => {
         if (status.toUpperCase() === 'SUBSCRIBED') this.scheduleResync(false);

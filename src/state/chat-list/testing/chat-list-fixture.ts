@@ -23,7 +23,9 @@ export interface ChatListFixture {
 
 /** A signed-in store over in-memory feeds and a repository made of the given methods. */
 export function chatListFixture(repo: Partial<Record<keyof ChatRepo, unknown>>, user: string | null = ME) {
-  const p = initPlatform(createMemoryPlatform({ nowMs: Date.parse('2026-06-10T12:00:00Z') })) as MemoryPlatform;
+  const p = initPlatform(
+    createMemoryPlatform({ nowMs: Date.parse('2026-06-10T12:00:00Z') }),
+  ) as MemoryPlatform;
   const store = createAppStore();
   const feeds = new MemoryRealtimeFeeds();
   const auth = new FakeAuthClient(user ? fakeSession(user, p.clock.now()) : null);

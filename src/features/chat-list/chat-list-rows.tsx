@@ -1,0 +1,288 @@
+import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
+import PushPin from '@mui/icons-material/PushPin';
+import Verified from '@mui/icons-material/Verified';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
+import { useAtomValue } from 'jotai/react';
+import { type ReactNode, useRef } from 'react';
+import { isOfficialSupportConversationView } from '../../core/constants/official-support';
+import { normalizeFullNameForDisplay } from '../../core/utils/text-sanitizer';
+import { isHttpUrl } from '../../core/widgets/app-image-provider';
+import type { DirectChatThread } from '../../models/direct-chat-thread';
+import {
+  chatTileSemanticLabel,
+  formatInboxTimestamp,
+  rowTime,
+  unreadPillText,
+} from '../../state/chat-list/chat-row-format';
+import { unreadCountForConversationProvider } from '../../state/chat-list/unread-counts-controller';
+import { myUserIdProvider } from '../../state/session/auth-session-provider';
+
+export function OfficialSupportBadge({ size = 16 }: { size?: number }) {
+  return (
+    <Verified
+      aria-label="Official Kestrelnook chat"
+      role="img"
+      sx={{ fontSize: size, color: '#FF8A3D', verticalAlign: 'middle' }}
+    />
+  );
+}
+
+export function UnreadPill({ count }: { count: number }) {
+  return (
+    <Box
+      aria-hidden
+      data-testid="unread-pill"
+      sx={{
+        minWidth: 28,
+        px: 0.75,
+        borderRadius: 999,
+        bgcolor: 'primary.main',
+        color: 'primary.contrastText',
+        fontSize: 12,
+        fontWeight: 700,
+        textAlign: 'center',
+        lineHeight: '20px',
+      }}
+    >
+      {unreadPillText(count)}
+    </Box>
+  );
+}
+
+export function TileTrailing(props: { unread: number; pinned: boolean; muted: boolean; time?: string }) {
+  const time = (props.time ?? '').trim();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, ml: 1 }}>
+      {time && (
+        <Typography variant="caption" color="primary" sx={{ fontWeight: 700 }}>
+          {time}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        {props.pinned && <PushPin fontSize="small" color="action" data-testid="pin-mark" />}
+        {props.muted && <NotificationsOffOutlined fontSize="small" color="action" data-testid="mute-mark" />}
+        {props.unread > 0 && <UnreadPill count={props.unread} />}
+      </Box>
+    </Box>
+  );
+}
+
+export function ChatAvatar({ url, fallback }: { url?: string; fallback: ReactNode }) {
+  const u = (url ?? '').trim();
+  return (
+    <Box
+      sx={{
+        width: 40,
+        height: 40,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: u ? 'transparent' : 'action.hover',
+        '& svg': { fontSize: 22 },
+      }}
+    >
+      {u ? (
+        isHttpUrl(u) ? (
+          <img src={u} alt="" width={40} height={40} style={{ objectFit: 'cover' }} />
+        ) : null
+      ) : (
+        fallback
+      )}
+    </Box>
+  );
+}
+
+export interface CardTileProps {
+  leading: ReactNode;
+  title: string;
+  titleView?: ReactNode;
+  subtitle?: string;
+  onTap(): void;
+  trailing?: ReactNode;
+  onLongPress?(): void;
+  label: string;
+  testId?: string;
+}
+
+const LONG_PRESS_MS = 500;
+
+export function CardTile(p: CardTileProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longFired = useRef(false);
+  const subtitle = (p.subtitle ?? '').trim();
+  const start = () => {
+    longFired.current = false;
+    if (!p.onLongPress) return;
+    timer.current = setTimeout(() => {
+      longFired.current = true;
+      p.onLongPress?.();
+    }, LONG_PRESS_MS);
+  };
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const clamp = {
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  };
+  return (
+    <Card sx={{ bgcolor: 'background.paper', borderRadius: 3 }} elevation={0} data-testid={p.testId}>
+      <CardActionArea
+        aria-label={p.label}
+        aria-description={
+          p.onLongPress ? 'Double tap to open. Double tap and hold for more actions' : 'Double tap to open'
+        }
+        onPointerDown={start}
+        onPointerUp={cancel}
+        onPointerLeave={cancel}
+        onContextMenu={(e) => {
+          if (!p.onLongPress) return;
+          e.preventDefault();
+          cancel();
+          longFired.current = true;
+          p.onLongPress();
+        }}
+        onClick={() => {
+          if (longFired.current) return;
+          p.onTap();
+        }}
+        sx={{ minHeight: 72, display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}
+      >
+        {p.leading}
+        <Box sx={{ flex: 1, minWidth: 0 }} aria-hidden>
+          {p.titleView ?? (
+            <Typography variant="subtitle1" sx={{ fontWeight: 600, ...clamp }}>
+              {p.title}
+            </Typography>
+          )}
+          {subtitle && (
+            <Typography variant="body2" color="text.secondary" sx={clamp} data-testid="row-subtitle">
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
+        {p.trailing && <Box aria-hidden>{p.trailing}</Box>}
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** A direct chat's row: name, preview, time, pin, mute and unread marks. */
+export function DmThreadTile(p: {
+  thread: DirectChatThread;
+  pinned: boolean;
+  muted: boolean;
+  onOpen(): void;
+  onLongPress(): void;
+  personIcon: ReactNode;
+}) {
+  const me = (useAtomValue(myUserIdProvider) ?? '').trim();
+  const c = p.thread.conversation;
+  const unread = useAtomValue(unreadCountForConversationProvider(c.id));
+  const official = isOfficialSupportConversationView(p.thread.peerId, c.supportVerified, me);
+  const fullName = normalizeFullNameForDisplay(p.thread.peerProfile?.fullName);
+  const name = official
+    ? 'Kestrelnook'
+    : fullName || (p.thread.username ? `@${p.thread.username}` : p.thread.displayName);
+  const preview = c.lastMessagePreview(me);
+  const time = formatInboxTimestamp(rowTime(c));
+  return (
+    <CardTile
+      testId={`chat-row-${c.id}`}
+      leading={<ChatAvatar url={p.thread.avatarUrl} fallback={p.personIcon} />}
+      title={name}
+      titleView={
+        official ? (
+          <Typography
+            variant="subtitle1"
+            sx={{ fontWeight: 600, display: 'flex', alignItems: 'center', gap: 0.5 }}
+          >
+            {name}
+            <OfficialSupportBadge size={16} />
+          </Typography>
+        ) : undefined
+      }
+      subtitle={preview}
+      onTap={p.onOpen}
+      onLongPress={p.onLongPress}
+      trailing={<TileTrailing unread={unread} pinned={p.pinned} muted={p.muted} time={time} />}
+      label={chatTileSemanticLabel({ muted: p.muted, pinned: p.pinned, preview, time, name, unread })}
+    />
+  );
+}
+
+export function ChatListLoadingPlaceholder({
+  count = 6,
+  journalSlot,
+}: {
+  count?: number;
+  journalSlot: boolean;
+}) {
+  const n = count + (journalSlot ? 1 : 0);
+  return (
+    <Box
+      sx={{ overflowY: 'auto', height: '100%', display: 'flex', flexDirection: 'column', gap: 1 }}
+      aria-busy
+    >
+      {Array.from({ length: n }, (_, i) => (
+        <Box
+          // biome-ignore lint/suspicious/noArrayIndexKey: fixed skeleton slots
+          key={i}
+          sx={{
+            height: journalSlot && i === 0 ? 60 : 72,
+            borderRadius: journalSlot && i === 0 ? 2 : 3,
+            bgcolor: 'action.hover',
+            border: 1,
+            borderColor: 'divider',
+          }}
+        />
+      ))}
+    </Box>
+  );
+}
+
+export function EmptyState(p: { title: string; subtitle: string; icon: ReactNode; action?: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        textAlign: 'center',
+        py: 6,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
+      <Box sx={{ color: 'text.disabled', '& svg': { fontSize: 56 } }}>{p.icon}</Box>
+      <Typography sx={{ fontWeight: 700 }}>{p.title}</Typography>
+      <Typography color="text.secondary">{p.subtitle}</Typography>
+      {p.action}
+    </Box>
+  );
+}
+
+export function ErrorState({ message, onRetry }: { message: string; onRetry(): void }) {
+  return (
+    <Box sx={{ textAlign: 'center', py: 6, whiteSpace: 'pre-line' }}>
+      <Typography>{message}</Typography>
+      <Button sx={{ mt: 1 }} onClick={onRetry}>
+        Retry
+      </Button>
+    </Box>
+  );
+}
+
+/** Near the end of a list: within 220 px of the bottom. */
+export function nearEnd(el: HTMLElement): boolean {
+  return el.scrollTop >= el.scrollHeight - el.clientHeight - 220;
+}

@@ -1,0 +1,547 @@
+import Add from '@mui/icons-material/Add';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import Groups from '@mui/icons-material/Groups';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Person from '@mui/icons-material/Person';
+import PublicIcon from '@mui/icons-material/Public';
+import PublicOutlined from '@mui/icons-material/PublicOutlined';
+import Search from '@mui/icons-material/Search';
+import SearchOutlined from '@mui/icons-material/SearchOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
+import { type ReactNode, useMemo, useRef, useState } from 'react';
+import { useAppNavigator } from '../../app/router/app-navigator';
+import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
+import { showTransientToast } from '../../core/widgets/toast-store';
+import type { Conversation } from '../../models/conversation';
+import { leaveErrorMessage, leaveGroupByConversationId } from '../../state/chat-list/chat-list-actions';
+import {
+  filterDmThreads,
+  filterGroups,
+  filterPublicGroups,
+  orderPinnedConversations,
+  orderPinnedThreads,
+} from '../../state/chat-list/chat-list-rules';
+import {
+  chatTileSemanticLabel,
+  formatError,
+  formatInboxTimestamp,
+  groupConversationListAvatarUrl,
+  publicGroupJoinedSubtitle,
+  publicGroupRecommendations,
+  rowTime,
+} from '../../state/chat-list/chat-row-format';
+import {
+  connectionsSearchQueryProvider,
+  connectionThreadsProvider,
+  groupsSearchQueryProvider,
+  PublicGroupsMode,
+  privateGroupsProvider,
+  publicGroupsDiscoverProvider,
+  publicGroupsJoinedProvider,
+  publicGroupsModeProvider,
+  publicGroupsSearchQueryProvider,
+} from '../../state/chat-list/chat-tabs-providers';
+import {
+  mutedConversationIdsProvider,
+  pinnedOrderProvider,
+} from '../../state/chat-list/pins-mutes-providers';
+import { unreadCountForConversationProvider } from '../../state/chat-list/unread-counts-controller';
+import type { AppStore } from '../../state/core/app-store';
+import { useLifetime } from '../../state/core/use-lifetime';
+import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
+import { MyJournalTile } from '../journal/my-journal-tile';
+import {
+  CardTile,
+  ChatAvatar,
+  ChatListLoadingPlaceholder,
+  DmThreadTile,
+  EmptyState,
+  ErrorState,
+  nearEnd,
+  TileTrailing,
+} from './chat-list-rows';
+import { useRowActions } from './chat-row-actions';
+
+const openChatPath = (id: string) => `/chat/${id}?entry=list`;
+
+function ScrollList({ children, onNearEnd }: { children: ReactNode; onNearEnd(): void }) {
+  return (
+    <Box
+      onScroll={(e) => {
+        if (nearEnd(e.currentTarget)) onNearEnd();
+      }}
+      sx={{ overflowY: 'auto', height: '100%', display: 'flex', flexDirection: 'column', gap: 1, pb: 10 }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function CenteredText({ bold, children }: { bold?: boolean; children: ReactNode }) {
+  return (
+    <Typography
+      sx={{ textAlign: 'center', fontWeight: bold ? 700 : 400, mt: bold ? 2 : 0 }}
+      color={bold ? undefined : 'text.secondary'}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+/** Shows nothing until first active, then keeps its content. */
+function useActivated(active: boolean): boolean {
+  const seen = useRef(false);
+  if (active) seen.current = true;
+  return seen.current;
+}
+
+export function ConnectionsTab({ active }: { active: boolean }) {
+  const activated = useActivated(active);
+  return activated ? <ConnectionsTabContent /> : <Box sx={{ height: '100%' }} />;
+}
+
+function ConnectionsTabContent() {
+  const store = useStore() as AppStore;
+  const navigator = useAppNavigator();
+  const list = useAtomValue(connectionThreadsProvider);
+  const query = useAtomValue(connectionsSearchQueryProvider).trim().toLowerCase();
+  const pinned = useAtomValue(pinnedOrderProvider('chat_connections'));
+  const muted = useAtomValue(mutedConversationIdsProvider);
+  const actions = useRowActions();
+  const notifier = () => connectionThreadsProvider.notifier(store);
+  const refresh = () =>
+    void notifier()
+      .refresh()
+      .catch(() => undefined);
+  if (list.status === 'loading') return <ChatListLoadingPlaceholder journalSlot />;
+  if (list.status === 'error') {
+    return (
+      <ErrorState message={`Failed to load connections.\n${formatError(list.error)}`} onRetry={refresh} />
+    );
+  }
+  const pinnedSet = new Set(pinned);
+  const rows = orderPinnedThreads(filterDmThreads(list.value.items, query), pinned);
+  return (
+    <ScrollList onNearEnd={() => void notifier().loadMore()}>
+      <MyJournalTile />
+      {rows.length === 0 ? (
+        <>
+          <CenteredText bold>{query ? 'No results.' : 'No connection chats yet.'}</CenteredText>
+          {!query && <CenteredText>Connect with people and start a chat from their profile.</CenteredText>}
+        </>
+      ) : (
+        rows.map((t) => {
+          const id = t.conversation.id;
+          const isPinned = pinnedSet.has(id);
+          const isMuted = muted.has(id);
+          return (
+            <DmThreadTile
+              key={id}
+              thread={t}
+              pinned={isPinned}
+              muted={isMuted}
+              personIcon={<Person />}
+              onOpen={() => void navigator.push(openChatPath(id))}
+              onLongPress={() =>
+                void actions.showActions({
+                  category: 'chat_connections',
+                  id,
+                  pinned: isPinned,
+                  muted: isMuted,
+                })
+              }
+            />
+          );
+        })
+      )}
+      {list.value.isLoadingMore && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+          <CircularProgress size={24} />
+        </Box>
+      )}
+      {actions.element}
+    </ScrollList>
+  );
+}
+
+export function GroupTile(p: {
+  conversation: Conversation;
+  fallbackIcon: ReactNode;
+  onTap(): void;
+  trailingMenu?: ReactNode;
+  showUnread: boolean;
+  pinned: boolean;
+  muted: boolean;
+  subtitle?: string;
+  hidePreview: boolean;
+  showMeta: boolean;
+  onLongPress?(): void;
+}) {
+  const c = p.conversation;
+  const me = (useAtomValue(myUserIdProvider) ?? '').trim();
+  const count = useAtomValue(unreadCountForConversationProvider(c.id));
+  const unread = p.showUnread ? count : 0;
+  const title = (c.title ?? '').trim() || 'Group';
+  const second = (p.subtitle ?? '').trim()
+    ? p.subtitle
+    : p.hidePreview
+      ? undefined
+      : c.lastMessagePreview(me);
+  const time = p.showMeta ? formatInboxTimestamp(rowTime(c)) : undefined;
+  const meta = p.showMeta ? (
+    <TileTrailing unread={unread} pinned={p.pinned} muted={p.muted} time={time} />
+  ) : null;
+  const trailing =
+    p.trailingMenu && meta ? (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        {meta}
+        {p.trailingMenu}
+      </Box>
+    ) : (
+      (p.trailingMenu ?? meta ?? undefined)
+    );
+  return (
+    <CardTile
+      testId={`chat-row-${c.id}`}
+      leading={<ChatAvatar url={groupConversationListAvatarUrl(c)} fallback={p.fallbackIcon} />}
+      title={title}
+      subtitle={second}
+      onTap={p.onTap}
+      onLongPress={p.onLongPress}
+      trailing={trailing}
+      label={chatTileSemanticLabel({
+        muted: p.muted,
+        pinned: p.pinned,
+        preview: second,
+        time,
+        name: title,
+        unread,
+      })}
+    />
+  );
+}
+
+export function GroupsTab({ active }: { active: boolean }) {
+  const activated = useActivated(active);
+  return activated ? <GroupsTabContent /> : <Box sx={{ height: '100%' }} />;
+}
+
+function GroupsTabContent() {
+  const store = useStore() as AppStore;
+  const navigator = useAppNavigator();
+  const list = useAtomValue(privateGroupsProvider);
+  const query = useAtomValue(groupsSearchQueryProvider).trim().toLowerCase();
+  const pinned = useAtomValue(pinnedOrderProvider('chat_groups'));
+  const muted = useAtomValue(mutedConversationIdsProvider);
+  const actions = useRowActions();
+  const notifier = () => privateGroupsProvider.notifier(store);
+  const refresh = () =>
+    void notifier()
+      .refresh()
+      .catch(() => undefined);
+  if (list.status === 'loading') return <ChatListLoadingPlaceholder journalSlot={false} />;
+  if (list.status === 'error') {
+    return <ErrorState message={`Failed to load groups.\n${formatError(list.error)}`} onRetry={refresh} />;
+  }
+  const rows = orderPinnedConversations(filterGroups(list.value.items, query), pinned);
+  return (
+    <ScrollList onNearEnd={() => void notifier().loadMore()}>
+      {rows.length === 0 ? (
+        <>
+          <CenteredText bold>{query ? 'No results.' : 'No groups yet.'}</CenteredText>
+          {!query && <CenteredText>Create a group to chat with multiple connections.</CenteredText>}
+        </>
+      ) : (
+        rows.map((c) => {
+          const isPinned = pinned.includes(c.id);
+          const isMuted = muted.has(c.id);
+          return (
+            <GroupTile
+              key={c.id}
+              conversation={c}
+              fallbackIcon={<Groups />}
+              onTap={() => void navigator.push(openChatPath(c.id))}
+              showUnread
+              pinned={isPinned}
+              muted={isMuted}
+              hidePreview={false}
+              showMeta
+              onLongPress={() =>
+                void actions.showActions({
+                  category: 'chat_groups',
+                  id: c.id,
+                  pinned: isPinned,
+                  muted: isMuted,
+                })
+              }
+            />
+          );
+        })
+      )}
+      {list.value.isLoadingMore && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+          <CircularProgress size={24} />
+        </Box>
+      )}
+      {actions.element}
+    </ScrollList>
+  );
+}
+
+function SuggestedSection({ groups, onOpen }: { groups: Conversation[]; onOpen(c: Conversation): void }) {
+  if (groups.length === 0) return null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mb: 1 }} data-testid="suggested-groups">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <AutoAwesome fontSize="small" color="primary" />
+        <Typography sx={{ fontWeight: 700 }}>Suggested groups</Typography>
+      </Box>
+      {groups.map((g) => {
+        const label = sanitizeHumanLabelOrEmpty(g.title) || 'Public group';
+        return (
+          <ButtonBase
+            key={g.id}
+            aria-label={label}
+            aria-description="Double tap to open public group details"
+            onClick={() => onOpen(g)}
+            sx={{
+              borderRadius: '14px',
+              bgcolor: 'background.paper',
+              p: 1.5,
+              justifyContent: 'flex-start',
+              gap: 1.5,
+            }}
+          >
+            <ChatAvatar url={groupConversationListAvatarUrl(g)} fallback={<PublicIcon />} />
+            <Typography aria-hidden noWrap sx={{ fontWeight: 700 }}>
+              {label}
+            </Typography>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+export function PublicGroupsTab({ active }: { active: boolean }) {
+  const activated = useActivated(active);
+  return activated ? <PublicGroupsTabContent /> : <Box sx={{ height: '100%' }} />;
+}
+
+function PublicGroupsTabContent() {
+  const store = useStore() as AppStore;
+  const navigator = useAppNavigator();
+  const life = useLifetime();
+  const mode = useAtomValue(publicGroupsModeProvider);
+  const setMode = useSetAtom(publicGroupsModeProvider);
+  const joinedMode = mode === PublicGroupsMode.joined;
+  const source = joinedMode ? publicGroupsJoinedProvider : publicGroupsDiscoverProvider;
+  const list = useAtomValue(source);
+  const query = useAtomValue(publicGroupsSearchQueryProvider).trim().toLowerCase();
+  const pinnedAll = useAtomValue(pinnedOrderProvider('chat_public_groups'));
+  const mutedAll = useAtomValue(mutedConversationIdsProvider);
+  const me = (useAtomValue(myUserIdProvider) ?? '').trim();
+  const pinned = joinedMode ? pinnedAll : [];
+  const muted = joinedMode ? mutedAll : new Set<string>();
+  const actions = useRowActions();
+  const [leaving, setLeaving] = useState<ReadonlySet<string>>(new Set());
+  const [menu, setMenu] = useState<{ anchor: HTMLElement; group: Conversation } | null>(null);
+  // suggestions are scored against the time the list arrived
+  // biome-ignore lint/correctness/useExhaustiveDependencies: recomputed per list value
+  const now = useMemo(() => new Date(), [list]);
+  const openDetails = (c: Conversation) => void navigator.push(`/home/chats/group/${c.id}`);
+  const notifier = () => source.notifier(store);
+  const refresh = () =>
+    void notifier()
+      .refresh()
+      .catch(() => undefined);
+
+  const leave = async (group: Conversation) => {
+    if (leaving.has(group.id)) return;
+    const yes = await actions.ask<boolean>((close) => (
+      <Dialog open onClose={() => close(false)}>
+        <DialogTitle>Leave group?</DialogTitle>
+        <DialogContent>You will stop receiving messages from this group.</DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button variant="contained" color="error" onClick={() => close(true)}>
+            Leave
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ));
+    if (!yes || !life.isAlive()) return;
+    setLeaving((s) => new Set([...s, group.id]));
+    try {
+      await leaveGroupByConversationId(
+        store.get(supabaseClientProvider),
+        group.id,
+        store.get(myUserIdProvider),
+      );
+      publicGroupsJoinedProvider.notifier(store).optimisticRemove(group.id);
+      publicGroupsDiscoverProvider.notifier(store).optimisticAddToFront(group);
+      void publicGroupsJoinedProvider.notifier(store).refreshKeepingItems();
+      void publicGroupsDiscoverProvider.notifier(store).refreshKeepingItems();
+      if (life.isAlive()) showTransientToast('Left group.', { durationMs: 4000 });
+    } catch (error) {
+      if (life.isAlive()) showTransientToast(leaveErrorMessage(error), { durationMs: 4000 });
+    } finally {
+      if (life.isAlive()) {
+        setLeaving((s) => {
+          const next = new Set(s);
+          next.delete(group.id);
+          return next;
+        });
+      }
+    }
+  };
+
+  const chips = (
+    <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>
+      <Chip
+        label="Joined"
+        color={joinedMode ? 'primary' : 'default'}
+        onClick={() => joinedMode || setMode(PublicGroupsMode.joined)}
+      />
+      <Chip
+        label="Discover"
+        color={joinedMode ? 'default' : 'primary'}
+        onClick={() => joinedMode && setMode(PublicGroupsMode.discover)}
+      />
+    </Box>
+  );
+  let body: ReactNode;
+  if (list.status === 'loading') body = <ChatListLoadingPlaceholder journalSlot={false} />;
+  else if (list.status === 'error') {
+    body = (
+      <ErrorState message={`Failed to load public groups.\n${formatError(list.error)}`} onRetry={refresh} />
+    );
+  } else {
+    let items = filterPublicGroups(list.value.items, query);
+    if (joinedMode) items = orderPinnedConversations(items, pinned);
+    const suggestions =
+      !joinedMode && !query && items.length > 0 ? publicGroupRecommendations(items, now) : [];
+    const suggested = new Set(suggestions.map((s) => s.id));
+    const rest = items.filter((c) => !suggested.has(c.id));
+    if (items.length === 0) {
+      body = joinedMode ? (
+        <EmptyState
+          icon={<PublicOutlined />}
+          title="No public groups yet"
+          subtitle="Join a public group to start chatting."
+          action={
+            <Button startIcon={<Search />} onClick={() => setMode(PublicGroupsMode.discover)}>
+              Discover
+            </Button>
+          }
+        />
+      ) : (
+        <EmptyState
+          icon={<SearchOutlined />}
+          title="No groups to discover"
+          subtitle="Try a different search, or create a new public group."
+          action={
+            <Button
+              startIcon={<Add />}
+              onClick={() => void navigator.push('/home/chats/new-group?type=public')}
+            >
+              Create group
+            </Button>
+          }
+        />
+      );
+    } else {
+      body = (
+        <>
+          <SuggestedSection groups={suggestions} onOpen={openDetails} />
+          {rest.map((c) =>
+            joinedMode ? (
+              <GroupTile
+                key={c.id}
+                conversation={c}
+                fallbackIcon={<PublicIcon />}
+                onTap={() => void navigator.push(openChatPath(c.id))}
+                showUnread
+                pinned={pinned.includes(c.id)}
+                muted={muted.has(c.id)}
+                subtitle={publicGroupJoinedSubtitle(c, me)}
+                hidePreview
+                showMeta
+                onLongPress={() =>
+                  void actions.showActions({
+                    category: 'chat_public_groups',
+                    id: c.id,
+                    pinned: pinned.includes(c.id),
+                    muted: muted.has(c.id),
+                  })
+                }
+                trailingMenu={
+                  <IconButton
+                    aria-label="Group actions"
+                    disabled={leaving.has(c.id)}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      setMenu({ anchor: e.currentTarget, group: c });
+                    }}
+                    onPointerDown={(e) => e.stopPropagation()}
+                  >
+                    {leaving.has(c.id) ? <CircularProgress size={16} /> : <MoreVert />}
+                  </IconButton>
+                }
+              />
+            ) : (
+              <GroupTile
+                key={c.id}
+                conversation={c}
+                fallbackIcon={<PublicIcon />}
+                onTap={() => openDetails(c)}
+                showUnread={false}
+                pinned={false}
+                muted={false}
+                hidePreview
+                showMeta={false}
+              />
+            ),
+          )}
+          {list.value.isLoadingMore && (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+              <CircularProgress size={24} />
+            </Box>
+          )}
+        </>
+      );
+    }
+  }
+  return (
+    <ScrollList onNearEnd={() => void notifier().loadMore()}>
+      {chips}
+      {body}
+      <Menu open={menu !== null} anchorEl={menu?.anchor} onClose={() => setMenu(null)}>
+        <MenuItem
+          onClick={() => {
+            const g = menu?.group;
+            setMenu(null);
+            if (g) void leave(g);
+          }}
+        >
+          Leave group
+        </MenuItem>
+      </Menu>
+      {actions.element}
+    </ScrollList>
+  );
+}
