@@ -109,6 +109,8 @@ export interface CardTileProps {
   onLongPress?(): void;
   label: string;
   testId?: string;
+  /** A menu button beside the card's tap area, read on its own. */
+  menu?: ReactNode;
 }
 
 const LONG_PRESS_MS = 500;
@@ -136,7 +138,11 @@ export function CardTile(p: CardTileProps) {
     overflow: 'hidden',
   };
   return (
-    <Card sx={{ bgcolor: 'background.paper', borderRadius: 3 }} elevation={0} data-testid={p.testId}>
+    <Card
+      sx={{ bgcolor: 'background.paper', borderRadius: 3, display: 'flex', alignItems: 'center' }}
+      elevation={0}
+      data-testid={p.testId}
+    >
       <CardActionArea
         aria-label={p.label}
         aria-description={
@@ -173,6 +179,7 @@ export function CardTile(p: CardTileProps) {
         </Box>
         {p.trailing && <Box aria-hidden>{p.trailing}</Box>}
       </CardActionArea>
+      {p.menu && <Box sx={{ pr: 0.5 }}>{p.menu}</Box>}
     </Card>
   );
 }

@@ -205,15 +205,6 @@ export function GroupTile(p: {
   const meta = p.showMeta ? (
     <TileTrailing unread={unread} pinned={p.pinned} muted={p.muted} time={time} />
   ) : null;
-  const trailing =
-    p.trailingMenu && meta ? (
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-        {meta}
-        {p.trailingMenu}
-      </Box>
-    ) : (
-      (p.trailingMenu ?? meta ?? undefined)
-    );
   return (
     <CardTile
       testId={`chat-row-${c.id}`}
@@ -222,7 +213,8 @@ export function GroupTile(p: {
       subtitle={second}
       onTap={p.onTap}
       onLongPress={p.onLongPress}
-      trailing={trailing}
+      trailing={meta ?? undefined}
+      menu={p.trailingMenu}
       label={chatTileSemanticLabel({
         muted: p.muted,
         pinned: p.pinned,

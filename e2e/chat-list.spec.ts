@@ -1,0 +1,280 @@
+import { randomBytes } from 'node:crypto';
+import type { Browser, Page } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { type BackendInfo, expect, test } from './fixtures';
+
+const SUPPORT_ID = '00000000-0000-4000-8000-00000000c0de';
+
+function client(backend: BackendInfo, key: string): SupabaseClient {
+  return createClient(backend.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+async function createMember(backend: BackendInfo, prefix: string, fullName: string) {
+  const admin = client(backend, backend.serviceRoleKey);
+  const email = `${prefix}-${randomBytes(5).toString('hex')}@example.test`;
+  const password = `pw-${randomBytes(8).toString('hex')}`;
+  const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+  if (error || !data.user) throw error ?? new Error('no user');
+  const id = data.user.id;
+  const { error: profileError } = await admin.from('profiles').upsert({
+    id,
+    full_name: fullName,
+    username: `cl_${randomBytes(4).toString('hex')}`,
+    birth_year: 1990,
+    city: 'Lisbon',
+    country: 'Portugal',
+    country_code: 'PT',
+    bio: 'I run a small node and love meeting local bitcoiners every week.',
+    interests: ['bitcoin', 'hiking'],
+  });
+  if (profileError) throw profileError;
+  return { id, email, password };
+}
+
+async function signedInClient(backend: BackendInfo, who: { email: string; password: string }) {
+  const c = client(backend, backend.anonKey);
+  const { data, error } = await c.auth.signInWithPassword(who);
+  if (error) throw error;
+  await c.realtime.setAuth(data.session!.access_token);
+  return c;
+}
+
+async function device(browser: Browser, backend: BackendInfo, email: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await expect(page.getByLabel('OTP code')).toBeVisible();
+  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
+  const mails = (await res.json()) as { code?: string }[];
+  await page.getByLabel('OTP code').fill(mails.at(-1)!.code!);
+  await expect(page).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
+  return page;
+}
+
+/** Member A with four direct chats (1 newest … 4 oldest), the support chat and public groups. */
+async function setUp(backend: BackendInfo) {
+  const admin = client(backend, backend.serviceRoleKey);
+  const a = await createMember(backend, 'a', 'Alice Anchor');
+  const peers = [
+    await createMember(backend, 'b', 'Bob One'),
+    await createMember(backend, 'c', 'Cara Two'),
+    await createMember(backend, 'd', 'Dan Three'),
+    await createMember(backend, 'e', 'Eve Four'),
+  ];
+  const chats: string[] = [];
+  const base = Date.now() - 3_600_000;
+  const direct = async (peer: string, at: number, metadata: Record<string, unknown> = {}) => {
+    const key = [a.id, peer].sort().join(':');
+    const { data, error } = await admin
+      .from('conversations')
+      .insert({
+        is_group: false,
+        type: 'direct',
+        direct_key: key,
+        status: 'active',
+        last_message_at: new Date(at).toISOString(),
+        last_message_text: 'earlier',
+        metadata,
+      })
+      .select('id')
+      .single();
+    if (error) throw error;
+    const rows = [a.id, peer].map((user_id) => ({
+      conversation_id: data.id,
+      user_id,
+      status: 'active',
+      role: 'member',
+    }));
+    const m = await admin.from('conversation_members').insert(rows);
+    if (m.error) throw m.error;
+    return data.id as string;
+  };
+  for (const [i, p] of peers.entries()) chats.push(await direct(p.id, base - i * 60_000));
+  const support = await direct(SUPPORT_ID, base - 3_600_000, { support_verified: true });
+  const group = async (title: string, joined: boolean) => {
+    const { data, error } = await admin
+      .from('conversations')
+      .insert({ is_group: true, type: 'group_public', title, status: 'active', is_discoverable: true })
+      .select('id')
+      .single();
+    if (error) throw error;
+    if (joined) {
+      const m = await admin
+        .from('conversation_members')
+        .insert({ conversation_id: data.id, user_id: a.id, status: 'active', role: 'member' });
+      if (m.error) throw m.error;
+    }
+    return data.id as string;
+  };
+  const tag = randomBytes(3).toString('hex');
+  const joined = await group(`Joined ${tag}`, true);
+  for (const t of ['Alpha', 'Beta', 'Gamma']) await group(`${t} ${tag}`, false);
+  return { a, peers, chats, support, joined, tag };
+}
+
+const row = (page: Page, id: string) => page.getByTestId(`chat-row-${id}`);
+
+async function openChats(page: Page) {
+  await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Chats' }).click();
+  await expect(page).toHaveURL(/\/home\/chats$/);
+}
+
+async function rowOrder(page: Page, ids: string[]): Promise<string[]> {
+  const all = await page
+    .locator('[data-testid^="chat-row-"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.replace('chat-row-', '')));
+  return all.filter((id) => ids.includes(id));
+}
+
+async function longPress(page: Page, id: string) {
+  await row(page, id).locator('.MuiCardActionArea-root').first().click({ button: 'right' });
+}
+
+test.describe('chat list', () => {
+  test('unread, pins, mutes, search, suggestions, leaving and the support chat', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(180_000);
+    const s = await setUp(backend);
+    const page = await device(browser, backend, s.a.email);
+    await openChats(page);
+    const [c1, c2, c3, c4] = s.chats as [string, string, string, string];
+    await expect(row(page, c4)).toBeVisible();
+
+    // The support chat: the product name and its mark.
+    await expect(row(page, s.support)).toContainText('Kestrelnook');
+    await expect(row(page, s.support).locator('[aria-label="Official Kestrelnook chat"]')).toHaveCount(1);
+
+    // B writes: one pill, one tab dot, badge 1 (a message insert and a chat update both arrive).
+    const admin = client(backend, backend.serviceRoleKey);
+    const sent = await admin
+      .from('messages')
+      .insert({ conversation_id: c1, sender_id: s.peers[0]!.id, content: 'e2ee:v1:dm:probe|hello from B' });
+    expect(sent.error).toBeNull();
+    await expect(row(page, c1)).toContainText('Encrypted message');
+    await expect(row(page, c1).getByTestId('unread-pill')).toHaveText('1');
+    await expect(page.getByTestId('tab-dot')).toHaveCount(1);
+    const chatsNav = page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Chats' });
+    await expect(chatsNav).toHaveText(/^1\s*Chats$/);
+    await page.waitForTimeout(1500);
+    await expect(row(page, c1).getByTestId('unread-pill')).toHaveText('1');
+
+    // My own messages never count.
+    await admin
+      .from('messages')
+      .insert({ conversation_id: c2, sender_id: s.a.id, content: 'e2ee:v1:dm:probe|mine' });
+    const alice = await signedInClient(backend, s.a);
+    await expect(row(page, c2)).toContainText('You: Encrypted message');
+    await expect(row(page, c2).getByTestId('unread-pill')).toHaveCount(0);
+
+    // Pins: 1 then 3 gives 3, 1, 2, 4; the fourth pin is refused by the server.
+    const pin = async (id: string) => {
+      await longPress(page, id);
+      await page.getByRole('button', { name: 'Pin chat' }).click();
+    };
+    await pin(c1);
+    await expect(row(page, c1).getByTestId('pin-mark')).toHaveCount(1);
+    await pin(c3);
+    await expect.poll(() => rowOrder(page, s.chats)).toEqual([c3, c1, c2, c4]);
+    await pin(c4);
+    await expect(row(page, c4).getByTestId('pin-mark')).toHaveCount(1);
+    await pin(c2);
+    await expect(page.getByText('You can pin up to 3 chats. Unpin one first.')).toBeVisible();
+    await expect(row(page, c2).getByTestId('pin-mark')).toHaveCount(0);
+
+    // A pin changed on another device reorders this one.
+    const del = await alice.from('user_pins').delete().eq('category', 'chat_connections').eq('target_id', c4);
+    expect(del.error).toBeNull();
+    await expect(row(page, c4).getByTestId('pin-mark')).toHaveCount(0);
+    await expect.poll(() => rowOrder(page, s.chats)).toEqual([c3, c1, c2, c4]);
+
+    // Custom mute refuses what is not 1..365.
+    await longPress(page, c2);
+    await page.getByRole('button', { name: 'Mute notifications' }).click();
+    await page.getByRole('button', { name: 'Custom' }).click();
+    const days = page.getByLabel('Enter days (1-365)');
+    for (const bad of ['', '0', '366', 'x']) {
+      await days.fill(bad);
+      await page.getByRole('button', { name: 'Set' }).click();
+      await expect(page.getByText('Enter a number between 1 and 365.')).toBeVisible();
+    }
+    await days.fill(' 365 ');
+    await page.getByRole('button', { name: 'Set' }).click();
+    await expect(row(page, c2).getByTestId('mute-mark')).toHaveCount(1);
+
+    // One query per tab.
+    const search = page.getByRole('textbox').first();
+    await search.fill('zzz');
+    await expect(page.getByText('No results.')).toBeVisible();
+    await page.getByRole('tab', { name: /^Groups/ }).click();
+    await expect(search).toHaveValue('');
+    await page.getByRole('tab', { name: /^Connections/ }).click();
+    await expect(search).toHaveValue('zzz');
+    await search.fill('');
+
+    // Discover shows two suggestions; leaving a joined group moves it there.
+    await page.getByRole('tab', { name: /^Public Groups/ }).click();
+    await expect(row(page, s.joined)).toBeVisible();
+    await row(page, s.joined).getByRole('button', { name: 'Group actions' }).click();
+    await page.getByRole('menuitem', { name: 'Leave group' }).click();
+    await page.getByRole('button', { name: 'Leave', exact: true }).click();
+    await expect(page.getByText('Left group.')).toBeVisible();
+    await expect(row(page, s.joined)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Discover' }).first().click();
+    await expect(page.getByTestId('suggested-groups').getByRole('button')).toHaveCount(2);
+    await expect(page.getByText(`Joined ${s.tag}`)).toBeVisible();
+  });
+
+  test('an offline reload paints the lists from the encrypted cache', async ({ browser, backend }) => {
+    test.setTimeout(120_000);
+    const s = await setUp(backend);
+    const page = await device(browser, backend, s.a.email);
+    await openChats(page);
+    await expect(row(page, s.chats[3]!)).toBeVisible();
+    await page.waitForTimeout(500);
+    // The backend is unreachable; the app itself still loads.
+    let blocked = 0;
+    await page.route(`${backend.url}/**`, (r) => {
+      blocked++;
+      return r.abort('internetdisconnected');
+    });
+    await page.reload();
+    await expect(row(page, s.chats[0]!)).toBeVisible({ timeout: 20_000 });
+    await expect(row(page, s.chats[3]!)).toBeVisible();
+    expect(blocked).toBeGreaterThan(0);
+  });
+
+  test('no realtime event reaches a member of a chat they are not in', async ({ backend }) => {
+    const s = await setUp(backend);
+    const bob = await signedInClient(backend, s.peers[0]!);
+    const seen: string[] = [];
+    const ready = new Promise<void>((resolve) => {
+      bob
+        .channel(`probe-${randomBytes(3).toString('hex')}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (p) =>
+          seen.push(String((p.new as { conversation_id?: string }).conversation_id)),
+        )
+        .subscribe((status) => {
+          if (status === 'SUBSCRIBED') resolve();
+        });
+    });
+    await ready;
+    const admin = client(backend, backend.serviceRoleKey);
+    await admin
+      .from('messages')
+      .insert({ conversation_id: s.chats[1]!, sender_id: s.a.id, content: 'e2ee:v1:dm:probe|not for bob' });
+    await admin
+      .from('messages')
+      .insert({ conversation_id: s.chats[0]!, sender_id: s.a.id, content: 'e2ee:v1:dm:probe|for bob' });
+    await expect.poll(() => seen).toContain(s.chats[0]!);
+    expect(seen).not.toContain(s.chats[1]!);
+    await bob.removeAllChannels();
+  });
+});
