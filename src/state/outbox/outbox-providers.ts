@@ -2,7 +2,10 @@ import { platform } from '../../platform/platform';
 import { ChatDraftService } from '../../services/chat-cache/draft-store';
 import { ChatImageOutboxService } from '../../services/chat-cache/image-outbox';
 import { ChatOutboxService } from '../../services/chat-cache/text-outbox';
+import { chatMediaServiceProvider } from '../chat-media/chat-media-service-provider';
+import { chatRepoProvider } from '../chat-repo-provider';
 import { provider } from '../core/provider';
+import { ChatOutboxSender } from './outbox-sender';
 import { registerSessionHooks } from '../session/session-hooks';
 
 export const chatOutboxServiceProvider = provider<ChatOutboxService>(
@@ -30,3 +33,25 @@ export function registerOutboxSessionHooks(): () => void {
     clearImageOutboxForUser: (h, uid) => h.get(chatImageOutboxServiceProvider).clearUser(uid),
   });
 }
+
+/** The one sender of queued texts and photos. */
+export const chatOutboxSenderProvider = provider<ChatOutboxSender>(
+  'chatOutboxSenderProvider',
+  ({ get }) =>
+    new ChatOutboxSender({
+      texts: get(chatOutboxServiceProvider),
+      images: get(chatImageOutboxServiceProvider),
+      repo: {
+        sendMessageSmart: (args) => get(chatRepoProvider).sendMessageSmart(args),
+        listMyConversations: () => get(chatRepoProvider).listMyConversations(),
+      },
+      media: { sendImageMessage: (...args) => get(chatMediaServiceProvider).sendImageMessage(...args) },
+      fileExists: (path) => platform().files.exists(path),
+      openFile: (path) => ({
+        path,
+        length: () => platform().files.length(path),
+        readAsBytes: () => platform().files.readBytes(path),
+      }),
+    }),
+  { keepAlive: true },
+);

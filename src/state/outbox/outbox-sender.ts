@@ -1,0 +1,242 @@
+import {
+  errorTextForm,
+  isPostgrestBackendError,
+  isTimeoutError,
+} from '../../core/utils/backend-error';
+import type { PickedImageFile } from '../../core/utils/image-upload-prep';
+import type { JsonMap } from '../../core/utils/json-read';
+import type { Conversation } from '../../models/conversation';
+import { delay } from '../../platform/clock/clock';
+import { platform } from '../../platform/platform';
+import type { ChatRepo } from '../../repositories/chat-repo';
+import {
+  ChatImageOutboxItemStatus,
+  type ChatImageOutboxItem,
+  type ChatImageOutboxService,
+} from '../../services/chat-cache/image-outbox';
+import {
+  ChatOutboxItemStatus,
+  type ChatOutboxItem,
+  type ChatOutboxService,
+} from '../../services/chat-cache/text-outbox';
+import type { ChatMediaService } from '../../services/chat-media/chat-media-service';
+import { ChatMediaSendException, ChatMediaSendStage } from '../../services/chat-media/chat-media-types';
+
+/**
+ * What sends queued texts and photos; the offline flush calls it for every conversation but the
+ * open one, and the conversation screen's own sending is meant to go through the same object.
+ */
+export interface OutboxFlusher {
+  flushText(userId: string, exceptConversationId: string): Promise<void>;
+  flushImages(userId: string, exceptConversationId: string): Promise<void>;
+}
+
+export interface ChatOutboxSenderDeps {
+  texts: ChatOutboxService;
+  images: ChatImageOutboxService;
+  repo: Pick<ChatRepo, 'sendMessageSmart' | 'listMyConversations'>;
+  media: Pick<ChatMediaService, 'sendImageMessage'>;
+  /** Whether the picked photo is still on the device. */
+  fileExists(path: string): Promise<boolean>;
+  openFile(path: string): PickedImageFile;
+  pauseMs?: number;
+}
+
+const PAUSE_MS = 300;
+
+function isSocketError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const t = `${error.name} ${error.message}`.toLowerCase();
+  return (
+    t.includes('socketexception') ||
+    t.includes('failed to fetch') ||
+    t.includes('fetch failed') ||
+    t.includes('networkerror') ||
+    t.includes('network request failed')
+  );
+}
+
+export function outboxErrorCode(error: unknown): string {
+  if (isTimeoutError(error)) return 'timeout';
+  if (isSocketError(error)) return 'socket';
+  if (isPostgrestBackendError(error)) return error.code.trim() || 'postgrest';
+  if (error instanceof Error && (error.name === 'ChatStateError' || error.name === 'StateError')) return 'state_error';
+  return 'unknown';
+}
+
+const retryWords = ['timeout', 'temporar', 'network', 'connection', 'unavailable', '502', '503', '504'];
+
+export function isRetryableTextOutboxError(error: unknown): boolean {
+  if (isTimeoutError(error) || isSocketError(error)) return true;
+  if (!isPostgrestBackendError(error)) return false;
+  if (error.code.trim().startsWith('08')) return true;
+  const t = [error.code, error.message, errorTextForm(error.details), error.hint ?? ''].join(' ').toLowerCase();
+  return retryWords.some((w) => t.includes(w));
+}
+
+export function isRetryableImageOutboxError(error: unknown): boolean {
+  if (isTimeoutError(error) || isSocketError(error)) return true;
+  if (isPostgrestBackendError(error)) return error.code.trim().startsWith('08');
+  if (error instanceof ChatMediaSendException) {
+    const m = error.message.trim().toLowerCase();
+    return !['too large', 'choose a smaller image', 'could not access this photo', 'missing a media key'].some((w) =>
+      m.includes(w),
+    );
+  }
+  return false;
+}
+
+export function imageOutboxErrorMessage(error: unknown): string {
+  if (error instanceof ChatMediaSendException && error.message.trim()) return error.message.trim();
+  if (isTimeoutError(error) || isSocketError(error)) return 'Waiting for internet. Will retry automatically.';
+  return 'Photo send failed.';
+}
+
+const byCreated = <T extends { createdAtUtc: { compareTo(o: never): number } }>(a: T, b: T) =>
+  a.createdAtUtc.compareTo(b.createdAtUtc as never);
+
+const midSend = new Set([
+  ChatImageOutboxItemStatus.preparing,
+  ChatImageOutboxItemStatus.uploading,
+  ChatImageOutboxItemStatus.sendingMessage,
+]);
+
+const stageStatus: Record<ChatMediaSendStage, ChatImageOutboxItemStatus> = {
+  [ChatMediaSendStage.preparing]: ChatImageOutboxItemStatus.preparing,
+  [ChatMediaSendStage.uploading]: ChatImageOutboxItemStatus.uploading,
+  [ChatMediaSendStage.sendingMessage]: ChatImageOutboxItemStatus.sendingMessage,
+};
+
+/** Sends one user's queued items oldest first; items of one conversation can be left to its screen. */
+export class ChatOutboxSender implements OutboxFlusher {
+  /** Photos this process is sending now; a mid-send photo not among them was left by a dead run. */
+  private readonly inFlight = new Set<string>();
+
+  constructor(private readonly deps: ChatOutboxSenderDeps) {}
+
+  private async pause(): Promise<void> {
+    const ms = this.deps.pauseMs ?? PAUSE_MS;
+    if (ms > 0) await delay(platform().clock, ms);
+  }
+
+  async flushText(userId: string, except: string): Promise<void> {
+    const { texts, repo } = this.deps;
+    const all = await texts.listForUser(userId);
+    const candidates = all.filter((i) => i.conversationId.trim() !== except).sort(byCreated);
+    if (candidates.length === 0) return;
+    for (const item of candidates) {
+      if (item.status === ChatOutboxItemStatus.failed && item.retryable) {
+        await texts.upsertItem(item.copyWith({ status: ChatOutboxItemStatus.queued, retryable: true, lastErrorCode: '' }));
+      }
+    }
+    const queued = (await texts.listForUser(userId))
+      .filter((i) => i.conversationId.trim() !== except && i.status === ChatOutboxItemStatus.queued)
+      .sort(byCreated);
+    for (const item of queued) {
+      if (!(await this.sendText(item))) return;
+    }
+  }
+
+  /** Answers whether the flush goes on. */
+  private async sendText(item: ChatOutboxItem): Promise<boolean> {
+    const { texts, repo } = this.deps;
+    const metadata: JsonMap | null = item.mentions.length ? { mentions: [...item.mentions] } : null;
+    try {
+      await repo.sendMessageSmart({
+        clientMessageId: item.clientMessageId,
+        text: item.text,
+        conversationId: item.conversationId,
+        metadata,
+        senderId: item.senderId,
+        replyToMessageId: item.replyToMessageId ?? null,
+      });
+    } catch (error) {
+      const retryable = isRetryableTextOutboxError(error);
+      await texts.upsertItem(
+        item.copyWith({
+          status: ChatOutboxItemStatus.failed,
+          attempts: item.attempts + 1,
+          retryable,
+          lastErrorCode: outboxErrorCode(error),
+        }),
+      );
+      return !retryable;
+    }
+    await texts.upsertItem(
+      item.copyWith({ status: ChatOutboxItemStatus.awaitingServerEcho, retryable: false, lastErrorCode: '' }),
+    );
+    await this.pause();
+    return true;
+  }
+
+  async flushImages(userId: string, except: string): Promise<void> {
+    const { images, repo } = this.deps;
+    const all = await images.listForUser(userId);
+    const candidates = all.filter((i) => i.conversationId.trim() !== except).sort(byCreated);
+    if (candidates.length === 0) return;
+    for (const item of candidates) {
+      if (item.status === ChatImageOutboxItemStatus.failed && item.retryable) {
+        await images.upsertItem(
+          item.copyWith({ status: ChatImageOutboxItemStatus.queued, retryable: true, errorMessage: '' }),
+        );
+      }
+    }
+    const toSend = (await images.listForUser(userId))
+      .filter(
+        (i) =>
+          i.conversationId.trim() !== except &&
+          (i.status === ChatImageOutboxItemStatus.queued || (midSend.has(i.status) && !this.inFlight.has(i.id))),
+      )
+      .sort(byCreated);
+    if (toSend.length === 0) return;
+    const ids = new Set(toSend.map((i) => i.conversationId.trim()).filter(Boolean));
+    if (ids.size === 0) return;
+    const conversations = new Map<string, Conversation>();
+    for (const c of await repo.listMyConversations()) if (ids.has(c.id.trim())) conversations.set(c.id.trim(), c);
+    for (const item of toSend) {
+      if (!(await this.sendImage(item, conversations))) return;
+    }
+  }
+
+  private async sendImage(item: ChatImageOutboxItem, conversations: Map<string, Conversation>): Promise<boolean> {
+    const { images, media } = this.deps;
+    const fail = (message: string, retryable = false) =>
+      images.upsertItem(
+        item.copyWith({
+          status: ChatImageOutboxItemStatus.failed,
+          attempts: item.attempts + 1,
+          retryable,
+          errorMessage: message,
+        }),
+      );
+    const conversation = conversations.get(item.conversationId.trim());
+    if (!conversation) {
+      await fail('Chat unavailable.');
+      return true;
+    }
+    if (!(await this.deps.fileExists(item.localPath))) {
+      await fail('Original photo is no longer available.');
+      return true;
+    }
+    this.inFlight.add(item.id);
+    try {
+      await media.sendImageMessage(conversation, item.senderId, this.deps.openFile(item.localPath), {
+        clientMessageId: item.clientMessageId,
+        replyToMessageId: item.replyToMessageId,
+        onStageChanged: (stage: ChatMediaSendStage) =>
+          void images.upsertItem(item.copyWith({ status: stageStatus[stage], errorMessage: '' })),
+      });
+    } catch (error) {
+      const retryable = isRetryableImageOutboxError(error);
+      await fail(imageOutboxErrorMessage(error), retryable);
+      return !retryable;
+    } finally {
+      this.inFlight.delete(item.id);
+    }
+    await images.upsertItem(
+      item.copyWith({ status: ChatImageOutboxItemStatus.awaitingServerEcho, retryable: false, errorMessage: '' }),
+    );
+    await this.pause();
+    return true;
+  }
+}
