@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { DateTimeValue } from '../../core/utils/date-time';
+import { ChatMessage } from '../../models/chat-message';
+import { Conversation } from '../../models/conversation';
+import { ChatWarmSyncController, fetchBounded, type WarmSyncDeps } from './chat-warm-sync-controller';
+import { chatListFixture } from './testing/chat-list-fixture';
+
+const msgRow = (id: string, s: number) => ({
+  id,
+  conversation_id: 'c1',
+  sender_id: 'u2',
+  content: 'x',
+  created_at: new Date(1_700_000_000_000 + s * 1000).toISOString(),
+});
+
+function deps(opts: { snapshot?: ChatMessage[]; conversations?: Conversation[] } = {}) {
+  const calls: string[] = [];
+  const saves: number[] = [];
+  const d: WarmSyncDeps = {
+    repo: {
+      listMyConversations: async () => opts.conversations ?? [new Conversation({ id: 'c1', status: 'active' })],
+      listConnectionThreads: async () => [],
+      listPrivateGroups: async () => [],
+      listPublicGroups: async () => [],
+      listMessagesKeysetV1: async (a) => {
+        calls.push(a.beforeId ? 'older' : 'newest');
+        return [];
+      },
+      listMessagesSinceV1: async () => {
+        calls.push('newer');
+        return [];
+      },
+    },
+    cache: {
+      loadSnapshot: async () =>
+        opts.snapshot ? ({ messages: opts.snapshot, e2eeCiphertextsById: new Map(), e2eeMessageIds: new Set() } as never) : null,
+      saveSnapshot: async (_c, _x, _y, messages) => {
+        saves.push(messages.length);
+      },
+      enforceConversationCapForUser: async () => {},
+    },
+    lists: { saveConnections: async () => {}, savePrivateGroups: async () => {}, savePublicJoinedGroups: async () => {} },
+    media: { prefetchImageVariantBestEffort: async () => {} },
+  };
+  return { d, calls, saves };
+}
+
+describe('warm sync', () => {
+  it('spaces passes 120 s apart (119 s is too soon)', async () => {
+    const f = chatListFixture({});
+    const { d } = deps();
+    const c = new ChatWarmSyncController(f.store, () => d);
+    await c.trigger('login');
+    const first = c.state.lastStartedAtUtc;
+    await f.p.clock.advance(119_000);
+    await c.trigger('resume');
+    expect(c.state.lastStartedAtUtc).toBe(first);
+    await f.p.clock.advance(1_000);
+    await c.trigger('resume');
+    expect(c.state.lastReason).toBe('resume');
+    expect(c.state.isRunning).toBe(false);
+  });
+
+  it('a cached conversation with nothing new costs one newer and one older request and writes nothing', async () => {
+    const f = chatListFixture({});
+    const snap = [ChatMessage.fromJson(msgRow('m1', 1)), ChatMessage.fromJson(msgRow('m2', 2))];
+    const { d, calls, saves } = deps({ snapshot: snap });
+    await new ChatWarmSyncController(f.store, () => d).syncConversation(d, 'c1', 'u-me');
+    expect(calls).toEqual(['newer', 'older']);
+    expect(saves).toEqual([]);
+  });
+
+  it('an empty conversation gets an empty snapshot; a failing listing ends the pass with one failure', async () => {
+    const f = chatListFixture({});
+    const { d, saves } = deps();
+    await new ChatWarmSyncController(f.store, () => d).syncConversation(d, 'c1', 'u-me');
+    expect(saves).toEqual([0]);
+    d.repo.listMyConversations = async () => {
+      throw new Error('down');
+    };
+    const c = new ChatWarmSyncController(f.store, () => d);
+    await c.trigger('login');
+    expect([c.state.isRunning, c.state.failures, c.state.lastCompletedAtUtc instanceof DateTimeValue]).toEqual([
+      false,
+      1,
+      true,
+    ]);
+  });
+
+  it('fetches lists in requests of 50 up to 200 rows', async () => {
+    const asked: [number, number][] = [];
+    const r = await fetchBounded(async (limit, offset) => {
+      asked.push([limit, offset]);
+      return Array.from({ length: limit }, (_, i) => offset + i);
+    });
+    expect(asked).toEqual([
+      [50, 0],
+      [50, 50],
+      [50, 100],
+      [50, 150],
+    ]);
+    expect([r.items.length, r.hasMore]).toEqual([200, true]);
+  });
+});
