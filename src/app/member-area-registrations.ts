@@ -9,6 +9,15 @@ import {
   unreadConversationsCountProvider,
 } from '../state/chat-list/chat-list-contract-providers';
 import { registerChatListSession, resetChatsSearch } from '../state/chat-list/chat-list-session-registration';
+import {
+  chatOfflineSyncController,
+  chatOfflineSyncDriver,
+} from '../state/chat-list/chat-offline-sync-controller';
+import { chatWarmSyncController, chatWarmSyncDriver } from '../state/chat-list/chat-warm-sync-controller';
+import {
+  officialSupportWelcomeController,
+  officialSupportWelcomeDriver,
+} from '../state/chat-list/official-support-welcome-controller';
 
 import {
   registerChatMediaSessionHooks,
@@ -77,6 +86,17 @@ export function registerMemberAreas(store: AppStore): () => void {
   registerHomeShellHooks({ resetChatsSearch });
   const stops = [
     registerChatListSession(),
+    registerSessionDriver('chatWarmSyncDriver', chatWarmSyncDriver),
+    registerSessionDriver('chatOfflineSyncDriver', chatOfflineSyncDriver),
+    registerSessionDriver('officialSupportWelcomeDriver', officialSupportWelcomeDriver),
+    registerRootNeighbours({
+      triggerChatWarmSync: (s, reason) => chatWarmSyncController(s).trigger(reason),
+      triggerChatOfflineSync: (s, o) => chatOfflineSyncController(s).trigger(o.force, o.reason),
+      triggerOfficialSupportWelcome: (s, o) =>
+        officialSupportWelcomeController(s)
+          .trigger(o.force, o.reason)
+          .catch(() => undefined),
+    }),
     registerSessionDriver(connectionsRealtimeDriverName, (s) => new ConnectionsRealtimeDriver(s)),
     registerRootNeighbours({
       connectionEdgeStatus: (s, peerUserId) => s.get(connectionEdgeStatusProvider(peerUserId).future),

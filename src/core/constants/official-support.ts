@@ -30,3 +30,7 @@ export function isOfficialSupportConversationView(
   if (supportVerified) return !isOfficialSupportUserId(myUserId);
   return false;
 }
+
+/** The maker's web host, used only inside welcome message ids; the same for every build. */
+export const officialSupportWelcomeHost: string =
+  buildSetting('OFFICIAL_SUPPORT_WELCOME_HOST') || 'kestrelnook.app';

@@ -48,11 +48,16 @@ export function registerChatListSession(): () => void {
   registerSessionScopedProvider('privateGroupsProvider', privateGroupsProvider as never);
   registerSessionScopedProvider('publicGroupsProvider', publicGroupsProvider as never);
   registerSessionScopedProvider('publicGroupsDiscoverProvider', publicGroupsDiscoverProvider as never);
-  return registerPeopleNeighbours({
-    conversations: conversationsProvider,
-    dmBlockState: (userId) => dmBlockStateProvider(userId),
-    optimisticRemoveConnectionThread: (store, conversationId, peerId) =>
-      connectionThreadsProvider.notifier(store).optimisticRemove(conversationId, peerId),
-    invalidateRemovedConversation,
-  });
+  const stops = [
+    registerPeopleNeighbours({
+      conversations: conversationsProvider,
+      dmBlockState: (userId) => dmBlockStateProvider(userId),
+      optimisticRemoveConnectionThread: (store, conversationId, peerId) =>
+        connectionThreadsProvider.notifier(store).optimisticRemove(conversationId, peerId),
+      invalidateRemovedConversation,
+    }),
+  ];
+  return () => {
+    for (const stop of stops.reverse()) stop();
+  };
 }

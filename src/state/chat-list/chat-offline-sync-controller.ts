@@ -4,8 +4,8 @@ import { afterFrame } from '../core/frame';
 import { provider } from '../core/provider';
 import { chatOutboxSenderProvider } from '../outbox/outbox-providers';
 import type { OutboxFlusher } from '../outbox/outbox-sender';
-import { authSessionProvider } from '../session/auth-session-provider';
 import { isSessionExpired } from '../session/auth-client';
+import { authSessionProvider } from '../session/auth-session-provider';
 import type { StoreHandle } from '../session/store-link';
 import { activeConversationIdProvider } from './active-conversation-id-provider';
 
@@ -68,7 +68,8 @@ export class ChatOfflineSyncController {
 
   private async warmCallHistoryIfNeeded(force: boolean, user: string): Promise<void> {
     const now = platform().clock.now();
-    if (!force && this.lastWarmStartMs !== null && now - this.lastWarmStartMs < CALL_HISTORY_WARM_SPACING_MS) return;
+    if (!force && this.lastWarmStartMs !== null && now - this.lastWarmStartMs < CALL_HISTORY_WARM_SPACING_MS)
+      return;
     this.lastWarmStartMs = now;
     await callHistoryWarm?.(this.h, user);
   }

@@ -18,7 +18,8 @@ function deps(opts: { snapshot?: ChatMessage[]; conversations?: Conversation[] }
   const saves: number[] = [];
   const d: WarmSyncDeps = {
     repo: {
-      listMyConversations: async () => opts.conversations ?? [new Conversation({ id: 'c1', status: 'active' })],
+      listMyConversations: async () =>
+        opts.conversations ?? [new Conversation({ id: 'c1', status: 'active' })],
       listConnectionThreads: async () => [],
       listPrivateGroups: async () => [],
       listPublicGroups: async () => [],
@@ -33,13 +34,19 @@ function deps(opts: { snapshot?: ChatMessage[]; conversations?: Conversation[] }
     },
     cache: {
       loadSnapshot: async () =>
-        opts.snapshot ? ({ messages: opts.snapshot, e2eeCiphertextsById: new Map(), e2eeMessageIds: new Set() } as never) : null,
+        opts.snapshot
+          ? ({ messages: opts.snapshot, e2eeCiphertextsById: new Map(), e2eeMessageIds: new Set() } as never)
+          : null,
       saveSnapshot: async (_c, _x, _y, messages) => {
         saves.push(messages.length);
       },
       enforceConversationCapForUser: async () => {},
     },
-    lists: { saveConnections: async () => {}, savePrivateGroups: async () => {}, savePublicJoinedGroups: async () => {} },
+    lists: {
+      saveConnections: async () => {},
+      savePrivateGroups: async () => {},
+      savePublicJoinedGroups: async () => {},
+    },
     media: { prefetchImageVariantBestEffort: async () => {} },
   };
   return { d, calls, saves };
@@ -80,11 +87,11 @@ describe('warm sync', () => {
     };
     const c = new ChatWarmSyncController(f.store, () => d);
     await c.trigger('login');
-    expect([c.state.isRunning, c.state.failures, c.state.lastCompletedAtUtc instanceof DateTimeValue]).toEqual([
-      false,
-      1,
-      true,
-    ]);
+    expect([
+      c.state.isRunning,
+      c.state.failures,
+      c.state.lastCompletedAtUtc instanceof DateTimeValue,
+    ]).toEqual([false, 1, true]);
   });
 
   it('fetches lists in requests of 50 up to 200 rows', async () => {

@@ -62,7 +62,8 @@ export interface WarmSyncDeps {
   media: Pick<ChatMediaService, 'prefetchImageVariantBestEffort'>;
 }
 
-const cmp = (a: ChatMessage, b: ChatMessage) => a.createdAt.compareTo(b.createdAt) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+const cmp = (a: ChatMessage, b: ChatMessage) =>
+  a.createdAt.compareTo(b.createdAt) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 /** Bounded list fetch: 50 rows a request, at most 200 rows. */
 export async function fetchBounded<T>(page: (limit: number, offset: number) => Promise<T[]>) {
@@ -131,14 +132,23 @@ export class ChatWarmSyncController {
       candidates.forEach((c, i) => {
         halves[i % 2]!.push(c);
       });
-      const failures = (await Promise.all(halves.map((h) => this.workerRun(d, h, g, user)))).reduce((a, b) => a + b, 0);
-      await withTimeout(d.cache.enforceConversationCapForUser(user), WARM.capTimeoutMs).catch(() => undefined);
+      const failures = (await Promise.all(halves.map((h) => this.workerRun(d, h, g, user)))).reduce(
+        (a, b) => a + b,
+        0,
+      );
+      await withTimeout(d.cache.enforceConversationCapForUser(user), WARM.capTimeoutMs).catch(
+        () => undefined,
+      );
       if (g === this.generation) {
         this.publish({ isRunning: false, failures, lastCompletedAtUtc: DateTimeValue.nowUtc() });
       }
     } catch {
       if (g === this.generation) {
-        this.publish({ isRunning: false, failures: this.state.failures + 1, lastCompletedAtUtc: DateTimeValue.nowUtc() });
+        this.publish({
+          isRunning: false,
+          failures: this.state.failures + 1,
+          lastCompletedAtUtc: DateTimeValue.nowUtc(),
+        });
       }
     }
   }
@@ -189,7 +199,10 @@ export class ChatWarmSyncController {
       let oldest = held[0];
       let newest = held.at(-1);
       if (!newest) {
-        const rows = await withTimeout(d.repo.listMessagesKeysetV1({ conversationId: cid, limit: WARM.page }), WARM.requestTimeoutMs);
+        const rows = await withTimeout(
+          d.repo.listMessagesKeysetV1({ conversationId: cid, limit: WARM.page }),
+          WARM.requestTimeoutMs,
+        );
         if (rows.length) {
           add(rows);
           held = sortedHeld();
@@ -200,7 +213,12 @@ export class ChatWarmSyncController {
       }
       for (let i = 0; newest && i < WARM.newerPages && byId.size < WARM.maxMessages; i++) {
         const rows = await withTimeout(
-          d.repo.listMessagesSinceV1({ conversationId: cid, afterTime: newest.createdAt, afterId: newest.id, limit: WARM.page }),
+          d.repo.listMessagesSinceV1({
+            conversationId: cid,
+            afterTime: newest.createdAt,
+            afterId: newest.id,
+            limit: WARM.page,
+          }),
           WARM.requestTimeoutMs,
         );
         if (rows.length === 0) break;
@@ -212,7 +230,12 @@ export class ChatWarmSyncController {
       }
       for (let i = 0; oldest && i < WARM.olderPages && byId.size < WARM.maxMessages; i++) {
         const rows = await withTimeout(
-          d.repo.listMessagesKeysetV1({ conversationId: cid, beforeTime: oldest.createdAt, beforeId: oldest.id, limit: WARM.page }),
+          d.repo.listMessagesKeysetV1({
+            conversationId: cid,
+            beforeTime: oldest.createdAt,
+            beforeId: oldest.id,
+            limit: WARM.page,
+          }),
           WARM.requestTimeoutMs,
         );
         if (rows.length === 0) break;

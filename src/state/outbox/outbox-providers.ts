@@ -5,8 +5,8 @@ import { ChatOutboxService } from '../../services/chat-cache/text-outbox';
 import { chatMediaServiceProvider } from '../chat-media/chat-media-service-provider';
 import { chatRepoProvider } from '../chat-repo-provider';
 import { provider } from '../core/provider';
-import { ChatOutboxSender } from './outbox-sender';
 import { registerSessionHooks } from '../session/session-hooks';
+import { ChatOutboxSender } from './outbox-sender';
 
 export const chatOutboxServiceProvider = provider<ChatOutboxService>(
   'chatOutboxServiceProvider',

@@ -4,14 +4,18 @@ import { DateTimeValue } from '../../core/utils/date-time';
 import { Conversation } from '../../models/conversation';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
 import { initPlatform } from '../../platform/platform';
-import { ChatStateError } from '../../repositories/chat-repo';
 import { pgError } from '../../repositories/chat/testing/scripted-client';
+import { ChatStateError } from '../../repositories/chat-repo';
 import {
   ChatImageOutboxItem,
   ChatImageOutboxItemStatus,
   ChatImageOutboxService,
 } from '../../services/chat-cache/image-outbox';
-import { ChatOutboxItem, ChatOutboxItemStatus, ChatOutboxService } from '../../services/chat-cache/text-outbox';
+import {
+  ChatOutboxItem,
+  ChatOutboxItemStatus,
+  ChatOutboxService,
+} from '../../services/chat-cache/text-outbox';
 import { ChatMediaSendException } from '../../services/chat-media/chat-media-types';
 import { ChatOutboxSender, isRetryableTextOutboxError, outboxErrorCode } from './outbox-sender';
 
@@ -102,12 +106,18 @@ describe('flushing the outboxes', () => {
     await t.run(() => t.sender.flushText('me', 'c-open'));
     const after = await t.texts.listForUser('me');
     const a = after.find((i) => i.id === 'a')!;
-    expect([a.status, a.retryable, a.lastErrorCode, a.attempts]).toEqual([ChatOutboxItemStatus.failed, true, 'socket', 1]);
-    expect(after.filter((i) => i.status === ChatOutboxItemStatus.queued).map((i) => i.id).sort()).toEqual([
-      'b',
-      'c',
-      'open',
+    expect([a.status, a.retryable, a.lastErrorCode, a.attempts]).toEqual([
+      ChatOutboxItemStatus.failed,
+      true,
+      'socket',
+      1,
     ]);
+    expect(
+      after
+        .filter((i) => i.status === ChatOutboxItemStatus.queued)
+        .map((i) => i.id)
+        .sort(),
+    ).toEqual(['b', 'c', 'open']);
     fail = false;
     await t.run(() => t.sender.flushText('me', 'c-open'));
     expect(t.sent).toEqual(['a', 'b', 'c']);
@@ -132,13 +142,24 @@ describe('flushing the outboxes', () => {
       'Photo is too large. Please choose an image under 20 MB.',
       false,
     ],
-    ['a time-out', 'c1', '/p.jpg', new TimeoutError(1), 'Waiting for internet. Will retry automatically.', true],
+    [
+      'a time-out',
+      'c1',
+      '/p.jpg',
+      new TimeoutError(1),
+      'Waiting for internet. Will retry automatically.',
+      true,
+    ],
   ])('%s fails with its sentence', async (_n, cid, path, error, message, retryable) => {
     const t = setup({ failPhoto: error });
     await t.photo('p1', ChatImageOutboxItemStatus.queued, cid, path);
     await t.run(() => t.sender.flushImages('me', ''));
     const item = (await t.images.listForUser('me'))[0]!;
-    expect([item.status, item.errorMessage, item.retryable]).toEqual([ChatImageOutboxItemStatus.failed, message, retryable]);
+    expect([item.status, item.errorMessage, item.retryable]).toEqual([
+      ChatImageOutboxItemStatus.failed,
+      message,
+      retryable,
+    ]);
   });
 
   it('resends a photo a dead run left mid-send, under its own client id', async () => {

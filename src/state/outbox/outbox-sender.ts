@@ -1,8 +1,4 @@
-import {
-  errorTextForm,
-  isPostgrestBackendError,
-  isTimeoutError,
-} from '../../core/utils/backend-error';
+import { errorTextForm, isPostgrestBackendError, isTimeoutError } from '../../core/utils/backend-error';
 import type { PickedImageFile } from '../../core/utils/image-upload-prep';
 import type { JsonMap } from '../../core/utils/json-read';
 import type { Conversation } from '../../models/conversation';
@@ -10,13 +6,13 @@ import { delay } from '../../platform/clock/clock';
 import { platform } from '../../platform/platform';
 import type { ChatRepo } from '../../repositories/chat-repo';
 import {
-  ChatImageOutboxItemStatus,
   type ChatImageOutboxItem,
+  ChatImageOutboxItemStatus,
   type ChatImageOutboxService,
 } from '../../services/chat-cache/image-outbox';
 import {
-  ChatOutboxItemStatus,
   type ChatOutboxItem,
+  ChatOutboxItemStatus,
   type ChatOutboxService,
 } from '../../services/chat-cache/text-outbox';
 import type { ChatMediaService } from '../../services/chat-media/chat-media-service';
@@ -60,7 +56,8 @@ export function outboxErrorCode(error: unknown): string {
   if (isTimeoutError(error)) return 'timeout';
   if (isSocketError(error)) return 'socket';
   if (isPostgrestBackendError(error)) return error.code.trim() || 'postgrest';
-  if (error instanceof Error && (error.name === 'ChatStateError' || error.name === 'StateError')) return 'state_error';
+  if (error instanceof Error && (error.name === 'ChatStateError' || error.name === 'StateError'))
+    return 'state_error';
   return 'unknown';
 }
 
@@ -70,7 +67,9 @@ export function isRetryableTextOutboxError(error: unknown): boolean {
   if (isTimeoutError(error) || isSocketError(error)) return true;
   if (!isPostgrestBackendError(error)) return false;
   if (error.code.trim().startsWith('08')) return true;
-  const t = [error.code, error.message, errorTextForm(error.details), error.hint ?? ''].join(' ').toLowerCase();
+  const t = [error.code, error.message, errorTextForm(error.details), error.hint ?? '']
+    .join(' ')
+    .toLowerCase();
   return retryWords.some((w) => t.includes(w));
 }
 
@@ -79,9 +78,12 @@ export function isRetryableImageOutboxError(error: unknown): boolean {
   if (isPostgrestBackendError(error)) return error.code.trim().startsWith('08');
   if (error instanceof ChatMediaSendException) {
     const m = error.message.trim().toLowerCase();
-    return !['too large', 'choose a smaller image', 'could not access this photo', 'missing a media key'].some((w) =>
-      m.includes(w),
-    );
+    return ![
+      'too large',
+      'choose a smaller image',
+      'could not access this photo',
+      'missing a media key',
+    ].some((w) => m.includes(w));
   }
   return false;
 }
@@ -120,13 +122,15 @@ export class ChatOutboxSender implements OutboxFlusher {
   }
 
   async flushText(userId: string, except: string): Promise<void> {
-    const { texts, repo } = this.deps;
+    const { texts } = this.deps;
     const all = await texts.listForUser(userId);
     const candidates = all.filter((i) => i.conversationId.trim() !== except).sort(byCreated);
     if (candidates.length === 0) return;
     for (const item of candidates) {
       if (item.status === ChatOutboxItemStatus.failed && item.retryable) {
-        await texts.upsertItem(item.copyWith({ status: ChatOutboxItemStatus.queued, retryable: true, lastErrorCode: '' }));
+        await texts.upsertItem(
+          item.copyWith({ status: ChatOutboxItemStatus.queued, retryable: true, lastErrorCode: '' }),
+        );
       }
     }
     const queued = (await texts.listForUser(userId))
@@ -185,20 +189,25 @@ export class ChatOutboxSender implements OutboxFlusher {
       .filter(
         (i) =>
           i.conversationId.trim() !== except &&
-          (i.status === ChatImageOutboxItemStatus.queued || (midSend.has(i.status) && !this.inFlight.has(i.id))),
+          (i.status === ChatImageOutboxItemStatus.queued ||
+            (midSend.has(i.status) && !this.inFlight.has(i.id))),
       )
       .sort(byCreated);
     if (toSend.length === 0) return;
     const ids = new Set(toSend.map((i) => i.conversationId.trim()).filter(Boolean));
     if (ids.size === 0) return;
     const conversations = new Map<string, Conversation>();
-    for (const c of await repo.listMyConversations()) if (ids.has(c.id.trim())) conversations.set(c.id.trim(), c);
+    for (const c of await repo.listMyConversations())
+      if (ids.has(c.id.trim())) conversations.set(c.id.trim(), c);
     for (const item of toSend) {
       if (!(await this.sendImage(item, conversations))) return;
     }
   }
 
-  private async sendImage(item: ChatImageOutboxItem, conversations: Map<string, Conversation>): Promise<boolean> {
+  private async sendImage(
+    item: ChatImageOutboxItem,
+    conversations: Map<string, Conversation>,
+  ): Promise<boolean> {
     const { images, media } = this.deps;
     const fail = (message: string, retryable = false) =>
       images.upsertItem(
@@ -234,7 +243,11 @@ export class ChatOutboxSender implements OutboxFlusher {
       this.inFlight.delete(item.id);
     }
     await images.upsertItem(
-      item.copyWith({ status: ChatImageOutboxItemStatus.awaitingServerEcho, retryable: false, errorMessage: '' }),
+      item.copyWith({
+        status: ChatImageOutboxItemStatus.awaitingServerEcho,
+        retryable: false,
+        errorMessage: '',
+      }),
     );
     await this.pause();
     return true;
