@@ -257,11 +257,26 @@ export class ChatThreadListCacheService {
 
   // ---- loads
 
+  private readonly envelopeReads = new Map<string, Promise<JsonMap | null>>();
+
+  /** The tabs paint together: reads that overlap share one decryption of the file. */
+  private sharedEnvelopeRead(uid: string): Promise<JsonMap | null> {
+    const running = this.envelopeReads.get(uid);
+    if (running) return running;
+    const read = this.gate.run(uid, () => this.loadEnvelope(uid));
+    this.envelopeReads.set(uid, read);
+    const clear = () => {
+      if (this.envelopeReads.get(uid) === read) this.envelopeReads.delete(uid);
+    };
+    read.then(clear, clear);
+    return read;
+  }
+
   private async loadSection(section: SectionName, userId: string): Promise<JsonMap | null> {
     const uid = this.uidOf(userId);
     if (!uid) return null;
     try {
-      const envelope = await this.gate.run(uid, () => this.loadEnvelope(uid));
+      const envelope = await this.sharedEnvelopeRead(uid);
       if (!envelope) return null;
       const sections = envelope.sections;
       if (!isJsonMap(sections) || !isJsonMap(sections[section])) return null;
