@@ -44,8 +44,9 @@ const threads: DirectChatThread[] = Array.from(
     ),
 );
 const privates = Array.from({ length: 200 }, (_, i) => conv(`g${i}`, true, i));
-const publics = Array.from({ length: 100 }, (_, i) =>
-  conv(`p${i}`, true, i).copyWith({ type: 'group_public' }),
+const publics = Array.from(
+  { length: 100 },
+  (_, i) => new Conversation({ ...conv(`p${i}`, true, i), type: 'group_public' }),
 );
 
 async function median(op: () => Promise<unknown>): Promise<number> {
