@@ -89,7 +89,11 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
     const snapshot = () =>
       bestEffort(async () => {
         const row = await repo.getConversationBootstrapById(id);
-        return row ? repo.hydrateConversationForUi(row, 2_000) : null;
+        if (!row) return null;
+        // An unhydrated header still beats an empty title.
+        return Promise.resolve()
+          .then(() => repo.hydrateConversationForUi(row, 2_000))
+          .catch(() => row);
       }, 2_000);
     const first = await snapshot();
     if (generation !== this.generation) return first;
