@@ -16,7 +16,7 @@ const { ChatThreadListCacheService } = await import('../src/services/chat-cache/
 type Conversation = import('../src/models/conversation').Conversation;
 type DirectChatThread = import('../src/models/direct-chat-thread').DirectChatThread;
 
-const RUNS = 7;
+const RUNS = 21;
 const U = 'bench-user';
 const T0 = Date.UTC(2026, 0, 1);
 const p = initPlatform(createMemoryPlatform({ nowMs: T0 + 10_000_000 }));
