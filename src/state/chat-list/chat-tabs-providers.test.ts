@@ -75,3 +75,31 @@ describe('chat list tabs', () => {
     expect(ids(v.status === 'data' ? v.value : undefined)).toEqual(['c2']);
   });
 });
+
+describe('list cache ownership', () => {
+  it('a fetch that ends after a sign-out writes nothing to the signed-out member’s cache', async () => {
+    let release: ((p: ChatListPage<Conversation>) => void) | null = null;
+    let first = true;
+    const f = chatListFixture({
+      listPrivateGroupsPage: () => {
+        if (first) {
+          first = false;
+          return Promise.resolve({ items: [group('g1')], nextOffset: 1, hasMore: false });
+        }
+        return new Promise<ChatListPage<Conversation>>((r) => {
+          release = r;
+        });
+      },
+    });
+    f.store.sub(privateGroupsProvider, () => {});
+    await f.p.clock.advance(20);
+    const pending = privateGroupsProvider.notifier(f.store).refresh();
+    f.auth.emit('signedOut', null);
+    await f.p.clock.advance(5_000);
+    release!({ items: [group('g2')], nextOffset: 1, hasMore: false });
+    await pending.catch(() => undefined);
+    await f.settle();
+    const cached = await f.store.get(chatThreadListCacheServiceProvider).loadPrivateGroups(ME);
+    expect(cached?.items.map((c) => c.id)).toEqual(['g1']);
+  });
+});
