@@ -66,3 +66,32 @@ describe('chat list refresh debounce', () => {
     expect(runs).toEqual([]);
   });
 });
+
+describe('list driver', () => {
+  it('refreshes the tab on screen once at start and once per burst', async () => {
+    const { chatListFixture, ME } = await import('./testing/chat-list-fixture');
+    const { chatRealtimeDriverProvider } = await import('./chat-realtime-driver');
+    const { chatActiveTabIndexProvider, privateGroupsProvider } = await import('./chat-tabs-providers');
+    let groupFetches = 0;
+    const f = chatListFixture({
+      listPrivateGroupsPage: async () => {
+        groupFetches++;
+        return { items: [], nextOffset: 0, hasMore: false };
+      },
+    });
+    f.store.set(chatActiveTabIndexProvider, 1);
+    f.store.sub(privateGroupsProvider, () => {});
+    await f.p.clock.advance(20);
+    const base = groupFetches;
+    f.store.sub(chatRealtimeDriverProvider, () => {});
+    await f.p.clock.advance(400);
+    expect(groupFetches).toBe(base + 1);
+    for (let i = 0; i < 5; i++)
+      f.feeds.emit(`chat_realtime_driver:${ME}`, 'conversations', 'UPDATE', { id: 'x' });
+    f.feeds.emit(`chat_realtime_driver:${ME}`, 'conversation_members', 'UPDATE', { user_id: ME });
+    await f.p.clock.advance(349);
+    expect(groupFetches).toBe(base + 1);
+    await f.p.clock.advance(10);
+    expect(groupFetches).toBe(base + 2);
+  });
+});
