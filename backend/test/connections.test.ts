@@ -290,11 +290,11 @@ describe('removal', () => {
        values ($1, $2, $3, 'x', 'image/jpeg', 1, 1, 1, $4, $5)`,
       [mediaId, cid, a.id, `${cid}/${mediaId}/full`, `${cid}/${mediaId}/thumb`],
     );
-    await sql(`insert into public.call_sessions (caller_id, callee_id) values ($1, $2), ($2, $1), ($1, $3)`, [
-      a.id,
-      b.id,
-      other.id,
-    ]);
+    // A pair has one open call at most; the other is an ended one.
+    await sql(
+      `insert into public.call_sessions (caller_id, callee_id, status) values ($1, $2, 'ringing'), ($2, $1, 'ended'), ($1, $3, 'ringing')`,
+      [a.id, b.id, other.id],
+    );
 
     const answer = await rpc<Record<string, unknown>>(b, 'rpc_remove_connection_hard_delete', {
       p_peer_id: a.id,
