@@ -274,6 +274,36 @@ export const harness = {
     }
   },
 
+  /** Sends texts one by one (each may quote a message); answers their ids. */
+  async sendTextsWithIds(cid: string, texts: string[], replyToMessageId: string | null = null) {
+    const m = need();
+    const ids: string[] = [];
+    for (const text of texts) {
+      const id = platform().uuidV4();
+      await m.repo.sendMessageSmart({
+        clientMessageId: id,
+        text,
+        conversationId: cid,
+        senderId: m.uid,
+        replyToMessageId,
+      });
+      ids.push(id);
+    }
+    return ids;
+  },
+
+  markRead: (cid: string) => need().repo.markConversationRead(cid),
+
+  dmInvite: (receiverId: string, text: string) => need().repo.createDmInvite(receiverId, text),
+  dmReply: (cid: string, text: string) => need().repo.replyToDmInvite(cid, text),
+
+  /** A server function as this member. */
+  async rpc(name: string, args: JsonMap) {
+    const { data, error } = await need().client.rpc(name, args);
+    if (error) throw new Error(error.message);
+    return data;
+  },
+
   async queueTexts(cid: string, texts: string[]) {
     const m = need();
     const ids: string[] = [];

@@ -345,6 +345,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
         {controller.initialOpenLockActive && (
           <Box
             data-testid="chat-open-overlay"
+            data-reveal-blockers={controller.openRevealBlockers().join(',')}
             sx={{
               position: 'absolute',
               inset: 0,

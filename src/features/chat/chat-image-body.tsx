@@ -12,9 +12,13 @@ export function useChatImageUrl(
   conversationId: string,
   variants: readonly ChatMediaVariant[],
   attempt: number,
-): { url: string | null; failed: boolean } {
+): { url: string | null; failed: boolean; variant?: ChatMediaVariant } {
   const store = useStore();
-  const [state, setState] = useState<{ url: string | null; failed: boolean }>({ url: null, failed: false });
+  const [state, setState] = useState<{
+    url: string | null;
+    failed: boolean;
+    variant?: ChatMediaVariant;
+  }>({ url: null, failed: false });
   const key = `${attachment?.mediaId}|${variants.join(',')}|${attempt}`;
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by media id, variants and attempt
   useEffect(() => {
@@ -38,7 +42,7 @@ export function useChatImageUrl(
           );
           urls.push(url);
           shown = true;
-          setState({ url, failed: false });
+          setState({ url, failed: false, variant: v });
         } catch {
           // the next variant, or the retry
         }
@@ -62,7 +66,7 @@ export function ChatImageBody(props: {
   const [attempt, setAttempt] = useState(0);
   const hasThumb = (attachment.thumbWidth ?? 0) > 0 && (attachment.thumbHeight ?? 0) > 0;
   const variants = hasThumb ? [ChatMediaVariant.thumb, ChatMediaVariant.full] : [ChatMediaVariant.full];
-  const { url, failed } = useChatImageUrl(attachment, props.conversationId, variants, attempt);
+  const { url, failed, variant } = useChatImageUrl(attachment, props.conversationId, variants, attempt);
   const ratio = attachment.width > 0 && attachment.height > 0 ? attachment.height / attachment.width : 0.75;
   return (
     <Box
@@ -74,6 +78,7 @@ export function ChatImageBody(props: {
           src={url}
           alt="Photo"
           data-media-id={attachment.mediaId}
+          data-variant={variant}
           onClick={props.onTap}
           sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', cursor: 'pointer' }}
         />

@@ -33,6 +33,7 @@ function ViewerPage({ entry, conversationId }: { entry: ViewerEntry; conversatio
       src={url}
       alt="Photo"
       data-testid={`viewer-image-${entry.messageId}`}
+      data-media-id={entry.attachment.mediaId}
       data-zoom={zoomed ? String(viewerZoomScale) : '1'}
       onDoubleClick={() => setZoomed((z) => !z)}
       sx={{

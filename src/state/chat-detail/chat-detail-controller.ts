@@ -1048,15 +1048,20 @@ export class ChatDetailController {
   }
 
   private syncRecovery(): void {
-    const wanted = this.alive && this.shouldRecoverSurface();
+    // A reload the tick itself caused says nothing yet: the loop keeps going until it delivers.
+    const reloading = this.recoveryActive && this.conversationValue.status === 'loading';
+    const wanted = this.alive && (reloading || this.shouldRecoverSurface());
     if (wanted === this.recoveryActive) return;
     this.recoveryActive = wanted;
-    const c = this.deps.clock;
-    c.clearInterval(this.recoveryTimer);
-    this.recoveryTimer = null;
-    if (!wanted) return;
-    this.recoveryTick();
-    this.recoveryTimer = c.setInterval(() => this.recoveryTick(), surfaceRecoveryMs);
+    this.deps.afterFrame(() => {
+      if (!this.alive || this.recoveryActive !== wanted) return;
+      const c = this.deps.clock;
+      c.clearInterval(this.recoveryTimer);
+      this.recoveryTimer = null;
+      if (!wanted) return;
+      this.recoveryTick();
+      this.recoveryTimer = c.setInterval(() => this.recoveryTick(), surfaceRecoveryMs);
+    });
   }
 
   get recoveryRunning(): boolean {
