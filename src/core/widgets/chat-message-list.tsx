@@ -73,15 +73,27 @@ export function ChatMessageList<R extends ChatListRow>({
     },
     scrollToRow: async (id, { durationMs, alignment, offset }) => {
       const el = scroller.current;
-      const row = [...(el?.querySelectorAll<HTMLElement>('[data-row-id]') ?? [])].find(
-        (e) => e.dataset.rowId === id,
-      );
-      if (!el || !row) return;
-      const box = el.getBoundingClientRect();
-      const r = row.getBoundingClientRect();
-      const want = box.top + alignment * (box.height - r.height) + (alignment >= 1 ? -offset : offset);
-      el.scrollTo({ top: el.scrollTop + (r.top - want), behavior: durationMs > 1 ? 'smooth' : 'instant' });
-      if (durationMs > 1) await new Promise((res) => setTimeout(res, durationMs));
+      if (!el) return;
+      const deltaTo = () => {
+        const row = [...el.querySelectorAll<HTMLElement>('[data-row-id]')].find(
+          (e) => e.dataset.rowId === id,
+        );
+        if (!row) return null;
+        const box = el.getBoundingClientRect();
+        const r = row.getBoundingClientRect();
+        const want = box.top + alignment * (box.height - r.height) + (alignment >= 1 ? -offset : offset);
+        return r.top - want;
+      };
+      const delta = deltaTo();
+      if (delta === null) return;
+      // A long way is jumped: a smooth scroll across many screens is slow and rows settling on
+      // the way cut it short.
+      const smooth = durationMs > 1 && Math.abs(delta) <= 2 * el.clientHeight;
+      el.scrollTo({ top: el.scrollTop + delta, behavior: smooth ? 'smooth' : 'instant' });
+      // then once more after layout settled (a timer: frames stop in a hidden page)
+      await new Promise((res) => setTimeout(res, smooth ? durationMs : 16));
+      const rest = deltaTo();
+      if (rest !== null && Math.abs(rest) > 2) el.scrollTo({ top: el.scrollTop + rest, behavior: 'instant' });
     },
   }));
 

@@ -67,11 +67,13 @@ export function ChatImageBody(props: {
   const hasThumb = (attachment.thumbWidth ?? 0) > 0 && (attachment.thumbHeight ?? 0) > 0;
   const variants = hasThumb ? [ChatMediaVariant.thumb, ChatMediaVariant.full] : [ChatMediaVariant.full];
   const { url, failed, variant } = useChatImageUrl(attachment, props.conversationId, variants, attempt);
-  const ratio = attachment.width > 0 && attachment.height > 0 ? attachment.height / attachment.width : 0.75;
+  const w = (hasThumb ? attachment.thumbWidth : attachment.width) ?? 0;
+  const h = (hasThumb ? attachment.thumbHeight : attachment.height) ?? 0;
+  const ratio = w > 0 && h > 0 ? Math.min(1.6, Math.max(0.66, w / h)) : 1;
+  // A definite size from the manifest, so the bubble does not grow when the bytes arrive.
+  const width = Math.round(Math.max(120, Math.min(280, 320 * ratio)));
   return (
-    <Box
-      sx={{ width: '100%', aspectRatio: `${1 / Math.min(2, Math.max(0.5, ratio))}`, position: 'relative' }}
-    >
+    <Box sx={{ width, aspectRatio: `${ratio}`, position: 'relative', maxWidth: '100%' }}>
       {url ? (
         <Box
           component="img"
@@ -90,8 +92,13 @@ export function ChatImageBody(props: {
           </Button>
         </Box>
       ) : (
-        <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-          <CircularProgress size={18} />
+        <Box
+          sx={{ display: 'grid', placeItems: 'center', alignContent: 'center', gap: 1.25, height: '100%' }}
+        >
+          <CircularProgress size={24} thickness={2.5} />
+          <Typography variant="body2" color="text.secondary">
+            {attachment.encrypted ? 'Loading encrypted photo…' : 'Loading photo…'}
+          </Typography>
         </Box>
       )}
     </Box>

@@ -1,0 +1,308 @@
+import { randomBytes } from 'node:crypto';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { type BackendInfo, expect, openHarness, test } from './fixtures';
+
+type Harness = Record<string, (...args: any[]) => any>;
+
+function call<T = any>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([f, a]) => ((window as any).__harness['chat-journeys'] as Harness)[f as string](...(a as unknown[])),
+    [fn, args] as const,
+  );
+}
+
+function admin(backend: BackendInfo): SupabaseClient {
+  return createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** A member: the app signed in on `app`, and a harness page (same device) that sends for them. */
+interface Member {
+  context: BrowserContext;
+  app: Page;
+  h: Page;
+  id: string;
+  name: string;
+  email: string;
+}
+
+async function signInWithMailedCode(page: Page, backend: BackendInfo, email: string) {
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await expect(page.getByLabel('OTP code')).toBeVisible();
+  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
+  const mails = (await res.json()) as { code?: string }[];
+  const code = mails.at(-1)?.code;
+  expect(code).toMatch(/^\d{6}$/);
+  await page.getByLabel('OTP code').fill(code!);
+}
+
+async function member(browser: Browser, backend: BackendInfo, service: SupabaseClient, name: string) {
+  const context = await browser.newContext();
+  const h = await context.newPage();
+  await openHarness(h);
+  const email = `${name.toLowerCase()}-${randomBytes(5).toString('hex')}@example.test`;
+  // The harness enables encryption, which leaves the seed in this device's secure storage.
+  const id = await call<string>(
+    h,
+    'signUp',
+    email,
+    `pw-${randomBytes(8).toString('hex')}`,
+    `${name} pass 123`,
+  );
+  const { error } = await service
+    .from('profiles')
+    .update({
+      full_name: `${name} Nakamoto`,
+      birth_year: 1990,
+      city: 'Lisbon',
+      country: 'Portugal',
+      country_code: 'PT',
+      bio: 'I run a small node and love meeting local bitcoiners every week.',
+      interests: ['bitcoin', 'hiking'],
+    })
+    .eq('id', id);
+  if (error) throw error;
+  const app = await context.newPage();
+  await app.goto('/');
+  await signInWithMailedCode(app, backend, email);
+  await expect(app).toHaveURL(/\/home\/discover$/);
+  return { context, app, h, id, name, email } satisfies Member;
+}
+
+async function group(service: SupabaseClient, members: Member[]): Promise<string> {
+  const conv = await service
+    .from('conversations')
+    .insert({
+      is_group: true,
+      type: 'group_private',
+      title: 'Nook',
+      metadata: { e2ee: { enabled: true, v: 1 } },
+    })
+    .select('id')
+    .single();
+  if (conv.error) throw conv.error;
+  const cid = conv.data.id as string;
+  const { error } = await service.from('conversation_members').insert(
+    members.map((m, i) => ({
+      conversation_id: cid,
+      user_id: m.id,
+      role: i === 0 ? 'admin' : 'member',
+      status: 'active',
+    })),
+  );
+  if (error) throw error;
+  return cid;
+}
+
+const texts = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix} ${i + 1}`);
+
+const list = (page: Page) => page.getByTestId('chat-message-list');
+const bubble = (page: Page, text: string) => list(page).getByText(text, { exact: true });
+
+const fab = (page: Page) => page.getByRole('button', { name: 'Scroll to bottom' });
+
+async function openChat(page: Page, cid: string) {
+  await page.goto(`/home/chats/chat/${cid}`);
+  await overlayLifts(page);
+}
+
+/** The "Opening chat…" overlay goes within 1.6 s of the screen showing. */
+async function overlayLifts(page: Page) {
+  await expect(list(page)).toBeAttached();
+  const overlay = page.getByTestId('chat-open-overlay');
+  await expect(overlay, { message: 'the overlay lifts' })
+    .toBeHidden({ timeout: 1600 })
+    .catch(async (e) => {
+      throw new Error(`${e.message}\nblockers: ${await overlay.getAttribute('data-reveal-blockers')}`);
+    });
+}
+
+/** The list's distance from its bottom, in px. */
+const distanceFromBottom = (page: Page) => list(page).evaluate((el) => Math.abs(el.scrollTop));
+
+async function scrollUpBy(page: Page, px: number) {
+  await list(page).hover();
+  await page.mouse.wheel(0, -px);
+}
+
+test.describe('the conversation screen', () => {
+  test('opens at the latest, pages history, counts unread, shows texts and photos live and from the cache', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(240_000);
+    const service = admin(backend);
+    const a = await member(browser, backend, service, 'Alice');
+    const b = await member(browser, backend, service, 'Bob');
+    const cid = await group(service, [a, b]);
+    const all = texts('history', 200);
+    await call(b.h, 'sendTextsWithIds', cid, all);
+
+    await openChat(a.app, cid);
+    await expect(bubble(a.app, 'history 200')).toBeVisible();
+    expect(await distanceFromBottom(a.app)).toBeLessThan(2);
+
+    // Scrolling up pages history until the first message.
+    for (let i = 0; i < 60 && !(await bubble(a.app, 'history 1').isVisible()); i++) {
+      await scrollUpBy(a.app, 4000);
+      await a.app.waitForTimeout(150);
+    }
+    await expect(bubble(a.app, 'history 1')).toBeVisible();
+    await expect(fab(a.app)).toBeVisible();
+    await fab(a.app).click();
+    await expect.poll(() => distanceFromBottom(a.app)).toBeLessThan(2);
+    await expect(fab(a.app)).toBeHidden();
+
+    // The button shows past 180 px and goes again only at 80 px or less.
+    await scrollUpBy(a.app, 150);
+    await a.app.waitForTimeout(300);
+    await expect(fab(a.app)).toBeHidden();
+    await scrollUpBy(a.app, 600);
+    await expect(fab(a.app)).toBeVisible();
+    await scrollUpBy(a.app, -600);
+    await expect.poll(() => distanceFromBottom(a.app)).toBeLessThan(160);
+    await a.app.waitForTimeout(300);
+    await expect(fab(a.app)).toBeVisible();
+    await scrollUpBy(a.app, -100);
+    await expect(fab(a.app)).toBeHidden();
+
+    // A text and a photo, each within 2 s.
+    await call(b.h, 'sendTextsWithIds', cid, ['fresh text']);
+    await expect(bubble(a.app, 'fresh text')).toBeVisible({ timeout: 2000 });
+    const sent = await call(b.h, 'sendPhoto', cid, 900, 600);
+    const mediaId = sent.args.mediaId as string;
+    const photo = list(a.app).locator(`img[data-media-id="${mediaId}"]`);
+    await expect(photo).toBeVisible({ timeout: 2000 });
+    await expect(photo).toHaveAttribute('data-variant', 'full', { timeout: 5000 });
+
+    // After a reload, from this device's encrypted cache.
+    await a.app.waitForTimeout(1500);
+    await a.app.reload();
+    await expect(bubble(a.app, 'fresh text')).toBeVisible();
+    await expect(list(a.app).locator(`img[data-media-id="${mediaId}"]`)).toHaveAttribute(
+      'data-variant',
+      'full',
+    );
+  });
+});
+
+/** Whether the row lies inside the list's visible box. */
+async function shownInList(page: Page, row: Locator): Promise<boolean> {
+  const [box, r] = await Promise.all([list(page).boundingBox(), row.boundingBox()]);
+  return !!box && !!r && r.y >= box.y - 1 && r.y + r.height <= box.y + box.height + 1;
+}
+
+/** The id of the row across the middle of the list's view. */
+function rowAtMiddle(page: Page): Promise<string> {
+  return list(page).evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const y = box.top + box.height / 2;
+    const rows = [...el.querySelectorAll<HTMLElement>('[data-row-id]')];
+    const hit = rows.find((r) => {
+      const b = r.getBoundingClientRect();
+      return b.top <= y && b.bottom >= y;
+    });
+    return hit?.dataset.rowId ?? '';
+  });
+}
+
+/** Follows a link inside the running app (no reload), as a tapped in-app link does. */
+async function follow(page: Page, location: string) {
+  await page.evaluate((to) => {
+    history.pushState({}, '', to);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, location);
+}
+
+test.describe('the conversation screen, two members', () => {
+  test('photo viewer, seen-by, a quote 300 back and the remembered place', async ({ browser, backend }) => {
+    test.setTimeout(240_000);
+    const service = admin(backend);
+    const a = await member(browser, backend, service, 'Alice');
+    const b = await member(browser, backend, service, 'Bob');
+    const cid = await group(service, [a, b]);
+    const [origin] = await call<string[]>(b.h, 'sendTextsWithIds', cid, ['the quoted origin']);
+    await call(b.h, 'sendTextsWithIds', cid, texts('filler', 300));
+    const first = await call(b.h, 'sendPhoto', cid, 640, 480);
+    const second = await call(b.h, 'sendPhoto', cid, 480, 640);
+    await call(b.h, 'sendTextsWithIds', cid, ['about that'], origin);
+
+    await openChat(a.app, cid);
+    await expect(bubble(a.app, 'about that')).toBeVisible();
+
+    // The viewer pages back to the earlier photo; a double tap zooms and a second one returns.
+    await list(a.app).locator(`img[data-media-id="${second.args.mediaId}"]`).click();
+    await expect(a.app.getByText('2 / 2')).toBeVisible();
+    await a.app.getByRole('button', { name: 'Previous photo' }).click();
+    await expect(a.app.getByText('1 / 2')).toBeVisible();
+    const shown = a.app.getByTestId(/^viewer-image-/);
+    await expect(shown).toHaveAttribute('data-media-id', first.args.mediaId);
+    await shown.dblclick();
+    await expect(shown).toHaveAttribute('data-zoom', '2.4');
+    await shown.dblclick();
+    await expect(shown).toHaveAttribute('data-zoom', '1');
+    await a.app.getByRole('button', { name: 'Close' }).click();
+
+    // A quote of a message 300 back: the screen loads around it, jumps there and flashes it.
+    await list(a.app).getByRole('button', { name: 'Quoted message' }).last().click();
+    const originRow = list(a.app).locator(`[data-message-id="${origin}"]`);
+    await expect.poll(() => shownInList(a.app, originRow), { timeout: 8000 }).toBe(true);
+    await expect(originRow).toHaveAttribute('data-highlighted', 'true');
+    await expect(originRow).not.toHaveAttribute('data-highlighted', 'true', { timeout: 3000 });
+
+    // My own text is seen by Bob once he opens the chat.
+    await openChat(a.app, cid);
+    await call(a.h, 'sendTextsWithIds', cid, ['did you see it']);
+    await expect(bubble(a.app, 'did you see it')).toBeVisible();
+    await openChat(b.app, cid);
+    await expect(bubble(b.app, 'did you see it')).toBeVisible();
+    const seen = a.app.getByRole('button', { name: 'Seen by 1' });
+    await expect(seen).toBeVisible({ timeout: 10_000 });
+    await seen.click();
+    await expect(a.app.getByRole('presentation').getByText('Bob Nakamoto')).toBeVisible();
+    await a.app.keyboard.press('Escape');
+
+    // Left 500 px up, reopened by a link asking for the place: the same place.
+    await scrollUpBy(a.app, 500);
+    await expect.poll(() => distanceFromBottom(a.app)).toBeGreaterThan(450);
+    const left = await distanceFromBottom(a.app);
+    const middle = await rowAtMiddle(a.app);
+    await a.app.getByRole('button', { name: 'Back' }).click();
+    await expect(list(a.app)).toHaveCount(0);
+    await follow(a.app, `/home/chats/chat/${cid}?restore_scroll=1`);
+    await overlayLifts(a.app);
+    // The same rows in view (a receipt line appearing under them may move them a little).
+    await expect.poll(() => distanceFromBottom(a.app)).toBeGreaterThan(left - 30);
+    expect(await shownInList(a.app, list(a.app).locator(`[data-row-id="${middle}"]`))).toBe(true);
+  });
+
+  test('an invalid link, and a connection removed while the direct chat is open', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(180_000);
+    const service = admin(backend);
+    const a = await member(browser, backend, service, 'Alice');
+    const b = await member(browser, backend, service, 'Bob');
+
+    await a.app.goto('/home/chats/chat/abc');
+    await expect(a.app.getByText('Invalid chat link.')).toBeVisible();
+
+    // The repository's invite and reply call the server's invite functions with sealed texts.
+    const dm = await call<string>(a.h, 'dmInvite', b.id, 'hi bob');
+    await call(b.h, 'dmReply', dm, 'hi alice');
+    await openChat(a.app, dm);
+    await expect(bubble(a.app, 'hi alice')).toBeVisible();
+
+    await call(b.h, 'rpc', 'rpc_remove_connection_hard_delete', { p_peer_id: a.id });
+    await expect(a.app.getByText('This connection was removed.')).toBeVisible({ timeout: 10_000 });
+    await expect(a.app).toHaveURL(new RegExp(`/home/discover/user/${b.id}$`));
+    await expect(a.app.getByText('Bob Nakamoto').first()).toBeVisible();
+  });
+});
