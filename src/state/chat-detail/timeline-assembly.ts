@@ -97,10 +97,15 @@ export function formatTimeLabel(ms: number): string {
   return `${h}:${pad(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
 }
 
-function localDay(ms: number): { key: string; midnight: number } {
+function localDay(ms: number): { key: string; midnight: number; nextMidnight: number } {
   const d = new Date(ms);
   const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-  return { key: `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`, midnight };
+  const nextMidnight = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  return {
+    key: `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
+    midnight,
+    nextMidnight,
+  };
 }
 
 export function compareMessages(a: ChatMessage, b: ChatMessage): number {
@@ -293,11 +298,14 @@ export function assembleTimeline(input: AssemblyInput): AssemblyResult {
   const outboxRowsById = new Map<string, ChatOutboxItem>();
   const pendingImageRowsById = new Map<string, PendingImageSendItem>();
   const callLogRowsById = new Map<string, DmCallLogEntry>();
-  let prevDay = '';
+  // Entries are in time order: the local day is worked out only when a row leaves the current one.
+  let dayStart = Number.POSITIVE_INFINITY;
+  let dayEnd = Number.NEGATIVE_INFINITY;
   for (const e of entries) {
-    const day = localDay(e.at);
-    if (day.key !== prevDay) {
-      prevDay = day.key;
+    if (e.at < dayStart || e.at >= dayEnd) {
+      const day = localDay(e.at);
+      dayStart = day.midnight;
+      dayEnd = day.nextMidnight;
       rows.push({
         kind: 'text',
         id: `date-${day.key}`,
