@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { Conversation } from '../../models/conversation';
+import { flushMicrotasks } from '../../platform/clock/fake';
+import { world } from '../chat/testing/timeline-fixture';
+import { ChatDetailController, surfaceRecoveryMs } from './chat-detail-controller';
+
+async function open(conversationFound: boolean) {
+  const w = await world('group');
+  if (!conversationFound) w.repo.conversation = null as never;
+  const clock = w.p.clock as unknown as { advance(ms: number): Promise<void> };
+  const c = new ChatDetailController(
+    {
+      store: w.store,
+      clock: w.p.clock,
+      afterFrame: (fn) => w.p.frames.afterFrame(fn),
+      navigateReplace: () => {},
+      toast: () => {},
+    },
+    { conversationId: 'c1' },
+  );
+  c.start();
+  await clock.advance(100);
+  await flushMicrotasks();
+  return { w, c, clock };
+}
+
+describe('surface recovery', () => {
+  it('a missing conversation is asked for again every 4 s, once per tick, until it is delivered', async () => {
+    const { w, c, clock } = await open(false);
+    const asked = () => w.repo.calls.conversation ?? 0;
+    expect(c.recoveryRunning).toBe(true);
+    const first = asked();
+    // one tick at once, not a tick per reload
+    expect(first).toBeLessThanOrEqual(3);
+    await clock.advance(surfaceRecoveryMs);
+    expect(asked()).toBe(first + 1);
+    await clock.advance(surfaceRecoveryMs);
+    expect(asked()).toBe(first + 2);
+
+    w.repo.conversation = Conversation.fromJson({ id: 'c1', is_group: true });
+    await clock.advance(surfaceRecoveryMs);
+    await flushMicrotasks();
+    expect(c.recoveryRunning).toBe(false);
+    const settled = asked();
+    await clock.advance(3 * surfaceRecoveryMs);
+    expect(asked()).toBe(settled);
+    c.dispose();
+  });
+
+  it('a conversation that loads runs no recovery', async () => {
+    const { w, c, clock } = await open(true);
+    await clock.advance(3 * surfaceRecoveryMs);
+    expect(c.recoveryRunning).toBe(false);
+    expect(w.repo.calls.conversation ?? 0).toBeLessThanOrEqual(1);
+    c.dispose();
+  });
+});
