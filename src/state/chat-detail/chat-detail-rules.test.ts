@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTimeValue } from '../../core/utils/date-time';
+import { ChatImageAttachment } from '../../models/chat-image-attachment';
 import { ChatMessage } from '../../models/chat-message';
 import { FakeClock, flushMicrotasks } from '../../platform/clock/fake';
 import { ChatOutboxItem } from '../../services/chat-cache/text-outbox';
@@ -100,6 +101,51 @@ describe('system sentences', () => {
     expect(normalizedSystemMessageText(msg('s', t0, 'x', { type: 'system', metadata }), label)).toBe(
       sentence,
     );
+  });
+});
+
+describe('photo rows from what arrives', () => {
+  const manifest = (m: object) => JSON.stringify(m);
+  const full = { media_id: 'md1', mime_type: 'image/jpeg', width: 640, height: 480, size_bytes: 900 };
+  const photo = (content: string, metadata: object = {}) =>
+    new ChatMessage({
+      id: 'p',
+      conversationId: 'c',
+      senderId: 'bob',
+      content,
+      createdAt: DateTimeValue.fromEpochMs(t0, true),
+      messageType: 'image',
+      metadata: metadata as never,
+    } as never);
+  const decorate = (m: ChatMessage) =>
+    ChatImageAttachment.fromMessage(m)?.encrypted ? 'Encrypted photo' : 'Photo';
+  it.each([
+    ['a plain manifest', photo(manifest(full)), 'image', 'media:md1'],
+    [
+      'an encrypted manifest with its key',
+      photo(manifest({ ...full, encrypted: true, media_key: 'k' })),
+      'image',
+      'media:md1',
+    ],
+    [
+      'an encrypted manifest without a key',
+      photo(manifest({ ...full, encrypted: true })),
+      'text',
+      'Encrypted photo',
+    ],
+    [
+      'a manifest missing its size',
+      photo(manifest({ media_id: 'md1', mime_type: 'image/jpeg' })),
+      'text',
+      'Photo',
+    ],
+    ['content that is no manifest', photo('{not json'), 'text', 'Photo'],
+    ['malformed metadata', photo('', { media: 'nonsense', width: 'wide' }), 'text', 'Photo'],
+    ['the manifest in the metadata', photo('', { media: full }), 'image', 'media:md1'],
+  ])('%s gives a %s row', (_, m, kind, shown) => {
+    const [r] = assemble([m], { decorate }).rows.filter((x) => x.id === 'p');
+    expect(r?.kind).toBe(kind);
+    expect(r?.kind === 'image' ? r.source : r?.kind === 'text' ? r.text : '').toBe(shown);
   });
 });
 

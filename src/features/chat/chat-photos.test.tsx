@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { ChatImageAttachment } from '../../models/chat-image-attachment';
@@ -8,6 +8,7 @@ import { setChatMediaServiceFactory } from '../../state/chat-media/chat-media-se
 import { type AppStore, createAppStore } from '../../state/core/app-store';
 import { authClientOverrideAtom } from '../../state/session/supabase-client-provider';
 import { FakeAuthClient, fakeSession } from '../../state/session/testing/fake-auth-client';
+import { ChatImageBody } from './chat-image-body';
 import { ChatImageViewer, type ViewerEntry } from './chat-image-viewer';
 
 const entry = (n: number): ViewerEntry => ({
@@ -76,4 +77,27 @@ it('a failed download shows "Could not load photo." and Retry loads it again', a
   fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
   await screen.findByTestId('viewer-image-m1');
   expect(loads).toEqual(['media-1', 'media-1']);
+});
+
+it('a bubble shows the thumbnail, then the full photo; a failed download offers Retry', async () => {
+  const withThumb = new ChatImageAttachment('media-9', 'image/jpeg', 640, 480, 1000, false, 64, 48);
+  render(
+    <Provider store={store}>
+      <ChatImageBody conversationId="c" attachment={withThumb} onTap={() => {}} />
+    </Provider>,
+  );
+  await waitFor(() => expect(screen.getByAltText('Photo').dataset.variant).toBe('full'));
+  expect(loads).toEqual(['media-9', 'media-9']);
+
+  cleanup();
+  failing.add('media-9');
+  render(
+    <Provider store={store}>
+      <ChatImageBody conversationId="c" attachment={withThumb} onTap={() => {}} />
+    </Provider>,
+  );
+  await screen.findByText('Could not load photo.');
+  failing.clear();
+  fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+  await waitFor(() => expect(screen.getByAltText('Photo').dataset.variant).toBe('full'));
 });
