@@ -68,13 +68,6 @@ export function registerAreas(store: AppStore): () => void {
       { fireImmediately: true },
     ),
   ];
-  // Built now, so its session listener has heard the restored session before a screen's first
-  // read; built on that read, the read ran before it knew the user and failed.
-  try {
-    store.get(chatRepoProvider);
-  } catch {
-    // no backend client yet: built on first use
-  }
   return () => {
     stopped = true;
     if (requestMemberAreas === load) requestMemberAreas = null;

@@ -27,7 +27,7 @@ async function open(conversationFound: boolean) {
 describe('surface recovery', () => {
   it('a missing conversation is asked for again every 4 s, once per tick, until it is delivered', async () => {
     const { w, c, clock } = await open(false);
-    const asked = () => w.repo.calls.conversation ?? 0;
+    const asked = () => (w.repo.calls.bootstrap ?? 0) + (w.repo.calls.conversation ?? 0);
     expect(c.recoveryRunning).toBe(true);
     const first = asked();
     // one tick at once, not a tick per reload
@@ -49,9 +49,11 @@ describe('surface recovery', () => {
 
   it('a conversation that loads runs no recovery', async () => {
     const { w, c, clock } = await open(true);
+    const asked = () => (w.repo.calls.bootstrap ?? 0) + (w.repo.calls.conversation ?? 0);
+    const before = asked();
     await clock.advance(3 * surfaceRecoveryMs);
     expect(c.recoveryRunning).toBe(false);
-    expect(w.repo.calls.conversation ?? 0).toBeLessThanOrEqual(1);
+    expect(asked()).toBe(before);
     c.dispose();
   });
 });
