@@ -2,10 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
 
-// The events tables belong to the events schema. Until it exists here, the two columns and the
-// RSVP key this function reads are stood in for; once it does, the test runs on the real tables.
 let backend: TestBackend;
-let standIn = false;
 
 async function member(): Promise<SignedInMember & { id: string }> {
   const m = await backend.signUpMember();
@@ -18,15 +15,6 @@ async function member(): Promise<SignedInMember & { id: string }> {
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  const { rows } = await backend.db.query<{ t: string | null }>(
-    `select to_regclass('public.events')::text as t`,
-  );
-  standIn = rows[0].t === null;
-  if (standIn) {
-    await backend.db.exec(`
-      create table public.events (id uuid primary key, title text, creator_id uuid, conversation_id uuid);
-      create table public.event_rsvps (event_id uuid, user_id uuid, status text, primary key (event_id, user_id));`);
-  }
 }, 60_000);
 
 afterAll(async () => {
@@ -34,17 +22,16 @@ afterAll(async () => {
 });
 
 describe('event group chat', () => {
-  it('opens for the creator and "going" members only, once per event', async ({ skip }) => {
-    if (!standIn) skip();
+  it('opens for the creator and "going" members only, once per event', async () => {
     const creator = await member();
     const going = await member();
     const interested = await member();
     const event = randomUUID();
-    await backend.db.query('insert into public.events (id, title, creator_id) values ($1, $2, $3)', [
-      event,
-      'Lightning meetup',
-      creator.id,
-    ]);
+    await backend.db.query(
+      `insert into public.events (id, title, creator_id, description, avatar_url, cover_url, start_at)
+       values ($1, $2, $3, 'Ten words about the meetup we hold every month in town.', 'a.jpg', 'c.jpg', now())`,
+      [event, 'Lightning meetup', creator.id],
+    );
     await backend.db.query(
       `insert into public.event_rsvps (event_id, user_id, status) values ($1, $2, 'going'), ($1, $3, 'interested')`,
       [event, going.id, interested.id],

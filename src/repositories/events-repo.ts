@@ -118,10 +118,12 @@ export function isMissingRpcFunction(error: unknown): boolean {
   return msg.includes('function') && msg.includes('does not exist');
 }
 
-function isMissingColumn(error: unknown): boolean {
+/** Postgres says "column … does not exist"; the REST layer says so for writes as PGRST204. */
+export function isMissingColumn(error: unknown): boolean {
   if (!isPostgrestBackendError(error)) return false;
   const msg = (error.message ?? '').toLowerCase();
-  return msg.includes('column') && msg.includes('does not exist');
+  if ((error.code ?? '').toUpperCase() === 'PGRST204') return true;
+  return msg.includes('column') && (msg.includes('does not exist') || msg.includes('could not find'));
 }
 
 export function rpcRows(data: unknown): JsonMap[] {
