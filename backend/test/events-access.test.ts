@@ -76,7 +76,12 @@ describe('events rows', () => {
       .single();
     expect(ins.error).toBeNull();
     expect(ins.data?.creator_id).toBe(a.id);
-    const upd = await a.client.from('events').update({ creator_id: b.id }).eq('id', id).select('creator_id').single();
+    const upd = await a.client
+      .from('events')
+      .update({ creator_id: b.id })
+      .eq('id', id)
+      .select('creator_id')
+      .single();
     expect(upd.data?.creator_id).toBe(a.id);
   });
 
@@ -84,9 +89,17 @@ describe('events rows', () => {
     ['a blank title', { title: '  ' }, 'APPVAL:event_title_required'],
     ['no avatar', { avatar_url: null }, 'APPVAL:event_avatar_required'],
     ['no cover', { cover_url: '' }, 'APPVAL:event_cover_required'],
-    ['nine words', { description: 'one two three four five six seven eight nine' }, 'APPVAL:event_description_min_words'],
+    [
+      'nine words',
+      { description: 'one two three four five six seven eight nine' },
+      'APPVAL:event_description_min_words',
+    ],
     ['no description', { description: null }, 'APPVAL:event_description_min_words'],
-    ['in person without a place', { venue: null, location_address: null }, 'APPVAL:event_in_person_location_required'],
+    [
+      'in person without a place',
+      { venue: null, location_address: null },
+      'APPVAL:event_in_person_location_required',
+    ],
     ['in person without a city', { city: ' ' }, 'APPVAL:event_in_person_location_required'],
     ['an end before the start', { end_at: new Date().toISOString() }, 'events_end_after_start'],
   ])('refuses %s and stores nothing', async (_label, over, words) => {
@@ -99,7 +112,9 @@ describe('events rows', () => {
   it('takes an online event without a place', async () => {
     const { error } = await a.client
       .from('events')
-      .insert(row(randomUUID(), { is_online: true, venue: null, city: null, country: null, lat: null, lon: null }))
+      .insert(
+        row(randomUUID(), { is_online: true, venue: null, city: null, country: null, lat: null, lon: null }),
+      )
       .select('id')
       .single();
     expect(error).toBeNull();
@@ -114,7 +129,10 @@ describe('events rows', () => {
     expect(del.data).toEqual([]);
     const fn = await b.client.rpc('delete_event_and_cleanup', { p_event_id: id });
     expect(fn.error?.message).toContain('not_authorized');
-    const { rows } = await backend.db.query<{ title: string }>('select title from public.events where id = $1', [id]);
+    const { rows } = await backend.db.query<{ title: string }>(
+      'select title from public.events where id = $1',
+      [id],
+    );
     expect(rows[0].title).toBe('Lightning meetup');
     const missing = await a.client.rpc('delete_event_and_cleanup', { p_event_id: randomUUID() });
     expect(missing.error?.message).toContain('event_not_found');
@@ -125,7 +143,11 @@ describe('events rows', () => {
     await a.client.from('events').insert(row(id)).throwOnError();
     const { data: conv } = await a.client.rpc('get_or_create_event_group_chat', { p_event_id: id });
     expect(typeof conv).toBe('string');
-    await a.client.from('events').update({ conversation_id: null, title: 'Renamed' }).eq('id', id).throwOnError();
+    await a.client
+      .from('events')
+      .update({ conversation_id: null, title: 'Renamed' })
+      .eq('id', id)
+      .throwOnError();
     const { rows } = await backend.db.query<{ c: string }>(
       'select conversation_id::text as c from public.events where id = $1',
       [id],
@@ -147,7 +169,9 @@ describe('RSVPs', () => {
     await a.client.from('events').insert(row(id)).throwOnError();
     await b.client.from('event_rsvps').upsert({ event_id: id, status: 'going' }).throwOnError();
     await b.client.from('event_rsvps').upsert({ event_id: id, status: 'interested' }).throwOnError();
-    const forged = await a.client.from('event_rsvps').insert({ event_id: id, user_id: b.id, status: 'going' });
+    const forged = await a.client
+      .from('event_rsvps')
+      .insert({ event_id: id, user_id: b.id, status: 'going' });
     expect(forged.error).toBeNull(); // stored as A's own answer
     const { rows } = await backend.db.query<{ user_id: string; status: string }>(
       'select user_id::text, status from public.event_rsvps where event_id = $1 order by status',
@@ -158,7 +182,11 @@ describe('RSVPs', () => {
       { user_id: b.id, status: 'interested' },
     ]);
 
-    const upd = await a.client.from('event_rsvps').update({ status: 'going' }).eq('user_id', b.id).select('user_id');
+    const upd = await a.client
+      .from('event_rsvps')
+      .update({ status: 'going' })
+      .eq('user_id', b.id)
+      .select('user_id');
     expect(upd.data).toEqual([]);
     // A's clear by event id alone removes A's row only.
     await a.client.from('event_rsvps').delete().eq('event_id', id).throwOnError();
@@ -212,7 +240,9 @@ describe('account deletion', () => {
     await c.client.from('events').insert(row(mine)).throwOnError();
     await a.client.from('events').insert(row(theirs)).throwOnError();
     await c.client.from('event_rsvps').upsert({ event_id: theirs, status: 'going' }).throwOnError();
-    const { data, error } = await c.client.rpc('delete_my_account_v1', { p_options: { delete_events: true } });
+    const { data, error } = await c.client.rpc('delete_my_account_v1', {
+      p_options: { delete_events: true },
+    });
     expect(error).toBeNull();
     expect(data).toMatchObject({ events_deleted: 1, groups_deleted: 0, journals_deleted: 0 });
     expect(await count('events', mine)).toBe(0);

@@ -10,7 +10,7 @@ import {
 } from '../core/utils/image-upload-prep';
 import { SystemClock } from '../platform/clock/system';
 import { StorageService } from '../services/storage-service';
-import { EventsRepo, type CreateEventValues } from './events-repo';
+import { type CreateEventValues, EventsRepo } from './events-repo';
 
 let backend: TestBackend;
 let a: Member;
@@ -22,7 +22,8 @@ interface Member extends SignedInMember {
 }
 
 const prep = {
-  prepareXFile: async (f: PickedImageFile) => new PreparedImageUpload(await f.readAsBytes(), 'jpg', 'image/jpeg'),
+  prepareXFile: async (f: PickedImageFile) =>
+    new PreparedImageUpload(await f.readAsBytes(), 'jpg', 'image/jpeg'),
 } as unknown as ImageUploadPrep;
 const photo = () => pickedImageFileFromBytes('p.jpg', new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]));
 const TEN_WORDS = 'A friendly evening of talks about lightning nodes and self custody.';
@@ -122,7 +123,12 @@ describe('EventsRepo against the backend', () => {
       audienceInterests: ['Bitcoin'],
     };
     const kept = await a.repo.updateEvent(base);
-    expect(kept).toMatchObject({ title: 'Renamed', locationAddress: 'Rua A 1, Lisbon', lat: 38.72, isPaid: true });
+    expect(kept).toMatchObject({
+      title: 'Renamed',
+      locationAddress: 'Rua A 1, Lisbon',
+      lat: 38.72,
+      isPaid: true,
+    });
     const cleared = await a.repo.updateEvent({ ...base, locationAddress: '  ' });
     expect(cleared.locationAddress).toBeUndefined();
     await expect(b.repo.updateEvent({ ...base, title: 'Not yours' })).rejects.toBeTruthy();

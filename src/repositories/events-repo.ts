@@ -99,7 +99,10 @@ export function isHttpUrl(value: string): boolean {
 }
 
 /** The object path a stored value names: a path as it is, or what follows the bucket's public marker. */
-export function extractPublicObjectPathFromUrl(bucket: string, url: string | null | undefined): string | undefined {
+export function extractPublicObjectPathFromUrl(
+  bucket: string,
+  url: string | null | undefined,
+): string | undefined {
   const u = (url ?? '').trim();
   if (!u) return undefined;
   if (!isHttpUrl(u)) return u;
@@ -188,7 +191,9 @@ export class EventsRepo {
     const c = (city ?? '').trim();
     try {
       const data = await settle(
-        c ? this.client.rpc('list_public_events_v1', { p_city: c }) : this.client.rpc('list_public_events_v1'),
+        c
+          ? this.client.rpc('list_public_events_v1', { p_city: c })
+          : this.client.rpc('list_public_events_v1'),
         'events.list.rpc',
       );
       return eventsFromRows(rpcRows(data)).sort(byStart);
@@ -234,7 +239,11 @@ export class EventsRepo {
       if (!isMissingRpcFunction(error)) throw error;
     }
     const rows = await settle(
-      this.client.from('events').select(EVENT_COLUMNS).eq('creator_id', id).order('start_at', { ascending: true }),
+      this.client
+        .from('events')
+        .select(EVENT_COLUMNS)
+        .eq('creator_id', id)
+        .order('start_at', { ascending: true }),
       'events.by_creator.table',
     );
     return eventsFromRows(rows ?? []);
@@ -335,7 +344,10 @@ export class EventsRepo {
         row.cover_path = path;
       }
     }
-    const data = await settle(this.client.from('events').insert(row).select(EVENT_COLUMNS).single(), 'events.create');
+    const data = await settle(
+      this.client.from('events').insert(row).select(EVENT_COLUMNS).single(),
+      'events.create',
+    );
     return Event.fromJson(data as JsonMap);
   }
 
@@ -419,7 +431,11 @@ export class EventsRepo {
     }
   }
 
-  async replaceEventMediaAndUpdate(eventId: string, mediaKind: string, file: PickedImageFile): Promise<string> {
+  async replaceEventMediaAndUpdate(
+    eventId: string,
+    mediaKind: string,
+    file: PickedImageFile,
+  ): Promise<string> {
     const kind = mediaKind.trim().toLowerCase();
     if (kind !== 'avatar' && kind !== 'cover') {
       throw new EventsArgumentError('mediaKind', 'Must be "avatar" or "cover".');
@@ -428,11 +444,7 @@ export class EventsRepo {
     const media = await this.readEventMediaRow(id);
     const oldUrl = media[`${kind}_url`] ?? null;
     const oldBucket = (media[`${kind}_bucket`] ?? EVENT_COVERS_BUCKET).trim();
-    const oldPath = (
-      media[`${kind}_path`] ??
-      extractPublicObjectPathFromUrl(oldBucket, oldUrl) ??
-      ''
-    ).trim();
+    const oldPath = (media[`${kind}_path`] ?? extractPublicObjectPathFromUrl(oldBucket, oldUrl) ?? '').trim();
     const prepared = await this.prepare(kind, file);
     const micros = DateTimeValue.fromEpochMs(this.deps.clock.now(), true).epochMicros;
     const path = `${id}/${kind}/${micros}.${prepared.extension}`;
@@ -449,7 +461,12 @@ export class EventsRepo {
       await this.storage.deleteObject(EVENT_COVERS_BUCKET, uploaded.path).catch(() => undefined);
       throw error;
     }
-    if (oldBucket === EVENT_COVERS_BUCKET && oldPath && oldPath !== uploaded.path && oldPath.startsWith(`${id}/`)) {
+    if (
+      oldBucket === EVENT_COVERS_BUCKET &&
+      oldPath &&
+      oldPath !== uploaded.path &&
+      oldPath.startsWith(`${id}/`)
+    ) {
       await this.storage.deleteObject(EVENT_COVERS_BUCKET, oldPath).catch(() => undefined);
     }
     return uploaded.publicUrl;
@@ -473,7 +490,10 @@ export class EventsRepo {
     if (!isPostgrestBackendError(error)) throw error;
     const msg = (error.message ?? '').toLowerCase();
     if (msg.includes('function') && msg.includes('does not exist')) {
-      const rows = await settle(this.client.from('events').delete().eq('id', id).select('id'), 'events.delete.table');
+      const rows = await settle(
+        this.client.from('events').delete().eq('id', id).select('id'),
+        'events.delete.table',
+      );
       // Row security turns another member's delete into "no rows", which is no success.
       if (!Array.isArray(rows) || rows.length === 0) {
         throw new EventsStateError('You can only delete events you created.');
@@ -495,14 +515,22 @@ export class EventsRepo {
 
   async myRsvpStatus(eventId: string, userId: string): Promise<string | undefined> {
     const row = await settle(
-      this.client.from('event_rsvps').select('status').eq('event_id', eventId).eq('user_id', userId).maybeSingle(),
+      this.client
+        .from('event_rsvps')
+        .select('status')
+        .eq('event_id', eventId)
+        .eq('user_id', userId)
+        .maybeSingle(),
       'events.rsvp.mine',
     );
     return isJsonMap(row) && typeof row.status === 'string' ? row.status : undefined;
   }
 
   async rsvpCounts(eventId: string): Promise<EventRsvpCounts> {
-    const data = await settle(this.client.rpc('rpc_event_rsvp_counts', { p_event_id: eventId }), 'events.rsvp.counts');
+    const data = await settle(
+      this.client.rpc('rpc_event_rsvp_counts', { p_event_id: eventId }),
+      'events.rsvp.counts',
+    );
     return EventRsvpCounts.fromRpc(data);
   }
 
@@ -511,7 +539,12 @@ export class EventsRepo {
   }
 
   /** A page of RSVP rows; `rowCount` tells the caller where the next page starts. */
-  async listRsvpProfilesPage(eventId: string, limit: number, offset: number, status: string): Promise<RsvpProfilesPage> {
+  async listRsvpProfilesPage(
+    eventId: string,
+    limit: number,
+    offset: number,
+    status: string,
+  ): Promise<RsvpProfilesPage> {
     const rows = await settle(
       this.client
         .from('event_rsvps')

@@ -1,0 +1,21 @@
+import { withTimeout } from '../core/utils/backend-error';
+import { chatRepoProvider } from './chat-repo-provider';
+import { asyncValueFamily } from './core/async-value-family';
+import { myUserIdProvider } from './session/auth-session-provider';
+
+/** Raised when the event group chat is asked for while signed out. */
+export class EventChatNotAuthenticatedError extends Error {
+  override readonly name = 'AuthError';
+  constructor() {
+    super('Not authenticated');
+  }
+}
+
+/** The conversation id of an event's group chat, created on first use. */
+export const eventChatConversationIdProvider = asyncValueFamily<string, string>(
+  'eventChatConversationIdProvider',
+  async ({ get }, eventId) => {
+    if (!get(myUserIdProvider)) throw new EventChatNotAuthenticatedError();
+    return withTimeout(get(chatRepoProvider).getOrCreateEventGroupChat(eventId), 15_000, 'events.group_chat');
+  },
+);
