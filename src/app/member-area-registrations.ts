@@ -49,6 +49,7 @@ import { registerPeopleNeighbours } from '../state/people/people-neighbours';
 import { registerSessionHooks } from '../state/session/session-hooks';
 import { supabaseClientProvider } from '../state/session/supabase-client-provider';
 import { registerVoipRecordingSessionHooks } from '../state/voip/voip-recording-providers';
+import { registerEventsArea } from './events-area-registration';
 import { registerHomeShellCount, registerHomeShellHooks } from './home/home-shell-sources';
 import { registerRootNeighbours } from './push-handoff/root-neighbours';
 import { registerSessionDriver } from './session-drivers';
@@ -84,6 +85,7 @@ export function registerMemberAreas(store: AppStore): () => void {
   });
   registerHomeShellCount('unreadConversationsCountProvider', unreadConversationsCountProvider);
   registerHomeShellHooks({ resetChatsSearch });
+  registerEventsArea(store);
   const stops = [
     registerChatListSession(),
     registerSessionDriver('chatWarmSyncDriver', chatWarmSyncDriver),

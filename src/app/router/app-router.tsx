@@ -68,6 +68,23 @@ const JournalEditPage = lazyScreen(
   () => import('../../features/journal/journal-edit-page'),
   'JournalEditPage',
 );
+// Events screens read the member areas' providers (the badge, the chat repository) too.
+const EventsListPage = lazyScreen(
+  () => memberAreasReady().then(() => import('../../features/events/events-list-page')),
+  'EventsListPage',
+);
+const EventDetailPage = lazyScreen(
+  () => memberAreasReady().then(() => import('../../features/events/event-detail-page')),
+  'EventDetailPage',
+);
+const EventEditPage = lazyScreen(
+  () => memberAreasReady().then(() => import('../../features/events/event-edit-page')),
+  'EventEditPage',
+);
+const EventRsvpProfilesPage = lazyScreen(
+  () => memberAreasReady().then(() => import('../../features/events/event-rsvp-profiles-page')),
+  'EventRsvpProfilesPage',
+);
 const DiscoverPage = lazyScreen(() => import('../../features/people/discover-page'), 'DiscoverPage');
 // People screens read the member areas' providers: they show once those are registered.
 const UserProfilePage = lazyScreen(
@@ -132,6 +149,15 @@ const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
     s.name === 'GroupInfoPage' ? <GroupInfoPage conversationId={s.conversationId} /> : null,
   GroupCreatePage: (s) =>
     s.name === 'GroupCreatePage' ? <GroupCreatePage key={String(s.isPublic)} isPublic={s.isPublic} /> : null,
+  EventsListPage: () => <EventsListPage />,
+  EventDetailPage: (s) =>
+    s.name === 'EventDetailPage' ? <EventDetailPage key={s.eventId} eventId={s.eventId} /> : null,
+  EventEditPage: (s) =>
+    s.name === 'EventEditPage' ? <EventEditPage key={s.eventId ?? 'new'} eventId={s.eventId} /> : null,
+  EventRsvpProfilesPage: (s) =>
+    s.name === 'EventRsvpProfilesPage' ? (
+      <EventRsvpProfilesPage key={`${s.eventId}:${s.status}`} eventId={s.eventId} status={s.status} />
+    ) : null,
 };
 
 export interface AppRouterDeps {

@@ -150,7 +150,7 @@ export function removeInterest(s: EventFormState, text: string): EventFormState 
 
 /** A start later than the end moves the end to two hours after it; an end is taken as chosen. */
 export function setStart(s: EventFormState, start: DateTimeValue): EventFormState {
-  const end = s.end && s.end.isBefore(start) ? start.addMs(2 * HOUR_MS) : s.end;
+  const end = s.end?.isBefore(start) ? start.addMs(2 * HOUR_MS) : s.end;
   return { ...s, start, end };
 }
 

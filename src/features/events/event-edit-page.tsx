@@ -34,8 +34,8 @@ import { type PickedImageFile, pickedImageFileFromBytes } from '../../core/utils
 import { ProfileInterests } from '../../core/utils/profile-interests';
 import { AppCachedImage } from '../../core/widgets/app-cached-image';
 import { AsyncValueView } from '../../core/widgets/async-value-view';
-import { ImageUploadProgressCard } from '../../core/widgets/image-upload-progress-card';
 import { showImageSourceSheet } from '../../core/widgets/image-source-sheet';
+import { ImageUploadProgressCard } from '../../core/widgets/image-upload-progress-card';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import type { Event } from '../../models/event';
 import { GeoCityLookupKey } from '../../models/geo-city';
@@ -77,9 +77,20 @@ const toInputValue = (t: DateTimeValue | undefined) => {
   return `${l.year}-${pad(l.month)}-${pad(l.day)}T${pad(l.hour)}:${pad(l.minute)}`;
 };
 const dateText = (t?: DateTimeValue) =>
-  t ? new Intl.DateTimeFormat(undefined, { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' }).format(t.toDate()) : 'Select';
+  t
+    ? new Intl.DateTimeFormat(undefined, {
+        weekday: 'short',
+        day: 'numeric',
+        month: 'short',
+        year: 'numeric',
+      }).format(t.toDate())
+    : 'Select';
 const timeText = (t?: DateTimeValue) =>
-  t ? new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit', hour12: true }).format(t.toDate()) : '';
+  t
+    ? new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit', hour12: true }).format(
+        t.toDate(),
+      )
+    : '';
 
 /** Publish a new event, or edit (and repost) one's own. */
 export function EventEditPage({ eventId }: { eventId?: string }) {
@@ -88,14 +99,18 @@ export function EventEditPage({ eventId }: { eventId?: string }) {
   return (
     <AsyncValueView
       value={profile}
-      data={(p) => (isEditing ? <EditLoader eventId={(eventId ?? '').trim()} profile={p} /> : <EventForm profile={p} />)}
+      data={(p) =>
+        isEditing ? <EditLoader eventId={(eventId ?? '').trim()} profile={p} /> : <EventForm profile={p} />
+      }
     />
   );
 }
 
 function EditLoader({ eventId, profile }: { eventId: string; profile: Profile | undefined }) {
   const event = toView(useAtomValue(eventByIdProvider(eventId)));
-  return <AsyncValueView value={event} data={(e) => <EventForm profile={profile} eventId={eventId} event={e} />} />;
+  return (
+    <AsyncValueView value={event} data={(e) => <EventForm profile={profile} eventId={eventId} event={e} />} />
+  );
 }
 
 function usePickedUrl(file: PickedImageFile | undefined): string | undefined {
@@ -124,7 +139,10 @@ function EventForm(props: { profile: Profile | undefined; eventId?: string; even
   const store = useStore();
   const navigator = useAppNavigator();
   const life = useLifetime();
-  const controller = useMemo(() => new EventEditController(props.eventId, platform().clock.now()), [props.eventId]);
+  const controller = useMemo(
+    () => new EventEditController(props.eventId, platform().clock.now()),
+    [props.eventId],
+  );
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const [placeOpen, setPlaceOpen] = useState(false);
   const editing = controller.isEditing;
@@ -136,24 +154,23 @@ function EventForm(props: { profile: Profile | undefined; eventId?: string; even
   }, [controller, editing, props.event, props.profile]);
 
   // An edited in-person event's stored city, found in the catalogue, keeps its exact place.
-  const storedCityKey =
-    editing && props.event && !props.event.isOnline && (props.event.city ?? '').trim()
-      ? new GeoCityLookupKey(props.event.city ?? '', props.event.country ?? '')
-      : null;
+  const stored = props.event;
+  const storedLabel = editing && stored && !stored.isOnline ? (stored.city ?? '').trim() : '';
+  const storedCountry = stored?.country ?? '';
   useEffect(() => {
-    if (!storedCityKey) return;
+    if (!storedLabel) return;
     let live = true;
     void store
-      .get(geoCityByLabelProvider(storedCityKey).future)
+      .get(geoCityByLabelProvider(new GeoCityLookupKey(storedLabel, storedCountry)).future)
       .then((city) => live && controller.update((st) => adoptStoredCity(st, city)))
       .catch(() => undefined);
     return () => {
       live = false;
     };
-    // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the label's value
-  }, [store, controller, storedCityKey?.label, storedCityKey?.country]);
+  }, [store, controller, storedLabel, storedCountry]);
 
-  const edit = (change: Partial<EventFormState> | ((st: EventFormState) => EventFormState)) => controller.edit(change);
+  const edit = (change: Partial<EventFormState> | ((st: EventFormState) => EventFormState)) =>
+    controller.edit(change);
   const withToast = (r: { state: EventFormState; toast?: string }) => {
     controller.edit(r.state);
     if (r.toast) toast(r.toast);
@@ -161,7 +178,9 @@ function EventForm(props: { profile: Profile | undefined; eventId?: string; even
 
   const pick = async (kind: 'avatar' | 'cover') => {
     if (s.saving) return;
-    const source = await showImageSourceSheet(kind === 'avatar' ? 'Select event avatar' : 'Select event cover');
+    const source = await showImageSourceSheet(
+      kind === 'avatar' ? 'Select event avatar' : 'Select event cover',
+    );
     if (!source || !life.isAlive()) return;
     try {
       const picked = await platform().imagePicker.pickImage(
@@ -171,7 +190,8 @@ function EventForm(props: { profile: Profile | undefined; eventId?: string; even
       const file = pickedImageFileFromBytes(picked.path || picked.name, picked.bytes);
       edit(kind === 'avatar' ? { pickedAvatar: file } : { pickedCover: file });
     } catch (error) {
-      if (life.isAlive()) toast(`${kind === 'avatar' ? 'Avatar' : 'Cover'} selection failed: ${errorTextForm(error)}`);
+      if (life.isAlive())
+        toast(`${kind === 'avatar' ? 'Avatar' : 'Cover'} selection failed: ${errorTextForm(error)}`);
     }
   };
 
@@ -214,7 +234,10 @@ function EventForm(props: { profile: Profile | undefined; eventId?: string; even
   const range = (initial: DateTimeValue | undefined) => {
     const now = platform().clock.now();
     const r = datePickerRange(now, initial?.toEpochMs() ?? now);
-    return { min: toInputValue(DateTimeValue.fromEpochMs(r.first, false)), max: toInputValue(DateTimeValue.fromEpochMs(r.last, false)) };
+    return {
+      min: toInputValue(DateTimeValue.fromEpochMs(r.first, false)),
+      max: toInputValue(DateTimeValue.fromEpochMs(r.last, false)),
+    };
   };
   const submitLabel = editing ? 'Update' : 'Publish';
 
@@ -242,13 +265,25 @@ function EventForm(props: { profile: Profile | undefined; eventId?: string; even
           )}
         </Toolbar>
       </AppBar>
-      <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ p: 2, maxWidth: 720, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        sx={{ p: 2, maxWidth: 720, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
         <Typography variant="subtitle1">Avatar</Typography>
         <ButtonBase
           aria-label="Event avatar"
           disabled={disabled}
           onClick={() => void pick('avatar')}
-          sx={{ width: 84, height: 84, borderRadius: '50%', overflow: 'hidden', bgcolor: 'grey.200', position: 'relative' }}
+          sx={{
+            width: 84,
+            height: 84,
+            borderRadius: '50%',
+            overflow: 'hidden',
+            bgcolor: 'grey.200',
+            position: 'relative',
+          }}
         >
           {avatarPreview ? (
             <img src={avatarPreview} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
@@ -264,7 +299,14 @@ function EventForm(props: { profile: Profile | undefined; eventId?: string; even
           aria-label="Event cover"
           disabled={disabled}
           onClick={() => void pick('cover')}
-          sx={{ aspectRatio: '16 / 9', width: '100%', borderRadius: 2, overflow: 'hidden', bgcolor: 'grey.200', position: 'relative' }}
+          sx={{
+            aspectRatio: '16 / 9',
+            width: '100%',
+            borderRadius: 2,
+            overflow: 'hidden',
+            bgcolor: 'grey.200',
+            position: 'relative',
+          }}
         >
           {coverPreview ? (
             <img src={coverPreview} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
@@ -300,7 +342,12 @@ function EventForm(props: { profile: Profile | undefined; eventId?: string; even
           </ToggleButtonGroup>
         </Labelled>
         <Labelled label="Pricing">
-          <ToggleButtonGroup exclusive disabled={disabled} value={s.pricing} onChange={(_e, v) => v && edit({ pricing: v })}>
+          <ToggleButtonGroup
+            exclusive
+            disabled={disabled}
+            value={s.pricing}
+            onChange={(_e, v) => v && edit({ pricing: v })}
+          >
             <ToggleButton value="free">Free</ToggleButton>
             <ToggleButton value="paid">Paid</ToggleButton>
           </ToggleButtonGroup>
@@ -324,11 +371,22 @@ function EventForm(props: { profile: Profile | undefined; eventId?: string; even
               error={!!err(fieldErrors.venue(s))}
               helperText={err(fieldErrors.venue(s))}
             />
-            <CityFields state={s} required disabled={disabled} onOpen={() => void openCityPicker()} errors={shown} />
+            <CityFields
+              state={s}
+              required
+              disabled={disabled}
+              onOpen={() => void openCityPicker()}
+              errors={shown}
+            />
             <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5 }}>
               <Typography variant="caption">Event location (Google Maps, optional)</Typography>
               <Box>
-                <Button variant="outlined" startIcon={<MapOutlined />} disabled={disabled} onClick={() => setPlaceOpen(true)}>
+                <Button
+                  variant="outlined"
+                  startIcon={<MapOutlined />}
+                  disabled={disabled}
+                  onClick={() => setPlaceOpen(true)}
+                >
                   {s.lat === undefined || s.lon === undefined ? 'Pick on map' : 'Open in map'}
                 </Button>
               </Box>
@@ -344,7 +402,12 @@ function EventForm(props: { profile: Profile | undefined; eventId?: string; even
         )}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
           {s.audienceInterests.map((i) => (
-            <Chip key={i} label={i} disabled={disabled} onDelete={() => edit((st) => removeInterest(st, i))} />
+            <Chip
+              key={i}
+              label={i}
+              disabled={disabled}
+              onDelete={() => edit((st) => removeInterest(st, i))}
+            />
           ))}
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
@@ -391,10 +454,15 @@ function EventForm(props: { profile: Profile | undefined; eventId?: string; even
           disabled={disabled}
           onChange={(e) => edit({ description: e.target.value.slice(0, 4000) })}
           error={!!err(fieldErrors.description(s))}
-          helperText={err(fieldErrors.description(s)) ?? `${rules.descWordCount(s)}/10 words (minimum) · ${s.description.length}/4000`}
+          helperText={
+            err(fieldErrors.description(s)) ??
+            `${rules.descWordCount(s)}/10 words (minimum) · ${s.description.length}/4000`
+          }
         />
         {inPerson && <UrlField state={s} disabled={disabled} onChange={(url) => edit({ url })} />}
-        {!inPerson && <CityFields state={s} disabled={disabled} onOpen={() => void openCityPicker()} errors={false} />}
+        {!inPerson && (
+          <CityFields state={s} disabled={disabled} onOpen={() => void openCityPicker()} errors={false} />
+        )}
         <Card variant="outlined" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Typography variant="subtitle1">Schedule *</Typography>
           <DateTimeField
@@ -405,21 +473,34 @@ function EventForm(props: { profile: Profile | undefined; eventId?: string; even
             onChange={(t) => edit((st) => setStart(st, t))}
           />
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-            <DateTimeField label="End" value={s.end} disabled={disabled} range={range(s.end ?? s.start)} onChange={(t) => edit({ end: t })} />
+            <DateTimeField
+              label="End"
+              value={s.end}
+              disabled={disabled}
+              range={range(s.end ?? s.start)}
+              onChange={(t) => edit({ end: t })}
+            />
             <Button disabled={disabled} onClick={() => edit({ end: undefined })}>
               Clear
             </Button>
           </Box>
-          {shown && fieldErrors.schedule(s) && <Typography color="error">{fieldErrors.schedule(s)}</Typography>}
+          {shown && fieldErrors.schedule(s) && (
+            <Typography color="error">{fieldErrors.schedule(s)}</Typography>
+          )}
         </Card>
         {(s.progressLabel ?? '').trim() && (
-          <ImageUploadProgressCard label={s.progressLabel ?? ''} progress={s.progressValue} detail="PNG/JPEG only, up to 5 MB" />
+          <ImageUploadProgressCard
+            label={s.progressLabel ?? ''}
+            progress={s.progressValue}
+            detail="PNG/JPEG only, up to 5 MB"
+          />
         )}
         <Button variant="contained" size="large" disabled={!canSubmit || s.saving} onClick={save}>
           {submitLabel}
         </Button>
         <Typography variant="body2" color="text.secondary">
-          In-person events require a location and a city selection (with country code). Description must be at least 10 words.
+          In-person events require a location and a city selection (with country code). Description must be at
+          least 10 words.
         </Typography>
       </Box>
       {placeOpen && (
@@ -462,7 +543,13 @@ function OrganizerRow({ profile }: { profile: Profile | undefined }) {
   );
 }
 
-function CityFields(props: { state: EventFormState; required?: boolean; disabled: boolean; onOpen(): void; errors: boolean }) {
+function CityFields(props: {
+  state: EventFormState;
+  required?: boolean;
+  disabled: boolean;
+  onOpen(): void;
+  errors: boolean;
+}) {
   const s = props.state;
   const cityError = props.required && props.errors ? fieldErrors.city(s) : undefined;
   const countryError = props.required && props.errors ? fieldErrors.country(s) : undefined;
@@ -535,7 +622,10 @@ function DateTimeField(props: {
           const t = DateTimeValue.tryParse(e.target.value);
           if (t) props.onChange(t);
         }}
-        slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: props.range.min, max: props.range.max, 'aria-label': props.label } }}
+        slotProps={{
+          inputLabel: { shrink: true },
+          htmlInput: { min: props.range.min, max: props.range.max, 'aria-label': props.label },
+        }}
       />
       <Typography variant="caption" color="text.secondary">
         {`${dateText(props.value)} ${timeText(props.value)}`.trim()}

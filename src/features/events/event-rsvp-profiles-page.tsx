@@ -47,9 +47,12 @@ export function EventRsvpProfilesPage({ eventId, status }: { eventId: string; st
     const el = sentinel.current;
     if (!el || typeof IntersectionObserver === 'undefined') return;
     // The last 300 px coming into view asks for the next page.
-    const io = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && void controller.fetchMore(), {
-      rootMargin: '0px 0px 300px 0px',
-    });
+    const io = new IntersectionObserver(
+      (entries) => entries.some((e) => e.isIntersecting) && void controller.fetchMore(),
+      {
+        rootMargin: '0px 0px 300px 0px',
+      },
+    );
     io.observe(el);
     return () => io.disconnect();
   });
@@ -64,7 +67,12 @@ export function EventRsvpProfilesPage({ eventId, status }: { eventId: string; st
       <Stack spacing={1} component="ul" aria-label="Profiles" sx={{ listStyle: 'none', p: 0, m: 0 }}>
         {l.items.map((p) => (
           <Box component="li" key={p.id}>
-            <ProfileRow profile={p} onOpen={() => p.id.trim() && void navigator.push(`/home/discover/user/${encodeURIComponent(p.id.trim())}`)} />
+            <ProfileRow
+              profile={p}
+              onOpen={() =>
+                p.id.trim() && void navigator.push(`/home/discover/user/${encodeURIComponent(p.id.trim())}`)
+              }
+            />
           </Box>
         ))}
         <Box ref={sentinel}>
@@ -102,7 +110,11 @@ export function EventRsvpProfilesPage({ eventId, status }: { eventId: string; st
       </AppBar>
       <Box sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
         <AsyncValueView
-          value={toView(value.status === 'loading' && value.previous ? { status: 'data', value: value.previous.value } : value)}
+          value={toView(
+            value.status === 'loading' && value.previous
+              ? { status: 'data', value: value.previous.value }
+              : value,
+          )}
           data={list}
           onRetry={() => void controller.refresh()}
         />
@@ -116,7 +128,17 @@ function ProfileRow({ profile: p, onOpen }: { profile: Profile; onOpen(): void }
   const profession = (p.profession ?? '').trim();
   const avatar = (p.avatarUrl ?? '').trim();
   return (
-    <ButtonBase onClick={onOpen} sx={{ width: '100%', p: 1.5, gap: 1.5, borderRadius: 2, bgcolor: 'background.paper', justifyContent: 'flex-start' }}>
+    <ButtonBase
+      onClick={onOpen}
+      sx={{
+        width: '100%',
+        p: 1.5,
+        gap: 1.5,
+        borderRadius: 2,
+        bgcolor: 'background.paper',
+        justifyContent: 'flex-start',
+      }}
+    >
       <Avatar src={avatar || undefined} sx={{ width: 44, height: 44 }}>
         <Person />
       </Avatar>

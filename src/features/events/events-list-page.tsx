@@ -19,7 +19,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { formatKm, formatLocation, topInterest } from '../../core/utils/distance-ranking';
@@ -62,15 +62,15 @@ export function EventsListPage() {
   const [focused, setFocused] = useState(false);
   const input = useRef<HTMLInputElement | null>(null);
 
-  const resetSearch = () => {
+  const resetSearch = useCallback(() => {
     input.current?.blur();
     (document.activeElement as HTMLElement | null)?.blur?.();
     setText('');
-  };
+  }, []);
   const firstNonce = useRef(nonce);
   useEffect(() => {
     if (nonce !== firstNonce.current) resetSearch();
-  }, [nonce]);
+  }, [nonce, resetSearch]);
   useEffect(
     () =>
       afterFrame(() => {
@@ -85,14 +85,12 @@ export function EventsListPage() {
     useMemo(() => (me?.cityId ? geoCityByIdProvider(me.cityId) : atom(null)), [me?.cityId]),
   );
   const byIdCity = byId && byId.status === 'data' ? byId.value : undefined;
-  const labelKey =
-    !byIdCity && (me?.city ?? '').trim()
-      ? new GeoCityLookupKey(me?.city ?? '', me?.countryCode || me?.country || '')
-      : undefined;
+  const label = !byIdCity ? (me?.city ?? '').trim() : '';
+  const labelCountry = me?.countryCode || me?.country || '';
   const byLabel = useAtomValue(
     useMemo(
-      () => (labelKey ? geoCityByLabelProvider(labelKey) : atom(null)),
-      [labelKey?.label, labelKey?.country],
+      () => (label ? geoCityByLabelProvider(new GeoCityLookupKey(label, labelCountry)) : atom(null)),
+      [label, labelCountry],
     ),
   );
   const myCity: GeoCity | undefined =

@@ -42,9 +42,9 @@ function EventCityPickerSheet(props: {
   search: (q: string) => Promise<GeoCity[]>;
   onPick(c: GeoCity): void;
 }) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per sheet
   const controller = useMemo(
     () => new CitySearchController(props.initialQuery, props.search, platform().clock),
-    // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per sheet
     [],
   );
   useEffect(() => {
@@ -53,7 +53,10 @@ function EventCityPickerSheet(props: {
   }, [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   return (
-    <Box data-sheet="EventCityPickerSheet" sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Box
+      data-sheet="EventCityPickerSheet"
+      sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
       <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
         Select city
       </Typography>

@@ -10,10 +10,14 @@ describe('CitySearchController', () => {
     const clock = new FakeClock();
     const answers: ((c: GeoCity[]) => void)[] = [];
     const asked: string[] = [];
-    const c = new CitySearchController('', (q) => {
-      asked.push(q);
-      return new Promise((r) => answers.push(r));
-    }, clock);
+    const c = new CitySearchController(
+      '',
+      (q) => {
+        asked.push(q);
+        return new Promise((r) => answers.push(r));
+      },
+      clock,
+    );
     c.onChanged('L');
     await clock.advance(249);
     expect(asked).toEqual([]);
@@ -31,9 +35,13 @@ describe('CitySearchController', () => {
   });
 
   it('a failure shows "Search failed." with no results', async () => {
-    const c = new CitySearchController('Porto', async () => {
-      throw new Error('down');
-    }, new FakeClock());
+    const c = new CitySearchController(
+      'Porto',
+      async () => {
+        throw new Error('down');
+      },
+      new FakeClock(),
+    );
     await c.runSearch();
     expect(c.state).toMatchObject({ error: 'Search failed.', results: [], loading: false });
   });

@@ -18,8 +18,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { buildSetting } from '../../core/constants/build-config';
-import { expandUrlForMapsImpl, fetchRedirectClient } from '../../core/utils/url-expander';
 import type { LatLng } from '../../core/utils/map-location-input';
+import { expandUrlForMapsImpl, fetchRedirectClient } from '../../core/utils/url-expander';
 import { platform } from '../../platform/platform';
 import { PLACE_PICKER_TEXTS, PlacePickerController } from './place-picker-controller';
 
@@ -36,6 +36,7 @@ export function PlacePickerPage(props: {
   coordinatesSet: boolean;
   onClose(result?: PlaceSelectionResult): void;
 }) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per page
   const controller = useMemo(
     () =>
       new PlacePickerController(props.initial, props.coordinatesSet, {
@@ -48,7 +49,6 @@ export function PlacePickerPage(props: {
         expandUrl: (url) => expandUrlForMapsImpl(url, fetchRedirectClient(fetch)),
         readClipboard: async () => (await platform().clipboard.readText()) ?? '',
       }),
-    // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per page
     [],
   );
   useEffect(() => () => controller.dispose(), [controller]);
@@ -123,7 +123,12 @@ export function PlacePickerPage(props: {
         <Button fullWidth onClick={() => props.onClose()}>
           Cancel
         </Button>
-        <Button fullWidth variant="contained" disabled={!s.picked} onClick={() => props.onClose(controller.selection())}>
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={!s.picked}
+          onClick={() => props.onClose(controller.selection())}
+        >
           Submit
         </Button>
       </Box>

@@ -1,0 +1,26 @@
+import { atom } from 'jotai/vanilla';
+import { setEventByConversationSource } from '../state/chat/open-conversation-seams';
+import type { AppStore } from '../state/core/app-store';
+import { eventsBadgeCountProvider } from '../state/events/events-badge-controller';
+import {
+  eventByConversationIdProvider,
+  eventsSearchResetNonceProvider,
+} from '../state/events/events-providers';
+import { registerHomeShellCount, registerHomeShellHooks } from './home/home-shell-sources';
+
+/** The shell's Events badge and tab hooks, and the open conversation's event lookup. */
+export function registerEventsArea(store: AppStore): void {
+  // Taking the notifier ties it to the store, so its live counts can publish.
+  eventsBadgeCountProvider.notifier(store);
+  registerHomeShellCount('eventsBadgeCountProvider', eventsBadgeCountProvider);
+  registerHomeShellHooks({
+    markEventsOpened: (s) => void eventsBadgeCountProvider.notifier(s).markOpened(),
+    bumpEventsSearchReset: (s) => s.set(eventsSearchResetNonceProvider, (n) => n + 1),
+  });
+  setEventByConversationSource(store, (conversationId) =>
+    atom(async (get) => {
+      const e = await get(eventByConversationIdProvider(conversationId).future);
+      return e ? { creatorId: e.creatorId } : null;
+    }),
+  );
+}
