@@ -105,6 +105,15 @@ describe('EventsRepo against the backend', () => {
     expect((await b.repo.listEventsByCreator(a.id)).map((x) => x.id)).toContain(e.id);
   });
 
+  it('removes an upload of a creation that failed', async () => {
+    const id = randomUUID();
+    const up = await a.repo.uploadEventAvatar(id, photo());
+    await b.repo.deleteEventObject(up.path);
+    expect(await objects(`${id}/`)).toEqual([up.path]);
+    await a.repo.deleteEventObject(up.path);
+    expect(await objects(`${id}/`)).toEqual([]);
+  });
+
   it('updates without an address leaving it, with a blank one clearing it', async () => {
     const e = await create(a);
     const base = {

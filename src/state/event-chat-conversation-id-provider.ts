@@ -16,6 +16,9 @@ export const eventChatConversationIdProvider = asyncValueFamily<string, string>(
   'eventChatConversationIdProvider',
   async ({ get }, eventId) => {
     if (!get(myUserIdProvider)) throw new EventChatNotAuthenticatedError();
-    return withTimeout(get(chatRepoProvider).getOrCreateEventGroupChat(eventId), 15_000, 'events.group_chat');
+    const repo = get(chatRepoProvider);
+    // A repository made a moment ago has not read the stored session yet.
+    await repo.whenSessionReady();
+    return withTimeout(repo.getOrCreateEventGroupChat(eventId), 15_000, 'events.group_chat');
   },
 );

@@ -569,7 +569,15 @@ function CityFields(props: {
             endAdornment: (
               <InputAdornment position="end">
                 <Tooltip title="Search city">
-                  <IconButton aria-label="Search city" disabled={props.disabled} onClick={props.onOpen}>
+                  <IconButton
+                    aria-label="Search city"
+                    disabled={props.disabled}
+                    onClick={(e) => {
+                      // the field around it opens the picker too: one sheet per tap
+                      e.stopPropagation();
+                      props.onOpen();
+                    }}
+                  >
                     <SearchIcon />
                   </IconButton>
                 </Tooltip>

@@ -140,7 +140,9 @@ function ShareEventSheet(props: {
     (document.activeElement as HTMLElement | null)?.blur?.();
     setSending(true);
     try {
-      await store.get(chatRepoProvider).sendSharedEventMessageSmart({
+      const chat = store.get(chatRepoProvider);
+      await chat.whenSessionReady();
+      await chat.sendSharedEventMessageSmart({
         clientMessageId: crypto.randomUUID(),
         conversationId: dest.conversationId,
         eventId: props.event.id,
