@@ -52,12 +52,23 @@ export function normalizeInterests(list: readonly string[]): Set<string> {
 
 /** Shared interests over all interests, in percent; none when either side has none. */
 export function matchPercent(mine: readonly string[], theirs: readonly string[]): number | undefined {
-  const a = normalizeInterests(mine);
-  const b = normalizeInterests(theirs);
-  if (a.size === 0 || b.size === 0) return undefined;
+  return matchPercentOf(normalizeInterests(mine), theirs);
+}
+
+/** The same with my side normalised once, for ranking many entries against it. */
+export function matchPercentOf(a: ReadonlySet<string>, theirs: readonly string[]): number | undefined {
+  if (a.size === 0) return undefined;
+  // Interest lists are short: a list beats a set for their repeats.
+  const seen: string[] = [];
   let common = 0;
-  for (const x of a) if (b.has(x)) common += 1;
-  const union = a.size + b.size - common;
+  for (const s of theirs) {
+    const t = (s ?? '').trim().toLowerCase();
+    if (!t || seen.includes(t)) continue;
+    seen.push(t);
+    if (a.has(t)) common += 1;
+  }
+  if (seen.length === 0) return undefined;
+  const union = a.size + seen.length - common;
   // Math.round rounds halves up; the values are never negative, so that is away from zero.
   return Math.min(100, Math.max(0, Math.round((common / union) * 100)));
 }

@@ -1,5 +1,10 @@
 import type { DateTimeValue } from '../../core/utils/date-time';
-import { compareRanked, distanceKm, matchPercent } from '../../core/utils/distance-ranking';
+import {
+  compareRanked,
+  distanceKm,
+  matchPercentOf,
+  normalizeInterests,
+} from '../../core/utils/distance-ranking';
 import type { Event } from '../../models/event';
 import type { GeoCity } from '../../models/geo-city';
 
@@ -7,6 +12,7 @@ export interface EventDistanceEntry {
   readonly event: Event;
   readonly distanceKm?: number;
   readonly matchPercent?: number;
+  readonly startMs: number;
 }
 
 export function eventSearchText(e: Event): string {
@@ -34,6 +40,7 @@ export function rankEvents(
   myInterests: readonly string[],
   cityOf: (e: Event) => GeoCity | undefined,
 ): EventDistanceEntry[] {
+  const mine = normalizeInterests(myInterests);
   const entries = events.map((event) => {
     const city = usesOwnPosition(event) ? undefined : cityOf(event);
     const lat = event.lat ?? city?.lat;
@@ -41,16 +48,12 @@ export function rankEvents(
     return {
       event,
       distanceKm: distanceKm(myCity, lat, lon),
-      matchPercent: matchPercent(myInterests, event.audienceInterests),
-      startMs: event.startAt.toUtc().toEpochMs(),
+      matchPercent: matchPercentOf(mine, event.audienceInterests),
+      startMs: event.startAt.toEpochMs(),
     };
   });
-  entries.sort((a, b) => compareRanked(a, b, myCity !== undefined));
-  return entries.map(({ event, distanceKm: d, matchPercent: m }) => ({
-    event,
-    distanceKm: d,
-    matchPercent: m,
-  }));
+  const known = myCity !== undefined;
+  return entries.sort((a, b) => compareRanked(a, b, known));
 }
 
 const sameLocalDay = (a: DateTimeValue, b: DateTimeValue) => {
