@@ -113,10 +113,10 @@ describe('app router', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Chats' }));
     await settle();
     expect(where()).toBe('/home/chats');
-    fireEvent.click(screen.getByRole('button', { name: 'Events' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Merchants' }));
     await settle();
-    expect(where()).toBe('/home/events');
-    expect(screen.getByText('EventsListPage')).toBeTruthy();
+    expect(where()).toBe('/home/merchants');
+    expect(screen.getByText('MerchantsListPage')).toBeTruthy();
   });
 
   it('hands a pushed page result back on pop, and undefined on back', async () => {
