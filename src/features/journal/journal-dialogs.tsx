@@ -6,7 +6,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 
-export interface ConfirmSpec {
+export interface ConfirmRequest {
   title: string;
   text: string;
   cancel: string;
@@ -14,34 +14,34 @@ export interface ConfirmSpec {
 }
 
 /** A question dialog as a promise: true only for the confirming button; dismissing answers false. */
-export function useConfirmDialog(): [(spec: ConfirmSpec) => Promise<boolean>, ReactNode] {
-  const [spec, setSpec] = useState<ConfirmSpec | null>(null);
+export function useConfirmDialog(): [(request: ConfirmRequest) => Promise<boolean>, ReactNode] {
+  const [request, setRequest] = useState<ConfirmRequest | null>(null);
   const resolver = useRef<((v: boolean) => void) | null>(null);
   const ask = useCallback(
-    (s: ConfirmSpec) =>
+    (s: ConfirmRequest) =>
       new Promise<boolean>((resolve) => {
         resolver.current?.(false);
         resolver.current = resolve;
-        setSpec(s);
+        setRequest(s);
       }),
     [],
   );
   const close = (v: boolean) => {
     resolver.current?.(v);
     resolver.current = null;
-    setSpec(null);
+    setRequest(null);
   };
   const view = (
-    <Dialog open={spec !== null} onClose={() => close(false)}>
-      {spec && (
+    <Dialog open={request !== null} onClose={() => close(false)}>
+      {request && (
         <>
-          <DialogTitle>{spec.title}</DialogTitle>
+          <DialogTitle>{request.title}</DialogTitle>
           <DialogContent>
-            <DialogContentText>{spec.text}</DialogContentText>
+            <DialogContentText>{request.text}</DialogContentText>
           </DialogContent>
           <DialogActions>
-            <Button onClick={() => close(false)}>{spec.cancel}</Button>
-            <Button onClick={() => close(true)}>{spec.confirm}</Button>
+            <Button onClick={() => close(false)}>{request.cancel}</Button>
+            <Button onClick={() => close(true)}>{request.confirm}</Button>
           </DialogActions>
         </>
       )}
