@@ -3,6 +3,7 @@ import type { Browser, Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { type BackendInfo, expect, test } from './fixtures';
+import { createCompleteMember } from './members';
 
 const SUPPORT_ID = '00000000-0000-4000-8000-00000000c0de';
 
@@ -11,28 +12,6 @@ function client(backend: BackendInfo, key: string): SupabaseClient {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
-}
-
-async function createMember(backend: BackendInfo, prefix: string, fullName: string) {
-  const admin = client(backend, backend.serviceRoleKey);
-  const email = `${prefix}-${randomBytes(5).toString('hex')}@example.test`;
-  const password = `pw-${randomBytes(8).toString('hex')}`;
-  const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-  if (error || !data.user) throw error ?? new Error('no user');
-  const id = data.user.id;
-  const { error: profileError } = await admin.from('profiles').upsert({
-    id,
-    full_name: fullName,
-    username: `cl_${randomBytes(4).toString('hex')}`,
-    birth_year: 1990,
-    city: 'Lisbon',
-    country: 'Portugal',
-    country_code: 'PT',
-    bio: 'I run a small node and love meeting local bitcoiners every week.',
-    interests: ['bitcoin', 'hiking'],
-  });
-  if (profileError) throw profileError;
-  return { id, email, password };
 }
 
 async function signedInClient(backend: BackendInfo, who: { email: string; password: string }) {
@@ -60,12 +39,12 @@ async function device(browser: Browser, backend: BackendInfo, email: string): Pr
 /** Member A with four direct chats (1 newest … 4 oldest), the support chat and public groups. */
 async function setUp(backend: BackendInfo) {
   const admin = client(backend, backend.serviceRoleKey);
-  const a = await createMember(backend, 'a', 'Alice Anchor');
+  const a = await createCompleteMember(backend, 'a', 'Alice Anchor');
   const peers = [
-    await createMember(backend, 'b', 'Bob One'),
-    await createMember(backend, 'c', 'Cara Two'),
-    await createMember(backend, 'd', 'Dan Three'),
-    await createMember(backend, 'e', 'Eve Four'),
+    await createCompleteMember(backend, 'b', 'Bob One'),
+    await createCompleteMember(backend, 'c', 'Cara Two'),
+    await createCompleteMember(backend, 'd', 'Dan Three'),
+    await createCompleteMember(backend, 'e', 'Eve Four'),
   ];
   const chats: string[] = [];
   const base = Date.now() - 3_600_000;

@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { type BackendInfo, expect, test } from './fixtures';
+import { createCompleteMember } from './members';
 
 const PASSPHRASE = 'journal passphrase 1';
 
@@ -11,29 +11,6 @@ function client(backend: BackendInfo, key: string): SupabaseClient {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
-}
-
-/** A member with a complete profile and a password (for direct calls); answers id and address. */
-async function createMember(backend: BackendInfo, prefix: string) {
-  const admin = client(backend, backend.serviceRoleKey);
-  const email = `${prefix}-${randomBytes(5).toString('hex')}@example.test`;
-  const password = `pw-${randomBytes(8).toString('hex')}`;
-  const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-  if (error || !data.user) throw error ?? new Error('no user');
-  const id = data.user.id;
-  const { error: profileError } = await admin.from('profiles').upsert({
-    id,
-    full_name: 'Ada Satoshi',
-    username: `jr_${randomBytes(4).toString('hex')}`,
-    birth_year: 1990,
-    city: 'Lisbon',
-    country: 'Portugal',
-    country_code: 'PT',
-    bio: 'I run a small node and love meeting local bitcoiners every week.',
-    interests: ['bitcoin', 'hiking'],
-  });
-  if (profileError) throw profileError;
-  return { id, email, password };
 }
 
 /** A new browser context signed in through the login screen with the mailed code. */
@@ -103,13 +80,13 @@ test.describe('the personal journal', () => {
     backend,
   }) => {
     test.setTimeout(180_000);
-    const me = await createMember(backend, 'journal');
+    const me = await createCompleteMember(backend, 'journal', 'Ada Satoshi');
     const first = await device(browser, backend, me.email);
     const second = await device(browser, backend, me.email);
     await enableEncryption(first);
 
     // Another member, straight at the backend, listening on the owner's channel the whole time.
-    const other = await createMember(backend, 'outsider');
+    const other = await createCompleteMember(backend, 'outsider', 'Ada Satoshi');
     const outsider = client(backend, backend.anonKey);
     await outsider.auth.signInWithPassword({ email: other.email, password: other.password });
     const snooped: unknown[] = [];
@@ -211,7 +188,7 @@ test.describe('the personal journal', () => {
     backend,
   }) => {
     test.setTimeout(180_000);
-    const me = await createMember(backend, 'journal-plain');
+    const me = await createCompleteMember(backend, 'journal-plain', 'Ada Satoshi');
     const first = await device(browser, backend, me.email);
     await openJournal(first);
     await write(first, 'Before', 'Written before encryption was on.');
