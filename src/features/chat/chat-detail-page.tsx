@@ -17,38 +17,28 @@ import {
   Typography,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import type { ChatMessageListHandle } from '../../core/widgets/chat-message-list';
 import { ChatMessageList } from '../../core/widgets/chat-message-list';
 import { showTransientToast } from '../../core/widgets/toast-store';
-import { ChatForwardedAttachment } from '../../models/chat-forwarded-attachment';
 import { ChatImageAttachment } from '../../models/chat-image-attachment';
 import { platform } from '../../platform/platform';
-import {
-  computeReceiptState,
-  isUuid,
-  messageBubbleRadius,
-  reactionChips,
-  runPosition,
-  seenReadersForMessage,
-} from '../../state/chat-detail/bubble-rules';
+import { isUuid, seenReadersForMessage } from '../../state/chat-detail/bubble-rules';
 import { ChatDetailController } from '../../state/chat-detail/chat-detail-controller';
-import {
-  CALL_LOG_TEXT,
-  DATE_PREFIX,
-  SYSTEM_AUTHOR,
-  UNREAD_PREFIX,
-} from '../../state/chat-detail/message-text';
+import { SYSTEM_AUTHOR } from '../../state/chat-detail/message-text';
 import { formatTimeLabel, type TimelineRow } from '../../state/chat-detail/timeline-assembly';
 import { chatTitleProvider } from '../../state/chat-list/chat-list-contract-providers';
 import { afterFrame } from '../../state/core/frame';
 import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { DirectChatCallSlot } from '../calls/direct-chat-call-slot';
-import { ChatImageBody } from './chat-image-body';
+import { ChatConversationAppBarTitle } from '../chat-list/chat-conversation-app-bar-title';
 import { ChatImageViewer, type ViewerEntry } from './chat-image-viewer';
+import { type ChatRowContext, chatRowRenderKey, renderChatRow } from './chat-message-row';
+import { ChatComposer } from './composer/chat-composer';
+import { ChatConversationMenu } from './conversation-menu/chat-conversation-menu';
 
 export interface ChatDetailPageProps {
   conversationId: string;
@@ -63,7 +53,7 @@ function Centered({ text }: { text: string }) {
   );
 }
 
-function ChatAppBar({ title }: { title: string }) {
+function ChatAppBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
   const nav = useAppNavigator();
   return (
     <AppBar position="static" color="default" elevation={0}>
@@ -75,9 +65,16 @@ function ChatAppBar({ title }: { title: string }) {
         >
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" noWrap>
-          {title}
-        </Typography>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          {typeof title === 'string' ? (
+            <Typography variant="h6" noWrap>
+              {title}
+            </Typography>
+          ) : (
+            title
+          )}
+        </Box>
+        {actions}
       </Toolbar>
     </AppBar>
   );
@@ -174,155 +171,23 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
     if (index >= 0) setViewer({ entries, index });
   };
 
-  const renderKey = (row: TimelineRow, i: number) => {
-    const run = runPosition(rows, i);
-    const receipt = computeReceiptState(myId, row, controller.memberLastReadAt);
-    const seen = controller.isGroupChat
-      ? seenReadersForMessage(myId, row, controller.memberLastReadAt).length
-      : 0;
-    const name = controller.userCache.get(row.authorId)?.displayName ?? '';
-    const text = row.kind === 'text' ? row.text : row.source;
-    const hl = controller.highlightedMessageId === row.id;
-    const latest = controller.latestMessageId === row.id;
-    const reply = row.replyToId ? controller.assembly?.messagesById.get(row.replyToId)?.content.length : -1;
-    return `${text}|${run.starts}${run.ends}|${receipt}|${seen}|${name}|${hl}|${latest}|${reply}`;
-  };
-
-  const renderRow = (row: TimelineRow, i: number) => {
-    if (row.authorId === SYSTEM_AUTHOR && row.kind === 'text') {
-      if (row.text.startsWith(DATE_PREFIX)) return <Divider text={row.text.slice(DATE_PREFIX.length)} />;
-      if (row.text.startsWith(UNREAD_PREFIX)) return <Divider text="Unread messages" />;
-      const m = controller.assembly?.messagesById.get(row.id);
-      return (
-        <Divider
-          text={`${m ? controller.systemText(m) : row.text} at ${formatTimeLabel(row.createdAtMs)}`}
-          subtle
-        />
-      );
-    }
-    if (row.kind === 'text' && row.text === CALL_LOG_TEXT) return null;
-    const mine = row.authorId === myId;
-    const run = runPosition(rows, i);
-    const message = controller.assembly?.messagesById.get(row.id);
-    const group = controller.isGroupChat;
-    const receipt = controller.assembly?.outboxRowsById.has(row.id)
-      ? undefined
-      : computeReceiptState(myId, row, controller.memberLastReadAt);
-    const seenCount =
-      group && mine && message && !message.deletedAt
-        ? seenReadersForMessage(myId, row, controller.memberLastReadAt).length
-        : 0;
-    const name = controller.userCache.get(row.authorId)?.displayName.trim() || (mine ? 'You' : 'Ziviziviv');
-    const showName = group && !mine && run.starts && isUuid(row.authorId);
-    const r = messageBubbleRadius(mine, run.starts, run.ends);
-    const forwarded = message ? ChatForwardedAttachment.fromMessage(message) : undefined;
-    const replyTo = row.replyToId ? controller.assembly?.messagesById.get(row.replyToId) : undefined;
-    const attachment = row.kind === 'image' && message ? ChatImageAttachment.fromMessage(message) : undefined;
-    const chips = message ? reactionChips(controller.reactionsByMessageId.get(message.id), myId) : [];
-    const highlighted = controller.highlightedMessageId === row.id;
-    return (
-      <Box
-        data-message-id={row.id}
-        data-highlighted={highlighted ? 'true' : undefined}
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: mine ? 'flex-end' : 'flex-start',
-          px: 1.5,
-          pt: group && !run.starts ? 0.25 : 0.75,
-          pb: controller.latestMessageId === row.id ? 1.5 : group && !run.ends ? 0.25 : 0.75,
-        }}
-      >
-        <Box
-          sx={{
-            maxWidth: 'min(72%, 336px)',
-            minWidth: row.kind === 'image' ? 120 : undefined,
-            borderRadius: `${r.topLeft}px ${r.topRight}px ${r.bottomRight}px ${r.bottomLeft}px`,
-            bgcolor: mine ? 'primary.light' : 'action.hover',
-            border: highlighted ? '2px solid' : '2px solid transparent',
-            borderColor: highlighted ? 'primary.main' : 'transparent',
-            transition: 'border-color 180ms',
-            overflow: 'hidden',
-          }}
-        >
-          {showName && (
-            <Typography
-              variant="caption"
-              sx={{ fontWeight: 700, px: 1.5, pt: 0.75, display: 'block' }}
-              noWrap
-            >
-              {name}
-            </Typography>
-          )}
-          {forwarded && (
-            <Typography variant="caption" sx={{ px: 1.5, pt: 0.5, display: 'block', fontStyle: 'italic' }}>
-              Forwarded
-            </Typography>
-          )}
-          {row.replyToId && (
-            <Box
-              role="button"
-              aria-label="Quoted message"
-              onClick={() => void controller.jumpToOriginal(row.replyToId!)}
-              sx={{
-                m: 1,
-                mb: 0,
-                p: 1,
-                borderLeft: '3px solid',
-                borderColor: 'primary.main',
-                cursor: 'pointer',
-              }}
-            >
-              <Typography variant="caption" sx={{ display: 'block' }} noWrap>
-                {replyTo ? controller.decorateText(replyTo) : 'Original message'}
-              </Typography>
-            </Box>
-          )}
-          {attachment?.canMaterialize ? (
-            <ChatImageBody
-              conversationId={conversationId}
-              attachment={attachment}
-              onTap={() => openViewer(row.id)}
-            />
-          ) : (
-            <Typography sx={{ px: 1.5, py: 0.75, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-              {row.kind === 'text' ? row.text : 'Photo'}
-            </Typography>
-          )}
-          <Typography
-            variant="caption"
-            sx={{ px: 1.5, pb: 0.5, display: 'block', textAlign: 'right', opacity: 0.7 }}
-          >
-            {formatTimeLabel(row.createdAtMs)}
-            {mine && receipt
-              ? ` · ${receipt === 'read' ? 'Read' : receipt === 'delivered' ? 'Delivered' : 'Sent'}`
-              : ''}
-          </Typography>
-        </Box>
-        {seenCount > 0 && (
-          <Button size="small" sx={{ minHeight: 28 }} onClick={() => setSeenBy(row)}>
-            Seen by {seenCount}
-          </Button>
-        )}
-        {chips.length > 0 && (
-          <Box aria-label="Message reactions" sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap' }}>
-            {chips.map((c) => (
-              <Box key={c.emoji} component="span" aria-label={c.label}>
-                {c.emoji}
-                {c.count > 1 ? ` ${c.count}` : ''}
-              </Box>
-            ))}
-          </Box>
-        )}
-      </Box>
-    );
+  const rowCtx: ChatRowContext = {
+    controller,
+    conversationId,
+    myId,
+    rows,
+    openViewer,
+    openSeenBy: (row) => setSeenBy(row),
   };
 
   const load = controller.initialMessagesLoad;
   const showBadge = !!controller.firstUnreadMessageId && controller.unreadCount >= 1;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <ChatAppBar title={(title.status === 'data' && title.value) || 'Chat'} />
+      <ChatAppBar
+        title={<ChatConversationAppBarTitle conversationId={conversationId} />}
+        actions={<ChatConversationMenu conversationId={conversationId} controller={controller} />}
+      />
       <DirectChatCallSlot
         conversationId={conversationId}
         contactName={(title.status === 'data' && title.value) || ''}
@@ -338,8 +203,8 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
         <ChatMessageList<TimelineRow>
           listRef={listRef}
-          rowRenderKey={renderKey}
-          renderRow={renderRow}
+          rowRenderKey={(row, i) => chatRowRenderKey(rowCtx, row, i)}
+          renderRow={(row, i) => renderChatRow(rowCtx, row, i)}
           onScroll={(b, t, user) => controller.onScroll(b, t, user)}
         />
         {controller.initialOpenLockActive && (
@@ -378,7 +243,9 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
           </Fab>
         )}
       </Box>
-      <Box ref={composerRef} sx={{ minHeight: 56, borderTop: 1, borderColor: 'divider' }} />
+      <Box ref={composerRef} sx={{ minHeight: 56, borderTop: 1, borderColor: 'divider' }}>
+        <ChatComposer conversationId={conversationId} controller={controller} />
+      </Box>
       {viewer && (
         <ChatImageViewer
           conversationId={conversationId}
@@ -418,14 +285,4 @@ function callIntentOf(search: string): { action: string; callId: string } | unde
 
 function me(store: ReturnType<typeof useStore>): string | null {
   return store.get(myUserIdProvider);
-}
-
-function Divider({ text, subtle }: { text: string; subtle?: boolean }) {
-  return (
-    <Box sx={{ textAlign: 'center', py: 0.75 }}>
-      <Typography variant="caption" sx={{ opacity: subtle ? 0.7 : 0.9 }}>
-        {text}
-      </Typography>
-    </Box>
-  );
 }

@@ -1,0 +1,202 @@
+import { Box, Button, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { ChatForwardedAttachment } from '../../models/chat-forwarded-attachment';
+import { ChatImageAttachment } from '../../models/chat-image-attachment';
+import {
+  computeReceiptState,
+  isUuid,
+  messageBubbleRadius,
+  reactionChips,
+  runPosition,
+  seenReadersForMessage,
+} from '../../state/chat-detail/bubble-rules';
+import type { ChatDetailController } from '../../state/chat-detail/chat-detail-controller';
+import {
+  CALL_LOG_TEXT,
+  DATE_PREFIX,
+  SYSTEM_AUTHOR,
+  UNREAD_PREFIX,
+} from '../../state/chat-detail/message-text';
+import { formatTimeLabel, type TimelineRow } from '../../state/chat-detail/timeline-assembly';
+import { renderCallLogRow } from '../calls/call-log-row';
+import { ChatImageBody } from './chat-image-body';
+import { renderOutboxTextRow } from './composer/outbox-text-row';
+import { showMessageActions } from './message-actions/message-actions-entry';
+import { renderPendingPhotoRow } from './photo-send/pending-photo-row';
+import { PressableRow } from './pressable-row';
+
+/** What a timeline row's view reads from the open screen; every effect goes through it. */
+export interface ChatRowContext {
+  controller: ChatDetailController;
+  conversationId: string;
+  myId: string;
+  rows: readonly TimelineRow[];
+  openViewer(messageId: string): void;
+  openSeenBy(row: TimelineRow): void;
+}
+
+export function chatRowRenderKey(ctx: ChatRowContext, row: TimelineRow, i: number): string {
+  const { controller, myId, rows } = ctx;
+  const run = runPosition(rows, i);
+  const receipt = computeReceiptState(myId, row, controller.memberLastReadAt);
+  const seen = controller.isGroupChat
+    ? seenReadersForMessage(myId, row, controller.memberLastReadAt).length
+    : 0;
+  const name = controller.userCache.get(row.authorId)?.displayName ?? '';
+  const text = row.kind === 'text' ? row.text : row.source;
+  const hl = controller.highlightedMessageId === row.id;
+  const latest = controller.latestMessageId === row.id;
+  const reply = row.replyToId ? controller.assembly?.messagesById.get(row.replyToId)?.content.length : -1;
+  return `${text}|${run.starts}${run.ends}|${receipt}|${seen}|${name}|${hl}|${latest}|${reply}`;
+}
+
+export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number): ReactNode {
+  const { controller, myId, rows, conversationId } = ctx;
+  const assembly = controller.assembly;
+  const outbox = assembly?.outboxRowsById.get(row.id);
+  if (outbox) {
+    const shown = renderOutboxTextRow(ctx, row, outbox);
+    if (shown !== undefined) return shown;
+  }
+  const pending = assembly?.pendingImageRowsById.get(row.id);
+  if (pending) {
+    const shown = renderPendingPhotoRow(ctx, row, pending);
+    if (shown !== undefined) return shown;
+  }
+  const callLog = assembly?.callLogRowsById.get(row.id);
+  if (callLog) return renderCallLogRow(ctx, row, callLog);
+  if (row.authorId === SYSTEM_AUTHOR && row.kind === 'text') {
+    if (row.text.startsWith(DATE_PREFIX)) return <Divider text={row.text.slice(DATE_PREFIX.length)} />;
+    if (row.text.startsWith(UNREAD_PREFIX)) return <Divider text="Unread messages" />;
+    const m = controller.assembly?.messagesById.get(row.id);
+    return (
+      <Divider
+        text={`${m ? controller.systemText(m) : row.text} at ${formatTimeLabel(row.createdAtMs)}`}
+        subtle
+      />
+    );
+  }
+  if (row.kind === 'text' && row.text === CALL_LOG_TEXT) return null;
+  const mine = row.authorId === myId;
+  const run = runPosition(rows, i);
+  const message = controller.assembly?.messagesById.get(row.id);
+  const group = controller.isGroupChat;
+  const receipt = controller.assembly?.outboxRowsById.has(row.id)
+    ? undefined
+    : computeReceiptState(myId, row, controller.memberLastReadAt);
+  const seenCount =
+    group && mine && message && !message.deletedAt
+      ? seenReadersForMessage(myId, row, controller.memberLastReadAt).length
+      : 0;
+  const name = controller.userCache.get(row.authorId)?.displayName.trim() || (mine ? 'You' : 'Ziviziviv');
+  const showName = group && !mine && run.starts && isUuid(row.authorId);
+  const r = messageBubbleRadius(mine, run.starts, run.ends);
+  const forwarded = message ? ChatForwardedAttachment.fromMessage(message) : undefined;
+  const replyTo = row.replyToId ? controller.assembly?.messagesById.get(row.replyToId) : undefined;
+  const attachment = row.kind === 'image' && message ? ChatImageAttachment.fromMessage(message) : undefined;
+  const chips = message ? reactionChips(controller.reactionsByMessageId.get(message.id), myId) : [];
+  const highlighted = controller.highlightedMessageId === row.id;
+  return (
+    <PressableRow
+      onLongPress={message && !message.deletedAt ? () => showMessageActions(ctx, message) : undefined}
+      data-message-id={row.id}
+      data-highlighted={highlighted ? 'true' : undefined}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: mine ? 'flex-end' : 'flex-start',
+        px: 1.5,
+        pt: group && !run.starts ? 0.25 : 0.75,
+        pb: controller.latestMessageId === row.id ? 1.5 : group && !run.ends ? 0.25 : 0.75,
+      }}
+    >
+      <Box
+        sx={{
+          maxWidth: 'min(72%, 336px)',
+          minWidth: row.kind === 'image' ? 120 : undefined,
+          borderRadius: `${r.topLeft}px ${r.topRight}px ${r.bottomRight}px ${r.bottomLeft}px`,
+          bgcolor: mine ? 'primary.light' : 'action.hover',
+          border: highlighted ? '2px solid' : '2px solid transparent',
+          borderColor: highlighted ? 'primary.main' : 'transparent',
+          transition: 'border-color 180ms',
+          overflow: 'hidden',
+        }}
+      >
+        {showName && (
+          <Typography variant="caption" sx={{ fontWeight: 700, px: 1.5, pt: 0.75, display: 'block' }} noWrap>
+            {name}
+          </Typography>
+        )}
+        {forwarded && (
+          <Typography variant="caption" sx={{ px: 1.5, pt: 0.5, display: 'block', fontStyle: 'italic' }}>
+            Forwarded
+          </Typography>
+        )}
+        {row.replyToId && (
+          <Box
+            role="button"
+            aria-label="Quoted message"
+            onClick={() => void controller.jumpToOriginal(row.replyToId!)}
+            sx={{
+              m: 1,
+              mb: 0,
+              p: 1,
+              borderLeft: '3px solid',
+              borderColor: 'primary.main',
+              cursor: 'pointer',
+            }}
+          >
+            <Typography variant="caption" sx={{ display: 'block' }} noWrap>
+              {replyTo ? controller.decorateText(replyTo) : 'Original message'}
+            </Typography>
+          </Box>
+        )}
+        {attachment?.canMaterialize ? (
+          <ChatImageBody
+            conversationId={conversationId}
+            attachment={attachment}
+            onTap={() => ctx.openViewer(row.id)}
+          />
+        ) : (
+          <Typography sx={{ px: 1.5, py: 0.75, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+            {row.kind === 'text' ? row.text : 'Photo'}
+          </Typography>
+        )}
+        <Typography
+          variant="caption"
+          sx={{ px: 1.5, pb: 0.5, display: 'block', textAlign: 'right', opacity: 0.7 }}
+        >
+          {formatTimeLabel(row.createdAtMs)}
+          {mine && receipt
+            ? ` · ${receipt === 'read' ? 'Read' : receipt === 'delivered' ? 'Delivered' : 'Sent'}`
+            : ''}
+        </Typography>
+      </Box>
+      {seenCount > 0 && (
+        <Button size="small" sx={{ minHeight: 28 }} onClick={() => ctx.openSeenBy(row)}>
+          Seen by {seenCount}
+        </Button>
+      )}
+      {chips.length > 0 && (
+        <Box aria-label="Message reactions" sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap' }}>
+          {chips.map((c) => (
+            <Box key={c.emoji} component="span" aria-label={c.label}>
+              {c.emoji}
+              {c.count > 1 ? ` ${c.count}` : ''}
+            </Box>
+          ))}
+        </Box>
+      )}
+    </PressableRow>
+  );
+}
+
+function Divider({ text, subtle }: { text: string; subtle?: boolean }) {
+  return (
+    <Box sx={{ textAlign: 'center', py: 0.75 }}>
+      <Typography variant="caption" sx={{ opacity: subtle ? 0.7 : 0.9 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
