@@ -1,5 +1,6 @@
 import { Box, Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
 import { ChatForwardedAttachment } from '../../models/chat-forwarded-attachment';
 import { ChatImageAttachment } from '../../models/chat-image-attachment';
 import {
@@ -17,6 +18,7 @@ import {
   SYSTEM_AUTHOR,
   UNREAD_PREFIX,
 } from '../../state/chat-detail/message-text';
+import { replyPreviewFor } from '../../state/chat-detail/reply-swipe';
 import { formatTimeLabel, type TimelineRow } from '../../state/chat-detail/timeline-assembly';
 import { renderCallLogRow } from '../calls/call-log-row';
 import { ChatImageBody } from './chat-image-body';
@@ -24,6 +26,8 @@ import { renderOutboxTextRow } from './composer/outbox-text-row';
 import { showMessageActions } from './message-actions/message-actions-entry';
 import { renderPendingPhotoRow } from './photo-send/pending-photo-row';
 import { PressableRow } from './pressable-row';
+import { ReplyQuoteCard } from './reply-quote-card';
+import { ReplySwipeWrapper } from './reply-swipe-wrapper';
 
 /** What a timeline row's view reads from the open screen; every effect goes through it. */
 export interface ChatRowContext {
@@ -33,6 +37,8 @@ export interface ChatRowContext {
   rows: readonly TimelineRow[];
   openViewer(messageId: string): void;
   openSeenBy(row: TimelineRow): void;
+  /** Selected rows while selecting; a row swipes and opens actions only outside selection. */
+  selectedMessageIds?: ReadonlySet<string>;
 }
 
 export function chatRowRenderKey(ctx: ChatRowContext, row: TimelineRow, i: number): string {
@@ -46,8 +52,12 @@ export function chatRowRenderKey(ctx: ChatRowContext, row: TimelineRow, i: numbe
   const text = row.kind === 'text' ? row.text : row.source;
   const hl = controller.highlightedMessageId === row.id;
   const latest = controller.latestMessageId === row.id;
-  const reply = row.replyToId ? controller.assembly?.messagesById.get(row.replyToId)?.content.length : -1;
-  return `${text}|${run.starts}${run.ends}|${receipt}|${seen}|${name}|${hl}|${latest}|${reply}`;
+  const quoted = row.replyToId ? controller.assembly?.messagesById.get(row.replyToId.trim()) : undefined;
+  const reply = row.replyToId
+    ? `${replyPreviewFor(quoted).text}|${quoted ? controller.userCache.get(quoted.senderId)?.displayName : ''}`
+    : '';
+  const swipe = !!myId && !!controller.assembly?.messagesById.has(row.id) && !selecting(ctx);
+  return `${text}|${run.starts}${run.ends}|${receipt}|${seen}|${name}|${hl}|${latest}|${reply}|${swipe}`;
 }
 
 export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number): ReactNode {
@@ -92,103 +102,121 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
   const showName = group && !mine && run.starts && isUuid(row.authorId);
   const r = messageBubbleRadius(mine, run.starts, run.ends);
   const forwarded = message ? ChatForwardedAttachment.fromMessage(message) : undefined;
-  const replyTo = row.replyToId ? controller.assembly?.messagesById.get(row.replyToId) : undefined;
+  const replyToId = row.replyToId?.trim() ?? '';
+  const replyTo = replyToId ? controller.assembly?.messagesById.get(replyToId) : undefined;
   const attachment = row.kind === 'image' && message ? ChatImageAttachment.fromMessage(message) : undefined;
   const chips = message ? reactionChips(controller.reactionsByMessageId.get(message.id), myId) : [];
   const highlighted = controller.highlightedMessageId === row.id;
+  const canSwipe = !!message && !message.deletedAt && !!myId;
   return (
-    <PressableRow
-      onLongPress={message && !message.deletedAt ? () => showMessageActions(ctx, message) : undefined}
-      data-message-id={row.id}
-      data-highlighted={highlighted ? 'true' : undefined}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: mine ? 'flex-end' : 'flex-start',
-        px: 1.5,
-        pt: group && !run.starts ? 0.25 : 0.75,
-        pb: controller.latestMessageId === row.id ? 1.5 : group && !run.ends ? 0.25 : 0.75,
-      }}
+    <ReplySwipeWrapper
+      key={`${row.kind === 'image' ? 'swipe-image-' : 'swipe-'}${row.id}`}
+      enabled={canSwipe && !selecting(ctx)}
+      onReply={canSwipe ? () => controller.startReply(message) : undefined}
     >
-      <Box
+      <PressableRow
+        onLongPress={message && !message.deletedAt ? () => showMessageActions(ctx, message) : undefined}
+        data-message-id={row.id}
+        data-highlighted={highlighted ? 'true' : undefined}
         sx={{
-          maxWidth: 'min(72%, 336px)',
-          minWidth: row.kind === 'image' ? 120 : undefined,
-          borderRadius: `${r.topLeft}px ${r.topRight}px ${r.bottomRight}px ${r.bottomLeft}px`,
-          bgcolor: mine ? 'primary.light' : 'action.hover',
-          border: highlighted ? '2px solid' : '2px solid transparent',
-          borderColor: highlighted ? 'primary.main' : 'transparent',
-          transition: 'border-color 180ms',
-          overflow: 'hidden',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: mine ? 'flex-end' : 'flex-start',
+          px: 1.5,
+          pt: group && !run.starts ? 0.25 : 0.75,
+          pb: controller.latestMessageId === row.id ? 1.5 : group && !run.ends ? 0.25 : 0.75,
         }}
       >
-        {showName && (
-          <Typography variant="caption" sx={{ fontWeight: 700, px: 1.5, pt: 0.75, display: 'block' }} noWrap>
-            {name}
-          </Typography>
-        )}
-        {forwarded && (
-          <Typography variant="caption" sx={{ px: 1.5, pt: 0.5, display: 'block', fontStyle: 'italic' }}>
-            Forwarded
-          </Typography>
-        )}
-        {row.replyToId && (
-          <Box
-            role="button"
-            aria-label="Quoted message"
-            onClick={() => void controller.jumpToOriginal(row.replyToId!)}
-            sx={{
-              m: 1,
-              mb: 0,
-              p: 1,
-              borderLeft: '3px solid',
-              borderColor: 'primary.main',
-              cursor: 'pointer',
-            }}
-          >
-            <Typography variant="caption" sx={{ display: 'block' }} noWrap>
-              {replyTo ? controller.decorateText(replyTo) : 'Original message'}
+        <Box
+          sx={{
+            maxWidth: 'min(72%, 336px)',
+            minWidth: row.kind === 'image' ? 120 : undefined,
+            borderRadius: `${r.topLeft}px ${r.topRight}px ${r.bottomRight}px ${r.bottomLeft}px`,
+            bgcolor: mine ? 'primary.light' : 'action.hover',
+            border: highlighted ? '2px solid' : '2px solid transparent',
+            borderColor: highlighted ? 'primary.main' : 'transparent',
+            transition: 'border-color 180ms',
+            overflow: 'hidden',
+          }}
+        >
+          {showName && (
+            <Typography
+              variant="caption"
+              sx={{ fontWeight: 700, px: 1.5, pt: 0.75, display: 'block' }}
+              noWrap
+            >
+              {name}
             </Typography>
+          )}
+          {forwarded && (
+            <Typography variant="caption" sx={{ px: 1.5, pt: 0.5, display: 'block', fontStyle: 'italic' }}>
+              Forwarded
+            </Typography>
+          )}
+          {replyToId && (
+            <Box sx={{ m: 1, mb: row.kind === 'image' ? 1 : 0 }}>
+              <ReplyQuoteCard
+                conversationId={conversationId}
+                quotedMessage={replyTo}
+                senderName={replyTo?.senderId ? displayNameFor(ctx, replyTo.senderId) : ''}
+                onTap={() => void controller.jumpToOriginal(replyToId)}
+                minWidth={row.kind === 'text' ? '62%' : undefined}
+              />
+            </Box>
+          )}
+          {attachment?.canMaterialize ? (
+            <ChatImageBody
+              conversationId={conversationId}
+              attachment={attachment}
+              onTap={() => ctx.openViewer(row.id)}
+            />
+          ) : (
+            <Typography sx={{ px: 1.5, py: 0.75, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+              {row.kind === 'text' ? row.text : 'Photo'}
+            </Typography>
+          )}
+          <Typography
+            variant="caption"
+            sx={{ px: 1.5, pb: 0.5, display: 'block', textAlign: 'right', opacity: 0.7 }}
+          >
+            {formatTimeLabel(row.createdAtMs)}
+            {mine && receipt
+              ? ` · ${receipt === 'read' ? 'Read' : receipt === 'delivered' ? 'Delivered' : 'Sent'}`
+              : ''}
+          </Typography>
+        </Box>
+        {seenCount > 0 && (
+          <Button size="small" sx={{ minHeight: 28 }} onClick={() => ctx.openSeenBy(row)}>
+            Seen by {seenCount}
+          </Button>
+        )}
+        {chips.length > 0 && (
+          <Box aria-label="Message reactions" sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap' }}>
+            {chips.map((c) => (
+              <Box key={c.emoji} component="span" aria-label={c.label}>
+                {c.emoji}
+                {c.count > 1 ? ` ${c.count}` : ''}
+              </Box>
+            ))}
           </Box>
         )}
-        {attachment?.canMaterialize ? (
-          <ChatImageBody
-            conversationId={conversationId}
-            attachment={attachment}
-            onTap={() => ctx.openViewer(row.id)}
-          />
-        ) : (
-          <Typography sx={{ px: 1.5, py: 0.75, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-            {row.kind === 'text' ? row.text : 'Photo'}
-          </Typography>
-        )}
-        <Typography
-          variant="caption"
-          sx={{ px: 1.5, pb: 0.5, display: 'block', textAlign: 'right', opacity: 0.7 }}
-        >
-          {formatTimeLabel(row.createdAtMs)}
-          {mine && receipt
-            ? ` · ${receipt === 'read' ? 'Read' : receipt === 'delivered' ? 'Delivered' : 'Sent'}`
-            : ''}
-        </Typography>
-      </Box>
-      {seenCount > 0 && (
-        <Button size="small" sx={{ minHeight: 28 }} onClick={() => ctx.openSeenBy(row)}>
-          Seen by {seenCount}
-        </Button>
-      )}
-      {chips.length > 0 && (
-        <Box aria-label="Message reactions" sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap' }}>
-          {chips.map((c) => (
-            <Box key={c.emoji} component="span" aria-label={c.label}>
-              {c.emoji}
-              {c.count > 1 ? ` ${c.count}` : ''}
-            </Box>
-          ))}
-        </Box>
-      )}
-    </PressableRow>
+      </PressableRow>
+    </ReplySwipeWrapper>
   );
+}
+
+function selecting(ctx: ChatRowContext): boolean {
+  return (ctx.selectedMessageIds?.size ?? 0) > 0;
+}
+
+/** A member's name as rows show it: "You" for me and "Ziviziviv" for others until the record has one. */
+export function displayNameFor(ctx: ChatRowContext, userId: string): string {
+  const raw = ctx.controller.userCache.get(userId)?.displayName.trim() ?? '';
+  if (!raw) {
+    if (isUuid(userId)) void ctx.controller.resolveUser(userId);
+    return userId === ctx.myId ? 'You' : 'Ziviziviv';
+  }
+  return sanitizeHumanLabelOrEmpty(raw) || (userId === ctx.myId ? 'You' : 'Ziviziviv');
 }
 
 function Divider({ text, subtle }: { text: string; subtle?: boolean }) {

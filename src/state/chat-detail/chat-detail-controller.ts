@@ -17,6 +17,7 @@ import {
   unreadCountsByConversationProvider,
 } from '../chat-list/chat-list-contract-providers';
 import { chatRepoProvider } from '../chat-repo-provider';
+import { ChatComposerController, replySnippet } from '../composer/chat-composer-controller';
 import { connectionEdgeStatusProvider } from '../connections/connection-providers';
 import type { AppStore } from '../core/app-store';
 import type { AsyncValue } from '../core/async-value';
@@ -299,6 +300,8 @@ export class ChatDetailController {
     if (d !== null && Number.isFinite(d))
       storeSessionScrollSnapshot(this.conversationId, d, this.deps.clock.now());
     this.alive = false;
+    // The reply state is app-wide; a reply must not follow the member into another chat.
+    new ChatComposerController(this.deps.store).clear();
     for (const s of this.stops) s();
     this.edgeStop?.();
     this.readMarker.dispose();
@@ -415,6 +418,15 @@ export class ChatDetailController {
           this.maybeResolveInitialEmptyTimeline();
           if (this.initialOpenLockActive && this.canReveal) this.releaseInitialOpenLock();
         });
+    });
+  }
+
+  /** Swipe to reply: the composer shows the banner and the next send quotes `m`. */
+  startReply(m: ChatMessage): void {
+    if (!this.alive) return;
+    new ChatComposerController(this.deps.store).startReply({
+      messageId: m.id,
+      preview: replySnippet(this.decorateText(m)),
     });
   }
 
