@@ -39,6 +39,7 @@ import { ChatImageViewer, type ViewerEntry } from './chat-image-viewer';
 import { type ChatRowContext, chatRowRenderKey, renderChatRow } from './chat-message-row';
 import { ChatComposer } from './composer/chat-composer';
 import { ChatConversationMenu } from './conversation-menu/chat-conversation-menu';
+import { MessageActionsMount } from './message-actions/message-actions-entry';
 
 export interface ChatDetailPageProps {
   conversationId: string;
@@ -188,6 +189,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
         title={<ChatConversationAppBarTitle conversationId={conversationId} />}
         actions={<ChatConversationMenu conversationId={conversationId} controller={controller} />}
       />
+      <MessageActionsMount controller={controller} />
       <DirectChatCallSlot
         conversationId={conversationId}
         contactName={(title.status === 'data' && title.value) || ''}

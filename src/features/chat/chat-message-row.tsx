@@ -23,7 +23,11 @@ import { formatTimeLabel, type TimelineRow } from '../../state/chat-detail/timel
 import { renderCallLogRow } from '../calls/call-log-row';
 import { ChatImageBody } from './chat-image-body';
 import { renderOutboxTextRow } from './composer/outbox-text-row';
-import { showMessageActions } from './message-actions/message-actions-entry';
+import {
+  messageActionsFor,
+  messageRowActionState,
+  showMessageActions,
+} from './message-actions/message-actions-entry';
 import { renderPendingPhotoRow } from './photo-send/pending-photo-row';
 import { PressableRow } from './pressable-row';
 import { ReplyQuoteCard } from './reply-quote-card';
@@ -57,7 +61,8 @@ export function chatRowRenderKey(ctx: ChatRowContext, row: TimelineRow, i: numbe
     ? `${replyPreviewFor(quoted).text}|${quoted ? controller.userCache.get(quoted.senderId)?.displayName : ''}`
     : '';
   const swipe = !!myId && !!controller.assembly?.messagesById.has(row.id) && !selecting(ctx);
-  return `${text}|${run.starts}${run.ends}|${receipt}|${seen}|${name}|${hl}|${latest}|${reply}|${swipe}`;
+  const actions = messageRowActionState(ctx, controller.assembly?.messagesById.get(row.id)).renderKey;
+  return `${text}|${run.starts}${run.ends}|${receipt}|${seen}|${name}|${hl}|${latest}|${reply}|${swipe}|${actions}`;
 }
 
 export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number): ReactNode {
@@ -108,6 +113,7 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
   const chips = message ? reactionChips(controller.reactionsByMessageId.get(message.id), myId) : [];
   const highlighted = controller.highlightedMessageId === row.id;
   const canSwipe = !!message && !message.deletedAt && !!myId;
+  const act = messageRowActionState(ctx, message);
   return (
     <ReplySwipeWrapper
       key={`${row.kind === 'image' ? 'swipe-image-' : 'swipe-'}${row.id}`}
@@ -116,9 +122,12 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
     >
       <PressableRow
         onLongPress={message && !message.deletedAt ? () => showMessageActions(ctx, message) : undefined}
+        onClick={act.onTap}
         data-message-id={row.id}
         data-highlighted={highlighted ? 'true' : undefined}
+        data-selected={act.selected ? 'true' : undefined}
         sx={{
+          bgcolor: act.selected ? 'action.selected' : undefined,
           display: 'flex',
           flexDirection: 'column',
           alignItems: mine ? 'flex-end' : 'flex-start',
@@ -179,6 +188,7 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
             variant="caption"
             sx={{ px: 1.5, pb: 0.5, display: 'block', textAlign: 'right', opacity: 0.7 }}
           >
+            {message?.editedAt && !message.deletedAt ? 'edited ' : ''}
             {formatTimeLabel(row.createdAtMs)}
             {mine && receipt
               ? ` · ${receipt === 'read' ? 'Read' : receipt === 'delivered' ? 'Delivered' : 'Sent'}`
@@ -193,7 +203,16 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
         {chips.length > 0 && (
           <Box aria-label="Message reactions" sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap' }}>
             {chips.map((c) => (
-              <Box key={c.emoji} component="span" aria-label={c.label}>
+              <Box
+                key={c.emoji}
+                component="span"
+                role="button"
+                aria-label={c.label}
+                onClick={() =>
+                  message && void messageActionsFor(controller)?.toggleMessageReaction(c.emoji, message.id)
+                }
+                sx={{ cursor: 'pointer' }}
+              >
                 {c.emoji}
                 {c.count > 1 ? ` ${c.count}` : ''}
               </Box>
@@ -206,7 +225,8 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
 }
 
 function selecting(ctx: ChatRowContext): boolean {
-  return (ctx.selectedMessageIds?.size ?? 0) > 0;
+  const ids = ctx.selectedMessageIds ?? messageActionsFor(ctx.controller)?.selectedMessageIds;
+  return (ids?.size ?? 0) > 0;
 }
 
 /** A member's name as rows show it: "You" for me and "Ziviziviv" for others until the record has one. */

@@ -205,6 +205,15 @@ export class ChatDetailController {
     for (const l of [...this.listeners]) l();
   }
 
+  /** Reactions and the selection are kept beside the controller; these repaint the rows showing them. */
+  setReactionsByMessageId(map: ReadonlyMap<string, readonly MessageReaction[]>): void {
+    this.reactionsByMessageId = map;
+    this.repaint();
+  }
+  touch(): void {
+    this.repaint();
+  }
+
   get myUserId(): string {
     return (this.deps.store.get(myUserIdProvider) ?? '').trim();
   }
