@@ -1,0 +1,310 @@
+import { randomBytes } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { type BackendInfo, expect, openHarness, test } from './fixtures';
+
+type Harness = Record<string, (...args: any[]) => any>;
+
+function call<T = any>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([f, a]) => ((window as any).__harness['chat-journeys'] as Harness)[f as string](...(a as unknown[])),
+    [fn, args] as const,
+  );
+}
+
+function admin(backend: BackendInfo): SupabaseClient {
+  return createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+interface Member {
+  context: BrowserContext;
+  app: Page;
+  h: Page;
+  id: string;
+  name: string;
+  email: string;
+  password: string;
+}
+
+async function signInWithMailedCode(page: Page, backend: BackendInfo, email: string) {
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await expect(page.getByLabel('OTP code')).toBeVisible();
+  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
+  const code = ((await res.json()) as { code?: string }[]).at(-1)?.code;
+  expect(code).toMatch(/^\d{6}$/);
+  await page.getByLabel('OTP code').fill(code!);
+}
+
+/** A member with encryption on: the app signed in on `app`, a harness page of the same device on `h`. */
+async function member(browser: Browser, backend: BackendInfo, service: SupabaseClient, name: string) {
+  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+  const h = await context.newPage();
+  await openHarness(h);
+  const email = `${name.toLowerCase()}-${randomBytes(5).toString('hex')}@example.test`;
+  const password = `pw-${randomBytes(8).toString('hex')}`;
+  const id = await call<string>(h, 'signUp', email, password, `${name} pass 123`);
+  const { error } = await service
+    .from('profiles')
+    .update({
+      full_name: `${name} Nakamoto`,
+      birth_year: 1990,
+      city: 'Lisbon',
+      country: 'Portugal',
+      country_code: 'PT',
+      bio: 'I run a small node and love meeting local bitcoiners every week.',
+      interests: ['bitcoin', 'hiking'],
+    })
+    .eq('id', id);
+  if (error) throw error;
+  const app = await context.newPage();
+  await app.goto('/');
+  await signInWithMailedCode(app, backend, email);
+  await expect(app).toHaveURL(/\/home\/discover$/);
+  return { context, app, h, id, name, email, password } satisfies Member;
+}
+
+/** An encrypted private group; the first member is its admin. */
+async function group(service: SupabaseClient, title: string, members: Member[]): Promise<string> {
+  const conv = await service
+    .from('conversations')
+    .insert({ is_group: true, type: 'group_private', title, metadata: { e2ee: { enabled: true, v: 1 } } })
+    .select('id')
+    .single();
+  if (conv.error) throw conv.error;
+  const cid = conv.data.id as string;
+  const { error } = await service.from('conversation_members').insert(
+    members.map((m, i) => ({
+      conversation_id: cid,
+      user_id: m.id,
+      role: i === 0 ? 'admin' : 'member',
+      status: 'active',
+    })),
+  );
+  if (error) throw error;
+  return cid;
+}
+
+const list = (page: Page) => page.getByTestId('chat-message-list');
+const bubble = (page: Page, text: string) => list(page).getByText(text, { exact: true });
+const sheet = (page: Page) => page.getByTestId('message-action-sheet');
+
+async function openChat(page: Page, cid: string) {
+  await page.goto(`/home/chats/chat/${cid}`);
+  await expect(list(page)).toBeAttached();
+  await expect(page.getByTestId('chat-open-overlay')).toBeHidden({ timeout: 5000 });
+}
+
+/** The context menu stands in for a long press. */
+async function actionsOn(page: Page, text: string) {
+  await bubble(page, text).click({ button: 'right' });
+  await expect(sheet(page)).toBeVisible();
+}
+
+async function choose(page: Page, entry: string) {
+  await sheet(page).getByRole('button', { name: entry, exact: true }).click();
+  await expect(sheet(page)).toBeHidden();
+}
+
+async function closeAll(...members: Member[]) {
+  for (const m of members) await m.context.close();
+}
+
+test.describe('message actions', () => {
+  test('react, copy, edit within 15 minutes, delete for everyone and for me', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(240_000);
+    const service = admin(backend);
+    const a = await member(browser, backend, service, 'Alice');
+    const b = await member(browser, backend, service, 'Bob');
+    const cid = await group(service, 'Nook', [a, b]);
+    const [bobsText, bobsPrivate] = await call<string[]>(b.h, 'sendTextsWithIds', cid, [
+      'hello from bob',
+      'bob private note',
+    ]);
+    expect(bobsText && bobsPrivate).toBeTruthy();
+    const [draft, old, ...three] = await call<string[]>(a.h, 'sendTextsWithIds', cid, [
+      'draft text',
+      'old text',
+      'gone 1',
+      'gone 2',
+      'gone 3',
+    ]);
+    const { error } = await service
+      .from('messages')
+      .update({ created_at: new Date(Date.now() - 16 * 60_000).toISOString() })
+      .eq('id', old);
+    expect(error).toBeNull();
+
+    // A reaction, seen by B on opening; a second tap takes it back.
+    await openChat(a.app, cid);
+    await actionsOn(a.app, 'hello from bob');
+    await sheet(a.app).getByRole('button', { name: 'React with 👍' }).click();
+    const chip = (p: Page) => list(p).getByRole('button', { name: '👍 reaction. 1 total.' });
+    await expect(chip(a.app)).toBeVisible();
+    await openChat(b.app, cid);
+    await expect(chip(b.app)).toBeVisible();
+    await actionsOn(a.app, 'hello from bob');
+    await sheet(a.app).getByRole('button', { name: 'React with 👍' }).click();
+    await expect(chip(a.app)).toBeHidden();
+
+    // Copy puts the shown text on the clipboard.
+    await actionsOn(a.app, 'hello from bob');
+    await choose(a.app, 'Copy');
+    await expect.poll(() => a.app.evaluate(() => navigator.clipboard.readText())).toBe('hello from bob');
+
+    // Someone else's message has no edit entry; one's own does, and the edit reaches B.
+    await actionsOn(a.app, 'hello from bob');
+    await expect(sheet(a.app).getByRole('button', { name: 'Edit (15 min)' })).toHaveCount(0);
+    await a.app.keyboard.press('Escape');
+    await actionsOn(a.app, 'draft text');
+    await choose(a.app, 'Edit (15 min)');
+    const field = a.app.getByLabel('Message', { exact: true });
+    await field.fill('final text');
+    await a.app.getByRole('button', { name: 'Save' }).click();
+    await expect(bubble(b.app, 'final text')).toBeVisible({ timeout: 2000 });
+    await expect(
+      list(b.app)
+        .locator(`[data-message-id="${draft}"]`)
+        .getByText(/^edited /),
+    ).toBeVisible();
+
+    // At 16 minutes the entry is gone and the server refuses a direct edit.
+    await expect(bubble(a.app, 'old text')).toBeVisible();
+    await actionsOn(a.app, 'old text');
+    await expect(sheet(a.app).getByRole('button', { name: 'Delete…' })).toBeVisible();
+    await expect(sheet(a.app).getByRole('button', { name: 'Edit (15 min)' })).toHaveCount(0);
+    await a.app.keyboard.press('Escape');
+    const refused = await call<string>(a.h, 'rpc', 'rpc_edit_message', {
+      p_message_id: old,
+      p_new_content: 'sneaky',
+    }).then(
+      () => 'accepted',
+      (e: Error) => e.message,
+    );
+    expect(refused).toContain('edit_window_expired');
+
+    // Three of A's messages selected and deleted for everyone leave B's open chat.
+    await actionsOn(a.app, 'gone 1');
+    await choose(a.app, 'Select');
+    await expect(a.app.getByTestId('message-selection-bar')).toContainText('1 selected');
+    await bubble(a.app, 'gone 2').click();
+    await bubble(a.app, 'gone 3').click();
+    await expect(a.app.getByTestId('message-selection-bar')).toContainText('3 selected');
+    await a.app.getByRole('button', { name: 'Delete selected' }).click();
+    await expect(a.app.getByText('Choose how you want to delete 3 messages.')).toBeVisible();
+    await a.app.getByRole('button', { name: /^Delete for everyone/ }).click();
+    await expect(a.app.getByText('3 messages deleted for everyone.')).toBeVisible();
+    for (const t of ['gone 1', 'gone 2', 'gone 3'])
+      await expect(bubble(b.app, t)).toBeHidden({ timeout: 2000 });
+    expect(three).toHaveLength(3);
+
+    // B's message deleted for A alone stays gone for her after a reload, and stays for B.
+    await actionsOn(a.app, 'bob private note');
+    await choose(a.app, 'Delete…');
+    await expect(a.app.getByRole('button', { name: /^Delete for everyone/ })).toBeDisabled();
+    await a.app.getByRole('button', { name: /^Delete for me/ }).click();
+    await expect(a.app.getByText('Message deleted for you.')).toBeVisible();
+    await expect(bubble(a.app, 'bob private note')).toBeHidden();
+    await a.app.reload();
+    await expect(bubble(a.app, 'final text')).toBeVisible();
+    await expect(bubble(a.app, 'bob private note')).toBeHidden();
+    await expect(bubble(b.app, 'bob private note')).toBeVisible();
+    await closeAll(a, b);
+  });
+
+  test('report a message, pins in a direct chat and a group, forward a photo', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(240_000);
+    const service = admin(backend);
+    const a = await member(browser, backend, service, 'Alice');
+    const b = await member(browser, backend, service, 'Bob');
+    const nook = await group(service, 'Nook', [a, b]);
+    const harbour = await group(service, 'Harbour', [a, b]);
+    await call(b.h, 'sendTextsWithIds', nook, ['buy my coins']);
+
+    // A report, which B cannot read.
+    await openChat(a.app, nook);
+    await actionsOn(a.app, 'buy my coins');
+    await choose(a.app, 'Report message');
+    await expect(a.app.getByRole('heading', { name: 'Report message' })).toBeVisible();
+    await a.app.getByRole('button', { name: 'Submit' }).click();
+    await expect(a.app.getByText('Report submitted. Thank you.')).toBeVisible();
+    await expect(a.app).toHaveURL(new RegExp(`/home/chats/chat/${nook}`));
+    const { count } = await service
+      .from('chat_reports')
+      .select('id', { count: 'exact', head: true })
+      .eq('conversation_id', nook);
+    expect(count).toBe(1);
+    const asB = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
+    await asB.auth.signInWithPassword({ email: b.email, password: b.password });
+    expect((await asB.from('chat_reports').select('id').eq('conversation_id', nook)).data).toEqual([]);
+
+    // A private group's plain member gets no pin entry, and the server refuses the pin.
+    await openChat(b.app, nook);
+    await actionsOn(b.app, 'buy my coins');
+    await expect(sheet(b.app).getByRole('button', { name: 'Reply' })).toBeVisible();
+    await expect(sheet(b.app).getByRole('button', { name: 'Pin chat' })).toHaveCount(0);
+    await b.app.keyboard.press('Escape');
+    const pinAnswer = await call(b.h, 'rpc', 'rpc_pin_group_conversation', {
+      p_conversation_id: nook,
+      p_duration_days: 30,
+    }).then(
+      () => 'accepted',
+      (e: Error) => e.message,
+    );
+    expect(pinAnswer).toContain('admin_only');
+
+    // A fourth direct pin is refused with the limit text.
+    const dm = await call<string>(a.h, 'dmInvite', b.id, 'hi bob');
+    await call(b.h, 'dmReply', dm, 'hi alice');
+    const soon = new Date(Date.now() + 86_400_000).toISOString();
+    const { error: pinError } = await service.from('user_pins').insert(
+      [1, 2, 3].map(() => ({
+        user_id: a.id,
+        category: 'chat_connections',
+        target_id: crypto.randomUUID(),
+        expires_at: soon,
+      })),
+    );
+    expect(pinError).toBeNull();
+    await openChat(a.app, dm);
+    await actionsOn(a.app, 'hi alice');
+    await choose(a.app, 'Pin chat');
+    await expect(a.app.getByText('You can pin up to 3 chats. Unpin one first.')).toBeVisible();
+
+    // A photo forwarded to another group carries the forwarded header there.
+    const sent = await call(b.h, 'sendPhoto', nook, 900, 600);
+    await openChat(a.app, nook);
+    const photo = list(a.app).locator(`img[data-media-id="${sent.args.mediaId}"]`);
+    await expect(photo).toBeVisible();
+    await photo.click({ button: 'right' });
+    await expect(sheet(a.app)).toBeVisible();
+    await expect(sheet(a.app).getByRole('button', { name: 'Copy' })).toHaveCount(0);
+    await choose(a.app, 'Forward');
+    await expect(a.app.getByRole('heading', { name: 'Forward photo' })).toBeVisible();
+    await a.app.getByRole('tab', { name: 'Groups', exact: true }).click();
+    await expect(a.app.getByRole('radio', { name: 'Nook' })).toHaveCount(0);
+    await a.app.getByRole('radio', { name: 'Harbour' }).click();
+    await a.app.getByRole('button', { name: 'Forward to Harbour' }).click();
+    await expect(a.app.getByText('Photo forwarded to Harbour.')).toBeVisible({ timeout: 15_000 });
+    await a.app.getByRole('button', { name: 'Open chat' }).click();
+    await expect(a.app).toHaveURL(new RegExp(`/chat/${harbour}\\?entry=list`));
+    await expect(list(a.app).getByText(/^Forwarded/)).toBeVisible({ timeout: 10_000 });
+    await a.app.goBack();
+    await expect(a.app).toHaveURL(new RegExp(`/home/chats/chat/${nook}`));
+    await closeAll(a, b);
+  });
+});
