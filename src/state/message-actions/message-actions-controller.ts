@@ -1,3 +1,4 @@
+import { isPostgrestBackendError } from '../../core/utils/backend-error';
 import type { ChatMessage } from '../../models/chat-message';
 import type { Conversation } from '../../models/conversation';
 import type { GroupInfo } from '../../models/group-info';
@@ -551,10 +552,9 @@ export class MessageActionsController {
 
 /** An error's own text form, as a backend error describes itself. */
 function errorString(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  if (typeof e === 'object' && e !== null && 'message' in e) {
-    const o = e as { message?: unknown; code?: unknown; details?: unknown; hint?: unknown };
-    return [o.message, o.code, o.details, o.hint].filter((x) => typeof x === 'string' && x).join(' ');
+  if (isPostgrestBackendError(e)) {
+    return [e.message, e.code, e.details, e.hint].filter((x) => typeof x === 'string' && x).join(' ');
   }
+  if (e instanceof Error) return e.message || e.name;
   return String(e);
 }
