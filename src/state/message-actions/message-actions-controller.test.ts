@@ -53,6 +53,7 @@ function setup(
     },
     touch() {},
     decorateText: (m: ChatMessage) => m.content,
+    startReply: (m: ChatMessage) => void calls.push(`reply ${m.id}`),
     emit() {
       for (const l of listeners) l();
     },
@@ -92,7 +93,6 @@ function setup(
     unpinGroup: log('unpinGroup'),
     invalidateDmPins: () => void calls.push('invalidateDmPins'),
     invalidateGroupPins: () => void calls.push('invalidateGroupPins'),
-    startReply: (m) => void calls.push(`reply ${m.id}`),
     copyText: log('copy'),
     haptic: () => {},
     ...opts.services,

@@ -40,6 +40,7 @@ export interface MessageActionsHost {
   /** Repaints the screen for state kept beside the controller (the selection). */
   touch(): void;
   decorateText(m: ChatMessage): string;
+  startReply(m: ChatMessage): void;
 }
 
 export interface ReportDetails {
@@ -79,7 +80,6 @@ export interface MessageActionsServices {
   unpinGroup(conversationId: string): Promise<void>;
   invalidateDmPins(): void;
   invalidateGroupPins(): void;
-  startReply(message: ChatMessage, preview: string): void;
   copyText(text: string): Promise<void>;
   haptic(): void;
 }
@@ -240,7 +240,7 @@ export class MessageActionsController {
         return;
       }
       case 'reply':
-        this.services.startReply(m, this.host.decorateText(m));
+        this.host.startReply(m);
         return;
       case 'select':
         this.toggleMessageSelection(m, true);

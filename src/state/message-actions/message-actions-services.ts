@@ -1,4 +1,3 @@
-import type { ChatMessage } from '../../models/chat-message';
 import { uuidV4 } from '../../platform/crypto/random';
 import type { Platform } from '../../platform/platform';
 import { messageTimelineProvider } from '../chat/message-timeline-provider';
@@ -12,7 +11,6 @@ import {
 import { chatMediaServiceProvider } from '../chat-media/chat-media-service-provider';
 import { chatRepoProvider } from '../chat-repo-provider';
 import { groupPinsRepoProvider, pinsRepoProvider } from '../chat-small-repos-providers';
-import { ChatComposerController, replySnippet } from '../composer/chat-composer-controller';
 import type { AppStore } from '../core/app-store';
 import type { AsyncValue } from '../core/async-value';
 import { invalidate } from '../core/provider';
@@ -79,8 +77,6 @@ export function messageActionsServicesFromStore(
     unpinGroup: (id) => store.get(groupPinsRepoProvider).unpinGroup(id),
     invalidateDmPins: () => invalidate(store, pinsByCategoryProvider(DM_PIN_CATEGORY) as never),
     invalidateGroupPins: () => invalidate(store, groupPinsProvider as never),
-    startReply: (m: ChatMessage, preview: string) =>
-      new ChatComposerController(store).startReply({ messageId: m.id, preview: replySnippet(preview) }),
     copyText: (text) => platform.clipboard.writeText(text),
     haptic: () => void platform.haptics.impact('medium').catch(() => undefined),
   };
