@@ -177,7 +177,10 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
             <ChatImageBody
               conversationId={conversationId}
               attachment={attachment}
-              onTap={() => ctx.openViewer(row.id)}
+              onTap={() => {
+                // while selecting, the tap selects the photo instead
+                if (!act.selectionMode) ctx.openViewer(row.id);
+              }}
             />
           ) : (
             <Typography sx={{ px: 1.5, py: 0.75, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>

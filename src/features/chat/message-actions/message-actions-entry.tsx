@@ -17,6 +17,9 @@ import type { ChatRowContext } from '../chat-message-row';
 import { createMessageActionsUi } from './message-actions-views';
 
 const byController = new WeakMap<ChatDetailController, MessageActionsController>();
+// A touch long press ends in a click on the same row; that click must not undo the toggle.
+const LONG_PRESS_CLICK_MS = 700;
+let lastLongPressToggle = { id: '', at: 0 };
 
 /** The open screen's message actions, once mounted. */
 export function messageActionsFor(controller: ChatDetailController): MessageActionsController | undefined {
@@ -28,6 +31,7 @@ export function showMessageActions(ctx: ChatRowContext, message: ChatMessage): v
   const actions = byController.get(ctx.controller);
   if (!actions) return;
   if (actions.isMessageSelectionMode) {
+    lastLongPressToggle = { id: message.id, at: Date.now() };
     actions.toggleMessageSelection(message);
     return;
   }
@@ -49,7 +53,13 @@ export function messageRowActionState(
     selectionMode,
     selected,
     renderKey,
-    onTap: selectionMode ? () => actions.toggleMessageSelection(message) : undefined,
+    onTap: selectionMode
+      ? () => {
+          const last = lastLongPressToggle;
+          if (last.id === message.id && Date.now() - last.at < LONG_PRESS_CLICK_MS) return;
+          actions.toggleMessageSelection(message);
+        }
+      : undefined,
   };
 }
 
