@@ -25,6 +25,7 @@ import {
   type ForwardDestination,
   type ForwardDestinationKind,
   type ForwardDestinations,
+  type ForwardServices,
   forwardEmptyText,
   forwardFailureText,
   forwardLoadFailureText,
@@ -109,13 +110,13 @@ function DestinationList(props: {
   );
 }
 
-function ForwardMessageSheet(props: {
-  store: AppStore;
+export function ForwardMessageSheet(props: {
+  services: ForwardServices;
   sourceConversationId: string;
   payload: ForwardPayload;
   close: (d?: ForwardDestination) => void;
 }) {
-  const services = useRef(forwardServicesFromStore(props.store)).current;
+  const services = props.services;
   const [text, setText] = useState('');
   const [query, setQuery] = useState('');
   const [load, setLoad] = useState<Load>({ status: 'loading' });
@@ -261,7 +262,7 @@ export function showForwardMessageSheet(
 ): Promise<ForwardDestination | null> {
   return showModalBottomSheet<ForwardDestination>((close) => (
     <ForwardMessageSheet
-      store={store}
+      services={forwardServicesFromStore(store)}
       sourceConversationId={sourceConversationId}
       payload={payload}
       close={close}
