@@ -1,6 +1,6 @@
 import type { DateTimeValue } from '../../core/utils/date-time';
-import type { AppStore } from '../core/app-store';
 import { chatRepoProvider } from '../chat-repo-provider';
+import type { AppStore } from '../core/app-store';
 
 /**
  * What "Delete chat and call logs for me" needs of the direct-call history: clear it on the

@@ -169,7 +169,7 @@ export class ChatSearchPageController {
   step(delta: number): number | null {
     const n = this.state.results.length;
     if (n === 0) return null;
-    const cur = this.state.selectedIndex < 0 ? 0 : this.state.selectedIndex;
+    const cur = Math.max(this.state.selectedIndex, 0);
     const target = Math.max(0, Math.min(n - 1, cur + delta));
     if (target === cur) return null;
     return this.select(target) ? target : null;
