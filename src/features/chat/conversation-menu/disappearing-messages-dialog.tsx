@@ -80,7 +80,7 @@ export async function openDisappearingMessagesDialog(
     showTransientToast(`Disappearing messages: ${formatRetentionSecondsLabel(saved.seconds)}`);
 }
 
-function RetentionDialog(props: {
+export function RetentionDialog(props: {
   canEdit: boolean;
   current: number | null;
   onClose: () => void;

@@ -65,7 +65,7 @@ function StatusCard(props: {
   );
 }
 
-function ChatInlineSearchSheet(props: {
+export function ChatInlineSearchSheet(props: {
   store: AppStore;
   conversationId: string;
   onOpen: (messageId: string) => void;
