@@ -147,6 +147,11 @@ test.describe('conversation menu', () => {
     await openChat(a.app, dm);
     await openChat(b.app, dm);
 
+    // A direct chat's recordings open over the conversation.
+    await menuChoose(a.app, 'Recordings');
+    await expect(a.app.getByText('No local recordings found for this chat.')).toBeVisible();
+    await a.app.getByRole('button', { name: 'Close recordings' }).click();
+
     // One minute: a message whose expiry the server brings near leaves both open screens.
     await menuChoose(a.app, /Disappearing messages/);
     const dialog = a.app.getByRole('dialog', { name: 'Disappearing messages' });
@@ -246,10 +251,12 @@ test.describe('in-chat search', () => {
 
     // The search page: a picked member narrows the hits to theirs.
     await a.app.goto(`/home/chats/chat/${cid}/search`);
+    // the group has loaded once its member filter shows
+    await expect(a.app.getByRole('button', { name: 'Pick member' })).toBeVisible();
     await a.app.getByLabel('Message text').fill('lantern');
     await a.app.getByRole('button', { name: 'Search', exact: true }).click();
     const pageHits = a.app.getByTestId('search-page-hit');
-    await expect(pageHits).toHaveCount(2, { timeout: 10_000 });
+    await expect(pageHits, { message: 'the page lists both hits' }).toHaveCount(2, { timeout: 10_000 });
     await expect(a.app.getByTestId('search-navigator')).toHaveText('1 / 2');
     await a.app.getByRole('button', { name: 'Pick member' }).click();
     const picker = a.app.getByRole('dialog', { name: 'Pick member' });
