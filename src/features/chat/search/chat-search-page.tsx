@@ -44,6 +44,7 @@ import {
 } from '../../../state/chat-search/chat-search-page-controller';
 import { conversationSearchServiceProvider } from '../../../state/chat-search/conversation-search-service-provider';
 import { resultCountText } from '../../../state/chat-search/search-highlight';
+import { invalidate } from '../../../state/core/provider';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
 import { showE2eeUnlockOrEnableDialog } from '../../security/e2ee-dialogs';
 import { showMemberPickerSheet } from './member-picker-sheet';
@@ -51,6 +52,8 @@ import { clampLines, formatPageTime, SearchHitPreview } from './search-preview';
 
 const ROW_PITCH_PX = 88;
 const LOAD_MORE_PX = 240;
+const CONVERSATION_REREADS = 3;
+const CONVERSATION_REREAD_MS = 1500;
 
 type SearchMode = 'text' | 'user';
 
@@ -113,6 +116,17 @@ export function ChatSearchPage({ conversationId }: { conversationId: string }) {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const conv = useAtomValue(conversationByIdProvider(conversationId));
   const conversation = conv.status === 'data' ? conv.value : null;
+  // The header read gives up after 2 s; a slow start gets a few more tries.
+  const rereads = useRef(0);
+  const missing = conv.status === 'data' && !conv.value;
+  useEffect(() => {
+    if (!missing || rereads.current >= CONVERSATION_REREADS) return;
+    const t = setTimeout(() => {
+      rereads.current++;
+      invalidate(store, conversationByIdProvider(conversationId) as never);
+    }, CONVERSATION_REREAD_MS);
+    return () => clearTimeout(t);
+  }, [missing, store, conversationId]);
   const isGroup = conversation?.isGroup ?? false;
   const [mode, setMode] = useState<SearchMode>('text');
   const [text, setText] = useState('');
@@ -300,7 +314,7 @@ export function ChatSearchPage({ conversationId }: { conversationId: string }) {
             borderRadius: 2,
             border: 1,
             borderColor: selected ? t.palette.primary.main : 'transparent',
-            bgcolor: selected ? t.palette.primary.light : undefined,
+            bgcolor: selected ? t.appScheme.primaryContainer : undefined,
           })}
         >
           <Avatar sx={{ mr: 1.5, width: 36, height: 36 }}>
