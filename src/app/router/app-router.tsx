@@ -100,6 +100,10 @@ const ConnectionsPage = lazyScreen(
   'ConnectionsPage',
 );
 const ChatDetailPage = lazyScreen(() => import('../../features/chat/chat-detail-page'), 'ChatDetailPage');
+const ChatSearchPage = lazyScreen(
+  () => import('../../features/chat/search/chat-search-page'),
+  'ChatSearchPage',
+);
 const GroupInfoPage = lazyScreen(
   () => memberAreasReady().then(() => import('../../features/groups/group-info-page')),
   'GroupInfoPage',
@@ -145,6 +149,8 @@ const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
     s.name === 'ChatDetailPage' ? (
       <ChatDetailPage conversationId={s.conversationId} targetMessageId={s.targetMessageId} />
     ) : null,
+  ChatSearchPage: (s) =>
+    s.name === 'ChatSearchPage' ? <ChatSearchPage key={s.viewKey} conversationId={s.conversationId} /> : null,
   GroupInfoPage: (s) =>
     s.name === 'GroupInfoPage' ? <GroupInfoPage conversationId={s.conversationId} /> : null,
   GroupCreatePage: (s) =>

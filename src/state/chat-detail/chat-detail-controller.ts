@@ -980,7 +980,12 @@ export class ChatDetailController {
         this.deps.toast('Original message unavailable.');
         return;
       }
-      await waitFor(this.deps.afterFrame, () => this.shownRows.some((r) => r.id === id), 30);
+      // until the list holds the rows too: a scroll before they land is undone by the bottom pin
+      await waitFor(
+        this.deps.afterFrame,
+        () => this.setRowsInFlight === 0 && this.shownRows.some((r) => r.id === id),
+        60,
+      );
     }
     if (!this.alive || !this.port) return;
     await this.port.scrollToRow(id, { durationMs: 320, alignment: 0.3, offset: 12 });

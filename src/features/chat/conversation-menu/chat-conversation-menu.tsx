@@ -1,6 +1,194 @@
+import CloseIcon from '@mui/icons-material/Close';
+import MoreVert from '@mui/icons-material/MoreVert';
+import SearchIcon from '@mui/icons-material/Search';
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  IconButton,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Tooltip,
+} from '@mui/material';
+import { useAtomValue, useStore } from 'jotai/react';
+import { atom } from 'jotai/vanilla';
+import { useState } from 'react';
+import { isOfficialSupportConversationView } from '../../../core/constants/official-support';
+import { showTransientToast } from '../../../core/widgets/toast-store';
+import type { DmBlockState } from '../../../models/dm-block-state';
+import { platform } from '../../../platform/platform';
+import { conversationRetentionProvider } from '../../../state/chat/open-conversation-providers';
 import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
+import {
+  dmBlockStateProvider,
+  dmOtherUserIdProvider,
+} from '../../../state/chat-list/chat-list-contract-providers';
+import { ChatMenuAction, chatMenuEntries } from '../../../state/chat-menu/chat-menu-entries';
+import { clearChatForMe, clearChatTexts } from '../../../state/chat-menu/clear-chat-for-me';
+import { dmBlockConfirmTexts, setDmBlock } from '../../../state/chat-menu/dm-block-flow';
+import {
+  currentRetentionSeconds,
+  formatRetentionSecondsLabel,
+} from '../../../state/chat-menu/retention-dialog-rules';
+import type { AsyncValue } from '../../../state/core/async-value';
+import { useLifetime } from '../../../state/core/use-lifetime';
+import { myUserIdProvider } from '../../../state/session/auth-session-provider';
+import { DmCallRecordingsPage } from '../../calls/dm-call-recordings-page';
+import { openDialog } from '../../security/dialog-support';
+import { showChatInlineSearchSheet } from '../search/chat-inline-search-sheet';
+import { openDisappearingMessagesDialog } from './disappearing-messages-dialog';
 
-/** The app bar's overflow menu of the open conversation. */
-export function ChatConversationMenu(_props: { conversationId: string; controller: ChatDetailController }) {
-  return null;
+const noBlockState = atom<AsyncValue<DmBlockState>>({ status: 'loading' });
+const noPeer = atom<AsyncValue<string | null>>({ status: 'data', value: null });
+
+function confirm(title: string, message: string, action: string): Promise<boolean | null> {
+  return openDialog<boolean>((close) => (
+    <Dialog open onClose={() => close(false)} aria-labelledby="chat-confirm-title">
+      <DialogTitle id="chat-confirm-title">{title}</DialogTitle>
+      <DialogContent sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          {action}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
+/** The app bar's search button and overflow menu of the open conversation. */
+export function ChatConversationMenu({
+  conversationId,
+  controller,
+}: {
+  conversationId: string;
+  controller: ChatDetailController;
+}) {
+  const store = useStore();
+  const life = useLifetime();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const me = (useAtomValue(myUserIdProvider) ?? '').trim();
+  const conversation = controller.effectiveConversation();
+  const isDirect = !!conversation && !conversation.isGroupEffective;
+  const peerFromRow = isDirect && me ? (conversation.otherUserId(me) ?? '').trim() : '';
+  const resolvedPeer = useAtomValue(
+    isDirect && !peerFromRow ? dmOtherUserIdProvider(conversationId) : noPeer,
+  );
+  const peerId = peerFromRow || (resolvedPeer.status === 'data' ? (resolvedPeer.value ?? '').trim() : '');
+  const block = useAtomValue(peerId ? dmBlockStateProvider(peerId) : noBlockState);
+  const retention = useAtomValue(conversationRetentionProvider(conversationId));
+  const supportView =
+    isDirect && isOfficialSupportConversationView(peerId, conversation?.supportVerified ?? false, me);
+  const retentionLabel = formatRetentionSecondsLabel(
+    retention.status === 'data' ? currentRetentionSeconds(retention.value) : null,
+  );
+  const [recordings, setRecordings] = useState(false);
+
+  const entries = chatMenuEntries({
+    isDirect,
+    peerId,
+    supportView,
+    blockState: block.status === 'data' ? block.value : null,
+    retentionLabel,
+  });
+
+  const onSearch = async () => {
+    void platform().haptics.selectionClick();
+    const id = (await showChatInlineSearchSheet(store, conversationId))?.trim();
+    if (id && life.isAlive()) await controller.jumpToOriginal(id);
+  };
+
+  const clear = async () => {
+    const texts = clearChatTexts(isDirect);
+    if ((await confirm(texts.title, texts.message, 'Delete')) !== true) return;
+    const outcome = await clearChatForMe(store, { conversationId, isDirect, peerId });
+    if (!life.isAlive()) return;
+    showTransientToast(
+      outcome === 'cleared'
+        ? texts.success
+        : outcome === 'callLogsFailed'
+          ? texts.callLogsFailure
+          : texts.failure,
+    );
+  };
+
+  const setBlock = async (blocking: boolean) => {
+    const texts = dmBlockConfirmTexts(blocking);
+    if ((await confirm(texts.title, texts.message, texts.action)) !== true) return;
+    const text = await setDmBlock(store, blocking, peerId);
+    if (life.isAlive()) showTransientToast(text);
+  };
+
+  const choose = (action: ChatMenuAction) => {
+    setAnchor(null);
+    switch (action) {
+      case ChatMenuAction.disappearingMessages:
+        void openDisappearingMessagesDialog(store, conversationId, () => life.isAlive());
+        break;
+      case ChatMenuAction.recordings:
+        if (peerId) setRecordings(true);
+        break;
+      case ChatMenuAction.clearForMe:
+        void clear();
+        break;
+      case ChatMenuAction.blockUser:
+        if (peerId) void setBlock(true);
+        break;
+      case ChatMenuAction.unblockUser:
+        if (peerId) void setBlock(false);
+        break;
+    }
+  };
+
+  return (
+    <>
+      <Tooltip title="Search chat">
+        <IconButton aria-label="Search chat" onClick={() => void onSearch()}>
+          <SearchIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="More">
+        <IconButton aria-label="More" onClick={(e) => setAnchor(e.currentTarget)}>
+          <MoreVert />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={!!anchor} onClose={() => setAnchor(null)}>
+        {entries.map((e, i) =>
+          e.kind === 'divider' ? (
+            // biome-ignore lint/suspicious/noArrayIndexKey: dividers are positional
+            <Divider key={`d${i}`} sx={{ my: 1 }} />
+          ) : (
+            <MenuItem key={e.action} sx={{ minHeight: 48 }} onClick={() => choose(e.action)}>
+              <ListItemText
+                primary={e.title}
+                secondary={e.subtitle}
+                slotProps={{ secondary: { variant: 'caption', sx: { mt: '2px', display: 'block' } } }}
+              />
+            </MenuItem>
+          ),
+        )}
+      </Menu>
+      {recordings && (
+        <Dialog fullScreen open onClose={() => setRecordings(false)} aria-label="Recordings">
+          <IconButton
+            aria-label="Close recordings"
+            onClick={() => setRecordings(false)}
+            sx={{ position: 'fixed', top: 8, right: 8, zIndex: 2, color: 'inherit' }}
+          >
+            <CloseIcon />
+          </IconButton>
+          <DmCallRecordingsPage
+            myUserId={me}
+            peerUserId={peerId}
+            peerDisplayName="Chat"
+            callIds={controller.dmCallLogEntries.map((c) => c.callId)}
+          />
+        </Dialog>
+      )}
+    </>
+  );
 }
