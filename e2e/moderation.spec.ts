@@ -177,6 +177,19 @@ test('staff work chat and platform reports; members see the outcome', async ({ b
 
   // B reports A's message (the conversation screen's action sheet is not built yet: through the
   // member's own client) and A's event cover through the event screen.
+  await b.app.goto(`/home/events/event/${eventId}`);
+  await b.app.getByRole('button', { name: 'Report' }).click();
+  await b.app.getByRole('menuitem', { name: 'Report cover photo' }).click();
+  await b.app.getByRole('button', { name: 'Submit' }).click();
+  await expect(b.app.getByText('Report submitted.')).toBeVisible();
+
+  // S watches the Chat tab while B reports the message: it shows within a second, labelled Scam.
+  const sContext = await browser.newContext();
+  const s = await sContext.newPage();
+  await signIn(s, backend, staffMember.email);
+  await s.goto('/home/profile/moderation');
+  await expect(s.getByText('No reports found.')).toBeVisible();
+  const chatRows = s.getByTestId('chat-report-row');
   const filed = await b.api.rpc('report_message', {
     p_conversation_id: cid,
     p_message_id: messageId,
@@ -184,24 +197,15 @@ test('staff work chat and platform reports; members see the outcome', async ({ b
     p_notes: 'asks for money',
   });
   expect(filed.error).toBeNull();
-  await b.app.goto(`/home/events/event/${eventId}`);
-  await b.app.getByRole('button', { name: 'Report' }).click();
-  await b.app.getByRole('menuitem', { name: 'Report cover photo' }).click();
-  await b.app.getByRole('button', { name: 'Submit' }).click();
-  await expect(b.app.getByText('Report submitted.')).toBeVisible();
+  await expect(chatRows).toHaveCount(1, { timeout: 1000 });
+  await expect(chatRows.first()).toContainText('Scam');
 
-  // S: the hub row counts both, the Chat tab shows B's report labelled Scam, found by that filter.
-  const sContext = await browser.newContext();
-  const s = await sContext.newPage();
-  await signIn(s, backend, staffMember.email);
+  // The hub row counts both open reports.
   await s.goto('/home/profile');
-  await expect(s.getByRole('button', { name: /Moderation inbox/ })).toBeVisible();
   await expect(s.getByTestId('moderation-inbox-count')).toHaveText('2');
   await s.getByRole('button', { name: /Moderation inbox/ }).click();
   await expect(s).toHaveURL(/\/home\/profile\/moderation$/);
-  const chatRows = s.getByTestId('chat-report-row');
-  await expect(chatRows).toHaveCount(1, { timeout: 1000 });
-  await expect(chatRows.first()).toContainText('Scam');
+  await expect(chatRows).toHaveCount(1);
   await pick(s, 'Reason', 'Scam');
   await expect(chatRows).toHaveCount(1);
   await pick(s, 'Reason', 'Nudity');

@@ -42,7 +42,7 @@ import {
 } from '../../state/moderation/user-enforcement-providers';
 import { profilesByIdsKeyProvider } from '../../state/profile/profiles-by-ids-key-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
-import { openDialog, snack } from '../security/dialog-support';
+import { openDialog, snack, useMountedRef } from '../security/dialog-support';
 import { type ActionContext, executeInboxAction, promptReason } from './inbox-actions';
 import {
   chatTargetFilterItems,
@@ -204,7 +204,7 @@ function ReportRow(props: {
   const store = useStore();
   const anchor = useRef<HTMLButtonElement | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const reporter = profiles.get(report.reporterId);
   const tid = targetUserId(report, props.senders);
   const target = tid ? profiles.get(tid) : undefined;
