@@ -174,6 +174,8 @@ test('staff work chat and platform reports; members see the outcome', async ({ b
   const cid = await group(service, [a, b]);
   const [messageId] = await call<string[]>(a.h, 'sendTextsWithIds', cid, ['buy my coins at a discount']);
   const eventId = await eventWithCover(backend, service, a, 'Node night');
+  // staff see every report on the backend: this run's are found by its tag
+  const tag = randomBytes(4).toString('hex');
 
   // B reports A's message (the conversation screen's action sheet is not built yet: through the
   // member's own client) and A's event cover through the event screen.
@@ -188,13 +190,14 @@ test('staff work chat and platform reports; members see the outcome', async ({ b
   const s = await sContext.newPage();
   await signIn(s, backend, staffMember.email);
   await s.goto('/home/profile/moderation');
-  await expect(s.getByText('No reports found.')).toBeVisible();
-  const chatRows = s.getByTestId('chat-report-row');
+  const chatRows = s.getByTestId('chat-report-row').filter({ hasText: tag });
+  await expect(s.getByText('No reports found.').or(s.getByTestId('chat-report-row').first())).toBeVisible();
+  await expect(chatRows).toHaveCount(0);
   const filed = await b.api.rpc('report_message', {
     p_conversation_id: cid,
     p_message_id: messageId,
     p_reason: 'scam',
-    p_notes: 'asks for money',
+    p_notes: `asks for money ${tag}`,
   });
   expect(filed.error).toBeNull();
   await expect(chatRows).toHaveCount(1, { timeout: 1000 });
@@ -202,14 +205,31 @@ test('staff work chat and platform reports; members see the outcome', async ({ b
 
   // The hub row counts both open reports.
   await s.goto('/home/profile');
-  await expect(s.getByTestId('moderation-inbox-count')).toHaveText('2');
+  const openReports = async () => {
+    let n = 0;
+    for (const table of ['chat_reports', 'platform_reports']) {
+      const { count } = await service
+        .from(table)
+        .select('id', { count: 'exact', head: true })
+        .eq('status', 'open');
+      n += Math.min(count ?? 0, 200);
+    }
+    return n;
+  };
+  expect(await openReports()).toBeGreaterThanOrEqual(2);
+  await expect
+    .poll(
+      async () =>
+        Number(await s.getByTestId('moderation-inbox-count').textContent()) === (await openReports()),
+    )
+    .toBe(true);
   await s.getByRole('button', { name: /Moderation inbox/ }).click();
   await expect(s).toHaveURL(/\/home\/profile\/moderation$/);
   await expect(chatRows).toHaveCount(1);
   await pick(s, 'Reason', 'Scam');
   await expect(chatRows).toHaveCount(1);
   await pick(s, 'Reason', 'Nudity');
-  await expect(s.getByText('No reports found.')).toBeVisible();
+  await expect(chatRows).toHaveCount(0);
   await pick(s, 'Reason', 'All');
 
   // Reviewed with notes, then the message deleted for everyone.
@@ -224,7 +244,7 @@ test('staff work chat and platform reports; members see the outcome', async ({ b
   await s.getByRole('button', { name: 'Save' }).click();
   await expect(s.getByText('Report updated: reviewed')).toBeVisible();
   await expect(details).toHaveCount(0);
-  await expect(s.getByText('No reports found.')).toBeVisible();
+  await expect(chatRows).toHaveCount(0);
   await pick(s, 'Status', 'Reviewed');
   await expect(chatRows).toHaveCount(1);
   await chatRows
@@ -255,7 +275,7 @@ test('staff work chat and platform reports; members see the outcome', async ({ b
 
   // Platform: the photo report with its signed preview; A suspended for 7 days.
   await s.getByRole('tab', { name: 'Platform' }).click();
-  const platformRows = s.getByTestId('platform-report-row');
+  const platformRows = s.getByTestId('platform-report-row').filter({ hasText: eventId.slice(0, 8) });
   await expect(platformRows).toHaveCount(1);
   await expect(platformRows.first()).toContainText('Media: Event • Cover photo');
   await platformRows
