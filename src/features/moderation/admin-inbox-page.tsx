@@ -283,7 +283,7 @@ export function showReportDetails(_store: AppStore, args: DetailsArgs): Promise<
   return openDialog<void>((close) => <ReportDetailsSheet {...args} close={() => close()} />);
 }
 
-function ReportDetailsSheet(props: DetailsArgs & { close: () => void }) {
+export function ReportDetailsSheet(props: DetailsArgs & { close: () => void }) {
   const liveValue = useAtomValue(chatReportByIdProvider(props.report.id));
   const live = (liveValue.status === 'data' && liveValue.value) || props.report;
   const senders = useSenders(idsKey([live.messageId]));
