@@ -56,6 +56,7 @@ async function chatMember(browser: Browser, backend: BackendInfo, service: Supab
       full_name: `${name} Nakamoto`,
       birth_year: 1990,
       city: 'Lisbon',
+      city_id: 181,
       country: 'Portugal',
       country_code: 'PT',
       bio: 'I run a small node and love meeting local bitcoiners every week.',
@@ -154,6 +155,17 @@ function eventRow(id: string, title: string, start: Date, base: string, cover: s
     cover_url: `${base}/${cover}`,
     audience_interests: ['Bitcoin'],
   };
+}
+
+async function pickPhoto(page: Page, button: string) {
+  await page.getByRole('button', { name: button }).click({ timeout: 10_000 });
+  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+  await page.getByRole('button', { name: 'Gallery' }).click({ timeout: 10_000 });
+  await (await chooser).setFiles({ name: `${button}.png`, mimeType: 'image/png', buffer: solidPng(64, 36) });
+  await expect(page.getByRole('button', { name: 'Gallery' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: button }).locator('img[src^="blob:"]')).toBeVisible({
+    timeout: 30_000,
+  });
 }
 
 const list = (page: Page) => page.getByTestId('chat-message-list');
@@ -304,14 +316,21 @@ test('staff work chat and platform reports; members see the outcome', async ({ b
     }
   }, cid);
   expect(refused).toContain('user_suspended');
-  const base = `${backend.url}/storage/v1/object/public/event_covers`;
-  const second = randomUUID();
-  const ev = await a.api
-    .from('events')
-    .insert(
-      eventRow(second, 'Another night', new Date(Date.now() + 172_800_000), base, `${eventId}/cover/1.png`),
-    );
-  expect(ev.error?.message).toContain('user_suspended');
+  // a new event, through the form: refused with the suspension's sentence
+  await a.app.goto('/home/events/new');
+  await expect(a.app.getByRole('heading', { name: 'Create event' })).toBeVisible();
+  await pickPhoto(a.app, 'Event avatar');
+  await pickPhoto(a.app, 'Event cover');
+  await a.app.getByLabel('Title *').fill('Another night');
+  await a.app.getByLabel('Location (venue/address) *').fill('Hall 1');
+  await a.app.getByRole('button', { name: 'Bitcoin', exact: true }).click();
+  await a.app
+    .getByLabel('Description *')
+    .fill('We meet to talk about running nodes and the lightning network together.');
+  await a.app.getByRole('button', { name: 'Publish' }).last().click({ timeout: 10_000 });
+  await expect(
+    a.app.getByText('Your account is suspended. You can still browse', { exact: false }),
+  ).toBeVisible();
 
   // Reinstated, A posts again.
   await sheet.getByRole('button', { name: 'Reinstate' }).click();
