@@ -553,6 +553,23 @@ describe('enforcement', () => {
     const send = async () =>
       (await b.client.from('messages').insert({ conversation_id: dm, sender_id: b.id, content: envelope() }))
         .error?.message ?? null;
+    const createEvent = async () => {
+      const id = randomUUID();
+      const start = new Date(Date.now() + 86_400_000);
+      const { error } = await b.client.from('events').insert({
+        id,
+        title: 'Lightning meetup',
+        description: 'We meet to talk about running nodes and the lightning network together.',
+        start_at: start.toISOString(),
+        end_at: new Date(start.getTime() + 7_200_000).toISOString(),
+        is_online: true,
+        is_paid: false,
+        avatar_url: `http://x/storage/v1/object/public/event_covers/${id}/avatar/1.jpg`,
+        cover_url: `http://x/storage/v1/object/public/event_covers/${id}/cover/1.jpg`,
+        audience_interests: ['Bitcoin'],
+      });
+      return error?.message ?? null;
+    };
     const report = await ok<string>(a, 'report_user', {
       p_conversation_id: dm,
       p_reported_user_id: b.id,
@@ -593,6 +610,7 @@ describe('enforcement', () => {
     ]);
     expect(r).toEqual({ status: 'actioned', resolved_by: staff.id });
     expect(await send()).toContain('APPVAL:user_suspended');
+    expect(await createEvent()).toContain('APPVAL:user_suspended');
     // reporting stays open to a suspended member
     expect(
       typeof (await ok(b, 'report_user', {
@@ -604,10 +622,12 @@ describe('enforcement', () => {
 
     await enforce(staff, { p_target_user_id: b.id, p_action: 'ban' });
     expect(await send()).toContain('APPVAL:user_banned');
+    expect(await createEvent()).toContain('APPVAL:user_banned');
     expect(await ok(b, 'my_enforcement_state')).toEqual({ status: 'banned', suspended_until: null });
 
     await enforce(staff, { p_target_user_id: b.id, p_action: 'clear' });
     expect(await send()).toBeNull();
+    expect(await createEvent()).toBeNull();
     const log = await ok<{ action: string }[]>(staff, 'report_action_log', { p_report_id: report });
     expect(log.map((e) => e.action)).toEqual(['user_suspended']);
     const all = await sql(

@@ -7,6 +7,7 @@ import { AppThemeProvider } from '../core/widgets/app-theme-provider';
 import { ModalSheetHost } from '../core/widgets/modal-sheet-host';
 import { ToastHost } from '../core/widgets/toast-host';
 import { toastStore } from '../core/widgets/toast-store';
+import { ModerationInboxDriver } from '../features/moderation/moderation-inbox-driver';
 import { SecurityDialogHost } from '../features/security/security-dialog-host';
 import { platform } from '../platform/platform';
 import {
@@ -133,6 +134,7 @@ function RootOverlays({ state, store }: { state: KestrelnookAppState; store: App
       {valid && (
         <Later>
           <EnforcementLayer store={store} />
+          <ModerationInboxDriver store={store} />
         </Later>
       )}
       <DmBannerLayer handoff={state.handoff} />

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { TimeoutError } from '../core/utils/backend-error';
 import { FakeClock } from '../platform/clock/fake';
 import { missingFunction, pgError, ScriptedClient } from './chat/testing/scripted-client';
-import { coerceBoolFromRpc, isMissingModerationRpc, ModerationRepo, rpcIdAsString } from './moderation-repo';
+import {
+  coerceBoolFromRpc,
+  isMissingModerationRpc,
+  ModerationRepo,
+  rpcIdAsString,
+  rpcUuidAsString,
+} from './moderation-repo';
 
 describe('server answer readers', () => {
   it.each([
@@ -54,7 +60,73 @@ describe('server answer readers', () => {
   });
 });
 
+describe('the member behind a report', () => {
+  it.each([
+    [{ whatever: 'u1' }, 'u1'],
+    [{ user_id: 'u2', other: 1 }, 'u2'],
+    [{ id: null, user_id: 'u3' }, undefined],
+    [[{ id: 'u4' }], 'u4'],
+    [' u5 ', ' u5 '],
+    [[], undefined],
+    [42, undefined],
+    [null, undefined],
+  ])('%j gives %j', (answer, id) => {
+    expect(rpcUuidAsString(answer)).toBe(id);
+  });
+});
+
 describe('ModerationRepo', () => {
+  it('an enforcement sends every parameter, the missing ones as null', async () => {
+    const client = new ScriptedClient(() => ({ data: null }));
+    const repo = new ModerationRepo(client.asClient(), new FakeClock(0));
+    await repo.setUserEnforcement({
+      targetUserId: 'u',
+      action: 'suspend',
+      reason: 'spam',
+      durationSeconds: 604800,
+      platformReportId: 'p',
+    });
+    expect(client.rpcCalls[0]).toEqual({
+      fn: 'set_user_enforcement',
+      params: {
+        p_target_user_id: 'u',
+        p_action: 'suspend',
+        p_reason: 'spam',
+        p_duration_seconds: 604800,
+        p_chat_report_id: null,
+        p_platform_report_id: 'p',
+      },
+    });
+  });
+
+  it('an inbox keeps readable rows; one report with a bad row fails', async () => {
+    const good = {
+      id: 'p1',
+      reporter_id: 'u',
+      target_type: 'media',
+      target_id: 't',
+      reason: 'spam',
+      status: 'open',
+      created_at: '2026-01-01T00:00:00Z',
+      updated_at: '2026-01-01T00:00:00Z',
+    };
+    const bad = { ...good, id: 'p2', created_at: null };
+    const client = new ScriptedClient(undefined, (c) => ({
+      data: c.steps.some(([m, a]) => m === 'eq' && a[0] === 'id') ? [bad] : [good, bad, 'junk'],
+    }));
+    const repo = new ModerationRepo(client.asClient(), new FakeClock(0));
+    const listed = await repo.listPlatformReports({ status: 'open', targetType: 'media', limit: 200 });
+    expect(listed.map((r) => r.id)).toEqual(['p1']);
+    expect(client.tableCalls[0].steps).toEqual([
+      ['select', [expect.stringContaining('metadata')]],
+      ['eq', ['status', 'open']],
+      ['eq', ['target_type', 'media']],
+      ['order', ['created_at', { ascending: false, nullsFirst: false }]],
+      ['limit', [200]],
+    ]);
+    await expect(repo.platformReportById('p2')).rejects.toThrow();
+  });
+
   it('sends the parameters as the caller gave them, notes none as null', async () => {
     const client = new ScriptedClient(() => ({ data: 'id' }));
     const repo = new ModerationRepo(client.asClient(), new FakeClock(0));
@@ -113,6 +185,10 @@ describe('ModerationRepo', () => {
       (r: ModerationRepo) => r.reportUser({ conversationId: 'c', reportedUserId: 'u', reason: 'spam' }),
     ],
     ['a status change', (r: ModerationRepo) => r.setReportStatus({ reportId: 'r', status: 'reviewed' })],
+    [
+      'an enforcement',
+      (r: ModerationRepo) => r.setUserEnforcement({ targetUserId: 'u', action: 'ban', reason: 'spam' }),
+    ],
   ])('%s on a stalled connection times out after 12 s', async (_, run) => {
     const clock = new FakeClock(0);
     const repo = new ModerationRepo(new ScriptedClient(() => 'hang').asClient(), clock);

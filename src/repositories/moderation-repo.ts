@@ -3,7 +3,10 @@ import { defaultBackendTimeoutMs, isPostgrestBackendError } from '../core/utils/
 import { withClockTimeout } from '../core/utils/clock-timeout';
 import { isJsonMap, type JsonMap } from '../core/utils/json-read';
 import { valueText } from '../core/utils/value-text';
+import { ChatReport } from '../models/chat-report';
 import { ModerationAuditEntry } from '../models/moderation-audit-entry';
+import { MyEnforcementState } from '../models/my-enforcement-state';
+import { PlatformReport } from '../models/platform-report';
 import type { Clock } from '../platform/clock/clock';
 
 export interface ChatUserReport {
@@ -39,6 +42,80 @@ export interface ReportStatusChange {
   reportId: string;
   status: string;
   adminNotes?: string;
+}
+
+export const chatReportColumns =
+  'id,conversation_id,reporter_id,target_type,message_id,reported_user_id,reason,notes,status,admin_notes,resolved_by,resolved_at,created_at,updated_at';
+export const platformReportColumns =
+  'id,reporter_id,target_type,target_id,reason,notes,status,admin_notes,resolved_by,resolved_at,created_at,updated_at,metadata';
+
+/** The row filters of one inbox read; blank members add no filter. */
+export interface ReportListFilter {
+  status: string;
+  targetType?: string;
+  reason?: string;
+  conversationId?: string;
+  limit: number;
+}
+
+export interface EnforcementChange {
+  targetUserId: string;
+  action: string;
+  reason: string;
+  durationSeconds?: number;
+  chatReportId?: string;
+  platformReportId?: string;
+}
+
+/** Rows of an answer that read as records; the rest are left out. */
+export function readRows<T>(answer: unknown, read: (row: JsonMap) => T): T[] {
+  const out: T[] = [];
+  for (const row of asAnswerList(answer)) {
+    if (!isJsonMap(row)) continue;
+    try {
+      out.push(read(row));
+    } catch {
+      // a malformed row is left out
+    }
+  }
+  return out;
+}
+
+/** A user id from the shapes older backends answered with; none when there is none. */
+export function rpcUuidAsString(value: unknown): string | undefined {
+  try {
+    let v: unknown = value;
+    for (let depth = 0; depth < 16; depth++) {
+      if (v === null || v === undefined) return undefined;
+      if (typeof v === 'string') return v;
+      if (isJsonMap(v)) {
+        const map: JsonMap = v;
+        const keys = Object.keys(map);
+        if (keys.length === 1) {
+          v = map[keys[0]];
+          continue;
+        }
+        const key = ['id', 'user_id', 'uuid', 'result', 'value'].find((k) => k in map);
+        if (key) {
+          v = map[key];
+          continue;
+        }
+        return undefined;
+      }
+      if (Array.isArray(v) && v.length > 0) {
+        v = v[0];
+        continue;
+      }
+      if (typeof v === 'object' && 'data' in v) {
+        v = (v as { data: unknown }).data;
+        continue;
+      }
+      return undefined;
+    }
+    return undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A list, a map or a plain value as it stands; any other wrapper by its `data` member. */
@@ -234,6 +311,135 @@ export class ModerationRepo {
     if (!id) return [];
     return auditEntries(
       await this.rpc('platform_report_action_log', { p_report_id: id }, defaultBackendTimeoutMs),
+    );
+  }
+
+  private async select(
+    table: string,
+    columns: string,
+    filters: [string, string | undefined][],
+    limit: number,
+    timeoutMs?: number,
+  ): Promise<unknown> {
+    let q = this.client.from(table).select(columns);
+    for (const [column, value] of filters) {
+      if (value) q = q.eq(column, value);
+    }
+    const call = Promise.resolve(
+      q.order('created_at', { ascending: false, nullsFirst: false }).limit(limit),
+    ).then(({ data, error }) => {
+      if (error) throw error;
+      return data as unknown;
+    });
+    return timeoutMs === undefined
+      ? call
+      : withClockTimeout(call, timeoutMs, this.clock, `moderation.${table}`);
+  }
+
+  async listChatReports(f: ReportListFilter): Promise<ChatReport[]> {
+    const answer = await this.select(
+      'chat_reports',
+      chatReportColumns,
+      [
+        ['status', f.status],
+        ['conversation_id', f.conversationId],
+        ['target_type', f.targetType],
+        ['reason', f.reason],
+      ],
+      f.limit,
+    );
+    return readRows(answer, (row) => ChatReport.fromJson(row));
+  }
+
+  /** None when the row is gone or not readable by this member; a malformed row is a failure. */
+  async chatReportById(id: string): Promise<ChatReport | null> {
+    const answer = unwrapPostgrestData(
+      await this.select('chat_reports', chatReportColumns, [['id', id]], 1, defaultBackendTimeoutMs),
+    );
+    const row = Array.isArray(answer) ? answer[0] : answer;
+    return isJsonMap(row) ? ChatReport.fromJson(row) : null;
+  }
+
+  async listPlatformReports(f: ReportListFilter): Promise<PlatformReport[]> {
+    const answer = await this.select(
+      'platform_reports',
+      platformReportColumns,
+      [
+        ['status', f.status],
+        ['target_type', f.targetType],
+        ['reason', f.reason],
+      ],
+      f.limit,
+      defaultBackendTimeoutMs,
+    );
+    return readRows(answer, (row) => PlatformReport.fromJson(row));
+  }
+
+  async platformReportById(id: string): Promise<PlatformReport | null> {
+    const answer = unwrapPostgrestData(
+      await this.select('platform_reports', platformReportColumns, [['id', id]], 1, defaultBackendTimeoutMs),
+    );
+    const row = Array.isArray(answer) ? answer[0] : answer;
+    return isJsonMap(row) ? PlatformReport.fromJson(row) : null;
+  }
+
+  /** Message id to sender id, for the messages the reports name. */
+  async messageSenders(ids: readonly string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    if (ids.length === 0) return out;
+    const call = Promise.resolve(
+      this.client
+        .from('messages')
+        .select('id,sender_id')
+        .in('id', [...ids]),
+    ).then(({ data, error }) => {
+      if (error) throw error;
+      return data as unknown;
+    });
+    const answer = await withClockTimeout(call, defaultBackendTimeoutMs, this.clock, 'moderation.senders');
+    for (const row of asAnswerList(answer)) {
+      if (!isJsonMap(row)) continue;
+      const { id, sender_id: sender } = row;
+      if (
+        (id !== null && id !== undefined && typeof id !== 'string') ||
+        (sender !== null && sender !== undefined && typeof sender !== 'string')
+      ) {
+        throw new TypeError('Unexpected message row.');
+      }
+      const mid = (id ?? '').trim();
+      const sid = (sender ?? '').trim();
+      if (mid && sid) out.set(mid, sid);
+    }
+    return out;
+  }
+
+  async setUserEnforcement(c: EnforcementChange): Promise<void> {
+    await this.rpc(
+      'set_user_enforcement',
+      {
+        p_target_user_id: c.targetUserId,
+        p_action: c.action,
+        p_reason: c.reason,
+        p_duration_seconds: c.durationSeconds ?? null,
+        p_chat_report_id: c.chatReportId ?? null,
+        p_platform_report_id: c.platformReportId ?? null,
+      },
+      defaultBackendTimeoutMs,
+    );
+  }
+
+  async userEnforcementStateForStaff(userId: string): Promise<MyEnforcementState> {
+    const answer = await this.rpc(
+      'user_enforcement_state_for_staff',
+      { p_target_user_id: userId },
+      defaultBackendTimeoutMs,
+    );
+    return MyEnforcementState.fromRpc(Array.isArray(answer) ? answer : unwrapPostgrestData(answer));
+  }
+
+  async platformReportTargetUserId(reportId: string): Promise<string | undefined> {
+    return rpcUuidAsString(
+      await this.rpc('platform_report_target_user_id', { p_report_id: reportId }, defaultBackendTimeoutMs),
     );
   }
 

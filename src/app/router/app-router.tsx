@@ -60,6 +60,10 @@ const ProfileSetupPage = lazyScreen(
   () => import('../../features/profile/profile-setup-page'),
   'ProfileSetupPage',
 );
+const ModerationInboxPage = lazyScreen(
+  () => import('../../features/moderation/moderation-inbox-page'),
+  'ModerationInboxPage',
+);
 const JournalListPage = lazyScreen(
   () => import('../../features/journal/journal-list-page'),
   'JournalListPage',
@@ -130,6 +134,7 @@ const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
     s.name === 'ProfileSetupPage' ? <ProfileSetupPage isEdit={s.isEdit} nearbyOnly={s.nearbyOnly} /> : null,
   ProfilePage: () => <ProfilePage />,
   PoliciesPage: () => <PoliciesPage />,
+  ModerationInboxPage: () => <ModerationInboxPage />,
   JournalListPage: () => <JournalListPage />,
   JournalEditPage: (s) => (s.name === 'JournalEditPage' ? <JournalEditPage id={s.entryId} /> : null),
   DiscoverPage: () => <DiscoverPage />,

@@ -14,6 +14,7 @@ import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import PolicyOutlined from '@mui/icons-material/PolicyOutlined';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import WorkOutline from '@mui/icons-material/WorkOutlined';
 import Box from '@mui/material/Box';
@@ -40,6 +41,15 @@ import { showTransientToast } from '../../core/widgets/toast-store';
 import type { Profile } from '../../models/profile';
 import { afterFrame } from '../../state/core/frame';
 import { useLifetime } from '../../state/core/use-lifetime';
+import {
+  moderationInboxCountProvider,
+  openChatInboxQuery,
+  viewerIsStaffProvider,
+} from '../../state/moderation/moderation-providers';
+import {
+  openPlatformInboxQuery,
+  platformModerationInboxCountProvider,
+} from '../../state/moderation/platform-moderation-providers';
 import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { logoutControllerProvider } from '../../state/session/logout-controller';
 import { sessionScopedProvider } from '../../state/session/session-hooks';
@@ -152,6 +162,51 @@ function ActionTile(props: {
       </Box>
       {props.trailing ?? <Chevron dim={!enabled} />}
     </ButtonBase>
+  );
+}
+
+/** The staff row, with the open chat and platform reports together. */
+function StaffModerationCard({ onOpen }: { onOpen: () => void }) {
+  const staff = useAtomValue(viewerIsStaffProvider);
+  if (!(staff.status === 'data' && staff.value)) return null;
+  return <SectionCard>{[<ModerationInboxTile key="m" onOpen={onOpen} />]}</SectionCard>;
+}
+
+function ModerationInboxTile({ onOpen }: { onOpen: () => void }) {
+  const chat = useAtomValue(moderationInboxCountProvider(openChatInboxQuery));
+  const platformCount = useAtomValue(platformModerationInboxCountProvider(openPlatformInboxQuery));
+  return (
+    <ActionTile
+      icon={<ShieldOutlined />}
+      title="Moderation inbox"
+      subtitle="Review reports and take staff action."
+      trailing={<InboxTileTrailingBadge count={chat + platformCount} />}
+      onClick={onOpen}
+    />
+  );
+}
+
+function InboxTileTrailingBadge({ count }: { count: number }) {
+  if (count < 1) return <Chevron />;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <Box
+        component="span"
+        data-testid="moderation-inbox-count"
+        sx={(t) => ({
+          px: '8px',
+          py: '1px',
+          borderRadius: 999,
+          fontSize: 12,
+          fontWeight: 700,
+          bgcolor: t.appScheme.errorContainer,
+          color: t.appScheme.onErrorContainer,
+        })}
+      >
+        {count > 99 ? '99+' : String(count)}
+      </Box>
+      <Chevron />
+    </Box>
   );
 }
 
@@ -464,6 +519,7 @@ export function ProfilePage() {
             />,
           ]}
         </SectionCard>
+        <StaffModerationCard onOpen={() => navigator.go('/home/profile/moderation')} />
 
         <SectionTitle title="Session" subtitle="Sign out safely or manage permanent deletion." />
         <SectionCard>

@@ -20,6 +20,7 @@ import {
   reportPlatformTargetProvider,
   setPlatformReportStatusProvider,
 } from './platform-moderation-providers';
+import { targetUserEnforcementStateProvider } from './user-enforcement-providers';
 
 function setup(user: string | null, script: ConstructorParameters<typeof ScriptedClient>[0]) {
   const p = initPlatform(createMemoryPlatform());
@@ -110,5 +111,26 @@ describe('inbox filters', () => {
   ])('target type %j: chat %j, platform %j', (value, chat, platformType) => {
     expect(normalizeChatModerationTargetTypeFilter(value)).toBe(chat);
     expect(normalizePlatformModerationTargetTypeFilter(value)).toBe(platformType);
+  });
+});
+
+describe('a member’s standing, as staff read it', () => {
+  it.each([
+    ['a backend without the function', { error: missingFunction('user_enforcement_state_for_staff') }, null],
+    ['a suspension', { data: { status: 'Suspended', suspended_until: 'soon' } }, 'suspended'],
+    ['a list answer', { data: [{ status: 'banned' }] }, 'ok'],
+  ])('%s', async (_, answer, status) => {
+    const { store } = setup('staff', () => answer);
+    const state = await store.get(targetUserEnforcementStateProvider(' u1 ').future);
+    expect(state?.status ?? null).toBe(status);
+  });
+
+  it('a blank id asks nothing; another failure carries the mapped sentence', async () => {
+    const { store, client } = setup('staff', () => ({ error: pgError('boom', 'XX000') }));
+    expect(await store.get(targetUserEnforcementStateProvider(' ').future)).toBeNull();
+    expect(client.rpcCalls).toEqual([]);
+    await expect(store.get(targetUserEnforcementStateProvider('u1').future)).rejects.toThrow(
+      'Request failed. Please try again.',
+    );
   });
 });

@@ -1,0 +1,355 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { type BackendInfo, expect, openHarness, test } from './fixtures';
+import { createCompleteMember } from './members';
+
+type Harness = Record<string, (...args: any[]) => any>;
+
+function call<T = any>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([f, a]) => ((window as any).__harness['chat-journeys'] as Harness)[f as string](...(a as unknown[])),
+    [fn, args] as const,
+  );
+}
+
+function client(backend: BackendInfo, key: string): SupabaseClient {
+  return createClient(backend.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+async function signIn(page: Page, backend: BackendInfo, email: string) {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await expect(page.getByLabel('OTP code')).toBeVisible();
+  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
+  const mails = (await res.json()) as { code?: string }[];
+  await page.getByLabel('OTP code').fill(mails.at(-1)!.code!);
+  await expect(page).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
+}
+
+/** A chat member: the app on `app`, a harness page on the same device that sends for them, and a client. */
+interface Member {
+  context: BrowserContext;
+  app: Page;
+  h: Page;
+  id: string;
+  api: SupabaseClient;
+}
+
+async function chatMember(browser: Browser, backend: BackendInfo, service: SupabaseClient, name: string) {
+  const context = await browser.newContext();
+  const h = await context.newPage();
+  await openHarness(h);
+  const email = `${name.toLowerCase()}-${randomBytes(5).toString('hex')}@example.test`;
+  const password = `pw-${randomBytes(8).toString('hex')}`;
+  const id = await call<string>(h, 'signUp', email, password, `${name} pass 123`);
+  const { error } = await service
+    .from('profiles')
+    .update({
+      full_name: `${name} Nakamoto`,
+      birth_year: 1990,
+      city: 'Lisbon',
+      city_id: 181,
+      country: 'Portugal',
+      country_code: 'PT',
+      bio: 'I run a small node and love meeting local bitcoiners every week.',
+      interests: ['bitcoin', 'hiking'],
+    })
+    .eq('id', id);
+  if (error) throw error;
+  const api = client(backend, backend.anonKey);
+  const signedIn = await api.auth.signInWithPassword({ email, password });
+  if (signedIn.error) throw signedIn.error;
+  const app = await context.newPage();
+  await signIn(app, backend, email);
+  return { context, app, h, id, api } satisfies Member;
+}
+
+async function group(service: SupabaseClient, members: Member[]): Promise<string> {
+  const conv = await service
+    .from('conversations')
+    .insert({
+      is_group: true,
+      type: 'group_private',
+      title: 'Nook',
+      metadata: { e2ee: { enabled: true, v: 1 } },
+    })
+    .select('id')
+    .single();
+  if (conv.error) throw conv.error;
+  const cid = conv.data.id as string;
+  const { error } = await service.from('conversation_members').insert(
+    members.map((m, i) => ({
+      conversation_id: cid,
+      user_id: m.id,
+      role: i === 0 ? 'admin' : 'member',
+      status: 'active',
+    })),
+  );
+  if (error) throw error;
+  return cid;
+}
+
+function solidPng(width: number, height: number): Buffer {
+  const crc32 = (buf: Buffer) => {
+    let c = ~0;
+    for (const b of buf) {
+      c ^= b;
+      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+    }
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 120)]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A's online event with a cover photo stored in its bucket. */
+async function eventWithCover(backend: BackendInfo, service: SupabaseClient, owner: Member, title: string) {
+  const id = randomUUID();
+  const cover = `${id}/cover/1.png`;
+  const up = await service.storage
+    .from('event_covers')
+    .upload(cover, solidPng(32, 18), { contentType: 'image/png' });
+  if (up.error) throw up.error;
+  const base = `${backend.url}/storage/v1/object/public/event_covers`;
+  const start = new Date(Date.now() + 86_400_000);
+  const { error } = await owner.api.from('events').insert(eventRow(id, title, start, base, cover));
+  if (error) throw error;
+  return id;
+}
+
+function eventRow(id: string, title: string, start: Date, base: string, cover: string) {
+  return {
+    id,
+    title,
+    description: 'We meet to talk about running nodes and the lightning network together.',
+    start_at: start.toISOString(),
+    end_at: new Date(start.getTime() + 7_200_000).toISOString(),
+    is_online: true,
+    is_paid: false,
+    avatar_url: `${base}/${cover}`,
+    cover_url: `${base}/${cover}`,
+    audience_interests: ['Bitcoin'],
+  };
+}
+
+async function pickPhoto(page: Page, button: string) {
+  await page.getByRole('button', { name: button }).click({ timeout: 10_000 });
+  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+  await page.getByRole('button', { name: 'Gallery' }).click({ timeout: 10_000 });
+  await (await chooser).setFiles({ name: `${button}.png`, mimeType: 'image/png', buffer: solidPng(64, 36) });
+  await expect(page.getByRole('button', { name: 'Gallery' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: button }).locator('img[src^="blob:"]')).toBeVisible({
+    timeout: 30_000,
+  });
+}
+
+const list = (page: Page) => page.getByTestId('chat-message-list');
+
+async function pick(page: Page, label: string, option: string) {
+  await page.getByRole('combobox', { name: label }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+test('staff work chat and platform reports; members see the outcome', async ({ browser, backend }) => {
+  test.setTimeout(240_000);
+  const service = client(backend, backend.serviceRoleKey);
+  const staffMember = await createCompleteMember(backend, 'staff', 'Sam Staff');
+  const staffRow = await service.from('staff_members').insert({ user_id: staffMember.id });
+  if (staffRow.error) throw staffRow.error;
+  const a = await chatMember(browser, backend, service, 'Alice');
+  const b = await chatMember(browser, backend, service, 'Bob');
+  const cid = await group(service, [a, b]);
+  const [messageId] = await call<string[]>(a.h, 'sendTextsWithIds', cid, ['buy my coins at a discount']);
+  const eventId = await eventWithCover(backend, service, a, 'Node night');
+  // staff see every report on the backend: this run's are found by its tag
+  const tag = randomBytes(4).toString('hex');
+
+  // B reports A's message (the conversation screen's action sheet is not built yet: through the
+  // member's own client) and A's event cover through the event screen.
+  await b.app.goto(`/home/events/event/${eventId}`);
+  await b.app.getByRole('button', { name: 'Report' }).click();
+  await b.app.getByRole('menuitem', { name: 'Report cover photo' }).click();
+  await b.app.getByRole('button', { name: 'Submit' }).click();
+  await expect(b.app.getByText('Report submitted.')).toBeVisible();
+
+  // S watches the Chat tab while B reports the message: it shows within a second, labelled Scam.
+  const sContext = await browser.newContext();
+  const s = await sContext.newPage();
+  await signIn(s, backend, staffMember.email);
+  await s.goto('/home/profile/moderation');
+  const chatRows = s.getByTestId('chat-report-row').filter({ hasText: tag });
+  await expect(s.getByText('No reports found.').or(s.getByTestId('chat-report-row').first())).toBeVisible();
+  await expect(chatRows).toHaveCount(0);
+  const filed = await b.api.rpc('report_message', {
+    p_conversation_id: cid,
+    p_message_id: messageId,
+    p_reason: 'scam',
+    p_notes: `asks for money ${tag}`,
+  });
+  expect(filed.error).toBeNull();
+  await expect(chatRows).toHaveCount(1, { timeout: 1000 });
+  await expect(chatRows.first()).toContainText('Scam');
+
+  // The hub row counts both open reports.
+  await s.goto('/home/profile');
+  const openReports = async () => {
+    let n = 0;
+    for (const table of ['chat_reports', 'platform_reports']) {
+      const { count } = await service
+        .from(table)
+        .select('id', { count: 'exact', head: true })
+        .eq('status', 'open');
+      n += Math.min(count ?? 0, 200);
+    }
+    return n;
+  };
+  expect(await openReports()).toBeGreaterThanOrEqual(2);
+  await expect
+    .poll(
+      async () =>
+        Number(await s.getByTestId('moderation-inbox-count').textContent()) === (await openReports()),
+    )
+    .toBe(true);
+  await s.getByRole('button', { name: /Moderation inbox/ }).click();
+  await expect(s).toHaveURL(/\/home\/profile\/moderation$/);
+  await expect(chatRows).toHaveCount(1);
+  await pick(s, 'Reason', 'Scam');
+  await expect(chatRows).toHaveCount(1);
+  await pick(s, 'Reason', 'Nudity');
+  await expect(chatRows).toHaveCount(0);
+  await pick(s, 'Reason', 'All');
+
+  // Reviewed with notes, then the message deleted for everyone.
+  await chatRows
+    .first()
+    .getByText(/Message report/)
+    .click();
+  const details = s.getByTestId('chat-report-details');
+  await expect(details).toContainText('Message report');
+  await details.getByRole('button', { name: 'Mark reviewed' }).click();
+  await s.getByRole('textbox', { name: 'Admin notes' }).fill('scam pattern confirmed');
+  await s.getByRole('button', { name: 'Save' }).click();
+  await expect(s.getByText('Report updated: reviewed')).toBeVisible();
+  await expect(details).toHaveCount(0);
+  await expect(chatRows).toHaveCount(0);
+  await pick(s, 'Status', 'Reviewed');
+  await expect(chatRows).toHaveCount(1);
+  await chatRows
+    .first()
+    .getByText(/Message report/)
+    .click();
+  await expect(details).toContainText('scam pattern confirmed');
+  await details.getByRole('button', { name: 'Delete message' }).click();
+  await s.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(s.getByText('Message deleted.')).toBeVisible();
+  const { data: gone } = await service.from('messages').select('deleted_at').eq('id', messageId).single();
+  expect(gone?.deleted_at).not.toBeNull();
+  for (const m of [a, b]) {
+    await m.app.goto(`/home/chats/chat/${cid}`);
+    await expect(list(m.app)).toBeAttached();
+    await expect(list(m.app).getByText('buy my coins at a discount')).toHaveCount(0);
+  }
+  await chatRows
+    .first()
+    .getByText(/Message report/)
+    .click();
+  await expect(details.getByTestId('action-log-entry')).toHaveText([
+    /Message deleted.*admin_inbox/,
+    /Status updated.*scam pattern confirmed/,
+  ]);
+  // newest first, as the server keeps the log
+  await s.keyboard.press('Escape');
+
+  // Platform: the photo report with its signed preview; A suspended for 7 days.
+  await s.getByRole('tab', { name: 'Platform' }).click();
+  const platformRows = s.getByTestId('platform-report-row').filter({ hasText: eventId.slice(0, 8) });
+  await expect(platformRows).toHaveCount(1);
+  await expect(platformRows.first()).toContainText('Media: Event • Cover photo');
+  await platformRows
+    .first()
+    .getByText(/Media:/)
+    .click();
+  const sheet = s.getByTestId('platform-report-details');
+  await expect(sheet.getByRole('img', { name: 'Reported media' })).toHaveAttribute('src', /\/object\/sign\//);
+  await expect(sheet).toContainText(`event_covers/${eventId}/cover/1.png`);
+  await sheet.getByRole('button', { name: 'Suspend 7d' }).click();
+  await s.getByPlaceholder('Reason (required)').fill('selling scams');
+  await s.getByRole('button', { name: 'Apply' }).click();
+  await expect(s.getByText('Enforcement applied. Report marked actioned.')).toBeVisible();
+  await expect(sheet).toContainText('Actioned');
+  await expect(sheet).toContainText('Current enforcement: Suspended');
+
+  // A: the banner after a reload; new messages and events refused.
+  await a.app.reload();
+  await expect(a.app.getByText(/Your account is suspended until/)).toBeVisible({ timeout: 15_000 });
+  const refused = await a.h.evaluate(async (c) => {
+    try {
+      await ((window as any).__harness['chat-journeys'] as Harness).sendTextsWithIds(c, ['still here']);
+      return 'sent';
+    } catch (e) {
+      return JSON.stringify(e, Object.getOwnPropertyNames(e));
+    }
+  }, cid);
+  expect(refused).toContain('user_suspended');
+  // a new event, through the form: refused with the suspension's sentence
+  await a.app.goto('/home/events/new');
+  await expect(a.app.getByRole('heading', { name: 'Create event' })).toBeVisible();
+  await pickPhoto(a.app, 'Event avatar');
+  await pickPhoto(a.app, 'Event cover');
+  await a.app.getByLabel('Title *').fill('Another night');
+  await a.app.getByLabel('Location (venue/address) *').fill('Hall 1');
+  await a.app.getByRole('button', { name: 'Bitcoin', exact: true }).click();
+  await a.app
+    .getByLabel('Description *')
+    .fill('We meet to talk about running nodes and the lightning network together.');
+  await a.app.getByRole('button', { name: 'Publish' }).last().click({ timeout: 10_000 });
+  await expect(
+    a.app.getByText('Your account is suspended. You can still browse', { exact: false }),
+  ).toBeVisible();
+
+  // Reinstated, A posts again.
+  await sheet.getByRole('button', { name: 'Reinstate' }).click();
+  await s.getByPlaceholder('Reason (required)').fill('appeal accepted');
+  await s.getByRole('button', { name: 'Apply' }).click();
+  await expect(sheet).toContainText('Current enforcement: No active enforcement');
+  await call(a.h, 'sendTextsWithIds', cid, ['back again']);
+
+  // A on the inbox route: no access on Platform, only their own reports on Chat.
+  const own = await a.api.rpc('report_user', {
+    p_conversation_id: cid,
+    p_reported_user_id: b.id,
+    p_reason: 'spam',
+  });
+  expect(own.error).toBeNull();
+  await a.app.goto('/home/profile/moderation');
+  const aRows = a.app.getByTestId('chat-report-row');
+  await expect(aRows).toHaveCount(1);
+  await expect(aRows.first()).toContainText('User report');
+  await a.app.getByRole('tab', { name: 'Platform' }).click();
+  await expect(a.app.getByText('No access. This view is only available to staff moderators.')).toBeVisible();
+});
