@@ -130,6 +130,13 @@ test.describe('chat list', () => {
     // The support chat: the product name and its mark.
     await expect(row(page, s.support)).toContainText('Kestrelnook');
     await expect(row(page, s.support).locator('[aria-label="Official Kestrelnook chat"]')).toHaveCount(1);
+    await row(page, s.support).locator('.MuiCardActionArea-root').first().click();
+    await expect(page).toHaveURL(new RegExp(`/chat/${s.support}`));
+    const bar = page.locator('header');
+    await expect(bar).toContainText('Kestrelnook');
+    await expect(bar.locator('[aria-label="Official Kestrelnook chat"]')).toHaveCount(1);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(row(page, c4)).toBeVisible();
 
     // B writes: one pill, one tab dot, badge 1 (a message insert and a chat update both arrive).
     const admin = client(backend, backend.serviceRoleKey);
@@ -144,6 +151,19 @@ test.describe('chat list', () => {
     await expect(chatsNav).toHaveText(/^1\s*Chats$/);
     await page.waitForTimeout(1500);
     await expect(row(page, c1).getByTestId('unread-pill')).toHaveText('1');
+
+    // Opening the chat clears its count; what arrives while it is open never counts.
+    await row(page, c1).locator('.MuiCardActionArea-root').first().click();
+    await expect(page).toHaveURL(new RegExp(`/chat/${c1}`));
+    await admin
+      .from('messages')
+      .insert({ conversation_id: c1, sender_id: s.peers[0]!.id, content: 'e2ee:v1:dm:probe|while open' });
+    await page.waitForTimeout(1500);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(row(page, c1)).toBeVisible();
+    await expect(row(page, c1).getByTestId('unread-pill')).toHaveCount(0);
+    await expect(page.getByTestId('tab-dot')).toHaveCount(0);
+    await expect(chatsNav).toHaveText(/^Chats$/);
 
     // My own messages never count.
     await admin

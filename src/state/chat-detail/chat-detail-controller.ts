@@ -14,6 +14,7 @@ import { messageTimelineProvider, visibleMessagesStreamProvider } from '../chat/
 import {
   activeConversationIdProvider,
   conversationByIdProvider,
+  markConversationReadLocally,
   unreadCountsByConversationProvider,
 } from '../chat-list/chat-list-contract-providers';
 import { chatRepoProvider } from '../chat-repo-provider';
@@ -185,7 +186,7 @@ export class ChatDetailController {
     this.readMarker = new ReadMarker({
       clock: deps.clock,
       commit: () => deps.store.get(chatRepoProvider).markConversationRead(this.conversationId),
-      clearBadge: () => {},
+      clearBadge: () => markConversationReadLocally(deps.store, this.conversationId),
       onCommitted: () => {
         invalidate(deps.store, conversationMemberLastReadAtProvider(this.conversationId) as never);
         invalidate(deps.store, unreadCountsByConversationProvider as never);

@@ -24,6 +24,7 @@ import { registerSessionScopedProvider } from '../session/session-hooks';
 import { supabaseClientProvider } from '../session/supabase-client-provider';
 import { activeConversationIdProvider } from './active-conversation-id-provider';
 import {
+  markConversationReadLocally,
   unreadConversationsCountProvider,
   unreadCountForConversationProvider,
   unreadCountsByConversationProvider,
@@ -31,6 +32,7 @@ import {
 
 export {
   activeConversationIdProvider,
+  markConversationReadLocally,
   unreadConversationsCountProvider,
   unreadCountForConversationProvider,
   unreadCountsByConversationProvider,

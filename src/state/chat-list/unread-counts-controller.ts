@@ -4,6 +4,7 @@ import type { TimerHandle } from '../../platform/clock/clock';
 import { platform } from '../../platform/platform';
 import type { RealtimeSubscription, RowChange } from '../../repositories/realtime-feeds';
 import { chatRepoProvider } from '../chat-repo-provider';
+import type { AppStore } from '../core/app-store';
 import { AsyncNotifier, asyncNotifierProvider } from '../core/async-notifier';
 import { AsyncValue, valueOrPrevious } from '../core/async-value';
 import type { ProviderContext } from '../core/provider';
@@ -234,6 +235,11 @@ export const unreadCountsControllerProvider = asyncNotifierProvider(
   'unreadCountsControllerProvider',
   () => new UnreadCountsController(),
 );
+
+/** Clears a conversation's count on this device at once, before its read mark reaches the server. */
+export function markConversationReadLocally(store: AppStore, conversationId: string): void {
+  unreadCountsControllerProvider.notifier(store).markRead(conversationId);
+}
 
 const emptyMap: UnreadMap = new Map();
 
