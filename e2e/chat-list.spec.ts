@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { type BackendInfo, expect, test } from './fixtures';
+import { type BackendInfo, expect, openHarness, test } from './fixtures';
 import { createCompleteMember } from './members';
 
 const SUPPORT_ID = '00000000-0000-4000-8000-00000000c0de';
@@ -248,6 +248,105 @@ test.describe('chat list', () => {
     await expect(row(page, s.chats[0]!)).toBeVisible({ timeout: 20_000 });
     await expect(row(page, s.chats[3]!)).toBeVisible();
     expect(blocked).toBeGreaterThan(0);
+  });
+
+  test('texts queued offline go out once each, oldest first, on resume and after a reload', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(150_000);
+    const s = await setUp(backend);
+    const page = await device(browser, backend, s.a.email);
+    await openChats(page);
+    await expect(row(page, s.chats[0]!)).toBeVisible();
+    const harness = await page.context().newPage();
+    await openHarness(harness);
+    const admin = client(backend, backend.serviceRoleKey);
+    const sentIds = async () => {
+      const { data, error } = await admin
+        .from('messages')
+        .select('id')
+        .eq('conversation_id', s.joined)
+        .eq('sender_id', s.a.id)
+        .order('created_at', { ascending: true });
+      if (error) throw error;
+      return data.map((m) => m.id as string);
+    };
+    type Queued = { text: string; clientMessageId: string; createdAtMs: number };
+    const queue = (items: Queued[]) =>
+      harness.evaluate(
+        ([uid, cid, list]) =>
+          (
+            window as unknown as {
+              __harness: { 'chat-outbox': { queueTexts(u: string, c: string, l: unknown): Promise<void> } };
+            }
+          ).__harness['chat-outbox'].queueTexts(uid, cid, list),
+        [s.a.id, s.joined, items] as const,
+      );
+    const items = () =>
+      harness.evaluate(
+        (uid) =>
+          (
+            window as unknown as {
+              __harness: {
+                'chat-outbox': {
+                  items(
+                    u: string,
+                  ): Promise<{ clientMessageId: string; status: string; lastErrorCode: string }[]>;
+                };
+              };
+            }
+          ).__harness['chat-outbox'].items(uid),
+        s.a.id,
+      );
+    // The app returns to the foreground: hidden, then visible with focus.
+    const resume = () =>
+      page.evaluate(() => {
+        const set = (v: string) => {
+          Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        };
+        document.hasFocus = () => true;
+        set('hidden');
+        set('visible');
+      });
+    const t0 = Date.now();
+    const first: Queued[] = [0, 1, 2].map((i) => ({
+      text: `queued ${i}`,
+      clientMessageId: crypto.randomUUID(),
+      createdAtMs: t0 + i * 1000,
+    }));
+
+    // Offline: the oldest fails as a network failure and holds the others back.
+    await page.route(`${backend.url}/**`, (r) => r.abort('internetdisconnected'));
+    await queue([first[2]!, first[0]!, first[1]!]);
+    await page.waitForTimeout(6_500);
+    await resume();
+    await expect
+      .poll(async () => (await items()).find((i) => i.clientMessageId === first[0]!.clientMessageId))
+      .toMatchObject({ status: 'failed', lastErrorCode: 'socket' });
+    expect((await items()).filter((i) => i.status === 'queued')).toHaveLength(2);
+
+    // Back online, the next return to the foreground sends all three, oldest first.
+    await page.unroute(`${backend.url}/**`);
+    await page.waitForTimeout(6_500);
+    await resume();
+    const firstIds = first.map((q) => q.clientMessageId);
+    await expect.poll(sentIds, { timeout: 20_000 }).toEqual(firstIds);
+
+    // Queued while the app is closed: the reload sends them with nothing sent twice.
+    const later: Queued[] = [3, 4].map((i) => ({
+      text: `queued ${i}`,
+      clientMessageId: crypto.randomUUID(),
+      createdAtMs: t0 + i * 1000,
+    }));
+    await queue([later[1]!, later[0]!]);
+    await page.reload();
+    await expect
+      .poll(sentIds, { timeout: 20_000 })
+      .toEqual([...firstIds, ...later.map((q) => q.clientMessageId)]);
+    await page.waitForTimeout(1_000);
+    expect(await sentIds()).toHaveLength(5);
   });
 
   test('no realtime event reaches a member of a chat they are not in', async ({ backend }) => {

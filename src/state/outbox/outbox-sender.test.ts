@@ -84,6 +84,8 @@ describe('outbox errors', () => {
   it.each([
     [new TimeoutError(1), 'timeout', true],
     [new TypeError('fetch failed'), 'socket', true],
+    // the query builder's form of an unreachable backend
+    [pgError('TypeError: Failed to fetch', ''), 'socket', true],
     [pgError('lost', '08006'), '08006', true],
     [pgError('service unavailable', 'XX000'), 'XX000', true],
     [pgError('bad', ''), 'postgrest', false],

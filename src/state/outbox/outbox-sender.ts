@@ -1,4 +1,9 @@
-import { errorTextForm, isPostgrestBackendError, isTimeoutError } from '../../core/utils/backend-error';
+import {
+  errorTextForm,
+  isNetworkFailure,
+  isPostgrestBackendError,
+  isTimeoutError,
+} from '../../core/utils/backend-error';
 import type { PickedImageFile } from '../../core/utils/image-upload-prep';
 import type { JsonMap } from '../../core/utils/json-read';
 import type { Conversation } from '../../models/conversation';
@@ -40,16 +45,12 @@ export interface ChatOutboxSenderDeps {
 
 const PAUSE_MS = 300;
 
+/** The backend could not be reached; the query builder reports that as a code-less error. */
 function isSocketError(error: unknown): boolean {
+  if (isTimeoutError(error)) return false;
+  if (isNetworkFailure(error)) return true;
   if (!(error instanceof Error)) return false;
-  const t = `${error.name} ${error.message}`.toLowerCase();
-  return (
-    t.includes('socketexception') ||
-    t.includes('failed to fetch') ||
-    t.includes('fetch failed') ||
-    t.includes('networkerror') ||
-    t.includes('network request failed')
-  );
+  return `${error.name} ${error.message}`.toLowerCase().includes('socketexception');
 }
 
 export function outboxErrorCode(error: unknown): string {
