@@ -5,4 +5,4 @@ export {
   chatOutboxServiceProvider,
   registerOutboxSessionHooks,
 } from './outbox-providers';
-export { ChatOutboxSender, type OutboxFlusher } from './outbox-sender';
+export { beginPhotoSend, ChatOutboxSender, isPhotoSendInFlight, type OutboxFlusher } from './outbox-sender';

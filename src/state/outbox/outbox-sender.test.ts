@@ -17,7 +17,12 @@ import {
   ChatOutboxService,
 } from '../../services/chat-cache/text-outbox';
 import { ChatMediaSendException } from '../../services/chat-media/chat-media-types';
-import { ChatOutboxSender, isRetryableTextOutboxError, outboxErrorCode } from './outbox-sender';
+import {
+  beginPhotoSend,
+  ChatOutboxSender,
+  isRetryableTextOutboxError,
+  outboxErrorCode,
+} from './outbox-sender';
 
 function setup(opts: { failText?: (text: string) => unknown; failPhoto?: unknown; files?: string[] } = {}) {
   const p = initPlatform(createMemoryPlatform({ nowMs: 1_000_000 })) as MemoryPlatform;
@@ -170,5 +175,15 @@ describe('flushing the outboxes', () => {
     await t.run(() => t.sender.flushImages('me', ''));
     expect(t.photos).toEqual(['m-p1']);
     expect((await t.images.listForUser('me'))[0]!.status).toBe(ChatImageOutboxItemStatus.awaitingServerEcho);
+  });
+
+  it('leaves a mid-send photo alone while this process is still sending it', async () => {
+    const t = setup();
+    await t.photo('p1', ChatImageOutboxItemStatus.uploading);
+    const done = beginPhotoSend('p1');
+    await t.run(() => t.sender.flushImages('me', ''));
+    done();
+    expect(t.photos).toEqual([]);
+    expect((await t.images.listForUser('me'))[0]!.status).toBe(ChatImageOutboxItemStatus.uploading);
   });
 });

@@ -110,11 +110,25 @@ const stageStatus: Record<ChatMediaSendStage, ChatImageOutboxItemStatus> = {
   [ChatMediaSendStage.sendingMessage]: ChatImageOutboxItemStatus.sendingMessage,
 };
 
+/** Photo items this process is sending now; a mid-send photo not among them was left by a dead run. */
+const photosInFlight = new Set<string>();
+
+/**
+ * Marks a photo item as being sent by this process until the returned function is called. Every
+ * photo pipeline (the conversation screen's too) wraps its sends in it, so the background flush
+ * never starts a second upload of a photo that is still on its way.
+ */
+export function beginPhotoSend(itemId: string): () => void {
+  photosInFlight.add(itemId);
+  return () => photosInFlight.delete(itemId);
+}
+
+export function isPhotoSendInFlight(itemId: string): boolean {
+  return photosInFlight.has(itemId);
+}
+
 /** Sends one user's queued items oldest first; items of one conversation can be left to its screen. */
 export class ChatOutboxSender implements OutboxFlusher {
-  /** Photos this process is sending now; a mid-send photo not among them was left by a dead run. */
-  private readonly inFlight = new Set<string>();
-
   constructor(private readonly deps: ChatOutboxSenderDeps) {}
 
   private async pause(): Promise<void> {
@@ -191,7 +205,7 @@ export class ChatOutboxSender implements OutboxFlusher {
         (i) =>
           i.conversationId.trim() !== except &&
           (i.status === ChatImageOutboxItemStatus.queued ||
-            (midSend.has(i.status) && !this.inFlight.has(i.id))),
+            (midSend.has(i.status) && !isPhotoSendInFlight(i.id))),
       )
       .sort(byCreated);
     if (toSend.length === 0) return;
@@ -228,7 +242,7 @@ export class ChatOutboxSender implements OutboxFlusher {
       await fail('Original photo is no longer available.');
       return true;
     }
-    this.inFlight.add(item.id);
+    const done = beginPhotoSend(item.id);
     try {
       await media.sendImageMessage(conversation, item.senderId, this.deps.openFile(item.localPath), {
         clientMessageId: item.clientMessageId,
@@ -241,7 +255,7 @@ export class ChatOutboxSender implements OutboxFlusher {
       await fail(imageOutboxErrorMessage(error), retryable);
       return !retryable;
     } finally {
-      this.inFlight.delete(item.id);
+      done();
     }
     await images.upsertItem(
       item.copyWith({
