@@ -15,7 +15,10 @@ export const CALL_HISTORY_WARM_SPACING_MS = 180_000;
 type CallHistoryWarm = (h: StoreHandle, userId: string) => Promise<void>;
 let callHistoryWarm: CallHistoryWarm | null = null;
 
-/** The calls area plugs in its history warm-up; until then there is nothing to warm. */
+/**
+ * The calls area plugs in its history warm-up (the call-history repository's warm of the member's
+ * latest calls); every "login" run warms, others at most every 180 s. Until then nothing is warmed.
+ */
 export function registerCallHistoryWarm(fn: CallHistoryWarm): () => void {
   callHistoryWarm = fn;
   return () => {
