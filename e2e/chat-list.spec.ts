@@ -229,6 +229,28 @@ test.describe('chat list', () => {
     await page.getByRole('button', { name: 'Discover' }).first().click();
     await expect(page.getByTestId('suggested-groups').getByRole('button')).toHaveCount(2);
     await expect(page.getByText(`Joined ${s.tag}`)).toBeVisible();
+
+    // A pull from the top of the list refreshes it from the server.
+    await page.getByRole('tab', { name: /^Connections/ }).click();
+    const box = (await row(page, c1).boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const touch = (type: string, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type: type as 'touchStart',
+        touchPoints: y === undefined ? [] : [{ x, y }],
+      });
+    // The list answer is held back a moment, so the running refresh can be seen.
+    await page.route('**/rpc/list_connection_conversations*', async (r) => {
+      await new Promise((done) => setTimeout(done, 1_000));
+      await r.continue();
+    });
+    await touch('touchStart', box.y);
+    for (let dy = 20; dy <= 200; dy += 20) await touch('touchMove', box.y + dy);
+    await touch('touchEnd');
+    await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
+    await expect(page.getByTestId('pull-indicator')).toHaveCount(0);
+    await expect(row(page, c1)).toBeVisible();
   });
 
   test('an offline reload paints the lists from the encrypted cache', async ({ browser, backend }) => {

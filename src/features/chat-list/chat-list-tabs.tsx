@@ -75,19 +75,28 @@ import {
   TileTrailing,
 } from './chat-list-rows';
 import { useRowActions } from './chat-row-actions';
+import { PullToRefresh } from './pull-to-refresh';
 
 const openChatPath = (id: string) => `/chat/${id}?entry=list`;
 
-function ScrollList({ children, onNearEnd }: { children: ReactNode; onNearEnd(): void }) {
+function ScrollList({
+  children,
+  onNearEnd,
+  onRefresh,
+}: {
+  children: ReactNode;
+  onNearEnd(): void;
+  onRefresh(): Promise<void>;
+}) {
   return (
-    <Box
-      onScroll={(e) => {
-        if (nearEnd(e.currentTarget)) onNearEnd();
+    <PullToRefresh
+      onRefresh={onRefresh}
+      onScroll={(el) => {
+        if (nearEnd(el)) onNearEnd();
       }}
-      sx={{ overflowY: 'auto', height: '100%', display: 'flex', flexDirection: 'column', gap: 1, pb: 10 }}
     >
       {children}
-    </Box>
+    </PullToRefresh>
   );
 }
 
@@ -123,20 +132,26 @@ function ConnectionsTabContent() {
   const muted = useAtomValue(mutedConversationIdsProvider);
   const actions = useRowActions();
   const notifier = () => connectionThreadsProvider.notifier(store);
-  const refresh = () =>
-    void notifier()
-      .refresh()
-      .catch(() => undefined);
-  if (list.status === 'loading') return <ChatListLoadingPlaceholder journalSlot />;
+  const pull = () => notifier().refresh();
+  const refresh = () => void pull().catch(() => undefined);
+  if (list.status === 'loading') {
+    return (
+      <ScrollList onNearEnd={() => {}} onRefresh={pull}>
+        <ChatListLoadingPlaceholder journalSlot />
+      </ScrollList>
+    );
+  }
   if (list.status === 'error') {
     return (
-      <ErrorState message={`Failed to load connections.\n${formatError(list.error)}`} onRetry={refresh} />
+      <ScrollList onNearEnd={() => {}} onRefresh={pull}>
+        <ErrorState message={`Failed to load connections.\n${formatError(list.error)}`} onRetry={refresh} />
+      </ScrollList>
     );
   }
   const pinnedSet = new Set(pinned);
   const rows = orderPinnedThreads(filterDmThreads(list.value.items, query), pinned);
   return (
-    <ScrollList onNearEnd={() => void notifier().loadMore()}>
+    <ScrollList onNearEnd={() => void notifier().loadMore()} onRefresh={pull}>
       <MyJournalTile />
       {rows.length === 0 ? (
         <>
@@ -241,17 +256,25 @@ function GroupsTabContent() {
   const muted = useAtomValue(mutedConversationIdsProvider);
   const actions = useRowActions();
   const notifier = () => privateGroupsProvider.notifier(store);
-  const refresh = () =>
-    void notifier()
-      .refresh()
-      .catch(() => undefined);
-  if (list.status === 'loading') return <ChatListLoadingPlaceholder journalSlot={false} />;
+  const pull = () => notifier().refresh();
+  const refresh = () => void pull().catch(() => undefined);
+  if (list.status === 'loading') {
+    return (
+      <ScrollList onNearEnd={() => {}} onRefresh={pull}>
+        <ChatListLoadingPlaceholder journalSlot={false} />
+      </ScrollList>
+    );
+  }
   if (list.status === 'error') {
-    return <ErrorState message={`Failed to load groups.\n${formatError(list.error)}`} onRetry={refresh} />;
+    return (
+      <ScrollList onNearEnd={() => {}} onRefresh={pull}>
+        <ErrorState message={`Failed to load groups.\n${formatError(list.error)}`} onRetry={refresh} />
+      </ScrollList>
+    );
   }
   const rows = orderPinnedConversations(filterGroups(list.value.items, query), pinned);
   return (
-    <ScrollList onNearEnd={() => void notifier().loadMore()}>
+    <ScrollList onNearEnd={() => void notifier().loadMore()} onRefresh={pull}>
       {rows.length === 0 ? (
         <>
           <CenteredText bold>{query ? 'No results.' : 'No groups yet.'}</CenteredText>
@@ -357,10 +380,8 @@ function PublicGroupsTabContent() {
   const now = useMemo(() => new Date(), [list]);
   const openDetails = (c: Conversation) => void navigator.push(`/home/chats/group/${c.id}`);
   const notifier = () => source.notifier(store);
-  const refresh = () =>
-    void notifier()
-      .refresh()
-      .catch(() => undefined);
+  const pull = () => notifier().refresh();
+  const refresh = () => void pull().catch(() => undefined);
 
   const leave = async (group: Conversation) => {
     if (leaving.has(group.id)) return;
@@ -519,7 +540,7 @@ function PublicGroupsTabContent() {
     }
   }
   return (
-    <ScrollList onNearEnd={() => void notifier().loadMore()}>
+    <ScrollList onNearEnd={() => void notifier().loadMore()} onRefresh={pull}>
       {chips}
       {body}
       <Menu open={menu !== null} anchorEl={menu?.anchor} onClose={() => setMenu(null)}>

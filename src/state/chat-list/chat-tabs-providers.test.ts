@@ -76,6 +76,42 @@ describe('chat list tabs', () => {
   });
 });
 
+describe('overlapping refreshes', () => {
+  it.each([
+    ['answers after the pull', true],
+    ['fails after the pull', false],
+  ])('a silent refresh that %s leaves the pulled list shown', async (_name, answers) => {
+    // The silent refresh still sees the removed c2; the pull that starts after it does not.
+    let releaseSoft: () => void = () => {};
+    let call = 0;
+    const f = chatListFixture({
+      listPrivateGroupsPage: async () => {
+        call++;
+        if (call === 1) return { items: [group('c1'), group('c2')], nextOffset: 2, hasMore: false };
+        if (call === 2) {
+          await new Promise<void>((r) => {
+            releaseSoft = r;
+          });
+          if (!answers) throw new Error('offline');
+          return { items: [group('c1'), group('c2')], nextOffset: 2, hasMore: false };
+        }
+        return { items: [group('c1')], nextOffset: 1, hasMore: false };
+      },
+    });
+    f.store.sub(privateGroupsProvider, () => {});
+    await f.p.clock.advance(20);
+    const n = privateGroupsProvider.notifier(f.store);
+    const soft = n.refreshKeepingItems();
+    await f.settle();
+    await n.refresh();
+    releaseSoft();
+    await soft;
+    const v = f.store.get(privateGroupsProvider);
+    expect(ids(v.status === 'data' ? v.value : undefined)).toEqual(['c1']);
+    expect(v.status === 'data' && v.value.isLoadingMore).toBe(false);
+  });
+});
+
 describe('list cache ownership', () => {
   it('a fetch that ends after a sign-out writes nothing to the signed-out member’s cache', async () => {
     let release: ((p: ChatListPage<Conversation>) => void) | null = null;

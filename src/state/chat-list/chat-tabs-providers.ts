@@ -88,6 +88,8 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
   private alive = true;
   private buildRefreshScheduled = false;
   private offset = 0;
+  /** Counts hard refreshes started; a silent one that saw another start meanwhile publishes nothing. */
+  private hardStarts = 0;
   protected abstract readonly kind: Kind;
 
   protected abstract keyOf(row: T): string;
@@ -129,6 +131,12 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
   private get current(): PagedResult<T> | undefined {
     const s = this.state;
     return s.status === 'data' ? s.value : undefined;
+  }
+
+  /** After a failed fetch: the list as it now stands (another refresh may have landed), not busy. */
+  private settleFailed(fallback: PagedResult<T>): void {
+    if (!this.alive) return;
+    this.publish((this.current ?? fallback).copyWith({ isLoadingMore: false, isRefreshing: false }));
   }
 
   private publish(v: PagedResult<T>): void {
@@ -204,6 +212,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
       this.publish(PagedResult.empty());
       return;
     }
+    this.hardStarts++;
     const c = this.current;
     if (!c) {
       this.state = AsyncValue.loading();
@@ -230,7 +239,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
       this.publish(v);
       this.writeCache(v, startUser ?? this.currentUser());
     } catch (error) {
-      if (this.alive) this.publish(c.copyWith({ isLoadingMore: false, isRefreshing: false }));
+      this.settleFailed(c);
       throw error;
     }
   }
@@ -243,6 +252,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
       return;
     }
     const user = this.currentUser();
+    const hardSeen = this.hardStarts;
     const silentStart = this.isPublic;
     this.publish(
       silentStart
@@ -251,7 +261,8 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
     );
     try {
       const p = await this.fetchFirst(this.repo);
-      if (!this.alive) return;
+      // A hard refresh asked meanwhile holds a fresher first page: this answer is not published.
+      if (!this.alive || this.hardStarts !== hardSeen) return;
       let v: PagedResult<T>;
       if (silentStart) {
         this.offset = p.nextOffset;
@@ -265,7 +276,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
       const now = this.current;
       if (now) this.writeCache(now, user);
     } catch {
-      if (this.alive) this.publish(c.copyWith({ isLoadingMore: false, isRefreshing: false }));
+      if (this.hardStarts === hardSeen) this.settleFailed(c);
     }
   }
 
@@ -275,6 +286,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
 
   /** Hard: never fails; the list becomes its fresh first page. */
   async refreshReconcile(): Promise<void> {
+    this.hardStarts++;
     const c = this.current;
     if (!c) {
       await this.refresh().catch(() => undefined);
@@ -296,7 +308,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
       this.publish(v);
       this.writeCache(v, user);
     } catch {
-      if (this.alive) this.publish(c.copyWith({ isLoadingMore: false, isRefreshing: false }));
+      this.settleFailed(c);
     }
   }
 

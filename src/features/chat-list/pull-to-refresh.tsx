@@ -1,0 +1,127 @@
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
+import { useLifetime } from '../../state/core/use-lifetime';
+
+/** How far the indicator must come down before letting go refreshes. */
+export const PULL_TRIGGER_PX = 64;
+const PULL_MAX_PX = 96;
+
+/** The indicator's travel for a finger's: half the drag, capped, never upwards. */
+export function pullOffset(dragPx: number): number {
+  if (!Number.isFinite(dragPx) || dragPx <= 0) return 0;
+  return Math.min(PULL_MAX_PX, dragPx / 2);
+}
+
+/**
+ * A scrolling column that refreshes when pulled down from its top. One refresh at a time; a
+ * pull while one runs does nothing. The gesture is read from touches, so a short list pulls too.
+ */
+export function PullToRefresh({
+  onRefresh,
+  onScroll,
+  children,
+}: {
+  onRefresh(): Promise<void>;
+  onScroll?(el: HTMLElement): void;
+  children: ReactNode;
+}) {
+  const life = useLifetime();
+  const startY = useRef<number | null>(null);
+  const [offset, setOffsetState] = useState(0);
+  const offsetRef = useRef(0);
+  const setOffset = (v: number) => {
+    offsetRef.current = v;
+    setOffsetState(v);
+  };
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const begin = (e: TouchEvent<HTMLDivElement>) => {
+    if (busyRef.current || e.currentTarget.scrollTop > 0 || e.touches.length !== 1) return;
+    startY.current = e.touches[0]!.clientY;
+  };
+  const move = (e: TouchEvent<HTMLDivElement>) => {
+    if (startY.current === null) return;
+    if (e.currentTarget.scrollTop > 0) {
+      startY.current = null;
+      setOffset(0);
+      return;
+    }
+    setOffset(pullOffset(e.touches[0]!.clientY - startY.current));
+  };
+  const end = () => {
+    if (startY.current === null) return;
+    startY.current = null;
+    const pulled = offsetRef.current >= PULL_TRIGGER_PX;
+    setOffset(0);
+    if (!pulled || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    void onRefresh()
+      .catch(() => undefined)
+      .finally(() => {
+        busyRef.current = false;
+        if (life.isAlive()) setBusy(false);
+      });
+  };
+
+  const shown = busy ? PULL_TRIGGER_PX / 2 : offset;
+  return (
+    <Box sx={{ position: 'relative', height: '100%', minHeight: 0 }}>
+      {(busy || offset > 0) && (
+        <Box
+          data-testid="pull-indicator"
+          role={busy ? 'progressbar' : undefined}
+          aria-label={busy ? 'Refreshing' : undefined}
+          sx={{
+            position: 'absolute',
+            top: shown - 16,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            zIndex: 1,
+            width: 32,
+            height: 32,
+            borderRadius: '50%',
+            bgcolor: 'background.paper',
+            boxShadow: 2,
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          {busy ? (
+            <CircularProgress size={18} />
+          ) : (
+            <ArrowDownward
+              fontSize="small"
+              sx={{
+                opacity: Math.min(1, offset / PULL_TRIGGER_PX),
+                transform: offset >= PULL_TRIGGER_PX ? 'rotate(180deg)' : undefined,
+              }}
+            />
+          )}
+        </Box>
+      )}
+      <Box
+        onTouchStart={begin}
+        onTouchMove={move}
+        onTouchEnd={end}
+        onTouchCancel={end}
+        onScroll={(e) => onScroll?.(e.currentTarget)}
+        sx={{
+          overflowY: 'auto',
+          overscrollBehaviorY: 'contain',
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          pb: 10,
+          transform: offset > 0 ? `translateY(${offset}px)` : undefined,
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
