@@ -1,11 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { missingFunction, pgError, ScriptedClient } from '../../repositories/chat/testing/scripted-client';
 import { GroupPermissionException } from '../../repositories/chat-repo';
+import { initBackendClient, resetBackendClientForTests } from '../../services/backend-client';
+import { createAppStore } from '../core/app-store';
 import {
   LeaveGroupNoMembershipError,
   leaveErrorMessage,
   leaveGroupByConversationId,
+  toggleMute,
+  togglePin,
 } from './chat-list-actions';
+import { conversationMutesProvider, pinsByCategoryProvider } from './pins-mutes-providers';
 
 const notThere = (fn: string) => pgError(`function public.${fn}(uuid) does not exist`, '42883');
 
@@ -88,5 +93,48 @@ describe('leaving a public group', () => {
       leaveErrorMessage(new GroupPermissionException('You do not have permission to leave this group.')),
     ).toBe('You do not have permission to leave this group.');
     expect(leaveErrorMessage(new Error('SocketException: x'))).toBe('Network error. Check your connection.');
+  });
+});
+
+describe('refused pins and mutes', () => {
+  afterEach(() => resetBackendClientForTests());
+
+  it.each([
+    [
+      'a fourth pin',
+      (store: ReturnType<typeof createAppStore>) => togglePin(store, 'chat_connections', false, 'c4'),
+      pgError('pin_limit_reached', 'P0001'),
+      'You can pin up to 3 chats. Unpin one first.',
+    ],
+    [
+      'a mute',
+      (store: ReturnType<typeof createAppStore>) => toggleMute(store, 'c1', false, 7),
+      pgError('permission denied for table conversation_mutes', '42501'),
+      'You do not have permission to perform this action.',
+    ],
+  ])('%s the server refuses gives its sentence and re-reads nothing', async (_n, act, error, sentence) => {
+    const writes: string[] = [];
+    const scripted = new ScriptedClient(
+      () => ({ data: null }),
+      (call) => {
+        const write = call.steps.some(([m]) => m === 'upsert');
+        if (write) writes.push(call.table);
+        return write ? { error } : { data: [] };
+      },
+    );
+    const auth = {
+      onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => {} } } }),
+      getSession: async () => ({ data: { session: { user: { id: 'me' } } } }),
+    };
+    initBackendClient(Object.assign(scripted, { auth }).asClient());
+    const store = createAppStore();
+    await store.get(pinsByCategoryProvider('chat_connections').future);
+    await store.get(conversationMutesProvider.future);
+    const reads = scripted.tableCalls.length;
+    const outcome = await act(store);
+    expect(outcome.ok).toBe(false);
+    expect(!outcome.ok && outcome.message).toBe(sentence);
+    expect(writes).toHaveLength(1);
+    expect(scripted.tableCalls.length).toBe(reads + 1);
   });
 });

@@ -38,7 +38,12 @@ describe('unread counting', () => {
       last_message_sender_id: 'u2',
     });
     f.feeds.emit(f.channel, 'messages', 'INSERT', msg('c1', ME, '2026-06-10T12:00:02Z'));
+    // rows without ids or with unreadable times are passed over
+    f.feeds.emit(f.channel, 'messages', 'INSERT', msg(' ', 'u2', '2026-06-10T12:00:03Z'));
+    f.feeds.emit(f.channel, 'conversations', 'UPDATE', { last_message_at: '2026-06-10T12:00:03Z' });
+    f.feeds.emit(f.channel, 'conversations', 'UPDATE', { id: 'c3', last_message_at: 'soon', sender_id: 'u2' });
     expect(f.counts().get('c1')).toBe(1);
+    expect(f.counts().has('c3')).toBe(false);
     expect(f.store.get(unreadConversationsCountProvider)).toBe(2);
   });
 

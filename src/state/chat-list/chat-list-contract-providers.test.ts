@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { Conversation } from '../../models/conversation';
+import { conversationByIdProvider } from './chat-list-contract-providers';
+import { chatListFixture } from './testing/chat-list-fixture';
+
+describe('a conversation kept live', () => {
+  it('follows its row while shown and closes the feed once nothing shows it', async () => {
+    const f = chatListFixture({
+      getConversationBootstrapById: async (id: string) => new Conversation({ id, title: 'Before' }),
+      hydrateConversationForUi: async (c: Conversation) => c,
+    });
+    const title = () => {
+      const v = f.store.get(conversationByIdProvider('c1'));
+      return v.status === 'data' ? v.value?.title : undefined;
+    };
+    const stop = f.store.sub(conversationByIdProvider('c1'), () => {});
+    await f.settle();
+    expect(title()).toBe('Before');
+    expect(f.feeds.openNames()).toContain('conversation_row:c1');
+    f.feeds.emit('conversation_row:c1', 'conversations', 'UPDATE', { id: 'c1', title: 'After' });
+    await f.settle();
+    expect(title()).toBe('After');
+    stop();
+    await f.settle();
+    expect(f.feeds.openNames()).not.toContain('conversation_row:c1');
+  });
+});
