@@ -1,6 +1,6 @@
 // First paint of the chat list from the encrypted thread-list cache against the same rows from a
 // plain JSON file: 500 conversations (200 direct, 200 private groups, 100 joined public groups),
-// read, decrypted and turned into rows. Median of a few runs each.
+// read, decrypted and turned into rows. Medians of runs taken in turn.
 // Run: npx tsx bench/chat-list.ts
 import './_node-assets';
 
@@ -16,7 +16,7 @@ const { ChatThreadListCacheService } = await import('../src/services/chat-cache/
 type Conversation = import('../src/models/conversation').Conversation;
 type DirectChatThread = import('../src/models/direct-chat-thread').DirectChatThread;
 
-const RUNS = 21;
+const RUNS = 41;
 const U = 'bench-user';
 const T0 = Date.UTC(2026, 0, 1);
 const p = initPlatform(createMemoryPlatform({ nowMs: T0 + 10_000_000 }));
@@ -49,16 +49,23 @@ const publics = Array.from(
   (_, i) => new Conversation({ ...conv(`p${i}`, true, i), type: 'group_public' }),
 );
 
-async function median(op: () => Promise<unknown>): Promise<number> {
-  await op();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+/** Medians of the two operations run in turn, so both meet the same machine load. */
+async function medians(x: () => Promise<unknown>, y: () => Promise<unknown>): Promise<[number, number]> {
+  await x();
+  await y();
+  const tx: number[] = [];
+  const ty: number[] = [];
+  const time = async (op: () => Promise<unknown>, into: number[]) => {
     const start = performance.now();
     await op();
-    times.push(performance.now() - start);
+    into.push(performance.now() - start);
+  };
+  for (let i = 0; i < RUNS; i++) {
+    await time(x, tx);
+    await time(y, ty);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  const mid = (t: number[]) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]!;
+  return [mid(tx), mid(ty)];
 }
 
 const cache = new ChatThreadListCacheService();
@@ -111,8 +118,7 @@ async function plainPaint(): Promise<number> {
 }
 
 if ((await cachePaint()) !== 500 || (await plainPaint()) !== 500) throw new Error('wrong row counts');
-const a = await median(cachePaint);
-const b = await median(plainPaint);
+const [a, b] = await medians(cachePaint, plainPaint);
 const ratio = a / b;
 console.log(`median of ${RUNS} runs (memory platform)`);
 console.log(

@@ -184,6 +184,7 @@ test.describe('chat list', () => {
     await expect.poll(() => rowOrder(page, s.chats)).toEqual([c3, c1, c2, c4]);
     await pin(c4);
     await expect(row(page, c4).getByTestId('pin-mark')).toHaveCount(1);
+    await expect.poll(() => rowOrder(page, s.chats)).toEqual([c4, c3, c1, c2]);
     await pin(c2);
     await expect(page.getByText('You can pin up to 3 chats. Unpin one first.')).toBeVisible();
     await expect(row(page, c2).getByTestId('pin-mark')).toHaveCount(0);
