@@ -41,7 +41,11 @@ describe('unread counting', () => {
     // rows without ids or with unreadable times are passed over
     f.feeds.emit(f.channel, 'messages', 'INSERT', msg(' ', 'u2', '2026-06-10T12:00:03Z'));
     f.feeds.emit(f.channel, 'conversations', 'UPDATE', { last_message_at: '2026-06-10T12:00:03Z' });
-    f.feeds.emit(f.channel, 'conversations', 'UPDATE', { id: 'c3', last_message_at: 'soon', sender_id: 'u2' });
+    f.feeds.emit(f.channel, 'conversations', 'UPDATE', {
+      id: 'c3',
+      last_message_at: 'soon',
+      sender_id: 'u2',
+    });
     expect(f.counts().get('c1')).toBe(1);
     expect(f.counts().has('c3')).toBe(false);
     expect(f.store.get(unreadConversationsCountProvider)).toBe(2);
