@@ -27,6 +27,7 @@ import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import type { Conversation } from '../../models/conversation';
 import { leaveErrorMessage, leaveGroupByConversationId } from '../../state/chat-list/chat-list-actions';
+import { publicGroupMediaFallbackProvider } from '../../state/chat-list/chat-list-contract-providers';
 import {
   filterDmThreads,
   filterGroups,
@@ -39,6 +40,7 @@ import {
   formatError,
   formatInboxTimestamp,
   groupConversationListAvatarUrl,
+  groupConversationListResolvedAvatarUrl,
   publicGroupJoinedSubtitle,
   publicGroupRecommendations,
   rowTime,
@@ -193,6 +195,38 @@ function ConnectionsTabContent() {
   );
 }
 
+function FallbackGroupAvatar({
+  conversation,
+  fallback,
+}: {
+  conversation: Conversation;
+  fallback: ReactNode;
+}) {
+  const found = useAtomValue(publicGroupMediaFallbackProvider(conversation.id));
+  const url = groupConversationListResolvedAvatarUrl(
+    conversation,
+    found.status === 'data' ? found.value : null,
+  );
+  return <ChatAvatar url={url} fallback={fallback} />;
+}
+
+/** A group's picture; a public group row without one may look its pictures up once more. */
+function GroupAvatar({
+  conversation,
+  fallback,
+  mediaFallback,
+}: {
+  conversation: Conversation;
+  fallback: ReactNode;
+  mediaFallback: boolean;
+}) {
+  const url = groupConversationListAvatarUrl(conversation);
+  if (!url && mediaFallback && conversation.isGroupEffective) {
+    return <FallbackGroupAvatar conversation={conversation} fallback={fallback} />;
+  }
+  return <ChatAvatar url={url} fallback={fallback} />;
+}
+
 export function GroupTile(p: {
   conversation: Conversation;
   fallbackIcon: ReactNode;
@@ -204,6 +238,7 @@ export function GroupTile(p: {
   subtitle?: string;
   hidePreview: boolean;
   showMeta: boolean;
+  mediaFallback?: boolean;
   onLongPress?(): void;
 }) {
   const c = p.conversation;
@@ -223,7 +258,9 @@ export function GroupTile(p: {
   return (
     <CardTile
       testId={`chat-row-${c.id}`}
-      leading={<ChatAvatar url={groupConversationListAvatarUrl(c)} fallback={p.fallbackIcon} />}
+      leading={
+        <GroupAvatar conversation={c} fallback={p.fallbackIcon} mediaFallback={p.mediaFallback ?? false} />
+      }
       title={title}
       subtitle={second}
       onTap={p.onTap}
@@ -341,7 +378,7 @@ function SuggestedSection({ groups, onOpen }: { groups: Conversation[]; onOpen(c
               gap: 1.5,
             }}
           >
-            <ChatAvatar url={groupConversationListAvatarUrl(g)} fallback={<PublicIcon />} />
+            <GroupAvatar conversation={g} fallback={<PublicIcon />} mediaFallback />
             <Typography aria-hidden noWrap sx={{ fontWeight: 700 }}>
               {label}
             </Typography>
@@ -494,6 +531,7 @@ function PublicGroupsTabContent() {
                 subtitle={publicGroupJoinedSubtitle(c, me)}
                 hidePreview
                 showMeta
+                mediaFallback
                 onLongPress={() =>
                   void actions.showActions({
                     category: 'chat_public_groups',
@@ -527,6 +565,7 @@ function PublicGroupsTabContent() {
                 muted={false}
                 hidePreview
                 showMeta={false}
+                mediaFallback
               />
             ),
           )}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Conversation } from '../../models/conversation';
-import { conversationByIdProvider } from './chat-list-contract-providers';
+import { conversationByIdProvider, publicGroupMediaFallbackProvider } from './chat-list-contract-providers';
 import { chatListFixture } from './testing/chat-list-fixture';
 
 describe('a conversation kept live', () => {
@@ -23,5 +23,23 @@ describe('a conversation kept live', () => {
     stop();
     await f.settle();
     expect(f.feeds.openNames()).not.toContain('conversation_row:c1');
+  });
+});
+
+describe('a group row looking up its pictures again', () => {
+  it('asks nothing for a blank id and turns a failure into none', async () => {
+    const asked: string[] = [];
+    const f = chatListFixture({
+      getConversationById: async (id: string) => {
+        asked.push(id);
+        if (id === 'bad') throw new Error('offline');
+        return new Conversation({ id, isGroup: true, avatarUrl: 'https://x/a.jpg' });
+      },
+    });
+    const read = (id: string) => f.store.get(publicGroupMediaFallbackProvider(id).future);
+    expect(await read('  ')).toBeNull();
+    expect(await read('bad')).toBeNull();
+    expect((await read(' g1 '))?.id).toBe('g1');
+    expect(asked).toEqual(['bad', 'g1']);
   });
 });

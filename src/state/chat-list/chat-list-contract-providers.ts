@@ -176,6 +176,16 @@ async function conversationNow(get: Getter, id: string): Promise<Conversation | 
   }
 }
 
+/** A group row's second look for pictures its list row lacked; never fails, none on any failure. */
+export const publicGroupMediaFallbackProvider = asyncValueFamily<string, Conversation | null>(
+  'publicGroupMediaFallbackProvider',
+  async ({ get }, conversationId) => {
+    const id = conversationId.trim();
+    if (!id) return null;
+    return bestEffort(() => get(chatRepoProvider).getConversationById(id), 8_000);
+  },
+);
+
 /** The group's details and my role; fails when signed out or when the read fails. */
 export const groupInfoProvider = asyncValueFamily<string, GroupInfo>(
   'groupInfoProvider',
