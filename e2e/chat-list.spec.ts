@@ -26,12 +26,17 @@ async function device(browser: Browser, backend: BackendInfo, email: string): Pr
   const page = await (await browser.newContext()).newPage();
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  const mails = async () => {
+    const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
+    return (await res.json()) as { code?: string }[];
+  };
+  const before = (await mails()).length;
   await page.getByLabel('Email').fill(email);
   await page.getByRole('button', { name: 'Send code' }).click();
   await expect(page.getByLabel('OTP code')).toBeVisible();
-  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
-  const mails = (await res.json()) as { code?: string }[];
-  await page.getByLabel('OTP code').fill(mails.at(-1)!.code!);
+  // a second sign-in of the same member uses the code mailed now (the list is newest first)
+  await expect.poll(async () => (await mails()).length).toBeGreaterThan(before);
+  await page.getByLabel('OTP code').fill((await mails())[0]!.code!);
   await expect(page).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
   return page;
 }
@@ -169,7 +174,6 @@ test.describe('chat list', () => {
     await admin
       .from('messages')
       .insert({ conversation_id: c2, sender_id: s.a.id, content: 'e2ee:v1:dm:probe|mine' });
-    const alice = await signedInClient(backend, s.a);
     await expect(row(page, c2)).toContainText('You: Encrypted message');
     await expect(row(page, c2).getByTestId('unread-pill')).toHaveCount(0);
 
@@ -189,9 +193,14 @@ test.describe('chat list', () => {
     await expect(page.getByText('You can pin up to 3 chats. Unpin one first.')).toBeVisible();
     await expect(row(page, c2).getByTestId('pin-mark')).toHaveCount(0);
 
-    // A pin changed on another device reorders this one.
-    const del = await alice.from('user_pins').delete().eq('category', 'chat_connections').eq('target_id', c4);
-    expect(del.error).toBeNull();
+    // A pin changed on A's other device reorders this one.
+    const other = await device(browser, backend, s.a.email);
+    await openChats(other);
+    await expect(row(other, c4).getByTestId('pin-mark')).toHaveCount(1);
+    await longPress(other, c4);
+    await other.getByRole('button', { name: 'Unpin chat' }).click();
+    await expect(row(other, c4).getByTestId('pin-mark')).toHaveCount(0);
+    await other.context().close();
     await expect(row(page, c4).getByTestId('pin-mark')).toHaveCount(0);
     await expect.poll(() => rowOrder(page, s.chats)).toEqual([c3, c1, c2, c4]);
 
