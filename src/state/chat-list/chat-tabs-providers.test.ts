@@ -110,6 +110,36 @@ describe('overlapping refreshes', () => {
     expect(ids(v.status === 'data' ? v.value : undefined)).toEqual(['c1']);
     expect(v.status === 'data' && v.value.isLoadingMore).toBe(false);
   });
+
+  it('silent refreshes asked while a hard one runs wait for it, then run once from its list', async () => {
+    let release: () => void = () => {};
+    let calls = 0;
+    const f = chatListFixture({
+      listPrivateGroupsPage: async () => {
+        calls++;
+        if (calls === 2)
+          await new Promise<void>((r) => {
+            release = r;
+          });
+        const items = calls === 1 ? [group('c1'), group('c2')] : calls === 2 ? [group('c1')] : [group('c3')];
+        return { items, nextOffset: items.length, hasMore: false };
+      },
+    });
+    f.store.sub(privateGroupsProvider, () => {});
+    await f.p.clock.advance(20);
+    const n = privateGroupsProvider.notifier(f.store);
+    const hard = n.refreshReconcile();
+    await f.settle();
+    const soft = [n.refreshKeepingItems(), n.refreshKeepingItems()];
+    await f.settle();
+    expect(calls).toBe(2);
+    release();
+    await Promise.all([hard, ...soft]);
+    const v = f.store.get(privateGroupsProvider);
+    expect(calls).toBe(3);
+    // the silent merge keeps c1 from the hard answer, never c2 from before it
+    expect(ids(v.status === 'data' ? v.value : undefined)).toEqual(['c3', 'c1']);
+  });
 });
 
 describe('list cache ownership', () => {

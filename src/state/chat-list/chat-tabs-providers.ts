@@ -90,6 +90,9 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
   private offset = 0;
   /** Counts hard refreshes started; a silent one that saw another start meanwhile publishes nothing. */
   private hardStarts = 0;
+  private hardRunning = 0;
+  private idleWaiters: (() => void)[] = [];
+  private softAfterHard: Promise<void> | null = null;
   protected abstract readonly kind: Kind;
 
   protected abstract keyOf(row: T): string;
@@ -207,6 +210,20 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
 
   /** Pull-to-refresh: the first page; a failure reaches the caller. */
   async refresh(): Promise<void> {
+    await this.asHard(() => this.refreshFirstPage());
+  }
+
+  private async asHard(work: () => Promise<void>): Promise<void> {
+    this.hardRunning++;
+    try {
+      await work();
+    } finally {
+      this.hardRunning--;
+      if (this.hardRunning === 0) for (const w of this.idleWaiters.splice(0)) w();
+    }
+  }
+
+  private async refreshFirstPage(): Promise<void> {
     const startUser = this.currentUser();
     if (!startUser && this.kind !== 'private') {
       this.publish(PagedResult.empty());
@@ -246,6 +263,14 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
 
   /** Silent: never fails; the direct and private lists keep the pages loaded beyond the first. */
   async refreshKeepingItems(): Promise<void> {
+    // Asked while a hard refresh runs: once after it, from the list it leaves (several asks, one run).
+    if (this.hardRunning > 0) {
+      this.softAfterHard ??= new Promise<void>((r) => this.idleWaiters.push(r)).then(() => {
+        this.softAfterHard = null;
+        return this.refreshKeepingItems();
+      });
+      return this.softAfterHard;
+    }
     const c = this.current;
     if (!c) {
       await this.refresh().catch(() => undefined);
@@ -286,6 +311,10 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
 
   /** Hard: never fails; the list becomes its fresh first page. */
   async refreshReconcile(): Promise<void> {
+    await this.asHard(() => this.reconcileFirstPage());
+  }
+
+  private async reconcileFirstPage(): Promise<void> {
     this.hardStarts++;
     const c = this.current;
     if (!c) {
