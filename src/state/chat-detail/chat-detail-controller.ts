@@ -24,6 +24,7 @@ import type { AppStore } from '../core/app-store';
 import type { AsyncValue } from '../core/async-value';
 import { listenAtom } from '../core/listen';
 import { invalidate } from '../core/provider';
+import { attachPhotoSend } from '../photo-send/photo-send-attach';
 import { profileByIdProvider } from '../profile/profile-by-id-provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
 import type { ChatScrollPort } from './chat-scroll-port';
@@ -36,6 +37,7 @@ import {
   type DmCallLogEntry,
   normalizeIncoming,
   type PendingImageSendItem,
+  rememberLocalSendAt,
   type TimelineRow,
 } from './timeline-assembly';
 
@@ -302,6 +304,17 @@ export class ChatDetailController {
       ),
     );
     this.deps.afterFrame(() => this.scheduleMarkRead());
+    this.stops.push(attachPhotoSend(this, { store, clock: this.deps.clock, toast: this.deps.toast }));
+  }
+
+  /** The photo outbox's rows as the photo sender last read them. */
+  setPendingImageItems(items: readonly PendingImageSendItem[]): void {
+    if (!this.alive) return;
+    for (const p of items) rememberLocalSendAt(this.localSendAt, p.clientMessageId, p.createdAtMs);
+    this.captureSendScrollAnchor('image_outbox_refresh');
+    this.pendingImageItems = items;
+    this.rebuildTimeline();
+    this.repaint();
   }
 
   dispose(): void {

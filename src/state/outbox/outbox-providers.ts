@@ -1,10 +1,11 @@
 import { platform } from '../../platform/platform';
 import { ChatDraftService } from '../../services/chat-cache/draft-store';
-import { ChatImageOutboxService } from '../../services/chat-cache/image-outbox';
+import type { ChatImageOutboxService } from '../../services/chat-cache/image-outbox';
 import { ChatOutboxService } from '../../services/chat-cache/text-outbox';
 import { chatMediaServiceProvider } from '../chat-media/chat-media-service-provider';
 import { chatRepoProvider } from '../chat-repo-provider';
 import { provider } from '../core/provider';
+import { CropAwareImageOutboxService } from '../photo-send/photo-outbox-store';
 import { registerSessionHooks } from '../session/session-hooks';
 import { ChatOutboxSender } from './outbox-sender';
 
@@ -16,7 +17,12 @@ export const chatOutboxServiceProvider = provider<ChatOutboxService>(
 
 export const chatImageOutboxServiceProvider = provider<ChatImageOutboxService>(
   'chatImageOutboxServiceProvider',
-  () => new ChatImageOutboxService(platform().secureStorage, () => platform().clock.now()),
+  () =>
+    new CropAwareImageOutboxService(
+      platform().secureStorage,
+      () => platform().files,
+      () => platform().clock.now(),
+    ),
   { keepAlive: true },
 );
 

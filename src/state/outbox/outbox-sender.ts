@@ -1,9 +1,4 @@
-import {
-  errorTextForm,
-  isNetworkFailure,
-  isPostgrestBackendError,
-  isTimeoutError,
-} from '../../core/utils/backend-error';
+import { errorTextForm, isPostgrestBackendError, isTimeoutError } from '../../core/utils/backend-error';
 import type { PickedImageFile } from '../../core/utils/image-upload-prep';
 import type { JsonMap } from '../../core/utils/json-read';
 import type { Conversation } from '../../models/conversation';
@@ -21,7 +16,12 @@ import {
   type ChatOutboxService,
 } from '../../services/chat-cache/text-outbox';
 import type { ChatMediaService } from '../../services/chat-media/chat-media-service';
-import { ChatMediaSendException, ChatMediaSendStage } from '../../services/chat-media/chat-media-types';
+import { ChatMediaSendStage } from '../../services/chat-media/chat-media-types';
+import {
+  imageOutboxFailureMessage as imageOutboxErrorMessage,
+  isRetryableImageOutboxError,
+  isSocketError,
+} from '../photo-send/photo-send-rules';
 
 /**
  * What sends queued texts and photos; the offline flush calls it for every conversation but the
@@ -45,14 +45,6 @@ export interface ChatOutboxSenderDeps {
 
 const PAUSE_MS = 300;
 
-/** The backend could not be reached; the query builder reports that as a code-less error. */
-function isSocketError(error: unknown): boolean {
-  if (isTimeoutError(error)) return false;
-  if (isNetworkFailure(error)) return true;
-  if (!(error instanceof Error)) return false;
-  return `${error.name} ${error.message}`.toLowerCase().includes('socketexception');
-}
-
 export function outboxErrorCode(error: unknown): string {
   if (isTimeoutError(error)) return 'timeout';
   if (isSocketError(error)) return 'socket';
@@ -72,27 +64,6 @@ export function isRetryableTextOutboxError(error: unknown): boolean {
     .join(' ')
     .toLowerCase();
   return retryWords.some((w) => t.includes(w));
-}
-
-export function isRetryableImageOutboxError(error: unknown): boolean {
-  if (isTimeoutError(error) || isSocketError(error)) return true;
-  if (isPostgrestBackendError(error)) return error.code.trim().startsWith('08');
-  if (error instanceof ChatMediaSendException) {
-    const m = error.message.trim().toLowerCase();
-    return ![
-      'too large',
-      'choose a smaller image',
-      'could not access this photo',
-      'missing a media key',
-    ].some((w) => m.includes(w));
-  }
-  return false;
-}
-
-export function imageOutboxErrorMessage(error: unknown): string {
-  if (error instanceof ChatMediaSendException && error.message.trim()) return error.message.trim();
-  if (isTimeoutError(error) || isSocketError(error)) return 'Waiting for internet. Will retry automatically.';
-  return 'Photo send failed.';
 }
 
 const byCreated = <T extends { createdAtUtc: { compareTo(o: never): number } }>(a: T, b: T) =>
@@ -243,18 +214,26 @@ export class ChatOutboxSender implements OutboxFlusher {
       return true;
     }
     const done = beginPhotoSend(item.id);
+    // A stage report landing after the send ended must not undo its outcome.
+    let passOpen = true;
     try {
       await media.sendImageMessage(conversation, item.senderId, this.deps.openFile(item.localPath), {
         clientMessageId: item.clientMessageId,
         replyToMessageId: item.replyToMessageId,
-        onStageChanged: (stage: ChatMediaSendStage) =>
-          void images.upsertItem(item.copyWith({ status: stageStatus[stage], errorMessage: '' })),
+        onStageChanged: (stage: ChatMediaSendStage) => {
+          if (passOpen)
+            void images
+              .upsertItem(item.copyWith({ status: stageStatus[stage], errorMessage: '' }))
+              .catch(() => {});
+        },
       });
     } catch (error) {
+      passOpen = false;
       const retryable = isRetryableImageOutboxError(error);
       await fail(imageOutboxErrorMessage(error), retryable);
       return !retryable;
     } finally {
+      passOpen = false;
       done();
     }
     await images.upsertItem(
