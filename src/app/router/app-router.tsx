@@ -14,6 +14,7 @@ import {
   useLocation,
 } from 'react-router';
 import { LoadingView } from '../../core/widgets/async-value-view';
+import { ChatImageCropHost } from '../../features/chat/photo-send/chat-image-crop-host';
 import type { AppStore } from '../../state/core/app-store';
 import type { AsyncValue } from '../../state/core/async-value';
 import { type AppGateState, appGateProvider } from '../../state/session/app-gate-notifier';
@@ -303,6 +304,8 @@ export function AppRouterRoot({ appRouter }: { appRouter: AppRouter }) {
     <JotaiProvider store={appRouter.store}>
       <AppNavigatorContext.Provider value={nav}>
         <RouterProvider router={appRouter.router} />
+        {/* The photo crop page: full screen above whichever screen opened it, which stays mounted. */}
+        <ChatImageCropHost />
       </AppNavigatorContext.Provider>
     </JotaiProvider>
   );

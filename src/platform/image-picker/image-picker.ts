@@ -6,6 +6,11 @@ export interface PickImageOptions {
   maxHeight?: number;
   /** JPEG quality 1..100; the picked photo is re-encoded when a quality or a bound is given. */
   quality?: number;
+  /**
+   * When the photo cannot be decoded for the re-encode, hand it back as picked instead of
+   * failing, so the caller can say what is wrong with it.
+   */
+  keepUndecodable?: boolean;
 }
 
 export interface PickedImage {

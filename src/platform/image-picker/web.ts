@@ -32,12 +32,20 @@ export class WebImagePicker implements ImagePicker {
     if (!options.maxWidth && !options.maxHeight && options.quality === undefined) {
       return { name: file.name, mimeType: file.type || 'application/octet-stream', bytes };
     }
-    const out = await this.codec.reencode(bytes, {
-      format: 'jpeg',
-      quality: options.quality ?? 100,
-      maxWidth: options.maxWidth,
-      maxHeight: options.maxHeight,
-    });
+    let out: Uint8Array;
+    try {
+      out = await this.codec.reencode(bytes, {
+        format: 'jpeg',
+        quality: options.quality ?? 100,
+        maxWidth: options.maxWidth,
+        maxHeight: options.maxHeight,
+      });
+    } catch (error) {
+      if (options.keepUndecodable && (error as { code?: string })?.code === 'decode_failed') {
+        return { name: file.name, mimeType: file.type || 'application/octet-stream', bytes };
+      }
+      throw error;
+    }
     return { name: file.name.replace(/\.[^.]*$/, '') + '.jpg', mimeType: 'image/jpeg', bytes: out };
   }
 

@@ -1,3 +1,5 @@
+import { withClockTimeout } from '../../core/utils/clock-timeout';
+import type { Clock } from '../../platform/clock/clock';
 import type { FileSystem } from '../../platform/files/files';
 import { joinPath } from '../../platform/files/files';
 import type { ImageCodec, ImageSize } from '../../platform/image-codec/image-codec';
@@ -93,4 +95,28 @@ export async function cropToFile(
   const path = joinPath(dir, `crop_${Math.trunc(deps.nowMicros())}.png`);
   await deps.files.writeBytes(path, bytes);
   return path;
+}
+
+export interface CropSource {
+  readonly bytes: Uint8Array;
+  readonly imageSize: ImageSize;
+}
+
+/** Reads and decodes the picked photo; a photo that does not decode within 5 s counts as unreadable. */
+export async function loadCropSource(
+  deps: { files: FileSystem; codec: Pick<ImageCodec, 'decodeSize'>; clock: Clock },
+  path: string,
+): Promise<CropSource> {
+  const bytes = await deps.files.readBytes(path);
+  if (bytes.length === 0) throw new CropException('This photo could not be read.');
+  let imageSize: ImageSize;
+  try {
+    imageSize = await withClockTimeout(deps.codec.decodeSize(bytes), cropDecodeTimeoutMs, deps.clock);
+  } catch {
+    throw new CropException('This photo could not be opened. Please choose another image.');
+  }
+  if (!(imageSize.width > 0 && imageSize.height > 0)) {
+    throw new CropException('This photo could not be opened. Please choose another image.');
+  }
+  return { bytes, imageSize };
 }

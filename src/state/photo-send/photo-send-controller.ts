@@ -211,7 +211,8 @@ export class PhotoSendController {
       retryable: true,
     });
     await this.deps.outbox.upsertItem(item);
-    await this.refresh();
+    // Stored: from here on a failure must not read as "nothing queued"; the flush shows the row.
+    await this.refresh().catch(() => {});
     void this.flush(false).catch(() => {});
   }
 

@@ -1,0 +1,269 @@
+import { randomBytes } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { type BackendInfo, expect, openHarness, test } from './fixtures';
+
+type Harness = Record<string, (...args: any[]) => any>;
+
+function call<T = any>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([f, a]) => ((window as any).__harness['chat-journeys'] as Harness)[f as string](...(a as unknown[])),
+    [fn, args] as const,
+  );
+}
+
+function admin(backend: BackendInfo): SupabaseClient {
+  return createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+interface Member {
+  context: BrowserContext;
+  app: Page;
+  id: string;
+}
+
+/** A member with encryption set up on this device, signed in to the app. */
+async function member(browser: Browser, backend: BackendInfo, service: SupabaseClient, name: string) {
+  const context = await browser.newContext();
+  const h = await context.newPage();
+  await openHarness(h);
+  const email = `${name.toLowerCase()}-${randomBytes(5).toString('hex')}@example.test`;
+  const password = `pw-${randomBytes(8).toString('hex')}`;
+  const id = await call<string>(h, 'signUp', email, password, `${name} pass 123`);
+  const { error } = await service
+    .from('profiles')
+    .update({
+      full_name: `${name} Nakamoto`,
+      birth_year: 1990,
+      city: 'Lisbon',
+      country: 'Portugal',
+      country_code: 'PT',
+      bio: 'I run a small node and love meeting local bitcoiners every week.',
+      interests: ['bitcoin', 'hiking'],
+    })
+    .eq('id', id);
+  if (error) throw error;
+  await h.close();
+  const app = await context.newPage();
+  await app.goto('/');
+  await expect(app.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await app.getByLabel('Email').fill(email);
+  await app.getByRole('button', { name: 'Send code' }).click();
+  const res = await app.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
+  const code = ((await res.json()) as { code?: string }[]).at(-1)?.code;
+  await app.getByLabel('OTP code').fill(code!);
+  await expect(app).toHaveURL(/\/home\/discover$/);
+  return { context, app, id } satisfies Member;
+}
+
+async function encryptedGroup(service: SupabaseClient, members: Member[]): Promise<string> {
+  const conv = await service
+    .from('conversations')
+    .insert({
+      is_group: true,
+      type: 'group_private',
+      title: 'Nook',
+      metadata: { e2ee: { enabled: true, v: 1 } },
+    })
+    .select('id')
+    .single();
+  if (conv.error) throw conv.error;
+  const cid = conv.data.id as string;
+  const { error } = await service.from('conversation_members').insert(
+    members.map((m, i) => ({
+      conversation_id: cid,
+      user_id: m.id,
+      role: i === 0 ? 'admin' : 'member',
+      status: 'active',
+    })),
+  );
+  if (error) throw error;
+  return cid;
+}
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  let c = 0xffffffff;
+  for (const b of body) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE((c ^ 0xffffffff) >>> 0);
+  return Buffer.concat([len, body, crc]);
+}
+
+/** A gradient PNG of the given size. */
+function png(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const rows = Array.from({ length: height }, (_, y) => {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) row.set([x & 0xff, y & 0xff, (x + y) & 0xff], 1 + x * 3);
+    return row;
+  });
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const list = (page: Page) => page.getByTestId('chat-message-list');
+const serverPhotos = (page: Page) => list(page).locator('img[data-media-id]');
+const pending = (page: Page) => list(page).getByTestId('pending-photo');
+
+async function openChat(page: Page, cid: string) {
+  await page.goto(`/home/chats/chat/${cid}`);
+  await expect(list(page)).toBeAttached();
+  await expect(page.getByTestId('chat-open-overlay')).toBeHidden({ timeout: 5000 });
+}
+
+async function pickFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  await page.getByRole('button', { name: 'Attach photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** Paths of crop files in the app's file store on this device. */
+function cropFiles(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('kestrelnook_files_v1');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const req = db.transaction('nodes').objectStore('nodes').getAll();
+          req.onsuccess = () => {
+            const rows = req.result as { path: string; kind: string }[];
+            db.close();
+            resolve(
+              rows
+                .filter((r) => r.kind === 'file' && r.path.includes('/chat_media_crops_v1/'))
+                .map((r) => r.path),
+            );
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}
+
+/** Holds matching requests until `release`; each is then passed on. */
+function hold(page: Page, url: string, method: string) {
+  const held: Route[] = [];
+  let open = false;
+  const handler = async (route: Route) => {
+    if (route.request().method() !== method || open) return route.fallback();
+    held.push(route);
+  };
+  return {
+    start: () => page.route(url, handler),
+    count: () => held.length,
+    release: async () => {
+      open = true;
+      for (const r of held.splice(0)) await r.fallback().catch(() => {});
+    },
+    stop: () => page.unroute(url, handler),
+  };
+}
+
+test.describe('photo sending', () => {
+  test('crop and send shows each stage, becomes the server photo for both, removes the crop file and survives a reload mid-upload', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(240_000);
+    const service = admin(backend);
+    const a = await member(browser, backend, service, 'Ana');
+    const b = await member(browser, backend, service, 'Ben');
+    const cid = await encryptedGroup(service, [a, b]);
+    await openChat(a.app, cid);
+    await openChat(b.app, cid);
+
+    // Files the crop page cannot show never reach the queue.
+    await pickFile(a.app, { name: 'empty.png', mimeType: 'image/png', buffer: Buffer.alloc(0) });
+    await expect(a.app.getByText('This photo could not be read.')).toBeVisible();
+    await a.app.getByRole('button', { name: 'Choose another photo' }).click();
+    await pickFile(a.app, { name: 'junk.png', mimeType: 'image/png', buffer: randomBytes(4096) });
+    await expect(
+      a.app.getByText('This photo could not be opened. Please choose another image.'),
+    ).toBeVisible();
+    await a.app.getByRole('button', { name: 'Cancel' }).click();
+    await expect(pending(a.app)).toHaveCount(0);
+
+    // Each stage is held long enough to be seen.
+    const ops = hold(a.app, '**/functions/v1/chat_media_ops', 'POST');
+    const put = hold(a.app, '**/storage/v1/object/upload/sign/**', 'PUT');
+    const insert = hold(a.app, '**/rest/v1/messages**', 'POST');
+    await Promise.all([ops.start(), put.start(), insert.start()]);
+
+    await pickFile(a.app, { name: 'photo.png', mimeType: 'image/png', buffer: png(1200, 900) });
+    await expect(a.app.getByRole('heading', { name: 'Crop photo' })).toBeVisible();
+    const area = a.app.getByTestId('crop-area');
+    await expect(area).toBeVisible();
+    // Redraw the box by dragging outside it, from the top-left corner inward.
+    const box = (await area.boundingBox())!;
+    await a.app.mouse.move(box.x + 4, box.y + 4);
+    await a.app.mouse.down();
+    await a.app.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3, { steps: 4 });
+    await a.app.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.5, { steps: 4 });
+    await a.app.mouse.up();
+    await a.app.getByRole('button', { name: 'Crop & send' }).click();
+    await expect(a.app.getByRole('heading', { name: 'Crop photo' })).toBeHidden();
+
+    await expect(pending(a.app)).toHaveCount(1);
+    await expect(list(a.app).getByText('Preparing photo…')).toBeVisible();
+    await expect.poll(() => ops.count()).toBeGreaterThan(0);
+    expect((await cropFiles(a.app)).length).toBe(1);
+    await ops.release();
+    await expect(list(a.app).getByText('Uploading photo…')).toBeVisible();
+    await expect.poll(() => put.count()).toBeGreaterThan(0);
+    await put.release();
+    await expect(list(a.app).getByText('Sending…')).toBeVisible();
+    await expect.poll(() => insert.count()).toBeGreaterThan(0);
+    await insert.release();
+    await Promise.all([ops.stop(), put.stop(), insert.stop()]);
+
+    await expect(serverPhotos(a.app)).toHaveCount(1, { timeout: 10_000 });
+    await expect(pending(a.app)).toHaveCount(0);
+    await expect(serverPhotos(b.app)).toHaveCount(1, { timeout: 10_000 });
+    await expect.poll(() => cropFiles(a.app)).toEqual([]);
+
+    // A reload while the upload hangs: the photo is sent again on return, and arrives once.
+    const stuck = hold(a.app, '**/storage/v1/object/upload/sign/**', 'PUT');
+    await stuck.start();
+    await pickFile(a.app, { name: 'second.png', mimeType: 'image/png', buffer: png(800, 600) });
+    await a.app.getByRole('button', { name: 'Crop & send' }).click();
+    await expect(list(a.app).getByText('Uploading photo…')).toBeVisible();
+    await expect.poll(() => stuck.count()).toBeGreaterThan(0);
+    await stuck.stop();
+    await a.app.reload();
+    await expect(serverPhotos(a.app)).toHaveCount(2, { timeout: 15_000 });
+    await expect(pending(a.app)).toHaveCount(0);
+    await expect(serverPhotos(b.app)).toHaveCount(2, { timeout: 10_000 });
+    await a.app.waitForTimeout(1500);
+    const { count } = await service
+      .from('messages')
+      .select('id', { count: 'exact', head: true })
+      .eq('conversation_id', cid)
+      .eq('message_type', 'image');
+    expect(count).toBe(2);
+    await expect.poll(() => cropFiles(a.app)).toEqual([]);
+  });
+});
