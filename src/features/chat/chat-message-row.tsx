@@ -53,7 +53,8 @@ export function chatRowRenderKey(ctx: ChatRowContext, row: TimelineRow, i: numbe
     ? seenReadersForMessage(myId, row, controller.memberLastReadAt).length
     : 0;
   const name = controller.userCache.get(row.authorId)?.displayName ?? '';
-  const text = row.kind === 'text' ? row.text : row.source;
+  const p = controller.assembly?.pendingImageRowsById.get(row.id);
+  const text = row.kind === 'text' ? row.text : p ? `${row.source}|${p.status}|${p.retryable}` : row.source;
   const hl = controller.highlightedMessageId === row.id;
   const latest = controller.latestMessageId === row.id;
   const quoted = row.replyToId ? controller.assembly?.messagesById.get(row.replyToId.trim()) : undefined;
