@@ -124,8 +124,10 @@ export class PhotoSendController {
       }
     }
     await this.refresh();
-    await this.retryRetryable();
-    await this.flush(false);
+    // Sending goes on in the background: whoever binds (a queued photo, say) is free at once.
+    void this.retryRetryable()
+      .then(() => this.flush(false))
+      .catch(() => {});
   }
 
   startAutoRetry(): void {
