@@ -87,6 +87,7 @@ export class PhotoSendController {
   private timer: TimerHandle | null = null;
   private refreshSeq = 0;
   private disposed = false;
+  private publishedKey = '[]';
   /** The stored items behind the rows, by client message id. */
   private readonly items = new Map<string, ChatImageOutboxItem>();
 
@@ -177,6 +178,10 @@ export class PhotoSendController {
     if (seq !== this.refreshSeq || !this.live || uid !== this.boundUserId) return;
     this.items.clear();
     for (const i of list) this.items.set(i.clientMessageId.trim(), i);
+    // An unchanged reading is not published: every rebuild of the rows holds the opening screen.
+    const key = JSON.stringify(list.map((i) => i.toJson()));
+    if (key === this.publishedKey) return;
+    this.publishedKey = key;
     this.screen.publish(Object.freeze(list.map(pendingImageFromOutbox)));
   }
 
