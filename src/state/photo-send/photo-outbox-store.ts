@@ -6,12 +6,15 @@ import {
   ChatImageOutboxService,
   chatImageOutboxKeyPrefix,
 } from '../../services/chat-cache/image-outbox';
-import { cropFolderName, isChatCropTempPath } from './photo-send-rules';
+import { cropFolderName, isSendCopyPath, pickCopyFolderName } from './photo-send-rules';
 
-/** Deletes a crop file; any other path, and every failure, is left alone. */
+/**
+ * Deletes a crop file (or the app's own copy of a picked photo); a file the picker owns, and every
+ * failure, is left alone.
+ */
 export async function deleteChatCropTempFileBestEffort(files: FileSystem, path: string): Promise<void> {
   const p = (path ?? '').trim();
-  if (!isChatCropTempPath(p)) return;
+  if (!isSendCopyPath(p)) return;
   try {
     if (await files.exists(p)) await files.delete(p);
   } catch {
@@ -93,13 +96,18 @@ export class CropAwareImageOutboxService extends ChatImageOutboxService {
   private async sweepCropFolder(): Promise<void> {
     try {
       const files = this.files();
-      const dir = joinPath(await files.applicationSupportDirectory(), cropFolderName);
-      if (!(await files.exists(dir))) return;
+      const dirs = [
+        joinPath(await files.applicationSupportDirectory(), cropFolderName),
+        joinPath(await files.temporaryDirectory(), pickCopyFolderName),
+      ];
       const referenced = await this.referencedPaths();
       if (!referenced) return;
       const keep = new Set(referenced);
-      for (const f of await files.list(dir)) {
-        if (!f.isDirectory && !keep.has(f.path)) await deleteChatCropTempFileBestEffort(files, f.path);
+      for (const dir of dirs) {
+        if (!(await files.exists(dir))) continue;
+        for (const f of await files.list(dir)) {
+          if (!f.isDirectory && !keep.has(f.path)) await deleteChatCropTempFileBestEffort(files, f.path);
+        }
       }
     } catch {
       // Best effort: logout goes on.

@@ -13,7 +13,8 @@ import { PhotoSendController } from './photo-send-controller';
 const me = 'u-1';
 const cid = 'c-1';
 const crop = '/app-support/chat_media_crops_v1/crop_1.png';
-const picked = '/tmp/chat_media_picks_v1/pick_1.jpg';
+const picked = '/storage/picker/IMG_1.jpg';
+const pickCopy = '/tmp/chat_media_picks_v1/pick_1.jpg';
 const day = 86_400_000;
 
 type Send = (
@@ -112,10 +113,11 @@ beforeEach(async () => {
   ids = 0;
   await p.files.writeBytes(crop, new Uint8Array([1]), { recursive: true });
   await p.files.writeBytes(picked, new Uint8Array([2]), { recursive: true });
+  await p.files.writeBytes(pickCopy, new Uint8Array([5]), { recursive: true });
 });
 
 describe('sending a queued photo', () => {
-  it('goes through each stage to awaiting the echo, and only a crop file is deleted', async () => {
+  it("goes through each stage to awaiting the echo; files written to be sent are deleted, the picker's kept", async () => {
     const c = controller();
     await c.queue({
       conversation: new Conversation({ id: cid }),
@@ -125,13 +127,18 @@ describe('sending a queued photo', () => {
       height: 600,
     });
     await c.queue({ conversation: new Conversation({ id: cid }), me, file: { path: picked } });
-    await settle();
-    expect(sends.map((s) => s.path)).toEqual([crop, picked]);
+    await c.queue({ conversation: new Conversation({ id: cid }), me, file: { path: pickCopy } });
+    await settle(5000);
+    expect(sends.map((s) => s.path)).toEqual([crop, picked, pickCopy]);
     // The first photo's row passes through every stage while the second one waits.
     expect(statuses()).toEqual(
-      expect.arrayContaining(['uploading,preparing', 'sending,preparing', 'awaitingServerEcho,uploading']),
+      expect.arrayContaining([
+        'uploading,preparing,preparing',
+        'sending,preparing,preparing',
+        'awaitingServerEcho,uploading,preparing',
+      ]),
     );
-    const [first, second] = await stored();
+    const [first, second, third] = await stored();
     expect(first).toMatchObject({
       status: S.awaitingServerEcho,
       retryable: false,
@@ -139,10 +146,11 @@ describe('sending a queued photo', () => {
       encrypted: true,
       width: 900,
     });
-    expect(second!.status).toBe(S.awaitingServerEcho);
+    expect([second!.status, third!.status]).toEqual([S.awaitingServerEcho, S.awaitingServerEcho]);
     expect(await p.files.exists(crop)).toBe(false);
+    expect(await p.files.exists(pickCopy)).toBe(false);
     expect(await p.files.exists(picked)).toBe(true);
-    expect(statuses().at(-1)).toBe('awaitingServerEcho,awaitingServerEcho');
+    expect(statuses().at(-1)).toBe('awaitingServerEcho,awaitingServerEcho,awaitingServerEcho');
   });
 
   it('ignores a stage report that lands after the pass ended', async () => {
@@ -307,6 +315,8 @@ describe('crop files follow their items out of the outbox', () => {
     await outbox.clearUser(me);
     expect(await p.files.exists(crop)).toBe(false);
     expect(await p.files.exists(orphan)).toBe(false);
+    expect(await p.files.exists(pickCopy)).toBe(false);
+    expect(await p.files.exists(picked)).toBe(true);
     expect(await p.files.exists(other)).toBe(true);
   });
 

@@ -4,6 +4,8 @@ import { ChatMediaSendException } from '../../services/chat-media/chat-media-typ
 import type { PendingImageSendItem, PendingImageSendStatus } from '../chat-detail/timeline-assembly';
 
 export const cropFolderName = 'chat_media_crops_v1';
+/** Where a picker that hands over bytes only (the web's) has its photo kept for the outbox. */
+export const pickCopyFolderName = 'chat_media_picks_v1';
 export const photoWaitingText = 'Waiting for internet. Will retry automatically.';
 export const photoGoneText = 'Original photo is no longer available.';
 export const photoGonePickAgainText = 'Original photo is no longer available. Please pick it again.';
@@ -104,4 +106,9 @@ export function previewAspectRatio(width?: number, height?: number): number {
 
 export function isChatCropTempPath(path: string): boolean {
   return (path ?? '').trim().includes(`/${cropFolderName}/`);
+}
+
+/** A crop, or the app's own copy of a picked photo: files written only to be sent. */
+export function isSendCopyPath(path: string): boolean {
+  return isChatCropTempPath(path) || (path ?? '').trim().includes(`/${pickCopyFolderName}/`);
 }

@@ -9,17 +9,17 @@ import type { ChatDetailController } from '../../../state/chat-detail/chat-detai
 import { ChatComposerController } from '../../../state/composer/chat-composer-controller';
 import type { AppStore } from '../../../state/core/app-store';
 import { photoSendControllerFor } from '../../../state/photo-send/photo-send-attach';
+import { pickCopyFolderName } from '../../../state/photo-send/photo-send-rules';
 import { ensureE2eeReadyForMessaging } from '../../security/e2ee-dialogs';
 import { type ChatImageFile, openChatImageCropPage } from './crop-page-store';
 
 const snack = (text: string) => showTransientToast(text, { durationMs: FAILURE_TOAST_DURATION_MS });
-const picksFolder = 'chat_media_picks_v1';
 
 /** The picked photo as a file of the app; the web picker hands over bytes only. */
 async function pickedFile(picked: PickedImage): Promise<ChatImageFile> {
   if ((picked.path ?? '').trim()) return { path: picked.path!.trim(), mimeType: picked.mimeType };
   const files = platform().files;
-  const dir = joinPath(await files.temporaryDirectory(), picksFolder);
+  const dir = joinPath(await files.temporaryDirectory(), pickCopyFolderName);
   const ext = picked.mimeType === 'image/png' ? 'png' : 'jpg';
   const path = joinPath(
     dir,
