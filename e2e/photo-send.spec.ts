@@ -266,4 +266,53 @@ test.describe('photo sending', () => {
     expect(count).toBe(2);
     await expect.poll(() => cropFiles(a.app)).toEqual([]);
   });
+
+  test('a photo the server refuses waits for the member: the sheet retries it, or discards it; the original is sent uncropped', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(180_000);
+    const service = admin(backend);
+    const a = await member(browser, backend, service, 'Ada');
+    const b = await member(browser, backend, service, 'Bo');
+    const cid = await encryptedGroup(service, [a, b]);
+    await openChat(a.app, cid);
+
+    const refuse = async (route: Route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"error":"prepare_failed"}',
+      });
+    };
+    await a.app.route('**/functions/v1/chat_media_ops', refuse);
+
+    for (const name of ['first.png', 'second.png']) {
+      await pickFile(a.app, { name, mimeType: 'image/png', buffer: png(640, 480) });
+      // A tap on the photo is no drag: the box stays as it was.
+      const area = a.app.getByTestId('crop-area');
+      const before = await area.getAttribute('data-crop-rect');
+      await area.click({ position: { x: 5, y: 5 } });
+      await expect(area).toHaveAttribute('data-crop-rect', before!);
+      await a.app.getByRole('button', { name: 'Send original' }).click();
+      await expect(a.app.getByRole('heading', { name: 'Crop photo' })).toBeHidden();
+    }
+    await expect(list(a.app).getByText('Failed to send. Tap to retry.')).toHaveCount(2);
+    // The original is sent as picked: no crop file was made.
+    expect(await cropFiles(a.app)).toEqual([]);
+
+    await pending(a.app).first().click();
+    await expect(a.app.getByText('Photo send failed')).toBeVisible();
+    await a.app.getByRole('button', { name: 'Discard photo' }).click();
+    await expect(pending(a.app)).toHaveCount(1);
+
+    await a.app.unroute('**/functions/v1/chat_media_ops', refuse);
+    await pending(a.app).first().click();
+    await a.app.getByRole('button', { name: 'Retry send' }).click();
+    await expect(serverPhotos(a.app)).toHaveCount(1, { timeout: 10_000 });
+    await expect(pending(a.app)).toHaveCount(0);
+    await openChat(b.app, cid);
+    await expect(serverPhotos(b.app)).toHaveCount(1, { timeout: 10_000 });
+  });
 });
