@@ -100,10 +100,6 @@ export class PhotoSendController {
     return this.boundUserId;
   }
 
-  get flushing(): boolean {
-    return this.flushInFlight;
-  }
-
   private get live(): boolean {
     return !this.disposed && this.screen.isMounted();
   }
