@@ -53,9 +53,11 @@ export async function pickAndSendImage(args: {
   screen: ChatDetailController;
   me: string;
   isMounted: () => boolean;
+  /** The encryption gate; the app's dialogs unless a test stands in. */
+  ensureReady?: () => Promise<boolean>;
 }): Promise<void> {
   const { store, screen, me, isMounted } = args;
-  const ready = await ensureE2eeReadyForMessaging({ isMounted }, store);
+  const ready = await (args.ensureReady ?? (() => ensureE2eeReadyForMessaging({ isMounted }, store)))();
   if (!isMounted()) return;
   if (!ready) {
     snack('Enable encryption to send photos.');
