@@ -314,6 +314,7 @@ export class ChatDetailController {
     this.captureSendScrollAnchor('image_outbox_refresh');
     this.pendingImageItems = items;
     this.rebuildTimeline();
+    this.maybeResolveInitialEmptyTimeline();
     this.repaint();
   }
 
