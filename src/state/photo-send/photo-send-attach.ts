@@ -35,6 +35,11 @@ export function attachPhotoSend(
       conversationId: screen.conversationId,
       conversation: () => screen.effectiveConversation(),
       loadedMessageIds: () => new Set(screen.loadedMessages.map((m) => m.id.trim()).filter(Boolean)),
+      loadedTimeRange: () => {
+        const list = screen.loadedMessages;
+        if (!list.length) return null;
+        return { oldestMs: list[0]!.createdAt.toEpochMs(), newestMs: list.at(-1)!.createdAt.toEpochMs() };
+      },
       publish: (items) => screen.setPendingImageItems(items),
       isMounted: () => !stopped,
       showSnack: (text) => deps.toast(text),

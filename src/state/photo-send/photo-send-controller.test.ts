@@ -29,6 +29,7 @@ let script: Send[];
 let snacks: string[];
 let published: (readonly PendingImageSendItem[])[];
 let loaded: Set<string>;
+let range: { oldestMs: number; newestMs: number } | null;
 let ids: number;
 
 const tick = () => new Promise((r) => setImmediate(r));
@@ -66,6 +67,7 @@ function controller(conversation = new Conversation({ id: cid, isGroup: true, e2
       conversationId: cid,
       conversation: () => conversation,
       loadedMessageIds: () => loaded,
+      loadedTimeRange: () => range,
       publish: (items) => published.push(items),
       isMounted: () => true,
       showSnack: (t) => snacks.push(t),
@@ -110,6 +112,7 @@ beforeEach(async () => {
   snacks = [];
   published = [];
   loaded = new Set();
+  range = null;
   ids = 0;
   await p.files.writeBytes(crop, new Uint8Array([1]), { recursive: true });
   await p.files.writeBytes(picked, new Uint8Array([2]), { recursive: true });
@@ -291,6 +294,22 @@ describe('refreshing the rows', () => {
     expect((await stored()).map((i) => i.clientMessageId)).toEqual(['week-failed']);
     expect(published.at(-1)?.map((i) => i.clientMessageId)).toEqual(['week-failed']);
     expect(sends).toEqual([]);
+  });
+});
+
+describe('a sent photo whose copy never loads', () => {
+  it.each([
+    ['is dropped once the loaded timeline is 45 s past it', 45_001, []],
+    ['stays while its copy may still be on its way', 45_000, ['m-1']],
+  ])('%s', async (_name, after, left) => {
+    const at = p.clock.now();
+    await outbox.upsertItem(item({ status: S.awaitingServerEcho, retryable: false }));
+    range = { oldestMs: at - 10_000, newestMs: at + after };
+    loaded = new Set(['someone-else']);
+    const c = controller();
+    await c.bind(me);
+    await settle();
+    expect((await stored()).map((i) => i.clientMessageId)).toEqual(left);
   });
 });
 

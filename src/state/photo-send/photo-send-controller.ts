@@ -23,6 +23,8 @@ import {
 
 export const photoAutoRetryMs = 4000;
 export const photoSendPauseMs = 300;
+/** How long after its send a photo's server copy may still be on its way. */
+export const photoEchoWindowMs = 45_000;
 
 /** What the photo sender needs of the open conversation screen. */
 export interface PhotoSendScreen {
@@ -30,6 +32,8 @@ export interface PhotoSendScreen {
   /** The conversation as delivered, else the last one known. */
   conversation(): Conversation | null;
   loadedMessageIds(): ReadonlySet<string>;
+  /** Creation times (epoch ms) of the oldest and newest loaded server messages; null when none. */
+  loadedTimeRange?(): { oldestMs: number; newestMs: number } | null;
   /** Replaces the screen's pending photo rows (their send times are remembered there). */
   publish(items: readonly PendingImageSendItem[]): void;
   isMounted(): boolean;
@@ -90,6 +94,8 @@ export class PhotoSendController {
   private publishedKey = '[]';
   /** The stored items behind the rows, by client message id. */
   private readonly items = new Map<string, ChatImageOutboxItem>();
+  /** When this process saw each photo sent, by outbox item id. */
+  private readonly sentAt = new Map<string, number>();
 
   constructor(
     private readonly deps: PhotoSendDeps,
@@ -165,9 +171,16 @@ export class PhotoSendController {
     for (const i of stale) await outbox.removeItem(i.id, uid);
     if (stale.length) list = await this.listMine();
     const loaded = this.screen.loadedMessageIds();
-    const echoed = loaded.size
-      ? list.filter((i) => i.clientMessageId.trim() && loaded.has(i.clientMessageId.trim()))
-      : [];
+    const range = this.screen.loadedTimeRange?.() ?? null;
+    // Echoed, or sent and passed by a loaded timeline that covers its time without it (the copy
+    // expired or was cleared before this screen loaded it): either way nothing is left to send.
+    const echoed = list.filter((i) => {
+      const id = i.clientMessageId.trim();
+      if (id && loaded.has(id)) return true;
+      if (i.status !== ChatImageOutboxItemStatus.awaitingServerEcho || !range) return false;
+      const ref = this.sentAt.get(i.id) ?? i.createdAtUtc.toEpochMs();
+      return range.oldestMs <= ref && range.newestMs > ref + photoEchoWindowMs;
+    });
     for (const i of echoed) await outbox.removeItem(i.id, uid);
     if (echoed.length) list = await this.listMine();
     // Refreshes overlap; only the newest one's reading is shown.
@@ -306,6 +319,7 @@ export class PhotoSendController {
     }
     passOpen = false;
     sendingNow.delete(item.id);
+    this.sentAt.set(item.id, this.deps.clock.now());
     await outbox.upsertItem(
       item.copyWith({
         status: ChatImageOutboxItemStatus.awaitingServerEcho,
