@@ -28,7 +28,7 @@ class CropPageStore {
     this.hosts++;
     return () => {
       this.hosts--;
-      if (this.hosts === 0) for (const e of this.entries) this.close(e.id, null);
+      if (this.hosts === 0) this.closeAll();
     };
   }
 
@@ -37,6 +37,11 @@ class CropPageStore {
     return new Promise((resolve) => {
       this.set([...this.entries, { id: this.nextId++, file, maxOutputSide, resolve }]);
     });
+  }
+
+  /** Every open page ends without a result (the member went back past them). */
+  closeAll(): void {
+    for (const e of this.entries) this.close(e.id, null);
   }
 
   close(id: number, result: ChatImageFile | null): void {
