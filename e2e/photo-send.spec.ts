@@ -54,8 +54,10 @@ async function member(browser: Browser, backend: BackendInfo, service: SupabaseC
   await expect(app.getByRole('heading', { name: 'Login' })).toBeVisible();
   await app.getByLabel('Email').fill(email);
   await app.getByRole('button', { name: 'Send code' }).click();
+  await expect(app.getByLabel('OTP code')).toBeVisible();
   const res = await app.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
   const code = ((await res.json()) as { code?: string }[]).at(-1)?.code;
+  expect(code).toMatch(/^\d{6}$/);
   await app.getByLabel('OTP code').fill(code!);
   await expect(app).toHaveURL(/\/home\/discover$/);
   return { context, app, id } satisfies Member;
