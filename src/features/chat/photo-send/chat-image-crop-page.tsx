@@ -108,7 +108,11 @@ export function ChatImageCropPage(props: {
               </IconButton>
             </span>
           </Tooltip>
-          <Typography variant="h6" component="h1">
+          <Typography
+            variant="titleLarge"
+            component="h1"
+            sx={{ color: '#fff', fontSize: 18, fontWeight: 800 }}
+          >
             Crop photo
           </Typography>
         </Toolbar>
@@ -280,8 +284,7 @@ function CropBody(props: {
         <Box sx={{ display: 'flex', gap: '10px' }}>
           <Button
             variant="outlined"
-            color="inherit"
-            sx={{ flex: 1 }}
+            sx={outlinedOnBlack}
             disabled={busy || !sizeRef.current}
             onClick={() => {
               if (!sizeRef.current) return;
@@ -291,13 +294,7 @@ function CropBody(props: {
           >
             Reset
           </Button>
-          <Button
-            variant="outlined"
-            color="inherit"
-            sx={{ flex: 1 }}
-            disabled={busy}
-            onClick={() => onClose(props.file)}
-          >
+          <Button variant="outlined" sx={outlinedOnBlack} disabled={busy} onClick={() => onClose(props.file)}>
             Send original
           </Button>
         </Box>
@@ -317,6 +314,13 @@ function CropBody(props: {
     </Box>
   );
 }
+
+const outlinedOnBlack = {
+  flex: 1,
+  color: '#fff',
+  borderColor: 'rgba(255,255,255,0.5)',
+  '&.Mui-disabled': { color: 'rgba(255,255,255,0.38)', borderColor: 'rgba(255,255,255,0.2)' },
+} as const;
 
 function CropOverlay({ size, rect: r }: { size: Size; rect: Rect }) {
   const W = size.width;
