@@ -135,9 +135,15 @@ async function openChat(page: Page, cid: string) {
 }
 
 async function pickFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
-  await page.getByRole('button', { name: 'Attach photo' }).click();
+  // Until the conversation itself has loaded the button says "Chat is still loading": try again.
+  const gallery = page.getByRole('button', { name: 'Gallery' });
+  await expect(async () => {
+    if (!(await gallery.isVisible()))
+      await page.getByRole('button', { name: 'Attach photo' }).click({ timeout: 1000 });
+    await expect(gallery).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 30_000 });
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
+  await gallery.click();
   await (await chooser).setFiles(file);
 }
 

@@ -7,6 +7,7 @@ import type { PendingImageSendItem, TimelineRow } from '../../../state/chat-deta
 import { photoSendControllerFor } from '../../../state/photo-send/photo-send-attach';
 import { isTerminalFailed, pendingStatusLabel } from '../../../state/photo-send/photo-send-rules';
 import type { ChatRowContext } from '../chat-message-row';
+import { messageActionsFor } from '../message-actions/message-actions-entry';
 import { PendingChatImageBody } from './pending-chat-image-body';
 
 /** A photo on its way out; undefined draws it as an ordinary photo row. */
@@ -17,6 +18,9 @@ export function renderPendingPhotoRow(
 ): ReactNode | undefined {
   const mine = item.senderId.trim() === ctx.myId;
   const terminal = isTerminalFailed(item);
+  // While messages are being selected a tap belongs to the selection, not to the failed photo.
+  const ids = ctx.selectedMessageIds ?? messageActionsFor(ctx.controller)?.selectedMessageIds;
+  const tappable = terminal && (ids?.size ?? 0) === 0;
   return (
     <Box
       data-message-id={row.id}
@@ -30,9 +34,9 @@ export function renderPendingPhotoRow(
       }}
     >
       <Box
-        role={terminal ? 'button' : undefined}
-        onClick={terminal ? () => void showPendingImageActions(ctx, item) : undefined}
-        sx={{ cursor: terminal ? 'pointer' : undefined, borderRadius: '14px' }}
+        role={tappable ? 'button' : undefined}
+        onClick={tappable ? () => void showPendingImageActions(ctx, item) : undefined}
+        sx={{ cursor: tappable ? 'pointer' : undefined, borderRadius: '14px' }}
       >
         <PendingChatImageBody item={item} />
       </Box>
