@@ -11,6 +11,7 @@ import {
 import type { ChatMediaService } from '../../services/chat-media/chat-media-service';
 import { ChatMediaSendException, ChatMediaSendStage } from '../../services/chat-media/chat-media-types';
 import type { PendingImageSendItem } from '../chat-detail/timeline-assembly';
+import { beginPhotoSend, isPhotoSendInFlight } from '../outbox/outbox-sender';
 import { deleteChatCropTempFileBestEffort } from './photo-outbox-store';
 import {
   imageOutboxFailureMessage,
@@ -55,10 +56,6 @@ const stageStatus: Record<ChatMediaSendStage, ChatImageOutboxItemStatus> = {
   [ChatMediaSendStage.uploading]: ChatImageOutboxItemStatus.uploading,
   [ChatMediaSendStage.sendingMessage]: ChatImageOutboxItemStatus.sendingMessage,
 };
-
-// Photos this process is sending now, whichever screen sends them: any other item still marked
-// as mid-send was left by a run that stopped.
-const sendingNow = new Set<string>();
 
 export function pendingImageFromOutbox(i: ChatImageOutboxItem): PendingImageSendItem {
   return {
@@ -120,7 +117,7 @@ export class PhotoSendController {
       const stuck =
         i.status === ChatImageOutboxItemStatus.uploading ||
         i.status === ChatImageOutboxItemStatus.sendingMessage;
-      if (stuck && !sendingNow.has(i.id)) {
+      if (stuck && !isPhotoSendInFlight(i.id)) {
         await this.deps.outbox.upsertItem(
           i.copyWith({ status: ChatImageOutboxItemStatus.queued, retryable: true, errorMessage: '' }),
         );
@@ -293,7 +290,8 @@ export class PhotoSendController {
       length: () => files.length(path),
       readAsBytes: () => files.readBytes(path),
     };
-    sendingNow.add(item.id);
+    // Any photo item still marked mid-send but not in flight here was left by a run that stopped.
+    const done = beginPhotoSend(item.id);
     try {
       await this.deps.media().sendImageMessage(conversation, item.senderId, file, {
         clientMessageId: item.clientMessageId,
@@ -302,7 +300,7 @@ export class PhotoSendController {
       });
     } catch (error) {
       passOpen = false;
-      sendingNow.delete(item.id);
+      done();
       const retryable = isRetryableImageOutboxError(error);
       const message = imageOutboxFailureMessage(error);
       await outbox.upsertItem(
@@ -318,7 +316,7 @@ export class PhotoSendController {
       return false;
     }
     passOpen = false;
-    sendingNow.delete(item.id);
+    done();
     this.sentAt.set(item.id, this.deps.clock.now());
     await outbox.upsertItem(
       item.copyWith({
