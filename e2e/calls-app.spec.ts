@@ -1,0 +1,157 @@
+import { randomBytes } from 'node:crypto';
+import type { Browser, Page } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import config from '../playwright.config';
+import { type BackendInfo, expect, openHarness, test } from './fixtures';
+
+// A call on the real screens: the conversation's "Voice call", the shell's return-to-call bar.
+const base = config.use?.launchOptions ?? {};
+test.use({
+  launchOptions: {
+    ...base,
+    args: [
+      ...(base.args ?? []),
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  },
+});
+
+type Harness = Record<string, (...args: any[]) => any>;
+function call<T = any>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([f, a]) => ((window as any).__harness['chat-journeys'] as Harness)[f as string](...(a as unknown[])),
+    [fn, args] as const,
+  );
+}
+
+function admin(backend: BackendInfo): SupabaseClient {
+  return createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** Every peer connection the app page makes, for reading its stats. */
+function recordPeerConnections(page: Page) {
+  return page.addInitScript(() => {
+    const Native = window.RTCPeerConnection;
+    const seen: RTCPeerConnection[] = [];
+    (window as any).__pcs = seen;
+    window.RTCPeerConnection = class extends Native {
+      constructor(c?: RTCConfiguration) {
+        super(c);
+        seen.push(this);
+      }
+    } as typeof RTCPeerConnection;
+  });
+}
+
+async function inbound(page: Page) {
+  return page.evaluate(async () => {
+    const pcs = (window as any).__pcs as RTCPeerConnection[];
+    const pc = pcs.at(-1);
+    let bytes = 0;
+    let packets = 0;
+    (await pc?.getStats())?.forEach((r) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'audio') {
+        bytes += Number(r.bytesReceived ?? 0);
+        packets += Number(r.packetsReceived ?? 0);
+      }
+    });
+    return { connections: pcs.length, state: pc?.connectionState ?? 'none', bytes, packets };
+  });
+}
+
+async function member(browser: Browser, backend: BackendInfo, service: SupabaseClient, name: string) {
+  const context = await browser.newContext({ permissions: ['microphone'] });
+  const h = await context.newPage();
+  await openHarness(h);
+  const email = `${name.toLowerCase()}-${randomBytes(5).toString('hex')}@example.test`;
+  const id = await call<string>(
+    h,
+    'signUp',
+    email,
+    `pw-${randomBytes(8).toString('hex')}`,
+    `${name} pass 123`,
+  );
+  const { error } = await service
+    .from('profiles')
+    .update({
+      full_name: `${name} Nakamoto`,
+      birth_year: 1990,
+      city: 'Lisbon',
+      country: 'Portugal',
+      country_code: 'PT',
+      bio: 'I run a small node and love meeting local bitcoiners every week.',
+      interests: ['bitcoin', 'hiking'],
+    })
+    .eq('id', id);
+  if (error) throw error;
+  const app = await context.newPage();
+  await recordPeerConnections(app);
+  await app.goto('/');
+  await expect(app.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await app.getByLabel('Email').fill(email);
+  await app.getByRole('button', { name: 'Send code' }).click();
+  await expect(app.getByLabel('OTP code')).toBeVisible();
+  const res = await app.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
+  const code = ((await res.json()) as { code?: string }[]).at(-1)?.code;
+  await app.getByLabel('OTP code').fill(code!);
+  await expect(app).toHaveURL(/\/home\/discover$/);
+  return { app, h, id };
+}
+
+const status = (p: Page) => p.getByTestId('call-status');
+
+test('A calls B from the open chat; minimized, Discover, back to the same call; B ends', async ({
+  browser,
+  backend,
+}) => {
+  test.setTimeout(180_000);
+  const service = admin(backend);
+  const a = await member(browser, backend, service, 'Arne');
+  const b = await member(browser, backend, service, 'Bea');
+  const cid = await call<string>(a.h, 'dmInvite', b.id, 'hi bea');
+  await call(b.h, 'dmReply', cid, 'hi arne');
+
+  for (const m of [a, b]) {
+    await m.app.goto(`/home/chats/chat/${cid}`);
+    await expect(m.app.getByText('hi arne', { exact: true })).toBeVisible();
+  }
+  await a.app.getByRole('button', { name: 'Voice call' }).click();
+  await expect(b.app.getByText('Incoming secure voice call from Arne Nakamoto')).toBeVisible({
+    timeout: 15_000,
+  });
+  await b.app.getByTestId('incoming-call-banner').getByRole('button', { name: 'Accept' }).click();
+  for (const m of [a, b]) await expect(status(m.app)).toHaveText('Active', { timeout: 20_000 });
+  for (const m of [a, b]) await expect(m.app.getByTestId('call-duration')).toBeVisible({ timeout: 15_000 });
+  const first = await Promise.all([a.app, b.app].map(inbound));
+  for (const [i, m] of [a, b].entries()) {
+    await expect
+      .poll(async () => (await inbound(m.app)).bytes, { timeout: 10_000 })
+      .toBeGreaterThan(first[i].bytes + 2000);
+    await expect.poll(async () => (await inbound(m.app)).packets).toBeGreaterThan(first[i].packets + 20);
+  }
+
+  // Minimized, the call outlives the conversation screen; the shell's bar leads back to it.
+  await a.app.getByRole('button', { name: 'Minimize' }).click();
+  await expect(a.app.getByTestId('secure-call-sheet')).toHaveCount(0);
+  await a.app.getByRole('button', { name: 'Back', exact: true }).click();
+  await a.app.getByRole('button', { name: 'Discover' }).click();
+  await expect(a.app).toHaveURL(/\/home\/discover/);
+  const during = await inbound(a.app);
+  const bar = a.app.getByTestId('return-to-call');
+  await expect(bar).toContainText('Back to call with Bea Nakamoto');
+  await bar.click();
+  await expect(status(a.app)).toHaveText('Active', { timeout: 10_000 });
+  const after = await inbound(a.app);
+  expect(after.connections).toBe(during.connections);
+  expect(after.state).toBe('connected');
+  await expect.poll(async () => (await inbound(a.app)).bytes).toBeGreaterThan(after.bytes + 1000);
+
+  await b.app.getByRole('button', { name: 'End call' }).click();
+  for (const m of [a, b]) await expect(status(m.app)).toHaveText('Ended', { timeout: 10_000 });
+});
