@@ -15,6 +15,8 @@ const MEMBER_AREA_HOOKS = [
   'deleteThreadListCacheKeyForUser',
   'clearMediaCacheForUser',
   'deleteMediaCacheKeyForUser',
+  'clearCallHistoryForUser',
+  'deleteCallHistoryKeyForUser',
   'clearTextOutboxForUser',
   'clearImageOutboxForUser',
 ] as const satisfies readonly (keyof SessionHooks)[];

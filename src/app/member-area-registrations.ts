@@ -1,5 +1,6 @@
 import { showReportDialog } from '../features/moderation/report-dialog';
 import { StorageService } from '../services/storage-service';
+import { registerCallHistorySession } from '../state/call-history/call-history-session';
 import { registerCallSessionHooks } from '../state/call-sheet/call-providers';
 import { registerTimelineSession } from '../state/chat/message-timeline-provider';
 import { registerChatCacheSessionHooks } from '../state/chat-cache/chat-cache-session-hooks';
@@ -119,6 +120,7 @@ export function registerMemberAreas(store: AppStore): () => void {
     registerChatMediaSessionHooks(store),
     registerVoipRecordingSessionHooks(store),
     registerCallSessionHooks(store),
+    registerCallHistorySession(store),
     registerSessionHooks({
       ensureIdentityProvisionedForCurrentUser: (h) =>
         h.get(e2eeServiceProvider).ensureIdentityProvisionedForCurrentUser(),
