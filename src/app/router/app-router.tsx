@@ -104,6 +104,10 @@ const ConnectionsPage = lazyScreen(
   () => memberAreasReady().then(() => import('../../features/people/connections-page')),
   'ConnectionsPage',
 );
+const CallsCenterPage = lazyScreen(
+  () => memberAreasReady().then(() => import('../../features/calls/calls-center-page')),
+  'CallsCenterPage',
+);
 const ChatDetailPage = lazyScreen(() => import('../../features/chat/chat-detail-page'), 'ChatDetailPage');
 const ChatSearchPage = lazyScreen(
   () => import('../../features/chat/search/chat-search-page'),
@@ -140,6 +144,7 @@ const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
   JournalEditPage: (s) => (s.name === 'JournalEditPage' ? <JournalEditPage id={s.entryId} /> : null),
   DiscoverPage: () => <DiscoverPage />,
   ChatListPage: () => <ChatListPage />,
+  CallsCenterPage: () => <CallsCenterPage />,
   UserProfilePage: (s) =>
     s.name === 'UserProfilePage' ? (
       <UserProfilePage

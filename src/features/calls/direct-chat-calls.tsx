@@ -3,6 +3,7 @@ import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
 import { Box, Button, Drawer, IconButton, Paper, Stack, Tooltip, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { toastStore } from '../../core/widgets/toast-store';
+import { attachDirectChatCalls } from '../../state/call-log/dm-call-log-registry';
 import {
   createDirectChatCallController,
   takePushIssuedAnswerIntent,
@@ -40,21 +41,28 @@ export function DirectChatCalls({ store, onController, callIntent, ...inputs }: 
   const intentAction = callIntent?.action ?? '';
   const intentCallId = callIntent?.callId ?? '';
   const [, setTick] = useState(0);
+  const startHandled = useRef(false);
   const onControllerRef = useRef(onController);
   onControllerRef.current = onController;
   useEffect(() => {
     const off = controller.subscribe(() => setTick((t) => t + 1));
+    const detach = attachDirectChatCalls(conversationId, controller);
     controller.start();
     onControllerRef.current?.(controller);
-    if (intentAction && intentCallId) {
+    if (intentAction === 'start') {
+      // once per screen, though the controller is remade when the title arrives
+      if (!startHandled.current) void controller.startCall();
+      startHandled.current = true;
+    } else if (intentAction && intentCallId) {
       const issued = intentAction === 'answer' && takePushIssuedAnswerIntent(intentCallId);
       void controller.handleCallIntent(intentAction, intentCallId, issued);
     }
     return () => {
       off();
+      detach();
       controller.dispose();
     };
-  }, [controller, intentAction, intentCallId]);
+  }, [controller, conversationId, intentAction, intentCallId]);
 
   const sheet = controller.sheet;
   const incoming = controller.incoming;

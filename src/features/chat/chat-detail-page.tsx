@@ -34,6 +34,7 @@ import { afterFrame } from '../../state/core/frame';
 import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { DirectChatCallSlot } from '../calls/direct-chat-call-slot';
+import { useDmCallLog } from '../calls/use-dm-call-log';
 import { ChatConversationAppBarTitle } from '../chat-list/chat-conversation-app-bar-title';
 import { ChatImageViewer, type ViewerEntry } from './chat-image-viewer';
 import { type ChatRowContext, chatRowRenderKey, renderChatRow } from './chat-message-row';
@@ -118,6 +119,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
     );
   });
   useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useDmCallLog(controller, conversationId);
   const listRef = useRef<ChatMessageListHandle | null>(null);
   const composerRef = useRef<HTMLDivElement | null>(null);
   const title = useAtomValue(chatTitleProvider(conversationId));
@@ -277,12 +279,12 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   );
 }
 
-/** The route's call intent: "open" (return-to-call bar) or "answer" (a push), with its call id. */
+/** The route's call intent: "open" (return-to-call bar) or "answer" (a push) with its call id, or "start". */
 function callIntentOf(search: string): { action: string; callId: string } | undefined {
   const q = new URLSearchParams(search);
   const action = q.get('call_action')?.trim().toLowerCase() ?? '';
   const callId = q.get('call_id')?.trim() ?? '';
-  return action && callId ? { action, callId } : undefined;
+  return action && (callId || action === 'start') ? { action, callId } : undefined;
 }
 
 function me(store: ReturnType<typeof useStore>): string | null {

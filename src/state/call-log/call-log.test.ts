@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { DateTimeValue } from '../../core/utils/date-time';
+import { FakeClock, flushMicrotasks } from '../../platform/clock/fake';
+import type { DmCallLogRow } from '../../repositories/call-history-repo';
+import { callCardTexts, formatCallDurationLabel, formatClock, formatTimeLabel } from './call-log-format';
+import { DmCallLogController } from './dm-call-log-controller';
+
+const t = (iso: string) => DateTimeValue.parse(iso);
+const ME = 'me';
+
+describe('call cards', () => {
+  it.each([
+    [0, '0 sec'],
+    [45_000, '45 sec'],
+    [61_000, '1 min 1s'],
+    [120_000, '2 min'],
+    [3_725_000, '1 hr 2 min'],
+    [7_200_000, '2 hr'],
+  ])('%d ms reads "%s"', (ms, want) => expect(formatCallDurationLabel(ms)).toBe(want));
+
+  const now = t('2026-01-01T12:00:00Z').toEpochMs();
+  it.each([
+    [
+      'outgoing answered 45 s',
+      {
+        callerId: ME,
+        status: 'ended',
+        endReason: 'user_hangup',
+        answeredAt: t('2026-01-01T10:00:00Z'),
+        endedAt: t('2026-01-01T10:00:45Z'),
+      },
+      'Outgoing voice call',
+      '45 sec',
+    ],
+    [
+      'outgoing unanswered',
+      { callerId: ME, status: 'canceled', endReason: 'canceled' },
+      'Outgoing voice call',
+      'Not answered',
+    ],
+    [
+      'incoming declined by me',
+      { callerId: 'p', status: 'rejected', endReason: '' },
+      'Missed voice call',
+      'Tap to call back',
+    ],
+    [
+      'incoming ended, other reason',
+      { callerId: 'p', status: 'ended', endReason: 'network' },
+      'Incoming voice call',
+      'Call not connected',
+    ],
+    [
+      'answered, no end, ended',
+      { callerId: 'p', status: 'ended', endReason: '', answeredAt: t('2026-01-01T10:00:00Z') },
+      'Incoming voice call',
+      '0 sec',
+    ],
+    [
+      'answered, no end, active',
+      { callerId: 'p', status: 'active', endReason: '', answeredAt: t('2026-01-01T11:58:59Z') },
+      'Incoming voice call',
+      '1 min 1s',
+    ],
+  ])('%s', (_n, e, title, subtitle) => {
+    expect(callCardTexts(e, ME, now)).toMatchObject({ title, subtitle });
+  });
+
+  it('time labels: the clock today, "Yesterday", else the date', () => {
+    const n = DateTimeValue.local(2026, 3, 8, 10, 0);
+    expect(formatTimeLabel(DateTimeValue.local(2026, 3, 8, 0, 5), n)).toBe('12:05 AM');
+    expect(formatTimeLabel(DateTimeValue.local(2026, 3, 7, 23, 59), n)).toBe('Yesterday');
+    expect(formatTimeLabel(DateTimeValue.local(2026, 3, 6, 9, 5), n)).toBe('06/03/2026');
+    expect(formatClock(DateTimeValue.local(2026, 3, 6, 12, 30))).toBe('12:30 PM');
+  });
+});
+
+const row = (id: string, startedIso: string): DmCallLogRow => ({
+  callId: id,
+  callerId: ME,
+  status: 'ended',
+  startedAt: t(startedIso),
+  endReason: '',
+});
+
+describe('DmCallLogController', () => {
+  function setup(opts: { cleared?: string } = {}) {
+    const clock = new FakeClock(Date.parse('2026-01-01T12:00:00Z'));
+    const sink = {
+      dmCallLogEntries: [] as unknown[],
+      rebuilds: 0,
+      rebuildTimeline() {
+        this.rebuilds++;
+      },
+    };
+    let fetches = 0;
+    let server: DmCallLogRow[] = [row('c1', '2026-01-01T10:00:00Z')];
+    let hold: Promise<void> | null = null;
+    const log = new DmCallLogController(sink as never, {
+      clock,
+      fetch: async () => {
+        fetches++;
+        if (hold) await hold;
+        return server;
+      },
+      clearedAt: async () => (opts.cleared ? t(opts.cleared) : undefined),
+    });
+    return {
+      clock,
+      sink,
+      log,
+      fetches: () => fetches,
+      setServer: (r: DmCallLogRow[]) => (server = r),
+      setHold: (p: Promise<void> | null) => (hold = p),
+      settle: () => flushMicrotasks(20),
+    };
+  }
+
+  it('binding a pair reads after 300 ms; an unchanged result does not rebuild', async () => {
+    const f = setup();
+    f.log.bind(ME, 'p');
+    expect(f.log.gateActive).toBe(true);
+    await f.clock.advance(299);
+    expect(f.fetches()).toBe(0);
+    await f.clock.advance(1);
+    await f.settle();
+    expect(f.log.logs.map((e) => e.callId)).toEqual(['c1']);
+    expect(f.sink.rebuilds).toBe(1);
+    expect(f.log.gateActive).toBe(false);
+    await f.log.refresh();
+    expect(f.sink.rebuilds).toBe(1);
+  });
+
+  it('any number of requests during a refresh give exactly one more, 300 ms after it', async () => {
+    const f = setup();
+    f.log.bind(ME, 'p');
+    let release!: () => void;
+    f.setHold(new Promise<void>((r) => (release = r)));
+    await f.clock.advance(300);
+    for (let i = 0; i < 4; i++) void f.log.refresh();
+    f.setHold(null);
+    release();
+    await f.settle();
+    expect(f.fetches()).toBe(1);
+    await f.clock.advance(300);
+    await f.settle();
+    expect(f.fetches()).toBe(2);
+    await f.clock.advance(1000);
+    expect(f.fetches()).toBe(2);
+  });
+
+  it('the clear cursor hides a call started at exactly T and shows one a millisecond later', async () => {
+    const f = setup({ cleared: '2026-01-01T10:00:00Z' });
+    f.setServer([row('at', '2026-01-01T10:00:00.000Z'), row('after', '2026-01-01T10:00:00.001Z')]);
+    f.log.bind(ME, 'p');
+    await f.clock.advance(300);
+    await f.settle();
+    expect(f.log.logs.map((e) => e.callId)).toEqual(['after']);
+    f.log.applyClearCursor(t('2026-01-01T11:00:00Z'));
+    expect(f.log.logs).toEqual([]);
+  });
+
+  it('the gate lifts after 900 ms when the read hangs; a result for a pair no longer bound is dropped', async () => {
+    const f = setup();
+    f.setHold(new Promise<void>(() => {}));
+    f.log.bind(ME, 'p');
+    await f.clock.advance(900);
+    expect(f.log.gateActive).toBe(false);
+    f.log.bind(ME, 'q');
+    expect(f.log.logs).toEqual([]);
+  });
+});

@@ -1,0 +1,41 @@
+import type { DateTimeValue } from '../../core/utils/date-time';
+import type { DirectChatCallController } from '../call-sheet/direct-chat-call-controller';
+import type { DmCallLogController, DmCallLogSink } from './dm-call-log-controller';
+
+// The conversation screen's pieces meet here: the row dispatch finds the call log of its screen,
+// a card's tap finds the screen's call controls.
+const logs = new WeakMap<DmCallLogSink, DmCallLogController>();
+const calls = new Map<string, DirectChatCallController>();
+
+export function attachDmCallLog(screen: DmCallLogSink, log: DmCallLogController): () => void {
+  logs.set(screen, log);
+  return () => {
+    if (logs.get(screen) === log) logs.delete(screen);
+  };
+}
+
+export function dmCallLogOf(screen: DmCallLogSink): DmCallLogController | undefined {
+  return logs.get(screen);
+}
+
+export function attachDirectChatCalls(conversationId: string, c: DirectChatCallController): () => void {
+  calls.set(conversationId, c);
+  return () => {
+    if (calls.get(conversationId) === c) calls.delete(conversationId);
+  };
+}
+
+export function directChatCallsOf(conversationId: string): DirectChatCallController | undefined {
+  return calls.get(conversationId);
+}
+
+/**
+ * "Delete chat and call logs for me" succeeded with this boundary: the screen's call log hides
+ * the calls started up to it and re-reads. Called by the conversation menu.
+ */
+export function dmCallHistoryCleared(screen: DmCallLogSink, clearedAt: DateTimeValue): void {
+  const log = logs.get(screen);
+  if (!log) return;
+  log.applyClearCursor(clearedAt);
+  void log.refresh();
+}
