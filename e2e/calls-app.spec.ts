@@ -121,7 +121,7 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
     await m.app.goto(`/home/chats/chat/${cid}`);
     await expect(m.app.getByText('hi arne', { exact: true })).toBeVisible();
   }
-  await a.app.getByRole('button', { name: 'Voice call' }).click();
+  await a.app.getByRole('button', { name: 'Voice call', exact: true }).click();
   await expect(b.app.getByText('Incoming secure voice call from Arne Nakamoto')).toBeVisible({
     timeout: 15_000,
   });
@@ -154,4 +154,59 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
 
   await b.app.getByRole('button', { name: 'End call' }).click();
   for (const m of [a, b]) await expect(status(m.app)).toHaveText('Ended', { timeout: 10_000 });
+
+  // The call's card in both timelines, with its duration; both calls centers list it under the peer.
+  for (const [m, title] of [
+    [a, 'Outgoing voice call'],
+    [b, 'Incoming voice call'],
+  ] as const) {
+    await m.app.getByRole('button', { name: 'Close', exact: true }).click();
+    const card = m.app.getByTestId('call-log-card');
+    await expect(card).toHaveCount(1, { timeout: 10_000 });
+    await expect(card).toContainText(title);
+    await expect(card).toContainText(/\d+ (sec|min)/);
+  }
+  for (const [m, peer] of [
+    [a, 'Bea Nakamoto'],
+    [b, 'Arne Nakamoto'],
+  ] as const) {
+    await m.app.goto('/home/profile/calls');
+    const group = m.app.getByTestId('call-group');
+    await expect(group).toHaveCount(1, { timeout: 10_000 });
+    await expect(group).toContainText(peer);
+  }
+
+  // B declines the next call: "Missed voice call", "Tap to call back"; the tap calls A.
+  for (const m of [a, b]) {
+    await m.app.goto(`/home/chats/chat/${cid}`);
+    await expect(m.app.getByTestId('call-log-card')).toHaveCount(1, { timeout: 10_000 });
+  }
+  await a.app.getByRole('button', { name: 'Voice call', exact: true }).click();
+  const banner = b.app.getByTestId('incoming-call-banner');
+  await expect(banner).toBeVisible({ timeout: 15_000 });
+  await banner.getByRole('button', { name: 'Decline' }).click();
+  await expect(status(a.app)).toHaveText('Rejected', { timeout: 10_000 });
+  await a.app.getByRole('button', { name: 'Close', exact: true }).click();
+  const missed = b.app.getByRole('button', { name: 'Missed voice call. Tap to call back' });
+  await expect(missed).toBeVisible({ timeout: 10_000 });
+  await missed.click();
+  await expect(a.app.getByText('Incoming secure voice call from Bea Nakamoto')).toBeVisible({ timeout: 15_000 });
+  await b.app.getByRole('button', { name: 'End call' }).click();
+  await expect(status(b.app)).toHaveText(/Canceled|Ended/, { timeout: 10_000 });
+
+  // The calls center's call back opens the chat with a start intent, and the call starts.
+  await b.app.goto('/home/profile/calls');
+  await b.app.getByRole('button', { name: 'Start call with Arne Nakamoto' }).click();
+  await expect(b.app).toHaveURL(new RegExp(`/home/chats/chat/${cid}\\?call_action=start`));
+  await expect(a.app.getByText('Incoming secure voice call from Bea Nakamoto')).toBeVisible({ timeout: 15_000 });
+  await b.app.getByRole('button', { name: 'End call' }).click();
+  await expect(status(b.app)).toHaveText(/Canceled|Ended/, { timeout: 10_000 });
+
+  // With the backend unreachable, a reload paints the calls center from the encrypted cache.
+  await a.app.goto('/home/profile/calls');
+  await expect(a.app.getByTestId('call-group')).toContainText('Bea Nakamoto • 4 calls', { timeout: 10_000 });
+  await a.app.route(`${backend.url}/rest/**`, (r) => r.abort('internetdisconnected'));
+  await a.app.reload();
+  await expect(a.app.getByTestId('call-group')).toContainText('Bea Nakamoto • 4 calls', { timeout: 15_000 });
+  await a.app.unroute(`${backend.url}/rest/**`);
 });

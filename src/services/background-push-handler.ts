@@ -154,49 +154,5 @@ export async function handleBackgroundPush(message: PushMessage, deps: Backgroun
   }
 }
 
-const NORMAL_CHANNEL_ID = 'incoming_calls_v4';
-const BLUETOOTH_CHANNEL_ID = 'incoming_calls_bt_v1';
-const ROUTE_FILE = 'incoming_call_audio_route_v1.json';
-
-interface AppSupportFiles {
-  applicationSupportDirectory(): Promise<string>;
-  readText(path: string): Promise<string>;
-}
-
-/** The incoming-call channels and details until the calls area plugs in its own. */
-export function defaultVoipIncomingAlertAudio(files: AppSupportFiles): VoipIncomingAlertAudio {
-  return {
-    buildAndroidVoipNotificationChannel: (bt) => ({
-      id: bt ? BLUETOOTH_CHANNEL_ID : NORMAL_CHANNEL_ID,
-      name: bt ? 'Incoming Calls (Bluetooth)' : 'Incoming Calls',
-      description: bt
-        ? 'Incoming secure voice calls on connected bluetooth audio'
-        : 'Incoming secure voice calls',
-      importance: 5,
-      sound: 'default',
-    }),
-    buildAndroidVoipNotificationDetails: (bt) => ({
-      channelId: bt ? BLUETOOTH_CHANNEL_ID : NORMAL_CHANNEL_ID,
-      android: {
-        importance: 'max',
-        priority: 'max',
-        sound: 'default',
-        category: 'call',
-        visibility: 'public',
-        timeoutAfterMs: 45_000,
-        audioUsage: bt ? 'voiceCommunicationSignalling' : 'ringtone',
-      },
-    }),
-    shouldPreferBluetoothIncomingCallAlertAudio: async () => {
-      try {
-        const dir = await files.applicationSupportDirectory();
-        const parsed: unknown = JSON.parse(await files.readText(`${dir.replace(/\/$/, '')}/${ROUTE_FILE}`));
-        if (!parsed || typeof parsed !== 'object') return false;
-        const v = (parsed as Record<string, unknown>).bluetooth_connected;
-        return v === true || (typeof v === 'number' && v !== 0) || v === 'true';
-      } catch {
-        return false;
-      }
-    },
-  };
-}
+/** The incoming-call channels, details and route test of the calls area. */
+export { createVoipIncomingAlertAudio as defaultVoipIncomingAlertAudio } from './voip/voip-incoming-alert-audio';

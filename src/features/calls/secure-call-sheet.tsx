@@ -1,9 +1,12 @@
+import AssessmentIcon from '@mui/icons-material/Assessment';
 import CallIcon from '@mui/icons-material/Call';
 import CallEndIcon from '@mui/icons-material/CallEnd';
+import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
 import HearingIcon from '@mui/icons-material/Hearing';
 import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
 import ScheduleIcon from '@mui/icons-material/Schedule';
+import StopIcon from '@mui/icons-material/Stop';
 import SyncIcon from '@mui/icons-material/Sync';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, Button, Chip, CircularProgress, LinearProgress, Stack, Typography } from '@mui/material';
@@ -161,6 +164,39 @@ export function SecureCallSheet({ sheet, onClosePressed }: SecureCallSheetProps)
           </Button>
         )}
       </Box>
+      <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>
+        {v.recordingAvailable && v.status === 'active' && !v.closed && (
+          <Button
+            fullWidth
+            size="small"
+            color={v.recording ? 'error' : 'inherit'}
+            startIcon={v.recordingBusy ? progress : v.recording ? <StopIcon /> : <FiberManualRecordIcon />}
+            disabled={busy || v.recordingBusy}
+            onClick={() => void (v.recording ? sheet.stopRecording() : sheet.startRecording())}
+          >
+            {v.recording ? 'Stop recording' : 'Start recording'}
+          </Button>
+        )}
+        <Button
+          fullWidth
+          size="small"
+          color="inherit"
+          startIcon={v.sharingQualityReport ? progress : <AssessmentIcon />}
+          disabled={busy || v.sharingQualityReport}
+          onClick={() => void sheet.shareQualityReport()}
+        >
+          Share quality report
+        </Button>
+      </Stack>
+      {v.recording && (
+        <Chip
+          size="small"
+          color="error"
+          label="Recording"
+          sx={{ mt: 1 }}
+          data-testid="call-recording-badge"
+        />
+      )}
     </Box>
   );
 }

@@ -2,11 +2,12 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useState } from 'react';
 import { platform } from '../../platform/platform';
 import { fetchDmCallLog } from '../../repositories/call-history-repo';
+import type { RowChange } from '../../repositories/realtime-feeds';
 import { DmCallLogController, type DmCallLogSink } from '../../state/call-log/dm-call-log-controller';
 import { attachDmCallLog } from '../../state/call-log/dm-call-log-registry';
-import { callSignallingRepoProvider } from '../../state/call-sheet/call-providers';
 import { conversationByIdProvider } from '../../state/chat-list/chat-list-contract-providers';
 import { chatRepoProvider } from '../../state/chat-repo-provider';
+import { realtimeFeedsProvider } from '../../state/realtime-feeds-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
 
@@ -39,7 +40,26 @@ export function useDmCallLog(screen: DmCallLogSink, conversationId: string): DmC
   useEffect(() => {
     log.bind(me, peer);
     if (!me || !peer || me === peer) return;
-    return store.get(callSignallingRepoProvider).subscribePairCalls(me, peer, () => log.scheduleRefresh());
+    // the screen's call controls hold the pair's channel; this one hears the member's calls
+    const onChange = (c: RowChange) => {
+      const row = c.eventType === 'DELETE' ? c.old : c.new;
+      const parties = [row.caller_id, row.callee_id].map((v) => String(v ?? '').trim());
+      if (parties.includes(peer)) log.scheduleRefresh();
+    };
+    const own = (column: string) => ({ column, value: me });
+    const sub = store.get(realtimeFeedsProvider).open(
+      `dm-call-log:${me}:${peer}`,
+      [
+        { table: 'call_sessions', event: 'INSERT', filter: own('caller_id'), onChange },
+        { table: 'call_sessions', event: 'UPDATE', filter: own('caller_id'), onChange },
+        { table: 'call_sessions', event: 'INSERT', filter: own('callee_id'), onChange },
+        { table: 'call_sessions', event: 'UPDATE', filter: own('callee_id'), onChange },
+      ],
+      (status) => {
+        if (status === 'SUBSCRIBED') log.scheduleRefresh();
+      },
+    );
+    return () => sub.unsubscribe();
   }, [store, log, me, peer]);
   return log;
 }

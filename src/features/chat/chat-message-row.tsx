@@ -47,6 +47,8 @@ export interface ChatRowContext {
 
 export function chatRowRenderKey(ctx: ChatRowContext, row: TimelineRow, i: number): string {
   const { controller, myId, rows } = ctx;
+  const callLog = controller.assembly?.callLogRowsById.get(row.id);
+  if (callLog) return `calllog|${callLog.fingerprint}|${controller.latestMessageId === row.id}`;
   const run = runPosition(rows, i);
   const receipt = computeReceiptState(myId, row, controller.memberLastReadAt);
   const seen = controller.isGroupChat

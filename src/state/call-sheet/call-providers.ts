@@ -3,6 +3,7 @@ import { isOfficialSupportUserId } from '../../core/constants/official-support';
 import { platform } from '../../platform/platform';
 import { type CallSignallingRepo, SupabaseCallSignallingRepo } from '../../repositories/call-signalling-repo';
 import { DeviceInstallationIdService } from '../../services/device-installation-id-service';
+import { browserChartSurface } from '../../services/voip/call-quality-report';
 import { DEFAULT_FALLBACK_STUN_HOSTS, VoipAudioSession } from '../../services/voip/voip-audio-session';
 import { VoipIceServerBootstrap } from '../../services/voip/voip-ice-server-bootstrap';
 import {
@@ -135,6 +136,20 @@ export function directChatCallDeps(
       deviceInstallationId: () => DeviceInstallationIdService.instance.getOrCreate(),
       loadIceServers: () => ice.load(),
       locallyAccepted: locallyAcceptedVoipCallIds,
+      recording: sharedVoipCallRecordingService(p),
+      qualityReport: {
+        files: p.files,
+        share: p.share,
+        now: () => p.clock.now(),
+        platform: {
+          uiPlatform: p.deviceInfo.platform,
+          os: p.deviceInfo.operatingSystem,
+          osVersion: p.deviceInfo.osVersion,
+          localeName: p.deviceInfo.locale,
+          processors: p.deviceInfo.processorCount,
+        },
+        chartSurface: browserChartSurface,
+      },
     },
     snack: ui.snack,
     log: ui.log,

@@ -4,6 +4,7 @@ import { delay } from '../../platform/clock/clock';
 import type { SystemSound } from '../../platform/device/device';
 import type { DnsResolver } from '../../platform/dns/dns';
 import type { AndroidCallRuntimeChannel } from '../../platform/method-channels/method-channels';
+import type { ShareRect } from '../../platform/share/share';
 import {
   backendErrorText,
   type CallRow,
@@ -11,6 +12,7 @@ import {
   isMissingVoipDeliveryAckColumnsError,
   isRefusedSessionRead,
 } from '../../repositories/call-signalling-repo';
+import type { ReportInputs } from '../../services/voip/call-quality-report';
 import {
   type DmSealer,
   isSameSessionDescription,
@@ -28,6 +30,8 @@ import {
   isRetryableOutgoingOfferError,
   outgoingOfferFailureMessage,
 } from './call-error-maps';
+import { CallSheetRecording, type SheetRecordingService } from './call-sheet-recording';
+import { type QualityReportDeps, shareCallQualityReport } from './share-call-quality-report';
 
 /** What the sheet needs of a call's audio session (`VoipAudioSession`). */
 export interface CallAudioSession {
@@ -51,6 +55,8 @@ export interface CallAudioSession {
   acceptOfferAndSendAnswer(data: Record<string, unknown>): Promise<void>;
   applyAnswer(data: Record<string, unknown>): Promise<void>;
   applyRemoteIce(data: Record<string, unknown>): Promise<void>;
+  readSanitizedDiagnosticsMap?(): Record<string, unknown>;
+  readSanitizedDiagnosticsTimeline?(): Record<string, unknown>[];
 }
 
 export const RINGING_WINDOW_MS = 45_000;
@@ -124,6 +130,9 @@ export interface CallSheetDeps {
   onCloseRequested?: () => void;
   snack: (text: string) => void;
   log?: (line: string) => void;
+  /** The process-wide recording service; none where the sheet offers no recording. */
+  recording?: SheetRecordingService;
+  qualityReport?: QualityReportDeps;
 }
 
 const OPEN = new Set(['ringing', 'active']);
@@ -192,6 +201,10 @@ export interface CallSheetView {
   preparingMedia: boolean;
   minimizing: boolean;
   duration: string | null;
+  recording: boolean;
+  recordingBusy: boolean;
+  recordingAvailable: boolean;
+  sharingQualityReport: boolean;
 }
 
 /**
@@ -226,6 +239,9 @@ export class CallSheetController {
   private readonly ackedSignalIds = new Set<number>();
   private readonly appliedSignalIds = new Set<number>();
   lastSignalType: string | null = null;
+  lastSignalAt: number | null = null;
+  private frozenDiagnostics: Record<string, unknown> | null = null;
+  private frozenDiagnosticsTimeline: Record<string, unknown>[] = [];
   private callRuntimeHeld = false;
   private callerRingbackActive = false;
   private ringbackPulseTimer: TimerHandle | null = null;
@@ -256,6 +272,9 @@ export class CallSheetController {
   private readonly failureLogTimes = new Map<string, number>();
 
   private readonly listeners = new Set<() => void>();
+  private rec: CallSheetRecording | null = null;
+  private recordingHandedOver = false;
+  sharingQualityReport = false;
 
   constructor(
     readonly inputs: CallSheetInputs,
@@ -368,6 +387,10 @@ export class CallSheetController {
       preparingMedia: this.preparingMedia,
       minimizing: this.minimizing,
       duration,
+      recording: this.rec?.recording ?? false,
+      recordingBusy: this.rec?.busy ?? false,
+      recordingAvailable: !!this.rec,
+      sharingQualityReport: this.sharingQualityReport,
     };
   }
 
@@ -398,6 +421,19 @@ export class CallSheetController {
 
   open(): void {
     this.mounted = true;
+    if (this.deps.recording)
+      this.rec = new CallSheetRecording(this.deps.recording, {
+        clock: this.deps.clock,
+        callId: this.inputs.callId,
+        myUserId: this.inputs.myUserId,
+        callerId: () => text(this.session?.caller_id),
+        status: () => (this.isClosed ? 'closed' : this.status),
+        busyElsewhere: () => this.ending || this.accepting,
+        mounted: () => this.mounted,
+        snack: (t) => this.deps.snack(t),
+        log: (l) => this.log(l),
+        changed: () => this.changed(),
+      });
     if (this.inputs.reopenedFromMinimized) this.reopenedAt = this.now();
     if (this.rtc) {
       void this.rtc.setMuted(this.muted).catch(() => {});
@@ -428,13 +464,70 @@ export class CallSheetController {
     const keep = this.minimizing || this.isCallOngoingForUiLock;
     if (keep && !this.minimizing) this.deps.onMinimized?.(this.buildMinimizedCloseResult());
     if (keep) {
-      // the new owner (the minimized call) holds the session and its runtime from here
+      // the new owner (the minimized call) holds the session, its runtime and its recording
       this.rtc = null;
       this.callRuntimeHeld = false;
+      this.rec?.detach();
+      this.recordingHandedOver = true;
     }
     this.releaseAll();
     this.mounted = false;
     this.listeners.clear();
+  }
+
+  private freezeDiagnosticsFromSession(s: CallAudioSession): void {
+    try {
+      this.frozenDiagnostics = s.readSanitizedDiagnosticsMap ? { ...s.readSanitizedDiagnosticsMap() } : null;
+      this.frozenDiagnosticsTimeline = (s.readSanitizedDiagnosticsTimeline?.() ?? []).map((m) => ({ ...m }));
+    } catch {
+      // a report after the call then has less to show
+    }
+  }
+
+  /** What the quality report reads: the live session, else the frozen copy of the last one. */
+  qualityReportInputs(): Omit<ReportInputs, 'nowMs' | 'platform'> {
+    const live = this.rtc;
+    return {
+      callId: this.inputs.callId,
+      status: this.status,
+      sessionRow: this.session ? { ...this.session } : null,
+      lastSignalType: this.lastSignalType,
+      lastSignalAtMs: this.lastSignalAt,
+      mediaState: {
+        muted: this.muted,
+        speakerOn: this.speakerOn,
+        recording: this.rec?.recording ?? false,
+        preparingMedia: this.preparingMedia,
+      },
+      diagnostics: live?.readSanitizedDiagnosticsMap?.() ?? this.frozenDiagnostics,
+      timeline: live ? (live.readSanitizedDiagnosticsTimeline?.() ?? []) : this.frozenDiagnosticsTimeline,
+    };
+  }
+
+  /** "Share quality report": JSON, CSV and the chart page, in every call state. */
+  async shareQualityReport(anchor?: ShareRect): Promise<void> {
+    const q = this.deps.qualityReport;
+    if (!q || this.sharingQualityReport || this.ending || this.accepting) return;
+    this.sharingQualityReport = true;
+    this.changed();
+    try {
+      await shareCallQualityReport(q, this.qualityReportInputs(), anchor, (l) => this.log(l));
+      if (this.mounted) this.deps.snack('Quality report shared. No call audio content included.');
+    } catch (e) {
+      this.log(`quality report share failed: ${String(e)}`);
+      if (this.mounted) this.deps.snack('Could not share quality report right now.');
+    } finally {
+      this.sharingQualityReport = false;
+      this.changed();
+    }
+  }
+
+  startRecording(): Promise<void> {
+    return this.rec?.start() ?? Promise.resolve();
+  }
+
+  stopRecording(): Promise<void> {
+    return this.rec?.stop(true, 'user_stop') ?? Promise.resolve();
   }
 
   /** Minimize: the close result carries the live session to the minimized call. */
@@ -474,6 +567,7 @@ export class CallSheetController {
     this.closeFeed = null;
     if (this.released) return;
     this.released = true;
+    if (!this.recordingHandedOver) void this.rec?.stopForClosedCall();
     void this.setRuntimeHold(false);
     void this.disposeRtcSession();
   }
@@ -616,6 +710,8 @@ export class CallSheetController {
       const row = await this.deps.repo.latestSignal(this.inputs.callId);
       if (!this.mounted || !row) return;
       this.lastSignalType = text(row.signal_type) || null;
+      const at = Date.parse(text(row.created_at));
+      this.lastSignalAt = Number.isFinite(at) ? at : this.lastSignalAt;
       this.recordNetworkRecovery();
     } catch {
       // only for the quality report
@@ -631,6 +727,9 @@ export class CallSheetController {
     if (this.released) throw new Error('rtc_session_unavailable');
     if (!this.rtcCreating) {
       this.rtcCreating = (async () => {
+        // a new session's report starts afresh
+        this.frozenDiagnostics = null;
+        this.frozenDiagnosticsTimeline = [];
         const s = this.deps.createAudioSession({
           sendSignal: (type, data) => this.sendSignalEnvelope(data, type),
           onError: (e) => this.debugLogFailure(e, 'voip audio session error'),
@@ -668,6 +767,7 @@ export class CallSheetController {
     this.stopReconnectFlow(true);
     const s = this.rtc;
     if (!s) return;
+    this.freezeDiagnosticsFromSession(s);
     this.rtc = null;
     await s.setSpeakerphoneOn(false).catch(() => {});
     this.speakerOn = false;
@@ -779,7 +879,11 @@ export class CallSheetController {
     const sender = text(row.from_user_id);
     const recipient = text(row.to_user_id);
     const id = signalId(row.id);
-    if (type !== '') this.lastSignalType = type;
+    if (type !== '') {
+      this.lastSignalType = type;
+      const at = Date.parse(text(row.created_at));
+      if (Number.isFinite(at)) this.lastSignalAt = at;
+    }
     if (text(row.call_id) !== '' && text(row.call_id).toLowerCase() !== this.inputs.callId.toLowerCase())
       return;
     if (recipient.toLowerCase() !== this.inputs.myUserId.toLowerCase() || sender === '' || type === '')
@@ -1517,6 +1621,7 @@ export class CallSheetController {
     this.pendingAnswer = null;
     this.pendingRemoteIce = [];
     const old = this.rtc;
+    if (old) this.freezeDiagnosticsFromSession(old);
     this.rtc = null;
     if (old) await old.dispose().catch(() => {});
     const fresh = await this.ensureRtcSessionReady();

@@ -87,6 +87,8 @@ export class MinimizedCallSlot implements MinimizedCallRuntime {
     this.entry = null;
     this.storedAt = 0;
     void this.setRuntimeHold(false);
+    // a dropped call takes its recording with it (a prune or a screen clearing it, too)
+    if (opts.disposeSession) void this.deps.stopRecordingForCall?.(e.callId).catch(() => {});
     if (opts.disposeSession && e.session) void e.session.dispose().catch(() => {});
     this.publish();
   }
