@@ -190,7 +190,9 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
   const missed = b.app.getByRole('button', { name: 'Missed voice call. Tap to call back' });
   await expect(missed).toBeVisible({ timeout: 10_000 });
   await missed.click();
-  await expect(a.app.getByText('Incoming secure voice call from Bea Nakamoto')).toBeVisible({ timeout: 15_000 });
+  await expect(a.app.getByText('Incoming secure voice call from Bea Nakamoto')).toBeVisible({
+    timeout: 15_000,
+  });
   await b.app.getByRole('button', { name: 'End call' }).click();
   await expect(status(b.app)).toHaveText(/Canceled|Ended/, { timeout: 10_000 });
 
@@ -198,7 +200,9 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
   await b.app.goto('/home/profile/calls');
   await b.app.getByRole('button', { name: 'Start call with Arne Nakamoto' }).click();
   await expect(b.app).toHaveURL(new RegExp(`/home/chats/chat/${cid}\\?call_action=start`));
-  await expect(a.app.getByText('Incoming secure voice call from Bea Nakamoto')).toBeVisible({ timeout: 15_000 });
+  await expect(a.app.getByText('Incoming secure voice call from Bea Nakamoto')).toBeVisible({
+    timeout: 15_000,
+  });
   await b.app.getByRole('button', { name: 'End call' }).click();
   await expect(status(b.app)).toHaveText(/Canceled|Ended/, { timeout: 10_000 });
 
