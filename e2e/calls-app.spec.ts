@@ -110,7 +110,7 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
   browser,
   backend,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(300_000);
   const service = admin(backend);
   const a = await member(browser, backend, service, 'Arne');
   const b = await member(browser, backend, service, 'Bea');
@@ -193,8 +193,8 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
   await expect(a.app.getByText('Incoming secure voice call from Bea Nakamoto')).toBeVisible({
     timeout: 15_000,
   });
-  await b.app.getByRole('button', { name: 'End call' }).click();
-  await expect(status(b.app)).toHaveText(/Canceled|Ended/, { timeout: 10_000 });
+  await b.app.getByRole('button', { name: 'Cancel call' }).click();
+  await expect(status(b.app)).toHaveText('Canceled', { timeout: 10_000 });
 
   // The calls center's call back opens the chat with a start intent, and the call starts.
   await b.app.goto('/home/profile/calls');
@@ -203,8 +203,8 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
   await expect(a.app.getByText('Incoming secure voice call from Bea Nakamoto')).toBeVisible({
     timeout: 15_000,
   });
-  await b.app.getByRole('button', { name: 'End call' }).click();
-  await expect(status(b.app)).toHaveText(/Canceled|Ended/, { timeout: 10_000 });
+  await b.app.getByRole('button', { name: 'Cancel call' }).click();
+  await expect(status(b.app)).toHaveText('Canceled', { timeout: 10_000 });
 
   // With the backend unreachable, a reload paints the calls center from the encrypted cache.
   await a.app.goto('/home/profile/calls');

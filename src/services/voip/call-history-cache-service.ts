@@ -44,12 +44,12 @@ export class CallHistoryCacheService {
   private readonly now: () => number;
 
   constructor(deps: CallHistoryCacheServiceDeps = {}) {
-    const device = platform();
-    this.files = deps.files ?? device.files;
-    this.aead = new CacheAead(deps.crypto ?? device.crypto);
-    this.now = deps.now ?? (() => device.clock.now());
+    const device = () => platform();
+    this.files = deps.files ?? device().files;
+    this.aead = new CacheAead(deps.crypto ?? device().crypto);
+    this.now = deps.now ?? (() => device().clock.now());
     this.keys = new CacheKeyStore(
-      deps.secureStorage ?? device.secureStorage,
+      deps.secureStorage ?? device().secureStorage,
       CALL_HISTORY_CACHE_KEY_PREFIX,
       this.aead,
       this.gate,
