@@ -50,9 +50,12 @@ export function DirectChatCalls({ store, onController, callIntent, ...inputs }: 
     controller.start();
     onControllerRef.current?.(controller);
     if (intentAction === 'start') {
-      // once per screen, though the controller is remade when the title arrives
-      if (!startHandled.current) void controller.startCall();
-      startHandled.current = true;
+      // once per screen, and only once the title is in: a new title remakes the controller,
+      // and a start under way on the old one would end canceled
+      if (!startHandled.current && contactName.trim()) {
+        startHandled.current = true;
+        void controller.startCall();
+      }
     } else if (intentAction && intentCallId) {
       const issued = intentAction === 'answer' && takePushIssuedAnswerIntent(intentCallId);
       void controller.handleCallIntent(intentAction, intentCallId, issued);
@@ -62,7 +65,7 @@ export function DirectChatCalls({ store, onController, callIntent, ...inputs }: 
       detach();
       controller.dispose();
     };
-  }, [controller, conversationId, intentAction, intentCallId]);
+  }, [controller, conversationId, contactName, intentAction, intentCallId]);
 
   const sheet = controller.sheet;
   const incoming = controller.incoming;

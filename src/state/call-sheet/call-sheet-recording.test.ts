@@ -8,8 +8,16 @@ import {
   type SheetRecordingService,
 } from './call-sheet-recording';
 
-function fakeService(over: Partial<SheetRecordingService> = {}) {
-  const s = {
+type FakeService = SheetRecordingService & {
+  isRecording: boolean;
+  activeRecordingFileName: string | null;
+  free: number | null;
+  starts: string[];
+  stops: number;
+};
+
+function fakeService(over: Partial<SheetRecordingService> = {}): FakeService {
+  const s: FakeService = {
     isRecording: false,
     activeRecordingFileName: null as string | null,
     free: 200_000_000 as number | null,
@@ -25,7 +33,7 @@ function fakeService(over: Partial<SheetRecordingService> = {}) {
       s.isRecording = false;
       s.activeRecordingFileName = null;
     },
-    queryFreeBytes: async () => s.free,
+    queryFreeBytes: async (): Promise<number | null> => s.free,
     ...over,
   };
   return s;
@@ -117,9 +125,9 @@ describe('recording from the call sheet', () => {
     let go!: () => void;
     const slow = fakeService();
     const started = slow.startRecording;
-    slow.startRecording = async (...a) => {
+    slow.startRecording = async (callId: string, role: string, userId: string) => {
       await new Promise<void>((r) => (go = r));
-      await started(...a);
+      await started(callId, role, userId);
     };
     const g = setup(slow);
     const starting = g.rec.start();
