@@ -40,6 +40,20 @@ function recordPeerConnections(page: Page) {
     const Native = window.RTCPeerConnection;
     const seen: RTCPeerConnection[] = [];
     (window as any).__pcs = seen;
+    // the share sheet: what is handed over, with a PNG's size
+    const shared: { name: string; type: string; text?: string; width?: number; height?: number }[][] = [];
+    (window as any).__shared = shared;
+    navigator.canShare = () => true;
+    navigator.share = async (data?: ShareData) => {
+      const files = [];
+      for (const f of data?.files ?? []) {
+        if (f.type === 'image/png') {
+          const bmp = await createImageBitmap(f);
+          files.push({ name: f.name, type: f.type, width: bmp.width, height: bmp.height });
+        } else files.push({ name: f.name, type: f.type, text: await f.text() });
+      }
+      shared.push(files);
+    };
     window.RTCPeerConnection = class extends Native {
       constructor(c?: RTCConfiguration) {
         super(c);
@@ -154,6 +168,20 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
 
   await b.app.getByRole('button', { name: 'End call' }).click();
   for (const m of [a, b]) await expect(status(m.app)).toHaveText('Ended', { timeout: 10_000 });
+
+  // The quality report after the call: JSON, CSV and the 1600 × 1360 chart page, no audio.
+  await a.app.getByRole('button', { name: 'Share quality report' }).click();
+  await expect(a.app.getByText('Quality report shared. No call audio content included.')).toBeVisible();
+  const shared = await a.app.evaluate(() => (window as any).__shared);
+  expect(shared).toHaveLength(1);
+  const [json, csv, png] = shared[0];
+  expect([json.type, csv.type, png.type]).toEqual(['application/json', 'text/csv', 'image/png']);
+  expect([png.width, png.height]).toEqual([1600, 1360]);
+  const report = JSON.parse(json.text);
+  expect(report.privacy_note).toBe('No call audio content included.');
+  expect(report.diagnostics_timeline.length).toBeGreaterThan(0);
+  expect(json.text).not.toMatch(/m=audio|a=fingerprint/);
+  expect(csv.text.split('\n')[0]).toMatch(/^captured_at_utc,quality_tier,route,rtt_ms/);
 
   // The call's card in both timelines, with its duration; both calls centers list it under the peer.
   for (const [m, title] of [
