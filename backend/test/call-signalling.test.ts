@@ -182,6 +182,25 @@ describe('starting a call', () => {
   });
 });
 
+describe('one call at a time', () => {
+  it('refuses a start while either side is in another call, and allows it once that call ends', async () => {
+    const [a, b] = await pair();
+    const c = await member();
+    await activeDm(a, c);
+    const first = await start(a, b);
+    const args = (to: Member) => ({
+      p_callee_id: to.id,
+      p_route_preference: 'mixed',
+      p_offer_payload: sealed(),
+    });
+    expect(await refusal(a, 'rpc_start_voip_call_v1', args(c))).toContain('APPVAL:user_busy');
+    expect(await refusal(c, 'rpc_start_voip_call_v1', args(a))).toContain('APPVAL:callee_busy');
+    // a call that rang out does not count
+    await ageCall(first.id as string, 60);
+    expect((await start(a, c)).status).toBe('ringing');
+  });
+});
+
 describe('signals', () => {
   it('route between the parties only; the callee answer activates', async () => {
     const [a, b] = await pair();
