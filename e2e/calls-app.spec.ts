@@ -150,6 +150,15 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
     await expect.poll(async () => (await inbound(m.app)).packets).toBeGreaterThan(first[i].packets + 20);
   }
 
+  // A records a few seconds of the call on this device.
+  await a.app.getByRole('button', { name: 'Start recording' }).click();
+  await expect(a.app.getByText('Recording started.')).toBeVisible();
+  await expect(a.app.getByTestId('call-recording-badge')).toBeVisible();
+  await a.app.waitForTimeout(2500);
+  await a.app.getByRole('button', { name: 'Stop recording' }).click();
+  await expect(a.app.getByText('Recording saved securely on this device.')).toBeVisible({ timeout: 10_000 });
+  await expect(a.app.getByRole('button', { name: 'Start recording' })).toBeVisible();
+
   // Minimized, the call outlives the conversation screen; the shell's bar leads back to it.
   await a.app.getByRole('button', { name: 'Minimize' }).click();
   await expect(a.app.getByTestId('secure-call-sheet')).toHaveCount(0);
