@@ -39,3 +39,9 @@ export function dmCallHistoryCleared(screen: DmCallLogSink, clearedAt: DateTimeV
   log.applyClearCursor(clearedAt);
   void log.refresh();
 }
+
+/** The distinct call ids of the screen's call log, in order: the recordings page's filter. */
+export function dmCallLogCallIds(screen: DmCallLogSink): string[] {
+  const ids = (logs.get(screen)?.logs ?? []).map((e) => e.callId.trim()).filter(Boolean);
+  return [...new Set(ids)];
+}
