@@ -122,7 +122,7 @@ export function CallsCenterPage() {
   const refresh = (soft: boolean) => void myCallHistoryControllerProvider.notifier(store).refresh({ soft });
 
   let body: React.ReactNode;
-  if (history.status === 'loading' && !history.previous) body = <CircularProgress sx={{ m: 4 }} />;
+  if (history.status === 'loading') body = <CircularProgress sx={{ m: 4 }} />;
   else if (history.status === 'error')
     body = (
       <EmptyCard
