@@ -246,6 +246,11 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
   // With the backend unreachable, a reload paints the calls center from the encrypted cache.
   await a.app.goto('/home/profile/calls');
   await expect(a.app.getByTestId('call-group')).toContainText('Bea Nakamoto • 4 calls', { timeout: 10_000 });
+  // Unfolded, the peer's calls list newest first; "Back to groups" folds them.
+  await a.app.getByRole('button', { name: 'History', exact: true }).click();
+  await expect(a.app.getByTestId('call-entry')).toHaveCount(4);
+  await a.app.getByRole('button', { name: 'Back to groups' }).click();
+  await expect(a.app.getByTestId('call-entry')).toHaveCount(0);
   await a.app.route(`${backend.url}/rest/**`, (r) => r.abort('internetdisconnected'));
   await a.app.reload();
   await expect(a.app.getByTestId('call-group')).toContainText('Bea Nakamoto • 4 calls', { timeout: 15_000 });
