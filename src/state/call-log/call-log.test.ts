@@ -89,8 +89,14 @@ describe('DmCallLogController', () => {
     const sink = {
       dmCallLogEntries: [] as unknown[],
       rebuilds: 0,
+      ended: 0,
+      dmCallHistoryInitialSyncPending: false,
       rebuildTimeline() {
         this.rebuilds++;
+      },
+      dmCallHistoryInitialSyncEnded() {
+        this.ended++;
+        this.dmCallHistoryInitialSyncPending = false;
       },
     };
     let fetches = 0;
@@ -164,8 +170,12 @@ describe('DmCallLogController', () => {
     const f = setup();
     f.setHold(new Promise<void>(() => {}));
     f.log.bind(ME, 'p');
-    await f.clock.advance(900);
+    expect(f.sink.dmCallHistoryInitialSyncPending).toBe(true);
+    await f.clock.advance(899);
+    expect(f.sink.ended).toBe(0);
+    await f.clock.advance(1);
     expect(f.log.gateActive).toBe(false);
+    expect([f.sink.dmCallHistoryInitialSyncPending, f.sink.ended]).toEqual([false, 1]);
     f.log.bind(ME, 'q');
     expect(f.log.logs).toEqual([]);
   });

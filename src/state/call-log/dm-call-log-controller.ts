@@ -10,6 +10,8 @@ export const DM_CALL_LOG_GATE_MS = 900;
 export interface DmCallLogSink {
   dmCallLogEntries: readonly DmCallLogEntry[];
   rebuildTimeline(): void;
+  dmCallHistoryInitialSyncPending?: boolean;
+  dmCallHistoryInitialSyncEnded?(): void;
 }
 
 export interface DmCallLogDeps {
@@ -207,9 +209,10 @@ export class DmCallLogController {
   private beginGate(): void {
     this.deps.clock.clearTimeout(this.gateTimer);
     this.gateActive = true;
+    this.sink.dmCallHistoryInitialSyncPending = true;
     this.gateTimer = this.deps.clock.setTimeout(() => {
       this.gateTimer = null;
-      this.gateActive = false;
+      this.endGate();
     }, DM_CALL_LOG_GATE_MS);
   }
 
@@ -217,12 +220,18 @@ export class DmCallLogController {
     if (!this.gateActive) return;
     this.deps.clock.clearTimeout(this.gateTimer);
     this.gateTimer = null;
-    this.gateActive = false;
+    this.endGate();
   }
 
   private resetGate(): void {
     this.deps.clock.clearTimeout(this.gateTimer);
     this.gateTimer = null;
+    if (this.gateActive || this.sink.dmCallHistoryInitialSyncPending) this.endGate();
+  }
+
+  private endGate(): void {
     this.gateActive = false;
+    if (this.sink.dmCallHistoryInitialSyncEnded) this.sink.dmCallHistoryInitialSyncEnded();
+    else this.sink.dmCallHistoryInitialSyncPending = false;
   }
 }

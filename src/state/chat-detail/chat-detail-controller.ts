@@ -731,8 +731,17 @@ export class ChatDetailController {
     void this.maybeRunComposerCorrection().catch(() => {});
   }
 
+  /** A direct chat's first call-log read (at most 900 ms) holds the judgement that it is empty. */
+  dmCallHistoryInitialSyncPending = false;
+
+  dmCallHistoryInitialSyncEnded(): void {
+    this.dmCallHistoryInitialSyncPending = false;
+    this.maybeResolveInitialEmptyTimeline();
+  }
+
   private maybeResolveInitialEmptyTimeline(): void {
     if (!this.alive || !this.anchorPending || this.anchorScrollInFlight) return;
+    if (this.dmCallHistoryInitialSyncPending) return;
     if (this.setRowsScheduled || this.pendingRows || this.setRowsInFlight > 0) return;
     if (!this.initialMessagesLoaded && this.initialMessagesLoad.status !== 'error') return;
     if (!this.effectiveConversation() && this.conversationValue.status === 'loading') return;
