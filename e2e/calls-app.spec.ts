@@ -255,4 +255,12 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
   await a.app.reload();
   await expect(a.app.getByTestId('call-group')).toContainText('Bea Nakamoto • 4 calls', { timeout: 15_000 });
   await a.app.unroute(`${backend.url}/rest/**`);
+
+  // "Delete chat and call logs for me" hides the calls before it.
+  await b.app.goto(`/home/chats/chat/${cid}`);
+  await expect(b.app.getByTestId('call-log-card')).toHaveCount(4, { timeout: 10_000 });
+  await b.app.getByRole('button', { name: 'More', exact: true }).click();
+  await b.app.getByRole('menuitem', { name: 'Delete chat and call logs for me' }).click();
+  await b.app.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(b.app.getByTestId('call-log-card')).toHaveCount(0, { timeout: 10_000 });
 });

@@ -31,12 +31,12 @@ export function useDmCallLog(screen: DmCallLogSink, conversationId: string): DmC
       }),
   );
   useEffect(() => {
-    const detach = attachDmCallLog(screen, log);
+    const detach = attachDmCallLog(screen, log, conversationId);
     return () => {
       detach();
       log.dispose();
     };
-  }, [screen, log]);
+  }, [screen, log, conversationId]);
   useEffect(() => {
     log.bind(me, peer);
     if (!me || !peer || me === peer) return;

@@ -1,5 +1,8 @@
 import { registerHomeShellCount } from '../../app/home/home-shell-sources';
+import { dmCallLogForConversation } from '../call-log/dm-call-log-registry';
 import { registerCallHistoryWarm } from '../chat-list/chat-offline-sync-controller';
+import { registerClearDmCallLogs } from '../chat-menu/dm-call-logs-clear-seam';
+import { chatRepoProvider } from '../chat-repo-provider';
 import type { AppStore } from '../core/app-store';
 import { listenAtom } from '../core/listen';
 import { myUserIdProvider } from '../session/auth-session-provider';
@@ -23,6 +26,12 @@ export function registerCallHistorySession(store: AppStore): () => void {
         h.get(callHistoryCacheServiceProvider).deleteEncryptionKeyForUser(uid),
     }),
     registerCallHistoryWarm((h, uid) => h.get(callHistoryRepoProvider).warmLatestForUser(uid)),
+    // "Delete chat and call logs for me": the open screen hides the calls up to the boundary
+    registerClearDmCallLogs({
+      clearForMe: (s, peer) => s.get(chatRepoProvider).clearDmCallHistoryForMe(peer),
+      applyClearCursor: (cid, boundary) => dmCallLogForConversation(cid)?.applyClearCursor(boundary),
+      refresh: async (cid) => dmCallLogForConversation(cid)?.refresh(),
+    }),
     listenAtom(
       store,
       myUserIdProvider,

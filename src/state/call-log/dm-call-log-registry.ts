@@ -6,12 +6,25 @@ import type { DmCallLogController, DmCallLogSink } from './dm-call-log-controlle
 // a card's tap finds the screen's call controls.
 const logs = new WeakMap<DmCallLogSink, DmCallLogController>();
 const calls = new Map<string, DirectChatCallController>();
+const byConversation = new Map<string, DmCallLogController>();
 
-export function attachDmCallLog(screen: DmCallLogSink, log: DmCallLogController): () => void {
+export function attachDmCallLog(
+  screen: DmCallLogSink,
+  log: DmCallLogController,
+  conversationId = '',
+): () => void {
   logs.set(screen, log);
+  const cid = conversationId.trim();
+  if (cid) byConversation.set(cid, log);
   return () => {
     if (logs.get(screen) === log) logs.delete(screen);
+    if (cid && byConversation.get(cid) === log) byConversation.delete(cid);
   };
+}
+
+/** The call log of the open screen of this conversation, if one is open. */
+export function dmCallLogForConversation(conversationId: string): DmCallLogController | undefined {
+  return byConversation.get(conversationId.trim());
 }
 
 export function dmCallLogOf(screen: DmCallLogSink): DmCallLogController | undefined {
