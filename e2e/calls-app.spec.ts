@@ -256,6 +256,14 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
   await expect(a.app.getByTestId('call-group')).toContainText('Bea Nakamoto • 4 calls', { timeout: 15_000 });
   await a.app.unroute(`${backend.url}/rest/**`);
 
+  // The chat menu's "Recordings" lists A's recording of the call.
+  await a.app.goto(`/home/chats/chat/${cid}`);
+  await expect(a.app.getByTestId('call-log-card')).toHaveCount(4, { timeout: 10_000 });
+  await a.app.getByRole('button', { name: 'More', exact: true }).click();
+  await a.app.getByRole('menuitem', { name: 'Recordings' }).click();
+  await expect(a.app.getByRole('button', { name: 'Play' })).toHaveCount(1, { timeout: 15_000 });
+  await a.app.getByRole('button', { name: 'Close recordings' }).click();
+
   // "Delete chat and call logs for me" hides the calls before it.
   await b.app.goto(`/home/chats/chat/${cid}`);
   await expect(b.app.getByTestId('call-log-card')).toHaveCount(4, { timeout: 10_000 });
