@@ -1,4 +1,3 @@
-import type { DateTimeValue } from '../../core/utils/date-time';
 import type { DirectChatCallController } from '../call-sheet/direct-chat-call-controller';
 import type { DmCallLogController, DmCallLogSink } from './dm-call-log-controller';
 
@@ -40,21 +39,4 @@ export function attachDirectChatCalls(conversationId: string, c: DirectChatCallC
 
 export function directChatCallsOf(conversationId: string): DirectChatCallController | undefined {
   return calls.get(conversationId);
-}
-
-/**
- * "Delete chat and call logs for me" succeeded with this boundary: the screen's call log hides
- * the calls started up to it and re-reads. Called by the conversation menu.
- */
-export function dmCallHistoryCleared(screen: DmCallLogSink, clearedAt: DateTimeValue): void {
-  const log = logs.get(screen);
-  if (!log) return;
-  log.applyClearCursor(clearedAt);
-  void log.refresh();
-}
-
-/** The distinct call ids of the screen's call log, in order: the recordings page's filter. */
-export function dmCallLogCallIds(screen: DmCallLogSink): string[] {
-  const ids = (logs.get(screen)?.logs ?? []).map((e) => e.callId.trim()).filter(Boolean);
-  return [...new Set(ids)];
 }
