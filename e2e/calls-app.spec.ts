@@ -233,6 +233,41 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
   await b.app.getByRole('button', { name: 'Cancel call' }).click();
   await expect(status(b.app)).toHaveText('Canceled', { timeout: 10_000 });
 
+  // B's unread "voip_call" notification of the declined call, handed over as a push would be:
+  // the shell's Calls badge and the center say 1; "Mark all read" clears both.
+  const { data: declined, error: declinedError } = await service
+    .from('call_sessions')
+    .select('id')
+    .eq('callee_id', b.id)
+    .eq('status', 'rejected')
+    .order('started_at', { ascending: false })
+    .limit(1)
+    .single();
+  if (declinedError) throw declinedError;
+  // The list lives in the page: B moves inside the app (the calls center is in the shell).
+  await b.app.goto('/home/discover');
+  await b.app.evaluate(
+    ([userId, actorId, conversationId, callId]) =>
+      (window as any).kestrelnookNotifications.feed(userId, [
+        {
+          id: crypto.randomUUID(),
+          user_id: userId,
+          type: 'voip_call',
+          actor_id: actorId,
+          conversation_id: conversationId,
+          created_at: new Date().toISOString(),
+          read_at: null,
+          metadata: { call_id: callId },
+        },
+      ]),
+    [b.id, a.id, cid, declined.id] as const,
+  );
+  await b.app.getByRole('button', { name: 'Calls, 1 unread missed' }).click({ timeout: 10_000 });
+  await expect(b.app.getByText('1 missed call')).toBeVisible({ timeout: 10_000 });
+  await b.app.getByRole('button', { name: 'Mark all read' }).click();
+  await expect(b.app.getByText('1 missed call')).toHaveCount(0, { timeout: 10_000 });
+  await expect(b.app.getByRole('button', { name: /^Calls/ })).toHaveAccessibleName('Calls', { timeout: 10_000 });
+
   // The calls center's call back opens the chat with a start intent, and the call starts.
   await b.app.goto('/home/profile/calls');
   await b.app.getByRole('button', { name: 'Start call with Arne Nakamoto' }).click();
