@@ -56,6 +56,8 @@ export class ComposerModel {
   private draftTimer: TimerHandle | null = null;
   private queryTimer: TimerHandle | null = null;
   private draftLoadStarted = false;
+  /** The field holds what the member typed or the loaded draft, so it may stand for the draft. */
+  private fieldSettled = false;
   private fetchSeq = 0;
   private readonly cache = new Map<string, CacheEntry>();
   /** Lower-case username → the mentioned member, from picks and send-time resolution. */
@@ -102,6 +104,8 @@ export class ComposerModel {
       this.changed();
     } catch {
       // a draft that can't be read is no draft
+    } finally {
+      this.fieldSettled = true;
     }
   }
 
@@ -130,7 +134,8 @@ export class ComposerModel {
     c.clearTimeout(this.queryTimer);
     this.draftTimer = null;
     this.queryTimer = null;
-    void this.persistDraftNow(this.text);
+    // A composer replaced before its draft was read (and untouched) must not wipe that draft.
+    if (this.fieldSettled) void this.persistDraftNow(this.text);
     this.alive = false;
     this.listeners.clear();
   }
@@ -138,6 +143,7 @@ export class ComposerModel {
   // ---- Editing ----
   /** An edit by the member. */
   edit(text: string, caret: number): void {
+    this.fieldSettled = true;
     this.text = text;
     this.caret = caret;
     this.scheduleDraftSave(text);

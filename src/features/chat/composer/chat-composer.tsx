@@ -1,7 +1,39 @@
-import { Box } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import ReplyIcon from '@mui/icons-material/Reply';
+import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useAtomValue, useStore } from 'jotai/react';
+import { atom } from 'jotai/vanilla';
+import { type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useLocation } from 'react-router';
+import { useAppNavigator } from '../../../app/router/app-navigator';
+import { showTransientToast } from '../../../core/widgets/toast-store';
+import type { ConnectionEdgeStatus } from '../../../models/connection-edge-status';
+import type { DmBlockState } from '../../../models/dm-block-state';
 import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
-import { ComposerPhotoButton } from '../photo-send/composer-photo-button';
+import { dmBlockStateProvider } from '../../../state/chat-list/chat-list-contract-providers';
+import {
+  ChatComposerController,
+  type ComposerTarget,
+  chatComposerControllerProvider,
+  replySnippet,
+  replyTargetFor,
+} from '../../../state/composer/chat-composer-controller';
+import { chooseComposer } from '../../../state/composer/composer-choice';
+import { connectionEdgeStatusProvider } from '../../../state/connections/connection-providers';
+import type { AsyncValue } from '../../../state/core/async-value';
+import { textOutboxFor } from '../../../state/outbox/conversation-outbox-registry';
+import { failedBannerText } from '../../../state/outbox/conversation-text-outbox';
+import { myUserIdProvider } from '../../../state/session/auth-session-provider';
+import { ensureE2eeReadyForMessaging } from '../../security/e2ee-dialogs';
 import { PendingInviteBanner } from '../photo-send/pending-invite-banner';
+import { ComposerBar } from './composer-bar';
+
+const nothing = atom<AsyncValue<null>>({ status: 'data', value: null });
+
+function dataOf<T>(v: AsyncValue<T | null>): T | null {
+  return v.status === 'data' ? v.value : v.status === 'loading' ? (v.previous?.value ?? null) : null;
+}
 
 /** The bottom of the conversation screen: a composer, or why the member can't write here. */
 export function ChatComposer({
@@ -11,12 +43,223 @@ export function ChatComposer({
   conversationId: string;
   controller: ChatDetailController;
 }) {
+  const store = useStore();
+  const me = (useAtomValue(myUserIdProvider) ?? '').trim();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const ui = useMemo(
+    () => ({
+      ensureE2eeReady: () => ensureE2eeReadyForMessaging({ isMounted: () => mounted.current }, store),
+      snack: (text: string) => void showTransientToast(text, { durationMs: 4000 }),
+    }),
+    [store],
+  );
+  const outbox = textOutboxFor(controller, store, ui);
+  useSyncExternalStore(outbox.subscribe, () => outbox.fingerprint);
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useEffect(() => {
+    if (me) outbox.ensureBoundToUser(me);
+  });
+
+  const conversation = controller.effectiveConversation();
+  const peer =
+    conversation && !conversation.isGroupEffective && me ? (conversation.otherUserId(me) ?? '').trim() : '';
+  const edge = dataOf(
+    useAtomValue(
+      peer ? connectionEdgeStatusProvider(peer) : nothing,
+    ) as AsyncValue<ConnectionEdgeStatus | null>,
+  );
+  const block = dataOf(
+    useAtomValue(peer ? dmBlockStateProvider(peer) : nothing) as AsyncValue<DmBlockState | null>,
+  );
+  const composerState = useAtomValue(chatComposerControllerProvider);
+  const target = replyTargetFor(composerState, conversationId);
+  const focusAsked = /^(1|true)$/.test(new URLSearchParams(useLocation().search).get('focus') ?? '');
+
+  if (!me) return null;
+  const choice = chooseComposer({ myUserId: me, conversation, edge, block });
+  const failed = outbox.finalFailureCount;
+  const header: ReactNode[] = [];
+  if (target) header.push(<ReplyBanner key="reply" controller={controller} target={target} />);
+  if (failed > 0) {
+    header.push(
+      <FailedBanner
+        key="failed"
+        count={failed}
+        onRetry={() => void outbox.retryFailedNow().catch(() => {})}
+        onDiscard={() => void outbox.discardOldestFailed().catch(() => {})}
+      />,
+    );
+  }
+  const column = (
+    <>
+      <PendingInviteBanner conversationId={conversationId} controller={controller} />
+      {header.length > 0 && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>{header}</Box>
+      )}
+    </>
+  );
+
+  if (choice.kind === 'readOnly') return <ReadOnlyNotice header={column} message={choice.message} />;
+  if (choice.kind === 'disconnected')
+    return <DisconnectedComposer header={column} peerUserId={choice.peerUserId} />;
   return (
     <Box>
-      <PendingInviteBanner conversationId={conversationId} controller={controller} />
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 1 }}>
-        <ComposerPhotoButton conversationId={conversationId} controller={controller} />
+      {column}
+      <ComposerBar
+        key={`${choice.kind}:${conversationId}`}
+        mentions={choice.kind === 'mentions'}
+        photos={choice.photos}
+        conversationId={conversationId}
+        controller={controller}
+        userId={me}
+        autofocus={focusAsked}
+        onSend={(text, mentions) => outbox.send(me, text, mentions)}
+      />
+    </Box>
+  );
+}
+
+/** "Replying to: …" above the composer, with the stored preview when the message is gone. */
+function ReplyBanner({ controller, target }: { controller: ChatDetailController; target: ComposerTarget }) {
+  const store = useStore();
+  const m = controller.loadedMessages.find((x) => x.id === target.messageId);
+  const preview = m
+    ? m.deletedAt
+      ? 'Original message unavailable'
+      : replySnippet(controller.decorateText(m))
+    : replySnippet(target.preview);
+  return (
+    <Box sx={{ px: 1.5, pb: 1 }}>
+      <Box
+        sx={(t) => ({
+          display: 'flex',
+          alignItems: 'center',
+          borderRadius: '10px',
+          px: 1.5,
+          py: 1,
+          bgcolor: t.palette.background.default,
+          border: `1px solid ${t.palette.divider}`,
+        })}
+      >
+        <ReplyIcon sx={{ fontSize: 16, mr: '7px' }} />
+        <Box
+          role="status"
+          aria-live="polite"
+          aria-label={`Replying to ${preview}`}
+          sx={{ flex: 1, minWidth: 0 }}
+        >
+          <Typography variant="body2" noWrap aria-hidden>
+            Replying to: {preview}
+          </Typography>
+        </Box>
+        <Tooltip title="Cancel reply">
+          <IconButton
+            aria-label="Cancel reply"
+            size="small"
+            sx={{ minWidth: 32, minHeight: 32, p: 0 }}
+            onClick={() => new ChatComposerController(store).clear()}
+          >
+            <CloseIcon sx={{ fontSize: 20 }} />
+          </IconButton>
+        </Tooltip>
       </Box>
+    </Box>
+  );
+}
+
+function FailedBanner({
+  count,
+  onRetry,
+  onDiscard,
+}: {
+  count: number;
+  onRetry: () => void;
+  onDiscard: () => void;
+}) {
+  const text = failedBannerText(count);
+  return (
+    <Box
+      sx={(t) => ({
+        mx: 1.5,
+        mb: 1,
+        px: 1.5,
+        py: 1.25,
+        borderRadius: '12px',
+        bgcolor: alpha(t.palette.error.light ?? t.palette.error.main, 0.32),
+        border: `1px solid ${alpha(t.palette.error.main, 0.7)}`,
+      })}
+    >
+      <Typography variant="body2" sx={{ fontWeight: 700 }} role="status" aria-live="polite" aria-label={text}>
+        {text}
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, rowGap: 0.75, mt: 1 }}>
+        <Button size="small" onClick={onRetry}>
+          Retry now
+        </Button>
+        <Button size="small" onClick={onDiscard}>
+          Discard oldest
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function NoticeBox({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={(t) => ({
+        bgcolor: t.palette.background.paper,
+        borderTop: `1px solid ${t.palette.divider}`,
+        px: 1.5,
+        py: 1.25,
+      })}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function ReadOnlyNotice({ header, message }: { header: ReactNode; message: string }) {
+  return (
+    <Box>
+      {header}
+      {message.trim() && (
+        <NoticeBox>
+          <Typography variant="body2" role="status" aria-live="polite" aria-label={message}>
+            {message}
+          </Typography>
+        </NoticeBox>
+      )}
+    </Box>
+  );
+}
+
+function DisconnectedComposer({ header, peerUserId }: { header: ReactNode; peerUserId?: string }) {
+  const nav = useAppNavigator();
+  const text = 'You are not connected. Connect to message.';
+  return (
+    <Box>
+      {header}
+      <NoticeBox>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <Typography variant="body2" sx={{ flex: 1 }} role="status" aria-live="polite" aria-label={text}>
+            {text}
+          </Typography>
+          <Button
+            variant="contained"
+            disabled={!peerUserId}
+            onClick={() => peerUserId && nav.push(`/home/discover/user/${peerUserId}`)}
+          >
+            Connect
+          </Button>
+        </Box>
+      </NoticeBox>
     </Box>
   );
 }
