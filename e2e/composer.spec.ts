@@ -109,6 +109,17 @@ async function openChat(page: Page, cid: string) {
   await expect(page.getByTestId('chat-open-overlay')).toBeHidden({ timeout: 5000 });
 }
 
+/** Leaves the conversation with the app's own Back and comes back without reloading the page. */
+async function leaveAndReturn(page: Page, cid: string) {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(list(page)).toHaveCount(0);
+  await page.evaluate((to) => {
+    history.pushState({}, '', to);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, `/home/chats/chat/${cid}`);
+  await expect(list(page)).toBeAttached();
+}
+
 async function send(page: Page, text: string) {
   await field(page).fill(text);
   await page.getByRole('button', { name: 'Send message' }).click();
@@ -220,16 +231,14 @@ test.describe('composing and sending', () => {
     const cid = await group(service, [a, b]);
     await openChat(a.app, cid);
     await field(a.app).fill('half a thought');
-    await a.app.goBack();
-    await openChat(a.app, cid);
+    await leaveAndReturn(a.app, cid);
     await expect(field(a.app)).toHaveValue('half a thought');
 
     await field(a.app).pressSequentially(' and done');
     await a.app.getByRole('button', { name: 'Send message' }).click();
     await expect(bubble(a.app, 'half a thought and done')).toBeVisible();
+    await leaveAndReturn(a.app, cid);
     await a.app.waitForTimeout(400);
-    await a.app.goBack();
-    await openChat(a.app, cid);
     await expect(field(a.app)).toHaveValue('');
   });
 

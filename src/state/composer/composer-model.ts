@@ -83,6 +83,13 @@ export class ComposerModel {
     return this.queryActive && (this.loadingSuggestions || this.suggestions.length > 0);
   }
 
+  /** Mentions come and go with the conversation's kind, which may be learnt after the field shows. */
+  setMentionLookups(lookups: MentionLookups | undefined): void {
+    if (!!lookups === !!this.deps.mentions) return;
+    this.deps = { ...this.deps, mentions: lookups };
+    if (!lookups && this.queryActive) this.clearQuery();
+  }
+
   /** Another member or conversation: the draft is read again (the field is filled only if blank). */
   retarget(conversationId: string, userId: string): void {
     if (conversationId === this.deps.conversationId && userId === this.deps.userId) return;

@@ -112,7 +112,7 @@ export function ChatComposer({
     <Box>
       {column}
       <ComposerBar
-        key={`${choice.kind}:${conversationId}`}
+        key={conversationId}
         mentions={choice.kind === 'mentions'}
         photos={choice.photos}
         conversationId={conversationId}

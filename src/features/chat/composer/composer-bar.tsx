@@ -23,7 +23,7 @@ import type { GroupMember } from '../../../models/group-member';
 import { platform } from '../../../platform/platform';
 import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
 import { chatRepoProvider } from '../../../state/chat-repo-provider';
-import { ComposerModel } from '../../../state/composer/composer-model';
+import { ComposerModel, type MentionLookups } from '../../../state/composer/composer-model';
 import { afterFrame } from '../../../state/core/frame';
 import { chatDraftServiceProvider } from '../../../state/outbox/outbox-providers';
 import { ComposerPhotoButton } from '../photo-send/composer-photo-button';
@@ -44,6 +44,10 @@ export function ComposerBar(props: ComposerBarProps) {
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const onSendRef = useRef(props.onSend);
   onSendRef.current = props.onSend;
+  const [lookups] = useState<MentionLookups>(() => ({
+    search: (cid, q) => store.get(chatRepoProvider).searchConversationMembers(cid, q),
+    resolve: (cid, names) => store.get(chatRepoProvider).resolveConversationUsernames(cid, names),
+  }));
   const [model] = useState(
     () =>
       new ComposerModel({
@@ -52,17 +56,13 @@ export function ComposerBar(props: ComposerBarProps) {
         drafts: store.get(chatDraftServiceProvider),
         clock: platform().clock,
         onSend: (t, m) => onSendRef.current(t, m),
-        mentions: props.mentions
-          ? {
-              search: (cid, q) => store.get(chatRepoProvider).searchConversationMembers(cid, q),
-              resolve: (cid, names) => store.get(chatRepoProvider).resolveConversationUsernames(cid, names),
-            }
-          : undefined,
+        mentions: props.mentions ? lookups : undefined,
         snack: (text) => void showTransientToast(text, { durationMs: 4000 }),
         focus: () => inputRef.current?.focus(),
       }),
   );
   useSyncExternalStore(model.subscribe, model.getVersion);
+  model.setMentionLookups(props.mentions ? lookups : undefined);
   useEffect(() => {
     void model.loadDraft();
     return () => model.dispose();
