@@ -171,6 +171,21 @@ test.describe('composing and sending', () => {
       { user_id: b.id, username: b.username },
     ]);
 
+    // A swipe to the right on B's bubble starts a reply; both see the quote.
+    const hers = list(a.app).locator('[data-message-id]', { hasText: 'hello nook' }).first();
+    const box = (await hers.boundingBox())!;
+    await a.app.mouse.move(box.x + 20, box.y + box.height / 2);
+    await a.app.mouse.down();
+    for (let dx = 10; dx <= 120; dx += 10) await a.app.mouse.move(box.x + 20 + dx, box.y + box.height / 2);
+    await a.app.mouse.up();
+    await expect(a.app.getByText('Replying to: hello nook')).toBeVisible();
+    await send(a.app, 'replying here');
+    await expect(a.app.getByText('Replying to: hello nook')).toBeHidden();
+    for (const page of [a.app, b.app]) {
+      const quoted = list(page).locator('[data-message-id]', { hasText: 'replying here' });
+      await expect(quoted.getByTestId('reply-quote')).toContainText('hello nook', { timeout: 5000 });
+    }
+
     // A blank text sends nothing.
     await field(a.app).fill('   ');
     await a.app.getByRole('button', { name: 'Send message' }).click();

@@ -331,7 +331,7 @@ export class ChatDetailController {
       storeSessionScrollSnapshot(this.conversationId, d, this.deps.clock.now());
     this.alive = false;
     // The reply state is app-wide; a reply must not follow the member into another chat.
-    new ChatComposerController(this.deps.store).clear();
+    new ChatComposerController(this.deps.store).clearFor(this.conversationId);
     for (const s of this.stops) s();
     this.edgeStop?.();
     this.readMarker.dispose();
@@ -478,10 +478,13 @@ export class ChatDetailController {
   /** Swipe to reply: the composer shows the banner and the next send quotes `m`. */
   startReply(m: ChatMessage): void {
     if (!this.alive) return;
-    new ChatComposerController(this.deps.store).startReply({
-      messageId: m.id,
-      preview: replySnippet(this.decorateText(m)),
-    });
+    new ChatComposerController(this.deps.store).startReply(
+      {
+        messageId: m.id,
+        preview: replySnippet(this.decorateText(m)),
+      },
+      this.conversationId,
+    );
   }
 
   // ---- Texts and authors ----
