@@ -11,12 +11,12 @@ import { showTransientToast } from '../../../core/widgets/toast-store';
 import type { ConnectionEdgeStatus } from '../../../models/connection-edge-status';
 import type { DmBlockState } from '../../../models/dm-block-state';
 import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
+import { replyPreviewFor, replyPreviewSnippet } from '../../../state/chat-detail/reply-swipe';
 import { dmBlockStateProvider } from '../../../state/chat-list/chat-list-contract-providers';
 import {
   ChatComposerController,
   type ComposerTarget,
   chatComposerControllerProvider,
-  replySnippet,
   replyTargetFor,
 } from '../../../state/composer/chat-composer-controller';
 import { chooseComposer } from '../../../state/composer/composer-choice';
@@ -27,6 +27,7 @@ import { failedBannerText } from '../../../state/outbox/conversation-text-outbox
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
 import { ensureE2eeReadyForMessaging } from '../../security/e2ee-dialogs';
 import { PendingInviteBanner } from '../photo-send/pending-invite-banner';
+import { ReplyImageThumb } from '../reply-quote-card';
 import { ComposerBar } from './composer-bar';
 
 const nothing = atom<AsyncValue<null>>({ status: 'data', value: null });
@@ -129,11 +130,10 @@ export function ChatComposer({
 function ReplyBanner({ controller, target }: { controller: ChatDetailController; target: ComposerTarget }) {
   const store = useStore();
   const m = controller.loadedMessages.find((x) => x.id === target.messageId);
-  const preview = m
-    ? m.deletedAt
-      ? 'Original message unavailable'
-      : replySnippet(controller.decorateText(m))
-    : replySnippet(target.preview);
+  const data = m
+    ? replyPreviewFor(m, 120)
+    : { text: replyPreviewSnippet(target.preview, 120), isImage: false, isEncrypted: false };
+  const preview = data.text;
   return (
     <Box sx={{ px: 1.5, pb: 1 }}>
       <Box
@@ -148,6 +148,17 @@ function ReplyBanner({ controller, target }: { controller: ChatDetailController;
         })}
       >
         <ReplyIcon sx={{ fontSize: 16, mr: '7px' }} />
+        {data.isImage && (
+          <Box sx={{ mr: 1, display: 'flex' }}>
+            <ReplyImageThumb
+              conversationId={controller.conversationId}
+              attachment={'image' in data ? data.image : undefined}
+              encrypted={data.isEncrypted}
+              size={34}
+              radius={8}
+            />
+          </Box>
+        )}
         <Box
           role="status"
           aria-live="polite"
