@@ -109,7 +109,9 @@ describe('stale items', () => {
   });
 });
 
-function setup(opts: { fail?: (text: string) => unknown; ready?: boolean; reply?: string } = {}) {
+function setup(
+  opts: { fail?: (text: string) => unknown; ready?: boolean; reply?: string; removed?: boolean } = {},
+) {
   const clock = new FakeClock(T0);
   const texts = new ChatOutboxService(new MemorySecureStorage(), () => clock.now());
   const sent: { text: string; metadata: unknown; reply: unknown; id: string }[] = [];
@@ -139,7 +141,7 @@ function setup(opts: { fail?: (text: string) => unknown; ready?: boolean; reply?
       setItems: () => {},
       rememberLocalSendAt: () => {},
       snack: (t) => snacks.push(t),
-      redirectForRemovedConnection: async () => false,
+      redirectForRemovedConnection: async () => opts.removed ?? false,
       postSendRefresh: () => {},
     },
   });
@@ -216,5 +218,15 @@ describe('sending through the conversation outbox', () => {
     expect(await s.texts.listForUser('me')).toEqual([]);
     refuse = false;
     expect(s.outbox.finalFailureCount).toBe(0);
+  });
+
+  it('hands a removed connection to the screen instead of marking the text failed', async () => {
+    const s = setup({ removed: true, fail: () => new Error('Conversation not found.') });
+    await s.outbox.send('me', 'still there?');
+    await s.settle();
+    expect((await s.texts.listForUser('me')).map((i) => [i.status, i.attempts])).toEqual([
+      [ChatOutboxItemStatus.queued, 0],
+    ]);
+    expect(s.snacks).toEqual([]);
   });
 });
