@@ -79,6 +79,15 @@ export function ComposerBar(props: ComposerBarProps) {
       autofocusDone.current = true;
     });
   }, [props.autofocus]);
+  // One to five lines: the field grows with its text, then scrolls.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again only when the text changes
+  useLayoutEffect(() => {
+    const el = inputRef.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const line = Number.parseFloat(getComputedStyle(el).lineHeight) || 23;
+    el.style.height = `${Math.min(el.scrollHeight, line * 5)}px`;
+  }, [model.text]);
   // A programmatic change (draft, picked mention) puts the caret where the model says.
   useLayoutEffect(() => {
     const el = inputRef.current;
@@ -105,16 +114,16 @@ export function ComposerBar(props: ComposerBarProps) {
         <TextField
           inputRef={inputRef}
           fullWidth
-          multiline
-          minRows={1}
-          maxRows={5}
           size="small"
           placeholder="Message…"
           value={model.text}
           autoCapitalize="none"
           slotProps={{
-            htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send' },
+            htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send', rows: 1 },
             input: {
+              // A plain textarea grown by hand: the self-measuring one re-lays itself out on
+              // every render, which keeps the opening screen from settling.
+              inputComponent: 'textarea',
               startAdornment: (
                 <Box sx={{ minWidth: 42, minHeight: 42, display: 'grid', placeItems: 'center', ml: -1 }}>
                   <ComposerPhotoButton
@@ -133,6 +142,7 @@ export function ComposerBar(props: ComposerBarProps) {
               '& fieldset': { borderColor: t.palette.primary.main },
               '&.Mui-focused fieldset': { borderWidth: 1.6 },
             },
+            '& textarea': { resize: 'none', overflowY: 'auto' },
           })}
           onChange={(e) => {
             const el = e.target as HTMLTextAreaElement;
