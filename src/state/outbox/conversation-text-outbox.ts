@@ -197,8 +197,11 @@ export class ConversationTextOutbox {
     if (echoed.length) list = await texts.listForConversation(conversationId, user);
     for (const i of list) screen.rememberLocalSendAt(i.clientMessageId, i.createdAtUtc.toEpochMs());
     if (!this.live || user !== this.boundUser) return;
+    const fingerprint = outboxFingerprint(list);
     this.items = Object.freeze(list);
-    this.fingerprint = outboxFingerprint(list);
+    // Nothing changed: no rebuild, which would hold the opening screen's quiet window open.
+    if (fingerprint === this.fingerprint) return;
+    this.fingerprint = fingerprint;
     screen.setItems(this.items, this.fingerprint);
     for (const l of [...this.listeners]) l();
   }
