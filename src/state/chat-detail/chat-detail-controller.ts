@@ -259,7 +259,8 @@ export class ChatDetailController {
         (_p, v) => {
           if (!this.alive) return;
           const c = v.status === 'data' ? v.value : null;
-          this.bindConnectionEdgeListener(c);
+          // A conversation gone with its connection still has its peer to confirm the removal.
+          this.bindConnectionEdgeListener(c ?? this.lastKnownConversation);
           if (c) this.lastKnownConversation = c;
           this.conversationValue = v;
           this.syncRecovery();

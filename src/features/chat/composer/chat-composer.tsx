@@ -3,13 +3,11 @@ import ReplyIcon from '@mui/icons-material/Reply';
 import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
-import { atom } from 'jotai/vanilla';
-import { type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import type { Atom } from 'jotai/vanilla';
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router';
 import { useAppNavigator } from '../../../app/router/app-navigator';
 import { showTransientToast } from '../../../core/widgets/toast-store';
-import type { ConnectionEdgeStatus } from '../../../models/connection-edge-status';
-import type { DmBlockState } from '../../../models/dm-block-state';
 import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
 import { replyPreviewFor, replyPreviewSnippet } from '../../../state/chat-detail/reply-swipe';
 import { dmBlockStateProvider } from '../../../state/chat-list/chat-list-contract-providers';
@@ -22,6 +20,7 @@ import {
 import { chooseComposer } from '../../../state/composer/composer-choice';
 import { connectionEdgeStatusProvider } from '../../../state/connections/connection-providers';
 import type { AsyncValue } from '../../../state/core/async-value';
+import { listenAtom } from '../../../state/core/listen';
 import { textOutboxFor } from '../../../state/outbox/conversation-outbox-registry';
 import { failedBannerText } from '../../../state/outbox/conversation-text-outbox';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
@@ -30,10 +29,28 @@ import { PendingInviteBanner } from '../photo-send/pending-invite-banner';
 import { ReplyImageThumb } from '../reply-quote-card';
 import { ComposerBar } from './composer-bar';
 
-const nothing = atom<AsyncValue<null>>({ status: 'data', value: null });
-
-function dataOf<T>(v: AsyncValue<T | null>): T | null {
-  return v.status === 'data' ? v.value : v.status === 'loading' ? (v.previous?.value ?? null) : null;
+/**
+ * The last loaded value of a provider, re-rendering only when it really changes (the composer
+ * re-renders with the screen anyway; loading states in between change nothing here).
+ */
+function useWatchedData<T>(target: Atom<AsyncValue<T>> | null, same: (a: T, b: T) => boolean): T | null {
+  const store = useStore();
+  const [value, setValue] = useState<T | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `same` is a fixed comparison
+  useEffect(() => {
+    setValue(null);
+    if (!target) return;
+    return listenAtom(
+      store,
+      target,
+      (_p, v) => {
+        if (v.status !== 'data') return;
+        setValue((old) => (old !== null && same(old, v.value) ? old : v.value));
+      },
+      { fireImmediately: true },
+    );
+  }, [store, target]);
+  return value;
 }
 
 /** The bottom of the conversation screen: a composer, or why the member can't write here. */
@@ -70,13 +87,10 @@ export function ChatComposer({
   const conversation = controller.effectiveConversation();
   const peer =
     conversation && !conversation.isGroupEffective && me ? (conversation.otherUserId(me) ?? '').trim() : '';
-  const edge = dataOf(
-    useAtomValue(
-      peer ? connectionEdgeStatusProvider(peer) : nothing,
-    ) as AsyncValue<ConnectionEdgeStatus | null>,
-  );
-  const block = dataOf(
-    useAtomValue(peer ? dmBlockStateProvider(peer) : nothing) as AsyncValue<DmBlockState | null>,
+  const edge = useWatchedData(peer ? connectionEdgeStatusProvider(peer) : null, (a, b) => a === b);
+  const block = useWatchedData(
+    peer ? dmBlockStateProvider(peer) : null,
+    (a, b) => a.blocked === b.blocked && a.blockedByMe === b.blockedByMe,
   );
   const composerState = useAtomValue(chatComposerControllerProvider);
   const target = replyTargetFor(composerState, conversationId);
