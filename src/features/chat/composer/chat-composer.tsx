@@ -4,7 +4,7 @@ import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
-import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router';
 import { useAppNavigator } from '../../../app/router/app-navigator';
 import { showTransientToast } from '../../../core/widgets/toast-store';
@@ -54,7 +54,7 @@ function useWatchedData<T>(target: Atom<AsyncValue<T>> | null, same: (a: T, b: T
 }
 
 /** The bottom of the conversation screen: a composer, or why the member can't write here. */
-export function ChatComposer({
+export const ChatComposer = memo(function ChatComposer({
   conversationId,
   controller,
 }: {
@@ -79,12 +79,12 @@ export function ChatComposer({
   );
   const outbox = textOutboxFor(controller, store, ui);
   useSyncExternalStore(outbox.subscribe, () => outbox.fingerprint);
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  // Only what the choice reads: the screen repaints often while it opens, the composer need not.
+  const conversation = useSyncExternalStore(controller.subscribe, () => controller.effectiveConversation());
   useEffect(() => {
     if (me) outbox.ensureBoundToUser(me);
   });
 
-  const conversation = controller.effectiveConversation();
   const peer =
     conversation && !conversation.isGroupEffective && me ? (conversation.otherUserId(me) ?? '').trim() : '';
   const edge = useWatchedData(peer ? connectionEdgeStatusProvider(peer) : null, (a, b) => a === b);
@@ -138,11 +138,12 @@ export function ChatComposer({
       />
     </Box>
   );
-}
+});
 
 /** "Replying to: …" above the composer, with the stored preview when the message is gone. */
 function ReplyBanner({ controller, target }: { controller: ChatDetailController; target: ComposerTarget }) {
   const store = useStore();
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
   const m = controller.loadedMessages.find((x) => x.id === target.messageId);
   const data = m
     ? replyPreviewFor(m, 120)
