@@ -267,7 +267,7 @@ test.describe('composing and sending', () => {
     const b = await member(browser, backend, service, 'Bob');
     const dm = await call<string>(a.h, 'dmInvite', b.id, 'hi bob, coffee?');
     await openChat(a.app, dm);
-    await expect(a.app.getByText('Wait for reply to continue chat.')).toBeVisible();
+    await expect(a.app.getByRole('status', { name: 'Wait for reply to continue chat.' })).toBeVisible();
     await expect(field(a.app)).toHaveCount(0);
 
     await openChat(b.app, dm);
