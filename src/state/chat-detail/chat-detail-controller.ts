@@ -107,6 +107,12 @@ export class ChatDetailController {
   dmCallLogEntries: readonly DmCallLogEntry[] = [];
   reactionsByMessageId: ReadonlyMap<string, readonly MessageReaction[]> = new Map();
   private readonly localSendAt = new Map<string, number>();
+  outboxFingerprint = '';
+  private readonly hooks = {
+    rebuilt: new Set<() => void>(),
+    dispose: new Set<() => void>(),
+    connectionRemoved: new Set<() => void>(),
+  };
 
   // Assembled rows
   assembly: AssemblyResult | null = null;
@@ -253,7 +259,8 @@ export class ChatDetailController {
         (_p, v) => {
           if (!this.alive) return;
           const c = v.status === 'data' ? v.value : null;
-          this.bindConnectionEdgeListener(c);
+          // A conversation gone with its connection still has its peer to confirm the removal.
+          this.bindConnectionEdgeListener(c ?? this.lastKnownConversation);
           if (c) this.lastKnownConversation = c;
           this.conversationValue = v;
           this.syncRecovery();
@@ -325,7 +332,7 @@ export class ChatDetailController {
       storeSessionScrollSnapshot(this.conversationId, d, this.deps.clock.now());
     this.alive = false;
     // The reply state is app-wide; a reply must not follow the member into another chat.
-    new ChatComposerController(this.deps.store).clear();
+    new ChatComposerController(this.deps.store).clearFor(this.conversationId);
     for (const s of this.stops) s();
     this.edgeStop?.();
     this.readMarker.dispose();
@@ -334,6 +341,7 @@ export class ChatDetailController {
       c.clearTimeout(t);
     c.clearInterval(this.watchdog);
     c.clearInterval(this.recoveryTimer);
+    for (const h of [...this.hooks.dispose]) h();
     const { store } = this.deps;
     const id = this.conversationId;
     this.deps.afterFrame(() => {
@@ -394,7 +402,7 @@ export class ChatDetailController {
       openLockActive: this.initialOpenLockActive,
       localSendAtById: this.localSendAt,
       decorate: (m) => this.decorateText(m),
-      outboxFingerprint: '',
+      outboxFingerprint: this.outboxFingerprint,
     });
     this.assembly = result;
     this.pendingImageItems = result.pendingImages;
@@ -402,6 +410,29 @@ export class ChatDetailController {
     this.firstUnreadMessageId = result.firstUnreadMessageId;
     this.unreadCount = result.unreadCount;
     this.queueSetMessages(result.rows, result.fingerprint);
+    for (const h of [...this.hooks.rebuilt]) h();
+  }
+
+  /** Lets a screen module follow the rebuilds, the disposal or a removed connection. */
+  on(event: keyof ChatDetailController['hooks'], fn: () => void): () => void {
+    this.hooks[event].add(fn);
+    return () => this.hooks[event].delete(fn);
+  }
+
+  /** The text outbox's rows; the list keeps its place relative to the bottom. */
+  setOutboxItems(items: readonly ChatOutboxItem[], fingerprint: string): void {
+    if (!this.alive) return;
+    this.captureSendScrollAnchor('text_outbox_refresh');
+    this.outboxItems = items;
+    this.outboxFingerprint = fingerprint;
+    this.rebuildTimeline();
+    this.maybeResolveInitialEmptyTimeline();
+    this.repaint();
+  }
+
+  /** Keeps a sent message's place when its server copy replaces the local row. */
+  rememberLocalSendAt(clientMessageId: string, ms: number): void {
+    rememberLocalSendAt(this.localSendAt, clientMessageId, ms);
   }
 
   private queueSetMessages(rows: TimelineRow[], fingerprint: string): void {
@@ -448,10 +479,13 @@ export class ChatDetailController {
   /** Swipe to reply: the composer shows the banner and the next send quotes `m`. */
   startReply(m: ChatMessage): void {
     if (!this.alive) return;
-    new ChatComposerController(this.deps.store).startReply({
-      messageId: m.id,
-      preview: replySnippet(this.decorateText(m)),
-    });
+    new ChatComposerController(this.deps.store).startReply(
+      {
+        messageId: m.id,
+        preview: replySnippet(this.decorateText(m)),
+      },
+      this.conversationId,
+    );
   }
 
   // ---- Texts and authors ----
@@ -596,6 +630,7 @@ export class ChatDetailController {
       return;
     }
     this.localSendAt.clear();
+    for (const h of [...this.hooks.connectionRemoved]) h();
     if (this.alive) {
       this.pendingImageItems = [];
       this.outboxItems = [];

@@ -144,39 +144,49 @@ export function outboxRowId(item: ChatOutboxItem): string {
   return item.clientMessageId.trim() || `outbox:${item.id}`;
 }
 
-const normText = (t: string) => t.trim().replace(/\s+/g, ' ');
+const normText = (t: string) => t.replace(/\s+/g, ' ').trim();
 
-/** Queued texts awaiting their echo that a loaded message already stands for. */
+/**
+ * Texts awaiting their echo that a loaded message already stands for: the message with the
+ * client id, else the newest unclaimed text of the same sender, text and reply created from
+ * 5 s before to 45 s after the item. A message stands for one item only.
+ */
 export function serverEchoedOutboxItems(
   items: readonly ChatOutboxItem[],
   messages: readonly ChatMessage[],
 ): ChatOutboxItem[] {
-  if (messages.length === 0) return [];
-  const ids = new Set(messages.map((m) => m.id.trim()));
+  const ids = new Set(messages.map((m) => m.id.trim()).filter(Boolean));
+  if (ids.size === 0) return [];
   const claimed = new Set<string>();
   const out: ChatOutboxItem[] = [];
   for (const item of items) {
     if (item.status !== ChatOutboxItemStatus.awaitingServerEcho) continue;
     const cid = item.clientMessageId.trim();
     if (cid && ids.has(cid)) {
+      claimed.add(cid);
       out.push(item);
       continue;
     }
+    const sender = item.senderId.trim();
+    const text = normText(item.text);
+    if (!sender || !text) continue;
+    const reply = (item.replyToMessageId ?? '').trim();
     const at = item.createdAtUtc.toEpochMs();
     for (let i = messages.length - 1; i >= 0; i--) {
       const m = messages[i]!;
-      if (claimed.has(m.id)) continue;
+      const id = m.id.trim();
+      if (!id || claimed.has(id)) continue;
       const dt = m.createdAt.toEpochMs() - at;
       if (
-        m.senderId === item.senderId &&
-        m.messageType === 'text' &&
         !m.deletedAt &&
-        normText(m.content) === normText(item.text) &&
-        (m.replyToMessageId ?? '').trim() === (item.replyToMessageId ?? '').trim() &&
+        m.senderId.trim() === sender &&
+        m.messageType.trim().toLowerCase() === 'text' &&
+        normText(m.content) === text &&
+        (m.replyToMessageId ?? '').trim() === reply &&
         dt >= -5000 &&
         dt <= 45_000
       ) {
-        claimed.add(m.id);
+        claimed.add(id);
         out.push(item);
         break;
       }

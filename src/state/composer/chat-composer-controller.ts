@@ -12,6 +12,11 @@ export interface ComposerTarget {
 export interface ComposerState {
   readonly mode: ComposerMode;
   readonly target?: ComposerTarget;
+  /**
+   * The conversation the reply belongs to. A chat opened on top of another shares this one
+   * state, so a target is only ever read for its own conversation.
+   */
+  readonly conversationId?: string;
 }
 
 export const INITIAL_COMPOSER_STATE: ComposerState = Object.freeze({ mode: 'normal' as const });
@@ -26,19 +31,38 @@ export class ChatComposerController {
     return this.store.get(chatComposerControllerProvider);
   }
 
-  startReply(target: ComposerTarget): void {
-    this.store.set(chatComposerControllerProvider, Object.freeze({ mode: 'replying' as const, target }));
+  startReply(target: ComposerTarget, conversationId?: string): void {
+    const cid = (conversationId ?? '').trim() || undefined;
+    this.store.set(
+      chatComposerControllerProvider,
+      Object.freeze({ mode: 'replying' as const, target, conversationId: cid }),
+    );
   }
 
   clear(): void {
     this.store.set(chatComposerControllerProvider, INITIAL_COMPOSER_STATE);
   }
 
-  /** The reply-to id a send attaches: read once, not watched. */
-  replyToMessageId(): string | undefined {
+  /** Clears the reply only when it is this conversation's (a chat underneath keeps its own). */
+  clearFor(conversationId: string): void {
     const s = this.state;
-    return s.mode === 'replying' && s.target ? s.target.messageId : undefined;
+    if (s.mode === 'replying' && (!s.conversationId || s.conversationId === conversationId.trim()))
+      this.clear();
   }
+
+  /** The reply-to id a send attaches: read once, not watched. */
+  replyToMessageId(conversationId?: string): string | undefined {
+    const t = replyTargetFor(this.state, conversationId);
+    return t?.messageId;
+  }
+}
+
+/** The reply target shown and sent in a conversation: none for another conversation's reply. */
+export function replyTargetFor(state: ComposerState, conversationId?: string): ComposerTarget | undefined {
+  if (state.mode !== 'replying' || !state.target) return undefined;
+  const cid = (conversationId ?? '').trim();
+  if (cid && state.conversationId && state.conversationId !== cid) return undefined;
+  return state.target;
 }
 
 /** Whitespace runs to one blank, trimmed; over 120 code units cut and ended with "…". */

@@ -1,6 +1,4 @@
-import { errorTextForm, isPostgrestBackendError, isTimeoutError } from '../../core/utils/backend-error';
 import type { PickedImageFile } from '../../core/utils/image-upload-prep';
-import type { JsonMap } from '../../core/utils/json-read';
 import type { Conversation } from '../../models/conversation';
 import { delay } from '../../platform/clock/clock';
 import { platform } from '../../platform/platform';
@@ -20,8 +18,8 @@ import { ChatMediaSendStage } from '../../services/chat-media/chat-media-types';
 import {
   imageOutboxFailureMessage as imageOutboxErrorMessage,
   isRetryableImageOutboxError,
-  isSocketError,
 } from '../photo-send/photo-send-rules';
+import { markTextFailed, sendQueuedText } from './text-flush';
 
 /**
  * What sends queued texts and photos; the offline flush calls it for every conversation but the
@@ -45,26 +43,8 @@ export interface ChatOutboxSenderDeps {
 
 const PAUSE_MS = 300;
 
-export function outboxErrorCode(error: unknown): string {
-  if (isTimeoutError(error)) return 'timeout';
-  if (isSocketError(error)) return 'socket';
-  if (isPostgrestBackendError(error)) return error.code.trim() || 'postgrest';
-  if (error instanceof Error && (error.name === 'ChatStateError' || error.name === 'StateError'))
-    return 'state_error';
-  return 'unknown';
-}
-
-const retryWords = ['timeout', 'temporar', 'network', 'connection', 'unavailable', '502', '503', '504'];
-
-export function isRetryableTextOutboxError(error: unknown): boolean {
-  if (isTimeoutError(error) || isSocketError(error)) return true;
-  if (!isPostgrestBackendError(error)) return false;
-  if (error.code.trim().startsWith('08')) return true;
-  const t = [error.code, error.message, errorTextForm(error.details), error.hint ?? '']
-    .join(' ')
-    .toLowerCase();
-  return retryWords.some((w) => t.includes(w));
-}
+/** Text failures follow the one rule set the conversation screen uses. */
+export { isRetryableOutboxError as isRetryableTextOutboxError, outboxErrorCode } from './text-send-rules';
 
 const byCreated = <T extends { createdAtUtc: { compareTo(o: never): number } }>(a: T, b: T) =>
   a.createdAtUtc.compareTo(b.createdAtUtc as never);
@@ -130,31 +110,8 @@ export class ChatOutboxSender implements OutboxFlusher {
   /** Answers whether the flush goes on. */
   private async sendText(item: ChatOutboxItem): Promise<boolean> {
     const { texts, repo } = this.deps;
-    const metadata: JsonMap | null = item.mentions.length ? { mentions: [...item.mentions] } : null;
-    try {
-      await repo.sendMessageSmart({
-        clientMessageId: item.clientMessageId,
-        text: item.text,
-        conversationId: item.conversationId,
-        metadata,
-        senderId: item.senderId,
-        replyToMessageId: item.replyToMessageId ?? null,
-      });
-    } catch (error) {
-      const retryable = isRetryableTextOutboxError(error);
-      await texts.upsertItem(
-        item.copyWith({
-          status: ChatOutboxItemStatus.failed,
-          attempts: item.attempts + 1,
-          retryable,
-          lastErrorCode: outboxErrorCode(error),
-        }),
-      );
-      return !retryable;
-    }
-    await texts.upsertItem(
-      item.copyWith({ status: ChatOutboxItemStatus.awaitingServerEcho, retryable: false, lastErrorCode: '' }),
-    );
+    const outcome = await sendQueuedText(texts, (args) => repo.sendMessageSmart(args), item);
+    if (!outcome.ok) return !(await markTextFailed(texts, item, outcome.error));
     await this.pause();
     return true;
   }

@@ -1,13 +1,137 @@
-import type { ReactNode } from 'react';
-import type { ChatOutboxItem } from '../../../services/chat-cache/text-outbox';
-import type { TimelineRow } from '../../../state/chat-detail/timeline-assembly';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useStore } from 'jotai/react';
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { showModalBottomSheet } from '../../../core/widgets/modal-sheet-store';
+import { type ChatOutboxItem, ChatOutboxItemStatus } from '../../../services/chat-cache/text-outbox';
+import { formatTimeLabel, type TimelineRow } from '../../../state/chat-detail/timeline-assembly';
+import { textOutboxFor } from '../../../state/outbox/conversation-outbox-registry';
+import type { ConversationTextOutbox } from '../../../state/outbox/conversation-text-outbox';
 import type { ChatRowContext } from '../chat-message-row';
 
 /** A queued or failed text of this member; undefined draws it as an ordinary bubble. */
 export function renderOutboxTextRow(
-  _ctx: ChatRowContext,
-  _row: TimelineRow,
-  _item: ChatOutboxItem,
+  ctx: ChatRowContext,
+  row: TimelineRow,
+  item: ChatOutboxItem,
 ): ReactNode | undefined {
-  return undefined;
+  return <OutboxTextRow ctx={ctx} row={row} item={item} />;
+}
+
+function OutboxTextRow({
+  ctx,
+  row,
+  item: given,
+}: {
+  ctx: ChatRowContext;
+  row: TimelineRow;
+  item: ChatOutboxItem;
+}) {
+  const store = useStore();
+  // The list redraws a row only when its key changes; the status is followed here.
+  const outbox = textOutboxFor(ctx.controller, store);
+  useSyncExternalStore(outbox.subscribe, () => outbox.fingerprint);
+  const item = outbox.items.find((i) => i.id === given.id) ?? given;
+  const terminal = item.status === ChatOutboxItemStatus.failed && !item.retryable;
+  const waiting = item.status === ChatOutboxItemStatus.failed && item.retryable;
+  const open = () => {
+    if (terminal) void showFailedOutboxMessageActions(outbox, item);
+  };
+  const latest = ctx.controller.latestMessageId === row.id;
+  return (
+    <Box
+      data-message-id={row.id}
+      data-outbox-status={item.status}
+      onClick={open}
+      onContextMenu={(e) => {
+        if (!terminal) return;
+        e.preventDefault();
+        open();
+      }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-end',
+        px: 1.5,
+        pt: 0.75,
+        pb: latest ? 1.5 : 0.75,
+      }}
+    >
+      <Box
+        sx={(t) => ({
+          maxWidth: 'min(72%, 336px)',
+          borderRadius: '16px 16px 4px 16px',
+          bgcolor: terminal ? alpha(t.palette.error.light, 0.42) : alpha(t.palette.primary.light, 0.74),
+          cursor: terminal ? 'pointer' : undefined,
+        })}
+      >
+        <Typography sx={{ px: 1.5, py: 0.75, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+          {item.text}
+        </Typography>
+        <Box
+          aria-label={`${formatTimeLabel(row.createdAtMs)}${
+            terminal ? '' : waiting ? ', Waiting for internet. Will retry automatically' : ', Sending message'
+          }`}
+          sx={{
+            display: 'flex',
+            justifyContent: 'flex-end',
+            alignItems: 'center',
+            gap: 0.5,
+            px: 1.5,
+            pb: 0.5,
+            opacity: 0.7,
+          }}
+        >
+          <Typography variant="caption" aria-hidden>
+            {formatTimeLabel(row.createdAtMs)}
+          </Typography>
+          {!terminal && <AccessTimeIcon data-testid="pending-send-clock" sx={{ fontSize: 14 }} aria-hidden />}
+        </Box>
+      </Box>
+      {terminal && (
+        <Typography
+          variant="caption"
+          color="error"
+          role="status"
+          aria-live="polite"
+          aria-label="Message failed to send. Double tap for retry options."
+        >
+          Failed to send. Tap to retry.
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** The sheet of a text that failed for good: send it again or let it go. */
+export async function showFailedOutboxMessageActions(
+  outbox: ConversationTextOutbox,
+  item: ChatOutboxItem,
+): Promise<void> {
+  const choice = await showModalBottomSheet<'retry' | 'discard'>((close) => (
+    <Box sx={{ pb: 1 }}>
+      <Typography variant="h6" role="heading" aria-level={2} sx={{ px: 2, pb: 1 }}>
+        Message send failed
+      </Typography>
+      <List>
+        <ListItemButton onClick={() => close('retry')}>
+          <ListItemIcon>
+            <RefreshIcon />
+          </ListItemIcon>
+          <ListItemText primary="Retry send" />
+        </ListItemButton>
+        <ListItemButton onClick={() => close('discard')}>
+          <ListItemIcon>
+            <DeleteOutlineIcon />
+          </ListItemIcon>
+          <ListItemText primary="Discard message" />
+        </ListItemButton>
+      </List>
+    </Box>
+  ));
+  if (choice === 'retry') await outbox.retryItem(item).catch(() => {});
+  else if (choice === 'discard') await outbox.discardItem(item).catch(() => {});
 }

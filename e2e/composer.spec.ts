@@ -1,0 +1,283 @@
+import { randomBytes } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { type BackendInfo, expect, openHarness, test } from './fixtures';
+
+type Harness = Record<string, (...args: any[]) => any>;
+
+function call<T = any>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([f, a]) => ((window as any).__harness['chat-journeys'] as Harness)[f as string](...(a as unknown[])),
+    [fn, args] as const,
+  );
+}
+
+function admin(backend: BackendInfo): SupabaseClient {
+  return createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+interface Member {
+  context: BrowserContext;
+  app: Page;
+  h: Page;
+  id: string;
+  username: string;
+}
+
+async function signInWithMailedCode(page: Page, backend: BackendInfo, email: string) {
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await expect(page.getByLabel('OTP code')).toBeVisible();
+  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
+  const code = ((await res.json()) as { code?: string }[]).at(-1)?.code;
+  expect(code).toMatch(/^\d{6}$/);
+  await page.getByLabel('OTP code').fill(code!);
+}
+
+/** A member signed in on `app`, with a harness page on the same device (encryption enabled). */
+async function member(browser: Browser, backend: BackendInfo, service: SupabaseClient, name: string) {
+  const context = await browser.newContext();
+  const h = await context.newPage();
+  await openHarness(h);
+  const email = `${name.toLowerCase()}-${randomBytes(5).toString('hex')}@example.test`;
+  const id = await call<string>(
+    h,
+    'signUp',
+    email,
+    `pw-${randomBytes(8).toString('hex')}`,
+    `${name} pass 123`,
+  );
+  const username = `${name.toLowerCase()}_${randomBytes(3).toString('hex')}`;
+  const { error } = await service
+    .from('profiles')
+    .update({
+      full_name: `${name} Nakamoto`,
+      username,
+      birth_year: 1990,
+      city: 'Lisbon',
+      country: 'Portugal',
+      country_code: 'PT',
+      bio: 'I run a small node and love meeting local bitcoiners every week.',
+      interests: ['bitcoin', 'hiking'],
+    })
+    .eq('id', id);
+  if (error) throw error;
+  const app = await context.newPage();
+  await app.goto('/');
+  await signInWithMailedCode(app, backend, email);
+  await expect(app).toHaveURL(/\/home\/discover$/);
+  return { context, app, h, id, username } satisfies Member;
+}
+
+async function group(service: SupabaseClient, members: Member[]): Promise<string> {
+  const conv = await service
+    .from('conversations')
+    .insert({
+      is_group: true,
+      type: 'group_private',
+      title: 'Nook',
+      metadata: { e2ee: { enabled: true, v: 1 } },
+    })
+    .select('id')
+    .single();
+  if (conv.error) throw conv.error;
+  const cid = conv.data.id as string;
+  const { error } = await service.from('conversation_members').insert(
+    members.map((m, i) => ({
+      conversation_id: cid,
+      user_id: m.id,
+      role: i === 0 ? 'admin' : 'member',
+      status: 'active',
+    })),
+  );
+  if (error) throw error;
+  return cid;
+}
+
+const list = (page: Page) => page.getByTestId('chat-message-list');
+const bubble = (page: Page, text: string) => list(page).getByText(text, { exact: true });
+const field = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+
+async function openChat(page: Page, cid: string) {
+  await page.goto(`/home/chats/chat/${cid}`);
+  await expect(list(page)).toBeAttached();
+  await expect(page.getByTestId('chat-open-overlay')).toBeHidden({ timeout: 5000 });
+}
+
+/** Leaves the conversation with the app's own Back and comes back without reloading the page. */
+async function leaveAndReturn(page: Page, cid: string) {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(list(page)).toHaveCount(0);
+  await page.evaluate((to) => {
+    history.pushState({}, '', to);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, `/home/chats/chat/${cid}`);
+  await expect(list(page)).toBeAttached();
+}
+
+async function send(page: Page, text: string) {
+  await field(page).fill(text);
+  await page.getByRole('button', { name: 'Send message' }).click();
+  await expect(field(page)).toHaveValue('');
+}
+
+test.describe('composing and sending', () => {
+  test('a mention in an encrypted group, the echo in place, a failure after removal', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(180_000);
+    const service = admin(backend);
+    const a = await member(browser, backend, service, 'Alice');
+    const b = await member(browser, backend, service, 'Bob');
+    const cid = await group(service, [a, b]);
+    await call(b.h, 'sendTextsWithIds', cid, ['hello nook']);
+    await openChat(a.app, cid);
+    await openChat(b.app, cid);
+    await expect(bubble(a.app, 'hello nook')).toBeVisible();
+
+    // Held back a moment so the queued row can be seen before the server takes it.
+    await a.app.route('**/rest/v1/messages*', async (route) => {
+      if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
+    await field(a.app).pressSequentially(`see you @${b.username.slice(0, 4)}`);
+    const pick = a.app.getByRole('button', { name: new RegExp(`^@${b.username}`) });
+    await expect(pick).toBeVisible();
+    await pick.click();
+    await expect(field(a.app)).toHaveValue(`see you @${b.username} `);
+    await a.app.getByRole('button', { name: 'Send message' }).click();
+    const text = `see you @${b.username}`;
+    const row = list(a.app).locator('[data-message-id]', { hasText: text });
+    await expect(row.getByTestId('pending-send-clock')).toBeVisible();
+    const rowId = await row.getAttribute('data-message-id');
+    await expect(row).not.toHaveAttribute('data-outbox-status', /.+/, { timeout: 5000 });
+    expect(await row.getAttribute('data-message-id')).toBe(rowId);
+    await a.app.unroute('**/rest/v1/messages*');
+    await expect(list(b.app).getByText(text)).toBeVisible({ timeout: 2000 });
+
+    const { data: stored } = await service
+      .from('messages')
+      .select('content, metadata')
+      .eq('id', rowId!)
+      .single();
+    expect(String(stored?.content)).toMatch(/^e2ee:v1:/);
+    expect((stored?.metadata as { mentions?: unknown[] } | undefined)?.mentions).toEqual([
+      { user_id: b.id, username: b.username },
+    ]);
+
+    // A swipe to the right on B's bubble starts a reply; both see the quote.
+    const hers = list(a.app).locator('[data-message-id]', { hasText: 'hello nook' }).first();
+    const box = (await hers.boundingBox())!;
+    await a.app.mouse.move(box.x + 20, box.y + box.height / 2);
+    await a.app.mouse.down();
+    for (let dx = 10; dx <= 120; dx += 10) await a.app.mouse.move(box.x + 20 + dx, box.y + box.height / 2);
+    await a.app.mouse.up();
+    await expect(a.app.getByText('Replying to: hello nook')).toBeVisible();
+    await send(a.app, 'replying here');
+    await expect(a.app.getByText('Replying to: hello nook')).toBeHidden();
+    for (const page of [a.app, b.app]) {
+      const quoted = list(page).locator('[data-message-id]', { hasText: 'replying here' });
+      await expect(quoted.getByTestId('reply-quote')).toContainText('hello nook', { timeout: 5000 });
+    }
+
+    // A blank text sends nothing.
+    await field(a.app).fill('   ');
+    await a.app.getByRole('button', { name: 'Send message' }).click();
+    await expect(field(a.app)).toHaveValue('   ');
+    await field(a.app).fill('');
+
+    // Removed from the group, the next text fails for good.
+    const { error } = await service
+      .from('conversation_members')
+      .update({ status: 'kicked' })
+      .eq('conversation_id', cid)
+      .eq('user_id', a.id);
+    expect(error).toBeNull();
+    await send(a.app, 'anyone there?');
+    const failed = list(a.app).getByText('Failed to send. Tap to retry.');
+    await expect(failed).toBeVisible({ timeout: 10_000 });
+    await expect(a.app.getByText('1 message failed to send.')).toBeVisible();
+    await a.app.getByRole('button', { name: 'Discard oldest' }).click();
+    await expect(bubble(a.app, 'anyone there?')).toBeHidden();
+    await expect(a.app.getByText('1 message failed to send.')).toBeHidden();
+  });
+
+  test('three texts sent offline arrive once each, in order, also across a reload', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(180_000);
+    const service = admin(backend);
+    const a = await member(browser, backend, service, 'Alice');
+    const b = await member(browser, backend, service, 'Bob');
+    const cid = await group(service, [a, b]);
+    await call(b.h, 'sendTextsWithIds', cid, ['start']);
+    await openChat(a.app, cid);
+    await expect(bubble(a.app, 'start')).toBeVisible();
+
+    await a.context.setOffline(true);
+    for (const t of ['offline one', 'offline two', 'offline three']) await send(a.app, t);
+    for (const t of ['offline one', 'offline two', 'offline three'])
+      await expect(bubble(a.app, t)).toBeVisible();
+    // The queue survives a reload while still offline.
+    await a.app.reload().catch(() => {});
+    await a.context.setOffline(false);
+    await a.app.goto(`/home/chats/chat/${cid}`);
+    await expect
+      .poll(async () => (await call<string[]>(b.h, 'readTexts', cid)) ?? [], {
+        timeout: 20_000,
+      })
+      .toEqual(['start', 'offline one', 'offline two', 'offline three']);
+    await a.app.waitForTimeout(1500);
+    expect(((await call<string[]>(b.h, 'readTexts', cid)) ?? []).length).toBe(4);
+  });
+
+  test('a draft left quickly comes back; a sent one does not', async ({ browser, backend }) => {
+    test.setTimeout(120_000);
+    const service = admin(backend);
+    const a = await member(browser, backend, service, 'Alice');
+    const b = await member(browser, backend, service, 'Bob');
+    const cid = await group(service, [a, b]);
+    await openChat(a.app, cid);
+    await field(a.app).fill('half a thought');
+    await leaveAndReturn(a.app, cid);
+    await expect(field(a.app)).toHaveValue('half a thought');
+
+    await field(a.app).pressSequentially(' and done');
+    await a.app.getByRole('button', { name: 'Send message' }).click();
+    await expect(bubble(a.app, 'half a thought and done')).toBeVisible();
+    await leaveAndReturn(a.app, cid);
+    await a.app.waitForTimeout(400);
+    await expect(field(a.app)).toHaveValue('');
+  });
+
+  test('a chat request: the sender waits, the receiver answers without photos, then both write', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(180_000);
+    const service = admin(backend);
+    const a = await member(browser, backend, service, 'Alice');
+    const b = await member(browser, backend, service, 'Bob');
+    const dm = await call<string>(a.h, 'dmInvite', b.id, 'hi bob, coffee?');
+    await openChat(a.app, dm);
+    await expect(a.app.getByRole('status', { name: 'Wait for reply to continue chat.' })).toBeVisible();
+    await expect(field(a.app)).toHaveCount(0);
+
+    await openChat(b.app, dm);
+    await expect(field(b.app)).toBeVisible();
+    const photo = b.app.getByRole('button', { name: 'Attach photo' });
+    if ((await photo.count()) > 0) await expect(photo).toBeDisabled();
+    await send(b.app, 'sure, tomorrow');
+    await expect(bubble(a.app, 'sure, tomorrow')).toBeVisible({ timeout: 10_000 });
+    await expect(field(a.app)).toBeVisible({ timeout: 10_000 });
+    await send(a.app, 'great');
+    await expect(bubble(b.app, 'great')).toBeVisible({ timeout: 10_000 });
+  });
+});

@@ -1,0 +1,268 @@
+import PersonIcon from '@mui/icons-material/Person';
+import SendIcon from '@mui/icons-material/Send';
+import {
+  Avatar,
+  Box,
+  CircularProgress,
+  IconButton,
+  List,
+  ListItemAvatar,
+  ListItemButton,
+  ListItemText,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useStore } from 'jotai/react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { normalizeFullNameForDisplay } from '../../../core/utils/text-sanitizer';
+import { showTransientToast } from '../../../core/widgets/toast-store';
+import type { ChatMention } from '../../../models/chat-mention';
+import type { GroupMember } from '../../../models/group-member';
+import { platform } from '../../../platform/platform';
+import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
+import { chatRepoProvider } from '../../../state/chat-repo-provider';
+import { ComposerModel, type MentionLookups } from '../../../state/composer/composer-model';
+import { afterFrame } from '../../../state/core/frame';
+import { chatDraftServiceProvider } from '../../../state/outbox/outbox-providers';
+import { ComposerPhotoButton } from '../photo-send/composer-photo-button';
+
+export interface ComposerBarProps {
+  mentions: boolean;
+  photos: boolean;
+  conversationId: string;
+  controller: ChatDetailController;
+  userId: string;
+  autofocus: boolean;
+  onSend(text: string, mentions: readonly ChatMention[]): Promise<boolean>;
+}
+
+/** The text field with the photo and send buttons; in groups also the mention suggestions. */
+export function ComposerBar(props: ComposerBarProps) {
+  const store = useStore();
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const onSendRef = useRef(props.onSend);
+  onSendRef.current = props.onSend;
+  const [lookups] = useState<MentionLookups>(() => ({
+    search: (cid, q) => store.get(chatRepoProvider).searchConversationMembers(cid, q),
+    resolve: (cid, names) => store.get(chatRepoProvider).resolveConversationUsernames(cid, names),
+  }));
+  const [model] = useState(
+    () =>
+      new ComposerModel({
+        conversationId: props.conversationId,
+        userId: props.userId,
+        drafts: store.get(chatDraftServiceProvider),
+        clock: platform().clock,
+        onSend: (t, m) => onSendRef.current(t, m),
+        mentions: props.mentions ? lookups : undefined,
+        snack: (text) => void showTransientToast(text, { durationMs: 4000 }),
+        focus: () => inputRef.current?.focus(),
+      }),
+  );
+  useSyncExternalStore(model.subscribe, model.getVersion);
+  model.setMentionLookups(props.mentions ? lookups : undefined);
+  useEffect(() => {
+    void model.loadDraft();
+    return () => model.dispose();
+  }, [model]);
+  useEffect(
+    () => model.retarget(props.conversationId, props.userId),
+    [model, props.conversationId, props.userId],
+  );
+  const autofocusDone = useRef(false);
+  useEffect(() => {
+    if (!props.autofocus || autofocusDone.current) return;
+    return afterFrame(() => {
+      inputRef.current?.focus();
+      autofocusDone.current = true;
+    });
+  }, [props.autofocus]);
+  // One to five lines: the field grows with its text, then scrolls.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again only when the text changes
+  useLayoutEffect(() => {
+    const el = inputRef.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const line = Number.parseFloat(getComputedStyle(el).lineHeight) || 23;
+    el.style.height = `${Math.min(el.scrollHeight, line * 5)}px`;
+  }, [model.text]);
+  // A programmatic change (draft, picked mention) puts the caret where the model says.
+  useLayoutEffect(() => {
+    const el = inputRef.current;
+    if (!el || el.value !== model.text) return;
+    if (el.selectionStart !== model.caret || el.selectionEnd !== model.caret) {
+      if (document.activeElement === el || model.caret === model.text.length)
+        el.setSelectionRange(model.caret, model.caret);
+    }
+  });
+
+  return (
+    <Box>
+      {model.panelShown && (
+        <SuggestionsPanel
+          loading={model.loadingSuggestions}
+          suggestions={model.suggestions}
+          selectedIndex={model.selectedIndex}
+          onPick={(m) => model.insertMention(m)}
+        />
+      )}
+      <Box
+        sx={{ display: 'flex', alignItems: 'flex-end', bgcolor: 'background.paper', pl: 1.25, pr: 1, py: 1 }}
+      >
+        <TextField
+          inputRef={inputRef}
+          fullWidth
+          size="small"
+          placeholder="Message…"
+          value={model.text}
+          autoCapitalize="none"
+          slotProps={{
+            htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send', rows: 1 },
+            input: {
+              // A plain textarea grown by hand: the self-measuring one re-lays itself out on
+              // every render, which keeps the opening screen from settling.
+              inputComponent: 'textarea',
+              startAdornment: (
+                <Box sx={{ minWidth: 42, minHeight: 42, display: 'grid', placeItems: 'center', ml: -1 }}>
+                  <ComposerPhotoButton
+                    conversationId={props.conversationId}
+                    controller={props.controller}
+                    disabled={!props.photos || model.sending}
+                  />
+                </Box>
+              ),
+            },
+          }}
+          sx={(t) => ({
+            '& .MuiOutlinedInput-root': {
+              borderRadius: '28px',
+              bgcolor: t.palette.mode === 'dark' ? '#666666' : '#EEEEEE',
+              '& fieldset': { borderColor: t.palette.primary.main },
+              '&.Mui-focused fieldset': { borderWidth: 1.6 },
+            },
+            '& textarea': { resize: 'none', overflowY: 'auto' },
+          })}
+          onChange={(e) => {
+            const el = e.target as HTMLTextAreaElement;
+            model.edit(el.value, el.selectionStart ?? el.value.length);
+          }}
+          onSelect={(e) => {
+            const el = e.target as HTMLTextAreaElement;
+            if (el.value === model.text) model.moveCaret(el.selectionStart ?? 0);
+          }}
+          onKeyDown={(e) => {
+            if (model.handleKey(e.key)) {
+              e.preventDefault();
+              return;
+            }
+            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              void model.send();
+            }
+          }}
+        />
+        <Box sx={{ width: 40, height: 40, ml: '6px', display: 'grid', placeItems: 'center' }}>
+          <Tooltip title="Send message">
+            <span>
+              <IconButton
+                aria-label="Send message"
+                color="primary"
+                disabled={model.sending}
+                onClick={() => void model.send()}
+                sx={{ p: 0 }}
+              >
+                <SendIcon sx={{ fontSize: 22, opacity: model.sending ? 0.45 : 1 }} />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function memberLabel(m: GroupMember): string {
+  const u = (m.profile.username ?? '').trim();
+  const full = normalizeFullNameForDisplay(m.profile.fullName ?? '');
+  if (u && full) return `@${u}, ${full}`;
+  if (u) return `@${u}`;
+  return full || 'Suggested member';
+}
+
+function SuggestionsPanel({
+  loading,
+  suggestions,
+  selectedIndex,
+  onPick,
+}: {
+  loading: boolean;
+  suggestions: readonly GroupMember[];
+  selectedIndex: number;
+  onPick: (m: GroupMember) => void;
+}) {
+  const listRef = useRef<HTMLUListElement | null>(null);
+  useEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    const top = Math.max(0, Math.min(selectedIndex * 56, el.scrollHeight - el.clientHeight));
+    el.scrollTo?.({ top, behavior: 'smooth' });
+  }, [selectedIndex]);
+  return (
+    <Box
+      data-testid="mention-suggestions"
+      sx={(t) => ({
+        bgcolor: 'background.paper',
+        borderTop: `1px solid ${t.palette.divider}`,
+        maxHeight: 220,
+      })}
+    >
+      {loading ? (
+        <Box
+          role="status"
+          aria-label="Searching mentions"
+          sx={{ display: 'flex', alignItems: 'center', gap: '10px', p: 1.5 }}
+        >
+          <CircularProgress size={16} thickness={2} />
+          <Typography variant="body2">Searching…</Typography>
+        </Box>
+      ) : (
+        <List ref={listRef} dense disablePadding sx={{ maxHeight: 220, overflowY: 'auto' }}>
+          {suggestions.map((m, i) => {
+            const u = (m.profile.username ?? '').trim();
+            const full = normalizeFullNameForDisplay(m.profile.fullName ?? '');
+            const avatar = (m.profile.avatarUrl ?? '').trim();
+            return (
+              <ListItemButton
+                key={m.userId || i}
+                divider
+                selected={i === selectedIndex}
+                aria-label={memberLabel(m)}
+                aria-description="Double tap to mention"
+                onMouseDown={(e) => e.preventDefault()}
+                onClick={() => onPick(m)}
+                sx={(t) => ({
+                  minHeight: 56,
+                  transition: 'background-color 200ms',
+                  '&.Mui-selected': { bgcolor: alpha(t.palette.primary.light, 0.45) },
+                })}
+              >
+                <ListItemAvatar>
+                  <Avatar src={avatar || undefined} sx={{ width: 40, height: 40 }}>
+                    <PersonIcon />
+                  </Avatar>
+                </ListItemAvatar>
+                <ListItemText
+                  primary={`@${u || 'user'}`}
+                  secondary={full || undefined}
+                  slotProps={{ secondary: { noWrap: true } }}
+                />
+              </ListItemButton>
+            );
+          })}
+        </List>
+      )}
+    </Box>
+  );
+}

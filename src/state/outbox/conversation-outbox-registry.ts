@@ -1,0 +1,145 @@
+import { uuidV4 } from '../../platform/crypto/random';
+import { platform } from '../../platform/platform';
+import { messageTimelineProvider } from '../chat/message-timeline-provider';
+import type { ChatDetailController } from '../chat-detail/chat-detail-controller';
+import { conversationByIdProvider, dmOtherUserIdProvider } from '../chat-list/chat-list-contract-providers';
+import { refreshActiveChatTab } from '../chat-list/chat-realtime-driver';
+import { chatRepoProvider } from '../chat-repo-provider';
+import { ChatComposerController } from '../composer/chat-composer-controller';
+import {
+  connectionEdgeStatusProvider,
+  isAcceptedConnectionProvider,
+  myConnectionsProvider,
+} from '../connections/connection-providers';
+import type { AppStore } from '../core/app-store';
+import { afterFrame } from '../core/frame';
+import { invalidate } from '../core/provider';
+import { myUserIdProvider } from '../session/auth-session-provider';
+import type { StoreHandle } from '../session/store-link';
+import { ConversationTextOutbox } from './conversation-text-outbox';
+import { chatOutboxServiceProvider } from './outbox-providers';
+import { isConversationRemovedSendError } from './text-send-rules';
+
+/** What only the view layer can give: the encryption gate's dialogs and the snackbar. */
+export interface OutboxUi {
+  ensureE2eeReady(): Promise<boolean>;
+  snack(text: string): void;
+}
+
+const outboxes = new WeakMap<ChatDetailController, { outbox: ConversationTextOutbox; ui: OutboxUi }>();
+
+/**
+ * The text outbox of an open conversation screen, made on first use and gone with the screen.
+ * The photo pipeline plugs its side in with `attachPhotoSide`.
+ */
+export function textOutboxFor(
+  controller: ChatDetailController,
+  store: AppStore,
+  ui?: OutboxUi,
+): ConversationTextOutbox {
+  const known = outboxes.get(controller);
+  if (known) {
+    if (ui) known.ui = ui;
+    return known.outbox;
+  }
+  const entry = {
+    ui: ui ?? { ensureE2eeReady: async () => true, snack: () => {} },
+    outbox: null as unknown as ConversationTextOutbox,
+  };
+  const cid = controller.conversationId;
+  const texts = store.get(chatOutboxServiceProvider);
+  let alive = true;
+  const composer = new ChatComposerController(store);
+  const outbox = new ConversationTextOutbox({
+    conversationId: cid,
+    texts,
+    send: (args) => store.get(chatRepoProvider).sendMessageSmart(args),
+    clock: platform().clock,
+    afterFrame,
+    newId: uuidV4,
+    ensureE2eeReady: () => entry.ui.ensureE2eeReady(),
+    reply: {
+      replyToMessageId: (c) => composer.replyToMessageId(c),
+      clear: () => composer.clearFor(cid),
+    },
+    screen: {
+      isMounted: () => alive,
+      loadedMessages: () => controller.loadedMessages,
+      timelineFromServer: () => controller.initialMessagesLoaded,
+      setItems: (items, fp) => controller.setOutboxItems(items, fp),
+      rememberLocalSendAt: (id, ms) => controller.rememberLocalSendAt(id, ms),
+      snack: (t) => entry.ui.snack(t),
+      redirectForRemovedConnection: (e) => redirectForRemovedConnection(controller, store, e),
+      postSendRefresh: () => void runPostSendRefreshBestEffort(store, cid),
+    },
+  });
+  entry.outbox = outbox;
+  outboxes.set(controller, entry);
+  const stops = [
+    controller.on('rebuilt', () => void outbox.pruneAfterTimelineChange().catch(() => {})),
+    controller.on('connectionRemoved', () => {
+      const uid = outbox.userId;
+      if (uid) void texts.removeConversation(cid, uid).catch(() => {});
+      composer.clearFor(cid);
+    }),
+  ];
+  controller.on('dispose', () => {
+    alive = false;
+    outbox.dispose();
+    for (const s of stops) s();
+    try {
+      composer.clearFor(cid);
+    } catch {
+      // leaving the screen never fails
+    }
+  });
+  return outbox;
+}
+
+/** A direct chat whose conversation and connection are both gone leaves the screen instead. */
+async function redirectForRemovedConnection(
+  controller: ChatDetailController,
+  store: AppStore,
+  error: unknown,
+): Promise<boolean> {
+  if (!isConversationRemovedSendError(error)) return false;
+  const c = controller.effectiveConversation();
+  const me = (store.get(myUserIdProvider) ?? '').trim();
+  if (!c || c.isGroupEffective || !me) return false;
+  const peer = (c.otherUserId(me) ?? '').trim();
+  if (!peer) return false;
+  try {
+    if ((await store.get(connectionEdgeStatusProvider(peer).future)) !== 'none') return false;
+  } catch {
+    return false;
+  }
+  await controller.handleConnectionRemovedWhileChatOpen(peer);
+  return true;
+}
+
+/** After the backend took a message: reload what its arrival changes. Never fails. */
+export async function runPostSendRefreshBestEffort(store: AppStore, conversationId: string): Promise<void> {
+  const swallow = async (fn: () => unknown) => {
+    try {
+      await fn();
+    } catch {
+      // best effort
+    }
+  };
+  await swallow(() => {
+    const v = store.get(conversationByIdProvider(conversationId));
+    const c = v.status === 'data' ? v.value : null;
+    if (c && !c.isGroupEffective && (c.isPending || !c.isActive))
+      invalidate(store, conversationByIdProvider(conversationId) as never);
+  });
+  // The screen follows the visible stream, so the fresh rows reach it by themselves.
+  await swallow(() => messageTimelineProvider(conversationId).notifier(store).refreshLatestBestEffort());
+  void swallow(() => refreshActiveChatTab(store as unknown as StoreHandle, false));
+  await swallow(async () => {
+    const peer = ((await store.get(dmOtherUserIdProvider(conversationId).future)) ?? '').trim();
+    if (!peer) return;
+    invalidate(store, connectionEdgeStatusProvider(peer) as never);
+    invalidate(store, isAcceptedConnectionProvider(peer) as never);
+    invalidate(store, myConnectionsProvider as never);
+  });
+}
