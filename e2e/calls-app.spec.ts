@@ -266,7 +266,8 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
   await expect(b.app.getByText('1 missed call')).toBeVisible({ timeout: 10_000 });
   await b.app.getByRole('button', { name: 'Mark all read' }).click();
   await expect(b.app.getByText('1 missed call')).toHaveCount(0, { timeout: 10_000 });
-  await expect(b.app.getByRole('button', { name: /^Calls/ })).toHaveAccessibleName('Calls', { timeout: 10_000 });
+  await b.app.getByRole('button', { name: 'Discover', exact: true }).click();
+  await expect(b.app.getByRole('button', { name: 'Calls', exact: true })).toBeVisible({ timeout: 10_000 });
 
   // The calls center's call back opens the chat with a start intent, and the call starts.
   await b.app.goto('/home/profile/calls');
