@@ -250,7 +250,10 @@ test.describe('the conversation screen, two members', () => {
     await a.app.getByRole('button', { name: 'Close' }).click();
 
     // A quote of a message 300 back: the screen loads around it, jumps there and flashes it.
-    await list(a.app).getByRole('button', { name: /^Replying to / }).last().click();
+    await list(a.app)
+      .getByRole('button', { name: /^Replying to / })
+      .last()
+      .click();
     const originRow = list(a.app).locator(`[data-message-id="${origin}"]`);
     await expect.poll(() => shownInList(a.app, originRow), { timeout: 8000 }).toBe(true);
     await expect(originRow).toHaveAttribute('data-highlighted', 'true');
