@@ -119,7 +119,10 @@ async function overlayLifts(page: Page) {
   await expect(overlay, { message: 'the overlay lifts' })
     .toBeHidden({ timeout: 1600 })
     .catch(async (e) => {
-      throw new Error(`${e.message}\nblockers: ${await overlay.getAttribute('data-reveal-blockers')}`);
+      const blockers = await overlay
+        .getAttribute('data-reveal-blockers', { timeout: 1000 })
+        .catch(() => '(lifted since)');
+      throw new Error(`${e.message}\nblockers: ${blockers}`);
     });
 }
 
@@ -283,6 +286,56 @@ test.describe('the conversation screen, two members', () => {
     // The same rows in view (a receipt line appearing under them may move them a little).
     await expect.poll(() => distanceFromBottom(a.app)).toBeGreaterThan(left - 30);
     expect(await shownInList(a.app, list(a.app).locator(`[data-row-id="${middle}"]`))).toBe(true);
+  });
+
+  test('an event shared into a connection chat shows as its card on both sides', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(180_000);
+    const service = admin(backend);
+    const a = await member(browser, backend, service, 'Alice');
+    const b = await member(browser, backend, service, 'Bob');
+    const dm = await call<string>(a.h, 'dmInvite', b.id, 'hi bob');
+    await call(b.h, 'dmReply', dm, 'hi alice');
+    const { data: event, error } = await service
+      .from('events')
+      .insert({
+        creator_id: a.id,
+        title: 'Lightning at the harbour',
+        description: 'An evening of short talks about lightning nodes, self custody and local merchants.',
+        start_at: new Date(Date.now() + 3 * 86_400_000).toISOString(),
+        avatar_url: `${backend.url}/storage/v1/object/public/event_covers/missing-avatar.png`,
+        cover_url: `${backend.url}/storage/v1/object/public/event_covers/missing-cover.png`,
+        is_online: false,
+        venue: 'Dock 4',
+        city: 'Lisbon',
+        country: 'PT',
+      })
+      .select('id')
+      .single();
+    if (error) throw error;
+
+    // B shares it with a ten-word explanation through the event's share sheet.
+    await b.app.goto(`/home/events/event/${event.id}`);
+    await b.app.getByRole('button', { name: 'Share this event in chat' }).click();
+    const sheet = b.app.locator('[data-sheet="ShareEventSheet"]');
+    await sheet.getByText('Alice Nakamoto').click();
+    await sheet
+      .getByLabel('Why are you sharing this?')
+      .fill('Ten words: come along, this meetup is worth your evening.');
+    await sheet.getByRole('button', { name: /^Share to/ }).click();
+    await expect(b.app.getByText(/^Event shared to /)).toBeVisible();
+
+    const card = (page: Page) =>
+      list(page).getByRole('button', { name: /^Open shared event Lightning at the harbour\./ });
+    await openChat(b.app, dm);
+    await expect(card(b.app)).toBeVisible({ timeout: 10_000 });
+    await expect(card(b.app)).toHaveAccessibleName(/Dock 4, Lisbon, PT\.$/);
+    await openChat(a.app, dm);
+    await expect(bubble(a.app, 'Ten words: come along, this meetup is worth your evening.')).toBeVisible();
+    await card(a.app).click();
+    await expect(a.app).toHaveURL(new RegExp(`/home/events/event/${event.id}$`));
   });
 
   test('an invalid link, and a connection removed while the direct chat is open', async ({

@@ -144,10 +144,16 @@ export function SharedEventMessageCard({ eventId, isSentByMe }: { eventId: strin
   if (value.status === 'loading') {
     return (
       <EventFrame mine={isSentByMe}>
+        {/* The bars sit in the lines of the card they stand for, so the bubble keeps its height when it loads. */}
         <Box data-testid="shared-event-loading" sx={{ p: 1.5 }}>
           <Box sx={{ height: 110, borderRadius: '14px', bgcolor: 'action.hover' }} />
-          <Box sx={{ mt: 1.5, height: 14, borderRadius: 1, bgcolor: 'action.hover' }} />
-          <Box sx={{ mt: 1, height: 12, width: 170, borderRadius: 1, bgcolor: 'action.hover' }} />
+          <Box sx={{ mt: 1.5, height: 24, display: 'flex', alignItems: 'center' }}>
+            <Box sx={{ flex: 1, height: 14, borderRadius: 1, bgcolor: 'action.hover' }} />
+          </Box>
+          <Box sx={{ mt: 1, height: 20, display: 'flex', alignItems: 'center' }}>
+            <Box sx={{ height: 12, width: 170, borderRadius: 1, bgcolor: 'action.hover' }} />
+          </Box>
+          <Box sx={{ mt: '6px', height: 20 }} />
         </Box>
       </EventFrame>
     );
@@ -233,18 +239,19 @@ function SharedEventBody({ event, onOpen }: { event: Event; onOpen: () => void }
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
+          lineHeight: '24px',
           mb: 1,
         }}
       >
         {event.title}
       </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mb: '6px', ...muted }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mb: '6px', height: 20, ...muted }}>
         <CalendarMonthOutlinedIcon sx={{ fontSize: 15 }} />
         <Typography variant="caption" noWrap>
           {schedule}
         </Typography>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', ...muted }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', height: 20, ...muted }}>
         {event.isOnline ? (
           <VideocamOutlinedIcon sx={{ fontSize: 15 }} data-testid="online-icon" />
         ) : (
