@@ -1,7 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/utils/json-read';
 import { flushMicrotasks } from '../../platform/clock/fake';
-import { GROUP_KEY, groupEnvelope, row, type TimelineWorld, world } from '../chat/testing/timeline-fixture';
+import type { ConnectionsLive } from '../../repositories/connections-live';
+import type { ConnectionsRepo } from '../../repositories/connections-repo';
+import {
+  GROUP_KEY,
+  groupEnvelope,
+  ME,
+  PEER,
+  row,
+  type TimelineWorld,
+  world,
+} from '../chat/testing/timeline-fixture';
+import { setConnectionsBackendForTests } from '../connections/connections-repo-provider';
 import { ChatDetailController, openLockHardBoundMs, sendAnchorFreshMs } from './chat-detail-controller';
 import type { ChatScrollPort } from './chat-scroll-port';
 import {
@@ -41,19 +52,22 @@ type Clock = { advance(ms: number): Promise<void> };
 async function open(
   setup: (w: TimelineWorld) => void,
   route: { targetMessageId?: string; restoreScroll?: string } = {},
+  kind: 'group' | 'dm' = 'group',
 ) {
-  const w = await world('group');
+  const w = await world(kind);
   w.repo.groupKey = GROUP_KEY;
   setup(w);
   const clock = w.p.clock as unknown as Clock;
   const list = new ScriptedList();
+  const went: string[] = [];
+  const toasts: string[] = [];
   const c = new ChatDetailController(
     {
       store: w.store,
       clock: w.p.clock,
       afterFrame: (fn) => w.p.frames.afterFrame(fn),
-      navigateReplace: () => {},
-      toast: () => {},
+      navigateReplace: (to) => went.push(to),
+      toast: (text) => toasts.push(text),
     },
     { conversationId: 'c1', ...route },
   );
@@ -65,7 +79,7 @@ async function open(
     await flushMicrotasks();
   };
   opened.push(c);
-  return { w, c, list, clock, settle };
+  return { w, c, list, clock, settle, went, toasts };
 }
 
 const opened: ChatDetailController[] = [];
@@ -269,5 +283,35 @@ describe('a first load that fails', () => {
     await settle(1000);
     expect(c.initialMessagesLoad.status).not.toBe('error');
     expect(c.shownRows.filter((r) => r.authorId !== '__system__')).toHaveLength(5);
+  });
+});
+
+describe('a connection removed while the chat is open', () => {
+  it.each([
+    ['a passing blip of the feed', 'accepted', false],
+    ['a removal the server confirms', 'none', true],
+  ])('%s (a fresh read says %s)', async (_, fresh, leaves) => {
+    const { c, settle, went, toasts } = await open(
+      (w) => {
+        w.repo.rows = history(w, 3);
+        setConnectionsBackendForTests(w.store, {
+          repo: {
+            listConnectionEdgeBetween: async () =>
+              fresh === 'accepted' ? [{ requester_id: ME, addressee_id: PEER, status: 'accepted' }] : [],
+          } as unknown as ConnectionsRepo,
+          live: {
+            edgesWhere: () => ({ listen: () => () => {} }),
+            subscribeChanges: () => () => {},
+          } as unknown as ConnectionsLive,
+        });
+      },
+      {},
+      'dm',
+    );
+    await settle(1000);
+    await c.handleConnectionRemovedWhileChatOpen(PEER);
+    await settle(100);
+    expect(went).toEqual(leaves ? [`/home/discover/user/${PEER}`] : []);
+    expect(toasts).toEqual(leaves ? ['This connection was removed.'] : []);
   });
 });
