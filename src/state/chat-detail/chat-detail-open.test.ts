@@ -12,6 +12,7 @@ import {
   type TimelineWorld,
   world,
 } from '../chat/testing/timeline-fixture';
+import { chatComposerControllerProvider } from '../composer/chat-composer-controller';
 import { setConnectionsBackendForTests } from '../connections/connections-repo-provider';
 import { ChatDetailController, openLockHardBoundMs, sendAnchorFreshMs } from './chat-detail-controller';
 import type { ChatScrollPort } from './chat-scroll-port';
@@ -313,5 +314,22 @@ describe('a connection removed while the chat is open', () => {
     await settle(100);
     expect(went).toEqual(leaves ? [`/home/discover/user/${PEER}`] : []);
     expect(toasts).toEqual(leaves ? ['This connection was removed.'] : []);
+  });
+});
+
+describe('swipe to reply', () => {
+  it('hands the message and its one-line preview to the composer, and the reply ends with the screen', async () => {
+    const { w, c, settle } = await open((w) => {
+      w.repo.rows = [row(w.p, -60, groupEnvelope(GROUP_KEY, 'see you\n  at the   dock'), { id: 'q1' })];
+    });
+    await settle(1000);
+    c.startReply(c.assembly!.messagesById.get('q1')!);
+    expect(w.store.get(chatComposerControllerProvider)).toEqual({
+      mode: 'replying',
+      target: { messageId: 'q1', preview: 'see you at the dock' },
+    });
+    c.dispose();
+    await settle(50);
+    expect(w.store.get(chatComposerControllerProvider).mode).toBe('normal');
   });
 });
