@@ -192,6 +192,22 @@ test.describe('the conversation screen', () => {
       'data-variant',
       'full',
     );
+
+    // A long text is cut at eight lines until "Read more" opens it.
+    const long = Array.from({ length: 12 }, (_, i) => `line ${i + 1} of a long note`).join('\n');
+    await call(b.h, 'sendTextsWithIds', cid, [long]);
+    const more = list(a.app).getByRole('button', { name: 'Expand long message' });
+    await expect(more).toHaveText('Read more', { timeout: 2000 });
+    const text = list(a.app).getByTestId('message-text').filter({ hasText: 'line 12 of a long note' });
+    const clipped = () =>
+      text.evaluate((el) => {
+        const clamp = el.firstElementChild as HTMLElement;
+        return clamp.scrollHeight > clamp.clientHeight + 1;
+      });
+    expect(await clipped()).toBe(true);
+    await more.click();
+    await expect(list(a.app).getByRole('button', { name: 'Collapse long message' })).toHaveText('Read less');
+    expect(await clipped()).toBe(false);
   });
 });
 
