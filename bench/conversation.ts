@@ -7,7 +7,7 @@ import './_node-assets';
 const { DateTimeValue } = await import('../src/core/utils/date-time');
 const { ChatMessage } = await import('../src/models/chat-message');
 const { ChatOutboxItem } = await import('../src/services/chat-cache/text-outbox');
-const { assembleTimeline, normalizeIncoming } = await import('../src/state/chat-detail/timeline-assembly');
+const { TimelineAssembler } = await import('../src/state/chat-detail/timeline-assembly');
 type ChatMessage = import('../src/models/chat-message').ChatMessage;
 type PendingImageSendItem = import('../src/state/chat-detail/timeline-assembly').PendingImageSendItem;
 
@@ -62,22 +62,32 @@ const photos: PendingImageSendItem[] = Array.from({ length: PHOTOS }, (_, i) => 
 
 // One new message arrives: the list as the stream delivers it, unsorted at its end.
 const incoming = [message(MESSAGES), ...loaded];
+const decorate = (m: ChatMessage) => m.content;
 
-function rebuild() {
-  return assembleTimeline({
+// The screen keeps one assembler; each run starts from a rebuild of the 800 and times the 801.
+let assembler = new TimelineAssembler();
+let localSendAt = new Map<string, number>();
+function assemble(list: readonly ChatMessage[]) {
+  return assembler.assemble({
     conversationId: CID,
     myUserId: ME,
-    messages: normalizeIncoming(incoming),
+    messages: assembler.normalize(list),
     outboxItems: outbox,
     pendingImages: photos,
     callLogs: [],
     readCursorMs: T0 + 400 * 7 * 60_000,
     openLockActive: false,
-    localSendAtById: new Map(),
-    decorate: (m) => m.content,
+    localSendAtById: localSendAt,
+    decorate,
     outboxFingerprint: '',
   }).rows.length;
 }
+const before = () => {
+  assembler = new TimelineAssembler();
+  localSendAt = new Map();
+  assemble(loaded);
+};
+const rebuild = () => assemble(incoming);
 
 function plain() {
   const sorted = [...incoming].sort(
@@ -87,10 +97,14 @@ function plain() {
     .length;
 }
 
-function median(op: () => unknown): number {
-  for (let i = 0; i < 5; i++) op();
+function median(op: () => unknown, setup?: () => void): number {
+  for (let i = 0; i < 5; i++) {
+    setup?.();
+    op();
+  }
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    setup?.();
     const start = performance.now();
     op();
     times.push(performance.now() - start);
@@ -99,10 +113,11 @@ function median(op: () => unknown): number {
   return times[Math.floor(times.length / 2)]!;
 }
 
+before();
 const rows = rebuild();
 if (rows < MESSAGES + QUEUED + PHOTOS) throw new Error(`the rebuild gave only ${rows} rows`);
 const bare = median(plain);
-const full = median(rebuild);
+const full = median(rebuild, before);
 console.log(
   `rebuild after one new message: ${MESSAGES} messages, ${QUEUED} queued texts, ${PHOTOS} photos (median of ${RUNS})`,
 );

@@ -119,7 +119,10 @@ async function overlayLifts(page: Page) {
   await expect(overlay, { message: 'the overlay lifts' })
     .toBeHidden({ timeout: 1600 })
     .catch(async (e) => {
-      throw new Error(`${e.message}\nblockers: ${await overlay.getAttribute('data-reveal-blockers')}`);
+      const blockers = await overlay
+        .getAttribute('data-reveal-blockers', { timeout: 1000 })
+        .catch(() => '(lifted since)');
+      throw new Error(`${e.message}\nblockers: ${blockers}`);
     });
 }
 
@@ -189,6 +192,22 @@ test.describe('the conversation screen', () => {
       'data-variant',
       'full',
     );
+
+    // A long text is cut at eight lines until "Read more" opens it.
+    const long = Array.from({ length: 12 }, (_, i) => `line ${i + 1} of a long note`).join('\n');
+    await call(b.h, 'sendTextsWithIds', cid, [long]);
+    const more = list(a.app).getByRole('button', { name: 'Expand long message' });
+    await expect(more).toHaveText('Read more', { timeout: 2000 });
+    const text = list(a.app).getByTestId('message-text').filter({ hasText: 'line 12 of a long note' });
+    const clipped = () =>
+      text.evaluate((el) => {
+        const clamp = el.firstElementChild as HTMLElement;
+        return clamp.scrollHeight > clamp.clientHeight + 1;
+      });
+    expect(await clipped()).toBe(true);
+    await more.click();
+    await expect(list(a.app).getByRole('button', { name: 'Collapse long message' })).toHaveText('Read less');
+    expect(await clipped()).toBe(false);
   });
 });
 
@@ -250,7 +269,10 @@ test.describe('the conversation screen, two members', () => {
     await a.app.getByRole('button', { name: 'Close' }).click();
 
     // A quote of a message 300 back: the screen loads around it, jumps there and flashes it.
-    await list(a.app).getByRole('button', { name: 'Quoted message' }).last().click();
+    await list(a.app)
+      .getByRole('button', { name: /^Replying to / })
+      .last()
+      .click();
     const originRow = list(a.app).locator(`[data-message-id="${origin}"]`);
     await expect.poll(() => shownInList(a.app, originRow), { timeout: 8000 }).toBe(true);
     await expect(originRow).toHaveAttribute('data-highlighted', 'true');
@@ -280,6 +302,56 @@ test.describe('the conversation screen, two members', () => {
     // The same rows in view (a receipt line appearing under them may move them a little).
     await expect.poll(() => distanceFromBottom(a.app)).toBeGreaterThan(left - 30);
     expect(await shownInList(a.app, list(a.app).locator(`[data-row-id="${middle}"]`))).toBe(true);
+  });
+
+  test('an event shared into a connection chat shows as its card on both sides', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(180_000);
+    const service = admin(backend);
+    const a = await member(browser, backend, service, 'Alice');
+    const b = await member(browser, backend, service, 'Bob');
+    const dm = await call<string>(a.h, 'dmInvite', b.id, 'hi bob');
+    await call(b.h, 'dmReply', dm, 'hi alice');
+    const { data: event, error } = await service
+      .from('events')
+      .insert({
+        creator_id: a.id,
+        title: 'Lightning at the harbour',
+        description: 'An evening of short talks about lightning nodes, self custody and local merchants.',
+        start_at: new Date(Date.now() + 3 * 86_400_000).toISOString(),
+        avatar_url: `${backend.url}/storage/v1/object/public/event_covers/missing-avatar.png`,
+        cover_url: `${backend.url}/storage/v1/object/public/event_covers/missing-cover.png`,
+        is_online: false,
+        venue: 'Dock 4',
+        city: 'Lisbon',
+        country: 'PT',
+      })
+      .select('id')
+      .single();
+    if (error) throw error;
+
+    // B shares it with a ten-word explanation through the event's share sheet.
+    await b.app.goto(`/home/events/event/${event.id}`);
+    await b.app.getByRole('button', { name: 'Share this event in chat' }).click();
+    const sheet = b.app.locator('[data-sheet="ShareEventSheet"]');
+    await sheet.getByText('Alice Nakamoto').click();
+    await sheet
+      .getByLabel('Why are you sharing this?')
+      .fill('Ten words: come along, this meetup is worth your evening.');
+    await sheet.getByRole('button', { name: /^Share to/ }).click();
+    await expect(b.app.getByText(/^Event shared to /)).toBeVisible();
+
+    const card = (page: Page) =>
+      list(page).getByRole('button', { name: /^Open shared event Lightning at the harbour\./ });
+    await openChat(b.app, dm);
+    await expect(card(b.app)).toBeVisible({ timeout: 10_000 });
+    await expect(card(b.app)).toHaveAccessibleName(/Dock 4, Lisbon, PT\.$/);
+    await openChat(a.app, dm);
+    await expect(bubble(a.app, 'Ten words: come along, this meetup is worth your evening.')).toBeVisible();
+    await card(a.app).click();
+    await expect(a.app).toHaveURL(new RegExp(`/home/events/event/${event.id}$`));
   });
 
   test('an invalid link, and a connection removed while the direct chat is open', async ({

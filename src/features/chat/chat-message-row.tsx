@@ -1,8 +1,11 @@
 import { Box, Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { useAppNavigator } from '../../app/router/app-navigator';
 import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
 import { ChatForwardedAttachment } from '../../models/chat-forwarded-attachment';
 import { ChatImageAttachment } from '../../models/chat-image-attachment';
+import type { ChatMessage } from '../../models/chat-message';
+import { ChatSharedEventAttachment } from '../../models/chat-shared-event-attachment';
 import {
   computeReceiptState,
   isUuid,
@@ -28,6 +31,7 @@ import {
   messageRowActionState,
   showMessageActions,
 } from './message-actions/message-actions-entry';
+import { ForwardedMessageHeader, MessageBody } from './message-body';
 import { renderPendingPhotoRow } from './photo-send/pending-photo-row';
 import { PressableRow } from './pressable-row';
 import { ReplyQuoteCard } from './reply-quote-card';
@@ -106,7 +110,7 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
     group && mine && message && !message.deletedAt
       ? seenReadersForMessage(myId, row, controller.memberLastReadAt).length
       : 0;
-  const name = controller.userCache.get(row.authorId)?.displayName.trim() || (mine ? 'You' : 'Ziviziviv');
+  const name = displayNameFor(ctx, row.authorId);
   const showName = group && !mine && run.starts && isUuid(row.authorId);
   const r = messageBubbleRadius(mine, run.starts, run.ends);
   const forwarded = message ? ChatForwardedAttachment.fromMessage(message) : undefined;
@@ -117,6 +121,7 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
   const highlighted = controller.highlightedMessageId === row.id;
   const canSwipe = !!message && !message.deletedAt && !!myId;
   const act = messageRowActionState(ctx, message);
+  const edited = !!message?.editedAt && !message.deletedAt;
   return (
     <ReplySwipeWrapper
       key={`${row.kind === 'image' ? 'swipe-image-' : 'swipe-'}${row.id}`}
@@ -151,28 +156,19 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
             overflow: 'hidden',
           }}
         >
-          {showName && (
-            <Typography
-              variant="caption"
-              sx={{ fontWeight: 700, px: 1.5, pt: 0.75, display: 'block' }}
-              noWrap
-            >
-              {name}
-            </Typography>
-          )}
+          {showName && <AuthorLine ctx={ctx} authorId={row.authorId} name={name} />}
           {forwarded && (
-            <Typography variant="caption" sx={{ px: 1.5, pt: 0.5, display: 'block', fontStyle: 'italic' }}>
-              Forwarded
-            </Typography>
+            <Box sx={{ px: 1.5, pt: 0.75 }}>
+              <ForwardedMessageHeader forwarded={forwarded} isSentByMe={mine} />
+            </Box>
           )}
-          {replyToId && (
-            <Box sx={{ m: 1, mb: row.kind === 'image' ? 1 : 0 }}>
+          {row.kind === 'image' && replyToId && (
+            <Box sx={{ m: 1 }}>
               <ReplyQuoteCard
                 conversationId={conversationId}
                 quotedMessage={replyTo}
                 senderName={replyTo?.senderId ? displayNameFor(ctx, replyTo.senderId) : ''}
                 onTap={() => void controller.jumpToOriginal(replyToId)}
-                minWidth={row.kind === 'text' ? '62%' : undefined}
               />
             </Box>
           )}
@@ -186,15 +182,22 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
               }}
             />
           ) : (
-            <Typography sx={{ px: 1.5, py: 0.75, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-              {row.kind === 'text' ? row.text : 'Photo'}
-            </Typography>
+            <Box sx={{ px: 1.5, pt: 0.75, pb: 0.25 }}>
+              <TextBody
+                key={`body-${row.id}`}
+                ctx={ctx}
+                mine={mine}
+                text={row.kind === 'text' ? row.text : message ? controller.decorateText(message) : 'Photo'}
+                message={message}
+                replyToId={row.kind === 'text' ? replyToId : ''}
+              />
+            </Box>
           )}
           <Typography
             variant="caption"
             sx={{ px: 1.5, pb: 0.5, display: 'block', textAlign: 'right', opacity: 0.7 }}
           >
-            {message?.editedAt && !message.deletedAt ? 'edited ' : ''}
+            {edited ? 'edited ' : ''}
             {formatTimeLabel(row.createdAtMs)}
             {mine && receipt
               ? ` · ${receipt === 'read' ? 'Read' : receipt === 'delivered' ? 'Delivered' : 'Sent'}`
@@ -227,6 +230,56 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
         )}
       </PressableRow>
     </ReplySwipeWrapper>
+  );
+}
+
+const profilePath = (userId: string) => `/home/discover/user/${userId}`;
+
+function AuthorLine({ ctx, authorId, name }: { ctx: ChatRowContext; authorId: string; name: string }) {
+  const nav = useAppNavigator();
+  const canOpen = isUuid(authorId) && authorId !== ctx.myId;
+  return (
+    <Typography
+      variant="caption"
+      role={canOpen ? 'button' : undefined}
+      aria-label={canOpen ? `Open profile for ${name}` : undefined}
+      onClick={canOpen ? () => void nav.push(profilePath(authorId)) : undefined}
+      sx={{ fontWeight: 700, px: 1.5, pt: 0.75, display: 'block', cursor: canOpen ? 'pointer' : undefined }}
+      noWrap
+    >
+      {name}
+    </Typography>
+  );
+}
+
+function TextBody({
+  ctx,
+  mine,
+  text,
+  message,
+  replyToId,
+}: {
+  ctx: ChatRowContext;
+  mine: boolean;
+  text: string;
+  message?: ChatMessage;
+  replyToId: string;
+}) {
+  const nav = useAppNavigator();
+  const messages = ctx.controller.assembly?.messagesById;
+  return (
+    <MessageBody
+      conversationId={ctx.conversationId}
+      isSentByMe={mine}
+      text={text}
+      sharedEventId={message ? ChatSharedEventAttachment.fromMessage(message)?.eventId : undefined}
+      mentions={message?.mentions ?? []}
+      replyToMessageId={replyToId}
+      onJumpToOriginal={(id) => void ctx.controller.jumpToOriginal(id)}
+      onMentionTap={(id) => void nav.push(profilePath(id))}
+      messageById={(id) => messages?.get(id)}
+      displayNameForUser={(id) => displayNameFor(ctx, id)}
+    />
   );
 }
 

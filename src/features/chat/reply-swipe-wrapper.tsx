@@ -1,11 +1,12 @@
 import ReplyIcon from '@mui/icons-material/Reply';
 import { Box } from '@mui/material';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/platform';
 import { ReplySwipeDrag, replySwipeGeometry } from '../../state/chat-detail/reply-swipe';
 
 // Movement before a pointer counts as a horizontal drag rather than a tap or a scroll.
 const SLOP_PX = 8;
+const GLIDE_MS = 160;
 
 /** Drag a row to the right to reply; taps and long presses still reach the child. */
 export function ReplySwipeWrapper({
@@ -22,11 +23,21 @@ export function ReplySwipeWrapper({
   const pointer = useRef<{ id: number; x: number; y: number; lastX: number; decided: boolean } | null>(null);
   const suppressClick = useRef(false);
   const [shown, setShown] = useState({ offset: 0, dragging: false });
+  // Badge and shift exist only while a row moves or glides back, so still rows stay plain.
+  const [settling, setSettling] = useState(false);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => clearTimeout(settleTimer.current ?? undefined), []);
   if (!enabled || !onReply) return <>{children}</>;
 
   const sync = () => {
     const d = drag.current;
-    setShown({ offset: d?.offset ?? 0, dragging: d?.dragging ?? false });
+    const offset = d?.offset ?? 0;
+    if (offset === 0 && shown.offset > 0) {
+      setSettling(true);
+      clearTimeout(settleTimer.current ?? undefined);
+      settleTimer.current = setTimeout(() => setSettling(false), GLIDE_MS);
+    }
+    setShown({ offset, dragging: d?.dragging ?? false });
   };
   const finish = (replied: boolean) => {
     pointer.current = null;
@@ -35,6 +46,7 @@ export function ReplySwipeWrapper({
   };
   const d = drag.current;
   const p = d ? d.progressOf(shown.offset) : 0;
+  const moving = shown.offset > 0 || settling;
   return (
     <Box
       ref={box}
@@ -90,33 +102,41 @@ export function ReplySwipeWrapper({
         }
       }}
     >
+      {moving && (
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            left: 14,
+            top: '50%',
+            width: 34,
+            height: 30,
+            borderRadius: '14px',
+            display: 'grid',
+            placeItems: 'center',
+            pointerEvents: 'none',
+            color: 'primary.main',
+            bgcolor: (t) => `color-mix(in srgb, ${t.palette.primary.main} 14%, transparent)`,
+            border: (t) => `1px solid color-mix(in srgb, ${t.palette.primary.main} 35%, transparent)`,
+            opacity: 0.92 * p,
+            transform: `translate(${-8 * (1 - p)}px, -50%) scale(${0.88 + 0.12 * p})`,
+            transition: shown.dragging ? 'none' : `opacity ${GLIDE_MS}ms, transform ${GLIDE_MS}ms`,
+          }}
+        >
+          <ReplyIcon sx={{ fontSize: 17 }} />
+        </Box>
+      )}
       <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          left: 14,
-          top: '50%',
-          width: 34,
-          height: 30,
-          borderRadius: '14px',
-          display: 'grid',
-          placeItems: 'center',
-          pointerEvents: 'none',
-          color: 'primary.main',
-          bgcolor: (t) => `color-mix(in srgb, ${t.palette.primary.main} 14%, transparent)`,
-          border: (t) => `1px solid color-mix(in srgb, ${t.palette.primary.main} 35%, transparent)`,
-          opacity: 0.92 * p,
-          transform: `translate(${-8 * (1 - p)}px, -50%) scale(${0.88 + 0.12 * p})`,
-          transition: shown.dragging ? 'none' : 'opacity 160ms, transform 160ms',
-        }}
-      >
-        <ReplyIcon sx={{ fontSize: 17 }} />
-      </Box>
-      <Box
-        sx={{
-          transform: `translateX(${shown.offset}px)`,
-          transition: shown.dragging ? 'none' : 'transform 160ms cubic-bezier(0.33, 1, 0.68, 1)',
-        }}
+        sx={
+          moving
+            ? {
+                transform: `translateX(${shown.offset}px)`,
+                transition: shown.dragging
+                  ? 'none'
+                  : `transform ${GLIDE_MS}ms cubic-bezier(0.33, 1, 0.68, 1)`,
+              }
+            : undefined
+        }
       >
         {children}
       </Box>

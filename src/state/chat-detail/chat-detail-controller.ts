@@ -33,11 +33,10 @@ import { latestLocalReadCursorMs, ReadMarker } from './read-marker';
 import { configureOpenStrategy, storeSessionScrollSnapshot } from './session-scroll-snapshots';
 import {
   type AssemblyResult,
-  assembleTimeline,
   type DmCallLogEntry,
-  normalizeIncoming,
   type PendingImageSendItem,
   rememberLocalSendAt,
+  TimelineAssembler,
   type TimelineRow,
 } from './timeline-assembly';
 
@@ -354,7 +353,7 @@ export class ChatDetailController {
     if (this.outboxItems.length || this.pendingImageItems.length) {
       this.captureSendScrollAnchor('message_stream_with_local_send');
     }
-    this.loadedMessages = normalizeIncoming(list);
+    this.loadedMessages = this.assembler.normalize(list);
     this.rebuildTimeline();
     this.maybeResolveInitialEmptyTimeline();
     for (const m of this.loadedMessages) {
@@ -389,9 +388,13 @@ export class ChatDetailController {
     this.readCursorMs = this.memberLastReadAt.get(me)?.toEpochMs() ?? null;
   }
 
+  // One assembler and one decorate function for the screen's life, so unchanged rows are reused.
+  private readonly assembler = new TimelineAssembler();
+  private readonly decorateRow = (m: ChatMessage) => this.decorateText(m);
+
   rebuildTimeline(): void {
     this.ensureEntryReadCursorCaptured();
-    const result = assembleTimeline({
+    const result = this.assembler.assemble({
       conversationId: this.conversationId,
       myUserId: this.myUserId,
       messages: this.loadedMessages,
@@ -401,7 +404,7 @@ export class ChatDetailController {
       readCursorMs: this.myUserId ? this.readCursorMs : undefined,
       openLockActive: this.initialOpenLockActive,
       localSendAtById: this.localSendAt,
-      decorate: (m) => this.decorateText(m),
+      decorate: this.decorateRow,
       outboxFingerprint: this.outboxFingerprint,
     });
     this.assembly = result;

@@ -1,0 +1,335 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../core/utils/json-read';
+import { flushMicrotasks } from '../../platform/clock/fake';
+import type { ConnectionsLive } from '../../repositories/connections-live';
+import type { ConnectionsRepo } from '../../repositories/connections-repo';
+import {
+  GROUP_KEY,
+  groupEnvelope,
+  ME,
+  PEER,
+  row,
+  type TimelineWorld,
+  world,
+} from '../chat/testing/timeline-fixture';
+import { chatComposerControllerProvider } from '../composer/chat-composer-controller';
+import { setConnectionsBackendForTests } from '../connections/connections-repo-provider';
+import { ChatDetailController, openLockHardBoundMs, sendAnchorFreshMs } from './chat-detail-controller';
+import type { ChatScrollPort } from './chat-scroll-port';
+import {
+  clearSessionScrollSnapshots,
+  configureOpenStrategy,
+  storeSessionScrollSnapshot,
+} from './session-scroll-snapshots';
+import type { TimelineRow } from './timeline-assembly';
+
+/** A list that lays rows out at once and goes wherever it is asked. */
+class ScriptedList implements ChatScrollPort {
+  rows: readonly TimelineRow[] = [];
+  distance = 0;
+  jumps: number[] = [];
+  rowJumps: string[] = [];
+  async setRows(rows: readonly TimelineRow[]) {
+    this.rows = rows;
+  }
+  hasPosition() {
+    return this.rows.length > 0;
+  }
+  distanceFromBottom() {
+    return this.distance;
+  }
+  async scrollToDistance(d: number) {
+    this.jumps.push(d);
+    this.distance = d;
+  }
+  async scrollToRow(id: string) {
+    this.rowJumps.push(id);
+    if (!this.rows.some((r) => r.id === id)) throw new Error('not laid out');
+  }
+}
+
+type Clock = { advance(ms: number): Promise<void> };
+
+async function open(
+  setup: (w: TimelineWorld) => void,
+  route: { targetMessageId?: string; restoreScroll?: string } = {},
+  kind: 'group' | 'dm' = 'group',
+) {
+  const w = await world(kind);
+  w.repo.groupKey = GROUP_KEY;
+  setup(w);
+  const clock = w.p.clock as unknown as Clock;
+  const list = new ScriptedList();
+  const went: string[] = [];
+  const toasts: string[] = [];
+  const c = new ChatDetailController(
+    {
+      store: w.store,
+      clock: w.p.clock,
+      afterFrame: (fn) => w.p.frames.afterFrame(fn),
+      navigateReplace: (to) => went.push(to),
+      toast: (text) => toasts.push(text),
+    },
+    { conversationId: 'c1', ...route },
+  );
+  c.attachPort(list);
+  c.start();
+  c.onComposerHeight(72);
+  const settle = async (ms = 100) => {
+    await clock.advance(ms);
+    await flushMicrotasks();
+  };
+  opened.push(c);
+  return { w, c, list, clock, settle, went, toasts };
+}
+
+const opened: ChatDetailController[] = [];
+afterEach(() => {
+  for (const c of opened.splice(0)) c.dispose();
+  clearSessionScrollSnapshots();
+});
+
+const history = (w: TimelineWorld, n: number): JsonMap[] =>
+  Array.from({ length: n }, (_, i) => row(w.p, -3600 + i * 10, groupEnvelope(GROUP_KEY, `text ${i}`)));
+
+describe('where the conversation opens', () => {
+  it.each([
+    // distance left, seconds since, what reopening with restore_scroll=1 asks for
+    [96, 10, null],
+    [97, 10, 97],
+    [500, 45, 500],
+    [500, 46, null],
+  ])('left %i px up %i s ago: restores %s', (distance, ageSec, restore) => {
+    storeSessionScrollSnapshot('c1', distance, 0);
+    const s = configureOpenStrategy({
+      conversationId: 'c1',
+      targetMessageId: null,
+      entry: '',
+      restoreScroll: '1',
+      nowMs: ageSec * 1000,
+    });
+    expect(s.restoreDistancePx).toBe(restore);
+  });
+
+  it.each([
+    ['a target message', { targetMessageId: 'm1' }],
+    ['an opening from the list', { entry: 'list' }],
+    ['no restore_scroll', { restoreScroll: '' }],
+  ])('%s wins over a fresh snapshot', (_, more) => {
+    storeSessionScrollSnapshot('c1', 500, 0);
+    const s = configureOpenStrategy({
+      conversationId: 'c1',
+      targetMessageId: null,
+      entry: '',
+      restoreScroll: '1',
+      nowMs: 1000,
+      ...more,
+    });
+    expect(s.restoreDistancePx).toBeNull();
+  });
+
+  it('opens at the latest message and lifts the overlay', async () => {
+    const { c, list, settle } = await open((w) => {
+      w.repo.rows = history(w, 20);
+    });
+    await settle(1000);
+    expect(c.initialOpenLockActive).toBe(false);
+    expect(list.distance).toBe(0);
+    expect(c.pinGuardActive).toBe(true);
+  });
+
+  it('opens at a target message, scrolled to and highlighted', async () => {
+    const { c, list, settle } = await open(
+      (w) => {
+        w.repo.rows = [
+          ...history(w, 20),
+          row(w.p, -3595, groupEnvelope(GROUP_KEY, 'quoted'), { id: 'target' }),
+        ];
+      },
+      { targetMessageId: 'target' },
+    );
+    await settle(1000);
+    expect(list.rowJumps[0]).toBe('target');
+    expect(c.highlightedMessageId).toBe('target');
+    expect(c.initialOpenLockActive).toBe(false);
+    expect(c.pinGuardActive).toBe(false);
+  });
+
+  it('restores a place left 500 px up', async () => {
+    storeSessionScrollSnapshot('c1', 500, Date.UTC(2026, 5, 1) - 5000);
+    const { c, list, settle } = await open(
+      (w) => {
+        w.repo.rows = history(w, 40);
+      },
+      { restoreScroll: '1' },
+    );
+    await settle(1000);
+    expect(list.jumps).toContain(500);
+    expect(c.initialOpenLockActive).toBe(false);
+    expect(c.pinGuardActive).toBe(false);
+  });
+
+  it('an empty chat lifts the overlay without an anchor', async () => {
+    const { c, list, settle } = await open(() => {});
+    await settle(1000);
+    expect(c.initialOpenLockActive).toBe(false);
+    expect(list.rowJumps).toEqual([]);
+    expect(c.pinGuardActive).toBe(false);
+  });
+
+  it('a drag cancels the pin to the bottom', async () => {
+    const { w, c, list, settle } = await open((w) => {
+      w.repo.rows = history(w, 20);
+    });
+    await settle(1000);
+    expect(c.pinGuardActive).toBe(true);
+    list.distance = 300;
+    c.onScroll(300, 2000, true);
+    expect(c.pinGuardActive).toBe(false);
+    list.jumps = [];
+    w.feeds.emit('mt:v2:c1', 'messages', 'INSERT', row(w.p, 1, groupEnvelope(GROUP_KEY, 'late')));
+    await settle(500);
+    expect(list.jumps).toEqual([]);
+    expect(list.distance).toBe(300);
+  });
+
+  it('lifts the overlay at the latest 3 s after the first batch however often rows arrive', async () => {
+    const { w, c, settle } = await open((w) => {
+      w.repo.rows = history(w, 20);
+    });
+    // the list never reports a position, so the anchor never settles on its own
+    (c as unknown as { port: ChatScrollPort }).port.hasPosition = () => false;
+    await settle(50);
+    let elapsed = 50;
+    let n = 0;
+    while (c.initialOpenLockActive && elapsed < 10_000) {
+      w.feeds.emit('mt:v2:c1', 'messages', 'INSERT', row(w.p, 1 + n++, groupEnvelope(GROUP_KEY, 'more')));
+      await settle(100);
+      elapsed += 100;
+    }
+    expect(c.initialOpenLockActive).toBe(false);
+    expect(elapsed).toBeLessThanOrEqual(openLockHardBoundMs + 300);
+  });
+});
+
+describe('the place kept while sending', () => {
+  async function ready() {
+    const o = await open((w) => {
+      w.repo.rows = history(w, 20);
+    });
+    // past the pin to the bottom that follows the opening
+    await o.settle(4000);
+    expect(o.c.pinGuardActive).toBe(false);
+    return o;
+  }
+
+  it.each([
+    [180, true],
+    [181, false],
+  ])('%i px from the bottom counts as near the bottom: %s', async (distance, near) => {
+    const { c, list } = await ready();
+    list.distance = distance;
+    c.captureSendScrollAnchor('send');
+    expect(c.sendScrollAnchor).toMatchObject({ distancePx: distance, nearBottom: near });
+  });
+
+  it.each([
+    // second distance, seconds later, a new anchor?
+    [404, 1, false],
+    [405, 1, true],
+    [400, 8, false],
+    [400, 8.001, true],
+  ])('a second capture at %i px after %i s replaces the first: %s', async (d2, sec, replaced) => {
+    const { c, list, settle } = await ready();
+    list.distance = 400;
+    c.captureSendScrollAnchor('send');
+    const first = c.sendScrollAnchor!.sequence;
+    await settle(sec * 1000);
+    list.distance = d2;
+    c.captureSendScrollAnchor('send');
+    expect(c.sendScrollAnchor!.sequence !== first).toBe(replaced);
+  });
+
+  it('returns to the anchor when rows arrive, but not after 8 s or a drag', async () => {
+    const { w, c, list, settle } = await ready();
+    list.distance = 400;
+    c.captureSendScrollAnchor('send');
+    list.distance = 650;
+    w.feeds.emit('mt:v2:c1', 'messages', 'INSERT', row(w.p, 1, groupEnvelope(GROUP_KEY, 'a')));
+    await settle(200);
+    expect(list.distance).toBe(400);
+
+    await settle(sendAnchorFreshMs);
+    list.distance = 650;
+    w.feeds.emit('mt:v2:c1', 'messages', 'INSERT', row(w.p, 2, groupEnvelope(GROUP_KEY, 'b')));
+    await settle(200);
+    expect(list.distance).toBe(650);
+
+    c.captureSendScrollAnchor('send');
+    c.onScroll(700, 2000, true);
+    expect(c.sendScrollAnchor).toBeNull();
+  });
+});
+
+describe('a first load that fails', () => {
+  it('shows the error with Retry, and Retry loads the messages', async () => {
+    const { w, c, settle } = await open((w) => {
+      w.repo.rows = history(w, 5);
+      w.repo.failures.keyset = new Error('offline');
+    });
+    await settle(1000);
+    expect(c.initialMessagesLoad.status).toBe('error');
+    delete w.repo.failures.keyset;
+    c.retryInitialMessagesLoad();
+    await settle(1000);
+    expect(c.initialMessagesLoad.status).not.toBe('error');
+    expect(c.shownRows.filter((r) => r.authorId !== '__system__')).toHaveLength(5);
+  });
+});
+
+describe('a connection removed while the chat is open', () => {
+  it.each([
+    ['a passing blip of the feed', 'accepted', false],
+    ['a removal the server confirms', 'none', true],
+  ])('%s (a fresh read says %s)', async (_, fresh, leaves) => {
+    const { c, settle, went, toasts } = await open(
+      (w) => {
+        w.repo.rows = history(w, 3);
+        setConnectionsBackendForTests(w.store, {
+          repo: {
+            listConnectionEdgeBetween: async () =>
+              fresh === 'accepted' ? [{ requester_id: ME, addressee_id: PEER, status: 'accepted' }] : [],
+          } as unknown as ConnectionsRepo,
+          live: {
+            edgesWhere: () => ({ listen: () => () => {} }),
+            subscribeChanges: () => () => {},
+          } as unknown as ConnectionsLive,
+        });
+      },
+      {},
+      'dm',
+    );
+    await settle(1000);
+    await c.handleConnectionRemovedWhileChatOpen(PEER);
+    await settle(100);
+    expect(went).toEqual(leaves ? [`/home/discover/user/${PEER}`] : []);
+    expect(toasts).toEqual(leaves ? ['This connection was removed.'] : []);
+  });
+});
+
+describe('swipe to reply', () => {
+  it('hands the message and its one-line preview to the composer, and the reply ends with the screen', async () => {
+    const { w, c, settle } = await open((w) => {
+      w.repo.rows = [row(w.p, -60, groupEnvelope(GROUP_KEY, 'see you\n  at the   dock'), { id: 'q1' })];
+    });
+    await settle(1000);
+    c.startReply(c.assembly!.messagesById.get('q1')!);
+    expect(w.store.get(chatComposerControllerProvider)).toEqual({
+      mode: 'replying',
+      target: { messageId: 'q1', preview: 'see you at the dock' },
+    });
+    c.dispose();
+    await settle(50);
+    expect(w.store.get(chatComposerControllerProvider).mode).toBe('normal');
+  });
+});
