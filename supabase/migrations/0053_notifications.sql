@@ -118,92 +118,86 @@ $$;
 revoke execute on function public.notifications_insert(uuid, text, uuid, uuid, uuid, jsonb) from public, anon, authenticated;
 revoke execute on function public.notifications_display_name(uuid) from public, anon, authenticated;
 
--- Queues the row's push to each of the member's devices. A muted chat stays quiet; a call still
+-- Queues each new row's push to every device of its member, one statement for a whole batch
+-- (a message to a large group writes all its rows at once). A muted chat stays quiet; a call still
 -- rings, since a muted chat is no reason to miss the call itself.
 create function public.notifications_queue_push() returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
-declare
-  m jsonb := new.metadata;
-  v_actor text := nullif(btrim(m ->> 'actor_name'), '');
-  v_avatar text;
-  v_conv public.conversations;
-  v_group text;
-  v_title text;
-  v_body text;
-  v_data jsonb;
 begin
-  if new.conversation_id is not null and new.type not in ('voip_call', 'voip_call_end') and exists (
-    select 1 from public.conversation_mutes u
-    where u.conversation_id = new.conversation_id and u.user_id = new.user_id and u.muted_until > now()
-  ) then
-    return null;
-  end if;
-  if not exists (select 1 from public.device_tokens d where d.user_id = new.user_id) then
-    return null;
-  end if;
-
-  if new.actor_id is not null then
-    select nullif(btrim(p.avatar_url), '') into v_avatar from public.profiles p where p.id = new.actor_id;
-  end if;
-  if new.conversation_id is not null then
-    select * into v_conv from public.conversations c where c.id = new.conversation_id;
-  end if;
-  v_group := coalesce(nullif(btrim(m ->> 'group_title'), ''), case when v_conv.is_group then nullif(btrim(v_conv.title), '') end);
-
-  case new.type
-    when 'dm_message' then
-      v_title := v_actor; v_body := 'Sent you a message';
-    when 'mention' then
-      v_title := coalesce(v_group, v_actor); v_body := coalesce(v_actor || ' mentioned you', 'Mentioned you in a message');
-    when 'group_message' then
-      v_title := v_group; v_body := coalesce(v_actor || ' sent a message', 'New message');
-    when 'group_invite' then
-      v_title := v_group; v_body := coalesce(v_actor || ' invited you to join', 'You are invited to join a group');
-    when 'connection_invite' then
-      v_title := v_actor; v_body := 'Sent you a connection request';
-    when 'missed_call' then
-      v_title := 'Missed call'; v_body := coalesce(nullif(btrim(m ->> 'caller_name'), ''), v_actor);
-    when 'voip_call', 'voip_call_end' then
-      -- data only: the app posts its own ringing notification and removes it on the end push
-      null;
-    else
-      v_title := nullif(btrim(m ->> 'title'), ''); v_body := nullif(btrim(m ->> 'body'), '');
-  end case;
-
-  v_data := jsonb_strip_nulls(jsonb_build_object(
-    'type', new.type,
-    'notification_id', new.id::text,
-    'conversation_id', new.conversation_id::text,
-    'message_id', new.message_id::text,
-    'actor_id', new.actor_id::text,
-    'actor_name', v_actor,
-    'actor_avatar_url', v_avatar,
-    'target_user_id', case when new.type = 'connection_invite' then new.user_id::text end,
-    'call_id', nullif(btrim(m ->> 'call_id'), ''),
-    'call_action', case new.type when 'voip_call' then 'answer' when 'voip_call_end' then 'end' end,
-    'call_open_nonce', case when new.type = 'voip_call' then gen_random_uuid()::text end,
-    'caller_name', nullif(btrim(m ->> 'caller_name'), ''),
-    'group_title', v_group,
-    'conversation_title', nullif(btrim(v_conv.title), ''),
-    'conversation_type', case when v_conv.type = 'group_public' then 'group_public' end,
-    'release_id', nullif(btrim(m ->> 'release_id'), ''),
-    'store_url', nullif(btrim(m ->> 'store_url'), '')
-  ));
-
   insert into public.notification_push_queue (notification_id, user_id, token, platform, title, body, data)
-  select new.id, new.user_id, d.token, d.platform, v_title, v_body, v_data
-  from public.device_tokens d where d.user_id = new.user_id;
-  perform pg_notify('notification_push_queue', '');
+  select n.id, n.user_id, d.token, d.platform, x.title, x.body, x.data
+  from added n
+  join public.device_tokens d on d.user_id = n.user_id
+  left join public.profiles p on p.id = n.actor_id
+  left join public.conversations c on c.id = n.conversation_id
+  cross join lateral (
+    select
+      nullif(btrim(n.metadata ->> 'actor_name'), '') as actor,
+      coalesce(nullif(btrim(n.metadata ->> 'group_title'), ''), case when c.is_group then nullif(btrim(c.title), '') end) as grp
+  ) v
+  cross join lateral (
+    select
+      case n.type
+        when 'dm_message' then v.actor
+        when 'mention' then coalesce(v.grp, v.actor)
+        when 'group_message' then v.grp
+        when 'group_invite' then v.grp
+        when 'connection_invite' then v.actor
+        when 'missed_call' then 'Missed call'
+        -- data only: the app posts its own ringing notification and removes it on the end push
+        when 'voip_call' then null
+        when 'voip_call_end' then null
+        else nullif(btrim(n.metadata ->> 'title'), '')
+      end as title,
+      case n.type
+        when 'dm_message' then 'Sent you a message'
+        when 'mention' then coalesce(v.actor || ' mentioned you', 'Mentioned you in a message')
+        when 'group_message' then coalesce(v.actor || ' sent a message', 'New message')
+        when 'group_invite' then coalesce(v.actor || ' invited you to join', 'You are invited to join a group')
+        when 'connection_invite' then 'Sent you a connection request'
+        when 'missed_call' then coalesce(nullif(btrim(n.metadata ->> 'caller_name'), ''), v.actor)
+        when 'voip_call' then null
+        when 'voip_call_end' then null
+        else nullif(btrim(n.metadata ->> 'body'), '')
+      end as body,
+      jsonb_strip_nulls(jsonb_build_object(
+        'type', n.type,
+        'notification_id', n.id::text,
+        'conversation_id', n.conversation_id::text,
+        'message_id', n.message_id::text,
+        'actor_id', n.actor_id::text,
+        'actor_name', v.actor,
+        'actor_avatar_url', nullif(btrim(p.avatar_url), ''),
+        'target_user_id', case when n.type = 'connection_invite' then n.user_id::text end,
+        'call_id', nullif(btrim(n.metadata ->> 'call_id'), ''),
+        'call_action', case n.type when 'voip_call' then 'answer' when 'voip_call_end' then 'end' end,
+        'call_open_nonce', case when n.type = 'voip_call' then gen_random_uuid()::text end,
+        'caller_name', nullif(btrim(n.metadata ->> 'caller_name'), ''),
+        'group_title', v.grp,
+        'conversation_title', nullif(btrim(c.title), ''),
+        'conversation_type', case when c.type = 'group_public' then 'group_public' end,
+        'release_id', nullif(btrim(n.metadata ->> 'release_id'), ''),
+        'store_url', nullif(btrim(n.metadata ->> 'store_url'), '')
+      )) as data
+  ) x
+  where n.type in ('voip_call', 'voip_call_end') or n.conversation_id is null or not exists (
+    select 1 from public.conversation_mutes u
+    where u.conversation_id = n.conversation_id and u.user_id = n.user_id and u.muted_until > now()
+  );
+  if found then
+    perform pg_notify('notification_push_queue', '');
+  end if;
   return null;
 end
 $$;
 
 create trigger notifications_queue_push
   after insert on public.notifications
-  for each row execute function public.notifications_queue_push();
+  referencing new table as added
+  for each statement execute function public.notifications_queue_push();
 
 -- ---------------------------------------------------------------------------------------------
 -- writers: messages and mentions
@@ -219,7 +213,6 @@ declare
   v_conv public.conversations;
   v_mentions jsonb := case when jsonb_typeof(new.metadata -> 'mentions') = 'array' then new.metadata -> 'mentions' else '[]'::jsonb end;
   v_meta jsonb;
-  r record;
 begin
   if new.sender_id is null or new.message_type = 'system' or new.deleted_at is not null then
     return null;
@@ -228,22 +221,23 @@ begin
   if not found or v_conv.status <> 'active' then
     return null;
   end if;
-  v_meta := case when v_conv.is_group then
-    jsonb_strip_nulls(jsonb_build_object('group_title', nullif(btrim(v_conv.title), ''))) else '{}'::jsonb end;
-  for r in
-    select m.user_id from public.conversation_members m
-    where m.conversation_id = new.conversation_id and m.status = 'active' and m.user_id <> new.sender_id
-      and not public.chat_is_blocked_between(new.sender_id, m.user_id)
-  loop
-    perform public.notifications_insert(
-      r.user_id,
-      case
-        when not v_conv.is_group then 'dm_message'
-        when exists (select 1 from jsonb_array_elements(v_mentions) e where e ->> 'user_id' = r.user_id::text) then 'mention'
-        else 'group_message'
-      end,
-      new.sender_id, new.conversation_id, new.id, v_meta);
-  end loop;
+  v_meta := jsonb_strip_nulls(jsonb_build_object(
+    'actor_name', public.notifications_display_name(new.sender_id),
+    'group_title', case when v_conv.is_group then nullif(btrim(v_conv.title), '') end));
+  insert into public.notifications (user_id, actor_id, type, conversation_id, message_id, metadata)
+  select m.user_id, new.sender_id,
+    case
+      when not v_conv.is_group then 'dm_message'
+      when exists (select 1 from jsonb_array_elements(v_mentions) e where e ->> 'user_id' = m.user_id::text) then 'mention'
+      else 'group_message'
+    end,
+    new.conversation_id, new.id, v_meta
+  from public.conversation_members m
+  where m.conversation_id = new.conversation_id and m.status = 'active' and m.user_id <> new.sender_id
+    and not exists (
+      select 1 from public.user_blocks b
+      where (b.user_id = new.sender_id and b.blocked_id = m.user_id) or (b.user_id = m.user_id and b.blocked_id = new.sender_id)
+    );
   return null;
 end
 $$;
