@@ -258,6 +258,28 @@ describe('rows and pushes written by the server', () => {
     // the call push is data only: the app posts its own ringing notification
     expect(ring.title).toBeNull();
   });
+  it('announces a release to members through the one insert path, operators only', async () => {
+    const denied = await a.client.rpc('rpc_announce_app_release_v1', {
+      p_release_id: 'r1',
+      p_store_url: 'x',
+    });
+    expect(denied.error?.code).toBe('42501');
+    const { data, error } = await backend.serviceClient().rpc('rpc_announce_app_release_v1', {
+      p_release_id: '1.4.0',
+      p_store_url: 'https://play.example/kestrelnook',
+      p_platform: 'android',
+    });
+    expect(error).toBeNull();
+    expect(data).toBeGreaterThanOrEqual(3);
+    const [push] = await pushesTo(a);
+    expect(push.data).toMatchObject({
+      type: 'app_update',
+      release_id: '1.4.0',
+      store_url: 'https://play.example/kestrelnook',
+    });
+    expect(push.data.notification_id).toBe((await rowsOf(a, "and type = 'app_update'"))[0].id);
+    expect(push.title).toBe('Update available');
+  });
 });
 
 describe('live rows', () => {
