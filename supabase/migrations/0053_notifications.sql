@@ -381,17 +381,21 @@ language sql
 security definer
 set search_path = ''
 as $$
-  update public.notification_push_queue q
-  set leased_until = now() + make_interval(secs => greatest(5, least(coalesce(p_lease_seconds, 60), 600))),
-      attempts = q.attempts + 1
-  where q.id in (
-    select x.id from public.notification_push_queue x
-    where x.sent_at is null and x.attempts < 5 and (x.leased_until is null or x.leased_until < now())
-    order by x.id
-    limit greatest(1, least(coalesce(p_limit, 100), 500))
-    for update skip locked
+  with claimed as (
+    update public.notification_push_queue q
+    set leased_until = now() + make_interval(secs => greatest(5, least(coalesce(p_lease_seconds, 60), 600))),
+        attempts = q.attempts + 1
+    where q.id in (
+      select x.id from public.notification_push_queue x
+      where x.sent_at is null and x.attempts < 5 and (x.leased_until is null or x.leased_until < now())
+      order by x.id
+      limit greatest(1, least(coalesce(p_limit, 100), 500))
+      for update skip locked
+    )
+    returning q.*
   )
-  returning q.*
+  -- oldest first, so a member's pushes leave in the order they were queued
+  select * from claimed order by id
 $$;
 
 -- Sent rows are done; failed ones wait for their lease to run out; a token the push service no
