@@ -21,6 +21,7 @@ import {
 import { createFunctionsModule } from './functions/index.js';
 import { CORS_HEADERS, PayloadTooLarge, requestUrl, sendJson } from './http.js';
 import { apiKeys } from './jwt.js';
+import { PushRecorder } from './push.js';
 import { createRealtimeModule } from './realtime/index.js';
 import { createRestModule } from './rest/index.js';
 import { createStorageModule } from './storage/index.js';
@@ -37,6 +38,8 @@ export interface RunningBackend {
   serviceRoleKey: string;
   db: Db;
   mail: Mailbox;
+  /** Pushes the hosted sender would have sent, drained from the push queue. */
+  push: PushRecorder;
   server: Server;
   close(): Promise<void>;
 }
@@ -65,6 +68,9 @@ export async function startBackend(over: Partial<BackendConfig> = {}): Promise<R
   const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await applyMigrations(db, config.migrationsDir);
   if (config.seed) await applySeed(db, config.seedFile);
+
+  const push = new PushRecorder(db, config.quiet);
+  await push.start();
 
   const server = createServer();
   await new Promise<void>((ok, fail) => {
@@ -101,6 +107,14 @@ export async function startBackend(over: Partial<BackendConfig> = {}): Promise<R
     if (pathname === '/__dev/mail') {
       const to = reqUrl.searchParams.get('to') ?? undefined;
       sendJson(res, 200, mail.list(to));
+      return;
+    }
+    if (pathname === '/__dev/push') {
+      const to = reqUrl.searchParams.get('to') ?? undefined;
+      push.list(to).then(
+        (list) => sendJson(res, 200, list),
+        () => sendJson(res, 500, { message: 'internal error' }),
+      );
       return;
     }
     if (pathname === '/__dev/health') {
@@ -146,9 +160,11 @@ export async function startBackend(over: Partial<BackendConfig> = {}): Promise<R
     ...keys,
     db,
     mail,
+    push,
     server,
     async close() {
       for (const m of modules) await m.close?.();
+      await push.close();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
       await db.close();

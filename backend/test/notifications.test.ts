@@ -1,0 +1,309 @@
+import { randomBytes } from 'node:crypto';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RecordedPush } from '../src/push.js';
+import { befriend } from './befriend.js';
+import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
+
+let backend: TestBackend;
+
+interface Member extends SignedInMember {
+  id: string;
+  name: string;
+}
+
+const envelope = () =>
+  `e2ee:v1:${randomBytes(24).toString('base64url')}.${randomBytes(12).toString('base64url')}`;
+
+async function member(name: string): Promise<Member> {
+  const m = await backend.signUpMember();
+  const { error } = await m.client.from('profiles').insert({
+    id: m.user.id,
+    username: `m_${randomBytes(4).toString('hex')}`,
+    full_name: name,
+    enc_enabled: true,
+    enc_public_key: `${randomBytes(32).toString('base64url')}=`,
+  });
+  if (error) throw error;
+  await rpc(m, 'rpc_upsert_device_token_v3', {
+    p_token: `fcm-${randomBytes(12).toString('hex')}`,
+    p_platform: 'android',
+    p_app_version_name: '1.0.0',
+    p_app_build_number: 1,
+    p_device_id: `inst-${randomBytes(6).toString('hex')}`,
+  });
+  return { ...m, id: m.user.id, name };
+}
+
+async function rpc<T = unknown>(m: SignedInMember, fn: string, args: Record<string, unknown>): Promise<T> {
+  const { data, error } = await m.client.rpc(fn, args);
+  if (error) throw new Error(`${fn}: ${error.code} ${error.message}`);
+  return data as T;
+}
+
+async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return (await backend.db.query(text, params)).rows as T[];
+}
+
+async function send(
+  from: Member,
+  conversationId: string,
+  metadata: Record<string, unknown> = {},
+): Promise<string> {
+  const { data, error } = await from.client
+    .from('messages')
+    .insert({ conversation_id: conversationId, sender_id: from.id, content: envelope(), metadata })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return data.id as string;
+}
+
+/** A chat the two can message in, as the invite and its reply leave it. */
+async function activeDm(x: Member, y: Member): Promise<string> {
+  const id = await rpc<string>(x, 'rpc_create_dm_invite', { p_receiver: y.id, p_text: envelope() });
+  await rpc(y, 'rpc_reply_to_dm_invite_v2', { p_conversation_id: id, p_text: envelope() });
+  return id;
+}
+
+async function pushesTo(m: Member): Promise<RecordedPush[]> {
+  const res = await fetch(`${backend.url}/__dev/push?to=${m.id}`);
+  expect(res.status).toBe(200);
+  return (await res.json()) as RecordedPush[];
+}
+
+const rowsOf = (m: Member, where = '') =>
+  sql<{
+    id: string;
+    type: string;
+    actor_id: string | null;
+    message_id: string | null;
+    read_at: string | null;
+  }>(`select * from public.notifications where user_id = $1 ${where} order by created_at`, [m.id]);
+
+let a: Member;
+let b: Member;
+let c: Member;
+let dm: string;
+let acDm: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  a = await member('Ada Stone');
+  b = await member('Bo Reyes');
+  c = await member('Cy Park');
+  dm = await activeDm(a, b);
+  acDm = await activeDm(a, c);
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe('rows members may touch', () => {
+  it('shows each member only their own rows and refuses writes other than read_at', async () => {
+    await send(a, dm);
+    const mine = await b.client.from('notifications').select('id, user_id, type');
+    expect(mine.error).toBeNull();
+    expect(mine.data?.length).toBeGreaterThan(0);
+    expect(new Set(mine.data?.map((r) => r.user_id))).toEqual(new Set([b.id]));
+    const theirs = await c.client.from('notifications').select('id').eq('user_id', b.id);
+    expect(theirs.data).toEqual([]);
+
+    const target = mine.data?.[0]?.id as string;
+    const kind = mine.data?.[0]?.type as string;
+    const refused: Array<[string, PromiseLike<{ error: { code?: string } | null }>]> = [
+      ['type', b.client.from('notifications').update({ type: 'app_update' }).eq('id', target)],
+      [
+        'metadata',
+        b.client
+          .from('notifications')
+          .update({ metadata: { forged: true } })
+          .eq('id', target),
+      ],
+      ['user_id', b.client.from('notifications').update({ user_id: c.id }).eq('id', target)],
+      ['insert', b.client.from('notifications').insert({ user_id: b.id, type: 'dm_message', metadata: {} })],
+      ['delete', b.client.from('notifications').delete().eq('id', target)],
+    ];
+    for (const [what, q] of refused) {
+      const { error } = await q;
+      expect(error?.code, what).toBe('42501');
+    }
+    const [row] = await sql<{ type: string; user_id: string }>(
+      'select * from public.notifications where id = $1',
+      [target],
+    );
+    expect(row).toMatchObject({ type: kind, user_id: b.id });
+  });
+
+  it("marks read only the caller's own rows", async () => {
+    await send(a, dm);
+    const [bRow] = await rowsOf(b, 'and read_at is null');
+    await send(a, acDm);
+
+    // another member's id marks nothing, and says nothing about it
+    const stranger = await c.client
+      .from('notifications')
+      .update({ read_at: new Date().toISOString() })
+      .eq('id', bRow.id)
+      .select('id');
+    expect(stranger.error).toBeNull();
+    expect(stranger.data).toEqual([]);
+    expect(
+      (await sql('select read_at from public.notifications where id = $1', [bRow.id]))[0].read_at,
+    ).toBeNull();
+
+    const own = await b.client
+      .from('notifications')
+      .update({ read_at: new Date().toISOString() })
+      .eq('user_id', b.id)
+      .is('read_at', null)
+      .select('id');
+    expect(own.error).toBeNull();
+    expect(own.data?.map((r) => r.id)).toContain(bRow.id);
+    expect(await rowsOf(c, 'and read_at is not null')).toEqual([]);
+  });
+});
+
+describe('rows and pushes written by the server', () => {
+  it('gives the recipient of a message one dm_message row and one push with its keys', async () => {
+    const x = await member('Xan Lee');
+    const y = await member('Yu Ito');
+    const conv = await activeDm(x, y);
+    const before = (await pushesTo(y)).length;
+    const messageId = await send(x, conv);
+
+    const rows = await rowsOf(y, `and message_id = '${messageId}'`);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ type: 'dm_message', actor_id: x.id });
+    expect(await rowsOf(x, `and message_id = '${messageId}'`)).toEqual([]);
+
+    const pushes = await pushesTo(y);
+    expect(pushes).toHaveLength(before + 1);
+    const [push] = pushes;
+    expect(push.data).toMatchObject({
+      type: 'dm_message',
+      conversation_id: conv,
+      message_id: messageId,
+      notification_id: rows[0].id,
+      actor_id: x.id,
+      actor_name: 'Xan Lee',
+    });
+    for (const v of Object.values(push.data)) expect(typeof v).toBe('string');
+    expect(push.body).toBe('Sent you a message');
+  });
+
+  it('announces a request by its connection invite alone', async () => {
+    const x = await member('Xia Moe');
+    const y = await member('Yael Ng');
+    await rpc(x, 'rpc_create_dm_invite', { p_receiver: y.id, p_text: envelope() });
+    const rows = await rowsOf(y);
+    expect(rows.map((r) => r.type)).toEqual(['connection_invite']);
+    const [push] = await pushesTo(y);
+    expect(push.data).toMatchObject({ type: 'connection_invite', target_user_id: y.id, actor_id: x.id });
+  });
+
+  it('keeps a muted chat quiet on the phone but still lists the message', async () => {
+    const x = await member('Xeno Ha');
+    const y = await member('Yori Da');
+    const conv = await activeDm(x, y);
+    const { error } = await y.client.from('conversation_mutes').insert({
+      conversation_id: conv,
+      user_id: y.id,
+      muted_until: new Date(Date.now() + 3_600_000).toISOString(),
+    });
+    expect(error).toBeNull();
+    const before = (await pushesTo(y)).length;
+    const messageId = await send(x, conv);
+    expect(await rowsOf(y, `and message_id = '${messageId}'`)).toHaveLength(1);
+    expect(await pushesTo(y)).toHaveLength(before);
+  });
+
+  it('tells a mentioned group member of the mention and the others of the message', async () => {
+    await befriend(backend.db, a.id, b.id, c.id);
+    const group = await rpc<string>(a, 'rpc_create_private_group_v1', {
+      p_title: 'Hikers',
+      p_member_ids: [b.id, c.id],
+    });
+    const invites = await rowsOf(c, `and type = 'group_invite' and conversation_id = '${group}'`);
+    expect(invites).toHaveLength(1);
+    for (const m of [b, c]) await rpc(m, 'accept_group_invite', { p_conversation_id: group });
+
+    const messageId = await send(a, group, { mentions: [{ user_id: c.id, username: 'cy' }] });
+    const kinds = async (m: Member) =>
+      (await rowsOf(m, `and message_id = '${messageId}'`)).map((r) => r.type);
+    expect(await kinds(b)).toEqual(['group_message']);
+    expect(await kinds(c)).toEqual(['mention']);
+    const [push] = await pushesTo(b);
+    expect(push.data).toMatchObject({ type: 'group_message', group_title: 'Hikers', conversation_id: group });
+  });
+
+  it('rings the callee and stops the ringing when the call ends', async () => {
+    const x = await member('Xu Call');
+    const y = await member('Yan Call');
+    const conv = await activeDm(x, y);
+    const [call] = await sql<{ id: string }>(
+      `insert into public.call_sessions (caller_id, callee_id) values ($1, $2) returning id`,
+      [x.id, y.id],
+    );
+    await sql(`update public.call_sessions set status = 'canceled' where id = $1`, [call.id]);
+    const types = (await pushesTo(y)).map((p) => [p.data.type, p.data.call_action, p.data.call_id]).reverse();
+    expect(types.slice(-3)).toEqual([
+      ['voip_call', 'answer', call.id],
+      ['voip_call_end', 'end', call.id],
+      ['missed_call', undefined, call.id],
+    ]);
+    const [ring] = (await pushesTo(y)).filter((p) => p.data.type === 'voip_call');
+    expect(ring.data).toMatchObject({ conversation_id: conv, caller_name: 'Xu Call' });
+    // the call push is data only: the app posts its own ringing notification
+    expect(ring.title).toBeNull();
+  });
+  it('announces a release to members through the one insert path, operators only', async () => {
+    const denied = await a.client.rpc('rpc_announce_app_release_v1', {
+      p_release_id: 'r1',
+      p_store_url: 'x',
+    });
+    expect(denied.error?.code).toBe('42501');
+    const { data, error } = await backend.serviceClient().rpc('rpc_announce_app_release_v1', {
+      p_release_id: '1.4.0',
+      p_store_url: 'https://play.example/kestrelnook',
+      p_platform: 'android',
+    });
+    expect(error).toBeNull();
+    expect(data).toBeGreaterThanOrEqual(3);
+    const [push] = await pushesTo(a);
+    expect(push.data).toMatchObject({
+      type: 'app_update',
+      release_id: '1.4.0',
+      store_url: 'https://play.example/kestrelnook',
+    });
+    expect(push.data.notification_id).toBe((await rowsOf(a, "and type = 'app_update'"))[0].id);
+    expect(push.title).toBe('Update available');
+  });
+});
+
+describe('live rows', () => {
+  it("sends a member only their own rows' changes", async () => {
+    const seen: Record<string, unknown>[] = [];
+    const ch: RealtimeChannel = c.client
+      .channel(`notifications:me:${c.id}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'notifications' }, (p) =>
+        seen.push(p.new as Record<string, unknown>),
+      );
+    await new Promise<void>((ok, fail) =>
+      ch.subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') ok();
+        else if (status !== 'CLOSED') fail(err ?? new Error(status));
+      }),
+    );
+    await send(a, dm);
+    await send(a, acDm);
+    const end = Date.now() + 10_000;
+    while (!seen.some((r) => r.user_id === c.id) && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
+    await c.client.removeChannel(ch);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(new Set(seen.map((r) => r.user_id))).toEqual(new Set([c.id]));
+  });
+});
