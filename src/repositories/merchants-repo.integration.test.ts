@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SignedInMember, startTestBackend, type TestBackend } from '../../backend/test/test-backend';
+import { TimeoutError } from '../core/utils/backend-error';
 import {
   type ImageUploadPrep,
   type PickedImageFile,
@@ -214,6 +215,52 @@ describe('MerchantsRepo against the backend', () => {
     const suggestions = await b.repo.suggestMerchantUsernames(v.username ?? '');
     expect(suggestions.length).toBeGreaterThan(0);
     expect(suggestions).not.toContain(v.username);
+  });
+
+  it('reads cover rows back after a time-out: stored ones count as saved, none stored is the failure', async () => {
+    for (const stored of [true, false]) {
+      const v = values(a);
+      const draft = await a.repo.createMerchantDraft(v);
+      const cover = await a.repo.uploadCover(photo(), draft.id, 0);
+      // The cover insert's answer is lost, after the rows were written or before.
+      const client = new Proxy(a.client, {
+        get(target, key, receiver) {
+          if (key !== 'from') return Reflect.get(target, key, receiver);
+          return (table: string) => {
+            const query = target.from(table);
+            if (table !== 'merchant_images') return query;
+            return new Proxy(query, {
+              get(q, k, r) {
+                if (k !== 'insert') return Reflect.get(q, k, r);
+                return (rows: unknown) => ({
+                  then(ok: (x: unknown) => void, fail: (e: unknown) => void) {
+                    const write = stored ? q.insert(rows as never).then(() => undefined) : Promise.resolve();
+                    return write.then(() => Promise.reject(new TimeoutError(12_000))).then(ok, fail);
+                  },
+                });
+              },
+            });
+          };
+        },
+      });
+      const clock = new SystemClock();
+      const repo = new MerchantsRepo({
+        client: () => client,
+        storage: () => new StorageService(a.client, clock),
+        imagePrep: () => prep,
+        clock,
+      });
+      const save = repo.saveMerchantFinal({
+        ...v,
+        merchantId: draft.id,
+        covers: [{ storagePath: cover.path, sortOrder: 0 }],
+      });
+      if (stored) await save;
+      else await expect(save).rejects.toBeInstanceOf(TimeoutError);
+      expect((await a.repo.listCoverImages(draft.id)).map((c) => c.storagePath)).toEqual(
+        stored ? [cover.path] : [],
+      );
+    }
   });
 
   it('deletes through the function: refused for others, a gone merchant is no failure', async () => {

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { isPostgrestBackendError, withTimeout } from '../core/utils/backend-error';
+import { isNetworkFailure, isPostgrestBackendError, withTimeout } from '../core/utils/backend-error';
 import type { ImageUploadPrep, PickedImageFile } from '../core/utils/image-upload-prep';
 import { isJsonMap, type JsonMap } from '../core/utils/json-read';
 import { UsernameRules } from '../core/utils/username-rules';
@@ -184,6 +184,11 @@ export function merchantsFromRows(rows: readonly unknown[]): Merchant[] {
     }
   }
   return out;
+}
+
+/** An answer of the backend, not a call that never got one (a time-out, a lost connection). */
+function isBackendQueryError(error: unknown): boolean {
+  return isPostgrestBackendError(error) && !isNetworkFailure(error);
 }
 
 function withoutNulls(map: JsonMap): JsonMap {
@@ -405,7 +410,7 @@ export class MerchantsRepo {
       );
       return;
     } catch (error) {
-      if (!isPostgrestBackendError(error)) {
+      if (!isBackendQueryError(error)) {
         // A time-out may have stored the rows: look before failing, never insert twice.
         if (await this.coverRowsStored(merchantId, covers)) return;
         throw error;
@@ -527,7 +532,7 @@ export class MerchantsRepo {
       'merchants.delete.rpc',
     );
     if (!error) return;
-    if (!isPostgrestBackendError(error)) throw error;
+    if (!isBackendQueryError(error)) throw error;
     if (isMissingRpcFunction(error)) return this.deleteMerchantOnClient(id);
     const msg = (error.message ?? '').toLowerCase();
     if (msg.includes('not_authorized')) throw new MerchantsStateError(notYourMerchant);
@@ -615,7 +620,7 @@ export class MerchantsRepo {
     try {
       rows = await first('storage_path, storage_bucket', true);
     } catch (error) {
-      if (isPostgrestBackendError(error)) {
+      if (isBackendQueryError(error)) {
         if (!isMissingColumn(error)) throw error;
         rows = await first('storage_path', true).catch(() => []);
       } else {
