@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SupabaseErrorMapper } from '../../src/core/utils/supabase-error-mapper';
 import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
 
 let backend: TestBackend;
@@ -110,6 +111,25 @@ describe('merchant rows', () => {
     const { error } = await a.client.from('merchants').insert(values).select('id').single();
     expect(`${error?.message} ${error?.details ?? ''}`).toContain(words);
     expect(await count('merchants', 'name', values.name as string)).toBe(before);
+  });
+
+  it('refuses with errors the app turns into the form’s sentences', async () => {
+    const taken = handle();
+    await draft(a, { username: taken });
+    const cases: [Record<string, unknown>, string][] = [
+      [{ name: '' }, 'Store name is required.'],
+      [{ username: taken }, 'That username is already taken.'],
+      [{ username: 'Bad Name' }, 'Use only lowercase letters, numbers, and underscore.'],
+      [{ description: 'Too short' }, 'Description must be at least 10 words.'],
+      [{ interests: Array.from({ length: 11 }, (_, i) => `s${i}`) }, 'Please select 10 interests or fewer.'],
+    ];
+    for (const [over, sentence] of cases) {
+      const { error } = await b.client.from('merchants').insert(row(b, over)).select('id').single();
+      expect(SupabaseErrorMapper.message(error), JSON.stringify(over)).toBe(sentence);
+    }
+    const id = await published(b);
+    const { error } = await b.client.from('merchants').update({ username: handle() }).eq('id', id);
+    expect(SupabaseErrorMapper.message(error)).toBe('Merchant username cannot be changed.');
   });
 
   it('refuses a merchant username taken by another merchant, in any letter case elsewhere', async () => {
