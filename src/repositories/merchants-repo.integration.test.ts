@@ -177,7 +177,9 @@ describe('MerchantsRepo against the backend', () => {
     // another merchant's prefix: no object goes, but this merchant's matching row does
     await a.repo.deleteCover(saved.id, other.covers[0]);
     expect(await objects(other.covers[0])).toEqual([other.covers[0]]);
-    await a.repo.deleteCover(saved.id, ` ${covers[0]} `);
+    // another member's delete leaves the row, and says so
+    expect(await b.repo.deleteCover(saved.id, covers[0])).toBe(false);
+    expect(await a.repo.deleteCover(saved.id, ` ${covers[0]} `)).toBe(true);
     expect(await objects(`covers/${saved.id}/`)).toEqual([covers[1]]);
     expect((await a.repo.listCoverImages(saved.id)).map((c) => c.storagePath)).toEqual([covers[1]]);
 
@@ -232,12 +234,10 @@ describe('MerchantsRepo against the backend', () => {
             return new Proxy(query, {
               get(q, k, r) {
                 if (k !== 'insert') return Reflect.get(q, k, r);
-                return (rows: unknown) => ({
-                  then(ok: (x: unknown) => void, fail: (e: unknown) => void) {
-                    const write = stored ? q.insert(rows as never).then(() => undefined) : Promise.resolve();
-                    return write.then(() => Promise.reject(new TimeoutError(12_000))).then(ok, fail);
-                  },
-                });
+                return async (rows: unknown) => {
+                  if (stored) await q.insert(rows as never);
+                  throw new TimeoutError(12_000);
+                };
               },
             });
           };

@@ -511,16 +511,25 @@ export class MerchantsRepo {
     }
   }
 
-  async deleteCover(merchantId: string, coverPath: string): Promise<void> {
+  /** Never fails; false when the cover's row is still there, so the caller can say so. */
+  async deleteCover(merchantId: string, coverPath: string): Promise<boolean> {
     const path = (coverPath ?? '').trim();
     const id = (merchantId ?? '').trim();
     if (path.startsWith(`covers/${id}/`)) {
       await this.storage.deleteObject(MERCHANT_ASSETS_BUCKET, path).catch(() => undefined);
     }
-    await settle(
-      this.client.from('merchant_images').delete().eq('merchant_id', id).eq('storage_path', path),
-      'merchants.cover.delete',
-    ).catch(() => undefined);
+    const rows = () =>
+      this.client.from('merchant_images').select('id').eq('merchant_id', id).eq('storage_path', path);
+    try {
+      await settle(
+        this.client.from('merchant_images').delete().eq('merchant_id', id).eq('storage_path', path),
+        'merchants.cover.delete',
+      );
+      const left = await settle(rows(), 'merchants.cover.delete.check');
+      return Array.isArray(left) && left.length === 0;
+    } catch {
+      return false;
+    }
   }
 
   async deleteMerchant(merchantId: string): Promise<void> {
