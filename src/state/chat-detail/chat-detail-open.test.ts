@@ -327,6 +327,7 @@ describe('swipe to reply', () => {
     expect(w.store.get(chatComposerControllerProvider)).toEqual({
       mode: 'replying',
       target: { messageId: 'q1', preview: 'see you at the dock' },
+      conversationId: 'c1',
     });
     c.dispose();
     await settle(50);

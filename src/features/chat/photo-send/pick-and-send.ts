@@ -106,13 +106,13 @@ export async function pickAndSendImage(args: {
     return;
   }
   const composer = new ChatComposerController(store);
-  const replyId = composer.replyToMessageId();
+  const replyId = composer.replyToMessageId(conversation.id);
   const sender = photoSendControllerFor(screen);
   try {
     if (!sender) throw new Error('Chat is still loading. Please try again.');
     const size = await probePickedImageSize(chosen.path);
     await sender.queue({ conversation, me, replyToMessageId: replyId, file: chosen, ...size });
-    if (replyId) composer.clear();
+    if (replyId) composer.clearFor(conversation.id);
   } catch (error) {
     // Nothing was queued: a crop made for it is not needed.
     if (chosen.path !== original.path) void deleteQuietly(chosen.path);
