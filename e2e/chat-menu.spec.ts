@@ -205,6 +205,9 @@ test.describe('conversation menu', () => {
     await a.app.getByRole('button', { name: 'More' }).click();
     await expect(a.app.getByRole('menuitem', { name: 'Unblock' })).toBeVisible();
     await a.app.keyboard.press('Escape');
+    await expect(a.app.getByText('You blocked this user. Messaging is disabled.')).toBeVisible();
+    await b.app.reload();
+    await expect(b.app.getByText('Messaging is disabled.', { exact: true })).toBeVisible({ timeout: 10_000 });
     await expect(call(b.h, 'sendTextsWithIds', dm, ['are you there'])).rejects.toThrow();
     await menuChoose(a.app, 'Unblock');
     await a.app.getByRole('dialog').getByRole('button', { name: 'Unblock' }).click();

@@ -36,6 +36,7 @@ import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { DirectChatCallSlot } from '../calls/direct-chat-call-slot';
 import { useDmCallLog } from '../calls/use-dm-call-log';
 import { ChatConversationAppBarTitle } from '../chat-list/chat-conversation-app-bar-title';
+import { ChatBlockedBanner } from './chat-blocked-banner';
 import { ChatImageViewer, type ViewerEntry } from './chat-image-viewer';
 import { type ChatRowContext, chatRowRenderKey, renderChatRow } from './chat-message-row';
 import { ChatComposer } from './composer/chat-composer';
@@ -197,6 +198,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
         contactName={(title.status === 'data' && title.value) || ''}
         callIntent={callIntentOf(location.search)}
       />
+      <ChatBlockedBanner conversationId={conversationId} />
       {load.status === 'loading' && <LinearProgress sx={{ height: 2 }} />}
       {load.status === 'error' && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, bgcolor: 'error.light' }}>
