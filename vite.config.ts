@@ -1,9 +1,62 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { pickBuildSettings } from './build-settings.ts';
 
+// A cold start shows the gate's checking page and then, for a visitor, sign-in. Announcing their
+// chunks in the page lets the browser fetch them beside the entry instead of after it has run.
+const FIRST_SCREENS = [
+  'src/features/gate/profile-gate-checking-page.tsx',
+  'src/features/auth/login-page.tsx',
+];
+
+function preloadFirstScreens(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-first-screens',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        // The entry and what it imports are in the page already.
+        const present = new Set<string>();
+        const mark = (file: string) => {
+          if (present.has(file)) return;
+          present.add(file);
+          const c = bundle[file];
+          if (c?.type === 'chunk') for (const i of c.imports) mark(i);
+        };
+        if (entry) mark(entry.fileName);
+        const files: string[] = [];
+        const add = (file: string) => {
+          if (present.has(file)) return;
+          present.add(file);
+          files.push(file);
+          const c = bundle[file];
+          if (c?.type === 'chunk') for (const i of c.imports) add(i);
+        };
+        for (const src of FIRST_SCREENS) {
+          const c = chunks.find((x) => x.facadeModuleId?.endsWith(src));
+          if (c) add(c.fileName);
+        }
+        return files.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadFirstScreens()],
   define: {
     __BUILD_SETTINGS__: JSON.stringify(pickBuildSettings(process.env)),
   },

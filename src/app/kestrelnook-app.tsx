@@ -7,7 +7,6 @@ import { AppThemeProvider } from '../core/widgets/app-theme-provider';
 import { ModalSheetHost } from '../core/widgets/modal-sheet-host';
 import { ToastHost } from '../core/widgets/toast-host';
 import { toastStore } from '../core/widgets/toast-store';
-import { ModerationInboxDriver } from '../features/moderation/moderation-inbox-driver';
 import { SecurityDialogHost } from '../features/security/security-dialog-host';
 import { platform } from '../platform/platform';
 import {
@@ -34,6 +33,10 @@ import { TopLayer } from './top-layer';
 // Only a signed-in member can be under enforcement; visitors never fetch its state or banner.
 const EnforcementLayer = lazy(async () => ({
   default: (await import('./enforcement-layer')).EnforcementLayer,
+}));
+// Staff only, and only once signed in: its reports, repositories and error texts come then.
+const ModerationInboxDriver = lazy(async () => ({
+  default: (await import('../features/moderation/moderation-inbox-driver')).ModerationInboxDriver,
 }));
 const SoftAppUpdateBanner = lazy(async () => ({
   default: (await import('../features/app-update/app-update-prompts')).SoftAppUpdateBanner,

@@ -4,11 +4,7 @@ import type { Platform } from '../platform/platform-types';
 import type { PushMessage } from '../platform/push/push';
 import { bindAppInfoChannel } from '../services/app-version-service';
 import { createBackendClient, initBackendClient } from '../services/backend-client';
-import {
-  type BackgroundPushDeps,
-  defaultVoipIncomingAlertAudio,
-  handleBackgroundPush,
-} from '../services/background-push-handler';
+import type { BackgroundPushDeps } from '../services/background-push-handler';
 
 /** What React reports of render errors; handed to createRoot. */
 export interface ToolkitErrorHooks {
@@ -60,7 +56,10 @@ function backendSettings(p: Platform) {
 }
 
 /** What the background handler needs; it prepares each of them itself. */
-export function backgroundPushDeps(p: Platform): BackgroundPushDeps {
+export function backgroundPushDeps(
+  p: Platform,
+  { defaultVoipIncomingAlertAudio }: typeof import('../services/background-push-handler'),
+): BackgroundPushDeps {
   return {
     clock: p.clock,
     localNotifications: p.localNotifications,
@@ -89,8 +88,24 @@ export function init(p: Platform, errorTarget: ErrorEventTarget | null): StartUp
       reporter = p.crashReporter;
       if (errorTarget) routeUncaughtErrors(reporter, errorTarget);
     }
-    const deps = backgroundPushDeps(p);
-    p.push.setBackgroundHandler((m: PushMessage) => handleBackgroundPush(m, deps));
+    // A visitor's first screen never needs the handler: it is fetched with the first push.
+    let handler: Promise<(m: PushMessage) => Promise<void>> | null = null;
+    const load = async () => {
+      const mod = await import('../services/background-push-handler');
+      const deps = backgroundPushDeps(p, mod);
+      return (m: PushMessage) => mod.handleBackgroundPush(m, deps);
+    };
+    p.push.setBackgroundHandler(async (m: PushMessage) => {
+      handler ??= load();
+      let handle: (m: PushMessage) => Promise<void>;
+      try {
+        handle = await handler;
+      } catch (e) {
+        handler = null; // the next push tries the fetch again
+        throw e;
+      }
+      return handle(m);
+    });
   } catch {
     // Without push or crash reporting the app still starts.
   }

@@ -1,16 +1,17 @@
 import { WebClipboard } from './clipboard/web';
 import { systemClock } from './clock/system';
+import { lazyService } from './core/lazy-service';
 import { UnavailableCrashReporter } from './crash-reporter/unavailable';
 import { createPlatformCrypto } from './crypto/platform-crypto';
 import { uuidV4 } from './crypto/random';
 import { InjectableDeepLinks } from './deep-links/memory';
 import { WebFileOpener, WebSystemSound, WebSystemUi, webDeviceInfo } from './device/web';
 import { UnavailableDnsResolver } from './dns/unavailable';
-import { createWebFileSystem } from './files/web';
+import type { FileSystem } from './files/files';
 import { WebFrameScheduler } from './frame/web';
 import { WebHaptics } from './haptics/web';
-import { WebImageCodec } from './image-codec/web';
-import { WebImagePicker } from './image-picker/web';
+import type { ImageCodec } from './image-codec/image-codec';
+import type { ImagePicker } from './image-picker/image-picker';
 import { WebAppLifecycle } from './lifecycle/web';
 import { UnavailableLocalNotifications } from './local-notifications/unavailable';
 import { createWebMethodChannels } from './method-channels/web';
@@ -21,7 +22,8 @@ import { WebSecureStorage } from './secure-storage/web';
 import { WebShareSheet } from './share/web';
 import { createWebSqlite } from './sqlite/web';
 import { WebUrlLauncher } from './url-launcher/web';
-import { WebWebRtcPlatform } from './webrtc/web';
+import { setWebDeviceChangeHandler, webDeviceChangeHandler, webRtcAvailable } from './webrtc/web-devices';
+import type { WebRtcPlatform } from './webrtc/webrtc';
 
 export interface WebPlatform extends Platform {
   readonly kind: 'web';
@@ -31,8 +33,56 @@ export interface WebPlatform extends Platform {
 
 /** Services over the browser: IndexedDB, localStorage, WebCrypto, sql.js, canvas. */
 export function createWebPlatform(): WebPlatform {
-  const files = createWebFileSystem();
-  const imageCodec = new WebImageCodec();
+  // Files, images and calls are never used by the sign-in screen: their code comes on first use.
+  const files = lazyService<FileSystem>(async () => (await import('./files/web')).createWebFileSystem(), {
+    applicationSupportDirectory: true,
+    temporaryDirectory: true,
+    databasesDirectory: true,
+    readBytes: true,
+    readRange: true,
+    readText: true,
+    writeBytes: true,
+    writeText: true,
+    appendBytes: true,
+    exists: true,
+    stat: true,
+    length: true,
+    list: true,
+    mkdir: true,
+    delete: true,
+    rename: true,
+    setModifiedTime: true,
+  });
+  const imageCodec = lazyService<ImageCodec>(
+    async () => new (await import('./image-codec/web')).WebImageCodec(),
+    {
+      decodeSize: true,
+      reencode: true,
+      crop: true,
+    },
+  );
+  const imagePicker = lazyService<ImagePicker>(
+    async () => new (await import('./image-picker/web')).WebImagePicker(imageCodec),
+    { pickImage: true, pickMultipleImages: true },
+  );
+  const webrtc: WebRtcPlatform = {
+    ...lazyService<Omit<WebRtcPlatform, 'available' | 'getDeviceChangeHandler' | 'setDeviceChangeHandler'>>(
+      async () => new (await import('./webrtc/web')).WebWebRtcPlatform(files),
+      {
+        initialize: true,
+        getUserMedia: true,
+        createPeerConnection: true,
+        setAndroidAudioConfiguration: true,
+        setSpeakerphoneOn: true,
+        clearAndroidCommunicationDevice: true,
+        startOutputRecording: true,
+        stopOutputRecording: true,
+      },
+    ),
+    available: webRtcAvailable(),
+    getDeviceChangeHandler: webDeviceChangeHandler,
+    setDeviceChangeHandler: setWebDeviceChangeHandler,
+  };
   return {
     kind: 'web',
     secureStorage: new WebSecureStorage(),
@@ -48,12 +98,12 @@ export function createWebPlatform(): WebPlatform {
     urlLauncher: new WebUrlLauncher(),
     share: new WebShareSheet(files),
     haptics: new WebHaptics(),
-    imagePicker: new WebImagePicker(imageCodec),
+    imagePicker,
     imageCodec,
     push: new UnavailablePushMessaging(),
     localNotifications: new UnavailableLocalNotifications(),
     crashReporter: new UnavailableCrashReporter(),
-    webrtc: new WebWebRtcPlatform(files),
+    webrtc,
     dns: new UnavailableDnsResolver(),
     methodChannels: createWebMethodChannels(),
     deviceInfo: webDeviceInfo(),

@@ -1,5 +1,6 @@
 import { PlatformCallError, PlatformUnavailableError } from '../core/platform-errors';
 import type { FileSystem } from '../files/files';
+import { setWebDeviceChangeHandler, webDeviceChangeHandler, webRtcAvailable } from './web-devices';
 import type { AndroidAudioConfiguration, WebRtcPlatform } from './webrtc';
 
 /**
@@ -9,7 +10,7 @@ import type { AndroidAudioConfiguration, WebRtcPlatform } from './webrtc';
  * writing WebM/Opus into the app's files.
  */
 export class WebWebRtcPlatform implements WebRtcPlatform {
-  readonly available = typeof RTCPeerConnection !== 'undefined';
+  readonly available = webRtcAvailable();
   private initOptions: { androidUseHardwareAudioProcessing: boolean } | null = null;
   private readonly connections = new Set<RTCPeerConnection>();
   private recording: { recorder: MediaRecorder; writes: Promise<void>; failed: unknown } | null = null;
@@ -63,10 +64,10 @@ export class WebWebRtcPlatform implements WebRtcPlatform {
     throw new PlatformUnavailableError('Android communication device');
   }
   getDeviceChangeHandler() {
-    return (navigator.mediaDevices?.ondevicechange as (() => void) | null) ?? null;
+    return webDeviceChangeHandler();
   }
   setDeviceChangeHandler(handler: (() => void) | null) {
-    if (navigator.mediaDevices) navigator.mediaDevices.ondevicechange = handler;
+    setWebDeviceChangeHandler(handler);
   }
 
   private receivedAudioTracks(): MediaStreamTrack[] {
