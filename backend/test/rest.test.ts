@@ -33,10 +33,10 @@ create table public.books (
   editor_id integer constraint books_editor_fkey references public.authors (id),
   title text not null
 );
-create table public.reviews (id serial primary key, book_id integer not null references public.books (id), stars integer);
+create table public.book_reviews (id serial primary key, book_id integer not null references public.books (id), stars integer);
 insert into public.authors values (1, 'Ann'), (2, 'Bo');
 insert into public.books values (10, 1, 2, 'First'), (11, 1, null, 'Second'), (12, 2, 1, 'Third');
-insert into public.reviews (book_id, stars) values (10, 5), (10, 3), (12, 4);
+insert into public.book_reviews (book_id, stars) values (10, 5), (10, 3), (12, 4);
 create table public.shelves (id integer primary key, label text not null);
 create table public.shelf_books (
   shelf_id integer references public.shelves (id),
@@ -193,25 +193,25 @@ describe('embedded resources', () => {
   it('embeds many-to-one and one-to-many with filters and order inside', async () => {
     const { data, error } = await anon
       .from('books')
-      .select('title, author:authors!author_id(name), reviews(stars)')
+      .select('title, author:authors!author_id(name), book_reviews(stars)')
       .order('id')
-      .order('stars', { referencedTable: 'reviews', ascending: false });
+      .order('stars', { referencedTable: 'book_reviews', ascending: false });
     expect(error).toBeNull();
     expect(data).toEqual([
-      { title: 'First', author: { name: 'Ann' }, reviews: [{ stars: 5 }, { stars: 3 }] },
-      { title: 'Second', author: { name: 'Ann' }, reviews: [] },
-      { title: 'Third', author: { name: 'Bo' }, reviews: [{ stars: 4 }] },
+      { title: 'First', author: { name: 'Ann' }, book_reviews: [{ stars: 5 }, { stars: 3 }] },
+      { title: 'Second', author: { name: 'Ann' }, book_reviews: [] },
+      { title: 'Third', author: { name: 'Bo' }, book_reviews: [{ stars: 4 }] },
     ]);
   });
 
   it('disambiguates by constraint name and nests', async () => {
     const { data, error } = await anon
       .from('authors')
-      .select('name, edited:books!books_editor_fkey(title, reviews(stars))')
+      .select('name, edited:books!books_editor_fkey(title, book_reviews(stars))')
       .eq('id', 2)
       .single();
     expect(error).toBeNull();
-    expect(data).toEqual({ name: 'Bo', edited: [{ title: 'First', reviews: [{ stars: 5 }, { stars: 3 }] }] });
+    expect(data).toEqual({ name: 'Bo', edited: [{ title: 'First', book_reviews: [{ stars: 5 }, { stars: 3 }] }] });
   });
 
   it('embeds many-to-many through a junction table', async () => {
@@ -257,10 +257,10 @@ describe('embedded resources', () => {
   it('!inner keeps only parents with matching embedded rows', async () => {
     const { data, error } = await anon
       .from('books')
-      .select('id, reviews!inner(stars)')
-      .eq('reviews.stars', 4);
+      .select('id, book_reviews!inner(stars)')
+      .eq('book_reviews.stars', 4);
     expect(error).toBeNull();
-    expect(data).toEqual([{ id: 12, reviews: [{ stars: 4 }] }]);
+    expect(data).toEqual([{ id: 12, book_reviews: [{ stars: 4 }] }]);
   });
 
   it('filters parents by whether an embed is empty', async () => {
@@ -272,8 +272,8 @@ describe('embedded resources', () => {
     expect(data).toEqual([{ id: 11, editor: null }]);
     const withReviews = await anon
       .from('books')
-      .select('id, reviews(stars)')
-      .not('reviews', 'is', null)
+      .select('id, book_reviews(stars)')
+      .not('book_reviews', 'is', null)
       .order('id');
     expect(ids(withReviews.data)).toEqual([10, 12]);
   });
@@ -281,13 +281,13 @@ describe('embedded resources', () => {
   it('filters embedded rows without !inner and keeps the parent', async () => {
     const { data } = await anon
       .from('books')
-      .select('id, reviews(stars)')
-      .gte('reviews.stars', 5)
+      .select('id, book_reviews(stars)')
+      .gte('book_reviews.stars', 5)
       .order('id');
     expect(data).toEqual([
-      { id: 10, reviews: [{ stars: 5 }] },
-      { id: 11, reviews: [] },
-      { id: 12, reviews: [] },
+      { id: 10, book_reviews: [{ stars: 5 }] },
+      { id: 11, book_reviews: [] },
+      { id: 12, book_reviews: [] },
     ]);
   });
 });
