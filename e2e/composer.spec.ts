@@ -171,6 +171,15 @@ test.describe('composing and sending', () => {
       { user_id: b.id, username: b.username },
     ]);
 
+    // On B's side the mention is a link to B's profile.
+    const mention = list(b.app)
+      .locator('[data-message-id]', { hasText: text })
+      .getByRole('link', { name: `@${b.username}` });
+    await mention.click();
+    await expect(b.app).toHaveURL(new RegExp(`/home/discover/user/${b.id}$`));
+    await b.app.goBack();
+    await expect(list(b.app).getByText(text)).toBeVisible({ timeout: 10_000 });
+
     // A swipe to the right on B's bubble starts a reply; both see the quote.
     const hers = list(a.app).locator('[data-message-id]', { hasText: 'hello nook' }).first();
     const box = (await hers.boundingBox())!;
