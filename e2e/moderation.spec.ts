@@ -189,8 +189,7 @@ test('staff work chat and platform reports; members see the outcome', async ({ b
   // staff see every report on the backend: this run's are found by its tag
   const tag = randomBytes(4).toString('hex');
 
-  // B reports A's message (the conversation screen's action sheet is not built yet: through the
-  // member's own client) and A's event cover through the event screen.
+  // B reports A's event cover through the event screen, and A's message from the conversation.
   await b.app.goto(`/home/events/event/${eventId}`);
   await b.app.getByRole('button', { name: 'Report' }).click();
   await b.app.getByRole('menuitem', { name: 'Report cover photo' }).click();
@@ -205,13 +204,19 @@ test('staff work chat and platform reports; members see the outcome', async ({ b
   const chatRows = s.getByTestId('chat-report-row').filter({ hasText: tag });
   await expect(s.getByText('No reports found.').or(s.getByTestId('chat-report-row').first())).toBeVisible();
   await expect(chatRows).toHaveCount(0);
-  const filed = await b.api.rpc('report_message', {
-    p_conversation_id: cid,
-    p_message_id: messageId,
-    p_reason: 'scam',
-    p_notes: `asks for money ${tag}`,
-  });
-  expect(filed.error).toBeNull();
+  await b.app.goto(`/home/chats/chat/${cid}`);
+  await expect(b.app.getByTestId('chat-open-overlay')).toBeHidden({ timeout: 10_000 });
+  await list(b.app)
+    .locator('[data-message-id]', { hasText: 'buy my coins at a discount' })
+    .click({ button: 'right' });
+  await b.app
+    .getByTestId('message-action-sheet')
+    .getByRole('button', { name: 'Report message', exact: true })
+    .click();
+  await pick(b.app, 'Reason', 'Scam');
+  await b.app.getByLabel('Notes (optional)').fill(`asks for money ${tag}`);
+  await b.app.getByRole('button', { name: 'Submit' }).click();
+  await expect(b.app.getByText('Report submitted. Thank you.')).toBeVisible();
   await expect(chatRows).toHaveCount(1, { timeout: 1000 });
   await expect(chatRows.first()).toContainText('Scam');
 
