@@ -166,7 +166,7 @@ test.describe('message actions', () => {
     await a.app.keyboard.press('Escape');
     await actionsOn(a.app, 'draft text');
     await choose(a.app, 'Edit (15 min)');
-    const field = a.app.getByLabel('Message', { exact: true });
+    const field = a.app.getByRole('dialog').getByLabel('Message', { exact: true });
     await field.fill('final text');
     await a.app.getByRole('button', { name: 'Save' }).click();
     await expect(bubble(b.app, 'final text')).toBeVisible({ timeout: 2000 });
