@@ -21,7 +21,7 @@ export function liveChannelName(prefix: string, userId: string, key: string): st
   return `${prefix}${userId}:${key}:${channelSeq}`;
 }
 
-export interface LiveQuerySpec<T> {
+export interface LiveQueryShape<T> {
   /** What a signed-out member (or a blank key) sees, without a query. */
   readonly empty: T;
   /** Blank means the key asks for nothing: `empty` without a query. */
@@ -42,7 +42,7 @@ export interface LiveQuerySpec<T> {
  */
 export class LiveQueryNotifier<T> extends AsyncNotifier<T> {
   constructor(
-    private readonly spec: LiveQuerySpec<T>,
+    private readonly query: LiveQueryShape<T>,
     private readonly clock: Clock = platform().clock,
   ) {
     super();
@@ -50,7 +50,7 @@ export class LiveQueryNotifier<T> extends AsyncNotifier<T> {
 
   async build(ctx: ProviderContext): Promise<T> {
     const uid = ctx.get(myUserIdProvider);
-    if (!uid || this.spec.skip) return this.spec.empty;
+    if (!uid || this.query.skip) return this.query.empty;
     const repo = ctx.get(moderationRepoProvider);
     const feeds: RealtimeFeeds = ctx.get(realtimeFeedsProvider);
     let closed = false;
@@ -64,16 +64,16 @@ export class LiveQueryNotifier<T> extends AsyncNotifier<T> {
     const emit = async () => {
       if (closed) return;
       try {
-        const next = await this.spec.load(repo);
+        const next = await this.query.load(repo);
         if (closed) return;
-        if (last && !failed && this.spec.same(next, last.value)) return;
+        if (last && !failed && this.query.same(next, last.value)) return;
         last = { value: next };
         failed = false;
         publish(AsyncValue.data(next));
       } catch {
         if (closed) return;
         failed = true;
-        publish(AsyncValue.error(new FormatError(this.spec.errorMessage), last ?? undefined));
+        publish(AsyncValue.error(new FormatError(this.query.errorMessage), last ?? undefined));
       }
     };
     const scheduleRefresh = () => {
@@ -82,11 +82,11 @@ export class LiveQueryNotifier<T> extends AsyncNotifier<T> {
       timer = this.clock.setTimeout(() => {
         timer = null;
         void emit();
-      }, this.spec.debounceMs);
+      }, this.query.debounceMs);
     };
     let channel: { unsubscribe(): void } | null = null;
     try {
-      channel = feeds.open(this.spec.channelName(uid), this.spec.listeners(scheduleRefresh));
+      channel = feeds.open(this.query.channelName(uid), this.query.listeners(scheduleRefresh));
     } catch {
       channel = null;
     }
@@ -101,12 +101,12 @@ export class LiveQueryNotifier<T> extends AsyncNotifier<T> {
       }
     });
     try {
-      const first = await this.spec.load(repo);
+      const first = await this.query.load(repo);
       if (!closed) last = { value: first };
       return first;
     } catch {
       failed = true;
-      throw new FormatError(this.spec.errorMessage);
+      throw new FormatError(this.query.errorMessage);
     }
   }
 }
