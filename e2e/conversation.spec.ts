@@ -107,17 +107,20 @@ const bubble = (page: Page, text: string) => list(page).getByText(text, { exact:
 
 const fab = (page: Page) => page.getByRole('button', { name: 'Scroll to bottom' });
 
-async function openChat(page: Page, cid: string) {
+async function openChat(page: Page, cid: string, boundMs?: number) {
   await page.goto(`/home/chats/chat/${cid}`);
-  await overlayLifts(page);
+  await overlayLifts(page, boundMs);
 }
 
-/** The "Opening chat…" overlay goes within 1.6 s of the screen showing. */
-async function overlayLifts(page: Page) {
+/**
+ * The "Opening chat…" overlay goes within `boundMs` of the screen showing: 1.6 s where the
+ * journey is about opening; elsewhere opening is only the way in, and a loaded machine may be slower.
+ */
+async function overlayLifts(page: Page, boundMs = 5000) {
   await expect(list(page)).toBeAttached();
   const overlay = page.getByTestId('chat-open-overlay');
   await expect(overlay, { message: 'the overlay lifts' })
-    .toBeHidden({ timeout: 1600 })
+    .toBeHidden({ timeout: boundMs })
     .catch(async (e) => {
       const blockers = await overlay
         .getAttribute('data-reveal-blockers', { timeout: 1000 })
@@ -147,7 +150,7 @@ test.describe('the conversation screen', () => {
     const all = texts('history', 200);
     await call(b.h, 'sendTextsWithIds', cid, all);
 
-    await openChat(a.app, cid);
+    await openChat(a.app, cid, 1600);
     await expect(bubble(a.app, 'history 200')).toBeVisible();
     expect(await distanceFromBottom(a.app)).toBeLessThan(2);
 
