@@ -1,24 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { admin, bubble, call, group, list, openChat } from './chat-helpers';
 import { type BackendInfo, expect, openHarness, test } from './fixtures';
-
-type Harness = Record<string, (...args: any[]) => any>;
-
-function call<T = any>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([f, a]) => ((window as any).__harness['chat-journeys'] as Harness)[f as string](...(a as unknown[])),
-    [fn, args] as const,
-  );
-}
-
-function admin(backend: BackendInfo): SupabaseClient {
-  return createClient(backend.url, backend.serviceRoleKey, {
-    auth: { persistSession: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
 
 interface Member {
   context: BrowserContext;
@@ -84,40 +68,6 @@ async function member(browser: Browser, backend: BackendInfo, service: SupabaseC
   await app.goto('/');
   await signInWithMailedCode(app, backend, email);
   return { context, app, h, id, name, email, username } satisfies Member;
-}
-
-async function group(service: SupabaseClient, members: Member[]): Promise<string> {
-  const conv = await service
-    .from('conversations')
-    .insert({
-      is_group: true,
-      type: 'group_private',
-      title: 'Nook',
-      metadata: { e2ee: { enabled: true, v: 1 } },
-    })
-    .select('id')
-    .single();
-  if (conv.error) throw conv.error;
-  const cid = conv.data.id as string;
-  const { error } = await service.from('conversation_members').insert(
-    members.map((m, i) => ({
-      conversation_id: cid,
-      user_id: m.id,
-      role: i === 0 ? 'admin' : 'member',
-      status: 'active',
-    })),
-  );
-  if (error) throw error;
-  return cid;
-}
-
-const list = (page: Page) => page.getByTestId('chat-message-list');
-const bubble = (page: Page, text: string) => list(page).getByText(text, { exact: true });
-
-async function openChat(page: Page, cid: string) {
-  await page.goto(`/home/chats/chat/${cid}`);
-  await expect(list(page)).toBeAttached();
-  await expect(page.getByTestId('chat-open-overlay')).toBeHidden({ timeout: 5000 });
 }
 
 /** Whether the row lies inside the list's visible box. */

@@ -1,113 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { type BackendInfo, expect, openHarness, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { admin, bubble, call, group, list, member, openChat } from './chat-helpers';
+import { expect, test } from './fixtures';
 
-type Harness = Record<string, (...args: any[]) => any>;
-
-function call<T = any>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([f, a]) => ((window as any).__harness['chat-journeys'] as Harness)[f as string](...(a as unknown[])),
-    [fn, args] as const,
-  );
-}
-
-function admin(backend: BackendInfo): SupabaseClient {
-  return createClient(backend.url, backend.serviceRoleKey, {
-    auth: { persistSession: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-interface Member {
-  context: BrowserContext;
-  app: Page;
-  h: Page;
-  id: string;
-  username: string;
-}
-
-async function signInWithMailedCode(page: Page, backend: BackendInfo, email: string) {
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await expect(page.getByLabel('OTP code')).toBeVisible();
-  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
-  const code = ((await res.json()) as { code?: string }[]).at(-1)?.code;
-  expect(code).toMatch(/^\d{6}$/);
-  await page.getByLabel('OTP code').fill(code!);
-}
-
-/** A member signed in on `app`, with a harness page on the same device (encryption enabled). */
-async function member(browser: Browser, backend: BackendInfo, service: SupabaseClient, name: string) {
-  const context = await browser.newContext();
-  const h = await context.newPage();
-  await openHarness(h);
-  const email = `${name.toLowerCase()}-${randomBytes(5).toString('hex')}@example.test`;
-  const id = await call<string>(
-    h,
-    'signUp',
-    email,
-    `pw-${randomBytes(8).toString('hex')}`,
-    `${name} pass 123`,
-  );
-  const username = `${name.toLowerCase()}_${randomBytes(3).toString('hex')}`;
-  const { error } = await service
-    .from('profiles')
-    .update({
-      full_name: `${name} Nakamoto`,
-      username,
-      birth_year: 1990,
-      city: 'Lisbon',
-      country: 'Portugal',
-      country_code: 'PT',
-      bio: 'I run a small node and love meeting local bitcoiners every week.',
-      interests: ['bitcoin', 'hiking'],
-    })
-    .eq('id', id);
-  if (error) throw error;
-  const app = await context.newPage();
-  await app.goto('/');
-  await signInWithMailedCode(app, backend, email);
-  await expect(app).toHaveURL(/\/home\/discover$/);
-  return { context, app, h, id, username } satisfies Member;
-}
-
-async function group(service: SupabaseClient, members: Member[]): Promise<string> {
-  const conv = await service
-    .from('conversations')
-    .insert({
-      is_group: true,
-      type: 'group_private',
-      title: 'Nook',
-      metadata: { e2ee: { enabled: true, v: 1 } },
-    })
-    .select('id')
-    .single();
-  if (conv.error) throw conv.error;
-  const cid = conv.data.id as string;
-  const { error } = await service.from('conversation_members').insert(
-    members.map((m, i) => ({
-      conversation_id: cid,
-      user_id: m.id,
-      role: i === 0 ? 'admin' : 'member',
-      status: 'active',
-    })),
-  );
-  if (error) throw error;
-  return cid;
-}
-
-const list = (page: Page) => page.getByTestId('chat-message-list');
-const bubble = (page: Page, text: string) => list(page).getByText(text, { exact: true });
 const field = (page: Page) => page.getByRole('textbox', { name: 'Message' });
-
-async function openChat(page: Page, cid: string) {
-  await page.goto(`/home/chats/chat/${cid}`);
-  await expect(list(page)).toBeAttached();
-  await expect(page.getByTestId('chat-open-overlay')).toBeHidden({ timeout: 5000 });
-}
 
 /** Leaves the conversation with the app's own Back and comes back without reloading the page. */
 async function leaveAndReturn(page: Page, cid: string) {
@@ -133,8 +28,8 @@ test.describe('composing and sending', () => {
   }) => {
     test.setTimeout(180_000);
     const service = admin(backend);
-    const a = await member(browser, backend, service, 'Alice');
-    const b = await member(browser, backend, service, 'Bob');
+    const a = await member(browser, backend, service, 'Alice', { username: true });
+    const b = await member(browser, backend, service, 'Bob', { username: true });
     const cid = await group(service, [a, b]);
     await call(b.h, 'sendTextsWithIds', cid, ['hello nook']);
     await openChat(a.app, cid);
@@ -223,8 +118,8 @@ test.describe('composing and sending', () => {
   }) => {
     test.setTimeout(180_000);
     const service = admin(backend);
-    const a = await member(browser, backend, service, 'Alice');
-    const b = await member(browser, backend, service, 'Bob');
+    const a = await member(browser, backend, service, 'Alice', { username: true });
+    const b = await member(browser, backend, service, 'Bob', { username: true });
     const cid = await group(service, [a, b]);
     await call(b.h, 'sendTextsWithIds', cid, ['start']);
     await openChat(a.app, cid);
@@ -250,8 +145,8 @@ test.describe('composing and sending', () => {
   test('a draft left quickly comes back; a sent one does not', async ({ browser, backend }) => {
     test.setTimeout(120_000);
     const service = admin(backend);
-    const a = await member(browser, backend, service, 'Alice');
-    const b = await member(browser, backend, service, 'Bob');
+    const a = await member(browser, backend, service, 'Alice', { username: true });
+    const b = await member(browser, backend, service, 'Bob', { username: true });
     const cid = await group(service, [a, b]);
     await openChat(a.app, cid);
     await field(a.app).fill('half a thought');
@@ -272,8 +167,8 @@ test.describe('composing and sending', () => {
   }) => {
     test.setTimeout(180_000);
     const service = admin(backend);
-    const a = await member(browser, backend, service, 'Alice');
-    const b = await member(browser, backend, service, 'Bob');
+    const a = await member(browser, backend, service, 'Alice', { username: true });
+    const b = await member(browser, backend, service, 'Bob', { username: true });
     const dm = await call<string>(a.h, 'dmInvite', b.id, 'hi bob, coffee?');
     await openChat(a.app, dm);
     await expect(a.app.getByRole('status', { name: 'Wait for reply to continue chat.' })).toBeVisible();

@@ -1,104 +1,11 @@
-import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { type BackendInfo, expect, openHarness, test } from './fixtures';
+import { admin, bubble, call, group, list, type Member, member, openChat } from './chat-helpers';
+import { expect, test } from './fixtures';
 
-type Harness = Record<string, (...args: any[]) => any>;
-
-function call<T = any>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([f, a]) => ((window as any).__harness['chat-journeys'] as Harness)[f as string](...(a as unknown[])),
-    [fn, args] as const,
-  );
-}
-
-function admin(backend: BackendInfo): SupabaseClient {
-  return createClient(backend.url, backend.serviceRoleKey, {
-    auth: { persistSession: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-interface Member {
-  context: BrowserContext;
-  app: Page;
-  h: Page;
-  id: string;
-  name: string;
-  email: string;
-  password: string;
-}
-
-async function signInWithMailedCode(page: Page, backend: BackendInfo, email: string) {
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await expect(page.getByLabel('OTP code')).toBeVisible();
-  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
-  const code = ((await res.json()) as { code?: string }[]).at(-1)?.code;
-  expect(code).toMatch(/^\d{6}$/);
-  await page.getByLabel('OTP code').fill(code!);
-}
-
-/** A member with encryption on: the app signed in on `app`, a harness page of the same device on `h`. */
-async function member(browser: Browser, backend: BackendInfo, service: SupabaseClient, name: string) {
-  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
-  const h = await context.newPage();
-  await openHarness(h);
-  const email = `${name.toLowerCase()}-${randomBytes(5).toString('hex')}@example.test`;
-  const password = `pw-${randomBytes(8).toString('hex')}`;
-  const id = await call<string>(h, 'signUp', email, password, `${name} pass 123`);
-  const { error } = await service
-    .from('profiles')
-    .update({
-      full_name: `${name} Nakamoto`,
-      birth_year: 1990,
-      city: 'Lisbon',
-      country: 'Portugal',
-      country_code: 'PT',
-      bio: 'I run a small node and love meeting local bitcoiners every week.',
-      interests: ['bitcoin', 'hiking'],
-    })
-    .eq('id', id);
-  if (error) throw error;
-  const app = await context.newPage();
-  await app.goto('/');
-  await signInWithMailedCode(app, backend, email);
-  await expect(app).toHaveURL(/\/home\/discover$/);
-  return { context, app, h, id, name, email, password } satisfies Member;
-}
-
-/** An encrypted private group; the first member is its admin. */
-async function group(service: SupabaseClient, title: string, members: Member[]): Promise<string> {
-  const conv = await service
-    .from('conversations')
-    .insert({ is_group: true, type: 'group_private', title, metadata: { e2ee: { enabled: true, v: 1 } } })
-    .select('id')
-    .single();
-  if (conv.error) throw conv.error;
-  const cid = conv.data.id as string;
-  const { error } = await service.from('conversation_members').insert(
-    members.map((m, i) => ({
-      conversation_id: cid,
-      user_id: m.id,
-      role: i === 0 ? 'admin' : 'member',
-      status: 'active',
-    })),
-  );
-  if (error) throw error;
-  return cid;
-}
-
-const list = (page: Page) => page.getByTestId('chat-message-list');
-const bubble = (page: Page, text: string) => list(page).getByText(text, { exact: true });
+const clipboard = { context: { permissions: ['clipboard-read', 'clipboard-write'] } };
 const sheet = (page: Page) => page.getByTestId('message-action-sheet');
-
-async function openChat(page: Page, cid: string) {
-  await page.goto(`/home/chats/chat/${cid}`);
-  await expect(list(page)).toBeAttached();
-  await expect(page.getByTestId('chat-open-overlay')).toBeHidden({ timeout: 5000 });
-}
 
 /** The context menu stands in for a long press. */
 async function actionsOn(page: Page, text: string) {
@@ -122,9 +29,9 @@ test.describe('message actions', () => {
   }) => {
     test.setTimeout(240_000);
     const service = admin(backend);
-    const a = await member(browser, backend, service, 'Alice');
-    const b = await member(browser, backend, service, 'Bob');
-    const cid = await group(service, 'Nook', [a, b]);
+    const a = await member(browser, backend, service, 'Alice', clipboard);
+    const b = await member(browser, backend, service, 'Bob', clipboard);
+    const cid = await group(service, [a, b], 'Nook');
     const [bobsText, bobsPrivate] = await call<string[]>(b.h, 'sendTextsWithIds', cid, [
       'hello from bob',
       'bob private note',
@@ -226,10 +133,10 @@ test.describe('message actions', () => {
   }) => {
     test.setTimeout(240_000);
     const service = admin(backend);
-    const a = await member(browser, backend, service, 'Alice');
-    const b = await member(browser, backend, service, 'Bob');
-    const nook = await group(service, 'Nook', [a, b]);
-    const harbour = await group(service, 'Harbour', [a, b]);
+    const a = await member(browser, backend, service, 'Alice', clipboard);
+    const b = await member(browser, backend, service, 'Bob', clipboard);
+    const nook = await group(service, [a, b], 'Nook');
+    const harbour = await group(service, [a, b], 'Harbour');
     await call(b.h, 'sendTextsWithIds', nook, ['buy my coins']);
 
     // A report, which B cannot read.

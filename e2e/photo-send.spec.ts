@@ -1,25 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { admin, call, group, list, openChat, signInWithMailedCode } from './chat-helpers';
 import { type BackendInfo, expect, openHarness, test } from './fixtures';
-
-type Harness = Record<string, (...args: any[]) => any>;
-
-function call<T = any>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([f, a]) => ((window as any).__harness['chat-journeys'] as Harness)[f as string](...(a as unknown[])),
-    [fn, args] as const,
-  );
-}
-
-function admin(backend: BackendInfo): SupabaseClient {
-  return createClient(backend.url, backend.serviceRoleKey, {
-    auth: { persistSession: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
 
 interface Member {
   context: BrowserContext;
@@ -51,41 +35,9 @@ async function member(browser: Browser, backend: BackendInfo, service: SupabaseC
   await h.close();
   const app = await context.newPage();
   await app.goto('/');
-  await expect(app.getByRole('heading', { name: 'Login' })).toBeVisible();
-  await app.getByLabel('Email').fill(email);
-  await app.getByRole('button', { name: 'Send code' }).click();
-  await expect(app.getByLabel('OTP code')).toBeVisible();
-  const res = await app.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
-  const code = ((await res.json()) as { code?: string }[]).at(-1)?.code;
-  expect(code).toMatch(/^\d{6}$/);
-  await app.getByLabel('OTP code').fill(code!);
+  await signInWithMailedCode(app, backend, email);
   await expect(app).toHaveURL(/\/home\/discover$/);
   return { context, app, id } satisfies Member;
-}
-
-async function encryptedGroup(service: SupabaseClient, members: Member[]): Promise<string> {
-  const conv = await service
-    .from('conversations')
-    .insert({
-      is_group: true,
-      type: 'group_private',
-      title: 'Nook',
-      metadata: { e2ee: { enabled: true, v: 1 } },
-    })
-    .select('id')
-    .single();
-  if (conv.error) throw conv.error;
-  const cid = conv.data.id as string;
-  const { error } = await service.from('conversation_members').insert(
-    members.map((m, i) => ({
-      conversation_id: cid,
-      user_id: m.id,
-      role: i === 0 ? 'admin' : 'member',
-      status: 'active',
-    })),
-  );
-  if (error) throw error;
-  return cid;
 }
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -124,15 +76,8 @@ function png(width: number, height: number): Buffer {
   ]);
 }
 
-const list = (page: Page) => page.getByTestId('chat-message-list');
 const serverPhotos = (page: Page) => list(page).locator('img[data-media-id]');
 const pending = (page: Page) => list(page).getByTestId('pending-photo');
-
-async function openChat(page: Page, cid: string) {
-  await page.goto(`/home/chats/chat/${cid}`);
-  await expect(list(page)).toBeAttached();
-  await expect(page.getByTestId('chat-open-overlay')).toBeHidden({ timeout: 5000 });
-}
 
 async function pickFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
   // Until the conversation itself has loaded the button says "Chat is still loading": try again.
@@ -200,7 +145,7 @@ test.describe('photo sending', () => {
     const service = admin(backend);
     const a = await member(browser, backend, service, 'Ana');
     const b = await member(browser, backend, service, 'Ben');
-    const cid = await encryptedGroup(service, [a, b]);
+    const cid = await group(service, [a, b]);
     await openChat(a.app, cid);
     await openChat(b.app, cid);
 
@@ -283,7 +228,7 @@ test.describe('photo sending', () => {
     const service = admin(backend);
     const a = await member(browser, backend, service, 'Ada');
     const b = await member(browser, backend, service, 'Bo');
-    const cid = await encryptedGroup(service, [a, b]);
+    const cid = await group(service, [a, b]);
     await openChat(a.app, cid);
 
     const refuse = async (route: Route) => {

@@ -1,0 +1,121 @@
+import { randomBytes } from 'node:crypto';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { type BackendInfo, expect, openHarness } from './fixtures';
+
+type Harness = Record<string, (...args: any[]) => any>;
+
+export function call<T = any>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([f, a]) => ((window as any).__harness['chat-journeys'] as Harness)[f as string](...(a as unknown[])),
+    [fn, args] as const,
+  );
+}
+
+export function admin(backend: BackendInfo): SupabaseClient {
+  return createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** A member: the app signed in on `app`, and a harness page (same device) that sends for them. */
+export interface Member {
+  context: BrowserContext;
+  app: Page;
+  h: Page;
+  id: string;
+  name: string;
+  email: string;
+  password: string;
+  /** Empty when the profile keeps the username sign-up chose. */
+  username: string;
+}
+
+export async function signInWithMailedCode(page: Page, backend: BackendInfo, email: string) {
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await expect(page.getByLabel('OTP code')).toBeVisible();
+  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
+  const code = ((await res.json()) as { code?: string }[]).at(-1)?.code;
+  expect(code).toMatch(/^\d{6}$/);
+  await page.getByLabel('OTP code').fill(code!);
+}
+
+export interface MemberOptions {
+  /** Give the profile a fresh username (otherwise it keeps the one sign-up chose). */
+  username?: boolean;
+  context?: BrowserContextOptions;
+}
+
+export async function member(
+  browser: Browser,
+  backend: BackendInfo,
+  service: SupabaseClient,
+  name: string,
+  options: MemberOptions = {},
+): Promise<Member> {
+  const context = await browser.newContext(options.context);
+  const h = await context.newPage();
+  await openHarness(h);
+  const email = `${name.toLowerCase()}-${randomBytes(5).toString('hex')}@example.test`;
+  const password = `pw-${randomBytes(8).toString('hex')}`;
+  // The harness enables encryption, which leaves the seed in this device's secure storage.
+  const id = await call<string>(h, 'signUp', email, password, `${name} pass 123`);
+  const username = options.username ? `${name.toLowerCase()}_${randomBytes(3).toString('hex')}` : '';
+  const { error } = await service
+    .from('profiles')
+    .update({
+      full_name: `${name} Nakamoto`,
+      ...(username ? { username } : {}),
+      birth_year: 1990,
+      city: 'Lisbon',
+      country: 'Portugal',
+      country_code: 'PT',
+      bio: 'I run a small node and love meeting local bitcoiners every week.',
+      interests: ['bitcoin', 'hiking'],
+    })
+    .eq('id', id);
+  if (error) throw error;
+  const app = await context.newPage();
+  await app.goto('/');
+  await signInWithMailedCode(app, backend, email);
+  await expect(app).toHaveURL(/\/home\/discover$/);
+  return { context, app, h, id, name, email, password, username };
+}
+
+/** An encrypted private group; the first member is its admin. */
+export async function group(
+  service: SupabaseClient,
+  members: { id: string }[],
+  title = 'Nook',
+): Promise<string> {
+  const conv = await service
+    .from('conversations')
+    .insert({ is_group: true, type: 'group_private', title, metadata: { e2ee: { enabled: true, v: 1 } } })
+    .select('id')
+    .single();
+  if (conv.error) throw conv.error;
+  const cid = conv.data.id as string;
+  const { error } = await service.from('conversation_members').insert(
+    members.map((m, i) => ({
+      conversation_id: cid,
+      user_id: m.id,
+      role: i === 0 ? 'admin' : 'member',
+      status: 'active',
+    })),
+  );
+  if (error) throw error;
+  return cid;
+}
+
+export const list = (page: Page) => page.getByTestId('chat-message-list');
+export const bubble = (page: Page, text: string) => list(page).getByText(text, { exact: true });
+
+export async function openChat(page: Page, cid: string) {
+  await page.goto(`/home/chats/chat/${cid}`);
+  await expect(list(page)).toBeAttached();
+  await expect(page.getByTestId('chat-open-overlay')).toBeHidden({ timeout: 5000 });
+}
