@@ -262,10 +262,14 @@ test('two members publish, follow, answer, share, export, edit and delete an eve
   await a.getByRole('menuitem', { name: 'Edit' }).click();
   await pickPhoto(a, 'Event cover', [10, 200, 10]);
   await a.getByRole('button', { name: 'Update' }).last().click();
-  await expect(a.getByRole('heading', { name: 'Event', exact: true })).toBeVisible({ timeout: 20_000 });
+  // The detail page stays mounted under the form: leaving the form is the sign the save finished.
+  await expect(a).toHaveURL(new RegExp(`/event/${eventId}$`), { timeout: 30_000 });
+  await expect(a.getByRole('heading', { name: 'Event', exact: true })).toBeVisible();
   await expect
-    .poll(async () =>
-      (await admin.storage.from('event_covers').list(`${eventId}/cover`)).data?.map((o) => o.name),
+    .poll(
+      async () =>
+        (await admin.storage.from('event_covers').list(`${eventId}/cover`)).data?.map((o) => o.name),
+      { timeout: 15_000 },
     )
     .not.toContain(firstCovers?.[0]?.name);
 

@@ -6,13 +6,9 @@ import {
   Box,
   Button,
   CircularProgress,
-  Drawer,
   Fab,
   IconButton,
   LinearProgress,
-  List,
-  ListItem,
-  ListItemText,
   Toolbar,
   Typography,
 } from '@mui/material';
@@ -25,10 +21,10 @@ import { ChatMessageList } from '../../core/widgets/chat-message-list';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import { ChatImageAttachment } from '../../models/chat-image-attachment';
 import { platform } from '../../platform/platform';
-import { isUuid, seenReadersForMessage } from '../../state/chat-detail/bubble-rules';
+import { isUuid } from '../../state/chat-detail/bubble-rules';
 import { ChatDetailController } from '../../state/chat-detail/chat-detail-controller';
 import { SYSTEM_AUTHOR } from '../../state/chat-detail/message-text';
-import { formatTimeLabel, type TimelineRow } from '../../state/chat-detail/timeline-assembly';
+import type { TimelineRow } from '../../state/chat-detail/timeline-assembly';
 import { chatTitleProvider } from '../../state/chat-list/chat-list-contract-providers';
 import { afterFrame } from '../../state/core/frame';
 import { myProfileProvider } from '../../state/profile/my-profile-provider';
@@ -42,6 +38,7 @@ import { type ChatRowContext, chatRowRenderKey, renderChatRow } from './chat-mes
 import { ChatComposer } from './composer/chat-composer';
 import { ChatConversationMenu } from './conversation-menu/chat-conversation-menu';
 import { MessageActionsMount } from './message-actions/message-actions-entry';
+import { SeenBySheet } from './seen-by-sheet';
 
 export interface ChatDetailPageProps {
   conversationId: string;
@@ -260,23 +257,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
           onClose={() => setViewer(null)}
         />
       )}
-      <Drawer anchor="bottom" open={!!seenBy} onClose={() => setSeenBy(null)}>
-        <Typography variant="subtitle1" sx={{ p: 2, pb: 0 }}>
-          Seen by
-        </Typography>
-        <List>
-          {(seenBy ? seenReadersForMessage(myId, seenBy, controller.memberLastReadAt) : [])
-            .slice(0, 20)
-            .map((r) => (
-              <ListItem key={r.userId}>
-                <ListItemText
-                  primary={controller.userCache.get(r.userId)?.displayName ?? 'Ziviziviv'}
-                  secondary={formatTimeLabel(r.readAtMs)}
-                />
-              </ListItem>
-            ))}
-        </List>
-      </Drawer>
+      <SeenBySheet controller={controller} myId={myId} row={seenBy} onClose={() => setSeenBy(null)} />
     </Box>
   );
 }

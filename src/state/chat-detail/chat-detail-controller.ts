@@ -524,7 +524,8 @@ export class ChatDetailController {
       const profile: Profile | undefined = await this.deps.store.get(profileByIdProvider(id).future);
       record = authorRecordFor(id, profile, id === me, this.isGroupChat);
     } catch {
-      record = { id, displayName: id === me ? 'You' : 'Ziviziviv' };
+      // A failed lookup is not cached: the next row or sheet that needs the name asks again.
+      return { id, displayName: id === me ? 'You' : 'Ziviziviv' };
     }
     this.userCache.set(id, record);
     this.scheduleUserCacheRefresh();
