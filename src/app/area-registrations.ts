@@ -19,6 +19,7 @@ const MEMBER_AREA_HOOKS = [
   'deleteCallHistoryKeyForUser',
   'clearTextOutboxForUser',
   'clearImageOutboxForUser',
+  'unregisterCurrentTokenBestEffort',
 ] as const satisfies readonly (keyof SessionHooks)[];
 
 type Hook = (...args: never[]) => Promise<unknown>;

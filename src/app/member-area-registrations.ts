@@ -19,7 +19,6 @@ import {
   officialSupportWelcomeController,
   officialSupportWelcomeDriver,
 } from '../state/chat-list/official-support-welcome-controller';
-
 import {
   registerChatMediaSessionHooks,
   setChatMediaRepo,
@@ -47,6 +46,11 @@ import {
 import { setPlatformReporter } from '../state/moderation/platform-report-seam';
 import { registerOutboxSessionHooks } from '../state/outbox/outbox-providers';
 import { registerPeopleNeighbours } from '../state/people/people-neighbours';
+import {
+  PushNotificationsDriver,
+  pushNotificationsDriverName,
+} from '../state/push/push-notifications-driver';
+import { pushNotificationsServiceProvider } from '../state/push/push-notifications-service-provider';
 import { registerSessionHooks } from '../state/session/session-hooks';
 import { supabaseClientProvider } from '../state/session/supabase-client-provider';
 import { registerVoipRecordingSessionHooks } from '../state/voip/voip-recording-providers';
@@ -101,6 +105,11 @@ export function registerMemberAreas(store: AppStore): () => void {
           .catch(() => undefined),
     }),
     registerSessionDriver(connectionsRealtimeDriverName, (s) => new ConnectionsRealtimeDriver(s)),
+    registerSessionDriver(pushNotificationsDriverName, (s) => new PushNotificationsDriver(s)),
+    registerSessionHooks({
+      unregisterCurrentTokenBestEffort: (h) =>
+        h.get(pushNotificationsServiceProvider).unregisterCurrentTokenBestEffort(),
+    }),
     registerRootNeighbours({
       connectionEdgeStatus: (s, peerUserId) => s.get(connectionEdgeStatusProvider(peerUserId).future),
     }),

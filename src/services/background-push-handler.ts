@@ -53,6 +53,45 @@ export function backgroundVoipPayload(data: PushData): string {
   return q.toString();
 }
 
+/** The title and body of the incoming-call notification, the same wherever it is posted. */
+export function incomingCallNotificationTexts(message: PushMessage): { title: string; body: string } {
+  const callerName = read(message.data ?? {}, 'caller_name');
+  const title = (message.notification?.title ?? '').trim() || 'Incoming secure call';
+  const body =
+    (message.notification?.body ?? '').trim() ||
+    (callerName ? `${callerName} is calling you` : 'Open Kestrelnook to answer.');
+  return { title, body };
+}
+
+/** The notification id of a call; without a call id a time-based one, which no end can remove. */
+export function incomingCallNotificationId(callId: string, clock: Clock): number {
+  const id = callId.trim();
+  return id ? stableNotificationIdForCall(id) : clock.now() % 2147483648;
+}
+
+/**
+ * Posts the incoming-call notification of a call push. The foreground service and the background
+ * handler both post through here, so either reads the same and either can remove it.
+ */
+export async function showIncomingCallNotification(
+  message: PushMessage,
+  deps: Pick<BackgroundPushDeps, 'clock' | 'localNotifications' | 'voipAudio'>,
+): Promise<void> {
+  const data: PushData = message.data ?? {};
+  const id = incomingCallNotificationId(read(data, 'call_id'), deps.clock);
+  const preferBluetooth = await deps.voipAudio.shouldPreferBluetoothIncomingCallAlertAudio();
+  const details = deps.voipAudio.buildAndroidVoipNotificationDetails(preferBluetooth);
+  const { title, body } = incomingCallNotificationTexts(message);
+  await deps.localNotifications.show({
+    id,
+    title,
+    body,
+    channelId: details.channelId,
+    android: details.android,
+    payload: backgroundVoipPayload(data),
+  });
+}
+
 /** The incoming-call audio choices, owned by the calls area. */
 export interface VoipIncomingAlertAudio {
   buildAndroidVoipNotificationChannel(preferBluetooth: boolean): NotificationChannel;
@@ -133,22 +172,7 @@ export async function handleBackgroundPush(message: PushMessage, deps: Backgroun
       await deps.localNotifications.createChannel(deps.voipAudio.buildAndroidVoipNotificationChannel(false));
       await deps.localNotifications.createChannel(deps.voipAudio.buildAndroidVoipNotificationChannel(true));
     }
-    const id = callId ? stableNotificationIdForCall(callId) : deps.clock.now() % 2147483648;
-    const preferBluetooth = await deps.voipAudio.shouldPreferBluetoothIncomingCallAlertAudio();
-    const details = deps.voipAudio.buildAndroidVoipNotificationDetails(preferBluetooth);
-    const title = (message.notification?.title ?? '').trim() || 'Incoming secure call';
-    const callerName = read(data, 'caller_name');
-    const body =
-      (message.notification?.body ?? '').trim() ||
-      (callerName ? `${callerName} is calling you` : 'Open Kestrelnook to answer.');
-    await deps.localNotifications.show({
-      id,
-      title,
-      body,
-      channelId: details.channelId,
-      android: details.android,
-      payload: backgroundVoipPayload(data),
-    });
+    await showIncomingCallNotification(message, deps);
   } catch {
     // A failure before the notification is shown means no notification for this push.
   }

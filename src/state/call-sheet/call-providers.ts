@@ -15,6 +15,7 @@ import { listenAtom } from '../core/listen';
 import { provider } from '../core/provider';
 import { e2eeServiceProvider } from '../e2ee/e2ee-service-provider';
 import { minimizedCallState } from '../minimized-call/minimized-call-state';
+import { pushNotificationsServiceProvider } from '../push/push-notifications-service-provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
 import { supabaseClientProvider } from '../session/supabase-client-provider';
 import type { CallAudioSession } from './call-sheet-controller';
@@ -126,8 +127,8 @@ export function directChatCallDeps(
     deviceInstallationId: () => DeviceInstallationIdService.instance.getOrCreate(),
     slot: minimizedCallSlot(store),
     isOfficialSupport: isOfficialSupportUserId,
-    // until push registration lands, incoming calls ring only in the open chat; nothing to check
-    ensureCallingNotificationsReady: async () => true,
+    ensureCallingNotificationsReady: () =>
+      store.get(pushNotificationsServiceProvider).ensureCallingNotificationsReady(),
     sheetDeps: {
       callRuntime: p.methodChannels.androidCallRuntime,
       systemSound: p.systemSound,

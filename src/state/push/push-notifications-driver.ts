@@ -1,0 +1,35 @@
+import type { SessionDriver } from '../../app/session-drivers';
+import type { AppStore } from '../core/app-store';
+import { pushForegroundAlertProvider } from './push-foreground-alert-provider';
+import { pushNavIntentProvider } from './push-nav-intent-provider';
+import { pushNotificationsServiceProvider } from './push-notifications-service-provider';
+
+export const pushNotificationsDriverName = 'pushNotificationsDriver';
+
+/**
+ * Runs the push service while a valid session exists and copies its intents and alerts into the
+ * two single slots the root reads; a newer value replaces an unread one.
+ */
+export class PushNotificationsDriver implements SessionDriver {
+  readonly name = pushNotificationsDriverName;
+  private offs: (() => void)[] = [];
+
+  constructor(private readonly store: AppStore) {}
+
+  start(_userId: string): void {
+    this.stop();
+    const service = this.store.get(pushNotificationsServiceProvider);
+    this.offs.push(service.navIntents.listen((intent) => this.store.set(pushNavIntentProvider, intent)));
+    this.offs.push(
+      service.foregroundAlerts.listen((alert) => this.store.set(pushForegroundAlertProvider, alert)),
+    );
+    void service.start();
+  }
+
+  stop(): void {
+    const offs = this.offs.splice(0);
+    if (offs.length === 0) return;
+    for (const off of offs) off();
+    void this.store.get(pushNotificationsServiceProvider).stop();
+  }
+}
