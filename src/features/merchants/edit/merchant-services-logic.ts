@@ -1,0 +1,5 @@
+export const maxMerchantServices = 10;
+
+export function normalizeDedupInterests(list: readonly string[]): string[] {
+  return [...list];
+}
