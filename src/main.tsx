@@ -19,18 +19,6 @@ async function main() {
     (window as unknown as { kestrelnookDeepLinks: unknown }).kestrelnookDeepLinks = {
       inject: (url: string) => web.deepLinks.inject(url),
     };
-    // Nor push: until the notification center reads the server's list, a member's notifications
-    // are handed over the same way (notification rows as the server stores them).
-    (window as unknown as { kestrelnookNotifications: unknown }).kestrelnookNotifications = {
-      feed: async (userId: string, rows: Record<string, unknown>[]) => {
-        const [{ memoryNotificationsSource }, { AppNotification }] = await Promise.all([
-          import('./state/call-history/notifications-seam'),
-          import('./models/app-notification'),
-        ]);
-        const items = rows.map((r) => AppNotification.fromRow(r)).filter((n) => n !== undefined);
-        memoryNotificationsSource.feed(userId, items);
-      },
-    };
   }
 
   createRoot(document.getElementById('root')!, toolkitErrors).render(

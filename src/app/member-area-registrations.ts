@@ -44,6 +44,7 @@ import {
   reportPlatformTargetProvider,
 } from '../state/moderation/platform-moderation-providers';
 import { setPlatformReporter } from '../state/moderation/platform-report-seam';
+import { myUnreadNotificationsCountProvider } from '../state/notifications/my-notifications-controller';
 import { registerOutboxSessionHooks } from '../state/outbox/outbox-providers';
 import { registerPeopleNeighbours } from '../state/people/people-neighbours';
 import {
@@ -89,6 +90,7 @@ export function registerMemberAreas(store: AppStore): () => void {
     reportMedia: (r) => reportPlatformMediaProvider(store, r),
   });
   registerHomeShellCount('unreadConversationsCountProvider', unreadConversationsCountProvider);
+  registerHomeShellCount('myUnreadNotificationsCountProvider', myUnreadNotificationsCountProvider);
   registerHomeShellHooks({ resetChatsSearch });
   registerEventsArea(store);
   const stops = [

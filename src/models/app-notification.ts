@@ -24,8 +24,15 @@ export class AppNotification<A extends AppNotificationActorFields = AppNotificat
     readonly readAt: DateTimeValue | undefined,
     readonly metadata: Readonly<JsonMap>,
     readonly actor: A | undefined,
+    /** Ids of duplicate rows folded into this one; opening the entry marks them read too. */
+    readonly absorbedIds: readonly string[] = [],
   ) {
     Object.freeze(this);
+  }
+
+  /** This notification's id and the ids it absorbed. */
+  get allIds(): readonly string[] {
+    return this.absorbedIds.length === 0 ? [this.id] : [this.id, ...this.absorbedIds];
   }
 
   /**
@@ -35,6 +42,7 @@ export class AppNotification<A extends AppNotificationActorFields = AppNotificat
   static fromRow<A extends AppNotificationActorFields>(
     row: JsonMap,
     actorFor: (actorId: string) => A | undefined = () => undefined,
+    absorbedIds: readonly string[] = [],
   ): AppNotification<A> | undefined {
     const id = readTrimmedText(row.id);
     const type = readTrimmedText(row.type);
@@ -51,6 +59,7 @@ export class AppNotification<A extends AppNotificationActorFields = AppNotificat
       readUtc(row.read_at),
       readOnlyMapOf(row.metadata),
       actorId === undefined ? undefined : actorFor(actorId),
+      absorbedIds,
     );
   }
 }

@@ -10,8 +10,9 @@ import { AppNotification } from '../../models/app-notification';
 import { CallHistoryEntry } from '../../models/call-history-entry';
 import type { ChatRepo } from '../../repositories/chat-repo';
 import { callHistoryRepoOverrideAtom } from '../../state/call-history/call-history-providers';
-import { memoryNotificationsSource } from '../../state/call-history/notifications-seam';
 import { chatListFixture, ME } from '../../state/chat-list/testing/chat-list-fixture';
+import { setNotificationsRepoForTests } from '../../state/notifications/notifications-repo-provider';
+import { MemoryNotificationsRepo } from '../../state/notifications/testing/memory-notifications-repo';
 import { CallsCenterPage } from './calls-center-page';
 
 afterEach(cleanup);
@@ -54,7 +55,9 @@ it('lists calls by peer, counts unread missed calls, marks them read and calls b
     ],
     warmLatestForUser: async () => {},
   });
-  memoryNotificationsSource.feed(ME, [note('n1', 'c3')]);
+  const notifications = new MemoryNotificationsRepo();
+  notifications.feed(ME, [note('n1', 'c3')]);
+  setNotificationsRepoForTests(f.store, notifications);
   const went: string[] = [];
   const nav: AppNavigator = {
     go: (l) => went.push(l),

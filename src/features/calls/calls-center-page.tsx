@@ -43,9 +43,9 @@ import {
   singleCallTitle,
   visibleEntries,
 } from '../../state/call-history/calls-center-logic';
-import { myNotificationsControllerProvider } from '../../state/call-history/notifications-seam';
 import { formatTimeLabel } from '../../state/call-log/call-log-format';
 import { chatRepoProvider } from '../../state/chat-repo-provider';
+import { myNotificationsControllerProvider } from '../../state/notifications/my-notifications-controller';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 
 const snack = (t: string) => void showTransientToast(t, { durationMs: 4000 });

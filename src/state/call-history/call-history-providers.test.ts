@@ -3,6 +3,8 @@ import { DateTimeValue } from '../../core/utils/date-time';
 import { AppNotification } from '../../models/app-notification';
 import { CallHistoryEntry } from '../../models/call-history-entry';
 import { chatListFixture, ME } from '../chat-list/testing/chat-list-fixture';
+import { setNotificationsRepoForTests } from '../notifications/notifications-repo-provider';
+import { MemoryNotificationsRepo } from '../notifications/testing/memory-notifications-repo';
 import {
   callHistoryRepoOverrideAtom,
   MissedCallsUnreadSummary,
@@ -10,7 +12,6 @@ import {
   myUnreadMissedCallsProvider,
   summarizeMissedCalls,
 } from './call-history-providers';
-import { memoryNotificationsSource } from './notifications-seam';
 
 const entry = (id: string, peer: string, missed: boolean, outgoing = false) =>
   new CallHistoryEntry({
@@ -127,11 +128,15 @@ describe('MyCallHistoryController', () => {
     expect(f.loads()).toBe(3);
   });
 
-  it('the shell count follows the notification seam', async () => {
+  it('the shell count follows the notifications list', async () => {
     const f = setup();
+    const notifications = new MemoryNotificationsRepo();
+    setNotificationsRepoForTests(f.store, notifications);
     await f.settle();
     f.store.sub(myUnreadMissedCallsProvider, () => {});
-    memoryNotificationsSource.feed(ME, [note('n1', 'c1')]);
+    notifications.feed(ME, [note('n1', 'c1')]);
+    f.feeds.emit(`notifications:me:${ME}`, 'notifications', 'INSERT', { user_id: ME });
+    await f.p.clock.advance(250);
     await f.settle();
     expect(f.store.get(myUnreadMissedCallsProvider).total).toBe(1);
   });

@@ -8,10 +8,10 @@ import { CallHistoryCacheService } from '../../services/voip/call-history-cache-
 import { AsyncNotifier, asyncNotifierProvider } from '../core/async-notifier';
 import { AsyncValue } from '../core/async-value';
 import { type Provider, type ProviderContext, provider } from '../core/provider';
+import { myNotificationsControllerProvider } from '../notifications/my-notifications-controller';
 import { realtimeFeedsProvider } from '../realtime-feeds-provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
 import { supabaseClientProvider } from '../session/supabase-client-provider';
-import { myNotificationsControllerProvider } from './notifications-seam';
 
 export const callHistoryCacheServiceProvider = provider<CallHistoryCacheService>(
   'callHistoryCacheServiceProvider',
