@@ -108,6 +108,10 @@ const CallsCenterPage = lazyScreen(
   () => memberAreasReady().then(() => import('../../features/calls/calls-center-page')),
   'CallsCenterPage',
 );
+const NotificationsCenterPage = lazyScreen(
+  () => memberAreasReady().then(() => import('../../features/notifications/notifications-center-page')),
+  'NotificationsCenterPage',
+);
 const ChatDetailPage = lazyScreen(() => import('../../features/chat/chat-detail-page'), 'ChatDetailPage');
 const ChatSearchPage = lazyScreen(
   () => import('../../features/chat/search/chat-search-page'),
@@ -145,6 +149,7 @@ const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
   DiscoverPage: () => <DiscoverPage />,
   ChatListPage: () => <ChatListPage />,
   CallsCenterPage: () => <CallsCenterPage />,
+  NotificationsCenterPage: () => <NotificationsCenterPage />,
   UserProfilePage: (s) =>
     s.name === 'UserProfilePage' ? (
       <UserProfilePage
