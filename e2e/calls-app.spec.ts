@@ -233,8 +233,8 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
   await b.app.getByRole('button', { name: 'Cancel call' }).click();
   await expect(status(b.app)).toHaveText('Canceled', { timeout: 10_000 });
 
-  // B's unread "voip_call" notification of the declined call, handed over as a push would be:
-  // the shell's Calls badge and the center say 1; "Mark all read" clears both.
+  // The server's unread "voip_call" notification of the declined call: the shell's Calls badge
+  // and the center say 1; "Mark all read" clears both.
   const { data: declined, error: declinedError } = await service
     .from('call_sessions')
     .select('id')
@@ -244,28 +244,24 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
     .limit(1)
     .single();
   if (declinedError) throw declinedError;
-  // The list lives in the page: B moves inside the app (the calls center is in the shell).
+  const unreadCallRow = async () => {
+    const { data, error } = await service
+      .from('notifications')
+      .select('id')
+      .eq('user_id', b.id)
+      .eq('type', 'voip_call')
+      .contains('metadata', { call_id: declined.id })
+      .is('read_at', null);
+    if (error) throw error;
+    return data.length;
+  };
+  await expect.poll(unreadCallRow).toBe(1);
   await b.app.goto('/home/discover');
-  await b.app.evaluate(
-    ([userId, actorId, conversationId, callId]) =>
-      (window as any).kestrelnookNotifications.feed(userId, [
-        {
-          id: crypto.randomUUID(),
-          user_id: userId,
-          type: 'voip_call',
-          actor_id: actorId,
-          conversation_id: conversationId,
-          created_at: new Date().toISOString(),
-          read_at: null,
-          metadata: { call_id: callId },
-        },
-      ]),
-    [b.id, a.id, cid, declined.id] as const,
-  );
   await b.app.getByRole('button', { name: 'Calls, 1 unread missed' }).click({ timeout: 10_000 });
   await expect(b.app.getByText('1 missed call')).toBeVisible({ timeout: 10_000 });
   await b.app.getByRole('button', { name: 'Mark all read' }).click();
   await expect(b.app.getByText('1 missed call')).toHaveCount(0, { timeout: 10_000 });
+  await expect.poll(unreadCallRow).toBe(0);
   await b.app.getByRole('button', { name: 'Discover', exact: true }).click();
   await expect(b.app.getByRole('button', { name: 'Calls', exact: true })).toBeVisible({ timeout: 10_000 });
 
