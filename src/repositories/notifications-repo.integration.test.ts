@@ -57,7 +57,5 @@ describe('NotificationsRepo against the local backend', () => {
     expect(again!.readAt?.toEpochMs()).toBe(read!.readAt?.toEpochMs());
 
     expect([await b.repo.listLatest('  '), await b.repo.unreadCount('')]).toEqual([[], 0]);
-    expect((await b.repo.loadActor(a.id))?.displayName).toBe('Ana Stone');
-    expect(await b.repo.loadActor(crypto.randomUUID())).toBeUndefined();
   });
 });

@@ -14,8 +14,6 @@ const countColumns = 'id,actor_id,type,conversation_id,created_at,metadata';
 const actorColumns = 'id,full_name,username,avatar_url';
 const LIST_LIMIT = 120;
 const DUPLICATE_WINDOW_MS = 15_000;
-/** The single-actor look-up is best effort: it must not hold up what waits for it. */
-export const ACTOR_LOOKUP_TIMEOUT_MS = 5_000;
 
 /** A row kept by de-duplication, with the ids of the rows folded into it. */
 export interface KeptNotificationRecord {
@@ -111,12 +109,8 @@ export class NotificationsRepo {
     this.clock = clock ?? systemClock;
   }
 
-  private async timed<T>(
-    call: PromiseLike<{ data: unknown; error: unknown }>,
-    label: string,
-    ms = defaultBackendTimeoutMs,
-  ): Promise<T> {
-    const r = await withClockTimeout(call, ms, this.clock, label);
+  private async timed<T>(call: PromiseLike<{ data: unknown; error: unknown }>, label: string): Promise<T> {
+    const r = await withClockTimeout(call, defaultBackendTimeoutMs, this.clock, label);
     if (r.error) throw r.error;
     return r.data as T;
   }
@@ -182,19 +176,6 @@ export class NotificationsRepo {
     const uid = userId.trim();
     if (!uid) return;
     await this.timed(this.unreadOf(uid), 'notifications mark all read');
-  }
-
-  /** One actor's display data; none when no profile row exists. */
-  async loadActor(userId: string): Promise<AppNotificationActor | undefined> {
-    const uid = userId.trim();
-    if (!uid) return undefined;
-    const rows = await this.timed<unknown[] | null>(
-      this.client().from('profiles').select('full_name, username, avatar_url').eq('id', uid).limit(1),
-      'notification actor',
-      ACTOR_LOOKUP_TIMEOUT_MS,
-    );
-    const row = rows?.[0];
-    return isJsonMap(row) ? AppNotificationActor.fromProfileRow(row) : undefined;
   }
 
   private unreadOf(uid: string) {
