@@ -19,6 +19,15 @@ async function main() {
     (window as unknown as { kestrelnookDeepLinks: unknown }).kestrelnookDeepLinks = {
       inject: (url: string) => web.deepLinks.inject(url),
     };
+    // Nor a share sheet: a photo is shared in from the console (or a test) as the intent would be.
+    (window as unknown as { kestrelnookInboundShare: unknown }).kestrelnookInboundShare = {
+      share: async (name: string, mimeType: string, base64: string) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const path = await web.sharedIn.shareFile(web.files, { name, mimeType, bytes });
+        web.lifecycle.returnFromOtherApp();
+        return path;
+      },
+    };
   }
 
   createRoot(document.getElementById('root')!, toolkitErrors).render(

@@ -1,9 +1,11 @@
 import type { AppStore } from '../state/core/app-store';
 import { listenAtom } from '../state/core/listen';
+import { inboundShareServiceProvider } from '../state/inbound-share/inbound-share-service';
 import { registerProfileSession } from '../state/profile/profile-session-registration';
 import { myUserIdProvider } from '../state/session/auth-session-provider';
 import { registerSessionHooks, type SessionHooks, sessionHooks } from '../state/session/session-hooks';
 import { attachSessionStore } from '../state/session/store-link';
+import { registerRootNeighbours } from './push-handoff/root-neighbours';
 
 /** The hooks the member areas register once their code is here. */
 const MEMBER_AREA_HOOKS = [
@@ -62,6 +64,10 @@ export function registerAreas(store: AppStore): () => void {
     attachSessionStore(store),
     registerProfileSession(),
     registerSessionHooks(standIns as SessionHooks),
+    // A photo can be shared in before sign-in: the root then sends the member to sign in first.
+    registerRootNeighbours({
+      takePendingShare: (s) => s.get(inboundShareServiceProvider).takePendingShare(),
+    }),
     listenAtom(
       store,
       myUserIdProvider,

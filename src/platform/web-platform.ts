@@ -14,6 +14,7 @@ import type { ImageCodec } from './image-codec/image-codec';
 import type { ImagePicker } from './image-picker/image-picker';
 import { WebAppLifecycle } from './lifecycle/web';
 import { UnavailableLocalNotifications } from './local-notifications/unavailable';
+import { InjectableInboundShare } from './method-channels/injectable-inbound-share';
 import { createWebMethodChannels } from './method-channels/web';
 import type { Platform } from './platform-types';
 import { WebPreferences } from './preferences/web';
@@ -29,6 +30,9 @@ export interface WebPlatform extends Platform {
   readonly kind: 'web';
   /** Browsers have no app scheme: links arrive only through `inject` (tests, a dev console). */
   readonly deepLinks: InjectableDeepLinks;
+  readonly lifecycle: WebAppLifecycle;
+  /** Nor a share sheet into the app: a photo arrives only through `shareFile` (tests). */
+  readonly sharedIn: InjectableInboundShare;
 }
 
 /** Services over the browser: IndexedDB, localStorage, WebCrypto, sql.js, canvas. */
@@ -83,8 +87,10 @@ export function createWebPlatform(): WebPlatform {
     getDeviceChangeHandler: webDeviceChangeHandler,
     setDeviceChangeHandler: setWebDeviceChangeHandler,
   };
+  const sharedIn = new InjectableInboundShare();
   return {
     kind: 'web',
+    sharedIn,
     secureStorage: new WebSecureStorage(),
     preferences: new WebPreferences(),
     sqlite: createWebSqlite(),
@@ -105,7 +111,7 @@ export function createWebPlatform(): WebPlatform {
     crashReporter: new UnavailableCrashReporter(),
     webrtc,
     dns: new UnavailableDnsResolver(),
-    methodChannels: createWebMethodChannels(),
+    methodChannels: createWebMethodChannels(sharedIn),
     deviceInfo: webDeviceInfo(),
     systemSound: new WebSystemSound(),
     fileOpener: new WebFileOpener(files),

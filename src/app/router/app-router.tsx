@@ -125,6 +125,10 @@ const GroupCreatePage = lazyScreen(
   () => memberAreasReady().then(() => import('../../features/groups/group-create-page')),
   'GroupCreatePage',
 );
+const InboundImageSharePage = lazyScreen(
+  () => memberAreasReady().then(() => import('../../features/inbound-share/inbound-image-share-page')),
+  'InboundImageSharePage',
+);
 // Everything in the shell may use the member areas: they are registered before it shows.
 const HomeShellRoute = lazyScreen(
   () => memberAreasReady().then(() => import('../home/home-shell-route')),
@@ -172,6 +176,7 @@ const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
   GroupCreatePage: (s) =>
     s.name === 'GroupCreatePage' ? <GroupCreatePage key={String(s.isPublic)} isPublic={s.isPublic} /> : null,
   EventsListPage: () => <EventsListPage />,
+  InboundImageSharePage: () => <InboundImageSharePage />,
   EventDetailPage: (s) =>
     s.name === 'EventDetailPage' ? <EventDetailPage key={s.eventId} eventId={s.eventId} /> : null,
   EventEditPage: (s) =>

@@ -1,20 +1,7 @@
-import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
-import GroupOutlined from '@mui/icons-material/GroupOutlined';
-import PersonOutline from '@mui/icons-material/PersonOutlined';
-import Public from '@mui/icons-material/Public';
-import SearchIcon from '@mui/icons-material/Search';
 import SendIcon from '@mui/icons-material/Send';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
-import Radio from '@mui/material/Radio';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
@@ -29,28 +16,14 @@ import { eventsRepoProvider } from '../../state/events/events-providers';
 import { profileRepoProvider } from '../../state/profile';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import {
-  EMPTY_DESTINATIONS,
-  type EventShareDestination,
-  type EventShareDestinations,
+  type ShareDestination as EventShareDestination,
   loadShareDestinations,
-  sameDestination,
-} from './event-share-destinations';
-
-const KIND_ICON = {
-  connection: <PersonOutline />,
-  privateGroup: <GroupOutlined />,
-  eventGroup: <EventAvailableOutlined />,
-  publicGroup: <Public />,
-};
-
-const EMPTY_TEXTS: [string, string][] = [
-  ['No connection chats match your search.', 'No active connection chats yet.'],
-  ['No groups or event groups match your search.', 'No groups or event groups yet.'],
-  ['No public groups match your search.', 'No joined public groups yet.'],
-];
-
-type Load =
-  { state: 'loading' } | { state: 'data'; data: EventShareDestinations } | { state: 'error'; error: unknown };
+} from '../../state/share-destinations/share-destinations';
+import {
+  type ShareDestinationsLoad as Load,
+  ShareDestinationLists,
+  ShareDestinationSearchField,
+} from '../share-destinations/share-destination-lists';
 
 /** Opens the share sheet; answers the destination the event was sent to, or none. */
 export async function showShareEventSheet(
@@ -161,8 +134,6 @@ function ShareEventSheet(props: {
     }
   };
 
-  const lists = load.state === 'data' ? load.data : EMPTY_DESTINATIONS;
-  const current = [lists.connections, lists.groups, lists.publicGroups][tab];
   return (
     <Box
       data-sheet="ShareEventSheet"
@@ -170,22 +141,7 @@ function ShareEventSheet(props: {
     >
       <Typography variant="h6">Share event</Typography>
       <Typography variant="body2">{intro}</Typography>
-      <TextField
-        size="small"
-        value={search}
-        onChange={(e) => onSearch(e.target.value)}
-        placeholder="Search connections or groups"
-        slotProps={{
-          htmlInput: { 'aria-label': 'Search connections or groups', enterKeyHint: 'search' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+      <ShareDestinationSearchField value={search} onChange={onSearch} />
       <TextField
         label="Why are you sharing this?"
         placeholder="Explain why this event is worth sharing in at least ten words."
@@ -197,57 +153,16 @@ function ShareEventSheet(props: {
         helperText={`${words}/10 words minimum`}
         slotProps={{ formHelperText: { sx: { color: words < 10 ? 'error.main' : 'text.secondary' } } }}
       />
-      <Tabs value={tab} onChange={(_e, v) => setTab(v)} variant="fullWidth">
-        <Tab label="Connections" />
-        <Tab label="Groups" />
-        <Tab label="Public Groups" />
-      </Tabs>
-      <Box sx={{ flex: 1, overflow: 'auto' }}>
-        {load.state === 'loading' && (
-          <Box sx={{ display: 'grid', placeItems: 'center', py: 4 }}>
-            <CircularProgress />
-          </Box>
-        )}
-        {load.state === 'error' && (
-          <Box sx={{ textAlign: 'center', py: 3 }}>
-            <Typography>
-              {SupabaseErrorMapper.message(load.error, 'Unable to load share destinations right now.')}
-            </Typography>
-            <Button onClick={() => reload(lastQuery)}>Retry</Button>
-          </Box>
-        )}
-        {load.state === 'data' && current.length === 0 && (
-          <Typography sx={{ textAlign: 'center', py: 3 }}>{EMPTY_TEXTS[tab][lastQuery ? 0 : 1]}</Typography>
-        )}
-        {load.state === 'data' && current.length > 0 && (
-          <List>
-            {current.map((d) => {
-              const on = sameDestination(d, selected);
-              return (
-                <ListItemButton
-                  key={`${d.kind}:${d.conversationId}`}
-                  selected={on}
-                  onClick={() => setSelected(d)}
-                  sx={{ borderRadius: 2, mb: 1, outline: on ? 1 : 0, outlineColor: 'primary.main' }}
-                >
-                  <Avatar
-                    src={d.avatarUrl && /^https?:\/\//.test(d.avatarUrl) ? d.avatarUrl : undefined}
-                    sx={{ mr: 1.5 }}
-                  >
-                    {KIND_ICON[d.kind]}
-                  </Avatar>
-                  <ListItemText
-                    primary={d.title}
-                    secondary={d.subtitle}
-                    slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-                  />
-                  <Radio checked={on} tabIndex={-1} />
-                </ListItemButton>
-              );
-            })}
-          </List>
-        )}
-      </Box>
+      <ShareDestinationLists
+        load={load}
+        query={lastQuery}
+        tab={tab}
+        onTab={setTab}
+        selected={selected}
+        onSelect={setSelected}
+        onRetry={() => reload(lastQuery)}
+        errorFallback="Unable to load share destinations right now."
+      />
       <Button
         variant="contained"
         fullWidth

@@ -26,4 +26,11 @@ export class WebAppLifecycle implements AppLifecycle {
   get state() {
     return this.current;
   }
+
+  /** Test hook: the app went behind another one and came back, as after sharing into it. */
+  returnFromOtherApp(): void {
+    if (this.current !== 'paused') this.changes.emit('paused');
+    this.current = 'resumed';
+    this.changes.emit('resumed');
+  }
 }

@@ -1,20 +1,23 @@
 import type { Conversation } from '../../models/conversation';
 import type { Profile } from '../../models/profile';
 
-export type EventShareDestinationKind = 'connection' | 'privateGroup' | 'eventGroup' | 'publicGroup';
+export type ShareDestinationKind = 'connection' | 'privateGroup' | 'eventGroup' | 'publicGroup';
 
-export interface EventShareDestination {
+/** A chat something can be shared into: a connection chat, a group or a joined public group. */
+export interface ShareDestination {
+  readonly conversation: Conversation;
   readonly conversationId: string;
-  readonly kind: EventShareDestinationKind;
+  readonly kind: ShareDestinationKind;
   readonly title: string;
   readonly subtitle: string;
   readonly avatarUrl?: string;
 }
 
-export interface EventShareDestinations {
-  readonly connections: EventShareDestination[];
-  readonly groups: EventShareDestination[];
-  readonly publicGroups: EventShareDestination[];
+export interface ShareDestinations {
+  readonly connections: ShareDestination[];
+  /** Private and event groups together. */
+  readonly groups: ShareDestination[];
+  readonly publicGroups: ShareDestination[];
 }
 
 export interface ShareDestinationSources {
@@ -30,31 +33,44 @@ export interface ShareDestinationSources {
   listEventConversationIds(ids: readonly string[]): Promise<Set<string>>;
 }
 
-export const EMPTY_DESTINATIONS: EventShareDestinations = { connections: [], groups: [], publicGroups: [] };
+export interface ShareDestinationOptions {
+  /** Rows asked of each list; 100 unless given. */
+  limit?: number;
+  /** Leave out conversations that are not active (pending, archived, left). */
+  activeOnly?: boolean;
+}
+
+export const EMPTY_DESTINATIONS: ShareDestinations = { connections: [], groups: [], publicGroups: [] };
 
 export function sameDestination(
-  a: EventShareDestination | null | undefined,
-  b: EventShareDestination | null | undefined,
+  a: ShareDestination | null | undefined,
+  b: ShareDestination | null | undefined,
 ) {
   return !!a && !!b && a.conversationId === b.conversationId && a.kind === b.kind;
 }
 
 const trimmed = (v: string | undefined | null) => (v ?? '').trim() || undefined;
 
-/** The three lists of the share sheet, in the order the backend gave them. */
+/** The three destination lists, in the order the backend gave them; the backend does the search. */
 export async function loadShareDestinations(
-  viewerId: string | null,
+  viewerId: string | null | undefined,
   rawQuery: string,
   src: ShareDestinationSources,
-): Promise<EventShareDestinations> {
-  if (!viewerId) return EMPTY_DESTINATIONS;
+  options: ShareDestinationOptions = {},
+): Promise<ShareDestinations> {
+  const me = (viewerId ?? '').trim();
+  if (!me) return EMPTY_DESTINATIONS;
+  const limit = options.limit ?? 100;
   const query = rawQuery.trim() || null;
-  const [direct, privateGroups, publicGroups] = await Promise.all([
-    src.listConnectionConversations(100, query),
-    src.listPrivateGroups(100, 0, query),
-    src.listPublicGroups(true, 100, 0, query),
-  ]);
-  const peerIds = [...new Set(direct.map((c) => (c.otherUserId(viewerId) ?? '').trim()).filter(Boolean))];
+  const keep = (list: Conversation[]) => (options.activeOnly ? list.filter((c) => c.isActive) : list);
+  const [direct, privateGroups, publicGroups] = (
+    await Promise.all([
+      src.listConnectionConversations(limit, query),
+      src.listPrivateGroups(limit, 0, query),
+      src.listPublicGroups(true, limit, 0, query),
+    ])
+  ).map(keep) as [Conversation[], Conversation[], Conversation[]];
+  const peerIds = [...new Set(direct.map((c) => (c.otherUserId(me) ?? '').trim()).filter(Boolean))];
   const profiles = new Map<string, Profile>();
   if (peerIds.length > 0) {
     for (const p of await src.listProfilesByIds(peerIds)) profiles.set(p.id.trim(), p);
@@ -70,19 +86,21 @@ export async function loadShareDestinations(
   }
   return {
     connections: direct.map((c) => {
-      const peer = profiles.get((c.otherUserId(viewerId) ?? '').trim());
+      const peer = profiles.get((c.otherUserId(me) ?? '').trim());
       const username = (peer?.username ?? '').trim();
       return {
+        conversation: c,
         conversationId: c.id,
         kind: 'connection' as const,
         title: ((peer ? peer.displayName : c.displayTitle) ?? '').trim() || 'Connection chat',
         subtitle: username ? `@${username}` : 'Connection chat',
-        avatarUrl: trimmed(peer?.avatarUrl ?? c.displayAvatarUrl),
+        avatarUrl: trimmed(peer?.avatarUrl) ?? trimmed(c.displayAvatarUrl),
       };
     }),
     groups: privateGroups.map((c) => {
       const isEvent = eventIds.has(c.id.trim());
       return {
+        conversation: c,
         conversationId: c.id,
         kind: isEvent ? ('eventGroup' as const) : ('privateGroup' as const),
         title: c.displayTitle,
@@ -93,6 +111,7 @@ export async function loadShareDestinations(
     publicGroups: publicGroups.map((c) => {
       const u = (c.publicUsername ?? '').trim();
       return {
+        conversation: c,
         conversationId: c.id,
         kind: 'publicGroup' as const,
         title: c.displayTitle,
