@@ -43,8 +43,9 @@ function shareIn(page: Page, name: string, mimeType: string, base64?: string): P
         g.fillRect(120, 90, 400, 300);
         data = canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
       }
-      const hook = (window as unknown as { kestrelnookInboundShare: { share(...a: string[]): Promise<string> } })
-        .kestrelnookInboundShare;
+      const hook = (
+        window as unknown as { kestrelnookInboundShare: { share(...a: string[]): Promise<string> } }
+      ).kestrelnookInboundShare;
       return hook.share(n, mime, data);
     },
     [name, mimeType, base64 ?? ''] as const,
