@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformCallError } from '../../platform/core/platform-errors';
 import { createMemoryFileSystem } from '../../platform/files/memory';
+import { InjectableInboundShare } from '../../platform/method-channels/injectable-inbound-share';
 import { MemoryMethodChannelHost } from '../../platform/method-channels/memory';
 import { CHANNEL_NAMES } from '../../platform/method-channels/method-channels';
+import { createWebMethodChannels } from '../../platform/method-channels/web';
 import { InboundShareService } from './inbound-share-service';
 
 function service(answer?: () => unknown) {
@@ -63,5 +65,24 @@ describe('InboundShareService.deleteLocalFileBestEffort', () => {
     await expect(svc.deleteLocalFileBestEffort('/cache/share/gone.jpg')).resolves.toBeUndefined();
     await expect(svc.deleteLocalFileBestEffort('   ')).resolves.toBeUndefined();
     await expect(svc.deleteLocalFileBestEffort('relative/not-allowed')).resolves.toBeUndefined();
+  });
+});
+
+describe('a browser', () => {
+  it('has no share until one is handed over, and gives each one once', async () => {
+    const sharedIn = new InjectableInboundShare();
+    const files = createMemoryFileSystem(() => 0);
+    const svc = new InboundShareService(createWebMethodChannels(sharedIn).inboundShare, files);
+    await expect(svc.takePendingShare()).resolves.toBeNull();
+    const path = await sharedIn.shareFile(files, {
+      name: '../x y.jpg',
+      mimeType: 'image/jpeg',
+      bytes: new Uint8Array([1, 2]),
+    });
+    expect(path).toMatch(/\/inbound_share\/\d+_[^/]*x_y\.jpg$/);
+    const share = await svc.takePendingShare();
+    expect(share?.isReady).toBe(true);
+    expect(await files.readBytes(share!.filePath!)).toEqual(new Uint8Array([1, 2]));
+    await expect(svc.takePendingShare()).resolves.toBeNull();
   });
 });
