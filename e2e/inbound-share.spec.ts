@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { admin, list, member, openChat } from './chat-helpers';
+import { admin, list, member, openChat, signInWithMailedCode } from './chat-helpers';
 import { expect, test } from './fixtures';
+import { createCompleteMember } from './members';
 
 /** Two connected members and their direct chat. */
 async function directChat(service: SupabaseClient, a: { id: string }, b: { id: string }): Promise<string> {
@@ -119,4 +120,25 @@ test('a photo shared in from another app is cropped and sent into the chosen cha
   await b.app.getByRole('button', { name: 'Done' }).click();
   await expect(b.app).toHaveURL(/\/home\/chats$/);
   await expect.poll(() => fileKept(b.app, gif)).toBe(false);
+});
+
+test('a photo shared in before sign-in waits through the sign-in, then opens the share screen', async ({
+  browser,
+  backend,
+}) => {
+  const m = await createCompleteMember(backend, 'share', 'Kai Nakamoto');
+  const page = await (await browser.newContext()).newPage();
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await shareIn(page, 'early.jpg', 'image/jpeg');
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await signInWithMailedCode(page, backend, m.email);
+  await expect(page).toHaveURL(/\/share\/image$/, { timeout: 30_000 });
+  await expect(page.getByRole('img', { name: 'Shared photo' })).toBeVisible();
+  await expect(page.getByText('No active connection chats yet.')).toBeVisible();
+  // Closing drops it: nothing waits any more.
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page).toHaveURL(/\/home\/chats$/);
+  await page.goto('/share/image');
+  await expect(page.getByText('No shared photo is ready to send.')).toBeVisible();
 });
