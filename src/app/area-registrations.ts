@@ -1,6 +1,5 @@
 import type { AppStore } from '../state/core/app-store';
 import { listenAtom } from '../state/core/listen';
-import { inboundShareServiceProvider } from '../state/inbound-share/inbound-share-service';
 import { registerProfileSession } from '../state/profile/profile-session-registration';
 import { myUserIdProvider } from '../state/session/auth-session-provider';
 import { registerSessionHooks, type SessionHooks, sessionHooks } from '../state/session/session-hooks';
@@ -65,8 +64,12 @@ export function registerAreas(store: AppStore): () => void {
     registerProfileSession(),
     registerSessionHooks(standIns as SessionHooks),
     // A photo can be shared in before sign-in: the root then sends the member to sign in first.
+    // The root asks after the first frame, so the share code need not come with the first screen.
     registerRootNeighbours({
-      takePendingShare: (s) => s.get(inboundShareServiceProvider).takePendingShare(),
+      takePendingShare: async (s) => {
+        const { inboundShareServiceProvider } = await import('../state/inbound-share/inbound-share-service');
+        return s.get(inboundShareServiceProvider).takePendingShare();
+      },
     }),
     listenAtom(
       store,
