@@ -22,8 +22,9 @@ async function main() {
     // Nor a share sheet: a photo is shared in from the console (or a test) as the intent would be.
     (window as unknown as { kestrelnookInboundShare: unknown }).kestrelnookInboundShare = {
       share: async (name: string, mimeType: string, base64: string) => {
+        const { shareFileIn } = await import('./platform/method-channels/share-file-in');
         const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        const path = await web.sharedIn.shareFile(web.files, { name, mimeType, bytes });
+        const path = await shareFileIn(web.sharedIn, web.files, { name, mimeType, bytes });
         web.lifecycle.returnFromOtherApp();
         return path;
       },

@@ -31,7 +31,7 @@ export interface WebPlatform extends Platform {
   /** Browsers have no app scheme: links arrive only through `inject` (tests, a dev console). */
   readonly deepLinks: InjectableDeepLinks;
   readonly lifecycle: WebAppLifecycle;
-  /** Nor a share sheet into the app: a photo arrives only through `shareFile` (tests). */
+  /** Nor a share sheet into the app: a photo arrives only through `shareFileIn` (tests). */
   readonly sharedIn: InjectableInboundShare;
 }
 

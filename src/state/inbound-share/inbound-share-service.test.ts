@@ -4,6 +4,7 @@ import { createMemoryFileSystem } from '../../platform/files/memory';
 import { InjectableInboundShare } from '../../platform/method-channels/injectable-inbound-share';
 import { MemoryMethodChannelHost } from '../../platform/method-channels/memory';
 import { CHANNEL_NAMES } from '../../platform/method-channels/method-channels';
+import { shareFileIn } from '../../platform/method-channels/share-file-in';
 import { createWebMethodChannels } from '../../platform/method-channels/web';
 import { InboundShareService } from './inbound-share-service';
 
@@ -74,7 +75,7 @@ describe('a browser', () => {
     const files = createMemoryFileSystem(() => 0);
     const svc = new InboundShareService(createWebMethodChannels(sharedIn).inboundShare, files);
     await expect(svc.takePendingShare()).resolves.toBeNull();
-    const path = await sharedIn.shareFile(files, {
+    const path = await shareFileIn(sharedIn, files, {
       name: '../x y.jpg',
       mimeType: 'image/jpeg',
       bytes: new Uint8Array([1, 2]),
