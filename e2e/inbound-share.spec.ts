@@ -135,7 +135,7 @@ test('a photo shared in before sign-in waits through the sign-in, then opens the
   await signInWithMailedCode(page, backend, m.email);
   await expect(page).toHaveURL(/\/share\/image$/, { timeout: 30_000 });
   await expect(page.getByRole('img', { name: 'Shared photo' })).toBeVisible();
-  await expect(page.getByText('No active connection chats yet.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Select a destination' })).toBeDisabled();
   // Closing drops it: nothing waits any more.
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(page).toHaveURL(/\/home\/chats$/);
