@@ -720,15 +720,16 @@ export class MerchantsRepo {
       if (!isMissingRpcFunction(error)) throw error;
       return localUsernameSuggestions(base);
     }
-    if (Array.isArray(data) && data.length > 0) {
-      if (typeof data[0] === 'string') return data.map((x) => String(x));
-      if (isJsonMap(data[0])) {
-        const names = data
-          .map((x) => (isJsonMap(x) && typeof x.username === 'string' ? x.username.trim() : ''))
-          .filter(Boolean);
-        if (names.length) return names;
-      }
-    }
-    return localUsernameSuggestions(base);
+    const names = (Array.isArray(data) ? data : [])
+      .map((x) =>
+        typeof x === 'string' ? x : isJsonMap(x) && typeof x.username === 'string' ? x.username : '',
+      )
+      .map((x) => x.trim())
+      // Only names a member could save, each once.
+      .filter(
+        (x, i, all) =>
+          x && UsernameRules.normalize(x) === x && !UsernameRules.validate(x) && all.indexOf(x) === i,
+      );
+    return names.length ? names : localUsernameSuggestions(base);
   }
 }
