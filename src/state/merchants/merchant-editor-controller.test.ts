@@ -15,6 +15,7 @@ import { myUserIdProvider } from '../session/auth-session-provider';
 import { authClientOverrideAtom } from '../session/supabase-client-provider';
 import { FakeAuthClient, fakeSession } from '../session/testing/fake-auth-client';
 import {
+  isMerchantEditorBusy,
   type MerchantEditorController,
   type MerchantSubmitArgs,
   merchantEditorControllerProvider,
@@ -115,7 +116,10 @@ function controller(id: string | null): MerchantEditorController {
   listenAtom(store, p, () => {});
   return p.notifier(store);
 }
-const stateOf = (id: string | null) => store.get(merchantEditorControllerProvider(id)).status;
+const stateOf = (id: string | null) => {
+  const v = store.get(merchantEditorControllerProvider(id));
+  return isMerchantEditorBusy(v) ? 'running' : v.status;
+};
 
 function createArgs(over: Partial<MerchantSubmitArgs> = {}): MerchantSubmitArgs {
   return {
@@ -380,7 +384,7 @@ describe('submit: a run failing at each step', () => {
     const c = controller(null);
     const first = c.submit(createArgs());
     await clock.advance(0);
-    expect(stateOf(null)).toBe('loading');
+    expect(stateOf(null)).toBe('running');
     await expect(c.submit(createArgs())).rejects.toThrow(
       'Another merchant operation is already in progress.',
     );
@@ -388,6 +392,13 @@ describe('submit: a run failing at each step', () => {
     release();
     expect((await first).merchantId).toBe('d1');
     expect(stateOf(null)).toBe('data');
+  });
+});
+
+describe('busy', () => {
+  it('the first read is not a running operation', () => {
+    const v = store.get(merchantEditorControllerProvider('fresh'));
+    expect(isMerchantEditorBusy(v)).toBe(false);
   });
 });
 

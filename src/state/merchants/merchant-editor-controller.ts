@@ -80,6 +80,14 @@ export class MerchantArgumentError extends Error {
 
 const trimmed = (s: string | null | undefined) => (s ?? '').trim();
 
+// An operation's loading carries the finished (empty) value, so it differs from the first build's.
+const running: AsyncValue<void> = AsyncValue.loading({ value: undefined });
+
+/** Whether the controller's state is a running save or delete (not the first build's brief wait). */
+export function isMerchantEditorBusy(state: AsyncValue<void>): boolean {
+  return state.status === 'loading' && state.previous !== undefined;
+}
+
 /** The checks a save makes before it sends anything, in their order; the first broken one is thrown. */
 export function checkMerchantSubmit(args: MerchantSubmitArgs, creating: boolean): void {
   const required: [keyof MerchantSubmitArgs & string, string][] = [
@@ -188,7 +196,7 @@ export class MerchantEditorController extends AsyncNotifier<void> {
   private async run(args: MerchantSubmitArgs, uid: string): Promise<MerchantSaveResult> {
     const progress = (label: string, fraction: number) => args.onProgress?.(label, fraction);
     const creating = this.merchantId === null;
-    this.state = AsyncValue.loading();
+    this.state = running;
     try {
       progress('Preparing merchant…', 0.2);
       const values = fieldValues(args);
@@ -334,7 +342,7 @@ export class MerchantEditorController extends AsyncNotifier<void> {
   }
 
   private async runDelete(merchantId: string, uid: string): Promise<void> {
-    this.state = AsyncValue.loading();
+    this.state = running;
     try {
       const id = trimmed(merchantId);
       const merchant = id ? await this.repo.getMerchant(id) : undefined;
