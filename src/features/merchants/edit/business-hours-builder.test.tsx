@@ -1,8 +1,10 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../../core/theme/app-theme';
-import { BusinessHoursBuilder } from './business-hours-builder';
+import { ModalSheetHost } from '../../../core/widgets/modal-sheet-host';
+import { createMemoryPlatform, initPlatform } from '../../../platform/platform';
+import { BusinessHoursBuilder, showBusinessHoursBuilder } from './business-hours-builder';
 
 afterEach(cleanup);
 
@@ -45,5 +47,24 @@ describe('BusinessHoursBuilder', () => {
     const onClose = open('x');
     fireEvent.click(screen.getByRole('button', { name: button }));
     expect(onClose).toHaveBeenCalledWith(result);
+  });
+});
+
+describe('showBusinessHoursBuilder', () => {
+  it('hides the system text menu, opens the sheet and answers with the applied text', async () => {
+    const p = initPlatform(createMemoryPlatform());
+    render(
+      <ThemeProvider theme={AppTheme.light()}>
+        <ModalSheetHost />
+      </ThemeProvider>,
+    );
+    let result: Promise<string | undefined> = Promise.resolve(undefined);
+    await act(async () => {
+      result = showBusinessHoursBuilder('', true);
+    });
+    fireEvent.click(screen.getByText('24/7'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Apply' }));
+    expect(await result).toBe('Daily: 00:00-23:59');
+    expect(p.systemUi.hideRequests).toBeGreaterThan(0);
   });
 });

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AppBottomSheet } from '../../../core/widgets/app-bottom-sheet';
 import { showModalBottomSheet } from '../../../core/widgets/modal-sheet-store';
+import { platform } from '../../../platform/platform';
 import {
   applyBusinessHoursTemplate,
   type BusinessHoursDay,
@@ -50,11 +51,18 @@ export function BusinessHoursBuilderSheet(props: BusinessHoursBuilderSheetProps)
   );
 }
 
-/** The same sheet through the app's sheet host: the field's new text, or undefined when dismissed. */
+/**
+ * The same sheet through the app's sheet host, with the system's text menu hidden first: the
+ * field's new text, or undefined when dismissed.
+ */
 export async function showBusinessHoursBuilder(
   currentText: string,
   use24HourTime?: boolean,
 ): Promise<string | undefined> {
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  await platform()
+    .systemUi.hideSystemContextMenu()
+    .catch(() => undefined);
   const text = await showModalBottomSheet<string>((close) => (
     <BusinessHoursBuilder currentText={currentText} use24HourTime={use24HourTime} onClose={close} />
   ));
