@@ -355,6 +355,26 @@ export class MerchantsRepo {
     return Merchant.fromJson(data as JsonMap);
   }
 
+  /** The id of the caller's own unpublished draft holding `username`; none when there is none or it cannot tell. */
+  async findOwnDraftId(creatorId: string, username: string): Promise<string | undefined> {
+    try {
+      const row = await settle(
+        this.client
+          .from('merchants')
+          .select('id')
+          .eq('creator_id', creatorId)
+          .eq('username', username.trim().toLowerCase())
+          .eq('is_draft', true)
+          .limit(1)
+          .maybeSingle(),
+        'merchants.draft.read_back',
+      );
+      return isJsonMap(row) && typeof row.id === 'string' ? row.id : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   async saveMerchantFinal(v: MerchantFinalValues): Promise<Merchant> {
     const fields = this.fieldsMap(v);
     const row: JsonMap = withoutNulls({

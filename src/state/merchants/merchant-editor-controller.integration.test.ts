@@ -249,6 +249,53 @@ describe('MerchantEditorController against the backend', () => {
     expect(await b.repo.isMerchantUsernameAvailable(args.username ?? '')).toBe(true);
   });
 
+  it('a draft insert whose answer was lost is found again: one merchant, saved', async () => {
+    const args = form();
+    const client = a.client;
+    const lossy = new Proxy(client, {
+      get(target, key, receiver) {
+        if (key !== 'from') return Reflect.get(target, key, receiver);
+        return (table: string) => {
+          const query = target.from(table);
+          if (table !== 'merchants') return query;
+          return new Proxy(query, {
+            get(q, k, r) {
+              if (k !== 'insert') return Reflect.get(q, k, r);
+              return (rows: unknown) => ({
+                select: () => ({
+                  single: async () => {
+                    await q.insert(rows as never);
+                    throw new TimeoutError(12_000);
+                  },
+                }),
+              });
+            },
+          });
+        };
+      },
+    });
+    const system = new SystemClock();
+    setMerchantsRepo(
+      a.store,
+      new MerchantsRepo({
+        client: () => lossy,
+        storage: () => new StorageService(client, system),
+        imagePrep: () => prep,
+        clock: system,
+      }),
+    );
+    try {
+      const { merchantId } = await controller(a, null).submit(args);
+      const { rows } = await backend.db.query<{ id: string; is_draft: boolean }>(
+        'select id, is_draft from public.merchants where username = $1',
+        [args.username],
+      );
+      expect(rows).toEqual([{ id: merchantId, is_draft: false }]);
+    } finally {
+      setMerchantsRepo(a.store, a.repo);
+    }
+  });
+
   it('deletes check ownership: another member is refused, a gone merchant is no success', async () => {
     const { id } = await created(a);
     await expect(controller(b, id).delete(id)).rejects.toThrow('You can only delete merchants you created.');

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { TimeoutError } from '../../core/utils/backend-error';
 import { pickedImageFileFromBytes } from '../../core/utils/image-upload-prep';
 import { Merchant } from '../../models/merchant';
 import type { FakeClock } from '../../platform/clock/fake';
@@ -47,6 +48,11 @@ class ScriptedRepo {
     this.log.push(`draft ${v.username ?? '-'}`);
     this.fail('draft');
     return Merchant.fromJson({ id: 'd1', name: v.name });
+  }
+  storedDraft?: string;
+  async findOwnDraftId(uid: string, username: string) {
+    this.log.push(`find draft ${uid} ${username}`);
+    return this.storedDraft;
   }
   async getMerchant(id: string) {
     this.log.push(`get ${id}`);
@@ -358,6 +364,21 @@ describe('submit: a run failing at each step', () => {
     };
     await expect(controller('m1').submit(editArgs())).rejects.toThrow('final timed out');
     expect(repo.deletes()).toEqual(newCovers);
+  });
+
+  it.each([
+    ['stored', 'd9', 'd9'],
+    ['not stored', undefined, undefined],
+  ])('a draft insert whose answer was lost is looked up: %s', async (_n, stored, id) => {
+    repo.storedDraft = stored;
+    repo.createMerchantDraft = async () => {
+      throw new TimeoutError(12_000);
+    };
+    const run = controller(null).submit(createArgs());
+    if (id) expect((await run).merchantId).toBe(id);
+    else await expect(run).rejects.toBeInstanceOf(TimeoutError);
+    expect(repo.log[0]).toBe('find draft u1 bean_shop');
+    if (!id) expect(repo.log).toHaveLength(1);
   });
 
   it('a draft that could not be removed is reused by the next save, not duplicated', async () => {

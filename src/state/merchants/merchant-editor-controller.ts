@@ -1,4 +1,5 @@
 import { AppValidationMessages, AppValidators } from '../../core/utils/app-validators';
+import { isNetworkFailure, isPostgrestBackendError } from '../../core/utils/backend-error';
 import type { PickedImageFile } from '../../core/utils/image-upload-prep';
 import { UsernameRules } from '../../core/utils/username-rules';
 import {
@@ -203,8 +204,7 @@ export class MerchantEditorController extends AsyncNotifier<void> {
       let target = this.merchantId ?? this.draftId ?? '';
       if (!target) {
         progress('Creating merchant…', 0.28);
-        const draft = await this.repo.createMerchantDraft({ ...values, creatorId: uid });
-        target = draft.id;
+        target = await this.createDraft(values, uid);
         this.draftId = target;
       }
       const uploads: RunUploads = { covers: [], finalSent: false };
@@ -229,6 +229,19 @@ export class MerchantEditorController extends AsyncNotifier<void> {
       throw error;
     } finally {
       this.inProgress = false;
+    }
+  }
+
+  /** A draft whose insert lost its answer may be stored: it is looked up before the failure counts. */
+  private async createDraft(values: MerchantFieldValues, uid: string): Promise<string> {
+    try {
+      return (await this.repo.createMerchantDraft({ ...values, creatorId: uid })).id;
+    } catch (error) {
+      const answered = isPostgrestBackendError(error) && !isNetworkFailure(error);
+      const stored =
+        !answered && values.username ? await this.repo.findOwnDraftId(uid, values.username) : undefined;
+      if (stored) return stored;
+      throw error;
     }
   }
 
