@@ -127,6 +127,16 @@ describe('MerchantUsernameCheck', () => {
     expect(merchantUsernameError('', true, undefined)).toBeUndefined();
   });
 
+  it('after dispose a pending check never runs and a late answer is dropped', async () => {
+    await typed('bean');
+    check.textChanged('beans');
+    check.dispose();
+    repo.last('available').resolve(true);
+    await clock.advance(400);
+    expect(repo.calls).toHaveLength(1);
+    expect(check.state.checking).toBe(true);
+  });
+
   it.each([
     ['', 'Username is required.'],
     ['ab', 'Username must be at least 3 characters.'],

@@ -83,10 +83,15 @@ export class MerchantUsernameCheck {
     this.set(idle);
   }
 
+  /** The page is gone: the pending check is cancelled and late answers are dropped. */
   dispose(): void {
     this.disposed = true;
     this.stop();
-    this.listeners.clear();
+  }
+
+  /** Shown again (a remount): checks run again from the next change. */
+  resume(): void {
+    this.disposed = false;
   }
 
   private stop() {

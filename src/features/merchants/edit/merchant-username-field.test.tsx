@@ -1,11 +1,16 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { Provider } from 'jotai/react';
+import { StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '../../../core/theme/app-theme';
 import { FakeClock } from '../../../platform/clock/fake';
+import { createMemoryPlatform, initPlatform } from '../../../platform/platform';
+import type { MerchantsRepo } from '../../../repositories/merchants-repo';
+import { createAppStore } from '../../../state/core/app-store';
+import { setMerchantsRepo } from '../../../state/merchants/merchants-repo-provider';
 import { MerchantUsernameCheck } from './merchant-username-check';
-import { MerchantUsernameField } from './merchant-username-field';
+import { MerchantUsernameField, useMerchantUsernameCheck } from './merchant-username-field';
 
 afterEach(cleanup);
 
@@ -60,5 +65,36 @@ describe('MerchantUsernameField', () => {
     expect(field().readOnly).toBe(true);
     expect(screen.getByLabelText('Username locked')).toBeTruthy();
     expect(screen.getByText('Username can’t be changed.')).toBeTruthy();
+  });
+});
+
+function Page() {
+  const check = useMerchantUsernameCheck();
+  return <Harness check={check} />;
+}
+
+describe('useMerchantUsernameCheck', () => {
+  it('checks through the store’s repository, also after strict mode’s remount', async () => {
+    const p = initPlatform(createMemoryPlatform());
+    const store = createAppStore();
+    const asked: string[] = [];
+    setMerchantsRepo(store, {
+      isMerchantUsernameAvailable: async (n: string) => {
+        asked.push(n);
+        return true;
+      },
+      suggestMerchantUsernames: async () => [],
+    } as unknown as MerchantsRepo);
+    render(
+      <StrictMode>
+        <Provider store={store}>
+          <Page />
+        </Provider>
+      </StrictMode>,
+    );
+    fireEvent.change(field(), { target: { value: 'bean' } });
+    await act(() => p.clock.advance(350));
+    expect(asked).toEqual(['bean']);
+    expect(screen.getByLabelText('Username available')).toBeTruthy();
   });
 });

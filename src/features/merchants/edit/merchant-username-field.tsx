@@ -33,7 +33,10 @@ export function useMerchantUsernameCheck(): MerchantUsernameCheck {
   const [check] = useState(
     () => new MerchantUsernameCheck(store.get(merchantsRepoProvider), platform().clock),
   );
-  useEffect(() => () => check.dispose(), [check]);
+  useEffect(() => {
+    check.resume();
+    return () => check.dispose();
+  }, [check]);
   return check;
 }
 
