@@ -296,6 +296,22 @@ describe('MerchantEditorController against the backend', () => {
     }
   });
 
+  it('another member’s save of the merchant is refused and changes nothing of it', async () => {
+    const { id, covers, logo } = await created(a);
+    const before = await objects(id);
+    const edit = form({
+      username: null,
+      hasExistingLogo: true,
+      existingCoverOrder: covers.map((c, i) => ({ imageId: c.id, sortOrder: i })),
+      coverUploads: [],
+      deletedCoverPaths: [covers[0].storagePath],
+    });
+    await expect(controller(b, id).submit(edit)).rejects.toBeDefined();
+    expect((await row(id)).logo_url).toBe(logo);
+    expect(await objects(id)).toEqual(before);
+    expect(await a.repo.listCoverImages(id)).toHaveLength(3);
+  });
+
   it('deletes check ownership: another member is refused, a gone merchant is no success', async () => {
     const { id } = await created(a);
     await expect(controller(b, id).delete(id)).rejects.toThrow('You can only delete merchants you created.');
