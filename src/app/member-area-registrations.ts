@@ -57,6 +57,7 @@ import { supabaseClientProvider } from '../state/session/supabase-client-provide
 import { registerVoipRecordingSessionHooks } from '../state/voip/voip-recording-providers';
 import { registerEventsArea } from './events-area-registration';
 import { registerHomeShellCount, registerHomeShellHooks } from './home/home-shell-sources';
+import { registerMerchantsArea } from './merchants-area-registration';
 import { registerRootNeighbours } from './push-handoff/root-neighbours';
 import { registerSessionDriver } from './session-drivers';
 
@@ -94,6 +95,7 @@ export function registerMemberAreas(store: AppStore): () => void {
   registerHomeShellHooks({ resetChatsSearch });
   registerEventsArea(store);
   const stops = [
+    registerMerchantsArea(),
     registerChatListSession(),
     registerSessionDriver('chatWarmSyncDriver', chatWarmSyncDriver),
     registerSessionDriver('chatOfflineSyncDriver', chatOfflineSyncDriver),

@@ -4,6 +4,7 @@ import {
   latOrNull,
   localUsernameSuggestions,
   lonOrNull,
+  MerchantsRepo,
   normalizeInterests,
   reviewSummaryFrom,
 } from './merchants-repo';
@@ -70,5 +71,26 @@ describe('local username suggestions', () => {
     expect(out.slice(0, start.length)).toEqual(start);
     expect(out).toHaveLength(8);
     for (const s of out) expect(s).toMatch(/^[a-z0-9_]{3,20}$/);
+  });
+});
+
+describe('server username suggestions', () => {
+  const repoAnswering = (data: unknown) =>
+    new MerchantsRepo({
+      client: () => ({ rpc: async () => ({ data, error: null }) }) as never,
+      storage: () => undefined as never,
+      imagePrep: () => undefined as never,
+      clock: { now: () => 0 } as never,
+    });
+  it.each<[string, unknown, string[]]>([
+    [
+      'texts, invalid and repeated ones dropped',
+      ['bean1', 'Bean 2', 'ab', 'bean1', 'abcdefghijklmnopqrstu', 'bean_3'],
+      ['bean1', 'bean_3'],
+    ],
+    ['maps', [{ username: ' bean4 ' }, { username: 'x' }, {}], ['bean4']],
+    ['nothing valid: local ones', ['!!'], localUsernameSuggestions('bean')],
+  ])('%s', async (_n, data, out) => {
+    expect(await repoAnswering(data).suggestMerchantUsernames('bean')).toEqual(out);
   });
 });

@@ -355,6 +355,26 @@ export class MerchantsRepo {
     return Merchant.fromJson(data as JsonMap);
   }
 
+  /** The id of the caller's own unpublished draft holding `username`; none when there is none or it cannot tell. */
+  async findOwnDraftId(creatorId: string, username: string): Promise<string | undefined> {
+    try {
+      const row = await settle(
+        this.client
+          .from('merchants')
+          .select('id')
+          .eq('creator_id', creatorId)
+          .eq('username', username.trim().toLowerCase())
+          .eq('is_draft', true)
+          .limit(1)
+          .maybeSingle(),
+        'merchants.draft.read_back',
+      );
+      return isJsonMap(row) && typeof row.id === 'string' ? row.id : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   async saveMerchantFinal(v: MerchantFinalValues): Promise<Merchant> {
     const fields = this.fieldsMap(v);
     const row: JsonMap = withoutNulls({
@@ -720,15 +740,16 @@ export class MerchantsRepo {
       if (!isMissingRpcFunction(error)) throw error;
       return localUsernameSuggestions(base);
     }
-    if (Array.isArray(data) && data.length > 0) {
-      if (typeof data[0] === 'string') return data.map((x) => String(x));
-      if (isJsonMap(data[0])) {
-        const names = data
-          .map((x) => (isJsonMap(x) && typeof x.username === 'string' ? x.username.trim() : ''))
-          .filter(Boolean);
-        if (names.length) return names;
-      }
-    }
-    return localUsernameSuggestions(base);
+    const names = (Array.isArray(data) ? data : [])
+      .map((x) =>
+        typeof x === 'string' ? x : isJsonMap(x) && typeof x.username === 'string' ? x.username : '',
+      )
+      .map((x) => x.trim())
+      // Only names a member could save, each once.
+      .filter(
+        (x, i, all) =>
+          x && UsernameRules.normalize(x) === x && !UsernameRules.validate(x) && all.indexOf(x) === i,
+      );
+    return names.length ? names : localUsernameSuggestions(base);
   }
 }
