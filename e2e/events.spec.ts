@@ -224,6 +224,14 @@ test('two members publish, follow, answer, share, export, edit and delete an eve
     .eq('conversation_id', conversationId);
   expect(shared?.some((m) => m.metadata?.shared_event?.event_id === eventId)).toBe(true);
 
+  // The profiles' Events tabs: A's lists it as hosted; B's own lists B's answer.
+  await b.goto(`/home/discover/user/${alice.id}`);
+  await b.getByRole('tab', { name: 'Events' }).click();
+  await expect(b.getByText('Lightning at the tower')).toBeVisible();
+  await b.goto(`/home/discover/user/${bob.id}`);
+  await b.getByRole('tab', { name: 'Events' }).click();
+  await expect(b.getByLabel('Status: Going')).toBeVisible();
+
   // A sees one going, B listed.
   await a.reload();
   await a.getByRole('button', { name: 'RSVP 1' }).click();

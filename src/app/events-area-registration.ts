@@ -4,12 +4,15 @@ import type { AppStore } from '../state/core/app-store';
 import { eventsBadgeCountProvider } from '../state/events/events-badge-controller';
 import {
   eventByConversationIdProvider,
+  eventsHostedByUserProvider,
   eventsSearchResetNonceProvider,
+  myRsvpedEventsProvider,
 } from '../state/events/events-providers';
+import { registerPeopleNeighbours } from '../state/people/people-neighbours';
 import { registerHomeShellCount, registerHomeShellHooks } from './home/home-shell-sources';
 
-/** The shell's Events badge and tab hooks, and the open conversation's event lookup. */
-export function registerEventsArea(store: AppStore): void {
+/** The shell's Events badge and tab hooks, the profile's event tabs and the open conversation's event lookup. */
+export function registerEventsArea(store: AppStore): () => void {
   // Taking the notifier ties it to the store, so its live counts can publish.
   eventsBadgeCountProvider.notifier(store);
   registerHomeShellCount('eventsBadgeCountProvider', eventsBadgeCountProvider);
@@ -17,10 +20,15 @@ export function registerEventsArea(store: AppStore): void {
     markEventsOpened: (s) => void eventsBadgeCountProvider.notifier(s).markOpened(),
     bumpEventsSearchReset: (s) => s.set(eventsSearchResetNonceProvider, (n) => n + 1),
   });
+  const stopProfileTabs = registerPeopleNeighbours({
+    hostedEvents: (userId) => eventsHostedByUserProvider(userId),
+    myRsvpedEvents: myRsvpedEventsProvider,
+  });
   setEventByConversationSource(store, (conversationId) =>
     atom(async (get) => {
       const e = await get(eventByConversationIdProvider(conversationId).future);
       return e ? { creatorId: e.creatorId } : null;
     }),
   );
+  return stopProfileTabs;
 }

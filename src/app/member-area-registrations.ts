@@ -93,8 +93,8 @@ export function registerMemberAreas(store: AppStore): () => void {
   registerHomeShellCount('unreadConversationsCountProvider', unreadConversationsCountProvider);
   registerHomeShellCount('myUnreadNotificationsCountProvider', myUnreadNotificationsCountProvider);
   registerHomeShellHooks({ resetChatsSearch });
-  registerEventsArea(store);
   const stops = [
+    registerEventsArea(store),
     registerMerchantsArea(),
     registerChatListSession(),
     registerSessionDriver('chatWarmSyncDriver', chatWarmSyncDriver),
