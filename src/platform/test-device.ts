@@ -21,6 +21,8 @@ export interface TestDeviceHandle {
   notifications(): LocalNotification[];
   /** The member taps local notification `id`. */
   tap(id: number): void;
+  /** A notification posted outside the app's foreground code (the system, the background side). */
+  post(notification: LocalNotification): Promise<void>;
   /** Sets (or, with undefined, removes) the answer of a native channel method. */
   answer(channel: string, method: string, value: unknown): void;
 }
@@ -69,6 +71,7 @@ export async function withTestDevice(
     open: (m) => push.openedAppMessages.emit(m),
     notifications: () => [...notifications.shown.values()],
     tap: (id) => notifications.tap(id),
+    post: (n) => notifications.show(n),
     answer: (channel, method, value) => {
       if (value === undefined) answers.delete(`${channel}#${method}`);
       else answers.set(`${channel}#${method}`, value);

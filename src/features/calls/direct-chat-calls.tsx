@@ -57,7 +57,7 @@ export function DirectChatCalls({ store, onController, callIntent, ...inputs }: 
         void controller.startCall();
       }
     } else if (intentAction && intentCallId) {
-      const issued = intentAction === 'answer' && takePushIssuedAnswerIntent(intentCallId);
+      const issued = () => intentAction === 'answer' && takePushIssuedAnswerIntent(intentCallId);
       void controller.handleCallIntent(intentAction, intentCallId, issued);
     }
     return () => {

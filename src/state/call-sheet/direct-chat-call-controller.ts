@@ -241,7 +241,11 @@ export class DirectChatCallController {
    * itself only when this device's push hand-off issued it (a link from elsewhere just shows the
    * banner, so nobody is put on a call by a crafted link).
    */
-  async handleCallIntent(action: string, callId: string, issuedByThisDevice: boolean): Promise<void> {
+  async handleCallIntent(
+    action: string,
+    callId: string,
+    issuedByThisDevice: boolean | (() => boolean),
+  ): Promise<void> {
     const a = action.trim().toLowerCase();
     const id = callId.trim();
     if (!id) return;
@@ -252,8 +256,10 @@ export class DirectChatCallController {
     if (a !== 'answer') return;
     await this.refreshPairCall();
     const row = this.incoming;
-    if (!row || text(row.id) !== id) return;
-    if (issuedByThisDevice) this.openSheet(id, row, { autoAccept: true });
+    if (!row || text(row.id) !== id || !this.alive) return;
+    // Asked only here, so a screen remade before its call row arrived leaves the intent to the next one.
+    const issued = typeof issuedByThisDevice === 'function' ? issuedByThisDevice() : issuedByThisDevice;
+    if (issued) this.openSheet(id, row, { autoAccept: true });
   }
 
   // ---------------------------------------------------------------------------------------------

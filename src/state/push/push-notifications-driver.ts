@@ -1,4 +1,5 @@
 import type { SessionDriver } from '../../app/session-drivers';
+import { notePushIssuedAnswerIntent } from '../call-sheet/call-providers';
 import type { AppStore } from '../core/app-store';
 import { pushForegroundAlertProvider } from './push-foreground-alert-provider';
 import { pushNavIntentProvider } from './push-nav-intent-provider';
@@ -19,7 +20,15 @@ export class PushNotificationsDriver implements SessionDriver {
   start(_userId: string): void {
     this.stop();
     const service = this.store.get(pushNotificationsServiceProvider);
-    this.offs.push(service.navIntents.listen((intent) => this.store.set(pushNavIntentProvider, intent)));
+    this.offs.push(
+      service.navIntents.listen((intent) => {
+        // A call answered from this device's own notification may accept by itself.
+        if (intent.type === 'voip_call' && (intent.callAction ?? '').toLowerCase() === 'answer') {
+          notePushIssuedAnswerIntent(intent.callId ?? '');
+        }
+        this.store.set(pushNavIntentProvider, intent);
+      }),
+    );
     this.offs.push(
       service.foregroundAlerts.listen((alert) => this.store.set(pushForegroundAlertProvider, alert)),
     );
