@@ -37,6 +37,8 @@ export interface DirectChatCallDeps {
   isOfficialSupport: (userId: string) => boolean;
   /** Whether incoming calls can ring on this device (push); on the web there is nothing to check. */
   ensureCallingNotificationsReady: () => Promise<boolean>;
+  /** Removes the call's incoming-call notification once the call is accepted, declined or opened. */
+  dismissCallAlert?: (callId: string) => Promise<void>;
   sheetDeps: Omit<CallSheetDeps, 'repo' | 'e2ee' | 'clock' | 'randomBytes' | 'createAudioSession' | 'snack'>;
   snack: (text: string) => void;
   log?: (line: string) => void;
@@ -146,6 +148,7 @@ export class DirectChatCallController {
   ): CallSheetController | null {
     const id = callId.trim();
     if (!id) return null;
+    void this.deps.dismissCallAlert?.(id).catch(() => {});
     if (this.sheet) {
       if (this.sheet.inputs.callId === id && seeds.autoAccept) this.sheet.rearmAutoAccept();
       return this.sheet;
@@ -276,6 +279,7 @@ export class DirectChatCallController {
     if (!row || this.callActionInFlight) return;
     this.callActionInFlight = true;
     this.changed();
+    void this.deps.dismissCallAlert?.(text(row.id)).catch(() => {});
     try {
       await this.deps.repo.endCall(text(row.id), 'rejected');
       this.incoming = null;
