@@ -130,14 +130,12 @@ describe('push repository', () => {
 
   it('reads an actor’s name and avatar', async () => {
     const svc = backend.serviceClient();
-    const up = await svc
-      .from('profiles')
-      .upsert({
-        id: a.user.id,
-        full_name: 'Arne Nakamoto',
-        username: 'arne_a',
-        avatar_url: 'https://x/a.png',
-      });
+    const up = await svc.from('profiles').upsert({
+      id: a.user.id,
+      full_name: 'Arne Nakamoto',
+      username: 'arne_a',
+      avatar_url: 'https://x/a.png',
+    });
     if (up.error) throw up.error;
     expect(await new PushRepo(b.client).actorProfile(a.user.id)).toMatchObject({
       full_name: 'Arne Nakamoto',
