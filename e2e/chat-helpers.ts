@@ -48,6 +48,8 @@ export interface MemberOptions {
   /** Give the profile a fresh username (otherwise it keeps the one sign-up chose). */
   username?: boolean;
   context?: BrowserContextOptions;
+  /** Runs on the new context before any page opens (init scripts). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 export async function member(
@@ -58,6 +60,7 @@ export async function member(
   options: MemberOptions = {},
 ): Promise<Member> {
   const context = await browser.newContext(options.context);
+  await options.prepare?.(context);
   const h = await context.newPage();
   await openHarness(h);
   const email = `${name.toLowerCase()}-${randomBytes(5).toString('hex')}@example.test`;

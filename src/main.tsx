@@ -6,11 +6,19 @@ import { KestrelnookApp } from './app/kestrelnook-app';
 import { StartScreen } from './app/start-screen';
 import { init } from './app/start-up';
 import { createWebPlatform, initPlatform, isNativeApp, loadCapacitorPlatform } from './platform/platform';
+import type { TestDeviceOptions } from './platform/test-device';
 import { appStore } from './state/core/app-store';
 
 // A function rather than top-level await: the bundler merges shared chunks only without it.
 async function main() {
-  const web = isNativeApp() ? null : createWebPlatform();
+  let web = isNativeApp() ? null : createWebPlatform();
+  // Browser tests set this before the app loads, to run it on an in-memory push device.
+  const testDevice = (window as { kestrelnookTestDevice?: TestDeviceOptions }).kestrelnookTestDevice;
+  if (web && testDevice) {
+    const device = await (await import('./platform/test-device')).withTestDevice(web, testDevice);
+    web = device.platform;
+    (window as unknown as { kestrelnookDevice: unknown }).kestrelnookDevice = device.handle;
+  }
   const p = initPlatform(web ?? (await loadCapacitorPlatform()));
   const { toolkitErrors, backendError } = init(p, window);
   if (!backendError) registerAreas(appStore);

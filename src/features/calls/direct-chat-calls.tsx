@@ -56,8 +56,14 @@ export function DirectChatCalls({ store, onController, callIntent, ...inputs }: 
         startHandled.current = true;
         void controller.startCall();
       }
-    } else if (intentAction && intentCallId) {
-      const issued = intentAction === 'answer' && takePushIssuedAnswerIntent(intentCallId);
+    } else if (
+      intentAction &&
+      intentCallId &&
+      (intentAction !== 'answer' || (contactName.trim() && peerUserId.trim()))
+    ) {
+      // an answer waits for the same: accepted on a controller about to be remade, the call would
+      // leave the screen minimized
+      const issued = () => intentAction === 'answer' && takePushIssuedAnswerIntent(intentCallId);
       void controller.handleCallIntent(intentAction, intentCallId, issued);
     }
     return () => {
@@ -65,7 +71,7 @@ export function DirectChatCalls({ store, onController, callIntent, ...inputs }: 
       detach();
       controller.dispose();
     };
-  }, [controller, conversationId, contactName, intentAction, intentCallId]);
+  }, [controller, conversationId, contactName, peerUserId, intentAction, intentCallId]);
 
   const sheet = controller.sheet;
   const incoming = controller.incoming;

@@ -129,6 +129,7 @@ export function directChatCallDeps(
     isOfficialSupport: isOfficialSupportUserId,
     ensureCallingNotificationsReady: () =>
       store.get(pushNotificationsServiceProvider).ensureCallingNotificationsReady(),
+    dismissCallAlert: (callId) => store.get(pushNotificationsServiceProvider).dismissVoipCallAlert(callId),
     sheetDeps: {
       callRuntime: p.methodChannels.androidCallRuntime,
       systemSound: p.systemSound,

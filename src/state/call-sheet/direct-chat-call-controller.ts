@@ -37,6 +37,8 @@ export interface DirectChatCallDeps {
   isOfficialSupport: (userId: string) => boolean;
   /** Whether incoming calls can ring on this device (push); on the web there is nothing to check. */
   ensureCallingNotificationsReady: () => Promise<boolean>;
+  /** Removes the call's incoming-call notification once the call is accepted, declined or opened. */
+  dismissCallAlert?: (callId: string) => Promise<void>;
   sheetDeps: Omit<CallSheetDeps, 'repo' | 'e2ee' | 'clock' | 'randomBytes' | 'createAudioSession' | 'snack'>;
   snack: (text: string) => void;
   log?: (line: string) => void;
@@ -146,6 +148,7 @@ export class DirectChatCallController {
   ): CallSheetController | null {
     const id = callId.trim();
     if (!id) return null;
+    void this.deps.dismissCallAlert?.(id).catch(() => {});
     if (this.sheet) {
       if (this.sheet.inputs.callId === id && seeds.autoAccept) this.sheet.rearmAutoAccept();
       return this.sheet;
@@ -241,7 +244,11 @@ export class DirectChatCallController {
    * itself only when this device's push hand-off issued it (a link from elsewhere just shows the
    * banner, so nobody is put on a call by a crafted link).
    */
-  async handleCallIntent(action: string, callId: string, issuedByThisDevice: boolean): Promise<void> {
+  async handleCallIntent(
+    action: string,
+    callId: string,
+    issuedByThisDevice: boolean | (() => boolean),
+  ): Promise<void> {
     const a = action.trim().toLowerCase();
     const id = callId.trim();
     if (!id) return;
@@ -252,8 +259,10 @@ export class DirectChatCallController {
     if (a !== 'answer') return;
     await this.refreshPairCall();
     const row = this.incoming;
-    if (!row || text(row.id) !== id) return;
-    if (issuedByThisDevice) this.openSheet(id, row, { autoAccept: true });
+    if (!row || text(row.id) !== id || !this.alive) return;
+    // Asked only here, so a screen remade before its call row arrived leaves the intent to the next one.
+    const issued = typeof issuedByThisDevice === 'function' ? issuedByThisDevice() : issuedByThisDevice;
+    if (issued) this.openSheet(id, row, { autoAccept: true });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -270,6 +279,7 @@ export class DirectChatCallController {
     if (!row || this.callActionInFlight) return;
     this.callActionInFlight = true;
     this.changed();
+    void this.deps.dismissCallAlert?.(text(row.id)).catch(() => {});
     try {
       await this.deps.repo.endCall(text(row.id), 'rejected');
       this.incoming = null;

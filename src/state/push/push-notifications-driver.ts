@@ -1,10 +1,18 @@
 import type { SessionDriver } from '../../app/session-drivers';
+import type { PushNotificationsService } from '../../services/push/push-notifications-service';
+import { notePushIssuedAnswerIntent } from '../call-sheet/call-providers';
 import type { AppStore } from '../core/app-store';
 import { pushForegroundAlertProvider } from './push-foreground-alert-provider';
 import { pushNavIntentProvider } from './push-nav-intent-provider';
 import { pushNotificationsServiceProvider } from './push-notifications-service-provider';
 
 export const pushNotificationsDriverName = 'pushNotificationsDriver';
+
+/** What the driver uses of the push service. */
+export type PushDriverService = Pick<
+  PushNotificationsService,
+  'navIntents' | 'foregroundAlerts' | 'start' | 'stop'
+>;
 
 /**
  * Runs the push service while a valid session exists and copies its intents and alerts into the
@@ -14,12 +22,23 @@ export class PushNotificationsDriver implements SessionDriver {
   readonly name = pushNotificationsDriverName;
   private offs: (() => void)[] = [];
 
-  constructor(private readonly store: AppStore) {}
+  constructor(
+    private readonly store: AppStore,
+    private readonly service: () => PushDriverService = () => store.get(pushNotificationsServiceProvider),
+  ) {}
 
   start(_userId: string): void {
     this.stop();
-    const service = this.store.get(pushNotificationsServiceProvider);
-    this.offs.push(service.navIntents.listen((intent) => this.store.set(pushNavIntentProvider, intent)));
+    const service = this.service();
+    this.offs.push(
+      service.navIntents.listen((intent) => {
+        // A call answered from this device's own notification may accept by itself.
+        if (intent.type === 'voip_call' && (intent.callAction ?? '').toLowerCase() === 'answer') {
+          notePushIssuedAnswerIntent(intent.callId ?? '');
+        }
+        this.store.set(pushNavIntentProvider, intent);
+      }),
+    );
     this.offs.push(
       service.foregroundAlerts.listen((alert) => this.store.set(pushForegroundAlertProvider, alert)),
     );
@@ -30,6 +49,6 @@ export class PushNotificationsDriver implements SessionDriver {
     const offs = this.offs.splice(0);
     if (offs.length === 0) return;
     for (const off of offs) off();
-    void this.store.get(pushNotificationsServiceProvider).stop();
+    void this.service().stop();
   }
 }
