@@ -90,6 +90,14 @@ const EventRsvpProfilesPage = lazyScreen(
   () => memberAreasReady().then(() => import('../../features/events/event-rsvp-profiles-page')),
   'EventRsvpProfilesPage',
 );
+const MerchantsListPage = lazyScreen(
+  () => import('../../features/merchants/list/merchants-list-page'),
+  'MerchantsListPage',
+);
+const MerchantDetailPage = lazyScreen(
+  () => import('../../features/merchants/detail/merchant-detail-page'),
+  'MerchantDetailPage',
+);
 const DiscoverPage = lazyScreen(() => import('../../features/people/discover-page'), 'DiscoverPage');
 // People screens read the member areas' providers: they show once those are registered.
 const UserProfilePage = lazyScreen(
@@ -185,6 +193,9 @@ const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
     s.name === 'EventRsvpProfilesPage' ? (
       <EventRsvpProfilesPage key={`${s.eventId}:${s.status}`} eventId={s.eventId} status={s.status} />
     ) : null,
+  MerchantsListPage: () => <MerchantsListPage />,
+  MerchantDetailPage: (s) =>
+    s.name === 'MerchantDetailPage' ? <MerchantDetailPage key={s.merchantId} id={s.merchantId} /> : null,
 };
 
 export interface AppRouterDeps {
