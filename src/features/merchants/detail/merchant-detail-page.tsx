@@ -29,7 +29,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
-import { type ReactElement, useMemo, useState } from 'react';
+import { type MouseEvent, type ReactElement, useMemo, useState } from 'react';
 import { useAppNavigator } from '../../../app/router/app-navigator';
 import { errorTextForm } from '../../../core/utils/backend-error';
 import { AsyncValueView } from '../../../core/widgets/async-value-view';
@@ -236,11 +236,12 @@ function MerchantBody({ merchant: m, viewer }: { merchant: Merchant; viewer: str
     if (!url) toast('Invalid website URL.');
     else void open(url, 'Could not open website.');
   };
-  const launchPhone = () => {
-    const url = telUri(m.phone);
-    if (url)
+  const tel = telUri(m.phone);
+  const launchPhone = (e: MouseEvent) => {
+    e.preventDefault();
+    if (tel)
       void platform()
-        .urlLauncher.openExternal(url)
+        .urlLauncher.openExternal(tel)
         .catch(() => false);
   };
   const mapsUrl = line ? merchantMapsUrl(m, line) : undefined;
@@ -294,7 +295,13 @@ function MerchantBody({ merchant: m, viewer }: { merchant: Merchant; viewer: str
             </Button>
           )}
           {m.phone !== undefined && (
-            <Button variant="outlined" startIcon={<CallOutlined />} onClick={launchPhone}>
+            <Button
+              variant="outlined"
+              startIcon={<CallOutlined />}
+              component="a"
+              href={tel}
+              onClick={launchPhone}
+            >
               Call
             </Button>
           )}
