@@ -173,14 +173,12 @@ test('B browses and reviews A’s merchant; direct writes are refused; A deletes
   expect(verified.error).not.toBeNull();
   const ownVerified = await aClient.from('merchants').update({ verified: true }).eq('id', shop.id);
   expect(ownVerified.error).not.toBeNull();
-  const extraImage = await bClient
-    .from('merchant_images')
-    .insert({
-      merchant_id: shop.id,
-      storage_path: `covers/${shop.id}/9_x.png`,
-      sort_order: 9,
-      kind: 'cover',
-    });
+  const extraImage = await bClient.from('merchant_images').insert({
+    merchant_id: shop.id,
+    storage_path: `covers/${shop.id}/9_x.png`,
+    sort_order: 9,
+    kind: 'cover',
+  });
   expect(extraImage.error).not.toBeNull();
   const dropImages = await bClient.from('merchant_images').delete().eq('merchant_id', shop.id).select('id');
   expect(dropImages.data ?? []).toEqual([]);

@@ -116,7 +116,7 @@ describe('app router', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Merchants' }));
     await settle();
     expect(where()).toBe('/home/merchants');
-    expect(screen.getByText('MerchantsListPage')).toBeTruthy();
+    expect(await screen.findByLabelText('Search merchants')).toBeTruthy();
   });
 
   it('hands a pushed page result back on pop, and undefined on back', async () => {

@@ -1,3 +1,8 @@
+import { MERCHANT_ASSETS_BUCKET } from '../../repositories/merchants-repo';
+import { StorageService } from '../../services/storage-service';
+import type { AppStore } from '../../state/core/app-store';
+import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
+
 export const MERCHANTS_PATH = '/home/merchants';
 export const NEW_MERCHANT_PATH = '/home/merchants/new';
 export const merchantDetailPath = (id: string) => `/home/merchants/merchant/${encodeURIComponent(id)}`;
@@ -20,4 +25,13 @@ export function toDisplayUrl(
     // not a URL: an object path
   }
   return publicUrl(t);
+}
+
+/** The public URL of an object of the merchants' bucket; the backend client is reached on first use. */
+export function merchantAssetUrl(store: AppStore): (objectPath: string) => string {
+  let storage: StorageService | undefined;
+  return (path) => {
+    storage ??= new StorageService(store.get(supabaseClientProvider));
+    return storage.publicUrl(MERCHANT_ASSETS_BUCKET, path);
+  };
 }

@@ -36,8 +36,6 @@ import { AsyncValueView } from '../../../core/widgets/async-value-view';
 import { showTransientToast } from '../../../core/widgets/toast-store';
 import type { Merchant } from '../../../models/merchant';
 import { platform } from '../../../platform/platform';
-import { MERCHANT_ASSETS_BUCKET } from '../../../repositories/merchants-repo';
-import { StorageService } from '../../../services/storage-service';
 import { invalidate } from '../../../state/core/provider';
 import { useLifetime } from '../../../state/core/use-lifetime';
 import {
@@ -49,10 +47,9 @@ import {
 import { platformReporter } from '../../../state/moderation/platform-report-seam';
 import { profileByIdProvider } from '../../../state/profile';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
-import { supabaseClientProvider } from '../../../state/session/supabase-client-provider';
 import { toView } from '../../events/events-ui';
 import { showReportDialog } from '../../moderation/report-dialog';
-import { MERCHANTS_PATH, merchantEditPath, toDisplayUrl } from '../merchant-paths';
+import { MERCHANTS_PATH, merchantAssetUrl, merchantEditPath, toDisplayUrl } from '../merchant-paths';
 import { CoverHeader } from './merchant-cover-carousel';
 import {
   addressLine,
@@ -213,10 +210,7 @@ function MerchantBody({ merchant: m, viewer }: { merchant: Merchant; viewer: str
   const life = useLifetime();
   const images = useAtomValue(merchantCoverImagesProvider(m.id));
   const firstCover = useAtomValue(merchantCoverUrlProvider(m.id));
-  const publicUrl = useMemo(() => {
-    const storage = new StorageService(store.get(supabaseClientProvider));
-    return (path: string) => storage.publicUrl(MERCHANT_ASSETS_BUCKET, path);
-  }, [store]);
+  const publicUrl = useMemo(() => merchantAssetUrl(store), [store]);
   const coverUrls = resolveCoverUrls(images, firstCover, (p) => toDisplayUrl(p, publicUrl));
   const coversLoading = images.status === 'loading' && !(firstCover.status === 'data' && firstCover.value);
   const creator = (m.creatorId ?? '').trim();

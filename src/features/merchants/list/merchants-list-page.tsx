@@ -26,8 +26,6 @@ import { FocusSearchBackButton } from '../../../core/widgets/focus-search-back-b
 import { showTransientToast } from '../../../core/widgets/toast-store';
 import { type GeoCity, GeoCityLookupKey } from '../../../models/geo-city';
 import type { Merchant } from '../../../models/merchant';
-import { MERCHANT_ASSETS_BUCKET } from '../../../repositories/merchants-repo';
-import { StorageService } from '../../../services/storage-service';
 import { invalidate } from '../../../state/core/provider';
 import { useLifetime } from '../../../state/core/use-lifetime';
 import { geoCityByIdProvider, geoCityByLabelProvider } from '../../../state/geo';
@@ -38,10 +36,9 @@ import {
 } from '../../../state/merchants/merchant-providers';
 import { myProfileProvider } from '../../../state/profile';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
-import { supabaseClientProvider } from '../../../state/session/supabase-client-provider';
 import { PullToRefresh } from '../../chat-list/pull-to-refresh';
 import { toView } from '../../events/events-ui';
-import { merchantDetailPath, NEW_MERCHANT_PATH, toDisplayUrl } from '../merchant-paths';
+import { merchantAssetUrl, merchantDetailPath, NEW_MERCHANT_PATH, toDisplayUrl } from '../merchant-paths';
 import {
   filterMerchants,
   type MerchantListEntry,
@@ -150,10 +147,7 @@ export function MerchantsListPage() {
       }),
     [shown, myCity, myInterests, cities],
   );
-  const publicUrl = useMemo(() => {
-    const storage = new StorageService(store.get(supabaseClientProvider));
-    return (path: string) => storage.publicUrl(MERCHANT_ASSETS_BUCKET, path);
-  }, [store]);
+  const publicUrl = useMemo(() => merchantAssetUrl(store), [store]);
 
   const reload = async () => {
     invalidate(store, listQuery);
