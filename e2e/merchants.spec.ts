@@ -243,4 +243,8 @@ test('B browses and reviews A’s merchant; direct writes are refused; A deletes
   await expect(b.locator('[data-screen="MerchantsListPage"]')).toBeVisible();
   await b.getByLabel('Search merchants').fill(shop.name.toLowerCase());
   await expect(b.getByText('No matching merchants.')).toBeVisible();
+  // Tapping the selected Merchants tab again clears the search.
+  await merchantsTab(b).click();
+  await expect(b.getByLabel('Search merchants')).toHaveValue('');
+  await expect(b.getByText('No matching merchants.')).toHaveCount(0);
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GeoCity } from '../../../models/geo-city';
 import { Merchant } from '../../../models/merchant';
+import { merchantsFromRows } from '../../../repositories/merchants-repo';
 import { toDisplayUrl } from '../merchant-paths';
 import { filterMerchants, merchantLocation, rankMerchants, servicesForChips } from './merchants-list-logic';
 
@@ -12,6 +13,11 @@ const cities: Record<string, GeoCity> = { Porto: porto, Madrid: madrid };
 const cityOf = (x: Merchant) => cities[(x.city ?? '').trim()];
 
 describe('the merchants list', () => {
+  it('leaves out an unreadable row and keeps the others', () => {
+    const rows = [{ id: 'a', name: 'A' }, { id: 7, name: 'B' }, { id: 'c' }, 'x', { id: 'd', name: 'D' }];
+    expect(merchantsFromRows(rows).map((x) => x.id)).toEqual(['a', 'd']);
+  });
+
   it('ranks by distance from my city, then match, then server order', () => {
     const list = [
       m('blank-city', { interests: ['Coffee'] }),
