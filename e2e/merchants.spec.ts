@@ -146,6 +146,20 @@ test('B browses and reviews A’s merchant; direct writes are refused; A deletes
   // Not the owner: the report menu, never Edit or Delete.
   await expect(b.getByRole('button', { name: 'More actions' })).toBeVisible();
   await expect(b.getByRole('button', { name: 'Delete' })).toHaveCount(0);
+  await b.getByRole('button', { name: 'More actions' }).click();
+  await b.getByRole('menuitem', { name: 'Report merchant' }).click();
+  const reportDialog = b.getByRole('dialog', { name: 'Report merchant' });
+  await expect(reportDialog).toContainText(`Report ${shop.name}`);
+  await reportDialog.getByLabel('Notes (optional)').fill('Listed twice');
+  await reportDialog.getByRole('button', { name: 'Submit' }).click();
+  await expect(b.getByText('Report submitted.')).toBeVisible();
+  const { data: reports } = await service
+    .from('platform_reports')
+    .select('reporter_id,target_type,reason,notes')
+    .eq('target_id', shop.id);
+  expect(reports).toEqual([
+    { reporter_id: bob.id, target_type: 'merchant', reason: 'spam', notes: 'Listed twice' },
+  ]);
 
   // B rates 4.5 with a comment; a double tap posts once; heading and list follow.
   await expect(b.getByTestId('merchant-reviews-heading')).toHaveText('No reviews');
