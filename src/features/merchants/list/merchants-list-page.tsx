@@ -56,6 +56,9 @@ function cityKeyOf(m: Merchant): GeoCityLookupKey | undefined {
   return city ? new GeoCityLookupKey(city, (m.country ?? '').trim()) : undefined;
 }
 const keyText = (k: GeoCityLookupKey) => JSON.stringify([k.label, k.country]);
+// Stable empties: a fresh list on every render would rebuild the city look-ups without end.
+const NO_MERCHANTS: readonly Merchant[] = [];
+const NO_INTERESTS: readonly string[] = [];
 
 /** The Merchants tab: every visible merchant ranked for me, with a local search and "Create". */
 export function MerchantsListPage() {
@@ -97,7 +100,7 @@ export function MerchantsListPage() {
   }, [nonce, resetSearch]);
 
   const profile = profileValue.status === 'data' ? profileValue.value : undefined;
-  const myInterests = profile?.interests ?? [];
+  const myInterests = profile?.interests ?? NO_INTERESTS;
   const byId = useAtomValue(
     useMemo(() => (profile?.cityId ? geoCityByIdProvider(profile.cityId) : atom(null)), [profile?.cityId]),
   );
@@ -114,7 +117,7 @@ export function MerchantsListPage() {
     byIdCity ?? (byLabel && byLabel.status === 'data' ? byLabel.value : undefined);
 
   // A reload keeps showing the last list until the new one arrives.
-  const merchants = value.status === 'data' ? value.value : (value.previous?.value ?? []);
+  const merchants = value.status === 'data' ? value.value : (value.previous?.value ?? NO_MERCHANTS);
   const view = value.status === 'loading' && value.previous ? asyncData(value.previous.value) : toView(value);
   const shown = useMemo(() => filterMerchants(merchants, applied), [merchants, applied]);
   const keys = useMemo(() => {
