@@ -38,6 +38,7 @@ import type { Merchant } from '../../../models/merchant';
 import { platform } from '../../../platform/platform';
 import { invalidate } from '../../../state/core/provider';
 import { useLifetime } from '../../../state/core/use-lifetime';
+import { isMerchantEditorBusy } from '../../../state/merchants/merchant-editor-controller';
 import {
   merchantByIdProvider,
   merchantCoverImagesProvider,
@@ -78,7 +79,7 @@ export function MerchantDetailPage({ id }: { id: string }) {
   const value = useAtomValue(merchantByIdProvider(id));
   const viewer = (useAtomValue(myUserIdProvider) ?? '').trim() || null;
   const editor = useAtomValue(merchantEditorControllerProvider(id));
-  const busy = editor.status === 'loading';
+  const busy = isMerchantEditorBusy(editor);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const view = toView(value);
