@@ -124,6 +124,7 @@ test('B browses and reviews A’s merchant; direct writes are refused; A deletes
   await expect(card).toContainText('Porto, PT');
   await expect(card.getByTestId('merchant-distance')).toHaveText(/^ 27\d\.\d km$/);
   await expect(card).toContainText('Match 25%');
+  await expect(card).toContainText('By Alice Shop');
   await card.click();
   await expect(b).toHaveURL(new RegExp(`/home/merchants/merchant/${shop.id}$`));
 

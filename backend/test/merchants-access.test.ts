@@ -211,6 +211,11 @@ describe('merchant rows', () => {
     expect(await ids({ p_q: tag, p_category: ' bakery ' })).toEqual([id]);
     expect(await ids({ p_q: tag, p_category: 'Cafe' })).toEqual([]);
     expect(await ids({ p_q: `${tag}%` })).toEqual([]);
+    // Each row names who listed it, for the card's byline.
+    const { data } = await b.client.rpc('search_visible_merchants_v1', { p_q: tag });
+    expect(data).toEqual([
+      expect.objectContaining({ id, creator_full_name: 'Member', creator_username: a.username }),
+    ]);
   });
 });
 
