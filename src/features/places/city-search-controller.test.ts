@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { GeoCity } from '../../models/geo-city';
 import { FakeClock, flushMicrotasks } from '../../platform/clock/fake';
-import { CitySearchController } from './city-search-controller';
+import { citySelectionFromGeoCity, typedCitySelection } from '../merchants/edit/merchant-city-selection';
+import {
+  CitySearchController,
+  EMPTY_CITY_CATALOGUE_TEXT,
+  merchantCitySearchRules,
+} from './city-search-controller';
 
 const city = (id: number, name: string) => new GeoCity(id, name, 'PT', undefined, 0, 0);
 
@@ -44,5 +49,57 @@ describe('CitySearchController', () => {
     );
     await c.runSearch();
     expect(c.state).toMatchObject({ error: 'Search failed.', results: [], loading: false });
+  });
+});
+
+describe('the merchant city search', () => {
+  const setup = (answer: (q: string, country?: string) => Promise<GeoCity[]>, anyCities = true) => {
+    const clock = new FakeClock();
+    const asked: [string, string | undefined][] = [];
+    const c = new CitySearchController(
+      '',
+      (q, country) => {
+        asked.push([q, country]);
+        return answer(q, country);
+      },
+      clock,
+      merchantCitySearchRules(async () => anyCities),
+    );
+    return { c, clock, asked };
+  };
+
+  it('needs two letters, and filters by the country only at exactly two letters', async () => {
+    const { c, clock, asked } = setup(async () => [city(1, 'Porto')]);
+    c.onChanged('P');
+    await clock.advance(250);
+    expect(asked).toEqual([]);
+    c.onChanged('Po');
+    c.onCountryChanged('p');
+    await clock.advance(250);
+    c.onCountryChanged('pt');
+    await clock.advance(250);
+    expect(asked).toEqual([
+      ['Po', undefined],
+      ['Po', 'PT'],
+    ]);
+  });
+
+  it.each<[string, () => Promise<GeoCity[]>, boolean, string | undefined]>([
+    ['an empty answer from an empty catalogue', async () => [], false, EMPTY_CITY_CATALOGUE_TEXT],
+    ['an empty answer from a filled catalogue', async () => [], true, undefined],
+    [
+      'a failure',
+      async () => {
+        throw new Error('boom');
+      },
+      true,
+      'Failed to search cities. boom',
+    ],
+  ])('%s', async (_l, answer, any, error) => {
+    const { c } = setup(answer, any);
+    c.onChanged('Lisbon');
+    await c.runSearch();
+    await flushMicrotasks();
+    expect(c.state).toMatchObject({ error, results: [], loading: false });
   });
 });

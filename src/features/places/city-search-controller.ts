@@ -1,13 +1,44 @@
+import { errorTextForm } from '../../core/utils/backend-error';
 import type { GeoCity } from '../../models/geo-city';
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
 
 export const CITY_SEARCH_DEBOUNCE_MS = 250;
 
+export const EMPTY_CITY_CATALOGUE_TEXT =
+  'City dataset not loaded on backend. Please import geo_cities (city centroids) in Supabase.';
+
 export interface CitySearchState {
   readonly query: string;
+  /** The typed country filter (the merchant sheet's second field). */
+  readonly country: string;
   readonly loading: boolean;
   readonly error?: string;
   readonly results: readonly GeoCity[];
+}
+
+/** Where the event and merchant city sheets differ. */
+export interface CitySearchRules {
+  /** Shortest trimmed query that is searched. */
+  readonly minChars: number;
+  readonly failureText: (error: unknown) => string;
+  /** Asked after an empty answer; false shows the empty-catalogue hint. */
+  readonly hasAnyCities?: () => Promise<boolean>;
+}
+
+export const EVENT_CITY_SEARCH: CitySearchRules = { minChars: 1, failureText: () => 'Search failed.' };
+
+export function merchantCitySearchRules(hasAnyCities: () => Promise<boolean>): CitySearchRules {
+  return {
+    minChars: 2,
+    failureText: (e) => `Failed to search cities. ${errorTextForm(e)}`,
+    hasAnyCities,
+  };
+}
+
+/** The country code typed in the filter field, only when it is exactly two letters. */
+export function countryFilterOf(text: string): string | undefined {
+  const code = text.trim().toUpperCase();
+  return code.length === 2 ? code : undefined;
 }
 
 /** The city sheets' search: debounced typing, and only the latest search's answer is shown. */
@@ -20,10 +51,12 @@ export class CitySearchController {
 
   constructor(
     initialQuery: string,
-    private readonly search: (q: string) => Promise<GeoCity[]>,
+    private readonly search: (q: string, country: string | undefined) => Promise<GeoCity[]>,
     private readonly clock: Clock,
+    private readonly rules: CitySearchRules = EVENT_CITY_SEARCH,
+    initialCountry = '',
   ) {
-    this.current = { query: initialQuery, loading: false, results: [] };
+    this.current = { query: initialQuery, country: initialCountry, loading: false, results: [] };
   }
 
   get state(): CitySearchState {
@@ -43,8 +76,22 @@ export class CitySearchController {
     for (const l of [...this.listeners]) l();
   }
 
+  /** Sets a sheet-level message (the typed-city check). */
+  setError(error: string | undefined): void {
+    this.set({ error });
+  }
+
   onChanged(query: string): void {
     this.set({ query });
+    this.schedule();
+  }
+
+  onCountryChanged(country: string): void {
+    this.set({ country });
+    this.schedule();
+  }
+
+  private schedule(): void {
     this.clock.clearTimeout(this.timer);
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
@@ -61,17 +108,23 @@ export class CitySearchController {
   async runSearch(): Promise<void> {
     const q = this.current.query.trim();
     const mine = ++this.seq;
-    if (!q) {
+    if (q.length < Math.max(1, this.rules.minChars)) {
       this.set({ results: [], error: undefined, loading: false });
       return;
     }
     this.set({ loading: true, error: undefined });
+    let results: GeoCity[];
     try {
-      const results = await this.search(q);
-      if (mine === this.seq) this.set({ results, loading: false });
-    } catch {
-      if (mine === this.seq) this.set({ loading: false, error: 'Search failed.', results: [] });
+      results = await this.search(q, countryFilterOf(this.current.country));
+    } catch (error) {
+      if (mine === this.seq) this.set({ loading: false, error: this.rules.failureText(error), results: [] });
+      return;
     }
+    if (mine !== this.seq) return;
+    this.set({ results, loading: false });
+    if (results.length > 0 || !this.rules.hasAnyCities) return;
+    const any = await this.rules.hasAnyCities().catch(() => false);
+    if (mine === this.seq && !any) this.set({ error: EMPTY_CITY_CATALOGUE_TEXT });
   }
 
   dispose(): void {

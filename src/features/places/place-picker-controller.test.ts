@@ -56,8 +56,8 @@ beforeEach(() => {
     });
 });
 
-function picker(over: Partial<PlacePickerDeps> = {}) {
-  return new PlacePickerController({ lat: 20.5937, lng: 78.9629 }, false, {
+function deps(over: Partial<PlacePickerDeps> = {}): PlacePickerDeps {
+  return {
     clock,
     placesKey: 'AIzaTESTKEYxxxxxxxxxxxxxxxxxxxxxxxxxxxx',
     placesHost: host,
@@ -69,7 +69,11 @@ function picker(over: Partial<PlacePickerDeps> = {}) {
     readClipboard: async () => '',
     random: () => 0.25,
     ...over,
-  });
+  };
+}
+
+function picker(over: Partial<PlacePickerDeps> = {}) {
+  return new PlacePickerController({ lat: 20.5937, lng: 78.9629 }, false, deps(over));
 }
 
 /** Lets the loopback answer arrive. */
@@ -251,5 +255,66 @@ describe('coordinates and links', () => {
     expect(p.state.text).toBe('48.8584,2.2945');
     p.clear();
     expect(p.selection()).toEqual({ lat: 48.8584, lng: 2.2945, address: undefined });
+  });
+});
+
+describe('the store picker', () => {
+  const store = (over: Partial<PlacePickerDeps> = {}) =>
+    new PlacePickerController({ lat: 20.5937, lng: 78.9629 }, false, deps(over), 'store');
+
+  it('says there are no coordinates while a name is typed, until the search starts 300 ms on', async () => {
+    const p = store();
+    await type(p, 'Cafe Lua');
+    expect(p.state.error).toBe(PLACE_PICKER_TEXTS.noCoords);
+    await clock.advance(299);
+    expect(p.state.error).toBe(PLACE_PICKER_TEXTS.noCoords);
+    await clock.advance(1);
+    expect(p.state.error).toBeUndefined();
+    const s = await settle(p, () => p.state.suggestions.length > 0);
+    expect(s.suggestions.map((x) => x.placeId)).toEqual(['id-Cafe Lua']);
+    // an answered query comes from the cache at once, without the error
+    p.onInputChanged('Cafe Lu');
+    p.onInputChanged('cafe lua');
+    expect(p.state).toMatchObject({ error: undefined, suggestions: [{ placeId: 'id-Cafe Lua' }] });
+    expect(requests.filter((r) => r.pathname.includes('autocomplete'))).toHaveLength(1);
+  });
+
+  it('picks a typed pair at once, and keeps it through later text, emptying and Clear', async () => {
+    const p = store();
+    p.onInputChanged('38.7223, -9.1393');
+    expect(p.state).toMatchObject({ picked: { lat: 38.7223, lng: -9.1393 }, error: undefined });
+    p.onInputChanged('Porto');
+    await clock.advance(300);
+    await settle(p, () => p.state.suggestions.length > 0);
+    p.clear();
+    // Clear empties the field and the error; the results stay and can still be chosen
+    expect(p.state).toMatchObject({ text: '', error: undefined, suggestions: [{ placeId: 'id-Porto' }] });
+    p.onInputChanged('');
+    expect(p.state).toMatchObject({ error: PLACE_PICKER_TEXTS.noCoords, suggestions: [] });
+    expect(p.selection()).toMatchObject({ lat: 38.7223, lng: -9.1393 });
+    await p.selectSuggestion({ placeId: 'id-Porto', mainText: 'Porto', secondaryText: '', description: '' });
+    expect(p.selection()).toEqual({ lat: 48.8584, lng: 2.2945, address: 'Champ de Mars, Paris' });
+  });
+
+  it('follows a typed link only through "Detect from link" or paste; without a key nothing is asked', async () => {
+    const followed: string[] = [];
+    const p = store({
+      placesKey: '',
+      expandUrl: async (url) => {
+        followed.push(url);
+        return new URL('https://www.google.com/maps/place/X/@38.7223,-9.1393,15z');
+      },
+      readClipboard: async () => 'https://maps.app.goo.gl/pasted',
+    });
+    await type(p, 'https://maps.app.goo.gl/typed');
+    await clock.advance(1000);
+    expect(followed).toEqual([]);
+    expect(p.state.error).toBe(PLACE_PICKER_TEXTS.noCoords);
+    await p.applyInput(p.state.text, { allowNetworkResolve: true });
+    expect(followed).toEqual(['https://maps.app.goo.gl/typed']);
+    expect(p.state).toMatchObject({ picked: { lat: 38.7223, lng: -9.1393 }, error: undefined });
+    await p.pasteFromClipboard();
+    expect(followed).toEqual(['https://maps.app.goo.gl/typed', 'https://maps.app.goo.gl/pasted']);
+    expect(requests).toHaveLength(0);
   });
 });

@@ -42,6 +42,12 @@ export interface PlacePickerState {
   readonly suggestions: readonly PlacesSuggestion[];
 }
 
+/**
+ * The event picker follows links on every edit check; the store picker reads coordinates only,
+ * says at once when it finds none, follows links only when asked, and keeps results on Clear.
+ */
+export type PlacePickerKind = 'event' | 'store';
+
 export interface PlacePickerDeps {
   clock: Clock;
   /** The places key; blank turns the search off. Never shown or logged. */
@@ -78,6 +84,7 @@ export class PlacePickerController {
     initial: LatLng,
     coordinatesSet: boolean,
     private readonly deps: PlacePickerDeps,
+    readonly kind: PlacePickerKind = 'event',
   ) {
     this.current = {
       text: '',
@@ -128,6 +135,11 @@ export class PlacePickerController {
   /** What the member typed (text the page sets itself goes through `setTextQuietly`). */
   onInputChanged(text: string): void {
     this.set({ text });
+    if (this.kind === 'store') {
+      void this.applyInput(text);
+      this.scheduleAutocomplete(text);
+      return;
+    }
     this.scheduleAutocomplete(text);
     const pair = tryParseLatLng(text);
     if (pair) this.set({ picked: pair, pickedAddress: undefined, error: undefined });
@@ -140,10 +152,15 @@ export class PlacePickerController {
     this.set({ text });
   }
 
-  async applyInput(text: string): Promise<void> {
+  /** `allowNetworkResolve` lets the store picker follow a link ("Detect from link", paste). */
+  async applyInput(text: string, opts: { allowNetworkResolve?: boolean } = {}): Promise<void> {
     const pair = tryParseLatLng(text);
     if (pair) {
       this.set({ picked: pair, pickedAddress: undefined, suggestions: [], error: undefined });
+      return;
+    }
+    if (this.kind === 'store' && !opts.allowNetworkResolve) {
+      this.set({ error: PLACE_PICKER_TEXTS.noCoords });
       return;
     }
     const url = extractFirstUrl(text);
@@ -280,11 +297,12 @@ export class PlacePickerController {
     const text = (await this.deps.readClipboard().catch(() => '')).trim();
     if (!text) return;
     this.setTextQuietly(text);
-    await this.applyInput(text);
+    await this.applyInput(text, { allowNetworkResolve: true });
   }
 
   clear(): void {
-    this.set({ text: '', error: undefined, suggestions: [] });
+    if (this.kind === 'store') this.set({ text: '', error: undefined });
+    else this.set({ text: '', error: undefined, suggestions: [] });
   }
 
   /** What Submit hands back: the picked point and the address of a chosen result. */

@@ -21,7 +21,7 @@ import { buildSetting } from '../../core/constants/build-config';
 import type { LatLng } from '../../core/utils/map-location-input';
 import { expandUrlForMapsImpl, fetchRedirectClient } from '../../core/utils/url-expander';
 import { platform } from '../../platform/platform';
-import { PLACE_PICKER_TEXTS, PlacePickerController } from './place-picker-controller';
+import { PLACE_PICKER_TEXTS, PlacePickerController, type PlacePickerKind } from './place-picker-controller';
 
 export interface PlaceSelectionResult {
   readonly lat: number;
@@ -34,27 +34,50 @@ export function PlacePickerPage(props: {
   title: string;
   initial: LatLng;
   coordinatesSet: boolean;
+  kind?: PlacePickerKind;
   onClose(result?: PlaceSelectionResult): void;
 }) {
+  const kind = props.kind ?? 'event';
   // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per page
   const controller = useMemo(
     () =>
-      new PlacePickerController(props.initial, props.coordinatesSet, {
-        clock: platform().clock,
-        placesKey: buildSetting('GOOGLE_PLACES_API_KEY'),
-        httpGet: async (url) => {
-          const r = await fetch(url);
-          return { status: r.status, body: await r.text() };
+      new PlacePickerController(
+        props.initial,
+        props.coordinatesSet,
+        {
+          clock: platform().clock,
+          placesKey: buildSetting('GOOGLE_PLACES_API_KEY'),
+          httpGet: async (url) => {
+            const r = await fetch(url);
+            return { status: r.status, body: await r.text() };
+          },
+          expandUrl: (url) => expandUrlForMapsImpl(url, fetchRedirectClient(fetch)),
+          readClipboard: async () => (await platform().clipboard.readText()) ?? '',
         },
-        expandUrl: (url) => expandUrlForMapsImpl(url, fetchRedirectClient(fetch)),
-        readClipboard: async () => (await platform().clipboard.readText()) ?? '',
-      }),
+        kind,
+      ),
     [],
   );
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(
+    () => () => {
+      if (controller.kind === 'store') {
+        (document.activeElement as HTMLElement | null)?.blur?.();
+        void platform()
+          .systemUi.hideSystemContextMenu()
+          .catch(() => undefined);
+      }
+      controller.dispose();
+    },
+    [controller],
+  );
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   return (
-    <Dialog open fullScreen onClose={() => props.onClose()} data-screen="EventLocationPickerPage">
+    <Dialog
+      open
+      fullScreen
+      onClose={() => props.onClose()}
+      data-screen={kind === 'store' ? 'MerchantLocationPickerPage' : 'EventLocationPickerPage'}
+    >
       <Box sx={{ p: 2, pt: 'calc(16px + env(safe-area-inset-top))', flex: 1, overflow: 'auto' }}>
         <Typography variant="h6" component="h1" sx={{ mb: 1 }}>
           {props.title}
@@ -78,7 +101,10 @@ export function PlacePickerPage(props: {
             <CircularProgress size={24} sx={{ m: 1 }} />
           ) : (
             <Tooltip title="Detect from link">
-              <IconButton aria-label="Detect from link" onClick={() => void controller.applyInput(s.text)}>
+              <IconButton
+                aria-label="Detect from link"
+                onClick={() => void controller.applyInput(s.text, { allowNetworkResolve: true })}
+              >
                 <AutoFixHigh />
               </IconButton>
             </Tooltip>
