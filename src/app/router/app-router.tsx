@@ -82,6 +82,10 @@ const EventDetailPage = lazyScreen(
   () => memberAreasReady().then(() => import('../../features/events/event-detail-page')),
   'EventDetailPage',
 );
+const MerchantEditPage = lazyScreen(
+  () => memberAreasReady().then(() => import('../../features/merchants/edit/merchant-edit-page')),
+  'MerchantEditPage',
+);
 const EventEditPage = lazyScreen(
   () => memberAreasReady().then(() => import('../../features/events/event-edit-page')),
   'EventEditPage',
@@ -196,6 +200,10 @@ const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
   MerchantsListPage: () => <MerchantsListPage />,
   MerchantDetailPage: (s) =>
     s.name === 'MerchantDetailPage' ? <MerchantDetailPage key={s.merchantId} id={s.merchantId} /> : null,
+  MerchantEditPage: (s) =>
+    s.name === 'MerchantEditPage' ? (
+      <MerchantEditPage key={s.merchantId ?? 'new'} merchantId={s.merchantId} />
+    ) : null,
 };
 
 export interface AppRouterDeps {

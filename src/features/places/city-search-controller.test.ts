@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GeoCity } from '../../models/geo-city';
 import { FakeClock, flushMicrotasks } from '../../platform/clock/fake';
-import { citySelectionFromGeoCity, typedCitySelection } from '../merchants/edit/merchant-city-selection';
 import {
   CitySearchController,
   EMPTY_CITY_CATALOGUE_TEXT,

@@ -21,8 +21,8 @@ import { showModalBottomSheet } from '../../../core/widgets/modal-sheet-store';
 import type { GeoCity } from '../../../models/geo-city';
 import { platform } from '../../../platform/platform';
 import { CitySearchController, merchantCitySearchRules } from '../../places/city-search-controller';
-import type { CitySelectionResult } from './merchant-edit-form';
 import { citySelectionFromGeoCity, typedCitySelection } from './merchant-city-selection';
+import type { CitySelectionResult } from './merchant-edit-form';
 
 export interface MerchantCitySearch {
   searchCities(q: string, limit: number, countryCode?: string | null): Promise<GeoCity[]>;
@@ -81,13 +81,13 @@ function MerchantCityPickerSheet(props: {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const typed = typedCitySelection(s.query, s.country);
   const q = s.query.trim();
-  const useTyped = () => {
+  const chooseTyped = () => {
     if (q.length < 2) return;
     if (typed) props.onClose(typed);
     else controller.setError('Enter a 2-letter country code (e.g., IN) to use typed city.');
   };
   const typedButton = (
-    <Button variant="outlined" startIcon={<CheckCircleOutline />} disabled={!typed} onClick={useTyped}>
+    <Button variant="outlined" startIcon={<CheckCircleOutline />} disabled={!typed} onClick={chooseTyped}>
       {`Use "${q}" as city`}
     </Button>
   );

@@ -1,14 +1,9 @@
 import type { PickedImageFile } from '../../../core/utils/image-upload-prep';
 import type { MerchantImage } from '../../../models/merchant-image';
 import type { MerchantImageOrder } from '../../../repositories/merchants-repo';
+import type { CoverUploadPlan } from '../../../state/merchants/merchant-editor-controller';
 
 export const MAX_MERCHANT_COVERS = 10;
-
-/** A new cover to upload at its slot position. */
-export interface CoverUpload {
-  readonly file: PickedImageFile;
-  readonly index: number;
-}
 
 /** One row of the covers card: a stored cover, or one picked in this visit. */
 export interface CoverItem {
@@ -21,6 +16,8 @@ export interface CoverItem {
   readonly file?: PickedImageFile;
   /** What the row shows under its title for a new cover. */
   readonly fileName?: string;
+  /** The picked bytes, for the row's preview. */
+  readonly preview?: Blob;
 }
 
 // One counter for the whole process: two picks in the same microsecond still differ.
@@ -34,9 +31,10 @@ export function localCover(
   file: PickedImageFile,
   fileName: string | undefined,
   nowMicros: number,
+  preview?: Blob,
 ): CoverItem {
   const n = localCounter++;
-  return { key: `local:${Math.trunc(nowMicros)}_${n}`, existing: false, file, fileName };
+  return { key: `local:${Math.trunc(nowMicros)}_${n}`, existing: false, file, fileName, preview };
 }
 
 /** The covers' part of the edit page's state. */
@@ -50,13 +48,13 @@ export interface CoversState {
 export const emptyCovers: CoversState = { covers: [], removedPaths: [], coversPrefilled: false };
 
 /** Appends new picks in order, up to ten entries; the rest are dropped. */
-export function appendCovers(s: CoversState, items: readonly CoverItem[]): CoversState {
+export function appendCovers<S extends CoversState>(s: S, items: readonly CoverItem[]): S {
   const room = Math.max(0, MAX_MERCHANT_COVERS - s.covers.length);
   if (room === 0 || items.length === 0) return s;
   return { ...s, covers: [...s.covers, ...items.slice(0, room)] };
 }
 
-export function removeCover(s: CoversState, index: number): CoversState {
+export function removeCover<S extends CoversState>(s: S, index: number): S {
   const item = s.covers[index];
   if (!item) return s;
   const covers = s.covers.filter((_, i) => i !== index);
@@ -66,7 +64,7 @@ export function removeCover(s: CoversState, index: number): CoversState {
 }
 
 /** A drag from `from` to the gap before `to` (list-view convention: `to` counts the moved row). */
-export function reorderCovers(s: CoversState, from: number, to: number): CoversState {
+export function reorderCovers<S extends CoversState>(s: S, from: number, to: number): S {
   if (from < 0 || from >= s.covers.length) return s;
   let target = from < to ? to - 1 : to;
   target = Math.max(0, Math.min(s.covers.length - 1, target));
@@ -81,11 +79,11 @@ export function reorderCovers(s: CoversState, from: number, to: number): CoversS
  * The stored covers, by sort order (ties keep the order received), the first time they arrive.
  * Covers picked in this visit before that (a failed first load, then Retry) stay after them.
  */
-export function prefillCovers(
-  s: CoversState,
+export function prefillCovers<S extends CoversState>(
+  s: S,
   images: readonly MerchantImage[],
   displayUrl: (path: string) => string | undefined,
-): CoversState {
+): S {
   if (s.coversPrefilled) return s;
   const sorted = images
     .map((image, i) => ({ image, i }))
@@ -101,13 +99,13 @@ export function prefillCovers(
 /** What Save hands to the editor controller, walking the list from slot 0. */
 export interface CoverPlan {
   readonly totalCoverCount: number;
-  readonly coverUploads: CoverUpload[];
+  readonly coverUploads: CoverUploadPlan[];
   readonly existingCoverOrder: MerchantImageOrder[];
   readonly deletedCoverPaths: string[];
 }
 
 export function coverPlan(s: CoversState): CoverPlan {
-  const coverUploads: CoverUpload[] = [];
+  const coverUploads: CoverUploadPlan[] = [];
   const existingCoverOrder: MerchantImageOrder[] = [];
   s.covers.forEach((c, index) => {
     if (c.existing && c.imageId) existingCoverOrder.push({ imageId: c.imageId, sortOrder: index });
@@ -119,17 +117,4 @@ export function coverPlan(s: CoversState): CoverPlan {
     existingCoverOrder,
     deletedCoverPaths: [...s.removedPaths],
   };
-}
-
-/** A stored image value as the preview loads it: an http(s) address as is, else the object's public URL. */
-export function toDisplayUrl(value: string, publicUrl: (path: string) => string): string | undefined {
-  const t = value.trim();
-  if (!t) return undefined;
-  try {
-    const u = new URL(t);
-    if (u.protocol === 'http:' || u.protocol === 'https:') return t;
-  } catch {
-    // not an address: an object path
-  }
-  return publicUrl(t);
 }

@@ -13,7 +13,6 @@ import {
   prefillCovers,
   removeCover,
   reorderCovers,
-  toDisplayUrl,
 } from './merchant-covers';
 import {
   applyCityResult,
@@ -31,7 +30,7 @@ import {
 
 const file = (name: string) => pickedImageFileFromBytes(name, new Uint8Array([1]));
 const pick = (name: string) => localCover(file(name), name, 1_700_000_000_000_000);
-const url = (p: string) => toDisplayUrl(p, (path) => `https://cdn.test/${path}`);
+const url = (p: string) => (p.startsWith('https://') ? p : `https://cdn.test/${p}`);
 const keys = (s: CoversState) => s.covers.map((c) => c.key.replace(/_\d+$/, '').replace(/^local:\d+/, 'new'));
 
 const TEN_WORDS = 'Fresh coffee and pastries every morning near the old harbour';

@@ -4,13 +4,8 @@ import { SupabaseErrorMapper } from '../../../core/utils/supabase-error-mapper';
 import { UsernameRules } from '../../../core/utils/username-rules';
 import type { Merchant } from '../../../models/merchant';
 import type { MerchantImage } from '../../../models/merchant-image';
-import {
-  type CoverPlan,
-  type CoversState,
-  coverPlan,
-  emptyCovers,
-  MAX_MERCHANT_COVERS,
-} from './merchant-covers';
+import type { MerchantSubmitArgs } from '../../../state/merchants/merchant-editor-controller';
+import { type CoversState, coverPlan, emptyCovers, MAX_MERCHANT_COVERS } from './merchant-covers';
 
 export const MERCHANT_CATEGORIES = ['Cafe', 'Restaurant', 'Store', 'Service', 'Other'] as const;
 
@@ -50,6 +45,7 @@ export interface MerchantFormState extends CoversState {
   readonly storeLon?: number;
   readonly pickedLogo?: PickedImageFile;
   readonly pickedLogoName?: string;
+  readonly pickedLogoPreview?: Blob;
   /** The stored logo value (URL or object path), trimmed. */
   readonly storedLogo?: string;
   readonly storedLogoUrl?: string;
@@ -122,7 +118,7 @@ export function validationBlockers(s: MerchantFormState): string[] {
   return out;
 }
 
-/** The field validators Save runs; each gives its message or none. */
+/** The field validators Save runs (the username field has its own); each gives its message or none. */
 export const fieldErrors = {
   name: (s: MerchantFormState) => (blank(s.name) ? 'Store name is required.' : undefined),
   description: (s: MerchantFormState) => AppValidators.minWords(s.description, 'Description'),
@@ -130,12 +126,6 @@ export const fieldErrors = {
   city: (s: MerchantFormState) => (blank(s.city) ? 'City is required.' : undefined),
   country: (s: MerchantFormState) => (blank(s.country) ? 'Country is required.' : undefined),
   website: (s: MerchantFormState) => (websiteLooksValid(s) ? undefined : 'Enter a valid website URL.'),
-  username: (s: MerchantFormState) =>
-    s.usernameLocked
-      ? undefined
-      : blank(s.username)
-        ? 'Merchant username is required.'
-        : UsernameRules.validate(s.username.trim()),
 };
 
 export function formIsValid(s: MerchantFormState): boolean {
@@ -143,23 +133,7 @@ export function formIsValid(s: MerchantFormState): boolean {
 }
 
 /** What Save hands to the editor controller (progress callback apart). */
-export interface MerchantSubmitValues extends CoverPlan {
-  name: string;
-  username?: string;
-  category?: string;
-  description: string;
-  address: string;
-  city: string;
-  country: string;
-  lat?: number;
-  lon?: number;
-  phone?: string;
-  website?: string;
-  businessHoursText?: string;
-  interests: readonly string[];
-  logoFile?: PickedImageFile;
-  hasExistingLogo: boolean;
-}
+export type MerchantSubmitValues = Omit<MerchantSubmitArgs, 'onProgress'>;
 
 const orNone = (t: string) => (t.trim() ? t.trim() : undefined);
 
