@@ -47,7 +47,7 @@ const filled: MerchantFormState = {
   covers: [pick('c1.png')],
 };
 
-describe('the readiness blockers', () => {
+describe('the readiness blockers the page hands on', () => {
   it('a new form lists every blocker in order', () => {
     expect(validationBlockers(emptyMerchantForm)).toEqual([
       'Store name is required.',
@@ -68,14 +68,8 @@ describe('the readiness blockers', () => {
       { website: 'ftp://x.test', name: '' },
       ['Website URL is invalid.', 'Store name is required.'],
     ],
-    ['a username that breaks the rules', { username: 'ab' }, ['Username must be at least 3 characters.']],
     ['a locked username is not judged', { username: '', usernameLocked: true }, []],
     ['a stored logo counts', { pickedLogo: undefined, storedLogo: 'logos/m/a' }, []],
-    [
-      'nine words',
-      { description: 'one two three four five six seven eight nine' },
-      ['Description must be at least 10 words.'],
-    ],
     [
       'eleven covers',
       { covers: Array.from({ length: 11 }, (_, i) => pick(`c${i}`)) },

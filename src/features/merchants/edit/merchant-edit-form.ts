@@ -1,11 +1,11 @@
 import { AppValidators } from '../../../core/utils/app-validators';
 import type { PickedImageFile } from '../../../core/utils/image-upload-prep';
 import { SupabaseErrorMapper } from '../../../core/utils/supabase-error-mapper';
-import { UsernameRules } from '../../../core/utils/username-rules';
 import type { Merchant } from '../../../models/merchant';
 import type { MerchantImage } from '../../../models/merchant-image';
 import type { MerchantSubmitArgs } from '../../../state/merchants/merchant-editor-controller';
-import { type CoversState, coverPlan, emptyCovers, MAX_MERCHANT_COVERS } from './merchant-covers';
+import { merchantValidationBlockers } from '../../../state/merchants/merchant-form-rules';
+import { type CoversState, coverPlan, emptyCovers } from './merchant-covers';
 
 export const MERCHANT_CATEGORIES = ['Cafe', 'Restaurant', 'Store', 'Service', 'Other'] as const;
 
@@ -98,24 +98,18 @@ export const descriptionWordCount = (s: MerchantFormState) => AppValidators.coun
 
 /** Everything that keeps Save disabled, in the order the banner lists it. */
 export function validationBlockers(s: MerchantFormState): string[] {
-  const out: string[] = [];
-  if (!websiteLooksValid(s)) out.push('Website URL is invalid.');
-  if (blank(s.name)) out.push('Store name is required.');
-  if (blank(s.address)) out.push('Address is required.');
-  if (blank(s.city)) out.push('City is required.');
-  if (blank(s.country)) out.push('Country is required.');
-  if (descriptionWordCount(s) < 10) out.push('Description must be at least 10 words.');
-  if (!s.usernameLocked) {
-    if (blank(s.username)) out.push('Merchant username is required.');
-    else {
-      const message = UsernameRules.validate(s.username.trim());
-      if (message) out.push(message);
-    }
-  }
-  if (!hasLogo(s)) out.push('Logo is required.');
-  if (s.covers.length === 0) out.push('At least 1 cover image is required.');
-  if (s.covers.length > MAX_MERCHANT_COVERS) out.push('You can upload up to 10 cover images.');
-  return out;
+  return merchantValidationBlockers({
+    name: s.name,
+    address: s.address,
+    city: s.city,
+    country: s.country,
+    description: s.description,
+    username: s.username,
+    usernameLocked: s.usernameLocked,
+    websiteLooksValid: websiteLooksValid(s),
+    hasLogo: hasLogo(s),
+    coverCount: s.covers.length,
+  });
 }
 
 /** The field validators Save runs (the username field has its own); each gives its message or none. */
