@@ -105,7 +105,7 @@ test('a member lists a store, edits its covers, logo and phone; a failed save ke
   const username = a.getByRole('textbox', { name: /Merchant username/ });
   await username.fill(bobProfile?.username as string);
   await expect(a.getByText('Username is already taken.')).toBeVisible({ timeout: 15_000 });
-  const suggestion = a.locator('[data-testid="merchant-username-suggestions"] .MuiChip-root').first();
+  const suggestion = a.locator('[data-testid="username-suggestions"] .MuiChip-root').first();
   await expect(suggestion).toBeVisible();
   const fresh = `lua_${randomBytes(3).toString('hex')}`;
   await username.fill(fresh);
@@ -192,8 +192,8 @@ test('a member lists a store, edits its covers, logo and phone; a failed save ke
   await expect(a.getByLabel('Phone (optional)')).toHaveValue('+351 912 345 678');
   await expect(coverRows(a)).toHaveCount(3);
   await expect(coverRows(a).first()).toContainText('Existing');
-  await a.getByRole('button', { name: 'Move Cover 1' }).press('ArrowDown');
-  await a.getByRole('button', { name: 'Remove Cover 3' }).click();
+  await a.getByRole('button', { name: 'Move Cover 1', exact: true }).press('ArrowDown');
+  await a.getByRole('button', { name: 'Remove Cover 3', exact: true }).click();
   await expect(a.getByText('2/10 selected')).toBeVisible();
   await fromGallery(a, 'Replace', [png('new-logo.png', [10, 10, 10])]);
   await expect(a.getByText('new-logo.jpg')).toBeVisible({ timeout: 30_000 });

@@ -326,8 +326,6 @@ function MerchantForm(props: { merchantId?: string; merchant?: Merchant; stored?
     setHoursOpen(true);
   };
 
-  const usernameError = merchantUsernameError(s.username, s.usernameLocked, check.state.message);
-
   const save = async () => {
     setTouched(new Set(['name', 'description', 'address', 'city', 'country', 'website', 'username']));
     const st = form.state;
@@ -419,7 +417,7 @@ function MerchantForm(props: { merchantId?: string; merchant?: Merchant; stored?
           check={check}
           locked={s.usernameLocked}
           busy={busy}
-          showError={touched.has('username') && !!usernameError}
+          showError={touched.has('username')}
         />
         <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5 }}>
           <TextField
