@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { formatLocation } from '../../../core/utils/distance-ranking';
 import { pickedImageFileFromBytes } from '../../../core/utils/image-upload-prep';
 import { GeoCity } from '../../../models/geo-city';
 import { Merchant } from '../../../models/merchant';
 import { MerchantImage } from '../../../models/merchant-image';
+import { parseCityLabel, pickBestCity } from '../../../repositories/geo-repo';
 import { citySelectionFromGeoCity, typedCitySelection } from './merchant-city-selection';
 import {
   appendCovers,
@@ -192,6 +194,25 @@ describe('the cover bookkeeping', () => {
     const s = prefillCovers(picked, [new MerchantImage('i1', 'covers/m/1.jpg', 0)], url);
     expect(keys(s)).toEqual(['ex:i1', 'new']);
     expect(coverPlan(s).coverUploads.map((u) => u.index)).toEqual([1]);
+  });
+});
+
+describe('a picked city as the list finds it again', () => {
+  it('its label is looked up to the same catalogue city, and the country shows once', () => {
+    const porto = new GeoCity(182, 'Porto', 'PT', 'Porto', 41.1579, -8.6291);
+    const alegre = new GeoCity(323, 'Porto Alegre', 'BR', 'Rio Grande do Sul', -30.03, -51.21);
+    const picked = citySelectionFromGeoCity(porto);
+    const parsed = parseCityLabel(picked.city, picked.countryCode);
+    expect(parsed).toEqual({ city: 'Porto', region: 'Porto', country: 'PT' });
+    expect(pickBestCity([alegre, porto], parsed!.city, parsed!.region, parsed!.country)).toBe(porto);
+    expect(formatLocation(picked.city, picked.countryCode)).toBe('Porto, Porto, PT');
+    // the catalogue label repeated the code, and without a region it was not found at all
+    expect(formatLocation(porto.displayLabel, 'PT')).toBe('Porto, Porto (PT), PT');
+    const singapore = new GeoCity(9, 'Singapore', 'SG', undefined, 1.29, 103.85);
+    const label = parseCityLabel(singapore.displayLabel, 'SG');
+    expect(pickBestCity([singapore], label!.city, label!.region, label!.country)).toBeUndefined();
+    const mine = parseCityLabel(citySelectionFromGeoCity(singapore).city, 'SG');
+    expect(pickBestCity([singapore], mine!.city, mine!.region, mine!.country)).toBe(singapore);
   });
 });
 
