@@ -249,6 +249,20 @@ test('a member lists a store, edits its covers, logo and phone; a failed save ke
   await b.goto(editPath);
   await expect(b.getByText('You can only edit merchants you created.')).toBeVisible();
   await expect(b.getByLabel('Store name *')).toHaveCount(0);
+  await b.goto(`/home/merchants/merchant/${crypto.randomUUID()}/edit`);
+  await expect(b.getByRole('heading', { name: 'Merchant not found' })).toBeVisible();
+  await expect(b.getByText('This merchant no longer exists.')).toBeVisible();
+
+  // A deletes from the form; the row and its folders are gone.
+  await a.goto(editPath);
+  await expect(coverRows(a)).toHaveCount(2);
+  await a.getByRole('button', { name: 'Delete' }).click();
+  await a.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect(a).toHaveURL(/\/home\/merchants$/, { timeout: 30_000 });
+  await expect(a.getByText('Merchant deleted.')).toBeVisible();
+  const { data: gone } = await db.from('merchants').select('id').eq('id', merchantId);
+  expect(gone).toEqual([]);
+  await expect.poll(() => objects(db, `covers/${merchantId}`), { timeout: 15_000 }).toEqual([]);
 });
 
 test('an oversized photo is refused with its sentence and the form keeps its values', async ({
