@@ -41,6 +41,7 @@ import { platform } from '../../../platform/platform';
 import { invalidate } from '../../../state/core/provider';
 import { useLifetime } from '../../../state/core/use-lifetime';
 import { geoRepoProvider } from '../../../state/geo';
+import { isMerchantEditorBusy } from '../../../state/merchants/merchant-editor-controller';
 import { coversNotRemovedMessage } from '../../../state/merchants/merchant-form-rules';
 import {
   merchantByIdProvider,
@@ -210,7 +211,7 @@ function MerchantForm(props: { merchantId?: string; merchant?: Merchant; stored?
   const [form] = useState(() => new FormStore());
   const s = useSyncExternalStore(form.subscribe, form.getSnapshot, form.getSnapshot);
   const editorProvider = merchantEditorControllerProvider(props.merchantId ?? null);
-  const busy = useAtomValue(editorProvider).status === 'loading';
+  const busy = isMerchantEditorBusy(useAtomValue(editorProvider));
   const signedIn = !!useAtomValue(myUserIdProvider);
   const check = useMerchantUsernameCheck();
   const stored = props.stored ?? noStoredCovers;
