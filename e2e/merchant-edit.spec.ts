@@ -286,3 +286,56 @@ test('an oversized photo is refused with its sentence and the form keeps its val
   await expect(page.getByText('No logo selected')).toBeVisible();
   await expect(page.getByLabel('Store name *')).toHaveValue('Big Photo Shop');
 });
+
+test('stored covers that failed to load come back on Retry beside the covers picked meanwhile', async ({
+  browser,
+  backend,
+}) => {
+  test.setTimeout(120_000);
+  const db = admin(backend);
+  const dana = await createCompleteMember(backend, 'me-d', 'Dana Retry');
+  const { data: row, error } = await db
+    .from('merchants')
+    .insert({
+      creator_id: dana.id,
+      name: 'Retry Bakery',
+      username: `retry_${randomBytes(3).toString('hex')}`,
+      description: DESCRIPTION,
+      address: 'Rua 1',
+      city: 'Lisbon, Lisbon',
+      country: 'PT',
+      logo_url: 'https://example.test/logo.png',
+      is_draft: false,
+    })
+    .select('id')
+    .single();
+  if (error) throw error;
+  const merchantId = row.id as string;
+  await db
+    .from('merchant_images')
+    .insert([
+      { merchant_id: merchantId, storage_path: `covers/${merchantId}/1_b.jpg`, sort_order: 1 },
+      { merchant_id: merchantId, storage_path: `covers/${merchantId}/0_a.jpg`, sort_order: 0 },
+    ])
+    .throwOnError();
+  const page = await device(browser, backend, dana.email);
+  let failCovers = true;
+  await page.route('**/rest/v1/merchant_images?**', (route) =>
+    failCovers && route.request().method() === 'GET'
+      ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"down"}' })
+      : route.continue(),
+  );
+  await page.goto(`/home/merchants/merchant/${merchantId}/edit`);
+  await expect(page.getByText(/Existing covers could not be loaded/)).toBeVisible({ timeout: 30_000 });
+  await fromGallery(page, 'Add', [png('picked.png', [5, 5, 5])]);
+  await expect(page.getByText('1/10 selected')).toBeVisible({ timeout: 30_000 });
+  failCovers = false;
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByText('3/10 selected')).toBeVisible({ timeout: 30_000 });
+  await expect(coverRows(page)).toHaveText([
+    /Cover 1\s*Existing/,
+    /Cover 2\s*Existing/,
+    /Cover 3\s*picked\.jpg/,
+  ]);
+  await expect(page.getByText(/Existing covers could not be loaded/)).toHaveCount(0);
+});
