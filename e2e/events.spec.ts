@@ -4,7 +4,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ICAL from 'ical.js';
 import WebSocket from 'ws';
 import { type BackendInfo, expect, test } from './fixtures';
-import { pickPhoto, solidPng } from './photos';
+import { pickPhoto } from './photos';
+import { solidPng } from './png';
 
 function client(backend: BackendInfo, key: string): SupabaseClient {
   return createClient(backend.url, key, {

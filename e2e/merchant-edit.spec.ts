@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { admin, signInWithMailedCode } from './chat-helpers';
 import { type BackendInfo, expect, test } from './fixtures';
 import { createCompleteMember } from './members';
-import { solidPng } from './photos';
+import { solidPng } from './png';
 
 const DESCRIPTION = 'Fresh coffee, pastries and lightning payments every morning near the old harbour.';
 const BUCKET = 'merchant_assets';

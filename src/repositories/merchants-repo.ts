@@ -636,13 +636,6 @@ export class MerchantsRepo {
     return listOfMaps(rows).map((r) => MerchantImage.fromJson(r));
   }
 
-  /** A stored logo or cover value as an address: an http(s) one as is, else the object's public URL. */
-  assetUrl(value: string | null | undefined): string | undefined {
-    const t = (value ?? '').trim();
-    if (!t) return undefined;
-    return isAbsoluteUrl(t) ? t : this.storage.publicUrl(MERCHANT_ASSETS_BUCKET, t);
-  }
-
   async getMerchantCoverUrl(merchantId: string): Promise<string | undefined> {
     const first = (cols: string, kindFilter: boolean) => {
       let q = this.client.from('merchant_images').select(cols).eq('merchant_id', merchantId);

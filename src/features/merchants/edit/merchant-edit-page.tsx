@@ -47,11 +47,11 @@ import {
   merchantByIdProvider,
   merchantCoverImagesProvider,
   merchantEditorControllerProvider,
-  merchantsRepoProvider,
 } from '../../../state/merchants/merchant-providers';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
 import { toView } from '../../events/events-ui';
 import { PlacePickerPage, type PlaceSelectionResult } from '../../places/place-picker-page';
+import { MERCHANTS_PATH, merchantAssetUrl, merchantDetailPath, toDisplayUrl } from '../merchant-paths';
 import { BusinessHoursBuilderSheet } from './business-hours-builder';
 import { showMerchantCityPickerSheet } from './merchant-city-picker-sheet';
 import {
@@ -88,8 +88,6 @@ import { normalizeDedupInterests } from './merchant-services-logic';
 import { merchantUsernameError } from './merchant-username-check';
 import { MerchantUsernameField, useMerchantUsernameCheck } from './merchant-username-field';
 
-const MERCHANTS_PATH = '/home/merchants';
-const merchantPath = (id: string) => `${MERCHANTS_PATH}/merchant/${encodeURIComponent(id)}`;
 const toast = (m: string) => showTransientToast(m, { durationMs: 4000 });
 
 /** Takes keyboard focus away and hides the system text-selection menu; failures are ignored. */
@@ -219,7 +217,7 @@ function MerchantForm(props: { merchantId?: string; merchant?: Merchant; stored?
   const [hoursOpen, setHoursOpen] = useState(false);
   const [mapOpen, setMapOpen] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
-  const repo = useMemo(() => appStore.get(merchantsRepoProvider), [appStore]);
+  const assetUrl = useMemo(() => merchantAssetUrl(appStore), [appStore]);
 
   useEffect(() => () => dismissAnySystemContextMenu(), []);
 
@@ -231,12 +229,12 @@ function MerchantForm(props: { merchantId?: string; merchant?: Merchant; stored?
     const wasPrefilled = form.state.textPrefilled;
     form.update((st) => {
       let next = prefillText(st, merchant, normalizeDedupInterests);
-      next = prefillLogo(next, merchant, (v) => repo.assetUrl(v));
-      if (storedImages) next = prefillCovers(next, storedImages, (p) => repo.assetUrl(p));
+      next = prefillLogo(next, merchant, (v) => toDisplayUrl(v, assetUrl));
+      if (storedImages) next = prefillCovers(next, storedImages, (p) => toDisplayUrl(p, assetUrl));
       return next;
     });
     if (!wasPrefilled && form.state.usernameLocked) check.lock();
-  }, [form, merchant, storedImages, repo, check]);
+  }, [form, merchant, storedImages, assetUrl, check]);
 
   const edit = (change: Partial<MerchantFormState> | ((st: MerchantFormState) => MerchantFormState)) => {
     if (!busy) form.update(change);
@@ -345,7 +343,7 @@ function MerchantForm(props: { merchantId?: string; merchant?: Merchant; stored?
       const notRemoved = coversNotRemovedMessage(result.coversNotRemoved.length);
       if (notRemoved) showTransientToast(notRemoved, { durationMs: 6000 });
       else toast(isEdit ? 'Merchant updated.' : 'Merchant created.');
-      navigator.go(merchantPath(result.merchantId));
+      navigator.go(merchantDetailPath(result.merchantId));
     } catch (error) {
       if (life.isAlive()) toast(saveFailureText(error, form.state.description));
     } finally {
