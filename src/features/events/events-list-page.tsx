@@ -51,6 +51,10 @@ function eventCityKey(e: Event): GeoCityLookupKey {
 }
 
 /** The Events tab: the live feed ranked for me, with a local search and "Create". */
+// Stable empties: a fresh [] each render would make the city look-ups a new atom every time.
+const NO_EVENTS: readonly Event[] = [];
+const NO_INTERESTS: readonly string[] = [];
+
 export function EventsListPage() {
   const store = useStore();
   const navigator = useAppNavigator();
@@ -80,7 +84,7 @@ export function EventsListPage() {
   );
 
   const me = profile.status === 'data' ? profile.value : undefined;
-  const myInterests = me?.interests ?? [];
+  const myInterests = me?.interests ?? NO_INTERESTS;
   const byId = useAtomValue(
     useMemo(() => (me?.cityId ? geoCityByIdProvider(me.cityId) : atom(null)), [me?.cityId]),
   );
@@ -97,7 +101,7 @@ export function EventsListPage() {
     byIdCity ?? (byLabel && byLabel.status === 'data' ? byLabel.value : undefined);
 
   const events =
-    feed.status === 'data' ? feed.value : feed.status === 'error' ? [] : (feed.previous?.value ?? []);
+    feed.status === 'data' ? feed.value : (feed.status !== 'error' && feed.previous?.value) || NO_EVENTS;
   const query = text.trim().toLowerCase();
   const shown = useMemo(() => filterEvents(events, query), [events, query]);
   const keys = useMemo(() => {
