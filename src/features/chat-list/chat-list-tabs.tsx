@@ -21,6 +21,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
+import type { Atom } from 'jotai/vanilla';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
@@ -49,6 +50,7 @@ import {
   connectionsSearchQueryProvider,
   connectionThreadsProvider,
   groupsSearchQueryProvider,
+  type PagedResult,
   PublicGroupsMode,
   privateGroupsProvider,
   publicGroupsDiscoverProvider,
@@ -62,6 +64,7 @@ import {
 } from '../../state/chat-list/pins-mutes-providers';
 import { unreadCountForConversationProvider } from '../../state/chat-list/unread-counts-controller';
 import type { AppStore } from '../../state/core/app-store';
+import type { AsyncValue } from '../../state/core/async-value';
 import { useLifetime } from '../../state/core/use-lifetime';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
@@ -120,46 +123,95 @@ function useActivated(active: boolean): boolean {
   return seen.current;
 }
 
+/** What a tab's list asks of its notifier. */
+interface TabPager {
+  refresh(): Promise<void>;
+  loadMore(): Promise<void>;
+}
+
+type TabSource<T> = Atom<AsyncValue<PagedResult<T>>> & { notifier(store: AppStore): TabPager };
+
+interface TabList<T> {
+  list: AsyncValue<PagedResult<T>>;
+  /** The rows once loaded; null while loading or failed. */
+  value: PagedResult<T> | null;
+  /** What stands in for the rows meanwhile: the placeholder, or the error with its retry. */
+  pending: ReactNode;
+  pull(): Promise<void>;
+  loadMore(): void;
+}
+
+/** One tab's list with its pull-to-refresh, retry and paging. */
+function useTabList<T>(source: TabSource<T>, what: string, journalSlot = false): TabList<T> {
+  const store = useStore() as AppStore;
+  const list = useAtomValue(source);
+  const notifier = () => source.notifier(store);
+  const pull = () => notifier().refresh();
+  const loadMore = () => void notifier().loadMore();
+  if (list.status === 'data') return { list, value: list.value, pending: null, pull, loadMore };
+  const pending =
+    list.status === 'loading' ? (
+      <ChatListLoadingPlaceholder journalSlot={journalSlot} />
+    ) : (
+      <ErrorState
+        message={`Failed to load ${what}.\n${formatError(list.error)}`}
+        onRetry={() => void pull().catch(() => undefined)}
+      />
+    );
+  return { list, value: null, pending, pull, loadMore };
+}
+
+/** The placeholder or error, still pullable, with no paging. */
+function PendingList({ tab }: { tab: TabList<unknown> }) {
+  return (
+    <ScrollList onNearEnd={() => {}} onRefresh={tab.pull}>
+      {tab.pending}
+    </ScrollList>
+  );
+}
+
+function NoRows({ query, title, hint }: { query: string; title: string; hint: string }) {
+  return (
+    <>
+      <CenteredText bold>{query ? 'No results.' : title}</CenteredText>
+      {!query && <CenteredText>{hint}</CenteredText>}
+    </>
+  );
+}
+
+function LoadingMore({ shown }: { shown: boolean }) {
+  if (!shown) return null;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+      <CircularProgress size={24} />
+    </Box>
+  );
+}
+
 export function ConnectionsTab({ active }: { active: boolean }) {
   const activated = useActivated(active);
   return activated ? <ConnectionsTabContent /> : <Box sx={{ height: '100%' }} />;
 }
 
 function ConnectionsTabContent() {
-  const store = useStore() as AppStore;
   const navigator = useAppNavigator();
-  const list = useAtomValue(connectionThreadsProvider);
+  const tab = useTabList(connectionThreadsProvider, 'connections', true);
   const query = useAtomValue(connectionsSearchQueryProvider).trim().toLowerCase();
   const pinned = useAtomValue(pinnedOrderProvider('chat_connections'));
   const muted = useAtomValue(mutedConversationIdsProvider);
   const actions = useRowActions();
-  const notifier = () => connectionThreadsProvider.notifier(store);
-  const pull = () => notifier().refresh();
-  const refresh = () => void pull().catch(() => undefined);
-  if (list.status === 'loading') {
-    return (
-      <ScrollList onNearEnd={() => {}} onRefresh={pull}>
-        <ChatListLoadingPlaceholder journalSlot />
-      </ScrollList>
-    );
-  }
-  if (list.status === 'error') {
-    return (
-      <ScrollList onNearEnd={() => {}} onRefresh={pull}>
-        <ErrorState message={`Failed to load connections.\n${formatError(list.error)}`} onRetry={refresh} />
-      </ScrollList>
-    );
-  }
+  if (!tab.value) return <PendingList tab={tab} />;
   const pinnedSet = new Set(pinned);
-  const rows = orderPinnedThreads(filterDmThreads(list.value.items, query), pinned);
+  const rows = orderPinnedThreads(filterDmThreads(tab.value.items, query), pinned);
   return (
-    <ScrollList onNearEnd={() => void notifier().loadMore()} onRefresh={pull}>
+    <ScrollList onNearEnd={tab.loadMore} onRefresh={tab.pull}>
       <MyJournalTile />
       {rows.length === 0 ? (
-        <>
-          <CenteredText bold>{query ? 'No results.' : 'No connection chats yet.'}</CenteredText>
-          {!query && <CenteredText>Connect with people and start a chat from their profile.</CenteredText>}
-        </>
+        <NoRows
+          query={query}
+          title="No connection chats yet."
+          hint="Connect with people and start a chat from their profile."
+        />
       ) : (
         rows.map((t) => {
           const id = t.conversation.id;
@@ -185,11 +237,7 @@ function ConnectionsTabContent() {
           );
         })
       )}
-      {list.value.isLoadingMore && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-          <CircularProgress size={24} />
-        </Box>
-      )}
+      <LoadingMore shown={tab.value.isLoadingMore} />
       {actions.element}
     </ScrollList>
   );
@@ -285,38 +333,22 @@ export function GroupsTab({ active }: { active: boolean }) {
 }
 
 function GroupsTabContent() {
-  const store = useStore() as AppStore;
   const navigator = useAppNavigator();
-  const list = useAtomValue(privateGroupsProvider);
+  const tab = useTabList(privateGroupsProvider, 'groups');
   const query = useAtomValue(groupsSearchQueryProvider).trim().toLowerCase();
   const pinned = useAtomValue(pinnedOrderProvider('chat_groups'));
   const muted = useAtomValue(mutedConversationIdsProvider);
   const actions = useRowActions();
-  const notifier = () => privateGroupsProvider.notifier(store);
-  const pull = () => notifier().refresh();
-  const refresh = () => void pull().catch(() => undefined);
-  if (list.status === 'loading') {
-    return (
-      <ScrollList onNearEnd={() => {}} onRefresh={pull}>
-        <ChatListLoadingPlaceholder journalSlot={false} />
-      </ScrollList>
-    );
-  }
-  if (list.status === 'error') {
-    return (
-      <ScrollList onNearEnd={() => {}} onRefresh={pull}>
-        <ErrorState message={`Failed to load groups.\n${formatError(list.error)}`} onRetry={refresh} />
-      </ScrollList>
-    );
-  }
-  const rows = orderPinnedConversations(filterGroups(list.value.items, query), pinned);
+  if (!tab.value) return <PendingList tab={tab} />;
+  const rows = orderPinnedConversations(filterGroups(tab.value.items, query), pinned);
   return (
-    <ScrollList onNearEnd={() => void notifier().loadMore()} onRefresh={pull}>
+    <ScrollList onNearEnd={tab.loadMore} onRefresh={tab.pull}>
       {rows.length === 0 ? (
-        <>
-          <CenteredText bold>{query ? 'No results.' : 'No groups yet.'}</CenteredText>
-          {!query && <CenteredText>Create a group to chat with multiple connections.</CenteredText>}
-        </>
+        <NoRows
+          query={query}
+          title="No groups yet."
+          hint="Create a group to chat with multiple connections."
+        />
       ) : (
         rows.map((c) => {
           const isPinned = pinned.includes(c.id);
@@ -344,11 +376,7 @@ function GroupsTabContent() {
           );
         })
       )}
-      {list.value.isLoadingMore && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-          <CircularProgress size={24} />
-        </Box>
-      )}
+      <LoadingMore shown={tab.value.isLoadingMore} />
       {actions.element}
     </ScrollList>
   );
@@ -401,8 +429,10 @@ function PublicGroupsTabContent() {
   const mode = useAtomValue(publicGroupsModeProvider);
   const setMode = useSetAtom(publicGroupsModeProvider);
   const joinedMode = mode === PublicGroupsMode.joined;
-  const source = joinedMode ? publicGroupsJoinedProvider : publicGroupsDiscoverProvider;
-  const list = useAtomValue(source);
+  const tab = useTabList(
+    joinedMode ? publicGroupsJoinedProvider : publicGroupsDiscoverProvider,
+    'public groups',
+  );
   const query = useAtomValue(publicGroupsSearchQueryProvider).trim().toLowerCase();
   const pinnedAll = useAtomValue(pinnedOrderProvider('chat_public_groups'));
   const mutedAll = useAtomValue(mutedConversationIdsProvider);
@@ -414,11 +444,8 @@ function PublicGroupsTabContent() {
   const [menu, setMenu] = useState<{ anchor: HTMLElement; group: Conversation } | null>(null);
   // suggestions are scored against the time the list arrived
   // biome-ignore lint/correctness/useExhaustiveDependencies: recomputed per list value
-  const now = useMemo(() => new Date(), [list]);
+  const now = useMemo(() => new Date(), [tab.list]);
   const openDetails = (c: Conversation) => void navigator.push(`/home/chats/group/${c.id}`);
-  const notifier = () => source.notifier(store);
-  const pull = () => notifier().refresh();
-  const refresh = () => void pull().catch(() => undefined);
 
   const leave = async (group: Conversation) => {
     if (leaving.has(group.id)) return;
@@ -474,14 +501,9 @@ function PublicGroupsTabContent() {
       />
     </Box>
   );
-  let body: ReactNode;
-  if (list.status === 'loading') body = <ChatListLoadingPlaceholder journalSlot={false} />;
-  else if (list.status === 'error') {
-    body = (
-      <ErrorState message={`Failed to load public groups.\n${formatError(list.error)}`} onRetry={refresh} />
-    );
-  } else {
-    let items = filterPublicGroups(list.value.items, query);
+  let body: ReactNode = tab.pending;
+  if (tab.value) {
+    let items = filterPublicGroups(tab.value.items, query);
     if (joinedMode) items = orderPinnedConversations(items, pinned);
     const suggestions =
       !joinedMode && !query && items.length > 0 ? publicGroupRecommendations(items, now) : [];
@@ -569,17 +591,13 @@ function PublicGroupsTabContent() {
               />
             ),
           )}
-          {list.value.isLoadingMore && (
-            <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-              <CircularProgress size={24} />
-            </Box>
-          )}
+          <LoadingMore shown={tab.value.isLoadingMore} />
         </>
       );
     }
   }
   return (
-    <ScrollList onNearEnd={() => void notifier().loadMore()} onRefresh={pull}>
+    <ScrollList onNearEnd={tab.loadMore} onRefresh={tab.pull}>
       {chips}
       {body}
       <Menu open={menu !== null} anchorEl={menu?.anchor} onClose={() => setMenu(null)}>
