@@ -2,15 +2,12 @@ import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlined';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
-import Refresh from '@mui/icons-material/Refresh';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
@@ -21,7 +18,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useMemo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ChatReport } from '../../models/chat-report';
 import type { Profile } from '../../models/profile';
 import type { AppStore } from '../../state/core/app-store';
@@ -40,13 +37,11 @@ import {
   setUserEnforcementProvider,
   targetUserEnforcementStateProvider,
 } from '../../state/moderation/user-enforcement-providers';
-import { profilesByIdsKeyProvider } from '../../state/profile/profiles-by-ids-key-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { openDialog, snack, useMountedRef } from '../security/dialog-support';
 import { type ActionContext, executeInboxAction, promptReason } from './inbox-actions';
 import {
   chatTargetFilterItems,
-  enforcementStatusLabel,
   failureText,
   type InboxAction,
   idsKey,
@@ -54,20 +49,23 @@ import {
   joinParts,
   reportTitle,
   rowMenu,
-  statusFilterItems,
   targetUserId,
   typeLabel,
   userDisplay,
 } from './inbox-logic';
 import {
   CenteredMessage,
-  FilterSelect,
+  EnforcementState,
   formatLocalTime,
   Kv,
-  localIso,
+  ReportInbox,
+  ReportSheet,
   SmallAvatar,
   StackedAvatars,
+  StatusButtons,
   StatusChip,
+  useInboxFilters,
+  useProfiles,
 } from './inbox-widgets';
 import {
   chatReportReasonLabel,
@@ -85,17 +83,6 @@ const chatReasonFilterItems = [
   ...chatReportReasonLabels.map((r) => ({ label: r.label, value: r.key })),
 ];
 
-function byId(profiles: { status: string; value?: readonly Profile[] }): Map<string, Profile> {
-  const out = new Map<string, Profile>();
-  if (profiles.status === 'data') for (const p of profiles.value ?? []) out.set(p.id, p);
-  return out;
-}
-
-function useProfiles(key: string): Map<string, Profile> {
-  const value = useAtomValue(profilesByIdsKeyProvider(key));
-  return useMemo(() => byId(value as { status: string; value?: readonly Profile[] }), [value]);
-}
-
 function useSenders(key: string): ReadonlyMap<string, string> {
   const value = useAtomValue(moderationMessageSendersByIdsKeyProvider(key));
   return value.status === 'data' ? value.value : new Map();
@@ -112,58 +99,22 @@ function SignedInInbox() {
   const store = useStore();
   const staffValue = useAtomValue(viewerIsStaffProvider);
   const staff = staffValue.status === 'data' && staffValue.value;
-  const [status, setStatus] = useState('open');
-  const [target, setTarget] = useState('all');
-  const [reason, setReason] = useState('all');
-  const query: ModerationInboxQuery = {
-    status,
-    ...(target === 'all' ? {} : { targetType: target }),
-    ...(reason === 'all' ? {} : { reason }),
-    limit: 200,
-  };
+  const filters = useInboxFilters();
+  const query: ModerationInboxQuery = filters.query;
   const reports = useAtomValue(moderationInboxReportsProvider(query));
-  const refresh = () => invalidate(store, moderationInboxReportsProvider(query));
-  let area: React.ReactNode;
-  if (reports.status === 'loading')
-    area = (
-      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: 200 }}>
-        <CircularProgress />
-      </Box>
-    );
-  else if (reports.status === 'error')
-    area = <CenteredMessage text="Failed to load reports. Pull to refresh." />;
-  else area = <ReportList reports={reports.value} mayAct={staff} staff={staff} />;
   return (
-    <Box data-testid="chat-inbox">
-      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, p: 1.5, alignItems: 'center' }}>
-        <FilterSelect
-          label="Status"
-          width={168}
-          value={status}
-          items={statusFilterItems}
-          onChange={setStatus}
-        />
-        <FilterSelect
-          label="Target"
-          width={168}
-          value={target}
-          items={chatTargetFilterItems}
-          onChange={setTarget}
-        />
-        <FilterSelect
-          label="Reason"
-          width={196}
-          value={reason}
-          items={chatReasonFilterItems}
-          onChange={setReason}
-        />
-        <IconButton aria-label="Refresh" onClick={refresh}>
-          <Refresh />
-        </IconButton>
-      </Stack>
-      <Divider />
-      {area}
-    </Box>
+    <ReportInbox
+      testId="chat-inbox"
+      filters={filters}
+      targetLabel="Target"
+      targetItems={chatTargetFilterItems}
+      reasonItems={chatReasonFilterItems}
+      reports={reports}
+      errorText={() => 'Failed to load reports. Pull to refresh.'}
+      onRefresh={() => invalidate(store, moderationInboxReportsProvider(query))}
+    >
+      {(value) => <ReportList reports={value} mayAct={staff} staff={staff} />}
+    </ReportInbox>
   );
 }
 
@@ -303,66 +254,63 @@ export function ReportDetailsSheet(props: DetailsArgs & { close: () => void }) {
   const targetId = live.targetType.toLowerCase() === 'user' ? live.reportedUserId : tid;
   const trimmedTid = (tid ?? '').trim();
   return (
-    <Drawer anchor="bottom" open={open} onClose={close} slotProps={{ paper: { sx: { maxHeight: '75dvh' } } }}>
-      <Box
-        sx={{ p: 2, overflowY: 'auto' }}
-        data-testid="chat-report-details"
-        role="dialog"
-        aria-label="Report details"
-      >
-        <Box sx={{ width: 40, height: 4, bgcolor: 'divider', borderRadius: 2, mx: 'auto', mb: 1 }} />
-        <Typography variant="h6">{`${typeLabel(live)} report`}</Typography>
-        {liveValue.status === 'loading' && <LinearProgress />}
-        <Kv label="Report ID" value={live.id} />
-        <Kv label="Status" value={moderationStatusLabel(live.status)} />
-        <Kv label="Reason" value={chatReportReasonLabel(live.reason)} />
-        {(live.notes ?? '').trim() && <Kv label="Notes" value={live.notes?.trim()} />}
-        {(live.adminNotes ?? '').trim() && <Kv label="Admin notes" value={live.adminNotes?.trim()} />}
-        <Kv label="Created" value={formatLocalTime(live.createdAt)} />
-        <Divider sx={{ my: 1 }} />
-        <ListItem>
-          <ListItemAvatar>
-            <SmallAvatar url={reporter?.avatarUrl} radius={20} icon={<PersonOutline />} />
-          </ListItemAvatar>
-          <ListItemText primary="Reporter" secondary={userDisplay(reporter, live.reporterId)} />
-        </ListItem>
-        <ListItem>
-          <ListItemAvatar>
-            <SmallAvatar url={target?.avatarUrl} radius={20} icon={<PersonOutline />} />
-          </ListItemAvatar>
-          <ListItemText primary="Target" secondary={userDisplay(target, targetId)} />
-        </ListItem>
-        <Divider sx={{ my: 1 }} />
-        {props.mayAct && (
-          <>
-            <Typography variant="subtitle2">Report actions</Typography>
-            <ReportAdminActions report={live} ctx={ctx} />
-            <Divider sx={{ my: 1 }} />
-            <Typography variant="subtitle2">Report action history</Typography>
-            <ReportActionLog reportId={live.id} />
-            {props.staff && trimmedTid && (
-              <>
-                <Typography variant="subtitle2" sx={{ mt: 1 }}>
-                  Current user state
-                </Typography>
-                <UserEnforcementActions
-                  targetUserId={trimmedTid}
-                  label={userDisplay(target, trimmedTid)}
-                  reportId={live.id}
-                  isMounted={() => mounted.current}
-                />
-              </>
-            )}
-            <Divider sx={{ my: 1 }} />
-          </>
-        )}
-        <Kv label="Conversation ID" value={live.conversationId} />
-        {live.messageId && <Kv label="Message ID" value={live.messageId} />}
-        {live.reportedUserId && <Kv label="Reported user ID" value={live.reportedUserId} />}
-        {live.resolvedBy && <Kv label="Resolved by" value={userDisplay(resolver, live.resolvedBy)} />}
-        {live.resolvedAt && <Kv label="Resolved at" value={formatLocalTime(live.resolvedAt)} />}
-      </Box>
-    </Drawer>
+    <ReportSheet
+      open={open}
+      onClose={close}
+      maxHeight="75dvh"
+      testId="chat-report-details"
+      title={`${typeLabel(live)} report`}
+      loading={liveValue.status === 'loading'}
+    >
+      <Kv label="Report ID" value={live.id} />
+      <Kv label="Status" value={moderationStatusLabel(live.status)} />
+      <Kv label="Reason" value={chatReportReasonLabel(live.reason)} />
+      {(live.notes ?? '').trim() && <Kv label="Notes" value={live.notes?.trim()} />}
+      {(live.adminNotes ?? '').trim() && <Kv label="Admin notes" value={live.adminNotes?.trim()} />}
+      <Kv label="Created" value={formatLocalTime(live.createdAt)} />
+      <Divider sx={{ my: 1 }} />
+      <ListItem>
+        <ListItemAvatar>
+          <SmallAvatar url={reporter?.avatarUrl} radius={20} icon={<PersonOutline />} />
+        </ListItemAvatar>
+        <ListItemText primary="Reporter" secondary={userDisplay(reporter, live.reporterId)} />
+      </ListItem>
+      <ListItem>
+        <ListItemAvatar>
+          <SmallAvatar url={target?.avatarUrl} radius={20} icon={<PersonOutline />} />
+        </ListItemAvatar>
+        <ListItemText primary="Target" secondary={userDisplay(target, targetId)} />
+      </ListItem>
+      <Divider sx={{ my: 1 }} />
+      {props.mayAct && (
+        <>
+          <Typography variant="subtitle2">Report actions</Typography>
+          <ReportAdminActions report={live} ctx={ctx} />
+          <Divider sx={{ my: 1 }} />
+          <Typography variant="subtitle2">Report action history</Typography>
+          <ReportActionLog reportId={live.id} />
+          {props.staff && trimmedTid && (
+            <>
+              <Typography variant="subtitle2" sx={{ mt: 1 }}>
+                Current user state
+              </Typography>
+              <UserEnforcementActions
+                targetUserId={trimmedTid}
+                label={userDisplay(target, trimmedTid)}
+                reportId={live.id}
+                isMounted={() => mounted.current}
+              />
+            </>
+          )}
+          <Divider sx={{ my: 1 }} />
+        </>
+      )}
+      <Kv label="Conversation ID" value={live.conversationId} />
+      {live.messageId && <Kv label="Message ID" value={live.messageId} />}
+      {live.reportedUserId && <Kv label="Reported user ID" value={live.reportedUserId} />}
+      {live.resolvedBy && <Kv label="Resolved by" value={userDisplay(resolver, live.resolvedBy)} />}
+      {live.resolvedAt && <Kv label="Resolved at" value={formatLocalTime(live.resolvedAt)} />}
+    </ReportSheet>
   );
 }
 
@@ -378,22 +326,13 @@ function ReportAdminActions({ report, ctx }: { report: ChatReport; ctx: ActionCo
       closeOnSuccess: true,
     });
   return (
-    <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, my: 1 }}>
-      <Button variant="outlined" disabled={terminal} onClick={() => run('reviewed')}>
-        Mark reviewed
-      </Button>
-      <Button variant="outlined" disabled={terminal} onClick={() => run('dismissed')}>
-        Dismiss
-      </Button>
-      <Button variant="contained" disabled={terminal} onClick={() => run('actioned')}>
-        Mark actioned
-      </Button>
+    <StatusButtons terminal={terminal} spaced onStatus={run}>
       {(report.messageId ?? '').trim() && (
         <Button variant="outlined" color="error" onClick={() => run('deleteMessage')}>
           Delete message
         </Button>
       )}
-    </Stack>
+    </StatusButtons>
   );
 }
 
@@ -459,7 +398,6 @@ function UserEnforcementActions(props: {
   const store = useStore();
   const state = useAtomValue(targetUserEnforcementStateProvider(props.targetUserId));
   const value = state.status === 'data' ? state.value : null;
-  const until = value?.status === 'suspended' && value.suspendedUntil ? localIso(value.suspendedUntil) : '';
   const apply = async (b: (typeof chatEnforcementButtons)[number]) => {
     const reason = await promptReason(b.title(props.label), b.hint, 'Reason');
     if (!reason || !props.isMounted()) return;
@@ -483,27 +421,12 @@ function UserEnforcementActions(props: {
   };
   return (
     <Box>
-      <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5, my: 1 }}>
-        <Typography variant="body2" sx={{ fontWeight: 700 }}>
-          {`Current enforcement: ${enforcementStatusLabel(value)}`}
-        </Typography>
-        <Typography variant="caption">
-          {until
-            ? `Until ${until}`
-            : "This is the user's current global state. Report action history above shows what was done for this specific report."}
-        </Typography>
-      </Box>
-      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
-        {chatEnforcementButtons.map((b) => (
-          <Button
-            key={b.action}
-            variant={b.action === 'clear' ? 'text' : 'outlined'}
-            onClick={() => void apply(b)}
-          >
-            {b.button}
-          </Button>
-        ))}
-      </Stack>
+      <EnforcementState
+        value={value}
+        historyPlace="above"
+        buttons={chatEnforcementButtons}
+        onApply={(b) => void apply(b)}
+      />
     </Box>
   );
 }

@@ -1,11 +1,24 @@
+import Refresh from '@mui/icons-material/Refresh';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useAtomValue } from 'jotai/react';
+import { type ReactNode, useMemo, useState } from 'react';
 import type { DateTimeValue } from '../../core/utils/date-time';
+import type { MyEnforcementState } from '../../models/my-enforcement-state';
 import type { Profile } from '../../models/profile';
+import type { AsyncValue } from '../../state/core/async-value';
+import { profilesByIdsKeyProvider } from '../../state/profile/profiles-by-ids-key-provider';
+import { enforcementStatusLabel, statusFilterItems } from './inbox-logic';
 import { moderationStatusLabel } from './moderation-labels';
 
 export function formatLocalTime(time: DateTimeValue | undefined): string {
@@ -116,5 +129,186 @@ export function FilterSelect(props: {
         </MenuItem>
       ))}
     </TextField>
+  );
+}
+
+export interface FilterItem {
+  label: string;
+  value: string;
+}
+
+/** The profiles a key of ids names, by id; empty until they arrive. */
+export function useProfiles(key: string): Map<string, Profile> {
+  const value = useAtomValue(profilesByIdsKeyProvider(key));
+  return useMemo(() => {
+    const out = new Map<string, Profile>();
+    if (value.status === 'data') for (const p of value.value) out.set(p.id, p);
+    return out;
+  }, [value]);
+}
+
+/** An inbox's filters: status, the kind of target and the reason; "all" leaves a filter out. */
+export function useInboxFilters() {
+  const [status, setStatus] = useState('open');
+  const [target, setTarget] = useState('all');
+  const [reason, setReason] = useState('all');
+  const query = {
+    status,
+    ...(target === 'all' ? {} : { targetType: target }),
+    ...(reason === 'all' ? {} : { reason }),
+    limit: 200,
+  };
+  return { status, setStatus, target, setTarget, reason, setReason, query };
+}
+
+export type InboxFilters = ReturnType<typeof useInboxFilters>;
+
+/** An inbox: the filter bar with its refresh over the list, its spinner or its error. */
+export function ReportInbox<T>(props: {
+  testId: string;
+  filters: InboxFilters;
+  targetLabel: string;
+  targetItems: readonly FilterItem[];
+  reasonItems: readonly FilterItem[];
+  reports: AsyncValue<T>;
+  errorText(error: unknown): string;
+  onRefresh(): void;
+  children(reports: T): ReactNode;
+}) {
+  const { filters, reports } = props;
+  let area: ReactNode;
+  if (reports.status === 'loading')
+    area = (
+      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: 200 }}>
+        <CircularProgress />
+      </Box>
+    );
+  else if (reports.status === 'error') area = <CenteredMessage text={props.errorText(reports.error)} />;
+  else area = props.children(reports.value);
+  return (
+    <Box data-testid={props.testId}>
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, p: 1.5, alignItems: 'center' }}>
+        <FilterSelect
+          label="Status"
+          width={168}
+          value={filters.status}
+          items={statusFilterItems}
+          onChange={filters.setStatus}
+        />
+        <FilterSelect
+          label={props.targetLabel}
+          width={168}
+          value={filters.target}
+          items={props.targetItems}
+          onChange={filters.setTarget}
+        />
+        <FilterSelect
+          label="Reason"
+          width={196}
+          value={filters.reason}
+          items={props.reasonItems}
+          onChange={filters.setReason}
+        />
+        <IconButton aria-label="Refresh" onClick={props.onRefresh}>
+          <Refresh />
+        </IconButton>
+      </Stack>
+      <Divider />
+      {area}
+    </Box>
+  );
+}
+
+/** A report's bottom sheet: handle, title and a bar while the live copy loads. */
+export function ReportSheet(props: {
+  open: boolean;
+  onClose(): void;
+  maxHeight: string;
+  testId: string;
+  title: string;
+  loading: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{ paper: { sx: { maxHeight: props.maxHeight } } }}
+    >
+      <Box
+        sx={{ p: 2, overflowY: 'auto' }}
+        data-testid={props.testId}
+        role="dialog"
+        aria-label="Report details"
+      >
+        <Box sx={{ width: 40, height: 4, bgcolor: 'divider', borderRadius: 2, mx: 'auto', mb: 1 }} />
+        <Typography variant="h6">{props.title}</Typography>
+        {props.loading && <LinearProgress />}
+        {props.children}
+      </Box>
+    </Drawer>
+  );
+}
+
+export type ReportStatusChoice = 'reviewed' | 'dismissed' | 'actioned';
+
+/** The status buttons, off once the report is closed; more buttons may follow them. */
+export function StatusButtons(props: {
+  terminal: boolean;
+  spaced?: boolean;
+  onStatus(status: ReportStatusChoice): void;
+  children?: ReactNode;
+}) {
+  return (
+    <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, ...(props.spaced ? { my: 1 } : {}) }}>
+      <Button variant="outlined" disabled={props.terminal} onClick={() => props.onStatus('reviewed')}>
+        Mark reviewed
+      </Button>
+      <Button variant="outlined" disabled={props.terminal} onClick={() => props.onStatus('dismissed')}>
+        Dismiss
+      </Button>
+      <Button variant="contained" disabled={props.terminal} onClick={() => props.onStatus('actioned')}>
+        Mark actioned
+      </Button>
+      {props.children}
+    </Stack>
+  );
+}
+
+/** The target's current enforcement and the buttons that change it. */
+export function EnforcementState<B extends { button: string; action: string }>(props: {
+  value: MyEnforcementState | null;
+  /** Where the sheet shows the report's own action history. */
+  historyPlace: 'above' | 'below';
+  buttons: readonly B[];
+  onApply(button: B): void;
+}) {
+  const { value } = props;
+  const until = value?.status === 'suspended' && value.suspendedUntil ? localIso(value.suspendedUntil) : '';
+  return (
+    <>
+      <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5, my: 1 }}>
+        <Typography variant="body2" sx={{ fontWeight: 700 }}>
+          {`Current enforcement: ${enforcementStatusLabel(value)}`}
+        </Typography>
+        <Typography variant="caption">
+          {until
+            ? `Until ${until}`
+            : `This is the user's current global state. Report action history ${props.historyPlace} shows what was done for this specific report.`}
+        </Typography>
+      </Box>
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+        {props.buttons.map((b) => (
+          <Button
+            key={b.action}
+            variant={b.action === 'clear' ? 'text' : 'outlined'}
+            onClick={() => props.onApply(b)}
+          >
+            {b.button}
+          </Button>
+        ))}
+      </Stack>
+    </>
   );
 }

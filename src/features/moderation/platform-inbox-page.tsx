@@ -1,21 +1,16 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useMemo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { withTimeout } from '../../core/utils/backend-error';
 import type { PlatformReport } from '../../models/platform-report';
 import type { Profile } from '../../models/profile';
@@ -36,13 +31,11 @@ import {
   setUserEnforcementProvider,
   targetUserEnforcementStateProvider,
 } from '../../state/moderation/user-enforcement-providers';
-import { profilesByIdsKeyProvider } from '../../state/profile/profiles-by-ids-key-provider';
 import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
 import { openDialog, snack } from '../security/dialog-support';
 import { promptReason } from './inbox-actions';
 import {
   enforcementShortId,
-  enforcementStatusLabel,
   failureText,
   mediaRef,
   mediaStorageDisplay,
@@ -52,9 +45,19 @@ import {
   platformTitle,
   platformTypeFilterItems,
   platformUserDisplay,
-  statusFilterItems,
 } from './inbox-logic';
-import { CenteredMessage, FilterSelect, Kv, localIso, StatusChip } from './inbox-widgets';
+import {
+  CenteredMessage,
+  EnforcementState,
+  Kv,
+  localIso,
+  ReportInbox,
+  ReportSheet,
+  StatusButtons,
+  StatusChip,
+  useInboxFilters,
+  useProfiles,
+} from './inbox-widgets';
 import {
   moderationAuditActionLabel,
   moderationStatusIsTerminal,
@@ -67,15 +70,6 @@ const reasonFilterItems = [
   { label: 'All', value: 'all' },
   ...platformReportReasonLabels.map((r) => ({ label: r.label, value: r.key })),
 ];
-
-function useProfiles(key: string): Map<string, Profile> {
-  const value = useAtomValue(profilesByIdsKeyProvider(key));
-  return useMemo(() => {
-    const out = new Map<string, Profile>();
-    if (value.status === 'data') for (const p of value.value) out.set(p.id, p);
-    return out;
-  }, [value]);
-}
 
 /** Ids in first-seen order without repeats. */
 function orderedKey(ids: readonly string[]): string {
@@ -97,15 +91,8 @@ export function PlatformInboxPage() {
 
 function StaffPlatformInbox() {
   const store = useStore();
-  const [status, setStatus] = useState('open');
-  const [type, setType] = useState('all');
-  const [reason, setReason] = useState('all');
-  const query: PlatformModerationInboxQuery = {
-    status,
-    ...(type === 'all' ? {} : { targetType: type }),
-    ...(reason === 'all' ? {} : { reason }),
-    limit: 200,
-  };
+  const filters = useInboxFilters();
+  const query: PlatformModerationInboxQuery = filters.query;
   const reports = useAtomValue(platformModerationInboxReportsProvider(query));
   const list = reports.status === 'data' ? reports.value : [];
   const profiles = useProfiles(
@@ -113,88 +100,59 @@ function StaffPlatformInbox() {
       list.flatMap((r) => (platformTargetIsProfile(r) ? [r.reporterId, r.targetId] : [r.reporterId])),
     ),
   );
-  let area: React.ReactNode;
-  if (reports.status === 'loading')
-    area = (
-      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: 200 }}>
-        <CircularProgress />
-      </Box>
-    );
-  else if (reports.status === 'error')
-    area = <CenteredMessage text={String((reports.error as Error).message)} />;
-  else if (list.length === 0) area = <CenteredMessage text="No reports." />;
-  else
-    area = (
-      <List disablePadding aria-label="Platform reports">
-        {list.map((r, i) => {
-          const reporter = profiles.get(r.reporterId);
-          const target = platformTargetIsProfile(r) ? profiles.get(r.targetId) : undefined;
-          return (
-            <Box key={r.id}>
-              {i > 0 && <Divider component="li" />}
-              <ListItem
-                disablePadding
-                data-testid="platform-report-row"
-                secondaryAction={<StatusChip status={r.status} />}
-              >
-                <ListItemButton
-                  sx={{ pr: 14 }}
-                  onClick={() =>
-                    void openDialog<void>((close) => (
-                      <PlatformReportDetailsSheet
-                        report={r}
-                        reporter={reporter}
-                        target={target}
-                        close={() => close()}
-                      />
-                    ))
-                  }
-                >
-                  <ListItemText
-                    primary={platformTitle(r, target)}
-                    secondary={platformSubtitle(r, reporter)}
-                  />
-                </ListItemButton>
-              </ListItem>
-            </Box>
-          );
-        })}
-      </List>
-    );
   return (
-    <Box data-testid="platform-inbox">
-      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, p: 1.5, alignItems: 'center' }}>
-        <FilterSelect
-          label="Status"
-          width={168}
-          value={status}
-          items={statusFilterItems}
-          onChange={setStatus}
-        />
-        <FilterSelect
-          label="Type"
-          width={168}
-          value={type}
-          items={platformTypeFilterItems}
-          onChange={setType}
-        />
-        <FilterSelect
-          label="Reason"
-          width={196}
-          value={reason}
-          items={reasonFilterItems}
-          onChange={setReason}
-        />
-        <IconButton
-          aria-label="Refresh"
-          onClick={() => invalidate(store, platformModerationInboxReportsProvider(query))}
-        >
-          <Refresh />
-        </IconButton>
-      </Stack>
-      <Divider />
-      {area}
-    </Box>
+    <ReportInbox
+      testId="platform-inbox"
+      filters={filters}
+      targetLabel="Type"
+      targetItems={platformTypeFilterItems}
+      reasonItems={reasonFilterItems}
+      reports={reports}
+      errorText={(error) => String((error as Error).message)}
+      onRefresh={() => invalidate(store, platformModerationInboxReportsProvider(query))}
+    >
+      {() =>
+        list.length === 0 ? (
+          <CenteredMessage text="No reports." />
+        ) : (
+          <List disablePadding aria-label="Platform reports">
+            {list.map((r, i) => {
+              const reporter = profiles.get(r.reporterId);
+              const target = platformTargetIsProfile(r) ? profiles.get(r.targetId) : undefined;
+              return (
+                <Box key={r.id}>
+                  {i > 0 && <Divider component="li" />}
+                  <ListItem
+                    disablePadding
+                    data-testid="platform-report-row"
+                    secondaryAction={<StatusChip status={r.status} />}
+                  >
+                    <ListItemButton
+                      sx={{ pr: 14 }}
+                      onClick={() =>
+                        void openDialog<void>((close) => (
+                          <PlatformReportDetailsSheet
+                            report={r}
+                            reporter={reporter}
+                            target={target}
+                            close={() => close()}
+                          />
+                        ))
+                      }
+                    >
+                      <ListItemText
+                        primary={platformTitle(r, target)}
+                        secondary={platformSubtitle(r, reporter)}
+                      />
+                    </ListItemButton>
+                  </ListItem>
+                </Box>
+              );
+            })}
+          </List>
+        )
+      }
+    </ReportInbox>
   );
 }
 
@@ -234,54 +192,41 @@ function PlatformReportDetailsSheet(props: {
     snack('Status updated.');
   };
   return (
-    <Drawer anchor="bottom" open={open} onClose={close} slotProps={{ paper: { sx: { maxHeight: '92dvh' } } }}>
-      <Box
-        sx={{ p: 2, overflowY: 'auto' }}
-        data-testid="platform-report-details"
-        role="dialog"
-        aria-label="Report details"
-      >
-        <Box sx={{ width: 40, height: 4, bgcolor: 'divider', borderRadius: 2, mx: 'auto', mb: 1 }} />
-        <Typography variant="h6">Report details</Typography>
-        {liveValue.status === 'loading' && <LinearProgress />}
-        <Kv label="Status" value={moderationStatusLabel(report.status)} />
-        <Kv label="Reason" value={platformReportReasonLabel(report.reason)} />
-        <Kv label="Notes" value={(report.notes ?? '').trim() || '—'} />
-        {(report.adminNotes ?? '').trim() && <Kv label="Admin notes" value={report.adminNotes?.trim()} />}
-        <Kv label="Created" value={localIso(report.createdAt)} />
-        <Kv label="Updated" value={localIso(report.updatedAt)} />
-        <Kv label="Reporter" value={platformUserDisplay(props.reporter, report.reporterId)} />
-        <Kv label="Target" value={platformTargetDisplay(report, props.target)} />
-        {report.targetType.toLowerCase() === 'media' && (
-          <>
-            {staff && <MediaPreview report={report} />}
-            <Kv label="Storage" value={mediaStorageDisplay(report)} />
-          </>
-        )}
-        <TextField
-          label="Admin notes (optional)"
-          multiline
-          rows={3}
-          fullWidth
-          value={notes}
-          onChange={(e) => setNotes(e.target.value)}
-          sx={{ my: 1.5 }}
-        />
-        <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
-          <Button variant="outlined" disabled={terminal} onClick={() => void setStatus('reviewed')}>
-            Mark reviewed
-          </Button>
-          <Button variant="outlined" disabled={terminal} onClick={() => void setStatus('dismissed')}>
-            Dismiss
-          </Button>
-          <Button variant="contained" disabled={terminal} onClick={() => void setStatus('actioned')}>
-            Mark actioned
-          </Button>
-        </Stack>
-        <EnforcementPanel reportId={report.id} isMounted={() => mounted.current} />
-        <ActionLog reportId={report.id} />
-      </Box>
-    </Drawer>
+    <ReportSheet
+      open={open}
+      onClose={close}
+      maxHeight="92dvh"
+      testId="platform-report-details"
+      title="Report details"
+      loading={liveValue.status === 'loading'}
+    >
+      <Kv label="Status" value={moderationStatusLabel(report.status)} />
+      <Kv label="Reason" value={platformReportReasonLabel(report.reason)} />
+      <Kv label="Notes" value={(report.notes ?? '').trim() || '—'} />
+      {(report.adminNotes ?? '').trim() && <Kv label="Admin notes" value={report.adminNotes?.trim()} />}
+      <Kv label="Created" value={localIso(report.createdAt)} />
+      <Kv label="Updated" value={localIso(report.updatedAt)} />
+      <Kv label="Reporter" value={platformUserDisplay(props.reporter, report.reporterId)} />
+      <Kv label="Target" value={platformTargetDisplay(report, props.target)} />
+      {report.targetType.toLowerCase() === 'media' && (
+        <>
+          {staff && <MediaPreview report={report} />}
+          <Kv label="Storage" value={mediaStorageDisplay(report)} />
+        </>
+      )}
+      <TextField
+        label="Admin notes (optional)"
+        multiline
+        rows={3}
+        fullWidth
+        value={notes}
+        onChange={(e) => setNotes(e.target.value)}
+        sx={{ my: 1.5 }}
+      />
+      <StatusButtons terminal={terminal} onStatus={(status) => void setStatus(status)} />
+      <EnforcementPanel reportId={report.id} isMounted={() => mounted.current} />
+      <ActionLog reportId={report.id} />
+    </ReportSheet>
   );
 }
 
@@ -365,7 +310,6 @@ function EnforcementPanelFor(props: { reportId: string; targetUserId: string; is
   const value = state.status === 'data' ? state.value : null;
   const name =
     (profiles.get(props.targetUserId)?.displayName ?? '').trim() || enforcementShortId(props.targetUserId);
-  const until = value?.status === 'suspended' && value.suspendedUntil ? localIso(value.suspendedUntil) : '';
   const apply = async (b: (typeof platformEnforcementButtons)[number]) => {
     const reason = await promptReason(b.title, 'Reason (required)');
     if (!reason || !props.isMounted()) return;
@@ -394,27 +338,12 @@ function EnforcementPanelFor(props: { reportId: string; targetUserId: string; is
     <Box sx={{ my: 2 }} data-testid="enforcement-panel">
       <Typography variant="subtitle2">Current user state</Typography>
       <Typography variant="body2">{`Target: ${name}`}</Typography>
-      <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5, my: 1 }}>
-        <Typography variant="body2" sx={{ fontWeight: 700 }}>
-          {`Current enforcement: ${enforcementStatusLabel(value)}`}
-        </Typography>
-        <Typography variant="caption">
-          {until
-            ? `Until ${until}`
-            : "This is the user's current global state. Report action history below shows what was done for this specific report."}
-        </Typography>
-      </Box>
-      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
-        {platformEnforcementButtons.map((b) => (
-          <Button
-            key={b.action}
-            variant={b.action === 'clear' ? 'text' : 'outlined'}
-            onClick={() => void apply(b)}
-          >
-            {b.button}
-          </Button>
-        ))}
-      </Stack>
+      <EnforcementState
+        value={value}
+        historyPlace="below"
+        buttons={platformEnforcementButtons}
+        onApply={(b) => void apply(b)}
+      />
     </Box>
   );
 }
