@@ -93,6 +93,57 @@ function ModePill(props: { label: string; icon: ReactNode; active: boolean; onCl
   );
 }
 
+/** One search input with its icon, a clear button while it holds text, and Enter to search. */
+function SearchField(props: {
+  label: string;
+  placeholder: string;
+  icon: ReactNode;
+  value: string;
+  onChange(value: string): void;
+  onEnter(): void;
+  clearLabel: string;
+  busy: boolean;
+  /** More buttons after the clear button. */
+  extra?: ReactNode;
+}) {
+  const clearButton = props.value ? (
+    <IconButton
+      size="small"
+      aria-label={props.clearLabel}
+      disabled={props.busy}
+      onClick={() => props.onChange('')}
+    >
+      <CloseIcon fontSize="small" />
+    </IconButton>
+  ) : null;
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      label={props.label}
+      placeholder={props.placeholder}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      onKeyDown={(e) => e.key === 'Enter' && props.onEnter()}
+      slotProps={{
+        htmlInput: { enterKeyHint: 'search' },
+        input: {
+          startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment>,
+          endAdornment:
+            props.extra === undefined ? (
+              clearButton
+            ) : (
+              <>
+                {clearButton}
+                {props.extra}
+              </>
+            ),
+        },
+      }}
+    />
+  );
+}
+
 /** Full-page search of one conversation by text and sender, with paging and a hit navigator. */
 export function ChatSearchPage({ conversationId }: { conversationId: string }) {
   const store = useStore();
@@ -194,85 +245,45 @@ export function ChatSearchPage({ conversationId }: { conversationId: string }) {
   };
 
   const textField = (
-    <TextField
+    <SearchField
       key="text"
-      fullWidth
-      size="small"
       label={mode === 'text' ? 'Message text' : 'Message text (optional)'}
       placeholder={mode === 'text' ? 'Type words from the message' : 'Add words to narrow results'}
+      icon={<SearchIcon />}
       value={text}
-      onChange={(e) => setText(e.target.value)}
-      onKeyDown={(e) => e.key === 'Enter' && run()}
-      slotProps={{
-        htmlInput: { enterKeyHint: 'search' },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon />
-            </InputAdornment>
-          ),
-          endAdornment: text ? (
-            <IconButton
-              size="small"
-              aria-label="Clear message text"
-              disabled={s.isSearching}
-              onClick={() => setText('')}
-            >
-              <CloseIcon fontSize="small" />
-            </IconButton>
-          ) : null,
-        },
-      }}
+      onChange={setText}
+      onEnter={() => run()}
+      clearLabel="Clear message text"
+      busy={s.isSearching}
     />
   );
   const userField = (
-    <TextField
+    <SearchField
       key="user"
-      fullWidth
-      size="small"
       label={mode === 'text' ? 'Username filter (optional)' : 'Username'}
       placeholder={mode === 'text' ? 'Filter results by @username' : 'e.g. satoshi'}
+      icon={<AlternateEmailIcon />}
       value={username}
-      onChange={(e) => setUsername(e.target.value)}
-      onKeyDown={(e) => e.key === 'Enter' && run()}
-      slotProps={{
-        htmlInput: { enterKeyHint: 'search' },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <AlternateEmailIcon />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <>
-              {username && (
-                <IconButton
-                  size="small"
-                  aria-label="Clear username"
-                  disabled={s.isSearching}
-                  onClick={() => setUsername('')}
-                >
-                  <CloseIcon fontSize="small" />
-                </IconButton>
-              )}
-              {isGroup && (
-                <Tooltip title="Pick member">
-                  <span>
-                    <IconButton
-                      size="small"
-                      aria-label="Pick member"
-                      disabled={s.isSearching}
-                      onClick={() => void pickMember()}
-                    >
-                      <PeopleIcon fontSize="small" />
-                    </IconButton>
-                  </span>
-                </Tooltip>
-              )}
-            </>
-          ),
-        },
-      }}
+      onChange={setUsername}
+      onEnter={() => run()}
+      clearLabel="Clear username"
+      busy={s.isSearching}
+      extra={
+        isGroup && (
+          <Tooltip title="Pick member">
+            <span>
+              <IconButton
+                size="small"
+                aria-label="Pick member"
+                disabled={s.isSearching}
+                onClick={() => void pickMember()}
+              >
+                <PeopleIcon fontSize="small" />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )
+      }
     />
   );
 
