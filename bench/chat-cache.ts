@@ -3,6 +3,7 @@
 // writing 1,000 messages through (snapshot file + index rows). Median of a few runs each.
 // Run: npx tsx bench/chat-cache.ts
 import './_node-assets';
+import { median } from './_kit';
 
 const { DateTimeValue } = await import('../src/core/utils/date-time');
 const { isJsonMap } = await import('../src/core/utils/json-read');
@@ -36,18 +37,6 @@ function messages(cid: string, n: number): ChatMessage[] {
         createdAt: DateTimeValue.fromEpochMs(T0 + i * 1000, true),
       }),
   );
-}
-
-async function median(op: () => Promise<unknown>): Promise<number> {
-  await op();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await op();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
 }
 
 // Baseline: the same files and tables, plaintext.
@@ -110,12 +99,13 @@ if ((await cacheOpen('open-conv')) !== OPEN_SIZE + 20 || (await plainOpen('open-
   throw new Error('open: wrong message counts');
 
 const batch = messages('write-conv', WRITE_SIZE);
-const openCache = await median(() => cacheOpen('open-conv'));
-const openPlain = await median(() => plainOpen('open-conv'));
-const writeCache = await median(() =>
-  service.saveSnapshot('write-conv', new Map(), [], batch, U, { enforceConversationCap: false }),
+const openCache = await median(() => cacheOpen('open-conv'), RUNS);
+const openPlain = await median(() => plainOpen('open-conv'), RUNS);
+const writeCache = await median(
+  () => service.saveSnapshot('write-conv', new Map(), [], batch, U, { enforceConversationCap: false }),
+  RUNS,
 );
-const writePlain = await median(() => plainWrite('write-conv', batch));
+const writePlain = await median(() => plainWrite('write-conv', batch), RUNS);
 
 console.log(`median of ${RUNS} runs (memory platform, sql.js)`);
 console.log(

@@ -4,31 +4,18 @@
 // Run: npx tsx bench/chat-search.ts
 import './_node-assets';
 
-const { DateTimeValue } = await import('../src/core/utils/date-time');
-const { ChatMessage } = await import('../src/models/chat-message');
-const { Conversation } = await import('../src/models/conversation');
+import { cachedEncryptedGroup, median } from './_kit';
+
 const { createMemoryPlatform } = await import('../src/platform/memory-platform');
 const { initPlatform } = await import('../src/platform/platform');
-const { ChatCacheService } = await import('../src/services/chat-cache/message-cache-service');
 const search = await import('../src/services/chat-cache/search');
-const { makeKit, publishIdentity, seedOf, unlockDevice } = await import(
-  '../src/services/e2ee/testing/e2ee-test-kit'
-);
-type ChatMessage = import('../src/models/chat-message').ChatMessage;
 
 const RUNS = 3;
 const SIZE = 5_000;
 const PAGE = 40;
-const U = 'bench-user';
-const CID = 'bench-group';
 const T0 = Date.UTC(2026, 0, 1);
 
 initPlatform(createMemoryPlatform({ nowMs: T0 + 10_000_000 }));
-const kit = makeKit({ user: U });
-publishIdentity(kit.backend, U, seedOf(1));
-publishIdentity(kit.backend, 'peer', seedOf(2));
-await unlockDevice(kit, U, seedOf(1));
-const groupKey = kit.service.randomBytes();
 
 function text(i: number): string {
   // One message in 100 names the rare word; every fifth the common one.
@@ -37,43 +24,8 @@ function text(i: number): string {
   return `Meetup moved to Thursday 19:00 at the usual place, message ${i}.${rare}${common} Bring your wallet!`;
 }
 
-const plain: ChatMessage[] = Array.from(
-  { length: SIZE },
-  (_, i) =>
-    new ChatMessage({
-      id: `m${String(i).padStart(6, '0')}`,
-      conversationId: CID,
-      senderId: i % 2 ? U : 'peer',
-      content: text(i),
-      createdAt: DateTimeValue.fromEpochMs(T0 + i * 1000, true),
-    }),
-);
-const envelopes = new Map<string, string>();
-for (const m of plain) {
-  envelopes.set(m.id, await kit.service.encryptGroupText(CID, groupKey, m.content, m.senderId));
-}
-
-const cache = new ChatCacheService();
-await cache.saveSnapshot(CID, envelopes, envelopes.keys(), plain, U, { enforceConversationCap: false });
-
 // The server has nothing beyond the cache; the search reads it all from the device.
-const repo: import('../src/services/chat-cache/search').SearchChatRepo = {
-  getConversationById: async (id) => new Conversation({ id, isGroup: true, e2eeEnabled: true }),
-  resolveConversationUsernames: async () => new Map(),
-  searchConversationMessages: async () => [],
-  getOtherMemberId: async () => null,
-  ensureGroupKeysReadyBestEffort: async () => undefined,
-  getGroupConversationKeyForCurrentUserBestEffort: async () => groupKey,
-  listMessagesSinceV1: async () => [],
-  listMessagesKeysetV1: async () => [],
-  getEffectiveClearedAt: async () => null,
-  listDeleteForMeMessageIds: async () => new Set(),
-};
-const service = new search.ConversationSearchService(repo, { listProfilesByIds: async () => [] }, cache, {
-  readSeedForCurrentUserOrNull: async () => 'seed',
-  decryptDmText: (...a) => kit.service.decryptDmText(...a),
-  decryptGroupText: (...a) => kit.service.decryptGroupText(...a),
-});
+const { service, plain, user: U, conversationId: CID } = await cachedEncryptedGroup(SIZE, T0, text);
 
 async function secure(query: string, pages: number): Promise<number> {
   const session = await service.startSession(CID, U, PAGE, query);
@@ -96,18 +48,6 @@ async function inMemory(query: string, pages: number): Promise<number> {
   return found;
 }
 
-async function median(op: () => Promise<unknown>): Promise<number> {
-  await op();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await op();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
 // Targets: at most `ms` and at most `ratio` times the plain scan.
 const cases = [
   {
@@ -128,8 +68,8 @@ for (const c of cases) {
   const got = await secure(c.query, c.pages);
   const want = await inMemory(c.query, c.pages);
   if (got !== want) throw new Error(`${c.label}: ${got} hits, expected ${want}`);
-  const a = await median(() => secure(c.query, c.pages));
-  const b = await median(() => inMemory(c.query, c.pages));
+  const a = await median(() => secure(c.query, c.pages), RUNS);
+  const b = await median(() => inMemory(c.query, c.pages), RUNS);
   const within = a < c.ms && !(a / b > c.ratio);
   const target = `< ${c.ms} ms${Number.isNaN(c.ratio) ? '' : `, ≤ ${c.ratio}×`}`;
   console.log(

@@ -4,9 +4,8 @@
 // As in backend-rest.ts: the backend in its own process, supabase-js here; "rest" is one client
 // call to its parsed answer, "direct" the same function call as the member in one transaction,
 // timed inside the server process. Same warm-up and iterations; medians in ms.
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { backendProcess, median, timeCalls } from './_backend-proc.ts';
+import { benchClient, signUpMember } from './_kit';
 
 const ITERATIONS = Number(process.env.BENCH_ITERATIONS ?? 500);
 const WARMUP = 50;
@@ -34,14 +33,8 @@ const backend = await backendProcess({
 });
 if (backend) {
   try {
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
-    const email = `bench-${Date.now()}@example.test`;
-    const { data: signUp, error } = await client.auth.signUp({ email, password: 'bench-password-1' });
-    if (error || !signUp.user) throw error ?? new Error('no user');
-    const me = signUp.user.id;
+    const client = benchClient(backend.url, backend.anonKey);
+    const me = await signUpMember(client);
     // The member's pending requests, half each way, with profiles, among other members' edges.
     await backend.exec(`
       insert into auth.users (id, aud, role, email)

@@ -3,39 +3,18 @@
 // function should cost at most 1.5× the select); then ranking those 1,000 events for one
 // keystroke (search filter, distance, match, sort) beside the search filter alone (at most 3×).
 // Run: npx tsx bench/events.ts
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startBackend } from '../backend/src/server.ts';
 import { filterEvents, rankEvents } from '../src/features/events/events-list-logic';
 import { GeoCity } from '../src/models/geo-city';
 import { EVENT_COLUMNS, eventsFromRows } from '../src/repositories/events-repo';
+import { localBackend, timed } from './_kit';
 
 const TOTAL = 10_000;
 const UPCOMING = 1_000;
 const ROUNDS = 20;
 
-async function timed(fn: () => Promise<unknown> | unknown, rounds: number): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn();
-  const start = performance.now();
-  for (let i = 0; i < rounds; i++) await fn();
-  return (performance.now() - start) / rounds;
-}
-
-const backend = await startBackend({ port: 0, dataDir: 'memory', quiet: true, seed: false });
+const { backend, member } = await localBackend();
 try {
-  const options = {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  };
-  const admin = createClient(backend.url, backend.serviceRoleKey, options);
-  const email = `bench-${Date.now()}@example.test`;
-  const made = await admin.auth.admin.createUser({
-    email,
-    password: 'bench password 1',
-    email_confirm: true,
-  });
-  if (made.error || !made.data.user) throw made.error ?? new Error('no user');
-  const uid = made.data.user.id;
+  const { client, id: uid } = await member('bench');
   await backend.db.query(`insert into public.profiles (id, username) values ($1, 'bench_events')`, [uid]);
   // 9,000 past events and 1,000 upcoming ones, in one statement.
   await backend.db.query(
@@ -52,9 +31,6 @@ try {
      from generate_series(1, ${TOTAL}) g`,
     [uid],
   );
-  const client = createClient(backend.url, backend.anonKey, options);
-  const signed = await client.auth.signInWithPassword({ email, password: 'bench password 1' });
-  if (signed.error) throw signed.error;
 
   const viaFunction = async () => {
     const { data, error } = await client.rpc('list_public_events_v1');

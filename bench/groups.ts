@@ -2,9 +2,7 @@
 // a 30-member page with a search in a 2,000-member group, and a 25-candidate invite page (with a
 // cursor) over 5,000 discoverable profiles.
 // Run: npx tsx bench/groups.ts   (about a second per case)
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startBackend } from '../backend/src/server.ts';
+import { benchClient, localBackend, signUpMember } from './_kit';
 
 const CASE_MS = Number(process.env.BENCH_CASE_MS ?? 1000);
 const PROFILES = 5000;
@@ -21,16 +19,10 @@ async function rate(fn: () => Promise<unknown>): Promise<number> {
   return (n * 1000) / (performance.now() - start);
 }
 
-const backend = await startBackend({ port: 0, dataDir: 'memory', quiet: true, seed: false });
+const { backend } = await localBackend();
 try {
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const email = `bench-${Date.now()}@example.test`;
-  const { data: signUp, error } = await client.auth.signUp({ email, password: 'bench-password-1' });
-  if (error || !signUp.user) throw error ?? new Error('no user');
-  const me = signUp.user.id;
+  const client = benchClient(backend.url, backend.anonKey);
+  const me = await signUpMember(client);
   // Bay Area cities; the profiles spread over them with a few interests each.
   await backend.db.exec(`
     insert into public.geo_cities (id, city_name, admin1, country_name, country_code, country_iso2, lat, lon) values

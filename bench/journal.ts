@@ -3,13 +3,12 @@
 // are stored plain, through the local backend (REST, row security) and the ratio; then the same
 // with the rows answered from memory, which leaves only the client's own cost.
 // Run: npx tsx bench/journal.ts
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startBackend } from '../backend/src/server.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { createPlatformCrypto } from '../src/platform/crypto/platform-crypto';
 import { JournalRepo } from '../src/repositories/journal-repo';
 import { MemoryE2eeBackend } from '../src/services/e2ee/memory-e2ee-backend';
 import { makeKit, publishIdentity, seedOf, unlockDevice } from '../src/services/e2ee/testing/e2ee-test-kit';
+import { localBackend } from './_kit';
 
 const ENTRIES = 1000;
 const ROUNDS = 30;
@@ -52,23 +51,8 @@ async function timeBoth(sealed: JournalRepo, plain: JournalRepo): Promise<{ seal
   return { sealed: spent.sealed / ROUNDS, plain: spent.plain / ROUNDS };
 }
 
-const backend = await startBackend({ port: 0, dataDir: 'memory', quiet: true, seed: false });
+const { backend, admin, member } = await localBackend();
 try {
-  const options = {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  };
-  const admin = createClient(backend.url, backend.serviceRoleKey, options);
-  async function member(name: string): Promise<{ client: SupabaseClient; id: string }> {
-    const email = `${name}-${Date.now()}@example.test`;
-    const password = 'bench password 1';
-    const made = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-    if (made.error || !made.data.user) throw made.error ?? new Error('no user');
-    const client = createClient(backend.url, backend.anonKey, options);
-    const signed = await client.auth.signInWithPassword({ email, password });
-    if (signed.error) throw signed.error;
-    return { client, id: made.data.user.id };
-  }
   const s = await member('sealed');
   const p = await member('plain');
 

@@ -2,37 +2,16 @@
 // merchants (with a few drafts among them) through the local backend, beside a plain select of
 // 200 rows and the ratio (the function should cost at most 2× the select).
 // Run: npx tsx bench/merchants.ts
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startBackend } from '../backend/src/server.ts';
 import { MERCHANT_COLUMNS, merchantsFromRows } from '../src/repositories/merchants-repo';
+import { localBackend, timed } from './_kit';
 
 const TOTAL = 5_000;
 const PAGE = 200;
 const ROUNDS = 20;
 
-async function timed(fn: () => Promise<unknown> | unknown, rounds: number): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn();
-  const start = performance.now();
-  for (let i = 0; i < rounds; i++) await fn();
-  return (performance.now() - start) / rounds;
-}
-
-const backend = await startBackend({ port: 0, dataDir: 'memory', quiet: true, seed: false });
+const { backend, member } = await localBackend();
 try {
-  const options = {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  };
-  const admin = createClient(backend.url, backend.serviceRoleKey, options);
-  const email = `bench-${Date.now()}@example.test`;
-  const made = await admin.auth.admin.createUser({
-    email,
-    password: 'bench password 1',
-    email_confirm: true,
-  });
-  if (made.error || !made.data.user) throw made.error ?? new Error('no user');
-  const uid = made.data.user.id;
+  const { client, id: uid } = await member('bench');
   await backend.db.query(`insert into public.profiles (id, username) values ($1, 'bench_merchants')`, [uid]);
   // 5,000 published merchants and 50 drafts, in one statement.
   await backend.db.query(
@@ -47,9 +26,6 @@ try {
     [uid],
   );
   await backend.db.exec('analyze public.merchants');
-  const client = createClient(backend.url, backend.anonKey, options);
-  const signed = await client.auth.signInWithPassword({ email, password: 'bench password 1' });
-  if (signed.error) throw signed.error;
 
   const viaFunction = async () => {
     const { data, error } = await client.rpc('search_visible_merchants_v1', {

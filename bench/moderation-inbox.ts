@@ -2,9 +2,8 @@
 // member through row security beside the same read as the service role, for both report tables,
 // through the local backend, and the ratio.
 // Run: npx tsx bench/moderation-inbox.ts
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startBackend } from '../backend/src/server.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { localBackend } from './_kit';
 
 const REPORTS = 10_000;
 const ROUNDS = 30;
@@ -23,23 +22,8 @@ function inbox(client: SupabaseClient, table: string, columns: string) {
     .limit(200);
 }
 
-const backend = await startBackend({ port: 0, dataDir: 'memory', quiet: true, seed: false });
+const { backend, admin, member } = await localBackend();
 try {
-  const options = {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  };
-  const admin = createClient(backend.url, backend.serviceRoleKey, options);
-  async function member(name: string): Promise<{ client: SupabaseClient; id: string }> {
-    const email = `${name}-${Date.now()}@example.test`;
-    const password = 'bench password 1';
-    const made = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-    if (made.error || !made.data.user) throw made.error ?? new Error('no user');
-    const client = createClient(backend.url, backend.anonKey, options);
-    const signed = await client.auth.signInWithPassword({ email, password });
-    if (signed.error) throw signed.error;
-    return { client, id: made.data.user.id };
-  }
   const staff = await member('staff');
   const reporter = await member('reporter');
   const { error } = await admin.from('staff_members').insert({ user_id: staff.id, role: 'moderator' });

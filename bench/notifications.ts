@@ -2,26 +2,16 @@
 // bare insert (the writer switched off), and the badge count and the center's list over 5,000
 // notifications through the local backend beside the same queries in direct SQL, as ratios.
 // Run: npx tsx bench/notifications.ts
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startBackend } from '../backend/src/server.ts';
+import { benchClient, localBackend, signUpMember } from './_kit';
 
 const MEMBERS = 100;
 const NOTIFICATIONS = 5_000;
 const ROUNDS = 30;
 
-const backend = await startBackend({ port: 0, dataDir: 'memory', quiet: true, seed: false });
+const { backend } = await localBackend();
 try {
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { data: signUp, error } = await client.auth.signUp({
-    email: `bench-${Date.now()}@example.test`,
-    password: 'bench-password-1',
-  });
-  if (error || !signUp.user) throw error ?? new Error('no user');
-  const me = signUp.user.id;
+  const client = benchClient(backend.url, backend.anonKey);
+  const me = await signUpMember(client);
   const db = backend.db;
 
   await db.exec(`

@@ -4,6 +4,7 @@
 // - preparing 500 sealed direct texts beside 500 bare `decryptDmText` calls (target at most 1.3x).
 // Median of a few runs each. Run: npx tsx bench/timeline.ts
 import './_node-assets';
+import { median } from './_kit';
 
 const { DateTimeValue } = await import('../src/core/utils/date-time');
 const { ChatMessage } = await import('../src/models/chat-message');
@@ -38,18 +39,6 @@ const text =
   'Meetup moved to Thursday 19:00 at the usual place. Bring your hardware wallet for the workshop!';
 
 const p = initPlatform(createMemoryPlatform({ nowMs: T0 + 100_000_000 }));
-
-async function median(op: () => Promise<unknown>): Promise<number> {
-  await op();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await op();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
 
 // Two members with published identities; B reads on this device.
 const backend = new MemoryE2eeBackend();
@@ -128,7 +117,7 @@ async function timedFirstState(): Promise<number> {
   return ms;
 }
 
-const bareCache = await median(() => cache.loadMessagePage(direct.id, true, 20, B));
+const bareCache = await median(() => cache.loadMessagePage(direct.id, true, 20, B), RUNS);
 await timedFirstState();
 const firstTimes: number[] = [];
 for (let i = 0; i < RUNS; i++) firstTimes.push(await timedFirstState());
@@ -150,7 +139,7 @@ for (let i = 0; i < SEALED; i++) {
 }
 const bareDecrypt = await median(async () => {
   for (const m of sealed) await reader.service.decryptDmText(m.content, DK, B, A, A);
-});
+}, RUNS);
 const prepStore = storeFor(null);
 await flushMicrotasks();
 const prepProvider = messageTimelineProvider('bench-dm');
@@ -163,7 +152,7 @@ const notifier = prepProvider.notifier(prepStore) as unknown as {
 const check = await notifier.prepare(sealed, B, 'bench');
 if (check[SEALED - 1]?.content !== `${text} #${SEALED - 1}`)
   throw new Error('prepare did not open the texts');
-const prepared = await median(() => notifier.prepare(sealed, B, 'bench'));
+const prepared = await median(() => notifier.prepare(sealed, B, 'bench'), RUNS);
 
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 console.log(`first state of a ${CACHED}-message cached encrypted conversation (median of ${RUNS})`);

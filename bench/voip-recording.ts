@@ -13,6 +13,7 @@ import {
   RECORDING_CHUNK_BYTES,
   sealRecordingFile,
 } from '../src/services/voip/voip-recording-format';
+import { median } from './_kit';
 
 const RUNS = 5;
 const SIZE = 20 * 1024 * 1024;
@@ -23,18 +24,6 @@ await files.writeBytes('/r/tmp/plain.m4a', plain, { recursive: true });
 await files.mkdir('/r/tmp_playback', { recursive: true });
 await libsodiumReady();
 const crypto = createPlatformCrypto();
-
-async function median(op: () => Promise<unknown>): Promise<number> {
-  await op();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await op();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 const names = { callToken: 'call-bench', userToken: 'user-bench', role: 'caller' as const };
 const sealed = '/r/20260101T000000Z_call-bench_caller.m4a.enc';
@@ -119,15 +108,15 @@ async function nativeOpen() {
 
 const rows: [string, number, number][] = [];
 await seal()();
-const nSeal = await median(nativeSeal);
-const nOpen = await median(nativeOpen);
+const nSeal = await median(nativeSeal, RUNS);
+const nOpen = await median(nativeOpen, RUNS);
 for (const [label, primary] of [
   ['primary', crypto.primary],
   ['libsodium', libsodiumCrypto],
   ['noble', nobleCrypto],
 ] as const) {
-  rows.push([`seal 20 MiB (${label})`, await median(seal(primary)), nSeal]);
-  rows.push([`open 20 MiB (${label})`, await median(open(primary)), nOpen]);
+  rows.push([`seal 20 MiB (${label})`, await median(seal(primary), RUNS), nSeal]);
+  rows.push([`open 20 MiB (${label})`, await median(open(primary), RUNS), nOpen]);
 }
 const check = await files.readBytes('/r/tmp_playback/out.m4a');
 if (check.length !== SIZE || check[SIZE - 1] !== plain[SIZE - 1]) throw new Error('round trip differs');

@@ -1,0 +1,159 @@
+// What the benchmarks share: the timing loops, the local backend with signed-in members, and the
+// cached encrypted group the search benchmarks read. Heavy modules load on first use, so a bench
+// that imports `./_node-assets` first can still import this file.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { RunningBackend } from '../backend/src/server.ts';
+import type { ChatMessage } from '../src/models/chat-message';
+import type { ChatCacheService } from '../src/services/chat-cache/message-cache-service';
+import type { ConversationSearchService } from '../src/services/chat-cache/search';
+import type { makeKit } from '../src/services/e2ee/testing/e2ee-test-kit';
+
+/** Mean ms per call over `rounds` calls, after three warm-up calls. */
+export async function timed(fn: () => Promise<unknown> | unknown, rounds: number): Promise<number> {
+  for (let i = 0; i < 3; i++) await fn();
+  const start = performance.now();
+  for (let i = 0; i < rounds; i++) await fn();
+  return (performance.now() - start) / rounds;
+}
+
+/** Median ms of `runs` calls, after `warmup` calls (one unless told). */
+export async function median(
+  op: () => Promise<unknown>,
+  runs: number,
+  { warmup = 1 }: { warmup?: number } = {},
+): Promise<number> {
+  for (let i = 0; i < warmup; i++) await op();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await op();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const clientOptions = {
+  auth: { persistSession: false, autoRefreshToken: false },
+  realtime: { transport: WebSocket as never },
+};
+
+/** A supabase-js client as the app makes one, without a stored session. */
+export function benchClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, clientOptions);
+}
+
+/** Signs a new member up on `client` and gives their id. */
+export async function signUpMember(client: SupabaseClient): Promise<string> {
+  const { data, error } = await client.auth.signUp({
+    email: `bench-${Date.now()}@example.test`,
+    password: 'bench-password-1',
+  });
+  if (error || !data.user) throw error ?? new Error('no user');
+  return data.user.id;
+}
+
+export interface BenchMember {
+  client: SupabaseClient;
+  id: string;
+}
+
+export interface LocalBackend {
+  backend: RunningBackend;
+  /** The service-role client. */
+  admin: SupabaseClient;
+  /** A confirmed member made by the service role, signed in on a client of their own. */
+  member(name: string): Promise<BenchMember>;
+}
+
+/** The local backend in memory, unseeded, in this process; close `backend` when done. */
+export async function localBackend(): Promise<LocalBackend> {
+  const { startBackend } = await import('../backend/src/server.ts');
+  const backend = await startBackend({ port: 0, dataDir: 'memory', quiet: true, seed: false });
+  const admin = benchClient(backend.url, backend.serviceRoleKey);
+  const member = async (name: string): Promise<BenchMember> => {
+    const email = `${name}-${Date.now()}@example.test`;
+    const password = 'bench password 1';
+    const made = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+    if (made.error || !made.data.user) throw made.error ?? new Error('no user');
+    const client = benchClient(backend.url, backend.anonKey);
+    const signed = await client.auth.signInWithPassword({ email, password });
+    if (signed.error) throw signed.error;
+    return { client, id: made.data.user.id };
+  };
+  return { backend, admin, member };
+}
+
+export interface CachedEncryptedGroup {
+  user: string;
+  conversationId: string;
+  kit: ReturnType<typeof makeKit>;
+  plain: ChatMessage[];
+  cache: ChatCacheService;
+  /** Searches the cache only: the server has nothing beyond it. */
+  service: ConversationSearchService;
+}
+
+/**
+ * An encrypted group of `size` messages (`text(i)` each, a second apart, two senders) cached on
+ * this device, and a search service over it. Needs the memory platform and `./_node-assets`.
+ */
+export async function cachedEncryptedGroup(
+  size: number,
+  startMs: number,
+  text: (i: number) => string,
+): Promise<CachedEncryptedGroup> {
+  const { DateTimeValue } = await import('../src/core/utils/date-time');
+  const { ChatMessage } = await import('../src/models/chat-message');
+  const { Conversation } = await import('../src/models/conversation');
+  const { ChatCacheService } = await import('../src/services/chat-cache/message-cache-service');
+  const search = await import('../src/services/chat-cache/search');
+  const { makeKit, publishIdentity, seedOf, unlockDevice } = await import(
+    '../src/services/e2ee/testing/e2ee-test-kit'
+  );
+  const user = 'bench-user';
+  const conversationId = 'bench-group';
+  const kit = makeKit({ user });
+  publishIdentity(kit.backend, user, seedOf(1));
+  publishIdentity(kit.backend, 'peer', seedOf(2));
+  await unlockDevice(kit, user, seedOf(1));
+  const groupKey = kit.service.randomBytes();
+  const plain: ChatMessage[] = Array.from(
+    { length: size },
+    (_, i) =>
+      new ChatMessage({
+        id: `m${String(i).padStart(6, '0')}`,
+        conversationId,
+        senderId: i % 2 ? user : 'peer',
+        content: text(i),
+        createdAt: DateTimeValue.fromEpochMs(startMs + i * 1000, true),
+      }),
+  );
+  const envelopes = new Map<string, string>();
+  for (const m of plain) {
+    envelopes.set(m.id, await kit.service.encryptGroupText(conversationId, groupKey, m.content, m.senderId));
+  }
+  const cache = new ChatCacheService();
+  await cache.saveSnapshot(conversationId, envelopes, envelopes.keys(), plain, user, {
+    enforceConversationCap: false,
+  });
+  const repo: import('../src/services/chat-cache/search').SearchChatRepo = {
+    getConversationById: async (id) => new Conversation({ id, isGroup: true, e2eeEnabled: true }),
+    resolveConversationUsernames: async () => new Map(),
+    searchConversationMessages: async () => [],
+    getOtherMemberId: async () => null,
+    ensureGroupKeysReadyBestEffort: async () => undefined,
+    getGroupConversationKeyForCurrentUserBestEffort: async () => groupKey,
+    listMessagesSinceV1: async () => [],
+    listMessagesKeysetV1: async () => [],
+    getEffectiveClearedAt: async () => null,
+    listDeleteForMeMessageIds: async () => new Set(),
+  };
+  const service = new search.ConversationSearchService(repo, { listProfilesByIds: async () => [] }, cache, {
+    readSeedForCurrentUserOrNull: async () => 'seed',
+    decryptDmText: (...a) => kit.service.decryptDmText(...a),
+    decryptGroupText: (...a) => kit.service.decryptGroupText(...a),
+  });
+  return { user, conversationId, kit, plain, cache, service };
+}
