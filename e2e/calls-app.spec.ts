@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import config from '../playwright.config';
-import { type BackendInfo, expect, openHarness, test } from './fixtures';
+import { admin, call, member as chatMember } from './chat-helpers';
+import { type BackendInfo, expect, test } from './fixtures';
 
 // A call on the real screens: the conversation's "Voice call", the shell's return-to-call bar.
 const base = config.use?.launchOptions ?? {};
@@ -18,21 +17,6 @@ test.use({
     ],
   },
 });
-
-type Harness = Record<string, (...args: any[]) => any>;
-function call<T = any>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([f, a]) => ((window as any).__harness['chat-journeys'] as Harness)[f as string](...(a as unknown[])),
-    [fn, args] as const,
-  );
-}
-
-function admin(backend: BackendInfo): SupabaseClient {
-  return createClient(backend.url, backend.serviceRoleKey, {
-    auth: { persistSession: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
 
 /** Every peer connection the app page makes, for reading its stats. */
 function recordPeerConnections(page: Page) {
@@ -79,44 +63,12 @@ async function inbound(page: Page) {
   });
 }
 
-async function member(browser: Browser, backend: BackendInfo, service: SupabaseClient, name: string) {
-  const context = await browser.newContext({ permissions: ['microphone'] });
-  const h = await context.newPage();
-  await openHarness(h);
-  const email = `${name.toLowerCase()}-${randomBytes(5).toString('hex')}@example.test`;
-  const id = await call<string>(
-    h,
-    'signUp',
-    email,
-    `pw-${randomBytes(8).toString('hex')}`,
-    `${name} pass 123`,
-  );
-  const { error } = await service
-    .from('profiles')
-    .update({
-      full_name: `${name} Nakamoto`,
-      birth_year: 1990,
-      city: 'Lisbon',
-      country: 'Portugal',
-      country_code: 'PT',
-      bio: 'I run a small node and love meeting local bitcoiners every week.',
-      interests: ['bitcoin', 'hiking'],
-    })
-    .eq('id', id);
-  if (error) throw error;
-  const app = await context.newPage();
-  await recordPeerConnections(app);
-  await app.goto('/');
-  await expect(app.getByRole('heading', { name: 'Login' })).toBeVisible();
-  await app.getByLabel('Email').fill(email);
-  await app.getByRole('button', { name: 'Send code' }).click();
-  await expect(app.getByLabel('OTP code')).toBeVisible();
-  const res = await app.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
-  const code = ((await res.json()) as { code?: string }[]).at(-1)?.code;
-  await app.getByLabel('OTP code').fill(code!);
-  await expect(app).toHaveURL(/\/home\/discover$/);
-  return { app, h, id };
-}
+/** A member whose app page may use the microphone and records its peer connections. */
+const member = (browser: Browser, backend: BackendInfo, service: SupabaseClient, name: string) =>
+  chatMember(browser, backend, service, name, {
+    context: { permissions: ['microphone'] },
+    prepareApp: recordPeerConnections,
+  });
 
 const status = (p: Page) => p.getByTestId('call-status');
 

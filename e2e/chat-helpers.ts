@@ -50,6 +50,10 @@ export interface MemberOptions {
   context?: BrowserContextOptions;
   /** Runs on the new context before any page opens (init scripts). */
   prepare?: (context: BrowserContext) => Promise<void>;
+  /** More profile fields. */
+  profile?: Record<string, unknown>;
+  /** Runs on the app page before it first loads (init scripts). */
+  prepareApp?(app: Page): Promise<unknown>;
 }
 
 export async function member(
@@ -79,13 +83,15 @@ export async function member(
       country_code: 'PT',
       bio: 'I run a small node and love meeting local bitcoiners every week.',
       interests: ['bitcoin', 'hiking'],
+      ...options.profile,
     })
     .eq('id', id);
   if (error) throw error;
   const app = await context.newPage();
+  await options.prepareApp?.(app);
   await app.goto('/');
   await signInWithMailedCode(app, backend, email);
-  await expect(app).toHaveURL(/\/home\/discover$/);
+  await expect(app).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
   return { context, app, h, id, name, email, password, username };
 }
 

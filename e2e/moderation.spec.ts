@@ -1,100 +1,47 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { type BackendInfo, expect, openHarness, test } from './fixtures';
+import {
+  admin,
+  type Member as ChatMember,
+  call,
+  group,
+  list,
+  member,
+  signInWithMailedCode,
+} from './chat-helpers';
+import { type BackendInfo, expect, test } from './fixtures';
 import { createCompleteMember } from './members';
 
 type Harness = Record<string, (...args: any[]) => any>;
 
-function call<T = any>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([f, a]) => ((window as any).__harness['chat-journeys'] as Harness)[f as string](...(a as unknown[])),
-    [fn, args] as const,
-  );
-}
-
-function client(backend: BackendInfo, key: string): SupabaseClient {
-  return createClient(backend.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
 async function signIn(page: Page, backend: BackendInfo, email: string) {
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await expect(page.getByLabel('OTP code')).toBeVisible();
-  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
-  const mails = (await res.json()) as { code?: string }[];
-  await page.getByLabel('OTP code').fill(mails.at(-1)!.code!);
+  await signInWithMailedCode(page, backend, email);
   await expect(page).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
 }
 
-/** A chat member: the app on `app`, a harness page on the same device that sends for them, and a client. */
-interface Member {
-  context: BrowserContext;
-  app: Page;
-  h: Page;
-  id: string;
+/** A chat member with a client of their own signed in beside the app. */
+interface Member extends ChatMember {
   api: SupabaseClient;
 }
 
-async function chatMember(browser: Browser, backend: BackendInfo, service: SupabaseClient, name: string) {
-  const context = await browser.newContext();
-  const h = await context.newPage();
-  await openHarness(h);
-  const email = `${name.toLowerCase()}-${randomBytes(5).toString('hex')}@example.test`;
-  const password = `pw-${randomBytes(8).toString('hex')}`;
-  const id = await call<string>(h, 'signUp', email, password, `${name} pass 123`);
-  const { error } = await service
-    .from('profiles')
-    .update({
-      full_name: `${name} Nakamoto`,
-      birth_year: 1990,
-      city: 'Lisbon',
-      city_id: 181,
-      country: 'Portugal',
-      country_code: 'PT',
-      bio: 'I run a small node and love meeting local bitcoiners every week.',
-      interests: ['bitcoin', 'hiking'],
-    })
-    .eq('id', id);
-  if (error) throw error;
-  const api = client(backend, backend.anonKey);
-  const signedIn = await api.auth.signInWithPassword({ email, password });
+async function chatMember(
+  browser: Browser,
+  backend: BackendInfo,
+  service: SupabaseClient,
+  name: string,
+): Promise<Member> {
+  const m = await member(browser, backend, service, name, { profile: { city_id: 181 } });
+  const api = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const signedIn = await api.auth.signInWithPassword({ email: m.email, password: m.password });
   if (signedIn.error) throw signedIn.error;
-  const app = await context.newPage();
-  await signIn(app, backend, email);
-  return { context, app, h, id, api } satisfies Member;
-}
-
-async function group(service: SupabaseClient, members: Member[]): Promise<string> {
-  const conv = await service
-    .from('conversations')
-    .insert({
-      is_group: true,
-      type: 'group_private',
-      title: 'Nook',
-      metadata: { e2ee: { enabled: true, v: 1 } },
-    })
-    .select('id')
-    .single();
-  if (conv.error) throw conv.error;
-  const cid = conv.data.id as string;
-  const { error } = await service.from('conversation_members').insert(
-    members.map((m, i) => ({
-      conversation_id: cid,
-      user_id: m.id,
-      role: i === 0 ? 'admin' : 'member',
-      status: 'active',
-    })),
-  );
-  if (error) throw error;
-  return cid;
+  return { ...m, api };
 }
 
 function solidPng(width: number, height: number): Buffer {
@@ -168,8 +115,6 @@ async function pickPhoto(page: Page, button: string) {
   });
 }
 
-const list = (page: Page) => page.getByTestId('chat-message-list');
-
 async function pick(page: Page, label: string, option: string) {
   await page.getByRole('combobox', { name: label }).click();
   await page.getByRole('option', { name: option, exact: true }).click();
@@ -177,7 +122,7 @@ async function pick(page: Page, label: string, option: string) {
 
 test('staff work chat and platform reports; members see the outcome', async ({ browser, backend }) => {
   test.setTimeout(240_000);
-  const service = client(backend, backend.serviceRoleKey);
+  const service = admin(backend);
   const staffMember = await createCompleteMember(backend, 'staff', 'Sam Staff');
   const staffRow = await service.from('staff_members').insert({ user_id: staffMember.id });
   if (staffRow.error) throw staffRow.error;
