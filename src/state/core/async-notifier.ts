@@ -199,3 +199,16 @@ export function asyncNotifierFamily<P, N extends AsyncNotifier<any>, T = Notifie
   family.params = () => [...members.values()].map((m) => m.param);
   return family;
 }
+
+/** The family seen through `key`: parameters with the same key share one provider. */
+export function keyedNotifierFamily<P, T, N extends AsyncNotifier<T>>(
+  family: AsyncNotifierFamily<P, T, N>,
+  key: (param: P) => P,
+): AsyncNotifierFamily<P, T, N> {
+  return Object.assign((param: P) => family(key(param)), {
+    familyName: family.familyName,
+    invalidateAll: (store: AppStore) => family.invalidateAll(store),
+    remove: (param: P) => family.remove(key(param)),
+    params: () => family.params(),
+  });
+}

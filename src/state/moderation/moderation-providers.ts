@@ -9,7 +9,7 @@ import type {
   ReportStatusChange,
 } from '../../repositories/moderation-repo';
 import type { AppStore } from '../core/app-store';
-import { asyncNotifierFamily } from '../core/async-notifier';
+import { asyncNotifierFamily, keyedNotifierFamily } from '../core/async-notifier';
 import { asyncValueAtom } from '../core/async-value-atom';
 import { asyncValueFamily } from '../core/async-value-family';
 import { provider, providerFamily } from '../core/provider';
@@ -165,18 +165,8 @@ const inboxFamily = asyncNotifierFamily('moderationInboxReportsProvider', (q: Mo
   });
 });
 
-type InboxFamily = typeof inboxFamily;
-
 /** The live chat-report inbox of one query: newest first, at most 200. */
-export const moderationInboxReportsProvider: InboxFamily = Object.assign(
-  (q: ModerationInboxQuery) => inboxFamily(inboxKey(q)),
-  {
-    familyName: inboxFamily.familyName,
-    invalidateAll: (store: AppStore) => inboxFamily.invalidateAll(store),
-    remove: (q: ModerationInboxQuery) => inboxFamily.remove(inboxKey(q)),
-    params: () => inboxFamily.params(),
-  },
-);
+export const moderationInboxReportsProvider = keyedNotifierFamily(inboxFamily, inboxKey);
 
 export const openChatInboxQuery: ModerationInboxQuery = { status: 'open', limit: INBOX_LIMIT };
 

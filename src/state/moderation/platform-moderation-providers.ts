@@ -9,7 +9,7 @@ import {
   type ReportStatusChange,
 } from '../../repositories/moderation-repo';
 import type { AppStore } from '../core/app-store';
-import { asyncNotifierFamily } from '../core/async-notifier';
+import { asyncNotifierFamily, keyedNotifierFamily } from '../core/async-notifier';
 import { asyncValueFamily } from '../core/async-value-family';
 import { providerFamily } from '../core/provider';
 import { LiveQueryNotifier, liveChannelName, sameIds, tableListeners } from './live-report-query';
@@ -138,15 +138,7 @@ const inboxFamily = asyncNotifierFamily(
 );
 
 /** The live platform-report inbox of one query: newest first, at most 200. */
-export const platformModerationInboxReportsProvider: typeof inboxFamily = Object.assign(
-  (q: PlatformModerationInboxQuery) => inboxFamily(inboxKey(q)),
-  {
-    familyName: inboxFamily.familyName,
-    invalidateAll: (store: AppStore) => inboxFamily.invalidateAll(store),
-    remove: (q: PlatformModerationInboxQuery) => inboxFamily.remove(inboxKey(q)),
-    params: () => inboxFamily.params(),
-  },
-);
+export const platformModerationInboxReportsProvider = keyedNotifierFamily(inboxFamily, inboxKey);
 
 export const openPlatformInboxQuery: PlatformModerationInboxQuery = { status: 'open', limit: INBOX_LIMIT };
 
