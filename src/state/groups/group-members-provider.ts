@@ -1,33 +1,15 @@
 import { PagedGroupMembers } from '../../models/paged-group-lists';
-import type { ChatRepo } from '../../repositories/chat-repo';
-import { chatRepoProvider } from '../chat-repo-provider';
-import { AsyncNotifier, asyncNotifierFamily } from '../core/async-notifier';
-import { AsyncValue, valueOrPrevious } from '../core/async-value';
-import type { ProviderContext } from '../core/provider';
-import { myUserIdProvider } from '../session/auth-session-provider';
-import { groupsChatRepoOverrideAtom } from './groups-chat-repo';
+import { asyncNotifierFamily } from '../core/async-notifier';
+import { AsyncValue } from '../core/async-value';
+import { SearchedGroupListNotifier } from './searched-group-list-notifier';
 
 export const groupMembersPageSize = 30;
 
 /** A group's members, 30 at a time, filtered by the search text it carries. */
-export class GroupMembersNotifier extends AsyncNotifier<PagedGroupMembers> {
-  private searchText = '';
-  private repo!: ChatRepo;
+export class GroupMembersNotifier extends SearchedGroupListNotifier<PagedGroupMembers> {
+  protected readonly empty = PagedGroupMembers.empty;
 
-  constructor(readonly conversationId: string) {
-    super();
-  }
-
-  async build(ctx: ProviderContext): Promise<PagedGroupMembers> {
-    // the build may run before the store hands the notifier over
-    this.repo = ctx.get(groupsChatRepoOverrideAtom)?.repo ?? ctx.get(chatRepoProvider);
-    if (!(ctx.get(myUserIdProvider) ?? '').trim()) return PagedGroupMembers.empty;
-    await this.repo.whenSessionReady?.();
-    return this.firstPage(this.searchText);
-  }
-
-  private async firstPage(search: string): Promise<PagedGroupMembers> {
-    this.searchText = search;
+  protected async fetchFirst(search: string): Promise<PagedGroupMembers> {
     const rows = await this.repo.listGroupMembers(
       this.conversationId,
       groupMembersPageSize,
@@ -35,32 +17,6 @@ export class GroupMembersNotifier extends AsyncNotifier<PagedGroupMembers> {
       search || null,
     );
     return new PagedGroupMembers(rows, rows.length >= groupMembersPageSize, false, search);
-  }
-
-  private async settle(search: string): Promise<AsyncValue<PagedGroupMembers>> {
-    try {
-      return AsyncValue.data(await this.firstPage(search));
-    } catch (error) {
-      return AsyncValue.error(error);
-    }
-  }
-
-  async refresh(): Promise<void> {
-    const search = valueOrPrevious(this.state)?.searchText ?? this.searchText;
-    this.state = AsyncValue.loading();
-    this.state = await this.settle(search);
-  }
-
-  async setSearchText(text: string): Promise<void> {
-    const search = text.trim();
-    const remembered = valueOrPrevious(this.state);
-    this.state = AsyncValue.loading();
-    const outcome = await this.settle(search);
-    // a failed search keeps the rows on screen, under the new text
-    this.state =
-      outcome.status === 'error' && remembered
-        ? AsyncValue.data(remembered.copyWith({ searchText: search }))
-        : outcome;
   }
 
   async loadMore(): Promise<void> {

@@ -1,12 +1,8 @@
 import { PagedPublicGroupInviteCandidates } from '../../models/paged-group-lists';
 import type { PublicGroupInviteCandidate } from '../../models/public-group-invite-candidate';
-import type { ChatRepo } from '../../repositories/chat-repo';
-import { chatRepoProvider } from '../chat-repo-provider';
-import { AsyncNotifier, asyncNotifierFamily } from '../core/async-notifier';
-import { AsyncValue, valueOrPrevious } from '../core/async-value';
-import type { ProviderContext } from '../core/provider';
-import { myUserIdProvider } from '../session/auth-session-provider';
-import { groupsChatRepoOverrideAtom } from './groups-chat-repo';
+import { asyncNotifierFamily } from '../core/async-notifier';
+import { AsyncValue } from '../core/async-value';
+import { SearchedGroupListNotifier } from './searched-group-list-notifier';
 
 export const inviteCandidatesPageSize = 25;
 
@@ -29,51 +25,12 @@ function page(
 }
 
 /** People who may be invited to a public group, 25 at a time by the server's cursor. */
-export class PublicGroupInviteCandidatesNotifier extends AsyncNotifier<PagedPublicGroupInviteCandidates> {
-  private searchText = '';
-  private repo!: ChatRepo;
+export class PublicGroupInviteCandidatesNotifier extends SearchedGroupListNotifier<PagedPublicGroupInviteCandidates> {
+  protected readonly empty = PagedPublicGroupInviteCandidates.empty;
 
-  constructor(readonly conversationId: string) {
-    super();
-  }
-
-  async build(ctx: ProviderContext): Promise<PagedPublicGroupInviteCandidates> {
-    // the build may run before the store hands the notifier over
-    this.repo = ctx.get(groupsChatRepoOverrideAtom)?.repo ?? ctx.get(chatRepoProvider);
-    if (!(ctx.get(myUserIdProvider) ?? '').trim()) return PagedPublicGroupInviteCandidates.empty;
-    await this.repo.whenSessionReady?.();
-    return this.firstPage(this.searchText);
-  }
-
-  private async firstPage(search: string): Promise<PagedPublicGroupInviteCandidates> {
-    this.searchText = search;
+  protected async fetchFirst(search: string): Promise<PagedPublicGroupInviteCandidates> {
     const rows = await this.repo.listPublicGroupInviteCandidates(this.conversationId, search || null);
     return page([], rows, undefined, search);
-  }
-
-  private async settle(search: string): Promise<AsyncValue<PagedPublicGroupInviteCandidates>> {
-    try {
-      return AsyncValue.data(await this.firstPage(search));
-    } catch (error) {
-      return AsyncValue.error(error);
-    }
-  }
-
-  async refresh(): Promise<void> {
-    const search = valueOrPrevious(this.state)?.searchText ?? this.searchText;
-    this.state = AsyncValue.loading();
-    this.state = await this.settle(search);
-  }
-
-  async setSearchText(text: string): Promise<void> {
-    const search = text.trim();
-    const remembered = valueOrPrevious(this.state);
-    this.state = AsyncValue.loading();
-    const outcome = await this.settle(search);
-    this.state =
-      outcome.status === 'error' && remembered
-        ? AsyncValue.data(remembered.copyWith({ searchText: search }))
-        : outcome;
   }
 
   async loadMore(): Promise<void> {
