@@ -11,7 +11,6 @@ import MailIcon from '@mui/icons-material/Mail';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
-import SearchIcon from '@mui/icons-material/Search';
 import SecurityIcon from '@mui/icons-material/Security';
 import ShieldIcon from '@mui/icons-material/Shield';
 import Alert from '@mui/material/Alert';
@@ -23,12 +22,10 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import ListItemButton from '@mui/material/ListItemButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
@@ -94,6 +91,7 @@ import {
   type ViewerFacts,
   viewerFacts,
 } from './group-info-logic';
+import { GroupSearchField } from './group-search-field';
 import { openPublicGroupInviteSheet } from './public-group-invite-sheet';
 
 const cannotInvite = atom<AsyncValue<boolean>>({ status: 'data', value: false });
@@ -613,9 +611,7 @@ function MemberSection(props: {
   const store = useStore();
   const value = useAtomValue(groupMembersProvider(id));
   const notifier = useMemo(() => groupMembersProvider(id).notifier(store), [store, id]);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const sentinel = useRef<HTMLDivElement | null>(null);
-  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
   const page = dataOf(value);
   useEffect(() => {
     const el = sentinel.current;
@@ -649,26 +645,11 @@ function MemberSection(props: {
         >{`Members (${membersCount(props.info, members)})`}</Typography>
         {action}
       </Stack>
-      <TextField
+      <GroupSearchField
         fullWidth
-        size="small"
         placeholder="Search members…"
         sx={{ my: 1 }}
-        onChange={(e) => {
-          const text = e.target.value;
-          if (timer.current) clearTimeout(timer.current);
-          timer.current = setTimeout(() => void notifier.setSearchText(text), 250);
-        }}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: { enterKeyHint: 'search' },
-        }}
+        onSearch={(text) => void notifier.setSearchText(text)}
       />
       <AsyncValueView
         value={toView(value)}

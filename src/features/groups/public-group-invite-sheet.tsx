@@ -1,13 +1,10 @@
-import SearchIcon from '@mui/icons-material/Search';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -24,6 +21,7 @@ import {
 import { groupsChatRepo } from '../../state/groups/groups-chat-repo';
 import { publicGroupInviteCandidatesProvider } from '../../state/groups/public-group-invite-candidates-provider';
 import { formatDistanceLabel } from './group-info-logic';
+import { GroupSearchField } from './group-search-field';
 
 export function openPublicGroupInviteSheet(conversationId: string): Promise<unknown> {
   return showModalBottomSheet<void>(() => <PublicGroupInviteSheet conversationId={conversationId} />);
@@ -45,12 +43,10 @@ function PublicGroupInviteSheet({ conversationId }: { conversationId: string }) 
   const [sendingId, setSendingId] = useState<string | null>(null);
   const sending = useRef<string | null>(null);
   const shown = useRef(true);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
   useEffect(
     () => () => {
       shown.current = false;
-      if (timer.current) clearTimeout(timer.current);
     },
     [],
   );
@@ -158,24 +154,9 @@ function PublicGroupInviteSheet({ conversationId }: { conversationId: string }) 
         Only discoverable users are shown. Candidates are ranked by distance to this public group, then shared
         interests.
       </Typography>
-      <TextField
-        size="small"
+      <GroupSearchField
         placeholder="Search by name, @username, city, or interest…"
-        onChange={(e) => {
-          const text = e.target.value;
-          if (timer.current) clearTimeout(timer.current);
-          timer.current = setTimeout(() => void notifier.setSearchText(text), 250);
-        }}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: { enterKeyHint: 'search' },
-        }}
+        onSearch={(text) => void notifier.setSearchText(text)}
         sx={{ mb: 1 }}
       />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{area}</Box>
