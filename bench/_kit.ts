@@ -17,6 +17,24 @@ export async function timed(fn: () => Promise<unknown> | unknown, rounds: number
   return (performance.now() - start) / rounds;
 }
 
+/**
+ * Two operations timed in five alternating blocks of `rounds` calls each (so load on a shared
+ * machine hits both alike): the mean ms per call of each.
+ */
+export async function alternated(
+  a: () => Promise<unknown> | unknown,
+  b: () => Promise<unknown> | unknown,
+  rounds: number,
+): Promise<[number, number]> {
+  let ta = 0;
+  let tb = 0;
+  for (let i = 0; i < 5; i++) {
+    ta += await timed(a, rounds);
+    tb += await timed(b, rounds);
+  }
+  return [ta / 5, tb / 5];
+}
+
 /** Median ms of `runs` calls, after `warmup` calls (one unless told). */
 export async function median(
   op: () => Promise<unknown>,

@@ -6,7 +6,7 @@
 import { filterEvents, rankEvents } from '../src/features/events/events-list-logic';
 import { GeoCity } from '../src/models/geo-city';
 import { EVENT_COLUMNS, eventsFromRows } from '../src/repositories/events-repo';
-import { localBackend, timed } from './_kit';
+import { alternated, localBackend } from './_kit';
 
 const TOTAL = 10_000;
 const UPCOMING = 1_000;
@@ -46,15 +46,7 @@ try {
     if (error) throw error;
     if (data.length !== UPCOMING) throw new Error(`select: ${data.length}`);
   };
-  // Rounds alternate, so load on a shared machine hits both alike.
-  let fn = 0;
-  let sel = 0;
-  for (let i = 0; i < 5; i++) {
-    fn += await timed(viaFunction, ROUNDS / 5);
-    sel += await timed(viaSelect, ROUNDS / 5);
-  }
-  fn /= 5;
-  sel /= 5;
+  const [fn, sel] = await alternated(viaFunction, viaSelect, ROUNDS / 5);
   console.log(`list_public_events_v1, ${UPCOMING} upcoming of ${TOTAL}: ${fn.toFixed(2)} ms`);
   console.log(`plain select of those rows:               ${sel.toFixed(2)} ms`);
   console.log(`ratio: ${(fn / sel).toFixed(2)}× (budget 1.5×)`);
@@ -74,14 +66,9 @@ try {
   const filterOnly = () => {
     for (const q of queries) filterEvents(events, q);
   };
-  let r = 0;
-  let f = 0;
-  for (let i = 0; i < 5; i++) {
-    r += await timed(rank, 20);
-    f += await timed(filterOnly, 20);
-  }
-  const perKeyR = r / 5 / queries.length;
-  const perKeyF = f / 5 / queries.length;
+  const [r, f] = await alternated(rank, filterOnly, 20);
+  const perKeyR = r / queries.length;
+  const perKeyF = f / queries.length;
   console.log(`ranking ${events.length} events per keystroke: ${perKeyR.toFixed(3)} ms`);
   console.log(`search filter alone per keystroke:        ${perKeyF.toFixed(3)} ms`);
   console.log(`ratio: ${(perKeyR / perKeyF).toFixed(2)}× (budget 3×)`);

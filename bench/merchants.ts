@@ -3,7 +3,7 @@
 // 200 rows and the ratio (the function should cost at most 2× the select).
 // Run: npx tsx bench/merchants.ts
 import { MERCHANT_COLUMNS, merchantsFromRows } from '../src/repositories/merchants-repo';
-import { localBackend, timed } from './_kit';
+import { alternated, localBackend } from './_kit';
 
 const TOTAL = 5_000;
 const PAGE = 200;
@@ -43,15 +43,7 @@ try {
     if (error) throw error;
     if (data.length !== PAGE) throw new Error(`select: ${data.length}`);
   };
-  // Rounds alternate, so load on a shared machine hits both alike.
-  let fn = 0;
-  let sel = 0;
-  for (let i = 0; i < 5; i++) {
-    fn += await timed(viaFunction, ROUNDS / 5);
-    sel += await timed(viaSelect, ROUNDS / 5);
-  }
-  fn /= 5;
-  sel /= 5;
+  const [fn, sel] = await alternated(viaFunction, viaSelect, ROUNDS / 5);
   console.log(`search_visible_merchants_v1, ${PAGE} of ${TOTAL}: ${fn.toFixed(2)} ms`);
   console.log(`plain select of ${PAGE} rows:                 ${sel.toFixed(2)} ms`);
   console.log(`ratio: ${(fn / sel).toFixed(2)}× (budget 2×)`);
