@@ -9,10 +9,7 @@ import { ToastHost } from '../core/widgets/toast-host';
 import { toastStore } from '../core/widgets/toast-store';
 import { SecurityDialogHost } from '../features/security/security-dialog-host';
 import { platform } from '../platform/platform';
-import {
-  appUpdateControllerProvider,
-  appUpdateServiceProvider,
-} from '../state/app-update/app-update-controller';
+import { appUpdateControllerProvider, openStoreFromUrl } from '../state/app-update/app-update-controller';
 import type { AppStore } from '../state/core/app-store';
 import { appStore } from '../state/core/app-store';
 import { authLifecycleProvider } from '../state/session/auth-lifecycle-notifier';
@@ -99,8 +96,7 @@ export function KestrelnookApp({
       deepLinkLocation: (url) => deepLinkLocation(url),
       hideToast: hideCurrentToast,
       hasMessenger: () => true,
-      openStoreFromUrl: (url, releasePlatform) =>
-        store.get(appUpdateServiceProvider).openStoreFromUrl(url, { releasePlatform }),
+      openStoreFromUrl: (url, releasePlatform) => openStoreFromUrl(store, url, releasePlatform),
     });
     s.start();
     setState(s);

@@ -11,7 +11,8 @@ const loadRepoProvider = async () => (await import('./profile-repo-provider')).p
 export function registerProfileSession(): () => void {
   registerSessionScopedProvider('myProfileProvider', myProfileProvider);
   return registerSessionHooks({
-    fetchMyProfile: async (h, userId) => (await h.get(await loadRepoProvider()).fetchMyProfile(userId)) ?? null,
+    fetchMyProfile: async (h, userId) =>
+      (await h.get(await loadRepoProvider()).fetchMyProfile(userId)) ?? null,
     touchLastActive: async (h, userId) => {
       try {
         await h.get(await loadRepoProvider()).touchLastActive(userId);
