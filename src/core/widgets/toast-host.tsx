@@ -20,9 +20,14 @@ export interface ToastHostProps {
 export function ToastHost({ store = toastStore }: ToastHostProps) {
   useEffect(() => store.attachHost(), [store]);
   useEffect(() => {
-    loadToastSnackbar().catch(() => {
-      // Tried again when the first toast shows.
-    });
+    // Once the first screen has settled, so it does not wait behind this code.
+    const load = () =>
+      void loadToastSnackbar().catch(() => {
+        // Tried again when the first toast shows.
+      });
+    if (typeof requestIdleCallback !== 'function') return void load();
+    const id = requestIdleCallback(load, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
   }, []);
   const entry = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   if (!entry) return null;
