@@ -1,6 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { useAtomValue } from 'jotai/react';
 import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppThemeProvider } from '../core/widgets/app-theme-provider';
@@ -9,10 +7,7 @@ import { ToastHost } from '../core/widgets/toast-host';
 import { toastStore } from '../core/widgets/toast-store';
 import { SecurityDialogHost } from '../features/security/security-dialog-host';
 import { platform } from '../platform/platform';
-import {
-  appUpdateControllerProvider,
-  appUpdateServiceProvider,
-} from '../state/app-update/app-update-controller';
+import { appUpdateControllerProvider, openStoreFromUrl } from '../state/app-update/app-update-controller';
 import type { AppStore } from '../state/core/app-store';
 import { appStore } from '../state/core/app-store';
 import { authLifecycleProvider } from '../state/session/auth-lifecycle-notifier';
@@ -47,8 +42,9 @@ const AppUpdateOverlay = lazy(async () => ({
 const ForegroundPushAlertBanner = lazy(async () => ({
   default: (await import('./push-handoff/foreground-push-alert-views')).ForegroundPushAlertBanner,
 }));
-const ForegroundPushAlertContent = lazy(async () => ({
-  default: (await import('./push-handoff/foreground-push-alert-views')).ForegroundPushAlertContent,
+// With the toast host's snackbar: both fetched apart from the first screen.
+const PushAlertSnackbar = lazy(async () => ({
+  default: (await import('./push-alert-snackbar')).PushAlertSnackbar,
 }));
 
 /** Each overlay waits for its own view, without hiding the others meanwhile. */
@@ -99,8 +95,7 @@ export function KestrelnookApp({
       deepLinkLocation: (url) => deepLinkLocation(url),
       hideToast: hideCurrentToast,
       hasMessenger: () => true,
-      openStoreFromUrl: (url, releasePlatform) =>
-        store.get(appUpdateServiceProvider).openStoreFromUrl(url, { releasePlatform }),
+      openStoreFromUrl: (url, releasePlatform) => openStoreFromUrl(store, url, releasePlatform),
     });
     s.start();
     setState(s);
@@ -186,27 +181,9 @@ function DmBannerLayer({ handoff }: { handoff: PushHandoffController }) {
 function AlertSnackbar({ handoff }: { handoff: PushHandoffController }) {
   const s = useSyncExternalStore(handoff.subscribe, handoff.snackbar);
   if (!s) return null;
-  const onClose = (_: unknown, reason?: SnackbarCloseReason) => {
-    if (reason === 'clickaway') return;
-    handoff.snackbarClosed(s.key);
-  };
   return (
     <Later>
-      <Snackbar
-        key={s.key}
-        open
-        autoHideDuration={s.withOpen ? null : 4000}
-        onClose={onClose}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        message={<ForegroundPushAlertContent alert={s.alert} />}
-        action={
-          s.withOpen ? (
-            <Button size="small" onClick={() => void handoff.openFromSnackbar(s.key)}>
-              Open
-            </Button>
-          ) : undefined
-        }
-      />
+      <PushAlertSnackbar key={s.key} handoff={handoff} snackbar={s} />
     </Later>
   );
 }

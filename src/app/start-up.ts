@@ -2,7 +2,7 @@ import { buildSetting } from '../core/constants/build-config';
 import type { CrashReporter } from '../platform/crash-reporter/crash-reporter';
 import type { Platform } from '../platform/platform-types';
 import type { PushMessage } from '../platform/push/push';
-import { bindAppInfoChannel } from '../services/app-version-service';
+import { bindAppInfoChannel } from '../services/app-info-channel';
 import { createBackendClient, initBackendClient } from '../services/backend-client';
 import type { BackgroundPushDeps } from '../services/background-push-handler';
 

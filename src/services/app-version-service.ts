@@ -2,6 +2,9 @@ import type { JsonMap } from '../core/utils/json-read';
 import { valueTextOrEmpty } from '../core/utils/value-text';
 import type { AppInfoChannel } from '../platform/method-channels/method-channels';
 import type { UrlLauncher } from '../platform/url-launcher/url-launcher';
+import { boundAppInfoChannel } from './app-info-channel';
+
+export { bindAppInfoChannel } from './app-info-channel';
 
 /** An integer as is, another number truncated, a numeric text parsed; anything else 0. */
 export function readBuildNumber(value: unknown): number {
@@ -98,7 +101,7 @@ export class AppVersionService {
 
   /** The one process-wide service (over the platform chosen at start-up). */
   static get instance(): AppVersionService {
-    AppVersionService.shared ??= new AppVersionService(defaultAppInfoChannel());
+    AppVersionService.shared ??= new AppVersionService(boundAppInfoChannel());
     return AppVersionService.shared;
   }
 
@@ -124,20 +127,6 @@ export class AppVersionService {
       return null;
     }
   }
-}
-
-let appInfoChannelSource: (() => AppInfoChannel) | null = null;
-
-/** Start-up binds the channel to the platform's; kept lazy so importing this needs no platform. */
-export function bindAppInfoChannel(source: () => AppInfoChannel): void {
-  appInfoChannelSource = source;
-}
-
-function defaultAppInfoChannel(): () => AppInfoChannel {
-  return () => {
-    if (!appInfoChannelSource) throw new Error('app info channel not bound');
-    return appInfoChannelSource();
-  };
 }
 
 export interface AppReleaseSource {

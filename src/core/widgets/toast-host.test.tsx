@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../theme/app-theme';
-import { ToastHost } from './toast-host';
+import { loadToastSnackbar, ToastHost } from './toast-host';
 import { ToastStore } from './toast-store';
 
 let store: ToastStore;
@@ -17,17 +17,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mount() {
+/** Mounts the host and waits for the snackbar's code it fetches on mount. */
+async function mount() {
   render(
     <ThemeProvider theme={AppTheme.dark()}>
       <ToastHost store={store} />
     </ThemeProvider>,
   );
+  await act(() => loadToastSnackbar());
 }
 
 describe('ToastHost', () => {
-  it('shows one toast at a time and closes it after its duration', () => {
-    mount();
+  it('shows one toast at a time and closes it after its duration', async () => {
+    await mount();
     act(() => {
       store.show('First');
       store.show('Second');
@@ -38,8 +40,8 @@ describe('ToastHost', () => {
     expect(screen.queryByText('Second')).toBeNull();
   });
 
-  it('runs the action and closes the toast', () => {
-    mount();
+  it('runs the action and closes the toast', async () => {
+    await mount();
     const onPress = vi.fn();
     act(() => {
       store.show('Failed to start call.', { action: { label: 'Copy', onPress } });
@@ -49,9 +51,9 @@ describe('ToastHost', () => {
     expect(store.getSnapshot()).toBeNull();
   });
 
-  it('gives null before a host is mounted and after it unmounts', () => {
+  it('gives null before a host is mounted and after it unmounts', async () => {
     expect(store.show('Nobody sees this')).toBeNull();
-    mount();
+    await mount();
     expect(store.show('Seen')).not.toBeNull();
     cleanup();
     expect(store.show('Gone')).toBeNull();

@@ -1,7 +1,16 @@
-import Button from '@mui/material/Button';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import { useEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { type ToastStore, toastStore } from './toast-store';
+
+// The snackbar's code stays out of the first screen; the host fetches it as soon as it mounts,
+// so a toast shown later (even offline) has its view at hand and shows without a wait.
+let loaded: typeof import('./toast-snackbar') | null = null;
+/** Fetches the snackbar's code (the host does on mount; tests await it before the first toast). */
+export const loadToastSnackbar = () =>
+  import('./toast-snackbar').then((m) => {
+    loaded = m;
+    return m;
+  });
+const LazyToastSnackbar = lazy(async () => ({ default: (await loadToastSnackbar()).ToastSnackbar }));
 
 export interface ToastHostProps {
   store?: ToastStore;
@@ -10,38 +19,23 @@ export interface ToastHostProps {
 /** Shows the toasts of `showTransientToast`; mount once near the app root, inside the theme. */
 export function ToastHost({ store = toastStore }: ToastHostProps) {
   useEffect(() => store.attachHost(), [store]);
+  useEffect(() => {
+    // Once the first screen has settled, so it does not wait behind this code.
+    const load = () =>
+      void loadToastSnackbar().catch(() => {
+        // Tried again when the first toast shows.
+      });
+    if (typeof requestIdleCallback !== 'function') return void load();
+    const id = requestIdleCallback(load, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }, []);
   const entry = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   if (!entry) return null;
-
-  const onClose = (_: unknown, reason?: SnackbarCloseReason) => {
-    // A tap elsewhere does not dismiss it; it closes by itself.
-    if (reason === 'clickaway') return;
-    store.close(entry.id);
-  };
-  const action = entry.action;
-
+  const ToastSnackbar = loaded?.ToastSnackbar ?? LazyToastSnackbar;
   return (
-    <Snackbar
-      // A new key replaces the previous toast at once instead of animating it out.
-      key={entry.id}
-      open
-      autoHideDuration={entry.durationMs}
-      onClose={onClose}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      message={entry.message}
-      action={
-        action ? (
-          <Button
-            size="small"
-            onClick={() => {
-              store.close(entry.id);
-              action.onPress();
-            }}
-          >
-            {action.label}
-          </Button>
-        ) : undefined
-      }
-    />
+    <Suspense fallback={null}>
+      {/* A new key replaces the previous toast at once instead of animating it out. */}
+      <ToastSnackbar key={entry.id} entry={entry} store={store} />
+    </Suspense>
   );
 }

@@ -2,10 +2,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppNavigator, AppNavigatorContext } from '../../app/router/app-navigator';
 import { AppTheme } from '../../core/theme/app-theme';
-import { ToastHost } from '../../core/widgets/toast-host';
+import { loadToastSnackbar, ToastHost } from '../../core/widgets/toast-host';
 import { toastStore } from '../../core/widgets/toast-store';
 import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
 import { createAppStore } from '../../state/core/app-store';
@@ -45,6 +45,9 @@ const never = () => new Promise<void>(() => {});
 let p: MemoryPlatform;
 let auth: ScriptedAuth;
 let nav: AppNavigator & { went: string[] };
+
+// The toasts' view is fetched when the host mounts; here it is at hand before the first one.
+beforeAll(() => loadToastSnackbar());
 
 beforeEach(() => {
   p = initPlatform(createMemoryPlatform());

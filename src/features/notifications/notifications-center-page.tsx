@@ -37,7 +37,7 @@ import { useAppNavigator } from '../../app/router/app-navigator';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import type { AppNotification } from '../../models/app-notification';
-import { appUpdateServiceProvider } from '../../state/app-update/app-update-controller';
+import { appUpdateServiceProvider } from '../../state/app-update/app-update-service-provider';
 import { useLifetime } from '../../state/core/use-lifetime';
 import {
   myNotificationsControllerProvider,

@@ -43,8 +43,8 @@ export class MapFileRecordStore implements FileRecordStore {
   }
 }
 
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+const encoder = /* @__PURE__ */ new TextEncoder();
+const decoder = /* @__PURE__ */ new TextDecoder();
 
 export interface TreeRoots {
   applicationSupport: string;

@@ -1,32 +1,26 @@
-import { buildSetting } from '../../core/constants/build-config';
+import type { Getter } from 'jotai/vanilla';
 import { platform } from '../../platform/platform';
-import { AppReleaseRepo } from '../../repositories/app-release-repo';
-import { AppUpdateService, type AppUpdateState, AppVersionService } from '../../services/app-version-service';
+import type { AppUpdateService, AppUpdateState } from '../../services/app-version-service';
 import { AsyncNotifier, asyncNotifierProvider } from '../core/async-notifier';
 import { AsyncValue } from '../core/async-value';
-import { type ProviderContext, provider } from '../core/provider';
-import { supabaseClientProvider } from '../session/supabase-client-provider';
+import type { ProviderContext } from '../core/provider';
 
 /** A resume checks again only when the last check is older than this. */
 export const UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 
-const DEFAULT_STORE_WEB_HOST = 'play.google.com';
-const DEFAULT_LISTING_URL = 'https://play.google.com/store/apps/details?id=org.kestrelnook.app';
+/** Opens a store link of a notification or deep link, fetching the update service on first use. */
+export async function openStoreFromUrl(
+  store: { get: Getter },
+  url: string | null | undefined,
+  releasePlatform?: string | null,
+): Promise<boolean> {
+  return store.get(await loadServiceProvider()).openStoreFromUrl(url, { releasePlatform });
+}
 
-export const appUpdateServiceProvider = provider<AppUpdateService>(
-  'appUpdateServiceProvider',
-  (ctx) =>
-    new AppUpdateService(
-      AppVersionService.instance,
-      new AppReleaseRepo(ctx.get(supabaseClientProvider)),
-      () => platform().urlLauncher,
-      {
-        storeWebHost: buildSetting('APP_STORE_WEB_HOST') || DEFAULT_STORE_WEB_HOST,
-        listingUrl: buildSetting('APP_STORE_LISTING_URL') || DEFAULT_LISTING_URL,
-      },
-    ),
-  { keepAlive: true },
-);
+// The service, its release repository and version reading come with the first check, which
+// runs beside the first screen rather than inside its code.
+const loadServiceProvider = async () =>
+  (await import('./app-update-service-provider')).appUpdateServiceProvider;
 
 export interface AppUpdateControllerDeps {
   readonly service: AppUpdateService;
@@ -49,7 +43,10 @@ export class AppUpdateController extends AsyncNotifier<AppUpdateState | null> {
   }
 
   async build(ctx: ProviderContext): Promise<AppUpdateState | null> {
-    this.deps ??= { service: ctx.get(appUpdateServiceProvider), nowMs: () => platform().clock.now() };
+    if (!this.deps) {
+      const service = ctx.get(await loadServiceProvider());
+      this.deps ??= { service, nowMs: () => platform().clock.now() };
+    }
     return this.load(true);
   }
 

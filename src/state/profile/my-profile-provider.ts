@@ -1,7 +1,6 @@
 import type { Profile } from '../../models/profile';
 import { asyncValueAtom } from '../core/async-value-atom';
 import { myUserIdProvider } from '../session/auth-session-provider';
-import { profileRepoProvider } from './profile-repo-provider';
 
 /** The signed-in member's profile; none when signed out or without a row. */
 export const myProfileProvider = asyncValueAtom<Profile | undefined>(
@@ -9,6 +8,8 @@ export const myProfileProvider = asyncValueAtom<Profile | undefined>(
   async ({ get }) => {
     const uid = get(myUserIdProvider);
     if (!uid) return undefined;
+    // The repository and its model come with the first session, not with the visitor's screen.
+    const { profileRepoProvider } = await import('./profile-repo-provider');
     return get(profileRepoProvider).fetchMyProfile(uid);
   },
   { keepAlive: true },

@@ -1,4 +1,4 @@
-import { Profile } from '../../models/profile';
+import type { Profile } from '../../models/profile';
 import { backendClient } from '../../services/backend-client';
 
 /**
@@ -8,5 +8,7 @@ import { backendClient } from '../../services/backend-client';
 export async function fetchMyProfileFromTable(userId: string): Promise<Profile | null> {
   const { data, error } = await backendClient().from('profiles').select('*').eq('id', userId).maybeSingle();
   if (error) throw error;
-  return data ? Profile.fromJson(data as Record<string, unknown>) : null;
+  if (!data) return null;
+  const { Profile } = await import('../../models/profile');
+  return Profile.fromJson(data as Record<string, unknown>);
 }
