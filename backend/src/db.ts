@@ -57,7 +57,7 @@ export interface RoleOptions {
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 /** The statement and values that set the claims' role and settings for the current transaction. */
-function roleStatement(
+export function roleStatement(
   claims: RequestClaims | null,
   opts: RoleOptions = {},
 ): { sql: string; values: string[] } {
