@@ -72,11 +72,6 @@ export function roleStatement(
   };
 }
 
-async function applyRole(tx: Queryable, claims: RequestClaims | null, opts: RoleOptions = {}): Promise<void> {
-  const { sql, values } = roleStatement(claims, opts);
-  await tx.query(sql, values);
-}
-
 const wire = protocol.serialize;
 
 function concat(parts: Uint8Array[]): Uint8Array {
@@ -331,7 +326,7 @@ class PostgresDb implements Db {
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
 
   constructor(private readonly url: string) {
-    this.pool = new pg.Pool({ connectionString: url, max: 10 });
+    this.pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true });
     // An idle connection the server ends (restart, dropped database) must not take the process down.
     this.pool.on('error', () => {});
   }
@@ -371,11 +366,65 @@ class PostgresDb implements Db {
       client.release();
     }
   }
-  asRole<T>(claims: RequestClaims | null, fn: (tx: Queryable) => Promise<T>, opts?: RoleOptions): Promise<T> {
-    return this.transaction(async (tx) => {
-      await applyRole(tx, claims, opts);
-      return fn(tx);
-    });
+  /**
+   * The connection is pipelined: BEGIN and the role settings go out with the first statement, and a
+   * read-only request's COMMIT with its one statement, instead of a round trip each.
+   */
+  async asRole<T>(
+    claims: RequestClaims | null,
+    fn: (tx: Queryable) => Promise<T>,
+    opts: RoleOptions = {},
+  ): Promise<T> {
+    const client = await this.pool.connect();
+    const role = roleStatement(claims, opts);
+    let setup: Promise<unknown> | null = Promise.all([
+      client.query('begin'),
+      client.query(role.sql, role.values),
+    ]);
+    setup.catch(() => {});
+    let committed = false;
+    // Whatever went out before this statement answers first; its failure is the one to report.
+    const after = async <R>(sent: Promise<R>): Promise<R> => {
+      sent.catch(() => {});
+      const head = setup;
+      setup = null;
+      if (head) await head;
+      return sent;
+    };
+    const tx: Queryable = {
+      query: async <R>(sql: string, params: unknown[] = [], qo: QueryOptions = {}) => {
+        if (committed) throw new Error('Transaction is closed');
+        const sent = client.query(sql, params as unknown[]);
+        const commit = qo.last && opts.readOnly ? client.query('commit') : null;
+        if (commit) {
+          committed = true;
+          commit.catch(() => {});
+        }
+        const r = await after(sent);
+        if (commit) await commit;
+        return {
+          rows: r.rows as R[],
+          fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+          affectedRows: r.rowCount ?? 0,
+        };
+      },
+      exec: async (sql: string) => {
+        if (committed) throw new Error('Transaction is closed');
+        await after(client.query(sql));
+      },
+    };
+    try {
+      const out = await fn(tx);
+      await after(Promise.resolve());
+      if (!committed) await client.query('commit');
+      return out;
+    } catch (e) {
+      // After a COMMIT already sent this only warns that no transaction is open.
+      await client.query('rollback').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
   }
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
     if (!this.listener) {
