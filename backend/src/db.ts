@@ -23,6 +23,12 @@ export interface QueryOptions {
    * which the transaction takes no more statements. Ignored in a transaction that may write.
    */
   last?: boolean;
+  /**
+   * The last statement of a transaction that may write, and the caller fails on no answer it
+   * gives: where the connection is pipelined, its COMMIT goes along too. A failing COMMIT still
+   * fails the call.
+   */
+  final?: boolean;
 }
 
 export interface Queryable {
@@ -367,8 +373,8 @@ class PostgresDb implements Db {
     }
   }
   /**
-   * The connection is pipelined: BEGIN and the role settings go out with the first statement, and a
-   * read-only request's COMMIT with its one statement, instead of a round trip each.
+   * The connection is pipelined: BEGIN and the role settings go out with the first statement, and
+   * COMMIT with a read-only request's one statement or a `final` one, instead of a round trip each.
    */
   async asRole<T>(
     claims: RequestClaims | null,
@@ -395,7 +401,7 @@ class PostgresDb implements Db {
       query: async <R>(sql: string, params: unknown[] = [], qo: QueryOptions = {}) => {
         if (committed) throw new Error('Transaction is closed');
         const sent = client.query(sql, params as unknown[]);
-        const commit = qo.last && opts.readOnly ? client.query('commit') : null;
+        const commit = (qo.last && opts.readOnly) || qo.final ? client.query('commit') : null;
         if (commit) {
           committed = true;
           commit.catch(() => {});
