@@ -25,8 +25,8 @@ export interface QueryOptions {
   last?: boolean;
   /**
    * The last statement of a transaction that may write, and the caller fails on no answer it
-   * gives: where the connection is pipelined, its COMMIT goes along too. A failing COMMIT still
-   * fails the call.
+   * gives: its COMMIT goes along too (a kept statement on PGlite; always on Postgres). A failing
+   * COMMIT still fails the call.
    */
   final?: boolean;
 }
@@ -200,8 +200,8 @@ class PgliteTx implements Queryable {
       const values = textOnly ? params.map((v) => (v ?? null) as string | null) : [];
       if (opts.prepare && textOnly) {
         const run = this.preparedRun(sql, values);
-        // Read-only, so committing before the caller looks at the rows changes nothing.
-        if (!(opts.last && this.readOnly)) return this.result<T>(await this.send(run));
+        // Read-only or final, so committing before the caller looks at the rows changes nothing.
+        if (!((opts.last && this.readOnly) || opts.final)) return this.result<T>(await this.send(run));
         this.closed = true;
         this.committed = true;
         const all = this.results(await this.send([...run, wire.query('COMMIT')]));
