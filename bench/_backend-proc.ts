@@ -35,6 +35,7 @@ export interface BackendProcess {
 }
 
 const CHILD = 'KESTRELNOOK_BENCH_BACKEND_CHILD';
+const CHILD_DB = 'KESTRELNOOK_BENCH_BACKEND_DB';
 
 type Op =
   | { op: 'exec'; sql: string }
@@ -68,7 +69,8 @@ export function median(xs: number[]): number {
 }
 
 async function serveChild(direct: Record<string, DirectCase>): Promise<void> {
-  const backend = await startBackend({ port: 0, dataDir: 'memory', quiet: true, seed: false });
+  const databaseUrl = process.env[CHILD_DB] || undefined;
+  const backend = await startBackend({ port: 0, dataDir: 'memory', databaseUrl, quiet: true, seed: false });
   const send = (m: unknown) => process.send?.(m);
   // BENCH_SERVER_TIMES=1: where a request's time goes on the server, from the request event to
   // the response's last write, and within it the database transaction.
@@ -122,8 +124,15 @@ async function serveChild(direct: Record<string, DirectCase>): Promise<void> {
   send({ ready: true, url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey });
 }
 
-/** The backend process seen from the bench; null inside the child itself. */
-export async function backendProcess(direct: Record<string, DirectCase>): Promise<BackendProcess | null> {
+/**
+ * The backend process seen from the bench; null inside the child itself. With `databaseUrl` the
+ * backend runs on that Postgres database instead of PGlite. In the child, the bench file's first
+ * call serves, whichever database it is on.
+ */
+export async function backendProcess(
+  direct: Record<string, DirectCase>,
+  opts: { databaseUrl?: string } = {},
+): Promise<BackendProcess | null> {
   if (process.env[CHILD]) {
     await serveChild(direct);
     return null;
@@ -131,7 +140,7 @@ export async function backendProcess(direct: Record<string, DirectCase>): Promis
   const prof = process.env.BENCH_SERVER_PROF;
   const child: ChildProcess = fork(process.argv[1], [], {
     execArgv: [...process.execArgv, ...(prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [])],
-    env: { ...process.env, [CHILD]: '1' },
+    env: { ...process.env, [CHILD]: '1', [CHILD_DB]: opts.databaseUrl ?? '' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const waiting = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();

@@ -23,6 +23,12 @@ export interface QueryOptions {
    * which the transaction takes no more statements. Ignored in a transaction that may write.
    */
   last?: boolean;
+  /**
+   * The last statement of a transaction that may write, and the caller fails on no answer it
+   * gives: its COMMIT goes along too (a kept statement on PGlite; always on Postgres). A failing
+   * COMMIT still fails the call.
+   */
+  final?: boolean;
 }
 
 export interface Queryable {
@@ -57,7 +63,7 @@ export interface RoleOptions {
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 /** The statement and values that set the claims' role and settings for the current transaction. */
-function roleStatement(
+export function roleStatement(
   claims: RequestClaims | null,
   opts: RoleOptions = {},
 ): { sql: string; values: string[] } {
@@ -70,11 +76,6 @@ function roleStatement(
             set_config('timezone', 'UTC', true), set_config('transaction_read_only', $4, true)`,
     values: [role, json, typeof claims?.sub === 'string' ? claims.sub : '', opts.readOnly ? 'on' : 'off'],
   };
-}
-
-async function applyRole(tx: Queryable, claims: RequestClaims | null, opts: RoleOptions = {}): Promise<void> {
-  const { sql, values } = roleStatement(claims, opts);
-  await tx.query(sql, values);
 }
 
 const wire = protocol.serialize;
@@ -199,8 +200,8 @@ class PgliteTx implements Queryable {
       const values = textOnly ? params.map((v) => (v ?? null) as string | null) : [];
       if (opts.prepare && textOnly) {
         const run = this.preparedRun(sql, values);
-        // Read-only, so committing before the caller looks at the rows changes nothing.
-        if (!(opts.last && this.readOnly)) return this.result<T>(await this.send(run));
+        // Read-only or final, so committing before the caller looks at the rows changes nothing.
+        if (!((opts.last && this.readOnly) || opts.final)) return this.result<T>(await this.send(run));
         this.closed = true;
         this.committed = true;
         const all = this.results(await this.send([...run, wire.query('COMMIT')]));
@@ -331,7 +332,7 @@ class PostgresDb implements Db {
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
 
   constructor(private readonly url: string) {
-    this.pool = new pg.Pool({ connectionString: url, max: 10 });
+    this.pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true });
     // An idle connection the server ends (restart, dropped database) must not take the process down.
     this.pool.on('error', () => {});
   }
@@ -371,11 +372,65 @@ class PostgresDb implements Db {
       client.release();
     }
   }
-  asRole<T>(claims: RequestClaims | null, fn: (tx: Queryable) => Promise<T>, opts?: RoleOptions): Promise<T> {
-    return this.transaction(async (tx) => {
-      await applyRole(tx, claims, opts);
-      return fn(tx);
-    });
+  /**
+   * The connection is pipelined: BEGIN and the role settings go out with the first statement, and
+   * COMMIT with a read-only request's one statement or a `final` one, instead of a round trip each.
+   */
+  async asRole<T>(
+    claims: RequestClaims | null,
+    fn: (tx: Queryable) => Promise<T>,
+    opts: RoleOptions = {},
+  ): Promise<T> {
+    const client = await this.pool.connect();
+    const role = roleStatement(claims, opts);
+    let setup: Promise<unknown> | null = Promise.all([
+      client.query('begin'),
+      client.query(role.sql, role.values),
+    ]);
+    setup.catch(() => {});
+    let committed = false;
+    // Whatever went out before this statement answers first; its failure is the one to report.
+    const after = async <R>(sent: Promise<R>): Promise<R> => {
+      sent.catch(() => {});
+      const head = setup;
+      setup = null;
+      if (head) await head;
+      return sent;
+    };
+    const tx: Queryable = {
+      query: async <R>(sql: string, params: unknown[] = [], qo: QueryOptions = {}) => {
+        if (committed) throw new Error('Transaction is closed');
+        const sent = client.query(sql, params as unknown[]);
+        const commit = (qo.last && opts.readOnly) || qo.final ? client.query('commit') : null;
+        if (commit) {
+          committed = true;
+          commit.catch(() => {});
+        }
+        const r = await after(sent);
+        if (commit) await commit;
+        return {
+          rows: r.rows as R[],
+          fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+          affectedRows: r.rowCount ?? 0,
+        };
+      },
+      exec: async (sql: string) => {
+        if (committed) throw new Error('Transaction is closed');
+        await after(client.query(sql));
+      },
+    };
+    try {
+      const out = await fn(tx);
+      await after(Promise.resolve());
+      if (!committed) await client.query('commit');
+      return out;
+    } catch (e) {
+      // After a COMMIT already sent this only warns that no transaction is open.
+      await client.query('rollback').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
   }
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
     if (!this.listener) {

@@ -211,7 +211,10 @@ describe('embedded resources', () => {
       .eq('id', 2)
       .single();
     expect(error).toBeNull();
-    expect(data).toEqual({ name: 'Bo', edited: [{ title: 'First', book_reviews: [{ stars: 5 }, { stars: 3 }] }] });
+    expect(data).toEqual({
+      name: 'Bo',
+      edited: [{ title: 'First', book_reviews: [{ stars: 5 }, { stars: 3 }] }],
+    });
   });
 
   it('embeds many-to-many through a junction table', async () => {
@@ -357,6 +360,24 @@ describe('writes', () => {
     expect(r.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' });
     const still = await service.from('counters').select('key').eq('n', 7);
     expect(still.data).toHaveLength(2);
+  });
+
+  it('a key checked only at commit fails the write and keeps nothing of it', async () => {
+    await b.db.exec(`
+      create table public.late_keys (id integer primary key, code text not null,
+        constraint late_keys_code_key unique (code) deferrable initially deferred);
+      insert into public.late_keys values (1, 'a');
+      create function public.add_late_key(p_id integer, p_code text) returns void language sql
+        as 'insert into public.late_keys values (p_id, p_code)';`);
+    for (const write of [
+      () => service.from('late_keys').insert({ id: 2, code: 'a' }),
+      () => service.rpc('add_late_key', { p_id: 3, p_code: 'a' }),
+    ]) {
+      const r = await write();
+      expect(r.status).toBe(409);
+      expect(r.error).toMatchObject({ code: '23505', details: 'Key (code)=(a) already exists.' });
+    }
+    expect((await service.from('late_keys').select('id')).data).toEqual([{ id: 1 }]);
   });
 });
 

@@ -79,6 +79,8 @@ const live = new Set<{ reload(): Promise<void> }>();
 
 const PREPARE: QueryOptions = { prepare: true };
 const PREPARE_LAST: QueryOptions = { prepare: true, last: true };
+/** A write's one statement whose answer fails nothing: its COMMIT may go along. */
+const FINAL: QueryOptions = { final: true };
 
 /**
  * The request's statements are kept prepared, as the hosted REST layer keeps them. A read-only
@@ -86,7 +88,10 @@ const PREPARE_LAST: QueryOptions = { prepare: true, last: true };
  */
 const preparing = (tx: Queryable, readOnly: boolean): Queryable => {
   const opts = readOnly ? PREPARE_LAST : PREPARE;
-  return { query: (sql, params) => tx.query(sql, params, opts), exec: (sql) => tx.exec(sql) };
+  return {
+    query: (sql, params, more) => tx.query(sql, params, more ? { ...opts, ...more } : opts),
+    exec: (sql) => tx.exec(sql),
+  };
 };
 
 /** Reloads the schema cache of every running REST module (as `NOTIFY pgrst, 'reload schema'` does). */
@@ -428,6 +433,7 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
     const r = await tx.query<{ n: number; loc: string | null }>(
       `${cte} select count(*)::int as n, (select row_to_json(x)::text from (select ${rel.pk.length ? rel.pk.map((c) => `_w.${ident(c)}`).join(', ') : '1'} from _w limit 1) x) as loc from _w`,
       params.values,
+      FINAL,
     );
     const n = r.rows[0].n;
     const headers: Record<string, string> = { 'content-range': `*/${prefer.count ? n : '*'}` };
@@ -546,7 +552,7 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
     const json = 'application/json; charset=utf-8';
 
     if (chosen.returnsVoid) {
-      await tx.query(`select ${call}`, params.values);
+      await tx.query(`select ${call}`, params.values, FINAL);
       return { status: 204 };
     }
     if (chosen.outColumns && (chosen.returnsSet || chosen.returnsRow)) {
@@ -578,10 +584,15 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
       const r = await tx.query<{ body: string; n: number }>(
         `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from ${call} as _r(v)`,
         params.values,
+        FINAL,
       );
       return { status: 200, body: r.rows[0].body, headers: { 'content-type': json } };
     }
-    const r = await tx.query<{ body: string | null }>(`select to_json(${call})::text as body`, params.values);
+    const r = await tx.query<{ body: string | null }>(
+      `select to_json(${call})::text as body`,
+      params.values,
+      FINAL,
+    );
     return { status: 200, body: r.rows[0].body ?? 'null', headers: { 'content-type': json } };
   }
 
