@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Conversation } from '../../models/conversation';
+import { Profile } from '../../models/profile';
 import { flushMicrotasks } from '../../platform/clock/fake';
-import { world } from '../chat/testing/timeline-fixture';
+import { ProfileRepo } from '../../repositories/profile-repo';
+import { PEER, world } from '../chat/testing/timeline-fixture';
 import { ChatDetailController, surfaceRecoveryMs } from './chat-detail-controller';
 
 async function open(conversationFound: boolean) {
@@ -56,4 +58,43 @@ describe('surface recovery', () => {
     expect(asked()).toBe(before);
     c.dispose();
   });
+});
+
+describe('author names', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['group', 'Bob Nakamoto'],
+    ['dm', '@bob_node'],
+  ] as const)(
+    'a name asked for before the %s chat is known follows its rule once it is',
+    async (kind, name) => {
+      vi.spyOn(ProfileRepo.prototype, 'fetchProfile').mockImplementation(
+        async (id) => new Profile({ id, fullName: 'Bob Nakamoto', username: 'bob_node' }),
+      );
+      const w = await world(kind);
+      const clock = w.p.clock as unknown as { advance(ms: number): Promise<void> };
+      const c = new ChatDetailController(
+        {
+          store: w.store,
+          clock: w.p.clock,
+          afterFrame: (fn) => w.p.frames.afterFrame(fn),
+          navigateReplace: () => {},
+          toast: () => {},
+        },
+        { conversationId: 'c1' },
+      );
+      // a row of the cache names its author before the conversation's own read answers
+      await c.resolveUser(PEER);
+      c.start();
+      await clock.advance(100);
+      await flushMicrotasks();
+      expect(c.isGroupChat).toBe(kind === 'group');
+      expect(c.userCache.get(PEER)?.displayName).toBe(name);
+      expect((await c.resolveUser(PEER)).displayName).toBe(name);
+      c.dispose();
+    },
+  );
 });

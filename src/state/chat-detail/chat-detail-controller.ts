@@ -71,6 +71,8 @@ export const sendAnchorNearBottomPx = 180;
 export const sendAnchorSameWithinPx = 4;
 export const sendAnchorFreshMs = 8000;
 export const highlightMs = 2000;
+/** How long a jump waits for the window around its message to reach the list. */
+export const jumpWaitMs = 2000;
 export const surfaceRecoveryMs = 4000;
 
 interface SendScrollAnchor {
@@ -116,6 +118,8 @@ export class ChatDetailController {
   // Assembled rows
   assembly: AssemblyResult | null = null;
   shownRows: readonly TimelineRow[] = [];
+  /** The rows the list last finished laying out. */
+  private laidOutRows: readonly TimelineRow[] = [];
   latestMessageId: string | null = null;
   firstUnreadMessageId: string | null = null;
   unreadCount = 0;
@@ -168,6 +172,9 @@ export class ChatDetailController {
   // Authors
   readonly userCache = new Map<string, AuthorRecord>();
   private readonly userLookups = new Map<string, Promise<AuthorRecord>>();
+  /** The profiles behind the records, so a chat kind learnt later can name them again. */
+  private readonly authorProfiles = new Map<string, Profile | undefined>();
+  private recordsMadeForGroup = false;
 
   private readonly readMarker: ReadMarker;
   private recoveryTimer: TimerHandle | null = null;
@@ -262,6 +269,7 @@ export class ChatDetailController {
           this.bindConnectionEdgeListener(c ?? this.lastKnownConversation);
           if (c) this.lastKnownConversation = c;
           this.conversationValue = v;
+          this.renameAuthorsForChatKind();
           this.syncRecovery();
           this.maybeResolveInitialEmptyTimeline();
           this.repaint();
@@ -464,6 +472,7 @@ export class ChatDetailController {
       this.repaint();
       const work = (async () => {
         await this.port?.setRows(next);
+        if (this.alive) this.laidOutRows = next;
         if (this.alive && this.anchorPending) await this.maybeResolveInitialAnchor(true);
       })();
       void work
@@ -522,7 +531,8 @@ export class ChatDetailController {
     let record: AuthorRecord;
     try {
       const profile: Profile | undefined = await this.deps.store.get(profileByIdProvider(id).future);
-      record = authorRecordFor(id, profile, id === me, this.isGroupChat);
+      this.authorProfiles.set(id, profile);
+      record = authorRecordFor(id, profile, id === me, this.recordsMadeForGroup);
     } catch {
       // A failed lookup is not cached: the next row or sheet that needs the name asks again.
       return { id, displayName: id === me ? 'You' : 'Ziviziviv' };
@@ -530,6 +540,21 @@ export class ChatDetailController {
     this.userCache.set(id, record);
     this.scheduleUserCacheRefresh();
     return record;
+  }
+
+  /**
+   * Groups name authors by full name, direct chats by username: records made before the
+   * conversation was known, under the other rule, are made again once it is.
+   */
+  private renameAuthorsForChatKind(): void {
+    const group = this.isGroupChat;
+    if (group === this.recordsMadeForGroup) return;
+    this.recordsMadeForGroup = group;
+    const me = this.myUserId;
+    for (const [id, profile] of this.authorProfiles) {
+      this.userCache.set(id, authorRecordFor(id, profile, id === me, group));
+    }
+    if (this.authorProfiles.size > 0) this.scheduleUserCacheRefresh();
   }
 
   private userRepaintScheduled = false;
@@ -547,7 +572,8 @@ export class ChatDetailController {
   setOwnProfile(profile: Profile | undefined | null): void {
     const me = this.myUserId;
     if (!me || !profile) return;
-    const r = authorRecordFor(me, profile, true, this.isGroupChat);
+    this.authorProfiles.set(me, profile);
+    const r = authorRecordFor(me, profile, true, this.recordsMadeForGroup);
     if (this.userCache.get(me)?.displayName.trim() !== r.displayName.trim()) {
       this.userCache.set(me, r);
       this.scheduleUserCacheRefresh();
@@ -1036,23 +1062,49 @@ export class ChatDetailController {
   async jumpToOriginal(messageId: string): Promise<void> {
     const id = messageId.trim();
     if (!id || !this.alive) return;
-    if (!this.loadedMessages.some((m) => m.id === id)) {
-      const notifier = messageTimelineProvider(this.conversationId).notifier(this.deps.store);
-      const ok = await notifier.openAroundMessage(id).catch(() => false);
-      if (!ok || !this.alive) {
-        this.deps.toast('Original message unavailable.');
-        return;
+    const unavailable = () => {
+      if (this.alive) this.deps.toast('Original message unavailable.');
+    };
+    // The member asked to go there: neither the pin to the bottom after opening nor a send's
+    // kept place may pull the list back.
+    this.releaseBottomHolds();
+    try {
+      if (!this.loadedMessages.some((m) => m.id === id)) {
+        const notifier = messageTimelineProvider(this.conversationId).notifier(this.deps.store);
+        const ok = await notifier.openAroundMessage(id).catch(() => false);
+        if (!ok) return unavailable();
       }
-      // until the list holds the rows too: a scroll before they land is undone by the bottom pin
-      await waitFor(
-        this.deps.afterFrame,
-        () => this.setRowsInFlight === 0 && this.shownRows.some((r) => r.id === id),
-        60,
-      );
+      // A scroll measured on rows about to be replaced lands off the row: the rows that came with
+      // the window are laid out first.
+      const shown = () => this.laidOutRows.some((r) => r.id === id);
+      await this.waitUntil(() => shown() && this.rowsSettled, jumpWaitMs);
+      if (!this.alive) return;
+      if (!shown() || !this.port) return unavailable();
+      this.releaseBottomHolds();
+      await this.port.scrollToRow(id, { durationMs: 320, alignment: 0.15, offset: 16 });
+      this.setHighlight(id);
+    } catch {
+      unavailable();
     }
-    if (!this.alive || !this.port) return;
-    await this.port.scrollToRow(id, { durationMs: 320, alignment: 0.3, offset: 12 });
-    this.setHighlight(id);
+  }
+
+  private get rowsSettled(): boolean {
+    return !this.setRowsScheduled && !this.pendingRows && this.setRowsInFlight === 0;
+  }
+
+  /** Ends the pin to the bottom and drops the send-scroll anchor, as a scroll by hand does. */
+  private releaseBottomHolds(): void {
+    this.pinCancelledByUser = true;
+    this.syncWatchdog();
+    this.cancelSendScrollAnchor();
+  }
+
+  /** Checks every 40 ms until `done` holds, the screen goes or `ms` pass. */
+  private async waitUntil(done: () => boolean, ms: number): Promise<void> {
+    const until = this.deps.clock.now() + ms;
+    while (this.alive && !done() && this.deps.clock.now() < until) {
+      await new Promise<void>((r) => this.deps.clock.setTimeout(r, 40));
+    }
   }
 
   // ---- Send-scroll anchor ----
@@ -1170,14 +1222,6 @@ export class ChatDetailController {
 
 function dateTimeFromMs(ms: number) {
   return DateTimeValue.fromEpochMs(ms, true);
-}
-
-async function waitFor(
-  afterFrame: (fn: () => void) => void,
-  done: () => boolean,
-  frames: number,
-): Promise<void> {
-  for (let i = 0; i < frames && !done(); i++) await new Promise<void>((r) => afterFrame(() => r()));
 }
 
 export function authorRecordFor(

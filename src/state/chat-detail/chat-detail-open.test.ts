@@ -29,6 +29,8 @@ class ScriptedList implements ChatScrollPort {
   distance = 0;
   jumps: number[] = [];
   rowJumps: string[] = [];
+  /** Where scrolling to a row leaves the list, by row id (unlisted rows leave it where it is). */
+  places: Record<string, number> = {};
   async setRows(rows: readonly TimelineRow[]) {
     this.rows = rows;
   }
@@ -45,6 +47,7 @@ class ScriptedList implements ChatScrollPort {
   async scrollToRow(id: string) {
     this.rowJumps.push(id);
     if (!this.rows.some((r) => r.id === id)) throw new Error('not laid out');
+    this.distance = this.places[id] ?? this.distance;
   }
 }
 
@@ -79,8 +82,17 @@ async function open(
     await clock.advance(ms);
     await flushMicrotasks();
   };
+  /** Moves the clock on until `work` ends, at most `ms`. */
+  const until = async (work: Promise<unknown>, ms: number) => {
+    let ended = false;
+    void work.finally(() => {
+      ended = true;
+    });
+    for (let t = 0; t < ms && !ended; t += 20) await settle(20);
+    expect(ended).toBe(true);
+  };
   opened.push(c);
-  return { w, c, list, clock, settle, went, toasts };
+  return { w, c, list, clock, settle, until, went, toasts };
 }
 
 const opened: ChatDetailController[] = [];
@@ -268,6 +280,94 @@ describe('the place kept while sending', () => {
     c.captureSendScrollAnchor('send');
     c.onScroll(700, 2000, true);
     expect(c.sendScrollAnchor).toBeNull();
+  });
+});
+
+describe('jump to a quoted message', () => {
+  const quoted = (w: TimelineWorld) => [
+    row(w.p, -7200, groupEnvelope(GROUP_KEY, 'the quoted origin'), { id: 'origin' }),
+    ...history(w, 300),
+  ];
+
+  it('a jump right after opening is not pulled back to the bottom by the pin', async () => {
+    const { w, c, list, settle, until, toasts } = await open((w) => {
+      w.repo.rows = quoted(w);
+    });
+    await settle(500);
+    expect(c.pinGuardActive).toBe(true);
+    expect(c.loadedMessages.some((m) => m.id === 'origin')).toBe(false);
+    list.places.origin = 14_000;
+    list.jumps = [];
+    await until(c.jumpToOriginal('origin'), 3000);
+    expect(list.rowJumps.at(-1)).toBe('origin');
+    expect(c.highlightedMessageId).toBe('origin');
+    // late rows and the pin's watchdog leave the list where the jump put it
+    w.feeds.emit('mt:v2:c1', 'messages', 'INSERT', row(w.p, 1, groupEnvelope(GROUP_KEY, 'late')));
+    await settle(1000);
+    expect(list.jumps).toEqual([]);
+    expect(list.distance).toBe(14_000);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a queued text does not pull the list back to where it was when the window lands', async () => {
+    const { c, list, settle, until } = await open((w) => {
+      w.repo.rows = quoted(w);
+    });
+    await settle(4000);
+    expect(c.pinGuardActive).toBe(false);
+    c.captureSendScrollAnchor('text_outbox_refresh');
+    expect(c.sendScrollAnchor?.nearBottom).toBe(true);
+    list.places.origin = 14_000;
+    list.jumps = [];
+    await until(c.jumpToOriginal('origin'), 3000);
+    expect(list.jumps).toEqual([]);
+    expect(list.distance).toBe(14_000);
+  });
+
+  it('scrolls only once the rows that came with the window are laid out', async () => {
+    const { w, c, list, settle, until } = await open((w) => {
+      w.repo.rows = quoted(w);
+    });
+    await settle(4000);
+    // the rows between the window and the latest ones come in pages, 300 ms each
+    const since = w.repo.listMessagesSinceV1.bind(w.repo);
+    w.repo.listMessagesSinceV1 = async (args) => {
+      await new Promise<void>((r) => w.p.clock.setTimeout(r, 300));
+      return since(args);
+    };
+    let laidOut = 0;
+    const lay = list.setRows.bind(list);
+    list.setRows = async (rows) => {
+      // each hand-over takes 100 ms of the clock to lay out
+      await new Promise<void>((r) => w.p.clock.setTimeout(r, 100));
+      await lay(rows);
+      laidOut = rows.length;
+    };
+    let rowsWhenScrolled = -1;
+    const scroll = list.scrollToRow.bind(list);
+    list.scrollToRow = async (id) => {
+      rowsWhenScrolled = laidOut;
+      await scroll(id);
+    };
+    await until(c.jumpToOriginal('origin'), 3000);
+    expect(rowsWhenScrolled).toBe(c.shownRows.length);
+    expect(c.highlightedMessageId).toBe('origin');
+  });
+
+  it.each([
+    ['a message the server does not have', 'gone', false],
+    ['a window that reaches the list after 2 s', 'origin', true],
+  ])('%s says "Original message unavailable."', async (_, id, slow) => {
+    const { c, list, settle, until, toasts } = await open((w) => {
+      w.repo.rows = quoted(w);
+    });
+    await settle(4000);
+    if (slow) list.setRows = () => new Promise<void>(() => {});
+    list.rowJumps = [];
+    await until(c.jumpToOriginal(id), 3000);
+    expect(toasts).toEqual(['Original message unavailable.']);
+    expect(list.rowJumps).toEqual([]);
+    expect(c.highlightedMessageId).toBeNull();
   });
 });
 
