@@ -448,9 +448,12 @@ export class ChatDetailController {
 
   private queueSetMessages(rows: TimelineRow[], fingerprint: string): void {
     if (!this.alive) return;
+    // A rebuild that changes no row moves nothing: it must not keep the overlay waiting for quiet.
+    const changes = fingerprint !== (this.pendingFingerprint ?? this.appliedFingerprint);
     this.pendingRows = rows;
     this.pendingFingerprint = fingerprint;
-    if (this.anchorIsLatest && (this.initialOpenLockActive || this.pinGuardActive)) this.markHydration();
+    if (changes && this.anchorIsLatest && (this.initialOpenLockActive || this.pinGuardActive))
+      this.markHydration();
     if (this.setRowsScheduled) return;
     this.setRowsScheduled = true;
     this.deps.afterFrame(() => {
@@ -483,6 +486,10 @@ export class ChatDetailController {
           this.schedulePinLatestBottom();
           this.scheduleSendScrollRestore('set_messages_complete');
           this.maybeResolveInitialEmptyTimeline();
+          // The lock timer may have resolved the anchor while these rows were on their way: the
+          // latest row's correction then runs now, or nothing would ever clear it.
+          if (this.initialOpenLockActive && this.anchorResolved)
+            void this.maybeRunComposerCorrection().catch(() => {});
           if (this.initialOpenLockActive && this.canReveal) this.releaseInitialOpenLock();
         });
     });

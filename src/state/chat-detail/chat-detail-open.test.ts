@@ -224,6 +224,46 @@ describe('where the conversation opens', () => {
   });
 });
 
+describe('the overlay when the first batch comes late', () => {
+  it.each([
+    // ms until the first batch, ms the list takes to lay rows out
+    [1400, 0],
+    [1450, 250],
+    [1900, 0],
+    [1900, 250],
+  ])('first batch at %i ms, laid out in %i ms: lifts once the rows are in, not 3 s later', async (firstMs, layMs) => {
+    const { w, c, list, settle } = await open((w) => {
+      w.repo.rows = history(w, 20);
+      w.repo.holds.keyset = new Promise<void>((r) => w.p.clock.setTimeout(r, firstMs));
+    });
+    const lay = list.setRows.bind(list);
+    list.setRows = async (rows) => {
+      if (rows.length > 0) await new Promise<void>((r) => w.p.clock.setTimeout(r, layMs));
+      await lay(rows);
+    };
+    await settle(firstMs + 50);
+    expect(c.initialMessagesLoaded).toBe(true);
+    await settle(layMs + 700);
+    expect(c.initialOpenLockActive).toBe(false);
+  });
+});
+
+describe('the overlay while nothing changes', () => {
+  it('rebuilds that change no row do not hold it up', async () => {
+    const { c, settle } = await open((w) => {
+      w.repo.rows = history(w, 20);
+      w.repo.holds.keyset = new Promise<void>(() => {});
+    });
+    // an outbox that keeps finding nothing to send, every 200 ms
+    for (let t = 0; t < 2400; t += 200) {
+      c.setOutboxItems([], '');
+      await settle(200);
+    }
+    expect(c.initialMessagesLoaded).toBe(false);
+    expect(c.initialOpenLockActive).toBe(false);
+  });
+});
+
 describe('the place kept while sending', () => {
   async function ready() {
     const o = await open((w) => {
