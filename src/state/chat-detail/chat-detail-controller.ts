@@ -783,6 +783,9 @@ export class ChatDetailController {
     }
     const now = this.port.distanceFromBottom() ?? 0;
     if (Math.abs(now - d) > 0.5) void this.port.scrollToDistance(d, false);
+    // The rows it was restored on may be the list kept from the last visit, soon replaced by a
+    // shorter first page and paged back: the place is held, as for a send, until they settle.
+    this.holdDistanceFromBottom(d, 'session_restore');
     this.restorePending = false;
     this.restoreDistancePx = null;
     this.restoreAttempts = 0;
@@ -1140,6 +1143,17 @@ export class ChatDetailController {
       reason,
       distancePx: d,
       nearBottom: near,
+      capturedAtMs: this.deps.clock.now(),
+    };
+  }
+
+  private holdDistanceFromBottom(d: number, reason: string): void {
+    this.sendAnchorSequence++;
+    this.sendAnchor = {
+      sequence: this.sendAnchorSequence,
+      reason,
+      distancePx: d,
+      nearBottom: false,
       capturedAtMs: this.deps.clock.now(),
     };
   }

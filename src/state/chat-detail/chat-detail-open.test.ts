@@ -224,6 +224,59 @@ describe('where the conversation opens', () => {
   });
 });
 
+/** A list whose rows are 60 px tall in a 700 px view: a place beyond its rows cannot be reached. */
+class ClampingList extends ScriptedList {
+  private get max() {
+    return Math.max(0, this.rows.length * 60 - 700);
+  }
+  override async setRows(rows: readonly TimelineRow[]) {
+    await super.setRows(rows);
+    this.distance = Math.min(this.distance, this.max);
+  }
+  override async scrollToDistance(d: number) {
+    await super.scrollToDistance(Math.min(d, this.max));
+  }
+}
+
+describe('the place kept for a link asking for it', () => {
+  it('holds while the list kept from the last visit gives way to a shorter first page', async () => {
+    const { w, c, settle } = await open((w) => {
+      w.repo.rows = history(w, 60);
+    });
+    await settle(1000);
+    // paged back far enough to stand 1500 px up, then left
+    c.loadOlder();
+    await settle(500);
+    expect(c.loadedMessages.length).toBeGreaterThan(40);
+    c.dispose();
+    storeSessionScrollSnapshot('c1', 1500, w.p.clock.now());
+    await settle(100);
+
+    const list = new ClampingList();
+    const again = new ChatDetailController(
+      {
+        store: w.store,
+        clock: w.p.clock,
+        afterFrame: (fn) => w.p.frames.afterFrame(fn),
+        navigateReplace: () => {},
+        toast: () => {},
+      },
+      { conversationId: 'c1', restoreScroll: '1' },
+    );
+    opened.push(again);
+    again.attachPort(list);
+    again.start();
+    again.onComposerHeight(72);
+    for (let t = 0; t < 3000 && list.distance !== 1500; t += 100) {
+      // the list near its top asks for older rows, as the view does
+      if (list.distance > 0) again.onScroll(list.distance, 0, false);
+      await settle(100);
+    }
+    expect(list.jumps[0]).toBe(1500);
+    expect(list.distance).toBe(1500);
+  });
+});
+
 describe('the overlay when the first batch comes late', () => {
   it.each([
     // ms until the first batch, ms the list takes to lay rows out
@@ -231,21 +284,24 @@ describe('the overlay when the first batch comes late', () => {
     [1450, 250],
     [1900, 0],
     [1900, 250],
-  ])('first batch at %i ms, laid out in %i ms: lifts once the rows are in, not 3 s later', async (firstMs, layMs) => {
-    const { w, c, list, settle } = await open((w) => {
-      w.repo.rows = history(w, 20);
-      w.repo.holds.keyset = new Promise<void>((r) => w.p.clock.setTimeout(r, firstMs));
-    });
-    const lay = list.setRows.bind(list);
-    list.setRows = async (rows) => {
-      if (rows.length > 0) await new Promise<void>((r) => w.p.clock.setTimeout(r, layMs));
-      await lay(rows);
-    };
-    await settle(firstMs + 50);
-    expect(c.initialMessagesLoaded).toBe(true);
-    await settle(layMs + 700);
-    expect(c.initialOpenLockActive).toBe(false);
-  });
+  ])(
+    'first batch at %i ms, laid out in %i ms: lifts once the rows are in, not 3 s later',
+    async (firstMs, layMs) => {
+      const { w, c, list, settle } = await open((w) => {
+        w.repo.rows = history(w, 20);
+        w.repo.holds.keyset = new Promise<void>((r) => w.p.clock.setTimeout(r, firstMs));
+      });
+      const lay = list.setRows.bind(list);
+      list.setRows = async (rows) => {
+        if (rows.length > 0) await new Promise<void>((r) => w.p.clock.setTimeout(r, layMs));
+        await lay(rows);
+      };
+      await settle(firstMs + 50);
+      expect(c.initialMessagesLoaded).toBe(true);
+      await settle(layMs + 700);
+      expect(c.initialOpenLockActive).toBe(false);
+    },
+  );
 });
 
 describe('the overlay while nothing changes', () => {
