@@ -123,8 +123,33 @@ export async function group(
 export const list = (page: Page) => page.getByTestId('chat-message-list');
 export const bubble = (page: Page, text: string) => list(page).getByText(text, { exact: true });
 
-export async function openChat(page: Page, cid: string) {
+/** Alice and Bob, each signed in on a device of their own, in an encrypted group of the two. */
+export async function groupOfTwo(browser: Browser, backend: BackendInfo) {
+  const service = admin(backend);
+  const a = await member(browser, backend, service, 'Alice');
+  const b = await member(browser, backend, service, 'Bob');
+  const cid = await group(service, [a, b]);
+  return { service, a, b, cid };
+}
+
+export async function openChat(page: Page, cid: string, boundMs?: number) {
   await page.goto(`/home/chats/chat/${cid}`);
+  await overlayLifts(page, boundMs);
+}
+
+/**
+ * The "Opening chat…" overlay goes within `boundMs` of the screen showing; when it does not, the
+ * error names what still held it.
+ */
+export async function overlayLifts(page: Page, boundMs = 5000) {
   await expect(list(page)).toBeAttached();
-  await expect(page.getByTestId('chat-open-overlay')).toBeHidden({ timeout: 5000 });
+  const overlay = page.getByTestId('chat-open-overlay');
+  await expect(overlay, { message: 'the overlay lifts' })
+    .toBeHidden({ timeout: boundMs })
+    .catch(async (e) => {
+      const blockers = await overlay
+        .getAttribute('data-reveal-blockers', { timeout: 1000 })
+        .catch(() => '(lifted since)');
+      throw new Error(`${e.message}\nblockers: ${blockers}`);
+    });
 }

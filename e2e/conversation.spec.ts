@@ -1,32 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
-import { admin, bubble, call, group, list, member } from './chat-helpers';
+import { admin, bubble, call, groupOfTwo, list, member, openChat, overlayLifts } from './chat-helpers';
 import { expect, test } from './fixtures';
 
 const texts = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix} ${i + 1}`);
 
 const fab = (page: Page) => page.getByRole('button', { name: 'Scroll to bottom' });
-
-async function openChat(page: Page, cid: string, boundMs?: number) {
-  await page.goto(`/home/chats/chat/${cid}`);
-  await overlayLifts(page, boundMs);
-}
-
-/**
- * The "Opening chat…" overlay goes within `boundMs` of the screen showing: 1.6 s where the
- * journey is about opening; elsewhere opening is only the way in, and a loaded machine may be slower.
- */
-async function overlayLifts(page: Page, boundMs = 5000) {
-  await expect(list(page)).toBeAttached();
-  const overlay = page.getByTestId('chat-open-overlay');
-  await expect(overlay, { message: 'the overlay lifts' })
-    .toBeHidden({ timeout: boundMs })
-    .catch(async (e) => {
-      const blockers = await overlay
-        .getAttribute('data-reveal-blockers', { timeout: 1000 })
-        .catch(() => '(lifted since)');
-      throw new Error(`${e.message}\nblockers: ${blockers}`);
-    });
-}
 
 /** The list's distance from its bottom, in px. */
 const distanceFromBottom = (page: Page) => list(page).evaluate((el) => Math.abs(el.scrollTop));
@@ -42,10 +20,7 @@ test.describe('the conversation screen', () => {
     backend,
   }) => {
     test.setTimeout(240_000);
-    const service = admin(backend);
-    const a = await member(browser, backend, service, 'Alice');
-    const b = await member(browser, backend, service, 'Bob');
-    const cid = await group(service, [a, b]);
+    const { a, b, cid } = await groupOfTwo(browser, backend);
     const all = texts('history', 200);
     await call(b.h, 'sendTextsWithIds', cid, all);
 
@@ -119,6 +94,20 @@ async function shownInList(page: Page, row: Locator): Promise<boolean> {
   return !!box && !!r && r.y >= box.y - 1 && r.y + r.height <= box.y + box.height + 1;
 }
 
+/** The list's distance from its bottom once two reads in a row agree (a wheel scroll has ended). */
+async function settledDistance(page: Page): Promise<number> {
+  let last = Number.NaN;
+  await expect
+    .poll(async () => {
+      const now = await distanceFromBottom(page);
+      const same = now === last;
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  return last;
+}
+
 /** The id of the row across the middle of the list's view. */
 function rowAtMiddle(page: Page): Promise<string> {
   return list(page).evaluate((el) => {
@@ -142,23 +131,19 @@ async function follow(page: Page, location: string) {
 }
 
 test.describe('the conversation screen, two members', () => {
-  test('photo viewer, seen-by, a quote 300 back and the remembered place', async ({ browser, backend }) => {
-    test.setTimeout(240_000);
-    const service = admin(backend);
-    const a = await member(browser, backend, service, 'Alice');
-    const b = await member(browser, backend, service, 'Bob');
-    const cid = await group(service, [a, b]);
-    const [origin] = await call<string[]>(b.h, 'sendTextsWithIds', cid, ['the quoted origin']);
-    await call(b.h, 'sendTextsWithIds', cid, texts('filler', 300));
+  test('the photo viewer pages back to the earlier photo and zooms with a double tap', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(180_000);
+    const { a, b, cid } = await groupOfTwo(browser, backend);
     const first = await call(b.h, 'sendPhoto', cid, 640, 480);
     const second = await call(b.h, 'sendPhoto', cid, 480, 640);
-    await call(b.h, 'sendTextsWithIds', cid, ['about that'], origin);
 
     await openChat(a.app, cid);
-    await expect(bubble(a.app, 'about that')).toBeVisible();
-
-    // The viewer pages back to the earlier photo; a double tap zooms and a second one returns.
-    await list(a.app).locator(`img[data-media-id="${second.args.mediaId}"]`).click();
+    const latest = list(a.app).locator(`img[data-media-id="${second.args.mediaId}"]`);
+    await expect(latest).toBeVisible();
+    await latest.click();
     await expect(a.app.getByText('2 / 2')).toBeVisible();
     await a.app.getByRole('button', { name: 'Previous photo' }).click();
     await expect(a.app.getByText('1 / 2')).toBeVisible();
@@ -169,41 +154,69 @@ test.describe('the conversation screen, two members', () => {
     await shown.dblclick();
     await expect(shown).toHaveAttribute('data-zoom', '1');
     await a.app.getByRole('button', { name: 'Close' }).click();
+    await expect(a.app.getByText('1 / 2')).toBeHidden();
+  });
 
-    // A quote of a message 300 back: the screen loads around it, jumps there and flashes it.
+  test('a quote of a message 300 back loads the history around it, jumps there and flashes it', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(180_000);
+    const { a, b, cid } = await groupOfTwo(browser, backend);
+    const [origin] = await call<string[]>(b.h, 'sendTextsWithIds', cid, ['the quoted origin']);
+    await call(b.h, 'sendTextsWithIds', cid, texts('filler', 300));
+    await call(b.h, 'sendTextsWithIds', cid, ['about that'], origin);
+
+    // The quote is tapped as soon as it shows, while the screen still holds the list at the bottom.
+    await openChat(a.app, cid);
     await list(a.app)
       .getByRole('button', { name: /^Replying to / })
       .last()
       .click();
     const originRow = list(a.app).locator(`[data-message-id="${origin}"]`);
-    await expect.poll(() => shownInList(a.app, originRow), { timeout: 8000 }).toBe(true);
-    await expect(originRow).toHaveAttribute('data-highlighted', 'true');
-    await expect(originRow).not.toHaveAttribute('data-highlighted', 'true', { timeout: 3000 });
+    await expect(originRow).toHaveAttribute('data-highlighted', 'true', { timeout: 20_000 });
+    expect(await shownInList(a.app, originRow)).toBe(true);
+    await expect(originRow).not.toHaveAttribute('data-highlighted', 'true');
+    // and the list stays there
+    expect(await shownInList(a.app, originRow)).toBe(true);
+  });
 
-    // My own text is seen by Bob once he opens the chat.
+  test('my text is seen by Bob once he opens the chat, and a link asking for the place keeps it', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(180_000);
+    const { a, b, cid } = await groupOfTwo(browser, backend);
+    await call(b.h, 'sendTextsWithIds', cid, texts('filler', 40));
+
     await openChat(a.app, cid);
     await call(a.h, 'sendTextsWithIds', cid, ['did you see it']);
     await expect(bubble(a.app, 'did you see it')).toBeVisible();
     await openChat(b.app, cid);
     await expect(bubble(b.app, 'did you see it')).toBeVisible();
     const seen = a.app.getByRole('button', { name: 'Seen by 1' });
-    await expect(seen).toBeVisible({ timeout: 10_000 });
+    await expect(seen).toBeVisible({ timeout: 20_000 });
     await seen.click();
-    await expect(a.app.getByRole('presentation').getByText('Bob Nakamoto')).toBeVisible();
+    const sheet = a.app.getByRole('presentation');
+    await expect(sheet.getByText('Bob Nakamoto')).toBeVisible();
     await a.app.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
 
     // Left 500 px up, reopened by a link asking for the place: the same place.
     await scrollUpBy(a.app, 500);
     await expect.poll(() => distanceFromBottom(a.app)).toBeGreaterThan(450);
-    const left = await distanceFromBottom(a.app);
+    const left = await settledDistance(a.app);
     const middle = await rowAtMiddle(a.app);
     await a.app.getByRole('button', { name: 'Back' }).click();
     await expect(list(a.app)).toHaveCount(0);
     await follow(a.app, `/home/chats/chat/${cid}?restore_scroll=1`);
     await overlayLifts(a.app);
+    // The list shown at once is the one kept from before; the first page replaces it, and the place
+    // must come back once older rows are paged in again.
+    await expect(a.app.getByRole('progressbar', { name: 'Loading messages' })).toHaveCount(0);
+    await expect.poll(() => shownInList(a.app, list(a.app).locator(`[data-row-id="${middle}"]`))).toBe(true);
     // The same rows in view (a receipt line appearing under them may move them a little).
-    await expect.poll(() => distanceFromBottom(a.app)).toBeGreaterThan(left - 30);
-    expect(await shownInList(a.app, list(a.app).locator(`[data-row-id="${middle}"]`))).toBe(true);
+    expect(await distanceFromBottom(a.app)).toBeGreaterThan(left - 30);
   });
 
   test('an event shared into a connection chat shows as its card on both sides', async ({

@@ -196,7 +196,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
         callIntent={callIntentOf(location.search)}
       />
       <ChatBlockedBanner conversationId={conversationId} />
-      {load.status === 'loading' && <LinearProgress sx={{ height: 2 }} />}
+      {load.status === 'loading' && <LinearProgress aria-label="Loading messages" sx={{ height: 2 }} />}
       {load.status === 'error' && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, bgcolor: 'error.light' }}>
           <Typography sx={{ flex: 1 }}>Could not load messages.</Typography>
