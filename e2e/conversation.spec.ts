@@ -161,7 +161,8 @@ test.describe('the conversation screen, two members', () => {
     browser,
     backend,
   }) => {
-    test.setTimeout(180_000);
+    // 300 encrypted texts sent one by one make a long setup on a busy machine
+    test.setTimeout(300_000);
     const { a, b, cid } = await groupOfTwo(browser, backend);
     const [origin] = await call<string[]>(b.h, 'sendTextsWithIds', cid, ['the quoted origin']);
     await call(b.h, 'sendTextsWithIds', cid, texts('filler', 300));
