@@ -40,7 +40,11 @@ export const chatRepoProvider = provider<ChatRepo>(
     // Built on first use, so its listener has not yet heard the stored session when the first
     // call comes; the encryption service over the same client has.
     const own = new SupabaseE2eeSession(client);
-    const session = { currentUserId: () => own.currentUserId() ?? e2ee?.currentUserIdOrNull() ?? null };
+    const session = {
+      currentUserId: () => own.currentUserId() ?? e2ee?.currentUserIdOrNull() ?? null,
+      // A screen's first read after a reload waits for the stored session instead of failing.
+      ready: own.ready,
+    };
     return new ChatRepo({
       client,
       session,
