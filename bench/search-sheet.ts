@@ -1,15 +1,16 @@
 // The in-chat search sheet's first page of 40 hits over 5,000 cached encrypted group messages,
 // beside the search session alone (start and first page), to show what the sheet's state adds.
-// Median of a few runs each. Run: npx tsx bench/search-sheet.ts
+// Medians of 201 alternated calls each. Run: npx tsx bench/search-sheet.ts
 import './_node-assets';
 
-import { cachedEncryptedGroup, median } from './_kit';
+import { cachedEncryptedGroup } from './_kit';
 
 const { createMemoryPlatform } = await import('../src/platform/memory-platform');
 const { initPlatform, platform } = await import('../src/platform/platform');
 const { ChatInlineSearchController } = await import('../src/state/chat-search/chat-inline-search-controller');
 
-const RUNS = 7;
+const RUNS = 201;
+const WARMUP = 20;
 const SIZE = 5_000;
 const PAGE = 40;
 const TARGET_RATIO = 1.1;
@@ -45,15 +46,25 @@ async function sheet(): Promise<number> {
 const [viaSheet, alone] = [await sheet(), await sessionAlone()];
 if (viaSheet !== PAGE || alone !== PAGE)
   throw new Error(`first pages of ${viaSheet} and ${alone}, expected ${PAGE}`);
-// interleaved, so both see the same warm cache
+// One call of each in turn, so both see the same warm cache and the same load; sub-millisecond
+// calls need many samples before their medians settle.
+for (let i = 0; i < WARMUP; i++) {
+  await sheet();
+  await sessionAlone();
+}
 const a: number[] = [];
 const b: number[] = [];
-for (let i = 0; i < 3; i++) {
-  a.push(await median(sheet, RUNS, { warmup: 0 }));
-  b.push(await median(sessionAlone, RUNS, { warmup: 0 }));
+for (let i = 0; i < RUNS; i++) {
+  let t = performance.now();
+  await sheet();
+  a.push(performance.now() - t);
+  t = performance.now();
+  await sessionAlone();
+  b.push(performance.now() - t);
 }
-const sheetMs = a.sort((x, y) => x - y)[1];
-const sessionMs = b.sort((x, y) => x - y)[1];
+const mid = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+const sheetMs = mid(a);
+const sessionMs = mid(b);
 const ratio = sheetMs / sessionMs;
 console.log(`first page of ${PAGE} hits, ${SIZE} cached encrypted messages (memory platform, sql.js)`);
 console.log(`${'search sheet ms'.padStart(16)} ${'session ms'.padStart(11)} ${'ratio'.padStart(6)}  target`);
