@@ -214,7 +214,8 @@ test('two members publish, follow, answer, share, export, edit and delete an eve
   await a.getByLabel('Title *').fill('Lightning under the tower');
   await expect(a.getByRole('button', { name: 'Update' }).last()).toBeEnabled();
   await a.getByRole('button', { name: 'Update' }).last().click();
-  await expect(a.getByText('Lightning under the tower')).toBeVisible({ timeout: 20_000 });
+  await expect(a).toHaveURL(new RegExp(`/event/${eventId}$`), { timeout: 30_000 });
+  await expect(a.getByText('Lightning under the tower').first()).toBeVisible();
   const { data: edited } = await admin.from('events').select('*').eq('id', eventId).single();
   expect(edited).toMatchObject({ title: 'Lightning under the tower', lat: 48.8584, lon: 2.2945 });
   expect(edited.location_address).toBe(stored.location_address);
