@@ -1,5 +1,4 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -14,6 +13,10 @@ import {
 } from './chat-helpers';
 import { type BackendInfo, expect, test } from './fixtures';
 import { createCompleteMember } from './members';
+import { pickPhoto } from './photos';
+import { solidPng } from './png';
+
+const GREY: [number, number, number] = [120, 120, 120];
 
 type Harness = Record<string, (...args: any[]) => any>;
 
@@ -44,43 +47,13 @@ async function chatMember(
   return { ...m, api };
 }
 
-function solidPng(width: number, height: number): Buffer {
-  const crc32 = (buf: Buffer) => {
-    let c = ~0;
-    for (const b of buf) {
-      c ^= b;
-      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-    }
-    return ~c >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 120)]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 /** A's online event with a cover photo stored in its bucket. */
 async function eventWithCover(backend: BackendInfo, service: SupabaseClient, owner: Member, title: string) {
   const id = randomUUID();
   const cover = `${id}/cover/1.png`;
   const up = await service.storage
     .from('event_covers')
-    .upload(cover, solidPng(32, 18), { contentType: 'image/png' });
+    .upload(cover, solidPng(32, 18, GREY), { contentType: 'image/png' });
   if (up.error) throw up.error;
   const base = `${backend.url}/storage/v1/object/public/event_covers`;
   const start = new Date(Date.now() + 86_400_000);
@@ -102,17 +75,6 @@ function eventRow(id: string, title: string, start: Date, base: string, cover: s
     cover_url: `${base}/${cover}`,
     audience_interests: ['Bitcoin'],
   };
-}
-
-async function pickPhoto(page: Page, button: string) {
-  await page.getByRole('button', { name: button }).click({ timeout: 10_000 });
-  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
-  await page.getByRole('button', { name: 'Gallery' }).click({ timeout: 10_000 });
-  await (await chooser).setFiles({ name: `${button}.png`, mimeType: 'image/png', buffer: solidPng(64, 36) });
-  await expect(page.getByRole('button', { name: 'Gallery' })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: button }).locator('img[src^="blob:"]')).toBeVisible({
-    timeout: 30_000,
-  });
 }
 
 async function pick(page: Page, label: string, option: string) {
@@ -269,8 +231,8 @@ test('staff work chat and platform reports; members see the outcome', async ({ b
   // a new event, through the form: refused with the suspension's sentence
   await a.app.goto('/home/events/new');
   await expect(a.app.getByRole('heading', { name: 'Create event' })).toBeVisible();
-  await pickPhoto(a.app, 'Event avatar');
-  await pickPhoto(a.app, 'Event cover');
+  await pickPhoto(a.app, 'Event avatar', GREY);
+  await pickPhoto(a.app, 'Event cover', GREY);
   await a.app.getByLabel('Title *').fill('Another night');
   await a.app.getByLabel('Location (venue/address) *').fill('Hall 1');
   await a.app.getByRole('button', { name: 'Bitcoin', exact: true }).click();

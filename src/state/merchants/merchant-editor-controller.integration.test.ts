@@ -2,12 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SignedInMember, startTestBackend, type TestBackend } from '../../../backend/test/test-backend';
 import { TimeoutError } from '../../core/utils/backend-error';
-import {
-  type ImageUploadPrep,
-  type PickedImageFile,
-  PreparedImageUpload,
-  pickedImageFileFromBytes,
-} from '../../core/utils/image-upload-prep';
+import { passThroughImagePrep, tinyJpeg } from '../../core/utils/image-upload-prep.test-fixtures';
 import type { FakeClock } from '../../platform/clock/fake';
 import { SystemClock } from '../../platform/clock/system';
 import { createMemoryPlatform, initPlatform } from '../../platform/platform';
@@ -33,11 +28,8 @@ interface Member extends SignedInMember {
   store: AppStore;
 }
 
-const prep = {
-  prepareXFile: async (f: PickedImageFile) =>
-    new PreparedImageUpload(await f.readAsBytes(), 'jpg', 'image/jpeg'),
-} as unknown as ImageUploadPrep;
-const photo = () => pickedImageFileFromBytes('p.jpg', new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]));
+const prep = passThroughImagePrep;
+const photo = tinyJpeg;
 const TEN_WORDS = 'Fresh coffee roasted daily and paid for with lightning at the counter.';
 const handle = () => `mc_${randomBytes(4).toString('hex')}`;
 
