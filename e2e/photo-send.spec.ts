@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { admin, call, group, list, openChat, signInWithMailedCode } from './chat-helpers';
 import { type BackendInfo, expect, openHarness, test } from './fixtures';
+import { rgbPng } from './png';
 
 interface Member {
   context: BrowserContext;
@@ -40,40 +40,14 @@ async function member(browser: Browser, backend: BackendInfo, service: SupabaseC
   return { context, app, id } satisfies Member;
 }
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  let c = 0xffffffff;
-  for (const b of body) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE((c ^ 0xffffffff) >>> 0);
-  return Buffer.concat([len, body, crc]);
-}
-
 /** A gradient PNG of the given size. */
 function png(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
   const rows = Array.from({ length: height }, (_, y) => {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) row.set([x & 0xff, y & 0xff, (x + y) & 0xff], 1 + x * 3);
+    const row = Buffer.alloc(width * 3);
+    for (let x = 0; x < width; x++) row.set([x & 0xff, y & 0xff, (x + y) & 0xff], x * 3);
     return row;
   });
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return rgbPng(width, height, rows);
 }
 
 const serverPhotos = (page: Page) => list(page).locator('img[data-media-id]');
