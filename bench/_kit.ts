@@ -52,6 +52,29 @@ export async function median(
   return times[Math.floor(times.length / 2)];
 }
 
+/**
+ * Each op timed once per round over `rounds` rounds, the order rotated every round (so load, and
+ * the garbage one op leaves for the collector, land on all alike), after `warmup` calls of each:
+ * the median ms of each op over its rounds.
+ */
+export async function rotatedMedians(
+  ops: readonly (() => Promise<unknown> | unknown)[],
+  rounds: number,
+  { warmup = 2 }: { warmup?: number } = {},
+): Promise<number[]> {
+  for (let i = 0; i < warmup; i++) for (const op of ops) await op();
+  const times = ops.map(() => [] as number[]);
+  for (let r = 0; r < rounds; r++) {
+    for (let k = 0; k < ops.length; k++) {
+      const i = (r + k) % ops.length;
+      const start = performance.now();
+      await ops[i]();
+      times[i].push(performance.now() - start);
+    }
+  }
+  return times.map((xs) => xs.sort((x, y) => x - y)[xs.length >> 1]);
+}
+
 const clientOptions = {
   auth: { persistSession: false, autoRefreshToken: false },
   realtime: { transport: WebSocket as never },

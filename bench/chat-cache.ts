@@ -1,9 +1,12 @@
 // Message cache cost against an unencrypted baseline doing the same file and SQLite work:
 // opening a conversation of 5,000 cached messages (snapshot read + first index page of 20) and
-// writing 1,000 messages through (snapshot file + index rows). Median of a few runs each.
+// writing 1,000 messages through (snapshot file + index rows).
+// The two sides run in alternating rounds, the order swapped each round, and each figure is the
+// median of its rounds: on a shared machine load and the garbage one side leaves for the collector
+// then hit both alike, where back-to-back runs of one side read anywhere from 1.0× to 1.5×.
 // Run: npx tsx bench/chat-cache.ts
 import './_node-assets';
-import { median } from './_kit';
+import { rotatedMedians } from './_kit';
 
 const { DateTimeValue } = await import('../src/core/utils/date-time');
 const { isJsonMap } = await import('../src/core/utils/json-read');
@@ -15,7 +18,7 @@ const { CHAT_CACHE_INDEX_DDL } = await import('../src/services/chat-cache/messag
 const { ChatCacheService } = await import('../src/services/chat-cache/message-cache-service');
 type ChatMessage = import('../src/models/chat-message').ChatMessage;
 
-const RUNS = 5;
+const ROUNDS = 31;
 const OPEN_SIZE = 5_000;
 const WRITE_SIZE = 1_000;
 const U = 'bench-user';
@@ -99,15 +102,19 @@ if ((await cacheOpen('open-conv')) !== OPEN_SIZE + 20 || (await plainOpen('open-
   throw new Error('open: wrong message counts');
 
 const batch = messages('write-conv', WRITE_SIZE);
-const openCache = await median(() => cacheOpen('open-conv'), RUNS);
-const openPlain = await median(() => plainOpen('open-conv'), RUNS);
-const writeCache = await median(
-  () => service.saveSnapshot('write-conv', new Map(), [], batch, U, { enforceConversationCap: false }),
-  RUNS,
+const [openCache, openPlain] = await rotatedMedians(
+  [() => cacheOpen('open-conv'), () => plainOpen('open-conv')],
+  ROUNDS,
 );
-const writePlain = await median(() => plainWrite('write-conv', batch), RUNS);
+const [writeCache, writePlain] = await rotatedMedians(
+  [
+    () => service.saveSnapshot('write-conv', new Map(), [], batch, U, { enforceConversationCap: false }),
+    () => plainWrite('write-conv', batch),
+  ],
+  ROUNDS,
+);
 
-console.log(`median of ${RUNS} runs (memory platform, sql.js)`);
+console.log(`median of ${ROUNDS} alternating rounds (memory platform, sql.js)`);
 console.log(
   `${'operation'.padEnd(36)} ${'cache ms'.padStart(10)} ${'plain ms'.padStart(10)} ${'ratio'.padStart(7)} ${'target'.padStart(8)}`,
 );
