@@ -2,14 +2,25 @@
 // fallback primitives and Node's native crypto behind the same service, plus the primary/native
 // ratio. "first" is the first text to a peer (the conversation key is derived); "next" the texts
 // after it (the key is kept for the session).
+// Each cell is the median of many short batches. Primary and native take turns batch by batch,
+// the order swapped every round, so a load spike or a collection either leaves behind falls on
+// both alike. The fallback runs in rounds of its own: the garbage of its BigInt X25519 lands on
+// whichever batch follows it, and a three-way turn order puts one of the other two behind it more
+// often than the other. Summed batches in a fixed order let single runs read next seal anywhere
+// from 0.9× to 2×. The first-text columns sit near parity by nature: libsodium's X25519 in
+// WebAssembly takes about 2.5 times OpenSSL's, which the native side gives back by deriving the
+// public key again when it imports the raw private key.
 // Run: npx tsx bench/e2ee.ts
 import type { CryptoPrimitives } from '../src/platform/crypto/crypto-primitives';
 import { createPlatformCrypto, PRIMARY_BACKING } from '../src/platform/crypto/platform-crypto';
 import { MemoryE2eeBackend } from '../src/services/e2ee/memory-e2ee-backend';
 import { makeKit, publishIdentity, seedOf, unlockDevice } from '../src/services/e2ee/testing/e2ee-test-kit';
 import { nodeCrypto } from '../src/services/e2ee/testing/node-crypto';
+import { rotatedMedians } from './_kit';
 
-const BATCHES = 40;
+const BATCHES = 80;
+// No target rests on the fallback, and its first-text batches take ten times as long.
+const FALLBACK_BATCHES = 15;
 const BATCH = 20;
 const A = 'bench-a';
 const B = 'bench-b';
@@ -67,21 +78,16 @@ const ops = await Promise.all(rows.map(([, primary, fallback]) => pair(primary, 
 const results = new Map<string, Record<Column, number>>(
   rows.map(([label]) => [label, {} as Record<Column, number>]),
 );
+const [primaryOps, fallbackOps, nativeOps] = ops;
 for (const column of columns) {
-  const spent = rows.map(() => 0);
-  for (const op of ops) for (let i = 0; i < 50; i++) await op[column]();
-  // Batches alternate between the implementations, so load on a shared machine hits all alike.
-  for (let b = 0; b < BATCHES; b++) {
-    for (let r = 0; r < rows.length; r++) {
-      const op = ops[r][column];
-      const start = performance.now();
-      for (let i = 0; i < BATCH; i++) await op();
-      spent[r] += performance.now() - start;
-    }
-  }
-  rows.forEach(([label], r) => {
-    const row = results.get(label);
-    if (row) row[column] = (BATCHES * BATCH * 1000) / spent[r];
+  const batch = (op: Record<Column, () => Promise<unknown>>) => async () => {
+    for (let i = 0; i < BATCH; i++) await op[column]();
+  };
+  const [p, n] = await rotatedMedians([batch(primaryOps), batch(nativeOps)], BATCHES, { warmup: 3 });
+  const [f] = await rotatedMedians([batch(fallbackOps)], FALLBACK_BATCHES, { warmup: 1 });
+  [p, f, n].forEach((ms, r) => {
+    const row = results.get(rows[r][0]);
+    if (row) row[column] = (BATCH * 1000) / ms;
   });
 }
 
@@ -89,7 +95,7 @@ const choice = Object.entries(PRIMARY_BACKING)
   .map(([primitive, backing]) => `${primitive} ${backing}`)
   .join(', ');
 console.log(
-  `direct-message ${text.length}-character text, ${BATCHES} alternating batches of ${BATCH} per cell`,
+  `direct-message ${text.length}-character text, median of ${BATCHES} batches of ${BATCH} per cell (fallback ${FALLBACK_BATCHES})`,
 );
 console.log(`primary: ${choice}; fallback: the other backing of each`);
 console.log(`${'implementation'.padEnd(22)}${columns.map((c) => headings[c].padStart(14)).join('')}`);

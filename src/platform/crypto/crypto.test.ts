@@ -155,6 +155,8 @@ describe('noble and libsodium agree', () => {
         ],
         [await nobleCrypto.sha256(msg), await libsodiumCrypto.sha256(msg)],
         [await nobleCrypto.hmacSha256(ikm, msg), await libsodiumCrypto.hmacSha256(ikm, msg)],
+        // libsodium takes a 32-byte key by another path.
+        [await nobleCrypto.hmacSha256(key, msg), await libsodiumCrypto.hmacSha256(key, msg)],
         [
           await nobleCrypto.chacha20Poly1305Seal(key, nonce, msg, aad),
           await libsodiumCrypto.chacha20Poly1305Seal(key, nonce, msg, aad),

@@ -28,6 +28,8 @@ function sodiumReady(): Promise<Sodium> {
 
 /** HMAC-SHA256 with a key of any length (crypto_auth_hmacsha256 itself wants exactly 32 bytes). */
 function hmac(sodium: Sodium, key: Uint8Array, data: Uint8Array): Uint8Array {
+  // One call instead of three for the usual 32-byte key: HKDF's zero salt and every PRK.
+  if (key.length === 32) return sodium.crypto_auth_hmacsha256(data, key);
   const state = sodium.crypto_auth_hmacsha256_init(key);
   sodium.crypto_auth_hmacsha256_update(state, data);
   return sodium.crypto_auth_hmacsha256_final(state);
