@@ -4,6 +4,10 @@
 // The two sides run in alternating rounds, the order swapped each round, and each figure is the
 // median of its rounds: on a shared machine load and the garbage one side leaves for the collector
 // then hit both alike, where back-to-back runs of one side read anywhere from 1.0× to 1.5×.
+// The open's floor is the ChaCha20-Poly1305 pass over the 1.2 MB snapshot (about 4.5 ms in
+// libsodium's WebAssembly, twice that in noble) and the base64 of its file text (1.5 ms): about
+// 1.2× here. tsx names every closure a call makes, which slows the message reading both sides
+// share; bundled without that, the same open reads about 0.05 higher.
 // Run: npx tsx bench/chat-cache.ts
 import './_node-assets';
 import { rotatedMedians } from './_kit';
