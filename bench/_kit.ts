@@ -52,16 +52,25 @@ export async function median(
   return times[Math.floor(times.length / 2)];
 }
 
+/** The median of `xs`. */
+export function middle(xs: readonly number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+type Op = () => Promise<unknown> | unknown;
+
 /**
- * Each op timed once per round over `rounds` rounds, the order rotated every round (so load, and
- * the garbage one op leaves for the collector, land on all alike), after `warmup` calls of each:
- * the median ms of each op over its rounds.
+ * One op, or two taking turns, timed once each per round over `rounds` rounds after `warmup`
+ * calls of each; the order swaps every round, so load, and the garbage one leaves for the
+ * collector, land on both alike. Gives the ms of each op per round; the median of the per-round
+ * ratios is the steadiest comparison, each round's two runs having met the same load.
  */
-export async function rotatedMedians(
-  ops: readonly (() => Promise<unknown> | unknown)[],
+export async function alternatingRounds(
+  ops: readonly [Op] | readonly [Op, Op],
   rounds: number,
   { warmup = 2 }: { warmup?: number } = {},
-): Promise<number[]> {
+): Promise<number[][]> {
   for (let i = 0; i < warmup; i++) for (const op of ops) await op();
   const times = ops.map(() => [] as number[]);
   for (let r = 0; r < rounds; r++) {
@@ -72,7 +81,7 @@ export async function rotatedMedians(
       times[i].push(performance.now() - start);
     }
   }
-  return times.map((xs) => xs.sort((x, y) => x - y)[xs.length >> 1]);
+  return times;
 }
 
 const clientOptions = {

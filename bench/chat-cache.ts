@@ -1,16 +1,18 @@
 // Message cache cost against an unencrypted baseline doing the same file and SQLite work:
 // opening a conversation of 5,000 cached messages (snapshot read + first index page of 20) and
 // writing 1,000 messages through (snapshot file + index rows).
-// The two sides run in alternating rounds, the order swapped each round, and each figure is the
-// median of its rounds: on a shared machine load and the garbage one side leaves for the collector
-// then hit both alike, where back-to-back runs of one side read anywhere from 1.0× to 1.5×.
+// The two sides take turns, the order swapped each round, so load on a shared machine and the
+// garbage one side leaves for the collector hit both alike; the times are medians of the rounds
+// and the ratio the median of the per-round ratios (steadier again: over five runs its spread was
+// a quarter of that of the ratio of the medians). Runs of one side after the other read anywhere
+// from 1.0× to 1.5×.
 // The open's floor is the ChaCha20-Poly1305 pass over the 1.2 MB snapshot (about 4.5 ms in
 // libsodium's WebAssembly, twice that in noble) and the base64 of its file text (1.5 ms): about
 // 1.2× here. tsx names every closure a call makes, which slows the message reading both sides
 // share; bundled without that, the same open reads about 0.05 higher.
 // Run: npx tsx bench/chat-cache.ts
 import './_node-assets';
-import { rotatedMedians } from './_kit';
+import { alternatingRounds, middle } from './_kit';
 
 const { DateTimeValue } = await import('../src/core/utils/date-time');
 const { isJsonMap } = await import('../src/core/utils/json-read');
@@ -106,28 +108,26 @@ if ((await cacheOpen('open-conv')) !== OPEN_SIZE + 20 || (await plainOpen('open-
   throw new Error('open: wrong message counts');
 
 const batch = messages('write-conv', WRITE_SIZE);
-const [openCache, openPlain] = await rotatedMedians(
-  [() => cacheOpen('open-conv'), () => plainOpen('open-conv')],
-  ROUNDS,
-);
-const [writeCache, writePlain] = await rotatedMedians(
+const open = await alternatingRounds([() => cacheOpen('open-conv'), () => plainOpen('open-conv')], ROUNDS);
+const write = await alternatingRounds(
   [
     () => service.saveSnapshot('write-conv', new Map(), [], batch, U, { enforceConversationCap: false }),
     () => plainWrite('write-conv', batch),
   ],
   ROUNDS,
 );
+const perRound = ([cache, plain]: number[][]) => middle(cache.map((ms, r) => ms / plain[r]));
 
 console.log(`median of ${ROUNDS} alternating rounds (memory platform, sql.js)`);
 console.log(
   `${'operation'.padEnd(36)} ${'cache ms'.padStart(10)} ${'plain ms'.padStart(10)} ${'ratio'.padStart(7)} ${'target'.padStart(8)}`,
 );
-for (const [label, a, b, target] of [
-  [`open ${OPEN_SIZE} (snapshot + page of 20)`, openCache, openPlain, 1.3],
-  [`write-through ${WRITE_SIZE} messages`, writeCache, writePlain, 1.5],
+for (const [label, rounds, target] of [
+  [`open ${OPEN_SIZE} (snapshot + page of 20)`, open, 1.3],
+  [`write-through ${WRITE_SIZE} messages`, write, 1.5],
 ] as const) {
-  const ratio = a / b;
+  const ratio = perRound(rounds);
   console.log(
-    `${label.padEnd(36)} ${a.toFixed(1).padStart(10)} ${b.toFixed(1).padStart(10)} ${ratio.toFixed(2).padStart(7)} ${`≤ ${target}`.padStart(8)}${ratio <= target ? '' : '  over'}`,
+    `${label.padEnd(36)} ${middle(rounds[0]).toFixed(1).padStart(10)} ${middle(rounds[1]).toFixed(1).padStart(10)} ${ratio.toFixed(2).padStart(7)} ${`≤ ${target}`.padStart(8)}${ratio <= target ? '' : '  over'}`,
   );
 }

@@ -4,19 +4,20 @@
 // after it (the key is kept for the session).
 // Each cell is the median of many short batches. Primary and native take turns batch by batch,
 // the order swapped every round, so a load spike or a collection either leaves behind falls on
-// both alike. The fallback runs in rounds of its own: the garbage of its BigInt X25519 lands on
-// whichever batch follows it, and a three-way turn order puts one of the other two behind it more
-// often than the other. Summed batches in a fixed order let single runs read next seal anywhere
-// from 0.9× to 2×. The first-text columns sit near parity by nature: libsodium's X25519 in
-// WebAssembly takes about 2.5 times OpenSSL's, which the native side gives back by deriving the
-// public key again when it imports the raw private key.
+// both alike; the ratio is the median of the batch-against-batch ratios. The fallback runs in
+// rounds of its own: the garbage of its BigInt X25519 lands on whichever batch follows it, and
+// the old fixed turn order (primary, fallback, native) put native behind it every time. Summed
+// batches in that order let single runs read next seal anywhere from 0.9× to 2×. The first-text
+// columns sit near parity by nature: libsodium's X25519 in WebAssembly takes about 2.5 times
+// OpenSSL's, which the native side gives back by deriving the public key again when it imports
+// the raw private key.
 // Run: npx tsx bench/e2ee.ts
 import type { CryptoPrimitives } from '../src/platform/crypto/crypto-primitives';
 import { createPlatformCrypto, PRIMARY_BACKING } from '../src/platform/crypto/platform-crypto';
 import { MemoryE2eeBackend } from '../src/services/e2ee/memory-e2ee-backend';
 import { makeKit, publishIdentity, seedOf, unlockDevice } from '../src/services/e2ee/testing/e2ee-test-kit';
 import { nodeCrypto } from '../src/services/e2ee/testing/node-crypto';
-import { rotatedMedians } from './_kit';
+import { alternatingRounds, middle } from './_kit';
 
 const BATCHES = 80;
 // No target rests on the fallback, and its first-text batches take ten times as long.
@@ -79,13 +80,16 @@ const results = new Map<string, Record<Column, number>>(
   rows.map(([label]) => [label, {} as Record<Column, number>]),
 );
 const [primaryOps, fallbackOps, nativeOps] = ops;
+const ratioByColumn = {} as Record<Column, number>;
 for (const column of columns) {
   const batch = (op: Record<Column, () => Promise<unknown>>) => async () => {
     for (let i = 0; i < BATCH; i++) await op[column]();
   };
-  const [p, n] = await rotatedMedians([batch(primaryOps), batch(nativeOps)], BATCHES, { warmup: 3 });
-  const [f] = await rotatedMedians([batch(fallbackOps)], FALLBACK_BATCHES, { warmup: 1 });
-  [p, f, n].forEach((ms, r) => {
+  const [p, n] = await alternatingRounds([batch(primaryOps), batch(nativeOps)], BATCHES, { warmup: 3 });
+  const [f] = await alternatingRounds([batch(fallbackOps)], FALLBACK_BATCHES, { warmup: 1 });
+  // Native time over primary time, batch against batch: the primary's speed relative to native.
+  ratioByColumn[column] = middle(n.map((ms, b) => ms / p[b]));
+  [p, f, n].map(middle).forEach((ms, r) => {
     const row = results.get(rows[r][0]);
     if (row) row[column] = (BATCH * 1000) / ms;
   });
@@ -102,8 +106,6 @@ console.log(`${'implementation'.padEnd(22)}${columns.map((c) => headings[c].padS
 for (const [label, r] of results) {
   console.log(`${label.padEnd(22)}${columns.map((c) => r[c].toFixed(0).padStart(14)).join('')}`);
 }
-const p = results.get('primary') as Record<Column, number>;
-const n = results.get('native (node:crypto)') as Record<Column, number>;
-const ratios = columns.map((c) => p[c] / n[c]);
+const ratios = columns.map((c) => ratioByColumn[c]);
 console.log(`${'primary/native'.padEnd(22)}${ratios.map((r) => `${r.toFixed(2)}×`.padStart(14)).join('')}`);
 console.log(`target ≥ 1× in every column: ${ratios.every((r) => r >= 1) ? 'met' : 'NOT met'}`);
