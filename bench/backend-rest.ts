@@ -4,8 +4,13 @@
 //
 // The backend runs in a process of its own (as `npm run backend` does beside the app); this
 // process is the app's side: supabase-js over fetch on loopback. "rest" is the latency of one
-// client call, from the call to its parsed answer. Both sides: the same warm-up, the same
-// iterations, one call at a time; medians in ms.
+// client call, from the call to its parsed answer. Medians in ms, one call at a time.
+//
+// Both sides are measured in their steady state, as a long-running server is: each first runs
+// for WARMUP_MS untimed (a count of calls leaves the server's request path, and PGlite's code,
+// still being compiled), then ROUNDS rounds alternate a block of rest calls with a block of
+// direct ones, so load from elsewhere on the machine falls on both alike; the median is over all
+// the timed calls of a side. Neither side's work changes.
 //
 // PGlite rows: "direct" is the same statement run inside the server process on the same PGlite as
 // the same role in one transaction (db.asRole), with the answer as JSON text, timed there per call.
@@ -21,10 +26,12 @@ import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { roleStatement } from '../backend/src/db.ts';
-import { type BackendProcess, backendProcess, type DirectCase, median, timeCalls } from './_backend-proc.ts';
+import { type BackendProcess, backendProcess, type DirectCase, median } from './_backend-proc.ts';
 
 const ITERATIONS = Number(process.env.BENCH_ITERATIONS ?? 1000);
-const WARMUP = 100;
+const WARMUP_MS = Number(process.env.BENCH_WARMUP_MS ?? 2000);
+const ROUNDS = 10;
+const BLOCK = Math.max(1, Math.ceil(ITERATIONS / ROUNDS));
 const TARGET = 2;
 const claims = { role: 'service_role' };
 
@@ -43,17 +50,19 @@ const backend = await backendProcess(direct);
 if (backend) {
   const breakdown = !!process.env.BENCH_SERVER_TIMES;
   console.log(
-    `case                      rest ms   direct ms   ratio   target   (median of ${ITERATIONS})${breakdown ? '   server ms   db in request ms   direct after idle' : ''}`,
+    `case                      rest ms   direct ms   ratio   target   (median of ${ROUNDS * BLOCK})${breakdown ? '   server ms   db in request ms   direct after idle' : ''}`,
   );
   try {
     await setUp(backend);
     const rest = restCases(backend);
     for (const name of Object.keys(direct)) {
-      await backend.serverTimes();
-      const r = median((await timeCalls(rest[name], ITERATIONS, WARMUP)).ms);
-      const server = await backend.serverTimes();
-      const d = median((await backend.direct(name, ITERATIONS, WARMUP)).ms);
-      const idle = breakdown ? median((await backend.directAfterIdle(name, ITERATIONS, WARMUP)).ms) : 0;
+      const m = await steady(
+        backend,
+        (from, n) => block(rest[name], from, n),
+        async (_from, n) => (await backend.direct(name, n, 0)).ms,
+      );
+      const [r, d, server] = [median(m.rest), median(m.direct), m.server];
+      const idle = breakdown ? median((await backend.directAfterIdle(name, ITERATIONS, 100)).ms) : 0;
       const extra = breakdown
         ? `${median(server.request).toFixed(3).padStart(12)} ${median(server.db).toFixed(3).padStart(18)} ${idle.toFixed(3).padStart(19)}`
         : '';
@@ -63,6 +72,53 @@ if (backend) {
     await backend.close();
   }
   await postgresRows(breakdown);
+}
+
+/** Per-call ms of `n` calls of `fn`, numbered from `from`. */
+async function block(fn: (i: number) => Promise<unknown>, from: number, n: number): Promise<number[]> {
+  const ms = new Array<number>(n);
+  for (let k = 0; k < n; k++) {
+    const t = performance.now();
+    await fn(from + k);
+    ms[k] = performance.now() - t;
+  }
+  return ms;
+}
+
+type Block = (from: number, n: number) => Promise<number[]>;
+
+/**
+ * Both sides in their steady state: each warmed up for WARMUP_MS, then ROUNDS alternated blocks
+ * of BLOCK calls. The server's own times are those of the timed rest calls.
+ */
+async function steady(
+  b: BackendProcess,
+  rest: Block,
+  direct: Block,
+): Promise<{ rest: number[]; direct: number[]; server: { request: number[]; db: number[] } }> {
+  let i = 0;
+  for (const side of [rest, direct]) {
+    const until = performance.now() + WARMUP_MS;
+    while (performance.now() < until) {
+      await side(i, 50);
+      i += 50;
+    }
+  }
+  const out = {
+    rest: [] as number[],
+    direct: [] as number[],
+    server: { request: [] as number[], db: [] as number[] },
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    await b.serverTimes();
+    out.rest.push(...(await rest(i, BLOCK)));
+    const t = await b.serverTimes();
+    out.server.request.push(...t.request);
+    out.server.db.push(...t.db);
+    out.direct.push(...(await direct(i, BLOCK)));
+    i += BLOCK;
+  }
+  return out;
 }
 
 function row(name: string, rest: number, base: number): string {
@@ -152,10 +208,12 @@ async function postgresRows(breakdown: boolean): Promise<void> {
           ]);
           return all[2].rows;
         };
-        await b.serverTimes();
-        const r = median((await timeCalls(rest[caseName], ITERATIONS, WARMUP)).ms);
-        const times = await b.serverTimes();
-        const d = median((await timeCalls(straight, ITERATIONS, WARMUP)).ms);
+        const m = await steady(
+          b,
+          (from, n) => block(rest[caseName], from, n),
+          (from, n) => block(straight, from, n),
+        );
+        const [r, d, times] = [median(m.rest), median(m.direct), m.server];
         const extra = breakdown
           ? `${median(times.request).toFixed(3).padStart(12)} ${median(times.db).toFixed(3).padStart(18)}`
           : '';
