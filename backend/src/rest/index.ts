@@ -22,8 +22,9 @@ const OBJECT_MIME = 'application/vnd.pgrst.object+json';
 /** Largest request body the REST layer takes. */
 export const REST_MAX_BODY = 4 * 1024 * 1024;
 
-/** The rows as a JSON array, and the first row alone for single-object answers. */
-const AGG = `coalesce(json_agg(_r), '[]'::json)::text as body, (json_agg(_r)->0)::text as one`;
+/** The rows as a JSON array, or the first row alone for single-object answers (one aggregate either way). */
+const agg = (one: boolean) =>
+  one ? `(json_agg(_r)->0)::text as one` : `coalesce(json_agg(_r), '[]'::json)::text as body`;
 
 interface Prefer {
   return: 'minimal' | 'representation' | 'headers-only' | null;
@@ -292,7 +293,7 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
         page.limit = Math.min(page.limit, range.limit);
       const plan = b.read(src, selectRaw, page);
       const r = await tx.query<{ body: string; one: string | null; n: number; total: string | null }>(
-        `select ${AGG}, count(*)::int as n,
+        `select ${agg(singular)}, count(*)::int as n,
                 ${prefer.count ? `(${plan.countSql})` : 'null'} as total from (${plan.sql}) _r`,
         params.values,
       );
@@ -418,7 +419,7 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
     if (ret === 'representation' || singular) {
       const list = b.returning({ ...src, from: () => '_w t0' }, selectRaw);
       const r = await tx.query<{ body: string; one: string | null; n: number }>(
-        `${cte} select ${AGG}, count(*)::int as n from (select ${list} from _w t0) _r`,
+        `${cte} select ${agg(singular)}, count(*)::int as n from (select ${list} from _w t0) _r`,
         params.values,
       );
       const row = r.rows[0];
@@ -560,17 +561,13 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
       const b = new SqlBuilder(cache, params, groupParams(url.searchParams, skip));
       const src: Source = { name: chosen.name, columns: chosen.outColumns, from: (a) => `${call} ${a}` };
       const plan = b.read(src, url.searchParams.get('select'), {});
+      const one = singular || (chosen.returnsRow && !chosen.returnsSet);
       const r = await tx.query<{ body: string; one: string | null; n: number }>(
-        `select ${AGG}, count(*)::int as n from (${plan.sql}) _r`,
+        `select ${agg(one)}, count(*)::int as n from (${plan.sql}) _r`,
         params.values,
       );
       const row = r.rows[0];
-      const out =
-        singular || (chosen.returnsRow && !chosen.returnsSet)
-          ? singular
-            ? singleOrFail(row.n, row.one)
-            : (row.one ?? 'null')
-          : row.body;
+      const out = one ? (singular ? singleOrFail(row.n, row.one) : (row.one ?? 'null')) : row.body;
       return {
         status: 200,
         body: method === 'HEAD' ? undefined : out,
@@ -617,8 +614,17 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
           headers: { 'content-type': 'application/json; charset=utf-8' },
         };
       }
-      res.writeHead(reply.status, { ...CORS_HEADERS, 'content-profile': 'public', ...(reply.headers ?? {}) });
-      res.end(method === 'HEAD' ? undefined : reply.body);
+      const headers: Record<string, string> = {
+        ...CORS_HEADERS,
+        'content-profile': 'public',
+        ...reply.headers,
+      };
+      const text = method === 'HEAD' ? undefined : reply.body;
+      // A known length lets the headers and body go out in one write, without chunked framing.
+      if (method !== 'HEAD' && reply.status !== 204 && reply.status !== 304)
+        headers['content-length'] = String(text ? Buffer.byteLength(text) : 0);
+      res.writeHead(reply.status, headers);
+      res.end(text);
     },
     async close() {
       live.delete(handle);
