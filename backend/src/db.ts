@@ -143,23 +143,37 @@ class PreparedStatements {
 }
 
 class PgliteTx implements Queryable {
+  /** Closes of stale statements, then (until the first call) the role settings' messages. */
   private pending: Uint8Array[];
+  private deferred: Uint8Array[] = [];
+  private begun = false;
   /** Statements parsed by the messages not yet sent. */
   private parsing: { sql: string; name: string }[] = [];
   closed = false;
-  /** The COMMIT went along with the last statement. */
+  /** The transaction ended along with the last statement. */
   committed = false;
   constructor(
     private readonly pg: PGlite,
     private readonly prepared: PreparedStatements,
-    prelude: Uint8Array[],
+    closes: Uint8Array[],
     private readonly readOnly = false,
   ) {
-    this.pending = prelude;
+    this.pending = closes;
   }
 
-  private async send(parts: Uint8Array[]) {
-    const msg = concat(this.pending.length ? [...this.pending, ...parts] : parts);
+  /**
+   * `whole`: these messages are the whole transaction, so they go without BEGIN and COMMIT: what
+   * runs up to a Sync is one implicit transaction, committed there unless a statement failed.
+   */
+  private async send(parts: Uint8Array[], whole = false) {
+    let head = this.pending;
+    if (!this.begun) {
+      this.begun = true;
+      head = whole ? [...head, ...this.deferred] : [...head, wire.query('BEGIN'), ...this.deferred];
+      if (!whole && this.deferred.length) head.push(wire.sync());
+      this.deferred = [];
+    }
+    const msg = concat(head.length ? [...head, ...parts] : parts);
     const parsing = this.parsing;
     this.pending = [];
     this.parsing = [];
@@ -171,26 +185,22 @@ class PgliteTx implements Queryable {
     }
   }
 
-  /** Messages that run a kept statement; nothing is sent yet. */
-  private preparedRun(sql: string, values: (string | null)[]): Uint8Array[] {
+  /** Messages that run a kept statement, up to its Sync; nothing is sent yet. */
+  private preparedRun(sql: string, values: (string | null)[], sync = true): Uint8Array[] {
     const { name, isNew } = this.prepared.lookup(sql);
     const out: Uint8Array[] = [];
     if (isNew) {
       out.push(wire.parse({ name, text: sql }));
       this.parsing.push({ sql, name });
     }
-    out.push(
-      wire.bind({ statement: name, values }),
-      wire.describe({ type: 'P' }),
-      wire.execute({}),
-      wire.sync(),
-    );
+    out.push(wire.bind({ statement: name, values }), wire.describe({ type: 'P' }), wire.execute({}));
+    if (sync) out.push(wire.sync());
     return out;
   }
 
-  /** Runs along with the next call; its result is not read. */
+  /** Runs along with the first call, inside the transaction; its result is not read. */
   defer(sql: string, values: string[]): void {
-    this.pending.push(...this.preparedRun(sql, values));
+    this.deferred.push(...this.preparedRun(sql, values, false));
   }
 
   query<T>(sql: string, params: unknown[] = [], opts: QueryOptions = {}): Promise<QueryResult<T>> {
@@ -204,6 +214,7 @@ class PgliteTx implements Queryable {
         if (!((opts.last && this.readOnly) || opts.final)) return this.result<T>(await this.send(run));
         this.closed = true;
         this.committed = true;
+        if (!this.begun) return this.result<T>(await this.send(run, true));
         const all = this.results(await this.send([...run, wire.query('COMMIT')]));
         if (all[all.length - 1].command === 'ROLLBACK') throw new TransactionAbortedError();
         return this.shape<T>(all[all.length - 2]);
@@ -293,12 +304,7 @@ class PgliteDb implements Db {
     readOnly = false,
   ): Promise<T> {
     return this.pg._runExclusiveTransaction(async () => {
-      const tx = new PgliteTx(
-        this.pg,
-        this.prepared,
-        [...this.prepared.takeCloses(), wire.query('BEGIN')],
-        readOnly,
-      );
+      const tx = new PgliteTx(this.pg, this.prepared, this.prepared.takeCloses(), readOnly);
       try {
         setup?.(tx);
         const out = await fn(tx);
@@ -325,11 +331,77 @@ class PgliteDb implements Db {
   }
 }
 
+/**
+ * Statements kept prepared on each Postgres connection, named by text; past `max` on a connection
+ * the oldest is deallocated there, and forgetting (after a schema change) retires them all.
+ */
+class ConnectionStatements {
+  private readonly byClient = new WeakMap<
+    pg.PoolClient,
+    { generation: number; names: Map<string, string>; stale: string[] }
+  >();
+  private generation = 0;
+  private next = 0;
+  constructor(private readonly max = 256) {}
+
+  private of(client: pg.PoolClient) {
+    let kept = this.byClient.get(client);
+    if (!kept) {
+      kept = { generation: this.generation, names: new Map(), stale: [] };
+      this.byClient.set(client, kept);
+    } else if (kept.generation !== this.generation) {
+      kept.stale.push(...kept.names.values());
+      kept.names.clear();
+      kept.generation = this.generation;
+    }
+    return kept;
+  }
+
+  /** The statement's name on this connection (names are never reused). */
+  name(client: pg.PoolClient, sql: string): string {
+    const kept = this.of(client);
+    let name = kept.names.get(sql);
+    if (name !== undefined) {
+      kept.names.delete(sql);
+    } else {
+      name = `_k${++this.next}`;
+      if (kept.names.size >= this.max) {
+        const [oldest, oldName] = kept.names.entries().next().value as [string, string];
+        kept.names.delete(oldest);
+        kept.stale.push(oldName);
+      }
+    }
+    kept.names.set(sql, name);
+    return name;
+  }
+
+  /** Deallocates what this connection keeps but no longer names; pipelined ahead of what follows. */
+  release(client: pg.PoolClient): void {
+    const kept = this.of(client);
+    if (kept.stale.length === 0) return;
+    const parsed = (client as unknown as { connection?: { parsedStatements?: Record<string, string> } })
+      .connection?.parsedStatements;
+    for (const name of kept.stale) {
+      // A statement whose parse failed was never made: the error is nothing to report.
+      client.query(`deallocate ${pg.escapeIdentifier(name)}`).catch(() => {});
+      if (parsed) delete parsed[name];
+    }
+    kept.stale = [];
+  }
+
+  forget(): void {
+    this.generation++;
+  }
+}
+
+const textOnly = (params: unknown[]) => params.every(isText);
+
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   private readonly pool: pg.Pool;
   private listener: pg.Client | null = null;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+  private readonly statements = new ConnectionStatements();
 
   constructor(private readonly url: string) {
     this.pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true });
@@ -383,9 +455,15 @@ class PostgresDb implements Db {
   ): Promise<T> {
     const client = await this.pool.connect();
     const role = roleStatement(claims, opts);
+    this.statements.release(client);
+    const kept = (sql: string, values: unknown[]) => ({
+      name: this.statements.name(client, sql),
+      text: sql,
+      values,
+    });
     let setup: Promise<unknown> | null = Promise.all([
       client.query('begin'),
-      client.query(role.sql, role.values),
+      client.query(kept(role.sql, role.values)),
     ]);
     setup.catch(() => {});
     let committed = false;
@@ -400,7 +478,9 @@ class PostgresDb implements Db {
     const tx: Queryable = {
       query: async <R>(sql: string, params: unknown[] = [], qo: QueryOptions = {}) => {
         if (committed) throw new Error('Transaction is closed');
-        const sent = client.query(sql, params as unknown[]);
+        const sent = client.query(
+          qo.prepare && textOnly(params) ? kept(sql, params) : { text: sql, values: params },
+        );
         const commit = (qo.last && opts.readOnly) || qo.final ? client.query('commit') : null;
         if (commit) {
           committed = true;
@@ -452,7 +532,9 @@ class PostgresDb implements Db {
       set.delete(onPayload);
     };
   }
-  forgetPrepared(): void {}
+  forgetPrepared(): void {
+    this.statements.forget();
+  }
   async close(): Promise<void> {
     await this.listener?.end().catch(() => {});
     await this.pool.end();

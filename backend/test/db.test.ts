@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDb } from '../src/db.js';
+import { startTestBackend, type TestBackend } from './test-backend.js';
 
 let db: Db;
 beforeAll(async () => {
@@ -58,5 +59,55 @@ describe('PGlite transactions', () => {
       db.transaction((tx) => tx.query(`select ${i} + $1::int as q`, ['1'], PREPARE)).then((r) => r.rows[0]);
     for (let i = 0; i < 300; i++) expect(await run(i)).toEqual({ q: i + 1 });
     for (let i = 0; i < 3; i++) expect(await run(i)).toEqual({ q: i + 1 });
+  });
+
+  it('keep a transaction sent in one call to itself: its role and settings, its read-only mode, its failure', async () => {
+    await db.exec(`do $$ begin create role anon nologin; exception when duplicate_object then null; end $$;
+      grant select, insert on public.t to anon;`);
+    const who = 'select current_user::text as u, current_setting($1, true) as sub';
+    const claims = { role: 'anon', sub: 'u1' };
+    const read = await db.asRole(
+      claims,
+      (tx) => tx.query(who, ['request.jwt.claim.sub'], { prepare: true, last: true }),
+      { readOnly: true },
+    );
+    expect(read.rows).toEqual([{ u: 'anon', sub: 'u1' }]);
+    expect((await db.query(who, ['request.jwt.claim.sub'])).rows[0]).toMatchObject({ u: 'postgres' });
+    expect((await db.query(who, ['request.jwt.claim.sub'])).rows[0].sub).not.toBe('u1');
+    for (const [sql, opts, code] of [
+      ['insert into public.t values (5, $1)', { readOnly: true }, '25006'],
+      ['insert into public.t values (5, $1), (5, $1)', {}, '23505'],
+    ] as const)
+      await expect(
+        db.asRole(claims, (tx) => tx.query(sql, ['x'], { prepare: true, final: true, last: true }), opts),
+      ).rejects.toMatchObject({ code });
+    expect((await db.query('select count(*)::int as n from public.t')).rows).toEqual([{ n: 0 }]);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('Postgres kept statements', () => {
+  let b: TestBackend;
+  beforeAll(async () => {
+    b = await startTestBackend({ seed: false });
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
+
+  it('answer after many others pushed them out, after a failed parse, and after being forgotten', async () => {
+    const claims = { role: 'service_role' };
+    const run = (sql: string, v: string) =>
+      b.db.asRole(claims, (tx) => tx.query(sql, [v], { prepare: true, last: true }), { readOnly: true });
+    const add = (i: number) => run(`select ${i} + $1::int as q`, '1').then((r) => r.rows[0]);
+    // One at a time, so they share a connection and fill its statements past the limit.
+    for (let i = 0; i < 300; i++) expect(await add(i)).toEqual({ q: i + 1 });
+    const kept = await b.db.asRole(claims, (tx) =>
+      tx.query<{ n: number }>('select count(*)::int as n from pg_prepared_statements'),
+    );
+    expect(kept.rows[0].n).toBeLessThanOrEqual(256);
+    await expect(run('select nope + $1::int', '1')).rejects.toMatchObject({ code: '42703' });
+    for (let i = 0; i < 3; i++) expect(await add(i)).toEqual({ q: i + 1 });
+    b.db.forgetPrepared();
+    for (let i = 0; i < 3; i++) expect(await add(i)).toEqual({ q: i + 1 });
   });
 });
