@@ -362,6 +362,22 @@ describe('writes', () => {
     expect(still.data).toHaveLength(2);
   });
 
+  it('points at the new row by its key when asked for headers only', async () => {
+    const r = await fetch(`${b.url}/rest/v1/counters`, {
+      method: 'POST',
+      headers: {
+        apikey: b.serviceRoleKey,
+        authorization: `Bearer ${b.serviceRoleKey}`,
+        'content-type': 'application/json',
+        prefer: 'return=headers-only',
+      },
+      body: JSON.stringify({ key: 'a b', n: 1 }),
+    });
+    expect(r.status).toBe(201);
+    expect(r.headers.get('location')).toBe('/counters?key=eq.a%20b');
+    expect(await r.text()).toBe('');
+  });
+
   it('a key checked only at commit fails the write and keeps nothing of it', async () => {
     await b.db.exec(`
       create table public.late_keys (id integer primary key, code text not null,

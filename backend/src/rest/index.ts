@@ -431,14 +431,19 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
       if (ret !== 'representation') return { status: method === 'POST' ? 201 : 204, headers };
       return { status: created, body: out, headers };
     }
+    // The new row's key is only read for a Location header.
+    const wantLoc = method === 'POST' && ret === 'headers-only' && rel.pk.length > 0;
+    const loc = wantLoc
+      ? `(select row_to_json(x)::text from (select ${rel.pk.map((c) => `_w.${ident(c)}`).join(', ')} from _w limit 1) x)`
+      : 'null';
     const r = await tx.query<{ n: number; loc: string | null }>(
-      `${cte} select count(*)::int as n, (select row_to_json(x)::text from (select ${rel.pk.length ? rel.pk.map((c) => `_w.${ident(c)}`).join(', ') : '1'} from _w limit 1) x) as loc from _w`,
+      `${cte} select count(*)::int as n, ${loc} as loc from _w`,
       params.values,
       FINAL,
     );
     const n = r.rows[0].n;
     const headers: Record<string, string> = { 'content-range': `*/${prefer.count ? n : '*'}` };
-    if (method === 'POST' && ret === 'headers-only' && r.rows[0].loc && rel.pk.length) {
+    if (wantLoc && r.rows[0].loc) {
       const pk = JSON.parse(r.rows[0].loc) as Record<string, unknown>;
       headers.location = `/${name}?${rel.pk.map((c) => `${c}=eq.${encodeURIComponent(String(pk[c]))}`).join('&')}`;
     }
