@@ -81,15 +81,40 @@ export function roleStatement(
 const wire = protocol.serialize;
 
 function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
+  return parts.length === 1 ? parts[0] : Buffer.concat(parts);
+}
+
+/**
+ * A Bind message for text values (or nulls), written in one buffer: the protocol library's writer
+ * allocates several array buffers per message, which costs more than the rest of a request's
+ * message building together.
+ */
+function bindText(statement: string, values: (string | null)[]): Uint8Array {
+  const sizes = values.map((v) => (v === null ? -1 : Buffer.byteLength(v)));
+  let length = 4 + 1 + Buffer.byteLength(statement) + 1 + 2 + 2 + 2;
+  for (const n of sizes) length += 4 + Math.max(n, 0);
+  const out = Buffer.allocUnsafe(1 + length);
+  out[0] = 0x42; // 'B'
+  out.writeInt32BE(length, 1);
+  out[5] = 0; // the unnamed portal
+  let at = 6 + out.write(statement, 6);
+  out[at++] = 0;
+  at = out.writeInt16BE(0, at); // no format codes: every value is text
+  at = out.writeInt16BE(values.length, at);
+  for (let i = 0; i < values.length; i++) {
+    at = out.writeInt32BE(sizes[i], at);
+    const v = values[i];
+    if (v !== null) at += out.write(v, at);
   }
+  out.writeInt16BE(0, at); // results as text
   return out;
 }
+
+const BEGIN = wire.query('BEGIN');
+const COMMIT = wire.query('COMMIT');
+const DESCRIBE_PORTAL = wire.describe({ type: 'P' });
+const EXECUTE = wire.execute({});
+const SYNC = wire.sync();
 
 const isText = (v: unknown) => v === null || v === undefined || typeof v === 'string';
 
@@ -169,8 +194,8 @@ class PgliteTx implements Queryable {
     let head = this.pending;
     if (!this.begun) {
       this.begun = true;
-      head = whole ? [...head, ...this.deferred] : [...head, wire.query('BEGIN'), ...this.deferred];
-      if (!whole && this.deferred.length) head.push(wire.sync());
+      head = whole ? [...head, ...this.deferred] : [...head, BEGIN, ...this.deferred];
+      if (!whole && this.deferred.length) head.push(SYNC);
       this.deferred = [];
     }
     const msg = concat(head.length ? [...head, ...parts] : parts);
@@ -193,8 +218,8 @@ class PgliteTx implements Queryable {
       out.push(wire.parse({ name, text: sql }));
       this.parsing.push({ sql, name });
     }
-    out.push(wire.bind({ statement: name, values }), wire.describe({ type: 'P' }), wire.execute({}));
-    if (sync) out.push(wire.sync());
+    out.push(bindText(name, values), DESCRIBE_PORTAL, EXECUTE);
+    if (sync) out.push(SYNC);
     return out;
   }
 
@@ -215,7 +240,7 @@ class PgliteTx implements Queryable {
         this.closed = true;
         this.committed = true;
         if (!this.begun) return this.result<T>(await this.send(run, true));
-        const all = this.results(await this.send([...run, wire.query('COMMIT')]));
+        const all = this.results(await this.send([...run, COMMIT]));
         if (all[all.length - 1].command === 'ROLLBACK') throw new TransactionAbortedError();
         return this.shape<T>(all[all.length - 2]);
       }
@@ -236,15 +261,7 @@ class PgliteTx implements Queryable {
         }
       }
       const head = textOnly ? [parse] : [];
-      return this.result<T>(
-        await this.send([
-          ...head,
-          wire.bind({ values }),
-          wire.describe({ type: 'P' }),
-          wire.execute({}),
-          wire.sync(),
-        ]),
-      );
+      return this.result<T>(await this.send([...head, bindText('', values), DESCRIBE_PORTAL, EXECUTE, SYNC]));
     });
   }
 

@@ -24,6 +24,15 @@ describe('PGlite transactions', () => {
     expect(inside.fields).toEqual(outside.fields);
   });
 
+  it('carry text values as they are, kept or not: empty, null, multi-byte', async () => {
+    const sql = 'select $1::text as a, $2::text as b, $3::text as c, octet_length($3) as n';
+    const values = ['', null, 'zß€😀'];
+    for (const opts of [{}, PREPARE])
+      expect((await db.transaction((tx) => tx.query(sql, values, opts))).rows).toEqual([
+        { a: '', b: null, c: 'zß€😀', n: 10 },
+      ]);
+  });
+
   it('roll back when the work throws, and refuse to commit after a swallowed error', async () => {
     await expect(
       db.transaction(async (tx) => {
