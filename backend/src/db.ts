@@ -69,11 +69,12 @@ export function roleStatement(
 ): { sql: string; values: string[] } {
   const role = typeof claims?.role === 'string' && ROLES.has(claims.role) ? claims.role : 'anon';
   const json = JSON.stringify(claims ?? { role: 'anon' });
-  // set_config with is_local=true keeps the values inside this transaction only.
+  // set_config with is_local=true keeps the values inside this transaction only. The answer has no
+  // columns, so there is nothing to send back and parse; volatile calls in a subquery still run.
   return {
-    sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+    sql: `select from (select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-            set_config('timezone', 'UTC', true), set_config('transaction_read_only', $4, true)`,
+            set_config('timezone', 'UTC', true), set_config('transaction_read_only', $4, true)) _settings`,
     values: [role, json, typeof claims?.sub === 'string' ? claims.sub : '', opts.readOnly ? 'on' : 'off'],
   };
 }
