@@ -18,8 +18,9 @@
 // statement and COMMIT pipelined over its own connection (see postgresRows).
 //
 // BENCH_SERVER_TIMES=1 adds where the time goes: the server's own time per request (request event
-// to last write), the database transaction within it, and (PGlite) the direct case again with the
-// server idling between calls, as it does between requests (a tight loop keeps PGlite's code hot).
+// to last write), the database transaction within it (query building included), (PGlite) the
+// direct case again with the server idling between calls, as it does between requests (a tight
+// loop keeps PGlite's code hot), and a round trip that needs no database at all.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
@@ -68,10 +69,32 @@ if (backend) {
         : '';
       console.log(row(`${name} (pglite)`, r, d) + extra);
     }
+    if (breakdown) await noDatabase(backend);
   } finally {
     await backend.close();
   }
   await postgresRows(breakdown);
+}
+
+/**
+ * What a round trip costs before any database work: the same fetch supabase-js makes, to the REST
+ * root, which the server answers after its key and token checks alone.
+ */
+async function noDatabase(b: BackendProcess): Promise<void> {
+  const headers = { apikey: b.serviceRoleKey, authorization: `Bearer ${b.serviceRoleKey}` };
+  const call = async () => {
+    const r = await fetch(`${b.url}/rest/v1/`, { headers });
+    if (!r.ok) throw new Error(`REST root: ${r.status}`);
+    await r.text();
+  };
+  const until = performance.now() + WARMUP_MS;
+  while (performance.now() < until) await call();
+  await b.serverTimes();
+  const ms = median(await block(call, 0, ROUNDS * BLOCK));
+  const server = median((await b.serverTimes()).request);
+  console.log(
+    `(round trip without the database: ${ms.toFixed(3)} ms, ${server.toFixed(3)} ms of it in the server)`,
+  );
 }
 
 /** Per-call ms of `n` calls of `fn`, numbered from `from`. */
