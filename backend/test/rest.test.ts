@@ -362,6 +362,27 @@ describe('writes', () => {
     expect(still.data).toHaveLength(2);
   });
 
+  it('counts what a one-row write without representation did', async () => {
+    await service.from('counters').insert({ key: 'k1', n: 1 });
+    for (const [write, count] of [
+      [() => service.from('counters').insert({ key: 'k2' }, { count: 'exact' }), 1],
+      [
+        () =>
+          service.from('counters').upsert({ key: 'k1', n: 5 }, { ignoreDuplicates: true, count: 'exact' }),
+        0,
+      ],
+      [() => service.from('counters').upsert({ key: 'k1', n: 6 }, { count: 'exact' }), 1],
+    ] as const) {
+      const r = await write();
+      expect({ error: r.error, status: r.status, count: r.count }).toEqual({
+        error: null,
+        status: 201,
+        count,
+      });
+    }
+    expect((await service.from('counters').select('n').eq('key', 'k1').single()).data).toEqual({ n: 6 });
+  });
+
   it('points at the new row by its key when asked for headers only', async () => {
     const r = await fetch(`${b.url}/rest/v1/counters`, {
       method: 'POST',

@@ -318,6 +318,8 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
     }
 
     let cte: string;
+    /** A one-row insert, which needs no wrapping to be counted. */
+    let oneInsert: string | null = null;
     if (method === 'POST') {
       const value = parseJson(body);
       if (value === undefined || value === null || typeof value !== 'object')
@@ -380,6 +382,7 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
         }
         inserts.push(`${sql} returning t0.*`);
       }
+      if (rows.length === 1) oneInsert = inserts[0];
       cte =
         inserts.length === 1
           ? `with _w as (${inserts[0]})`
@@ -436,14 +439,20 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
     const loc = wantLoc
       ? `(select row_to_json(x)::text from (select ${rel.pk.map((c) => `_w.${ident(c)}`).join(', ')} from _w limit 1) x)`
       : 'null';
-    const r = await tx.query<{ n: number; loc: string | null }>(
-      `${cte} select count(*)::int as n, ${loc} as loc from _w`,
-      params.values,
-      FINAL,
-    );
-    const n = r.rows[0].n;
+    let n: number;
+    let r: { rows: { n: number; loc: string | null }[] } | null = null;
+    if (oneInsert && !wantLoc) {
+      n = (await tx.query(oneInsert, params.values, FINAL)).rows.length;
+    } else {
+      r = await tx.query<{ n: number; loc: string | null }>(
+        `${cte} select count(*)::int as n, ${loc} as loc from _w`,
+        params.values,
+        FINAL,
+      );
+      n = r.rows[0].n;
+    }
     const headers: Record<string, string> = { 'content-range': `*/${prefer.count ? n : '*'}` };
-    if (wantLoc && r.rows[0].loc) {
+    if (wantLoc && r?.rows[0].loc) {
       const pk = JSON.parse(r.rows[0].loc) as Record<string, unknown>;
       headers.location = `/${name}?${rel.pk.map((c) => `${c}=eq.${encodeURIComponent(String(pk[c]))}`).join('&')}`;
     }
