@@ -8,9 +8,15 @@
 //
 // Both sides are measured in their steady state, as a long-running server is: each first runs
 // for WARMUP_MS untimed (a count of calls leaves the server's request path, and PGlite's code,
-// still being compiled), then ROUNDS rounds alternate a block of rest calls with a block of
-// direct ones, so load from elsewhere on the machine falls on both alike; the median is over all
-// the timed calls of a side. Neither side's work changes.
+// still being compiled), then ROUNDS rounds each time a block of rest calls and a block of direct
+// ones, the order swapped every round, so load from elsewhere on the machine falls on both alike.
+// The ms are medians over all the timed calls of a side; the ratio is the median of the per-round
+// ratios (each round's two blocks met the same load). Neither side's work changes.
+//
+// Where the rest time goes (BENCH_SERVER_TIMES=1): a round trip that needs no database already
+// takes about 0.4 ms on loopback between two processes, more than the direct statement itself, and
+// the client's wake-up grows with the server's time; so a round trip cannot come within 2× of a
+// statement of 0.2-0.3 ms here, however little the server adds.
 //
 // PGlite rows: "direct" is the same statement run inside the server process on the same PGlite as
 // the same role in one transaction (db.asRole), with the answer as JSON text, timed there per call.
@@ -67,7 +73,7 @@ if (backend) {
       const extra = breakdown
         ? `${median(server.request).toFixed(3).padStart(12)} ${median(server.db).toFixed(3).padStart(18)} ${idle.toFixed(3).padStart(19)}`
         : '';
-      console.log(row(`${name} (pglite)`, r, d) + extra);
+      console.log(row(`${name} (pglite)`, r, d, m.ratio) + extra);
     }
     if (breakdown) await noDatabase(backend);
   } finally {
@@ -118,7 +124,12 @@ async function steady(
   b: BackendProcess,
   rest: Block,
   direct: Block,
-): Promise<{ rest: number[]; direct: number[]; server: { request: number[]; db: number[] } }> {
+): Promise<{
+  rest: number[];
+  direct: number[];
+  ratio: number;
+  server: { request: number[]; db: number[] };
+}> {
   let i = 0;
   for (const side of [rest, direct]) {
     const until = performance.now() + WARMUP_MS;
@@ -130,22 +141,43 @@ async function steady(
   const out = {
     rest: [] as number[],
     direct: [] as number[],
+    ratio: 0,
     server: { request: [] as number[], db: [] as number[] },
   };
-  for (let round = 0; round < ROUNDS; round++) {
+  const ratios: number[] = [];
+  const timedRest = async () => {
     await b.serverTimes();
-    out.rest.push(...(await rest(i, BLOCK)));
+    const ms = await rest(i, BLOCK);
     const t = await b.serverTimes();
     out.server.request.push(...t.request);
     out.server.db.push(...t.db);
-    out.direct.push(...(await direct(i, BLOCK)));
+    out.rest.push(...ms);
+    return median(ms);
+  };
+  const timedDirect = async () => {
+    const ms = await direct(i, BLOCK);
+    out.direct.push(...ms);
+    return median(ms);
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    // The order swaps each round, so neither side always follows the other's garbage.
+    let r: number;
+    let d: number;
+    if (round % 2) {
+      r = await timedRest();
+      d = await timedDirect();
+    } else {
+      d = await timedDirect();
+      r = await timedRest();
+    }
+    ratios.push(r / d);
     i += BLOCK;
   }
+  out.ratio = median(ratios);
   return out;
 }
 
-function row(name: string, rest: number, base: number): string {
-  const ratio = rest / base;
+function row(name: string, rest: number, base: number, ratio: number): string {
   return `${name.padEnd(24)} ${rest.toFixed(3).padStart(8)} ${base.toFixed(3).padStart(11)} ${ratio.toFixed(2).padStart(7)}   ≤ ${TARGET}×${ratio > TARGET ? '   over' : '       '}`;
 }
 
@@ -240,7 +272,7 @@ async function postgresRows(breakdown: boolean): Promise<void> {
         const extra = breakdown
           ? `${median(times.request).toFixed(3).padStart(12)} ${median(times.db).toFixed(3).padStart(18)}`
           : '';
-        console.log(row(`${caseName} (postgres)`, r, d) + extra);
+        console.log(row(`${caseName} (postgres)`, r, d, m.ratio) + extra);
       }
     } finally {
       await conn.end().catch(() => {});
