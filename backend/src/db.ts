@@ -119,12 +119,6 @@ const SYNC = wire.sync();
 
 const isText = (v: unknown) => v === null || v === undefined || typeof v === 'string';
 
-/**
- * A PGlite transaction that sends its protocol messages in as few calls as it can: each call
- * runs the whole database main loop, so BEGIN (and the role settings) ride along with the
- * first statement, and a statement goes in one call, or two when its values need the
- * described parameter types to be serialized (as PGlite's own query does).
- */
 /** Statements kept prepared in the PGlite session, by text; the oldest go first. */
 class PreparedStatements {
   private readonly names = new Map<string, string>();
@@ -168,6 +162,13 @@ class PreparedStatements {
   }
 }
 
+/**
+ * A PGlite transaction that sends its protocol messages in as few calls as it can: each call
+ * runs the whole database main loop, so BEGIN and the role settings ride along with the first
+ * statement (a transaction that is one kept statement goes in one call, without BEGIN and COMMIT),
+ * and a statement goes in one call, or two when its values need the described parameter types to
+ * be serialized (as PGlite's own query does).
+ */
 class PgliteTx implements Queryable {
   /** Closes of stale statements, then (until the first call) the role settings' messages. */
   private pending: Uint8Array[];
