@@ -3,15 +3,7 @@ import type { Platform } from './platform-types';
 export { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from './memory-platform';
 export type { Platform } from './platform-types';
 export { createWebPlatform, type WebPlatform } from './web-platform';
-
-/**
- * Inside the Android app, Capacitor's native bridge has set `window.Capacitor` before any page
- * script runs; reading it here keeps the Capacitor runtime out of the web app's first download.
- */
-export function isNativeApp(): boolean {
-  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return cap?.isNativePlatform?.() === true;
-}
+export { isNativeApp } from './native-app';
 
 /** The Android platform; its plugin bindings are fetched only on the device, not by the web app. */
 export async function loadCapacitorPlatform(): Promise<Platform> {

@@ -19,7 +19,7 @@ import { createWebMethodChannels } from './method-channels/web';
 import type { Platform } from './platform-types';
 import { WebPreferences } from './preferences/web';
 import { UnavailablePushMessaging } from './push/unavailable';
-import { WebSecureStorage } from './secure-storage/web';
+import { sharedWebSecureStorage } from './secure-storage/web';
 import { WebShareSheet } from './share/web';
 import { createWebSqlite } from './sqlite/web';
 import { WebUrlLauncher } from './url-launcher/web';
@@ -91,7 +91,7 @@ export function createWebPlatform(): WebPlatform {
   return {
     kind: 'web',
     sharedIn,
-    secureStorage: new WebSecureStorage(),
+    secureStorage: sharedWebSecureStorage(),
     preferences: new WebPreferences(),
     sqlite: createWebSqlite(),
     files,

@@ -1,8 +1,9 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
 
-/** Where the backend client keeps its session (access and refresh tokens). */
-export const backendSessionStorageKey = 'sb-kestrelnook-auth-token';
+import { backendSessionStorageKey } from './backend-session-keys';
+
+export { backendSessionStorageKey };
 
 /**
  * The backend client's session store over secure storage: the tokens are secrets, so they never

@@ -9,7 +9,7 @@ import { AsyncValue } from '../../state/core/async-value';
 import { AppGateState, type AppGateStatus } from '../../state/session/app-gate-notifier';
 import { authClientOverrideAtom } from '../../state/session/supabase-client-provider';
 import { FakeAuthClient } from '../../state/session/testing/fake-auth-client';
-import { type AppRouter, AppRouterRoot, createAppRouter } from './app-router';
+import { type AppRouter, AppRouterRoot, createAppRouter, FIRST_DECISION_WAIT_MS } from './app-router';
 
 let p: MemoryPlatform;
 let appRouter: AppRouter | null = null;
@@ -27,6 +27,7 @@ beforeAll(async () => {
 }, 60_000);
 
 beforeEach(() => {
+  shown.length = 0;
   p = initPlatform(createMemoryPlatform());
   store = createAppStore();
   store.set(authClientOverrideAtom, new FakeAuthClient());
@@ -38,7 +39,11 @@ afterEach(() => {
   appRouter = null;
 });
 
-const stub = (text: string) => () => <p>{text}</p>;
+const shown: string[] = [];
+const stub = (text: string) => () => {
+  shown.push(text);
+  return <p>{text}</p>;
+};
 
 async function mount(initial: string) {
   appRouter = createAppRouter({
@@ -66,9 +71,11 @@ const setGate = async (status: AppGateStatus) => {
 };
 
 describe('app router', () => {
-  it('parks a cold start on the checking page and follows the gate once it settles', async () => {
+  it('parks a slow cold start on the checking page and follows the gate once it settles', async () => {
     store.set(gate, AsyncValue.loading());
     await mount('/');
+    expect(screen.queryByText('checking page')).toBeNull();
+    await act(() => p.clock.advance(FIRST_DECISION_WAIT_MS));
     expect(where()).toBe('/gate/checking?next=%2F');
     expect(screen.getByText('checking page')).toBeTruthy();
     await setGate('authenticatedProfileComplete');
@@ -76,6 +83,14 @@ describe('app router', () => {
     // The shell's code arrives on its first showing.
     expect(await screen.findByLabelText('Discover nearby zivizivivs')).toBeTruthy();
     expect(screen.getByText('Kestrelnook')).toBeTruthy();
+  });
+
+  it('a gate that decides within the first moment opens its page without the checking page', async () => {
+    store.set(gate, AsyncValue.loading());
+    await mount('/');
+    await setGate('unauthenticated');
+    expect(where()).toBe('/auth/login');
+    expect(shown).toEqual(['login page']);
   });
 
   it('sends a visitor without a session to sign-in on every navigation', async () => {

@@ -1,6 +1,6 @@
 import { Provider as JotaiProvider } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
-import { type ComponentType, Fragment, lazy, type ReactNode, Suspense, useMemo } from 'react';
+import { type ComponentType, Fragment, lazy, type ReactNode, Suspense, useMemo, useState } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -18,6 +18,7 @@ import { ChatImageCropHost } from '../../features/chat/photo-send/chat-image-cro
 import type { AppStore } from '../../state/core/app-store';
 import type { AsyncValue } from '../../state/core/async-value';
 import { type AppGateState, appGateProvider } from '../../state/session/app-gate-notifier';
+import { platform } from '../../platform/platform';
 import { memberAreasReady } from '../area-registrations';
 import { parseLocation } from './app-location';
 import { AppNavigatorContext, RouterNavigator } from './app-navigator';
@@ -32,21 +33,40 @@ import { connectRouterRefresh, routerRefreshProvider } from './router-refresh';
 
 export type ScreenBuilder = (screen: RouteScreen) => ReactNode;
 
-/** A screen whose code is fetched the first time it is shown. */
-function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType })) as M[K];
+/**
+ * A screen whose code is fetched the first time it is shown. Once fetched it renders at once:
+ * a suspended first render would show the loading view and paint the screen a retry later.
+ */
+function lazyScreen<M, K extends keyof M>(
+  load: () => Promise<M>,
+  name: K,
+): M[K] & { preload(): Promise<unknown> } {
+  let loaded: ComponentType | null = null;
+  const fetch = async () => {
+    const c = (await load())[name] as ComponentType;
+    loaded = c;
+    return c;
+  };
+  const Lazy = lazy(async () => ({ default: await fetch() }));
+  function Screen(props: object) {
+    // Chosen once, so the screen keeps its state when the code arrives meanwhile.
+    const [C] = useState(() => loaded ?? Lazy);
+    return <C {...props} />;
+  }
+  return Object.assign(Screen, { preload: fetch }) as unknown as M[K] & { preload(): Promise<unknown> };
 }
 
 // Each screen area is its own chunk: the first screen downloads only its own code.
-const loadLoginPage = () => import('../../features/auth/login-page');
-const loadGateCheckingPage = () => import('../../features/gate/profile-gate-checking-page');
-const LoginPage = lazyScreen(loadLoginPage, 'LoginPage');
+const LoginPage = lazyScreen(() => import('../../features/auth/login-page'), 'LoginPage');
 const SignupPage = lazyScreen(() => import('../../features/auth/signup-page'), 'SignupPage');
 const UnderageBlockedPage = lazyScreen(
   () => import('../../features/blocked/underage-blocked-page'),
   'UnderageBlockedPage',
 );
-const ProfileGateCheckingPage = lazyScreen(loadGateCheckingPage, 'ProfileGateCheckingPage');
+const ProfileGateCheckingPage = lazyScreen(
+  () => import('../../features/gate/profile-gate-checking-page'),
+  'ProfileGateCheckingPage',
+);
 const StartupErrorPage = lazyScreen(
   () => import('../../features/gate/startup-error-page'),
   'StartupErrorPage',
@@ -251,13 +271,46 @@ function routePath(pattern: string, under = ''): string[] {
   return m ? m[1].split('|') : [rel];
 }
 
+/** How long a cold start waits for the gate before it shows the checking page. */
+export const FIRST_DECISION_WAIT_MS = 1000;
+
+/** Resolves once the gate is no longer deciding, or after `ms`, whichever comes first. */
+function gateSettled(
+  store: AppStore,
+  gate: Atom<AsyncValue<AppGateState | null | undefined>>,
+  ms: number,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const clock = platform().clock;
+    let off = () => {};
+    const done = () => {
+      clock.clearTimeout(timer);
+      off();
+      resolve();
+    };
+    const timer = clock.setTimeout(done, ms);
+    off = store.sub(gate, () => {
+      if (store.get(gate).status !== 'loading') done();
+    });
+    if (store.get(gate).status !== 'loading') done();
+  });
+}
+
 function buildRoutes(
   store: AppStore,
   gateSource: Atom<AsyncValue<AppGateState | null | undefined>>,
   screens: Partial<Record<RouteScreenName, ScreenBuilder>>,
 ): RouteObject[] {
   const chain = new RedirectChain();
-  const loader = ({ request }: LoaderFunctionArgs) => {
+  // The first navigation gives the gate a moment to decide: a visitor then opens on sign-in (a
+  // member on home) without painting the checking page for a few hundred milliseconds first.
+  let firstDecision: Promise<void> | null = gateSettled(store, gateSource, FIRST_DECISION_WAIT_MS).then(
+    () => {
+      firstDecision = null;
+    },
+  );
+  const loader = async ({ request }: LoaderFunctionArgs) => {
+    if (firstDecision) await firstDecision;
     const url = new URL(request.url);
     const d = chain.decide(gateViewOf(store.get(gateSource)), parseLocation(`${url.pathname}${url.search}`));
     if (d.kind === 'through') return null;
@@ -306,8 +359,8 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
   if (!deps.memory) {
     // A cold start shows the gate's checking page and, for a visitor, sign-in: fetch both now,
     // beside the start-up work, rather than one after the other once the gate has decided.
-    void loadGateCheckingPage();
-    void loadLoginPage();
+    void ProfileGateCheckingPage.preload().catch(() => {});
+    void LoginPage.preload().catch(() => {});
   }
   const router = deps.memory
     ? createMemoryRouter(routes, { initialEntries: deps.memory.initialEntries })
@@ -337,7 +390,7 @@ export function AppRouterRoot({ appRouter }: { appRouter: AppRouter }) {
   return (
     <JotaiProvider store={appRouter.store}>
       <AppNavigatorContext.Provider value={nav}>
-        <RouterProvider router={appRouter.router} />
+        <RouterProvider router={appRouter.router} useTransitions={false} />
         {/* The photo crop page: full screen above whichever screen opened it, which stays mounted. */}
         <ChatImageCropHost />
       </AppNavigatorContext.Provider>

@@ -47,6 +47,23 @@ describe('WebSecureStorage', () => {
     expect(await s.read('a')).toBe('alpha');
   });
 
+  it.each([
+    ['nothing', async () => {}, 'early'],
+    ['a write', (s: WebSecureStorage) => s.write('k', 'late'), 'late'],
+    ['a delete', (s: WebSecureStorage) => s.delete('k'), null],
+    ['a deleteAll', (s: WebSecureStorage) => s.deleteAll(), null],
+  ])('a read ahead answers the first read only, and never over %s made since', async (_, change, first) => {
+    const name = freshName();
+    await new WebSecureStorage(name).write('k', 'early');
+    const s = new WebSecureStorage(name);
+    s.prefetch(['k']);
+    await change(s);
+    expect(await s.read('k')).toBe(first);
+    // Written behind the store's back: only the read ahead could still say "early".
+    await new WebSecureStorage(name).write('k', 'elsewhere');
+    expect(await s.read('k')).toBe('elsewhere');
+  });
+
   it('deleteAll empties the store', async () => {
     const s = new WebSecureStorage(freshName());
     await s.write('a', '1');

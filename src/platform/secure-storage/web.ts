@@ -21,6 +21,8 @@ const decoder = new TextDecoder();
  */
 export class WebSecureStorage implements SecureStorage {
   private keyPromise: Promise<CryptoKey> | null = null;
+  /** Reads made ahead of time, each handed to the first read of its key (see `prefetch`). */
+  private readonly early = new Map<string, Promise<string | null>>();
 
   constructor(private readonly dbName = SECURE_STORAGE_DB) {}
 
@@ -90,7 +92,16 @@ export class WebSecureStorage implements SecureStorage {
     );
   }
 
-  async read(key: string): Promise<string | null> {
+  read(key: string): Promise<string | null> {
+    const early = this.early.get(key);
+    if (early) {
+      this.early.delete(key);
+      return early;
+    }
+    return this.readNow(key);
+  }
+
+  private async readNow(key: string): Promise<string | null> {
     await this.masterKey();
     const entry = await this.rawGet(key);
     if (!entry) return null;
@@ -101,6 +112,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async write(key: string, value: string): Promise<void> {
+    this.early.delete(key);
     const sealed = await this.seal(key, value);
     const db = await this.db();
     await idbTransaction(db, ENTRIES, 'readwrite', (tx) => {
@@ -109,6 +121,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async delete(key: string): Promise<void> {
+    this.early.delete(key);
     const db = await this.db();
     await idbTransaction(db, ENTRIES, 'readwrite', (tx) => {
       tx.objectStore(ENTRIES).delete(key);
@@ -117,6 +130,20 @@ export class WebSecureStorage implements SecureStorage {
 
   async containsKey(key: string): Promise<boolean> {
     return (await this.read(key)) !== null;
+  }
+
+  /**
+   * Opens the store and reads these keys now, while the page is idle; the first read of each is
+   * then answered from here. Only the first: a later read sees what was written since.
+   */
+  prefetch(keys: readonly string[]): void {
+    for (const key of keys) {
+      if (this.early.has(key)) continue;
+      const read = this.readNow(key);
+      // A failed read ahead is tried again by the real one.
+      read.catch(() => this.early.delete(key));
+      this.early.set(key, read);
+    }
   }
 
   async readAll(): Promise<Record<string, string>> {
@@ -139,9 +166,18 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async deleteAll(): Promise<void> {
+    this.early.clear();
     const db = await this.db();
     await idbTransaction(db, ENTRIES, 'readwrite', (tx) => {
       tx.objectStore(ENTRIES).clear();
     });
   }
+}
+
+let shared: WebSecureStorage | null = null;
+
+/** The page's one store over the default database, so a warm-up serves the app's later reads. */
+export function sharedWebSecureStorage(): WebSecureStorage {
+  shared ??= new WebSecureStorage();
+  return shared;
 }
