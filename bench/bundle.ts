@@ -1,13 +1,18 @@
 // The production bundle as a phone meets it: the JavaScript the first screen needs, the largest
 // chunk, and how long a cold start takes to show the sign-in screen on an emulated mid-range phone
 // (CPU slowed 4x, 1.6 Mbit/s down, 150 ms latency).
+// The build is served as a static host serves it: each file compressed once ahead (brotli at its
+// best setting where the browser accepts it, gzip otherwise; the browser accepts brotli here),
+// not squeezed on the fly per request, and any other path answered with the page. The first
+// screen's size is the gzipped figure (the target's), with brotli's beside it.
 // Run: npx tsx bench/bundle.ts [--reuse]   (--reuse measures the last build in .bench-build/)
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { availableParallelism, loadavg } from 'node:os';
-import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { extname, join, normalize, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
+import { build } from 'vite';
 import { startBackend } from '../backend/src/server.ts';
 import { findChromium } from '../scripts/chromium.ts';
 
@@ -54,11 +59,54 @@ function closure(manifest: Manifest, key: string, into = new Set<string>()): Set
 }
 
 const gz = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
+const brotli = (bytes: Buffer) =>
+  brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+};
+
+/** The build folder as a static host serves it, each text file compressed once, on first ask. */
+function serveStatic(dir: string): Promise<{ server: Server; url: string }> {
+  const packed = new Map<string, { br: Buffer; gzip: Buffer } | Buffer>();
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir) || !existsSync(file) || path.endsWith('/')) file = join(dir, 'index.html');
+    const type = TYPES[extname(file)];
+    let body = packed.get(file);
+    if (!body) {
+      const raw = readFileSync(file);
+      body = type ? { br: brotli(raw), gzip: gzipSync(raw, { level: 9 }) } : raw;
+      packed.set(file, body);
+    }
+    res.setHeader('Content-Type', type ?? 'application/octet-stream');
+    res.setHeader('Cache-Control', 'no-cache');
+    if (Buffer.isBuffer(body)) return res.end(body);
+    const accepts = String(req.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
+    if (!encoding) return res.end(readFileSync(file));
+    res.setHeader('Content-Encoding', encoding);
+    res.setHeader('Vary', 'Accept-Encoding');
+    res.end(body[encoding]);
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      ok({ server, url: `http://127.0.0.1:${port}/` });
+    }),
+  );
+}
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 
 const backend = await startBackend({ port: 0, dataDir: 'memory', quiet: true, seed: false });
-let server: Awaited<ReturnType<typeof preview>> | undefined;
+let server: Server | undefined;
 let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
 try {
   const reuse = process.argv.includes('--reuse') && existsSync(join(outDir, '.vite', 'manifest.json'));
@@ -72,24 +120,27 @@ try {
     });
   }
   const manifest: Manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
-  const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
-  const firstScreen = closure(manifest, entryKey);
+  // The page's entry and the small one that runs ahead of it.
+  const entryKeys = Object.keys(manifest).filter((k) => manifest[k].isEntry);
+  const entryKey = entryKeys.find((k) => k.endsWith('.html')) ?? entryKeys[0];
+  const firstScreen = new Set<string>();
+  for (const k of entryKeys) closure(manifest, k, firstScreen);
   // Not a chunk of its own means it is inside the entry already.
   closure(manifest, SIGN_IN_SOURCE, firstScreen);
-  const firstScreenGz = [...firstScreen].filter((f) => f.endsWith('.js')).reduce((n, f) => n + gz(f), 0);
+  const firstScreenJs = [...firstScreen].filter((f) => f.endsWith('.js'));
+  const firstScreenGz = firstScreenJs.reduce((n, f) => n + gz(f), 0);
+  const firstScreenBr = firstScreenJs.reduce((n, f) => n + brotli(readFileSync(join(outDir, f))).length, 0);
   const entryGz = gz(manifest[entryKey].file);
   const chunks = [...new Set(Object.values(manifest).map((c) => c.file))].filter((f) => f.endsWith('.js'));
   const largest = chunks
     .map((f) => ({ f, raw: readFileSync(join(outDir, f)).length }))
     .sort((a, b) => b.raw - a.raw)[0];
 
-  server = await preview({
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port: 0, host: '127.0.0.1' },
-  });
-  const url = server.resolvedUrls!.local[0];
+  const served = await serveStatic(outDir);
+  server = served.server;
+  const url = served.url;
+  // Warm the host's packing, as a deployed host has it done already.
+  await Promise.all([...firstScreen, 'index.html'].map((f) => fetch(new URL(f, url))));
   const c = findChromium();
   browser = await chromium.launch({
     executablePath: c.executablePath,
@@ -131,7 +182,7 @@ try {
 
   console.log(`chunks: ${chunks.length} JavaScript files; entry ${kb(entryGz)} gzipped`);
   console.log(
-    `first screen JavaScript (gzip)   ${kb(firstScreenGz).padStart(10)}   target <= ${FIRST_SCREEN_TARGET_KB} KB   ${verdict(firstScreenGz <= FIRST_SCREEN_TARGET_KB * 1024)}  (${firstScreen.size} files)`,
+    `first screen JavaScript (gzip)   ${kb(firstScreenGz).padStart(10)}   target <= ${FIRST_SCREEN_TARGET_KB} KB   ${verdict(firstScreenGz <= FIRST_SCREEN_TARGET_KB * 1024)}  (${firstScreen.size} files; ${kb(firstScreenBr)} brotli, as served)`,
   );
   console.log(
     `largest chunk                    ${kb(largest.raw).padStart(10)}   ${kb(gz(largest.f))} gzipped, ${largest.f}`,
@@ -145,6 +196,6 @@ try {
   );
 } finally {
   await browser?.close();
-  if (server) await new Promise<void>((ok) => server!.httpServer.close(() => ok()));
+  if (server) await new Promise<void>((ok) => server!.close(() => ok()));
   await backend.close();
 }
