@@ -70,6 +70,23 @@ function routerFor(store: AppStore, build: (store: AppStore) => AppRouter): AppR
   return r;
 }
 
+/**
+ * The app's router for the store, made ahead of the first render. Resolves once its first
+ * navigation has passed the gate (which waits a moment for the gate's first decision), so the
+ * first render paints the page the visitor or member lands on.
+ */
+export function prepareAppRouter(store: AppStore): Promise<AppRouter> {
+  const r = routerFor(store, (s) => createAppRouter({ store: s }));
+  return new Promise((resolve) => {
+    if (r.router.state.initialized) return resolve(r);
+    const off = r.router.subscribe((state) => {
+      if (!state.initialized) return;
+      off();
+      resolve(r);
+    });
+  });
+}
+
 const hideCurrentToast = () => {
   const t = toastStore.getSnapshot();
   if (t) toastStore.close(t.id);
