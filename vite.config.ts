@@ -3,15 +3,16 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { pickBuildSettings } from './build-settings.ts';
 
-// A cold start shows the gate's checking page and then, for a visitor, sign-in. Announcing their
-// chunks in the page lets the browser fetch them beside the entry instead of after it has run.
-// Runs ahead of the app, while the page waits for the app's code (see its header).
-const WARM_START = 'src/app/warm-start.ts';
-
+// A cold start shows sign-in to a visitor, and the gate's checking page whenever the gate is slow
+// to decide. Announcing their chunks in the page lets the browser fetch them beside the entry
+// instead of after it has run (fetched later, they would compete with the first frame's work).
 const FIRST_SCREENS = [
   'src/features/gate/profile-gate-checking-page.tsx',
   'src/features/auth/login-page.tsx',
 ];
+
+// Runs ahead of the app, while the page waits for the app's code (see its header).
+const WARM_START = 'src/app/warm-start.ts';
 
 function preloadFirstScreens(): Plugin {
   let base = '/';

@@ -390,7 +390,7 @@ export function AppRouterRoot({ appRouter }: { appRouter: AppRouter }) {
   return (
     <JotaiProvider store={appRouter.store}>
       <AppNavigatorContext.Provider value={nav}>
-        <RouterProvider router={appRouter.router} useTransitions={false} />
+        <RouterProvider router={appRouter.router} />
         {/* The photo crop page: full screen above whichever screen opened it, which stays mounted. */}
         <ChatImageCropHost />
       </AppNavigatorContext.Provider>
