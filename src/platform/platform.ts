@@ -1,9 +1,9 @@
 import type { Platform } from './platform-types';
 
 export { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from './memory-platform';
+export { isNativeApp } from './native-app';
 export type { Platform } from './platform-types';
 export { createWebPlatform, type WebPlatform } from './web-platform';
-export { isNativeApp } from './native-app';
 
 /** The Android platform; its plugin bindings are fetched only on the device, not by the web app. */
 export async function loadCapacitorPlatform(): Promise<Platform> {

@@ -15,10 +15,10 @@ import {
 } from 'react-router';
 import { LoadingView } from '../../core/widgets/async-value-view';
 import { ChatImageCropHost } from '../../features/chat/photo-send/chat-image-crop-host';
+import { platform } from '../../platform/platform';
 import type { AppStore } from '../../state/core/app-store';
 import type { AsyncValue } from '../../state/core/async-value';
 import { type AppGateState, appGateProvider } from '../../state/session/app-gate-notifier';
-import { platform } from '../../platform/platform';
 import { memberAreasReady } from '../area-registrations';
 import { parseLocation } from './app-location';
 import { AppNavigatorContext, RouterNavigator } from './app-navigator';
@@ -42,18 +42,19 @@ function lazyScreen<M, K extends keyof M>(
   name: K,
 ): M[K] & { preload(): Promise<unknown> } {
   let loaded: ComponentType | null = null;
-  const fetch = async () => {
+  const fetchScreen = async () => {
     const c = (await load())[name] as ComponentType;
     loaded = c;
     return c;
   };
-  const Lazy = lazy(async () => ({ default: await fetch() }));
+  const Lazy = lazy(async () => ({ default: await fetchScreen() }));
+  // biome-ignore lint/correctness/noComponentHookFactories: one per screen, made once as the module loads.
   function Screen(props: object) {
     // Chosen once, so the screen keeps its state when the code arrives meanwhile.
     const [C] = useState(() => loaded ?? Lazy);
     return <C {...props} />;
   }
-  return Object.assign(Screen, { preload: fetch }) as unknown as M[K] & { preload(): Promise<unknown> };
+  return Object.assign(Screen, { preload: fetchScreen }) as unknown as M[K] & { preload(): Promise<unknown> };
 }
 
 // Each screen area is its own chunk: the first screen downloads only its own code.
@@ -357,8 +358,8 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
   const gateSource = deps.gate ?? appGateProvider;
   const routes = buildRoutes(store, gateSource, { ...BUILT_SCREENS, ...deps.screens });
   if (!deps.memory) {
-    // A cold start shows the gate's checking page and, for a visitor, sign-in: fetch both now,
-    // beside the start-up work, rather than one after the other once the gate has decided.
+    // A cold start shows sign-in to a visitor, or the gate's checking page while a slow gate
+    // decides: fetch both now, beside the start-up work, rather than once the gate has decided.
     void ProfileGateCheckingPage.preload().catch(() => {});
     void LoginPage.preload().catch(() => {});
   }
