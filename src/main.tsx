@@ -1,3 +1,4 @@
+import './app/first-screen-fetch';
 import { Provider } from 'jotai/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -19,7 +19,7 @@ import {
 import { KestrelnookAppState } from './kestrelnook-app-state';
 import type { PushHandoffController } from './push-handoff/push-handoff-controller';
 import { rootNeighbours } from './push-handoff/root-neighbours';
-import { type AppRouter, AppRouterRoot, createAppRouter } from './router/app-router';
+import { type AppRouter, AppRouterRoot, createAppRouter, landingScreenReady } from './router/app-router';
 import { deepLinkLocation } from './router/deep-link-location';
 import { routerRefreshProvider } from './router/router-refresh';
 import { TopLayer } from './top-layer';
@@ -72,19 +72,21 @@ function routerFor(store: AppStore, build: (store: AppStore) => AppRouter): AppR
 
 /**
  * The app's router for the store, made ahead of the first render. Resolves once its first
- * navigation has passed the gate (which waits a moment for the gate's first decision), so the
- * first render paints the page the visitor or member lands on.
+ * navigation has passed the gate (which waits a moment for the gate's first decision) and the
+ * landing page's code is at hand, so the first render paints the page the visitor lands on.
  */
-export function prepareAppRouter(store: AppStore): Promise<AppRouter> {
+export async function prepareAppRouter(store: AppStore): Promise<AppRouter> {
   const r = routerFor(store, (s) => createAppRouter({ store: s }));
-  return new Promise((resolve) => {
-    if (r.router.state.initialized) return resolve(r);
+  await new Promise<void>((resolve) => {
+    if (r.router.state.initialized) return resolve();
     const off = r.router.subscribe((state) => {
       if (!state.initialized) return;
       off();
-      resolve(r);
+      resolve();
     });
   });
+  await landingScreenReady(r);
+  return r;
 }
 
 const hideCurrentToast = () => {

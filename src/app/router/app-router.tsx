@@ -385,6 +385,20 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
   };
 }
 
+/**
+ * Resolves once the code of the page the router stands on has arrived, for the pages a cold start
+ * lands on (sign-in, the checking page); a first render then paints the page, not the loading view.
+ */
+export async function landingScreenReady(appRouter: AppRouter): Promise<void> {
+  const { pathname, search } = appRouter.router.state.location;
+  const resolved = resolveRoute(`${pathname}${search}`);
+  if (resolved.kind !== 'screen') return;
+  const landing = { LoginPage, ProfileGateCheckingPage } as Partial<
+    Record<RouteScreenName, { preload(): Promise<unknown> }>
+  >;
+  await landing[resolved.screen.name]?.preload().catch(() => {});
+}
+
 /** Mounts the router with its navigator and store; put it inside the theme and toast host. */
 export function AppRouterRoot({ appRouter }: { appRouter: AppRouter }) {
   const nav = useMemo(() => appRouter.navigator, [appRouter]);
