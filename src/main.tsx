@@ -1,4 +1,3 @@
-import './app/first-screen-fetch';
 import { Provider } from 'jotai/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
