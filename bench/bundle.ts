@@ -3,8 +3,10 @@
 // (CPU slowed 4x, 1.6 Mbit/s down, 150 ms latency).
 // The build is served as a static host serves it: each file compressed once ahead (brotli at its
 // best setting where the browser accepts it, gzip otherwise; the browser accepts brotli here),
-// not squeezed on the fly per request, and any other path answered with the page. The first
-// screen's size is the gzipped figure (the target's), with brotli's beside it.
+// not squeezed on the fly per request, and any other path answered with the page (plain HTTP/1.1,
+// so the browser's six connections per host still apply). Until this, vite preview served it,
+// gzipping each response as it went. The first screen's size is the gzipped figure (the
+// target's), with brotli's beside it; it counts the small entry that runs ahead of the app.
 // Run: npx tsx bench/bundle.ts [--reuse]   (--reuse measures the last build in .bench-build/)
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
