@@ -1,7 +1,7 @@
 // The open conversation's text flush against the sends it cannot avoid: 100 queued texts sent
 // through the conversation outbox (its 300 ms pauses on a clock that does not wait) beside 100
 // bare `sendMessageSmart` calls, both to the local backend in this process (target at most 1.3x).
-// Median of a few runs each. Run: npx tsx bench/composer-flush.ts
+// Alternated rounds, medians. Run: npx tsx bench/composer-flush.ts
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -12,8 +12,9 @@ import { MemorySecureStorage } from '../src/platform/secure-storage/memory.ts';
 import { ChatRepo } from '../src/repositories/chat-repo.ts';
 import { ChatOutboxItem, ChatOutboxService } from '../src/services/chat-cache/text-outbox.ts';
 import { ConversationTextOutbox } from '../src/state/outbox/conversation-text-outbox.ts';
+import { alternatingRounds, middle } from './_kit.ts';
 
-const RUNS = 5;
+const RUNS = 7;
 const N = 100;
 const TARGET = 1.3;
 
@@ -119,18 +120,12 @@ async function flush(): Promise<number> {
   return ms;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-await bare();
-await flush();
-const bareMs: number[] = [];
-const flushMs: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  bareMs.push(await bare());
-  flushMs.push(await flush());
-}
-const b = median(bareMs);
-const f = median(flushMs);
-const ratio = f / b;
+// The two take turns, the order swapped each round, so load and garbage fall on both alike; the
+// ratio is the median of the per-round ratios.
+const [bareMs, flushMs] = await alternatingRounds([bare, flush], RUNS, { warmup: 1 });
+const b = middle(bareMs);
+const f = middle(flushMs);
+const ratio = middle(bareMs.map((ms, i) => flushMs[i] / ms));
 console.log(`bare sendMessageSmart x${N}: ${b.toFixed(1)} ms`);
 console.log(`conversation flush x${N}:    ${f.toFixed(1)} ms`);
 console.log(`ratio ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER'}`);
