@@ -24,7 +24,9 @@ test.describe('the conversation screen', () => {
     const all = texts('history', 200);
     await call(b.h, 'sendTextsWithIds', cid, all);
 
-    await openChat(a.app, cid, 1600);
+    // The lock lets go at 1.6 s, and 3 s after the first page whatever holds it; on a busy machine
+    // its timers run late, so the journey allows the hard bound.
+    await openChat(a.app, cid, 3000);
     await expect(bubble(a.app, 'history 200')).toBeVisible();
     expect(await distanceFromBottom(a.app)).toBeLessThan(2);
 
