@@ -18,10 +18,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -50,6 +46,7 @@ import { profileByIdProvider } from '../../../state/profile';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
 import { toView } from '../../events/events-ui';
 import { showReportDialog } from '../../moderation/report-dialog';
+import { MerchantDeleteDialog } from '../merchant-delete-dialog';
 import { MERCHANTS_PATH, merchantAssetUrl, merchantEditPath, toDisplayUrl } from '../merchant-paths';
 import { CoverHeader } from './merchant-cover-carousel';
 import {
@@ -192,16 +189,11 @@ export function MerchantDetailPage({ id }: { id: string }) {
           )
         }
       />
-      <Dialog open={confirmDelete} onClose={() => setConfirmDelete(false)}>
-        <DialogTitle>Delete merchant?</DialogTitle>
-        <DialogContent>This cannot be undone.</DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirmDelete(false)}>Cancel</Button>
-          <Button color="error" onClick={() => void runDelete()}>
-            Delete
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <MerchantDeleteDialog
+        open={confirmDelete}
+        onCancel={() => setConfirmDelete(false)}
+        onDelete={() => void runDelete()}
+      />
     </Box>
   );
 }

@@ -12,10 +12,6 @@ import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
@@ -51,6 +47,7 @@ import {
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
 import { toView } from '../../events/events-ui';
 import { PlacePickerPage, type PlaceSelectionResult } from '../../places/place-picker-page';
+import { MerchantDeleteDialog } from '../merchant-delete-dialog';
 import { MERCHANTS_PATH, merchantAssetUrl, merchantDetailPath, toDisplayUrl } from '../merchant-paths';
 import { BusinessHoursBuilderSheet } from './business-hours-builder';
 import { showMerchantCityPickerSheet } from './merchant-city-picker-sheet';
@@ -615,16 +612,11 @@ function MerchantForm(props: { merchantId?: string; merchant?: Merchant; stored?
           onClose={closeMap}
         />
       )}
-      <Dialog open={confirmDelete} onClose={() => setConfirmDelete(false)}>
-        <DialogTitle>Delete merchant?</DialogTitle>
-        <DialogContent>This cannot be undone.</DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirmDelete(false)}>Cancel</Button>
-          <Button color="error" onClick={() => void runDelete()}>
-            Delete
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <MerchantDeleteDialog
+        open={confirmDelete}
+        onCancel={() => setConfirmDelete(false)}
+        onDelete={() => void runDelete()}
+      />
     </Box>
   );
 }
