@@ -118,7 +118,7 @@ try {
     await build({
       root,
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, sourcemap: false, manifest: true },
+      build: { outDir, emptyOutDir: true, sourcemap: !!process.env.BENCH_PROFILE, manifest: true },
     });
   }
   const manifest: Manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
@@ -140,9 +140,8 @@ try {
 
   const served = await serveStatic(outDir);
   server = served.server;
-  const url = served.url;
   // Warm the host's packing, as a deployed host has it done already.
-  await Promise.all([...firstScreen, 'index.html'].map((f) => fetch(new URL(f, url))));
+  await Promise.all([...firstScreen, 'index.html'].map((f) => fetch(new URL(f, served.url))));
   const c = findChromium();
   browser = await chromium.launch({
     executablePath: c.executablePath,
@@ -150,8 +149,16 @@ try {
     args: [...c.args, '--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
 
+  // BENCH_BUNDLE_BASELINE=<build folder>: that build's start too, its runs alternated with this
+  // one's, so the host's load (it slows the emulated CPU alike) falls on both.
+  const baselineDir = process.env.BENCH_BUNDLE_BASELINE ? resolve(process.env.BENCH_BUNDLE_BASELINE) : null;
+  const baseline = baselineDir ? await serveStatic(baselineDir) : null;
+  if (baseline) await fetch(baseline.url);
+  const baselineTimes: number[] = [];
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let run = 0; run < (baseline ? 2 : 1) * RUNS; run++) {
+    const i = baseline ? run >> 1 : run;
+    const url = baseline && run % 2 ? baseline.url : served.url;
     // A fresh context each time: nothing cached, nobody signed in.
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
     const page = await context.newPage();
@@ -174,9 +181,31 @@ try {
     // The page notes the moment the sign-in heading is first laid out, so polling adds nothing.
     // (A string: the runner's transpiler would add helpers a function body can't see in the page.)
     await page.addInitScript(SIGN_IN_WATCH);
+    if (process.env.BENCH_PROFILE)
+      await browser.startTracing(page, {
+        path: `${process.env.BENCH_PROFILE}/run${i}.json`,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8',
+          'blink',
+          'loading',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
+      });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.signInShownAt !== undefined', null, { timeout: 60_000 });
-    times.push(Number(await page.evaluate('window.signInShownAt')));
+    (url === served.url ? times : baselineTimes).push(Number(await page.evaluate('window.signInShownAt')));
+    if (process.env.BENCH_PROFILE) {
+      await browser.stopTracing();
+    }
+    if (DEBUG) {
+      // Marks the app's code sets (performance.mark) and when the entry finished arriving.
+      const marks = (await page.evaluate(
+        `[...performance.getEntriesByType('mark'), ...performance.getEntriesByType('resource').filter((e) => /index-/.test(e.name))].map((e) => [e.name.replace(/^.*\\//, ''), Math.round(e.entryType === 'mark' ? e.startTime : e.responseEnd)])`,
+      )) as [string, number][];
+      console.log(marks.map(([n, t]) => `${n} ${t}`).join(' | '));
+    }
     await context.close();
   }
   times.sort((a, b) => a - b);
@@ -192,6 +221,14 @@ try {
   console.log(
     `sign-in visible, emulated phone  ${`${median.toFixed(2)} s`.padStart(10)}   target <= ${START_TARGET_S} s     ${verdict(median <= START_TARGET_S)}  (median of ${RUNS}: ${times.map((t) => (t / 1000).toFixed(2)).join(', ')})`,
   );
+  if (baseline) {
+    baselineTimes.sort((a, b) => a - b);
+    const m = baselineTimes[Math.floor(baselineTimes.length / 2)] / 1000;
+    console.log(
+      `  baseline build, alternated     ${`${m.toFixed(2)} s`.padStart(10)}   (${baselineDir}: ${baselineTimes.map((t) => (t / 1000).toFixed(2)).join(', ')})`,
+    );
+    baseline.server.close();
+  }
   // The CPU is slowed relative to the host, so a busy host reads slower.
   console.log(
     `host load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores during the runs`,

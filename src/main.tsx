@@ -6,7 +6,10 @@ import { KestrelnookApp, prepareAppRouter } from './app/kestrelnook-app';
 import { StartScreen } from './app/start-screen';
 import { init } from './app/start-up';
 import { createWebPlatform, initPlatform, isNativeApp, loadCapacitorPlatform } from './platform/platform';
+import { sharedWebSecureStorage } from './platform/secure-storage/web';
 import type { TestDeviceOptions } from './platform/test-device';
+import { whenBackendClient } from './services/backend-client';
+import { startUpNeedsBackendClient } from './services/backend-session-keys';
 import { appStore } from './state/core/app-store';
 
 // A function rather than top-level await: the bundler merges shared chunks only without it.
@@ -20,7 +23,17 @@ async function main() {
     (window as unknown as { kestrelnookDevice: unknown }).kestrelnookDevice = device.handle;
   }
   const p = initPlatform(web ?? (await loadCapacitorPlatform()));
-  const { toolkitErrors, backendError } = init(p, window);
+  const { toolkitErrors, backendError: settingsError } = init(p, window);
+  let backendError = settingsError;
+  // A visitor's first screen needs no backend client: it is made while sign-in shows. Anyone else
+  // (a stored session, a sign-in link) waits for it, as the session is the first thing asked.
+  if (!backendError && (!web || (await startUpNeedsBackendClient(location.href, sharedWebSecureStorage())))) {
+    try {
+      await whenBackendClient();
+    } catch (error) {
+      backendError = error;
+    }
+  }
   if (!backendError) registerAreas(appStore);
   if (web) {
     // A browser has no app scheme; links of it are handed over from the console (or a test).

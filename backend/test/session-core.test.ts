@@ -3,7 +3,8 @@ import WebSocket from 'ws';
 import { FakeClock } from '../../src/platform/clock/fake';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/memory';
 import { AccountDeletionOptions, AccountRepo } from '../../src/repositories/account-deletion-repo';
-import { backendSessionStorageKey, createBackendClient } from '../../src/services/backend-client';
+import { backendSessionStorageKey } from '../../src/services/backend-client';
+import { createBackendClient } from '../../src/services/backend-client-factory';
 import { supabaseAuthClient } from '../../src/state/session/auth-client';
 import { startTestBackend, type TestBackend, uniqueEmail } from './test-backend';
 

@@ -9,7 +9,8 @@ import {
   isPlatformInitialized,
   platform,
 } from '../../src/platform/platform';
-import { createBackendClient, initBackendClient } from '../../src/services/backend-client';
+import { initBackendClient } from '../../src/services/backend-client';
+import { createBackendClient } from '../../src/services/backend-client-factory';
 import { createAppStore } from '../../src/state/core/app-store';
 import { attachSessionStore } from '../../src/state/session/store-link';
 

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createMemoryPlatform, initPlatform } from '../platform/platform';
-import {
-  createBackendClient,
-  initBackendClient,
-  resetBackendClientForTests,
-} from '../services/backend-client';
+import { initBackendClient, resetBackendClientForTests } from '../services/backend-client';
+import { createBackendClient } from '../services/backend-client-factory';
 import { makeKit, publishIdentity, seedOf, unlockDevice } from '../services/e2ee/testing/e2ee-test-kit';
 import { createAppStore } from '../state/core/app-store';
 import { setE2eeServiceFactory } from '../state/e2ee/e2ee-service-provider';

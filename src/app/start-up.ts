@@ -3,7 +3,7 @@ import type { CrashReporter } from '../platform/crash-reporter/crash-reporter';
 import type { Platform } from '../platform/platform-types';
 import type { PushMessage } from '../platform/push/push';
 import { bindAppInfoChannel } from '../services/app-info-channel';
-import { createBackendClient, initBackendClient } from '../services/backend-client';
+import { loadBackendClient } from '../services/backend-client';
 import type { BackgroundPushDeps } from '../services/background-push-handler';
 
 /** What React reports of render errors; handed to createRoot. */
@@ -55,6 +55,30 @@ function backendSettings(p: Platform) {
   };
 }
 
+/**
+ * What the client itself would refuse when made. Checked at once: the client may be made only
+ * after the first screen, and an app without a backend must say so at start.
+ */
+function checkBackendSettings(settings: { url: string; publishableKey: string }): void {
+  let url: URL;
+  try {
+    url = new URL(settings.url);
+  } catch {
+    throw new Error(`Invalid backend URL: ${settings.url || '(empty)'}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`Invalid backend URL: ${settings.url}`);
+  if (!settings.publishableKey) throw new Error('The backend key is missing.');
+}
+
+/** Starts fetching the client's code and making the one client (once; later calls share it). */
+function loadClient(p: Platform) {
+  const settings = backendSettings(p);
+  return loadBackendClient(async () =>
+    (await import('../services/backend-client-factory')).createBackendClient(settings),
+  );
+}
+
 /** What the background handler needs; it prepares each of them itself. */
 export function backgroundPushDeps(
   p: Platform,
@@ -66,7 +90,7 @@ export function backgroundPushDeps(
     isAndroid: p.kind === 'capacitor',
     voipAudio: defaultVoipIncomingAlertAudio(p.files),
     initPushPlatform: async () => {},
-    backendClient: () => initBackendClient(() => createBackendClient(backendSettings(p))),
+    backendClient: () => loadClient(p),
   };
 }
 
@@ -111,7 +135,9 @@ export function init(p: Platform, errorTarget: ErrorEventTarget | null): StartUp
   }
   bindAppInfoChannel(() => p.methodChannels.appInfo);
   try {
-    initBackendClient(() => createBackendClient(backendSettings(p)));
+    checkBackendSettings(backendSettings(p));
+    // Its failure, if any, reaches whoever waits for the client (start-up, or the first sign-in).
+    loadClient(p).catch(() => {});
     return { toolkitErrors: toolkitErrorHooks(reporter) };
   } catch (backendError) {
     return { toolkitErrors: toolkitErrorHooks(reporter), backendError };

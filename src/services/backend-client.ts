@@ -1,55 +1,7 @@
-import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
-import type { SecureStorage } from '../platform/secure-storage/secure-storage';
-
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendSessionStorageKey } from './backend-session-keys';
 
 export { backendSessionStorageKey };
-
-/**
- * The backend client's session store over secure storage: the tokens are secrets, so they never
- * go to the plain preferences.
- */
-export class SecureStorageAuthStorage implements SupportedStorage {
-  constructor(private readonly storage: SecureStorage) {}
-
-  getItem(key: string): Promise<string | null> {
-    return this.storage.read(key);
-  }
-
-  setItem(key: string, value: string): Promise<void> {
-    return this.storage.write(key, value);
-  }
-
-  removeItem(key: string): Promise<void> {
-    return this.storage.delete(key);
-  }
-}
-
-export interface BackendClientSettings {
-  url: string;
-  publishableKey: string;
-  secureStorage: SecureStorage;
-  storageKey?: string;
-  fetch?: typeof fetch;
-  /** Extra client options (realtime transport in Node tests and the like). */
-  realtime?: Record<string, unknown>;
-}
-
-/** The app's backend client: PKCE sign-in, automatic refresh, session from links, kept in secure storage. */
-export function createBackendClient(settings: BackendClientSettings): SupabaseClient {
-  return createClient(settings.url, settings.publishableKey, {
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: true,
-      detectSessionInUrl: true,
-      persistSession: true,
-      storage: new SecureStorageAuthStorage(settings.secureStorage),
-      storageKey: settings.storageKey ?? backendSessionStorageKey,
-    },
-    ...(settings.fetch ? { global: { fetch: settings.fetch } } : {}),
-    ...(settings.realtime ? { realtime: settings.realtime } : {}),
-  });
-}
 
 export class BackendClientNotInitializedError extends Error {
   override readonly name = 'BackendClientNotInitializedError';
@@ -59,11 +11,40 @@ export class BackendClientNotInitializedError extends Error {
 }
 
 let current: SupabaseClient | null = null;
+let loader: (() => Promise<SupabaseClient>) | null = null;
+let loading: Promise<SupabaseClient> | null = null;
 
 /** Start-up sets the one client; an already initialised client stays in use. */
 export function initBackendClient(client: SupabaseClient | (() => SupabaseClient)): SupabaseClient {
   if (!current) current = typeof client === 'function' ? client() : client;
   return current;
+}
+
+/**
+ * Start-up fetches the client's code and makes the client in the background: a visitor's first
+ * screen needs none of it. The one client it makes is the one `backendClient()` answers.
+ */
+export function loadBackendClient(load: () => Promise<SupabaseClient>): Promise<SupabaseClient> {
+  loader = load;
+  return whenBackendClient();
+}
+
+/** The client once it is made; a failed load (offline, say) is tried again by the next call. */
+export function whenBackendClient(): Promise<SupabaseClient> {
+  if (current) return Promise.resolve(current);
+  const load = loader;
+  if (!load) return Promise.reject(new BackendClientNotInitializedError());
+  loading ??= load().then(
+    (client) => {
+      loading = null;
+      return initBackendClient(client);
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
 }
 
 /** The client start-up initialised; fails before that. */
@@ -79,6 +60,8 @@ export function isBackendClientInitialized(): boolean {
 /** Tests only: forget the client so the next test initialises its own. */
 export function resetBackendClientForTests(): void {
   current = null;
+  loader = null;
+  loading = null;
 }
 
 /**

@@ -7,3 +7,34 @@ export const backendStartUpReads = [
   `${backendSessionStorageKey}-code-verifier`,
   backendSessionStorageKey,
 ];
+
+/**
+ * Whether the page was opened from a sign-in link the backend client reads at start: a PKCE
+ * "code" in the query, tokens in the fragment, or the error of a failed link.
+ */
+export function linkCarriesSession(href: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return false;
+  }
+  const q = url.searchParams;
+  return (
+    q.has('code') || q.has('error_description') || /(^#|&)(access_token|error_description)=/.test(url.hash)
+  );
+}
+
+/**
+ * Whether start-up must wait for the backend client before the first screen: a session is
+ * stored, or a sign-in link is being opened, or the reads made ahead can't tell. Only a visitor's
+ * first screen goes on without it.
+ */
+export async function startUpNeedsBackendClient(
+  href: string,
+  readAhead: { foundAhead(key: string): Promise<boolean | null> },
+): Promise<boolean> {
+  if (linkCarriesSession(href)) return true;
+  const found = await Promise.all(backendStartUpReads.map((key) => readAhead.foundAhead(key)));
+  return !found.every((f) => f === false);
+}

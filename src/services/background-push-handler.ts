@@ -110,7 +110,7 @@ export interface BackgroundPushDeps {
   /** Prepares the push platform in this execution context. */
   initPushPlatform(): Promise<void>;
   /** The backend client with the start-up settings (an initialised one stays in use). */
-  backendClient(): SupabaseClient;
+  backendClient(): SupabaseClient | Promise<SupabaseClient>;
 }
 
 async function quietly(step: () => Promise<unknown> | unknown): Promise<void> {
@@ -133,7 +133,7 @@ export async function ackVoipPushDeliveryInBackground(
     if (read(data, 'type').toLowerCase() === 'voip_call_end') return;
     let client: SupabaseClient;
     try {
-      client = deps.backendClient();
+      client = await deps.backendClient();
     } catch {
       return;
     }

@@ -1,4 +1,3 @@
-import { isAuthError, PostgrestError, StorageApiError } from '@supabase/supabase-js';
 import { valueText } from './value-text';
 
 /** Client-side limit of one backend call unless its caller says otherwise. */
@@ -54,17 +53,17 @@ export interface PostgrestErrorLike {
 export function isAuthBackendError(
   error: unknown,
 ): error is Error & { message: string; status?: number; code?: string } {
-  return isAuthError(error);
+  // The client's own test (`isAuthError`), by the mark every auth error carries: importing it
+  // would put the client's storage and query code into the first screen's bundle.
+  return typeof error === 'object' && error !== null && '__isAuthError' in error;
 }
 
 /** Any error of the storage client (`StorageError`, `StorageApiError` and the unknown-error wrapper). */
 export function isStorageBackendError(
   error: unknown,
 ): error is Error & { status?: number; statusCode?: string } {
-  return (
-    error instanceof StorageApiError ||
-    (typeof error === 'object' && error !== null && '__isStorageError' in error)
-  );
+  // `StorageApiError` and every other storage error carry this mark.
+  return typeof error === 'object' && error !== null && '__isStorageError' in error;
 }
 
 /** `FunctionsHttpError`, `FunctionsRelayError`, `FunctionsFetchError` or their base class. */
@@ -83,7 +82,7 @@ export function isFunctionsBackendError(error: unknown): error is Error & { cont
  * query builder returns in `{ error }` and repositories throw as it is.
  */
 export function isPostgrestBackendError(error: unknown): error is PostgrestErrorLike {
-  if (error instanceof PostgrestError) return true;
+  if (error instanceof Error && error.name === 'PostgrestError') return true;
   if (typeof error !== 'object' || error === null) return false;
   if (isAuthBackendError(error) || isStorageBackendError(error) || isFunctionsBackendError(error))
     return false;

@@ -13,13 +13,13 @@ import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { OutlinedTextField } from '../../core/widgets/outlined-text-field';
 import { FAILURE_TOAST_DURATION_MS, showTransientToast } from '../../core/widgets/toast-store';
 import { platform } from '../../platform/platform';
+import { whenBackendClient } from '../../services/backend-client';
 import { afterFrame } from '../../state/core/frame';
 import { invalidate } from '../../state/core/provider';
 import { useLifetime } from '../../state/core/use-lifetime';
 import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { appGateProvider } from '../../state/session/app-gate-notifier';
 import { sessionStreamProvider } from '../../state/session/session-stream-provider';
-import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
 import { type LoginAuthPort, LoginFlow } from './login-flow';
 import { supabaseLoginPort } from './supabase-login-port';
 
@@ -39,7 +39,7 @@ export function LoginPage() {
   const codeRef = useRef<HTMLInputElement>(null);
 
   const flow = useMemo(() => {
-    const port = store.get(loginAuthPortOverrideAtom) ?? supabaseLoginPort(store.get(supabaseClientProvider));
+    const port = store.get(loginAuthPortOverrideAtom) ?? supabaseLoginPort(whenBackendClient);
     return new LoginFlow(
       port,
       {

@@ -10,8 +10,8 @@ import { useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { errorTextForm } from '../../core/utils/backend-error';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
+import { whenBackendClient } from '../../services/backend-client';
 import { useLifetime } from '../../state/core/use-lifetime';
-import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
 import { isAuthServiceError } from './auth-errors';
 
 export interface SignUpPort {
@@ -51,7 +51,7 @@ export function SignupPage() {
     setBusy(true);
     setErrorText(undefined);
     try {
-      const port = store.get(signUpOverrideAtom) ?? supabaseSignUp(store.get(supabaseClientProvider));
+      const port = store.get(signUpOverrideAtom) ?? supabaseSignUp(await whenBackendClient());
       await port.signUp(email.trim(), password);
       if (life.isAlive()) navigator.go('/profile/setup');
     } catch (error) {

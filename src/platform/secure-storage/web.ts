@@ -146,6 +146,20 @@ export class WebSecureStorage implements SecureStorage {
     }
   }
 
+  /**
+   * Whether a read ahead found a value for the key, leaving it for the first read; null when the
+   * key was not read ahead or that read failed.
+   */
+  async foundAhead(key: string): Promise<boolean | null> {
+    const read = this.early.get(key);
+    if (!read) return null;
+    try {
+      return (await read) !== null;
+    } catch {
+      return null;
+    }
+  }
+
   async readAll(): Promise<Record<string, string>> {
     await this.masterKey();
     const db = await this.db();

@@ -2,11 +2,8 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Conversation } from '../../models/conversation';
 import { createMemoryPlatform, initPlatform } from '../../platform/platform';
-import {
-  createBackendClient,
-  initBackendClient,
-  resetBackendClientForTests,
-} from '../../services/backend-client';
+import { initBackendClient, resetBackendClientForTests } from '../../services/backend-client';
+import { createBackendClient } from '../../services/backend-client-factory';
 import { ConversationSearchService } from '../../services/chat-cache/search';
 import { E2eeSetupRequiredException } from '../../services/e2ee/e2ee-exceptions';
 import { makeKit } from '../../services/e2ee/testing/e2ee-test-kit';

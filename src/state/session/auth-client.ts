@@ -159,3 +159,86 @@ export function supabaseAuthClient(client: SupabaseClient): AuthClient {
   }
   return a;
 }
+
+interface Waiting {
+  readonly listener: AuthStateListener;
+  active: boolean;
+  /** Signed out was announced before the client existed; its own first event says so again. */
+  announced: boolean;
+  off: (() => void) | null;
+}
+
+/**
+ * Stands in for the backend client's authentication while the client is still being made, on a
+ * device with no stored session: until then the state is known (signed out), and once the client
+ * exists every listener and call goes to it. Its first "initial session" repeats what listeners
+ * were told, so it is passed on only if it carries a session after all.
+ */
+export class DeferredAuthClient implements AuthClient {
+  private real: AuthClient | null = null;
+  private readonly waiting = new Set<Waiting>();
+
+  constructor(private readonly ready: () => Promise<AuthClient>) {
+    void this.client().catch(() => {
+      // A visitor stays signed out; the next call tries again.
+    });
+  }
+
+  private async client(): Promise<AuthClient> {
+    if (this.real) return this.real;
+    const real = await this.ready();
+    if (!this.real) {
+      this.real = real;
+      for (const w of this.waiting) this.attach(real, w);
+      this.waiting.clear();
+    }
+    return this.real;
+  }
+
+  private attach(real: AuthClient, w: Waiting): void {
+    if (!w.active) return;
+    let first = true;
+    w.off = real.onAuthStateChange({
+      event: (kind) => {
+        const repeat = first && w.announced && kind === 'initialSession' && !real.currentSession();
+        first = false;
+        if (!repeat) w.listener.event(kind);
+      },
+      error: (e) => w.listener.error?.(e),
+      done: () => w.listener.done?.(),
+    });
+  }
+
+  currentSession(): AuthSession | null {
+    return this.real?.currentSession() ?? null;
+  }
+
+  onAuthStateChange(listener: AuthStateListener): () => void {
+    if (this.real) return this.real.onAuthStateChange(listener);
+    const w: Waiting = { listener, active: true, announced: false, off: null };
+    this.waiting.add(w);
+    // As the client would: the initial event comes after the call returns.
+    queueMicrotask(() => {
+      if (!w.active || w.off) return;
+      w.announced = true;
+      listener.event('initialSession');
+    });
+    return () => {
+      w.active = false;
+      this.waiting.delete(w);
+      w.off?.();
+    };
+  }
+
+  async refreshSession(): Promise<AuthSession | null> {
+    return (await this.client()).refreshSession();
+  }
+
+  async signOut(): Promise<void> {
+    await (await this.client()).signOut();
+  }
+
+  async signOutLocally(): Promise<void> {
+    await (await this.client()).signOutLocally();
+  }
+}

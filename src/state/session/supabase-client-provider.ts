@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
-import { backendClient } from '../../services/backend-client';
+import { backendClient, isBackendClientInitialized, whenBackendClient } from '../../services/backend-client';
 import { provider } from '../core/provider';
-import { type AuthClient, supabaseAuthClient } from './auth-client';
+import { type AuthClient, DeferredAuthClient, supabaseAuthClient } from './auth-client';
 
 /** The one backend client, as start-up initialised it; reading it earlier fails. */
 export const supabaseClientProvider = provider<SupabaseClient>(
@@ -16,9 +16,16 @@ export const supabaseClientProvider = provider<SupabaseClient>(
 /** Tests put a scripted auth client here; the app leaves it empty. */
 export const authClientOverrideAtom: PrimitiveAtom<AuthClient | null> = atom<AuthClient | null>(null);
 
-/** The backend client's authentication as the session core sees it. */
+/**
+ * The backend client's authentication as the session core sees it. Start-up leaves the client
+ * unmade only for a visitor (nothing stored): its first screen goes on while the client is made.
+ */
 export const authClientProvider = provider<AuthClient>(
   'authClientProvider',
-  ({ get }) => get(authClientOverrideAtom) ?? supabaseAuthClient(get(supabaseClientProvider)),
+  ({ get }) =>
+    get(authClientOverrideAtom) ??
+    (isBackendClientInitialized()
+      ? supabaseAuthClient(get(supabaseClientProvider))
+      : new DeferredAuthClient(async () => supabaseAuthClient(await whenBackendClient()))),
   { keepAlive: true },
 );
