@@ -172,7 +172,9 @@ test.describe('in-chat search', () => {
     browser,
     backend,
   }) => {
-    test.setTimeout(300_000);
+    // Bob sends 400 texts one by one through the app's own path: alone on the machine that takes
+    // about two minutes, but over four while the other journeys start beside it.
+    test.setTimeout(600_000);
     const service = admin(backend);
     const a = await member(browser, backend, service, 'Alice');
     const b = await member(browser, backend, service, 'Bob');
