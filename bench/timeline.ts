@@ -2,9 +2,10 @@
 // - the first state of a 5,000-message cached encrypted conversation beside the cache's bare
 //   first page read (target at most 1.5x);
 // - preparing 500 sealed direct texts beside 500 bare `decryptDmText` calls (target at most 1.3x).
-// Median of a few runs each. Run: npx tsx bench/timeline.ts
+// Medians of a few runs each; the prepare's two sides in alternating rounds, its ratio the median
+// of the per-round ratios. Run: npx tsx bench/timeline.ts
 import './_node-assets';
-import { median } from './_kit';
+import { alternatingRounds, median, middle } from './_kit';
 
 const { DateTimeValue } = await import('../src/core/utils/date-time');
 const { ChatMessage } = await import('../src/models/chat-message');
@@ -29,6 +30,7 @@ const { messageTimelineProvider } = await import('../src/state/chat/message-time
 type ChatMessage = import('../src/models/chat-message').ChatMessage;
 
 const RUNS = 7;
+const PREPARE_ROUNDS = 21;
 const A = 'bench-a';
 const B = 'bench-b';
 const DK = `${A}:${B}`;
@@ -137,9 +139,9 @@ for (let i = 0; i < SEALED; i++) {
     }),
   );
 }
-const bareDecrypt = await median(async () => {
+const decryptAll = async () => {
   for (const m of sealed) await reader.service.decryptDmText(m.content, DK, B, A, A);
-}, RUNS);
+};
 const prepStore = storeFor(null);
 await flushMicrotasks();
 const prepProvider = messageTimelineProvider('bench-dm');
@@ -152,7 +154,15 @@ const notifier = prepProvider.notifier(prepStore) as unknown as {
 const check = await notifier.prepare(sealed, B, 'bench');
 if (check[SEALED - 1]?.content !== `${text} #${SEALED - 1}`)
   throw new Error('prepare did not open the texts');
-const prepared = await median(() => notifier.prepare(sealed, B, 'bench'), RUNS);
+// The two take turns, as the other benches' sides do: timed one block after the other, the prepare
+// also paid for the garbage the decrypts before it left, and read 1.3x where turns read 1.1x.
+const [bareTimes, preparedTimes] = await alternatingRounds(
+  [decryptAll, () => notifier.prepare(sealed, B, 'bench')],
+  PREPARE_ROUNDS,
+);
+const bareDecrypt = middle(bareTimes);
+const prepared = middle(preparedTimes);
+const prepareRatio = middle(preparedTimes.map((t, i) => t / bareTimes[i]));
 
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 console.log(`first state of a ${CACHED}-message cached encrypted conversation (median of ${RUNS})`);
@@ -160,8 +170,8 @@ console.log(`  cache page read     ${bareCache.toFixed(2).padStart(8)} ms`);
 console.log(
   `  timeline first state${firstState.toFixed(2).padStart(8)} ms   ratio ${ratio(firstState, bareCache)} (target <= 1.5)`,
 );
-console.log(`preparing ${SEALED} sealed direct texts (median of ${RUNS})`);
+console.log(`preparing ${SEALED} sealed direct texts (median of ${PREPARE_ROUNDS} alternating rounds)`);
 console.log(`  bare decryptDmText  ${bareDecrypt.toFixed(2).padStart(8)} ms`);
 console.log(
-  `  timeline prepare    ${prepared.toFixed(2).padStart(8)} ms   ratio ${ratio(prepared, bareDecrypt)} (target <= 1.3)`,
+  `  timeline prepare    ${prepared.toFixed(2).padStart(8)} ms   ratio ${prepareRatio.toFixed(2)} (target <= 1.3)`,
 );
