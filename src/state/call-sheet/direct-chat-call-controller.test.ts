@@ -173,6 +173,24 @@ describe('direct chat calls', () => {
     expect(w.snacks).toEqual(['Could not start secure call. Please try again.']);
   });
 
+  it('a decline that lands while the first signals are sent shows "Rejected", not a failed start', async () => {
+    const w = setup({ failSeedSend: true });
+    const a = w.make(A, B, 'conv');
+    const repo = (
+      a as unknown as { deps: { repo: { sendSignal: (x: { callId: string }) => Promise<void> } } }
+    ).deps.repo;
+    repo.sendSignal = async ({ callId }) => {
+      // B declines before A's early candidate reaches the server
+      w.server.update(callId, { status: 'rejected', end_reason: 'rejected' });
+      throw { code: 'P0001', message: 'call_already_closed', details: null, hint: null };
+    };
+    await a.startCall();
+    expect(w.server.ends).toEqual([]);
+    expect(a.sheet?.status).toBe('rejected');
+    expect(w.sessions[0].disposeCount).toBe(1);
+    expect(w.snacks).toEqual([]);
+  });
+
   it('the support chat and a refused microphone make no call', async () => {
     const w = setup();
     await w.make(A, C, 'support').startCall();

@@ -406,6 +406,13 @@ export class DirectChatCallController {
       try {
         for (const p of pending.splice(0)) if (p.type !== 'offer') await sendSeed(p.type, p.data);
       } catch (e) {
+        // A callee who declined while the first signals were on their way closed the call: its
+        // end ("Rejected") is what the caller sees, not a failed start.
+        const now = await this.deps.repo.readSession(callId, true).catch(() => null);
+        if (now && !isOpenCallStatus(callStatusOf(now))) {
+          if (this.alive) this.openSheet(callId, now);
+          return;
+        }
         // the server made the call but this side cannot carry it: withdraw it
         await this.deps.repo.endCall(callId, 'canceled').catch(() => {});
         throw e;
