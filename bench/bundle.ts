@@ -22,6 +22,8 @@ const FIRST_SCREEN_TARGET_KB = 250;
 const START_TARGET_S = 2.5;
 const RUNS = Number(process.env.BENCH_BUNDLE_RUNS ?? 5);
 const DEBUG = process.env.BENCH_DEBUG === '1';
+// BENCH_PROFILE=<dir>: a Chromium trace per run there, from a build with source maps.
+const PROFILE = process.env.BENCH_PROFILE;
 // The route a visitor lands on; its screen is what "first screen" means here.
 const SIGN_IN_SOURCE = 'src/features/auth/login-page.tsx';
 
@@ -118,7 +120,7 @@ try {
     await build({
       root,
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, sourcemap: !!process.env.BENCH_PROFILE, manifest: true },
+      build: { outDir, emptyOutDir: true, sourcemap: !!PROFILE, manifest: true },
     });
   }
   const manifest: Manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
@@ -181,9 +183,9 @@ try {
     // The page notes the moment the sign-in heading is first laid out, so polling adds nothing.
     // (A string: the runner's transpiler would add helpers a function body can't see in the page.)
     await page.addInitScript(SIGN_IN_WATCH);
-    if (process.env.BENCH_PROFILE)
+    if (PROFILE)
       await browser.startTracing(page, {
-        path: `${process.env.BENCH_PROFILE}/run${i}.json`,
+        path: `${PROFILE}/run${url === served.url ? '' : 'baseline-'}${i}.json`,
         categories: [
           'devtools.timeline',
           'disabled-by-default-devtools.timeline',
@@ -196,11 +198,9 @@ try {
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.signInShownAt !== undefined', null, { timeout: 60_000 });
     (url === served.url ? times : baselineTimes).push(Number(await page.evaluate('window.signInShownAt')));
-    if (process.env.BENCH_PROFILE) {
-      await browser.stopTracing();
-    }
+    if (PROFILE) await browser.stopTracing();
     if (DEBUG) {
-      // Marks the app's code sets (performance.mark) and when the entry finished arriving.
+      // When the entry finished arriving, beside any marks the app's code sets (performance.mark).
       const marks = (await page.evaluate(
         `[...performance.getEntriesByType('mark'), ...performance.getEntriesByType('resource').filter((e) => /index-/.test(e.name))].map((e) => [e.name.replace(/^.*\\//, ''), Math.round(e.entryType === 'mark' ? e.startTime : e.responseEnd)])`,
       )) as [string, number][];
