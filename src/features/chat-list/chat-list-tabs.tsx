@@ -25,6 +25,7 @@ import type { Atom } from 'jotai/vanilla';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
+import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import type { Conversation } from '../../models/conversation';
 import { leaveErrorMessage, leaveGroupByConversationId } from '../../state/chat-list/chat-list-actions';
@@ -80,7 +81,6 @@ import {
   TileTrailing,
 } from './chat-list-rows';
 import { useRowActions } from './chat-row-actions';
-import { PullToRefresh } from './pull-to-refresh';
 
 const openChatPath = (id: string) => `/chat/${id}?entry=list`;
 

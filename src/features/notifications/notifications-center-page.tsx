@@ -35,6 +35,7 @@ import { type ReactNode, useMemo, useState } from 'react';
 import { countValue } from '../../app/home/home-shell-sources';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
+import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import type { AppNotification } from '../../models/app-notification';
 import { appUpdateServiceProvider } from '../../state/app-update/app-update-service-provider';
@@ -44,7 +45,6 @@ import {
   myUnreadNotificationsCountProvider,
 } from '../../state/notifications/my-notifications-controller';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
-import { PullToRefresh } from '../chat-list/pull-to-refresh';
 import {
   formatNotificationTime,
   groupNotifications,

@@ -23,6 +23,7 @@ import { AppCachedImage } from '../../../core/widgets/app-cached-image';
 import { asyncData } from '../../../core/widgets/async-value';
 import { AsyncValueView } from '../../../core/widgets/async-value-view';
 import { FocusSearchBackButton } from '../../../core/widgets/focus-search-back-button';
+import { PullToRefresh } from '../../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../../core/widgets/toast-store';
 import { type GeoCity, GeoCityLookupKey } from '../../../models/geo-city';
 import type { Merchant } from '../../../models/merchant';
@@ -36,7 +37,6 @@ import {
 } from '../../../state/merchants/merchant-providers';
 import { myProfileProvider } from '../../../state/profile';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
-import { PullToRefresh } from '../../chat-list/pull-to-refresh';
 import { toView } from '../../events/events-ui';
 import { merchantAssetUrl, merchantDetailPath, NEW_MERCHANT_PATH, toDisplayUrl } from '../merchant-paths';
 import {
