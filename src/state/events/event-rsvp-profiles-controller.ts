@@ -22,6 +22,8 @@ export class EventRsvpProfilesController extends AsyncNotifier<PagedList<Profile
   private repo: EventsRepo | null = null;
   private disposed = false;
   private rowOffset = 0;
+  // Raised by every (re)build: a page asked for before it belongs to a list that is gone.
+  private generation = 0;
 
   constructor(readonly key: EventRsvpProfilesKey) {
     super();
@@ -37,6 +39,7 @@ export class EventRsvpProfilesController extends AsyncNotifier<PagedList<Profile
 
   async build(ctx: ProviderContext): Promise<PagedList<Profile>> {
     this.repo = ctx.get(eventsRepoProvider);
+    this.generation++;
     this.rowOffset = 0;
     if (!this.eventId || !this.status) return PagedList.empty<Profile>(RSVP_PAGE_SIZE);
     const page = await this.repo.listRsvpProfilesPage(this.eventId, RSVP_PAGE_SIZE, 0, this.status);
@@ -55,9 +58,10 @@ export class EventRsvpProfilesController extends AsyncNotifier<PagedList<Profile
       return;
     }
     const offset = this.rowOffset;
+    const generation = this.generation;
     try {
       const page = await this.repo.listRsvpProfilesPage(this.eventId, list.pageSize, offset, this.status);
-      if (this.disposed) return;
+      if (this.disposed || generation !== this.generation) return;
       this.rowOffset = offset + page.rowCount;
       this.state = AsyncValue.data(
         list.copyWith({
@@ -68,7 +72,7 @@ export class EventRsvpProfilesController extends AsyncNotifier<PagedList<Profile
         }),
       );
     } catch (error) {
-      if (this.disposed) return;
+      if (this.disposed || generation !== this.generation) return;
       this.state = AsyncValue.data(list.copyWith({ isLoadingMore: false, loadMoreError: error }));
     }
   }

@@ -368,4 +368,21 @@ describe('EventRsvpProfilesController', () => {
     await done;
     expect(list().items.map((x) => x.id)).toEqual(['n']);
   });
+
+  it.each([
+    ['answers', (pg: Pending<RsvpProfilesPage>) => pg.resolve({ profiles: [profile('late')], rowCount: 1 })],
+    ['fails', (pg: Pending<RsvpProfilesPage>) => pg.reject(new Error('offline'))],
+  ])('a page asked for before a refresh that %s late leaves the fresh list alone', async (_, settle) => {
+    const ctl = await firstPage(25);
+    void ctl.fetchMore();
+    const late = repo.pages[1];
+    const done = ctl.refresh({ soft: true });
+    await clock.advance(0);
+    repo.pages.at(-1)?.resolve({ profiles: [profile('n')], rowCount: 1 });
+    await done;
+    settle(late);
+    await clock.advance(0);
+    expect(list()).toMatchObject({ isLoadingMore: false, loadMoreError: undefined, hasMore: false });
+    expect(list().items.map((x) => x.id)).toEqual(['n']);
+  });
 });
