@@ -295,4 +295,74 @@ test.describe('the conversation screen, two members', () => {
     await expect(a.app).toHaveURL(new RegExp(`/home/discover/user/${b.id}$`));
     await expect(a.app.getByText('Bob Nakamoto').first()).toBeVisible();
   });
+
+  test('on a touch phone the app bar and the composer stay on screen while typing, and Send takes a tap on its icon', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(180_000);
+    const service = admin(backend);
+    const touch = { context: { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } } };
+    const a = await member(browser, backend, service, 'Alice', touch);
+    const b = await member(browser, backend, service, 'Bob');
+    const dm = await call<string>(a.h, 'dmInvite', b.id, 'hi bob');
+    await call(b.h, 'dmReply', dm, 'hi alice');
+    await call(b.h, 'sendTextsWithIds', dm, texts('earlier', 40));
+    await openChat(a.app, dm);
+    await expect(bubble(a.app, 'earlier 40')).toBeVisible();
+
+    const page = a.app;
+    const bar = page.locator('header').filter({ has: page.getByRole('button', { name: 'Back' }) });
+    const tabs = page.locator('.MuiBottomNavigation-root');
+    const field = page.getByRole('textbox', { name: 'Message' });
+    const send = page.getByRole('button', { name: 'Send message' });
+    // "Voice call" sits among the app bar's actions, before Search and More.
+    const actions = ['Voice call', 'Search chat', 'More'];
+    const xs: number[] = [];
+    for (const name of actions) {
+      const button = bar.getByRole('button', { name, exact: true });
+      await expect(button).toBeVisible();
+      xs.push((await button.boundingBox())!.x);
+    }
+    expect(xs).toEqual([...xs].sort((p, q) => p - q));
+
+    const onScreen = async () => {
+      const [head, composer, nav] = await Promise.all([
+        bar.boundingBox(),
+        field.boundingBox(),
+        tabs.boundingBox(),
+      ]);
+      const scrolled = await page
+        .locator('main')
+        .first()
+        .evaluate((el) => el.scrollTop);
+      expect(head!.y).toBeGreaterThanOrEqual(0);
+      expect(composer!.y + composer!.height).toBeLessThanOrEqual(nav!.y);
+      expect(nav!.y + nav!.height).toBeLessThanOrEqual(915.5);
+      expect(scrolled).toBe(0);
+    };
+    await onScreen();
+    await field.tap();
+    await expect(field).toBeFocused();
+    await field.pressSequentially('typed on a phone');
+    await onScreen();
+
+    // A tap on the drawn icon itself sends; nothing under it takes the tap instead.
+    const icon = (await send.locator('svg').boundingBox())!;
+    await page.touchscreen.tap(icon.x + icon.width / 2, icon.y + icon.height / 2);
+    await expect(field).toHaveValue('');
+    await expect(bubble(page, 'typed on a phone')).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/home/chats/chat/${dm}`));
+    const hit = (await send.boundingBox())!;
+    expect(Math.min(hit.width, hit.height)).toBeGreaterThanOrEqual(40);
+
+    // Five lines in the field still leave both bars where they were.
+    await field.tap();
+    for (const line of ['one', 'two', 'three', 'four']) {
+      await field.pressSequentially(line);
+      await page.keyboard.press('Shift+Enter');
+    }
+    await field.pressSequentially('five');
+    await onScreen();
+  });
 });

@@ -341,7 +341,8 @@ export function HomeShell({ tab, isRootTab, location, children }: HomeShellProps
           </Toolbar>
         </AppBar>
       )}
-      <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
+      {/* The space between the bars: a page that fills it (a conversation) scrolls only inside. */}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
         {children}
       </Box>
       <Paper elevation={3} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>

@@ -9,10 +9,12 @@ export function DirectChatCallSlot({
   conversationId,
   contactName,
   callIntent,
+  actionsTarget,
 }: {
   conversationId: string;
   contactName: string;
   callIntent?: { action: string; callId: string };
+  actionsTarget?: HTMLElement | null;
 }) {
   const store = useStore();
   const me = (useAtomValue(myUserIdProvider) ?? '').trim();
@@ -30,6 +32,7 @@ export function DirectChatCallSlot({
       contactName={contactName}
       directKey={(c.directKey ?? '').trim() || [me, peer].sort().join(':')}
       callIntent={callIntent}
+      actionsTarget={actionsTarget}
     />
   );
 }

@@ -2,6 +2,7 @@ import CallIcon from '@mui/icons-material/Call';
 import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
 import { Box, Button, Drawer, IconButton, Paper, Stack, Tooltip, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { toastStore } from '../../core/widgets/toast-store';
 import { attachDirectChatCalls } from '../../state/call-log/dm-call-log-registry';
 import {
@@ -21,13 +22,21 @@ export interface DirectChatCallsProps extends DirectChatCallInputs {
   onController?: (c: DirectChatCallController) => void;
   /** The route's call intent ("open" from the return-to-call bar, "answer" from a push). */
   callIntent?: { action: string; callId: string };
+  /** Where the call button goes (the app bar's actions); in place when absent. */
+  actionsTarget?: HTMLElement | null;
 }
 
 /**
  * The calls of an open direct conversation: the "Voice call" button, the incoming-call banner and
  * the call sheet. The conversation screen mounts it in its app bar and body.
  */
-export function DirectChatCalls({ store, onController, callIntent, ...inputs }: DirectChatCallsProps) {
+export function DirectChatCalls({
+  store,
+  onController,
+  callIntent,
+  actionsTarget,
+  ...inputs
+}: DirectChatCallsProps) {
   const { conversationId, myUserId, peerUserId, contactName, directKey } = inputs;
   const controller = useMemo(
     () =>
@@ -75,26 +84,37 @@ export function DirectChatCalls({ store, onController, callIntent, ...inputs }: 
 
   const sheet = controller.sheet;
   const incoming = controller.incoming;
+  const callButton = (
+    <Tooltip title="Voice call">
+      <span>
+        <IconButton
+          aria-label="Voice call"
+          disabled={controller.callActionInFlight}
+          onClick={() => void controller.startCall()}
+        >
+          <CallIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+  const reopen = !sheet && controller.minimizedHere && (
+    <Button startIcon={<PhoneInTalkIcon />} onClick={() => controller.reopenMinimized()}>
+      Reopen call
+    </Button>
+  );
   return (
     <>
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Tooltip title="Voice call">
-          <span>
-            <IconButton
-              aria-label="Voice call"
-              disabled={controller.callActionInFlight}
-              onClick={() => void controller.startCall()}
-            >
-              <CallIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-        {!sheet && controller.minimizedHere && (
-          <Button startIcon={<PhoneInTalkIcon />} onClick={() => controller.reopenMinimized()}>
-            Reopen call
-          </Button>
-        )}
-      </Stack>
+      {actionsTarget ? (
+        <>
+          {createPortal(callButton, actionsTarget)}
+          {reopen && <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1 }}>{reopen}</Box>}
+        </>
+      ) : (
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          {callButton}
+          {reopen}
+        </Stack>
+      )}
       {incoming && !sheet && (
         <Paper elevation={3} sx={{ p: 1.5, m: 1, borderRadius: 2 }} data-testid="incoming-call-banner">
           <Typography sx={{ fontWeight: 600 }}>Incoming secure voice call from {contactName}</Typography>

@@ -124,6 +124,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   const profile = useAtomValue(myProfileProvider);
   const [viewer, setViewer] = useState<{ entries: ViewerEntry[]; index: number } | null>(null);
   const [seenBy, setSeenBy] = useState<TimelineRow | null>(null);
+  const [callActions, setCallActions] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
     controller.attachPort({
@@ -184,16 +185,22 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   const load = controller.initialMessagesLoad;
   const showBadge = !!controller.firstUnreadMessageId && controller.unreadCount >= 1;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <ChatAppBar
         title={<ChatConversationAppBarTitle conversationId={conversationId} />}
-        actions={<ChatConversationMenu conversationId={conversationId} controller={controller} />}
+        actions={
+          <>
+            <Box ref={setCallActions} sx={{ display: 'flex', alignItems: 'center' }} />
+            <ChatConversationMenu conversationId={conversationId} controller={controller} />
+          </>
+        }
       />
       <MessageActionsMount controller={controller} />
       <DirectChatCallSlot
         conversationId={conversationId}
         contactName={(title.status === 'data' && title.value) || ''}
         callIntent={callIntentOf(location.search)}
+        actionsTarget={callActions}
       />
       <ChatBlockedBanner conversationId={conversationId} />
       {load.status === 'loading' && <LinearProgress aria-label="Loading messages" sx={{ height: 2 }} />}

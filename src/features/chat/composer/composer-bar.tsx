@@ -171,7 +171,13 @@ export function ComposerBar(props: ComposerBarProps) {
                 color="primary"
                 disabled={model.sending}
                 onClick={() => void model.send()}
-                sx={{ p: 0 }}
+                // the whole box takes the tap, and a little around it: the icon alone is too small
+                sx={{
+                  p: 0,
+                  width: 40,
+                  height: 40,
+                  '&::after': { content: '""', position: 'absolute', inset: -2 },
+                }}
               >
                 <SendIcon sx={{ fontSize: 22, opacity: model.sending ? 0.45 : 1 }} />
               </IconButton>

@@ -353,7 +353,7 @@ export function ChatSearchPage({ conversationId }: { conversationId: string }) {
     });
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={() => nav.pop()}>
