@@ -22,10 +22,11 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Fragment, useRef, useState, useSyncExternalStore } from 'react';
 import { buildSetting } from '../../core/constants/build-config';
 import { showModalBottomSheet } from '../../core/widgets/modal-sheet-store';
 import { showTransientToast } from '../../core/widgets/toast-store';
+import { useMountedController } from '../../core/widgets/use-mounted-controller';
 import type { GeoCity } from '../../models/geo-city';
 import { platform } from '../../platform/platform';
 import type { GeoRepo } from '../../repositories/geo-repo';
@@ -71,28 +72,26 @@ export function GeoCityPickerSheet({
   onPick,
   onClose,
 }: GeoCityPickerSheetProps) {
-  const search = useMemo(
+  const alive = useRef(true);
+  const queryInput = useRef<HTMLInputElement | null>(null);
+  const search = useMountedController(
     () => new CityPickerSearch(repo, platform().clock, initialQuery),
     [repo, initialQuery],
+    (s) => {
+      alive.current = true;
+      s.start();
+      const el = queryInput.current;
+      if (el) {
+        el.focus();
+        el.setSelectionRange(el.value.length, el.value.length);
+      }
+      return () => {
+        alive.current = false;
+      };
+    },
   );
   const state = useSyncExternalStore(search.subscribe, search.getSnapshot, search.getSnapshot);
-  const alive = useRef(true);
   const [supportOpen, setSupportOpen] = useState(false);
-  const queryInput = useRef<HTMLInputElement | null>(null);
-
-  useEffect(() => {
-    alive.current = true;
-    search.start();
-    const el = queryInput.current;
-    if (el) {
-      el.focus();
-      el.setSelectionRange(el.value.length, el.value.length);
-    }
-    return () => {
-      alive.current = false;
-      search.dispose();
-    };
-  }, [search]);
 
   const supportAddress = buildSetting('CITY_SEARCH_SUPPORT_EMAIL');
 
