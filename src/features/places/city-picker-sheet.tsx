@@ -13,8 +13,9 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Fragment, useSyncExternalStore } from 'react';
 import { showModalBottomSheet } from '../../core/widgets/modal-sheet-store';
+import { useMountedController } from '../../core/widgets/use-mounted-controller';
 import type { GeoCity } from '../../models/geo-city';
 import { platform } from '../../platform/platform';
 import { CitySearchController } from './city-search-controller';
@@ -42,15 +43,11 @@ function EventCityPickerSheet(props: {
   search: (q: string) => Promise<GeoCity[]>;
   onPick(c: GeoCity): void;
 }) {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per sheet
-  const controller = useMemo(
+  const controller = useMountedController(
     () => new CitySearchController(props.initialQuery, props.search, platform().clock),
     [],
+    (c) => void c.runSearch(),
   );
-  useEffect(() => {
-    void controller.runSearch();
-    return () => controller.dispose();
-  }, [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   return (
     <Box
