@@ -16,8 +16,9 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Fragment, useSyncExternalStore } from 'react';
 import { showModalBottomSheet } from '../../../core/widgets/modal-sheet-store';
+import { useMountedController } from '../../../core/widgets/use-mounted-controller';
 import type { GeoCity } from '../../../models/geo-city';
 import { platform } from '../../../platform/platform';
 import { CitySearchController, merchantCitySearchRules } from '../../places/city-search-controller';
@@ -55,8 +56,7 @@ function MerchantCityPickerSheet(props: {
   selectedCityId?: number;
   onClose(result?: CitySelectionResult): void;
 }) {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per sheet
-  const controller = useMemo(
+  const controller = useMountedController(
     () =>
       new CitySearchController(
         props.initialCity,
@@ -66,18 +66,17 @@ function MerchantCityPickerSheet(props: {
         props.initialCountry,
       ),
     [],
+    (c) => {
+      // the first search waits for the next turn, as typing would
+      const first = setTimeout(() => void c.runSearch(), 0);
+      return () => {
+        clearTimeout(first);
+        void platform()
+          .systemUi.hideSystemContextMenu()
+          .catch(() => undefined);
+      };
+    },
   );
-  useEffect(() => {
-    // the first search waits for the next turn, as typing would
-    const first = setTimeout(() => void controller.runSearch(), 0);
-    return () => {
-      clearTimeout(first);
-      controller.dispose();
-      void platform()
-        .systemUi.hideSystemContextMenu()
-        .catch(() => undefined);
-    };
-  }, [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const typed = typedCitySelection(s.query, s.country);
   const q = s.query.trim();
