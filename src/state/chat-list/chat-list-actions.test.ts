@@ -1,8 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import { missingFunction, pgError, ScriptedClient } from '../../repositories/chat/testing/scripted-client';
 import { GroupPermissionException } from '../../repositories/chat-repo';
 import { initBackendClient, resetBackendClientForTests } from '../../services/backend-client';
 import { createAppStore } from '../core/app-store';
+import { attachSessionStore } from '../session/store-link';
+import { authClientOverrideAtom } from '../session/supabase-client-provider';
+import { FakeAuthClient, fakeSession } from '../session/testing/fake-auth-client';
 import {
   LeaveGroupNoMembershipError,
   leaveErrorMessage,
@@ -97,6 +102,7 @@ describe('leaving a public group', () => {
 });
 
 describe('refused pins and mutes', () => {
+  beforeEach(() => initPlatform(createMemoryPlatform()));
   afterEach(() => resetBackendClientForTests());
 
   it.each([
@@ -128,6 +134,8 @@ describe('refused pins and mutes', () => {
     };
     initBackendClient(Object.assign(scripted, { auth }).asClient());
     const store = createAppStore();
+    store.set(authClientOverrideAtom, new FakeAuthClient(fakeSession('me', Date.now())));
+    attachSessionStore(store);
     await store.get(pinsByCategoryProvider('chat_connections').future);
     await store.get(conversationMutesProvider.future);
     const reads = scripted.tableCalls.length;

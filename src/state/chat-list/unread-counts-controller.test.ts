@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fakeSession } from '../session/testing/fake-auth-client';
 import { activeConversationIdProvider } from './active-conversation-id-provider';
 import { chatListFixture, ME } from './testing/chat-list-fixture';
 import {
@@ -113,5 +114,26 @@ describe('unread counting', () => {
     await f.settle();
     expect(f.counts().size).toBe(0);
     expect(f.feeds.openNames()).toEqual([]);
+  });
+
+  it("the next member never sees the previous member's counts, even when their first resync fails", async () => {
+    let fail = false;
+    const f = chatListFixture({
+      unreadCountsByConversation: async () => {
+        if (fail) throw new Error('offline');
+        return new Map([['conv-of-a', 3]]);
+      },
+    });
+    f.store.sub(unreadConversationsCountProvider, () => {});
+    const counts = () => [...f.store.get(unreadCountsByConversationProvider)];
+    await f.p.clock.advance(700);
+    expect(counts()).toEqual([['conv-of-a', 3]]);
+    f.auth.emit('signedOut', null);
+    await f.settle();
+    fail = true;
+    f.auth.emit('signedIn', fakeSession('u-other', f.p.clock.now()));
+    await f.p.clock.advance(700);
+    await f.settle();
+    expect([counts(), f.store.get(unreadConversationsCountProvider)]).toEqual([[], 0]);
   });
 });

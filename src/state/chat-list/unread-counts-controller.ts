@@ -45,18 +45,9 @@ export class UnreadCountsController extends AsyncNotifier<UnreadMap> {
 
   async build(ctx: ProviderContext): Promise<UnreadMap> {
     const user = ctx.get(myUserIdProvider);
-    if (this.userId && this.userId !== user) {
-      this.disposeChannel();
-      this.lastSeen.clear();
-      this.cancelResync();
-    }
+    if (this.userId !== user || !user) this.forgetMember();
     this.userId = user;
-    if (!user) {
-      this.disposeChannel();
-      this.lastSeen.clear();
-      this.cancelResync();
-      return new Map();
-    }
+    if (!user) return new Map();
     this.ensureChannel(ctx, user);
     this.ensurePolling();
     this.scheduleResync(true);
@@ -66,6 +57,15 @@ export class UnreadCountsController extends AsyncNotifier<UnreadMap> {
       this.cancelResync();
     });
     return new Map(this.counts);
+  }
+
+  /** Everything kept for the member who was signed in: the next one starts from nothing. */
+  private forgetMember(): void {
+    this.disposeChannel();
+    this.cancelResync();
+    this.counts = new Map();
+    this.lastSeen.clear();
+    this.lastResyncStartMs = 0;
   }
 
   override onDestroy(): void {
