@@ -185,3 +185,21 @@ test.describe('small views', () => {
     ]);
   });
 });
+
+test.describe('chips', () => {
+  test('no icon, avatar or delete mark covers the label', async ({ page }) => {
+    await mount(page, { kind: 'chips' }, 'light');
+    const chips = page.getByTestId('chip');
+    await expect(chips).toHaveCount(8);
+    const overlaps = await chips.evaluateAll((els) =>
+      els.flatMap((chip) => {
+        const label = chip.querySelector('.MuiChip-label')!.getBoundingClientRect();
+        return [...chip.querySelectorAll('.MuiChip-icon, .MuiChip-avatar, .MuiChip-deleteIcon')]
+          .map((icon) => icon.getBoundingClientRect())
+          .filter((r) => r.left < label.right && r.right > label.left)
+          .map(() => chip.textContent);
+      }),
+    );
+    expect(overlaps).toEqual([]);
+  });
+});

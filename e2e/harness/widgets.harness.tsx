@@ -1,4 +1,7 @@
+import EventIcon from '@mui/icons-material/Event';
+import Avatar from '@mui/material/Avatar';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppCachedImage } from '../../src/core/widgets/app-cached-image';
 import { AppImageProvider } from '../../src/core/widgets/app-image-provider';
@@ -27,7 +30,8 @@ type View =
   | { kind: 'scaffold'; title: string }
   | { kind: 'progress'; label: string; progress: number; detail?: string; overlay?: boolean }
   | { kind: 'back-button'; visible: boolean }
-  | { kind: 'mentions'; text: string; ids: Record<string, string> };
+  | { kind: 'mentions'; text: string; ids: Record<string, string> }
+  | { kind: 'chips' };
 
 function render(view: View) {
   switch (view.kind) {
@@ -82,6 +86,25 @@ function render(view: View) {
           mentionStyle={{ color: 'rgb(255, 107, 53)' }}
           onMentionTap={(id) => events.push(`mention:${id}`)}
         />
+      );
+    case 'chips':
+      return (
+        <div>
+          {(['medium', 'small'] as const).map((size) => (
+            <div key={size}>
+              <Chip size={size} data-testid="chip" icon={<EventIcon />} label="In-person" />
+              <Chip size={size} data-testid="chip" label="Bitcoin" onDelete={() => {}} />
+              <Chip size={size} data-testid="chip" avatar={<Avatar>A</Avatar>} label="Free" />
+              <Chip
+                size={size}
+                data-testid="chip"
+                icon={<EventIcon />}
+                label="Active today"
+                onDelete={() => {}}
+              />
+            </div>
+          ))}
+        </div>
       );
   }
 }

@@ -257,6 +257,10 @@ function buildTheme(mode: AppThemeMode): Theme {
             '&.Mui-selected, &[aria-pressed="true"]': { backgroundColor: s.primaryContainer },
           },
           label: { fontWeight: 600, color: s.onSurface, padding: 0 },
+          // The chip's own padding spaces the label; icons keep a gap instead of overlapping it.
+          icon: { margin: '0 6px 0 0' },
+          avatar: { margin: '0 6px 0 0' },
+          deleteIcon: { margin: '0 0 0 6px' },
         },
       },
       MuiListItemButton: { styleOverrides: { root: { borderRadius: 20, color: s.onSurface } } },
