@@ -22,6 +22,26 @@ const OBJECT_MIME = 'application/vnd.pgrst.object+json';
 /** Largest request body the REST layer takes. */
 export const REST_MAX_BODY = 4 * 1024 * 1024;
 
+/**
+ * Deepest nesting of arrays and objects a body may have. The database's JSON functions recurse,
+ * so a body thousands of levels deep would exhaust its stack instead of failing as bad input.
+ */
+export const REST_MAX_JSON_DEPTH = 64;
+
+/** Nesting depth of a parsed JSON value (a scalar is 0), walked without recursion. */
+export function jsonDepth(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, d] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (d + 1 > deepest) deepest = d + 1;
+    if (deepest > REST_MAX_JSON_DEPTH) return deepest;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, d + 1]);
+  }
+  return deepest;
+}
+
 /** The rows as a JSON array, or the first row alone for single-object answers (one aggregate either way). */
 const agg = (one: boolean) =>
   one ? `(json_agg(_r)->0)::text as one` : `coalesce(json_agg(_r), '[]'::json)::text as body`;
@@ -235,11 +255,21 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
   function parseJson(body: Buffer | null): unknown {
     const text = body?.toString('utf8') ?? '';
     if (!text.trim()) return undefined;
+    let value: unknown;
     try {
-      return JSON.parse(text);
+      value = JSON.parse(text);
     } catch {
       throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', null, null);
     }
+    if (jsonDepth(value) > REST_MAX_JSON_DEPTH)
+      throw new PgrstError(
+        400,
+        'PGRST102',
+        `JSON nested more than ${REST_MAX_JSON_DEPTH} levels deep`,
+        null,
+        null,
+      );
+    return value;
   }
 
   function rangeOf(req: IncomingMessage): { offset?: number; limit?: number } {
