@@ -59,11 +59,11 @@ const isDone = (label: string) =>
   !chip(label).getAttribute('aria-label')?.endsWith('not completed');
 
 describe('ProfileSetupPage checklist', () => {
-  it('starts empty for a member without a stored profile, with nearby alerts on and no distance', async () => {
+  it('starts empty for a member without a stored profile, with nearby alerts on at the default distance', async () => {
     await mountSetup();
     expect(screen.getByText('Setup progress (0/7)')).toBeTruthy();
     expect(screen.getByLabelText('Setup progress 0 of 7 steps completed')).toBeTruthy();
-    expect((screen.getByLabelText('Distance') as HTMLInputElement).value).toBe('');
+    expect((screen.getByLabelText('Distance') as HTMLInputElement).value).toBe('1000');
     expect(calls.some((c) => c.table === 'profiles' && c.op === 'select')).toBe(true);
   });
 
@@ -106,6 +106,7 @@ describe('ProfileSetupPage checklist', () => {
     await mountSetup();
     expect(screen.queryByText('Cover image is required.')).toBeNull();
     expect(screen.queryByText('City is required.')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Distance'), { target: { value: '' } });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Save & continue' }));
       await p.clock.advance(400);

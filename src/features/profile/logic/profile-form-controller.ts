@@ -62,7 +62,9 @@ export class ProfileFormController {
   customInterest = '';
   cityText = '';
   countryCodeText = '';
-  nearbyRadius = '';
+  // Alerts start on, so the distance starts at the default rather than blank: a blank one would
+  // fail the save with every checklist item done.
+  nearbyRadius = formatRadiusForInput('km', defaultNearbyRadiusKm);
   passphrase = '';
   passphraseConfirm = '';
 
@@ -98,6 +100,8 @@ export class ProfileFormController {
 
   usernameLocked = false;
   readonly dirty = new Set<ProfileFieldKey>();
+  /** The member changed a nearby-alert setting; a late stored profile leaves them alone. */
+  private nearbyEdited = false;
 
   private version = 0;
   private alive = true;
@@ -199,6 +203,7 @@ export class ProfileFormController {
 
   setNearbyRadiusText(text: string): void {
     this.nearbyRadius = text.replace(/[^0-9.,]/g, '');
+    this.markNearbyEdited();
     this.changed();
   }
 
@@ -236,6 +241,7 @@ export class ProfileFormController {
   setNearbyAlertsEnabled(on: boolean): void {
     if (this.saving) return;
     this.nearbyAlertsEnabled = on;
+    this.markNearbyEdited();
     if (on && this.nearbyRadius.trim() === '') {
       this.nearbyRadius = formatRadiusForInput(this.nearbyAlertUnit, defaultNearbyRadiusKm);
     }
@@ -247,6 +253,7 @@ export class ProfileFormController {
     const km = this.parseNearbyRadiusKm() ?? defaultNearbyRadiusKm;
     this.nearbyAlertUnit = unit;
     this.nearbyRadius = formatRadiusForInput(unit, km);
+    this.markNearbyEdited();
     this.changed();
   }
 
@@ -258,7 +265,12 @@ export class ProfileFormController {
     if (flags.events !== undefined) this.nearbyAlertEvents = flags.events;
     if (flags.merchants !== undefined) this.nearbyAlertMerchants = flags.merchants;
     if (flags.cityCentroid !== undefined) this.nearbyAlertCityCentroid = flags.cityCentroid;
+    this.markNearbyEdited();
     this.changed();
+  }
+
+  private markNearbyEdited(): void {
+    if (!this.hydrating) this.nearbyEdited = true;
   }
 
   parseNearbyRadiusKm(): number | undefined {
@@ -353,45 +365,58 @@ export class ProfileFormController {
 
   // --- filling from the stored profile (once)
 
+  /**
+   * Fills the form once from the stored profile. The profile may arrive after the member began
+   * (a slow read, or the row a photo upload made): what the member already changed stays.
+   */
   hydrate(p: Profile): void {
     if (this.hydrated) return;
     this.hydrating = true;
+    const checkWaiting = this.usernameCheck.pending;
     this.usernameCheck.cancel();
+    const kept = (key: ProfileFieldKey) => this.dirty.has(key);
     const username = (p.username ?? '').trim();
+    // a stored username can't change, so it wins over anything typed
     this.usernameLocked = username !== '';
-    this.username = username;
-    this.fullName = (p.fullName ?? '').trim();
-    this.profession = (p.profession ?? '').trim();
-    this.bio = (p.bio ?? '').trim();
-    this.interests = cleanInterests((p.interests ?? []).map((i) => ProfileInterests.normalize(i)));
-    this.cityId = p.cityId;
-    this.countryCode = (p.countryCode ?? '').trim();
-    this.cityLabel = undefined;
-    if ((this.cityId ?? 0) > 0 && this.countryCode !== '') {
-      this.countryCodeText = this.countryCode;
-      this.cityText = (p.city ?? '').trim();
-      const id = this.cityId as number;
-      (this.deps.afterFrame ?? queueMicrotask)(() => void this.loadCityDisplayLabel(id));
-    } else {
-      this.cityText = (p.city ?? '').trim();
-      this.countryCodeText = (p.country ?? '').trim();
+    if (this.usernameLocked || !kept('username')) this.username = username;
+    if (!kept('fullName')) this.fullName = (p.fullName ?? '').trim();
+    if (!kept('profession')) this.profession = (p.profession ?? '').trim();
+    if (!kept('bio')) this.bio = (p.bio ?? '').trim();
+    if (!kept('interests'))
+      this.interests = cleanInterests((p.interests ?? []).map((i) => ProfileInterests.normalize(i)));
+    if (!kept('city') && !kept('country')) {
+      this.cityId = p.cityId;
+      this.countryCode = (p.countryCode ?? '').trim();
+      this.cityLabel = undefined;
+      if ((this.cityId ?? 0) > 0 && this.countryCode !== '') {
+        this.countryCodeText = this.countryCode;
+        this.cityText = (p.city ?? '').trim();
+        const id = this.cityId as number;
+        (this.deps.afterFrame ?? queueMicrotask)(() => void this.loadCityDisplayLabel(id));
+      } else {
+        this.cityText = (p.city ?? '').trim();
+        this.countryCodeText = (p.country ?? '').trim();
+      }
     }
-    this.birthYear = p.birthYear === undefined ? '' : String(p.birthYear);
-    this.avatarUrl = cleanUrl(p.avatarUrl);
-    this.coverUrl = cleanUrl(p.coverUrl);
-    this.nearbyAlertsEnabled = p.nearbyAlertsEnabled;
-    this.nearbyAlertNewUsers = p.nearbyAlertNewUsers;
-    this.nearbyAlertEvents = p.nearbyAlertEvents;
-    this.nearbyAlertMerchants = p.nearbyAlertMerchants;
-    this.nearbyAlertCityCentroid = p.nearbyAlertCityCentroid;
-    this.nearbyAlertUnit = p.nearbyAlertUnit === 'mi' ? 'mi' : 'km';
-    this.nearbyRadius = formatRadiusForInput(
-      this.nearbyAlertUnit,
-      p.nearbyAlertRadiusKm ?? defaultNearbyRadiusKm,
-    );
+    if (!kept('birthYear')) this.birthYear = p.birthYear === undefined ? '' : String(p.birthYear);
+    this.avatarUrl = cleanUrl(p.avatarUrl) ?? cleanUrl(this.avatarUrl);
+    this.coverUrl = cleanUrl(p.coverUrl) ?? cleanUrl(this.coverUrl);
+    if (!this.nearbyEdited) {
+      this.nearbyAlertsEnabled = p.nearbyAlertsEnabled;
+      this.nearbyAlertNewUsers = p.nearbyAlertNewUsers;
+      this.nearbyAlertEvents = p.nearbyAlertEvents;
+      this.nearbyAlertMerchants = p.nearbyAlertMerchants;
+      this.nearbyAlertCityCentroid = p.nearbyAlertCityCentroid;
+      this.nearbyAlertUnit = p.nearbyAlertUnit === 'mi' ? 'mi' : 'km';
+      this.nearbyRadius = formatRadiusForInput(
+        this.nearbyAlertUnit,
+        p.nearbyAlertRadiusKm ?? defaultNearbyRadiusKm,
+      );
+    }
     this.hydrated = true;
     this.hydrating = false;
     if (this.usernameLocked) this.usernameCheck.reset();
+    else if (checkWaiting && kept('username')) this.usernameCheck.schedule(() => this.username);
     this.changed();
   }
 

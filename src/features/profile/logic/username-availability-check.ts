@@ -55,6 +55,11 @@ export class UsernameAvailabilityCheck {
     }, usernameDebounceMs);
   }
 
+  /** A check waits for the typing pause. */
+  get pending(): boolean {
+    return this.timer !== null;
+  }
+
   cancel(): void {
     if (this.timer) this.clock.clearTimeout(this.timer);
     this.timer = null;
