@@ -91,7 +91,10 @@ test('staff work chat and platform reports; members see the outcome', async ({ b
   const a = await chatMember(browser, backend, service, 'Alice');
   const b = await chatMember(browser, backend, service, 'Bob');
   const cid = await group(service, [a, b]);
-  const [messageId] = await call<string[]>(a.h, 'sendTextsWithIds', cid, ['buy my coins at a discount']);
+  const [messageId] = await call<string[]>(a.h, 'sendTextsWithIds', cid, [
+    'buy my coins at a discount',
+    'or meet me at the market',
+  ]);
   const eventId = await eventWithCover(backend, service, a, 'Node night');
   // staff see every report on the backend: this run's are found by its tag
   const tag = randomBytes(4).toString('hex');
@@ -102,6 +105,11 @@ test('staff work chat and platform reports; members see the outcome', async ({ b
   await b.app.getByRole('menuitem', { name: 'Report cover photo' }).click();
   await b.app.getByRole('button', { name: 'Submit' }).click();
   await expect(b.app.getByText('Report submitted.')).toBeVisible();
+
+  // A has read the chat and left it: the device keeps it in its cache.
+  await a.app.goto(`/home/chats/chat/${cid}`);
+  await expect(list(a.app).getByText('buy my coins at a discount')).toBeVisible();
+  await a.app.goto('/home/chats');
 
   // S watches the Chat tab while B reports the message: it shows within a second, labelled Scam.
   const sContext = await browser.newContext();
@@ -181,9 +189,10 @@ test('staff work chat and platform reports; members see the outcome', async ({ b
   await expect(s.getByText('Message deleted.')).toBeVisible();
   const { data: gone } = await service.from('messages').select('deleted_at').eq('id', messageId).single();
   expect(gone?.deleted_at).not.toBeNull();
+  // B had the chat open meanwhile, A had it closed: neither gets it back from the cache.
   for (const m of [a, b]) {
     await m.app.goto(`/home/chats/chat/${cid}`);
-    await expect(list(m.app)).toBeAttached();
+    await expect(list(m.app).getByText('or meet me at the market')).toBeVisible();
     await expect(list(m.app).getByText('buy my coins at a discount')).toHaveCount(0);
   }
   await chatRows

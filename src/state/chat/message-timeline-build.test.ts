@@ -75,6 +75,24 @@ describe('first state', () => {
     expect(contents(t.value())).toEqual(['one', 'two', 'three']);
   });
 
+  it('drops cached messages the server deleted for everyone while the chat was closed', async () => {
+    const w = await world('group');
+    w.repo.groupKey = GROUP_KEY;
+    const texts = Array.from({ length: 20 }, (_, i) => `t${i}`);
+    w.repo.rows = texts.map((t, i) => row(w.p, -300 + i, groupEnvelope(GROUP_KEY, t)));
+    const cached = w.repo.rows.map((r, i) => msg({ ...r, content: texts[i]! }));
+    w.cache.page = new ChatCacheMessagePage(cached, true, new Set(cached.map((m) => m.id)), new Map());
+    const gone = [w.repo.rows[0]!, w.repo.rows[12]!];
+    for (const r of gone) {
+      r.deleted_at = DateTimeValue.fromEpochMs(w.p.clock.now(), true).toIso8601String();
+      r.content = '';
+    }
+    const t = open(w);
+    await settle(w, 300);
+    expect(contents(t.value())).toEqual(texts.filter((_, i) => i !== 0 && i !== 12));
+    expect(new Set(w.cache.removed.flat())).toEqual(new Set(gone.map((r) => String(r.id))));
+  });
+
   it.each([
     ['20 rows, one deleted: 19 shown, more history', 20, 1, 19, true],
     ['20 rows, all kept', 20, 0, 20, true],

@@ -670,6 +670,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     if (!this.alive(gen)) return;
     this.deleteForMeIds = new Set(ids);
     this.reapplyClearedAtFilterToState();
+    void this.dropDeletedSinceCachedBestEffort(gen);
     await this.initDmContext(this.conversationId, uid, repo);
     await this.initGroupContext(this.conversationId, repo);
     if (!this.alive(gen)) return;
@@ -760,6 +761,59 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     }
     this.publishList(sortMessages([...byId.values()]));
     this.scheduleCacheSaveDebounced();
+  }
+
+  /**
+   * The cache knows nothing of deletes for everyone made while the conversation was closed: the
+   * server's rows from the oldest painted one on say which of them are gone.
+   */
+  private async dropDeletedSinceCachedBestEffort(gen: number): Promise<void> {
+    try {
+      const s = this.data();
+      const repo = this.readRepo();
+      if (!s || !repo || s.messages.length === 0) return;
+      const newestPainted = s.messages[s.messages.length - 1]!;
+      let after = { time: s.messages[0]!.createdAt.toUtc().addMs(-1), id: null as string | null };
+      for (let round = 0; round < GAP_FILL_ROUNDS; round++) {
+        const rows = await repo.listMessagesSinceV1({
+          afterTime: after.time,
+          afterId: after.id,
+          conversationId: this.conversationId,
+          limit: SINCE_LIMIT,
+        });
+        if (!this.alive(gen)) return;
+        const { all } = this.parseRows(rows);
+        this.dropDeletedRows(all);
+        const newest = all.reduce<ChatMessage | null>(
+          (a, m) => (!a || compareMessages(m, a) > 0 ? m : a),
+          null,
+        );
+        if (rows.length < SINCE_LIMIT || !newest || compareMessages(newest, newestPainted) >= 0) return;
+        after = { time: newest.createdAt.toUtc(), id: newest.id };
+      }
+    } catch {
+      // the realtime feed still removes what is deleted from now on
+    }
+  }
+
+  /** Removes the listed rows the server marks deleted from the list and from the cache. */
+  private dropDeletedRows(rows: readonly ChatMessage[]): void {
+    const gone = new Set(rows.filter((m) => m.deletedAt).map((m) => m.id));
+    if (gone.size === 0) return;
+    const s = this.data();
+    if (s?.messages.some((m) => gone.has(m.id))) {
+      this.publishList(s.messages.filter((m) => !gone.has(m.id)));
+      this.scheduleCacheSaveDebounced();
+    }
+    this.removeFromCacheBestEffort([...gone]);
+  }
+
+  /** A snapshot save only adds to the cache's index: a removed row has to leave it by name. */
+  private removeFromCacheBestEffort(ids: readonly string[]): void {
+    const uid = this.myUserId;
+    const cache = this.cache ?? this.readCache();
+    if (!uid || !cache || ids.length === 0) return;
+    void cache.removeMessages(this.conversationId, ids, uid).catch(() => undefined);
   }
 
   // ---------------------------------------------------------------- row reading
@@ -1971,6 +2025,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
           limit: SINCE_LIMIT,
         });
         const kept: ChatMessage[] = [];
+        const deleted: ChatMessage[] = [];
         let newest: ChatMessage | null = null;
         for (const row of rows) {
           let m: ChatMessage;
@@ -1981,11 +2036,14 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
           }
           if (!m.id) continue;
           if (!newest || compareMessages(m, newest) > 0) newest = m;
+          if (m.deletedAt) deleted.push(m);
           if (m.deletedAt || this.deleteForMeIds.has(m.id.trim())) continue;
           if (this.clearedAt && !m.createdAt.toUtc().isAfter(this.clearedAt)) continue;
           if (olderMayExist && compareMessages(m, oldest) < 0) continue;
           kept.push(m);
         }
+        // a delete made while the channel was down came with no event
+        this.dropDeletedRows(deleted);
         const prepared = await this.prepare(kept, uid, 'gap_backfill');
         for (const m of prepared) await this.applyIncoming(m);
         if (rows.length < SINCE_LIMIT || !newest) return;
@@ -2026,6 +2084,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
         this.publishList(s.messages.filter((x) => x.id !== m.id));
         this.scheduleCacheSaveDebounced();
       }
+      this.removeFromCacheBestEffort([m.id]);
     } catch {
       // a row we cannot read leaves the timeline as it is
     }

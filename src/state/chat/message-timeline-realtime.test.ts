@@ -111,7 +111,8 @@ describe('incoming rows', () => {
     });
     await settle(w);
     expect(contents(t.value())).toEqual(['c']);
-    expect(w.cache.removed).toEqual([[a!.id]]);
+    // both leave the cache at once: a later snapshot would not take them out of its index
+    expect(w.cache.removed).toEqual([[a!.id], [b!.id]]);
     w.feeds.emit(channel, 'messages', 'INSERT', a!);
     w.feeds.emit(channel, 'messages', 'INSERT', b!);
     await settle(w);
@@ -177,6 +178,17 @@ describe('incoming rows', () => {
     await settle(w);
     expect(w.repo.calls.since).toBe(sinceBefore + 1);
     expect(contents(t.value())).toEqual(['a', 'b', 'missed 1', 'missed 2']);
+  });
+
+  it('a delete for everyone made while the channel was down leaves with the reconnection', async () => {
+    const { w, t } = await openGroup(['a', 'b']);
+    const b = w.repo.rows[1]!;
+    b.deleted_at = DateTimeValue.fromEpochMs(w.p.clock.now(), true).toIso8601String();
+    b.content = '';
+    w.feeds.reconnect(channel);
+    await settle(w);
+    expect(contents(t.value())).toEqual(['a']);
+    expect(w.cache.removed).toEqual([[b.id]]);
   });
 });
 
