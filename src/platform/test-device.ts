@@ -9,6 +9,8 @@ export interface TestDeviceOptions {
   answers?: Record<string, unknown>;
   /** The push token the device registers; a fixed default otherwise. */
   pushToken?: string;
+  /** The member turned the app's notifications off and keeps refusing them. */
+  notificationsRefused?: boolean;
 }
 
 /** The page-side handle a browser test drives the in-memory device through. */
@@ -25,6 +27,8 @@ export interface TestDeviceHandle {
   post(notification: LocalNotification): Promise<void>;
   /** Sets (or, with undefined, removes) the answer of a native channel method. */
   answer(channel: string, method: string, value: unknown): void;
+  /** Every native channel method invoked so far, as "channel#method", oldest first. */
+  invoked(): string[];
 }
 
 const CHANNEL_KEY_BY_NAME: Record<string, ChannelKey> = {
@@ -54,12 +58,15 @@ export async function withTestDevice(
   push.permission = 'granted';
   if (options.pushToken) push.token = options.pushToken;
   const notifications = new MemoryLocalNotifications();
-  notifications.enabled = true;
+  notifications.enabled = !options.notificationsRefused;
+  notifications.grantOnRequest = !options.notificationsRefused;
   const answers = new Map(Object.entries(options.answers ?? {}));
+  const invoked: string[] = [];
   const methodChannels = createMethodChannels((name) => ({
     name,
     invoke: async <T>(method: string, args?: Record<string, unknown>) => {
       const key = `${name}#${method}`;
+      invoked.push(key);
       if (answers.has(key)) return (answers.get(key) ?? null) as T | null;
       const webKey = CHANNEL_KEY_BY_NAME[name];
       if (!webKey) throw new Error(`unknown channel ${name}`);
@@ -76,6 +83,7 @@ export async function withTestDevice(
       if (value === undefined) answers.delete(`${channel}#${method}`);
       else answers.set(`${channel}#${method}`, value);
     },
+    invoked: () => [...invoked],
   };
   return {
     platform: { ...web, push, localNotifications: notifications, methodChannels },

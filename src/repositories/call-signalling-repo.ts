@@ -44,6 +44,13 @@ export function isRefusedSessionRead(error: unknown): boolean {
   );
 }
 
+/** A change heard on the pair's channel: a call session of mine, or a signal addressed to me. */
+export interface PairCallChange {
+  table: 'call_sessions' | 'call_signals';
+  new: CallRow;
+  old: CallRow;
+}
+
 export interface CallSheetFeedHandlers {
   onSession(change: { new?: CallRow | null; old?: CallRow | null }): void;
   onSignal(change: { new?: CallRow | null }): void;
@@ -66,9 +73,16 @@ export interface CallSignallingRepo {
   ackSignal(id: number): Promise<void>;
   startCall(args: { calleeId: string; offerPayload: unknown }): Promise<unknown>;
   endCall(callId: string, reason: string): Promise<unknown>;
-  openPairCall(myUserId: string, peerUserId: string): Promise<CallRow | null>;
+  /** The pair's newest open calls (ringing or active), newest first, at most 8. */
+  openPairCalls(myUserId: string, peerUserId: string, fullColumns: boolean): Promise<CallRow[]>;
   subscribeCallSheet(callId: string, handlers: CallSheetFeedHandlers): () => void;
-  subscribePairCalls(myUserId: string, peerUserId: string, onChange: () => void): () => void;
+  /** Every call session of mine and every signal to me; `onSubscribed` on each (re)subscription. */
+  subscribePairCalls(
+    myUserId: string,
+    peerUserId: string,
+    onChange: (change: PairCallChange) => void,
+    onSubscribed?: () => void,
+  ): () => void;
   turnCredentials(): Promise<unknown>;
 }
 
@@ -183,19 +197,19 @@ export class SupabaseCallSignallingRepo implements CallSignallingRepo {
     return data;
   }
 
-  async openPairCall(myUserId: string, peerUserId: string): Promise<CallRow | null> {
+  async openPairCalls(myUserId: string, peerUserId: string, fullColumns: boolean): Promise<CallRow[]> {
     const q = (v: string) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
     const { data, error } = await this.client()
       .from('call_sessions')
-      .select(CALL_SESSION_SHORT_COLUMNS)
-      .in('status', ['ringing', 'active'])
+      .select(fullColumns ? CALL_SESSION_FULL_COLUMNS : CALL_SESSION_SHORT_COLUMNS)
       .or(
         `and(caller_id.eq.${q(myUserId)},callee_id.eq.${q(peerUserId)}),and(caller_id.eq.${q(peerUserId)},callee_id.eq.${q(myUserId)})`,
       )
+      .in('status', ['ringing', 'active'])
       .order('started_at', { ascending: false })
-      .limit(1);
+      .limit(8);
     if (error) throw error;
-    return ((data ?? [])[0] as CallRow | undefined) ?? null;
+    return (data ?? []) as unknown as CallRow[];
   }
 
   subscribeCallSheet(callId: string, handlers: CallSheetFeedHandlers): () => void {
@@ -216,21 +230,35 @@ export class SupabaseCallSignallingRepo implements CallSignallingRepo {
     return () => void client.removeChannel(ch);
   }
 
-  subscribePairCalls(myUserId: string, peerUserId: string, onChange: () => void): () => void {
+  subscribePairCalls(
+    myUserId: string,
+    peerUserId: string,
+    onChange: (change: PairCallChange) => void,
+    onSubscribed?: () => void,
+  ): () => void {
     const client = this.client();
+    const change = (table: PairCallChange['table']) => (p: { new?: unknown; old?: unknown }) =>
+      onChange({ table, new: (p.new ?? {}) as CallRow, old: (p.old ?? {}) as CallRow });
     const ch = client
       .channel(`dm_call_rt:${myUserId}:${peerUserId}`)
       .on(
         'postgres_changes',
-        { event: '*', schema: 'public', table: 'call_sessions', filter: `callee_id=eq.${myUserId}` },
-        () => onChange(),
+        { event: '*', schema: 'public', table: 'call_sessions', filter: `caller_id=eq.${myUserId}` },
+        change('call_sessions'),
       )
       .on(
         'postgres_changes',
-        { event: '*', schema: 'public', table: 'call_sessions', filter: `caller_id=eq.${myUserId}` },
-        () => onChange(),
+        { event: '*', schema: 'public', table: 'call_sessions', filter: `callee_id=eq.${myUserId}` },
+        change('call_sessions'),
       )
-      .subscribe();
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'call_signals', filter: `to_user_id=eq.${myUserId}` },
+        change('call_signals'),
+      )
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED') onSubscribed?.();
+      });
     return () => void client.removeChannel(ch);
   }
 

@@ -1,6 +1,20 @@
 import CallIcon from '@mui/icons-material/Call';
 import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
-import { Box, Button, Drawer, IconButton, Paper, Stack, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Drawer,
+  IconButton,
+  Paper,
+  Stack,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { toastStore } from '../../core/widgets/toast-store';
@@ -132,6 +146,21 @@ export function DirectChatCalls({
           </Stack>
         </Paper>
       )}
+      <Dialog
+        open={!!controller.notificationPrompt}
+        onClose={() => controller.notificationPrompt?.answer(false)}
+      >
+        <DialogTitle>Enable Notifications for Calls</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Secure calls need notifications so incoming calls can ring when the app is minimized or closed.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => controller.notificationPrompt?.answer(false)}>Cancel</Button>
+          <Button onClick={() => controller.notificationPrompt?.answer(true)}>Open settings</Button>
+        </DialogActions>
+      </Dialog>
       <Drawer
         anchor="bottom"
         open={!!sheet}

@@ -10,6 +10,7 @@ import {
   createVoipAudioDeviceProfileResolver,
   sharedVoipCallRecordingService,
 } from '../../services/voip/voip-shared';
+import { dmCallLogForConversation } from '../call-log/dm-call-log-registry';
 import type { AppStore } from '../core/app-store';
 import { listenAtom } from '../core/listen';
 import { provider } from '../core/provider';
@@ -129,6 +130,8 @@ export function directChatCallDeps(
     isOfficialSupport: isOfficialSupportUserId,
     ensureCallingNotificationsReady: () =>
       store.get(pushNotificationsServiceProvider).ensureCallingNotificationsReady(),
+    openNotificationSettings: () =>
+      store.get(pushNotificationsServiceProvider).openNotificationSettingsBestEffort(),
     dismissCallAlert: (callId) => store.get(pushNotificationsServiceProvider).dismissVoipCallAlert(callId),
     sheetDeps: {
       callRuntime: p.methodChannels.androidCallRuntime,
@@ -164,7 +167,12 @@ export function createDirectChatCallController(
   inputs: DirectChatCallInputs,
   ui: { snack: (text: string) => void; log?: (line: string) => void },
 ): DirectChatCallController {
-  return new DirectChatCallController(inputs, directChatCallDeps(store, ui));
+  return new DirectChatCallController(
+    inputs,
+    directChatCallDeps(store, ui, {
+      onCallHistoryChanged: () => dmCallLogForConversation(inputs.conversationId)?.scheduleRefresh(),
+    }),
+  );
 }
 
 /** Sign-out ends a minimized call and forgets the relay credentials of the member who left. */

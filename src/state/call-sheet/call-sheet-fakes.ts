@@ -4,6 +4,7 @@ import type {
   CallRow,
   CallSheetFeedHandlers,
   CallSignallingRepo,
+  PairCallChange,
 } from '../../repositories/call-signalling-repo';
 import { b64ud, b64ue } from '../../services/e2ee/base64url';
 import type { DmSealer } from '../../services/voip/call-signal-envelope';
@@ -40,6 +41,8 @@ export class MemoryCallServer {
   readonly signals: CallRow[] = [];
   private nextId = 1;
   private feeds = new Map<string, Set<CallSheetFeedHandlers>>();
+  /** The members' "dm_call_rt" channels, by member id. */
+  private pairFeeds = new Map<string, Set<(c: PairCallChange) => void>>();
   readonly ends: { by: string; callId: string; reason: string }[] = [];
   /** When set, realtime events are held back (a dropped channel). */
   realtimeOff = false;
@@ -49,12 +52,16 @@ export class MemoryCallServer {
   addCall(row: CallRow): string {
     const id = String(row.id);
     this.sessions.set(id, { status: 'ringing', started_at: new Date(this.now()).toISOString(), ...row });
+    this.publishSession(id);
     return id;
   }
 
   private publishSession(id: string) {
     if (this.realtimeOff) return;
-    for (const h of this.feeds.get(id) ?? []) h.onSession({ new: { ...this.sessions.get(id)! } });
+    const row = this.sessions.get(id)!;
+    for (const h of this.feeds.get(id) ?? []) h.onSession({ new: { ...row } });
+    for (const uid of new Set([String(row.caller_id), String(row.callee_id)]))
+      for (const l of this.pairFeeds.get(uid) ?? []) l({ table: 'call_sessions', new: { ...row }, old: {} });
   }
 
   update(id: string, patch: CallRow) {
@@ -66,8 +73,11 @@ export class MemoryCallServer {
     const id = this.nextId++;
     const full = { id, created_at: new Date(this.now()).toISOString(), consumed_at: null, ...row };
     this.signals.push(full);
-    if (!this.realtimeOff)
+    if (!this.realtimeOff) {
       for (const h of this.feeds.get(String(row.call_id)) ?? []) h.onSignal({ new: { ...full } });
+      for (const l of this.pairFeeds.get(String(row.to_user_id)) ?? [])
+        l({ table: 'call_signals', new: { ...full }, old: {} });
+    }
     return id;
   }
 
@@ -148,8 +158,14 @@ export class MemoryCallServer {
         server.update(callId, { status, end_reason: reason, ended_at: new Date(server.now()).toISOString() });
         return server.sessions.get(callId);
       },
-      async openPairCall() {
-        return null;
+      async openPairCalls(me, peer) {
+        const pair = (r: CallRow) =>
+          (r.caller_id === me && r.callee_id === peer) || (r.caller_id === peer && r.callee_id === me);
+        return [...server.sessions.values()]
+          .filter((r) => (r.status === 'ringing' || r.status === 'active') && pair(r))
+          .sort((x, y) => Date.parse(String(y.started_at)) - Date.parse(String(x.started_at)))
+          .slice(0, 8)
+          .map((r) => ({ ...r }));
       },
       subscribeCallSheet(callId, handlers) {
         const set = server.feeds.get(callId) ?? new Set<CallSheetFeedHandlers>();
@@ -157,8 +173,12 @@ export class MemoryCallServer {
         set.add(handlers);
         return () => set.delete(handlers);
       },
-      subscribePairCalls() {
-        return () => {};
+      subscribePairCalls(_me, _peer, onChange, onSubscribed) {
+        const set = server.pairFeeds.get(uid) ?? new Set<(c: PairCallChange) => void>();
+        server.pairFeeds.set(uid, set);
+        set.add(onChange);
+        onSubscribed?.();
+        return () => set.delete(onChange);
       },
       async turnCredentials() {
         return { iceServers: [] };

@@ -9,7 +9,7 @@ const A = 'aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'bbbbbbbb-0000-4000-8000-000000000002';
 const C = 'cccccccc-0000-4000-8000-000000000003';
 
-function setup(opts: { failSeedSend?: boolean } = {}) {
+function setup(opts: { failSeedSend?: boolean; notifications?: boolean } = {}) {
   const clock = new FakeClock();
   const server = new MemoryCallServer(() => clock.now());
   const state = new MinimizedCallState();
@@ -28,12 +28,16 @@ function setup(opts: { failSeedSend?: boolean } = {}) {
   state.setRuntime(slot);
   const sessions: FakeCallAudioSession[] = [];
   const snacks: string[] = [];
+  const settingsOpened: string[] = [];
+  const history: string[] = [];
+  const starts: string[] = [];
   const make = (me: string, peer: string, conversationId: string) => {
     const repo = server.repoFor(me);
     let calls = 0;
     repo.startCall = async ({ calleeId, offerPayload }) => {
       calls += 1;
-      const id = `${calls.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
+      starts.push(me);
+      const id = `${me.slice(0, 4)}${calls.toString(16).padStart(4, '0')}-0000-4000-8000-000000000000`;
       server.addCall({ id, caller_id: me, callee_id: calleeId });
       server.insertSignal({
         call_id: id,
@@ -44,10 +48,6 @@ function setup(opts: { failSeedSend?: boolean } = {}) {
       });
       return server.sessions.get(id);
     };
-    repo.openPairCall = async () =>
-      [...server.sessions.values()].find(
-        (r) => (r.status === 'ringing' || r.status === 'active') && [r.caller_id, r.callee_id].includes(peer),
-      ) ?? null;
     return new DirectChatCallController(
       {
         conversationId,
@@ -71,7 +71,9 @@ function setup(opts: { failSeedSend?: boolean } = {}) {
         deviceInstallationId: async () => 'dev',
         slot,
         isOfficialSupport: (id) => id === C,
-        ensureCallingNotificationsReady: async () => true,
+        ensureCallingNotificationsReady: async () => opts.notifications ?? true,
+        openNotificationSettings: async () => void settingsOpened.push(me),
+        onCallHistoryChanged: () => history.push(me),
         sheetDeps: {
           callRuntime,
           systemSound: { playAlert: async () => {} },
@@ -85,7 +87,7 @@ function setup(opts: { failSeedSend?: boolean } = {}) {
       },
     );
   };
-  return { clock, server, state, slot, sessions, snacks, make, runtime };
+  return { clock, server, state, slot, sessions, snacks, make, runtime, settingsOpened, history, starts };
 }
 
 describe('direct chat calls', () => {
@@ -236,5 +238,103 @@ describe('direct chat calls', () => {
     await w.clock.advance(400);
     expect(b.sheet?.phase ?? null).toBe(phase);
     expect(b.incoming === null).toBe(issued);
+  });
+
+  const ago = (w: ReturnType<typeof setup>, ms: number) => new Date(w.clock.now() - ms).toISOString();
+
+  it.each([
+    ['ringing 30 s: reused', { status: 'ringing', age: 30_000 }, true],
+    ['ringing 50 s, past its ringing window: a new call', { status: 'ringing', age: 50_000 }, false],
+    ['ringing 91 s, left by a caller whose app died: a new call', { status: 'ringing', age: 91_000 }, false],
+    ['active, answered 21,600 s ago: reused', { status: 'active', age: 21_600_000 }, true],
+    ['active, answered 21,601 s ago: a new call', { status: 'active', age: 21_601_000 }, false],
+  ])('a pair call %s', async (_what, { status, age }, reused) => {
+    const w = setup();
+    const stale = w.server.addCall({
+      id: 'old00000-0000-4000-8000-000000000000',
+      caller_id: A,
+      callee_id: B,
+      status,
+      started_at: ago(w, age),
+      answered_at: status === 'active' ? ago(w, age) : null,
+    });
+    const b = w.make(B, A, 'conv');
+    b.start();
+    await b.startCall();
+    expect(w.starts).toEqual(reused ? [] : [B]);
+    expect(b.sheet?.inputs.callId === stale).toBe(reused);
+    if (!reused) expect(b.sheet?.phase).toBe('ringingOut');
+  });
+
+  it.each([
+    ['"Cancel"', false, []],
+    ['"Open settings"', true, [A]],
+  ])('with notifications refused the question shows; %s places no call', async (_what, open, opened) => {
+    const w = setup({ notifications: false });
+    const a = w.make(A, B, 'conv');
+    a.start();
+    const run = a.startCall();
+    await flushMicrotasks();
+    expect(a.notificationPrompt).not.toBeNull();
+    a.notificationPrompt!.answer(open);
+    await run;
+    expect(a.notificationPrompt).toBeNull();
+    expect(w.settingsOpened).toEqual(opened);
+    expect(w.starts).toEqual([]);
+    expect(a.sheet).toBeNull();
+  });
+
+  it('an older read that ends last neither runs twice nor clears a call minimized meanwhile', async () => {
+    const w = setup();
+    const a = w.make(A, B, 'conv');
+    a.start();
+    await a.startCall();
+    const live = a.sheet!.audioSession as FakeCallAudioSession;
+    const repo = (a as unknown as { deps: { repo: { openPairCalls: () => Promise<unknown[]> } } }).deps.repo;
+    const reads: ((rows: unknown[]) => void)[] = [];
+    repo.openPairCalls = () => new Promise((resolve) => reads.push(resolve));
+    const first = a.refreshPairCall();
+    void a.refreshPairCall();
+    await w.clock.advance(3000);
+    expect(reads).toHaveLength(1);
+    await a.minimizeSheet();
+    // the read went out before the call was visible to it
+    reads[0]([]);
+    await first;
+    expect(w.slot.current?.session).toBe(live);
+    expect(live.disposeCount).toBe(0);
+  });
+
+  it('the channel wakes the look-up 220 ms after a burst; only the pair counts; ICE leaves the log alone', async () => {
+    const w = setup();
+    const b = w.make(B, A, 'conv');
+    b.start();
+    await w.clock.advance(220);
+    const repo = (
+      b as unknown as { deps: { repo: { openPairCalls: (...x: never[]) => Promise<unknown[]> } } }
+    ).deps.repo;
+    const read = repo.openPairCalls.bind(repo);
+    let reads = 0;
+    repo.openPairCalls = (...x) => {
+      reads += 1;
+      return read(...x);
+    };
+    w.history.length = 0;
+    // another member's call
+    w.server.addCall({ id: 'x', caller_id: C, callee_id: B });
+    await w.clock.advance(300);
+    expect([reads, w.history.length]).toEqual([0, 0]);
+    for (const n of [1, 2, 3])
+      w.server.insertSignal({ call_id: 'c', signal_type: 'ice', from_user_id: A, to_user_id: B, n });
+    await w.clock.advance(219);
+    expect(reads).toBe(0);
+    await w.clock.advance(1);
+    expect([reads, w.history.length]).toEqual([1, 0]);
+    w.server.insertSignal({ call_id: 'c', signal_type: 'bye', from_user_id: A, to_user_id: B });
+    await w.clock.advance(220);
+    expect([reads, w.history.length]).toEqual([2, 1]);
+    // the 3 s poll goes on by itself
+    await w.clock.advance(3000);
+    expect(reads).toBeGreaterThanOrEqual(3);
   });
 });

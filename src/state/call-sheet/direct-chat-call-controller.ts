@@ -1,5 +1,10 @@
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
-import type { CallRow, CallSignallingRepo } from '../../repositories/call-signalling-repo';
+import {
+  type CallRow,
+  type CallSignallingRepo,
+  isMissingVoipDeliveryAckColumnsError,
+  type PairCallChange,
+} from '../../repositories/call-signalling-repo';
 import { asStringMap, type DmSealer, sealCallSignal } from '../../services/voip/call-signal-envelope';
 import type { VoipAudioSessionOptions } from '../../services/voip/voip-audio-session';
 import { CallStartFormatError, isHardCallStartBootstrapError, mapCallStartError } from './call-error-maps';
@@ -15,7 +20,12 @@ import {
 import type { MinimizedCallSlot } from './minimized-call-slot';
 
 /** The pair's open call is looked up this often while the conversation shows. */
-export const PAIR_CALL_POLL_MS = 2000;
+export const PAIR_CALL_POLL_MS = 3000;
+/** A burst of changes on the pair's channel (ICE in particular) becomes one look-up. */
+export const PAIR_CALL_DEBOUNCE_MS = 220;
+/** How old an open call may be and still be the pair's open call. */
+export const USABLE_RINGING_MS = 90_000;
+export const USABLE_ACTIVE_MS = 21_600_000;
 const SUPERSEDE_AFTER_MS = 60_000;
 
 export interface DirectChatCallInputs {
@@ -37,6 +47,10 @@ export interface DirectChatCallDeps {
   isOfficialSupport: (userId: string) => boolean;
   /** Whether incoming calls can ring on this device (push); on the web there is nothing to check. */
   ensureCallingNotificationsReady: () => Promise<boolean>;
+  /** The system's notification settings of the app; best effort. */
+  openNotificationSettings?: () => Promise<void>;
+  /** The conversation's call log has something new to show. */
+  onCallHistoryChanged?: () => void;
   /** Removes the call's incoming-call notification once the call is accepted, declined or opened. */
   dismissCallAlert?: (callId: string) => Promise<void>;
   sheetDeps: Omit<CallSheetDeps, 'repo' | 'e2ee' | 'clock' | 'randomBytes' | 'createAudioSession' | 'snack'>;
@@ -45,6 +59,37 @@ export interface DirectChatCallDeps {
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
+const filled = (r: CallRow | null | undefined): r is CallRow => !!r && Object.keys(r).length > 0;
+
+function timeOf(v: unknown): number | null {
+  const t = text(v);
+  if (!t) return null;
+  const ms = Date.parse(t);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/**
+ * A call the pair can still use: ringing for at most 90 s, or active for at most 6 h since its
+ * answer (else its start). A row left open by an app that died is not the pair's open call.
+ */
+export function isUsableOpenCallRow(row: CallRow | null | undefined, nowMs: number): boolean {
+  if (!row) return false;
+  const status = text(row.status).toLowerCase();
+  if (status === 'ringing') {
+    const at = timeOf(row.started_at);
+    return at !== null && nowMs - at <= USABLE_RINGING_MS;
+  }
+  if (status === 'active') {
+    const at = timeOf(row.answered_at) ?? timeOf(row.started_at);
+    return at !== null && nowMs - at <= USABLE_ACTIVE_MS;
+  }
+  return false;
+}
+
+/** The "Enable Notifications for Calls" question; `answer(true)` is "Open settings". */
+export interface NotificationPrompt {
+  answer(openSettings: boolean): void;
+}
 
 export function normalizeCallSessionRow(v: unknown): CallRow | null {
   if (Array.isArray(v))
@@ -61,10 +106,17 @@ export class DirectChatCallController {
   sheet: CallSheetController | null = null;
   incoming: CallRow | null = null;
   callActionInFlight = false;
+  /** Set while the notifications question shows. */
+  notificationPrompt: NotificationPrompt | null = null;
   private pairCall: CallRow | null = null;
   private pageCallId: string | null = null;
   private stopFeed: (() => void) | null = null;
   private poll: TimerHandle | null = null;
+  private debounce: TimerHandle | null = null;
+  private refreshInFlight = false;
+  private fullColumns = true;
+  /** Moves whenever this screen's view of its calls changes; a read begun before is stale. */
+  private epoch = 0;
   private alive = true;
   private readonly listeners = new Set<() => void>();
 
@@ -84,17 +136,27 @@ export class DirectChatCallController {
 
   start(): void {
     this.deps.slot.prune();
-    this.stopFeed = this.deps.repo.subscribePairCalls(this.inputs.myUserId, this.inputs.peerUserId, () => {
-      void this.refreshPairCall();
-    });
+    this.stopFeed = this.deps.repo.subscribePairCalls(
+      this.inputs.myUserId,
+      this.inputs.peerUserId,
+      (c) => this.onPairChange(c),
+      () => {
+        if (!this.alive) return;
+        this.scheduleRefresh();
+        this.deps.onCallHistoryChanged?.();
+      },
+    );
+    this.scheduleRefresh();
     this.poll = this.deps.clock.setInterval(() => void this.refreshPairCall(), PAIR_CALL_POLL_MS);
-    void this.refreshPairCall();
   }
 
   /** The screen goes away: a sheet on screen hands its ongoing call to the slot. */
   dispose(): void {
     this.alive = false;
     this.deps.clock.clearInterval(this.poll);
+    this.deps.clock.clearTimeout(this.debounce);
+    this.debounce = null;
+    this.notificationPrompt?.answer(false);
     this.stopFeed?.();
     this.sheet?.dispose();
     this.sheet = null;
@@ -105,16 +167,89 @@ export class DirectChatCallController {
     return this.deps.slot.current?.conversationId === this.inputs.conversationId.trim();
   }
 
-  async refreshPairCall(): Promise<void> {
-    let row: CallRow | null;
-    try {
-      row = await this.deps.repo.openPairCall(this.inputs.myUserId, this.inputs.peerUserId);
-    } catch {
+  private isPair(a: unknown, b: unknown): boolean {
+    const x = text(a).toLowerCase();
+    const y = text(b).toLowerCase();
+    const me = this.inputs.myUserId.trim().toLowerCase();
+    const peer = this.inputs.peerUserId.trim().toLowerCase();
+    return !!x && !!y && ((x === me && y === peer) || (x === peer && y === me));
+  }
+
+  /** The channel hears every call of mine: only this pair's wake the look-up. */
+  private onPairChange(c: PairCallChange): void {
+    if (!this.alive) return;
+    if (c.table === 'call_sessions') {
+      const r = filled(c.new) ? c.new : c.old;
+      if (filled(r) && !this.isPair(r.caller_id, r.callee_id)) return;
+      this.scheduleRefresh();
+      this.deps.onCallHistoryChanged?.();
       return;
     }
+    if (!filled(c.new) || !this.isPair(c.new.from_user_id, c.new.to_user_id)) return;
+    this.scheduleRefresh();
+    const type = text(c.new.signal_type).toLowerCase();
+    if (type === 'offer' || type === 'answer' || type === 'bye') this.deps.onCallHistoryChanged?.();
+  }
+
+  scheduleRefresh(): void {
     if (!this.alive) return;
-    this.pairCall = row;
-    const fresh = row && Date.parse(text(row.started_at)) + RINGING_WINDOW_MS >= this.deps.clock.now();
+    this.deps.clock.clearTimeout(this.debounce);
+    this.debounce = this.deps.clock.setTimeout(() => {
+      this.debounce = null;
+      void this.refreshPairCall();
+    }, PAIR_CALL_DEBOUNCE_MS);
+  }
+
+  /** The newest usable open call of the pair (at most 8 rows read); backend failures propagate. */
+  async fetchPairOpenCall(): Promise<CallRow | null> {
+    const me = this.inputs.myUserId.trim();
+    const peer = this.inputs.peerUserId.trim();
+    let rows: CallRow[];
+    try {
+      rows = await this.deps.repo.openPairCalls(me, peer, this.fullColumns);
+    } catch (e) {
+      if (!this.fullColumns || !isMissingVoipDeliveryAckColumnsError(e)) throw e;
+      this.fullColumns = false;
+      rows = await this.deps.repo.openPairCalls(me, peer, false);
+    }
+    const now = this.deps.clock.now();
+    const row = rows.find((r) => isUsableOpenCallRow(r, now));
+    return row ? { ...row } : null;
+  }
+
+  /**
+   * Re-reads the pair's open call, one read at a time (a request meanwhile is dropped: the next
+   * tick covers it). A read begun before this screen's calls changed publishes nothing, so an
+   * older answer never replaces a newer one nor clears a call minimized since.
+   */
+  async refreshPairCall(): Promise<void> {
+    if (this.refreshInFlight || !this.alive) return;
+    this.refreshInFlight = true;
+    const epoch = this.epoch;
+    try {
+      const row = await this.fetchPairOpenCall();
+      if (!this.alive) return;
+      if (epoch !== this.epoch) {
+        this.scheduleRefresh();
+        return;
+      }
+      this.publishPairCall(row);
+      await this.reconcileMinimized(row);
+    } catch {
+      // the previous value stays; the next tick or change tries again
+    } finally {
+      this.refreshInFlight = false;
+    }
+  }
+
+  private publishPairCall(row: CallRow | null): void {
+    const previous = this.pairCall;
+    const same = text(previous?.id) === text(row?.id) && text(previous?.status) === text(row?.status);
+    if (!same) {
+      this.pairCall = row;
+      this.epoch += 1;
+    }
+    const fresh = !!row && Date.parse(text(row.started_at)) + RINGING_WINDOW_MS >= this.deps.clock.now();
     const incoming =
       row &&
       callStatusOf(row) === 'ringing' &&
@@ -125,16 +260,19 @@ export class DirectChatCallController {
         : null;
     const showing = this.sheet && incoming && this.sheet.inputs.callId === text(incoming.id);
     this.incoming = showing ? null : incoming;
-    // the minimized call of this screen is over once the pair has no open call of that id
-    const mine = this.deps.slot.current;
-    if (
-      mine &&
-      mine.conversationId === this.inputs.conversationId &&
-      (!row || text(row.id) !== mine.callId)
-    ) {
-      if (!this.sheet || this.sheet.inputs.callId !== mine.callId) await this.deps.slot.dismiss(mine.callId);
-    }
+    // the alert of a call that is no longer the pair's open call goes
+    const was = text(previous?.id);
+    if (was && was !== text(row?.id)) void this.deps.dismissCallAlert?.(was).catch(() => {});
     this.changed();
+  }
+
+  /** This screen's minimized call is over once it is no longer the pair's open call. */
+  private async reconcileMinimized(row: CallRow | null): Promise<void> {
+    const mine = this.deps.slot.current;
+    if (!mine || mine.conversationId !== this.inputs.conversationId.trim()) return;
+    if (row && text(row.id) === mine.callId && isOpenCallStatus(callStatusOf(row))) return;
+    if (this.sheet && this.sheet.inputs.callId === mine.callId) return;
+    await this.deps.slot.dismiss(mine.callId);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -185,6 +323,7 @@ export class DirectChatCallController {
     );
     this.sheet = sheet;
     this.incoming = null;
+    this.epoch += 1;
     sheet.open();
     this.changed();
     return sheet;
@@ -212,6 +351,7 @@ export class DirectChatCallController {
       return;
     }
     this.sheet = null;
+    this.epoch += 1;
     sheet.dispose();
     if (this.pageCallId) this.deps.slot.clear({ callId: this.pageCallId, disposeSession: true });
     this.pageCallId = null;
@@ -220,6 +360,7 @@ export class DirectChatCallController {
   }
 
   private keepMinimized(r: CallSheetCloseResult) {
+    this.epoch += 1;
     this.deps.slot.store({
       callId: r.callId,
       conversationId: this.inputs.conversationId,
@@ -318,7 +459,13 @@ export class DirectChatCallController {
 
   /** Ends a stale active call I started; answers the pair's open call still to be reused. */
   private async resolveExistingPairCall(row: CallRow | null): Promise<CallRow | null> {
-    if (!row || !text(row.id) || !isOpenCallStatus(callStatusOf(row))) return null;
+    const now = this.deps.clock.now();
+    if (!row || !text(row.id) || !isUsableOpenCallRow(row, now)) return null;
+    // A ringing call past its ringing window ends as missed the moment a sheet shows it: the
+    // server expires it on the next start, so a new call is placed instead.
+    const started = timeOf(row.started_at);
+    if (callStatusOf(row) === 'ringing' && (started === null || now - started > RINGING_WINDOW_MS))
+      return null;
     if (!this.shouldSupersede(row)) return row;
     try {
       await this.deps.repo.endCall(text(row.id), 'superseded_by_new_outgoing_start');
@@ -326,10 +473,9 @@ export class DirectChatCallController {
       this.deps.log?.(`voice call supersede stale active pair call failed: ${String(e)}`);
       return null;
     }
-    const again = await this.deps.repo
-      .openPairCall(this.inputs.myUserId, this.inputs.peerUserId)
-      .catch(() => null);
-    return again && isOpenCallStatus(callStatusOf(again)) ? again : null;
+    const again = await this.fetchPairOpenCall().catch(() => null);
+    if (this.alive) this.publishPairCall(again);
+    return again;
   }
 
   /** The call button ("Voice call"). Every outcome shows on the screen; it never throws. */
@@ -345,15 +491,15 @@ export class DirectChatCallController {
       this.deps.snack('You are already in another call. End that call first.');
       return;
     }
-    if (!(await this.deps.ensureCallingNotificationsReady())) return;
+    if (!(await this.ensureCallingNotificationsReadyForStart())) return;
     if (this.inputs.directKey.trim() === '') {
       this.deps.snack('Secure call setup unavailable for this chat.');
       return;
     }
     let pair = this.pairCall;
     try {
-      pair = await this.deps.repo.openPairCall(me, peer);
-      this.pairCall = pair;
+      pair = await this.fetchPairOpenCall();
+      if (this.alive) this.publishPairCall(pair);
     } catch {
       // the last known value serves
     }
@@ -433,6 +579,30 @@ export class DirectChatCallController {
         this.changed();
       }
     }
+  }
+
+  /**
+   * Calls ring only with notifications on: when they are off the member is asked to turn them
+   * on, and the call waits for the next tap in every case.
+   */
+  private async ensureCallingNotificationsReadyForStart(): Promise<boolean> {
+    if (await this.deps.ensureCallingNotificationsReady().catch(() => false)) return true;
+    if (!this.alive) return false;
+    this.notificationPrompt?.answer(false);
+    const openSettings = await new Promise<boolean>((resolve) => {
+      const prompt: NotificationPrompt = {
+        answer: (v) => {
+          if (this.notificationPrompt !== prompt) return;
+          this.notificationPrompt = null;
+          this.changed();
+          resolve(v);
+        },
+      };
+      this.notificationPrompt = prompt;
+      this.changed();
+    });
+    if (openSettings) await this.deps.openNotificationSettings?.().catch(() => {});
+    return false;
   }
 
   private async startOnServer(offerPayload: unknown, allowSupersedeRetry: boolean): Promise<CallRow> {
