@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
 
 type Member = SignedInMember & { id: string };
@@ -74,6 +74,12 @@ async function messageOf(conversationId: string, senderId: string): Promise<stri
     [conversationId, senderId],
   );
   return rows[0].id as string;
+}
+
+/** Moves every report out of the reporters' rate window, for tests that file many. */
+async function ageReports() {
+  for (const table of ['chat_reports', 'platform_reports'])
+    await sql(`update public.${table} set created_at = created_at - interval '11 minutes'`);
 }
 
 async function counts() {
@@ -449,6 +455,7 @@ describe('staff functions', () => {
 });
 
 describe('status transitions', () => {
+  beforeEach(ageReports);
   const statuses = ['open', 'reviewed', 'dismissed', 'actioned'] as const;
   const terminal = (s: string) => s === 'dismissed' || s === 'actioned';
   const cases = statuses.flatMap((from) => statuses.map((to) => [from, to] as const));
@@ -503,6 +510,7 @@ describe('status transitions', () => {
 });
 
 describe('enforcement', () => {
+  beforeEach(ageReports);
   const enforce = (m: Member, args: Record<string, unknown>) =>
     call(m, 'set_user_enforcement', { p_reason: 'abuse', ...args });
 

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SupabaseErrorMapper } from '../../src/core/utils/supabase-error-mapper';
 import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
 
 type Member = SignedInMember & { id: string };
@@ -10,9 +11,13 @@ let b: Member;
 
 async function member(): Promise<Member> {
   const m = await backend.signUpMember();
-  const { error } = await m.client
-    .from('profiles')
-    .insert({ id: m.user.id, username: `r_${randomBytes(4).toString('hex')}`, full_name: 'Member' });
+  const { error } = await m.client.from('profiles').insert({
+    id: m.user.id,
+    username: `r_${randomBytes(4).toString('hex')}`,
+    full_name: 'Member',
+    enc_enabled: true,
+    enc_public_key: `${randomBytes(32).toString('base64url')}=`,
+  });
   if (error) throw error;
   return { ...m, id: m.user.id };
 }
@@ -48,10 +53,31 @@ async function merchant(m: Member, draft: boolean): Promise<string> {
 const reportMerchant = (m: Member, id: string) =>
   m.client.rpc('report_platform_target', { p_target_type: 'merchant', p_target_id: id, p_reason: 'spam' });
 
+const envelope = () => `e2ee:v1:${randomBytes(16).toString('base64url')}`;
+
+async function rpc<T = unknown>(m: Member, fn: string, args: Record<string, unknown>): Promise<T> {
+  const { data, error } = await m.client.rpc(fn, args);
+  if (error) throw new Error(`${fn}: ${error.message}`);
+  return data as T;
+}
+
+const openReports = async (reporter: Member) =>
+  (
+    await sql<{ n: number }>(
+      `select ((select count(*) from public.chat_reports where reporter_id = $1 and status = 'open')
+        + (select count(*) from public.platform_reports where reporter_id = $1 and status = 'open'))::int as n`,
+      [reporter.id],
+    )
+  )[0].n;
+
+let dm: string;
+
 beforeAll(async () => {
   backend = await startTestBackend();
   a = await member();
   b = await member();
+  dm = await rpc<string>(a, 'rpc_create_dm_invite', { p_receiver: b.id, p_text: envelope() });
+  await rpc(b, 'rpc_reply_to_dm_invite_v2', { p_conversation_id: dm, p_text: envelope() });
 }, 60_000);
 afterAll(async () => {
   await backend?.close();
@@ -68,5 +94,96 @@ describe('what a report may name', () => {
     expect(await sql('select 1 from public.platform_reports where target_id = $1', [draft])).toEqual([]);
     expect((await reportMerchant(b, draft)).error).toBeNull();
     expect((await reportMerchant(a, published)).error).toBeNull();
+  });
+});
+
+describe('repeat reports and the rate', () => {
+  it('a repeat of an open report answers with that report, however fast it comes', async () => {
+    const r = await member();
+    const t = await member();
+    await sql(`update public.profiles set avatar_bucket = 'avatars', avatar_path = $2 where id = $1`, [
+      t.id,
+      `${t.id}/1.jpg`,
+    ]);
+    const message = (
+      await sql<{ id: string }>('select id::text from public.messages where conversation_id = $1 limit 1', [
+        dm,
+      ])
+    )[0].id;
+    const cases: [Member, string, Record<string, unknown>][] = [
+      [r, 'report_platform_target', { p_target_type: 'profile', p_target_id: t.id, p_reason: 'spam' }],
+      [
+        r,
+        'report_platform_media',
+        { p_entity_type: 'profile', p_entity_id: t.id, p_media_kind: 'avatar', p_reason: 'sexual' },
+      ],
+      [a, 'report_user', { p_conversation_id: dm, p_reported_user_id: b.id, p_reason: 'spam' }],
+      [a, 'report_message', { p_conversation_id: dm, p_message_id: message, p_reason: 'scam' }],
+    ];
+    for (const [who, fn, args] of cases) {
+      const before = await openReports(who);
+      const ids = await Promise.all(Array.from({ length: 15 }, () => rpc<string>(who, fn, args)));
+      expect(new Set(ids).size, fn).toBe(1);
+      expect(await openReports(who), fn).toBe(before + 1);
+    }
+  });
+
+  it('once staff close a report, the same target may be reported again', async () => {
+    const r = await member();
+    const args = { p_target_type: 'profile', p_target_id: b.id, p_reason: 'spam' };
+    const first = await rpc<string>(r, 'report_platform_target', args);
+    await sql(`update public.platform_reports set status = 'dismissed' where id = $1`, [first]);
+    const second = await rpc<string>(r, 'report_platform_target', args);
+    expect(second).not.toBe(first);
+  });
+
+  it('a reporter files at most ten new reports in ten minutes; repeats still answer', async () => {
+    const r = await member();
+    const targets = await Promise.all(Array.from({ length: 11 }, () => member()));
+    const ids: string[] = [];
+    for (const t of targets.slice(0, 10))
+      ids.push(
+        await rpc<string>(r, 'report_platform_target', {
+          p_target_type: 'profile',
+          p_target_id: t.id,
+          p_reason: 'spam',
+        }),
+      );
+    const over = await r.client.rpc('report_platform_target', {
+      p_target_type: 'profile',
+      p_target_id: targets[10].id,
+      p_reason: 'spam',
+    });
+    expect(over.error?.message).toBe('APPVAL:report_rate_limited');
+    expect(over.status).toBe(400);
+    expect(SupabaseErrorMapper.message(over.error)).toBe(
+      'You have sent many reports in a short time. Please try again in a few minutes.',
+    );
+    expect(
+      await rpc(r, 'report_platform_target', {
+        p_target_type: 'profile',
+        p_target_id: targets[0].id,
+        p_reason: 'spam',
+      }),
+    ).toBe(ids[0]);
+    // older reports no longer count; chat reports count with the platform ones
+    await sql(
+      `update public.platform_reports set created_at = now() - interval '11 minutes' where reporter_id = $1`,
+      [r.id],
+    );
+    const next = { p_target_type: 'profile', p_target_id: targets[10].id, p_reason: 'spam' };
+    await sql(
+      `insert into public.chat_reports (conversation_id, reporter_id, target_type, reported_user_id, reason)
+       select gen_random_uuid(), $1, 'user', $2, 'spam' from generate_series(1, 10)`,
+      [r.id, b.id],
+    );
+    expect((await r.client.rpc('report_platform_target', next)).error?.message).toBe(
+      'APPVAL:report_rate_limited',
+    );
+    await sql(
+      `update public.chat_reports set created_at = now() - interval '11 minutes' where reporter_id = $1`,
+      [r.id],
+    );
+    expect((await r.client.rpc('report_platform_target', next)).error).toBeNull();
   });
 });
