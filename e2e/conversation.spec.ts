@@ -61,7 +61,7 @@ test.describe('the conversation screen', () => {
     const mediaId = sent.args.mediaId as string;
     const photo = list(a.app).locator(`img[data-media-id="${mediaId}"]`);
     await expect(photo).toBeVisible({ timeout: 2000 });
-    await expect(photo).toHaveAttribute('data-variant', 'full', { timeout: 5000 });
+    await expect(photo).toHaveAttribute('data-variant', 'thumb', { timeout: 5000 });
 
     // After a reload, from this device's encrypted cache.
     await a.app.waitForTimeout(1500);
@@ -69,7 +69,7 @@ test.describe('the conversation screen', () => {
     await expect(bubble(a.app, 'fresh text')).toBeVisible();
     await expect(list(a.app).locator(`img[data-media-id="${mediaId}"]`)).toHaveAttribute(
       'data-variant',
-      'full',
+      'thumb',
     );
 
     // A long text is cut at eight lines until "Read more" opens it.

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChatImageAttachment } from '../../models/chat-image-attachment';
 import { createMemoryPlatform, initPlatform } from '../../platform/platform';
 import type { ChatMediaService } from '../../services/chat-media/chat-media-service';
@@ -19,6 +19,8 @@ const entry = (n: number): ViewerEntry => ({
 let store: AppStore;
 let loads: string[];
 let failing: Set<string>;
+let variants: string[];
+let gate: Promise<void>;
 
 beforeAll(() => {
   URL.createObjectURL ??= () => 'blob:x';
@@ -30,13 +32,17 @@ beforeEach(() => {
   store.set(authClientOverrideAtom, new FakeAuthClient(fakeSession('me', p.clock.now())));
   loads = [];
   failing = new Set();
+  variants = [];
+  gate = Promise.resolve();
   setChatMediaServiceFactory(
     store,
     () =>
       ({
-        materializeImageBytes: async (a: ChatImageAttachment) => {
+        materializeImageBytes: async (a: ChatImageAttachment, _c: string, _u: string, v: string) => {
           loads.push(a.mediaId);
-          if (failing.has(a.mediaId)) throw new Error('download failed');
+          variants.push(v);
+          await gate;
+          if (failing.has(a.mediaId) || failing.has(`${a.mediaId}:${v}`)) throw new Error('download failed');
           return new Uint8Array([1, 2, 3]);
         },
       }) as unknown as ChatMediaService,
@@ -79,25 +85,68 @@ it('a failed download shows "Could not load photo." and Retry loads it again', a
   expect(loads).toEqual(['media-1', 'media-1']);
 });
 
-it('a bubble shows the thumbnail, then the full photo; a failed download offers Retry', async () => {
-  const withThumb = new ChatImageAttachment('media-9', 'image/jpeg', 640, 480, 1000, false, 64, 48);
-  render(
+describe('a photo bubble', () => {
+  const photo = (o: { thumb?: boolean; key?: string; encrypted?: boolean } = {}) =>
+    new ChatImageAttachment(
+      'media-9',
+      'image/jpeg',
+      640,
+      480,
+      1000,
+      o.encrypted ?? false,
+      o.thumb === false ? undefined : 64,
+      o.thumb === false ? undefined : 48,
+      o.key,
+    );
+  const bubble = (a: ChatImageAttachment) => (
     <Provider store={store}>
-      <ChatImageBody conversationId="c" attachment={withThumb} onTap={() => {}} />
-    </Provider>,
+      <ChatImageBody conversationId="c" attachment={a} onTap={() => {}} />
+    </Provider>
   );
-  await waitFor(() => expect(screen.getByAltText('Photo').dataset.variant).toBe('full'));
-  expect(loads).toEqual(['media-9', 'media-9']);
+  const shown = () => waitFor(() => expect(document.querySelector('[data-state="shown"]')).not.toBeNull());
 
-  cleanup();
-  failing.add('media-9');
-  render(
-    <Provider store={store}>
-      <ChatImageBody conversationId="c" attachment={withThumb} onTap={() => {}} />
-    </Provider>,
-  );
-  await screen.findByText('Could not load photo.');
-  failing.clear();
-  fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
-  await waitFor(() => expect(screen.getByAltText('Photo').dataset.variant).toBe('full'));
+  it.each([
+    ['has a small variant: that alone', { thumb: true }, [], ['thumb']],
+    ['has none: the full photo directly', { thumb: false }, [], ['full']],
+    ['cannot get its small variant: the full photo after it', { thumb: true }, ['thumb'], ['thumb', 'full']],
+  ])('that %s', async (_n, o, failingVariants, expected) => {
+    for (const v of failingVariants) failing.add(`media-9:${v}`);
+    render(bubble(photo(o)));
+    await shown();
+    expect(variants).toEqual(expected);
+  });
+
+  it('loads again only for a new media key of the same media id', async () => {
+    const { rerender } = render(bubble(photo({ key: 'k1' })));
+    await shown();
+    rerender(bubble(photo({ key: 'k1' })));
+    await shown();
+    expect(variants).toEqual(['thumb']);
+    rerender(bubble(photo({ key: 'k2' })));
+    await waitFor(() => expect(variants).toEqual(['thumb', 'thumb']));
+  });
+
+  it('an encrypted photo says so while loading, in its badge and to assistive technology', async () => {
+    let release = () => {};
+    gate = new Promise<void>((r) => {
+      release = r;
+    });
+    render(bubble(photo({ encrypted: true, key: 'k' })));
+    expect(screen.getByText('Loading encrypted photo…')).toBeTruthy();
+    release();
+    await shown();
+    expect(screen.getByRole('button', { name: 'Encrypted photo' })).toBeTruthy();
+    expect(screen.getByTestId('chat-image-badge').textContent).toBe('Encrypted');
+  });
+
+  it('a photo it cannot load offers Retry, which starts with the small variant again', async () => {
+    failing.add('media-9:thumb');
+    failing.add('media-9:full');
+    render(bubble(photo()));
+    await screen.findByText('Could not load photo.');
+    failing.clear();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await shown();
+    expect(variants).toEqual(['thumb', 'full', 'thumb']);
+  });
 });

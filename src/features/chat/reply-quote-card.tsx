@@ -7,9 +7,9 @@ import { useStore } from 'jotai/react';
 import { useEffect, useState } from 'react';
 import type { ChatImageAttachment } from '../../models/chat-image-attachment';
 import type { ChatMessage } from '../../models/chat-message';
-import { ChatMediaVariant } from '../../services/chat-media/chat-media-types';
 import { replyPreviewFor } from '../../state/chat-detail/reply-swipe';
 import { chatMediaServiceProvider } from '../../state/chat-media/chat-media-service-provider';
+import { loadPreviewImageBytes } from '../../state/chat-media/preview-image-bytes';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 
 /** The quoted message at the top of a reply; a tap jumps to the original. */
@@ -127,26 +127,21 @@ export function ReplyImageThumb({
     let live = true;
     let url: string | null = null;
     setState({ kind: 'loading' });
-    const hasThumb = (attachment.thumbWidth ?? 0) > 0 && (attachment.thumbHeight ?? 0) > 0;
-    const variants = hasThumb ? [ChatMediaVariant.thumb, ChatMediaVariant.full] : [ChatMediaVariant.full];
-    const me = (store.get(myUserIdProvider) ?? '').trim();
-    const service = store.get(chatMediaServiceProvider);
-    void (async () => {
-      for (const v of variants) {
-        try {
-          const bytes = await service.materializeImageBytes(attachment, conversationId, me, v);
-          if (!live) return;
-          url = URL.createObjectURL(
-            new Blob([bytes as BlobPart], { type: attachment.mimeType || 'image/jpeg' }),
-          );
-          setState({ kind: 'shown', url });
-          return;
-        } catch {
-          // the full photo, or the failure icon
-        }
-      }
-      if (live) setState({ kind: 'failed' });
-    })();
+    loadPreviewImageBytes(
+      store.get(chatMediaServiceProvider),
+      attachment,
+      conversationId,
+      store.get(myUserIdProvider),
+    ).then(
+      ({ bytes }) => {
+        if (!live) return;
+        url = URL.createObjectURL(
+          new Blob([bytes as BlobPart], { type: attachment.mimeType || 'image/jpeg' }),
+        );
+        setState({ kind: 'shown', url });
+      },
+      () => live && setState({ kind: 'failed' }),
+    );
     return () => {
       live = false;
       if (url) URL.revokeObjectURL(url);

@@ -5,6 +5,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { ImageUploadProgressCard } from '../../../core/widgets/image-upload-progress-card';
 import { platform } from '../../../platform/platform';
+import { ChatImageBadge } from '../chat-image-body';
 import type { PendingImageSendItem } from '../../../state/chat-detail/timeline-assembly';
 import {
   isTerminalFailed,
@@ -121,22 +122,7 @@ export function PendingChatImageBody({ item }: { item: PendingImageSendItem }) {
             <Refresh sx={{ color: '#fff', fontSize: 24 }} />
           </Box>
         )}
-        <Box
-          sx={{
-            position: 'absolute',
-            top: 8,
-            left: 8,
-            px: 0.75,
-            py: 0.25,
-            borderRadius: 1,
-            bgcolor: 'rgba(0,0,0,0.5)',
-            color: '#fff',
-            fontSize: 11,
-            fontWeight: 600,
-          }}
-        >
-          {item.encrypted ? 'Encrypted' : 'Photo'}
-        </Box>
+        <ChatImageBadge encrypted={item.encrypted} />
       </Box>
     </Box>
   );
