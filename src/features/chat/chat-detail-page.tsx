@@ -155,6 +155,9 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
     if (profile.status === 'data') controller.setOwnProfile(profile.value);
   }, [profile, controller]);
 
+  // A push or link to another message of this open chat keeps the screen and moves its list.
+  useEffect(() => controller.setRouteTargetMessageId(targetMessageId), [controller, targetMessageId]);
+
   const myId = (me(store) ?? '').trim();
   const rows = controller.shownRows;
   const openViewer = (messageId: string) => {

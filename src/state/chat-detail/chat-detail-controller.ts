@@ -141,6 +141,8 @@ export class ChatDetailController {
   private correctionDone = false;
   private correctionInFlight = false;
   private openTargetMessageId: string | null;
+  /** The target message the route named last (trimmed, empty for none). */
+  private routeTargetMessageId: string;
   private restorePending = false;
   private restoreDistancePx: number | null = null;
   private restoreAttempts = 0;
@@ -186,6 +188,7 @@ export class ChatDetailController {
   ) {
     this.conversationId = route.conversationId;
     this.openTargetMessageId = (route.targetMessageId ?? '').trim() || null;
+    this.routeTargetMessageId = this.openTargetMessageId ?? '';
     const strategy = configureOpenStrategy({
       conversationId: route.conversationId,
       targetMessageId: this.openTargetMessageId,
@@ -319,6 +322,20 @@ export class ChatDetailController {
     );
     this.deps.afterFrame(() => this.scheduleMarkRead());
     this.stops.push(attachPhotoSend(this, { store, clock: this.deps.clock, toast: this.deps.toast }));
+  }
+
+  /**
+   * The route of the open conversation changed its target message (a push or link to another
+   * message of this chat): the list goes there and highlights it.
+   */
+  setRouteTargetMessageId(targetMessageId: string | undefined): void {
+    const id = (targetMessageId ?? '').trim();
+    const previous = this.routeTargetMessageId;
+    this.routeTargetMessageId = id;
+    if (!this.alive || !id || id === previous) return;
+    if (this.anchorPending) this.openTargetMessageId = id;
+    messageTimelineProvider(this.conversationId).notifier(this.deps.store).setOpenAnchorMessageId(id);
+    void this.jumpToOriginal(id);
   }
 
   /** The photo outbox's rows as the photo sender last read them. */

@@ -467,6 +467,34 @@ describe('jump to a quoted message', () => {
   });
 });
 
+describe('a new target message for the open conversation', () => {
+  it('jumps there and highlights it; the same target again does nothing', async () => {
+    const { w, c, list, settle, until } = await open((w) => {
+      w.repo.rows = [
+        row(w.p, -7200, groupEnvelope(GROUP_KEY, 'pushed about'), { id: 'older' }),
+        ...history(w, 300),
+      ];
+    });
+    await settle(4000);
+    expect(c.loadedMessages.some((m) => m.id === 'older')).toBe(false);
+    list.places.older = 9_000;
+    c.setRouteTargetMessageId(' older ');
+    await until(
+      (async () => {
+        while (list.rowJumps.at(-1) !== 'older') await new Promise<void>((r) => w.p.clock.setTimeout(r, 20));
+      })(),
+      3000,
+    );
+    expect(c.highlightedMessageId).toBe('older');
+    expect(list.distance).toBe(9_000);
+    list.rowJumps = [];
+    c.setRouteTargetMessageId('older');
+    c.setRouteTargetMessageId('');
+    await settle(500);
+    expect(list.rowJumps).toEqual([]);
+  });
+});
+
 describe('a first load that fails', () => {
   it('shows the error with Retry, and Retry loads the messages', async () => {
     const { w, c, settle } = await open((w) => {
