@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { watchFailedRequests } from './failed-requests';
 import { type BackendInfo, expect, openHarness, test } from './fixtures';
 import { rgbPng } from './png';
 
@@ -63,8 +64,15 @@ async function connect(a: Member, b: Member) {
   if (reply.error) throw reply.error;
 }
 
-async function device(browser: Browser, backend: BackendInfo, email: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+type Watcher = ReturnType<typeof watchFailedRequests>;
+
+async function device(
+  browser: Browser,
+  backend: BackendInfo,
+  email: string,
+  watcher: Watcher,
+): Promise<Page> {
+  const page = await watcher.watch(await browser.newContext()).newPage();
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
   await page.getByLabel('Email').fill(email);
@@ -126,7 +134,8 @@ test('a private group: create with a connection, accept, promote, allow, invite,
   await connect(a, c);
   // B invites C, and an inviter may only add their own connections
   await connect(b, c);
-  const [pa, pb, pc] = await Promise.all([a, b, c].map((m) => device(browser, backend, m.email)));
+  const failures = watchFailedRequests();
+  const [pa, pb, pc] = await Promise.all([a, b, c].map((m) => device(browser, backend, m.email, failures)));
 
   await open(pa, '/home/chats/new-group');
   await pa.getByLabel('Group title *').fill('Friends');
@@ -167,6 +176,7 @@ test('a private group: create with a connection, accept, promote, allow, invite,
   await expect(pc).toHaveURL(/\/home\/chats$/);
   const after = await a.api.rpc('list_group_members', { p_conversation_id: id, p_limit: 30, p_offset: 0 });
   expect((after.data as { user_id: string }[]).map((r) => r.user_id).sort()).toEqual([a.id, b.id].sort());
+  await failures.expectNone();
 });
 
 test('a public group: create with photos, join, ban, invite nearby, new cover, delete mid-request', async ({
@@ -187,7 +197,11 @@ test('a public group: create with photos, join, ban, invite nearby, new cover, d
   ]);
   await connect(a, b);
   await connect(a, c);
-  const [pa, pc] = await Promise.all([device(browser, backend, a.email), device(browser, backend, c.email)]);
+  const failures = watchFailedRequests();
+  const [pa, pc] = await Promise.all([
+    device(browser, backend, a.email, failures),
+    device(browser, backend, c.email, failures),
+  ]);
 
   await open(pa, '/home/chats/new-group?type=public');
   await pa.getByLabel('Group title *').fill('Bay Area Hodlers');
@@ -275,4 +289,5 @@ test('a public group: create with photos, join, ban, invite nearby, new cover, d
     .toEqual({ messages: 0, media: false, outbox: 0, imageOutbox: 0 });
   const gone = await client(backend, backend.serviceRoleKey).from('conversations').select('id').eq('id', id);
   expect(gone.data).toEqual([]);
+  await failures.expectNone();
 });

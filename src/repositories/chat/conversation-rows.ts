@@ -119,28 +119,18 @@ export async function hydrateAndSignConversations(
   const flags = new Map<string, boolean>();
   const groupIds = conversations.filter((c) => c.isGroupEffective).map((c) => c.id);
   if (groupIds.length > 0) {
-    const rows = await sideRead(
+    // A group's encryption flag lives in its metadata ("e2ee" → "enabled"); the backend keeps no
+    // table of flags beside it.
+    const metaRows = await sideRead(
       core,
-      db.from('conversation_e2ee').select('conversation_id, enabled').in('conversation_id', groupIds),
+      db.from('conversations').select('id, metadata').in('id', groupIds),
       timeoutMs,
     );
-    for (const row of rows) {
-      const id = (valueText(row.conversation_id) ?? '').trim();
-      if (id) flags.set(id, isTrueValue(row.enabled));
-    }
-    const missing = groupIds.filter((id) => !flags.has(id));
-    if (missing.length > 0) {
-      const metaRows = await sideRead(
-        core,
-        db.from('conversations').select('id, metadata').in('id', missing),
-        timeoutMs,
-      );
-      for (const row of metaRows) {
-        const id = (valueText(row.id) ?? '').trim();
-        const e2ee = isJsonMap(row.metadata) ? row.metadata.e2ee : undefined;
-        if (!id || !isJsonMap(e2ee) || isAbsent(e2ee.enabled)) continue;
-        if (!flags.has(id)) flags.set(id, isTrueValue(e2ee.enabled));
-      }
+    for (const row of metaRows) {
+      const id = (valueText(row.id) ?? '').trim();
+      const e2ee = isJsonMap(row.metadata) ? row.metadata.e2ee : undefined;
+      if (!id || !isJsonMap(e2ee) || isAbsent(e2ee.enabled)) continue;
+      if (!flags.has(id)) flags.set(id, isTrueValue(e2ee.enabled));
     }
   }
 
