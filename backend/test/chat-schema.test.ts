@@ -752,10 +752,14 @@ describe('group membership', () => {
     ]);
     expect(
       await refusal(
-        owner.client.rpc('update_group_metadata', { p_conversation_id: gid, p_description: 'Too short' }),
+        owner.client.rpc('update_group_metadata', {
+          p_conversation_id: gid,
+          p_description: Array.from({ length: 9 }, (_, i) => `word${i}`).join(' '),
+        }),
       ),
     ).toContain('group_description_min_words');
-    const description = Array.from({ length: 25 }, (_, i) => `word${i}`).join(' ');
+    // ten words, as the group forms ask
+    const description = Array.from({ length: 10 }, (_, i) => `word${i}`).join(' ');
     await rpc(owner, 'update_group_metadata', {
       p_conversation_id: gid,
       p_description: description,
