@@ -67,4 +67,14 @@ test('a connection invite and a message reach the notification center live', asy
   await message.click();
   await expect(b.app).toHaveURL(new RegExp(`/home/chats/chat/${cid}$`));
   await expect(list(b.app)).toBeAttached();
+
+  // Messages B reads in the chat leave the bell: it counts only what B has not seen.
+  await b.app.getByRole('button', { name: 'Discover', exact: true }).click();
+  await call(a.h, 'sendTexts', cid, ['one', 'two', 'three']);
+  await expect(bell(b.app, 3)).toBeVisible({ timeout: 15_000 });
+  await b.app.goto(`/home/chats/chat/${cid}`);
+  await expect(list(b.app).getByText('three', { exact: true })).toBeVisible();
+  await expect.poll(() => unreadRows(service, b.id, 'dm_message'), { timeout: 15_000 }).toBe(0);
+  await b.app.getByRole('button', { name: 'Discover', exact: true }).click();
+  await expect(bell(b.app, 0)).toBeVisible({ timeout: 10_000 });
 });

@@ -193,6 +193,25 @@ describe('rows and pushes written by the server', () => {
     expect(push.body).toBe('Sent you a message');
   });
 
+  it('reads the message rows of a chat once the member has read it up to them', async () => {
+    const chat = await activeDm(c, b);
+    const unread = async () =>
+      (await rowsOf(b, `and conversation_id = '${chat}' and read_at is null`)).map((r) => r.type);
+    await send(c, chat);
+    await send(c, chat);
+    expect(await unread()).toEqual(['dm_message', 'dm_message']);
+    const readUpTo = new Date().toISOString();
+    await send(c, chat);
+    const { error } = await b.client
+      .from('conversation_members')
+      .update({ last_read_at: readUpTo })
+      .eq('conversation_id', chat)
+      .eq('user_id', b.id);
+    expect(error).toBeNull();
+    // the message after the read mark stays unread
+    expect(await unread()).toEqual(['dm_message']);
+  });
+
   it('announces a request by its connection invite alone', async () => {
     const x = await member('Xia Moe');
     const y = await member('Yael Ng');
