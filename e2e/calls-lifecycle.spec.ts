@@ -88,6 +88,7 @@ const setVisible = (p: Page, visible: boolean) =>
       get: () => (v ? 'visible' : 'hidden'),
     });
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+    document.hasFocus = () => v;
     document.dispatchEvent(new Event('visibilitychange'));
   }, visible);
 
@@ -154,3 +155,52 @@ for (const next of ['the caller', 'the callee'] as const) {
       await expect(status(p)).toHaveText('Ended', { timeout: 10_000 });
   });
 }
+
+test('a minimized call that the peer ends stops the native call runtime', async ({ browser, backend }) => {
+  test.setTimeout(180_000);
+  const { a, b } = await chatOfTwo(browser, backend);
+  await ringAndAnswer(a, b);
+  await expect.poll(() => runtimeCalls(a.app)).toEqual(['startCallRuntime']);
+  await a.app.getByRole('button', { name: 'Minimize' }).click();
+  await expect(a.app.getByTestId('secure-call-sheet')).toHaveCount(0);
+  // in the background and back, the minimized call keeps the runtime
+  await setVisible(a.app, false);
+  await setVisible(a.app, true);
+  await b.app.getByRole('button', { name: 'End call' }).click();
+  await expect(status(b.app)).toHaveText('Ended', { timeout: 10_000 });
+  await expect
+    .poll(() => runtimeCalls(a.app), { timeout: 10_000 })
+    .toEqual(['startCallRuntime', 'stopCallRuntime']);
+  await expect(a.app.getByRole('button', { name: 'Reopen call' })).toHaveCount(0);
+});
+
+test('the app sent to the background and back during a call keeps mute as it was', async ({
+  browser,
+  backend,
+}) => {
+  test.setTimeout(180_000);
+  const { a, b } = await chatOfTwo(browser, backend);
+  await ringAndAnswer(a, b);
+  await a.app.getByRole('button', { name: 'Mute', exact: true }).click();
+  await expect(a.app.getByRole('button', { name: 'Unmute', exact: true })).toBeVisible();
+  await expect.poll(() => micEnabled(a.app)).toBe(false);
+  const awayAndBack = async () => {
+    await setVisible(a.app, false);
+    await a.app.waitForTimeout(500);
+    await setVisible(a.app, true);
+    await a.app.waitForTimeout(500);
+  };
+  await awayAndBack();
+  await expect(a.app.getByRole('button', { name: 'Unmute', exact: true })).toBeVisible();
+  expect(await micEnabled(a.app)).toBe(false);
+  // the minimized call keeps it too
+  await a.app.getByRole('button', { name: 'Minimize' }).click();
+  await awayAndBack();
+  expect(await micEnabled(a.app)).toBe(false);
+  await a.app.getByRole('button', { name: 'Reopen call' }).click();
+  await expect(status(a.app)).toHaveText('Active');
+  await expect(a.app.getByRole('button', { name: 'Unmute', exact: true })).toBeVisible();
+  expect(await micEnabled(a.app)).toBe(false);
+  await a.app.getByRole('button', { name: 'Unmute', exact: true }).click();
+  await expect.poll(() => micEnabled(a.app)).toBe(true);
+});

@@ -48,6 +48,8 @@ describe('registerAreas', () => {
     // The member areas arrive with the first signed-in member (or the first screen that needs them).
     await memberAreasReady();
     expect(rootNeighbours().connectionEdgeStatus).toBeTypeOf('function');
+    // the app's lifecycle reaches the calls
+    expect(rootNeighbours().handleMinimizedCallLifecycle).toBeTypeOf('function');
     expect(homeShellCount('myPendingCountProvider')).toBeDefined();
     for (const name of ['myConnectionsProvider', 'pendingConnectionsProvider'] as const)
       expect(sessionScopedProvider(name), name).toBeDefined();
@@ -65,6 +67,7 @@ describe('registerAreas', () => {
     stop();
     for (const name of wanted) expect(sessionHooks()).not.toHaveProperty(name);
     expect(rootNeighbours().connectionEdgeStatus).toBeUndefined();
+    expect(rootNeighbours().handleMinimizedCallLifecycle).toBeUndefined();
   });
 
   it('a hook called before the member areas have arrived waits for it and runs the real one', async () => {

@@ -1,7 +1,12 @@
 import { showReportDialog } from '../features/moderation/report-dialog';
 import { StorageService } from '../services/storage-service';
 import { registerCallHistorySession } from '../state/call-history/call-history-session';
-import { registerCallSessionHooks } from '../state/call-sheet/call-providers';
+import {
+  handleCallLifecycle,
+  liveCallSheets,
+  minimizedCallSlot,
+  registerCallSessionHooks,
+} from '../state/call-sheet/call-providers';
 import { registerTimelineSession } from '../state/chat/message-timeline-provider';
 import { registerChatCacheSessionHooks } from '../state/chat-cache/chat-cache-session-hooks';
 import {
@@ -113,6 +118,10 @@ export function registerMemberAreas(store: AppStore): () => void {
     registerSessionHooks({
       unregisterCurrentTokenBestEffort: (h) =>
         h.get(pushNotificationsServiceProvider).unregisterCurrentTokenBestEffort(),
+    }),
+    registerRootNeighbours({
+      handleMinimizedCallLifecycle: (state) =>
+        handleCallLifecycle(liveCallSheets, minimizedCallSlot(store), state),
     }),
     registerRootNeighbours({
       connectionEdgeStatus: (s, peerUserId) => s.get(connectionEdgeStatusProvider(peerUserId).future),

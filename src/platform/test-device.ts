@@ -60,7 +60,12 @@ export async function withTestDevice(
   const notifications = new MemoryLocalNotifications();
   notifications.enabled = !options.notificationsRefused;
   notifications.grantOnRequest = !options.notificationsRefused;
-  const answers = new Map(Object.entries(options.answers ?? {}));
+  // the device's call runtime takes start and stop (a real phone keeps the call alive with it)
+  const answers = new Map<string, unknown>([
+    ['kestrelnook/android_call_runtime#startCallRuntime', null],
+    ['kestrelnook/android_call_runtime#stopCallRuntime', null],
+    ...Object.entries(options.answers ?? {}),
+  ]);
   const invoked: string[] = [];
   const methodChannels = createMethodChannels((name) => ({
     name,

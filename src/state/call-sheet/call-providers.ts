@@ -1,5 +1,6 @@
 import { buildSetting } from '../../core/constants/build-config';
 import { isOfficialSupportUserId } from '../../core/constants/official-support';
+import type { AppLifecycleState } from '../../platform/lifecycle/lifecycle';
 import { platform } from '../../platform/platform';
 import { type CallSignallingRepo, SupabaseCallSignallingRepo } from '../../repositories/call-signalling-repo';
 import { DeviceInstallationIdService } from '../../services/device-installation-id-service';
@@ -19,7 +20,7 @@ import { minimizedCallState } from '../minimized-call/minimized-call-state';
 import { pushNotificationsServiceProvider } from '../push/push-notifications-service-provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
 import { supabaseClientProvider } from '../session/supabase-client-provider';
-import type { CallAudioSession } from './call-sheet-controller';
+import type { CallAudioSession, CallSheetController } from './call-sheet-controller';
 import {
   DirectChatCallController,
   type DirectChatCallDeps,
@@ -61,6 +62,29 @@ export function takePushIssuedAnswerIntent(callId: string): boolean {
 export const locallyAcceptedVoipCallIds = new Set<string>();
 
 let slot: MinimizedCallSlot | null = null;
+
+/** The call sheets on screen in this process (at most one per conversation screen). */
+export const liveCallSheets = new Set<CallSheetController>();
+
+/**
+ * The app's lifecycle reaches every call: each sheet on screen re-asserts its audio, its runtime
+ * hold and a pending answer on resume; the minimized call holds the runtime in the background and
+ * is dropped when it closed meanwhile.
+ */
+export async function handleCallLifecycle(
+  sheets: Iterable<CallSheetController>,
+  minimized: MinimizedCallSlot,
+  state: AppLifecycleState,
+): Promise<void> {
+  for (const sheet of [...sheets]) {
+    try {
+      sheet.lifecycle(state);
+    } catch {
+      // one sheet's failure leaves the others and the minimized call alone
+    }
+  }
+  await minimized.lifecycle(state).catch(() => {});
+}
 
 /** The process-wide minimized call, plugged into the shell's minimized-call state on first use. */
 export function minimizedCallSlot(store: AppStore): MinimizedCallSlot {
@@ -127,6 +151,7 @@ export function directChatCallDeps(
     createAudioSession: (o) => createCallAudioSession(store, o),
     deviceInstallationId: () => DeviceInstallationIdService.instance.getOrCreate(),
     slot: minimizedCallSlot(store),
+    liveSheets: liveCallSheets,
     isOfficialSupport: isOfficialSupportUserId,
     ensureCallingNotificationsReady: () =>
       store.get(pushNotificationsServiceProvider).ensureCallingNotificationsReady(),

@@ -106,6 +106,8 @@ export interface CallSheetCloseResult {
   offerSent: boolean;
   muted: boolean;
   speakerOn: boolean;
+  /** The native call runtime is held for this call; its new owner releases it. */
+  runtimeHeld: boolean;
 }
 
 export interface CallSheetDeps {
@@ -536,6 +538,15 @@ export class CallSheetController {
     if (this.minimizing || this.ending || this.accepting) return null;
     this.minimizing = true;
     this.changed();
+    try {
+      // the runtime keeps the process alive while the call runs minimized
+      await this.syncRuntimeHold();
+    } catch {
+      this.minimizing = false;
+      this.changed();
+      return null;
+    }
+    if (!this.mounted) return null;
     return this.buildMinimizedCloseResult();
   }
 
@@ -549,6 +560,7 @@ export class CallSheetController {
       offerSent: this.outgoingOfferSent,
       muted: this.rtc ? this.rtc.muted : this.muted,
       speakerOn: this.rtc ? this.rtc.speakerOn : this.speakerOn,
+      runtimeHeld: this.callRuntimeHeld,
     };
   }
 
@@ -572,7 +584,7 @@ export class CallSheetController {
     void this.disposeRtcSession();
   }
 
-  lifecycle(state: 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached'): void {
+  lifecycle(state: 'resumed' | 'inactive' | 'paused'): void {
     if (!this.mounted || this.isClosed) return;
     void this.syncRuntimeHold();
     if (state !== 'resumed') return;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../platform/clock/fake';
 import { MinimizedCallState } from '../minimized-call/minimized-call-state';
+import { handleCallLifecycle } from './call-providers';
+import type { CallSheetController } from './call-sheet-controller';
 import { FakeCallAudioSession, fakeSealer, MemoryCallServer } from './call-sheet-fakes';
 import { DirectChatCallController } from './direct-chat-call-controller';
 import { MINIMIZED_STALE_MS, MinimizedCallSlot } from './minimized-call-slot';
@@ -13,13 +15,21 @@ function setup(opts: { failSeedSend?: boolean; notifications?: boolean } = {}) {
   const clock = new FakeClock();
   const server = new MemoryCallServer(() => clock.now());
   const state = new MinimizedCallState();
+  // the native call runtime of each member's phone; the shared slot stands for A's
   const runtime: string[] = [];
-  const callRuntime = {
-    startCallRuntime: async () => void runtime.push('start'),
-    stopCallRuntime: async () => void runtime.push('stop'),
-    startCallerRingback: async () => {},
-    stopCallerRingback: async () => {},
+  const runtimes = new Map<string, string[]>([[A, runtime]]);
+  const runtimeOf = (who: string) => {
+    const log = runtimes.get(who) ?? [];
+    runtimes.set(who, log);
+    return {
+      startCallRuntime: async () => void log.push('start'),
+      stopCallRuntime: async () => void log.push('stop'),
+      startCallerRingback: async () => {},
+      stopCallerRingback: async () => {},
+    };
   };
+  const callRuntime = runtimeOf(A);
+  const liveSheets = new Set<CallSheetController>();
   const slot = new MinimizedCallSlot(state, {
     clock,
     readSession: async (id) => server.sessions.get(id) ?? null,
@@ -74,8 +84,9 @@ function setup(opts: { failSeedSend?: boolean; notifications?: boolean } = {}) {
         ensureCallingNotificationsReady: async () => opts.notifications ?? true,
         openNotificationSettings: async () => void settingsOpened.push(me),
         onCallHistoryChanged: () => history.push(me),
+        liveSheets,
         sheetDeps: {
-          callRuntime,
+          callRuntime: runtimeOf(me),
           systemSound: { playAlert: async () => {} },
           dns: { available: false, lookup: async () => [] },
           backendHost: '',
@@ -87,7 +98,20 @@ function setup(opts: { failSeedSend?: boolean; notifications?: boolean } = {}) {
       },
     );
   };
-  return { clock, server, state, slot, sessions, snacks, make, runtime, settingsOpened, history, starts };
+  return {
+    clock,
+    server,
+    state,
+    slot,
+    sessions,
+    snacks,
+    make,
+    runtime,
+    settingsOpened,
+    history,
+    starts,
+    liveSheets,
+  };
 }
 
 describe('direct chat calls', () => {
@@ -336,5 +360,76 @@ describe('direct chat calls', () => {
     // the 3 s poll goes on by itself
     await w.clock.advance(3000);
     expect(reads).toBeGreaterThanOrEqual(3);
+  });
+
+  /** A calls B, B accepts, both active; A's sheet is on screen. */
+  async function activeCall(w: ReturnType<typeof setup>) {
+    const a = w.make(A, B, 'conv');
+    const b = w.make(B, A, 'conv');
+    a.start();
+    b.start();
+    await a.startCall();
+    await w.clock.advance(2000);
+    b.acceptIncoming();
+    await w.clock.advance(400);
+    expect(a.sheet?.phase).toBe('active');
+    return { a, b };
+  }
+
+  it('a minimized call that the peer ends stops the native call runtime its sheet started', async () => {
+    const w = setup();
+    const { a, b } = await activeCall(w);
+    expect(w.runtime).toEqual(['start']);
+    await a.minimizeSheet();
+    expect(w.runtime).toEqual(['start']);
+    await b.sheet!.end();
+    await w.clock.advance(3000);
+    expect(w.slot.current).toBeNull();
+    expect(w.runtime).toEqual(['start', 'stop']);
+  });
+
+  it("the app's lifecycle reaches the sheet on screen and the minimized call", async () => {
+    const w = setup();
+    const { a, b } = await activeCall(w);
+    const live = a.sheet!.audioSession as FakeCallAudioSession;
+    await a.sheet!.toggleMute();
+    expect(w.liveSheets.has(a.sheet!)).toBe(true);
+    await handleCallLifecycle(w.liveSheets, w.slot, 'resumed');
+    expect(live.calls.filter((c) => c === 'reassert')).toHaveLength(1);
+    expect(live.muted).toBe(true);
+
+    await a.minimizeSheet();
+    expect([...w.liveSheets].map((x) => x.inputs.myUserId)).toEqual([B]);
+    // back in the foreground the minimized call re-asserts its audio as it was
+    await handleCallLifecycle([], w.slot, 'resumed');
+    expect(live.calls.filter((c) => c === 'reassert')).toHaveLength(2);
+    expect(live.muted).toBe(true);
+    expect(w.slot.current?.muted).toBe(true);
+    // a call that closed meanwhile is dropped on the next change
+    await b.sheet!.end();
+    const e = w.slot.current!;
+    w.slot.store({ ...e, row: { ...e.row, status: 'ended' } });
+    await handleCallLifecycle([], w.slot, 'inactive');
+    expect(w.slot.current).toBeNull();
+    expect(live.disposeCount).toBe(1);
+    expect(w.runtime).toEqual(['start', 'stop']);
+  });
+
+  it('in the background a minimized call not yet holding the runtime starts it once', async () => {
+    const w = setup();
+    const live = new FakeCallAudioSession(async () => {});
+    w.slot.store({
+      callId: 'call-1',
+      conversationId: 'conv',
+      contactName: 'Bea',
+      row: { id: 'call-1', status: 'active' },
+      session: live,
+      offerSent: true,
+      muted: false,
+      speakerOn: false,
+    });
+    await handleCallLifecycle([], w.slot, 'paused');
+    await handleCallLifecycle([], w.slot, 'inactive');
+    expect(w.runtime).toEqual(['start']);
   });
 });

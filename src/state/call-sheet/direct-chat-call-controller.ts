@@ -51,6 +51,8 @@ export interface DirectChatCallDeps {
   openNotificationSettings?: () => Promise<void>;
   /** The conversation's call log has something new to show. */
   onCallHistoryChanged?: () => void;
+  /** The process-wide set of sheets on screen, which the app's lifecycle changes reach. */
+  liveSheets?: Set<CallSheetController>;
   /** Removes the call's incoming-call notification once the call is accepted, declined or opened. */
   dismissCallAlert?: (callId: string) => Promise<void>;
   sheetDeps: Omit<CallSheetDeps, 'repo' | 'e2ee' | 'clock' | 'randomBytes' | 'createAudioSession' | 'snack'>;
@@ -158,8 +160,7 @@ export class DirectChatCallController {
     this.debounce = null;
     this.notificationPrompt?.answer(false);
     this.stopFeed?.();
-    this.sheet?.dispose();
-    this.sheet = null;
+    this.dropSheet();
     this.listeners.clear();
   }
 
@@ -322,6 +323,7 @@ export class DirectChatCallController {
       },
     );
     this.sheet = sheet;
+    this.deps.liveSheets?.add(sheet);
     this.incoming = null;
     this.epoch += 1;
     sheet.open();
@@ -334,10 +336,9 @@ export class DirectChatCallController {
     const sheet = this.sheet;
     if (!sheet) return;
     const result = await sheet.minimize();
-    if (!result) return;
+    if (!result || this.sheet !== sheet) return;
     this.keepMinimized(result);
-    this.sheet = null;
-    sheet.dispose();
+    this.dropSheet();
     this.deps.snack('Call minimized. Tap call icon to reopen controls.');
     this.changed();
   }
@@ -350,13 +351,20 @@ export class DirectChatCallController {
       void this.minimizeSheet();
       return;
     }
-    this.sheet = null;
+    this.dropSheet();
     this.epoch += 1;
-    sheet.dispose();
     if (this.pageCallId) this.deps.slot.clear({ callId: this.pageCallId, disposeSession: true });
     this.pageCallId = null;
     void this.refreshPairCall();
     this.changed();
+  }
+
+  private dropSheet() {
+    const sheet = this.sheet;
+    if (!sheet) return;
+    this.sheet = null;
+    this.deps.liveSheets?.delete(sheet);
+    sheet.dispose();
   }
 
   private keepMinimized(r: CallSheetCloseResult) {
@@ -370,6 +378,7 @@ export class DirectChatCallController {
       offerSent: r.offerSent,
       muted: r.muted,
       speakerOn: r.speakerOn,
+      runtimeHeld: r.runtimeHeld,
     });
   }
 

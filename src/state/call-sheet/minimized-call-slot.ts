@@ -15,6 +15,8 @@ export interface MinimizedCallEntry {
   offerSent: boolean;
   muted: boolean;
   speakerOn: boolean;
+  /** The sheet handing the call over holds the native call runtime for it. */
+  runtimeHeld?: boolean;
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
@@ -63,6 +65,8 @@ export class MinimizedCallSlot implements MinimizedCallRuntime {
       speakerOn: e.session ? e.session.speakerOn : e.speakerOn,
     };
     this.storedAt = this.deps.clock.now();
+    // the runtime the sheet started goes with the call: clearing the slot stops it
+    if (e.runtimeHeld) this.runtimeHeld = true;
     if (previous && previous !== e.session) void previous.dispose().catch(() => {});
     this.publish();
   }
