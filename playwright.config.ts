@@ -34,4 +34,11 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     trace: 'retain-on-failure',
   },
+  projects: [
+    // Every journey, on the app built as a release is.
+    { name: 'build' },
+    // The journeys tagged @dev once more on the dev server `npm start` serves, where StrictMode
+    // mounts every component twice: what a newcomer meets first.
+    { name: 'dev', grep: /@dev\b/, use: { baseURL: process.env.E2E_DEV_URL } },
+  ],
 });

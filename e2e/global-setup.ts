@@ -1,10 +1,69 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { rm } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import { build, preview } from 'vite';
+import { readdir, rm } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
+import { chromium as playwrightChromium } from '@playwright/test';
+import { build, createServer, preview, type ViteDevServer } from 'vite';
 import { startBackend } from '../backend/src/server';
+import { findChromium } from '../scripts/chromium';
 
-// One backend and one built app per run; every test makes its own members.
+/** Every module of the app and the harness, as the dev server names them. */
+async function sourceModules(root: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const dir of ['src', 'e2e/harness']) {
+    for (const entry of await readdir(resolve(root, dir), { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile() || !/\.tsx?$/.test(entry.name) || /\.test\.tsx?$/.test(entry.name)) continue;
+      const url = `/${relative(root, join(entry.parentPath, entry.name))}`;
+      // test kits and fixture generators run in Node, never in the page
+      if (!/\/(testing|fixtures)\//.test(url)) out.push(url);
+    }
+  }
+  return out;
+}
+
+/**
+ * The app as `npm start` serves it (React in development, StrictMode mounting twice), on a free
+ * loopback port. It is warmed before any test: the dependencies are pre-bundled from
+ * node_modules (no network), every module is transformed once, and a browser loads both pages,
+ * so no journey meets a first compile or a reload for newly found dependencies.
+ */
+async function startDevServer(root: string, cacheDir: string): Promise<ViteDevServer> {
+  const server = await createServer({
+    root,
+    logLevel: process.env.E2E_DEV_LOG === '1' ? 'info' : 'warn',
+    cacheDir,
+    clearScreen: false,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    optimizeDeps: { entries: ['index.html', 'e2e/harness/index.html'] },
+  });
+  await server.listen();
+  const address = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+  if (!address) throw new Error('dev server has no address');
+  const c = findChromium();
+  const browser = await playwrightChromium.launch({
+    executablePath: c.executablePath,
+    env: { ...process.env, ...c.env } as Record<string, string>,
+    args: [...c.args, '--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage();
+    const load = async () => {
+      for (const path of ['/', '/e2e/harness/index.html']) {
+        await page.goto(`${address}${path}`, { waitUntil: 'networkidle', timeout: 180_000 });
+      }
+    };
+    // The first load holds until the dependencies are found and bundled; the screens a journey
+    // opens later are then transformed ahead, and loaded once more.
+    await load();
+    await Promise.all((await sourceModules(root)).map((url) => server.warmupRequest(url)));
+    await load();
+  } finally {
+    await browser.close();
+  }
+  return server;
+}
+
+// One backend per run, and the app twice: built and served as a release is, and on the dev
+// server; every test makes its own members.
 export default async function globalSetup() {
   const root = resolve(import.meta.dirname, '..');
   // The relay the calls journey starts on loopback; the credential function signs for it.
@@ -52,9 +111,14 @@ export default async function globalSetup() {
   if (!address) throw new Error('preview server has no address');
   process.env.E2E_APP_URL = address.replace(/\/$/, '');
 
+  const dev = await startDevServer(root, resolve(outDir, '..', `${process.pid}-vite-dev`));
+  process.env.E2E_DEV_URL = dev.resolvedUrls?.local[0]?.replace(/\/$/, '');
+
   return async () => {
+    await dev.close();
     await new Promise<void>((ok) => server.httpServer.close(() => ok()));
     await backend.close();
     await rm(outDir, { recursive: true, force: true });
+    await rm(resolve(outDir, '..', `${process.pid}-vite-dev`), { recursive: true, force: true });
   };
 }
