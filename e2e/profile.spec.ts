@@ -32,7 +32,7 @@ async function pickPhoto(page: Page, buttonName: string, name: string, png: Buff
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png });
 }
 
-test('a new member sets up, edits and deletes the profile', async ({ page, backend }) => {
+test('a new member sets up, edits and deletes the profile', { tag: '@dev' }, async ({ page, backend }) => {
   test.setTimeout(120_000);
   const email = newAddress('profile-new');
   const username = `kn_${randomBytes(4).toString('hex')}`;
@@ -60,7 +60,8 @@ test('a new member sets up, edits and deletes the profile', async ({ page, backe
   await expect(page.getByLabel('City *')).toHaveValue('Lisbon, Lisbon (PT)');
   await expect(page.getByLabel('Country code *')).toHaveValue('PT');
 
-  // A new member starts with nearby alerts on and no distance.
+  // A new member starts with nearby alerts on at the default distance.
+  await expect(page.getByLabel('Distance')).toHaveValue('1000');
   await page.getByLabel('Distance').fill('25');
 
   await page.getByRole('button', { name: 'Bitcoin', exact: true }).click();
@@ -74,6 +75,11 @@ test('a new member sets up, edits and deletes the profile', async ({ page, backe
   await expect(page.getByText('Setup progress (7/7)')).toBeVisible();
   await page.getByLabel('Passphrase', { exact: true }).fill('correct horse battery');
   await page.getByLabel('Confirm passphrase').fill('correct horse battery');
+  // Nothing typed was lost on the way (a late read of the stored profile once wiped fields).
+  await expect(page.getByLabel('Username *')).toHaveValue(username);
+  await expect(page.getByLabel('Full name *')).toHaveValue('Ada Lovelace');
+  await expect(page.getByLabel('Birth year *')).toHaveValue('1990');
+  await expect(page.getByLabel('Distance')).toHaveValue('25');
   await page.getByRole('button', { name: 'Save & continue' }).click();
   await expect(page).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
 
