@@ -81,7 +81,7 @@ const eventsTab = (page: Page) =>
   page.locator('.MuiBottomNavigation-root').getByRole('button', { name: /Events/ });
 const DESCRIPTION = 'An evening of short talks about lightning nodes, self custody and local merchants.';
 
-test('two members publish, follow, answer, share, export, edit and delete an event', async ({
+test('two members publish, follow, answer, share, export, edit and delete an event', { tag: '@dev' }, async ({
   browser,
   backend,
 }) => {

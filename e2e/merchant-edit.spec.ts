@@ -60,10 +60,9 @@ async function objects(db: SupabaseClient, folder: string): Promise<string[]> {
   return (data ?? []).map((o) => `${folder}/${o.name}`).sort();
 }
 
-test('a member lists a store, edits its covers, logo and phone; a failed save keeps what was stored', async ({
-  browser,
-  backend,
-}) => {
+test('a member lists a store, edits its covers, logo and phone; a failed save keeps what was stored', {
+  tag: '@dev',
+}, async ({ browser, backend }) => {
   test.setTimeout(240_000);
   const db = admin(backend);
   const alice = await createCompleteMember(backend, 'me-a', 'Alice Merchant');
