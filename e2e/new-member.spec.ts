@@ -11,6 +11,8 @@ const field = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 
 async function send(page: Page, text: string) {
   await field(page).fill(text);
+  // the field shows what was typed (a composer left disposed by a remount did not)
+  await expect(field(page)).toHaveValue(text);
   await page.getByRole('button', { name: 'Send message' }).click();
   await expect(field(page)).toHaveValue('');
 }

@@ -19,6 +19,7 @@ import { useAppNavigator } from '../../app/router/app-navigator';
 import type { ChatMessageListHandle } from '../../core/widgets/chat-message-list';
 import { ChatMessageList } from '../../core/widgets/chat-message-list';
 import { showTransientToast } from '../../core/widgets/toast-store';
+import { useMountedController } from '../../core/widgets/use-mounted-controller';
 import { ChatImageAttachment } from '../../models/chat-image-attachment';
 import { platform } from '../../platform/platform';
 import { isUuid } from '../../state/chat-detail/bubble-rules';
@@ -98,58 +99,60 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   const store = useStore();
   const nav = useAppNavigator();
   const location = useLocation();
-  const [controller] = useState(() => {
-    const q = new URLSearchParams(location.search);
-    return new ChatDetailController(
-      {
-        store,
-        clock: platform().clock,
-        afterFrame,
-        navigateReplace: (to) => nav.go(to),
-        toast: (text) => showTransientToast(text),
-      },
-      {
-        conversationId,
-        targetMessageId,
-        entry: q.get('entry') ?? '',
-        restoreScroll: q.get('restore_scroll') ?? '',
-      },
-    );
-  });
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
-  useDmCallLog(controller, conversationId);
   const listRef = useRef<ChatMessageListHandle | null>(null);
   const composerRef = useRef<HTMLDivElement | null>(null);
-  const title = useAtomValue(chatTitleProvider(conversationId));
-  const profile = useAtomValue(myProfileProvider);
-  const [viewer, setViewer] = useState<{ entries: ViewerEntry[]; index: number } | null>(null);
-  const [seenBy, setSeenBy] = useState<TimelineRow | null>(null);
-  const [callActions, setCallActions] = useState<HTMLElement | null>(null);
-
-  useEffect(() => {
-    controller.attachPort({
+  const mountChat = (c: ChatDetailController) => {
+    c.attachPort({
       setRows: (rows) => listRef.current?.setRows(rows) ?? Promise.resolve(),
       hasPosition: () => listRef.current?.hasPosition() ?? false,
       distanceFromBottom: () => listRef.current?.distanceFromBottom() ?? null,
       scrollToDistance: (d, a) => listRef.current?.scrollToDistance(d, a) ?? Promise.resolve(),
       scrollToRow: (id, o) => listRef.current?.scrollToRow(id, o) ?? Promise.resolve(),
     });
-    controller.start();
+    c.start();
     const el = composerRef.current;
     const ro =
       el && typeof ResizeObserver !== 'undefined'
-        ? new ResizeObserver(() => controller.onComposerHeight(el.getBoundingClientRect().height))
+        ? new ResizeObserver(() => c.onComposerHeight(el.getBoundingClientRect().height))
         : null;
     if (el) {
       ro?.observe(el);
-      controller.onComposerHeight(el.getBoundingClientRect().height);
+      c.onComposerHeight(el.getBoundingClientRect().height);
     }
     return () => {
       ro?.disconnect();
-      controller.attachPort(null);
-      controller.dispose();
+      c.attachPort(null);
     };
-  }, [controller]);
+  };
+  const controller = useMountedController(
+    () => {
+      const q = new URLSearchParams(location.search);
+      return new ChatDetailController(
+        {
+          store,
+          clock: platform().clock,
+          afterFrame,
+          navigateReplace: (to) => nav.go(to),
+          toast: (text) => showTransientToast(text),
+        },
+        {
+          conversationId,
+          targetMessageId,
+          entry: q.get('entry') ?? '',
+          restoreScroll: q.get('restore_scroll') ?? '',
+        },
+      );
+    },
+    [],
+    mountChat,
+  );
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useDmCallLog(controller, conversationId);
+  const title = useAtomValue(chatTitleProvider(conversationId));
+  const profile = useAtomValue(myProfileProvider);
+  const [viewer, setViewer] = useState<{ entries: ViewerEntry[]; index: number } | null>(null);
+  const [seenBy, setSeenBy] = useState<TimelineRow | null>(null);
+  const [callActions, setCallActions] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
     if (profile.status === 'data') controller.setOwnProfile(profile.value);

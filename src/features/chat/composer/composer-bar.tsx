@@ -18,6 +18,7 @@ import { useStore } from 'jotai/react';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { normalizeFullNameForDisplay } from '../../../core/utils/text-sanitizer';
 import { showTransientToast } from '../../../core/widgets/toast-store';
+import { useMountedController } from '../../../core/widgets/use-mounted-controller';
 import type { ChatMention } from '../../../models/chat-mention';
 import type { GroupMember } from '../../../models/group-member';
 import { platform } from '../../../platform/platform';
@@ -48,7 +49,7 @@ export function ComposerBar(props: ComposerBarProps) {
     search: (cid, q) => store.get(chatRepoProvider).searchConversationMembers(cid, q),
     resolve: (cid, names) => store.get(chatRepoProvider).resolveConversationUsernames(cid, names),
   }));
-  const [model] = useState(
+  const model = useMountedController(
     () =>
       new ComposerModel({
         conversationId: props.conversationId,
@@ -60,13 +61,11 @@ export function ComposerBar(props: ComposerBarProps) {
         snack: (text) => void showTransientToast(text, { durationMs: 4000 }),
         focus: () => inputRef.current?.focus(),
       }),
+    [],
+    (m) => void m.loadDraft(),
   );
   useSyncExternalStore(model.subscribe, model.getVersion);
   model.setMentionLookups(props.mentions ? lookups : undefined);
-  useEffect(() => {
-    void model.loadDraft();
-    return () => model.dispose();
-  }, [model]);
   useEffect(
     () => model.retarget(props.conversationId, props.userId),
     [model, props.conversationId, props.userId],
