@@ -1,5 +1,6 @@
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
+import { useMountedController } from '../../core/widgets/use-mounted-controller';
 import { platform } from '../../platform/platform';
 import { fetchDmCallLog } from '../../repositories/call-history-repo';
 import type { RowChange } from '../../repositories/realtime-feeds';
@@ -21,7 +22,7 @@ export function useDmCallLog(screen: DmCallLogSink, conversationId: string): DmC
   const conversation = useAtomValue(conversationByIdProvider(conversationId));
   const c = conversation.status === 'data' ? conversation.value : null;
   const peer = c && !c.isGroupEffective && me ? (c.otherUserId(me) ?? '').trim() : '';
-  const [log] = useState(
+  const log = useMountedController(
     () =>
       new DmCallLogController(screen, {
         clock: platform().clock,
@@ -29,14 +30,9 @@ export function useDmCallLog(screen: DmCallLogSink, conversationId: string): DmC
         clearedAt: (m, p) =>
           store.get(chatRepoProvider).getEffectiveDmCallHistoryClearedAtForUser(conversationId, p, m),
       }),
+    [screen, conversationId],
+    (l) => attachDmCallLog(screen, l, conversationId),
   );
-  useEffect(() => {
-    const detach = attachDmCallLog(screen, log, conversationId);
-    return () => {
-      detach();
-      log.dispose();
-    };
-  }, [screen, log, conversationId]);
   useEffect(() => {
     log.bind(me, peer);
     if (!me || !peer || me === peer) return;
