@@ -11,15 +11,18 @@ function mount() {
       calls.push(resolve);
     });
   render(
-    <PullToRefresh onRefresh={onRefresh}>
-      <div>row</div>
-    </PullToRefresh>,
+    <div data-testid="page">
+      <PullToRefresh onRefresh={onRefresh}>
+        <div>row</div>
+      </PullToRefresh>
+    </div>,
   );
   const list = screen.getByText('row').parentElement!;
-  const pull = (dy: number) => {
-    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
-    fireEvent.touchMove(list, { touches: [{ clientY: 100 + dy / 2 }] });
-    fireEvent.touchMove(list, { touches: [{ clientY: 100 + dy }] });
+  const at = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }] });
+  const pull = (dy: number, dx = 0) => {
+    fireEvent.touchStart(list, at(100, 100));
+    fireEvent.touchMove(list, at(100 + dx / 2, 100 + dy / 2));
+    fireEvent.touchMove(list, at(100 + dx, 100 + dy));
     fireEvent.touchEnd(list, { touches: [] });
   };
   return { calls, pull, list };
@@ -51,5 +54,21 @@ describe('pull to refresh', () => {
     t.list.scrollTop = 30;
     t.pull(140);
     expect(t.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['a drag that goes sideways first', (t: ReturnType<typeof mount>) => t.pull(140, 200)],
+    [
+      'a pull while the page around the list is scrolled down',
+      (t: ReturnType<typeof mount>) => {
+        screen.getByTestId('page').scrollTop = 200;
+        t.pull(140);
+      },
+    ],
+  ])('%s does not refresh', (_, act) => {
+    const t = mount();
+    act(t);
+    expect(t.calls).toHaveLength(0);
+    expect(screen.queryByTestId('pull-indicator')).toBeNull();
   });
 });

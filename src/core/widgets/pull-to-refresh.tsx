@@ -14,9 +14,21 @@ export function pullOffset(dragPx: number): number {
   return Math.min(PULL_MAX_PX, dragPx / 2);
 }
 
+/** Movement a finger makes before the drag counts as down (a pull) or sideways (not ours). */
+const AXIS_SLOP_PX = 8;
+
+/** Whether the element, or anything scrolling around it, is scrolled away from its top. */
+export function scrolledFromTop(el: Element | null): boolean {
+  for (let n = el; n; n = n.parentElement) if (n.scrollTop > 0) return true;
+  const page = typeof document === 'undefined' ? null : document.scrollingElement;
+  return !!page && page.scrollTop > 0;
+}
+
 /**
  * A scrolling column that refreshes when pulled down from its top. One refresh at a time; a
- * pull while one runs does nothing. The gesture is read from touches, so a short list pulls too.
+ * pull while one runs does nothing. The gesture is read from touches, so a short list pulls too;
+ * it starts only when neither the column nor a page scrolling around it is scrolled down, and a
+ * drag that goes sideways first (a tab swipe) is left alone.
  */
 export function PullToRefresh({
   onRefresh,
@@ -28,7 +40,7 @@ export function PullToRefresh({
   children: ReactNode;
 }) {
   const life = useLifetime();
-  const startY = useRef<number | null>(null);
+  const start = useRef<{ x: number; y: number; down: boolean } | null>(null);
   const [offset, setOffsetState] = useState(0);
   const offsetRef = useRef(0);
   const setOffset = (v: number) => {
@@ -38,22 +50,35 @@ export function PullToRefresh({
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
 
+  const cancel = () => {
+    start.current = null;
+    if (offsetRef.current !== 0) setOffset(0);
+  };
   const begin = (e: TouchEvent<HTMLDivElement>) => {
-    if (busyRef.current || e.currentTarget.scrollTop > 0 || e.touches.length !== 1) return;
-    startY.current = e.touches[0]!.clientY;
+    start.current = null;
+    // A touch in a menu or sheet rendered from inside the list is not a pull of the list.
+    if (!e.currentTarget.contains(e.target as Node)) return;
+    if (busyRef.current || e.touches.length !== 1 || scrolledFromTop(e.currentTarget)) return;
+    const t = e.touches[0]!;
+    start.current = { x: t.clientX, y: t.clientY, down: false };
   };
   const move = (e: TouchEvent<HTMLDivElement>) => {
-    if (startY.current === null) return;
-    if (e.currentTarget.scrollTop > 0) {
-      startY.current = null;
-      setOffset(0);
-      return;
+    const s = start.current;
+    if (!s) return;
+    if (e.touches.length !== 1 || scrolledFromTop(e.currentTarget)) return cancel();
+    const t = e.touches[0]!;
+    const dx = t.clientX - s.x;
+    const dy = t.clientY - s.y;
+    if (!s.down) {
+      if (Math.abs(dx) < AXIS_SLOP_PX && Math.abs(dy) < AXIS_SLOP_PX) return;
+      if (Math.abs(dx) >= Math.abs(dy) || dy < 0) return cancel();
+      s.down = true;
     }
-    setOffset(pullOffset(e.touches[0]!.clientY - startY.current));
+    setOffset(pullOffset(dy));
   };
   const end = () => {
-    if (startY.current === null) return;
-    startY.current = null;
+    if (!start.current) return;
+    start.current = null;
     const pulled = offsetRef.current >= PULL_TRIGGER_PX;
     setOffset(0);
     if (!pulled || busyRef.current) return;

@@ -24,6 +24,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
+import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import type { CallHistoryEntry } from '../../models/call-history-entry';
 import {
@@ -146,29 +147,33 @@ export function CallsCenterPage() {
     );
   else
     body = (
-      <Stack spacing={1} ref={listRef} data-testid="calls-center-list">
-        {groups.map((g) => (
-          <CallGroupTile
-            key={g.key}
-            group={g}
-            expanded={folding.expanded === g.key}
-            showAll={folding.showAll.has(g.key)}
-            busy={navigation.busy.has(g.peerId)}
-            missed={missed.countForPeer(g.peerId)}
-            now={now}
-            onOpen={() => void navigation.navigate('open', g.peerId)}
-            onCall={() => void navigation.navigate('start', g.peerId)}
-            onHeader={() => {
-              if (!folding.headerTap(g)) void navigation.navigate('open', g.peerId);
-              repaint();
-            }}
-            onToggleShowAll={() => {
-              folding.toggleShowAll(g);
-              repaint();
-            }}
-          />
-        ))}
-      </Stack>
+      <PullToRefresh
+        onRefresh={() => myCallHistoryControllerProvider.notifier(store).refresh({ soft: true })}
+      >
+        <Stack spacing={1} ref={listRef} data-testid="calls-center-list">
+          {groups.map((g) => (
+            <CallGroupTile
+              key={g.key}
+              group={g}
+              expanded={folding.expanded === g.key}
+              showAll={folding.showAll.has(g.key)}
+              busy={navigation.busy.has(g.peerId)}
+              missed={missed.countForPeer(g.peerId)}
+              now={now}
+              onOpen={() => void navigation.navigate('open', g.peerId)}
+              onCall={() => void navigation.navigate('start', g.peerId)}
+              onHeader={() => {
+                if (!folding.headerTap(g)) void navigation.navigate('open', g.peerId);
+                repaint();
+              }}
+              onToggleShowAll={() => {
+                folding.toggleShowAll(g);
+                repaint();
+              }}
+            />
+          ))}
+        </Stack>
+      </PullToRefresh>
     );
 
   return (

@@ -17,6 +17,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useMemo, useRef } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { AsyncValueView } from '../../core/widgets/async-value-view';
+import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import type { PagedList } from '../../models/paged-list';
 import type { Profile } from '../../models/profile';
 import { eventRsvpProfilesControllerProvider } from '../../state/events/event-rsvp-profiles-controller';
@@ -57,7 +58,11 @@ export function EventRsvpProfilesPage({ eventId, status }: { eventId: string; st
     return () => io.disconnect();
   });
 
-  const list = (l: PagedList<Profile>) =>
+  // Soft: the list stays on screen until the first page is back.
+  const list = (l: PagedList<Profile>) => (
+    <PullToRefresh onRefresh={() => controller.refresh({ soft: true })}>{rows(l)}</PullToRefresh>
+  );
+  const rows = (l: PagedList<Profile>) =>
     l.items.length === 0 ? (
       <Box sx={{ textAlign: 'center', py: 8 }}>
         <PeopleOutline sx={{ fontSize: 64 }} color="disabled" />

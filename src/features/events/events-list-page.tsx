@@ -5,14 +5,12 @@ import EventIcon from '@mui/icons-material/Event';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
@@ -26,6 +24,7 @@ import { formatKm, formatLocation, topInterest } from '../../core/utils/distance
 import { AppCachedImage } from '../../core/widgets/app-cached-image';
 import { AsyncValueView } from '../../core/widgets/async-value-view';
 import { FocusSearchBackButton } from '../../core/widgets/focus-search-back-button';
+import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import type { Event } from '../../models/event';
 import { type GeoCity, GeoCityLookupKey } from '../../models/geo-city';
 import { platform } from '../../platform/platform';
@@ -136,18 +135,21 @@ export function EventsListPage() {
     if (all.length === 0) return <Centered text="No events yet." />;
     if (ranked.length === 0) return <Centered text="No events match your search." />;
     const now = DateTimeValue.fromEpochMs(platform().clock.now(), true);
+    // Not soft: the feed shows its spinner until the new list arrives.
     return (
-      <Stack spacing={1} component="ul" aria-label="Events" sx={{ listStyle: 'none', p: 0, m: 0 }}>
-        {ranked.map((entry) => (
-          <Box component="li" key={entry.event.id}>
-            <EventRow
-              entry={entry}
-              now={now}
-              onOpen={() => void navigator.push(eventDetailPath(entry.event.id))}
-            />
-          </Box>
-        ))}
-      </Stack>
+      <PullToRefresh onRefresh={() => controller.refresh()}>
+        <Stack spacing={1} component="ul" aria-label="Events" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+          {ranked.map((entry) => (
+            <Box component="li" key={entry.event.id}>
+              <EventRow
+                entry={entry}
+                now={now}
+                onOpen={() => void navigator.push(eventDetailPath(entry.event.id))}
+              />
+            </Box>
+          ))}
+        </Stack>
+      </PullToRefresh>
     );
   };
 
@@ -175,9 +177,6 @@ export function EventsListPage() {
             },
           }}
         />
-        <IconButton aria-label="Refresh events" onClick={() => void controller.refresh()}>
-          <RefreshIcon />
-        </IconButton>
       </Box>
       <AsyncValueView value={toView(feed)} data={list} />
       <Fab

@@ -48,6 +48,7 @@ import { AsyncValueView } from '../../core/widgets/async-value-view';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { showImageSourceSheet } from '../../core/widgets/image-source-sheet';
 import { ImageUploadProgressCard } from '../../core/widgets/image-upload-progress-card';
+import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import type { GroupInfo } from '../../models/group-info';
 import type { GroupMember } from '../../models/group-member';
@@ -313,130 +314,118 @@ function GroupInfoBody(props: {
 }) {
   const { conversationId: id, info, facts, busy, controller } = props;
   const store = useStore();
-  const [refreshing, setRefreshing] = useState(false);
   return (
-    <Stack sx={{ width: '100%', pb: 3 }} spacing={0}>
-      <AsyncValueView
-        value={toView(props.infoValue)}
-        onRetry={() => invalidate(store, groupInfoProvider(id))}
-        loading={
-          <Box sx={{ height: 220, display: 'grid', placeItems: 'center' }}>
-            <CircularProgress />
-          </Box>
-        }
-        data={(i) => (
-          <Header
-            info={i}
-            admin={facts.admin}
-            onEditDescription={() => void controller.editDescription(i)}
-            onChangeAvatar={() => void controller.changeAvatar()}
-            onChangeCover={() => void controller.changeCover()}
-          />
-        )}
-      />
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2 }}>
-        <Button
-          size="small"
-          disabled={refreshing}
-          onClick={async () => {
-            setRefreshing(true);
-            await controller.refresh();
-            setRefreshing(false);
-          }}
-        >
-          Refresh
-        </Button>
-      </Box>
-      {facts.showsInvitationCard ? (
-        <Card sx={{ m: 2, p: 2 }} data-testid="invitation-card">
-          <Typography variant="titleMedium" component="p" sx={{ fontWeight: 700 }}>
-            You are invited to this group
-          </Typography>
-          <Typography variant="body2" sx={{ my: 1 }}>
-            Accept to join and start chatting. Decline will remove the invite.
-          </Typography>
-          <Stack direction="row" spacing={1}>
-            <Button variant="outlined" disabled={busy} onClick={() => void controller.declineInvite()}>
-              Decline
-            </Button>
-            <Button variant="contained" disabled={busy} onClick={() => void controller.acceptInvite()}>
-              Accept
-            </Button>
-          </Stack>
-        </Card>
-      ) : null}
-      {facts.showsJoinCard && info ? (
-        <Card sx={{ m: 2, p: 2 }} data-testid="join-card">
-          <GroupsIcon />
-          <Typography variant="titleMedium" component="p" sx={{ fontWeight: 700 }}>
-            Explore first, join when ready
-          </Typography>
-          {info.displayPublicUsername ? <Typography>@{info.displayPublicUsername}</Typography> : null}
-          <Typography variant="body2" sx={{ my: 1 }}>
-            {`You can review this public group’s profile first. Join only when you want to start chatting with ${info.memberCount} members.`}
-          </Typography>
-          <Button
-            variant="contained"
-            startIcon={<LoginIcon />}
-            disabled={busy}
-            onClick={() => void controller.joinPublicGroup()}
-          >
-            {busy ? 'Joining…' : 'Join public group'}
-          </Button>
-        </Card>
-      ) : null}
-      {facts.showsBlockedCard ? (
-        <Alert severity="error" icon={<BlockIcon />} sx={{ m: 2 }} data-testid="blocked-card">
-          You cannot join this public group.
-        </Alert>
-      ) : null}
-      {facts.showsLeaveCard && info ? (
-        <Card sx={{ m: 2, p: 2 }} data-testid="leave-card">
-          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-            <LogoutIcon />
-            <Box sx={{ flex: 1 }}>
-              <Typography sx={{ fontWeight: 700 }}>Leave group</Typography>
-              <Typography variant="body2">Stop receiving messages from this group.</Typography>
+    <PullToRefresh onRefresh={() => controller.refresh()}>
+      <Stack sx={{ width: '100%', pb: 3 }} spacing={0}>
+        <AsyncValueView
+          value={toView(props.infoValue)}
+          onRetry={() => invalidate(store, groupInfoProvider(id))}
+          loading={
+            <Box sx={{ height: 220, display: 'grid', placeItems: 'center' }}>
+              <CircularProgress />
             </Box>
-            <Button
-              color="error"
-              variant="outlined"
-              disabled={busy}
-              onClick={() => void controller.leaveGroup(info)}
-            >
-              Leave
-            </Button>
-          </Stack>
-        </Card>
-      ) : null}
-      {facts.showsInvitePolicyCard ? <InvitePolicySection id={id} controller={controller} /> : null}
-      {facts.showsMemberSection ? (
-        <MemberSection
-          id={id}
-          info={info}
-          facts={facts}
-          controller={controller}
-          onOpenProfile={props.onOpenProfile}
+          }
+          data={(i) => (
+            <Header
+              info={i}
+              admin={facts.admin}
+              onEditDescription={() => void controller.editDescription(i)}
+              onChangeAvatar={() => void controller.changeAvatar()}
+              onChangeCover={() => void controller.changeCover()}
+            />
+          )}
         />
-      ) : (
-        <Box sx={{ height: 24 }} />
-      )}
-      {facts.showsDeleteCard && info ? (
-        <ListItemButton
-          sx={{ mx: 2 }}
-          onClick={() => void controller.deleteGroup(info)}
-          data-testid="delete-card"
-        >
-          <DeleteIcon color="error" sx={{ mr: 2 }} />
-          <Box>
-            <Typography color="error" sx={{ fontWeight: 700 }}>
-              Delete group
+        {facts.showsInvitationCard ? (
+          <Card sx={{ m: 2, p: 2 }} data-testid="invitation-card">
+            <Typography variant="titleMedium" component="p" sx={{ fontWeight: 700 }}>
+              You are invited to this group
             </Typography>
-            <Typography variant="body2">Supreme admin only. This cannot be undone.</Typography>
-          </Box>
-        </ListItemButton>
-      ) : null}
-    </Stack>
+            <Typography variant="body2" sx={{ my: 1 }}>
+              Accept to join and start chatting. Decline will remove the invite.
+            </Typography>
+            <Stack direction="row" spacing={1}>
+              <Button variant="outlined" disabled={busy} onClick={() => void controller.declineInvite()}>
+                Decline
+              </Button>
+              <Button variant="contained" disabled={busy} onClick={() => void controller.acceptInvite()}>
+                Accept
+              </Button>
+            </Stack>
+          </Card>
+        ) : null}
+        {facts.showsJoinCard && info ? (
+          <Card sx={{ m: 2, p: 2 }} data-testid="join-card">
+            <GroupsIcon />
+            <Typography variant="titleMedium" component="p" sx={{ fontWeight: 700 }}>
+              Explore first, join when ready
+            </Typography>
+            {info.displayPublicUsername ? <Typography>@{info.displayPublicUsername}</Typography> : null}
+            <Typography variant="body2" sx={{ my: 1 }}>
+              {`You can review this public group’s profile first. Join only when you want to start chatting with ${info.memberCount} members.`}
+            </Typography>
+            <Button
+              variant="contained"
+              startIcon={<LoginIcon />}
+              disabled={busy}
+              onClick={() => void controller.joinPublicGroup()}
+            >
+              {busy ? 'Joining…' : 'Join public group'}
+            </Button>
+          </Card>
+        ) : null}
+        {facts.showsBlockedCard ? (
+          <Alert severity="error" icon={<BlockIcon />} sx={{ m: 2 }} data-testid="blocked-card">
+            You cannot join this public group.
+          </Alert>
+        ) : null}
+        {facts.showsLeaveCard && info ? (
+          <Card sx={{ m: 2, p: 2 }} data-testid="leave-card">
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+              <LogoutIcon />
+              <Box sx={{ flex: 1 }}>
+                <Typography sx={{ fontWeight: 700 }}>Leave group</Typography>
+                <Typography variant="body2">Stop receiving messages from this group.</Typography>
+              </Box>
+              <Button
+                color="error"
+                variant="outlined"
+                disabled={busy}
+                onClick={() => void controller.leaveGroup(info)}
+              >
+                Leave
+              </Button>
+            </Stack>
+          </Card>
+        ) : null}
+        {facts.showsInvitePolicyCard ? <InvitePolicySection id={id} controller={controller} /> : null}
+        {facts.showsMemberSection ? (
+          <MemberSection
+            id={id}
+            info={info}
+            facts={facts}
+            controller={controller}
+            onOpenProfile={props.onOpenProfile}
+          />
+        ) : (
+          <Box sx={{ height: 24 }} />
+        )}
+        {facts.showsDeleteCard && info ? (
+          <ListItemButton
+            sx={{ mx: 2 }}
+            onClick={() => void controller.deleteGroup(info)}
+            data-testid="delete-card"
+          >
+            <DeleteIcon color="error" sx={{ mr: 2 }} />
+            <Box>
+              <Typography color="error" sx={{ fontWeight: 700 }}>
+                Delete group
+              </Typography>
+              <Typography variant="body2">Supreme admin only. This cannot be undone.</Typography>
+            </Box>
+          </ListItemButton>
+        ) : null}
+      </Stack>
+    </PullToRefresh>
   );
 }
 

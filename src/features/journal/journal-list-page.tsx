@@ -25,6 +25,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { errorTextForm } from '../../core/utils/backend-error';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
+import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import type { JournalEntry } from '../../models/journal-entry';
 import { platform } from '../../platform/platform';
 import { myJournalEntriesControllerProvider } from '../../state/journal/my-journal-entries-controller';
@@ -83,11 +84,12 @@ function SignedInJournalList() {
   };
 
   const openNew = () => void navigator.push(JOURNAL_NEW_PATH);
-  const refresh = () => void controller.refresh();
+  const refresh = () => controller.refresh();
 
   let area: React.ReactNode;
   if (value.status === 'loading') area = <JournalLoadingSkeleton />;
-  else if (value.status === 'error') area = <JournalErrorState error={value.error} onRetry={refresh} />;
+  else if (value.status === 'error')
+    area = <JournalErrorState error={value.error} onRetry={() => void refresh()} />;
   else
     area = (
       <EntriesArea
@@ -159,7 +161,17 @@ function EntriesArea(props: {
   applied: string;
   onOpen(e: JournalEntry): void;
   onCreate(): void;
-  onRefresh(): void;
+  onRefresh(): Promise<void>;
+}) {
+  // Not silent: the skeleton shows until the entries are back.
+  return <PullToRefresh onRefresh={props.onRefresh}>{entriesOf(props)}</PullToRefresh>;
+}
+
+function entriesOf(props: {
+  entries: readonly JournalEntry[];
+  applied: string;
+  onOpen(e: JournalEntry): void;
+  onCreate(): void;
 }) {
   const shown = filterEntries(props.entries, props.applied);
   if (shown.length === 0) {

@@ -18,7 +18,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import type { ChatReport } from '../../models/chat-report';
 import type { Profile } from '../../models/profile';
 import type { AppStore } from '../../state/core/app-store';
@@ -83,6 +83,9 @@ const chatReasonFilterItems = [
   ...chatReportReasonLabels.map((r) => ({ label: r.label, value: r.key })),
 ];
 
+/** A pull's spinner stays this long: the invalidated list re-reads on its own. */
+const PULL_SETTLE_MS = 150;
+
 function useSenders(key: string): ReadonlyMap<string, string> {
   const value = useAtomValue(moderationMessageSendersByIdsKeyProvider(key));
   return value.status === 'data' ? value.value : new Map();
@@ -111,9 +114,12 @@ function SignedInInbox() {
       reasonItems={chatReasonFilterItems}
       reports={reports}
       errorText={() => 'Failed to load reports. Pull to refresh.'}
-      onRefresh={() => invalidate(store, moderationInboxReportsProvider(query))}
+      onRefresh={async () => {
+        invalidate(store, moderationInboxReportsProvider(query));
+        await new Promise((done) => setTimeout(done, PULL_SETTLE_MS));
+      }}
     >
-      {(value) => <ReportList reports={value} mayAct={staff} staff={staff} />}
+      {(value, pull) => <ReportList reports={value} mayAct={staff} staff={staff} pull={pull} />}
     </ReportInbox>
   );
 }
@@ -122,17 +128,20 @@ function ReportList({
   reports,
   mayAct,
   staff,
+  pull,
 }: {
   reports: readonly ChatReport[];
   mayAct: boolean;
   staff: boolean;
+  pull(view: ReactNode): ReactNode;
 }) {
   const senders = useSenders(idsKey(reports.map((r) => r.messageId)));
   const profiles = useProfiles(
     idsKey([...reports.flatMap((r) => [r.reporterId, r.reportedUserId, r.resolvedBy]), ...senders.values()]),
   );
+  // Not pullable: realtime changes refill it.
   if (reports.length === 0) return <CenteredMessage text="No reports found." />;
-  return (
+  return pull(
     <List disablePadding aria-label="Chat reports">
       {reports.map((r, i) => (
         <Box key={r.id}>
@@ -140,7 +149,7 @@ function ReportList({
           <ReportRow report={r} senders={senders} profiles={profiles} mayAct={mayAct} staff={staff} />
         </Box>
       ))}
-    </List>
+    </List>,
   );
 }
 

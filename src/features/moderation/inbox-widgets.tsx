@@ -1,11 +1,9 @@
-import Refresh from '@mui/icons-material/Refresh';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
@@ -14,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai/react';
 import { type ReactNode, useMemo, useState } from 'react';
 import type { DateTimeValue } from '../../core/utils/date-time';
+import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import type { MyEnforcementState } from '../../models/my-enforcement-state';
 import type { Profile } from '../../models/profile';
 import type { AsyncValue } from '../../state/core/async-value';
@@ -163,7 +162,10 @@ export function useInboxFilters() {
 
 export type InboxFilters = ReturnType<typeof useInboxFilters>;
 
-/** An inbox: the filter bar with its refresh over the list, its spinner or its error. */
+/**
+ * An inbox: the filter bar over the list, its spinner or its error, filling the height it is
+ * given. The error, and whatever the list hands to `pull`, can be pulled down to refresh.
+ */
 export function ReportInbox<T>(props: {
   testId: string;
   filters: InboxFilters;
@@ -172,10 +174,11 @@ export function ReportInbox<T>(props: {
   reasonItems: readonly FilterItem[];
   reports: AsyncValue<T>;
   errorText(error: unknown): string;
-  onRefresh(): void;
-  children(reports: T): ReactNode;
+  onRefresh(): Promise<void>;
+  children(reports: T, pull: (view: ReactNode) => ReactNode): ReactNode;
 }) {
   const { filters, reports } = props;
+  const pull = (view: ReactNode) => <PullToRefresh onRefresh={props.onRefresh}>{view}</PullToRefresh>;
   let area: ReactNode;
   if (reports.status === 'loading')
     area = (
@@ -183,10 +186,10 @@ export function ReportInbox<T>(props: {
         <CircularProgress />
       </Box>
     );
-  else if (reports.status === 'error') area = <CenteredMessage text={props.errorText(reports.error)} />;
-  else area = props.children(reports.value);
+  else if (reports.status === 'error') area = pull(<CenteredMessage text={props.errorText(reports.error)} />);
+  else area = props.children(reports.value, pull);
   return (
-    <Box data-testid={props.testId}>
+    <Box data-testid={props.testId} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, p: 1.5, alignItems: 'center' }}>
         <FilterSelect
           label="Status"
@@ -209,12 +212,11 @@ export function ReportInbox<T>(props: {
           items={props.reasonItems}
           onChange={filters.setReason}
         />
-        <IconButton aria-label="Refresh" onClick={props.onRefresh}>
-          <Refresh />
-        </IconButton>
       </Stack>
       <Divider />
-      {area}
+      <Box data-testid={`${props.testId}-area`} sx={{ flex: 1, minHeight: 0 }}>
+        {area}
+      </Box>
     </Box>
   );
 }

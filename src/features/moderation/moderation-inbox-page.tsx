@@ -14,9 +14,9 @@ export function ModerationInboxPage() {
   return (
     <Box
       data-screen="ModerationInboxPage"
-      sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}
     >
-      <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
             Moderation inbox
@@ -33,7 +33,7 @@ export function ModerationInboxPage() {
           <Tab label="Platform" />
         </Tabs>
       </AppBar>
-      <Box component="main" sx={{ flex: 1 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         {tab === 0 ? <AdminInboxPage /> : <PlatformInboxPage />}
       </Box>
     </Box>

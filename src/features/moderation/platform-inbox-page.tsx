@@ -109,48 +109,48 @@ function StaffPlatformInbox() {
       reasonItems={reasonFilterItems}
       reports={reports}
       errorText={(error) => String((error as Error).message)}
-      onRefresh={() => invalidate(store, platformModerationInboxReportsProvider(query))}
+      onRefresh={async () => invalidate(store, platformModerationInboxReportsProvider(query))}
     >
-      {() =>
-        list.length === 0 ? (
-          <CenteredMessage text="No reports." />
-        ) : (
-          <List disablePadding aria-label="Platform reports">
-            {list.map((r, i) => {
-              const reporter = profiles.get(r.reporterId);
-              const target = platformTargetIsProfile(r) ? profiles.get(r.targetId) : undefined;
-              return (
-                <Box key={r.id}>
-                  {i > 0 && <Divider component="li" />}
-                  <ListItem
-                    disablePadding
-                    data-testid="platform-report-row"
-                    secondaryAction={<StatusChip status={r.status} />}
-                  >
-                    <ListItemButton
-                      sx={{ pr: 14 }}
-                      onClick={() =>
-                        void openDialog<void>((close) => (
-                          <PlatformReportDetailsSheet
-                            report={r}
-                            reporter={reporter}
-                            target={target}
-                            close={() => close()}
+      {(_, pull) =>
+        list.length === 0
+          ? pull(<CenteredMessage text="No reports." />)
+          : pull(
+              <List disablePadding aria-label="Platform reports">
+                {list.map((r, i) => {
+                  const reporter = profiles.get(r.reporterId);
+                  const target = platformTargetIsProfile(r) ? profiles.get(r.targetId) : undefined;
+                  return (
+                    <Box key={r.id}>
+                      {i > 0 && <Divider component="li" />}
+                      <ListItem
+                        disablePadding
+                        data-testid="platform-report-row"
+                        secondaryAction={<StatusChip status={r.status} />}
+                      >
+                        <ListItemButton
+                          sx={{ pr: 14 }}
+                          onClick={() =>
+                            void openDialog<void>((close) => (
+                              <PlatformReportDetailsSheet
+                                report={r}
+                                reporter={reporter}
+                                target={target}
+                                close={() => close()}
+                              />
+                            ))
+                          }
+                        >
+                          <ListItemText
+                            primary={platformTitle(r, target)}
+                            secondary={platformSubtitle(r, reporter)}
                           />
-                        ))
-                      }
-                    >
-                      <ListItemText
-                        primary={platformTitle(r, target)}
-                        secondary={platformSubtitle(r, reporter)}
-                      />
-                    </ListItemButton>
-                  </ListItem>
-                </Box>
-              );
-            })}
-          </List>
-        )
+                        </ListItemButton>
+                      </ListItem>
+                    </Box>
+                  );
+                })}
+              </List>,
+            )
       }
     </ReportInbox>
   );

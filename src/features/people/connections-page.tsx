@@ -12,10 +12,11 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { isUuid } from '../../core/utils/uuid';
 import { AsyncValueView } from '../../core/widgets/async-value-view';
+import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import type { PagedList } from '../../models/paged-list';
 import type { PendingConnection } from '../../models/pending-connection';
@@ -163,44 +164,54 @@ function PendingRow({ row, myId }: { row: PendingConnection; myId: string }) {
 function PagedTab<T>(props: {
   value: ReturnType<typeof viewValue<PagedList<T>>>;
   empty: { icon: ReactNode; title: string; message: string };
-  refresh: (soft: boolean) => void;
+  refresh: (soft: boolean) => Promise<void>;
   fetchMore: () => void;
   row: (item: T, i: number) => ReactNode;
 }) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const onScroll = () => {
-    const el = ref.current;
-    if (el && el.scrollTop >= el.scrollHeight - el.clientHeight - loadMoreDistancePx) props.fetchMore();
+  const onScroll = (el: HTMLElement) => {
+    if (el.scrollTop >= el.scrollHeight - el.clientHeight - loadMoreDistancePx) props.fetchMore();
   };
+  // Both the empty card and the rows pull to a soft refresh; the skeleton and error card do not.
+  const pulled = (view: ReactNode) => (
+    <PullToRefresh onRefresh={() => props.refresh(true)} onScroll={onScroll}>
+      <Box sx={{ p: 1.5 }}>{view}</Box>
+    </PullToRefresh>
+  );
   return (
-    <Box ref={ref} onScroll={onScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5 }}>
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <AsyncValueView
         value={props.value}
-        loading={<ListSkeleton />}
-        onRetry={() => props.refresh(false)}
+        loading={
+          <Box sx={{ p: 1.5 }}>
+            <ListSkeleton />
+          </Box>
+        }
+        onRetry={() => void props.refresh(false)}
         data={(list) =>
-          list.items.length === 0 ? (
-            <StateCard
-              icon={props.empty.icon}
-              title={props.empty.title}
-              body={props.empty.message}
-              actions={
-                <Button startIcon={<RefreshIcon />} onClick={() => props.refresh(true)}>
-                  Refresh
-                </Button>
-              }
-            />
-          ) : (
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-              {list.items.map(props.row)}
-              <PagingFooter
-                isLoadingMore={list.isLoadingMore}
-                hasMore={list.hasMore}
-                loadMoreError={list.loadMoreError}
-                retry={props.fetchMore}
-              />
-            </Box>
-          )
+          list.items.length === 0
+            ? pulled(
+                <StateCard
+                  icon={props.empty.icon}
+                  title={props.empty.title}
+                  body={props.empty.message}
+                  actions={
+                    <Button startIcon={<RefreshIcon />} onClick={() => void props.refresh(true)}>
+                      Refresh
+                    </Button>
+                  }
+                />,
+              )
+            : pulled(
+                <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+                  {list.items.map(props.row)}
+                  <PagingFooter
+                    isLoadingMore={list.isLoadingMore}
+                    hasMore={list.hasMore}
+                    loadMoreError={list.loadMoreError}
+                    retry={props.fetchMore}
+                  />
+                </Box>,
+              )
         }
       />
     </Box>
@@ -235,7 +246,7 @@ function PendingTab({ myId }: { myId: string }) {
         message: 'Incoming and outgoing connection requests will appear here as soon as they arrive.',
       }}
       refresh={(soft) =>
-        void controller()
+        controller()
           .refresh({ soft })
           .then(() => {
             if (life.isAlive()) reconcile();
@@ -260,7 +271,7 @@ function MutualTab({ otherId }: { otherId: string }) {
         title: 'No mutual connections yet',
         message: 'When you and this person share accepted connections, they will appear here.',
       }}
-      refresh={(soft) => void p.notifier(store).refresh({ soft })}
+      refresh={(soft) => p.notifier(store).refresh({ soft })}
       fetchMore={() => void p.notifier(store).fetchMore()}
       row={(profile) => (
         <PersonRow

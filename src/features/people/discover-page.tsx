@@ -12,10 +12,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { AsyncValueView } from '../../core/widgets/async-value-view';
 import { FocusSearchBackButton } from '../../core/widgets/focus-search-back-button';
+import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import { platform } from '../../platform/platform';
 import { deriveEdgeStatus, myConnectionsProvider } from '../../state/connections/connection-providers';
@@ -49,8 +50,8 @@ const loadMoreDistancePx = 400;
 const resumeRefreshGapMs = 20_000;
 const userPath = (id: string) => `/home/discover/user/${encodeURIComponent(id)}`;
 
-function refreshFeed(store: AppStore) {
-  void discoverFeedControllerProvider
+function refreshFeed(store: AppStore): Promise<void> {
+  return discoverFeedControllerProvider
     .notifier(store)
     .refresh()
     .catch(() => {});
@@ -75,7 +76,10 @@ export function DiscoverPage() {
   const lastResume = useRef<number | null>(null);
   const handle: ScreenHandle = { store, navigator, isAlive: () => life.isAlive() };
   const controller = () => discoverFeedControllerProvider.notifier(store);
-  const refresh = () => refreshFeed(store);
+  const refresh = () => void refreshFeed(store);
+  const pulled = (card: ReactNode) => (
+    <PullToRefresh onRefresh={() => refreshFeed(store)}>{card}</PullToRefresh>
+  );
 
   // A reset from the home shell, or the stored lower-case form, replaces the field's text.
   useEffect(() => {
@@ -167,7 +171,7 @@ export function DiscoverPage() {
 
   const renderFeed = (state: DiscoverFeedState) => {
     if (state.needsCity)
-      return (
+      return pulled(
         <StateCard
           icon={<LocationCityOutlined />}
           title="Set your city to use Discover"
@@ -181,10 +185,10 @@ export function DiscoverPage() {
               Select my city
             </Button>
           }
-        />
+        />,
       );
     if (state.items.length === 0 && query)
-      return (
+      return pulled(
         <StateCard
           icon={<SearchOffOutlined />}
           title="No matching profiles"
@@ -194,10 +198,10 @@ export function DiscoverPage() {
               Clear search
             </Button>
           }
-        />
+        />,
       );
     if (state.items.length === 0)
-      return (
+      return pulled(
         <StateCard
           icon={<ExploreOutlined />}
           title="Nothing to discover yet"
@@ -207,7 +211,7 @@ export function DiscoverPage() {
               Refresh
             </Button>
           }
-        />
+        />,
       );
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="discover_list">

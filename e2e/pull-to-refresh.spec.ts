@@ -1,0 +1,142 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { admin, group, signInWithMailedCode } from './chat-helpers';
+import { type BackendInfo, expect, test } from './fixtures';
+import { pullDown } from './gestures';
+import { createCompleteMember } from './members';
+import { solidPng } from './png';
+
+async function api(backend: BackendInfo, m: { email: string; password: string }): Promise<SupabaseClient> {
+  const c = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { error } = await c.auth.signInWithPassword({ email: m.email, password: m.password });
+  if (error) throw error;
+  return c;
+}
+
+async function addEvent(backend: BackendInfo, service: SupabaseClient, owner: SupabaseClient, title: string) {
+  const id = randomUUID();
+  const cover = `${id}/cover/1.png`;
+  const up = await service.storage
+    .from('event_covers')
+    .upload(cover, solidPng(32, 18, [120, 120, 120]), { contentType: 'image/png' });
+  if (up.error) throw up.error;
+  const url = `${backend.url}/storage/v1/object/public/event_covers/${cover}`;
+  const start = new Date(Date.now() + 86_400_000);
+  const { error } = await owner.from('events').insert({
+    id,
+    avatar_url: url,
+    cover_url: url,
+    title,
+    description: 'We meet to talk about running nodes and the lightning network together.',
+    start_at: start.toISOString(),
+    end_at: new Date(start.getTime() + 7_200_000).toISOString(),
+    is_online: true,
+    is_paid: false,
+    audience_interests: ['Bitcoin'],
+  });
+  if (error) throw error;
+}
+
+/** Nothing came in by itself: with the change feed cut, only a refresh can show it. */
+async function stillAbsent(page: Page, text: string) {
+  await page.waitForTimeout(1_500);
+  await expect(page.getByText(text)).toHaveCount(0);
+}
+
+test('pulling down refreshes the events list, the journal and both staff inboxes', async ({
+  browser,
+  backend,
+}) => {
+  test.setTimeout(180_000);
+  const service = admin(backend);
+  const tag = randomBytes(4).toString('hex');
+  const staffMember = await createCompleteMember(backend, 'puller', 'Pat Puller');
+  const staffRow = await service.from('staff_members').insert({ user_id: staffMember.id });
+  if (staffRow.error) throw staffRow.error;
+  const otherMember = await createCompleteMember(backend, 'other', `Olga ${tag}`);
+  const other = await api(backend, otherMember);
+  const staffElsewhere = await api(backend, staffMember);
+  const cid = await group(service, [otherMember, staffMember]);
+
+  // The staff member's phone gets no change feed, so whatever shows later came with a pull.
+  const context = await browser.newContext({ hasTouch: true });
+  await context.routeWebSocket(/\/realtime\//, () => {});
+  const s = await context.newPage();
+  await s.goto('/');
+  await signInWithMailedCode(s, backend, staffMember.email);
+  await expect(s).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
+
+  // Events: another member publishes while the list is open.
+  await addEvent(backend, service, other, `First night ${tag}`);
+  await s.goto('/home/events');
+  const events = s.getByRole('list', { name: 'Events' });
+  await expect(events.getByText(`First night ${tag}`)).toBeVisible();
+  await addEvent(backend, service, other, `Second night ${tag}`);
+  await stillAbsent(s, `Second night ${tag}`);
+  await pullDown(s, events);
+  await expect(events.getByText(`Second night ${tag}`)).toBeVisible();
+
+  // The journal: the empty block pulls, and so do the cards. The entries come from another device.
+  await s.goto('/journal');
+  await expect(s.getByText('No journal entries yet.')).toBeVisible();
+  const write = async (title: string) => {
+    const { error } = await staffElsewhere
+      .from('journal_entries')
+      .insert({ title, body: 'Written on the other phone.' });
+    if (error) throw error;
+  };
+  await write(`Morning ${tag}`);
+  await stillAbsent(s, `Morning ${tag}`);
+  await pullDown(s, s.getByText('No journal entries yet.'));
+  const cards = s.getByRole('list', { name: 'Journal entries' });
+  await expect(cards.getByText(`Morning ${tag}`)).toBeVisible();
+  await write(`Evening ${tag}`);
+  await stillAbsent(s, `Evening ${tag}`);
+  await pullDown(s, cards);
+  await expect(cards.getByText(`Evening ${tag}`)).toBeVisible();
+
+  // The chat-report inbox: a second report arrives only with a pull.
+  const reportUser = async (note: string) => {
+    const { error } = await other.rpc('report_user', {
+      p_conversation_id: cid,
+      p_reported_user_id: staffMember.id,
+      p_reason: 'spam',
+      p_notes: note,
+    });
+    if (error) throw error;
+  };
+  await reportUser(`first ${tag}`);
+  await s.goto('/home/profile/moderation');
+  const chatRows = s.getByTestId('chat-report-row');
+  await expect(chatRows.filter({ hasText: `first ${tag}` })).toBeVisible();
+  await reportUser(`second ${tag}`);
+  await stillAbsent(s, `second ${tag}`);
+  await pullDown(s, s.getByRole('list', { name: 'Chat reports' }));
+  await expect(chatRows.filter({ hasText: `second ${tag}` })).toBeVisible();
+
+  // Platform: a report made meanwhile shows after a pull there.
+  await s.getByRole('tab', { name: 'Platform' }).click();
+  await expect(s.getByRole('tab', { name: 'Platform' })).toHaveAttribute('aria-selected', 'true');
+  await expect(s.getByTestId('platform-inbox')).toBeVisible();
+  const platformRow = s.getByTestId('platform-report-row').filter({ hasText: `Olga ${tag}` });
+  await expect(platformRow).toHaveCount(0);
+  const { error } = await other.rpc('report_platform_target', {
+    p_target_type: 'profile',
+    p_target_id: staffMember.id,
+    p_reason: 'spam',
+  });
+  if (error) throw error;
+  await stillAbsent(s, `From Olga ${tag}`);
+  await pullDown(s, s.getByTestId('platform-inbox-area'));
+  await expect(platformRow).toBeVisible();
+
+  await s.getByRole('tab', { name: 'Chat' }).click();
+  await expect(s.getByRole('tab', { name: 'Chat' })).toHaveAttribute('aria-selected', 'true');
+  await expect(chatRows.filter({ hasText: `second ${tag}` })).toBeVisible();
+  await context.close();
+});
