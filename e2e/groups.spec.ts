@@ -291,3 +291,65 @@ test('a public group: create with photos, join, ban, invite nearby, new cover, d
   expect(gone.data).toEqual([]);
   await failures.expectNone();
 });
+
+test('group screens lead back, show my whole "(You)", keep the policy chips on the card; a new group says it is empty', async ({
+  browser,
+  backend,
+}) => {
+  test.setTimeout(180_000);
+  const [a, b] = await Promise.all([
+    createMember(backend, 'Anastasia Ferreira-Montgomery'),
+    createMember(backend, 'Ben Beta'),
+  ]);
+  await connect(a, b);
+  const pa = await device(browser, backend, a.email);
+  const back = pa.getByRole('button', { name: 'Back', exact: true });
+
+  // The shell's shortcuts go to pages under Profile; their Back leads there.
+  for (const [shortcut, heading] of [
+    [/^Calls/, 'Calls'],
+    [/^Notifications/, 'Notifications'],
+  ] as const) {
+    await pa.getByRole('button', { name: shortcut }).click();
+    await expect(pa.getByRole('heading', { name: heading })).toBeVisible();
+    await back.click();
+    await expect(pa).toHaveURL(/\/home\/profile$/);
+    await pa.getByRole('button', { name: 'Discover' }).click();
+  }
+
+  await pa.getByRole('button', { name: 'Chats' }).click();
+  await pa.getByRole('tab', { name: 'Groups', exact: true }).click();
+  await pa.getByRole('button', { name: /new group/i }).click();
+  await expect(pa.getByRole('heading', { name: 'New group' })).toBeVisible();
+  await back.click();
+  await expect(pa).toHaveURL(/\/home\/chats$/);
+  await pa.getByRole('button', { name: /new group/i }).click();
+  await pa.getByLabel('Group title *').fill('Friends of the node');
+  await pa.getByTestId('connection-list').getByText('Ben Beta').click();
+  await pa.getByRole('button', { name: 'Create group' }).click();
+  await expect(pa).toHaveURL(/\/chat\/[0-9a-f-]{36}$/, { timeout: 20_000 });
+  await expect(pa.getByTestId('chat-empty')).toHaveText('No messages here yet');
+  const id = /\/chat\/([0-9a-f-]{36})$/.exec(pa.url())![1];
+
+  await open(pa, groupPage(id));
+  const mine = memberRow(pa, a.id);
+  await expect(mine).toContainText('Anastasia Ferreira-Montgomery (You)');
+  const you = mine.getByText('(You)', { exact: true });
+  const clipped = await you.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const line = el.parentElement!.getBoundingClientRect();
+    return el.scrollWidth > el.clientWidth + 1 || box.right > line.right + 1;
+  });
+  expect(clipped).toBe(false);
+
+  const card = pa.getByTestId('invite-policy-card');
+  const cardBox = (await card.boundingBox())!;
+  for (const name of ['Admins only', 'Selected members', 'Everyone']) {
+    const chip = (await card.getByText(name, { exact: true }).boundingBox())!;
+    expect(chip.x + chip.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+  }
+  await expect(card.getByRole('button', { name: 'Admins only' })).toHaveAttribute('aria-pressed', 'true');
+
+  await back.click();
+  await expect(pa).not.toHaveURL(/\/home\/chats\/group\//);
+});

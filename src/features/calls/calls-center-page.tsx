@@ -22,6 +22,7 @@ import {
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
+import { PageBackButton } from '../../app/router/page-back-button';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
@@ -179,6 +180,7 @@ export function CallsCenterPage() {
   return (
     <BasicScaffold
       title="Calls"
+      leading={<PageBackButton fallback="/home/profile" />}
       actions={[
         <Tooltip title="All history" key="h">
           <IconButton

@@ -223,6 +223,20 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
           renderRow={(row, i) => renderChatRow(rowCtx, row, i)}
           onScroll={(b, t, user) => controller.onScroll(b, t, user)}
         />
+        {load.status === 'data' && rows.length === 0 && !controller.initialOpenLockActive && (
+          <Box
+            data-testid="chat-empty"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'grid',
+              placeItems: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            <Typography color="text.secondary">No messages here yet</Typography>
+          </Box>
+        )}
         {controller.initialOpenLockActive && (
           <Box
             data-testid="chat-open-overlay"

@@ -29,6 +29,7 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useMemo, useReducer, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
+import { PageBackButton } from '../../app/router/page-back-button';
 import { AppValidators, minimumWordCount } from '../../core/utils/app-validators';
 import {
   ImageUploadPrep,
@@ -200,7 +201,11 @@ export function GroupCreatePage({ isPublic }: { isPublic: boolean }) {
   );
   return (
     <Box data-screen="GroupCreatePage">
-      <BasicScaffold title="New group" body={body} />
+      <BasicScaffold
+        title="New group"
+        leading={<PageBackButton fallback="/home/chats" disabled={form.submitting} />}
+        body={body}
+      />
     </Box>
   );
 }

@@ -32,6 +32,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
+import { PageBackButton } from '../../app/router/page-back-button';
 import {
   ImageUploadPrep,
   pickedImageFileFromBytes,
@@ -217,6 +218,7 @@ export function GroupInfoPage({ conversationId }: { conversationId: string }) {
     <Box data-screen="GroupInfoPage" sx={{ position: 'relative' }}>
       <BasicScaffold
         title="Group info"
+        leading={<PageBackButton fallback="/home/chats" />}
         actions={
           facts.createdGroup
             ? []
@@ -564,12 +566,19 @@ function InvitePolicySection({ id, controller }: { id: string; controller: Group
       data={(policy) => {
         const edit = () => void controller.editAllowedMembers(policy.allowedUserIds, members);
         const chip = (label: string, on: boolean, act: () => void) => (
-          <Chip label={label} color={on ? 'primary' : 'default'} disabled={on} onClick={act} />
+          // the current choice is disabled, yet still reads as the selected one
+          <Chip
+            label={label}
+            aria-pressed={on}
+            disabled={on}
+            onClick={act}
+            sx={{ '&.Mui-disabled': { opacity: 1 } }}
+          />
         );
         return (
           <Card sx={{ m: 2, p: 2 }} data-testid="invite-policy-card">
             <Typography sx={{ fontWeight: 700, mb: 1 }}>Who can add members</Typography>
-            <Stack direction="row" spacing={1}>
+            <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
               {chip('Admins only', policy.isAdminOnly, () => void controller.setInvitePolicy('admin_only'))}
               {chip('Selected members', policy.isSelected, edit)}
               {chip('Everyone', policy.isAll, () => void controller.setInvitePolicy('all'))}
@@ -707,7 +716,17 @@ function MemberRow(props: {
         {name.charAt(0).toUpperCase() || 'B'}
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap>{self ? `${name} (You)` : name}</Typography>
+        {/* The name gives way to the ellipsis; "(You)" always shows whole. */}
+        <Typography sx={{ display: 'flex', minWidth: 0, whiteSpace: 'nowrap' }}>
+          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {name}
+          </Box>
+          {self ? (
+            <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>
+              {' (You)'}
+            </Box>
+          ) : null}
+        </Typography>
         {username ? (
           <Typography variant="body2" noWrap>
             @{username}

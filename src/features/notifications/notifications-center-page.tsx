@@ -34,6 +34,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useMemo, useState } from 'react';
 import { countValue } from '../../app/home/home-shell-sources';
 import { useAppNavigator } from '../../app/router/app-navigator';
+import { PageBackButton } from '../../app/router/page-back-button';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
@@ -180,6 +181,7 @@ export function NotificationsCenterPage() {
   return (
     <BasicScaffold
       title="Notifications"
+      leading={<PageBackButton fallback="/home/profile" />}
       actions={[
         <Button
           key="all"

@@ -9,6 +9,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
+import { PageBackButton } from '../../app/router/page-back-button';
 import { buildSetting } from '../../core/constants/build-config';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { showTransientToast } from '../../core/widgets/toast-store';
@@ -135,6 +136,7 @@ export function PoliciesPage() {
     <Box data-screen="PoliciesPage">
       <BasicScaffold
         title="Safety & policies"
+        leading={<PageBackButton fallback="/home/profile" />}
         body={
           <Box>
             <Typography sx={{ mb: 1 }}>We aim to review user reports within 24-48 hours.</Typography>

@@ -1,0 +1,23 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import IconButton from '@mui/material/IconButton';
+import { useAppNavigator } from './app-navigator';
+
+/**
+ * The app bar's back arrow of a page below a tab root: back to whatever pushed the page, or up to
+ * `fallback` when the page was reached by going to it (the shell's shortcuts, a deep link).
+ */
+export function PageBackButton({ fallback, disabled }: { fallback: string; disabled?: boolean }) {
+  const navigator = useAppNavigator();
+  return (
+    <IconButton
+      color="inherit"
+      edge="start"
+      aria-label="Back"
+      disabled={disabled}
+      sx={{ mr: 1 }}
+      onClick={() => (navigator.canPop() ? navigator.pop() : navigator.go(fallback))}
+    >
+      <ArrowBack />
+    </IconButton>
+  );
+}
