@@ -179,6 +179,9 @@ test.describe('the personal journal', () => {
     await second.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await expect(second.getByText('No journal entries yet.')).toBeVisible({ timeout: 15_000 });
     await expect(first.getByText('No journal entries yet.')).toBeVisible();
+    // The journal leads back to the chats it sits under.
+    await first.getByRole('button', { name: 'Back' }).click();
+    await expect(first).toHaveURL(/\/home\/chats$/);
     expect(snooped).toEqual([]);
     await outsider.removeAllChannels();
   });

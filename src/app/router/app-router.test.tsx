@@ -150,4 +150,14 @@ describe('app router', () => {
     expect(where()).toBe('/home/chats/chat/c1');
     expect(nav.canPop()).toBe(false);
   });
+
+  it.each([
+    ['/journal', '/home/chats/journal'],
+    ['/chat/c1', '/home/chats/chat/c1'],
+  ])('a cold start on the short path %s lands on %s with nothing to pop back to', async (from, to) => {
+    store.set(gate, AsyncValue.data(new AppGateState({ status: 'authenticatedProfileComplete' })));
+    await mount(from);
+    expect(where()).toBe(to);
+    expect(appRouter!.navigator.canPop()).toBe(false);
+  });
 });

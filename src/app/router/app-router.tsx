@@ -310,13 +310,19 @@ function buildRoutes(
       firstDecision = null;
     },
   );
+  // Until the first page shows, every redirect replaces: a cold start on a short path (a deep
+  // link) is one page, with nothing behind it that would only redirect forward again.
+  let starting = true;
   const loader = async ({ request }: LoaderFunctionArgs) => {
     if (firstDecision) await firstDecision;
     const url = new URL(request.url);
     const d = chain.decide(gateViewOf(store.get(gateSource)), parseLocation(`${url.pathname}${url.search}`));
-    if (d.kind === 'through') return null;
+    if (d.kind === 'through') {
+      starting = false;
+      return null;
+    }
     // The gate's own moves replace the page; a short path keeps the navigation's push or replace.
-    return d.byGate ? replace(d.to) : redirect(d.to);
+    return d.byGate || starting ? replace(d.to) : redirect(d.to);
   };
 
   const element = <ScreenOutlet screens={screens} />;

@@ -23,6 +23,7 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
+import { PageBackButton } from '../../app/router/page-back-button';
 import { errorTextForm } from '../../core/utils/backend-error';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
@@ -105,6 +106,7 @@ function SignedInJournalList() {
     <Box data-screen="JournalListPage">
       <BasicScaffold
         title={T.title}
+        leading={<PageBackButton fallback="/home/chats" />}
         body={
           <Stack spacing={2} sx={{ pb: 10 }}>
             <PrivacyBanner />
