@@ -2,7 +2,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { isOfficialSupportUserId } from '../../core/constants/official-support';
 import { conversationByIdProvider } from '../../state/chat-list/chat-list-contract-providers';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
-import { DirectChatCalls } from './direct-chat-calls';
+import { type CallIntent, DirectChatCalls } from './direct-chat-calls';
 
 /** The conversation screen's call controls: only in a direct chat with a member (not support). */
 export function DirectChatCallSlot({
@@ -13,7 +13,7 @@ export function DirectChatCallSlot({
 }: {
   conversationId: string;
   contactName: string;
-  callIntent?: { action: string; callId: string };
+  callIntent?: CallIntent;
   actionsTarget?: HTMLElement | null;
 }) {
   const store = useStore();

@@ -30,12 +30,20 @@ import type {
 import type { AppStore } from '../../state/core/app-store';
 import { SecureCallSheet } from './secure-call-sheet';
 
+export interface CallIntent {
+  action: string;
+  callId: string;
+  /** A new nonce asks again for the same call (a second tap on the return-to-call bar). */
+  nonce?: string;
+  callerName?: string;
+}
+
 export interface DirectChatCallsProps extends DirectChatCallInputs {
   store: AppStore;
   /** Lets a host (the conversation screen, a test page) reach the controller. */
   onController?: (c: DirectChatCallController) => void;
-  /** The route's call intent ("open" from the return-to-call bar, "answer" from a push). */
-  callIntent?: { action: string; callId: string };
+  /** The route's call intent ("open" from the return-to-call bar, "answer" or "end" from a push). */
+  callIntent?: CallIntent;
   /** Where the call button goes (the app bar's actions); in place when absent. */
   actionsTarget?: HTMLElement | null;
 }
@@ -56,15 +64,20 @@ export function DirectChatCalls({
     () =>
       createDirectChatCallController(
         store,
-        { conversationId, myUserId, peerUserId, contactName, directKey },
+        { conversationId, myUserId, peerUserId, contactName: '', directKey },
         { snack: (t) => void toastStore.show(t, { durationMs: 4000 }), log: (l) => console.debug(l) },
       ),
-    [store, conversationId, myUserId, peerUserId, contactName, directKey],
+    [store, conversationId, myUserId, peerUserId, directKey],
   );
+  // the title arrives late and may change: the controller keeps running (a call under way stays)
+  controller.inputs.contactName = contactName;
+  controller.inputs.callerName = callIntent?.callerName ?? '';
   const intentAction = callIntent?.action ?? '';
   const intentCallId = callIntent?.callId ?? '';
+  const intentNonce = callIntent?.nonce ?? '';
+  const titled = contactName.trim() !== '';
   const [, setTick] = useState(0);
-  const startHandled = useRef(false);
+  const startHandled = useRef('');
   const onControllerRef = useRef(onController);
   onControllerRef.current = onController;
   useEffect(() => {
@@ -72,29 +85,26 @@ export function DirectChatCalls({
     const detach = attachDirectChatCalls(conversationId, controller);
     controller.start();
     onControllerRef.current?.(controller);
-    if (intentAction === 'start') {
-      // once per screen, and only once the title is in: a new title remakes the controller,
-      // and a start under way on the old one would end canceled
-      if (!startHandled.current && contactName.trim()) {
-        startHandled.current = true;
-        void controller.startCall();
-      }
-    } else if (
-      intentAction &&
-      intentCallId &&
-      (intentAction !== 'answer' || (contactName.trim() && peerUserId.trim()))
-    ) {
-      // an answer waits for the same: accepted on a controller about to be remade, the call would
-      // leave the screen minimized
-      const issued = () => intentAction === 'answer' && takePushIssuedAnswerIntent(intentCallId);
-      void controller.handleCallIntent(intentAction, intentCallId, issued);
-    }
     return () => {
       off();
       detach();
       controller.dispose();
     };
-  }, [controller, conversationId, contactName, peerUserId, intentAction, intentCallId]);
+  }, [controller, conversationId]);
+  useEffect(() => {
+    if (intentAction === 'start') {
+      // once per arming, and once the title is in (the sheet and the runtime show it)
+      const key = `${conversationId}|${intentNonce}`;
+      if (startHandled.current !== key && titled) {
+        startHandled.current = key;
+        void controller.startCall();
+      }
+      return;
+    }
+    if (!intentAction || !intentCallId) return;
+    const issued = () => intentAction === 'answer' && takePushIssuedAnswerIntent(intentCallId);
+    void controller.handleCallIntent(intentAction, intentCallId, issued, intentNonce);
+  }, [controller, conversationId, titled, intentAction, intentCallId, intentNonce]);
 
   const sheet = controller.sheet;
   const incoming = controller.incoming;
@@ -131,7 +141,12 @@ export function DirectChatCalls({
       )}
       {incoming && !sheet && (
         <Paper elevation={3} sx={{ p: 1.5, m: 1, borderRadius: 2 }} data-testid="incoming-call-banner">
-          <Typography sx={{ fontWeight: 600 }}>Incoming secure voice call from {contactName}</Typography>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <CallIcon color="primary" />
+            <Typography sx={{ fontWeight: 600 }}>
+              Incoming secure voice call from {controller.incomingCallerLabel}
+            </Typography>
+          </Stack>
           <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
             <Button
               variant="outlined"
@@ -140,7 +155,12 @@ export function DirectChatCalls({
             >
               Decline
             </Button>
-            <Button variant="contained" onClick={() => controller.acceptIncoming()}>
+            <Button
+              variant="contained"
+              startIcon={<CallIcon />}
+              disabled={controller.callActionInFlight}
+              onClick={() => void controller.acceptIncoming()}
+            >
               Accept
             </Button>
           </Stack>

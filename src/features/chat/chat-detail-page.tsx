@@ -31,6 +31,7 @@ import { afterFrame } from '../../state/core/frame';
 import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { DirectChatCallSlot } from '../calls/direct-chat-call-slot';
+import type { CallIntent } from '../calls/direct-chat-calls';
 import { useDmCallLog } from '../calls/use-dm-call-log';
 import { ChatConversationAppBarTitle } from '../chat-list/chat-conversation-app-bar-title';
 import { ChatBlockedBanner } from './chat-blocked-banner';
@@ -289,12 +290,18 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   );
 }
 
-/** The route's call intent: "open" (return-to-call bar) or "answer" (a push) with its call id, or "start". */
-function callIntentOf(search: string): { action: string; callId: string } | undefined {
+/** The route's call intent: "open", "answer" or "end" with its call id, or "start". */
+function callIntentOf(search: string): CallIntent | undefined {
   const q = new URLSearchParams(search);
   const action = q.get('call_action')?.trim().toLowerCase() ?? '';
   const callId = q.get('call_id')?.trim() ?? '';
-  return action && (callId || action === 'start') ? { action, callId } : undefined;
+  if (!action || (!callId && action !== 'start')) return undefined;
+  return {
+    action,
+    callId,
+    nonce: q.get('call_open_nonce')?.trim() ?? '',
+    callerName: q.get('caller_name')?.trim() ?? '',
+  };
 }
 
 function me(store: ReturnType<typeof useStore>): string | null {

@@ -41,6 +41,7 @@ function setup(opts: { failSeedSend?: boolean; notifications?: boolean } = {}) {
   const settingsOpened: string[] = [];
   const history: string[] = [];
   const starts: string[] = [];
+  const alerts: string[] = [];
   const make = (me: string, peer: string, conversationId: string) => {
     const repo = server.repoFor(me);
     let calls = 0;
@@ -83,6 +84,7 @@ function setup(opts: { failSeedSend?: boolean; notifications?: boolean } = {}) {
         isOfficialSupport: (id) => id === C,
         ensureCallingNotificationsReady: async () => opts.notifications ?? true,
         openNotificationSettings: async () => void settingsOpened.push(me),
+        dismissCallAlert: async (id, end) => void alerts.push(`${id}:${end ? 'end' : 'keep'}`),
         onCallHistoryChanged: () => history.push(me),
         liveSheets,
         sheetDeps: {
@@ -111,6 +113,7 @@ function setup(opts: { failSeedSend?: boolean; notifications?: boolean } = {}) {
     history,
     starts,
     liveSheets,
+    alerts,
   };
 }
 
@@ -125,7 +128,7 @@ describe('direct chat calls', () => {
     expect(a.sheet?.phase).toBe('ringingOut');
     await w.clock.advance(2000);
     expect(b.incoming).not.toBeNull();
-    const sheet = b.acceptIncoming();
+    const sheet = await b.acceptIncoming();
     await w.clock.advance(400);
     expect(sheet?.phase).toBe('active');
     await flushMicrotasks();
@@ -250,7 +253,7 @@ describe('direct chat calls', () => {
 
   it.each([
     ["issued by this device's push hand-off: answered by itself", true, 'active'],
-    ['from anywhere else: only the banner', false, null],
+    ['from anywhere else: the ringing sheet, answered by nobody', false, 'ringingIn'],
   ])('an "answer" intent %s', async (_what, issued, phase) => {
     const w = setup();
     const a = w.make(A, B, 'conv');
@@ -261,7 +264,98 @@ describe('direct chat calls', () => {
     await b.handleCallIntent('answer', id, issued);
     await w.clock.advance(400);
     expect(b.sheet?.phase ?? null).toBe(phase);
-    expect(b.incoming === null).toBe(issued);
+    expect(w.alerts).toContain(`${id}:keep`);
+  });
+
+  it('"end" only removes the notification; "answer" for a call that is over says so and removes it', async () => {
+    const w = setup();
+    const a = w.make(A, B, 'conv');
+    const b = w.make(B, A, 'conv');
+    b.start();
+    await a.startCall();
+    const id = a.sheet!.inputs.callId;
+    w.alerts.length = 0;
+    await b.handleCallIntent('end', id, false);
+    expect([b.sheet, w.snacks, w.alerts]).toEqual([null, [], [`${id}:end`]]);
+    w.server.update(id, { status: 'ended' });
+    await b.handleCallIntent('answer', id, true);
+    expect(b.sheet).toBeNull();
+    expect(w.snacks).toEqual(['Incoming call is no longer available.']);
+    expect(w.alerts).toEqual([`${id}:end`, `${id}:end`]);
+  });
+
+  it('"open" falls back to the server\'s row; a new nonce arms it again; network failures say so', async () => {
+    const w = setup();
+    const { a, b } = await activeCall(w);
+    const id = b.sheet!.inputs.callId;
+    await b.minimizeSheet();
+    // B's phone lost its minimized call (the app restarted): the server's row serves
+    w.slot.clear({ callId: id, disposeSession: false });
+    await b.handleCallIntent('open', id, false, 'n1');
+    expect(b.sheet?.inputs.callId).toBe(id);
+    await b.minimizeSheet();
+    await b.handleCallIntent('open', id, false, 'n1');
+    expect(b.sheet).toBeNull();
+    await b.handleCallIntent('open', id, false, 'n2');
+    expect(b.sheet?.inputs.callId).toBe(id);
+    await b.minimizeSheet();
+    w.slot.clear({ callId: id, disposeSession: false });
+    const repo = (b as unknown as { deps: { repo: { readSession: () => Promise<unknown> } } }).deps.repo;
+    repo.readSession = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await b.handleCallIntent('open', id, false, 'n3');
+    await b.handleCallIntent('answer', id, true, 'n3');
+    expect(w.snacks.slice(-2)).toEqual([
+      'Could not reopen active call. Check your network and try again.',
+      'Could not open call right now. Check your network and retry.',
+    ]);
+    expect(a.sheet?.status).toBe('active');
+  });
+
+  it.each([
+    ['the name the notification carried', { callerName: ' Ada ', contactName: 'Bea' }, 'Ada'],
+    ["the screen's title", { contactName: 'Bea' }, 'Bea'],
+    ['no name: "Ziviziviv"', { contactName: '' }, 'Ziviziviv'],
+    ['the placeholder title: "Ziviziviv"', { contactName: 'Chat' }, 'Ziviziviv'],
+  ])('the banner names %s', (_what, names, label) => {
+    const w = setup();
+    const b = w.make(B, A, 'conv');
+    Object.assign(b.inputs, names);
+    expect(b.incomingCallerLabel).toBe(label);
+  });
+
+  it('Accept twice opens one sheet and keeps both buttons off until it closes; a failed decline says so', async () => {
+    const w = setup();
+    const a = w.make(A, B, 'conv');
+    const b = w.make(B, A, 'conv');
+    b.start();
+    await a.startCall();
+    await w.clock.advance(2000);
+    const [first, second] = await Promise.all([b.acceptIncoming(), b.acceptIncoming()]);
+    expect(first).not.toBeNull();
+    expect(second).toBeNull();
+    expect(b.callActionInFlight).toBe(true);
+    await w.clock.advance(400);
+    await b.minimizeSheet();
+    expect(b.callActionInFlight).toBe(false);
+
+    await b.sheet?.end();
+    await b.reopenMinimized()?.end();
+    b.closeSheet();
+    await a.sheet?.end();
+    a.closeSheet();
+    await w.clock.advance(3000);
+    await a.startCall();
+    await w.clock.advance(3000);
+    expect(b.incoming).not.toBeNull();
+    const repo = (b as unknown as { deps: { repo: { endCall: () => Promise<unknown> } } }).deps.repo;
+    repo.endCall = async () => {
+      throw { code: 'PGRST000', message: 'offline', details: null, hint: null };
+    };
+    await b.declineIncoming();
+    expect(w.snacks.at(-1)).toBe('Could not decline call. Please retry.');
+    expect(b.callActionInFlight).toBe(false);
   });
 
   const ago = (w: ReturnType<typeof setup>, ms: number) => new Date(w.clock.now() - ms).toISOString();

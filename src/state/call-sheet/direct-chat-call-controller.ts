@@ -1,5 +1,7 @@
+import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
 import {
+  backendErrorText,
   type CallRow,
   type CallSignallingRepo,
   isMissingVoipDeliveryAckColumnsError,
@@ -32,8 +34,11 @@ export interface DirectChatCallInputs {
   conversationId: string;
   myUserId: string;
   peerUserId: string;
+  /** The screen's title; it may arrive after the screen opened. */
   contactName: string;
   directKey: string;
+  /** The caller's name a tapped incoming-call notification carried. */
+  callerName?: string;
 }
 
 export interface DirectChatCallDeps {
@@ -54,7 +59,7 @@ export interface DirectChatCallDeps {
   /** The process-wide set of sheets on screen, which the app's lifecycle changes reach. */
   liveSheets?: Set<CallSheetController>;
   /** Removes the call's incoming-call notification once the call is accepted, declined or opened. */
-  dismissCallAlert?: (callId: string) => Promise<void>;
+  dismissCallAlert?: (callId: string, endNativeCallKit?: boolean) => Promise<void>;
   sheetDeps: Omit<CallSheetDeps, 'repo' | 'e2ee' | 'clock' | 'randomBytes' | 'createAudioSession' | 'snack'>;
   snack: (text: string) => void;
   log?: (line: string) => void;
@@ -115,6 +120,9 @@ export class DirectChatCallController {
   private stopFeed: (() => void) | null = null;
   private poll: TimerHandle | null = null;
   private debounce: TimerHandle | null = null;
+  /** The sheet an accept of the banner opened: the banner's buttons stay off until it closes. */
+  private actionSheet: CallSheetController | null = null;
+  private lastIntentKey = '';
   private refreshInFlight = false;
   private fullColumns = true;
   /** Moves whenever this screen's view of its calls changes; a read begun before is stale. */
@@ -137,6 +145,8 @@ export class DirectChatCallController {
   }
 
   start(): void {
+    // a screen mounted again (React's second mount in development) starts afresh
+    this.alive = true;
     this.deps.slot.prune();
     this.stopFeed = this.deps.repo.subscribePairCalls(
       this.inputs.myUserId,
@@ -364,6 +374,10 @@ export class DirectChatCallController {
     if (!sheet) return;
     this.sheet = null;
     this.deps.liveSheets?.delete(sheet);
+    if (this.actionSheet === sheet) {
+      this.actionSheet = null;
+      this.callActionInFlight = false;
+    }
     sheet.dispose();
   }
 
@@ -390,38 +404,135 @@ export class DirectChatCallController {
   }
 
   /**
-   * A route's call intent. "open" reopens this screen's minimized call; "answer" accepts by
-   * itself only when this device's push hand-off issued it (a link from elsewhere just shows the
-   * banner, so nobody is put on a call by a crafted link).
+   * A route's call intent, once per arming: a new call id, action or open nonce arms it again.
+   * "end" only removes the notification; "open" and "answer" reopen the call minimized here, else
+   * the server's row. "answer" answers by itself only when this device's push hand-off issued it
+   * (a link from elsewhere opens the ringing sheet, so nobody is put on a call by a crafted link).
    */
   async handleCallIntent(
     action: string,
     callId: string,
     issuedByThisDevice: boolean | (() => boolean),
+    nonce = '',
   ): Promise<void> {
     const a = action.trim().toLowerCase();
     const id = callId.trim();
-    if (!id) return;
-    if (a === 'open') {
-      if (this.deps.slot.current?.callId === id) this.reopenMinimized();
+    if (!id || (a !== 'open' && a !== 'answer' && a !== 'end')) return;
+    const key = `${a}|${id}|${nonce.trim()}`;
+    if (key === this.lastIntentKey) return;
+    this.lastIntentKey = key;
+    const answer = a === 'answer';
+    if (a === 'end') {
+      await this.dismissAlert(id, true);
       return;
     }
-    if (a !== 'answer') return;
-    await this.refreshPairCall();
-    const row = this.incoming;
-    if (!row || text(row.id) !== id || !this.alive) return;
-    // Asked only here, so a screen remade before its call row arrived leaves the intent to the next one.
-    const issued = typeof issuedByThisDevice === 'function' ? issuedByThisDevice() : issuedByThisDevice;
-    if (issued) this.openSheet(id, row, { autoAccept: true });
+    // an open sheet of this call takes the request itself
+    if (this.sheet?.inputs.callId === id) {
+      if (answer && this.issued(issuedByThisDevice, id)) this.sheet.rearmAutoAccept();
+      return;
+    }
+    if (
+      this.deps.slot.current?.callId === id &&
+      this.deps.slot.current.conversationId === this.inputs.conversationId
+    ) {
+      const e = this.deps.slot.current;
+      if (e.session || isUsableOpenCallRow(e.row, this.deps.clock.now())) {
+        if (answer) await this.dismissAlert(id, false);
+        this.openSheet(id, e.row, { autoAccept: answer && this.issued(issuedByThisDevice, id) });
+        return;
+      }
+    }
+    try {
+      const row = await this.fetchCallSessionById(id);
+      if (!this.alive) return;
+      if (!row || !isUsableOpenCallRow(row, this.deps.clock.now())) {
+        if (answer) await this.dismissAlert(id, true);
+        if (this.alive) this.deps.snack('Incoming call is no longer available.');
+        return;
+      }
+      const caller = text(row.caller_id).toLowerCase();
+      const callee = text(row.callee_id).toLowerCase();
+      const me = this.inputs.myUserId.trim().toLowerCase();
+      const peer = this.inputs.peerUserId.trim().toLowerCase();
+      const other = caller === me ? callee : callee === me ? caller : '';
+      if (!other || other === me || other !== peer) {
+        // not a call of mine with this member: nothing to show
+        if (answer && !other) await this.dismissAlert(id, true);
+        return;
+      }
+      this.publishPairCall(row);
+      if (answer) await this.dismissAlert(id, false);
+      if (!this.alive) return;
+      this.openSheet(id, row, { autoAccept: answer && this.issued(issuedByThisDevice, id) });
+    } catch (e) {
+      this.deps.log?.(`voice call deep-link open failed: ${String(e)}`);
+      const t = backendErrorText(e);
+      if (answer && (t.includes('appval:call_not_found') || t.includes('appval:call_already_closed')))
+        await this.dismissAlert(id, true);
+      if (this.alive)
+        this.deps.snack(
+          answer
+            ? 'Could not open call right now. Check your network and retry.'
+            : 'Could not reopen active call. Check your network and try again.',
+        );
+    }
+  }
+
+  private issued(v: boolean | (() => boolean), _callId: string): boolean {
+    return typeof v === 'function' ? v() : v;
+  }
+
+  private async dismissAlert(callId: string, endNativeCallKit: boolean) {
+    await this.deps.dismissCallAlert?.(callId, endNativeCallKit).catch(() => {});
+  }
+
+  /** One call's row; a backend without the push-delivery columns is read with the short list. */
+  private async fetchCallSessionById(callId: string): Promise<CallRow | null> {
+    try {
+      return await this.deps.repo.readSession(callId, this.fullColumns);
+    } catch (e) {
+      if (!this.fullColumns || !isMissingVoipDeliveryAckColumnsError(e)) throw e;
+      this.fullColumns = false;
+      return this.deps.repo.readSession(callId, false);
+    }
   }
 
   // ---------------------------------------------------------------------------------------------
   // the banner
 
-  acceptIncoming(): CallSheetController | null {
+  /** Who the banner says is calling: the notification's name, the screen's title, else "Ziviziviv". */
+  get incomingCallerLabel(): string {
+    const named = sanitizeHumanLabelOrEmpty(this.inputs.callerName);
+    if (named) return named;
+    const title = sanitizeHumanLabelOrEmpty(this.inputs.contactName);
+    return !title || title.toLowerCase() === 'chat' ? 'Ziviziviv' : title;
+  }
+
+  /** "Accept": the sheet answers by itself; both buttons stay off until it closes. */
+  async acceptIncoming(): Promise<CallSheetController | null> {
     const row = this.incoming;
-    if (!row) return null;
-    return this.openSheet(text(row.id), row, { autoAccept: true });
+    if (!row || this.callActionInFlight) return null;
+    this.callActionInFlight = true;
+    this.changed();
+    const id = text(row.id);
+    try {
+      await this.dismissAlert(id, false);
+      if (!this.alive) return null;
+      const sheet = this.openSheet(id, row, { autoAccept: true });
+      if (sheet && this.sheet === sheet) {
+        this.actionSheet = sheet;
+        return sheet;
+      }
+      this.callActionInFlight = false;
+      this.changed();
+      return sheet;
+    } catch (e) {
+      if (this.alive) {
+        this.callActionInFlight = false;
+        this.changed();
+      }
+      throw e;
+    }
   }
 
   async declineIncoming(): Promise<void> {
@@ -429,15 +540,20 @@ export class DirectChatCallController {
     if (!row || this.callActionInFlight) return;
     this.callActionInFlight = true;
     this.changed();
-    void this.deps.dismissCallAlert?.(text(row.id)).catch(() => {});
+    const id = text(row.id);
     try {
-      await this.deps.repo.endCall(text(row.id), 'rejected');
+      await this.dismissAlert(id, true);
+      await this.deps.repo.endCall(id, 'rejected');
       this.incoming = null;
-    } catch (e) {
-      this.deps.snack(mapCallStartError(e));
-    } finally {
-      this.callActionInFlight = false;
       await this.refreshPairCall();
+    } catch (e) {
+      this.deps.log?.(`voice call decline failed: ${String(e)}`);
+      if (this.alive) this.deps.snack('Could not decline call. Please retry.');
+    } finally {
+      if (this.alive) {
+        this.callActionInFlight = false;
+        this.changed();
+      }
     }
   }
 
