@@ -69,6 +69,16 @@ export function SecureCallSheet({ sheet, onClosePressed }: SecureCallSheetProps)
             </Typography>
           </Stack>
         )}
+        {v.recording && (
+          <Chip
+            size="small"
+            color="error"
+            icon={<FiberManualRecordIcon />}
+            label="Recording"
+            sx={{ ml: 1 }}
+            data-testid="call-recording-badge"
+          />
+        )}
       </Stack>
       {v.reconnecting && (
         <Stack
@@ -96,8 +106,8 @@ export function SecureCallSheet({ sheet, onClosePressed }: SecureCallSheetProps)
             fullWidth
             variant="outlined"
             color={v.speakerOn ? 'primary' : 'inherit'}
-            startIcon={v.speakerOn ? <VolumeUpIcon /> : <HearingIcon />}
-            disabled={busy}
+            startIcon={v.speakerToggleInFlight ? progress : v.speakerOn ? <VolumeUpIcon /> : <HearingIcon />}
+            disabled={busy || v.speakerToggleInFlight}
             onClick={() => void sheet.toggleSpeaker()}
           >
             {v.speakerOn ? 'Speaker off' : 'Speaker on'}
@@ -182,21 +192,12 @@ export function SecureCallSheet({ sheet, onClosePressed }: SecureCallSheetProps)
           size="small"
           color="inherit"
           startIcon={v.sharingQualityReport ? progress : <AssessmentIcon />}
-          disabled={busy || v.sharingQualityReport}
+          disabled={busy || v.minimizing || v.sharingQualityReport}
           onClick={() => void sheet.shareQualityReport()}
         >
           Share quality report
         </Button>
       </Stack>
-      {v.recording && (
-        <Chip
-          size="small"
-          color="error"
-          label="Recording"
-          sx={{ mt: 1 }}
-          data-testid="call-recording-badge"
-        />
-      )}
     </Box>
   );
 }

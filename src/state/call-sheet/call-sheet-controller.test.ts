@@ -449,4 +449,41 @@ describe('reconnect thresholds', () => {
     expect(w.sessions[0].calls).toContain('offer');
     expect(w.snacks).toContain('Network is unstable. Keeping call active while audio reconnects.');
   });
+
+  it('one speaker change at a time: a second tap waits, a failed change puts the route back', async () => {
+    const w = world('caller', { seed: true });
+    w.sheet.open();
+    const seed = w.seed!;
+    let fail: (e: Error) => void = () => {};
+    const routes: boolean[] = [];
+    seed.setSpeakerphoneOn = (on: boolean) => {
+      routes.push(on);
+      return new Promise<void>((_resolve, reject) => {
+        fail = reject;
+      });
+    };
+    const first = w.sheet.toggleSpeaker();
+    expect(w.sheet.view).toMatchObject({ speakerOn: true, speakerToggleInFlight: true });
+    await w.sheet.toggleSpeaker();
+    expect(routes).toEqual([true]);
+    fail(new Error('route busy'));
+    await first;
+    expect(w.sheet.view).toMatchObject({ speakerOn: false, speakerToggleInFlight: false });
+    expect(w.snacks).toContain('Could not change speaker state.');
+  });
+
+  it('no quality report while the sheet minimizes', async () => {
+    const w = world('caller', { seed: true });
+    const shared: unknown[] = [];
+    (w.sheet as unknown as { deps: { qualityReport: unknown } }).deps.qualityReport = {
+      files: {},
+      share: { share: async (x: unknown) => void shared.push(x) },
+    };
+    w.sheet.open();
+    await flushMicrotasks();
+    expect(await w.sheet.minimize()).not.toBeNull();
+    await w.sheet.shareQualityReport();
+    expect(shared).toEqual([]);
+    expect(w.snacks.filter((t) => t.includes('quality report'))).toEqual([]);
+  });
 });

@@ -202,6 +202,8 @@ export interface CallSheetView {
   accepting: boolean;
   preparingMedia: boolean;
   minimizing: boolean;
+  /** A speaker change runs: the control waits for it. */
+  speakerToggleInFlight: boolean;
   duration: string | null;
   recording: boolean;
   recordingBusy: boolean;
@@ -251,6 +253,7 @@ export class CallSheetController {
   private mounted = false;
   private released = false;
   private minimizing = false;
+  private speakerToggleInFlight = false;
   private liveCallStartedAt: number | null = null;
   private durationTicker: TimerHandle | null = null;
 
@@ -388,6 +391,7 @@ export class CallSheetController {
       accepting: this.accepting,
       preparingMedia: this.preparingMedia,
       minimizing: this.minimizing,
+      speakerToggleInFlight: this.speakerToggleInFlight,
       duration,
       recording: this.rec?.recording ?? false,
       recordingBusy: this.rec?.busy ?? false,
@@ -509,7 +513,7 @@ export class CallSheetController {
   /** "Share quality report": JSON, CSV and the chart page, in every call state. */
   async shareQualityReport(anchor?: ShareRect): Promise<void> {
     const q = this.deps.qualityReport;
-    if (!q || this.sharingQualityReport || this.ending || this.accepting) return;
+    if (!q || this.sharingQualityReport || this.ending || this.accepting || this.minimizing) return;
     this.sharingQualityReport = true;
     this.changed();
     try {
@@ -1332,20 +1336,28 @@ export class CallSheetController {
     this.changed();
   }
 
+  /** One speaker change at a time: shown at once, put back when the route could not change. */
   async toggleSpeaker(): Promise<void> {
-    if (this.ending || this.accepting || !this.mounted) return;
+    if (this.ending || this.accepting || this.speakerToggleInFlight || !this.mounted) return;
     const previous = this.speakerOn;
-    this.speakerOn = !previous;
+    const target = !previous;
+    this.speakerToggleInFlight = true;
+    this.speakerOn = target;
     this.changed();
-    if (!this.rtc) return;
-    try {
-      await this.rtc.setSpeakerphoneOn(this.speakerOn);
-    } catch {
-      if (!this.mounted) return;
-      this.speakerOn = previous;
-      this.deps.snack('Could not change speaker state.');
-      this.changed();
+    const s = this.rtc;
+    if (s) {
+      try {
+        await s.setSpeakerphoneOn(target);
+      } catch {
+        if (this.mounted) {
+          this.speakerOn = previous;
+          this.changed();
+          this.deps.snack('Could not change speaker state.');
+        }
+      }
     }
+    this.speakerToggleInFlight = false;
+    this.changed();
   }
 
   // ---------------------------------------------------------------------------------------------
