@@ -63,7 +63,7 @@ export function chatRowRenderKey(ctx: ChatRowContext, row: TimelineRow, i: numbe
   const text = row.kind === 'text' ? row.text : p ? `${row.source}|${p.status}|${p.retryable}` : row.source;
   const hl = controller.highlightedMessageId === row.id;
   const latest = controller.latestMessageId === row.id;
-  const quoted = row.replyToId ? controller.assembly?.messagesById.get(row.replyToId.trim()) : undefined;
+  const quoted = row.replyToId ? controller.quotedMessage(row.replyToId) : undefined;
   const reply = row.replyToId
     ? `${replyPreviewFor(quoted).text}|${quoted ? controller.userCache.get(quoted.senderId)?.displayName : ''}`
     : '';
@@ -115,7 +115,7 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
   const r = messageBubbleRadius(mine, run.starts, run.ends);
   const forwarded = message ? ChatForwardedAttachment.fromMessage(message) : undefined;
   const replyToId = row.replyToId?.trim() ?? '';
-  const replyTo = replyToId ? controller.assembly?.messagesById.get(replyToId) : undefined;
+  const replyTo = replyToId ? controller.quotedMessage(replyToId) : undefined;
   const attachment = row.kind === 'image' && message ? ChatImageAttachment.fromMessage(message) : undefined;
   const chips = message ? reactionChips(controller.reactionsByMessageId.get(message.id), myId) : [];
   const highlighted = controller.highlightedMessageId === row.id;
@@ -266,7 +266,6 @@ function TextBody({
   replyToId: string;
 }) {
   const nav = useAppNavigator();
-  const messages = ctx.controller.assembly?.messagesById;
   return (
     <MessageBody
       conversationId={ctx.conversationId}
@@ -277,7 +276,7 @@ function TextBody({
       replyToMessageId={replyToId}
       onJumpToOriginal={(id) => void ctx.controller.jumpToOriginal(id)}
       onMentionTap={(id) => void nav.push(profilePath(id))}
-      messageById={(id) => messages?.get(id)}
+      messageById={(id) => ctx.controller.quotedMessage(id)}
       displayNameForUser={(id) => displayNameFor(ctx, id)}
     />
   );

@@ -108,6 +108,9 @@ export class ChatRepo {
   listMessageContentsByIds(conversationId: string, messageIds: readonly string[]) {
     return reads.listMessageContentsByIds(this.core, conversationId, messageIds);
   }
+  listMessagesByIds(conversationId: string, messageIds: readonly string[]) {
+    return reads.listMessagesByIds(this.core, conversationId, messageIds);
+  }
 
   listDeleteForMeMessageIds(conversationId: string) {
     return reads.listDeleteForMeMessageIds(this.core, conversationId);

@@ -225,6 +225,21 @@ export async function listMessageContentsByIds(
   return out;
 }
 
+/** Whole rows of the given messages of one conversation, in no particular order. */
+export async function listMessagesByIds(
+  core: ChatRepoCore,
+  conversationId: string,
+  messageIds: readonly string[],
+): Promise<JsonMap[]> {
+  core.requireUid();
+  const ids = uniqueTrimmed(messageIds);
+  if (ids.length === 0) return [];
+  const rows = await core.run(
+    core.client.from('messages').select('*').eq('conversation_id', conversationId).in('id', ids),
+  );
+  return asRows(rows);
+}
+
 /** The active members' read marks of a conversation ("user_id, last_read_at, status"). */
 export async function listActiveMemberLastReads(
   core: ChatRepoCore,

@@ -29,6 +29,7 @@ import { profileByIdProvider } from '../profile/profile-by-id-provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
 import type { ChatScrollPort } from './chat-scroll-port';
 import { decorateText, normalizedSystemMessageText } from './message-text';
+import { QuotedMessages } from './quoted-messages';
 import { latestLocalReadCursorMs, ReadMarker } from './read-marker';
 import { configureOpenStrategy, storeSessionScrollSnapshot } from './session-scroll-snapshots';
 import {
@@ -211,6 +212,23 @@ export class ChatDetailController {
     });
   }
 
+  private readonly quotes = new QuotedMessages(
+    (ids) =>
+      messageTimelineProvider(this.conversationId)
+        .notifier(this.deps.store)
+        .loadDetachedMessagesBestEffort(ids),
+    () => this.repaint(),
+  );
+
+  /** The message a reply quotes: from the loaded list, else read on its own once the list is there. */
+  quotedMessage(messageId: string): ChatMessage | undefined {
+    const id = messageId.trim();
+    if (!id) return undefined;
+    const loaded = this.assembly?.messagesById.get(id);
+    if (loaded || !this.initialMessagesLoaded || !this.alive) return loaded;
+    return this.quotes.get(id);
+  }
+
   // ---- React binding ----
   subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
@@ -360,6 +378,7 @@ export class ChatDetailController {
     for (const s of this.stops) s();
     this.edgeStop?.();
     this.readMarker.dispose();
+    this.quotes.dispose();
     const c = this.deps.clock;
     for (const t of [this.lockTimer, this.fallbackTimer, this.hardBoundTimer, this.highlightTimer])
       c.clearTimeout(t);
@@ -438,6 +457,7 @@ export class ChatDetailController {
     this.firstUnreadMessageId = result.firstUnreadMessageId;
     this.unreadCount = result.unreadCount;
     this.queueSetMessages(result.rows, result.fingerprint);
+    this.quotes.retryMissing();
     for (const h of [...this.hooks.rebuilt]) h();
   }
 

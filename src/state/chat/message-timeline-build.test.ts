@@ -166,6 +166,22 @@ describe('first state', () => {
   });
 });
 
+describe('messages outside the list', () => {
+  it('reads quoted originals by id and opens them, leaving deleted ones out and the list as it is', async () => {
+    const w = await world('group');
+    w.repo.groupKey = GROUP_KEY;
+    w.repo.rows = Array.from({ length: 30 }, (_, i) => row(w.p, -300 + i, groupEnvelope(GROUP_KEY, `t${i}`)));
+    w.repo.rows[1]!.deleted_at = DateTimeValue.fromEpochMs(w.p.clock.now(), true).toIso8601String();
+    const t = open(w);
+    await settle(w, 3000);
+    const before = contents(t.value());
+    const ids = [0, 1].map((i) => String(w.repo.rows[i]!.id));
+    const found = await t.notifier.loadDetachedMessagesBestEffort(ids);
+    expect(found.map((m) => m.content)).toEqual(['t0']);
+    expect(contents(t.value())).toEqual(before);
+  });
+});
+
 describe('paging older history', () => {
   it('a cache page and a server page add up to 100, the cache keeping hasMore', async () => {
     const w = await world('group');

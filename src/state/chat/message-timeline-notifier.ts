@@ -42,6 +42,7 @@ export type TimelineChatRepo = Pick<
   | 'listMessagesSinceV1'
   | 'listMessagesAroundMessageV1'
   | 'listMessageContentsByIds'
+  | 'listMessagesByIds'
   | 'listDeleteForMeMessageIds'
   | 'getEffectiveClearedAt'
   | 'getGroupConversationKeyForCurrentUserBestEffort'
@@ -344,6 +345,52 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
         // the next snapshot leaves them out anyway
       }
     }
+  }
+
+  /**
+   * Messages the list does not hold (the originals of quoted replies), read by id and opened with
+   * the keys the list uses; they do not join the list. Ones that cannot be opened yet are left out.
+   */
+  async loadDetachedMessagesBestEffort(messageIds: readonly string[]): Promise<ChatMessage[]> {
+    const repo = this.readRepo();
+    const uid = this.myUserId;
+    if (!repo || !uid || messageIds.length === 0) return [];
+    let rows: JsonMap[];
+    try {
+      rows = await repo.listMessagesByIds(this.conversationId, messageIds);
+    } catch {
+      return [];
+    }
+    const e2ee = this.readE2ee();
+    const out: ChatMessage[] = [];
+    for (const m of this.applyDeletedForEveryoneFilter(this.parseRows(rows).kept)) {
+      if (!looksEncryptedPayload(m.content)) {
+        out.push(m);
+        continue;
+      }
+      if (!e2ee) continue;
+      try {
+        let text: string | null = null;
+        if (this.isGroupConversation) {
+          if (this.groupKey)
+            text = await e2ee.decryptGroupText(m.content, this.conversationId, this.groupKey, m.senderId);
+        } else if (this.dmKey && this.dmPeerUserId) {
+          text = await this.decryptDmPossiblyNestedBestEffort(
+            m.content,
+            this.dmKey,
+            e2ee,
+            uid,
+            this.dmPeerUserId,
+            m.senderId,
+          );
+        }
+        if (text && text !== m.content && text !== ENCRYPTED_MESSAGE && !looksEncryptedPayload(text))
+          out.push(m.copyWith(text));
+      } catch {
+        // stays unresolved; a later ask tries again
+      }
+    }
+    return out;
   }
 
   private readCache(): TimelineCache | null {

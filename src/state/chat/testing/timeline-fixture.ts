@@ -161,6 +161,11 @@ export class FakeTimelineRepo implements TimelineChatRepo {
     );
   }
 
+  async listMessagesByIds(_cid: string, ids: readonly string[]) {
+    await this.enter('byIds');
+    return this.rows.filter((r) => ids.includes(String(r.id))).map((r) => ({ ...r }));
+  }
+
   async listDeleteForMeMessageIds() {
     await this.enter('deleteForMe');
     return new Set(this.deleteForMe);
