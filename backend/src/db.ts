@@ -60,12 +60,93 @@ export interface RoleOptions {
   readOnly?: boolean;
 }
 
+/**
+ * How long one statement of an API role may run, as the hosted service bounds them; the service
+ * role is not bounded. Only Postgres enforces it: PGlite runs a statement to its end on this
+ * thread, so nothing can interrupt it there.
+ */
+export const STATEMENT_TIMEOUT: Readonly<Record<string, string>> = { anon: '3s', authenticated: '8s' };
+
+/** Which caller a request runs for: the member, else the role. */
+export function callerKey(claims: RequestClaims | null): string {
+  return typeof claims?.sub === 'string' && claims.sub
+    ? `user:${claims.sub}`
+    : `role:${claims?.role ?? 'anon'}`;
+}
+
+/**
+ * Runs one job at a time, taking callers in turn: a caller's next job waits until every other
+ * caller waiting has had one, so a backlog from one caller delays others by one job, not all of it.
+ */
+export class FairQueue {
+  /** Waiting jobs by caller, callers in their turn order (a Map keeps insertion order). */
+  private readonly waiting = new Map<string, (() => void)[]>();
+  private busy = false;
+
+  run<T>(key: string, job: () => Promise<T>): Promise<T> {
+    return new Promise<void>((start) => {
+      const list = this.waiting.get(key);
+      if (list) list.push(start);
+      else this.waiting.set(key, [start]);
+      this.next();
+    })
+      .then(job)
+      .finally(() => {
+        // The next job starts after the event loop has polled for I/O: a statement on PGlite holds
+        // the thread, and a chain of them without a pause would keep every other request unread.
+        setImmediate(() => {
+          this.busy = false;
+          this.next();
+        });
+      });
+  }
+
+  private next(): void {
+    if (this.busy) return;
+    const first = this.waiting.entries().next();
+    if (first.done) return;
+    const [key, list] = first.value;
+    const start = list.shift()!;
+    this.waiting.delete(key);
+    // A caller with more to run goes to the back of the turn order.
+    if (list.length) this.waiting.set(key, list);
+    this.busy = true;
+    start();
+  }
+}
+
+/** At most `max` connections per caller; a caller's further requests wait for its own to end. */
+class CallerSlots {
+  private readonly held = new Map<string, { n: number; waiting: (() => void)[] }>();
+  constructor(private readonly max: number) {}
+
+  async acquire(key: string): Promise<() => void> {
+    let slot = this.held.get(key);
+    if (!slot) {
+      slot = { n: 0, waiting: [] };
+      this.held.set(key, slot);
+    }
+    const s = slot;
+    if (s.n >= this.max) await new Promise<void>((ok) => s.waiting.push(ok));
+    else s.n++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const wake = s.waiting.shift();
+      if (wake) wake();
+      else if (--s.n === 0) this.held.delete(key);
+    };
+  }
+}
+
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 /** The statement and values that set the claims' role and settings for the current transaction. */
 export function roleStatement(
   claims: RequestClaims | null,
   opts: RoleOptions = {},
+  timeouts = false,
 ): { sql: string; values: string[] } {
   const role = typeof claims?.role === 'string' && ROLES.has(claims.role) ? claims.role : 'anon';
   const json = JSON.stringify(claims ?? { role: 'anon' });
@@ -74,8 +155,15 @@ export function roleStatement(
   return {
     sql: `select from (select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-            set_config('timezone', 'UTC', true), set_config('transaction_read_only', $4, true)) _settings`,
-    values: [role, json, typeof claims?.sub === 'string' ? claims.sub : '', opts.readOnly ? 'on' : 'off'],
+            set_config('timezone', 'UTC', true), set_config('transaction_read_only', $4, true),
+            set_config('statement_timeout', $5, true)) _settings`,
+    values: [
+      role,
+      json,
+      typeof claims?.sub === 'string' ? claims.sub : '',
+      opts.readOnly ? 'on' : 'off',
+      (timeouts && STATEMENT_TIMEOUT[role]) || '0',
+    ],
   };
 }
 
@@ -298,6 +386,8 @@ class PgliteTx implements Queryable {
 class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
   private readonly prepared = new PreparedStatements();
+  /** The engine runs one transaction at a time, so requests take turns by caller. */
+  private readonly turns = new FairQueue();
   constructor(private readonly pg: PGlite) {}
 
   async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
@@ -312,7 +402,9 @@ class PgliteDb implements Db {
   }
   asRole<T>(claims: RequestClaims | null, fn: (tx: Queryable) => Promise<T>, opts?: RoleOptions): Promise<T> {
     const { sql, values } = roleStatement(claims, opts);
-    return this.run(fn, (tx) => tx.defer(sql, values), opts?.readOnly);
+    return this.turns.run(callerKey(claims), () =>
+      this.run(fn, (tx) => tx.defer(sql, values), opts?.readOnly),
+    );
   }
   forgetPrepared(): void {
     this.prepared.forget();
@@ -415,6 +507,9 @@ class ConnectionStatements {
 
 const textOnly = (params: unknown[]) => params.every(isText);
 
+const POOL_SIZE = 10;
+const POOL_SIZE_PER_CALLER = 4;
+
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   private readonly pool: pg.Pool;
@@ -422,8 +517,11 @@ class PostgresDb implements Db {
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
   private readonly statements = new ConnectionStatements();
 
+  /** A caller holds at most this many of the pool's connections; the rest stay for others. */
+  private readonly slots = new CallerSlots(POOL_SIZE_PER_CALLER);
+
   constructor(private readonly url: string) {
-    this.pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true });
+    this.pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, pipeline: true });
     // An idle connection the server ends (restart, dropped database) must not take the process down.
     this.pool.on('error', () => {});
   }
@@ -472,8 +570,21 @@ class PostgresDb implements Db {
     fn: (tx: Queryable) => Promise<T>,
     opts: RoleOptions = {},
   ): Promise<T> {
+    const release = await this.slots.acquire(callerKey(claims));
+    try {
+      return await this.asRoleOnConnection(claims, fn, opts);
+    } finally {
+      release();
+    }
+  }
+
+  private async asRoleOnConnection<T>(
+    claims: RequestClaims | null,
+    fn: (tx: Queryable) => Promise<T>,
+    opts: RoleOptions,
+  ): Promise<T> {
     const client = await this.pool.connect();
-    const role = roleStatement(claims, opts);
+    const role = roleStatement(claims, opts, true);
     this.statements.release(client);
     const kept = (sql: string, values: unknown[]) => ({
       name: this.statements.name(client, sql),
