@@ -302,7 +302,8 @@ test('group screens lead back, show my whole "(You)", keep the policy chips on t
     createMember(backend, 'Ben Beta'),
   ]);
   await connect(a, b);
-  const pa = await device(browser, backend, a.email);
+  const failures = watchFailedRequests();
+  const pa = await device(browser, backend, a.email, failures);
   const back = pa.getByRole('button', { name: 'Back', exact: true });
 
   // The shell's shortcuts go to pages under Profile; their Back leads there.
@@ -352,4 +353,5 @@ test('group screens lead back, show my whole "(You)", keep the policy chips on t
 
   await back.click();
   await expect(pa).not.toHaveURL(/\/home\/chats\/group\//);
+  await failures.expectNone();
 });
