@@ -100,7 +100,11 @@ test('two members publish, follow, answer, share, export, edit and delete an eve
   await pickPhoto(a, 'Event cover', [20, 80, 200]);
   await a.getByLabel('Title *').fill('Lightning at the tower');
   await a.getByLabel('Location (venue/address) *').fill('Eiffel Tower');
+  // The profile's city comes in as chosen, and the picker opens on its name with it listed.
+  await expect(a.getByLabel('City *')).toHaveValue('Lisbon, Lisbon');
   await a.getByRole('button', { name: 'Search city' }).first().click();
+  await expect(a.getByRole('textbox', { name: 'Search city' })).toHaveValue('Lisbon');
+  await expect(a.getByRole('button', { name: /Lisbon.*PT/ })).toBeVisible();
   await a.getByRole('textbox', { name: 'Search city' }).fill('Paris');
   await a.getByRole('button', { name: /Paris.*FR/ }).click();
   await expect(a.getByLabel('Country code *')).toHaveValue('FR');

@@ -4,11 +4,14 @@ import { DateTimeValue } from '../../core/utils/date-time';
 import { pickedImageFileFromBytes } from '../../core/utils/image-upload-prep';
 import { Event } from '../../models/event';
 import { GeoCity } from '../../models/geo-city';
+import { Profile } from '../../models/profile';
 import { UploadedStorageObject } from '../../services/storage-service';
 import {
   addCustomInterest,
+  adoptProfileCity,
   adoptStoredCity,
   applyCity,
+  cityPickerQuery,
   datePickerRange,
   EventEditController,
   type EventFormState,
@@ -140,6 +143,48 @@ describe('prefill of an edited event', () => {
       locationAddress: undefined,
       city: 'Lisbon',
     });
+  });
+});
+
+describe('prefill of a new event from the profile', () => {
+  const pune = new GeoCity(10, 'Pune', 'IN', 'Maharashtra', 18.52, 73.86);
+  const profile = Profile.fromJson({
+    id: 'u1',
+    city: 'Pune, Maharashtra (IN)',
+    city_id: 10,
+    country: 'India',
+    country_code: 'IN',
+  });
+
+  it('takes the profile city as chosen once the catalogue knows its id, and the picker searches its name', () => {
+    const prefilled = hydrate(initialFormState(false, NOW), undefined, profile);
+    expect(cityPickerQuery(prefilled)).toBe('Pune');
+    const s = adoptProfileCity(prefilled, pune);
+    expect(s).toMatchObject({ cityId: 10, city: 'Pune, Maharashtra', countryCode: 'IN', chosenCity: pune });
+    expect(rules.locationValid({ ...s, venue: 'Hall 3' })).toBe(true);
+    expect(cityPickerQuery(s)).toBe('Pune');
+  });
+
+  it.each([
+    ['another city id', new GeoCity(11, 'Mumbai', 'IN', 'Maharashtra', 19.07, 72.87)],
+    ['no city found', undefined],
+  ])('leaves the prefill as it is for %s', (_name, city) => {
+    const prefilled = hydrate(initialFormState(false, NOW), undefined, profile);
+    expect(adoptProfileCity(prefilled, city)).toBe(prefilled);
+  });
+
+  it('never replaces a city picked meanwhile', () => {
+    const picked = applyCity(hydrate(initialFormState(false, NOW), undefined, profile), lisbon);
+    expect(adoptProfileCity({ ...picked, cityId: 10 }, pune).chosenCity).toBe(lisbon);
+  });
+
+  it.each([
+    ['Lisbon', 'Lisbon'],
+    ['Paris, Île-de-France', 'Paris'],
+    ['Naples (IT)', 'Naples'],
+    ['  ', ''],
+  ])('the picker searches %j as %j', (city, query) => {
+    expect(cityPickerQuery({ ...initialFormState(false, NOW), city })).toBe(query);
   });
 });
 

@@ -263,6 +263,33 @@ export function adoptStoredCity(s: EventFormState, city: GeoCity | undefined): E
   };
 }
 
+/**
+ * A new event's city prefilled from the profile, found in the catalogue by its id: it counts as
+ * chosen, as a pick in the city picker would, and the field shows it the way a pick does.
+ */
+export function adoptProfileCity(s: EventFormState, city: GeoCity | undefined): EventFormState {
+  if (!city || s.chosenCity || s.cityId !== city.id) return s;
+  return {
+    ...s,
+    chosenCity: city,
+    chosenCountryCode: city.countryCode,
+    city: formatCityLabel(city),
+    countryCode: city.countryCode,
+  };
+}
+
+/**
+ * What the city picker searches first: the chosen city's name, else the field's text without the
+ * region and country that a stored label carries ("Pune, Maharashtra (IN)" searches "Pune").
+ */
+export function cityPickerQuery(s: EventFormState): string {
+  if (s.chosenCity) return s.chosenCity.name.trim();
+  return s.city
+    .split(',')[0]
+    .replace(/\s*\([A-Za-z]{2}\)\s*$/, '')
+    .trim();
+}
+
 export function rowValues(s: EventFormState, id: string): EventRowValues {
   if (!s.start) throw new Error('Schedule is required.');
   const inPerson = s.mode === 'inPerson';

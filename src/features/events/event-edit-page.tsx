@@ -44,15 +44,17 @@ import { platform } from '../../platform/platform';
 import { invalidate } from '../../state/core/provider';
 import { useLifetime } from '../../state/core/use-lifetime';
 import { eventByIdProvider, eventsRepoProvider } from '../../state/events/events-providers';
-import { geoCityByLabelProvider, geoRepoProvider } from '../../state/geo';
+import { geoCityByIdProvider, geoCityByLabelProvider, geoRepoProvider } from '../../state/geo';
 import { myProfileProvider } from '../../state/profile';
 import { showEventCityPickerSheet } from '../places/city-picker-sheet';
 import { PlacePickerPage, type PlaceSelectionResult } from '../places/place-picker-page';
 import {
   addCustomInterest,
+  adoptProfileCity,
   adoptStoredCity,
   applyCity,
   applyPlace,
+  cityPickerQuery,
   containsInterest,
   datePickerRange,
   EventEditController,
@@ -169,6 +171,20 @@ function EventForm(props: { profile: Profile | undefined; eventId?: string; even
     };
   }, [store, controller, storedLabel, storedCountry]);
 
+  // A new event's city from the profile, found in the catalogue, counts as chosen.
+  const profileCityId = !editing && s.hydrated && !s.chosenCity ? (props.profile?.cityId ?? 0) : 0;
+  useEffect(() => {
+    if (profileCityId < 1) return;
+    let live = true;
+    void store
+      .get(geoCityByIdProvider(profileCityId).future)
+      .then((city) => live && controller.update((st) => adoptProfileCity(st, city)))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [store, controller, profileCityId]);
+
   const edit = (change: Partial<EventFormState> | ((st: EventFormState) => EventFormState)) =>
     controller.edit(change);
   const withToast = (r: { state: EventFormState; toast?: string }) => {
@@ -198,7 +214,11 @@ function EventForm(props: { profile: Profile | undefined; eventId?: string; even
   const openCityPicker = async () => {
     if (s.saving) return;
     const repo = store.get(geoRepoProvider);
-    const city = await showEventCityPickerSheet((q, limit) => repo.searchCities(q, limit), s.city, s.cityId);
+    const city = await showEventCityPickerSheet(
+      (q, limit) => repo.searchCities(q, limit),
+      cityPickerQuery(s),
+      s.cityId,
+    );
     if (city && life.isAlive()) edit((st) => applyCity(st, city));
   };
 
