@@ -38,6 +38,8 @@ function open(services: ForwardServices) {
       payload={forwardPayloadForMessage(msg('m', { sender: 'p1', content: 'hi' }))!}
       close={close}
     />,
+    // as the dev server mounts it: twice
+    { reactStrictMode: true },
   );
   return close;
 }
@@ -50,14 +52,16 @@ describe('forward sheet', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Groups' }));
     fireEvent.click(await screen.findByRole('radio', { name: 'Harbour' }));
     expect(screen.getByRole('button', { name: 'Forward to Harbour' })).toBeTruthy();
+    // the first load (StrictMode's second mount loads once more)
+    const first = [...f.queries];
     fireEvent.change(field, { target: { value: 'ab' } });
     fireEvent.change(field, { target: { value: '' } });
     await wait(350);
-    expect(f.queries).toEqual([null]);
+    expect(f.queries).toEqual(first);
     expect(screen.getByRole('button', { name: 'Forward to Harbour' })).toBeTruthy();
     fireEvent.change(field, { target: { value: ' har ' } });
     await wait(350);
-    expect(f.queries).toEqual([null, 'har']);
+    expect(f.queries).toEqual([...first, 'har']);
     expect(screen.getByRole('button', { name: 'Select a destination' })).toHaveProperty('disabled', true);
   });
 

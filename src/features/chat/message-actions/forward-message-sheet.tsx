@@ -125,12 +125,12 @@ export function ForwardMessageSheet(props: {
   const [tab, setTab] = useState(0);
   const generation = useRef(0);
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const reload = (q: string) => {
     const gen = ++generation.current;

@@ -5,7 +5,6 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { ImageUploadProgressCard } from '../../../core/widgets/image-upload-progress-card';
 import { platform } from '../../../platform/platform';
-import { ChatImageBadge } from '../chat-image-body';
 import type { PendingImageSendItem } from '../../../state/chat-detail/timeline-assembly';
 import {
   isTerminalFailed,
@@ -14,6 +13,7 @@ import {
   pendingStatusLabel,
   previewAspectRatio,
 } from '../../../state/photo-send/photo-send-rules';
+import { ChatImageBadge } from '../chat-image-body';
 
 /** An object URL of a local file; the previous one stays until the next has loaded. */
 function useLocalFileUrl(path: string): { url: string | null; failed: boolean } {

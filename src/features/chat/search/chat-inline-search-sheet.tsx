@@ -16,6 +16,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { showModalBottomSheet } from '../../../core/widgets/modal-sheet-store';
+import { useMountedController } from '../../../core/widgets/use-mounted-controller';
 import { platform } from '../../../platform/platform';
 import {
   ChatInlineSearchController,
@@ -72,7 +73,7 @@ export function ChatInlineSearchSheet(props: {
   onClose: () => void;
 }) {
   const { store } = props;
-  const [controller] = useState(
+  const controller = useMountedController(
     () =>
       new ChatInlineSearchController({
         clock: platform().clock,
@@ -80,17 +81,17 @@ export function ChatInlineSearchSheet(props: {
         service: () => store.get(conversationSearchServiceProvider),
         userId: () => store.get(myUserIdProvider),
       }),
+    [],
   );
-  useEffect(() => () => controller.dispose(), [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [text, setText] = useState('');
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const q = text.trim();
 
   const onChange = (value: string) => {

@@ -32,6 +32,7 @@ import {
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppNavigator } from '../../../app/router/app-navigator';
+import { useMountedController } from '../../../core/widgets/use-mounted-controller';
 import { platform } from '../../../platform/platform';
 import {
   ConversationSearchExecutionMode,
@@ -148,21 +149,21 @@ function SearchField(props: {
 export function ChatSearchPage({ conversationId }: { conversationId: string }) {
   const store = useStore();
   const nav = useAppNavigator();
-  const [controller] = useState(
+  const mounted = useRef(true);
+  const controller = useMountedController(
     () =>
       new ChatSearchPageController({
         conversationId,
         service: () => store.get(conversationSearchServiceProvider),
         userId: () => store.get(myUserIdProvider),
       }),
-  );
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-      controller.dispose();
+    [],
+    () => {
+      mounted.current = true;
+      return () => {
+        mounted.current = false;
+      };
     },
-    [controller],
   );
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const conv = useAtomValue(conversationByIdProvider(conversationId));

@@ -15,8 +15,9 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, useState, useSyncExternalStore } from 'react';
 import { showModalBottomSheet } from '../../../core/widgets/modal-sheet-store';
+import { useMountedController } from '../../../core/widgets/use-mounted-controller';
 import type { GroupMember } from '../../../models/group-member';
 import { platform } from '../../../platform/platform';
 import { chatRepoProvider } from '../../../state/chat-repo-provider';
@@ -46,7 +47,7 @@ function MemberPickerSheet(props: {
   onPick: (m: GroupMember) => void;
   onClose: () => void;
 }) {
-  const [controller] = useState(
+  const controller = useMountedController(
     () =>
       new MemberPickerController({
         clock: platform().clock,
@@ -54,11 +55,9 @@ function MemberPickerSheet(props: {
         listGroupMembers: (id, limit, offset, search) =>
           props.store.get(chatRepoProvider).listGroupMembers(id, limit, offset, search),
       }),
+    [],
+    (c) => void c.load(false),
   );
-  useEffect(() => {
-    void controller.load(false);
-    return () => controller.dispose();
-  }, [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [text, setText] = useState('');
 
