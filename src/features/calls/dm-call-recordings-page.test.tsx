@@ -34,6 +34,8 @@ const show = (peerDisplayName: string, callIds: string[] = []) =>
         />
       </Provider>
     </ThemeProvider>,
+    // mounted twice, as on the dev server
+    { reactStrictMode: true },
   );
 
 it('a blank peer name titles the page "Chat"; no recordings shows the empty text', async () => {

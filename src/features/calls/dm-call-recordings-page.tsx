@@ -15,10 +15,11 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { safeShareOrigin } from '../../core/utils/share-utils';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { showTransientToast } from '../../core/widgets/toast-store';
+import { useMountedController } from '../../core/widgets/use-mounted-controller';
 import { platform } from '../../platform/platform';
 import { fetchCallIdsBetween } from '../../repositories/call-sessions-repo';
 import type { VoipEncryptedRecording } from '../../services/voip/voip-call-recording-service';
@@ -44,31 +45,31 @@ export function DmCallRecordingsPage(props: DmCallRecordingsPageProps) {
   const service = useAtomValue(voipCallRecordingServiceProvider);
   const client = useAtomValue(supabaseClientProvider);
   const [confirm, setConfirm] = useState<((yes: boolean) => void) | null>(null);
-  const [controller] = useState(() => {
-    const p = platform();
-    return new DmCallRecordingsController({
-      service,
-      myUserId: props.myUserId,
-      peerUserId: props.peerUserId,
-      callIds: props.callIds,
-      fetchAllowedCallIds: (callIds) =>
-        fetchCallIdsBetween(client, {
-          callIds,
-          myUserId: props.myUserId,
-          peerUserId: props.peerUserId,
-          timeoutMs: CALL_SESSIONS_TIMEOUT_MS,
-        }),
-      fileOpener: p.fileOpener,
-      share: p.share,
-      clock: p.clock,
-      showMessage: (text) => showTransientToast(text, { durationMs: 4000 }),
-      confirmDelete: () => new Promise<boolean>((resolve) => setConfirm(() => resolve)),
-    });
-  });
-  useEffect(() => {
-    void controller.load();
-    return () => controller.dispose();
-  }, [controller]);
+  const controller = useMountedController(
+    () => {
+      const p = platform();
+      return new DmCallRecordingsController({
+        service,
+        myUserId: props.myUserId,
+        peerUserId: props.peerUserId,
+        callIds: props.callIds,
+        fetchAllowedCallIds: (callIds) =>
+          fetchCallIdsBetween(client, {
+            callIds,
+            myUserId: props.myUserId,
+            peerUserId: props.peerUserId,
+            timeoutMs: CALL_SESSIONS_TIMEOUT_MS,
+          }),
+        fileOpener: p.fileOpener,
+        share: p.share,
+        clock: p.clock,
+        showMessage: (text) => showTransientToast(text, { durationMs: 4000 }),
+        confirmDelete: () => new Promise<boolean>((resolve) => setConfirm(() => resolve)),
+      });
+    },
+    [],
+    (c) => void c.load(),
+  );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const answer = (yes: boolean) => {
     confirm?.(yes);
