@@ -16,10 +16,11 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Fragment, useSyncExternalStore } from 'react';
 import { buildSetting } from '../../core/constants/build-config';
 import type { LatLng } from '../../core/utils/map-location-input';
 import { expandUrlForMapsImpl, fetchRedirectClient } from '../../core/utils/url-expander';
+import { useMountedController } from '../../core/widgets/use-mounted-controller';
 import { platform } from '../../platform/platform';
 import { PLACE_PICKER_TEXTS, PlacePickerController, type PlacePickerKind } from './place-picker-controller';
 
@@ -38,8 +39,7 @@ export function PlacePickerPage(props: {
   onClose(result?: PlaceSelectionResult): void;
 }) {
   const kind = props.kind ?? 'event';
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per page
-  const controller = useMemo(
+  const controller = useMountedController(
     () =>
       new PlacePickerController(
         props.initial,
@@ -57,18 +57,14 @@ export function PlacePickerPage(props: {
         kind,
       ),
     [],
-  );
-  useEffect(
-    () => () => {
-      if (controller.kind === 'store') {
+    (c) => () => {
+      if (c.kind === 'store') {
         (document.activeElement as HTMLElement | null)?.blur?.();
         void platform()
           .systemUi.hideSystemContextMenu()
           .catch(() => undefined);
       }
-      controller.dispose();
     },
-    [controller],
   );
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   return (
