@@ -53,13 +53,13 @@ function ShareEventSheet(props: {
   const seq = useRef(0);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
       if (debounce.current) clearTimeout(debounce.current);
-    },
-    [],
-  );
+    };
+  }, []);
 
   const reload = (query: string) => {
     const mine = ++seq.current;
