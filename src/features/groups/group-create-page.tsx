@@ -27,7 +27,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useMemo, useReducer, useState } from 'react';
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { PageBackButton } from '../../app/router/page-back-button';
 import { AppValidators, minimumWordCount } from '../../core/utils/app-validators';
@@ -42,6 +42,7 @@ import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { showImageSourceSheet } from '../../core/widgets/image-source-sheet';
 import { ImageUploadProgressCard } from '../../core/widgets/image-upload-progress-card';
 import { showTransientToast } from '../../core/widgets/toast-store';
+import { useMountedController } from '../../core/widgets/use-mounted-controller';
 import type { Profile } from '../../models/profile';
 import { platform } from '../../platform/platform';
 import { myAcceptedConnectionsProfilesProvider } from '../../state/connections/connection-providers';
@@ -62,7 +63,7 @@ export function GroupCreatePage({ isPublic }: { isPublic: boolean }) {
   const navigator = useAppNavigator();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [shownRef] = useState(() => ({ current: true }));
-  const form = useMemo(
+  const form = useMountedController(
     () =>
       new GroupCreateForm(isPublic, {
         clock: platform().clock,
@@ -84,14 +85,13 @@ export function GroupCreatePage({ isPublic }: { isPublic: boolean }) {
         onChange: redraw,
       }),
     [isPublic, store],
+    () => {
+      shownRef.current = true;
+      return () => {
+        shownRef.current = false;
+      };
+    },
   );
-  useEffect(() => {
-    shownRef.current = true;
-    return () => {
-      shownRef.current = false;
-      form.dispose();
-    };
-  }, [form, shownRef]);
 
   const ui = {
     isShown: () => shownRef.current,

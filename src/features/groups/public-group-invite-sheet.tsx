@@ -44,12 +44,12 @@ function PublicGroupInviteSheet({ conversationId }: { conversationId: string }) 
   const sending = useRef<string | null>(null);
   const shown = useRef(true);
   const list = useRef<HTMLDivElement | null>(null);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    shown.current = true;
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const copy = async (e: PublicGroupInviteException) => {
     await platform().clipboard.writeText(e.diagnostics.toClipboardText());
