@@ -127,6 +127,19 @@ describe('Conversation.toJson', () => {
   });
 });
 
+describe('my membership of a group', () => {
+  it.each([
+    [{ is_group: true, my_status: ' Invited ' }, true],
+    [{ is_group: true, my_status: 'active' }, false],
+    [{ is_group: true }, false],
+    [{ is_group: false, my_status: 'invited' }, false],
+  ])('%j is an invitation: %s, and keeps it through the cache form', (row, invited) => {
+    const c = read({ id: 'g1', ...row });
+    expect(c.isInvitedGroup).toBe(invited);
+    expect(read(c.toJson()).isInvitedGroup).toBe(invited);
+  });
+});
+
 describe('Conversation values', () => {
   it('copyWith replaces only given fields', () => {
     const c = read({ id: 'c', title: 'old', avatar_url: 'a' });

@@ -38,6 +38,7 @@ export interface ConversationInit {
   matchedInterests?: readonly string[];
   supportUserId?: string;
   supportVerified?: boolean;
+  myMemberStatus?: string;
 }
 
 const ENVELOPE_PREFIXES = ['e2ee:v1:', 'enc:v1:'];
@@ -97,6 +98,8 @@ export class Conversation {
   readonly matchedInterests?: readonly string[];
   readonly supportUserId?: string;
   readonly supportVerified: boolean;
+  /** The signed-in member's membership of a group ("active", "invited", ...), when the row says. */
+  readonly myMemberStatus?: string;
 
   constructor(init: ConversationInit) {
     this.id = init.id;
@@ -122,6 +125,7 @@ export class Conversation {
     this.matchedInterests = init.matchedInterests ? Object.freeze([...init.matchedInterests]) : undefined;
     this.supportUserId = init.supportUserId;
     this.supportVerified = init.supportVerified ?? false;
+    this.myMemberStatus = init.myMemberStatus;
     Object.freeze(this);
   }
 
@@ -169,6 +173,7 @@ export class Conversation {
         readOptionalBool(metadata.official_support) ??
         false,
       e2eeEnabled: readE2ee(map, metadata),
+      myMemberStatus: text('my_status')?.toLowerCase(),
     });
   }
 
@@ -195,6 +200,7 @@ export class Conversation {
       ['matched_interests', this.matchedInterests ? [...this.matchedInterests] : undefined],
       ['support_user_id', this.supportUserId],
       ['support_verified', this.supportVerified],
+      ['my_status', this.myMemberStatus],
     ];
     if (options.includeInviteFields) {
       entries.push(['status', this.status], ['initiator_id', this.initiatorId]);
@@ -206,6 +212,11 @@ export class Conversation {
 
   private init(): ConversationInit {
     return { ...this };
+  }
+
+  /** A group the signed-in member is invited to but has not joined. */
+  get isInvitedGroup(): boolean {
+    return this.isGroup && this.myMemberStatus?.trim() === 'invited';
   }
 
   /** Replaces the given fields; a field left out (or none) keeps its value. */
@@ -328,7 +339,8 @@ export class Conversation {
       this.status === other.status &&
       this.initiatorId === other.initiatorId &&
       this.supportUserId === other.supportUserId &&
-      this.supportVerified === other.supportVerified
+      this.supportVerified === other.supportVerified &&
+      this.myMemberStatus === other.myMemberStatus
     );
   }
 

@@ -83,6 +83,9 @@ import {
 import { useRowActions } from './chat-row-actions';
 
 const openChatPath = (id: string) => `/chat/${id}?entry=list`;
+// An invitation is answered on the group's page; its chat opens once accepted.
+const openGroupRowPath = (c: Conversation) =>
+  c.isInvitedGroup ? `/home/chats/group/${c.id}` : openChatPath(c.id);
 
 function ScrollList({
   children,
@@ -358,7 +361,7 @@ function GroupsTabContent() {
               key={c.id}
               conversation={c}
               fallbackIcon={<Groups />}
-              onTap={() => void navigator.push(openChatPath(c.id))}
+              onTap={() => void navigator.push(openGroupRowPath(c))}
               showUnread
               pinned={isPinned}
               muted={isMuted}

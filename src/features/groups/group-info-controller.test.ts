@@ -184,6 +184,17 @@ describe('joining and accepting', () => {
     expect(ui.toasts.map((t) => t.text)).toEqual(['Network timeout. Please try again.']);
   });
 
+  it('opens the chat once a private invitation is accepted, and stays on the page when it fails', async () => {
+    repo.getGroupInfo.mockResolvedValue(info({ type: 'group_private', isDiscoverable: false }));
+    await controller().acceptInvite();
+    expect(ui.paths).toEqual([`push:/chat/${GID}?entry=list`]);
+    expect(lists.calls).toContain('invalidate:privateGroupsProvider');
+    ui.paths.length = 0;
+    repo.acceptGroupInvite.mockRejectedValue(pgError('This invite is no longer available.'));
+    await controller().acceptInvite();
+    expect(ui.paths).toEqual([]);
+  });
+
   it('falls back to the public accept when a private accept needs a connection and the group is public', async () => {
     repo.acceptGroupInvite.mockRejectedValue(
       pgError('APPVAL:not_connected You can only accept invites from your connections.'),

@@ -304,9 +304,11 @@ export class GroupInfoController {
     const info = this.currentInfo();
     if (!info || !isPublicGroup(info)) {
       let switchToPublic = false;
+      let accepted = false;
       await this.runBusy('Accepting invite…', async () => {
         try {
           await this.repo.acceptGroupInvite(this.id);
+          accepted = true;
         } catch (e) {
           if (
             isAcceptInviteRequiresConnectionError(e) &&
@@ -319,6 +321,14 @@ export class GroupInfoController {
         }
         await this.refresh();
       });
+      if (accepted && this.ui.isShown()) {
+        // a member now: the row leads to the chat, and so does this page
+        const lists = chatListGroupLists(this.deps.store);
+        lists.invalidatePrivateGroups();
+        lists.invalidateConversationById(this.id);
+        this.ui.push(`/chat/${this.id}?entry=list`);
+        return;
+      }
       if (!this.ui.isShown() || !switchToPublic) return;
     }
     await this.acceptPublicGroupInvite();

@@ -43,6 +43,7 @@ export function conversationFromRpcRow(row: JsonMap): Conversation | null {
     fill('type', r.type);
     fill('initiator_id', r.initiator_id, r.initiatorId);
     fill('public_username', r.public_username, r.username);
+    fill('my_status', r.my_status);
     for (const key of ['interests', 'distance_km', 'interest_score', 'matched_interests']) fill(key, r[key]);
     fill('support_user_id', r.support_user_id, r.supportUserId);
     fill('support_verified', r.support_verified, r.supportVerified);
