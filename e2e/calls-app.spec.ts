@@ -245,6 +245,7 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
   await expect(a.app.getByTestId('call-log-card')).toHaveCount(4, { timeout: 10_000 });
   await a.app.getByRole('button', { name: 'More', exact: true }).click();
   await a.app.getByRole('menuitem', { name: 'Recordings' }).click();
+  await expect(a.app.getByText('Recordings • Bea Nakamoto')).toBeVisible();
   await expect(a.app.getByRole('button', { name: 'Play' })).toHaveCount(1, { timeout: 15_000 });
   await a.app.getByRole('button', { name: 'Close recordings' }).click();
 

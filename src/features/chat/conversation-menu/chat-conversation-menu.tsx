@@ -24,6 +24,7 @@ import { platform } from '../../../platform/platform';
 import { conversationRetentionProvider } from '../../../state/chat/open-conversation-providers';
 import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
 import {
+  chatTitleProvider,
   dmBlockStateProvider,
   dmOtherUserIdProvider,
 } from '../../../state/chat-list/chat-list-contract-providers';
@@ -44,6 +45,7 @@ import { openDisappearingMessagesDialog } from './disappearing-messages-dialog';
 
 const noBlockState = atom<AsyncValue<DmBlockState>>({ status: 'loading' });
 const noPeer = atom<AsyncValue<string | null>>({ status: 'data', value: null });
+const noTitle = atom<AsyncValue<string>>({ status: 'data', value: '' });
 
 function confirm(title: string, message: string, action: string): Promise<boolean | null> {
   return openDialog<boolean>((close) => (
@@ -87,6 +89,7 @@ export function ChatConversationMenu({
     retention.status === 'data' ? currentRetentionSeconds(retention.value) : null,
   );
   const [recordings, setRecordings] = useState(false);
+  const peerTitle = useAtomValue(isDirect ? chatTitleProvider(conversationId) : noTitle);
 
   const entries = chatMenuEntries({
     isDirect,
@@ -184,7 +187,7 @@ export function ChatConversationMenu({
           <DmCallRecordingsPage
             myUserId={me}
             peerUserId={peerId}
-            peerDisplayName="Chat"
+            peerDisplayName={peerTitle.status === 'data' ? peerTitle.value : ''}
             callIds={controller.dmCallLogEntries.map((c) => c.callId)}
           />
         </Dialog>
