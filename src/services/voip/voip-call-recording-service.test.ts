@@ -81,6 +81,7 @@ describe('recording round trip', () => {
       role: 'caller',
       recordedAtUtc: Date.UTC(2025, 0, 2, 3, 4, 5),
     });
+    expect(rec.cutShort).toBeUndefined();
     const copy = await s.service.decryptEncryptedRecordingToTempM4a(rec.path, 'user-1');
     expect(copy).toMatch(/tmp_playback\/20250102T030405Z_call_with_space_caller_play\.m4a$/);
     expect(await s.files.readBytes(copy)).toEqual(s.recorded);
@@ -118,8 +119,6 @@ describe('recording round trip', () => {
   it.each([
     ['a recorder that wrote no file', { start: async () => {}, stop: async () => {} }, 'stop_failed'],
     ['a zero-byte file', { stop: async () => {} }, 'empty_recording'],
-    ['a failing stop', { stop: () => Promise.reject(new Error('codec')) }, 'stop_failed'],
-    ['a stop that never ends', { stop: () => new Promise<void>(() => {}) }, 'stop_failed'],
   ])('%s fails the stop with %s and leaves nothing', async (_n, recorder, code) => {
     const s = setup({ recorder });
     await s.service.startRecording('c', 'caller', 'user-1');
@@ -127,6 +126,24 @@ describe('recording round trip', () => {
     await elapse(s, 8000);
     await expect(stop).rejects.toMatchObject({ code });
     expect(await s.allFiles()).toEqual([]);
+    expect(s.service.isRecording).toBe(false);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('codec'))],
+    ['never ends', () => new Promise<void>(() => {})],
+  ])('a recorder whose stop %s: what it captured is sealed, marked cut short', async (_n, stop) => {
+    const s = setup({ recorder: { stop } });
+    await s.service.startRecording('c', 'caller', 'user-1');
+    const { plainPath } = (s.service as unknown as { active: { plainPath: string } }).active;
+    await s.files.writeBytes(plainPath, s.recorded.slice(0, 70_000));
+    const stop_ = s.service.stopRecording();
+    await elapse(s, 8000);
+    await expect(stop_).resolves.toMatchObject({ cutShort: true });
+    const [rec] = await s.service.listEncryptedRecordings('user-1');
+    expect(rec.cutShort).toBe(true);
+    const copy = await s.service.decryptEncryptedRecordingToTempM4a(rec.path, 'user-1');
+    expect(await s.files.readBytes(copy)).toEqual(s.recorded.slice(0, 70_000));
     expect(s.service.isRecording).toBe(false);
   });
 

@@ -38,12 +38,15 @@ export interface VoipEncryptedRecording {
   callId: string;
   role: RecordingRole;
   recordedAtUtc: number;
+  /** The recorder failed or hung at the stop: the file holds what was captured until then. */
+  cutShort?: boolean;
 }
 
 export interface VoipRecordedFile {
   path: string;
   fileName: string;
   sizeBytes: number;
+  cutShort: boolean;
 }
 
 interface ActiveRecording {
@@ -225,14 +228,13 @@ export class VoipCallRecordingService {
     this.active = null;
     const stopFailed = () =>
       ex('stop_failed', 'Recording was stopped, but no local audio file was produced.');
+    let cutShort = false;
     if (this.recorderRunning) {
       this.recorderRunning = false;
       const stopped = await race(this.deps.clock, this.deps.recorder.stop(), STOP_TIMEOUT_MS);
-      // A recorder that did not finish may have left a cut file: never seal that as a recording.
-      if (!stopped.ok) {
-        await this.deleteIfExists(a.plainPath);
-        throw stopFailed();
-      }
+      // A recorder that failed or hung at the stop still captured the call until then: that is
+      // sealed (and marked), not thrown away.
+      cutShort = !stopped.ok;
     }
     if (!(await this.deps.files.exists(a.plainPath))) throw stopFailed();
     try {
@@ -247,6 +249,7 @@ export class VoipCallRecordingService {
         userToken: a.userToken,
         role: a.role,
         now: this.deps.clock.now(),
+        cutShort,
       });
     } catch (e) {
       await Promise.all([
@@ -259,7 +262,18 @@ export class VoipCallRecordingService {
     }
     await this.deleteIfExists(a.plainPath);
     const st = await this.deps.files.stat(a.encryptedPath);
-    return { path: a.encryptedPath, fileName: a.encryptedFileName, sizeBytes: st?.size ?? 0 };
+    return { path: a.encryptedPath, fileName: a.encryptedFileName, sizeBytes: st?.size ?? 0, cutShort };
+  }
+
+  /** Whether a sealed file's header says it was cut short; an unreadable header says no. */
+  private async readCutShort(path: string): Promise<boolean> {
+    try {
+      const head = new TextDecoder().decode(await this.deps.files.readRange(path, 0, 1024));
+      const meta = JSON.parse(head.split('\n')[1] ?? '') as { cut_short?: unknown };
+      return meta.cut_short === true;
+    } catch {
+      return false;
+    }
   }
 
   /** Free bytes of the recordings' volume, or none when unknown; never fails. */
@@ -288,7 +302,9 @@ export class VoipCallRecordingService {
       if (e.isDirectory || !(e.size > 0)) continue;
       const parts = parseRecordingFileName(e.name);
       if (!parts) continue;
-      out.push({ fileName: e.name, path: `${root}/${e.name}`, sizeBytes: e.size, ...parts });
+      const path = `${root}/${e.name}`;
+      const cutShort = await this.readCutShort(path);
+      out.push({ fileName: e.name, path, sizeBytes: e.size, ...parts, ...(cutShort ? { cutShort } : {}) });
     }
     return out.sort((a, b) =>
       b.recordedAtUtc !== a.recordedAtUtc

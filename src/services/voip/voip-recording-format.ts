@@ -164,6 +164,8 @@ export interface SealRecordingArgs {
   role: RecordingRole;
   /** The UTC time of sealing, for the metadata. */
   now: number;
+  /** The recorder did not finish: what it captured until then is all there is. */
+  cutShort?: boolean;
 }
 
 /** Seals the plain recording into `finalPath` (through "<finalPath>.tmp", renamed when complete). */
@@ -181,6 +183,7 @@ export async function sealRecordingFile(a: SealRecordingArgs): Promise<void> {
     fmt: 'm4a',
     chunk_bytes: RECORDING_CHUNK_BYTES,
     created_at: new Date(a.now).toISOString(),
+    ...(a.cutShort ? { cut_short: true } : {}),
   });
   await out.write(enc.encode(`${RECORDING_MAGIC}\n${meta}\n`));
   let index = 0;

@@ -11,6 +11,7 @@ import {
   DmCallRecordingsController,
   type DmCallRecordingsDeps,
   formatRecordingBytes,
+  recordingSubtitle,
   recordingTitle,
 } from './dm-call-recordings-controller';
 
@@ -175,6 +176,12 @@ describe('texts', () => {
       'Voice call (You called)',
       'Voice call (Incoming)',
     ]);
+  });
+  it('a recording cut short says so on its row', () => {
+    expect(recordingSubtitle(rec('abc'))).not.toContain('Cut short');
+    expect(recordingSubtitle({ ...rec('abc'), cutShort: true })).toMatch(
+      /• {2}Cut short: the recorder stopped early$/,
+    );
   });
 });
 

@@ -36,7 +36,8 @@ export function formatRecordingDate(ms: number, locale?: string): string {
 }
 
 export function recordingSubtitle(r: VoipEncryptedRecording, locale?: string): string {
-  return `${formatRecordingDate(r.recordedAtUtc, locale)}  •  ${formatRecordingBytes(r.sizeBytes)}  •  Call ${r.callId.slice(0, 8)}`;
+  const base = `${formatRecordingDate(r.recordedAtUtc, locale)}  •  ${formatRecordingBytes(r.sizeBytes)}  •  Call ${r.callId.slice(0, 8)}`;
+  return r.cutShort ? `${base}  •  Cut short: the recorder stopped early` : base;
 }
 
 export interface DmCallRecordingsState {
