@@ -53,7 +53,7 @@ export function backgroundVoipPayload(data: PushData): string {
   return q.toString();
 }
 
-/** The title and body of the incoming-call notification, the same wherever it is posted. */
+/** The title and body of the incoming-call notification the background handler posts. */
 export function incomingCallNotificationTexts(message: PushMessage): { title: string; body: string } {
   const callerName = read(message.data ?? {}, 'caller_name');
   const title = (message.notification?.title ?? '').trim() || 'Incoming secure call';
@@ -61,6 +61,18 @@ export function incomingCallNotificationTexts(message: PushMessage): { title: st
     (message.notification?.body ?? '').trim() ||
     (callerName ? `${callerName} is calling you` : 'Open Kestrelnook to answer.');
   return { title, body };
+}
+
+/** The texts of the incoming-call notification the app posts in the foreground: the caller's name. */
+export function foregroundIncomingCallNotificationTexts(message: PushMessage): {
+  title: string;
+  body: string;
+} {
+  const callerName = read(message.data ?? {}, 'caller_name');
+  return {
+    title: (message.notification?.title ?? '').trim() || callerName || 'Ziviziviv',
+    body: (message.notification?.body ?? '').trim() || 'Incoming secure call',
+  };
 }
 
 /** The notification id of a call; without a call id a time-based one, which no end can remove. */
@@ -71,17 +83,19 @@ export function incomingCallNotificationId(callId: string, clock: Clock): number
 
 /**
  * Posts the incoming-call notification of a call push. The foreground service and the background
- * handler both post through here, so either reads the same and either can remove it.
+ * handler both post through here (each with its own texts), under the call's id, so either can
+ * remove it.
  */
 export async function showIncomingCallNotification(
   message: PushMessage,
   deps: Pick<BackgroundPushDeps, 'clock' | 'localNotifications' | 'voipAudio'>,
+  texts: (message: PushMessage) => { title: string; body: string } = incomingCallNotificationTexts,
 ): Promise<void> {
   const data: PushData = message.data ?? {};
   const id = incomingCallNotificationId(read(data, 'call_id'), deps.clock);
   const preferBluetooth = await deps.voipAudio.shouldPreferBluetoothIncomingCallAlertAudio();
   const details = deps.voipAudio.buildAndroidVoipNotificationDetails(preferBluetooth);
-  const { title, body } = incomingCallNotificationTexts(message);
+  const { title, body } = texts(message);
   await deps.localNotifications.show({
     id,
     title,

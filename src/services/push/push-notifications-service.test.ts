@@ -234,6 +234,10 @@ describe('local notification tap and launch', () => {
     const s = setup({ answers: { conversationIdOfCall: async () => 'c5' } });
     await s.service.start();
     await s.service.handleForegroundMessage(msg({ type: 'voip_call', call_id: 'k1', caller_name: 'Ana' }));
+    expect(s.notifications.shown.get(backgroundId('k1'))).toMatchObject({
+      title: 'Ana',
+      body: 'Incoming secure call',
+    });
     s.notifications.tap(backgroundId('k1'));
     await flushMicrotasks();
     expect(s.intents.map(fields)).toEqual([
@@ -244,6 +248,17 @@ describe('local notification tap and launch', () => {
       'fcm_foreground',
     ]);
   });
+});
+
+it.each([
+  ['the push texts first', { caller_name: 'Ana' }, { title: 'Call', body: 'Pick up' }, 'Call', 'Pick up'],
+  ['the caller name', { caller_name: ' Ana ' }, undefined, 'Ana', 'Incoming secure call'],
+  ['no name at all', {}, { title: ' ', body: '' }, 'Ziviziviv', 'Incoming secure call'],
+])('a foreground call push posts its notification with %s', async (_n, data, notification, title, body) => {
+  const s = setup();
+  await s.service.start();
+  await s.service.handleForegroundMessage(msg({ type: 'voip_call', call_id: 'k9', ...data }, notification));
+  expect(s.notifications.shown.get(backgroundId('k9'))).toMatchObject({ title, body });
 });
 
 describe('start and stop', () => {
@@ -588,12 +603,14 @@ describe('incoming-call notification', () => {
     return notifications;
   }
 
-  it('reads the same from the foreground service as from the background handler', async () => {
+  it("posts under the background handler's id, channel and payload; its own texts name the caller", async () => {
+    const textless = (shown: Map<number, object>) =>
+      [...shown.entries()].map(([id, { title: _t, body: _b, ...rest }]: [number, any]) => [id, rest]);
     for (const m of [call, msg(call.data, { title: ' Ring ', body: ' Now ' })]) {
       const s = setup();
       await s.service.handleForegroundMessage(m);
       const bg = await background(m);
-      expect([...s.notifications.shown.entries()]).toEqual([...bg.shown.entries()]);
+      expect(textless(s.notifications.shown)).toEqual(textless(bg.shown));
     }
     const s = setup();
     await s.service.handleForegroundMessage(call);

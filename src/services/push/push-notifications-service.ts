@@ -12,6 +12,7 @@ import type { PushMessage, PushMessaging } from '../../platform/push/push';
 import type { ActorProfileRow, DeviceTokenRegistration } from '../../repositories/push-repo';
 import type { AppVersionInfo } from '../app-version-service';
 import {
+  foregroundIncomingCallNotificationTexts,
   LAUNCHER_ICON,
   showIncomingCallNotification,
   type VoipIncomingAlertAudio,
@@ -394,7 +395,9 @@ export class PushNotificationsService {
           pushText(data, 'notification_id'),
           'fcm_foreground',
         );
-        await quietly(() => showIncomingCallNotification(message, this.deps));
+        await quietly(() =>
+          showIncomingCallNotification(message, this.deps, foregroundIncomingCallNotificationTexts),
+        );
         return;
       }
       if (!isForegroundAlertKind(kind)) return;
