@@ -171,6 +171,23 @@ describe('resolver', () => {
     expect((await pending).profileKey).toBe('built_in_android_sw_oem_route_sensitive_v1');
   });
 
+  it('a look-up slower than its budget is asked again on the next call; a late answer is kept', async () => {
+    const answers: ((v: unknown) => void)[] = [];
+    const { r, clock, selectProfile } = make(() => new Promise((resolve) => answers.push(resolve)));
+    const first = r.resolve();
+    await clock.advance(2500);
+    expect((await first).source).toBe('builtIn');
+    const second = r.resolve();
+    await clock.advance(2500);
+    expect((await second).source).toBe('builtIn');
+    expect(selectProfile).toHaveBeenCalledTimes(2);
+    // the first answer arrives after all: the third call takes it without asking
+    answers[0]([{ profile_key: 'remote_hw_v1' }]);
+    await clock.advance(0);
+    expect((await r.resolve()).profileKey).toBe('remote_hw_v1');
+    expect(selectProfile).toHaveBeenCalledTimes(2);
+  });
+
   it('a failing native side uses the fallback fingerprint', async () => {
     const clock = new FakeClock();
     const r = new VoipAudioDeviceProfileResolver({

@@ -196,6 +196,12 @@ export interface VoipAudioDeviceProfileResolverDeps {
 
 export const VOIP_PROFILE_LOOKUP_BUDGET_MS = 2500;
 
+class LookupTimeout extends Error {
+  constructor() {
+    super('voip_profile_lookup_timeout');
+  }
+}
+
 export class VoipAudioDeviceProfileResolver {
   private readonly cache: VoipAudioProfileCache;
   constructor(private readonly deps: VoipAudioDeviceProfileResolverDeps) {
@@ -217,31 +223,46 @@ export class VoipAudioDeviceProfileResolver {
     if (this.cache.cachedProfile && this.cache.cachedCacheKey === key) return this.cache.cachedProfile;
     const builtIn = builtInProfile(f);
     let profile = builtIn;
+    const lookup = Promise.resolve().then(() =>
+      this.deps.selectProfile({
+        p_platform: f.platform,
+        p_manufacturer: f.manufacturer,
+        p_model: f.model,
+        p_build: f.build,
+        p_sdk_int: f.sdkInt,
+        p_machine: f.machine,
+      }),
+    );
     try {
-      const answer = await this.withBudget(
-        this.deps.selectProfile({
-          p_platform: f.platform,
-          p_manufacturer: f.manufacturer,
-          p_model: f.model,
-          p_build: f.build,
-          p_sdk_int: f.sdkInt,
-          p_machine: f.machine,
-        }),
-      );
-      const row = remoteRowOf(answer);
+      const row = remoteRowOf(await this.withBudget(lookup));
       if (row) profile = profileFromRemoteRow(row, f);
-    } catch {
+    } catch (e) {
+      if (e instanceof LookupTimeout) {
+        // A slow answer is not a missing one: this call goes on with the built-in profile, the
+        // answer is kept when it comes, and without one the next call asks again.
+        void lookup
+          .then((answer) => {
+            const row = remoteRowOf(answer);
+            if (row && this.cache.cachedCacheKey !== key) this.remember(key, profileFromRemoteRow(row, f));
+          })
+          .catch(() => {});
+        return builtIn;
+      }
       profile = builtIn;
     }
+    this.remember(key, profile);
+    return profile;
+  }
+
+  private remember(key: string, profile: VoipResolvedAudioProfile) {
     this.cache.cachedCacheKey = key;
     this.cache.cachedProfile = profile;
-    return profile;
   }
 
   private withBudget<T>(p: Promise<T>): Promise<T> {
     const ms = this.deps.lookupBudgetMs ?? VOIP_PROFILE_LOOKUP_BUDGET_MS;
     return new Promise<T>((resolve, reject) => {
-      const t = this.deps.clock.setTimeout(() => reject(new Error('voip_profile_lookup_timeout')), ms);
+      const t = this.deps.clock.setTimeout(() => reject(new LookupTimeout()), ms);
       p.then(
         (v) => {
           this.deps.clock.clearTimeout(t);

@@ -51,6 +51,62 @@ const STUN = [{ urls: ['stun:a.example:19302', 'stun:b.example:19302', 'stun:c.e
 const iceOf = (pc: FakePeerConnection) => (pc.configuration as { iceServers: unknown }).iceServers;
 
 describe('set-up and tear-down', () => {
+  it.each([
+    ['the microphone', 'mic'],
+    ['the peer connection', 'pc'],
+    ['the sender tuning', 'tuning'],
+  ] as const)('a dispose while %s is set up stops the set-up there', async (_what, step) => {
+    const { session, media, clock } = setup();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const previousHandler = () => {};
+    media.webrtc.setDeviceChangeHandler(previousHandler);
+    if (step === 'mic') {
+      const make = media.webrtc.userMediaFactory!;
+      media.webrtc.userMediaFactory = async (c) => {
+        await gate;
+        return make(c);
+      };
+    } else if (step === 'pc') {
+      const make = media.webrtc.peerConnectionFactory!;
+      media.webrtc.peerConnectionFactory = async (c) => {
+        await gate;
+        return make(c);
+      };
+    } else {
+      const make = media.webrtc.peerConnectionFactory!;
+      media.webrtc.peerConnectionFactory = async (c) => {
+        const pc = (await make(c)) as unknown as FakePeerConnection;
+        const tune = pc.senders;
+        pc.addTrack = ((add) =>
+          function (this: FakePeerConnection, ...args: Parameters<FakePeerConnection['addTrack']>) {
+            const r = add.apply(this, args);
+            for (const sender of tune) {
+              const set = sender.setParameters.bind(sender);
+              sender.setParameters = async (p) => {
+                await gate;
+                return set(p);
+              };
+            }
+            return r;
+          })(pc.addTrack);
+        return pc as unknown as RTCPeerConnection;
+      };
+    }
+    const init = session.initialize();
+    await flushMicrotasks();
+    await session.dispose();
+    release();
+    await init;
+    await flushMicrotasks();
+    expect(clock.pendingCount).toBe(0);
+    expect(media.webrtc.getDeviceChangeHandler()).toBe(previousHandler);
+    for (const s of media.streams) expect(s.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+    for (const pc of media.pcs) expect(pc.closed).toBe(true);
+  });
+
   it('creates the peer connection with the call configuration and tuned senders', async () => {
     const { session, pc, media } = setup();
     await session.initialize();

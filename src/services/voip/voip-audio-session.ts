@@ -380,9 +380,15 @@ export class VoipAudioSession {
     this.sessionStartedAtUtc = this.clock.now();
     this.androidAecStrategy = 'hardwarePrimary';
     this.androidSoftwareAecEngaged = false;
+    // A dispose while this runs stops it at the next step: whatever the step made is let go here,
+    // since the dispose already ran over what it found.
     await this.prepareAudioProfileForSession();
-    await this.configureNativeAudioForCall();
     if (this.disposed) return;
+    await this.configureNativeAudioForCall();
+    if (this.disposed) {
+      await this.restoreNativeAudioAfterCall();
+      return;
+    }
     const stream = await this.openLocalAudioStream();
     let pc: RTCPeerConnection | null = null;
     try {
@@ -395,6 +401,7 @@ export class VoipAudioSession {
         bundlePolicy: 'max-bundle',
         rtcpMuxPolicy: 'require',
       });
+      if (this.disposed) throw new VoipSessionStateError('peer_connection_unavailable');
       for (const t of stream.getAudioTracks()) pc.addTrack(t, stream);
     } catch (e) {
       for (const t of stream.getTracks()) t.stop();
@@ -408,6 +415,8 @@ export class VoipAudioSession {
     this.localStream = stream;
     this.peerConnection = pc;
     await this.applyBestEffortAudioSenderTuning(pc);
+    // disposed meanwhile: the dispose closed the connection; no loop, no device handler
+    if (this.disposed) return;
     this.startAdaptiveQualityLoop();
     const conn = pc;
     conn.onicecandidate = (ev) => {
