@@ -1,4 +1,4 @@
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
@@ -25,6 +25,16 @@ import { replyPreviewFor } from '../../state/chat-detail/reply-swipe';
 import { formatTimeLabel, type TimelineRow } from '../../state/chat-detail/timeline-assembly';
 import { renderCallLogRow } from '../calls/call-log-row';
 import { ChatImageBody } from './chat-image-body';
+import {
+  AuthorAvatarSlot,
+  DateDivider,
+  MessageMeta,
+  profilePath,
+  ReactionsRow,
+  SeenByLine,
+  UnreadDivider,
+  unreadDividerLabel,
+} from './chat-row-parts';
 import { renderOutboxTextRow } from './composer/outbox-text-row';
 import {
   messageActionsFor,
@@ -58,7 +68,8 @@ export function chatRowRenderKey(ctx: ChatRowContext, row: TimelineRow, i: numbe
   const seen = controller.isGroupChat
     ? seenReadersForMessage(myId, row, controller.memberLastReadAt).length
     : 0;
-  const name = controller.userCache.get(row.authorId)?.displayName ?? '';
+  const author = controller.userCache.get(row.authorId);
+  const name = `${author?.displayName ?? ''}|${author?.imageSource ?? ''}`;
   const p = controller.assembly?.pendingImageRowsById.get(row.id);
   const text = row.kind === 'text' ? row.text : p ? `${row.source}|${p.status}|${p.retryable}` : row.source;
   const hl = controller.highlightedMessageId === row.id;
@@ -88,8 +99,10 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
   const callLog = assembly?.callLogRowsById.get(row.id);
   if (callLog) return renderCallLogRow(ctx, row, callLog);
   if (row.authorId === SYSTEM_AUTHOR && row.kind === 'text') {
-    if (row.text.startsWith(DATE_PREFIX)) return <Divider text={row.text.slice(DATE_PREFIX.length)} />;
-    if (row.text.startsWith(UNREAD_PREFIX)) return <Divider text="Unread messages" />;
+    if (row.text.startsWith(DATE_PREFIX))
+      return <DateDivider label={row.text.slice(DATE_PREFIX.length).trim()} />;
+    if (row.text.startsWith(UNREAD_PREFIX))
+      return <UnreadDivider label={unreadDividerLabel(row.text.slice(UNREAD_PREFIX.length))} />;
     const m = controller.assembly?.messagesById.get(row.id);
     return (
       <Divider
@@ -111,7 +124,8 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
       ? seenReadersForMessage(myId, row, controller.memberLastReadAt).length
       : 0;
   const name = displayNameFor(ctx, row.authorId);
-  const showName = group && !mine && run.starts && isUuid(row.authorId);
+  const authorColumn = group && !mine && isUuid(row.authorId);
+  const showName = authorColumn && run.starts;
   const r = messageBubbleRadius(mine, run.starts, run.ends);
   const forwarded = message ? ChatForwardedAttachment.fromMessage(message) : undefined;
   const replyToId = row.replyToId?.trim() ?? '';
@@ -122,6 +136,7 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
   const canSwipe = !!message && !message.deletedAt && !!myId;
   const act = messageRowActionState(ctx, message);
   const edited = !!message?.editedAt && !message.deletedAt;
+  const timeText = formatTimeLabel(row.createdAtMs);
   return (
     <ReplySwipeWrapper
       key={`${row.kind === 'image' ? 'swipe-image-' : 'swipe-'}${row.id}`}
@@ -144,96 +159,98 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
           pb: controller.latestMessageId === row.id ? 1.5 : group && !run.ends ? 0.25 : 0.75,
         }}
       >
-        <Box
-          sx={{
-            maxWidth: 'min(72%, 336px)',
-            minWidth: row.kind === 'image' ? 120 : undefined,
-            borderRadius: `${r.topLeft}px ${r.topRight}px ${r.bottomRight}px ${r.bottomLeft}px`,
-            bgcolor: mine ? 'primary.light' : 'action.hover',
-            border: highlighted ? '2px solid' : '2px solid transparent',
-            borderColor: highlighted ? 'primary.main' : 'transparent',
-            transition: 'border-color 180ms',
-            overflow: 'hidden',
-          }}
-        >
-          {showName && <AuthorLine ctx={ctx} authorId={row.authorId} name={name} />}
-          {forwarded && (
-            <Box sx={{ px: 1.5, pt: 0.75 }}>
-              <ForwardedMessageHeader forwarded={forwarded} isSentByMe={mine} />
-            </Box>
-          )}
-          {row.kind === 'image' && replyToId && (
-            <Box sx={{ m: 1 }}>
-              <ReplyQuoteCard
-                conversationId={conversationId}
-                quotedMessage={replyTo}
-                senderName={replyTo?.senderId ? displayNameFor(ctx, replyTo.senderId) : ''}
-                onTap={() => void controller.jumpToOriginal(replyToId)}
-              />
-            </Box>
-          )}
-          {attachment?.canMaterialize ? (
-            <ChatImageBody
-              conversationId={conversationId}
-              attachment={attachment}
-              onTap={() => {
-                // while selecting, the tap selects the photo instead
-                if (!act.selectionMode) ctx.openViewer(row.id);
-              }}
+        <Box sx={{ display: 'flex', alignItems: 'flex-end', maxWidth: '100%' }}>
+          {authorColumn && (
+            <AuthorAvatarSlot
+              authorId={row.authorId}
+              myId={myId}
+              name={name}
+              imageSource={controller.userCache.get(row.authorId)?.imageSource}
+              show={showName}
             />
-          ) : (
-            <Box sx={{ px: 1.5, pt: 0.75, pb: 0.25 }}>
-              <TextBody
-                key={`body-${row.id}`}
-                ctx={ctx}
-                mine={mine}
-                text={row.kind === 'text' ? row.text : message ? controller.decorateText(message) : 'Photo'}
-                message={message}
-                replyToId={row.kind === 'text' ? replyToId : ''}
-              />
-            </Box>
           )}
-          <Typography
-            variant="caption"
-            sx={{ px: 1.5, pb: 0.5, display: 'block', textAlign: 'right', opacity: 0.7 }}
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: mine ? 'flex-end' : 'flex-start',
+              minWidth: 0,
+            }}
           >
-            {edited ? 'edited ' : ''}
-            {formatTimeLabel(row.createdAtMs)}
-            {mine && receipt
-              ? ` · ${receipt === 'read' ? 'Read' : receipt === 'delivered' ? 'Delivered' : 'Sent'}`
-              : ''}
-          </Typography>
-        </Box>
-        {seenCount > 0 && (
-          <Button size="small" sx={{ minHeight: 28 }} onClick={() => ctx.openSeenBy(row)}>
-            Seen by {seenCount}
-          </Button>
-        )}
-        {chips.length > 0 && (
-          <Box aria-label="Message reactions" sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap' }}>
-            {chips.map((c) => (
-              <Box
-                key={c.emoji}
-                component="span"
-                role="button"
-                aria-label={c.label}
-                onClick={() =>
-                  message && void messageActionsFor(controller)?.toggleMessageReaction(c.emoji, message.id)
+            <Box
+              sx={{
+                maxWidth: 'min(72vw, 336px)',
+                minWidth: row.kind === 'image' ? 120 : undefined,
+                borderRadius: `${r.topLeft}px ${r.topRight}px ${r.bottomRight}px ${r.bottomLeft}px`,
+                bgcolor: mine ? 'primary.light' : 'action.hover',
+                border: highlighted ? '2px solid' : '2px solid transparent',
+                borderColor: highlighted ? 'primary.main' : 'transparent',
+                transition: 'border-color 180ms',
+                overflow: 'hidden',
+              }}
+            >
+              {showName && <AuthorLine ctx={ctx} authorId={row.authorId} name={name} />}
+              {forwarded && (
+                <Box sx={{ px: 1.5, pt: 0.75 }}>
+                  <ForwardedMessageHeader forwarded={forwarded} isSentByMe={mine} />
+                </Box>
+              )}
+              {row.kind === 'image' && replyToId && (
+                <Box sx={{ m: 1 }}>
+                  <ReplyQuoteCard
+                    conversationId={conversationId}
+                    quotedMessage={replyTo}
+                    senderName={replyTo?.senderId ? displayNameFor(ctx, replyTo.senderId) : ''}
+                    onTap={() => void controller.jumpToOriginal(replyToId)}
+                  />
+                </Box>
+              )}
+              {attachment?.canMaterialize ? (
+                <ChatImageBody
+                  conversationId={conversationId}
+                  attachment={attachment}
+                  onTap={() => {
+                    // while selecting, the tap selects the photo instead
+                    if (!act.selectionMode) ctx.openViewer(row.id);
+                  }}
+                  overlay={
+                    <MessageMeta edited={false} mine={mine} timeText={timeText} receipt={receipt} overPhoto />
+                  }
+                />
+              ) : (
+                <Box sx={{ px: 1.5, pt: 0.75, pb: 0.25 }}>
+                  <TextBody
+                    key={`body-${row.id}`}
+                    ctx={ctx}
+                    mine={mine}
+                    text={
+                      row.kind === 'text' ? row.text : message ? controller.decorateText(message) : 'Photo'
+                    }
+                    message={message}
+                    replyToId={row.kind === 'text' ? replyToId : ''}
+                  />
+                </Box>
+              )}
+              {!attachment?.canMaterialize && (
+                <MessageMeta edited={edited} mine={mine} timeText={timeText} receipt={receipt} />
+              )}
+            </Box>
+            {seenCount > 0 && <SeenByLine count={seenCount} onTap={() => ctx.openSeenBy(row)} />}
+            {message && (
+              <ReactionsRow
+                chips={chips}
+                mine={mine}
+                onToggle={(emoji) =>
+                  void messageActionsFor(controller)?.toggleMessageReaction(emoji, message.id)
                 }
-                sx={{ cursor: 'pointer' }}
-              >
-                {c.emoji}
-                {c.count > 1 ? ` ${c.count}` : ''}
-              </Box>
-            ))}
+              />
+            )}
           </Box>
-        )}
+        </Box>
       </PressableRow>
     </ReplySwipeWrapper>
   );
 }
-
-const profilePath = (userId: string) => `/home/discover/user/${userId}`;
 
 function AuthorLine({ ctx, authorId, name }: { ctx: ChatRowContext; authorId: string; name: string }) {
   const nav = useAppNavigator();

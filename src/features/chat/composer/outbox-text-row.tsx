@@ -1,4 +1,3 @@
-import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
@@ -11,6 +10,7 @@ import { formatTimeLabel, type TimelineRow } from '../../../state/chat-detail/ti
 import { textOutboxFor } from '../../../state/outbox/conversation-outbox-registry';
 import type { ConversationTextOutbox } from '../../../state/outbox/conversation-text-outbox';
 import type { ChatRowContext } from '../chat-message-row';
+import { MessageMeta } from '../chat-row-parts';
 
 /** A queued or failed text of this member; undefined draws it as an ordinary bubble. */
 export function renderOutboxTextRow(
@@ -71,25 +71,19 @@ function OutboxTextRow({
         <Typography sx={{ px: 1.5, py: 0.75, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
           {item.text}
         </Typography>
-        <Box
-          aria-label={`${formatTimeLabel(row.createdAtMs)}${
-            terminal ? '' : waiting ? ', Waiting for internet. Will retry automatically' : ', Sending message'
-          }`}
-          sx={{
-            display: 'flex',
-            justifyContent: 'flex-end',
-            alignItems: 'center',
-            gap: 0.5,
-            px: 1.5,
-            pb: 0.5,
-            opacity: 0.7,
-          }}
-        >
-          <Typography variant="caption" aria-hidden>
-            {formatTimeLabel(row.createdAtMs)}
-          </Typography>
-          {!terminal && <AccessTimeIcon data-testid="pending-send-clock" sx={{ fontSize: 14 }} aria-hidden />}
-        </Box>
+        <MessageMeta
+          edited={false}
+          mine
+          timeText={formatTimeLabel(row.createdAtMs)}
+          pendingLabel={
+            terminal
+              ? undefined
+              : waiting
+                ? 'Waiting for internet. Will retry automatically'
+                : 'Sending message'
+          }
+          failed={terminal}
+        />
       </Box>
       {terminal && (
         <Typography

@@ -3,10 +3,19 @@ import Refresh from '@mui/icons-material/Refresh';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { showModalBottomSheet } from '../../../core/widgets/modal-sheet-store';
-import type { PendingImageSendItem, TimelineRow } from '../../../state/chat-detail/timeline-assembly';
+import {
+  formatTimeLabel,
+  type PendingImageSendItem,
+  type TimelineRow,
+} from '../../../state/chat-detail/timeline-assembly';
 import { photoSendControllerFor } from '../../../state/photo-send/photo-send-attach';
-import { isTerminalFailed, pendingStatusLabel } from '../../../state/photo-send/photo-send-rules';
+import {
+  isTerminalFailed,
+  isWaitingForRetry,
+  pendingStatusLabel,
+} from '../../../state/photo-send/photo-send-rules';
 import type { ChatRowContext } from '../chat-message-row';
+import { MessageMeta } from '../chat-row-parts';
 import { messageActionsFor } from '../message-actions/message-actions-entry';
 import { PendingChatImageBody } from './pending-chat-image-body';
 
@@ -36,12 +45,32 @@ export function renderPendingPhotoRow(
       <Box
         role={tappable ? 'button' : undefined}
         onClick={tappable ? () => void showPendingImageActions(ctx, item) : undefined}
-        sx={{ cursor: tappable ? 'pointer' : undefined, borderRadius: '14px' }}
+        sx={{ cursor: tappable ? 'pointer' : undefined, borderRadius: '14px', position: 'relative' }}
       >
         <PendingChatImageBody item={item} />
+        <MessageMeta
+          edited={false}
+          mine={mine}
+          timeText={formatTimeLabel(row.createdAtMs)}
+          pendingLabel={
+            terminal
+              ? undefined
+              : isWaitingForRetry(item)
+                ? 'Waiting for internet. Will retry automatically'
+                : 'Sending photo'
+          }
+          failed={terminal}
+          overPhoto
+        />
       </Box>
       {item.status === 'failed' && (
-        <Typography variant="caption" color={terminal ? 'error' : 'text.secondary'} sx={{ mt: 0.5 }}>
+        <Typography
+          variant="caption"
+          color={terminal ? 'error' : 'text.secondary'}
+          role={terminal ? 'status' : undefined}
+          aria-live={terminal ? 'polite' : undefined}
+          sx={{ mt: 0.5 }}
+        >
           {pendingStatusLabel(item)}
         </Typography>
       )}
