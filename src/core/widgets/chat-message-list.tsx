@@ -17,7 +17,12 @@ export interface ChatMessageListProps<R extends ChatListRow> {
   renderRow: (row: R, index: number) => ReactNode;
   /** Changes when a row must draw again; rows whose key is unchanged are not re-rendered. */
   rowRenderKey: (row: R, index: number) => string;
-  onScroll?: (distanceFromBottom: number, distanceFromTop: number, byUser: boolean) => void;
+  onScroll?: (
+    distanceFromBottom: number,
+    distanceFromTop: number,
+    byUser: boolean,
+    viewportPx: number,
+  ) => void;
   footer?: ReactNode;
   listRef?: React.Ref<ChatMessageListHandle>;
 }
@@ -102,7 +107,7 @@ export function ChatMessageList<R extends ChatListRow>({
     if (!el || !onScroll) return;
     const fromBottom = Math.abs(el.scrollTop);
     const fromTop = Math.max(0, el.scrollHeight - el.clientHeight - fromBottom);
-    onScroll(fromBottom, fromTop, performance.now() - userInput.current < 400);
+    onScroll(fromBottom, fromTop, performance.now() - userInput.current < 400, el.clientHeight);
   };
   const touched = () => {
     userInput.current = performance.now();

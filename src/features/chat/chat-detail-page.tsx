@@ -222,7 +222,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
           listRef={listRef}
           rowRenderKey={(row, i) => chatRowRenderKey(rowCtx, row, i)}
           renderRow={(row, i) => renderChatRow(rowCtx, row, i)}
-          onScroll={(b, t, user) => controller.onScroll(b, t, user)}
+          onScroll={(b, t, user, viewport) => controller.onScroll(b, t, user, false, viewport)}
         />
         {load.status === 'data' && rows.length === 0 && !controller.initialOpenLockActive && (
           <Box

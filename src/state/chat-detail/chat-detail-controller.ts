@@ -75,6 +75,11 @@ export const highlightMs = 2000;
 /** How long a jump waits for the window around its message to reach the list. */
 export const jumpWaitMs = 2000;
 export const surfaceRecoveryMs = 4000;
+/** Older history: soon within 140 px of the oldest row, a little later when heading there fast. */
+export const olderHistoryNearTopPx = 140;
+export const olderHistorySoonMs = 60;
+export const olderHistoryAheadMs = 120;
+export const olderHistoryAheadViewports = 1.35;
 
 interface SendScrollAnchor {
   sequence: number;
@@ -163,6 +168,9 @@ export class ChatDetailController {
   private sendAnchor: SendScrollAnchor | null = null;
   private sendAnchorSequence = 0;
   private sendRestoreScheduled = false;
+  private lastScrollDistancePx: number | null = null;
+  private olderHistoryTimer: TimerHandle | null = null;
+  private olderHistoryDelayMs: number | null = null;
   highlightedMessageId: string | null = null;
   private highlightTimer: TimerHandle | null = null;
 
@@ -380,7 +388,13 @@ export class ChatDetailController {
     this.readMarker.dispose();
     this.quotes.dispose();
     const c = this.deps.clock;
-    for (const t of [this.lockTimer, this.fallbackTimer, this.hardBoundTimer, this.highlightTimer])
+    for (const t of [
+      this.lockTimer,
+      this.fallbackTimer,
+      this.hardBoundTimer,
+      this.highlightTimer,
+      this.olderHistoryTimer,
+    ])
       c.clearTimeout(t);
     c.clearInterval(this.watchdog);
     c.clearInterval(this.recoveryTimer);
@@ -1009,7 +1023,13 @@ export class ChatDetailController {
   }
 
   /** Every scroll of the list; `byUser` when a finger or wheel moved it. */
-  onScroll(distanceFromBottom: number, distanceFromTop: number, byUser: boolean, ended = false): void {
+  onScroll(
+    distanceFromBottom: number,
+    distanceFromTop: number,
+    byUser: boolean,
+    ended = false,
+    viewportPx?: number,
+  ): void {
     if (byUser && this.pinGuardActive) {
       this.pinCancelledByUser = true;
       this.syncWatchdog();
@@ -1022,11 +1042,35 @@ export class ChatDetailController {
       this.showScrollToBottom = wanted;
       this.repaint();
     }
-    if (distanceFromTop <= 400) this.loadOlder();
+    // Toward older rows: further from the bottom than the last report, by more than 2 px.
+    const previous = this.lastScrollDistancePx;
+    const towardOlder = previous !== null && distanceFromBottom - previous > 2;
+    this.lastScrollDistancePx = distanceFromBottom;
+    if (distanceFromTop <= olderHistoryNearTopPx) this.scheduleOlderHistoryLoad(olderHistorySoonMs);
+    else if (
+      towardOlder &&
+      distanceFromTop <= Math.max(olderHistoryNearTopPx, olderHistoryAheadViewports * (viewportPx ?? 0))
+    ) {
+      this.scheduleOlderHistoryLoad(olderHistoryAheadMs);
+    }
     if (this.shouldPinLatestBottom && distanceFromBottom > 1) {
       this.markHydration();
       if (ended) this.schedulePinLatestBottom();
     }
+  }
+
+  /** One pending load of older history; a shorter delay replaces a longer one, never the reverse. */
+  private scheduleOlderHistoryLoad(delayMs: number): void {
+    const c = this.deps.clock;
+    if (this.olderHistoryTimer && this.olderHistoryDelayMs !== null && delayMs >= this.olderHistoryDelayMs)
+      return;
+    c.clearTimeout(this.olderHistoryTimer);
+    this.olderHistoryDelayMs = delayMs;
+    this.olderHistoryTimer = c.setTimeout(() => {
+      this.olderHistoryTimer = null;
+      this.olderHistoryDelayMs = null;
+      this.loadOlder();
+    }, delayMs);
   }
 
   async scrollToTimelineBottom(animate: boolean): Promise<boolean> {
@@ -1084,6 +1128,11 @@ export class ChatDetailController {
           offset: 12,
         });
         this.anchorIsLatest = false;
+        // Opened on the first unread: the way down to the newest is one tap.
+        if (this.alive && !this.showScrollToBottom) {
+          this.showScrollToBottom = true;
+          this.repaint();
+        }
         return true;
       } catch {
         // the latest row then

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../core/utils/json-read';
 import { flushMicrotasks } from '../../platform/clock/fake';
 import type { ConnectionsLive } from '../../repositories/connections-live';
@@ -464,6 +464,72 @@ describe('jump to a quoted message', () => {
     expect(toasts).toEqual(['Original message unavailable.']);
     expect(list.rowJumps).toEqual([]);
     expect(c.highlightedMessageId).toBeNull();
+  });
+});
+
+describe('older history while scrolling', () => {
+  // each case: the scroll reports (distance from bottom, from top), then ms waited: loads seen
+  it.each([
+    [
+      '140 px from the oldest row: one load 60 ms later',
+      [[500, 140]],
+      [
+        [59, 0],
+        [1, 1],
+      ],
+    ],
+    [
+      '141 px, heading up, a 600 px screen: 120 ms later',
+      [
+        [400, 900],
+        [500, 141],
+      ],
+      [
+        [119, 0],
+        [1, 1],
+      ],
+    ],
+    [
+      '141 px heading down: none',
+      [
+        [500, 900],
+        [400, 141],
+      ],
+      [[500, 0]],
+    ],
+    [
+      'a pending 120 ms load asked for in 60 ms: 60 ms, once',
+      [
+        [400, 900],
+        [500, 300],
+        [510, 100],
+      ],
+      [
+        [60, 1],
+        [200, 1],
+      ],
+    ],
+    [
+      'a burst of reports near the top: one load',
+      [
+        [500, 100],
+        [501, 99],
+        [502, 98],
+        [503, 97],
+      ],
+      [[300, 1]],
+    ],
+  ] as const)('%s', async (_n, reports, waits) => {
+    const { c, settle } = await open((w) => {
+      w.repo.rows = history(w, 30);
+    });
+    await settle(4000);
+    const loads = vi.spyOn(c, 'loadOlder');
+    for (const [fromBottom, fromTop] of reports) c.onScroll(fromBottom, fromTop, true, false, 600);
+    for (const [ms, seen] of waits) {
+      await settle(ms);
+      expect(loads).toHaveBeenCalledTimes(seen);
+    }
   });
 });
 
