@@ -7,7 +7,7 @@ import type { Atom } from 'jotai/vanilla';
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router';
 import { useAppNavigator } from '../../../app/router/app-navigator';
-import { showTransientToast } from '../../../core/widgets/toast-store';
+import { showInviteSentToast, showTransientToast } from '../../../core/widgets/toast-store';
 import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
 import { replyPreviewFor, replyPreviewSnippet } from '../../../state/chat-detail/reply-swipe';
 import { dmBlockStateProvider } from '../../../state/chat-list/chat-list-contract-providers';
@@ -17,9 +17,11 @@ import {
   chatComposerControllerProvider,
   replyTargetFor,
 } from '../../../state/composer/chat-composer-controller';
-import { chooseComposer } from '../../../state/composer/composer-choice';
+import { chooseComposer, composerConditions } from '../../../state/composer/composer-choice';
+import { takeInviteSentToast } from '../../../state/composer/invite-sent-toast';
 import { connectionEdgeStatusProvider } from '../../../state/connections/connection-providers';
 import type { AsyncValue } from '../../../state/core/async-value';
+import { afterFrame } from '../../../state/core/frame';
 import { listenAtom } from '../../../state/core/listen';
 import { textOutboxFor } from '../../../state/outbox/conversation-outbox-registry';
 import { failedBannerText } from '../../../state/outbox/conversation-text-outbox';
@@ -95,6 +97,16 @@ export const ChatComposer = memo(function ChatComposer({
   const composerState = useAtomValue(chatComposerControllerProvider);
   const target = replyTargetFor(composerState, conversationId);
   const focusAsked = /^(1|true)$/.test(new URLSearchParams(useLocation().search).get('focus') ?? '');
+
+  const conditions = composerConditions({ myUserId: me, conversation, edge, block });
+  const inviteToastDue = !!me && conditions.direct && conditions.edge !== 'accepted';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again whenever the conditions change
+  useEffect(() => {
+    if (!inviteToastDue || !takeInviteSentToast(conversationId, conditions)) return;
+    return afterFrame(() => {
+      if (mounted.current) showInviteSentToast();
+    });
+  }, [conversationId, inviteToastDue, conditions.pendingByMe, conditions.edge]);
 
   if (!me) return null;
   const choice = chooseComposer({ myUserId: me, conversation, edge, block });
