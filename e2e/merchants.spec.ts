@@ -174,6 +174,8 @@ test('B browses and reviews A’s merchant; direct writes are refused; A deletes
   await expect(review).toHaveCount(1);
   await expect(review).toContainText('Bob Buyer');
   await expect(review).toContainText('Great flat white, paid over lightning.');
+  // The page brings the list up to show the new review.
+  await expect(review).toBeInViewport();
   await expect(b.getByLabel('Comment (optional)')).toHaveValue('');
   const { data: stored } = await service
     .from('reviews')

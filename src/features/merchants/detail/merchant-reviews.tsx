@@ -144,6 +144,8 @@ function ReviewCard({ review, profile }: { review: Review; profile?: Profile }) 
   );
 }
 
+const reviewsHeadingId = (merchantId: string) => `merchant-reviews-${merchantId}`;
+
 const noProfiles = atom({ status: 'data' as const, value: [] as Profile[] });
 
 /** The reviews heading with the summary, and the list with each reviewer's name and avatar. */
@@ -157,7 +159,13 @@ export function MerchantReviews({ merchantId }: { merchantId: string }) {
   if (profiles.status === 'data') for (const p of profiles.value) byId.set(p.id, p);
   return (
     <Box sx={{ mt: 3 }}>
-      <Typography variant="h6" component="h3" data-testid="merchant-reviews-heading">
+      <Typography
+        variant="h6"
+        component="h3"
+        id={reviewsHeadingId(merchantId)}
+        data-testid="merchant-reviews-heading"
+        sx={{ scrollMarginTop: 72 }}
+      >
         {reviewsHeading(summary)}
       </Typography>
       <AsyncValueView
@@ -207,8 +215,11 @@ export function AddReviewCard({ merchantId, userId }: { merchantId: string; user
     const outcome = await submitter.submit({ merchantId, userId, rating, comment });
     if (!life.isAlive()) return;
     setBusy(false);
-    if (outcome.kind === 'posted') setComment('');
-    else if (outcome.kind === 'failed') setFailure(outcome.message);
+    if (outcome.kind === 'posted') {
+      setComment('');
+      // The new review shows at the top of the list above, out of sight from this card.
+      document.getElementById(reviewsHeadingId(merchantId))?.scrollIntoView({ block: 'start' });
+    } else if (outcome.kind === 'failed') setFailure(outcome.message);
   };
 
   return (
