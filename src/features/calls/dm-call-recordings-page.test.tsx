@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { AppTheme } from '../../core/theme/app-theme';
@@ -66,4 +66,37 @@ it('lists a recording of a call in the call log with its three actions', async (
   for (const label of ['Play', 'Share', 'Delete'])
     expect(screen.getByRole('button', { name: label })).toBeTruthy();
   expect(screen.getByText('Recordings • Satoshi')).toBeTruthy();
+});
+
+it('pulling the list down loads it again', async () => {
+  const root = `${await p.files.applicationSupportDirectory()}/voip_recordings_v1/me-1`;
+  const key = new Uint8Array(32).fill(7);
+  await p.secureStorage.write('voip_recording_key_v1:me-1', b64ue(key));
+  const seal = async (call: string, at: number) => {
+    await p.files.writeBytes(`${root}/tmp/x.m4a`, new Uint8Array(3000).fill(1), { recursive: true });
+    await sealRecordingFile({
+      files: p.files,
+      ciphers: { primary: p.crypto.primary, fallback: p.crypto.fallback },
+      key,
+      plainPath: `${root}/tmp/x.m4a`,
+      finalPath: `${root}/2025010${at}T030405Z_${call}_caller.m4a.enc`,
+      callToken: call,
+      userToken: 'me-1',
+      role: 'caller',
+      now: Date.UTC(2025, 0, at),
+    });
+  };
+  await seal('call-one', 2);
+  show('Satoshi', ['call-one', 'call-two']);
+  expect(await screen.findAllByRole('button', { name: 'Play' })).toHaveLength(1);
+  await seal('call-two', 3);
+  const list = screen.getByTestId('recordings-list');
+  const at = (y: number) => ({ touches: [{ clientX: 100, clientY: y }] });
+  await act(async () => {
+    fireEvent.touchStart(list, at(100));
+    fireEvent.touchMove(list, at(160));
+    fireEvent.touchMove(list, at(260));
+    fireEvent.touchEnd(list, { touches: [] });
+  });
+  expect(await screen.findAllByRole('button', { name: 'Play' })).toHaveLength(2);
 });

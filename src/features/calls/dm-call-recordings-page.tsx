@@ -18,6 +18,7 @@ import { useAtomValue } from 'jotai/react';
 import { useState, useSyncExternalStore } from 'react';
 import { safeShareOrigin } from '../../core/utils/share-utils';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
+import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import { useMountedController } from '../../core/widgets/use-mounted-controller';
 import { platform } from '../../platform/platform';
@@ -103,59 +104,61 @@ export function DmCallRecordingsPage(props: DmCallRecordingsPageProps) {
     );
   else
     body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1 }}>
-        {state.rows.map((r) => {
-          const busy = state.busyPaths.has(r.path);
-          return (
-            <Card
-              key={r.path}
-              variant="outlined"
-              sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5 }}
-            >
-              <GraphicEq color="primary" />
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontWeight: 700 }}>
-                  {recordingTitle(r.role)}
-                </Typography>
-                <Typography
-                  variant="body2"
-                  color="text.secondary"
-                  sx={{
-                    display: '-webkit-box',
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: 'vertical',
-                    overflow: 'hidden',
-                  }}
-                >
-                  {recordingSubtitle(r)}
-                </Typography>
-              </Box>
-              {busy && <CircularProgress size={18} />}
-              <Tooltip title="Play">
-                <span>
-                  <IconButton aria-label="Play" disabled={busy} onClick={() => void controller.play(r)}>
-                    <PlayArrow />
-                  </IconButton>
-                </span>
-              </Tooltip>
-              <Tooltip title="Share">
-                <span>
-                  <IconButton aria-label="Share" disabled={busy} onClick={(e) => share(r, e.currentTarget)}>
-                    <ShareIcon />
-                  </IconButton>
-                </span>
-              </Tooltip>
-              <Tooltip title="Delete">
-                <span>
-                  <IconButton aria-label="Delete" disabled={busy} onClick={() => void controller.remove(r)}>
-                    <DeleteOutline />
-                  </IconButton>
-                </span>
-              </Tooltip>
-            </Card>
-          );
-        })}
-      </Box>
+      <PullToRefresh onRefresh={() => controller.load()}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1 }} data-testid="recordings-list">
+          {state.rows.map((r) => {
+            const busy = state.busyPaths.has(r.path);
+            return (
+              <Card
+                key={r.path}
+                variant="outlined"
+                sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5 }}
+              >
+                <GraphicEq color="primary" />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography noWrap sx={{ fontWeight: 700 }}>
+                    {recordingTitle(r.role)}
+                  </Typography>
+                  <Typography
+                    variant="body2"
+                    color="text.secondary"
+                    sx={{
+                      display: '-webkit-box',
+                      WebkitLineClamp: 2,
+                      WebkitBoxOrient: 'vertical',
+                      overflow: 'hidden',
+                    }}
+                  >
+                    {recordingSubtitle(r)}
+                  </Typography>
+                </Box>
+                {busy && <CircularProgress size={18} />}
+                <Tooltip title="Play">
+                  <span>
+                    <IconButton aria-label="Play" disabled={busy} onClick={() => void controller.play(r)}>
+                      <PlayArrow />
+                    </IconButton>
+                  </span>
+                </Tooltip>
+                <Tooltip title="Share">
+                  <span>
+                    <IconButton aria-label="Share" disabled={busy} onClick={(e) => share(r, e.currentTarget)}>
+                      <ShareIcon />
+                    </IconButton>
+                  </span>
+                </Tooltip>
+                <Tooltip title="Delete">
+                  <span>
+                    <IconButton aria-label="Delete" disabled={busy} onClick={() => void controller.remove(r)}>
+                      <DeleteOutline />
+                    </IconButton>
+                  </span>
+                </Tooltip>
+              </Card>
+            );
+          })}
+        </Box>
+      </PullToRefresh>
     );
 
   return (
