@@ -107,8 +107,6 @@ export function ChatImageViewer(props: {
   useEffect(
     () => () => {
       for (const p of loaded.values()) void p.then((url) => URL.revokeObjectURL(url)).catch(() => {});
-      // a remount (StrictMode's) loads again rather than showing revoked addresses
-      loaded.clear();
     },
     [loaded],
   );
