@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { admin, group, signInWithMailedCode } from './chat-helpers';
 import { type BackendInfo, expect, test } from './fixtures';
-import { pullDown } from './gestures';
+import { pullDown, swipe } from './gestures';
 import { createCompleteMember } from './members';
 import { solidPng } from './png';
 
@@ -48,7 +48,7 @@ async function stillAbsent(page: Page, text: string) {
   await expect(page.getByText(text)).toHaveCount(0);
 }
 
-test('pulling down refreshes the events list, the journal and both staff inboxes', async ({
+test('pulling down refreshes the events list, the journal and both staff inboxes; the inbox tabs swipe', async ({
   browser,
   backend,
 }) => {
@@ -61,7 +61,9 @@ test('pulling down refreshes the events list, the journal and both staff inboxes
   const otherMember = await createCompleteMember(backend, 'other', `Olga ${tag}`);
   const other = await api(backend, otherMember);
   const staffElsewhere = await api(backend, staffMember);
-  const cid = await group(service, [otherMember, staffMember]);
+  const thirdMember = await createCompleteMember(backend, 'third', `Quinn ${tag}`);
+  const third = await api(backend, thirdMember);
+  const cid = await group(service, [otherMember, staffMember, thirdMember]);
 
   // The staff member's phone gets no change feed, so whatever shows later came with a pull.
   const context = await browser.newContext({ hasTouch: true });
@@ -101,8 +103,9 @@ test('pulling down refreshes the events list, the journal and both staff inboxes
   await expect(cards.getByText(`Evening ${tag}`)).toBeVisible();
 
   // The chat-report inbox: a second report arrives only with a pull.
-  const reportUser = async (note: string) => {
-    const { error } = await other.rpc('report_user', {
+  // One open report per reporter and member: the second comes from someone else.
+  const reportUser = async (by: SupabaseClient, note: string) => {
+    const { error } = await by.rpc('report_user', {
       p_conversation_id: cid,
       p_reported_user_id: staffMember.id,
       p_reason: 'spam',
@@ -110,17 +113,17 @@ test('pulling down refreshes the events list, the journal and both staff inboxes
     });
     if (error) throw error;
   };
-  await reportUser(`first ${tag}`);
+  await reportUser(other, `first ${tag}`);
   await s.goto('/home/profile/moderation');
   const chatRows = s.getByTestId('chat-report-row');
   await expect(chatRows.filter({ hasText: `first ${tag}` })).toBeVisible();
-  await reportUser(`second ${tag}`);
+  await reportUser(third, `second ${tag}`);
   await stillAbsent(s, `second ${tag}`);
   await pullDown(s, s.getByRole('list', { name: 'Chat reports' }));
   await expect(chatRows.filter({ hasText: `second ${tag}` })).toBeVisible();
 
-  // Platform: a report made meanwhile shows after a pull there.
-  await s.getByRole('tab', { name: 'Platform' }).click();
+  // A swipe to the left shows Platform; a report made meanwhile shows after a pull there.
+  await swipe(s, s.getByTestId('chat-inbox-area'), -300);
   await expect(s.getByRole('tab', { name: 'Platform' })).toHaveAttribute('aria-selected', 'true');
   await expect(s.getByTestId('platform-inbox')).toBeVisible();
   const platformRow = s.getByTestId('platform-report-row').filter({ hasText: `Olga ${tag}` });
@@ -135,7 +138,8 @@ test('pulling down refreshes the events list, the journal and both staff inboxes
   await pullDown(s, s.getByTestId('platform-inbox-area'));
   await expect(platformRow).toBeVisible();
 
-  await s.getByRole('tab', { name: 'Chat' }).click();
+  // And back to the right.
+  await swipe(s, s.getByTestId('platform-inbox-area'), 300);
   await expect(s.getByRole('tab', { name: 'Chat' })).toHaveAttribute('aria-selected', 'true');
   await expect(chatRows.filter({ hasText: `second ${tag}` })).toBeVisible();
   await context.close();

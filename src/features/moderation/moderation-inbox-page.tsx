@@ -5,10 +5,11 @@ import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { SwipeTabView } from '../../core/widgets/swipe-tab-view';
 import { AdminInboxPage } from './admin-inbox-page';
 import { PlatformInboxPage } from './platform-inbox-page';
 
-/** The staff moderation screen: chat reports and platform reports, one tab each. */
+/** The staff moderation screen: chat reports and platform reports, one tab each, swiped between. */
 export function ModerationInboxPage() {
   const [tab, setTab] = useState(0);
   return (
@@ -34,7 +35,10 @@ export function ModerationInboxPage() {
         </Tabs>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        {tab === 0 ? <AdminInboxPage /> : <PlatformInboxPage />}
+        <SwipeTabView index={tab} onIndex={setTab}>
+          <AdminInboxPage />
+          <PlatformInboxPage />
+        </SwipeTabView>
       </Box>
     </Box>
   );
