@@ -98,10 +98,9 @@ const micEnabled = (p: Page) =>
     return pc?.getSenders().find((s) => s.track?.kind === 'audio')?.track?.enabled ?? null;
   });
 
-test('with notifications refused, "Voice call" asks to enable them; "Cancel" closes the question', async ({
-  browser,
-  backend,
-}) => {
+test('with notifications refused, "Voice call" asks to enable them; "Cancel" closes the question', {
+  tag: '@dev',
+}, async ({ browser, backend }) => {
   test.setTimeout(180_000);
   const { a, b } = await chatOfTwo(browser, backend, { refuseA: true });
   await voiceCall(a.app);
@@ -156,7 +155,10 @@ for (const next of ['the caller', 'the callee'] as const) {
   });
 }
 
-test('a minimized call that the peer ends stops the native call runtime', async ({ browser, backend }) => {
+test('a minimized call that the peer ends stops the native call runtime', { tag: '@dev' }, async ({
+  browser,
+  backend,
+}) => {
   test.setTimeout(180_000);
   const { a, b } = await chatOfTwo(browser, backend);
   await ringAndAnswer(a, b);
