@@ -63,6 +63,6 @@ describe('event group chat', () => {
     const missing = await going.client.rpc('get_or_create_event_group_chat', { p_event_id: randomUUID() });
     expect(missing.error?.message).toContain('APPVAL:event_not_found');
     const signedOut = await backend.anonClient().rpc('get_or_create_event_group_chat', { p_event_id: event });
-    expect(signedOut.error?.message.toLowerCase()).toContain('not authenticated');
+    expect([signedOut.status, signedOut.error?.code]).toEqual([401, '42501']);
   });
 });

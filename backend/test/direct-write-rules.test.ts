@@ -292,7 +292,7 @@ describe('size bounds', () => {
       p_app_build_number: 1,
       p_device_id: 'd1',
     });
-    expectRefused(viaRpc, '23514', 400, 'device_tokens_token_length');
+    expectRefused(viaRpc, '22001', 400, 'APPVAL:input_too_long');
     const viaRow = await m.client.from('device_tokens').insert({ token, user_id: m.id, platform: 'android' });
     expectRefused(viaRow, '23514', 400, 'device_tokens_token_length');
     const { data } = await service.from('device_tokens').select('token').eq('user_id', m.id);
@@ -310,7 +310,7 @@ describe('size bounds', () => {
       p_call_id: call.id,
       p_source: HUNDRED_KB,
     });
-    expectRefused(res, '23514', 400, 'call_sessions_callee_push_delivery_source_length');
+    expectRefused(res, '22001', 400, 'APPVAL:input_too_long');
   });
 
   it.each([
@@ -336,7 +336,7 @@ describe('size bounds', () => {
       p_conversation_id: group,
       p_description: description,
     });
-    expectRefused(viaRpc, '23514', 400, 'conversations_description_length');
+    expectRefused(viaRpc, '22001', 400, 'APPVAL:input_too_long');
     const viaRow = await m.client
       .from('conversations')
       .update({ metadata: { city: HUNDRED_KB, country: 'DE' } })

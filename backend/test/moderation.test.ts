@@ -387,7 +387,8 @@ describe('staff functions', () => {
 
   it.each(staffCalls)('%s refuses members and the signed-out', async (fn, args) => {
     await refused(a, fn, args(), 'not_staff');
-    await refused({ client: backend.anonClient() }, fn, args(), 'not_authenticated');
+    const signedOut = await backend.anonClient().rpc(fn, args());
+    expect([signedOut.status, signedOut.error?.code]).toEqual([401, '42501']);
   });
 
   it('is_staff_me answers for the caller', async () => {

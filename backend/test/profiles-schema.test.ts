@@ -339,8 +339,8 @@ describe('discover_profiles', () => {
   it('gives nothing to a member without a city and refuses without a session', async () => {
     const cityless = await member({ username: `dx_${tag()}` });
     expect(await page({}, cityless.client)).toEqual([]);
-    const { error } = await backend.anonClient().rpc('discover_profiles', { p_limit: 25 });
-    expect(error?.message).toContain('APPVAL:not_authenticated');
+    const { error, status } = await backend.anonClient().rpc('discover_profiles', { p_limit: 25 });
+    expect([status, error?.code]).toEqual([401, '42501']);
   });
 
   it('still answers the older call without p_search_text', async () => {

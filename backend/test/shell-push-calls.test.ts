@@ -179,8 +179,8 @@ describe('device tokens', () => {
     { fn: 'rpc_upsert_device_token_v1', args: { p_platform: 'android' } },
     { fn: 'rpc_delete_device_token_v1', args: {} },
   ])('$fn needs a session', async ({ fn, args }) => {
-    const { error } = await backend.anonClient().rpc(fn, { p_token: token(), ...args });
-    expect(error?.message).toContain('not_authenticated');
+    const { error, status } = await backend.anonClient().rpc(fn, { p_token: token(), ...args });
+    expect([status, error?.code]).toEqual([401, '42501']);
   });
 
   it('go with the account', async () => {
@@ -290,7 +290,7 @@ describe('push delivery acknowledgement', () => {
       who: 'anon',
       source: 'fcm_background',
       notification: undefined,
-      error: 'APPVAL:not_authenticated',
+      error: 'permission denied for function rpc_ack_voip_push_delivery_v1',
       source_stored: null,
     },
   ])('by the $who with source "$source"', async ({ who, source, notification, error, source_stored }) => {

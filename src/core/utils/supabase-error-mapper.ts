@@ -121,6 +121,7 @@ const reasonRows: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['Invalid report status.', ['invalid_report_status']],
   ['This item cannot be reported.', ['invalid_report_target']],
   ['Notes are too long.', ['report_notes_too_long']],
+  ['That text is too long.', ['input_too_long']],
   ['You have sent many reports in a short time. Please try again in a few minutes.', ['report_rate_limited']],
   ['This report is already closed.', ['report_closed']],
   ['Invalid suspension length.', ['invalid_duration']],
