@@ -1,13 +1,17 @@
 import { atom } from 'jotai/vanilla';
 import { setEventByConversationSource } from '../state/chat/open-conversation-seams';
 import type { AppStore } from '../state/core/app-store';
+import { invalidate } from '../state/core/provider';
 import { eventsBadgeCountProvider } from '../state/events/events-badge-controller';
+import { eventsListControllerProvider } from '../state/events/events-list-controller';
 import {
   eventByConversationIdProvider,
+  eventByIdProvider,
   eventsHostedByUserProvider,
   eventsSearchResetNonceProvider,
   myRsvpedEventsProvider,
 } from '../state/events/events-providers';
+import { eventsRepoProvider } from '../state/events/events-repo-provider';
 import { registerPeopleNeighbours } from '../state/people/people-neighbours';
 import { registerHomeShellCount, registerHomeShellHooks } from './home/home-shell-sources';
 
@@ -23,6 +27,13 @@ export function registerEventsArea(store: AppStore): () => void {
   const stopProfileTabs = registerPeopleNeighbours({
     hostedEvents: (userId) => eventsHostedByUserProvider(userId),
     myRsvpedEvents: myRsvpedEventsProvider,
+    deleteEvent: (s, eventId) => s.get(eventsRepoProvider).deleteEvent(eventId),
+    invalidateDeletedEvent: (s, eventId, creatorId) => {
+      invalidate(s, eventByIdProvider(eventId));
+      invalidate(s, eventsHostedByUserProvider(creatorId));
+      invalidate(s, eventsListControllerProvider(null));
+      invalidate(s, myRsvpedEventsProvider);
+    },
   });
   setEventByConversationSource(store, (conversationId) =>
     atom(async (get) => {

@@ -1,6 +1,8 @@
 import AddIcon from '@mui/icons-material/Add';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import EventIcon from '@mui/icons-material/Event';
+import MoreVert from '@mui/icons-material/MoreVert';
 import StoreIcon from '@mui/icons-material/Store';
 import Verified from '@mui/icons-material/Verified';
 import Box from '@mui/material/Box';
@@ -8,12 +10,21 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type Atom, atom } from 'jotai/vanilla';
-import { type ReactNode, useReducer, useRef } from 'react';
+import { type ReactNode, useId, useReducer, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { isOfficialSupportUserId } from '../../core/constants/official-support';
+import { AppCachedImage } from '../../core/widgets/app-cached-image';
 import { AsyncValueView } from '../../core/widgets/async-value-view';
 import { showModalBottomSheet } from '../../core/widgets/modal-sheet-store';
 import { showTransientToast } from '../../core/widgets/toast-store';
@@ -26,6 +37,7 @@ import { chatRepoProvider } from '../../state/chat-repo-provider';
 import { myAcceptedConnectionsProfilesByInteractionProvider } from '../../state/connections/connection-providers';
 import { connectionsRepoProvider } from '../../state/connections/connections-repo-provider';
 import { AsyncValue } from '../../state/core/async-value';
+import { invalidate } from '../../state/core/provider';
 import { useLifetime } from '../../state/core/use-lifetime';
 import {
   chatImageOutboxServiceProvider,
@@ -34,7 +46,10 @@ import {
 import { peopleNeighbours } from '../../state/people/people-neighbours';
 import { invalidateAfterConnectionRemoval } from '../../state/people/people-providers';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { formatListStart } from '../events/events-ui';
+import { openDialog } from '../security/dialog-support';
 import { handleText } from './discover-card-logic';
+import { runDeleteHostedEvent } from './hosted-event-delete';
 import { RoundAvatar, viewValue } from './people-widgets';
 import { runRemoveConnection } from './remove-connection-flow';
 
@@ -203,20 +218,65 @@ export function eventTimelineSort(nowMs: number) {
   };
 }
 
+function EventThumbnail({ url }: { url?: string }) {
+  const u = (url ?? '').trim();
+  if (!u)
+    return (
+      <Box
+        sx={{
+          width: 48,
+          height: 48,
+          flexShrink: 0,
+          borderRadius: '50%',
+          bgcolor: 'action.hover',
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        <EventIcon />
+      </Box>
+    );
+  return (
+    <Box sx={{ width: 48, height: 48, flexShrink: 0 }} data-testid="event-thumbnail">
+      <AppCachedImage
+        url={u}
+        width={48}
+        height={48}
+        borderRadius={12}
+        fit="cover"
+        errorView={
+          <Box sx={{ width: 48, height: 48, display: 'grid', placeItems: 'center' }}>
+            <BrokenImageOutlined aria-label="Image not available" />
+          </Box>
+        }
+      />
+    </Box>
+  );
+}
+
 function EventRows({ events, trailing }: { events: readonly Event[]; trailing?: (e: Event) => ReactNode }) {
   const navigator = useAppNavigator();
+  const hint = useId();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box id={hint} sx={{ display: 'none' }}>
+        Double tap to open event
+      </Box>
       {events.map((e) => {
-        const subtitle = `${e.startAt.toLocal().toDate().toLocaleString()} • ${(e.city ?? '').trim() || '-'}`;
+        const subtitle = `${formatListStart(e.startAt.toDate())} • ${(e.city ?? '').trim() || '-'}`;
         return (
-          <Card key={e.id} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+          <Card
+            key={e.id}
+            data-testid="profile-event-row"
+            sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}
+          >
             <ButtonBase
               aria-label={`${e.title}. ${subtitle}`}
+              aria-describedby={hint}
               onClick={() => void navigator.push(`/home/events/event/${encodeURIComponent(e.id)}`)}
-              sx={{ flex: 1, justifyContent: 'flex-start', gap: 1.5, textAlign: 'left' }}
+              sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1.5, textAlign: 'left' }}
             >
-              <EventIcon />
+              <EventThumbnail url={e.coverUrl} />
               <Box sx={{ minWidth: 0 }}>
                 <Typography noWrap sx={{ fontWeight: 700 }}>
                   {e.title}
@@ -234,11 +294,61 @@ function EventRows({ events, trailing }: { events: readonly Event[]; trailing?: 
   );
 }
 
+function confirmDeleteEvent(): Promise<boolean> {
+  return openDialog<boolean>((close) => (
+    <Dialog open onClose={() => close(false)} aria-labelledby="delete-event-title">
+      <DialogTitle id="delete-event-title">Delete event?</DialogTitle>
+      <DialogContent>This will permanently delete the event. This action cannot be undone.</DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          Delete
+        </Button>
+      </DialogActions>
+    </Dialog>
+  )).then((r) => r === true);
+}
+
+/** The own hosted row's menu: "Repost" once the event is over, and "Delete". */
+function HostedEventActions(props: { event: Event; expired: boolean; onRepost(): void; onDelete(): void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (run: () => void) => {
+    setAnchor(null);
+    run();
+  };
+  return (
+    <>
+      <Tooltip title="Event actions">
+        <IconButton aria-label="Event actions" onClick={(e) => setAnchor(e.currentTarget)}>
+          <MoreVert />
+        </IconButton>
+      </Tooltip>
+      <Menu open={!!anchor} anchorEl={anchor} onClose={() => setAnchor(null)}>
+        {props.expired && <MenuItem onClick={() => choose(props.onRepost)}>Repost</MenuItem>}
+        <MenuItem onClick={() => choose(props.onDelete)}>Delete</MenuItem>
+      </Menu>
+    </>
+  );
+}
+
 export function ProfileEventsTab({ isMe, userId }: { isMe: boolean; userId: string }) {
+  const store = useStore();
+  const navigator = useAppNavigator();
+  const life = useLifetime();
   const n = peopleNeighbours();
   const hosted = useAtomValue(n.hostedEvents?.(userId) ?? notLoaded);
   const rsvps = useAtomValue((isMe && n.myRsvpedEvents) || notLoaded);
   const now = Date.now();
+  const remove = (e: Event) =>
+    runDeleteHostedEvent({
+      eventId: e.id,
+      confirm: confirmDeleteEvent,
+      tabAlive: () => life.isAlive(),
+      deleteEvent: (id) =>
+        n.deleteEvent ? n.deleteEvent(store, id) : Promise.reject(new Error('unavailable')),
+      invalidate: (id) => n.invalidateDeletedEvent?.(store, id, userId),
+      toast: (text, durationMs) => showTransientToast(text, durationMs ? { durationMs } : undefined),
+    });
   return (
     <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Typography variant="titleMedium">Hosting</Typography>
@@ -248,7 +358,24 @@ export function ProfileEventsTab({ isMe, userId }: { isMe: boolean; userId: stri
           events.length === 0 ? (
             <Typography variant="bodyMedium">No hosted events yet.</Typography>
           ) : (
-            <EventRows events={[...events].sort(eventTimelineSort(now))} />
+            <EventRows
+              events={[...events].sort(eventTimelineSort(now))}
+              trailing={
+                isMe
+                  ? (e) => (
+                      <HostedEventActions
+                        event={e}
+                        expired={eventEndMs(e) < now}
+                        onRepost={() => {
+                          if (life.isAlive())
+                            void navigator.push(`/home/events/event/${encodeURIComponent(e.id)}/edit`);
+                        }}
+                        onDelete={() => void remove(e)}
+                      />
+                    )
+                  : undefined
+              }
+            />
           )
         }
       />
@@ -267,9 +394,21 @@ export function ProfileEventsTab({ isMe, userId }: { isMe: boolean; userId: stri
                     const a = answers.find((x) => x.event.id === e.id);
                     const text = (a?.status ?? '').trim().toLowerCase() === 'going' ? 'Going' : 'Interested';
                     return (
-                      <Typography aria-label={`Status: ${text}`} sx={{ fontWeight: 700 }}>
+                      <Box
+                        component="span"
+                        aria-label={`Status: ${text}`}
+                        sx={{
+                          px: 1.25,
+                          py: 0.25,
+                          borderRadius: 999,
+                          bgcolor: 'action.selected',
+                          fontWeight: 700,
+                          fontSize: 12,
+                          whiteSpace: 'nowrap',
+                        }}
+                      >
                         {text}
-                      </Typography>
+                      </Box>
                     );
                   }}
                 />
@@ -283,11 +422,14 @@ export function ProfileEventsTab({ isMe, userId }: { isMe: boolean; userId: stri
 }
 
 export function ProfileMerchantsTab({ isMe, userId }: { isMe: boolean; userId: string }) {
+  const store = useStore();
   const navigator = useAppNavigator();
-  const merchants = useAtomValue(peopleNeighbours().merchantsByCreator?.(userId) ?? notLoaded);
+  const live = peopleNeighbours().merchantsByCreator?.(userId);
+  const merchants = useAtomValue(live ?? notLoaded);
   return (
     <AsyncValueView
       value={viewValue(merchants)}
+      onRetry={() => live && invalidate(store, live as never)}
       data={(list) =>
         list.length === 0 ? (
           <ScrollableEmptyState>

@@ -46,6 +46,8 @@ export interface PeopleNeighbours {
   hostedEvents?(userId: string): Atom<AsyncValue<readonly Event[]>>;
   myRsvpedEvents?: Atom<AsyncValue<readonly EventRsvp[]>>;
   deleteEvent?(store: AppStore, eventId: string): Promise<void>;
+  /** After a delete: the event itself, the creator's hosted list, the feed and my answers. */
+  invalidateDeletedEvent?(store: AppStore, eventId: string, creatorId: string): void;
   merchantsByCreator?(userId: string): Atom<AsyncValue<readonly Merchant[]>>;
   reports?: PeopleReports;
 }
