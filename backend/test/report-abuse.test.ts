@@ -83,6 +83,113 @@ afterAll(async () => {
   await backend?.close();
 });
 
+async function event(m: Member, over: Record<string, unknown> = {}) {
+  const id = randomUUID();
+  const start = new Date(Date.now() + 86_400_000);
+  const res = await m.client
+    .from('events')
+    .insert({
+      id,
+      title: 'Lightning meetup',
+      description: 'A friendly evening of talks about lightning nodes and self custody.',
+      start_at: start.toISOString(),
+      is_online: true,
+      avatar_url: `http://x/storage/v1/object/public/event_covers/${id}/avatar/1.jpg`,
+      cover_url: `http://x/storage/v1/object/public/event_covers/${id}/cover/1.jpg`,
+      ...over,
+    })
+    .select('id')
+    .single();
+  return { id, res };
+}
+
+describe('photo columns name the item’s own bucket and folder', () => {
+  it.each([
+    ['an event photo in another bucket', 'events', { avatar_bucket: 'chat_media', avatar_path: 'x/1.jpg' }],
+    [
+      'an event photo in another event’s folder',
+      'events',
+      { cover_bucket: 'event_covers', cover_path: `${randomUUID()}/cover/1.jpg` },
+    ],
+    [
+      'a merchant logo in another bucket',
+      'merchants',
+      { logo_bucket: 'chat_media', logo_path: 'logos/x/1.jpg' },
+    ],
+    [
+      'a merchant logo in another merchant’s folder',
+      'merchants',
+      { logo_bucket: 'merchant_assets', logo_path: `logos/${randomUUID()}/1.jpg` },
+    ],
+  ])('%s is refused', async (_, table, cols) => {
+    const id = table === 'events' ? (await event(a)).id : await merchant(a, true);
+    const { error, status } = await a.client.from(table).update(cols).eq('id', id);
+    expect(status).toBe(400);
+    expect(error?.code).toBe('23514');
+  });
+
+  it('takes the photos the app stores: its own folder in its own bucket', async () => {
+    const { id } = await event(a);
+    const ok = await a.client
+      .from('events')
+      .update({ avatar_bucket: 'event_covers', avatar_path: `${id}/avatar/2.jpg` })
+      .eq('id', id);
+    expect(ok.error).toBeNull();
+    const shop = await merchant(a, true);
+    const logo = await a.client
+      .from('merchants')
+      .update({
+        logo_bucket: 'merchant_assets',
+        logo_path: `logos/${shop}/logo_1.jpg`,
+        logo_url: `logos/${shop}/logo_1.jpg`,
+      })
+      .eq('id', shop);
+    expect(logo.error).toBeNull();
+  });
+
+  it('a photo report names only the item’s own photo, and old reports naming others open nothing', async () => {
+    const chatPhoto = `${randomUUID()}/${randomUUID()}.jpg`;
+    // the row points at a chat photo through its URL, which no column rule covers
+    const { id } = await event(a, {
+      avatar_url: `http://x/storage/v1/object/public/chat_media/${chatPhoto}`,
+    });
+    const res = await b.client.rpc('report_platform_media', {
+      p_entity_type: 'event',
+      p_entity_id: id,
+      p_media_kind: 'avatar',
+      p_reason: 'sexual',
+    });
+    expect(res.error?.message).toBe('APPVAL:media_missing');
+    const cover = await rpc<string>(b, 'report_platform_media', {
+      p_entity_type: 'event',
+      p_entity_id: id,
+      p_media_kind: 'cover',
+      p_reason: 'sexual',
+    });
+    const [row] = await sql<{ metadata: Record<string, string> }>(
+      'select metadata from public.platform_reports where id = $1',
+      [cover],
+    );
+    expect(row.metadata).toMatchObject({ bucket: 'event_covers', path: `${id}/cover/1.jpg` });
+
+    const staff = await member();
+    await sql(`insert into public.staff_members (user_id) values ($1)`, [staff.id]);
+    await sql(
+      `insert into public.platform_reports (reporter_id, target_type, target_id, reason, metadata)
+       values ($1, 'media', $2, 'sexual', $3)`,
+      [b.id, id, { entity_type: 'event', media_kind: 'avatar', bucket: 'chat_media', path: chatPhoto }],
+    );
+    const seen = async (bucket: string, path: string) =>
+      (
+        await backend.db.asRole({ role: 'authenticated', sub: staff.id }, (tx) =>
+          tx.query<{ ok: boolean }>('select public.moderation_object_reported($1, $2) as ok', [bucket, path]),
+        )
+      ).rows[0].ok;
+    expect(await seen('chat_media', chatPhoto)).toBe(false);
+    expect(await seen('event_covers', `${id}/cover/1.jpg`)).toBe(true);
+  });
+});
+
 describe('what a report may name', () => {
   it('a draft merchant is reportable by its creator only; to anyone else it is not there', async () => {
     const draft = await merchant(b, true);
@@ -103,7 +210,7 @@ describe('repeat reports and the rate', () => {
     const t = await member();
     await sql(`update public.profiles set avatar_bucket = 'avatars', avatar_path = $2 where id = $1`, [
       t.id,
-      `${t.id}/1.jpg`,
+      `avatars/${t.id}/1.jpg`,
     ]);
     const message = (
       await sql<{ id: string }>('select id::text from public.messages where conversation_id = $1 limit 1', [

@@ -310,7 +310,8 @@ describe('with the newer functions and columns switched off', () => {
   it('deletes on the client: ownership first, only the merchant’s folders, no row is a refusal', async () => {
     const mine = await create(a);
     const theirs = await create(b);
-    // a row naming another merchant's object must not take it along
+    // a row naming another merchant's object (kept from before the folder rule) must not take it along
+    await backend.db.exec('alter table public.merchant_images drop constraint merchant_images_path_own');
     await backend.db.query(
       `insert into public.merchant_images (merchant_id, storage_path, storage_bucket) values ($1, $2, 'merchant_assets')`,
       [mine.saved.id, theirs.covers[0]],
