@@ -1,7 +1,5 @@
-import { isAuthBackendError, isPostgrestBackendError } from '../../core/utils/backend-error';
-import { withClockTimeout } from '../../core/utils/clock-timeout';
+import { isAuthBackendError, isPostgrestBackendError, isTimeoutError } from '../../core/utils/backend-error';
 import { SupabaseErrorMapper } from '../../core/utils/supabase-error-mapper';
-import type { Clock } from '../../platform/clock/clock';
 import {
   E2eeEncryptFailedException,
   E2eePeerSetupRequiredException,
@@ -9,9 +7,6 @@ import {
 } from '../../services/e2ee/e2ee-exceptions';
 import type { InviteVariant } from './invite-dialog-logic';
 import { friendlyAuthActionMessage } from './user-profile-logic';
-
-/** The invite call as a whole (encryption look-ups and the server function) gives up after this. */
-export const inviteCallTimeoutMs = 30_000;
 
 export const sendFailed = 'Could not send invite. Please try again.';
 
@@ -25,12 +20,16 @@ export interface ConnectFlowDeps {
   createDmInvite(peerId: string, message: string): Promise<string>;
   /** Opens the direct chat that already exists; false when there is none to open. */
   openExisting(): Promise<boolean>;
+  /**
+   * Whether the direct conversation with the peer exists now: asked after the invite call timed
+   * out on this side, since the server may still have made it.
+   */
+  inviteLanded(): Promise<boolean>;
   /** Invalidations after a sent invite. */
   onSuccess(): void;
   toast(text: string, durationMs?: number): void;
   /** The profile page's guard against a second send to the same member. */
   sending?: { get(): boolean; set(value: boolean): void };
-  clock: Clock;
 }
 
 export function isAlreadyConnectedRefusal(error: unknown): boolean {
@@ -67,15 +66,31 @@ export function inviteFailureText(variant: InviteVariant, e: unknown): { text: s
   return { text: sendFailed, ms: profile ? 3000 : undefined };
 }
 
-/** Dialog, encryption check, the invite, then one toast, one navigation or nothing. */
+/**
+ * Dialog, encryption check, the invite, then one toast, one navigation or nothing. The invite is
+ * waited for as long as the server takes (the profile's button reads "Sending..." meanwhile); a
+ * call that timed out on this side counts as sent when the conversation turns out to exist.
+ */
 export async function runConnectFlow(d: ConnectFlowDeps): Promise<void> {
   const message = await d.askMessage();
   if (!message || !d.isAlive()) return;
   if (!(await d.ensureE2eeReady()) || !d.isAlive()) return;
   if (d.sending?.get()) return;
   d.sending?.set(true);
-  const invite = () =>
-    withClockTimeout(d.createDmInvite(d.peerId, message), inviteCallTimeoutMs, d.clock, 'connect.invite');
+  const invite = async () => {
+    try {
+      await d.createDmInvite(d.peerId, message);
+    } catch (e) {
+      if (!isTimeoutError(e)) throw e;
+      let landed = false;
+      try {
+        landed = await d.inviteLanded();
+      } catch {
+        // the time-out stands
+      }
+      if (!landed) throw e;
+    }
+  };
   try {
     try {
       await invite();

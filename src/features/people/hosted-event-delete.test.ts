@@ -37,7 +37,12 @@ describe('deleting a hosted event from the profile', () => {
       'You can only delete events you created.',
     ],
     [
-      Object.assign(new Error('internal'), { name: 'PostgrestError', code: 'XX000', details: null, hint: null }),
+      Object.assign(new Error('internal'), {
+        name: 'PostgrestError',
+        code: 'XX000',
+        details: null,
+        hint: null,
+      }),
       'Could not delete event. Please try again.',
     ],
   ])('a refusal shows its sentence for 3 s and leaves the lists alone (%s)', async (error, text) => {

@@ -1,6 +1,5 @@
 import type { AppNavigator } from '../../app/router/app-navigator';
 import { showTransientToast } from '../../core/widgets/toast-store';
-import { platform } from '../../platform/platform';
 import { chatRepoProvider } from '../../state/chat-repo-provider';
 import { connectionEdgeStatusProvider } from '../../state/connections/connection-providers';
 import type { AppStore } from '../../state/core/app-store';
@@ -71,7 +70,6 @@ export function connectViaDmInvite(
   return runConnectFlow({
     variant,
     peerId,
-    clock: platform().clock,
     isAlive: () => s.isAlive(),
     askMessage: () => showConnectInviteDialog(variant, name),
     ensureE2eeReady: () => ensureE2eeReadyForMessaging(ctx, s.store),
@@ -82,6 +80,12 @@ export function connectViaDmInvite(
         knownId: knownConversationId?.(),
         reloadDmState: variant === 'profile',
       }),
+    inviteLanded: async () => {
+      const me = (s.store.get(myUserIdProvider) ?? '').trim();
+      if (!me) return false;
+      const id = await s.store.get(chatRepoProvider).findExistingDirectConversation(me, peerId);
+      return !!(id ?? '').trim();
+    },
     onSuccess: () => {
       invalidateConversations(s.store);
       invalidateConnectionSurfaces(s.store, peerId);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { TimeoutError } from '../../core/utils/backend-error';
 import { Conversation } from '../../models/conversation';
 import { Profile } from '../../models/profile';
-import { FakeClock } from '../../platform/clock/fake';
 import { runConnectFlow } from './connect-flow';
 import {
   activeHint,
@@ -106,7 +106,6 @@ describe('the connect flow', () => {
     const p = runConnectFlow({
       variant: 'discover',
       peerId: 'peer',
-      clock: new FakeClock(0),
       isAlive: () => true,
       askMessage: async () => 'hi',
       ensureE2eeReady: async () => true,
@@ -118,6 +117,7 @@ describe('the connect flow', () => {
         seen.push('open');
         return true;
       },
+      inviteLanded: async () => false,
       onSuccess: () => seen.push('invalidate'),
       toast: (t) => seen.push(t),
       ...over,
@@ -144,15 +144,27 @@ describe('the connect flow', () => {
     await r.p;
     expect(r.seen).toEqual(['open']);
   });
-  it('gives up on an invite that never answers', async () => {
-    const clock = new FakeClock(0);
-    const r = run({ clock, createDmInvite: () => new Promise(() => {}) });
-    await Promise.resolve();
-    await Promise.resolve();
-    await Promise.resolve();
-    await clock.advance(30_000);
+  it('waits for a slow server as long as it takes and reports what it answered', async () => {
+    let answer: (id: string) => void = () => {};
+    const r = run({ createDmInvite: () => new Promise((done) => (answer = done)) });
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(r.seen).toEqual([]);
+    answer('c1');
     await r.p;
-    expect(r.seen).toEqual(['Could not send invite. Please try again.']);
+    expect(r.seen).toEqual(['invalidate', 'Invite sent.']);
+  });
+  it.each([
+    [true, ['invalidate', 'Invite sent.']],
+    [false, ['Could not send invite. Please try again.']],
+  ])('a call timed out on this side: the conversation there (%s) decides', async (landed, seen) => {
+    const r = run({
+      createDmInvite: async () => {
+        throw new TimeoutError(12_000, 'chat.rpc');
+      },
+      inviteLanded: async () => landed,
+    });
+    await r.p;
+    expect(r.seen).toEqual(seen);
   });
   it('stops a second send to the same member on the profile', async () => {
     let busy = true;
