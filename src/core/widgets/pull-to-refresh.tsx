@@ -142,6 +142,8 @@ export function PullToRefresh({
           flexDirection: 'column',
           gap: 1,
           pb: 10,
+          // The list scrolls: its rows keep their height (cards clip, so they would shrink to fit).
+          '& > *': { flexShrink: 0 },
           transform: offset > 0 ? `translateY(${offset}px)` : undefined,
         }}
       >

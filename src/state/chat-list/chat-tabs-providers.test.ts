@@ -61,6 +61,31 @@ describe('chat list tabs', () => {
     expect(shown()?.hasMore).toBe(true);
   });
 
+  it('a silent refresh asked before the cached page is read leaves the cached rows showing', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    const p = pages([{ items: [thread('c3', 'p3')], nextOffset: 1, hasMore: false }]);
+    const f = chatListFixture({
+      listConnectionThreadsPage: async (limit: number, offset: number) => {
+        await held;
+        return p.fn(limit, offset);
+      },
+    });
+    await f.store.get(chatThreadListCacheServiceProvider).saveConnections(false, [thread('c1', 'p1')], ME);
+    f.store.sub(connectionThreadsProvider, () => {});
+    // a feed asks before the build has read the cache
+    const asked = connectionThreadsProvider.notifier(f.store).refreshKeepingItems();
+    await f.settle();
+    await f.p.clock.advance(40);
+    const v = f.store.get(connectionThreadsProvider);
+    expect(v.status).toBe('data');
+    expect(ids(v.status === 'data' ? v.value : undefined)).toEqual(['c1']);
+    answer();
+    await asked;
+    await f.settle();
+    expect(p.calls).toEqual([0]);
+  });
+
   it('removes a peer’s threads optimistically and ignores blank ids', async () => {
     const p = pages([
       { items: [thread('c1', 'p1'), thread('c2', 'p2'), thread('c3', 'p1')], nextOffset: 3, hasMore: false },

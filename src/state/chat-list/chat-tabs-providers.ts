@@ -93,6 +93,8 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
   private hardRunning = 0;
   private idleWaiters: (() => void)[] = [];
   private softAfterHard: Promise<void> | null = null;
+  /** The build under way: its cached page is on its way, so a silent refresh waits for it. */
+  private building: Promise<PagedResult<T>> | null = null;
   protected abstract readonly kind: Kind;
 
   protected abstract keyOf(row: T): string;
@@ -158,6 +160,16 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
   }
 
   async build(ctx: ProviderContext): Promise<PagedResult<T>> {
+    const run = this.buildFirst(ctx);
+    this.building = run;
+    try {
+      return await run;
+    } finally {
+      if (this.building === run) this.building = null;
+    }
+  }
+
+  private async buildFirst(ctx: ProviderContext): Promise<PagedResult<T>> {
     const user = ctx.get(myUserIdProvider);
     this.watchMore(ctx);
     if (!user) return PagedResult.empty();
@@ -271,7 +283,15 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
       });
       return this.softAfterHard;
     }
-    const c = this.current;
+    let c = this.current;
+    if (!c && this.building) {
+      // Asked before the first paint (a feed, a timer): a hard refresh now would stand a loading
+      // state over the cached rows until the server answers.
+      const built = await this.building.catch(() => null);
+      // a cached paint refreshes silently by itself
+      if (built && this.buildRefreshScheduled) return;
+      c = this.current ?? built ?? undefined;
+    }
     if (!c) {
       await this.refresh().catch(() => undefined);
       return;
