@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Conversation } from '../../models/conversation';
+import { Conversation, type ConversationInit } from '../../models/conversation';
 import { Profile } from '../../models/profile';
 import { ChatMediaSendException } from '../../services/chat-media/chat-media-types';
 import {
@@ -41,6 +41,27 @@ function services(over: Partial<ForwardServices> = {}): ForwardServices & { sent
 }
 
 describe('forward destinations', () => {
+  it('leaves the source out however either id is padded', async () => {
+    // Rows built without the JSON reader (cached ones) may keep their padding.
+    const padded = (c: Conversation, id: string) => new Conversation({ ...c, id } as ConversationInit);
+    const d = await loadForwardDestinations(
+      services({
+        listConnectionConversations: async () => [
+          padded(dm('x', 'p0'), ' source '),
+          dm('d1', 'p1'),
+          dm('d2', 'p2'),
+        ],
+        listPrivateGroups: async () => [grp('g1'), padded(grp('x'), 'source\n')],
+        listPublicGroups: async () => [padded(grp('x'), ' source')],
+      }),
+      'source',
+      '',
+    );
+    expect(d.connections.map((c) => c.conversationId)).toEqual(['d1', 'd2']);
+    expect(d.groups.map((c) => c.conversationId)).toEqual(['g1']);
+    expect(d.publicGroups).toEqual([]);
+  });
+
   it('lists the three tabs without the source, with profiles and event groups named', async () => {
     const d = await loadForwardDestinations(services(), ' source ', '');
     expect(d.connections).toEqual([

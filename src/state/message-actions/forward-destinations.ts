@@ -81,7 +81,7 @@ export async function loadForwardDestinations(
     services.listPrivateGroups(FORWARD_LIST_LIMIT, 0, filter),
     services.listPublicGroups(true, FORWARD_LIST_LIMIT, 0, filter),
   ]);
-  const notSource = (c: Conversation) => c.id !== source;
+  const notSource = (c: Conversation) => c.id.trim() !== source;
   const conns = connections.filter(notSource);
   const groups = privateGroups.filter(notSource);
   const publics = publicGroups.filter(notSource);
