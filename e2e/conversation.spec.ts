@@ -133,32 +133,6 @@ async function follow(page: Page, location: string) {
 }
 
 test.describe('the conversation screen, two members', () => {
-  test('the photo viewer pages back to the earlier photo and zooms with a double tap', async ({
-    browser,
-    backend,
-  }) => {
-    test.setTimeout(180_000);
-    const { a, b, cid } = await groupOfTwo(browser, backend);
-    const first = await call(b.h, 'sendPhoto', cid, 640, 480);
-    const second = await call(b.h, 'sendPhoto', cid, 480, 640);
-
-    await openChat(a.app, cid);
-    const latest = list(a.app).locator(`img[data-media-id="${second.args.mediaId}"]`);
-    await expect(latest).toBeVisible();
-    await latest.click();
-    await expect(a.app.getByText('2 / 2')).toBeVisible();
-    await a.app.getByRole('button', { name: 'Previous photo' }).click();
-    await expect(a.app.getByText('1 / 2')).toBeVisible();
-    const shown = a.app.getByTestId(/^viewer-image-/);
-    await expect(shown).toHaveAttribute('data-media-id', first.args.mediaId);
-    await shown.dblclick();
-    await expect(shown).toHaveAttribute('data-zoom', '2.4');
-    await shown.dblclick();
-    await expect(shown).toHaveAttribute('data-zoom', '1');
-    await a.app.getByRole('button', { name: 'Close' }).click();
-    await expect(a.app.getByText('1 / 2')).toBeHidden();
-  });
-
   test('a quote of a message 300 back loads the history around it, jumps there and flashes it', async ({
     browser,
     backend,

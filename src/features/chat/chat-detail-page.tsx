@@ -24,7 +24,7 @@ import { ChatImageAttachment } from '../../models/chat-image-attachment';
 import { platform } from '../../platform/platform';
 import { isUuid } from '../../state/chat-detail/bubble-rules';
 import { ChatDetailController } from '../../state/chat-detail/chat-detail-controller';
-import { SYSTEM_AUTHOR } from '../../state/chat-detail/message-text';
+import { imageViewerEntries, viewerOpening } from '../../state/chat-detail/photo-viewer-geometry';
 import type { TimelineRow } from '../../state/chat-detail/timeline-assembly';
 import { chatTitleProvider } from '../../state/chat-list/chat-list-contract-providers';
 import { afterFrame } from '../../state/core/frame';
@@ -165,19 +165,12 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   const myId = (me(store) ?? '').trim();
   const rows = controller.shownRows;
   const openViewer = (messageId: string) => {
-    const entries: ViewerEntry[] = [];
-    const seen = new Set<string>();
-    for (const r of rows) {
-      const m = controller.assembly?.messagesById.get(r.id);
-      if (!m || r.authorId === SYSTEM_AUTHOR || m.deletedAt || m.messageType !== 'image' || seen.has(m.id))
-        continue;
-      const att = ChatImageAttachment.fromMessage(m);
-      if (!att?.canMaterialize) continue;
-      seen.add(m.id);
-      entries.push({ messageId: m.id, attachment: att });
-    }
-    const index = entries.findIndex((e) => e.messageId === messageId);
-    if (index >= 0) setViewer({ entries, index });
+    const m = controller.assembly?.messagesById.get(messageId);
+    const attachment = m ? ChatImageAttachment.fromMessage(m) : undefined;
+    if (!myId || !attachment) return;
+    const all = imageViewerEntries(rows, controller.assembly?.messagesById);
+    const { entries, index } = viewerOpening(all, messageId, attachment);
+    setViewer({ entries: [...entries], index });
   };
 
   const rowCtx: ChatRowContext = {

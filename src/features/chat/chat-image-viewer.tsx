@@ -1,156 +1,424 @@
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import CloseIcon from '@mui/icons-material/Close';
-import { Box, Button, Dialog, IconButton, Typography } from '@mui/material';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import { Box, Button, CircularProgress, Dialog, IconButton, Typography } from '@mui/material';
+import { useGesture } from '@use-gesture/react';
 import { useStore } from 'jotai/react';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ChatImageAttachment } from '../../models/chat-image-attachment';
 import { ChatMediaVariant } from '../../services/chat-media/chat-media-types';
+import {
+  baseTransform,
+  clampedTransform,
+  containedImageSize,
+  doubleTapZoom,
+  isBesidePhoto,
+  nearbyEntryIndexes,
+  type Point,
+  pinchTransform,
+  type Size,
+  sourceImageSize,
+  type ViewerEntry,
+  type ViewerTransform,
+} from '../../state/chat-detail/photo-viewer-geometry';
 import { chatMediaServiceProvider } from '../../state/chat-media/chat-media-service-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { chatImageHeroTag } from './chat-image-body';
 
-export interface ViewerEntry {
-  messageId: string;
-  attachment: ChatImageAttachment;
-}
+export type { ViewerEntry } from '../../state/chat-detail/photo-viewer-geometry';
 
-export const viewerZoomScale = 2.4;
+/** Taps closer together than this, in time and place, are one double tap. */
+const doubleTapMs = 280;
+const doubleTapSlopPx = 40;
+/** A sideways drag past this share of the page, or a flick, turns the page. */
+const pageTurnShare = 0.2;
+const pageTurnFlick = 0.5;
 
-/** Full-size photos the open viewer has loaded, by media id: paging back shows them at once. */
-type LoadedPhotos = Map<string, Promise<string>>;
+type PhotoLoad = Promise<string>;
 
-function useViewerPhoto(entry: ViewerEntry, conversationId: string, loaded: LoadedPhotos, attempt: number) {
-  const store = useStore();
+function useLoadState(load: PhotoLoad) {
   const [state, setState] = useState<{ url: string | null; failed: boolean }>({ url: null, failed: false });
-  const id = entry.attachment.mediaId;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by media id and attempt
   useEffect(() => {
     let live = true;
-    let pending = loaded.get(id);
-    if (!pending) {
-      const me = (store.get(myUserIdProvider) ?? '').trim();
-      pending = store
-        .get(chatMediaServiceProvider)
-        .materializeImageBytes(entry.attachment, conversationId, me, ChatMediaVariant.full)
-        .then((bytes) =>
-          URL.createObjectURL(
-            new Blob([bytes as BlobPart], { type: entry.attachment.mimeType || 'image/jpeg' }),
-          ),
-        );
-      loaded.set(id, pending);
-      // a failure is not kept: Retry loads again
-      pending.catch(() => loaded.delete(id));
-    }
     setState({ url: null, failed: false });
-    pending.then(
+    load.then(
       (url) => live && setState({ url, failed: false }),
       () => live && setState({ url: null, failed: true }),
     );
     return () => {
       live = false;
     };
-  }, [id, attempt]);
+  }, [load]);
   return state;
 }
 
-function ViewerPage({
-  entry,
-  conversationId,
-  loaded,
-}: {
+/** The element's laid-out size, followed; the element may mount later than the hook (a portal). */
+function useElementSize<T extends HTMLElement>(): [
+  React.RefObject<T | null>,
+  (el: T | null) => void,
+  Size | null,
+] {
+  const ref = useRef<T | null>(null);
+  const [el, setEl] = useState<T | null>(null);
+  const [size, setSize] = useState<Size | null>(null);
+  const attach = useCallback((node: T | null) => {
+    ref.current = node;
+    setEl(node);
+  }, []);
+  useLayoutEffect(() => {
+    if (!el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      setSize((s) =>
+        s && s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height },
+      );
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [el]);
+  return [ref, attach, size];
+}
+
+interface PageProps {
   entry: ViewerEntry;
-  conversationId: string;
-  loaded: LoadedPhotos;
-}) {
-  const [attempt, setAttempt] = useState(0);
-  const [zoomed, setZoomed] = useState(false);
-  const { url, failed } = useViewerPhoto(entry, conversationId, loaded, attempt);
-  if (failed) {
-    return (
-      <Box sx={{ color: 'common.white', textAlign: 'center' }}>
-        <Typography>Could not load photo.</Typography>
-        <Button onClick={() => setAttempt((a) => a + 1)}>Retry</Button>
-      </Box>
-    );
-  }
-  if (!url) return null;
+  load: PhotoLoad;
+  onRetry: () => void;
+  onToggleChrome: () => void;
+  onClose: () => void;
+  /** A sideways drag at the fitted scale: its distance so far, and whether it ended (with its flick). */
+  onSwipe: (dx: number, ended: boolean, flick: number) => void;
+}
+
+function ViewerImagePage({ entry, load, onRetry, onToggleChrome, onClose, onSwipe }: PageProps) {
+  const { url, failed } = useLoadState(load);
+  const [ref, attachPage, viewport] = useElementSize<HTMLDivElement>();
+  const contained = viewport ? containedImageSize(viewport, sourceImageSize(entry.attachment)) : null;
+  const [t, setT] = useState<ViewerTransform>({ scale: 1, tx: 0, ty: 0 });
+  const tRef = useRef(t);
+  tRef.current = t;
+  const lastTap = useRef<{ at: number; p: Point; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const fitKey = viewport && contained ? `${viewport.width}x${viewport.height}` : '';
+  // A new size (rotation, resize) or another photo fits and centres it again; the zoom goes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the page size and the photo
+  useLayoutEffect(() => {
+    if (viewport && contained) setT(baseTransform(viewport, contained));
+  }, [fitKey, entry.attachment.mediaId, load]);
+  useEffect(() => () => clearTimeout(lastTap.current?.timer), []);
+
+  const pointIn = (x: number, y: number): Point => {
+    const r = ref.current?.getBoundingClientRect();
+    return { x: x - (r?.left ?? 0), y: y - (r?.top ?? 0) };
+  };
+  const settle = (next: ViewerTransform) => {
+    if (viewport && contained) setT(clampedTransform(next, viewport, contained));
+  };
+  const onTap = (p: Point) => {
+    const prev = lastTap.current;
+    const now = performance.now();
+    if (
+      prev &&
+      now - prev.at <= doubleTapMs &&
+      Math.hypot(p.x - prev.p.x, p.y - prev.p.y) <= doubleTapSlopPx
+    ) {
+      clearTimeout(prev.timer);
+      lastTap.current = null;
+      if (!viewport || !contained) return;
+      const r = doubleTapZoom(tRef.current, p, viewport, contained);
+      if (r.close) onClose();
+      else setT(r.transform);
+      return;
+    }
+    clearTimeout(prev?.timer);
+    const timer = setTimeout(() => {
+      lastTap.current = null;
+      if (isBesidePhoto(p, tRef.current, contained)) onClose();
+      else onToggleChrome();
+    }, doubleTapMs);
+    lastTap.current = { at: now, p, timer };
+  };
+
+  const bind = useGesture(
+    {
+      onDrag: ({
+        first,
+        last,
+        tap,
+        xy: [x, y],
+        movement: [mx, my],
+        velocity: [vx],
+        direction: [dirX],
+        pinching,
+        memo,
+      }) => {
+        if (pinching) return memo;
+        // a tap is reported once, on its release
+        if (tap) {
+          onTap(pointIn(x, y));
+          return memo;
+        }
+        const start: { t: ViewerTransform; panning: boolean } =
+          first || !memo ? { t: tRef.current, panning: tRef.current.scale > 1.01 } : memo;
+        if (start.panning) {
+          const next = { ...start.t, tx: start.t.tx + mx, ty: start.t.ty + my };
+          if (last) settle(next);
+          else setT(next);
+        } else onSwipe(mx, last, vx * dirX);
+        return start;
+      },
+      onPinch: ({ first, last, origin: [ox, oy], da: [d], memo }) => {
+        const start: { t: ViewerTransform; o: Point; d: number } =
+          first || !memo ? { t: tRef.current, o: pointIn(ox, oy), d: d || 1 } : memo;
+        const next = pinchTransform(start.t, start.o, pointIn(ox, oy), d / start.d);
+        if (last) settle(next);
+        else setT(next);
+        return start;
+      },
+    },
+    { drag: { filterTaps: true }, pinch: { pointer: { touch: true } } },
+  );
+
+  const encrypted = entry.attachment.encrypted;
   return (
     <Box
-      component="img"
-      src={url}
-      alt="Photo"
-      data-testid={`viewer-image-${entry.messageId}`}
-      data-media-id={entry.attachment.mediaId}
-      data-zoom={zoomed ? String(viewerZoomScale) : '1'}
-      onDoubleClick={() => setZoomed((z) => !z)}
-      sx={{
-        maxWidth: '100%',
-        maxHeight: '100%',
-        transform: `scale(${zoomed ? viewerZoomScale : 1})`,
-        transition: 'transform 180ms',
-      }}
-    />
+      ref={attachPage}
+      {...bind()}
+      data-testid={`viewer-page-${entry.messageId}`}
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none' }}
+    >
+      {url ? (
+        <>
+          <Box
+            aria-hidden="true"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              backgroundImage: `url(${url})`,
+              backgroundSize: 'cover',
+              backgroundPosition: 'center',
+              opacity: 0.22,
+              pointerEvents: 'none',
+            }}
+          />
+          <Box
+            aria-hidden="true"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              pointerEvents: 'none',
+              background: 'linear-gradient(rgba(0,0,0,0.18), rgba(0,0,0,0.08) 45%, rgba(0,0,0,0.32))',
+            }}
+          />
+          {contained && (
+            <Box
+              component="img"
+              src={url}
+              alt={encrypted ? 'Encrypted photo' : 'Photo'}
+              draggable={false}
+              data-testid={`viewer-image-${entry.messageId}`}
+              data-media-id={entry.attachment.mediaId}
+              data-hero-tag={chatImageHeroTag(entry.attachment)}
+              data-zoom={String(Math.round(t.scale * 100) / 100)}
+              sx={{
+                position: 'absolute',
+                left: 0,
+                top: 0,
+                width: contained.width,
+                height: contained.height,
+                transformOrigin: '0 0',
+                transform: `translate(${t.tx}px, ${t.ty}px) scale(${t.scale})`,
+                pointerEvents: 'none',
+              }}
+            />
+          )}
+        </>
+      ) : failed ? (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'grid',
+            placeContent: 'center',
+            p: 3,
+            textAlign: 'center',
+          }}
+        >
+          <BrokenImageOutlined
+            sx={{ fontSize: 40, color: 'text.secondary', justifySelf: 'center' }}
+            aria-hidden="true"
+          />
+          <Typography sx={{ color: 'common.white', mt: 1.5 }}>Could not load this photo.</Typography>
+          <Button
+            variant="contained"
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={onRetry}
+            sx={{ mt: 1.75, justifySelf: 'center' }}
+          >
+            Retry
+          </Button>
+        </Box>
+      ) : (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'grid',
+            placeContent: 'center',
+            justifyItems: 'center',
+          }}
+        >
+          <CircularProgress size={30} thickness={3} sx={{ color: 'common.white' }} />
+          <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.7)', mt: 1.5 }}>
+            {encrypted ? 'Loading encrypted photo…' : 'Loading photo…'}
+          </Typography>
+        </Box>
+      )}
+    </Box>
   );
 }
 
-/** Full-screen photos of the conversation, paged by message. */
+/** The full-size photos of the conversation on a black page, paged sideways, pinched and panned. */
 export function ChatImageViewer(props: {
   conversationId: string;
   entries: readonly ViewerEntry[];
   initialIndex: number;
   onClose: () => void;
 }) {
-  const n = props.entries.length;
-  const [index, setIndex] = useState(Math.min(Math.max(0, props.initialIndex), Math.max(0, n - 1)));
-  const entry = props.entries[index];
-  const [loaded] = useState<LoadedPhotos>(() => new Map());
-  useEffect(
-    () => () => {
-      for (const p of loaded.values()) void p.then((url) => URL.revokeObjectURL(url)).catch(() => {});
+  const { entries, conversationId } = props;
+  const n = entries.length;
+  const store = useStore();
+  const [index, setIndex] = useState(() => Math.min(Math.max(0, props.initialIndex), Math.max(0, n - 1)));
+  const [chrome, setChrome] = useState(true);
+  const [dragX, setDragX] = useState(0);
+  const [, setLoadsVersion] = useState(0);
+  const [, attachPager, pager] = useElementSize<HTMLDivElement>();
+  const loads = useRef(new Map<string, PhotoLoad>());
+  const urls = useRef<string[]>([]);
+
+  const loadEntry = useCallback(
+    (a: ChatImageAttachment): PhotoLoad => {
+      const me = (store.get(myUserIdProvider) ?? '').trim();
+      const p = store
+        .get(chatMediaServiceProvider)
+        .materializeImageBytes(a, conversationId, me, ChatMediaVariant.full)
+        .then((bytes) => {
+          const url = URL.createObjectURL(
+            new Blob([bytes as BlobPart], { type: a.mimeType || 'image/jpeg' }),
+          );
+          urls.current.push(url);
+          return url;
+        });
+      p.catch(() => {});
+      return p;
     },
-    [loaded],
+    [store, conversationId],
   );
+  const loadFor = (e: ViewerEntry): PhotoLoad => {
+    let p = loads.current.get(e.attachment.mediaId);
+    if (!p) {
+      p = loadEntry(e.attachment);
+      loads.current.set(e.attachment.mediaId, p);
+    }
+    return p;
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: warmed on every page change
+  useEffect(() => {
+    for (const i of nearbyEntryIndexes(index, n)) loadFor(entries[i]!);
+  }, [index]);
+  useEffect(() => {
+    // A remount (StrictMode's) starts from fresh loads rather than showing revoked addresses.
+    if (loads.current.size === 0) setLoadsVersion((v) => v + 1);
+    return () => {
+      for (const u of urls.current) URL.revokeObjectURL(u);
+      urls.current = [];
+      loads.current.clear();
+    };
+  }, []);
+
+  const width = pager?.width ?? 0;
+  const onSwipe = (dx: number, ended: boolean, flick: number) => {
+    if (!ended) {
+      // no pull past the first or the last photo beyond a little give
+      const atEdge = (dx > 0 && index === 0) || (dx < 0 && index === n - 1);
+      setDragX(atEdge ? dx / 4 : dx);
+      return;
+    }
+    setDragX(0);
+    const far = Math.abs(dx) > width * pageTurnShare || Math.abs(flick) > pageTurnFlick;
+    if (!far) return;
+    const next = dx < 0 ? index + 1 : index - 1;
+    if (next >= 0 && next < n) setIndex(next);
+  };
+
   return (
     <Dialog
       fullScreen
       open
       onClose={props.onClose}
+      aria-label="Photo"
       slotProps={{ paper: { sx: { bgcolor: 'common.black' } } }}
     >
-      <Box sx={{ position: 'absolute', top: 8, right: 8, zIndex: 2 }}>
-        <IconButton aria-label="Close" onClick={props.onClose} sx={{ color: 'common.white' }}>
-          <CloseIcon />
-        </IconButton>
+      <Box
+        ref={attachPager}
+        data-testid="photo-viewer"
+        data-index={index}
+        sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: 'common.black' }}
+      >
+        {nearbyEntryIndexes(index, n)
+          .sort((a, b) => a - b)
+          .map((i) => {
+            const e = entries[i]!;
+            return (
+              <Box
+                key={`viewer-image-${e.messageId}`}
+                aria-hidden={i !== index ? 'true' : undefined}
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  transform: `translateX(${(i - index) * width + dragX}px)`,
+                  transition: dragX === 0 ? 'transform 220ms ease-out' : 'none',
+                }}
+              >
+                <ViewerImagePage
+                  entry={e}
+                  load={loadFor(e)}
+                  onRetry={() => {
+                    loads.current.set(e.attachment.mediaId, loadEntry(e.attachment));
+                    setLoadsVersion((v) => v + 1);
+                  }}
+                  onToggleChrome={() => setChrome((c) => !c)}
+                  onClose={props.onClose}
+                  onSwipe={onSwipe}
+                />
+              </Box>
+            );
+          })}
       </Box>
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', overflow: 'hidden' }}>
-        {entry && (
-          <ViewerPage
-            key={entry.messageId}
-            entry={entry}
-            conversationId={props.conversationId}
-            loaded={loaded}
-          />
-        )}
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', p: 1 }}>
+      <Box
+        data-testid="photo-viewer-top-bar"
+        data-visible={chrome ? 'true' : 'false'}
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          px: '12px',
+          pt: 'calc(8px + env(safe-area-inset-top))',
+          pb: '20px',
+          background: 'linear-gradient(rgba(0,0,0,0.42), rgba(0,0,0,0))',
+          opacity: chrome ? 1 : 0,
+          transition: 'opacity 180ms cubic-bezier(0.33, 1, 0.68, 1)',
+          pointerEvents: chrome ? 'auto' : 'none',
+        }}
+      >
         <IconButton
-          aria-label="Previous photo"
-          disabled={index <= 0}
-          onClick={() => setIndex((i) => i - 1)}
-          sx={{ color: 'common.white' }}
+          aria-label="Back"
+          tabIndex={chrome ? 0 : -1}
+          onClick={props.onClose}
+          sx={{ width: 44, height: 44, bgcolor: 'rgba(0,0,0,0.34)', color: '#fff' }}
         >
-          <ChevronLeftIcon />
-        </IconButton>
-        <Typography sx={{ color: 'common.white' }}>
-          {index + 1} / {n}
-        </Typography>
-        <IconButton
-          aria-label="Next photo"
-          disabled={index >= n - 1}
-          onClick={() => setIndex((i) => i + 1)}
-          sx={{ color: 'common.white' }}
-        >
-          <ChevronRightIcon />
+          <ArrowBackRounded sx={{ fontSize: 22 }} />
         </IconButton>
       </Box>
     </Dialog>

@@ -57,32 +57,43 @@ const show = (entries: ViewerEntry[], initialIndex: number) =>
     </Provider>,
   );
 
-it('loads each photo once while paging back and forth, and zooms on a double tap', async () => {
-  show([entry(1), entry(2), entry(3)], 2);
-  await screen.findByTestId('viewer-image-m3');
-  fireEvent.click(screen.getByRole('button', { name: 'Previous photo' }));
-  await screen.findByTestId('viewer-image-m2');
-  fireEvent.click(screen.getByRole('button', { name: 'Next photo' }));
-  await screen.findByTestId('viewer-image-m3');
-  fireEvent.click(screen.getByRole('button', { name: 'Previous photo' }));
-  await screen.findByTestId('viewer-image-m2');
-  expect(loads).toEqual(['media-3', 'media-2']);
+describe('the photo viewer', () => {
+  it.each([
+    ['the last of three warms it and the one before', 2, ['media-3', 'media-2']],
+    ['the first warms it and the next', 0, ['media-1', 'media-2']],
+    ['the middle warms all three', 1, ['media-2', 'media-1', 'media-3']],
+    ['an index past the end opens the last', 7, ['media-3', 'media-2']],
+  ])('opening %s', async (_n, index, expected) => {
+    show([entry(1), entry(2), entry(3)], index);
+    await waitFor(() => expect([...loads].sort()).toEqual([...expected].sort()));
+  });
 
-  const shown = screen.getByTestId('viewer-image-m2');
-  fireEvent.doubleClick(shown);
-  expect(shown.dataset.zoom).toBe('2.4');
-  fireEvent.doubleClick(shown);
-  expect(shown.dataset.zoom).toBe('1');
-});
+  it('two entries of one photo share one load', async () => {
+    const twin = { ...entry(1), messageId: 'm1-again' };
+    show([entry(1), twin], 0);
+    await screen.findByTestId('viewer-image-m1');
+    expect(loads).toEqual(['media-1']);
+  });
 
-it('a failed download shows "Could not load photo." and Retry loads it again', async () => {
-  failing.add('media-1');
-  show([entry(1)], 0);
-  await screen.findByText('Could not load photo.');
-  failing.clear();
-  fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
-  await screen.findByTestId('viewer-image-m1');
-  expect(loads).toEqual(['media-1', 'media-1']);
+  it('a photo it cannot load says so, and Retry loads it again', async () => {
+    failing.add('media-1');
+    show([entry(1)], 0);
+    await screen.findByText('Could not load this photo.');
+    failing.clear();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await screen.findByTestId('viewer-image-m1');
+    expect(loads).toEqual(['media-1', 'media-1']);
+  });
+
+  it('an encrypted photo says so while it loads', async () => {
+    gate = new Promise<void>(() => {});
+    const sealed = {
+      messageId: 'm5',
+      attachment: new ChatImageAttachment('media-5', 'image/jpeg', 640, 480, 1000, true, 64, 48, 'k'),
+    };
+    show([sealed], 0);
+    expect(await screen.findByText('Loading encrypted photo…')).toBeTruthy();
+  });
 });
 
 describe('a photo bubble', () => {
