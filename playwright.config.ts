@@ -38,7 +38,12 @@ export default defineConfig({
     // Every journey, on the app built as a release is.
     { name: 'build' },
     // The journeys tagged @dev once more on the dev server `npm start` serves, where StrictMode
-    // mounts every component twice: what a newcomer meets first.
-    { name: 'dev', grep: /@dev\b/, use: { baseURL: process.env.E2E_DEV_URL } },
+    // mounts every component twice: what a newcomer meets first. E2E_DEV_ALL=1 runs every
+    // journey there (locally, to look for what only development's double mount breaks).
+    {
+      name: 'dev',
+      grep: process.env.E2E_DEV_ALL === '1' ? /./ : /@dev\b/,
+      use: { baseURL: process.env.E2E_DEV_URL },
+    },
   ],
 });
