@@ -157,15 +157,14 @@ export function MerchantsListPage() {
     await store.get(listQuery.future).catch(() => undefined);
   };
 
-  const list = () => (
-    <PullToRefresh onRefresh={reload}>
-      {ranked.length === 0 ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '40dvh' }}>
-          <Typography>
-            {applied ? 'No matching merchants.' : 'No merchants yet. Seed the database.'}
-          </Typography>
-        </Box>
-      ) : (
+  // Only the cards pull to refresh; the empty text does not.
+  const list = () =>
+    ranked.length === 0 ? (
+      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '40dvh' }}>
+        <Typography>{applied ? 'No matching merchants.' : 'No merchants yet. Seed the database.'}</Typography>
+      </Box>
+    ) : (
+      <PullToRefresh onRefresh={reload}>
         <Box
           component="ul"
           aria-label="Merchants"
@@ -181,9 +180,8 @@ export function MerchantsListPage() {
             </Box>
           ))}
         </Box>
-      )}
-    </PullToRefresh>
-  );
+      </PullToRefresh>
+    );
 
   return (
     <Box data-screen="MerchantsListPage" sx={{ p: 2, pb: 12, maxWidth: 720, mx: 'auto' }}>
