@@ -48,7 +48,7 @@ async function stillAbsent(page: Page, text: string) {
   await expect(page.getByText(text)).toHaveCount(0);
 }
 
-test('pulling down refreshes the events list, the journal and both staff inboxes; the inbox tabs swipe', async ({
+test('pulling down refreshes the events list, the journal and both staff inboxes; the inbox tabs swipe @dev', async ({
   browser,
   backend,
 }) => {
