@@ -1,5 +1,7 @@
 // REST round trips through the local backend beside the same statements straight on the database,
-// on PGlite and on a real Postgres server.
+// on PGlite and on a real Postgres server. A breakdown, with no target: the local stand-in's REST
+// layer is not a member's path (a hosted project answers the app with its own), so its ratio says
+// how the stand-in behaves, not what a member waits for.
 // Run: npx tsx bench/backend-rest.ts
 //
 // The backend runs in a process of its own (as `npm run backend` does beside the app); this
@@ -16,7 +18,8 @@
 // Where the rest time goes (BENCH_SERVER_TIMES=1): a round trip that needs no database already
 // takes about 0.4 ms on loopback between two processes, more than the direct statement itself, and
 // the client's wake-up grows with the server's time; so a round trip cannot come within 2× of a
-// statement of 0.2-0.3 ms here, however little the server adds.
+// statement of 0.2-0.3 ms here, however little the server adds (the 2× target this bench once
+// had is retired for that reason).
 //
 // PGlite rows: "direct" is the same statement run inside the server process on the same PGlite as
 // the same role in one transaction (db.asRole), with the answer as JSON text, timed there per call.
@@ -39,7 +42,6 @@ const ITERATIONS = Number(process.env.BENCH_ITERATIONS ?? 1000);
 const WARMUP_MS = Number(process.env.BENCH_WARMUP_MS ?? 2000);
 const ROUNDS = 10;
 const BLOCK = Math.max(1, Math.ceil(ITERATIONS / ROUNDS));
-const TARGET = 2;
 const claims = { role: 'service_role' };
 
 const selectSql =
@@ -57,7 +59,7 @@ const backend = await backendProcess(direct);
 if (backend) {
   const breakdown = !!process.env.BENCH_SERVER_TIMES;
   console.log(
-    `case                      rest ms   direct ms   ratio   target   (median of ${ROUNDS * BLOCK})${breakdown ? '   server ms   db in request ms   direct after idle' : ''}`,
+    `case                      rest ms   direct ms   ratio   (median of ${ROUNDS * BLOCK})${breakdown ? '   server ms   db in request ms   direct after idle' : ''}`,
   );
   try {
     await setUp(backend);
@@ -178,7 +180,7 @@ async function steady(
 }
 
 function row(name: string, rest: number, base: number, ratio: number): string {
-  return `${name.padEnd(24)} ${rest.toFixed(3).padStart(8)} ${base.toFixed(3).padStart(11)} ${ratio.toFixed(2).padStart(7)}   ≤ ${TARGET}×${ratio > TARGET ? '   over' : '       '}`;
+  return `${name.padEnd(24)} ${rest.toFixed(3).padStart(8)} ${base.toFixed(3).padStart(11)} ${ratio.toFixed(2).padStart(7)}`;
 }
 
 async function setUp(b: BackendProcess): Promise<void> {

@@ -1,6 +1,7 @@
 // The production bundle as a phone meets it: the JavaScript the first screen needs, the largest
 // chunk, and how long a cold start takes to show the sign-in screen on an emulated mid-range phone
-// (CPU slowed 4x, 1.6 Mbit/s down, 150 ms latency).
+// (CPU slowed 4x, 1.6 Mbit/s down, 150 ms latency). The signed-in rows on the same phone are
+// bench/phone.ts's.
 // The build is served as a static host serves it: each file compressed once ahead (brotli at its
 // best setting where the browser accepts it, gzip otherwise; the browser accepts brotli here),
 // not squeezed on the fly per request, and any other path answered with the page (plain HTTP/1.1,
@@ -19,7 +20,7 @@ import { startBackend } from '../backend/src/server.ts';
 import { findChromium } from '../scripts/chromium.ts';
 
 const FIRST_SCREEN_TARGET_KB = 250;
-const START_TARGET_S = 2.5;
+const START_TARGET_S = 1.5;
 const RUNS = Number(process.env.BENCH_BUNDLE_RUNS ?? 5);
 const DEBUG = process.env.BENCH_DEBUG === '1';
 // BENCH_PROFILE=<dir>: a Chromium trace per run there, from a build with source maps.

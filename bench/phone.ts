@@ -1,0 +1,627 @@
+// A member's day on an emulated mid-range phone (412x915, CPU slowed 4x, 150 ms latency,
+// 1.6 Mbit/s down, 750 kbit/s up), on the production build: a signed-in cold start to the first
+// chat-list row, opening a cached 2,000-message conversation, scrolling it to its first message,
+// and the JavaScript heap on the way. The member has 200 direct conversations, three of them
+// 2,000 sealed messages long, each opened once on this device before the timed runs.
+// The seed goes through the app's own paths: the member signs in and enables encryption in the
+// app; their peers' identities, the invites and every message are sealed by the app's encryption
+// service in this process and written as the app writes them. The browser profile left by that
+// first visit is the "device": each run starts from a copy of it, with the HTTP cache empty.
+// (The visitor's sign-in screen on the same phone is bench/bundle.ts's row.)
+// Run: npx tsx bench/phone.ts [--reuse]   (--reuse: the last build in .bench-build/phone/)
+// BENCH_PHONE_RUNS (3), BENCH_PROFILE=<dir> (a Chromium trace per run and each start's backend
+// calls), BENCH_PHONE_BASELINE=<repo root>: that tree built too, its runs alternated with this one's.
+import './_node-assets';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium.ts';
+import { benchClient, middle } from './_kit.ts';
+
+const { startBackend } = await import('../backend/src/server.ts');
+const { Conversation } = await import('../src/models/conversation');
+const { createPlatformCrypto } = await import('../src/platform/crypto/platform-crypto');
+const { createMemoryPlatform } = await import('../src/platform/memory-platform');
+const { initPlatform } = await import('../src/platform/platform');
+const { MemorySecureStorage } = await import('../src/platform/secure-storage/memory');
+const { createSupabaseE2eeServiceReady } = await import('../src/state/e2ee/e2ee-service-provider');
+type E2eeService = import('../src/services/e2ee/e2ee-service').E2eeService;
+
+const RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 3);
+const PROFILE = process.env.BENCH_PROFILE;
+const BASELINE_ROOT = process.env.BENCH_PHONE_BASELINE ? resolve(process.env.BENCH_PHONE_BASELINE) : null;
+const PEERS = 200;
+const LONG = 3;
+const LONG_SIZE = 2000;
+const BATCH = 100;
+const PASSPHRASE = 'phone bench passphrase';
+// Each step's bound: past it the row reads "> bound" and the run goes on.
+const START_BOUND_MS = 60_000;
+const OPEN_BOUND_MS = 30_000;
+const SCROLL_BOUND_MS = Number(process.env.BENCH_PHONE_SCROLL_BOUND_S ?? 45) * 1000;
+const TARGET = { startS: 2.5, openS: 0.6, scrollS: 10, longTaskMs: 100, heapTopMiB: 25 };
+
+const root = resolve(import.meta.dirname, '..');
+const benchDir = join(root, '.bench-build', 'phone');
+const outDir = join(benchDir, 'dist');
+const baselineOut = join(benchDir, 'baseline-dist');
+initPlatform(createMemoryPlatform());
+
+/** A free loopback port, so a reused build can meet its backend again on the same one. */
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createNetServer();
+    s.on('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
+}
+
+const portFile = join(benchDir, 'backend-port');
+const reuse =
+  process.argv.includes('--reuse') && existsSync(portFile) && existsSync(join(outDir, 'index.html'));
+const port = reuse ? Number(readFileSync(portFile, 'utf8')) : await freePort();
+const backend = await startBackend({ port, dataDir: 'memory', quiet: true, seed: false });
+const admin = benchClient(backend.url, backend.serviceRoleKey);
+
+async function buildApp(from: string, into: string) {
+  process.env.SUPABASE_URL = backend.url;
+  process.env.SUPABASE_PUBLISHABLE_KEY = backend.anonKey;
+  await build({
+    root: from,
+    configFile: join(from, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: into, emptyOutDir: true, sourcemap: !!PROFILE },
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The seed
+
+interface Seeded {
+  userId: string;
+  email: string;
+  /** The three long conversations: id, the newest and the oldest message's text. */
+  long: { id: string; newest: string; oldest: string }[];
+}
+
+const tag = () => Math.random().toString(16).slice(2, 10);
+const sentence = (i: number) =>
+  `Meetup moved to Thursday 19:00 at the usual place, bring your hardware wallet #${i}`;
+
+async function makeMember(name: string, full: string) {
+  const email = `${name}-${tag()}@example.test`;
+  const password = `pw-${tag()}${tag()}`;
+  const made = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+  if (made.error || !made.data.user) throw made.error ?? new Error('no user');
+  const id = made.data.user.id;
+  const { error } = await admin.from('profiles').upsert({
+    id,
+    full_name: full,
+    username: `${name.replace(/\W/g, '_')}_${tag()}`,
+    birth_year: 1990,
+    city: 'Lisbon',
+    country: 'Portugal',
+    country_code: 'PT',
+    bio: 'I run a small node and love meeting local bitcoiners every week.',
+    interests: ['bitcoin', 'hiking'],
+  });
+  if (error) throw error;
+  return { id, email, password };
+}
+
+/** The member signed in on a client of their own here, with the app's encryption service. */
+async function signedIn(
+  email: string,
+  password: string,
+): Promise<{ client: SupabaseClient; e2ee: E2eeService }> {
+  const client = benchClient(backend.url, backend.anonKey);
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  const e2ee = await createSupabaseE2eeServiceReady(client, {
+    secureStorage: new MemorySecureStorage(),
+    crypto: createPlatformCrypto(),
+  });
+  return { client, e2ee };
+}
+
+async function inBatches<T, R>(
+  items: readonly T[],
+  size: number,
+  fn: (t: T, i: number) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += size) {
+    out.push(...(await Promise.all(items.slice(i, i + size).map((t, k) => fn(t, i + k)))));
+  }
+  return out;
+}
+
+async function rpc<T>(client: SupabaseClient, fn: string, args: Record<string, unknown>): Promise<T> {
+  const { data, error } = await client.rpc(fn, args);
+  if (error) throw new Error(`${fn}: ${error.message}`);
+  return data as T;
+}
+
+/** Signs in through the app's screens with the mailed code. */
+async function signInOnDevice(page: Page, email: string) {
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.getByLabel('OTP code').waitFor();
+  const mails = (await (await fetch(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`)).json()) as {
+    code?: string;
+  }[];
+  await page.getByLabel('OTP code').fill(mails.at(-1)!.code!);
+  await page.waitForURL(/\/home\/discover$/, { timeout: 60_000 });
+}
+
+async function launchDevice(dir: string): Promise<BrowserContext> {
+  const c = findChromium();
+  return chromium.launchPersistentContext(dir, {
+    executablePath: c.executablePath,
+    env: { ...process.env, ...c.env } as Record<string, string>,
+    args: [...c.args, '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
+/** Signs in and enables encryption on the device, as a member does. */
+async function firstVisit(page: Page, email: string) {
+  await signInOnDevice(page, email);
+  await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Profile' }).click();
+  await page.getByText('Privacy & Encryption').click();
+  await page.getByRole('dialog', { name: 'Enable encryption' }).waitFor();
+  await page.getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
+  await page.getByLabel('Confirm passphrase').fill(PASSPHRASE);
+  await page.getByRole('button', { name: 'Enable' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 60_000 });
+}
+
+async function seed(appUrl: string, deviceDir: string): Promise<Seeded> {
+  const t0 = performance.now();
+  const me = await makeMember('phone', 'Phone Member');
+  // The member's own device.
+  const device = await launchDevice(deviceDir);
+  const page = device.pages()[0] ?? (await device.newPage());
+  await page.goto(appUrl);
+  try {
+    await firstVisit(page, me.email);
+  } catch (e) {
+    await page.screenshot({ path: join(benchDir, 'seed-failure.png') }).catch(() => undefined);
+    throw e;
+  }
+
+  // The member's other device (here) unlocks with the passphrase and writes their side.
+  const mine = await signedIn(me.email, me.password);
+  await mine.e2ee.unlockForCurrentUser(PASSPHRASE);
+  const peers = await inBatches(
+    Array.from({ length: PEERS }, (_, i) => i),
+    10,
+    async (i) => {
+      const p = await makeMember(`peer${i}`, `Peer ${String(i).padStart(3, '0')} Satoshi`);
+      const s = await signedIn(p.email, p.password);
+      await s.e2ee.enableForCurrentUser(`peer passphrase ${i}`);
+      return { ...p, ...s };
+    },
+  );
+  // The invite and its answer make the pair connected, as in the app.
+  // The long ones last, so they head the list.
+  const order = [...peers.keys()].reverse();
+  const conversations = new Map<number, string>();
+  await inBatches(order, 10, async (i) => {
+    const p = peers[i];
+    const key = Conversation.directKeyFor(me.id, p.id);
+    const hello = await mine.e2ee.encryptDmText(key, me.id, p.id, `Hi ${i}, shall we meet this week?`);
+    const cid = await rpc<string>(mine.client, 'rpc_create_dm_invite', { p_receiver: p.id, p_text: hello });
+    const reply = await p.e2ee.encryptDmText(key, p.id, me.id, `Sure, ${sentence(i)}`);
+    await rpc(p.client, 'rpc_reply_to_dm_invite_v2', { p_conversation_id: cid, p_text: reply });
+    conversations.set(i, cid);
+  });
+  const long: Seeded['long'] = [];
+  for (let k = LONG - 1; k >= 0; k--) {
+    const p = peers[k];
+    const cid = conversations.get(k)!;
+    const key = Conversation.directKeyFor(me.id, p.id);
+    for (let b = 0; b < (LONG_SIZE - 2) / BATCH; b++) {
+      // Batches take turns between the two; the server stamps each batch with its own time.
+      const [from, to, sender] = b % 2 ? [p, me, p.e2ee] : [me, p, mine.e2ee];
+      const client = b % 2 ? p.client : mine.client;
+      const rows = await Promise.all(
+        Array.from({ length: BATCH }, async (_, j) => {
+          const n = b * BATCH + j;
+          return {
+            id: `${cid.slice(0, 8)}-0000-4000-8000-${n.toString(16).padStart(12, '0')}`,
+            conversation_id: cid,
+            sender_id: from.id,
+            content: await sender.encryptDmText(key, from.id, to.id, `Long ${k}: ${sentence(n)}`),
+            message_type: 'text',
+          };
+        }),
+      );
+      const { error } = await client.from('messages').insert(rows);
+      if (error) throw error;
+    }
+    const ends = await Promise.all(
+      [false, true].map((ascending) =>
+        admin
+          .from('messages')
+          .select('id, sender_id, content')
+          .eq('conversation_id', cid)
+          .order('created_at', { ascending })
+          .order('id', { ascending })
+          .limit(1)
+          .single(),
+      ),
+    );
+    const open = async (row: { sender_id: string; content: string }) =>
+      mine.e2ee.decryptDmText(row.content, key, me.id, p.id, row.sender_id);
+    long.push({ id: cid, newest: await open(ends[0].data!), oldest: await open(ends[1].data!) });
+  }
+
+  // Opened once on the device: the list, then each long conversation, its newest bubble shown.
+  await page.goto(`${appUrl}home/chats`);
+  for (const c of long) {
+    await page.getByTestId(`chat-row-${c.id}`).click();
+    await page.getByTestId('chat-message-list').getByText(c.newest).waitFor({ timeout: 60_000 });
+    await page.getByTestId('chat-open-overlay').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.waitForTimeout(1500);
+    await page.goBack();
+    await page.getByTestId(`chat-row-${c.id}`).waitFor();
+  }
+  await page.waitForTimeout(2000);
+  await device.close();
+  console.log(
+    `seed: ${PEERS} direct conversations, ${LONG} of ${LONG_SIZE} sealed messages, opened once, in ${((performance.now() - t0) / 1000).toFixed(0)} s`,
+  );
+  return { userId: me.id, email: me.email, long };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The timed runs
+
+// Notes, in the page, the first chat-list row laid out, the first backend answer, a tap, the
+// newest bubble shown with the open overlay gone, and every long task.
+const WATCH = (backendUrl: string) => `(() => {
+  const w = window;
+  w.__bench = { longTasks: [], backendEnds: [] };
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) w.__bench.longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) if (e.name.startsWith(${JSON.stringify(backendUrl)})) w.__bench.backendEnds.push(e.responseEnd);
+  }).observe({ type: 'resource', buffered: true });
+  addEventListener('touchstart', () => { if (w.__bench.tapAt === undefined) w.__bench.tapAt = performance.now(); }, true);
+  addEventListener('pointerdown', () => { if (w.__bench.tapAt === undefined) w.__bench.tapAt = performance.now(); }, true);
+  const shown = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight; };
+  const look = () => {
+    const b = w.__bench;
+    if (b.firstRowAt === undefined) {
+      const row = document.querySelector('[data-testid^="chat-row-"]');
+      if (row && shown(row)) b.firstRowAt = performance.now();
+    }
+    if (b.newest !== undefined && b.openedAt === undefined && b.tapAt !== undefined) {
+      const list = document.querySelector('[data-testid="chat-message-list"]');
+      const overlay = document.querySelector('[data-testid="chat-open-overlay"]');
+      if (list && !overlay) {
+        for (const el of list.querySelectorAll('*')) {
+          if (el.childElementCount === 0 && el.textContent === b.newest && shown(el)) { b.openedAt = performance.now(); break; }
+        }
+      }
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'blink',
+  'loading',
+  'disabled-by-default-v8.cpu_profiler',
+];
+
+interface RunResult {
+  startMs: number | null;
+  firstBackendMs: number | null;
+  scriptsBeforeBackend: { files: number; kb: number };
+  callsBeforeRow: number;
+  openMs: number | null;
+  scrollMs: number | null;
+  longTasks: number;
+  longestTaskMs: number;
+  tasksOver100: number;
+  heapOpenMiB: number;
+  heapTopMiB: number;
+}
+
+const MiB = 1024 * 1024;
+
+async function heapMiB(cdp: import('playwright-core').CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize / MiB;
+}
+
+async function run(
+  appUrl: string,
+  deviceDir: string,
+
+  label: string,
+  conv: Seeded['long'][number],
+) {
+  const dir = mkdtempSync(join(tmpdir(), 'phone-run-'));
+  cpSync(deviceDir, dir, { recursive: true });
+  const device = await launchDevice(dir);
+  const out: RunResult = {
+    startMs: null,
+    firstBackendMs: null,
+    scriptsBeforeBackend: { files: 0, kb: 0 },
+    callsBeforeRow: 0,
+    openMs: null,
+    scrollMs: null,
+    longTasks: 0,
+    longestTaskMs: 0,
+    tasksOver100: 0,
+    heapOpenMiB: Number.NaN,
+    heapTopMiB: Number.NaN,
+  };
+  try {
+    const page = device.pages()[0] ?? (await device.newPage());
+    const cdp = await device.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 1_600_000 / 8,
+      uploadThroughput: 750_000 / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(WATCH(backend.url));
+    let trace: Promise<void> | null = null;
+    if (PROFILE) {
+      mkdirSync(PROFILE, { recursive: true });
+      await cdp.send('Tracing.start', {
+        categories: TRACE_CATEGORIES.join(','),
+        transferMode: 'ReturnAsStream',
+      } as never);
+      trace = new Promise<void>((ok) => {
+        cdp.once('Tracing.tracingComplete', async ({ stream }: { stream?: string }) => {
+          const chunks: string[] = [];
+          for (;;) {
+            const r = (await cdp.send('IO.read', { handle: stream! })) as { data: string; eof: boolean };
+            chunks.push(r.data);
+            if (r.eof) break;
+          }
+          await cdp.send('IO.close', { handle: stream! });
+          writeFileSync(join(PROFILE, `${label}.json`), chunks.join(''));
+          ok();
+        });
+      });
+    }
+    const bench = <T>(expr: string) => page.evaluate(`window.__bench${expr}`) as Promise<T>;
+    await page.goto(`${appUrl}home/chats`, { waitUntil: 'commit' });
+    await page
+      .waitForFunction('window.__bench?.firstRowAt !== undefined', null, {
+        timeout: START_BOUND_MS,
+        polling: 100,
+      })
+      .catch(() => undefined);
+    out.startMs = (await bench<number | undefined>('.firstRowAt')) ?? null;
+    // Where the start's time went: the scripts fetched before the first backend call, and the
+    // backend answers that came before the first row.
+    const resources = (await page.evaluate(
+      `performance.getEntriesByType('resource').map((e) => [e.name, e.startTime, e.responseEnd, e.encodedBodySize, e.initiatorType])`,
+    )) as [string, number, number, number, string][];
+    const backendCalls = resources.filter(([n]) => n.startsWith(backend.url)).sort((a, b) => a[1] - b[1]);
+    const firstCallAt = backendCalls[0]?.[1] ?? Number.POSITIVE_INFINITY;
+    const scripts = resources.filter(([n, start]) => n.endsWith('.js') && start < firstCallAt);
+    out.scriptsBeforeBackend = { files: scripts.length, kb: scripts.reduce((k, r) => k + r[3], 0) / 1024 };
+    const ends = (await bench<number[]>('.backendEnds')).sort((a, b) => a - b);
+    out.firstBackendMs = ends[0] ?? null;
+    out.callsBeforeRow = ends.filter((e) => out.startMs !== null && e < out.startMs).length;
+    if (PROFILE) {
+      const lines = backendCalls.map(
+        ([n, start, end]) =>
+          `${start.toFixed(0).padStart(6)} – ${end.toFixed(0).padStart(6)} ms  ${n.slice(backend.url.length)}`,
+      );
+      writeFileSync(
+        join(PROFILE, `${label}-start-calls.txt`),
+        `first chat-list row at ${out.startMs?.toFixed(0)} ms; scripts before the first backend call: ${scripts.length}\n${lines.join('\n')}\n`,
+      );
+    }
+
+    // A member looks, then taps the long conversation.
+    await page.waitForTimeout(4000);
+    await page.evaluate(`window.__bench.newest = ${JSON.stringify(conv.newest)}`);
+    const row = page.getByTestId(`chat-row-${conv.id}`);
+    await row.waitFor({ timeout: 30_000 });
+    await row.tap();
+    await page
+      .waitForFunction('window.__bench.openedAt !== undefined', null, {
+        timeout: OPEN_BOUND_MS,
+        polling: 100,
+      })
+      .catch(() => undefined);
+    const [tapAt, openedAt] = await Promise.all([
+      bench<number>('.tapAt'),
+      bench<number | undefined>('.openedAt'),
+    ]);
+    out.openMs = openedAt === undefined ? null : openedAt - tapAt;
+    await page
+      .getByTestId('chat-open-overlay')
+      .waitFor({ state: 'detached', timeout: OPEN_BOUND_MS })
+      .catch(() => undefined);
+    await page.waitForTimeout(1500);
+    out.heapOpenMiB = await heapMiB(cdp);
+
+    // Flings up, as fast as the list lets a thumb, until the first message is on screen.
+    const list = page.getByTestId('chat-message-list');
+    const box = await list.boundingBox();
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    const scrollFrom = (await page.evaluate('performance.now()')) as number;
+    const first = list.getByText(conv.oldest, { exact: true });
+    const deadline = Date.now() + SCROLL_BOUND_MS;
+    let reached = false;
+    while (Date.now() < deadline) {
+      await page.mouse.wheel(0, -1500);
+      await page.waitForTimeout(50);
+      if ((await first.count()) > 0 && (await first.first().isVisible())) {
+        reached = true;
+        break;
+      }
+    }
+    const scrollTo = (await page.evaluate('performance.now()')) as number;
+    out.scrollMs = reached ? scrollTo - scrollFrom : null;
+    const tasks = (await bench<[number, number][]>('.longTasks')).filter(
+      ([t]) => t >= scrollFrom && t <= scrollTo,
+    );
+    out.longTasks = tasks.length;
+    out.longestTaskMs = Math.max(0, ...tasks.map(([, d]) => d));
+    out.tasksOver100 = tasks.filter(([, d]) => d > 100).length;
+    out.heapTopMiB = await heapMiB(cdp);
+    if (trace) {
+      await cdp.send('Tracing.end');
+      await trace;
+    }
+  } finally {
+    await device.close().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const { createServer } = await import('node:http');
+const { extname, normalize } = await import('node:path');
+const { brotliCompressSync, constants } = await import('node:zlib');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * The build as bench/bundle.ts serves it (each file brotli-packed once, any other path the page),
+ * from `active.dir`: the device's storage belongs to one origin, so a baseline build is served
+ * from the same one in turn.
+ */
+async function serve(active: { dir: string }) {
+  const packs = new Map<string, Buffer>();
+  const server = createServer((req, res) => {
+    const dir = active.dir;
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir) || !existsSync(file) || path.endsWith('/')) file = join(dir, 'index.html');
+    const type = TYPES[extname(file)];
+    res.setHeader('Content-Type', type ?? 'application/octet-stream');
+    res.setHeader('Cache-Control', 'no-cache');
+    if (!type) return res.end(readFileSync(file));
+    let body = packs.get(file);
+    if (!body) {
+      body = brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+      packs.set(file, body);
+    }
+    res.setHeader('Content-Encoding', 'br');
+    res.setHeader('Vary', 'Accept-Encoding');
+    res.end(body);
+  });
+  const listenPort = await freePort();
+  await new Promise<void>((ok) => server.listen(listenPort, '127.0.0.1', () => ok()));
+  return { server, url: `http://127.0.0.1:${listenPort}/` };
+}
+
+const seconds = (ms: number | null, bound: number) =>
+  ms === null ? `> ${(bound / 1000).toFixed(0)} s` : `${(ms / 1000).toFixed(2)} s`;
+const med = (xs: (number | null)[]) =>
+  xs.some((x) => x === null) && xs.filter((x) => x === null).length * 2 >= xs.length
+    ? null
+    : middle(xs.map((x) => x ?? Number.POSITIVE_INFINITY));
+const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
+
+// Never hold `npm run bench` up: a wedged browser or backend ends the bench.
+setTimeout(() => {
+  console.error('phone bench: still running after 20 minutes, stopped');
+  process.exit(1);
+}, 20 * 60_000).unref();
+
+let seedDir: string | null = null;
+const servers: import('node:http').Server[] = [];
+try {
+  mkdirSync(benchDir, { recursive: true });
+  if (!reuse) {
+    await buildApp(root, outDir);
+    writeFileSync(portFile, String(port));
+  }
+  if (BASELINE_ROOT) await buildApp(BASELINE_ROOT, baselineOut);
+  const active = { dir: outDir };
+  const served = await serve(active);
+  servers.push(served.server);
+  seedDir = mkdtempSync(join(tmpdir(), 'phone-device-'));
+  const seeded = await seed(served.url, seedDir);
+
+  const results: RunResult[] = [];
+  const baseline: RunResult[] = [];
+  const total = (BASELINE_ROOT ? 2 : 1) * RUNS;
+  for (let r = 0; r < total; r++) {
+    const isBaseline = BASELINE_ROOT !== null && r % 2 === 1;
+    active.dir = isBaseline ? baselineOut : outDir;
+    const i = BASELINE_ROOT ? r >> 1 : r;
+    const conv = seeded.long[i % LONG];
+    const res = await run(served.url, seedDir, `${isBaseline ? 'baseline-' : ''}run${i}`, conv);
+    (isBaseline ? baseline : results).push(res);
+  }
+
+  const report = (rs: RunResult[], name: string) => {
+    const start = med(rs.map((r) => r.startMs));
+    const backendAt = med(rs.map((r) => r.firstBackendMs));
+    const open = med(rs.map((r) => r.openMs));
+    const scroll = med(rs.map((r) => r.scrollMs));
+    const longest = middle(rs.map((r) => r.longestTaskMs));
+    const heapOpen = middle(rs.map((r) => r.heapOpenMiB));
+    const heapTop = middle(rs.map((r) => r.heapTopMiB));
+    const list = (f: (r: RunResult) => number | null, bound: number) =>
+      rs.map((r) => seconds(f(r), bound)).join(', ');
+    const beforeRow = start !== null && backendAt !== null && start < backendAt;
+    console.log(`${name}`);
+    console.log(
+      `  signed-in cold start -> first chat row ${seconds(start, START_BOUND_MS).padStart(9)}   target <= ${TARGET.startS} s, before any backend answer   ${verdict(start !== null && start <= TARGET.startS * 1000 && beforeRow)}  (${list((r) => r.startMs, START_BOUND_MS)}; first backend answer at ${seconds(backendAt, START_BOUND_MS)}, ${middle(rs.map((r) => r.callsBeforeRow))} answers before the row; ${middle(rs.map((r) => r.scriptsBeforeBackend.files))} script files, ${middle(rs.map((r) => r.scriptsBeforeBackend.kb)).toFixed(0)} KB before the first backend call)`,
+    );
+    console.log(
+      `  tap 2,000-message chat -> newest shown ${seconds(open, OPEN_BOUND_MS).padStart(9)}   target <= ${TARGET.openS} s   ${verdict(open !== null && open <= TARGET.openS * 1000)}  (${list((r) => r.openMs, OPEN_BOUND_MS)})`,
+    );
+    console.log(
+      `  scroll to its first message           ${seconds(scroll, SCROLL_BOUND_MS).padStart(9)}   target <= ${TARGET.scrollS} s, no task > ${TARGET.longTaskMs} ms   ${verdict(scroll !== null && scroll <= TARGET.scrollS * 1000 && longest <= TARGET.longTaskMs)}  (${list((r) => r.scrollMs, SCROLL_BOUND_MS)}; long tasks ${rs.map((r) => r.longTasks).join(', ')}, over 100 ms ${rs.map((r) => r.tasksOver100).join(', ')}, longest ${rs.map((r) => r.longestTaskMs.toFixed(0)).join(', ')} ms)`,
+    );
+    console.log(
+      `  JS heap after opening / at the top    ${`${heapOpen.toFixed(1)} / ${heapTop.toFixed(1)} MiB`.padStart(9)}   target <= ${TARGET.heapTopMiB} MiB at the top   ${verdict(heapTop <= TARGET.heapTopMiB)}`,
+    );
+  };
+  report(results, `median of ${RUNS} runs, this build`);
+  if (BASELINE_ROOT) report(baseline, `baseline build (${BASELINE_ROOT}), runs alternated with these`);
+  if (PROFILE) console.log(`traces and each start's backend calls in ${PROFILE}`);
+  console.log(
+    `host load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores during the runs`,
+  );
+} finally {
+  for (const s of servers) s.close();
+  if (seedDir) rmSync(seedDir, { recursive: true, force: true });
+  await backend.close();
+}
+// The in-process backend's pools keep no timers worth waiting for.
+process.exit(0);
