@@ -56,6 +56,7 @@ describe('who may call the server functions', () => {
         and has_function_privilege('authenticated', p.oid, 'execute')
         and (p.prorettype = 'trigger'::regtype or p.proname like 'moderation_check%'
              or p.proname in ('chat_envelope', 'moderation_clean_notes', 'moderation_media_object'))`),
+      'revoke execute on these from authenticated in their migration',
     ).toEqual([]);
   });
 
@@ -117,6 +118,8 @@ describe('text inputs of the server functions', () => {
         if (err !== 'APPVAL:input_too_long') unbounded.push(`${f.fn}(${name}): ${err}`);
       }
     }
-    expect(unbounded).toEqual([]);
+    // A new function bounds each text argument first, as 0060_function_grants_and_input_bounds.sql
+    // does with public.api_text_bound / public.api_list_bound.
+    expect(unbounded, 'text arguments without a bound').toEqual([]);
   }, 120_000);
 });
