@@ -12,6 +12,8 @@ export interface DmCallLogSink {
   rebuildTimeline(): void;
   dmCallHistoryInitialSyncPending?: boolean;
   dmCallHistoryInitialSyncEnded?(): void;
+  /** The peer whose calls are followed; empty while none is bound. */
+  dmCallPeerUserId?: string;
 }
 
 export interface DmCallLogDeps {
@@ -89,6 +91,7 @@ export class DmCallLogController {
     if (m === this.me && p === this.peer) return;
     this.me = m;
     this.peer = p;
+    this.sink.dmCallPeerUserId = m && p && m !== p ? p : '';
     this.cursor = undefined;
     this.cursorLoaded = false;
     this.clear();

@@ -860,9 +860,13 @@ export class ChatDetailController {
   /** A direct chat's first call-log read (at most 900 ms) holds the judgement that it is empty. */
   dmCallHistoryInitialSyncPending = false;
 
+  /** The peer the call log follows: until it is known, a direct chat is not judged empty. */
+  dmCallPeerUserId = '';
+
   dmCallHistoryInitialSyncEnded(): void {
     this.dmCallHistoryInitialSyncPending = false;
     this.maybeResolveInitialEmptyTimeline();
+    if (this.alive && this.initialOpenLockActive && this.canReveal) this.releaseInitialOpenLock();
   }
 
   private maybeResolveInitialEmptyTimeline(): void {
@@ -870,7 +874,10 @@ export class ChatDetailController {
     if (this.dmCallHistoryInitialSyncPending) return;
     if (this.setRowsScheduled || this.pendingRows || this.setRowsInFlight > 0) return;
     if (!this.initialMessagesLoaded && this.initialMessagesLoad.status !== 'error') return;
-    if (!this.effectiveConversation() && this.conversationValue.status === 'loading') return;
+    const c = this.effectiveConversation();
+    if (!c && this.conversationValue.status === 'loading') return;
+    // A direct chat's past calls are rows too: empty only once the call log knows the peer.
+    if (c && !c.isGroupEffective && !this.dmCallPeerUserId.trim()) return;
     if (
       this.loadedMessages.length === 0 &&
       !this.outboxItems.some((o) => o.conversationId.trim() === this.conversationId) &&
@@ -895,6 +902,7 @@ export class ChatDetailController {
     }
     if (this.anchorIsLatest && this.composerHeightKnown && this.hasRecentHydration)
       b.push('hydration_quiet_window');
+    if (this.dmCallHistoryInitialSyncPending) b.push('dm_call_history_sync_pending');
     return b;
   }
 

@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DateTimeValue } from '../../core/utils/date-time';
 import type { JsonMap } from '../../core/utils/json-read';
 import { flushMicrotasks } from '../../platform/clock/fake';
+import type { DmCallLogRow } from '../../repositories/call-history-repo';
 import type { ConnectionsLive } from '../../repositories/connections-live';
 import type { ConnectionsRepo } from '../../repositories/connections-repo';
+import { DmCallLogController } from '../call-log/dm-call-log-controller';
 import {
   GROUP_KEY,
   groupEnvelope,
@@ -464,6 +467,57 @@ describe('jump to a quoted message', () => {
     expect(toasts).toEqual(['Original message unavailable.']);
     expect(list.rowJumps).toEqual([]);
     expect(c.highlightedMessageId).toBeNull();
+  });
+});
+
+describe("a direct chat's first call-history read", () => {
+  /** The call log as the screen mounts it: bound once the conversation is known, answering after `ms`. */
+  const callLog = (w: TimelineWorld, c: ChatDetailController, ms: number, calls: DmCallLogRow[] = []) =>
+    new DmCallLogController(c, {
+      clock: w.p.clock,
+      fetch: () => new Promise((r) => w.p.clock.setTimeout(() => r(calls), ms)),
+      clearedAt: async () => undefined,
+    });
+
+  it('an empty direct chat is not judged empty before the call log knows the peer and has read', async () => {
+    const { w, c, settle } = await open(() => {}, {}, 'dm');
+    await settle(1000);
+    expect(c.initialOpenLockActive).toBe(true);
+    const log = callLog(w, c, 500, [
+      {
+        callId: 'call-1',
+        status: 'ended',
+        endReason: 'hangup',
+        startedAt: DateTimeValue.fromEpochMs(w.p.clock.now() - 60_000, true),
+      } as DmCallLogRow,
+    ]);
+    log.bind(ME, PEER);
+    expect(c.openRevealBlockers()).toContain('dm_call_history_sync_pending');
+    await settle(400);
+    expect(c.initialOpenLockActive).toBe(true);
+    await settle(600);
+    // the call card came before the reveal
+    expect(c.dmCallLogEntries).toHaveLength(1);
+    expect(c.initialOpenLockActive).toBe(false);
+    log.dispose();
+  });
+
+  it('holds the reveal of a chat with messages while the first read runs, 900 ms at most', async () => {
+    const { w, c, settle } = await open(
+      (w) => {
+        w.repo.rows = history(w, 5);
+      },
+      {},
+      'dm',
+    );
+    const log = callLog(w, c, 60_000);
+    log.bind(ME, PEER);
+    await settle(700);
+    expect(c.initialOpenLockActive).toBe(true);
+    expect(c.openRevealBlockers()).toEqual(['dm_call_history_sync_pending']);
+    await settle(400);
+    expect(c.initialOpenLockActive).toBe(false);
+    log.dispose();
   });
 });
 
