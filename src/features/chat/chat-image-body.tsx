@@ -130,7 +130,11 @@ export function ChatImageBody(props: {
         tabIndex={0}
         aria-label={label}
         aria-describedby={hintId}
-        onClick={image.kind === 'failed' ? undefined : props.onTap}
+        onClick={(e) => {
+          // the row's own tap does the same; it must not run twice
+          e.stopPropagation();
+          if (image.kind !== 'failed') props.onTap();
+        }}
         onKeyDown={(e) => {
           if (e.key === 'Enter' || e.key === ' ') props.onTap();
         }}

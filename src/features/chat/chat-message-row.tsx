@@ -137,6 +137,8 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
   const act = messageRowActionState(ctx, message);
   const edited = !!message?.editedAt && !message.deletedAt;
   const timeText = formatTimeLabel(row.createdAtMs);
+  // A shown photo opens the viewer from anywhere on its row; while selecting, a tap selects.
+  const rowTap = act.onTap ?? (attachment?.canMaterialize ? () => ctx.openViewer(row.id) : undefined);
   return (
     <ReplySwipeWrapper
       key={`${row.kind === 'image' ? 'swipe-image-' : 'swipe-'}${row.id}`}
@@ -145,7 +147,7 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
     >
       <PressableRow
         onLongPress={message && !message.deletedAt ? () => showMessageActions(ctx, message) : undefined}
-        onClick={act.onTap}
+        onClick={rowTap}
         data-message-id={row.id}
         data-highlighted={highlighted ? 'true' : undefined}
         data-selected={act.selected ? 'true' : undefined}
@@ -209,10 +211,7 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
                 <ChatImageBody
                   conversationId={conversationId}
                   attachment={attachment}
-                  onTap={() => {
-                    // while selecting, the tap selects the photo instead
-                    if (!act.selectionMode) ctx.openViewer(row.id);
-                  }}
+                  onTap={() => rowTap?.()}
                   overlay={
                     <MessageMeta edited={false} mine={mine} timeText={timeText} receipt={receipt} overPhoto />
                   }
