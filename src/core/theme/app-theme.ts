@@ -245,6 +245,18 @@ function buildTheme(mode: AppThemeMode): Theme {
       MuiLinearProgress: {
         styleOverrides: { root: { backgroundColor: track }, bar: { backgroundColor: BRAND_ORANGE } },
       },
+      MuiIconButton: {
+        styleOverrides: {
+          // A tap anywhere in 44 × 44 px around the icon hits it, whatever size it is drawn at.
+          root: {
+            '&::after': {
+              content: '""',
+              position: 'absolute',
+              inset: 'min(0px, calc((100% - 44px) / 2))',
+            },
+          },
+        },
+      },
       MuiChip: {
         styleOverrides: {
           root: {

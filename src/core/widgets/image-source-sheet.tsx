@@ -17,7 +17,7 @@ export function showImageSourceSheet(title: string): Promise<ImageSource | null>
       <Typography variant="titleMedium" component="h2" sx={{ px: '16px', py: '8px', textAlign: 'start' }}>
         {title}
       </Typography>
-      <List disablePadding>
+      <List disablePadding component="div">
         <ListItemButton onClick={() => close('camera')}>
           <ListItemIcon>
             <CameraAltOutlined />

@@ -11,7 +11,7 @@ export function ModalSheetHost({ store = modalSheetStore }: { store?: ModalSheet
   return (
     <Suspense fallback={null}>
       {sheets.map((s) => (
-        <AppBottomSheet key={s.id} open onClose={() => store.close(s.id, null)}>
+        <AppBottomSheet key={s.id} open label={s.label} onClose={() => store.close(s.id, null)}>
           {s.render((result) => store.close(s.id, result))}
         </AppBottomSheet>
       ))}

@@ -4,6 +4,8 @@ export interface ModalSheetEntry {
   readonly id: number;
   readonly render: (close: (result?: unknown) => void) => ReactNode;
   readonly resolve: (result: unknown) => void;
+  /** The sheet's spoken name when it has no heading of its own to be named by. */
+  readonly label?: string;
 }
 
 /** Open modal sheets, newest last; each resolves with its result, or null when dismissed. */
@@ -32,7 +34,7 @@ export class ModalSheetStore {
   }
 
   /** Without a mounted host the sheet cannot show and resolves null at once. */
-  open<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | null> {
+  open<T>(render: (close: (result?: T) => void) => ReactNode, label?: string): Promise<T | null> {
     if (this.hosts === 0) return Promise.resolve(null);
     return new Promise<T | null>((resolve) => {
       const id = this.nextId++;
@@ -40,6 +42,7 @@ export class ModalSheetStore {
         id,
         render: render as (close: (result?: unknown) => void) => ReactNode,
         resolve: resolve as (result: unknown) => void,
+        label,
       };
       this.set([...this.sheets, entry]);
     });
@@ -63,6 +66,7 @@ export const modalSheetStore = new ModalSheetStore();
 /** Shows a modal bottom sheet; `close(result)` ends it with that result, a dismissal with null. */
 export function showModalBottomSheet<T>(
   render: (close: (result?: T) => void) => ReactNode,
+  options: { label?: string } = {},
 ): Promise<T | null> {
-  return modalSheetStore.open(render);
+  return modalSheetStore.open(render, options.label);
 }

@@ -11,6 +11,7 @@ import { type ReactNode, useRef } from 'react';
 import { isOfficialSupportConversationView } from '../../core/constants/official-support';
 import { normalizeFullNameForDisplay } from '../../core/utils/text-sanitizer';
 import { isHttpUrl } from '../../core/widgets/app-image-provider';
+import { TrailingOverlay } from '../../core/widgets/trailing-overlay';
 import type { DirectChatThread } from '../../models/direct-chat-thread';
 import {
   chatTileSemanticLabel,
@@ -143,42 +144,56 @@ export function CardTile(p: CardTileProps) {
       elevation={0}
       data-testid={p.testId}
     >
-      <CardActionArea
-        aria-label={p.label}
-        aria-description={
-          p.onLongPress ? 'Double tap to open. Double tap and hold for more actions' : 'Double tap to open'
-        }
-        onPointerDown={start}
-        onPointerUp={cancel}
-        onPointerLeave={cancel}
-        onContextMenu={(e) => {
-          if (!p.onLongPress) return;
-          e.preventDefault();
-          cancel();
-          longFired.current = true;
-          p.onLongPress();
-        }}
-        onClick={() => {
-          if (longFired.current) return;
-          p.onTap();
-        }}
-        sx={{ minHeight: 72, display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}
-      >
-        {p.leading}
-        <Box sx={{ flex: 1, minWidth: 0 }} aria-hidden>
-          {p.titleView ?? (
-            <Typography variant="subtitle1" sx={{ fontWeight: 600, ...clamp }}>
-              {p.title}
-            </Typography>
-          )}
-          {subtitle && (
-            <Typography variant="body2" color="text.secondary" sx={clamp} data-testid="row-subtitle">
-              {subtitle}
-            </Typography>
-          )}
-        </Box>
-        {p.trailing && <Box aria-hidden>{p.trailing}</Box>}
-      </CardActionArea>
+      <TrailingOverlay trailing={p.trailing} right={12}>
+        {(reserve) => (
+          <CardActionArea
+            aria-label={p.label}
+            aria-description={
+              p.onLongPress
+                ? 'Double tap to open. Double tap and hold for more actions'
+                : 'Double tap to open'
+            }
+            onPointerDown={start}
+            onPointerUp={cancel}
+            onPointerLeave={cancel}
+            onContextMenu={(e) => {
+              if (!p.onLongPress) return;
+              e.preventDefault();
+              cancel();
+              longFired.current = true;
+              p.onLongPress();
+            }}
+            onClick={() => {
+              if (longFired.current) return;
+              p.onTap();
+            }}
+            sx={{
+              minHeight: 72,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+              pl: 1.5,
+              pr: `${Math.max(12, reserve + 8)}px`,
+              py: 1,
+            }}
+          >
+            {p.leading}
+            <Box sx={{ flex: 1, minWidth: 0 }} aria-hidden>
+              {p.titleView ?? (
+                <Typography variant="subtitle1" sx={{ fontWeight: 600, ...clamp }}>
+                  {p.title}
+                </Typography>
+              )}
+              {/* read as words apart, as the label says them */}{' '}
+              {subtitle && (
+                <Typography variant="body2" color="text.secondary" sx={clamp} data-testid="row-subtitle">
+                  {subtitle}
+                </Typography>
+              )}
+            </Box>
+          </CardActionArea>
+        )}
+      </TrailingOverlay>
       {p.menu && <Box sx={{ pr: 0.5 }}>{p.menu}</Box>}
     </Card>
   );

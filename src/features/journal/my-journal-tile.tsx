@@ -19,7 +19,7 @@ export function MyJournalTile() {
       >
         <MenuBookOutlined color="primary" />
         <Box sx={{ flex: 1 }}>
-          <Typography variant="subtitle1">My Journal</Typography>
+          <Typography variant="subtitle1">My Journal</Typography>{' '}
           <Typography variant="body2" color="text.secondary">
             Private notes (only you)
           </Typography>

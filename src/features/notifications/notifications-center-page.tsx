@@ -38,6 +38,7 @@ import { PageBackButton } from '../../app/router/page-back-button';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
+import { TrailingOverlay } from '../../core/widgets/trailing-overlay';
 import type { AppNotification } from '../../models/app-notification';
 import { appUpdateServiceProvider } from '../../state/app-update/app-update-service-provider';
 import { useLifetime } from '../../state/core/use-lifetime';
@@ -313,20 +314,10 @@ function NotificationTile(p: {
           }),
         })}
       >
-        <ButtonBase
-          onClick={p.onHeader}
-          aria-label={`${title}. ${subtitle}. ${unreadPhrase(u)}. ${time}`}
-          aria-description={hint}
-          sx={{ width: '100%', textAlign: 'start', p: 1.25, display: 'block' }}
-        >
-          <Stack direction="row" spacing={1.25} sx={{ alignItems: 'flex-start' }}>
-            <NotificationLeading n={first} />
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ ...twoLines, fontWeight: u > 0 ? 700 : 600 }}>{title}</Typography>
-              <Typography variant="body2" sx={{ ...twoLines, opacity: 0.75 }}>
-                {subtitle}
-              </Typography>
-            </Box>
+        <TrailingOverlay
+          right={10}
+          top={10}
+          trailing={
             <Stack spacing={0.5} sx={{ alignItems: 'flex-end' }}>
               <UnreadMark group={g} />
               <Typography variant="caption" sx={{ opacity: 0.6 }}>
@@ -335,8 +326,27 @@ function NotificationTile(p: {
               {several &&
                 (p.expanded ? <KeyboardArrowUp fontSize="small" /> : <KeyboardArrowDown fontSize="small" />)}
             </Stack>
-          </Stack>
-        </ButtonBase>
+          }
+        >
+          {(reserve) => (
+            <ButtonBase
+              onClick={p.onHeader}
+              aria-label={`${title}. ${subtitle}. ${unreadPhrase(u)}. ${time}`}
+              aria-description={hint}
+              sx={{ width: '100%', textAlign: 'start', p: 1.25, pr: `${reserve + 10}px`, display: 'block' }}
+            >
+              <Stack direction="row" spacing={1.25} sx={{ alignItems: 'flex-start' }}>
+                <NotificationLeading n={first} />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ ...twoLines, fontWeight: u > 0 ? 700 : 600 }}>{title}</Typography>{' '}
+                  <Typography variant="body2" sx={{ ...twoLines, opacity: 0.75 }}>
+                    {subtitle}
+                  </Typography>
+                </Box>
+              </Stack>
+            </ButtonBase>
+          )}
+        </TrailingOverlay>
       </Card>
       {several && (
         <Collapse in={p.expanded} timeout={170} easing="cubic-bezier(0.33, 1, 0.68, 1)" unmountOnExit>
@@ -363,29 +373,49 @@ function ChildTile({ n, onOpen }: { n: AppNotification; onOpen(): void }) {
   const time = formatNotificationTime(n.createdAt);
   const unread = !n.readAt;
   return (
-    <ButtonBase
-      onClick={onOpen}
-      data-testid="notification-entry"
-      aria-label={`${title}. ${subtitle}. ${unread ? 'Unread' : 'Read'}. ${time}`}
-      aria-description="Double tap to open notification"
-      sx={{ width: '100%', textAlign: 'start', py: 0.75, display: 'flex', alignItems: 'center' }}
+    <TrailingOverlay
+      right={0}
+      trailing={
+        <Stack spacing={0.5} sx={{ alignItems: 'flex-end', ml: 1 }}>
+          <Box
+            sx={{
+              width: 7,
+              height: 7,
+              borderRadius: '50%',
+              bgcolor: unread ? 'primary.main' : 'transparent',
+            }}
+          />
+          <Typography variant="caption" sx={{ opacity: 0.6 }}>
+            {time}
+          </Typography>
+        </Stack>
+      }
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: unread ? 700 : 600 }}>
-          {title}
-        </Typography>
-        <Typography noWrap variant="body2" sx={{ opacity: 0.72 }}>
-          {subtitle}
-        </Typography>
-      </Box>
-      <Stack spacing={0.5} sx={{ alignItems: 'flex-end', ml: 1 }}>
-        <Box
-          sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: unread ? 'primary.main' : 'transparent' }}
-        />
-        <Typography variant="caption" sx={{ opacity: 0.6 }}>
-          {time}
-        </Typography>
-      </Stack>
-    </ButtonBase>
+      {(reserve) => (
+        <ButtonBase
+          onClick={onOpen}
+          data-testid="notification-entry"
+          aria-label={`${title}. ${subtitle}. ${unread ? 'Unread' : 'Read'}. ${time}`}
+          aria-description="Double tap to open notification"
+          sx={{
+            width: '100%',
+            textAlign: 'start',
+            py: 0.75,
+            pr: `${reserve}px`,
+            display: 'flex',
+            alignItems: 'center',
+          }}
+        >
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: unread ? 700 : 600 }}>
+              {title}
+            </Typography>{' '}
+            <Typography noWrap variant="body2" sx={{ opacity: 0.72 }}>
+              {subtitle}
+            </Typography>
+          </Box>
+        </ButtonBase>
+      )}
+    </TrailingOverlay>
   );
 }

@@ -290,38 +290,43 @@ export function ProfileSetupPage({ isEdit, nearbyOnly }: ProfileSetupPageProps) 
     const body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box>
-          <Box
-            component="button"
-            type="button"
-            disabled={busy}
-            aria-label={cover ? 'Change cover photo' : 'Add cover photo'}
-            aria-description="Double tap to choose a cover photo"
-            onClick={() => void pickPhoto('cover', userId)}
-            sx={(t) => ({
-              position: 'relative',
-              width: '100%',
-              height: 180,
-              p: 0,
-              border: 0,
-              borderRadius: '16px',
-              overflow: 'hidden',
-              cursor: 'pointer',
-              bgcolor: t.appScheme.surfaceContainerHighest,
-              '& img': { width: '100% !important', height: '180px !important' },
-            })}
-          >
-            {cover && (
-              <AppCachedImage
-                url={cover.url}
-                fit="cover"
-                height={180}
-                cacheWidthPx={AppImageProvider.px(window.innerWidth)}
-                alt="Cover photo"
-              />
-            )}
+          <Box sx={{ position: 'relative' }}>
+            <Box
+              component="button"
+              type="button"
+              disabled={busy}
+              aria-label={cover ? 'Change cover photo' : 'Add cover photo'}
+              aria-description="Double tap to choose a cover photo"
+              onClick={() => void pickPhoto('cover', userId)}
+              sx={(t) => ({
+                position: 'relative',
+                width: '100%',
+                height: 180,
+                p: 0,
+                border: 0,
+                borderRadius: '16px',
+                overflow: 'hidden',
+                cursor: 'pointer',
+                bgcolor: t.appScheme.surfaceContainerHighest,
+                '& img': { width: '100% !important', height: '180px !important' },
+              })}
+            >
+              {cover && (
+                <AppCachedImage
+                  url={cover.url}
+                  fit="cover"
+                  height={180}
+                  cacheWidthPx={AppImageProvider.px(window.innerWidth)}
+                  alt="Cover photo"
+                />
+              )}
+            </Box>
+            {/* outside the button, whose name is its label: seen, not read */}
             <Typography
               variant="labelMedium"
+              aria-hidden
               sx={{
+                pointerEvents: 'none',
                 position: 'absolute',
                 right: 10,
                 bottom: 10,

@@ -3,6 +3,8 @@ import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
 import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import Public from '@mui/icons-material/Public';
+import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import SearchIcon from '@mui/icons-material/Search';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -12,7 +14,6 @@ import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import Radio from '@mui/material/Radio';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
@@ -122,12 +123,14 @@ export function ShareDestinationLists(props: {
           </Typography>
         )}
         {load.state === 'data' && current.length > 0 && (
-          <List>
+          <List role="radiogroup">
             {current.map((d) => {
               const on = sameDestination(d, selected);
               return (
                 <ListItemButton
                   key={`${d.kind}:${d.conversationId}`}
+                  role="radio"
+                  aria-checked={on}
                   selected={on}
                   onClick={() => props.onSelect(d)}
                   sx={{ borderRadius: 2, mb: 1, outline: on ? 1 : 0, outlineColor: 'primary.main' }}
@@ -146,7 +149,11 @@ export function ShareDestinationLists(props: {
                       secondary: { noWrap: true },
                     }}
                   />
-                  <Radio checked={on} tabIndex={-1} />
+                  {on ? (
+                    <RadioButtonChecked color="primary" aria-hidden sx={{ m: 1 }} />
+                  ) : (
+                    <RadioButtonUnchecked aria-hidden sx={{ m: 1, color: 'action.active' }} />
+                  )}
                 </ListItemButton>
               );
             })}

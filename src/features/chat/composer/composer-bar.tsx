@@ -170,13 +170,8 @@ export function ComposerBar(props: ComposerBarProps) {
                 color="primary"
                 disabled={model.sending}
                 onClick={() => void model.send()}
-                // the whole box takes the tap, and a little around it: the icon alone is too small
-                sx={{
-                  p: 0,
-                  width: 40,
-                  height: 40,
-                  '&::after': { content: '""', position: 'absolute', inset: -2 },
-                }}
+                // the whole box takes the tap, not only the drawn icon
+                sx={{ p: 0, width: 40, height: 40 }}
               >
                 <SendIcon sx={{ fontSize: 22, opacity: model.sending ? 0.45 : 1 }} />
               </IconButton>

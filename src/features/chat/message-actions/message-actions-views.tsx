@@ -102,7 +102,7 @@ export function MessageActionSheet({
           </RoundButton>
         </Box>
       )}
-      <List disablePadding>
+      <List disablePadding component="div">
         {model.entries.map((entry) => {
           if (entry === 'react') return null;
           if (entry === 'pin') {
@@ -181,7 +181,7 @@ export function DeleteScopeSheet({
       <Typography variant="body2" sx={{ px: 2, pb: 1 }}>
         {deleteScopePrompt(count)}
       </Typography>
-      <List disablePadding>
+      <List disablePadding component="div">
         <ListItemButton onClick={() => close('forMe')}>
           <ListItemIcon>
             <PersonOutlineIcon />
@@ -261,12 +261,16 @@ export function createMessageActionsUi(
 ): MessageActionsUi {
   return {
     actionSheet: (model) =>
-      showModalBottomSheet<ActionSheetChoice>((close) => <MessageActionSheet model={model} close={close} />),
-    pickReaction: () => showModalBottomSheet<string>((close) => <ReactionPickerSheet close={close} />),
+      showModalBottomSheet<ActionSheetChoice>((close) => <MessageActionSheet model={model} close={close} />, {
+        label: 'Message actions',
+      }),
+    pickReaction: () =>
+      showModalBottomSheet<string>((close) => <ReactionPickerSheet close={close} />, { label: 'Reactions' }),
     pickDeleteScope: (allowEveryone, count) =>
-      showModalBottomSheet<DeleteScope>((close) => (
-        <DeleteScopeSheet allowEveryone={allowEveryone} count={count} close={close} />
-      )),
+      showModalBottomSheet<DeleteScope>(
+        (close) => <DeleteScopeSheet allowEveryone={allowEveryone} count={count} close={close} />,
+        { label: deleteScopePrompt(count) },
+      ),
     editText: (initialText) =>
       openDialog<string>((close) => <EditMessageDialog initialText={initialText} close={close} />),
     collectReport: async (title, subtitle) => {

@@ -1,0 +1,167 @@
+import { randomBytes } from 'node:crypto';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { admin, call, group, list, member, openChat, signInWithMailedCode } from './chat-helpers';
+import { expect, test } from './fixtures';
+
+/** What axe found on the screen, serious or worse; colour contrast is the theme's to set. */
+async function blocking(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map(
+        (n) => `${n.html.slice(0, 160)} :: ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`,
+      ),
+    }));
+}
+
+async function screenPasses(page: Page, name: string) {
+  // Let the screen settle: transitions end, lazy parts arrive.
+  await page.waitForTimeout(600);
+  const found = await blocking(page);
+  expect(found, `axe on ${name}:\n${JSON.stringify(found, null, 2)}`).toEqual([]);
+}
+
+test.describe('accessibility of the main screens', () => {
+  test('sign-in and profile setup', async ({ page, backend }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await screenPasses(page, 'sign-in');
+
+    const email = `a11y-${randomBytes(5).toString('hex')}@example.test`;
+    await signInWithMailedCode(page, backend, email);
+    await expect(page).toHaveURL(/\/profile\/setup/, { timeout: 30_000 });
+    await screenPasses(page, 'profile setup');
+    await page.getByRole('button', { name: 'Add cover photo' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await screenPasses(page, 'the image source sheet');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await page.getByLabel('City *').click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await screenPasses(page, 'the city picker');
+  });
+
+  test('home tabs, a conversation, group info, events, merchants, journal, notifications, profile', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(240_000);
+    const service = admin(backend);
+    const a = await member(browser, backend, service, 'Alice');
+    const b = await member(browser, backend, service, 'Bob');
+    const dm = await call<string>(a.h, 'dmInvite', b.id, 'hi bob');
+    await call(b.h, 'dmReply', dm, 'hi alice');
+    const cid = await group(service, [a, b]);
+    await call(b.h, 'sendTextsWithIds', cid, ['hello nook', 'see you at the meetup']);
+    const { data: event, error: eventError } = await service
+      .from('events')
+      .insert({
+        creator_id: a.id,
+        title: 'Lightning at the harbour',
+        description: 'An evening of short talks about lightning nodes, self custody and local merchants.',
+        start_at: new Date(Date.now() + 3 * 86_400_000).toISOString(),
+        avatar_url: `${backend.url}/storage/v1/object/public/event_covers/missing-avatar.png`,
+        cover_url: `${backend.url}/storage/v1/object/public/event_covers/missing-cover.png`,
+        is_online: false,
+        venue: 'Dock 4',
+        city: 'Lisbon',
+        country: 'PT',
+      })
+      .select('id')
+      .single();
+    if (eventError) throw eventError;
+    const { data: shop, error: shopError } = await service
+      .from('merchants')
+      .insert({
+        creator_id: b.id,
+        name: 'Satoshi Coffee',
+        username: `sc_${randomBytes(4).toString('hex')}`,
+        category: 'Cafe',
+        description: 'Espresso, pastries and a lightning till for every bitcoiner in the old town.',
+        address: 'Rua das Flores 12',
+        city: 'Lisbon',
+        country: 'PT',
+        lat: 38.7223,
+        lon: -9.1393,
+        hours_json: { text: 'Mon–Fri 08:00–18:00' },
+        interests: ['Coffee', 'Bitcoin'],
+      })
+      .select('id')
+      .single();
+    if (shopError) throw shopError;
+
+    const p = a.app;
+    const screens: [string, string][] = [
+      ['discover', '/home/discover'],
+      ['chats', '/home/chats'],
+      ['events list', '/home/events'],
+      ['event detail', `/home/events/event/${event.id}`],
+      ['event form', '/home/events/new'],
+      ['merchants list', '/home/merchants'],
+      ['merchant detail', `/home/merchants/merchant/${shop.id}`],
+      ['merchant form', '/home/merchants/new'],
+      ['journal', '/home/chats/journal'],
+      ['notifications', '/home/profile/notifications'],
+      ['profile', '/home/profile'],
+      ['group info', `/home/chats/group/${cid}`],
+    ];
+    const failures: string[] = [];
+    for (const [name, path] of screens) {
+      await p.goto(path);
+      await p.waitForLoadState('networkidle').catch(() => undefined);
+      await p.waitForTimeout(1000);
+      const found = await blocking(p);
+      if (found.length) failures.push(`${name}: ${JSON.stringify(found, null, 2)}`);
+    }
+    const check = async (name: string) => {
+      await p.waitForTimeout(800);
+      const found = await blocking(p);
+      if (found.length) failures.push(`${name}: ${JSON.stringify(found, null, 2)}`);
+    };
+    await openChat(p, dm);
+    await check('direct conversation');
+    await openChat(p, cid);
+    await check('group conversation');
+    // Icon buttons take taps within 44 × 44 px around their centre, however small they are drawn.
+    for (const name of ['Back', 'Search chat', 'More', 'Send message', 'Attach photo']) {
+      const missed = await p.getByRole('button', { name, exact: true }).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
+        return [
+          [cx - 21, cy],
+          [cx + 21, cy],
+          [cx, cy - 21],
+          [cx, cy + 21],
+        ].filter(([x, y]) => {
+          // a neighbouring control may claim a point of the margin; a dead spot may not
+          const hit = document.elementFromPoint(x, y);
+          return !el.contains(hit) && !hit?.closest('button, a, input, textarea, [role="button"]');
+        });
+      });
+      expect(missed, `${name} misses taps at ${JSON.stringify(missed)}`).toEqual([]);
+    }
+    await p.getByRole('button', { name: 'More' }).click();
+    await check('the conversation menu');
+    await p.keyboard.press('Escape');
+    await list(p).getByText('hello nook', { exact: true }).click({ button: 'right' });
+    await expect(p.getByRole('dialog')).toBeVisible();
+    await check('the message actions');
+    await p.keyboard.press('Escape');
+    await p.getByRole('button', { name: 'Search chat' }).click();
+    await check('the chat search');
+    await p.keyboard.press('Escape');
+
+    await p.goto(`/home/events/event/${event.id}`);
+    await p
+      .getByRole('button', { name: /^Share/ })
+      .first()
+      .click();
+    await expect(p.getByRole('dialog')).toBeVisible();
+    await check('the event share sheet');
+    expect(failures, failures.join('\n\n')).toEqual([]);
+  });
+});
