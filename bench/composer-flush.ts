@@ -1,22 +1,25 @@
-// The open conversation's text flush against the sends it cannot avoid: 100 queued texts sent
-// through the conversation outbox (its 300 ms pauses on a clock that does not wait) beside 100
-// bare `sendMessageSmart` calls, both to the local backend in this process (target at most 1.3x).
-// Alternated rounds, medians. Run: npx tsx bench/composer-flush.ts
+// The open conversation's text flush against the sends it cannot avoid: 300 queued texts sent
+// through the conversation outbox (on the real clock: nothing waits between two texts) beside 300
+// bare `sendMessageSmart` calls, both to the local backend in this process. Printed as ms per
+// text and texts per second; targets: the flush at most 1.3x the bare loop and at least 20 texts
+// a second. Alternated rounds, the ratio the median of the per-round ratios.
+// Run: npx tsx bench/composer-flush.ts
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend } from '../backend/src/server.ts';
 import { DateTimeValue } from '../src/core/utils/date-time.ts';
-import type { Clock, TimerHandle } from '../src/platform/clock/clock.ts';
+import { SystemClock } from '../src/platform/clock/system.ts';
 import { MemorySecureStorage } from '../src/platform/secure-storage/memory.ts';
 import { ChatRepo } from '../src/repositories/chat-repo.ts';
 import { ChatOutboxItem, ChatOutboxService } from '../src/services/chat-cache/text-outbox.ts';
 import { ConversationTextOutbox } from '../src/state/outbox/conversation-text-outbox.ts';
 import { alternatingRounds, middle } from './_kit.ts';
 
-const RUNS = 7;
-const N = 100;
+const RUNS = 5;
+const N = 300;
 const TARGET = 1.3;
+const RATE_TARGET = 20;
 
 const backend = await startBackend({ port: 0, dataDir: 'memory', quiet: true, seed: false });
 const admin = createClient(backend.url, backend.serviceRoleKey, {
@@ -49,18 +52,7 @@ if (seat.error) throw seat.error;
 const repo = new ChatRepo({ client, session: { currentUserId: () => uid }, e2ee: null });
 const text = 'Meetup moved to Thursday 19:00 at the usual place. Bring your hardware wallet!';
 
-/** Real time for `now`; every timer fires on the next turn, so the pauses cost nothing. */
-let nextId = 1;
-const noWait: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn) => {
-    queueMicrotask(fn);
-    return { id: nextId++ };
-  },
-  clearTimeout: () => {},
-  setInterval: (): TimerHandle => ({ id: nextId++ }),
-  clearInterval: () => {},
-};
+const clock = new SystemClock();
 
 async function bare(): Promise<number> {
   const t = performance.now();
@@ -89,7 +81,7 @@ async function flush(): Promise<number> {
     conversationId: cid,
     texts,
     send: (a) => repo.sendMessageSmart(a),
-    clock: noWait,
+    clock,
     afterFrame: (fn) => {
       queueMicrotask(fn);
       return () => {};
@@ -123,11 +115,14 @@ async function flush(): Promise<number> {
 // The two take turns, the order swapped each round, so load and garbage fall on both alike; the
 // ratio is the median of the per-round ratios.
 const [bareMs, flushMs] = await alternatingRounds([bare, flush], RUNS, { warmup: 1 });
-const b = middle(bareMs);
-const f = middle(flushMs);
+const b = middle(bareMs) / N;
+const f = middle(flushMs) / N;
 const ratio = middle(bareMs.map((ms, i) => flushMs[i] / ms));
-console.log(`bare sendMessageSmart x${N}: ${b.toFixed(1)} ms`);
-console.log(`conversation flush x${N}:    ${f.toFixed(1)} ms`);
+const rate = 1000 / f;
+console.log(`bare sendMessageSmart loop, ${N} texts: ${b.toFixed(2)} ms/text`);
+console.log(
+  `outbox flush, ${N} queued texts:    ${f.toFixed(2)} ms/text, ${rate.toFixed(0)} texts/s (target >= ${RATE_TARGET}/s) ${rate >= RATE_TARGET ? 'OK' : 'UNDER'}`,
+);
 console.log(`ratio ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER'}`);
 await backend.close();
 process.exit(0);

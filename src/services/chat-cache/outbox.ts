@@ -77,6 +77,14 @@ function serialised<T>(key: string, work: () => Promise<T>): Promise<T> {
  * kept-aside key before the queue is written again, so unsent messages are never overwritten.
  */
 export class SecureOutboxStore<T extends OutboxRecord> {
+  /**
+   * The last text read or written under each key with its records. Storage is still read every
+   * time (another page of the app may have written it); only an unchanged text skips decoding,
+   * which a queue of hundreds of records would otherwise repeat on every operation.
+   */
+  private readonly decoded = new Map<string, { raw: string; items: readonly T[] }>();
+  private readonly encodedItems = new WeakMap<T, string>();
+
   constructor(
     private readonly storage: SecureStorage,
     private readonly prefix: string,
@@ -170,6 +178,9 @@ export class SecureOutboxStore<T extends OutboxRecord> {
     const key = this.keyFor(uid);
     const raw = await this.storage.read(key);
     if (raw === null || raw.trim() === '') return [];
+    // The stored text is what this store last read or wrote: its records are already decoded.
+    const known = this.decoded.get(key);
+    if (known && known.raw === raw) return [...known.items];
     let decoded: unknown;
     try {
       decoded = JSON.parse(raw);
@@ -189,16 +200,31 @@ export class SecureOutboxStore<T extends OutboxRecord> {
       const item = this.fromJson(element);
       if (item && item.userId === uid) items.push(item);
     }
-    return sortByCreated(items);
+    const sorted = sortByCreated(items);
+    this.decoded.set(key, { raw, items: sorted });
+    return [...sorted];
   }
 
   private async write(uid: string, items: T[]): Promise<void> {
     const key = this.keyFor(uid);
+    this.decoded.delete(key);
     if (items.length === 0) {
       await this.storage.delete(key);
       return;
     }
-    await this.storage.write(key, JSON.stringify(items.map((i) => i.toJson())));
+    const raw = `[${items.map((i) => this.encoded(i)).join(',')}]`;
+    await this.storage.write(key, raw);
+    this.decoded.set(key, { raw, items: [...items] });
+  }
+
+  /** Records are immutable: each is encoded once, however often the queue around it is written. */
+  private encoded(item: T): string {
+    let text = this.encodedItems.get(item);
+    if (text === undefined) {
+      text = JSON.stringify(item.toJson());
+      this.encodedItems.set(item, text);
+    }
+    return text;
   }
 }
 

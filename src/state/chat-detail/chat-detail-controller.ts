@@ -487,9 +487,10 @@ export class ChatDetailController {
     this.captureSendScrollAnchor('text_outbox_refresh');
     this.outboxItems = items;
     this.outboxFingerprint = fingerprint;
+    // The rows reach the list (and repaint the screen) after the frame, with whatever else
+    // changed meanwhile; a repaint now would draw the old rows once more.
     this.rebuildTimeline();
     this.maybeResolveInitialEmptyTimeline();
-    this.repaint();
   }
 
   /** Keeps a sent message's place when its server copy replaces the local row. */

@@ -135,6 +135,63 @@ describe('sending mentions', () => {
   });
 });
 
+describe("sending at a typist's pace", () => {
+  /** Each send waits until the test lets it answer. */
+  function slowSends(answers: boolean[] = []) {
+    const gates: ((ok: boolean) => void)[] = [];
+    const s = setup({
+      onSend: () => new Promise<boolean>((resolve) => gates.push(resolve)),
+    });
+    const answer = async () => {
+      gates.shift()!(answers.shift() ?? true);
+      await flushMicrotasks();
+    };
+    return { ...s, answer, gates };
+  }
+
+  it('sends a text typed while the one before is on its way, and never clears it', async () => {
+    const s = slowSends();
+    type(s.model, 'one');
+    void s.model.send();
+    expect(s.model.text).toBe('');
+    type(s.model, 'two');
+    void s.model.send();
+    type(s.model, 'three');
+    await flushMicrotasks();
+    await s.answer();
+    expect(s.model.text).toBe('three');
+    await s.answer();
+    expect(s.sent.map((x) => x.text)).toEqual(['one', 'two']);
+    expect(s.model.text).toBe('three');
+    expect(s.model.sending).toBe(false);
+  });
+
+  it('gives a refused text back, with those sent after it, before what was typed since', async () => {
+    const s = slowSends([false]);
+    type(s.model, 'one');
+    void s.model.send();
+    type(s.model, 'two');
+    void s.model.send();
+    type(s.model, 'thr');
+    await flushMicrotasks();
+    await s.answer();
+    expect(s.sent.map((x) => x.text)).toEqual(['one']);
+    expect([s.model.text, s.model.sending]).toEqual(['one\ntwo\nthr', false]);
+    expect(s.gates).toHaveLength(0);
+  });
+
+  it('keeps a refused text as the draft when the composer went meanwhile', async () => {
+    const s = slowSends([false]);
+    await s.model.loadDraft();
+    type(s.model, 'left quickly');
+    void s.model.send();
+    s.model.dispose();
+    await flushMicrotasks();
+    await s.answer();
+    expect(await s.drafts.readDraft('g1', 'me')).toBe('left quickly');
+  });
+});
+
 describe('drafts', () => {
   it('keeps what was typed when the composer goes within 260 ms, and brings it back', async () => {
     const { model, make, drafts, clock } = setup();

@@ -64,6 +64,14 @@ export class ComposerModel {
   readonly knownMentions = new Map<string, ChatMention>();
   private alive = true;
   private version = 0;
+  /** Texts taken from the field and not yet handed to `onSend`, oldest first. */
+  private readonly waiting: string[] = [];
+  private draining: Promise<void> | null = null;
+  /**
+   * Grows with every change of the field's text that the member did not type (a loaded draft, a
+   * picked mention, a send); only then does the view move the caret to `caret`.
+   */
+  fieldRevision = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(private deps: ComposerModelDeps) {}
@@ -108,6 +116,7 @@ export class ComposerModel {
       if (!this.alive || !draft || this.text.trim()) return;
       this.text = draft;
       this.caret = draft.length;
+      this.fieldRevision++;
       this.changed();
     } catch {
       // a draft that can't be read is no draft
@@ -246,6 +255,7 @@ export class ComposerModel {
     const inserted = `@${handle} `;
     this.text = `${before}${inserted}${after}`;
     this.caret = Math.min(before.length + inserted.length, this.text.length);
+    this.fieldRevision++;
     this.scheduleDraftSave(this.text);
     const lower = handle.toLowerCase();
     this.knownMentions.set(lower, new ChatMention(member.userId, lower));
@@ -301,11 +311,44 @@ export class ComposerModel {
     return [...out];
   }
 
-  async send(): Promise<void> {
-    const text = this.text.trim();
-    if (!text || this.sending) return;
+  /**
+   * Takes the text out of the field and sends it. The field is free at once: what the member
+   * types next is the next message, so a slow send never clears it, and a send asked while
+   * another runs waits its turn instead of being dropped. A text that was not taken comes back.
+   */
+  send(): Promise<void> {
+    const typed = this.text;
+    if (!typed.trim()) return this.draining ?? Promise.resolve();
+    // The keystroke's pending save must not bring the sent text back as a draft.
+    this.deps.clock.clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+    this.text = '';
+    this.caret = 0;
+    this.fieldRevision++;
+    if (this.queryActive) this.clearQuery();
+    this.waiting.push(typed);
     this.sending = true;
     this.changed();
+    this.draining ??= this.drain();
+    return this.draining;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      for (let next = this.waiting.shift(); next !== undefined; next = this.waiting.shift()) {
+        await this.sendOne(next);
+      }
+    } finally {
+      this.draining = null;
+      this.sending = false;
+      this.changed();
+    }
+  }
+
+  private async sendOne(typed: string): Promise<void> {
+    const text = typed.trim();
+    let ok = false;
+    let failure: unknown = null;
     try {
       let mentions: ChatMention[] = [];
       const lookups = this.deps.mentions;
@@ -319,26 +362,44 @@ export class ComposerModel {
         }
         mentions = this.extractMentions(text);
       }
-      const ok = await this.deps.onSend(text, mentions);
-      if (ok && this.alive) {
-        // The keystroke's pending save must not bring the sent text back as a draft.
-        this.deps.clock.clearTimeout(this.draftTimer);
-        this.draftTimer = null;
-        this.text = '';
-        this.caret = 0;
-        if (this.queryActive) this.clearQuery();
+      ok = await this.deps.onSend(text, mentions);
+    } catch (error) {
+      failure = error ?? new Error('send failed');
+    }
+    if (ok) {
+      if (!this.alive) return;
+      if (!this.text.trim() && this.waiting.length === 0) {
         try {
           await this.deps.drafts.clearDraft(this.deps.conversationId, this.deps.userId);
         } catch {
           // nothing to clear
         }
-        this.deps.focus();
       }
-    } catch (error) {
-      if (this.alive) this.deps.snack(SupabaseErrorMapper.message(error, 'Failed to send message.'));
-    } finally {
-      this.sending = false;
-      this.changed();
+      if (this.alive) this.deps.focus();
+      return;
     }
+    this.giveBack(typed);
+    if (failure !== null && this.alive)
+      this.deps.snack(SupabaseErrorMapper.message(failure, 'Failed to send message.'));
+  }
+
+  /**
+   * A text that was not taken goes back in front of what the member typed since, with the texts
+   * sent after it (they would meet the same refusal), in the order they were written.
+   */
+  private giveBack(typed: string): void {
+    const texts = [typed, ...this.waiting.splice(0)];
+    if (this.text.trim()) texts.push(this.text);
+    const text = texts.join('\n');
+    if (!this.alive) {
+      // The composer went meanwhile: the text is kept as the draft.
+      void this.persistDraftNow(text);
+      return;
+    }
+    this.text = text;
+    this.caret = text.length;
+    this.fieldRevision++;
+    this.scheduleDraftSave(text);
+    this.changed();
   }
 }

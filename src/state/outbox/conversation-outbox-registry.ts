@@ -26,7 +26,39 @@ export interface OutboxUi {
   snack(text: string): void;
 }
 
-const outboxes = new WeakMap<ChatDetailController, { outbox: ConversationTextOutbox; ui: OutboxUi }>();
+interface OutboxEntry {
+  outbox: ConversationTextOutbox;
+  ui: OutboxUi;
+  /** The post-send refresh of this screen, shared by its text and photo sends. */
+  postSendRefresh: () => void;
+}
+
+const outboxes = new WeakMap<ChatDetailController, OutboxEntry>();
+
+/**
+ * Runs `work` now, or once more after the run in progress when asked meanwhile: a burst of
+ * accepted messages costs one refresh running and at most one waiting, and the last one always
+ * starts after the last message was taken.
+ */
+export function coalescedRun(work: () => Promise<void>): () => void {
+  let running = false;
+  let again = false;
+  const go = async () => {
+    running = true;
+    try {
+      do {
+        again = false;
+        await work().catch(() => {});
+      } while (again);
+    } finally {
+      running = false;
+    }
+  };
+  return () => {
+    if (running) again = true;
+    else void go();
+  };
+}
 
 /**
  * The text outbox of an open conversation screen, made on first use and gone with the screen.
@@ -45,6 +77,7 @@ export function textOutboxFor(
   const entry = {
     ui: ui ?? { ensureE2eeReady: async () => true, snack: () => {} },
     outbox: null as unknown as ConversationTextOutbox,
+    postSendRefresh: coalescedRun(() => runPostSendRefreshBestEffort(store, cid)),
   };
   const cid = controller.conversationId;
   const texts = store.get(chatOutboxServiceProvider);
@@ -70,7 +103,7 @@ export function textOutboxFor(
       rememberLocalSendAt: (id, ms) => controller.rememberLocalSendAt(id, ms),
       snack: (t) => entry.ui.snack(t),
       redirectForRemovedConnection: (e) => redirectForRemovedConnection(controller, store, e),
-      postSendRefresh: () => void runPostSendRefreshBestEffort(store, cid),
+      postSendRefresh: () => entry.postSendRefresh(),
     },
   });
   entry.outbox = outbox;

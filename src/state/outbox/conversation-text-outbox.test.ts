@@ -171,6 +171,34 @@ describe('sending through the conversation outbox', () => {
     ]);
   });
 
+  it('sends a text queued while the loop takes its last look at the outbox', async () => {
+    const s = setup();
+    const list = s.texts.listForConversation.bind(s.texts);
+    let late = false;
+    let readsAfterSend = 0;
+    // After the first send the rows are read, then the loop looks for the next item and finds
+    // none; before that read answers, the member's next text is stored and asks for a flush.
+    s.texts.listForConversation = async (cid, uid) => {
+      const read = await list(cid, uid);
+      if (s.sent.length === 1 && ++readsAfterSend === 2) {
+        late = true;
+        await s.texts.upsertItem(
+          item('two', { text: 'two', status: ChatOutboxItemStatus.queued, createdAtUtc: at(T0 + 1) }),
+        );
+        void s.outbox.flush(true);
+      }
+      return read;
+    };
+    await s.outbox.send('me', 'one');
+    await s.settle();
+    expect(late).toBe(true);
+    expect(s.sent.map((x) => x.text)).toEqual(['one', 'two']);
+    expect((await s.texts.listForUser('me')).map((i) => i.status)).toEqual([
+      ChatOutboxItemStatus.awaitingServerEcho,
+      ChatOutboxItemStatus.awaitingServerEcho,
+    ]);
+  });
+
   it('keeps nothing when encryption is not ready', async () => {
     const s = setup({ ready: false });
     expect(await s.outbox.send('me', 'hi')).toBe(false);

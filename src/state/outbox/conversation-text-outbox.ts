@@ -16,7 +16,6 @@ import { outboxFailureMessage, sendFailedFallback } from './text-send-rules';
 export const staleOutboxAgeMs = 604_800_000;
 export const echoWindowAfterMs = 45_000;
 export const autoRetryPeriodMs = 4_000;
-const flushPauseMs = 300;
 
 /** What the open conversation screen lends its text outbox. */
 export interface TextOutboxScreen {
@@ -55,6 +54,7 @@ export interface ConversationTextOutboxDeps {
   /** The encryption gate before every send. */
   ensureE2eeReady(): Promise<boolean>;
   reply: { replyToMessageId(conversationId: string): string | undefined; clear(): void };
+  /** A pause after each accepted text; none by default, the queue drains as fast as it is taken. */
   pauseMs?: number;
 }
 
@@ -100,6 +100,9 @@ export class ConversationTextOutbox {
   private boundUser = '';
   private pendingUser = '';
   private flushing = false;
+  private flushAgain = false;
+  private flushAgainShowsErrors = false;
+  private publishScheduled = false;
   private pruning = false;
   private timer: TimerHandle | null = null;
   private disposed = false;
@@ -202,8 +205,22 @@ export class ConversationTextOutbox {
     // Nothing changed: no rebuild, which would hold the opening screen's quiet window open.
     if (fingerprint === this.fingerprint) return;
     this.fingerprint = fingerprint;
-    screen.setItems(this.items, this.fingerprint);
-    for (const l of [...this.listeners]) l();
+    this.schedulePublish();
+  }
+
+  /**
+   * The rows follow the outbox once per frame: a burst of sends changes it several times a frame,
+   * and each rebuild redraws the screen.
+   */
+  private schedulePublish(): void {
+    if (this.publishScheduled) return;
+    this.publishScheduled = true;
+    this.deps.afterFrame(() => {
+      this.publishScheduled = false;
+      if (!this.live) return;
+      this.deps.screen.setItems(this.items, this.fingerprint);
+      for (const l of [...this.listeners]) l();
+    });
   }
 
   /**
@@ -294,20 +311,34 @@ export class ConversationTextOutbox {
     await this.refresh();
   }
 
-  /** One pass per item, oldest first, 300 ms apart; stops at the first failure to keep the order. */
+  /**
+   * One pass per item, oldest first, each as soon as the backend took the one before; stops at
+   * the first failure to keep the order. A call while the loop runs is not lost: the loop goes
+   * round once more if it came after the loop's last look at the outbox.
+   */
   async flush(showErrors: boolean): Promise<void> {
     const user = this.boundUser;
-    if (!user || !this.live || this.flushing) return;
+    if (!user || !this.live) return;
+    if (this.flushing) {
+      this.flushAgain = true;
+      this.flushAgainShowsErrors ||= showErrors;
+      return;
+    }
     this.flushing = true;
     const { texts, conversationId, screen } = this.deps;
+    let show = showErrors;
     try {
       while (this.live) {
+        this.flushAgain = false;
+        show ||= this.flushAgainShowsErrors;
+        this.flushAgainShowsErrors = false;
         const queued = (await texts.listForConversation(conversationId, user)).filter(
           (i) => i.status === ChatOutboxItemStatus.queued,
         );
         const item = queued[0];
         if (!item) {
           await this.refresh();
+          if (this.flushAgain) continue;
           return;
         }
         const outcome = await sendQueuedText(texts, this.deps.send, item);
@@ -316,7 +347,7 @@ export class ConversationTextOutbox {
           screen.rememberLocalSendAt(item.clientMessageId, item.createdAtUtc.toEpochMs());
           await this.refresh();
           if (this.live) screen.postSendRefresh();
-          const ms = this.deps.pauseMs ?? flushPauseMs;
+          const ms = this.deps.pauseMs ?? 0;
           if (ms > 0) await delay(this.deps.clock, ms);
           continue;
         }
@@ -324,11 +355,13 @@ export class ConversationTextOutbox {
         if (await screen.redirectForRemovedConnection(error).catch(() => false)) return;
         const retryable = await markTextFailed(texts, item, error);
         await this.refresh();
-        if (showErrors && this.live && !retryable) screen.snack(outboxFailureMessage(error));
+        if (show && this.live && !retryable) screen.snack(outboxFailureMessage(error));
         return;
       }
     } finally {
       this.flushing = false;
+      this.flushAgain = false;
+      this.flushAgainShowsErrors = false;
     }
   }
 

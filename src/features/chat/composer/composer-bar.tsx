@@ -15,7 +15,7 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useStore } from 'jotai/react';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { normalizeFullNameForDisplay } from '../../../core/utils/text-sanitizer';
 import { showTransientToast } from '../../../core/widgets/toast-store';
 import { useMountedController } from '../../../core/widgets/use-mounted-controller';
@@ -39,8 +39,16 @@ export interface ComposerBarProps {
   onSend(text: string, mentions: readonly ChatMention[]): Promise<boolean>;
 }
 
-/** The text field with the photo and send buttons; in groups also the mention suggestions. */
-export function ComposerBar(props: ComposerBarProps) {
+/**
+ * The text field with the photo and send buttons; in groups also the mention suggestions.
+ * Drawn again only when its own props change (the screen redraws often while texts go out);
+ * `onSend` is read when used, so a new function alone draws nothing.
+ */
+export const ComposerBar = memo(ComposerBarView, (a, b) =>
+  (Object.keys(a) as (keyof ComposerBarProps)[]).every((k) => k === 'onSend' || a[k] === b[k]),
+);
+
+function ComposerBarView(props: ComposerBarProps) {
   const store = useStore();
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const onSendRef = useRef(props.onSend);
@@ -87,10 +95,14 @@ export function ComposerBar(props: ComposerBarProps) {
     const line = Number.parseFloat(getComputedStyle(el).lineHeight) || 23;
     el.style.height = `${Math.min(el.scrollHeight, line * 5)}px`;
   }, [model.text]);
-  // A programmatic change (draft, picked mention) puts the caret where the model says.
+  // A programmatic change (draft, picked mention, send) puts the caret where the model says;
+  // any other render leaves the member's caret and selection alone (a select-all about to be
+  // typed over must not collapse into an append).
+  const caretRevision = useRef(-1);
   useLayoutEffect(() => {
     const el = inputRef.current;
-    if (!el || el.value !== model.text) return;
+    if (!el || el.value !== model.text || caretRevision.current === model.fieldRevision) return;
+    caretRevision.current = model.fieldRevision;
     if (el.selectionStart !== model.caret || el.selectionEnd !== model.caret) {
       if (document.activeElement === el || model.caret === model.text.length)
         el.setSelectionRange(model.caret, model.caret);
