@@ -27,14 +27,19 @@ async function sourceModules(root: string): Promise<string[]> {
  * so no journey meets a first compile or a reload for newly found dependencies.
  */
 async function startDevServer(root: string, cacheDir: string): Promise<ViteDevServer> {
+  // The build before it left NODE_ENV at "production" in this process, which would give the dev
+  // server React's production build: no StrictMode double mount, not what `npm start` serves.
+  process.env.NODE_ENV = 'development';
   const server = await createServer({
     root,
+    mode: 'development',
     logLevel: process.env.E2E_DEV_LOG === '1' ? 'info' : 'warn',
     cacheDir,
     clearScreen: false,
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
     optimizeDeps: { entries: ['index.html', 'e2e/harness/index.html'] },
   });
+  if (server.config.isProduction) throw new Error('the dev server would serve a production build');
   await server.listen();
   const address = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
   if (!address) throw new Error('dev server has no address');
