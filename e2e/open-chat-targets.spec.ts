@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -7,6 +8,14 @@ import { expect, test } from './fixtures';
 import { createCompleteMember } from './members';
 
 const texts = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix} ${i + 1}`);
+
+/** Serious or critical axe findings on the page, colour contrast aside (the theme sets it). */
+async function axeBlocking(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(' | ')}`);
+}
 
 /** The app's own navigation to `location`, as a followed link does it (no reload). */
 async function follow(page: Page, location: string) {
@@ -101,6 +110,7 @@ test('the seen-by sheet of a message read by 22 members lists 20 and "+2 more"; 
   await expect(sheet.getByText('+2 more')).toBeVisible();
   // names come in as their profiles are read
   await expect(sheet.getByText('Ziviziviv')).toHaveCount(0, { timeout: 10_000 });
+  expect(await axeBlocking(a.app)).toEqual([]);
   const first = sheet.getByTestId('seen-by-reader').first();
   const name = (await first.getAttribute('aria-label'))!.split(' saw this message at ')[0]!;
   await first.click();

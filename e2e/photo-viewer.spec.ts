@@ -1,6 +1,15 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Page } from '@playwright/test';
 import { admin, call, group, list, member, openChat } from './chat-helpers';
 import { expect, test } from './fixtures';
+
+/** Serious or critical axe findings on the page, colour contrast aside (the theme sets it). */
+async function axeBlocking(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(' | ')}`);
+}
 
 const phone = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } };
 
@@ -78,6 +87,7 @@ test('a group of photos: each bubble loads its thumbnail only; the viewer pinche
   // Bob's rows in the group keep the author column; his first photo of the run shows his initial.
   await expect(list(a.app).getByTestId('author-avatar').first()).toHaveText('B');
   await a.app.waitForTimeout(1500);
+  expect(await axeBlocking(a.app)).toEqual([]);
   expect(downloads.filter((d) => sent.includes(d.mediaId))).toEqual(
     sent.map((mediaId) => ({ mediaId, variant: 'thumb' })),
   );
@@ -91,6 +101,7 @@ test('a group of photos: each bubble loads its thumbnail only; the viewer pinche
     .poll(() => downloads.filter((d) => d.variant === 'full').map((d) => d.mediaId))
     .toEqual([sent[0], sent[1]]);
 
+  expect(await axeBlocking(a.app)).toEqual([]);
   const cdp = await a.context.newCDPSession(a.app);
   const box = (await shown(sent[0]!).boundingBox())!;
   const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };

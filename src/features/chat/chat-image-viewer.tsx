@@ -3,7 +3,7 @@ import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { Box, Button, CircularProgress, Dialog, IconButton, Typography } from '@mui/material';
 import { useGesture } from '@use-gesture/react';
 import { useStore } from 'jotai/react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { ChatImageAttachment } from '../../models/chat-image-attachment';
 import { ChatMediaVariant } from '../../services/chat-media/chat-media-types';
 import {
@@ -22,7 +22,7 @@ import {
 } from '../../state/chat-detail/photo-viewer-geometry';
 import { chatMediaServiceProvider } from '../../state/chat-media/chat-media-service-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
-import { chatImageHeroTag } from './chat-image-body';
+import { chatImageHeroTag, visuallyHidden } from './chat-image-body';
 
 export type { ViewerEntry } from '../../state/chat-detail/photo-viewer-geometry';
 
@@ -294,6 +294,7 @@ export function ChatImageViewer(props: {
   const [, setLoadsVersion] = useState(0);
   const [, attachPager, pager] = useElementSize<HTMLDivElement>();
   const loads = useRef(new Map<string, PhotoLoad>());
+  const titleId = useId();
   const urls = useRef<string[]>([]);
 
   const loadEntry = useCallback(
@@ -356,9 +357,12 @@ export function ChatImageViewer(props: {
       fullScreen
       open
       onClose={props.onClose}
-      aria-label="Photo"
+      aria-labelledby={titleId}
       slotProps={{ paper: { sx: { bgcolor: 'common.black' } } }}
     >
+      <Box component="h2" id={titleId} sx={visuallyHidden}>
+        Photo
+      </Box>
       <Box
         ref={attachPager}
         data-testid="photo-viewer"

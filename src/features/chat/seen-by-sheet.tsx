@@ -125,30 +125,57 @@ export function SeenBySheet(props: {
             const name = seenMemberDisplayName(controller, r.userId);
             const time = formatTimeLabel(r.readAtMs);
             return (
-              <ButtonBase
-                key={r.userId}
-                data-testid="seen-by-reader"
-                aria-label={`${name} saw this message at ${time}. Open profile.`}
-                onClick={() => {
-                  props.onClose();
-                  void nav.push(profilePath(r.userId));
-                }}
-                sx={{
-                  justifyContent: 'flex-start',
-                  gap: '10px',
-                  borderRadius: '12px',
-                  p: 0.5,
-                  textAlign: 'left',
-                }}
-              >
-                <SeenMemberAvatar name={name} source={controller.userCache.get(r.userId)?.imageSource} />
-                <Typography aria-hidden="true" noWrap sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
-                  {name}
-                </Typography>
-                <Typography aria-hidden="true" variant="caption" color="text.secondary">
+              <Box key={r.userId} sx={{ position: 'relative' }}>
+                <ButtonBase
+                  data-testid="seen-by-reader"
+                  aria-label={`${name} saw this message at ${time}. Open profile.`}
+                  onClick={() => {
+                    props.onClose();
+                    void nav.push(profilePath(r.userId));
+                  }}
+                  sx={{
+                    width: '100%',
+                    justifyContent: 'flex-start',
+                    gap: '10px',
+                    borderRadius: '12px',
+                    p: 0.5,
+                    pl: '48px',
+                    minHeight: 44,
+                    pr: 9,
+                    textAlign: 'left',
+                  }}
+                >
+                  <Typography noWrap sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
+                    {name}
+                  </Typography>
+                </ButtonBase>
+                {/* Avatar and time sit over the row, outside the button: its name holds all it shows. */}
+                <Box
+                  sx={{
+                    position: 'absolute',
+                    left: 4,
+                    top: '50%',
+                    transform: 'translateY(-50%)',
+                    pointerEvents: 'none',
+                  }}
+                >
+                  <SeenMemberAvatar name={name} source={controller.userCache.get(r.userId)?.imageSource} />
+                </Box>
+                <Typography
+                  aria-hidden="true"
+                  variant="caption"
+                  color="text.secondary"
+                  sx={{
+                    position: 'absolute',
+                    right: 4,
+                    top: '50%',
+                    transform: 'translateY(-50%)',
+                    pointerEvents: 'none',
+                  }}
+                >
                   {time}
                 </Typography>
-              </ButtonBase>
+              </Box>
             );
           })}
           {more > 0 && (
