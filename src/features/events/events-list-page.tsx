@@ -178,7 +178,8 @@ export function EventsListPage() {
           }}
         />
       </Box>
-      <AsyncValueView value={toView(feed)} data={list} />
+      {/* the error card's "Please try again" needs a way to: offline, it is the only way back */}
+      <AsyncValueView value={toView(feed)} data={list} onRetry={() => void controller.refresh()} />
       <Fab
         variant="extended"
         color="primary"

@@ -128,6 +128,23 @@ describe('page cut', () => {
   });
 });
 
+describe('an unreachable backend', () => {
+  // what the query builder answers when the request never left the device
+  const offline = { error: { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' } };
+
+  it.each([
+    ['a list read', (core: ChatRepoCore) => rpcListRowsWithFnFallback(core, extras, names, 25, 0)],
+    [
+      'a read over several maps',
+      (core: ChatRepoCore) => rpcDynamic(core, 'get_x', [{ p_id: 'g' }, { id: 'g' }], { readOnly: true }),
+    ],
+  ])('%s sends one request, not one per parameter map', async (_name, read) => {
+    const client = new ScriptedClient(() => offline);
+    await expect(read(setup(client))).rejects.toMatchObject({ message: 'TypeError: Failed to fetch' });
+    expect(client.rpcCalls).toHaveLength(1);
+  });
+});
+
 describe('single calls', () => {
   it('a call that changes state is not sent again with the next map after a time-out', async () => {
     const clock = new FakeClock();

@@ -1,4 +1,4 @@
-import { isPostgrestBackendError } from '../../core/utils/backend-error';
+import { isNetworkFailure, isPostgrestBackendError, isTimeoutError } from '../../core/utils/backend-error';
 import { isJsonMap, type JsonMap } from '../../core/utils/json-read';
 import { valueTextOrEmpty } from '../../core/utils/value-text';
 import { type ChatRepoCore, ChatStateError, isBackendError } from './chat-repo-core';
@@ -21,6 +21,15 @@ export function rememberedFnFor(names: readonly string[]): string | undefined {
 
 export function rememberedStyleFor(fn: string): ParamStyle | undefined {
   return preferredParamStyleByFn.get(fn);
+}
+
+/**
+ * Nothing reached the backend (offline, refused connection): another parameter map or function
+ * generation cannot fare better, and trying them all would send a burst of doomed requests.
+ * A time-out is not this: the call may have reached a slow server.
+ */
+function backendUnreachable(error: unknown): boolean {
+  return isNetworkFailure(error) && !isTimeoutError(error);
 }
 
 /**
@@ -138,6 +147,7 @@ export async function rpcListRows(
       break;
     } catch (e) {
       if (isBackendError(e) && !isRpcResolutionError(e)) throw e;
+      if (backendUnreachable(e)) throw e;
       lastError = e;
     }
   }
@@ -201,7 +211,7 @@ export async function rpcDynamic(
     } catch (e) {
       if (isBackendError(e)) {
         if (!isRpcResolutionError(e)) throw e;
-      } else if (!options.readOnly) {
+      } else if (!options.readOnly || backendUnreachable(e)) {
         throw e;
       }
       lastError = e;
