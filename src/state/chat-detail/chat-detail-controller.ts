@@ -204,6 +204,7 @@ export class ChatDetailController {
       entry: route.entry ?? '',
       restoreScroll: route.restoreScroll ?? '',
       nowMs: deps.clock.now(),
+      userId: (deps.store.get(myUserIdProvider) ?? '').trim(),
     });
     if (strategy.restoreDistancePx !== null) {
       this.restorePending = true;
@@ -379,7 +380,7 @@ export class ChatDetailController {
     if (!this.alive) return;
     const d = this.currentDistanceFromBottom();
     if (d !== null && Number.isFinite(d))
-      storeSessionScrollSnapshot(this.conversationId, d, this.deps.clock.now());
+      storeSessionScrollSnapshot(this.conversationId, d, this.deps.clock.now(), this.myUserId);
     this.alive = false;
     // The reply state is app-wide; a reply must not follow the member into another chat.
     new ChatComposerController(this.deps.store).clearFor(this.conversationId);

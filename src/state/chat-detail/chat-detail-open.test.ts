@@ -108,6 +108,15 @@ const history = (w: TimelineWorld, n: number): JsonMap[] =>
   Array.from({ length: n }, (_, i) => row(w.p, -3600 + i * 10, groupEnvelope(GROUP_KEY, `text ${i}`)));
 
 describe('where the conversation opens', () => {
+  it('never returns to a place another member left', () => {
+    storeSessionScrollSnapshot('c1', 500, 0, 'u-a');
+    const args = { conversationId: 'c1', targetMessageId: null, entry: '', restoreScroll: '1', nowMs: 1000 };
+    expect(configureOpenStrategy({ ...args, userId: 'u-a' }).restoreDistancePx).toBe(500);
+    expect(configureOpenStrategy({ ...args, userId: 'u-b' }).restoreDistancePx).toBeNull();
+    storeSessionScrollSnapshot('c2', 700, 0, 'u-b');
+    expect(configureOpenStrategy({ ...args, userId: 'u-a' }).restoreDistancePx).toBeNull();
+  });
+
   it.each([
     // distance left, seconds since, what reopening with restore_scroll=1 asks for
     [96, 10, null],
@@ -171,7 +180,7 @@ describe('where the conversation opens', () => {
   });
 
   it('restores a place left 500 px up', async () => {
-    storeSessionScrollSnapshot('c1', 500, Date.UTC(2026, 5, 1) - 5000);
+    storeSessionScrollSnapshot('c1', 500, Date.UTC(2026, 5, 1) - 5000, ME);
     const { c, list, settle } = await open(
       (w) => {
         w.repo.rows = history(w, 40);
@@ -252,7 +261,7 @@ describe('the place kept for a link asking for it', () => {
     await settle(500);
     expect(c.loadedMessages.length).toBeGreaterThan(40);
     c.dispose();
-    storeSessionScrollSnapshot('c1', 1500, w.p.clock.now());
+    storeSessionScrollSnapshot('c1', 1500, w.p.clock.now(), ME);
     await settle(100);
 
     const list = new ClampingList();

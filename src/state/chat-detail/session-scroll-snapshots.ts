@@ -10,8 +10,19 @@ export const snapshotNearBottomPx = 96;
 const maxSnapshots = 120;
 
 const snapshots = new Map<string, ChatSessionScrollSnapshot>();
+/** The member the snapshots were taken for: another member's places are never restored. */
+let owner = '';
 
-export function storeSessionScrollSnapshot(conversationId: string, distancePx: number, nowMs: number): void {
+export function storeSessionScrollSnapshot(
+  conversationId: string,
+  distancePx: number,
+  nowMs: number,
+  userId = '',
+): void {
+  if (userId !== owner) {
+    snapshots.clear();
+    owner = userId;
+  }
   const d = Math.min(1_000_000, Math.max(0, distancePx));
   snapshots.set(conversationId, {
     distanceFromBottomPx: d,
@@ -34,6 +45,7 @@ export function storeSessionScrollSnapshot(conversationId: string, distancePx: n
 
 export function clearSessionScrollSnapshots(): void {
   snapshots.clear();
+  owner = '';
 }
 
 export interface OpenStrategy {
@@ -50,6 +62,7 @@ export function configureOpenStrategy(args: {
   entry: string;
   restoreScroll: string;
   nowMs: number;
+  userId?: string;
 }): OpenStrategy {
   const openedFromList = args.entry.trim().toLowerCase() === 'list';
   const hasOpenTarget = (args.targetMessageId ?? '').trim() !== '';
@@ -58,7 +71,7 @@ export function configureOpenStrategy(args: {
   if (openedFromList || args.restoreScroll.trim() !== '1' || !id) {
     return { openedFromList, hasOpenTarget, restoreDistancePx: null };
   }
-  const snap = snapshots.get(id);
+  const snap = (args.userId ?? '') === owner ? snapshots.get(id) : undefined;
   if (!snap) return { openedFromList, hasOpenTarget, restoreDistancePx: null };
   if (args.nowMs - snap.storedAtMs > snapshotMaxAgeMs) {
     snapshots.delete(id);
