@@ -161,7 +161,7 @@ test.describe('composing and sending', () => {
     await expect(field(a.app)).toHaveValue('');
   });
 
-  test('a chat request: the sender waits, the receiver answers without photos, then both write', async ({
+  test('a chat request: the sender waits ("Invite sent." once), the receiver answers without photos, then both write @dev', async ({
     browser,
     backend,
   }) => {
@@ -173,6 +173,17 @@ test.describe('composing and sending', () => {
     await openChat(a.app, dm);
     await expect(a.app.getByRole('status', { name: 'Wait for reply to continue chat.' })).toBeVisible();
     await expect(field(a.app)).toHaveCount(0);
+    await expect(a.app.getByText('Invite sent.')).toHaveCount(1);
+    // reopened right after: no second toast for the same chat
+    await expect(a.app.getByText('Invite sent.')).toHaveCount(0, { timeout: 10_000 });
+    await a.app.getByRole('button', { name: 'Back' }).click();
+    await a.app.evaluate((to) => {
+      history.pushState({}, '', to);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, `/home/chats/chat/${dm}`);
+    await expect(a.app.getByRole('status', { name: 'Wait for reply to continue chat.' })).toBeVisible();
+    await a.app.waitForTimeout(1000);
+    await expect(a.app.getByText('Invite sent.')).toHaveCount(0);
 
     await openChat(b.app, dm);
     await expect(field(b.app)).toBeVisible();

@@ -103,7 +103,8 @@ export const ChatComposer = memo(function ChatComposer({
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked again whenever the conditions change
   useEffect(() => {
     if (!inviteToastDue || !takeInviteSentToast(conversationId, conditions)) return;
-    return afterFrame(() => {
+    // Not cancelled by a cleanup: StrictMode's remount finds the toast already taken.
+    afterFrame(() => {
       if (mounted.current) showInviteSentToast();
     });
   }, [conversationId, inviteToastDue, conditions.pendingByMe, conditions.edge]);
