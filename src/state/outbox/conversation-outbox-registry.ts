@@ -129,6 +129,15 @@ export function textOutboxFor(
   return outbox;
 }
 
+/**
+ * The post-send refresh of an open conversation screen, shared by its text and photo sends: one
+ * runs at a time, with one more after it when a send was accepted meanwhile.
+ */
+export function postSendRefreshFor(controller: ChatDetailController, store: AppStore): () => void {
+  textOutboxFor(controller, store);
+  return outboxes.get(controller)!.postSendRefresh;
+}
+
 /** A direct chat whose conversation and connection are both gone leaves the screen instead. */
 async function redirectForRemovedConnection(
   controller: ChatDetailController,

@@ -37,6 +37,8 @@ export interface TextOutboxScreen {
 
 /** The photo outbox's share of binding and auto-retry; the photo pipeline plugs it in. */
 export interface PhotoOutboxSide {
+  /** The member both outboxes are bound to; photos a stopped run left mid-send go back in the queue. */
+  bindUser(userId: string): Promise<void>;
   refresh(): Promise<void>;
   retryRetryable(): Promise<void>;
   flush(showErrors: boolean): Promise<void>;
@@ -165,6 +167,7 @@ export class ConversationTextOutbox {
       return;
     }
     this.boundUser = uid;
+    await this.photo?.bindUser(uid);
     await this.refresh();
     await this.photo?.refresh();
     this.startAutoRetry();

@@ -1,8 +1,11 @@
 import type { Clock } from '../../platform/clock/clock';
 import { platform } from '../../platform/platform';
+import type { ChatMediaService } from '../../services/chat-media/chat-media-service';
 import type { ChatDetailController } from '../chat-detail/chat-detail-controller';
 import { chatMediaServiceProvider } from '../chat-media/chat-media-service-provider';
 import type { AppStore } from '../core/app-store';
+import { postSendRefreshFor, textOutboxFor } from '../outbox/conversation-outbox-registry';
+import type { ConversationTextOutbox } from '../outbox/conversation-text-outbox';
 import { chatImageOutboxServiceProvider } from '../outbox/outbox-providers';
 import { PhotoSendController } from './photo-send-controller';
 
@@ -13,20 +16,31 @@ export function photoSendControllerFor(screen: ChatDetailController): PhotoSendC
   return senders.get(screen);
 }
 
+/** What a started screen lends its photo sender; the text outbox and the refresh default to the screen's own. */
+export interface PhotoSendAttachDeps {
+  store: AppStore;
+  clock: Clock;
+  toast: (text: string) => void;
+  text?: ConversationTextOutbox;
+  postSendRefresh?: () => void;
+  media?: () => Pick<ChatMediaService, 'sendImageMessage'>;
+}
+
 /**
- * Gives a started conversation screen its photo sender: bound to the member as soon as the
- * conversation is known, auto-retrying every 4 s, and reloading its rows when the server's copy
- * of a pending photo arrives. Answers the stop.
+ * Gives a started conversation screen its photo sender. The screen's text outbox drives it: one
+ * binding of both outboxes once the member and the conversation are known, the 4 s auto-retry
+ * (which skips a tick while either flush runs) and the post-send refresh after each photo the
+ * backend accepted. The rows are reloaded when the server's copy of a pending photo arrives.
+ * Answers the stop.
  */
-export function attachPhotoSend(
-  screen: ChatDetailController,
-  deps: { store: AppStore; clock: Clock; toast: (text: string) => void },
-): () => void {
+export function attachPhotoSend(screen: ChatDetailController, deps: PhotoSendAttachDeps): () => void {
   let stopped = false;
+  const text = deps.text ?? textOutboxFor(screen, deps.store);
+  const postSendRefresh = deps.postSendRefresh ?? postSendRefreshFor(screen, deps.store);
   const sender = new PhotoSendController(
     {
       outbox: deps.store.get(chatImageOutboxServiceProvider),
-      media: () => deps.store.get(chatMediaServiceProvider),
+      media: deps.media ?? (() => deps.store.get(chatMediaServiceProvider)),
       files: platform().files,
       clock: deps.clock,
       uuid: () => platform().uuidV4(),
@@ -42,18 +56,26 @@ export function attachPhotoSend(
       },
       publish: (items) => screen.setPendingImageItems(items),
       isMounted: () => !stopped,
-      showSnack: (text) => deps.toast(text),
+      showSnack: (t) => deps.toast(t),
+      postSendRefresh,
+      bindOutboxes: (me) => text.bindUser(me),
     },
   );
   senders.set(screen, sender);
+  text.attachPhotoSide(sender.outboxSide());
   let shown = screen.pendingImageItems.length;
   let refreshing = false;
+  let sentOnceKnown = false;
   const onChange = () => {
     if (stopped) return;
     const me = screen.myUserId;
-    if (me && me !== sender.userId && screen.effectiveConversation()) {
-      void sender.bind(me).catch(() => {});
-      sender.startAutoRetry();
+    const known = !!screen.effectiveConversation();
+    if (me && known) text.ensureBoundToUser(me);
+    // Bound before the conversation was known (the composer binds as soon as it shows): the
+    // photos that binding could not send go now.
+    if (known && !sentOnceKnown && text.userId) {
+      sentOnceKnown = true;
+      void sender.flush(false).catch(() => {});
     }
     // The rows dropped a photo whose server message arrived: take it out of the outbox too.
     const now = screen.pendingImageItems.length;
@@ -73,6 +95,7 @@ export function attachPhotoSend(
   return () => {
     stopped = true;
     off();
+    text.attachPhotoSide(null);
     sender.dispose();
     senders.delete(screen);
   };

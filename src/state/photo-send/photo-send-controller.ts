@@ -11,6 +11,7 @@ import {
 import type { ChatMediaService } from '../../services/chat-media/chat-media-service';
 import { ChatMediaSendException, ChatMediaSendStage } from '../../services/chat-media/chat-media-types';
 import type { PendingImageSendItem } from '../chat-detail/timeline-assembly';
+import type { PhotoOutboxSide } from '../outbox/conversation-text-outbox';
 import { beginPhotoSend, isPhotoSendInFlight } from '../outbox/outbox-sender';
 import { deleteChatCropTempFileBestEffort } from './photo-outbox-store';
 import {
@@ -41,6 +42,11 @@ export interface PhotoSendScreen {
   showSnack(text: string): void;
   /** After a photo is sent; best effort. */
   postSendRefresh?(): void;
+  /**
+   * The screen's one binding of both outboxes to the member; queueing a photo goes through it.
+   * Without it the photo sender binds by itself.
+   */
+  bindOutboxes?(userId: string): Promise<void>;
 }
 
 export interface PhotoSendDeps {
@@ -109,8 +115,21 @@ export class PhotoSendController {
 
   /** Binds to the member, re-queues photos a stopped run left mid-send, and starts sending. */
   async bind(userId: string): Promise<void> {
+    if (!(await this.bindUser(userId))) return;
+    await this.refresh();
+    // Sending goes on in the background: whoever binds (a queued photo, say) is free at once.
+    void this.retryRetryable()
+      .then(() => this.flush(false))
+      .catch(() => {});
+  }
+
+  /**
+   * The photo side's share of a binding: the member, and photos a stopped run left mid-send put
+   * back in the queue. Answers whether the member changed.
+   */
+  async bindUser(userId: string): Promise<boolean> {
     const uid = (userId ?? '').trim();
-    if (!uid || uid === this.boundUserId) return;
+    if (!uid || uid === this.boundUserId) return false;
     this.boundUserId = uid;
     this.items.clear();
     for (const i of await this.listMine()) {
@@ -123,11 +142,25 @@ export class PhotoSendController {
         );
       }
     }
-    await this.refresh();
-    // Sending goes on in the background: whoever binds (a queued photo, say) is free at once.
-    void this.retryRetryable()
-      .then(() => this.flush(false))
-      .catch(() => {});
+    return true;
+  }
+
+  /** Whether a photo flush runs. */
+  get flushing(): boolean {
+    return this.flushInFlight;
+  }
+
+  /** What the text outbox drives of this sender: binding, the auto-retry tick, the flushes. */
+  outboxSide(): PhotoOutboxSide {
+    return {
+      bindUser: async (uid) => {
+        await this.bindUser(uid);
+      },
+      refresh: () => this.refresh(),
+      retryRetryable: () => this.retryRetryable(),
+      flush: (showErrors) => this.flush(showErrors),
+      flushInFlight: () => this.flushInFlight,
+    };
   }
 
   startAutoRetry(): void {
@@ -200,7 +233,8 @@ export class PhotoSendController {
     width?: number;
     height?: number;
   }): Promise<void> {
-    await this.bind(args.me);
+    if (this.screen.bindOutboxes) await this.screen.bindOutboxes(args.me);
+    else await this.bind(args.me);
     const clientMessageId = this.deps.uuid();
     const path = (args.file.path ?? '').trim();
     if (!path) throw new ChatMediaSendException('Could not access this photo. Please pick it again.');
