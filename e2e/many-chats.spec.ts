@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { admin, member } from './chat-helpers';
 import { expect, test } from './fixtures';
-import { phoneSpeed, seedDirectChats } from './seed-chats';
+import { phoneSpeed, seedDirectChats, seedLongChat } from './seed-chats';
 
 const PEERS = 200;
 
@@ -21,7 +21,9 @@ test('a member with 200 conversations sees named rows at every start', async ({ 
   test.setTimeout(300_000);
   const service = admin(backend);
   const m = await member(browser, backend, service, 'Many');
-  await seedDirectChats(service, m.id, PEERS);
+  const [longChat] = await seedDirectChats(service, m.id, PEERS);
+  // the newest chat, first in the list, holds 2,000 messages
+  await seedLongChat(service, longChat!, 2000);
   const page = m.app;
   await phoneSpeed(page);
 
@@ -55,9 +57,11 @@ test('a member with 200 conversations sees named rows at every start', async ({ 
   await expectNamedRows(page, 25, 15_000);
   release();
 
-  // Back from a conversation, the list is there as it was.
+  // Back from the long conversation, the list is there as it was.
+  await expect(rows(page).first()).toHaveAttribute('data-testid', `chat-row-${longChat}`);
   await rows(page).first().click();
   await expect(page.getByTestId('chat-message-list')).toBeAttached({ timeout: 30_000 });
+  await expect(page.getByTestId('chat-open-overlay')).toBeHidden({ timeout: 30_000 });
   await page.goBack();
   await expectNamedRows(page, 25, 15_000);
 });

@@ -75,6 +75,27 @@ export async function seedDirectChats(service: SupabaseClient, me: string, count
       })),
     ),
   );
+  return conversations.map((c) => c.id);
+}
+
+/** `count` more messages from the peer of a direct chat seeded above, in batches. */
+export async function seedLongChat(service: SupabaseClient, conversationId: string, count: number) {
+  const members = await check(
+    service.from('conversation_members').select('user_id').eq('conversation_id', conversationId),
+  );
+  const peer = String((members as { user_id: string }[])[1]?.user_id);
+  for (let start = 0; start < count; start += 500) {
+    await check(
+      service.from('messages').insert(
+        Array.from({ length: Math.min(500, count - start) }, () => ({
+          conversation_id: conversationId,
+          sender_id: peer,
+          content: envelope(),
+          message_type: 'text',
+        })),
+      ),
+    );
+  }
 }
 
 /** A mid-range phone: CPU 4× slower, 150 ms latency, 1.6 Mbit/s. */

@@ -136,6 +136,35 @@ describe('overlapping refreshes', () => {
     expect(v.status === 'data' && v.value.isLoadingMore).toBe(false);
   });
 
+  it('a page loaded while a silent refresh runs stays when the refresh answers', async () => {
+    const first = Array.from({ length: 25 }, (_, i) => thread(`c${i}`, `p${i}`));
+    const second = Array.from({ length: 25 }, (_, i) => thread(`d${i}`, `q${i}`));
+    let releaseSoft: () => void = () => {};
+    let call = 0;
+    const f = chatListFixture({
+      listConnectionThreadsPage: async (_limit: number, offset: number) => {
+        call++;
+        if (offset > 0) return { items: second, nextOffset: 50, hasMore: false };
+        if (call > 1)
+          await new Promise<void>((r) => {
+            releaseSoft = r;
+          });
+        return { items: first, nextOffset: 25, hasMore: true };
+      },
+    });
+    f.store.sub(connectionThreadsProvider, () => {});
+    await f.p.clock.advance(20);
+    const n = connectionThreadsProvider.notifier(f.store);
+    // the page is asked for first; a change heard meanwhile starts a silent refresh
+    const more = n.loadMore();
+    const soft = n.refreshKeepingItems();
+    await more;
+    releaseSoft();
+    await soft;
+    const v = f.store.get(connectionThreadsProvider);
+    expect(ids(v.status === 'data' ? v.value : undefined)).toHaveLength(50);
+  });
+
   it('silent refreshes asked while a hard one runs wait for it, then run once from its list', async () => {
     let release: () => void = () => {};
     let calls = 0;

@@ -313,9 +313,11 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
         this.offset = p.nextOffset;
         v = new PagedResult(this.mediaKept(p.items, c.items), p.hasMore);
       } else {
-        const merged = this.mergeKept(p.items, c.items);
+        // Merged into the list as it stands now: a page loaded meanwhile stays.
+        const base = this.current ?? c;
+        const merged = this.mergeKept(p.items, base.items);
         this.offset = Math.max(this.offset, p.nextOffset);
-        v = new PagedResult(merged, c.hasMore || p.hasMore);
+        v = new PagedResult(merged, base.hasMore || p.hasMore);
       }
       this.publish(v);
       const now = this.current;
@@ -376,15 +378,17 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
       const p = await this.fetch(this.repo, CHAT_LIST_PAGE_SIZE, this.offset);
       if (!this.alive) return;
       this.offset = p.nextOffset;
-      const v = c.copyWith({
-        items: appendUnique(c.items, p.items, (r) => this.keyOf(r)),
+      // appended to the list as it stands now: a silent refresh may have renewed the first page
+      const base = this.current ?? c;
+      const v = base.copyWith({
+        items: appendUnique(base.items, p.items, (r) => this.keyOf(r)),
         hasMore: p.hasMore,
         isLoadingMore: false,
       });
       this.publish(v);
       this.writeCache(v, user);
     } catch {
-      if (this.alive) this.publish(c.copyWith({ isLoadingMore: false }));
+      if (this.alive) this.publish((this.current ?? c).copyWith({ isLoadingMore: false }));
     }
   }
 
