@@ -27,7 +27,9 @@ async function main() {
   let backendError = settingsError;
   // A visitor's first screen needs no backend client: it is made while sign-in shows. Anyone else
   // (a stored session, a sign-in link) waits for it, as the session is the first thing asked.
-  if (!backendError && (!web || (await startUpNeedsBackendClient(location.href, sharedWebSecureStorage())))) {
+  const signedInStart =
+    !backendError && web ? await startUpNeedsBackendClient(location.href, sharedWebSecureStorage()) : null;
+  if (!backendError && (!web || signedInStart)) {
     try {
       await whenBackendClient();
     } catch (error) {
@@ -54,7 +56,7 @@ async function main() {
 
   // The first navigation waits (briefly) for the gate; rendering after it paints the landing page
   // at once, rather than an empty frame that is then replaced.
-  if (!backendError) await prepareAppRouter(appStore);
+  if (!backendError) await prepareAppRouter(appStore, { signedInStart: signedInStart === true });
   createRoot(document.getElementById('root')!, toolkitErrors).render(
     <StrictMode>
       {backendError ? (

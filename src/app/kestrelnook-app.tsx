@@ -75,8 +75,11 @@ function routerFor(store: AppStore, build: (store: AppStore) => AppRouter): AppR
  * navigation has passed the gate (which waits a moment for the gate's first decision) and the
  * landing page's code is at hand, so the first render paints the page the visitor lands on.
  */
-export async function prepareAppRouter(store: AppStore): Promise<AppRouter> {
-  const r = routerFor(store, (s) => createAppRouter({ store: s }));
+export async function prepareAppRouter(
+  store: AppStore,
+  { signedInStart = false }: { signedInStart?: boolean } = {},
+): Promise<AppRouter> {
+  const r = routerFor(store, (s) => createAppRouter({ store: s, signedInStart }));
   await new Promise<void>((resolve) => {
     if (r.router.state.initialized) return resolve();
     const off = r.router.subscribe((state) => {

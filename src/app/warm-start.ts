@@ -2,16 +2,24 @@
 // start-up asks, and its answer sits in the secure store: opened and read now, on an idle page, it
 // is at hand when the app asks instead of queuing behind the app's own start-up work. Someone
 // signed in needs the backend client before anything shows, so its code is fetched now too,
-// beside the app's, rather than after the app has asked.
+// beside the app's, rather than after the app has asked; so is the code of the first screen the
+// answer leads to (sign-in for a visitor; the member areas, the shell and the tab's screen for a
+// member), as the build lists it in the page.
 import { isNativeApp } from '../platform/native-app';
 import { sharedWebSecureStorage } from '../platform/secure-storage/web';
 import { backendStartUpReads, startUpNeedsBackendClient } from '../services/backend-session-keys';
+import { announceStartChunks } from './start-chunks';
 
 if (!isNativeApp()) {
   const storage = sharedWebSecureStorage();
   storage.prefetch(backendStartUpReads);
   void startUpNeedsBackendClient(location.href, storage)
-    .then((needed) => (needed ? import('../services/backend-client-factory') : null))
+    .then((needed) => {
+      // The client first: a signed-in start asks for it before anything else.
+      const client = needed ? import('../services/backend-client-factory') : null;
+      announceStartChunks(document, location.pathname, needed);
+      return client;
+    })
     .catch(() => {
       // Start-up fetches it again when it asks.
     });

@@ -235,6 +235,8 @@ export interface AppRouterDeps {
   screens?: Partial<Record<RouteScreenName, ScreenBuilder>>;
   /** The gate the redirect reads; `appGateProvider` unless a test scripts one. */
   gate?: Atom<AsyncValue<AppGateState | null | undefined>>;
+  /** A session was stored at start (a member's start): sign-in is not fetched ahead. */
+  signedInStart?: boolean;
 }
 
 export interface AppRouter {
@@ -366,8 +368,9 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
   if (!deps.memory) {
     // A cold start shows sign-in to a visitor, or the gate's checking page while a slow gate
     // decides: fetch both now, beside the start-up work, rather than once the gate has decided.
+    // A start with a stored session is a member's: sign-in's code waits until it is asked for.
     void ProfileGateCheckingPage.preload().catch(() => {});
-    void LoginPage.preload().catch(() => {});
+    if (!deps.signedInStart) void LoginPage.preload().catch(() => {});
   }
   const router = deps.memory
     ? createMemoryRouter(routes, { initialEntries: deps.memory.initialEntries })
