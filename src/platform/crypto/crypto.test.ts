@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CryptoInputError } from './crypto-checks';
 import { CryptoAuthError, type CryptoPrimitives } from './crypto-primitives';
-import { libsodiumCrypto } from './libsodium';
+import { libsodiumCrypto, libsodiumReady } from './libsodium';
 import { nobleCrypto } from './noble';
 import { pbkdf2Sha256 } from './pbkdf2';
 import { createPlatformCrypto, PRIMARY_BACKING, type PrimitiveName } from './platform-crypto';
@@ -170,6 +170,9 @@ describe('noble and libsodium agree', () => {
 });
 
 describe('platform crypto', () => {
+  // The choice holds once libsodium's module is here; until then its calls run on noble.
+  beforeAll(() => libsodiumReady());
+
   afterEach(() => vi.restoreAllMocks());
   const backings = { noble: nobleCrypto, libsodium: libsodiumCrypto };
   const k32 = range(1, 32);
@@ -223,6 +226,26 @@ describe('platform crypto', () => {
       if (method !== 'randomBytes') expect(viaPrimary).toEqual(await call(backings[otherName]));
     },
   );
+});
+
+describe('platform crypto before libsodium has arrived', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("runs libsodium's primitives on noble, with the same bytes, until the module is ready", async () => {
+    vi.resetModules();
+    const fresh = await import('./platform-crypto');
+    const noble = await import('./noble');
+    const sodium = await import('./libsodium');
+    const { primary } = fresh.createPlatformCrypto();
+    const onNoble = vi.spyOn(noble.nobleCrypto, 'sha256');
+    const onSodium = vi.spyOn(sodium.libsodiumCrypto, 'sha256');
+    const before = await primary.sha256(utf8('early'));
+    expect(onNoble).toHaveBeenCalledTimes(1);
+    expect(onSodium).not.toHaveBeenCalled();
+    await sodium.libsodiumReady();
+    expect(await primary.sha256(utf8('early'))).toEqual(before);
+    expect(onSodium).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('pbkdf2Sha256', () => {

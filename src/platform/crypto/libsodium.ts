@@ -124,6 +124,11 @@ export const libsodiumCrypto: CryptoPrimitives = {
   },
 };
 
+/** Whether the WebAssembly module is ready (after `libsodiumReady`, or any call, has resolved). */
+export function isLibsodiumLoaded(): boolean {
+  return loaded !== undefined;
+}
+
 /** Loads the WebAssembly module; resolves once it is ready. */
 export async function libsodiumReady(): Promise<void> {
   await sodiumReady();

@@ -1,5 +1,5 @@
 import type { CryptoPrimitives, Pbkdf2Sha256 } from './crypto-primitives';
-import { libsodiumCrypto } from './libsodium';
+import { isLibsodiumLoaded, libsodiumCrypto, libsodiumReady } from './libsodium';
 import { nobleCrypto } from './noble';
 import { pbkdf2Sha256 } from './pbkdf2';
 
@@ -35,28 +35,52 @@ const backings: Readonly<Record<BackingName, CryptoPrimitives>> = {
 
 const other = (b: BackingName): BackingName => (b === 'noble' ? 'libsodium' : 'noble');
 
+// How long after the first call libsodium's module is fetched: a start's own code comes first.
+const LIBSODIUM_FETCH_DELAY_MS = 1500;
+let libsodiumAsked = false;
+
+/**
+ * The backing a call goes to. Until libsodium's module has arrived (it is large), its calls go to
+ * noble, which gives the same bytes: a start that opens its caches at once waits neither for the
+ * download and compile on a slow phone nor for the bandwidth they take from the start's own code.
+ */
+function backing(b: BackingName): CryptoPrimitives {
+  if (b !== 'libsodium' || isLibsodiumLoaded()) return backings[b];
+  if (!libsodiumAsked) {
+    libsodiumAsked = true;
+    const timer: unknown = setTimeout(() => {
+      libsodiumReady().catch(() => {
+        libsodiumAsked = false; // the next call asks again
+      });
+    }, LIBSODIUM_FETCH_DELAY_MS);
+    // In Node, the wait does not keep a finished process alive.
+    (timer as { unref?: () => void }).unref?.();
+  }
+  return nobleCrypto;
+}
+
 /** One implementation of every primitive, each taken from the backing the choice names. */
 function composePrimitives(
   name: string,
   choice: Readonly<Record<PrimitiveName, BackingName>>,
 ): CryptoPrimitives {
-  const x = backings[choice.x25519];
-  const hkdf = backings[choice.hkdfSha256];
-  const aead = backings[choice.chacha20Poly1305];
-  const sha = backings[choice.sha256];
-  const hmac = backings[choice.hmacSha256];
-  const random = backings[choice.random];
+  const x = () => backing(choice.x25519);
+  const hkdf = () => backing(choice.hkdfSha256);
+  const aead = () => backing(choice.chacha20Poly1305);
+  const sha = () => backing(choice.sha256);
+  const hmac = () => backing(choice.hmacSha256);
+  const random = () => backing(choice.random);
   return {
     name,
-    x25519PublicKey: (privateKey) => x.x25519PublicKey(privateKey),
-    x25519SharedSecret: (privateKey, peer) => x.x25519SharedSecret(privateKey, peer),
-    hkdfSha256: (ikm, salt, info, length) => hkdf.hkdfSha256(ikm, salt, info, length),
+    x25519PublicKey: (privateKey) => x().x25519PublicKey(privateKey),
+    x25519SharedSecret: (privateKey, peer) => x().x25519SharedSecret(privateKey, peer),
+    hkdfSha256: (ikm, salt, info, length) => hkdf().hkdfSha256(ikm, salt, info, length),
     chacha20Poly1305Seal: (key, nonce, plaintext, aad) =>
-      aead.chacha20Poly1305Seal(key, nonce, plaintext, aad),
-    chacha20Poly1305Open: (key, nonce, sealed, aad) => aead.chacha20Poly1305Open(key, nonce, sealed, aad),
-    sha256: (data) => sha.sha256(data),
-    hmacSha256: (key, data) => hmac.hmacSha256(key, data),
-    randomBytes: (length) => random.randomBytes(length),
+      aead().chacha20Poly1305Seal(key, nonce, plaintext, aad),
+    chacha20Poly1305Open: (key, nonce, sealed, aad) => aead().chacha20Poly1305Open(key, nonce, sealed, aad),
+    sha256: (data) => sha().sha256(data),
+    hmacSha256: (key, data) => hmac().hmacSha256(key, data),
+    randomBytes: (length) => random().randomBytes(length),
   };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { libsodiumCrypto } from '../../platform/crypto/libsodium';
+import { libsodiumCrypto, libsodiumReady } from '../../platform/crypto/libsodium';
 import { nobleCrypto } from '../../platform/crypto/noble';
 import { createPlatformCrypto, PRIMARY_BACKING } from '../../platform/crypto/platform-crypto';
 import { b64uePadded } from './base64url';
@@ -143,6 +143,8 @@ describe('direct messages', () => {
 
 describe('on the platform crypto', () => {
   afterEach(() => vi.restoreAllMocks());
+  // The choice holds once libsodium's module is here.
+  beforeEach(() => libsodiumReady());
 
   it('seal and open run on the backing chosen for each primitive', async () => {
     const { primary, fallback } = createPlatformCrypto();
