@@ -2,14 +2,30 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { pickBuildSettings } from './build-settings.ts';
+import { START_CHUNKS_ID, type StartChunks } from './src/app/start-chunks.ts';
 
-// A cold start shows sign-in to a visitor, and the gate's checking page whenever the gate is slow
-// to decide. Announcing their chunks in the page lets the browser fetch them beside the entry
-// instead of after it has run (fetched later, they would compete with the first frame's work).
-const FIRST_SCREENS = [
-  'src/features/gate/profile-gate-checking-page.tsx',
-  'src/features/auth/login-page.tsx',
+// A cold start shows sign-in to a visitor, the signed-in member the shell and the screen of the
+// address, and either the gate's checking page whenever the gate is slow to decide. Announcing
+// their chunks lets the browser fetch them beside the entry instead of after it has run (fetched
+// later, they would compete with the first frame's work, each waiting for the one before).
+// The gate's page is announced in the page itself; which of the others a start needs is known
+// only once the stored session is read, so `warm-start` announces those from the lists written
+// into the page here.
+const FIRST_SCREENS = ['src/features/gate/profile-gate-checking-page.tsx'];
+const VISITOR_SCREENS = ['src/features/auth/login-page.tsx'];
+// What every signed-in start loads before its screen (in the order it asks), then the screen of
+// each tab's address; other addresses get the shell alone.
+// (noble opens the encrypted caches the first screen paints from.)
+const MEMBER_SCREENS = [
+  'src/app/member-area-registrations.ts',
+  'src/app/home/home-shell-route.tsx',
+  'src/platform/crypto/noble-lib.ts',
 ];
+const MEMBER_TAB_SCREENS: Record<string, string> = {
+  '/': 'src/features/people/discover-page.tsx',
+  '/home/discover': 'src/features/people/discover-page.tsx',
+  '/home/chats': 'src/features/chat-list/chat-list-page.tsx',
+};
 
 // Runs ahead of the app, while the page waits for the app's code (see its header).
 const WARM_START = 'src/app/warm-start.ts';
@@ -31,27 +47,32 @@ function preloadFirstScreens(): Plugin {
         const entry = chunks.find((c) => c.isEntry && !c.facadeModuleId?.endsWith(WARM_START));
         const warm = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith(WARM_START));
         // The entry and what it imports are in the page already.
-        const present = new Set<string>();
+        const inPage = new Set<string>();
         const mark = (file: string) => {
-          if (present.has(file)) return;
-          present.add(file);
+          if (inPage.has(file)) return;
+          inPage.add(file);
           const c = bundle[file];
           if (c?.type === 'chunk') for (const i of c.imports) mark(i);
         };
         if (entry) mark(entry.fileName);
-        const files: string[] = [];
-        const add = (file: string) => {
-          if (present.has(file)) return;
-          present.add(file);
-          files.push(file);
-          const c = bundle[file];
-          if (c?.type === 'chunk') for (const i of c.imports) add(i);
+        /** The sources' chunks and what they import, less what `present` holds (which grows). */
+        const filesOf = (sources: readonly string[], present: Set<string>) => {
+          const files: string[] = [];
+          const add = (file: string) => {
+            if (present.has(file)) return;
+            present.add(file);
+            files.push(file);
+            const c = bundle[file];
+            if (c?.type === 'chunk') for (const i of c.imports) add(i);
+          };
+          for (const src of sources) {
+            const c = chunks.find((x) => x.facadeModuleId?.endsWith(src));
+            if (c) add(c.fileName);
+          }
+          return files;
         };
-        for (const src of FIRST_SCREENS) {
-          const c = chunks.find((x) => x.facadeModuleId?.endsWith(src));
-          if (c) add(c.fileName);
-        }
-        const links = files.map((f) => ({
+        const announced = filesOf(FIRST_SCREENS, inPage);
+        const links = announced.map((f) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
           injectTo: 'head' as const,
@@ -59,7 +80,27 @@ function preloadFirstScreens(): Plugin {
         // First in the page: module scripts run in order, and this one is small enough to run
         // long before the app's entry has arrived.
         if (!warm) return links;
+        const member = filesOf(MEMBER_SCREENS, new Set(inPage));
+        const memberHave = new Set([...inPage, ...member]);
+        const tabs = Object.fromEntries(
+          Object.entries(MEMBER_TAB_SCREENS).map(([path, src]) => [
+            path,
+            filesOf([src], new Set(memberHave)),
+          ]),
+        );
+        const lists: StartChunks = {
+          base,
+          visitor: filesOf(VISITOR_SCREENS, new Set(inPage)),
+          member,
+          tabs,
+        };
         return [
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: START_CHUNKS_ID },
+            children: JSON.stringify(lists),
+            injectTo: 'head-prepend' as const,
+          },
           {
             tag: 'script',
             attrs: { type: 'module', crossorigin: true, src: `${base}${warm.fileName}` },

@@ -34,9 +34,10 @@ type E2eeService = import('../src/services/e2ee/e2ee-service').E2eeService;
 const RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 3);
 const PROFILE = process.env.BENCH_PROFILE;
 const BASELINE_ROOT = process.env.BENCH_PHONE_BASELINE ? resolve(process.env.BENCH_PHONE_BASELINE) : null;
-const PEERS = 200;
+// (Smaller seeds, for looking into one step: BENCH_PHONE_PEERS, BENCH_PHONE_LONG_SIZE.)
+const PEERS = Number(process.env.BENCH_PHONE_PEERS ?? 200);
 const LONG = 3;
-const LONG_SIZE = 2000;
+const LONG_SIZE = Number(process.env.BENCH_PHONE_LONG_SIZE ?? 2000);
 const BATCH = 100;
 const PASSPHRASE = 'phone bench passphrase';
 // Each step's bound: past it the row reads "> bound" and the run goes on.
@@ -389,6 +390,22 @@ async function run(
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(WATCH(backend.url));
+    // BENCH_PHONE_HOLD=<path part>: backend calls matching it get no answer during the start, to
+    // see what the first row waits for.
+    const hold = process.env.BENCH_PHONE_HOLD;
+    if (hold) {
+      await page.route(
+        (u) => u.href.startsWith(backend.url) && u.href.includes(hold),
+        () => undefined,
+      );
+    }
+    if (PROFILE) {
+      page.on('console', (m) => {
+        if (m.type() === 'error' || m.type() === 'warning')
+          console.log(`[${label}] console ${m.type()}: ${m.text()}`);
+      });
+      page.on('pageerror', (e) => console.log(`[${label}] page error: ${e.message}`));
+    }
     let trace: Promise<void> | null = null;
     if (PROFILE) {
       mkdirSync(PROFILE, { recursive: true });
@@ -436,9 +453,15 @@ async function run(
         ([n, start, end]) =>
           `${start.toFixed(0).padStart(6)} – ${end.toFixed(0).padStart(6)} ms  ${n.slice(backend.url.length)}`,
       );
+      const all = [...resources]
+        .sort((a, b) => a[1] - b[1])
+        .map(
+          ([n, start, end, size]) =>
+            `${start.toFixed(0).padStart(6)} – ${end.toFixed(0).padStart(6)} ms ${(size / 1024).toFixed(1).padStart(7)} KB  ${n.startsWith(backend.url) ? n.slice(backend.url.length) : n.replace(/^.*\//, '')}`,
+        );
       writeFileSync(
         join(PROFILE, `${label}-start-calls.txt`),
-        `first chat-list row at ${out.startMs?.toFixed(0)} ms; scripts before the first backend call: ${scripts.length}\n${lines.join('\n')}\n`,
+        `first chat-list row at ${out.startMs?.toFixed(0)} ms; scripts before the first backend call: ${scripts.length}\n\nbackend calls:\n${lines.join('\n')}\n\neverything fetched:\n${all.join('\n')}\n`,
       );
     }
 
@@ -609,7 +632,7 @@ try {
       `  scroll to its first message           ${seconds(scroll, SCROLL_BOUND_MS).padStart(9)}   target <= ${TARGET.scrollS} s, no task > ${TARGET.longTaskMs} ms   ${verdict(scroll !== null && scroll <= TARGET.scrollS * 1000 && longest <= TARGET.longTaskMs)}  (${list((r) => r.scrollMs, SCROLL_BOUND_MS)}; long tasks ${rs.map((r) => r.longTasks).join(', ')}, over 100 ms ${rs.map((r) => r.tasksOver100).join(', ')}, longest ${rs.map((r) => r.longestTaskMs.toFixed(0)).join(', ')} ms)`,
     );
     console.log(
-      `  JS heap after opening / at the top    ${`${heapOpen.toFixed(1)} / ${heapTop.toFixed(1)} MiB`.padStart(9)}   target <= ${TARGET.heapTopMiB} MiB at the top   ${verdict(heapTop <= TARGET.heapTopMiB)}`,
+      `  JS heap after opening / at the top    ${`${heapOpen.toFixed(1)} / ${heapTop.toFixed(1)} MiB`.padStart(9)}   target <= ${TARGET.heapTopMiB} MiB at the top   ${verdict(heapTop <= TARGET.heapTopMiB && scroll !== null)}${scroll === null ? '  (the top not reached: the heap where scrolling stopped)' : ''}`,
     );
   };
   report(results, `median of ${RUNS} runs, this build`);
