@@ -18,10 +18,25 @@ function calendarDayDifference(time: Date, now: Date): number {
   return Math.trunc((b - a) / DAY_MS);
 }
 
+// Made once: building a formatter costs far more than formatting, and the list formats a time per row.
+let formatters: {
+  dayPeriod: Intl.DateTimeFormat;
+  weekday: Intl.DateTimeFormat;
+  month: Intl.DateTimeFormat;
+} | null = null;
+function formatter(kind: 'dayPeriod' | 'weekday' | 'month'): Intl.DateTimeFormat {
+  formatters ??= {
+    dayPeriod: new Intl.DateTimeFormat(undefined, { hour: 'numeric', hour12: true }),
+    weekday: new Intl.DateTimeFormat(undefined, { weekday: 'long' }),
+    month: new Intl.DateTimeFormat(undefined, { month: 'short' }),
+  };
+  return formatters[kind];
+}
+
 function clockText(d: Date): string {
   const h = d.getHours() % 12 || 12;
   const m = String(d.getMinutes()).padStart(2, '0');
-  const marker = new Intl.DateTimeFormat(undefined, { hour: 'numeric', hour12: true })
+  const marker = formatter('dayPeriod')
     .formatToParts(d)
     .find((p) => p.type === 'dayPeriod')?.value;
   return `${h}:${m} ${marker ?? (d.getHours() < 12 ? 'AM' : 'PM')}`;
@@ -33,8 +48,8 @@ export function formatInboxTimestampAt(time: DateTimeValue | undefined, now: Dat
   const diff = calendarDayDifference(d, now);
   if (diff === 0) return clockText(d);
   if (diff === 1) return 'Yesterday';
-  if (diff >= 2 && diff <= 7) return new Intl.DateTimeFormat(undefined, { weekday: 'long' }).format(d);
-  const month = new Intl.DateTimeFormat(undefined, { month: 'short' }).format(d);
+  if (diff >= 2 && diff <= 7) return formatter('weekday').format(d);
+  const month = formatter('month').format(d);
   return `${d.getDate()} ${month} ${d.getFullYear()}`;
 }
 
