@@ -43,7 +43,7 @@ async function signedIn(backend: BackendInfo, who: { email: string; password: st
   return c;
 }
 
-test('a link to an older message of the open conversation jumps there and flashes it, on the same screen', async ({
+test('a link to an older message of the open conversation jumps there and flashes it, on the same screen @dev', async ({
   browser,
   backend,
 }) => {
@@ -72,7 +72,7 @@ test('a link to an older message of the open conversation jumps there and flashe
   await b.context.close();
 });
 
-test('the seen-by sheet of a message read by 22 members lists 20 and "+2 more"; a reader opens their profile', async ({
+test('the seen-by sheet of a message read by 22 members lists 20 and "+2 more"; a reader opens their profile @dev', async ({
   browser,
   backend,
 }) => {
