@@ -413,14 +413,21 @@ export function ChatImageViewer(props: {
           background: 'linear-gradient(rgba(0,0,0,0.42), rgba(0,0,0,0))',
           opacity: chrome ? 1 : 0,
           transition: 'opacity 180ms cubic-bezier(0.33, 1, 0.68, 1)',
-          pointerEvents: chrome ? 'auto' : 'none',
+          // only the back button takes touches; the rest of the bar lets them reach the photo
+          pointerEvents: 'none',
         }}
       >
         <IconButton
           aria-label="Back"
           tabIndex={chrome ? 0 : -1}
           onClick={props.onClose}
-          sx={{ width: 44, height: 44, bgcolor: 'rgba(0,0,0,0.34)', color: '#fff' }}
+          sx={{
+            width: 44,
+            height: 44,
+            bgcolor: 'rgba(0,0,0,0.34)',
+            color: '#fff',
+            pointerEvents: chrome ? 'auto' : 'none',
+          }}
         >
           <ArrowBackRounded sx={{ fontSize: 22 }} />
         </IconButton>
