@@ -1,6 +1,8 @@
 // Realtime fan-out latency of the local backend: time from an insert's commit to its delivery at
 // each subscriber, for 1 and 50 subscribers, against the bare insert round trip as baseline.
+// The target: a p99 under 20 ms with 50 subscribers.
 import { randomUUID } from 'node:crypto';
+import { availableParallelism, loadavg } from 'node:os';
 import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt } from '../backend/src/jwt.ts';
@@ -97,8 +99,13 @@ for (const [count, rounds] of [
   const med = pct(l, 50);
   const p99 = pct(l, 99);
   console.log(
-    `${String(count).padStart(2)} subscriber(s): ${l.length} deliveries, median ${med.toFixed(2)} ms (${(med / baseMedian).toFixed(1)}x baseline), p99 ${p99.toFixed(2)} ms (${(p99 / baseMedian).toFixed(1)}x)`,
+    `${String(count).padStart(2)} subscriber(s): ${l.length} deliveries, median ${med.toFixed(2)} ms (${(med / baseMedian).toFixed(1)}x baseline), p99 ${p99.toFixed(2)} ms (${(p99 / baseMedian).toFixed(1)}x)${count === 50 ? `, target < 20 ms: ${p99 < 20 ? 'met' : 'NOT met'}` : ''}`,
   );
 }
+console.log(
+  `load average ${loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ')} on ${availableParallelism()} cores`,
+);
 await backend.close();
 process.exit(0);

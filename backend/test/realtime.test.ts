@@ -116,6 +116,7 @@ beforeAll(async () => {
     alter table public.notes enable row level security;
     create policy notes_read on public.notes for select to authenticated using (owner = auth.uid());
     grant select, insert, update, delete on public.notes to authenticated;
+    revoke all on public.notes from anon;
     alter publication supabase_realtime add table public.notes;
   `);
 });
@@ -177,6 +178,22 @@ describe('postgres_changes', () => {
       ['INSERT', mine],
       ['DELETE', mine],
     ]);
+  });
+
+  it('judges each subscriber alone: one refused the table (no grant) costs the others nothing', async () => {
+    const bob = await member();
+    const anonClient = createClient(backend.url, backend.anonKey, {
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(anonClient);
+    const anon = await listen({ id: '', token: backend.anonKey, client: anonClient }, 'anon-all');
+    const b = await listen(bob, 'bob-beside-anon');
+
+    const first = await insertNote(bob.id, 'beside anon');
+    const second = await insertNote(bob.id, 'beside anon');
+    await waitFor(() => b.got.some((c) => c.new.id === second), "bob's second row");
+    expect(b.got.map((c) => c.new.id)).toEqual([first, second]);
+    expect(anon.got).toEqual([]);
   });
 
   it('sends whole old rows for replica identity full without row-level security, and only chosen columns', async () => {

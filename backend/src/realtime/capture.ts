@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Db, Queryable } from '../db.js';
 
 export const CHANGE_CHANNEL = '_realtime_change';
@@ -65,30 +66,8 @@ begin
   end loop;
 end
 $$;
--- Which rows each principal may read: one pass per principal with its role and claims set, inside
--- its own block so a refusal (no grant, failing policy) only empties that principal's answer.
-create or replace function _realtime.visible_keys(query text, keys jsonb, principals jsonb)
-returns table (principal int, k jsonb)
-language plpgsql as $$
-declare p jsonb; i int := 0; r record;
-begin
-  for p in select value from jsonb_array_elements(principals) loop
-    begin
-      perform set_config('role', p->>'role', true), set_config('request.jwt.claims', p->>'claims', true),
-              set_config('request.jwt.claim.sub', coalesce(p->>'sub', ''), true),
-              set_config('request.jwt.claim.role', p->>'role', true);
-      for r in execute query using keys loop
-        principal := i;
-        k := r.k;
-        return next;
-      end loop;
-    exception when others then null;
-    end;
-    i := i + 1;
-  end loop;
-  perform set_config('role', 'none', true);
-end
-$$;
+-- Judging visibility went through one generic function; each table now has its own (judgeSql).
+drop function if exists _realtime.visible_keys(text, jsonb, jsonb);
 create or replace function _realtime.on_ddl() returns event_trigger
 language plpgsql as $$
 begin
@@ -185,4 +164,90 @@ export async function loadTableInfo(db: Queryable, schema: string, table: string
     rls,
     replicaFull: ident === 'f',
   };
+}
+
+const qi = (s: string) => `"${s.replace(/"/g, '""')}"`;
+
+/**
+ * A function that tells which of a table's rows each principal may read, in one call: inside a
+ * block that is always undone, the captured versions (`$3`, when given) are put in place by key
+ * (triggers off, so nothing cascades or is captured again), then one pass per principal (`$2`) with
+ * its role and claims set selects the rows of keys `$1`; should one fail (no grant, failing policy),
+ * the passes run again each in its own block, so a refusal only empties that principal's answer. Its statements are written out, so
+ * PL/pgSQL keeps their plans and the passes share one (Postgres plans again by itself where a
+ * role's policies differ). Principal -1 in the answer: the rows could not be put in place for want
+ * of privilege. Parameters go by number, as a column may share a variable's name.
+ */
+export function judgeSql(info: TableInfo): { name: string; create: string } {
+  const rel = `${qi(info.schema)}.${qi(info.table)}`;
+  const keyList = info.key.map(qi).join(', ');
+  const cols = info.writable.map(qi).join(', ');
+  const byKey = `(${keyList}) in (select ${keyList} from jsonb_populate_recordset(null::${rel}, $1))`;
+  const body = `
+#variable_conflict use_column
+declare
+  p jsonb;
+  i int := 0;
+  r record;
+  v_who int[] := '{}';
+  v_keys jsonb[] := '{}';
+  v_denied boolean := false;
+begin
+  begin
+    if $3 is not null then
+      begin
+        perform set_config('session_replication_role', 'replica', true);
+        delete from ${rel} where ${byKey};
+        insert into ${rel} (${cols}) overriding system value
+          select ${cols} from jsonb_populate_recordset(null::${rel}, $3);
+      exception when others then
+        -- without a superuser the rows are judged as they are now; deleted ones stay unseen
+        v_denied := sqlstate = '42501';
+      end;
+    end if;
+    -- All passes in one block first; only when one fails is each pass given a block of its own.
+    begin
+      for p in select value from jsonb_array_elements($2) loop
+        perform set_config('role', p->>'role', true), set_config('request.jwt.claims', p->>'claims', true),
+                set_config('request.jwt.claim.sub', coalesce(p->>'sub', ''), true),
+                set_config('request.jwt.claim.role', p->>'role', true);
+        for r in select json_build_array(${keyList})::jsonb as k from ${rel} where ${byKey} loop
+          v_who := v_who || i;
+          v_keys := v_keys || r.k;
+        end loop;
+        i := i + 1;
+      end loop;
+    exception when others then
+      v_who := '{}';
+      v_keys := '{}';
+      i := 0;
+      for p in select value from jsonb_array_elements($2) loop
+        begin
+          perform set_config('role', p->>'role', true), set_config('request.jwt.claims', p->>'claims', true),
+                  set_config('request.jwt.claim.sub', coalesce(p->>'sub', ''), true),
+                  set_config('request.jwt.claim.role', p->>'role', true);
+          for r in select json_build_array(${keyList})::jsonb as k from ${rel} where ${byKey} loop
+            v_who := v_who || i;
+            v_keys := v_keys || r.k;
+          end loop;
+        exception when others then null;
+        end;
+        i := i + 1;
+      end loop;
+    end;
+    raise exception using errcode = 'RT001';
+  exception when sqlstate 'RT001' then null;
+  end;
+  if v_denied then
+    return query select -1, null::jsonb;
+  end if;
+  return query select w, x from unnest(v_who, v_keys) as u(w, x);
+end
+`;
+  const name = `judge_${createHash('md5').update(body).digest('hex')}`;
+  let tag = '$judge$';
+  for (let n = 0; body.includes(tag); n++) tag = `$judge${n}$`;
+  const create = `create function _realtime.${qi(name)}(jsonb, jsonb, jsonb)
+returns table (principal int, k jsonb) language plpgsql as ${tag}${body}${tag}`;
+  return { name: `_realtime.${qi(name)}`, create };
 }

@@ -1,5 +1,5 @@
 import type { Db, RequestClaims } from '../db.js';
-import { type ChangeRow, loadTableInfo, type TableInfo, takeChanges } from './capture.js';
+import { type ChangeRow, judgeSql, loadTableInfo, type TableInfo, takeChanges } from './capture.js';
 import { type Condition, matchesFilter } from './filter.js';
 
 export interface PgSubscription {
@@ -21,14 +21,12 @@ export interface FeedSubscriber {
   deliver(ids: number[], data: Record<string, unknown>): void;
 }
 
-const qi = (s: string) => `"${s.replace(/"/g, '""')}"`;
 const pick = (row: Record<string, unknown> | null, cols: string[]) => {
   const out: Record<string, unknown> = {};
   if (!row) return out;
   for (const c of cols) if (c in row) out[c] = row[c];
   return out;
 };
-const ROLLBACK = Symbol('rollback');
 
 export function getOrAdd<K, V>(map: Map<K, V>, key: K, make: () => V): V {
   let v = map.get(key);
@@ -50,6 +48,7 @@ export class ChangeFeed {
   private running: Promise<void> | null = null;
   private readonly tables = new Map<string, TableInfo | null>();
   private canReplace = true;
+  private readonly judges = new Set<string>();
   readonly subscribers = new Set<FeedSubscriber>();
 
   constructor(
@@ -160,6 +159,8 @@ export class ChangeFeed {
       if (!list) continue;
       const info = await this.table(ch.schema_name, ch.table_name);
       const columns = info?.columns ?? [];
+      // One message object per column choice, so every socket sends the same encoded text.
+      const shaped = new Map<string, Record<string, unknown>>();
       for (const { sub, ids } of list) {
         const claims = sub.currentClaims();
         if (!claims) continue;
@@ -170,7 +171,11 @@ export class ChangeFeed {
           const select = sub.subscriptions.find((s) => s.id === id)?.select ?? null;
           getOrAdd(bySelect, JSON.stringify(select), () => ({ select, ids: [] })).ids.push(id);
         }
-        for (const g of bySelect.values()) sub.deliver(g.ids, this.payload(ch, info, columns, g.select));
+        for (const [key, g] of bySelect)
+          sub.deliver(
+            g.ids,
+            getOrAdd(shaped, key, () => this.payload(ch, info, columns, g.select)),
+          );
       }
     }
   }
@@ -200,9 +205,29 @@ export class ChangeFeed {
     return data;
   }
 
+  /** The table's judging function, made on first use (its name follows its text). */
+  private async judge(info: TableInfo): Promise<string> {
+    const { name, create } = judgeSql(info);
+    if (this.judges.has(name)) return name;
+    const have = await this.db.query<{ ok: boolean }>(`select to_regprocedure($1) is not null as ok`, [
+      `${name}(jsonb, jsonb, jsonb)`,
+    ]);
+    if (!have.rows[0]?.ok) {
+      try {
+        await this.db.query(create);
+      } catch (e) {
+        // another backend on the same database made it first
+        const code = (e as { code?: string }).code;
+        if (code !== '42723' && code !== '23505') throw e;
+      }
+    }
+    this.judges.add(name);
+    return name;
+  }
+
   /**
    * Which of `changes` each of `principals` may read, judged on each row as it was captured: inside
-   * one transaction that is always rolled back, each version of the rows is put in place (triggers
+   * one statement that undoes its writes, each version of the rows is put in place (triggers
    * off, so nothing cascades or is captured again), then every principal's role and claims select
    * the rows by key. Policies that look at other tables see those as they are now.
    */
@@ -211,14 +236,9 @@ export class ChangeFeed {
     principals: RequestClaims[],
     changes: ChangeRow[],
   ): Promise<Set<ChangeRow>[]> {
-    const rel = `${qi(info.schema)}.${qi(info.table)}`;
-    const keyList = info.key.map(qi).join(', ');
-    const cols = info.writable.map(qi).join(', ');
     const rowOf = (c: ChangeRow) => (c.op === 'DELETE' ? c.old_record : c.record);
     const keyOf = (row: Record<string, unknown> | null) =>
       JSON.stringify(info.key.map((k) => row?.[k] ?? null));
-    const select = `select json_build_array(${keyList})::jsonb as k from ${rel}
-      where (${keyList}) in (select ${keyList} from jsonb_populate_recordset(null::${rel}, $1))`;
     const who = JSON.stringify(
       principals.map((c) => ({
         role: c.role === 'authenticated' || c.role === 'service_role' ? c.role : 'anon',
@@ -238,46 +258,30 @@ export class ChangeFeed {
     }
     const out = principals.map(() => new Set<ChangeRow>());
     try {
-      await this.db.transaction(async (tx) => {
-        for (const layer of layers) {
-          const keys = JSON.stringify(layer.map((c) => pick(rowOf(c), info.key)));
-          await tx.query('savepoint layer');
-          if (this.canReplace) {
-            try {
-              await tx.query('savepoint replace');
-              await tx.query('set local session_replication_role = replica');
-              await tx.query(
-                `delete from ${rel} where (${keyList}) in (select ${keyList} from jsonb_populate_recordset(null::${rel}, $1::jsonb))`,
-                [keys],
-              );
-              await tx.query(
-                `insert into ${rel} (${cols}) overriding system value
-                 select ${cols} from jsonb_populate_recordset(null::${rel}, $1::jsonb)`,
-                [JSON.stringify(layer.map(rowOf))],
-              );
-              await tx.query('release savepoint replace');
-            } catch (e) {
-              // Without a superuser the rows are judged as they are now; deleted ones stay unseen.
-              await tx.query('rollback to savepoint replace');
-              if ((e as { code?: string }).code === '42501') this.canReplace = false;
-            }
+      const judge = await this.judge(info);
+      for (const layer of layers) {
+        // One statement: the function undoes what it put in place before it answers.
+        const r = await this.db.query<{ principal: number; k: unknown }>(
+          `select principal, k from ${judge}($1::jsonb, $2::jsonb, $3::jsonb)`,
+          [
+            JSON.stringify(layer.map((c) => pick(rowOf(c), info.key))),
+            who,
+            this.canReplace ? JSON.stringify(layer.map(rowOf)) : null,
+          ],
+        );
+        const byKey = new Map<string, ChangeRow[]>();
+        for (const c of layer) getOrAdd(byKey, keyOf(rowOf(c)), () => []).push(c);
+        for (const row of r.rows) {
+          if (row.principal < 0) {
+            this.canReplace = false;
+            continue;
           }
-          const r = await tx.query<{ principal: number; k: unknown }>(
-            'select principal, k from _realtime.visible_keys($1, $2::jsonb, $3::jsonb)',
-            [select, keys, who],
-          );
-          const byKey = new Map<string, ChangeRow[]>();
-          for (const c of layer) getOrAdd(byKey, keyOf(rowOf(c)), () => []).push(c);
-          for (const row of r.rows) {
-            const k = JSON.stringify(typeof row.k === 'string' ? JSON.parse(row.k) : row.k);
-            for (const c of byKey.get(k) ?? []) out[row.principal].add(c);
-          }
-          await tx.query('rollback to savepoint layer');
+          const k = JSON.stringify(typeof row.k === 'string' ? JSON.parse(row.k) : row.k);
+          for (const c of byKey.get(k) ?? []) out[row.principal].add(c);
         }
-        throw ROLLBACK;
-      });
+      }
     } catch (e) {
-      if (e !== ROLLBACK) this.onError(e);
+      this.onError(e);
     }
     return out;
   }

@@ -81,6 +81,25 @@ export function encodeFrame(f: Frame, vsn: Vsn): string | Buffer {
     }
     f = { ...f, payload: { ...f.payload, payload: bytes.toString('base64') } };
   }
+  if (f.event === 'postgres_changes' && f.payload?.data && typeof f.payload.data === 'object') {
+    // The same change goes to every subscriber: its data is encoded once, the rest around it.
+    const payload = `{"ids":${JSON.stringify(f.payload.ids)},"data":${encodedOnce(f.payload.data)}}`;
+    const [joinRef, ref, topic] = [f.join_ref, f.ref, f.topic].map((v) => JSON.stringify(v));
+    if (vsn === '1.0.0')
+      return `{"join_ref":${joinRef},"ref":${ref},"topic":${topic},"event":"postgres_changes","payload":${payload}}`;
+    return `[${joinRef},${ref},${topic},"postgres_changes",${payload}]`;
+  }
   if (vsn === '1.0.0') return JSON.stringify(f);
   return JSON.stringify([f.join_ref, f.ref, f.topic, f.event, f.payload]);
+}
+
+const encoded = new WeakMap<object, string>();
+
+function encodedOnce(data: object): string {
+  let text = encoded.get(data);
+  if (text === undefined) {
+    text = JSON.stringify(data);
+    encoded.set(data, text);
+  }
+  return text;
 }
