@@ -9,6 +9,8 @@
 // first visit is the "device": each run starts from a copy of it, with the HTTP cache empty.
 // (The visitor's sign-in screen on the same phone is bench/bundle.ts's row.)
 // Run: npx tsx bench/phone.ts [--reuse]   (--reuse: the last build in .bench-build/phone/)
+// Each step has a bound (the scroll 30 s, BENCH_PHONE_SCROLL_BOUND_S): past it the row reads
+// "> bound", so a slow build still finishes in a few minutes (the seed itself takes 1.5-3 min).
 // BENCH_PHONE_RUNS (3), BENCH_PROFILE=<dir> (a Chromium trace per run and each start's backend
 // calls), BENCH_PHONE_BASELINE=<repo root>: that tree built too, its runs alternated with this one's.
 import './_node-assets';
@@ -43,7 +45,7 @@ const PASSPHRASE = 'phone bench passphrase';
 // Each step's bound: past it the row reads "> bound" and the run goes on.
 const START_BOUND_MS = 60_000;
 const OPEN_BOUND_MS = 30_000;
-const SCROLL_BOUND_MS = Number(process.env.BENCH_PHONE_SCROLL_BOUND_S ?? 45) * 1000;
+const SCROLL_BOUND_MS = Number(process.env.BENCH_PHONE_SCROLL_BOUND_S ?? 30) * 1000;
 const TARGET = { startS: 2.5, openS: 0.6, scrollS: 10, longTaskMs: 100, heapTopMiB: 25 };
 
 const root = resolve(import.meta.dirname, '..');
