@@ -196,6 +196,11 @@ export async function sendMessageSmart(
   await core.requireE2eeEnabledAndUnlockedForMessaging(uid);
   const peer = await peerOf(core, conversation, uid);
   if (!peer) throw new ChatStateError('APPVAL:missing_peer');
+  // The connection is looked up while the keys are checked and the text sealed (its answer is
+  // still read after them, so the failures keep their order): one round trip less before the
+  // insert.
+  const connected = conversation.statusValue === 'active' ? hasAcceptedConnection(core, uid, peer) : null;
+  connected?.catch(() => undefined);
   await core.requirePeerE2eeEnabledForMessaging(peer);
   const directKey = (conversation.directKey ?? '').trim() || Conversation.directKeyFor(uid, peer);
   const status = conversation.statusValue;
@@ -212,7 +217,8 @@ export async function sendMessageSmart(
     () => new E2eeEncryptFailedException('E2EE encryption failed.'),
   );
   detach(ensureConversationE2eeEnabledBestEffort(core, conversation.id));
-  if (!(await hasAcceptedConnection(core, uid, peer))) throw new ChatStateError(noLongerConnectedMessage);
+  if (!(await (connected ?? hasAcceptedConnection(core, uid, peer))))
+    throw new ChatStateError(noLongerConnectedMessage);
   try {
     await sendMessage(core, {
       clientMessageId: args.clientMessageId,

@@ -1,0 +1,285 @@
+// Send -> the text visible on the other member's screen, on the production build: two members,
+// each signed in on a browser of their own with encryption enabled in the app, in an open direct
+// conversation; one types a text and presses Enter, the other's page notes the frame its bubble
+// shows in. Median of the sends, with nothing slowed and on an emulated mid-range phone on both
+// sides (412x915, CPU slowed 4x, 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up).
+// Targets: <= 100 ms unslowed, <= 500 ms on the phone.
+// Run: npx tsx bench/send-visible.ts [--reuse]   (--reuse: the last build in .bench-build/send-visible/)
+// BENCH_SEND_RUNS (9 sends per setting).
+import './_node-assets';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { availableParallelism, loadavg } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { brotliCompressSync, constants } from 'node:zlib';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium.ts';
+import { benchClient, middle } from './_kit.ts';
+
+const { startBackend } = await import('../backend/src/server.ts');
+const { Conversation } = await import('../src/models/conversation');
+const { createPlatformCrypto } = await import('../src/platform/crypto/platform-crypto');
+const { createMemoryPlatform } = await import('../src/platform/memory-platform');
+const { initPlatform } = await import('../src/platform/platform');
+const { MemorySecureStorage } = await import('../src/platform/secure-storage/memory');
+const { createSupabaseE2eeServiceReady } = await import('../src/state/e2ee/e2ee-service-provider');
+
+const RUNS = Number(process.env.BENCH_SEND_RUNS ?? 9);
+const TARGET_MS = { unslowed: 100, phone: 500 };
+const PASSPHRASE = 'send bench passphrase';
+const root = resolve(import.meta.dirname, '..');
+const benchDir = join(root, '.bench-build', 'send-visible');
+const outDir = join(benchDir, 'dist');
+initPlatform(createMemoryPlatform());
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createNetServer();
+    s.on('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
+}
+
+const portFile = join(benchDir, 'backend-port');
+const reuse =
+  process.argv.includes('--reuse') && existsSync(portFile) && existsSync(join(outDir, 'index.html'));
+const port = reuse ? Number(readFileSync(portFile, 'utf8')) : await freePort();
+const backend = await startBackend({ port, dataDir: 'memory', quiet: true, seed: false });
+const admin = benchClient(backend.url, backend.serviceRoleKey);
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+};
+
+/** The build as a static host serves it, each file brotli-packed once. */
+async function serve(dir: string) {
+  const packs = new Map<string, Buffer>();
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir) || !existsSync(file) || path.endsWith('/')) file = join(dir, 'index.html');
+    const type = TYPES[extname(file)];
+    res.setHeader('Content-Type', type ?? 'application/octet-stream');
+    if (!type) return res.end(readFileSync(file));
+    let body = packs.get(file);
+    if (!body) {
+      body = brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+      packs.set(file, body);
+    }
+    res.setHeader('Content-Encoding', 'br');
+    res.end(body);
+  });
+  const listenPort = await freePort();
+  await new Promise<void>((ok) => server.listen(listenPort, '127.0.0.1', () => ok()));
+  return { server, url: `http://127.0.0.1:${listenPort}/` };
+}
+
+const tag = () => Math.random().toString(16).slice(2, 10);
+
+async function makeMember(name: string) {
+  const email = `${name}-${tag()}@example.test`;
+  const password = `pw-${tag()}${tag()}`;
+  const made = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+  if (made.error || !made.data.user) throw made.error ?? new Error('no user');
+  const id = made.data.user.id;
+  const { error } = await admin.from('profiles').upsert({
+    id,
+    full_name: `${name} Nakamoto`,
+    username: `${name}_${tag()}`,
+    birth_year: 1990,
+    city: 'Lisbon',
+    country: 'Portugal',
+    country_code: 'PT',
+    bio: 'I run a small node and love meeting local bitcoiners every week.',
+    interests: ['bitcoin', 'hiking'],
+  });
+  if (error) throw error;
+  return { id, email, password };
+}
+
+// Notes the moment a bubble with the awaited text is laid out on screen.
+const WATCH = `(() => {
+  const w = window;
+  w.__send = { waitFor: null, seenAt: null };
+  const look = () => {
+    const s = w.__send;
+    if (s.waitFor && s.seenAt === null) {
+      const list = document.querySelector('[data-testid="chat-message-list"]');
+      if (list) for (const el of list.querySelectorAll('*')) {
+        if (el.childElementCount === 0 && el.textContent === s.waitFor) {
+          const r = el.getBoundingClientRect();
+          if (r.width > 0 && r.bottom > 0 && r.top < innerHeight) { s.seenAt = performance.timeOrigin + performance.now(); break; }
+        }
+      }
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+/** Signs in with the mailed code and enables encryption, as a member does. */
+async function firstVisit(page: Page, appUrl: string, email: string) {
+  await page.goto(appUrl);
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.getByLabel('OTP code').waitFor();
+  const mails = (await (await fetch(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`)).json()) as {
+    code?: string;
+  }[];
+  await page.getByLabel('OTP code').fill(mails.at(-1)!.code!);
+  await page.waitForURL(/\/home\/discover$/, { timeout: 60_000 });
+  await page
+    .locator('.MuiBottomNavigation-root')
+    .getByRole('button', { name: 'Profile' })
+    .click({ timeout: 60_000 });
+  await page.getByText('Privacy & Encryption').click();
+  await page.getByRole('dialog', { name: 'Enable encryption' }).waitFor();
+  await page.getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
+  await page.getByLabel('Confirm passphrase').fill(PASSPHRASE);
+  await page.getByRole('button', { name: 'Enable' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 60_000 });
+}
+
+/** The member's other device (here), unlocked with the passphrase the app set. */
+async function unlockedHere(email: string, password: string) {
+  const client = benchClient(backend.url, backend.anonKey);
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  const e2ee = await createSupabaseE2eeServiceReady(client, {
+    secureStorage: new MemorySecureStorage(),
+    crypto: createPlatformCrypto(),
+  });
+  await e2ee.unlockForCurrentUser(PASSPHRASE);
+  return { client, e2ee };
+}
+
+async function newPage(browser: Browser) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.addInitScript(WATCH);
+  return page;
+}
+
+async function emulatePhone(page: Page, on: boolean) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: on ? 150 : 0,
+    downloadThroughput: on ? 1_600_000 / 8 : -1,
+    uploadThroughput: on ? 750_000 / 8 : -1,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? 4 : 1 });
+}
+
+/** Sends RUNS texts from `a`, each after the last one showed on `b`; answers the times in ms. */
+async function sends(a: Page, b: Page, label: string): Promise<number[]> {
+  const field = a.locator('textarea[aria-label="Message"]');
+  await field.focus();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    const text = `${label} ${i} ${tag()}`;
+    await a.keyboard.insertText(text);
+    await b.evaluate((t) => {
+      const s = (window as unknown as { __send: { waitFor: string; seenAt: number | null } }).__send;
+      s.waitFor = t;
+      s.seenAt = null;
+    }, text);
+    // The key goes down in the page: the time starts there.
+    const sentAt = (await a.evaluate(() => {
+      const at = performance.timeOrigin + performance.now();
+      return at;
+    })) as number;
+    await a.keyboard.press('Enter');
+    await b.waitForFunction('window.__send.seenAt !== null', null, { timeout: 30_000, polling: 'raf' });
+    const seenAt = (await b.evaluate('window.__send.seenAt')) as number;
+    // The first send of a setting warms the caches the later ones find.
+    if (i > 0) times.push(seenAt - sentAt);
+    await a.waitForTimeout(600);
+  }
+  return times;
+}
+
+setTimeout(() => {
+  console.error('send-visible bench: still running after 10 minutes, stopped');
+  process.exit(1);
+}, 10 * 60_000).unref();
+
+let browser: Browser | null = null;
+let server: import('node:http').Server | null = null;
+try {
+  mkdirSync(benchDir, { recursive: true });
+  if (!reuse) {
+    process.env.SUPABASE_URL = backend.url;
+    process.env.SUPABASE_PUBLISHABLE_KEY = backend.anonKey;
+    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    writeFileSync(portFile, String(port));
+  }
+  const served = await serve(outDir);
+  server = served.server;
+  const c = findChromium();
+  browser = await chromium.launch({
+    executablePath: c.executablePath,
+    env: { ...process.env, ...c.env } as Record<string, string>,
+    args: [...c.args, '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  const [ma, mb] = [await makeMember('ana'), await makeMember('ben')];
+  const [pa, pb] = [await newPage(browser), await newPage(browser)];
+  await firstVisit(pa, served.url, ma.email);
+  await firstVisit(pb, served.url, mb.email);
+  const [ea, eb] = [await unlockedHere(ma.email, ma.password), await unlockedHere(mb.email, mb.password)];
+  const key = Conversation.directKeyFor(ma.id, mb.id);
+  const hello = await ea.e2ee.encryptDmText(key, ma.id, mb.id, 'hi ben, coffee?');
+  const invite = await ea.client.rpc('rpc_create_dm_invite', { p_receiver: mb.id, p_text: hello });
+  if (invite.error) throw invite.error;
+  const cid = invite.data as string;
+  const reply = await eb.e2ee.encryptDmText(key, mb.id, ma.id, 'sure, tomorrow');
+  const answered = await eb.client.rpc('rpc_reply_to_dm_invite_v2', {
+    p_conversation_id: cid,
+    p_text: reply,
+  });
+  if (answered.error) throw answered.error;
+  for (const p of [pa, pb]) {
+    await p.goto(`${served.url}home/chats/chat/${cid}`);
+    await p.getByTestId('chat-message-list').getByText('sure, tomorrow').waitFor({ timeout: 60_000 });
+    await p.getByTestId('chat-open-overlay').waitFor({ state: 'detached', timeout: 60_000 });
+  }
+  const rows: [string, number[], number][] = [];
+  for (const [name, phone, target] of [
+    ['unslowed', false, TARGET_MS.unslowed],
+    ['emulated phone', true, TARGET_MS.phone],
+  ] as const) {
+    await emulatePhone(pa, phone);
+    await emulatePhone(pb, phone);
+    await pa.waitForTimeout(1500);
+    const times = await sends(pa, pb, name);
+    rows.push([name, times, target]);
+    if (process.env.BENCH_DEBUG === '1') console.log(name, times.map((t) => t.toFixed(0)).join(', '));
+  }
+  for (const [name, times, target] of rows) {
+    const m = middle(times);
+    console.log(
+      `send -> visible to the other member, ${name.padEnd(14)} ${`${m.toFixed(0)} ms`.padStart(8)}   target <= ${target} ms   ${m <= target ? 'meets' : 'MISSES'}  (${times.map((t) => t.toFixed(0)).join(', ')})`,
+    );
+  }
+  console.log(`host load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`);
+} finally {
+  await browser?.close().catch(() => undefined);
+  server?.close();
+  await backend.close();
+}
+process.exit(0);
