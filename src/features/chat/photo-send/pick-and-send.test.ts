@@ -36,6 +36,11 @@ function screenFor(conversation: Conversation | null) {
       screen.pendingImageItems = items;
       for (const l of listeners) l();
     },
+    // The text outbox the photo side binds through reads these of the screen.
+    initialMessagesLoaded: false,
+    setOutboxItems: () => {},
+    rememberLocalSendAt: () => {},
+    on: () => () => {},
   };
   const c = screen as unknown as ChatDetailController;
   stops.push(attachPhotoSend(c, { store, clock: p.clock, toast: () => {} }));
