@@ -94,7 +94,7 @@ test('a photo shared in from another app is cropped and sent into the chosen cha
   const send = b.app.getByRole('button', { name: 'Select a destination' });
   await expect(send).toBeDisabled();
 
-  await b.app.getByRole('button', { name: /Ines Nakamoto/ }).click();
+  await b.app.getByRole('radio', { name: /Ines Nakamoto/ }).click();
   await b.app.getByRole('button', { name: 'Crop and send to Ines Nakamoto' }).click();
   await expect(b.app.getByRole('heading', { name: 'Crop photo' })).toBeVisible();
   // Cancelling the crop keeps the choice and the share.
