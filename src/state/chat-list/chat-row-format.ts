@@ -18,19 +18,21 @@ function calendarDayDifference(time: Date, now: Date): number {
   return Math.trunc((b - a) / DAY_MS);
 }
 
-// Made once: building a formatter costs far more than formatting, and the list formats a time per row.
-let formatters: {
-  dayPeriod: Intl.DateTimeFormat;
-  weekday: Intl.DateTimeFormat;
-  month: Intl.DateTimeFormat;
-} | null = null;
-function formatter(kind: 'dayPeriod' | 'weekday' | 'month'): Intl.DateTimeFormat {
-  formatters ??= {
-    dayPeriod: new Intl.DateTimeFormat(undefined, { hour: 'numeric', hour12: true }),
-    weekday: new Intl.DateTimeFormat(undefined, { weekday: 'long' }),
-    month: new Intl.DateTimeFormat(undefined, { month: 'short' }),
-  };
-  return formatters[kind];
+// Each made once, on first use: building a formatter costs far more than formatting (the first
+// one of a kind on a phone, tens of milliseconds), and the list formats a time per row.
+const FORMATS = {
+  dayPeriod: { hour: 'numeric', hour12: true },
+  weekday: { weekday: 'long' },
+  month: { month: 'short' },
+} as const satisfies Record<string, Intl.DateTimeFormatOptions>;
+const formatters = new Map<keyof typeof FORMATS, Intl.DateTimeFormat>();
+function formatter(kind: keyof typeof FORMATS): Intl.DateTimeFormat {
+  let f = formatters.get(kind);
+  if (!f) {
+    f = new Intl.DateTimeFormat(undefined, FORMATS[kind]);
+    formatters.set(kind, f);
+  }
+  return f;
 }
 
 function clockText(d: Date): string {
