@@ -273,7 +273,14 @@ async function seed(appUrl: string, deviceDir: string): Promise<Seeded> {
   await page.goto(`${appUrl}home/chats`);
   for (const c of long) {
     await page.getByTestId(`chat-row-${c.id}`).click();
-    await page.getByTestId('chat-message-list').getByText(c.newest).waitFor({ timeout: 60_000 });
+    await page
+      .getByTestId('chat-message-list')
+      .getByText(c.newest)
+      .waitFor({ timeout: 60_000 })
+      .catch(async (e) => {
+        await page.screenshot({ path: join(benchDir, 'seed-failure.png') }).catch(() => undefined);
+        throw e;
+      });
     await page.getByTestId('chat-open-overlay').waitFor({ state: 'detached', timeout: 60_000 });
     await page.waitForTimeout(1500);
     await page.goBack();
@@ -484,6 +491,24 @@ async function run(
       bench<number | undefined>('.openedAt'),
     ]);
     out.openMs = openedAt === undefined ? null : openedAt - tapAt;
+    if (PROFILE) {
+      // Where the open's time went: each backend call after the tap, from the tap.
+      const calls = (
+        (await page.evaluate(
+          `performance.getEntriesByType('resource').map((e) => [e.name, e.startTime, e.responseEnd])`,
+        )) as [string, number, number][]
+      )
+        .filter(([n, start]) => start >= tapAt && (n.startsWith(backend.url) || n.endsWith('.js')))
+        .sort((a, b) => a[1] - b[1]);
+      const lines = calls.map(
+        ([n, start, end]) =>
+          `${(start - tapAt).toFixed(0).padStart(6)} – ${(end - tapAt).toFixed(0).padStart(6)} ms  ${n.startsWith(backend.url) ? n.slice(backend.url.length) : n.replace(appUrl, '')}`,
+      );
+      writeFileSync(
+        join(PROFILE, `${label}-open-calls.txt`),
+        `newest bubble shown ${out.openMs?.toFixed(0)} ms after the tap; calls and scripts from the tap:\n${lines.join('\n')}\n`,
+      );
+    }
     await page
       .getByTestId('chat-open-overlay')
       .waitFor({ state: 'detached', timeout: OPEN_BOUND_MS })

@@ -1,6 +1,15 @@
-import { Provider as JotaiProvider } from 'jotai/react';
+import { Provider as JotaiProvider, useStore } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
-import { type ComponentType, Fragment, lazy, type ReactNode, Suspense, useMemo, useState } from 'react';
+import {
+  type ComponentType,
+  Fragment,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -168,6 +177,33 @@ const HomeShellRoute = lazyScreen(
   'HomeShellRoute',
 );
 
+/**
+ * The chat list: a conversation is what a member opens from it, so that screen's code is fetched
+ * once the list has shown and the start-up's own fetches are out of the way, not after the tap.
+ */
+function ChatListScreen() {
+  const store = useStore();
+  useEffect(() => {
+    let idle: number | null = null;
+    const timer = setTimeout(() => {
+      const fetchNext = () => {
+        void ChatDetailPage.preload().catch(() => {});
+        // The conversation paints from the message cache: its index is opened ahead too.
+        void import('../../state/chat-cache/chat-cache-service-provider')
+          .then(({ chatCacheServiceProvider }) => store.get(chatCacheServiceProvider).warmIndexBestEffort())
+          .catch(() => {});
+      };
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(fetchNext, { timeout: 2000 });
+      else fetchNext();
+    }, 1000);
+    return () => {
+      clearTimeout(timer);
+      if (idle !== null) cancelIdleCallback(idle);
+    };
+  }, [store]);
+  return <ChatListPage />;
+}
+
 /** The screens built so far; every other route shows a placeholder with its arguments. */
 const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
   ProfileGateCheckingPage: () => <ProfileGateCheckingPage />,
@@ -184,7 +220,7 @@ const BUILT_SCREENS: Partial<Record<RouteScreenName, ScreenBuilder>> = {
   JournalListPage: () => <JournalListPage />,
   JournalEditPage: (s) => (s.name === 'JournalEditPage' ? <JournalEditPage id={s.entryId} /> : null),
   DiscoverPage: () => <DiscoverPage />,
-  ChatListPage: () => <ChatListPage />,
+  ChatListPage: () => <ChatListScreen />,
   CallsCenterPage: () => <CallsCenterPage />,
   NotificationsCenterPage: () => <NotificationsCenterPage />,
   UserProfilePage: (s) =>

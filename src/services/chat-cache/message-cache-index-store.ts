@@ -61,6 +61,8 @@ export interface ChatCacheIndexStore {
   deleteConversation(conversationId: string, userId: string): Promise<void>;
   deleteAllForUser(userId: string): Promise<void>;
   enforceConversationCap(maximum: number, userId: string): Promise<void>;
+  /** Opens the store ahead of its first read (its engine's code is fetched then). */
+  open?(): Promise<void>;
 }
 
 const TOUCH_SQL =
@@ -98,6 +100,10 @@ class IoIndexStore implements ChatCacheIndexStore {
         throw error;
       });
     return this.db;
+  }
+
+  async open(): Promise<void> {
+    await this.openDb();
   }
 
   private touch(x: SqlExecutor, conversationId: string, userId: string): Promise<unknown> {

@@ -571,6 +571,18 @@ export class ChatCacheService {
 
   // ---- reads
 
+  /**
+   * Opens the index ahead of a conversation's first read: on a phone its engine is a large fetch,
+   * and a first read that waited for it would run past its budget into the network path.
+   */
+  async warmIndexBestEffort(): Promise<void> {
+    try {
+      await this.indexStore.open?.();
+    } catch {
+      // The first read opens it again.
+    }
+  }
+
   async loadMessagePage(
     conversationId: string,
     includeE2eePlaintext: boolean,

@@ -75,6 +75,25 @@ describe('first state', () => {
     expect(contents(t.value())).toEqual(['one', 'two', 'three']);
   });
 
+  it('asks both boundary lookups and the cache page at once, so slow lookups cost one budget', async () => {
+    const w = await world('group');
+    const cached = [row(w.p, -30, 'one')].map(msg);
+    w.cache.page = new ChatCacheMessagePage(cached, false, new Set(cached.map((m) => m.id)), new Map());
+    const never = gate();
+    w.repo.holds.clearedAt = never.promise;
+    w.repo.holds.deleteForMe = never.promise;
+    const cacheRead = gate();
+    w.cache.loadHold = cacheRead.promise;
+    const t = open(w);
+    await settle(w);
+    expect([w.repo.calls.clearedAt, w.repo.calls.deleteForMe]).toEqual([1, 1]);
+    cacheRead.open();
+    await settle(w, 249);
+    expect(t.value().status).toBe('loading');
+    await settle(w, 1);
+    expect(contents(t.value())).toEqual(['one']);
+  });
+
   it('drops cached messages the server deleted for everyone while the chat was closed', async () => {
     const w = await world('group');
     w.repo.groupKey = GROUP_KEY;

@@ -583,14 +583,20 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       .then(() => repo.getEffectiveClearedAt(id))
       .then((t) => t?.toUtc() ?? null);
     clearedAtFuture.catch(() => undefined);
-    this.clearedAt = maxTime(this.clearedAt, await this.bestEffort(() => clearedAtFuture, 250));
-    const forMe = await this.bestEffort(() => repo.listDeleteForMeMessageIds(id), 250);
+    // The two boundary lookups and the cache page go out together: on a slow link each is a round
+    // trip, and the first paint waits for the slowest of them, not for their sum.
+    const clearedAtWait = this.bestEffort(() => clearedAtFuture, 250);
+    const forMeWait = this.bestEffort(() => repo.listDeleteForMeMessageIds(id), 250);
+    const anchor = (this.openAnchorMessageId ?? '').trim();
+    const anchorRequested = !!anchor && !this.openAnchorConsumed;
+    const cachePageWait = this.cache && !anchorRequested ? this.readFirstCachePage(id, uid) : null;
+    this.clearedAt = maxTime(this.clearedAt, await clearedAtWait);
+    const forMe = await forMeWait;
     this.deleteForMeIds = new Set(forMe ?? []);
     if (!this.alive(gen)) return MessageTimelineState.empty;
 
     // Anchor path
-    const anchor = (this.openAnchorMessageId ?? '').trim();
-    if (anchor && !this.openAnchorConsumed) {
+    if (anchorRequested) {
       await this.initDmContext(id, uid, repo);
       await this.initGroupContext(id, repo);
       const window = await this.loadAnchorWindowMessages(id, uid, anchor).catch(() => [] as ChatMessage[]);
@@ -610,10 +616,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     }
 
     // Cache path
-    const page =
-      (this.cache
-        ? await this.bestEffort(() => this.cache!.loadMessagePage(id, this.hasE2eeSeed, FIRST_PAGE, uid), 800)
-        : null) ?? null;
+    const page = (await (cachePageWait ?? (this.cache ? this.readFirstCachePage(id, uid) : null))) ?? null;
     if (!this.alive(gen)) return MessageTimelineState.empty;
     if (page && page.messages.length > 0) {
       this.e2eePlaintextIds = new Set(page.e2eeMessageIds);
@@ -676,6 +679,11 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     // A boundary lookup that answers after the first state still applies.
     this.later(gen, () => this.applyLateBoundaries(gen, clearedAtFuture));
     return state;
+  }
+
+  private readFirstCachePage(id: string, uid: string): Promise<ChatCacheMessagePage | null> {
+    const cache = this.cache!;
+    return this.bestEffort(() => cache.loadMessagePage(id, this.hasE2eeSeed, FIRST_PAGE, uid), 800);
   }
 
   private bestEffort<T>(work: () => Promise<T>, budgetMs: number): Promise<T | null> {
