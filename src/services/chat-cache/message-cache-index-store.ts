@@ -106,6 +106,14 @@ class IoIndexStore implements ChatCacheIndexStore {
     await this.openDb();
   }
 
+  /**
+   * A read's touch is recorded but not waited for: each write puts the whole database image on
+   * disk, and the page a conversation paints from must not wait behind that.
+   */
+  private touchAfterRead(db: SqliteDatabase, conversationId: string, userId: string): void {
+    void this.touch(db, conversationId, userId).catch(() => undefined);
+  }
+
   private touch(x: SqlExecutor, conversationId: string, userId: string): Promise<unknown> {
     return x.execute(TOUCH_SQL, [userId, conversationId, this.nowMs()]);
   }
@@ -156,7 +164,7 @@ class IoIndexStore implements ChatCacheIndexStore {
       args,
     );
     if (found.length === 0) {
-      await this.touch(db, conversationId, userId);
+      this.touchAfterRead(db, conversationId, userId);
       return EMPTY_INDEX_PAGE_ROWS;
     }
     const hasMore = found.length > limit;
@@ -175,7 +183,7 @@ class IoIndexStore implements ChatCacheIndexStore {
       });
     }
     rows.reverse();
-    await this.touch(db, conversationId, userId);
+    this.touchAfterRead(db, conversationId, userId);
     return { rows, hasMore };
   }
 

@@ -4,6 +4,8 @@ import { ChatMessage } from '../../models/chat-message';
 import type { FileSystem } from '../../platform/files/files';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
 import { initPlatform } from '../../platform/platform';
+import { createMemorySqlite } from '../../platform/sqlite/memory';
+import { MemoryImageStore } from '../../platform/sqlite/sqljs-engine';
 import { cacheB64Decode, cacheB64Encode, utf8Text } from './cache-crypto';
 import { isSafeCacheId } from './cache-ids';
 import { CHAT_CACHE_INDEX_DB, CHAT_CACHE_INDEX_DDL } from './message-cache-index-store';
@@ -359,6 +361,34 @@ describe('pages', () => {
     expect(page.messages[0].content).toBe(include ? 'decrypted' : ENCRYPTED_MESSAGE_PLACEHOLDER);
     expect(page.e2eeCiphertextsById.get('m')).toBe(ENV_X);
     expect([...page.e2eeMessageIds]).toEqual(['m']);
+  });
+
+  it('answers a page while the database image is still being written to disk', async () => {
+    let release: (() => void) | null = null;
+    class SlowDisk extends MemoryImageStore {
+      override async save(name: string, image: Uint8Array) {
+        if (release === null) await new Promise<void>((r) => (release = r));
+        await super.save(name, image);
+      }
+    }
+    const s = new ChatCacheService({
+      files: p.files,
+      sqlite: createMemorySqlite(new SlowDisk()),
+      secureStorage: p.secureStorage,
+      crypto: p.crypto,
+      now: () => nowMs,
+    });
+    const writes = save(s, [msg('a', T0 - 2000), msg('b', T0 - 1000)]);
+    await new Promise((r) => setTimeout(r, 50));
+    release!();
+    await writes;
+    release = null;
+    const page = await Promise.race([
+      s.loadMessagePage(C, true, 20, U),
+      new Promise<null>((r) => setTimeout(() => r(null), 1000)),
+    ]);
+    expect(page?.messages.map((m) => m.id)).toEqual(['a', 'b']);
+    (release as (() => void) | null)?.();
   });
 
   it('a limit of 0 touches nothing; rows under another key fall back to the snapshot', async () => {
