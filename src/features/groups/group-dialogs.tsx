@@ -289,7 +289,9 @@ export interface PeoplePickerOptions {
 
 /** The tick-row picker of allowed members and of invitees. */
 export function showPeoplePicker(opts: PeoplePickerOptions): Promise<string[] | null> {
-  return showModalBottomSheet<string[]>((close) => <PeoplePicker opts={opts} close={close} />);
+  return showModalBottomSheet<string[]>((close) => <PeoplePicker opts={opts} close={close} />, {
+    label: opts.title,
+  });
 }
 
 function PeoplePicker({ opts, close }: { opts: PeoplePickerOptions; close: (r?: string[]) => void }) {
@@ -303,7 +305,7 @@ function PeoplePicker({ opts, close }: { opts: PeoplePickerOptions; close: (r?: 
       )
     : opts.entries;
   return (
-    <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }} role="dialog" aria-label={opts.title}>
+    <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
       <Stack direction="row" sx={{ alignItems: 'baseline', justifyContent: 'space-between', mb: 1 }}>
         <Typography variant="h6">{opts.title}</Typography>
         <Typography variant="body2">{`${ticked.length} selected`}</Typography>

@@ -24,7 +24,9 @@ import { formatDistanceLabel } from './group-info-logic';
 import { GroupSearchField } from './group-search-field';
 
 export function openPublicGroupInviteSheet(conversationId: string): Promise<unknown> {
-  return showModalBottomSheet<void>(() => <PublicGroupInviteSheet conversationId={conversationId} />);
+  return showModalBottomSheet<void>(() => <PublicGroupInviteSheet conversationId={conversationId} />, {
+    label: 'Send public group invites',
+  });
 }
 
 function inviteResultText(result: string, name: string): string {
@@ -142,11 +144,7 @@ function PublicGroupInviteSheet({ conversationId }: { conversationId: string }) 
   }
 
   return (
-    <Box
-      sx={{ height: '84dvh', display: 'flex', flexDirection: 'column', p: 2 }}
-      role="dialog"
-      aria-label="Send public group invites"
-    >
+    <Box sx={{ height: '84dvh', display: 'flex', flexDirection: 'column', p: 2 }}>
       <Typography variant="h6" sx={{ fontWeight: 900 }}>
         Send public group invites
       </Typography>

@@ -236,14 +236,9 @@ export function ReportSheet(props: {
       anchor="bottom"
       open={props.open}
       onClose={props.onClose}
-      slotProps={{ paper: { sx: { maxHeight: props.maxHeight } } }}
+      slotProps={{ paper: { 'aria-label': 'Report details', sx: { maxHeight: props.maxHeight } } }}
     >
-      <Box
-        sx={{ p: 2, overflowY: 'auto' }}
-        data-testid={props.testId}
-        role="dialog"
-        aria-label="Report details"
-      >
+      <Box sx={{ p: 2, overflowY: 'auto' }} data-testid={props.testId}>
         <Box sx={{ width: 40, height: 4, bgcolor: 'divider', borderRadius: 2, mx: 'auto', mb: 1 }} />
         <Typography variant="h6">{props.title}</Typography>
         {props.loading && <LinearProgress />}

@@ -75,41 +75,40 @@ function ScrollableEmptyState({ children }: { children: ReactNode }) {
 function confirmRemoveConnection(profile: Profile): Promise<boolean> {
   const name = profile.displayName;
   const handle = handleText(profile.username);
-  return showModalBottomSheet<boolean>((close) => (
-    <Box
-      sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}
-      role="dialog"
-      aria-label="Remove connection?"
-    >
-      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', alignSelf: 'center' }} />
-      <Typography variant="titleLarge" sx={{ fontWeight: 800 }}>
-        Remove connection?
-      </Typography>
-      <Typography variant="bodyMedium">
-        {`This will remove ${name} from your connections and permanently delete your chat and call history with them.`}
-      </Typography>
-      <Card
-        variant="outlined"
-        sx={{ p: 1.5, display: 'flex', gap: 1.5, alignItems: 'center', borderRadius: 3 }}
-      >
-        <RoundAvatar url={profile.avatarUrl} size={44} />
-        <Box sx={{ minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700 }}>
-            {name}
-          </Typography>
-          <Typography variant="bodySmall">{handle ?? 'This connection will be removed.'}</Typography>
+  return showModalBottomSheet<boolean>(
+    (close) => (
+      <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', alignSelf: 'center' }} />
+        <Typography variant="titleLarge" sx={{ fontWeight: 800 }}>
+          Remove connection?
+        </Typography>
+        <Typography variant="bodyMedium">
+          {`This will remove ${name} from your connections and permanently delete your chat and call history with them.`}
+        </Typography>
+        <Card
+          variant="outlined"
+          sx={{ p: 1.5, display: 'flex', gap: 1.5, alignItems: 'center', borderRadius: 3 }}
+        >
+          <RoundAvatar url={profile.avatarUrl} size={44} />
+          <Box sx={{ minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 700 }}>
+              {name}
+            </Typography>
+            <Typography variant="bodySmall">{handle ?? 'This connection will be removed.'}</Typography>
+          </Box>
+        </Card>
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          <Button fullWidth variant="outlined" onClick={() => close(false)}>
+            Keep connection
+          </Button>
+          <Button fullWidth variant="contained" color="error" onClick={() => close(true)}>
+            Remove
+          </Button>
         </Box>
-      </Card>
-      <Box sx={{ display: 'flex', gap: 1.5 }}>
-        <Button fullWidth variant="outlined" onClick={() => close(false)}>
-          Keep connection
-        </Button>
-        <Button fullWidth variant="contained" color="error" onClick={() => close(true)}>
-          Remove
-        </Button>
       </Box>
-    </Box>
-  )).then((r) => r === true);
+    ),
+    { label: 'Remove connection?' },
+  ).then((r) => r === true);
 }
 
 export function ConnectionsTab({ isMe, userId }: { isMe: boolean; userId: string }) {

@@ -33,14 +33,17 @@ const LOAD_MORE_PX = 240;
 
 /** The in-chat search; completes with the tapped hit's message id, or null. */
 export function showChatInlineSearchSheet(store: AppStore, conversationId: string): Promise<string | null> {
-  return showModalBottomSheet<string>((close) => (
-    <ChatInlineSearchSheet
-      store={store}
-      conversationId={conversationId}
-      onOpen={(id) => close(id)}
-      onClose={() => close()}
-    />
-  ));
+  return showModalBottomSheet<string>(
+    (close) => (
+      <ChatInlineSearchSheet
+        store={store}
+        conversationId={conversationId}
+        onOpen={(id) => close(id)}
+        onClose={() => close()}
+      />
+    ),
+    { label: 'Search in chat' },
+  );
 }
 
 function StatusCard(props: {
@@ -192,11 +195,7 @@ export function ChatInlineSearchSheet(props: {
     );
 
   return (
-    <Box
-      role="dialog"
-      aria-label="Search in chat"
-      sx={{ height: '86dvh', display: 'flex', flexDirection: 'column', minHeight: 0 }}
-    >
+    <Box sx={{ height: '86dvh', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2 }}>
         <Typography variant="h6" sx={{ flex: 1 }}>
           Search in chat

@@ -31,14 +31,17 @@ const LOAD_MORE_PX = 240;
 
 /** A group's members to pick from; the tapped member, or null when closed. */
 export function showMemberPickerSheet(store: AppStore, conversationId: string): Promise<GroupMember | null> {
-  return showModalBottomSheet<GroupMember>((close) => (
-    <MemberPickerSheet
-      store={store}
-      conversationId={conversationId}
-      onPick={(m) => close(m)}
-      onClose={() => close()}
-    />
-  ));
+  return showModalBottomSheet<GroupMember>(
+    (close) => (
+      <MemberPickerSheet
+        store={store}
+        conversationId={conversationId}
+        onPick={(m) => close(m)}
+        onClose={() => close()}
+      />
+    ),
+    { label: 'Pick member' },
+  );
 }
 
 function MemberPickerSheet(props: {
@@ -114,11 +117,7 @@ function MemberPickerSheet(props: {
     );
 
   return (
-    <Box
-      role="dialog"
-      aria-label="Pick member"
-      sx={{ height: '75dvh', display: 'flex', flexDirection: 'column' }}
-    >
+    <Box sx={{ height: '75dvh', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1 }}>
         <TextField
           fullWidth
