@@ -257,6 +257,10 @@ test.describe('the conversation screen, two members', () => {
 
     await a.app.goto('/home/chats/chat/abc');
     await expect(a.app.getByText('Invalid chat link.')).toBeVisible();
+    // A chat that does not exist (or is not mine) loads nothing and offers no composer.
+    await a.app.goto('/home/chats/chat/6f1c1c1c-1c1c-4c1c-8c1c-1c1c1c1c1c1c');
+    await expect(a.app.getByText('Could not load messages.')).toBeVisible({ timeout: 20_000 });
+    await expect(a.app.getByRole('textbox', { name: 'Message' })).toHaveCount(0);
 
     // The repository's invite and reply call the server's invite functions with sealed texts.
     const dm = await call<string>(a.h, 'dmInvite', b.id, 'hi bob');
@@ -329,6 +333,17 @@ test.describe('the conversation screen, two members', () => {
     await expect(page).toHaveURL(new RegExp(`/home/chats/chat/${dm}`));
     const hit = (await send.boundingBox())!;
     expect(Math.min(hit.width, hit.height)).toBeGreaterThanOrEqual(40);
+
+    // Tapped buttons leave no tooltip behind, once their menu or sheet is gone.
+    await bar.getByRole('button', { name: 'More', exact: true }).tap();
+    await expect(page.getByRole('menu')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await bar.getByRole('button', { name: 'Search chat', exact: true }).tap();
+    await expect(page.getByRole('dialog', { name: 'Search in chat' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // (a tap slow enough to count as a long press shows one, for a moment)
+    await expect(page.getByRole('tooltip'), 'a tooltip stays').toHaveCount(0);
 
     // Five lines in the field still leave both bars where they were.
     await field.tap();

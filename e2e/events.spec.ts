@@ -96,6 +96,8 @@ test('two members publish, follow, answer, share, export, edit and delete an eve
   // A publishes an in-person event with a picked city and a place typed as coordinates, then a map link.
   await a.goto('/home/events/new');
   await expect(a.getByRole('heading', { name: 'Create event' })).toBeVisible();
+  // The avatar is required, and marked so like the other required fields.
+  await expect(a.getByText('Avatar *', { exact: true })).toBeVisible();
   await pickPhoto(a, 'Event avatar', [200, 80, 20]);
   await pickPhoto(a, 'Event cover', [20, 80, 200]);
   await a.getByLabel('Title *').fill('Lightning at the tower');
@@ -148,6 +150,16 @@ test('two members publish, follow, answer, share, export, edit and delete an eve
   await expect(b).toHaveURL(new RegExp(`/home/events/event/${eventId}$`));
 
   // RSVP, then the group chat opens.
+  // The four answers share the row, each label drawn inside its button.
+  for (const name of ['RSVP to this event', 'Mark interested in this event', 'Open event group chat']) {
+    const button = b.getByRole('button', { name, exact: true });
+    const [outer, label] = await Promise.all([
+      button.boundingBox(),
+      button.locator('span[aria-hidden]').boundingBox(),
+    ]);
+    expect(label!.x).toBeGreaterThanOrEqual(outer!.x);
+    expect(label!.x + label!.width).toBeLessThanOrEqual(outer!.x + outer!.width);
+  }
   await b.getByRole('button', { name: 'RSVP to this event' }).click();
   await expect(b.getByRole('button', { name: 'Event RSVP going' })).toBeVisible();
   await b.getByRole('button', { name: 'Open event group chat' }).click();

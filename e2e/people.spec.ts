@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { type BackendInfo, expect, openHarness, test } from './fixtures';
+import { solidPng } from './png';
 
 const PASSPHRASE = 'people passphrase 1';
 const LISBON = 181;
@@ -345,4 +346,34 @@ test.describe('people: discover, invite, connect, remove, block', () => {
     const [conv] = await directConversation(service, a.id, b.id);
     expect(conv?.status).toBe('pending');
   });
+});
+
+test("a Discover card's cover fills the card from edge to edge, whatever its shape", async ({
+  browser,
+  backend,
+}) => {
+  test.setTimeout(120_000);
+  const service = admin(backend);
+  const [a, b] = await Promise.all(['Alma', 'Bruno'].map((n) => createMember(service, n)));
+  const cover = 'https://covers.example.test/square.png';
+  const { error } = await service.from('profiles').update({ cover_url: cover }).eq('id', b.id);
+  if (error) throw error;
+  const pa = await device(browser, backend, a);
+  await pa.route(cover, (route) =>
+    route.fulfill({
+      contentType: 'image/png',
+      headers: { 'access-control-allow-origin': '*' },
+      body: solidPng(60, 60, [200, 80, 20]),
+    }),
+  );
+  await findOnDiscover(pa, b);
+  const card = pa
+    .getByTestId('discover_list')
+    .getByRole('button', { name: new RegExp(b.name) })
+    .first();
+  const image = card.locator(`img[src*="square.png"], img`).first();
+  await expect(image).toBeVisible();
+  const [cardBox, imageBox] = await Promise.all([card.boundingBox(), image.boundingBox()]);
+  expect(imageBox!.x).toBeLessThanOrEqual(cardBox!.x + 0.5);
+  expect(imageBox!.x + imageBox!.width).toBeGreaterThanOrEqual(cardBox!.x + cardBox!.width - 0.5);
 });

@@ -239,11 +239,18 @@ function buildTheme(mode: AppThemeMode): Theme {
         },
       },
       MuiCircularProgress: {
-        defaultProps: { color: 'primary' },
+        // a spinner with no name of its own is read as what it is
+        defaultProps: { color: 'primary', 'aria-label': 'Loading' } as object,
         styleOverrides: { track: { color: track } },
       },
       MuiLinearProgress: {
+        defaultProps: { 'aria-label': 'Loading' } as object,
         styleOverrides: { root: { backgroundColor: track }, bar: { backgroundColor: BRAND_ORANGE } },
+      },
+      MuiTooltip: {
+        // On a phone a tap also sends the mouse events of a hover: tooltips there come from a
+        // long press only, or each tap would leave one standing over the screen it opened.
+        defaultProps: { disableHoverListener: touchScreen() },
       },
       MuiIconButton: {
         styleOverrides: {
@@ -323,4 +330,10 @@ export function appThemeTokensOf(theme: Theme): AppThemeTokens {
   const tokens = (theme as Partial<Theme>).appTokens;
   if (!isAppThemeTokens(tokens)) throw new Error('AppThemeTokens missing from the theme');
   return tokens;
+}
+
+function touchScreen(): boolean {
+  if (typeof window === 'undefined') return false;
+  const media = (q: string) => !!window.matchMedia?.(q).matches;
+  return media('(hover: none)') || media('(any-pointer: coarse)') || (navigator.maxTouchPoints ?? 0) > 0;
 }

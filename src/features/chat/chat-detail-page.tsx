@@ -183,6 +183,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   };
 
   const load = controller.initialMessagesLoad;
+  const unreachable = load.status === 'error' && !controller.effectiveConversation();
   const showBadge = !!controller.firstUnreadMessageId && controller.unreadCount >= 1;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -267,8 +268,12 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
           </Fab>
         )}
       </Box>
-      <Box ref={composerRef} sx={{ minHeight: 56, borderTop: 1, borderColor: 'divider' }}>
-        <ChatComposer conversationId={conversationId} controller={controller} />
+      {/* A link to a chat that never loaded offers nothing to write into. */}
+      <Box
+        ref={composerRef}
+        sx={unreachable ? undefined : { minHeight: 56, borderTop: 1, borderColor: 'divider' }}
+      >
+        {!unreachable && <ChatComposer conversationId={conversationId} controller={controller} />}
       </Box>
       {viewer && (
         <ChatImageViewer

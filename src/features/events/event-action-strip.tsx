@@ -19,6 +19,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactElement, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { SupabaseErrorMapper } from '../../core/utils/supabase-error-mapper';
+import { ScaleToFit } from '../../core/widgets/scale-to-fit';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import type { Event } from '../../models/event';
 import { invalidate } from '../../state/core/provider';
@@ -51,15 +52,17 @@ function ActionButton(props: {
       aria-label={props.semantic}
       disabled={props.busy}
       onClick={props.onClick}
-      startIcon={props.busy ? <CircularProgress size={16} color="inherit" /> : props.icon}
-      sx={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', textTransform: 'none' }}
+      sx={{ flex: '1 1 0', minWidth: 0, px: 1, textTransform: 'none' }}
     >
-      <span aria-hidden>{props.label}</span>
+      <ScaleToFit>
+        {props.busy ? <CircularProgress size={16} color="inherit" /> : props.icon}
+        <span aria-hidden>{props.label}</span>
+      </ScaleToFit>
     </Button>
   );
   return props.tooltip ? (
     <Tooltip title={props.tooltip}>
-      <Box sx={{ flex: 1, display: 'flex' }}>{button}</Box>
+      <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>{button}</Box>
     </Tooltip>
   ) : (
     button

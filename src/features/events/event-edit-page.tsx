@@ -291,7 +291,7 @@ function EventForm(props: { profile: Profile | undefined; eventId?: string; even
         onSubmit={(e) => e.preventDefault()}
         sx={{ p: 2, maxWidth: 720, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <Typography variant="subtitle1">Avatar</Typography>
+        <Typography variant="subtitle1">Avatar *</Typography>
         <ButtonBase
           aria-label="Event avatar"
           disabled={disabled}

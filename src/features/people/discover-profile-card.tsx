@@ -129,7 +129,15 @@ export function DiscoverProfileCard(props: {
         onClick={props.onTap}
         sx={{ display: 'block', width: '100%', textAlign: 'left' }}
       >
-        <Box sx={{ position: 'relative', height: 150 }}>
+        <Box
+          sx={{
+            position: 'relative',
+            height: 150,
+            // the cover spans the card whatever the picture's own proportions
+            '& > :first-child': { display: 'block !important', width: '100%' },
+            '& img': { width: '100% !important' },
+          }}
+        >
           {(p.coverUrl ?? '').trim() ? (
             <AppCachedImage
               url={p.coverUrl}

@@ -31,9 +31,22 @@ export function nearbySummary(p: NearbyFields): string {
   return `${distance} · ${targets.length ? targets.join(', ') : 'no target types selected'} · ${mode}`;
 }
 
-/** City and country, trimmed, the non-empty ones joined. */
+/**
+ * City and country, trimmed, the non-empty ones joined. A city saved as the catalogue's label
+ * ("Lisbon, Lisbon (PT)") already names its region and country: the country is not said again,
+ * nor a region that repeats the city.
+ */
 export function profileLocation(p: { readonly city?: string; readonly country?: string }): string {
-  return [(p.city ?? '').trim(), (p.country ?? '').trim()].filter(Boolean).join(', ');
+  const country = (p.country ?? '').trim();
+  let city = (p.city ?? '').trim();
+  const code = /\s*\(([A-Za-z]{2})\)$/.exec(city);
+  if (code && country && code[1].toUpperCase() === country.toUpperCase()) city = city.slice(0, code.index);
+  const parts: string[] = [];
+  for (const part of city.split(',').map((x) => x.trim())) {
+    if (part && part.toLowerCase() !== parts.at(-1)?.toLowerCase()) parts.push(part);
+  }
+  if (country && !parts.some((x) => x.toLowerCase() === country.toLowerCase())) parts.push(country);
+  return parts.join(', ');
 }
 
 /** "@name" once, also when the stored name already starts with "@". */

@@ -85,7 +85,8 @@ export function MessageActionSheet({
   return (
     <Box sx={{ maxHeight: '85dvh', overflowY: 'auto', pb: 1 }} data-testid="message-action-sheet">
       {model.entries.includes('react') && (
-        <Box role="group" aria-label="Quick reactions" sx={{ px: 2, pb: 1 }}>
+        // 8 px at the sides: the seven 48 px buttons and their gaps fit a 412 px phone.
+        <Box role="group" aria-label="Quick reactions" sx={{ px: 1, pb: 1 }}>
           <Box sx={{ display: 'flex', gap: '10px', overflowX: 'auto', pb: 1 }}>
             {QUICK_REACTION_EMOJIS.map((emoji) => (
               <RoundButton
