@@ -2,11 +2,13 @@
 // bare insert (the writer switched off), and the badge count and the center's list over 5,000
 // notifications through the local backend beside the same queries in direct SQL, as ratios.
 // Run: npx tsx bench/notifications.ts
-import { benchClient, localBackend, signUpMember } from './_kit';
+import { availableParallelism, loadavg } from 'node:os';
+import { benchClient, localBackend, middle, signUpMember } from './_kit';
 
 const MEMBERS = 100;
 const NOTIFICATIONS = 5_000;
 const ROUNDS = 30;
+const SEND_ROUNDS = 60;
 
 const { backend } = await localBackend();
 try {
@@ -60,29 +62,31 @@ try {
       .n,
   );
   for (let i = 0; i < 3; i++) await sendOne();
-  const spent = { full: 0, bare: 0 };
-  // blocks alternate, so load on a shared machine hits both alike
-  for (let i = 0; i < ROUNDS; i++) {
-    spent.full += await sendOne();
-    await setWriter(false);
-    spent.bare += await sendOne();
-    await setWriter(true);
+  // Each round sends one of each, in turns that swap every round, so load hits both alike; the
+  // switch itself is outside the timed part.
+  const full: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < SEND_ROUNDS; i++) {
+    for (const withRows of i % 2 ? [false, true] : [true, false]) {
+      await setWriter(withRows);
+      (withRows ? full : bare).push(await sendOne());
+    }
   }
+  await setWriter(true);
   const queued =
     Number(
       (await db.query<{ n: string }>('select count(*)::text as n from public.notification_push_queue'))
         .rows[0].n,
     ) - queuedBefore;
-  const perMessage = queued / (ROUNDS + 3);
+  const perMessage = queued / (SEND_ROUNDS + 3);
   if (perMessage !== MEMBERS - 1)
     throw new Error(`expected ${MEMBERS - 1} pushes per message, got ${perMessage}`);
-  const full = spent.full / ROUNDS;
-  const bare = spent.bare / ROUNDS;
+  const ratio = middle(full.map((f, i) => f / bare[i]));
   console.log(
-    `message into a ${MEMBERS}-member group (${MEMBERS - 1} rows and pushes), ${ROUNDS} alternating rounds`,
+    `message into a ${MEMBERS}-member group (${MEMBERS - 1} rows and pushes), ${SEND_ROUNDS} alternating rounds, load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`,
   );
   console.log(
-    `with rows and pushes ${full.toFixed(2)} ms, bare insert ${bare.toFixed(2)} ms, ratio ${(full / bare).toFixed(2)}×`,
+    `with rows and pushes ${middle(full).toFixed(2)} ms, bare insert ${middle(bare).toFixed(2)} ms (medians), ratio ${ratio.toFixed(2)}× (median of per-round ratios; target ≤ 3×: ${ratio <= 3 ? 'met' : 'NOT met'})`,
   );
 
   // the center: 5,000 notifications for one member, a tenth unread

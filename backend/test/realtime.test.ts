@@ -196,6 +196,47 @@ describe('postgres_changes', () => {
     expect(anon.got).toEqual([]);
   });
 
+  it('keeps the order rows were written in, also where a row trigger writes another published table', async () => {
+    await backend.db.exec(`
+      create table public.note_src (id bigint generated always as identity primary key, owner uuid not null, n int);
+      create table public.note_log (id bigint generated always as identity primary key, owner uuid not null);
+      alter table public.note_src enable row level security;
+      alter table public.note_log enable row level security;
+      create policy note_src_read on public.note_src for select to authenticated using (owner = auth.uid());
+      create policy note_log_read on public.note_log for select to authenticated using (owner = auth.uid());
+      grant select on public.note_src, public.note_log to authenticated;
+      alter publication supabase_realtime add table public.note_src, public.note_log;
+      create function public.note_src_log() returns trigger language plpgsql as $$
+      begin
+        insert into public.note_log (owner) values (new.owner);
+        return null;
+      end
+      $$;
+      create trigger note_src_log after insert on public.note_src for each row execute function public.note_src_log();
+    `);
+    const m = await member();
+    const got: string[] = [];
+    const ch = m.client
+      .channel('write-order')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'note_src' }, (p) =>
+        got.push(`src ${p.new.n}`),
+      )
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'note_log' }, () =>
+        got.push('log'),
+      );
+    await subscribed(ch);
+
+    await backend.db.query(
+      'insert into public.note_src (owner, n) select $1, g from generate_series(1, 3) g',
+      [m.id],
+    );
+    await backend.db.query('insert into public.note_log (owner) select $1 from generate_series(1, 2)', [
+      m.id,
+    ]);
+    await waitFor(() => got.length === 8, 'eight inserts');
+    expect(got).toEqual(['src 1', 'log', 'src 2', 'log', 'src 3', 'log', 'log', 'log']);
+  });
+
   it('sends whole old rows for replica identity full without row-level security, and only chosen columns', async () => {
     await backend.db.exec(`
       create table public.tallies (id int primary key, label text, score int);

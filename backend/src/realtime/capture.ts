@@ -4,10 +4,14 @@ import type { Db, Queryable } from '../db.js';
 export const CHANGE_CHANNEL = '_realtime_change';
 
 /**
- * The stand-in's own change capture: a change log, a row trigger that writes to it and notifies
- * with the row id (NOTIFY payloads are capped at 8000 bytes, so rows never travel in them), and a
- * sync that puts the trigger on exactly the tables of the `supabase_realtime` publication. App
- * migrations only use the hosted idiom `alter publication supabase_realtime add table …`.
+ * The stand-in's own change capture: a change log, triggers that write to it and notify with the
+ * transaction's id (NOTIFY payloads are capped at 8000 bytes, so rows never travel in them; one
+ * notice per transaction, as equal notices of one transaction fold into one), and a sync that puts
+ * the triggers on exactly the tables of the `supabase_realtime` publication. Inserts are captured
+ * a statement at a time where no other after-row trigger on the table could write in between
+ * (so the log keeps the order the rows were written in), else row by row, as updates and deletes
+ * always are. App migrations only use the hosted idiom `alter publication supabase_realtime add
+ * table …`.
  */
 const INSTALL_SQL = `
 create schema if not exists _realtime;
@@ -21,6 +25,7 @@ create table if not exists _realtime.changes (
   old_record jsonb,
   commit_ts timestamptz not null default clock_timestamp()
 );
+alter table _realtime.changes add column if not exists txid bigint not null default txid_current();
 do $$
 begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
@@ -30,40 +35,83 @@ end
 $$;
 create or replace function _realtime.capture() returns trigger
 language plpgsql security definer set search_path = '' as $$
-declare cid bigint;
 begin
   insert into _realtime.changes (schema_name, table_name, op, record, old_record)
   values (tg_table_schema, tg_table_name, tg_op,
           case when tg_op <> 'DELETE' then to_jsonb(new) end,
-          case when tg_op <> 'INSERT' then to_jsonb(old) end)
-  returning id into cid;
-  perform pg_notify('${CHANGE_CHANNEL}', cid::text);
+          case when tg_op <> 'INSERT' then to_jsonb(old) end);
+  perform pg_notify('${CHANGE_CHANNEL}', txid_current()::text);
   return null;
 end
 $$;
+create or replace function _realtime.capture_inserts() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  insert into _realtime.changes (schema_name, table_name, op, record)
+  select tg_table_schema, tg_table_name, 'INSERT', to_jsonb(a) from _realtime_added a;
+  if found then
+    perform pg_notify('${CHANGE_CHANNEL}', txid_current()::text);
+  end if;
+  return null;
+end
+$$;
+-- Whether inserts into the table may be captured a statement at a time: no after-row insert
+-- trigger of its own but ours.
+create or replace function _realtime.inserts_by_statement(rel regclass) returns boolean
+language sql stable set search_path = '' as $$
+  select not exists (
+    select 1 from pg_catalog.pg_trigger t
+    where t.tgrelid = rel and not t.tgisinternal and t.tgname not like '\\_realtime\\_capture%'
+      and t.tgtype & 1 = 1 and t.tgtype & 2 = 0 and t.tgtype & 64 = 0 and t.tgtype & 4 = 4)
+$$;
 create or replace function _realtime.sync() returns void
 language plpgsql security definer set search_path = '' as $$
-declare r record;
+declare
+  r record;
+  v_rel regclass;
+  v_by_statement boolean;
+  v_row_inserts boolean;
+  v_has_statement boolean;
 begin
+  if current_setting('_realtime.syncing', true) = 'on' then
+    return;
+  end if;
+  perform set_config('_realtime.syncing', 'on', true);
   for r in
-    select p.schemaname, p.tablename from pg_publication_tables p
-    where p.pubname = 'supabase_realtime'
-      and not exists (select 1 from pg_trigger t
-                      where t.tgrelid = format('%I.%I', p.schemaname, p.tablename)::regclass
-                        and t.tgname = '_realtime_capture')
+    select p.schemaname, p.tablename from pg_publication_tables p where p.pubname = 'supabase_realtime'
   loop
-    execute format('create trigger _realtime_capture after insert or update or delete on %I.%I
-                    for each row execute function _realtime.capture()', r.schemaname, r.tablename);
+    v_rel := format('%I.%I', r.schemaname, r.tablename)::regclass;
+    v_by_statement := _realtime.inserts_by_statement(v_rel);
+    select bool_or(t.tgtype & 4 = 4) filter (where t.tgname = '_realtime_capture'),
+           bool_or(t.tgname = '_realtime_capture_inserts')
+      into v_row_inserts, v_has_statement
+    from pg_trigger t where t.tgrelid = v_rel and t.tgname like '\\_realtime\\_capture%';
+    if v_row_inserts is not distinct from (not v_by_statement) and coalesce(v_has_statement, false) = v_by_statement then
+      continue;
+    end if;
+    execute format('drop trigger if exists _realtime_capture on %s', v_rel);
+    execute format('drop trigger if exists _realtime_capture_inserts on %s', v_rel);
+    if v_by_statement then
+      execute format('create trigger _realtime_capture after update or delete on %s
+                      for each row execute function _realtime.capture()', v_rel);
+      execute format('create trigger _realtime_capture_inserts after insert on %s
+                      referencing new table as _realtime_added
+                      for each statement execute function _realtime.capture_inserts()', v_rel);
+    else
+      execute format('create trigger _realtime_capture after insert or update or delete on %s
+                      for each row execute function _realtime.capture()', v_rel);
+    end if;
   end loop;
   for r in
-    select n.nspname, c.relname from pg_trigger t
+    select distinct n.nspname, c.relname, t.tgname from pg_trigger t
     join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
-    where t.tgname = '_realtime_capture'
+    where t.tgname in ('_realtime_capture', '_realtime_capture_inserts')
       and not exists (select 1 from pg_publication_tables p
                       where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname)
   loop
-    execute format('drop trigger _realtime_capture on %I.%I', r.nspname, r.relname);
+    execute format('drop trigger %I on %I.%I', r.tgname, r.nspname, r.relname);
   end loop;
+  perform set_config('_realtime.syncing', '', true);
 end
 $$;
 -- Judging visibility went through one generic function; each table now has its own (judgeSql).
@@ -71,6 +119,18 @@ drop function if exists _realtime.visible_keys(text, jsonb, jsonb);
 create or replace function _realtime.on_ddl() returns event_trigger
 language plpgsql as $$
 begin
+  -- A new trigger matters only on a published table (it may end capturing inserts by statement).
+  -- A dropped one is let be: capturing row by row stays right, only slower.
+  if tg_tag = 'CREATE TRIGGER' and not exists (
+    select 1 from pg_event_trigger_ddl_commands() c
+    join pg_trigger t on t.oid = c.objid
+    join pg_class k on k.oid = t.tgrelid
+    join pg_namespace n on n.oid = k.relnamespace
+    join pg_publication_tables p
+      on p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = k.relname
+  ) then
+    return;
+  end if;
   perform _realtime.sync();
 end
 $$;
@@ -79,7 +139,7 @@ $$;
 const EVENT_TRIGGER_SQL = `
 drop event trigger if exists _realtime_sync;
 create event trigger _realtime_sync on ddl_command_end
-  when tag in ('ALTER PUBLICATION', 'CREATE PUBLICATION', 'CREATE TABLE', 'DROP PUBLICATION')
+  when tag in ('ALTER PUBLICATION', 'CREATE PUBLICATION', 'CREATE TABLE', 'DROP PUBLICATION', 'CREATE TRIGGER')
   execute function _realtime.on_ddl();
 `;
 
@@ -105,6 +165,7 @@ export async function syncCapture(db: Queryable): Promise<void> {
 
 export interface ChangeRow {
   id: string;
+  txid: string;
   schema_name: string;
   table_name: string;
   op: 'INSERT' | 'UPDATE' | 'DELETE';
@@ -113,16 +174,23 @@ export interface ChangeRow {
   commit_ts: string;
 }
 
-/** Reads and removes the given change-log rows, in the order given (commit order). */
-export async function takeChanges(db: Db, ids: string[]): Promise<ChangeRow[]> {
+/**
+ * Reads and removes up to `limit` change-log rows of the given transactions, in the order given
+ * (commit order) and within each in the order written.
+ */
+export async function takeChanges(db: Db, txids: string[], limit: number): Promise<ChangeRow[]> {
   const r = await db.query<ChangeRow>(
-    `delete from _realtime.changes where id = any($1::bigint[])
-     returning id::text, schema_name, table_name, op, record, old_record,
+    `delete from _realtime.changes where id in (
+       select id from _realtime.changes where txid = any($1::bigint[])
+       order by array_position($1::bigint[], txid), id limit $2)
+     returning id::text, txid::text, schema_name, table_name, op, record, old_record,
                to_char(commit_ts at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_ts`,
-    [ids],
+    [txids, limit],
   );
-  const byId = new Map(r.rows.map((row) => [row.id, row]));
-  return ids.map((id) => byId.get(id)).filter((x): x is ChangeRow => !!x);
+  const rank = new Map(txids.map((t, i) => [t, i]));
+  return r.rows.sort(
+    (a, b) => (rank.get(a.txid) ?? 0) - (rank.get(b.txid) ?? 0) || Number(BigInt(a.id) - BigInt(b.id)),
+  );
 }
 
 export interface TableInfo {

@@ -56,8 +56,9 @@ export class ChangeFeed {
     private readonly onError: (e: unknown) => void,
   ) {}
 
-  notify(id: string): void {
-    this.pending.push(id);
+  /** A transaction that captured changes has committed. */
+  notify(txid: string): void {
+    this.pending.push(txid);
     if (!this.running)
       this.running = this.drain().finally(() => {
         this.running = null;
@@ -76,9 +77,14 @@ export class ChangeFeed {
 
   private async drain(): Promise<void> {
     while (this.pending.length) {
-      const ids = this.pending.splice(0, BATCH);
+      const txids = this.pending.splice(0, BATCH);
       try {
-        await this.process(await takeChanges(this.db, ids));
+        // A large transaction is taken a batch at a time.
+        for (;;) {
+          const changes = await takeChanges(this.db, txids, BATCH);
+          await this.process(changes);
+          if (changes.length < BATCH) break;
+        }
       } catch (e) {
         this.onError(e);
       }

@@ -28,7 +28,7 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
   };
   const autoSync = await installCapture(ctx.db);
   const feed = new ChangeFeed(ctx.db, log);
-  const unlisten = await ctx.db.listen(CHANGE_CHANNEL, (id) => feed.notify(id));
+  const unlisten = await ctx.db.listen(CHANGE_CHANNEL, (txid) => feed.notify(txid));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   const rooms = new Map<string, Set<JoinedChannel>>();
   const presence = new Map<string, Map<string, Presence>>();
