@@ -14,7 +14,7 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { AsyncValueView } from '../../core/widgets/async-value-view';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
@@ -41,7 +41,8 @@ export function EventRsvpProfilesPage({ eventId, status }: { eventId: string; st
   const key = useMemo(() => ({ eventId, status: status.trim().toLowerCase() }), [eventId, status]);
   const provider = eventRsvpProfilesControllerProvider(key);
   const value = useAtomValue(provider);
-  const controller = useMemo(() => provider.notifier(store), [provider, store]);
+  // read when used: the list's notifier is made anew when StrictMode's remount watches it again
+  const notifier = useCallback(() => provider.notifier(store), [provider, store]);
   const sentinel = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
@@ -49,7 +50,7 @@ export function EventRsvpProfilesPage({ eventId, status }: { eventId: string; st
     if (!el || typeof IntersectionObserver === 'undefined') return;
     // The last 300 px coming into view asks for the next page.
     const io = new IntersectionObserver(
-      (entries) => entries.some((e) => e.isIntersecting) && void controller.fetchMore(),
+      (entries) => entries.some((e) => e.isIntersecting) && void notifier().fetchMore(),
       {
         rootMargin: '0px 0px 300px 0px',
       },
@@ -60,7 +61,7 @@ export function EventRsvpProfilesPage({ eventId, status }: { eventId: string; st
 
   // Soft: the list stays on screen until the first page is back.
   const list = (l: PagedList<Profile>) => (
-    <PullToRefresh onRefresh={() => controller.refresh({ soft: true })}>{rows(l)}</PullToRefresh>
+    <PullToRefresh onRefresh={() => notifier().refresh({ soft: true })}>{rows(l)}</PullToRefresh>
   );
   const rows = (l: PagedList<Profile>) =>
     l.items.length === 0 ? (
@@ -87,7 +88,7 @@ export function EventRsvpProfilesPage({ eventId, status }: { eventId: string; st
             </Box>
           ) : l.loadMoreError ? (
             <Box sx={{ textAlign: 'center' }}>
-              <Button onClick={() => void controller.fetchMore()}>Retry</Button>
+              <Button onClick={() => void notifier().fetchMore()}>Retry</Button>
             </Box>
           ) : (
             <Box sx={{ height: 8 }} />
@@ -121,7 +122,7 @@ export function EventRsvpProfilesPage({ eventId, status }: { eventId: string; st
               : value,
           )}
           data={list}
-          onRetry={() => void controller.refresh()}
+          onRetry={() => void notifier().refresh()}
         />
       </Box>
     </Box>

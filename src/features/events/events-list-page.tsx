@@ -58,7 +58,6 @@ export function EventsListPage() {
   const store = useStore();
   const navigator = useAppNavigator();
   const feed = useAtomValue(feedProvider);
-  const controller = useMemo(() => feedProvider.notifier(store), [store]);
   const profile = useAtomValue(myProfileProvider);
   const nonce = useAtomValue(eventsSearchResetNonceProvider);
   const [text, setText] = useState('');
@@ -137,7 +136,7 @@ export function EventsListPage() {
     const now = DateTimeValue.fromEpochMs(platform().clock.now(), true);
     // Not soft: the feed shows its spinner until the new list arrives.
     return (
-      <PullToRefresh onRefresh={() => controller.refresh()}>
+      <PullToRefresh onRefresh={() => feedProvider.notifier(store).refresh()}>
         <Stack spacing={1} component="ul" aria-label="Events" sx={{ listStyle: 'none', p: 0, m: 0 }}>
           {ranked.map((entry) => (
             <Box component="li" key={entry.event.id}>
