@@ -21,7 +21,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { PageBackButton } from '../../app/router/page-back-button';
 import { errorTextForm } from '../../core/utils/backend-error';
@@ -64,7 +64,6 @@ function SignedInJournalList() {
   const navigator = useAppNavigator();
   const value = useAtomValue(myJournalEntriesControllerProvider);
   // Taking the notifier ties it to this store, so the change feed's reloads can publish.
-  const controller = useMemo(() => myJournalEntriesControllerProvider.notifier(store), [store]);
   const [text, setText] = useState('');
   const [applied, setApplied] = useState('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -85,7 +84,8 @@ function SignedInJournalList() {
   };
 
   const openNew = () => void navigator.push(JOURNAL_NEW_PATH);
-  const refresh = () => controller.refresh();
+  // read when used: the list's notifier is made anew when StrictMode's remount watches it again
+  const refresh = () => myJournalEntriesControllerProvider.notifier(store).refresh();
 
   let area: React.ReactNode;
   if (value.status === 'loading') area = <JournalLoadingSkeleton />;
