@@ -30,7 +30,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppNavigator } from '../../app/router/app-navigator';
 import { PageBackButton } from '../../app/router/page-back-button';
 import {
@@ -608,7 +608,8 @@ function MemberSection(props: {
   const { id, facts, controller } = props;
   const store = useStore();
   const value = useAtomValue(groupMembersProvider(id));
-  const notifier = useMemo(() => groupMembersProvider(id).notifier(store), [store, id]);
+  // read when used: the list's notifier is made anew when StrictMode's remount watches it again
+  const notifier = useCallback(() => groupMembersProvider(id).notifier(store), [store, id]);
   const sentinel = useRef<HTMLDivElement | null>(null);
   const page = dataOf(value);
   useEffect(() => {
@@ -616,7 +617,7 @@ function MemberSection(props: {
     if (!el || !page?.hasMore || page.isLoadingMore) return;
     // the row sits 320 px before the end, so a page is asked for once the list comes that near
     const seen = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) void notifier.loadMore();
+      if (entries.some((e) => e.isIntersecting)) void notifier().loadMore();
     });
     seen.observe(el);
     return () => seen.disconnect();
@@ -647,11 +648,11 @@ function MemberSection(props: {
         fullWidth
         placeholder="Search members…"
         sx={{ my: 1 }}
-        onSearch={(text) => void notifier.setSearchText(text)}
+        onSearch={(text) => void notifier().setSearchText(text)}
       />
       <AsyncValueView
         value={toView(value)}
-        onRetry={() => void notifier.refresh()}
+        onRetry={() => void notifier().refresh()}
         data={(p) =>
           p.items.length === 0 ? (
             <Typography sx={{ textAlign: 'center', py: 3 }}>{emptyMembersText(p.searchText)}</Typography>

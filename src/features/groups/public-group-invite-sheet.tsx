@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { SupabaseErrorMapper } from '../../core/utils/supabase-error-mapper';
 import { showModalBottomSheet } from '../../core/widgets/modal-sheet-store';
 import { showTransientToast } from '../../core/widgets/toast-store';
@@ -38,7 +38,8 @@ function inviteResultText(result: string, name: string): string {
 function PublicGroupInviteSheet({ conversationId }: { conversationId: string }) {
   const store = useStore();
   const value = useAtomValue(publicGroupInviteCandidatesProvider(conversationId));
-  const notifier = useMemo(
+  // read when used: the list's notifier is made anew when StrictMode's remount watches it again
+  const notifier = useCallback(
     () => publicGroupInviteCandidatesProvider(conversationId).notifier(store),
     [store, conversationId],
   );
@@ -66,7 +67,7 @@ function PublicGroupInviteSheet({ conversationId }: { conversationId: string }) 
     try {
       const result = await groupsChatRepo(store).invitePublicGroupUser(conversationId, c.profile.id);
       if (!shown.current) return;
-      notifier.removeCandidate(c.profile.id);
+      notifier().removeCandidate(c.profile.id);
       showTransientToast(inviteResultText(result, name));
     } catch (e) {
       if (!shown.current) return;
@@ -89,7 +90,7 @@ function PublicGroupInviteSheet({ conversationId }: { conversationId: string }) 
     const el = list.current;
     const v = value.status === 'data' ? value.value : undefined;
     if (!el || !v?.hasMore || v.isLoadingMore) return;
-    if (el.scrollTop >= el.scrollHeight - el.clientHeight - 280) void notifier.loadMore();
+    if (el.scrollTop >= el.scrollHeight - el.clientHeight - 280) void notifier().loadMore();
   };
 
   let area: React.ReactNode;
@@ -104,7 +105,7 @@ function PublicGroupInviteSheet({ conversationId }: { conversationId: string }) 
           {isInvite ? e.message : SupabaseErrorMapper.message(e, 'Unable to load invite candidates.')}
         </Typography>
         {code ? <Typography sx={{ fontWeight: 700 }}>{`Code: ${code}`}</Typography> : null}
-        <Button variant="contained" onClick={() => void notifier.refresh()}>
+        <Button variant="contained" onClick={() => void notifier().refresh()}>
           Retry
         </Button>
         {isInvite ? (
@@ -154,7 +155,7 @@ function PublicGroupInviteSheet({ conversationId }: { conversationId: string }) 
       </Typography>
       <GroupSearchField
         placeholder="Search by name, @username, city, or interest…"
-        onSearch={(text) => void notifier.setSearchText(text)}
+        onSearch={(text) => void notifier().setSearchText(text)}
         sx={{ mb: 1 }}
       />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{area}</Box>
