@@ -84,7 +84,7 @@ const row = (id: string, startedIso: string): DmCallLogRow => ({
 });
 
 describe('DmCallLogController', () => {
-  function setup(opts: { cleared?: string } = {}) {
+  function setup(opts: { cleared?: string; cursorHold?: Promise<void> } = {}) {
     const clock = new FakeClock(Date.parse('2026-01-01T12:00:00Z'));
     const sink = {
       dmCallLogEntries: [] as unknown[],
@@ -109,7 +109,10 @@ describe('DmCallLogController', () => {
         if (hold) await hold;
         return server;
       },
-      clearedAt: async () => (opts.cleared ? t(opts.cleared) : undefined),
+      clearedAt: async () => {
+        if (opts.cursorHold) await opts.cursorHold;
+        return opts.cleared ? t(opts.cleared) : undefined;
+      },
     });
     return {
       clock,
@@ -164,6 +167,23 @@ describe('DmCallLogController', () => {
     expect(f.log.logs.map((e) => e.callId)).toEqual(['after']);
     f.log.applyClearCursor(t('2026-01-01T11:00:00Z'));
     expect(f.log.logs).toEqual([]);
+  });
+
+  it('asks for the calls while the clear cursor is still on its way, and filters by it', async () => {
+    let cursorArrives!: () => void;
+    const f = setup({
+      cleared: '2026-01-01T10:00:00Z',
+      cursorHold: new Promise<void>((r) => (cursorArrives = r)),
+    });
+    f.setServer([row('at', '2026-01-01T10:00:00.000Z'), row('after', '2026-01-01T10:00:00.001Z')]);
+    f.log.bind(ME, 'p');
+    await f.clock.advance(300);
+    await f.settle();
+    expect([f.fetches(), f.log.logs.length, f.log.gateActive]).toEqual([1, 0, true]);
+    cursorArrives();
+    await f.settle();
+    expect(f.log.logs.map((e) => e.callId)).toEqual(['after']);
+    expect(f.log.gateActive).toBe(false);
   });
 
   it('the gate lifts after 900 ms when the read hangs; a result for a pair no longer bound is dropped', async () => {

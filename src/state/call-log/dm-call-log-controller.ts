@@ -136,8 +136,8 @@ export class DmCallLogController {
     }
     this.inFlight = true;
     try {
-      const cursor = await this.ensureCursor(me, peer);
-      const list = await this.deps.fetch(me, peer);
+      // Both are round trips on a phone, and the first one holds the conversation's reveal.
+      const [cursor, list] = await Promise.all([this.ensureCursor(me, peer), this.deps.fetch(me, peer)]);
       if (!this.alive || me !== this.me || peer !== this.peer) return;
       this.publish(this.filter(list, cursor));
     } catch {
