@@ -179,26 +179,47 @@ const HomeShellRoute = lazyScreen(
 
 /**
  * The chat list: a conversation is what a member opens from it, so that screen's code is fetched
- * once the list has shown and the start-up's own fetches are out of the way, not after the tap.
+ * and the message cache's index opened once the list's rows are there (a cold start's own work
+ * goes first), not after the tap.
  */
 function ChatListScreen() {
   const store = useStore();
   useEffect(() => {
+    let stopped = false;
     let idle: number | null = null;
-    const timer = setTimeout(() => {
-      const fetchNext = () => {
-        void ChatDetailPage.preload().catch(() => {});
-        // The conversation paints from the message cache: its index is opened ahead too.
-        void import('../../state/chat-cache/chat-cache-service-provider')
-          .then(({ chatCacheServiceProvider }) => store.get(chatCacheServiceProvider).warmIndexBestEffort())
-          .catch(() => {});
-      };
+    let off: (() => void) | null = null;
+    const fetchNext = () => {
+      if (stopped) return;
+      void ChatDetailPage.preload().catch(() => {});
+      void import('../../state/chat-cache/chat-cache-service-provider')
+        .then(({ chatCacheServiceProvider }) => store.get(chatCacheServiceProvider).warmIndexBestEffort())
+        .catch(() => {});
+    };
+    const whenIdle = () => {
+      off?.();
+      off = null;
+      if (stopped || idle !== null) return;
       if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(fetchNext, { timeout: 2000 });
-      else fetchNext();
-    }, 1000);
+      else idle = window.setTimeout(fetchNext, 0);
+    };
+    void import('../../state/chat-list/chat-tabs-providers')
+      .then(({ connectionThreadsProvider }) => {
+        if (stopped) return;
+        const shown = () => store.get(connectionThreadsProvider).status !== 'loading';
+        if (shown()) whenIdle();
+        else
+          off = store.sub(connectionThreadsProvider, () => {
+            if (shown()) whenIdle();
+          });
+      })
+      .catch(() => {});
     return () => {
-      clearTimeout(timer);
-      if (idle !== null) cancelIdleCallback(idle);
+      stopped = true;
+      off?.();
+      if (idle !== null) {
+        if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+        clearTimeout(idle);
+      }
     };
   }, [store]);
   return <ChatListPage />;
