@@ -297,7 +297,8 @@ test('a public group: create with photos, join, ban, invite nearby, new cover, d
     .toEqual({ messages: 0, media: false, outbox: 0, imageOutbox: 0 });
   const gone = await client(backend, backend.serviceRoleKey).from('conversations').select('id').eq('id', id);
   expect(gone.data).toEqual([]);
-  await failures.expectNone();
+  // C's chat, opened before the ban, may still read (its messages, its retention) after it
+  await failures.expectNone([{ path: /^\/rest\/v1\/rpc\//, body: 'APPVAL:not_a_member' }]);
 });
 
 test('group screens lead back, show my whole "(You)", keep the policy chips on the card; a new group says it is empty', async ({

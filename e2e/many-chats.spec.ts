@@ -33,11 +33,16 @@ test('a member with 200 conversations sees named rows at every start', async ({ 
 
   // Scrolling pages through every conversation; the device keeps what it loaded.
   const list = rows(page).first().locator('xpath=..');
-  for (let shown = 25; shown < PEERS; ) {
-    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect(rows(page).nth(Math.min(shown + 24, PEERS - 1))).toBeAttached({ timeout: 30_000 });
-    shown = await rows(page).count();
-  }
+  // (a member scrolls on while a page is on its way: one asked during a refresh waits for the next)
+  await expect
+    .poll(
+      async () => {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return rows(page).count();
+      },
+      { timeout: 120_000, intervals: [1000] },
+    )
+    .toBe(PEERS);
   await expectNamedRows(page, PEERS, 10_000);
   // the cache write follows the last page
   await page.waitForTimeout(1500);

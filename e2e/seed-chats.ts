@@ -84,10 +84,11 @@ export async function seedLongChat(service: SupabaseClient, conversationId: stri
     service.from('conversation_members').select('user_id').eq('conversation_id', conversationId),
   );
   const peer = String((members as { user_id: string }[])[1]?.user_id);
-  for (let start = 0; start < count; start += 500) {
+  // small batches: one statement holds the shared backend for all the other runs meanwhile
+  for (let start = 0; start < count; start += 100) {
     await check(
       service.from('messages').insert(
-        Array.from({ length: Math.min(500, count - start) }, () => ({
+        Array.from({ length: Math.min(100, count - start) }, () => ({
           conversation_id: conversationId,
           sender_id: peer,
           content: envelope(),

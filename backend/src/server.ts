@@ -73,6 +73,11 @@ export async function startBackend(over: Partial<BackendConfig> = {}): Promise<R
   await push.start();
 
   const server = createServer();
+  // A long statement blocks the event loop; idle keep-alive sockets whose timer expired meanwhile
+  // are all closed the moment it ends, under requests their clients sent on them: a connection
+  // reset. A long idle time keeps clients' sockets from reaching it during a run.
+  server.keepAliveTimeout = 60_000;
+  server.headersTimeout = 65_000;
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(config.port, '127.0.0.1', () => ok());

@@ -18,6 +18,8 @@ function pages<T>(answers: ChatListPage<T>[]) {
   return { fn, calls };
 }
 
+type ConnectionsNotifier = ReturnType<typeof connectionThreadsProvider.notifier>;
+
 const ids = (v: PagedResult<{ id?: string; conversation?: { id: string } }> | undefined) =>
   (v?.items ?? []).map((r) => (r as Conversation).id ?? (r as DirectChatThread).conversation.id);
 
@@ -61,30 +63,38 @@ describe('chat list tabs', () => {
     expect(shown()?.hasMore).toBe(true);
   });
 
-  it('a silent refresh asked before the cached page is read leaves the cached rows showing', async () => {
-    let answer!: () => void;
-    const held = new Promise<void>((r) => (answer = r));
-    const p = pages([{ items: [thread('c3', 'p3')], nextOffset: 1, hasMore: false }]);
-    const f = chatListFixture({
-      listConnectionThreadsPage: async (limit: number, offset: number) => {
-        await held;
-        return p.fn(limit, offset);
-      },
-    });
-    await f.store.get(chatThreadListCacheServiceProvider).saveConnections(false, [thread('c1', 'p1')], ME);
-    f.store.sub(connectionThreadsProvider, () => {});
-    // a feed asks before the build has read the cache
-    const asked = connectionThreadsProvider.notifier(f.store).refreshKeepingItems();
-    await f.settle();
-    await f.p.clock.advance(40);
-    const v = f.store.get(connectionThreadsProvider);
-    expect(v.status).toBe('data');
-    expect(ids(v.status === 'data' ? v.value : undefined)).toEqual(['c1']);
-    answer();
-    await asked;
-    await f.settle();
-    expect(p.calls).toEqual([0]);
-  });
+  it.each([
+    // the silent one is the cached paint's own refresh; after a hard one, that refresh runs as well
+    ['silent', (n: ConnectionsNotifier) => n.refreshKeepingItems(), [0]],
+    ['hard, from a feed', (n: ConnectionsNotifier) => n.refreshReconcile(), [0, 0]],
+  ])(
+    'a %s refresh asked before the cached page is read leaves the cached rows showing',
+    async (_kind, ask, calls) => {
+      let answer!: () => void;
+      const held = new Promise<void>((r) => (answer = r));
+      const p = pages([{ items: [thread('c3', 'p3')], nextOffset: 1, hasMore: false }]);
+      const f = chatListFixture({
+        listConnectionThreadsPage: async (limit: number, offset: number) => {
+          await held;
+          return p.fn(limit, offset);
+        },
+      });
+      await f.store.get(chatThreadListCacheServiceProvider).saveConnections(false, [thread('c1', 'p1')], ME);
+      f.store.sub(connectionThreadsProvider, () => {});
+      // a feed asks before the build has read the cache
+      const asked = ask(connectionThreadsProvider.notifier(f.store));
+      await f.settle();
+      await f.p.clock.advance(40);
+      const v = f.store.get(connectionThreadsProvider);
+      expect(v.status).toBe('data');
+      expect(ids(v.status === 'data' ? v.value : undefined)).toEqual(['c1']);
+      answer();
+      await asked;
+      await f.settle();
+      await f.p.clock.advance(40);
+      expect(p.calls).toEqual(calls);
+    },
+  );
 
   it('removes a peer’s threads optimistically and ignores blank ids', async () => {
     const p = pages([

@@ -338,7 +338,8 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
 
   private async reconcileFirstPage(): Promise<void> {
     this.hardStarts++;
-    const c = this.current;
+    // As a silent refresh does: the first paint (from the cache) comes first, then this.
+    const c = this.current ?? (this.building ? await this.building.catch(() => null) : null) ?? undefined;
     if (!c) {
       await this.refresh().catch(() => undefined);
       return;
