@@ -178,7 +178,11 @@ export function EventsListPage() {
         />
       </Box>
       {/* the error card's "Please try again" needs a way to: offline, it is the only way back */}
-      <AsyncValueView value={toView(feed)} data={list} onRetry={() => void controller.refresh()} />
+      <AsyncValueView
+        value={toView(feed)}
+        data={list}
+        onRetry={() => void feedProvider.notifier(store).refresh()}
+      />
       <Fab
         variant="extended"
         color="primary"
