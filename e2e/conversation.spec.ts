@@ -343,7 +343,9 @@ test.describe('the conversation screen, two members', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog')).toHaveCount(0);
     // (a tap slow enough to count as a long press shows one, for a moment)
-    await expect(page.getByRole('tooltip'), 'a tooltip stays').toHaveCount(0);
+    await expect
+      .poll(() => page.getByRole('tooltip').allTextContents(), { message: 'a tooltip stays' })
+      .toEqual([]);
 
     // Five lines in the field still leave both bars where they were.
     await field.tap();

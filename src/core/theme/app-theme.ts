@@ -248,9 +248,10 @@ function buildTheme(mode: AppThemeMode): Theme {
         styleOverrides: { root: { backgroundColor: track }, bar: { backgroundColor: BRAND_ORANGE } },
       },
       MuiTooltip: {
-        // On a phone a tap also sends the mouse events of a hover: tooltips there come from a
-        // long press only, or each tap would leave one standing over the screen it opened.
-        defaultProps: { disableHoverListener: touchScreen() },
+        // On a phone a tap also sends the mouse events of a hover, and a closing menu or sheet
+        // hands the focus back to the button that opened it: tooltips there come from a long
+        // press only, or they would be left standing over the screen.
+        defaultProps: { disableHoverListener: touchScreen(), disableFocusListener: touchScreen() },
       },
       MuiIconButton: {
         styleOverrides: {
