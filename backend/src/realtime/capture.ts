@@ -251,6 +251,7 @@ export function judgeSql(info: TableInfo): { name: string; create: string } {
   const keyList = info.key.map(qi).join(', ');
   const cols = info.writable.map(qi).join(', ');
   const byKey = `(${keyList}) in (select ${keyList} from jsonb_populate_recordset(null::${rel}, $1))`;
+  const curKeys = info.key.map((k) => `_rt_cur.${qi(k)}`).join(', ');
   const body = `
 #variable_conflict use_column
 declare
@@ -262,7 +263,14 @@ declare
   v_denied boolean := false;
 begin
   begin
-    if $3 is not null then
+    -- Rows still as captured (the usual case: an insert judged right after it) need no putting.
+    if $3 is not null and exists (
+      select 1 from jsonb_array_elements($3) _rt_cap (_rt_v)
+      where not exists (
+        select 1 from ${rel} _rt_cur
+        where (${curKeys}) = (select ${keyList} from jsonb_populate_record(null::${rel}, _rt_cap._rt_v))
+          and to_jsonb(_rt_cur.*) = _rt_cap._rt_v)
+    ) then
       begin
         perform set_config('session_replication_role', 'replica', true);
         delete from ${rel} where ${byKey};
