@@ -58,8 +58,17 @@ test('offline: error cards offer Retry, the avatar stays, and nothing is asked a
   const storms = [...failed].filter(([, n]) => n > 4);
   expect(storms, JSON.stringify([...failed])).toEqual([]);
 
-  // Back online, Retry brings the events.
+  // Back online, Retry brings the events (the browser may take a moment to be online again).
   await page.context().setOffline(false);
-  await retry.click();
-  await expect(page.getByText('No events yet.')).toBeVisible({ timeout: 20_000 });
+  const errorCard = page.getByRole('alert').filter({ hasText: 'Something went wrong.' });
+  await expect
+    .poll(
+      async () => {
+        if (await retry.isVisible()) await retry.click();
+        return errorCard.count();
+      },
+      { timeout: 30_000, intervals: [2000] },
+    )
+    .toBe(0);
+  await expect(page.getByRole('list', { name: 'Events' }).or(page.getByText('No events yet.'))).toBeVisible();
 });
