@@ -72,10 +72,9 @@ const member = (browser: Browser, backend: BackendInfo, service: SupabaseClient,
 
 const status = (p: Page) => p.getByTestId('call-status');
 
-test('A calls B from the open chat; minimized, Discover, back to the same call; B ends', async ({
-  browser,
-  backend,
-}) => {
+test('A calls B from the open chat; minimized, Discover, back to the same call; B ends', {
+  tag: '@dev',
+}, async ({ browser, backend }) => {
   test.setTimeout(300_000);
   const service = admin(backend);
   const a = await member(browser, backend, service, 'Arne');

@@ -284,6 +284,20 @@ describe('direct chat calls', () => {
     expect(w.alerts).toEqual([`${id}:end`, `${id}:end`]);
   });
 
+  it('a screen disposed and started again (a second mount) reopens the minimized call its intent asked for', async () => {
+    const w = setup();
+    const { b } = await activeCall(w);
+    const id = b.sheet!.inputs.callId;
+    await b.minimizeSheet();
+    await b.handleCallIntent('open', id, false, 'n1');
+    expect(b.sheet?.inputs.callId).toBe(id);
+    b.dispose();
+    expect(b.sheet).toBeNull();
+    b.start();
+    await b.handleCallIntent('open', id, false, 'n1');
+    expect(b.sheet?.inputs.callId).toBe(id);
+  });
+
   it('"open" falls back to the server\'s row; a new nonce arms it again; network failures say so', async () => {
     const w = setup();
     const { a, b } = await activeCall(w);

@@ -172,6 +172,9 @@ export class DirectChatCallController {
     this.stopFeed?.();
     this.dropSheet();
     this.listeners.clear();
+    // the sheet an intent opened is gone with it: a revived screen (React's second mount in
+    // development) takes the same intent again
+    this.lastIntentKey = '';
   }
 
   get minimizedHere(): boolean {
