@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium.ts';
 
 const chromium = findChromium();
+const HEAVY = '**/many-chats.spec.ts';
 
 export default defineConfig({
   testDir: './e2e',
@@ -36,7 +37,10 @@ export default defineConfig({
   },
   projects: [
     // Every journey, on the app built as a release is.
-    { name: 'build' },
+    { name: 'build', testIgnore: HEAVY },
+    // Journeys that seed thousands of rows into the one shared backend run after the others, so
+    // their seeding doesn't hold up the journeys beside them (`--no-deps` runs them alone).
+    { name: 'heavy', testMatch: HEAVY, dependencies: ['build'] },
     // The journeys tagged @dev once more on the dev server `npm start` serves, where StrictMode
     // mounts every component twice: what a newcomer meets first. E2E_DEV_ALL=1 runs every
     // journey there (locally, to look for what only development's double mount breaks).
