@@ -1,6 +1,8 @@
 // What the benchmarks share: the timing loops, the local backend with signed-in members, and the
 // cached encrypted group the search benchmarks read. Heavy modules load on first use, so a bench
 // that imports `./_node-assets` first can still import this file.
+
+import { createServer as createNetServer } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { RunningBackend } from '../backend/src/server.ts';
@@ -206,4 +208,16 @@ export async function cachedEncryptedGroup(
     decryptGroupText: (...a) => kit.service.decryptGroupText(...a),
   });
   return { user, conversationId, kit, plain, cache, service };
+}
+
+/** A free loopback port, so a reused build can meet its backend again on the same one. */
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createNetServer();
+    s.on('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
 }

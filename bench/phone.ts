@@ -15,14 +15,13 @@
 // calls), BENCH_PHONE_BASELINE=<repo root>: that tree built too, its runs alternated with this one's.
 import './_node-assets';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
-import { benchClient, middle } from './_kit.ts';
+import { benchClient, freePort, middle } from './_kit.ts';
 
 const { startBackend } = await import('../backend/src/server.ts');
 const { Conversation } = await import('../src/models/conversation');
@@ -53,18 +52,6 @@ const benchDir = join(root, '.bench-build', 'phone');
 const outDir = join(benchDir, 'dist');
 const baselineOut = join(benchDir, 'baseline-dist');
 initPlatform(createMemoryPlatform());
-
-/** A free loopback port, so a reused build can meet its backend again on the same one. */
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createNetServer();
-    s.on('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
 
 const portFile = join(benchDir, 'backend-port');
 const reuse =

@@ -9,14 +9,13 @@
 import './_node-assets';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { availableParallelism, loadavg } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
-import { benchClient, middle } from './_kit.ts';
+import { benchClient, freePort, middle } from './_kit.ts';
 
 const { startBackend } = await import('../backend/src/server.ts');
 const { Conversation } = await import('../src/models/conversation');
@@ -33,17 +32,6 @@ const root = resolve(import.meta.dirname, '..');
 const benchDir = join(root, '.bench-build', 'send-visible');
 const outDir = join(benchDir, 'dist');
 initPlatform(createMemoryPlatform());
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createNetServer();
-    s.on('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
 
 const portFile = join(benchDir, 'backend-port');
 const reuse =
