@@ -56,6 +56,13 @@ async function swipe(cdp: CDPSession, from: TouchPoint, dx: number) {
   await touch(cdp, 'touchEnd', []);
 }
 
+/** One finger moved down by `dy` px: the list shows older rows. */
+async function drag(cdp: CDPSession, from: TouchPoint, dy: number) {
+  await touch(cdp, 'touchStart', [from]);
+  for (let i = 1; i <= 10; i++) await touch(cdp, 'touchMove', [{ x: from.x, y: from.y + (dy * i) / 10 }]);
+  await touch(cdp, 'touchEnd', []);
+}
+
 async function tap(cdp: CDPSession, p: TouchPoint) {
   await touch(cdp, 'touchStart', [p]);
   await touch(cdp, 'touchEnd', []);
@@ -92,8 +99,14 @@ test('a group of photos: each bubble loads its thumbnail only; the viewer pinche
     sent.map((mediaId) => ({ mediaId, variant: 'thumb' })),
   );
 
-  // The first photo opens the viewer; it and the next one load in full.
-  await list(a.app).locator(`img[data-media-id="${sent[0]}"]`).tap();
+  // Scrolled up by a finger, as a member does (a scroll by script is pulled back to the newest
+  // row while the chat settles), the first photo opens the viewer; it and the next one load in full.
+  const cdp = await a.context.newCDPSession(a.app);
+  const first = list(a.app).locator(`img[data-media-id="${sent[0]}"]`);
+  const frame = (await list(a.app).boundingBox())!;
+  await drag(cdp, { x: frame.x + frame.width / 2, y: frame.y + 40 }, frame.height - 80);
+  await expect(first).toBeInViewport({ ratio: 1 });
+  await first.tap();
   const viewer = a.app.getByTestId('photo-viewer');
   const shown = (id: string) => viewer.locator(`img[data-media-id="${id}"]`);
   await expect(shown(sent[0]!)).toBeVisible();
@@ -102,7 +115,6 @@ test('a group of photos: each bubble loads its thumbnail only; the viewer pinche
     .toEqual([sent[0], sent[1]]);
 
   expect(await axeBlocking(a.app)).toEqual([]);
-  const cdp = await a.context.newCDPSession(a.app);
   const box = (await shown(sent[0]!).boundingBox())!;
   const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await pinch(cdp, centre, 80, 160);

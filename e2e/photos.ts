@@ -3,15 +3,13 @@ import { expect } from './fixtures';
 import { solidPng } from './png';
 
 /**
- * Taps `button`, chooses the gallery and picks a small PNG; waits for its preview. A stored image
- * already shows as a blob: URL (the image cache decodes it), so the preview counts only once a
- * blob: image that wasn't there before the pick appears.
+ * Taps `button`, chooses the gallery and picks a small PNG of one colour; waits until the button
+ * shows that colour. A stored image shows as a blob: URL too (the image cache decodes it) and may
+ * arrive late, so a new blob: image alone is no sign the pick landed.
  */
 export async function pickPhoto(page: Page, button: string, rgb: [number, number, number]) {
-  const images = page.getByRole('button', { name: button }).locator('img[src^="blob:"]');
-  const srcs = () => images.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
-  const before = new Set(await srcs());
-  await page.getByRole('button', { name: button }).click();
+  const target = page.getByRole('button', { name: button });
+  await target.click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles({
@@ -20,6 +18,20 @@ export async function pickPhoto(page: Page, button: string, rgb: [number, number
     buffer: solidPng(64, 36, rgb),
   });
   await expect(page.getByRole('button', { name: 'Gallery' })).toHaveCount(0);
-  await expect.poll(async () => (await srcs()).some((s) => !before.has(s)), { timeout: 30_000 }).toBe(true);
-  await expect(images.first()).toBeVisible();
+  const showsPick = () =>
+    target.locator('img').evaluateAll((els, want) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 1;
+      const g = canvas.getContext('2d');
+      return els.some((el) => {
+        const img = el as HTMLImageElement;
+        if (!g || !img.complete || img.naturalWidth === 0) return false;
+        g.drawImage(img, img.naturalWidth / 2, img.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
+        const px = g.getImageData(0, 0, 1, 1).data;
+        // the picker re-encodes: a few steps of difference per channel
+        return want.every((c, i) => Math.abs(c - (px[i] ?? 0)) <= 12);
+      });
+    }, rgb);
+  await expect.poll(showsPick, { timeout: 30_000 }).toBe(true);
+  await expect(target.locator('img').first()).toBeVisible();
 }
