@@ -1,11 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { withClockTimeout } from '../core/utils/clock-timeout';
 import type { Clock } from '../platform/clock/clock';
-import type {
-  LocalNotifications,
-  NotificationChannel,
-} from '../platform/local-notifications/local-notifications';
+import type { LocalNotifications } from '../platform/local-notifications/local-notifications';
 import type { PushMessage } from '../platform/push/push';
+import type { VoipIncomingAlertAudio } from './voip/voip-incoming-alert-audio';
 
 export const ACK_TIMEOUT_MS = 4000;
 export const LAUNCHER_ICON = '@mipmap/launcher_icon';
@@ -104,16 +102,6 @@ export async function showIncomingCallNotification(
     android: details.android,
     payload: backgroundVoipPayload(data),
   });
-}
-
-/** The incoming-call audio choices, owned by the calls area. */
-export interface VoipIncomingAlertAudio {
-  buildAndroidVoipNotificationChannel(preferBluetooth: boolean): NotificationChannel;
-  buildAndroidVoipNotificationDetails(preferBluetooth: boolean): {
-    channelId: string;
-    android: Record<string, unknown>;
-  };
-  shouldPreferBluetoothIncomingCallAlertAudio(): Promise<boolean>;
 }
 
 export interface BackgroundPushDeps {

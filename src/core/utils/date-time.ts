@@ -1,4 +1,4 @@
-import { FormatError } from './json-read';
+import { FormatError } from './format-errors';
 
 const MAX_EPOCH_MS = 8.64e15;
 

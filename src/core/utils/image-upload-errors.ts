@@ -1,5 +1,3 @@
-import type { ImageUploadDetectedFormat } from './image-upload-prep';
-
 // Apart from the preparation itself, so code that only reports these stays small.
 const mib = 1_048_576;
 
@@ -28,7 +26,8 @@ export class ImageUploadException extends Error {
     );
   }
 
-  static unsupportedSource(format: ImageUploadDetectedFormat): ImageUploadException {
+  // Takes only the name it shows, so this file needs nothing of the preparation.
+  static unsupportedSource(format: { readonly displayName: string | undefined }): ImageUploadException {
     const message =
       format.displayName === undefined
         ? 'Only PNG and JPEG photos are supported. Please choose another image.'

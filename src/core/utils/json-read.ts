@@ -8,19 +8,7 @@ import { DateTimeValue } from './date-time';
 import { tryParseInt, tryParseReal } from './number-text';
 import { valueText } from './value-text';
 
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
-
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatError';
-  }
-}
+export { ArgumentError, FormatError } from './format-errors';
 
 /** A decoded JSON object, or a map built in memory (which may also hold `DateTimeValue`s). */
 export type JsonMap = Record<string, unknown>;

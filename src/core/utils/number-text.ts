@@ -4,7 +4,7 @@
  * takes the usual decimal and exponent notation. The `try` variants give none
  * where the strict ones throw.
  */
-import { FormatError } from './json-read';
+import { FormatError } from './format-errors';
 
 const INT_DEC = /^[+-]?\d+$/;
 const INT_HEX = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;

@@ -8,7 +8,7 @@ import { platform } from '../../platform/platform';
 import { callCardTexts, formatClock } from '../../state/call-log/call-log-format';
 import { directChatCallsOf, dmCallLogOf } from '../../state/call-log/dm-call-log-registry';
 import type { DmCallLogEntry, TimelineRow } from '../../state/chat-detail/timeline-assembly';
-import type { ChatRowContext } from '../chat/chat-message-row';
+import type { ChatRowContext } from '../chat/chat-row-context';
 
 /** A direct chat's call card in the timeline; a tap calls the peer back. */
 export function renderCallLogRow(ctx: ChatRowContext, row: TimelineRow, entry: DmCallLogEntry): ReactNode {

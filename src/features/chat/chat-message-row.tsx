@@ -14,7 +14,6 @@ import {
   runPosition,
   seenReadersForMessage,
 } from '../../state/chat-detail/bubble-rules';
-import type { ChatDetailController } from '../../state/chat-detail/chat-detail-controller';
 import {
   CALL_LOG_TEXT,
   DATE_PREFIX,
@@ -25,6 +24,7 @@ import { replyPreviewFor } from '../../state/chat-detail/reply-swipe';
 import { formatTimeLabel, type TimelineRow } from '../../state/chat-detail/timeline-assembly';
 import { renderCallLogRow } from '../calls/call-log-row';
 import { ChatImageBody } from './chat-image-body';
+import type { ChatRowContext } from './chat-row-context';
 import {
   AuthorAvatarSlot,
   DateDivider,
@@ -46,18 +46,6 @@ import { renderPendingPhotoRow } from './photo-send/pending-photo-row';
 import { PressableRow } from './pressable-row';
 import { ReplyQuoteCard } from './reply-quote-card';
 import { ReplySwipeWrapper } from './reply-swipe-wrapper';
-
-/** What a timeline row's view reads from the open screen; every effect goes through it. */
-export interface ChatRowContext {
-  controller: ChatDetailController;
-  conversationId: string;
-  myId: string;
-  rows: readonly TimelineRow[];
-  openViewer(messageId: string): void;
-  openSeenBy(row: TimelineRow): void;
-  /** Selected rows while selecting; a row swipes and opens actions only outside selection. */
-  selectedMessageIds?: ReadonlySet<string>;
-}
 
 export function chatRowRenderKey(ctx: ChatRowContext, row: TimelineRow, i: number): string {
   const { controller, myId, rows } = ctx;

@@ -17,7 +17,7 @@ import {
   type SearchCipher,
   type SearchMessageCache,
   type SearchProfileRepo,
-} from './search';
+} from './search-rules';
 import type { SearchWindow } from './search-window';
 
 const SCAN_PAGE = 200;

@@ -15,8 +15,8 @@ import {
   foregroundIncomingCallNotificationTexts,
   LAUNCHER_ICON,
   showIncomingCallNotification,
-  type VoipIncomingAlertAudio,
 } from '../background-push-handler';
+import type { VoipIncomingAlertAudio } from '../voip/voip-incoming-alert-audio';
 import {
   buildForegroundAlert,
   type ForegroundActorIdentity,

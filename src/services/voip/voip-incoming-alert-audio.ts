@@ -1,5 +1,14 @@
 import type { NotificationChannel } from '../../platform/local-notifications/local-notifications';
-import type { VoipIncomingAlertAudio } from '../background-push-handler';
+
+/** The incoming-call audio choices, owned by the calls area. */
+export interface VoipIncomingAlertAudio {
+  buildAndroidVoipNotificationChannel(preferBluetooth: boolean): NotificationChannel;
+  buildAndroidVoipNotificationDetails(preferBluetooth: boolean): {
+    channelId: string;
+    android: Record<string, unknown>;
+  };
+  shouldPreferBluetoothIncomingCallAlertAudio(): Promise<boolean>;
+}
 
 export const INCOMING_CALLS_CHANNEL_ID = 'incoming_calls_v4';
 export const INCOMING_CALLS_BT_CHANNEL_ID = 'incoming_calls_bt_v1';

@@ -90,5 +90,3 @@ export const merchantReviewSummaryProvider = asyncValueFamily<string, MerchantRe
 /** Raised by the home shell when the selected Merchants tab is tapped again; the list clears its search. */
 export const merchantsSearchResetNonceProvider: PrimitiveAtom<number> = atom(0);
 merchantsSearchResetNonceProvider.debugLabel = 'merchantsSearchResetNonceProvider';
-
-export { merchantEditorControllerProvider } from './merchant-editor-controller';

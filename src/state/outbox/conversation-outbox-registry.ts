@@ -1,7 +1,7 @@
 import { uuidV4 } from '../../platform/crypto/random';
 import { platform } from '../../platform/platform';
 import { messageTimelineProvider } from '../chat/message-timeline-provider';
-import type { ChatDetailController } from '../chat-detail/chat-detail-controller';
+import type { ConversationScreen } from '../chat-detail/conversation-screen';
 import { conversationByIdProvider, dmOtherUserIdProvider } from '../chat-list/chat-list-contract-providers';
 import { refreshActiveChatTab } from '../chat-list/chat-realtime-driver';
 import { chatRepoProvider } from '../chat-repo-provider';
@@ -33,7 +33,7 @@ interface OutboxEntry {
   postSendRefresh: () => void;
 }
 
-const outboxes = new WeakMap<ChatDetailController, OutboxEntry>();
+const outboxes = new WeakMap<ConversationScreen, OutboxEntry>();
 
 /**
  * Runs `work` now, or once more after the run in progress when asked meanwhile: a burst of
@@ -65,7 +65,7 @@ export function coalescedRun(work: () => Promise<void>): () => void {
  * The photo pipeline plugs its side in with `attachPhotoSide`.
  */
 export function textOutboxFor(
-  controller: ChatDetailController,
+  controller: ConversationScreen,
   store: AppStore,
   ui?: OutboxUi,
 ): ConversationTextOutbox {
@@ -133,14 +133,14 @@ export function textOutboxFor(
  * The post-send refresh of an open conversation screen, shared by its text and photo sends: one
  * runs at a time, with one more after it when a send was accepted meanwhile.
  */
-export function postSendRefreshFor(controller: ChatDetailController, store: AppStore): () => void {
+export function postSendRefreshFor(controller: ConversationScreen, store: AppStore): () => void {
   textOutboxFor(controller, store);
   return outboxes.get(controller)!.postSendRefresh;
 }
 
 /** A direct chat whose conversation and connection are both gone leaves the screen instead. */
 async function redirectForRemovedConnection(
-  controller: ChatDetailController,
+  controller: ConversationScreen,
   store: AppStore,
   error: unknown,
 ): Promise<boolean> {

@@ -1,7 +1,7 @@
 import type { Clock } from '../../platform/clock/clock';
 import { platform } from '../../platform/platform';
 import type { ChatMediaService } from '../../services/chat-media/chat-media-service';
-import type { ChatDetailController } from '../chat-detail/chat-detail-controller';
+import type { ConversationScreen } from '../chat-detail/conversation-screen';
 import { chatMediaServiceProvider } from '../chat-media/chat-media-service-provider';
 import type { AppStore } from '../core/app-store';
 import { postSendRefreshFor, textOutboxFor } from '../outbox/conversation-outbox-registry';
@@ -9,10 +9,10 @@ import type { ConversationTextOutbox } from '../outbox/conversation-text-outbox'
 import { chatImageOutboxServiceProvider } from '../outbox/outbox-providers';
 import { PhotoSendController } from './photo-send-controller';
 
-const senders = new WeakMap<ChatDetailController, PhotoSendController>();
+const senders = new WeakMap<ConversationScreen, PhotoSendController>();
 
 /** The photo sender of an open conversation screen, once the screen has started. */
-export function photoSendControllerFor(screen: ChatDetailController): PhotoSendController | undefined {
+export function photoSendControllerFor(screen: ConversationScreen): PhotoSendController | undefined {
   return senders.get(screen);
 }
 
@@ -33,7 +33,7 @@ export interface PhotoSendAttachDeps {
  * backend accepted. The rows are reloaded when the server's copy of a pending photo arrives.
  * Answers the stop.
  */
-export function attachPhotoSend(screen: ChatDetailController, deps: PhotoSendAttachDeps): () => void {
+export function attachPhotoSend(screen: ConversationScreen, deps: PhotoSendAttachDeps): () => void {
   let stopped = false;
   const text = deps.text ?? textOutboxFor(screen, deps.store);
   const postSendRefresh = deps.postSendRefresh ?? postSendRefreshFor(screen, deps.store);

@@ -9,7 +9,7 @@ import { type ChatOutboxItem, ChatOutboxItemStatus } from '../../../services/cha
 import { formatTimeLabel, type TimelineRow } from '../../../state/chat-detail/timeline-assembly';
 import { textOutboxFor } from '../../../state/outbox/conversation-outbox-registry';
 import type { ConversationTextOutbox } from '../../../state/outbox/conversation-text-outbox';
-import type { ChatRowContext } from '../chat-message-row';
+import type { ChatRowContext } from '../chat-row-context';
 import { MessageMeta } from '../chat-row-parts';
 
 /** A queued or failed text of this member; undefined draws it as an ordinary bubble. */

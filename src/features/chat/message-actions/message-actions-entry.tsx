@@ -13,7 +13,7 @@ import { platform } from '../../../platform/platform';
 import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
 import { MessageActionsController } from '../../../state/message-actions/message-actions-controller';
 import { messageActionsServicesFromStore } from '../../../state/message-actions/message-actions-services';
-import type { ChatRowContext } from '../chat-message-row';
+import type { ChatRowContext } from '../chat-row-context';
 import { createMessageActionsUi } from './message-actions-views';
 
 const byController = new WeakMap<ChatDetailController, MessageActionsController>();

@@ -14,7 +14,7 @@ import {
   isWaitingForRetry,
   pendingStatusLabel,
 } from '../../../state/photo-send/photo-send-rules';
-import type { ChatRowContext } from '../chat-message-row';
+import type { ChatRowContext } from '../chat-row-context';
 import { MessageMeta } from '../chat-row-parts';
 import { messageActionsFor } from '../message-actions/message-actions-entry';
 import { PendingChatImageBody } from './pending-chat-image-body';

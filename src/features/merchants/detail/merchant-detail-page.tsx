@@ -34,12 +34,14 @@ import type { Merchant } from '../../../models/merchant';
 import { platform } from '../../../platform/platform';
 import { invalidate } from '../../../state/core/provider';
 import { useLifetime } from '../../../state/core/use-lifetime';
-import { isMerchantEditorBusy } from '../../../state/merchants/merchant-editor-controller';
+import {
+  isMerchantEditorBusy,
+  merchantEditorControllerProvider,
+} from '../../../state/merchants/merchant-editor-controller';
 import {
   merchantByIdProvider,
   merchantCoverImagesProvider,
   merchantCoverUrlProvider,
-  merchantEditorControllerProvider,
 } from '../../../state/merchants/merchant-providers';
 import { platformReporter } from '../../../state/moderation/platform-report-seam';
 import { profileByIdProvider } from '../../../state/profile';

@@ -37,12 +37,14 @@ import { platform } from '../../../platform/platform';
 import { invalidate } from '../../../state/core/provider';
 import { useLifetime } from '../../../state/core/use-lifetime';
 import { geoRepoProvider } from '../../../state/geo';
-import { isMerchantEditorBusy } from '../../../state/merchants/merchant-editor-controller';
+import {
+  isMerchantEditorBusy,
+  merchantEditorControllerProvider,
+} from '../../../state/merchants/merchant-editor-controller';
 import { coversNotRemovedMessage } from '../../../state/merchants/merchant-form-rules';
 import {
   merchantByIdProvider,
   merchantCoverImagesProvider,
-  merchantEditorControllerProvider,
 } from '../../../state/merchants/merchant-providers';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
 import { toView } from '../../events/events-ui';
