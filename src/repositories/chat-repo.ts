@@ -9,7 +9,7 @@ export {
   type UploadedGroupMedia,
 } from './chat/chat-repo-core';
 export type { ChatListPage } from './chat/direct-lists';
-export type { SendImageArgs, SendMessageArgs } from './chat/direct-send';
+export type { SendImageArgs } from './chat/direct-send';
 export {
   AlreadyMemberException,
   EventChatAccessException,
@@ -21,4 +21,5 @@ export {
   PublicGroupInviteException,
 } from './chat/group-exceptions';
 export type { InviteOutcome } from './chat/group-membership';
+export type { SendMessageArgs } from './chat/message-insert';
 export type { DeleteMessageErrorKind } from './chat/message-mutations';

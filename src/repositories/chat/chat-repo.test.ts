@@ -3,7 +3,6 @@ import { DateTimeValue } from '../../core/utils/date-time';
 import { FakeClock, flushMicrotasks } from '../../platform/clock/fake';
 import { ChatRepo } from './chat-repo';
 import { ChatRepoCore, rpcIdAsString } from './chat-repo-core';
-import { isDuplicateMessageInsertError, sendMessage } from './direct-send';
 import {
   GroupMediaUpdateDiagnostics,
   GroupMembershipException,
@@ -11,6 +10,7 @@ import {
   PublicGroupInviteDiagnostics,
   parseOkCodeMessage,
 } from './group-exceptions';
+import { isDuplicateMessageInsertError, sendMessage } from './message-insert';
 import { resetRpcPreferencesForTests } from './rpc-fallback';
 import { hasStep, missingFunction, pgError, ScriptedClient } from './testing/scripted-client';
 

@@ -10,6 +10,7 @@ import * as keys from './group-keys';
 import * as groupLists from './group-lists';
 import * as membership from './group-membership';
 import * as metadata from './group-metadata';
+import * as insert from './message-insert';
 import * as mutations from './message-mutations';
 import * as reads from './message-reads';
 import * as invites from './public-group-invites';
@@ -56,8 +57,8 @@ export class ChatRepo {
     return direct.sendSharedEventMessageSmart(this.core, args);
   }
 
-  sendMessage(args: direct.SendMessageArgs) {
-    return direct.sendMessage(this.core, args);
+  sendMessage(args: insert.SendMessageArgs) {
+    return insert.sendMessage(this.core, args);
   }
 
   createDmInvite(receiverUserId: string, text: string) {

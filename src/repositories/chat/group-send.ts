@@ -16,9 +16,9 @@ import {
   PhotoEncryptionRequiredError,
   pgMsg,
 } from './chat-repo-core';
-import { sendMessage } from './direct-send';
 import { GroupMembershipException, GroupPermissionException } from './group-exceptions';
 import { getOrInitGroupConversationKeyStrict, provisionMissingGroupKeysBestEffort } from './group-keys';
+import { sendMessage } from './message-insert';
 
 const guardTimeoutMs = 8_000;
 export const enableEncryptionToJoinMessage =
