@@ -1,6 +1,4 @@
-import { normalizeFullNameForDisplay, sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
 import type { ChatMessage } from '../../models/chat-message';
-import type { ConnectionEdgeStatus } from '../../models/connection-edge-status';
 import type { Conversation } from '../../models/conversation';
 import type { MessageReaction } from '../../models/message-reaction';
 import type { Profile } from '../../models/profile';
@@ -19,7 +17,6 @@ import {
 } from '../chat-list/chat-list-contract-providers';
 import { chatRepoProvider } from '../chat-repo-provider';
 import { ChatComposerController, replySnippet } from '../composer/chat-composer-controller';
-import { connectionEdgeStatusProvider } from '../connections/connection-providers';
 import type { AppStore } from '../core/app-store';
 import type { AsyncValue } from '../core/async-value';
 import { listenAtom } from '../core/listen';
@@ -27,11 +24,14 @@ import { invalidate } from '../core/provider';
 import { attachPhotoSend } from '../photo-send/photo-send-attach';
 import { profileByIdProvider } from '../profile/profile-by-id-provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
+import { AuthorDirectory, type AuthorRecord } from './author-directory';
 import type { ChatScrollPort } from './chat-scroll-port';
+import { ConnectionRemovalWatch } from './connection-removal-watch';
 import { decorateText, normalizedSystemMessageText } from './message-text';
 import { QuotedMessages } from './quoted-messages';
 import { latestLocalReadCursorMs, ReadMarker } from './read-marker';
 import { configureOpenStrategy, storeSessionScrollSnapshot } from './session-scroll-snapshots';
+import { SurfaceRecovery, surfaceNeedsRecovery } from './surface-recovery';
 import {
   type AssemblyResult,
   type DmCallLogEntry,
@@ -41,11 +41,8 @@ import {
   type TimelineRow,
 } from './timeline-assembly';
 
-export interface AuthorRecord {
-  id: string;
-  displayName: string;
-  imageSource?: string;
-}
+export { type AuthorRecord, authorRecordFor } from './author-directory';
+export { surfaceRecoveryMs } from './surface-recovery';
 
 export interface ChatDetailDeps {
   store: AppStore;
@@ -74,7 +71,6 @@ export const sendAnchorFreshMs = 8000;
 export const highlightMs = 2000;
 /** How long a jump waits for the window around its message to reach the list. */
 export const jumpWaitMs = 2000;
-export const surfaceRecoveryMs = 4000;
 /** Older history: soon within 140 px of the oldest row, a little later when heading there fast. */
 export const olderHistoryNearTopPx = 140;
 export const olderHistorySoonMs = 60;
@@ -174,22 +170,11 @@ export class ChatDetailController {
   highlightedMessageId: string | null = null;
   private highlightTimer: TimerHandle | null = null;
 
-  // Peer
-  private edgePeerId = '';
-  private edgeStop: (() => void) | null = null;
-  private lastEdgeStatus: ConnectionEdgeStatus | null = null;
-  private connectionRemovedHandled = false;
-
-  // Authors
-  readonly userCache = new Map<string, AuthorRecord>();
-  private readonly userLookups = new Map<string, Promise<AuthorRecord>>();
-  /** The profiles behind the records, so a chat kind learnt later can name them again. */
-  private readonly authorProfiles = new Map<string, Profile | undefined>();
-  private recordsMadeForGroup = false;
-
+  private readonly isLive = () => this.alive;
+  private readonly authors: AuthorDirectory;
+  private readonly connection: ConnectionRemovalWatch;
+  private readonly recovery: SurfaceRecovery;
   private readonly readMarker: ReadMarker;
-  private recoveryTimer: TimerHandle | null = null;
-  private recoveryActive = false;
 
   constructor(
     private readonly deps: ChatDetailDeps,
@@ -217,6 +202,40 @@ export class ChatDetailController {
       onCommitted: () => {
         invalidate(deps.store, conversationMemberLastReadAtProvider(this.conversationId) as never);
         invalidate(deps.store, unreadCountsByConversationProvider as never);
+      },
+    });
+    this.authors = new AuthorDirectory({
+      fetchProfile: (id) => this.deps.store.get(profileByIdProvider(id).future),
+      afterFrame: (fn) => this.deps.afterFrame(fn),
+      myUserId: () => this.myUserId,
+      isLive: this.isLive,
+      renamed: () => {
+        this.rebuildTimeline();
+        this.repaint();
+      },
+    });
+    this.connection = new ConnectionRemovalWatch({
+      store: this.deps.store,
+      myUserId: () => this.myUserId,
+      removed: (peer) => this.leaveForRemovedConnection(peer),
+    });
+    this.recovery = new SurfaceRecovery({
+      clock: this.deps.clock,
+      afterFrame: (fn) => this.deps.afterFrame(fn),
+      isLive: this.isLive,
+      reads: () => ({
+        conversation: this.conversationValue,
+        lastKnownConversation: this.lastKnownConversation,
+        messagesLoaded: this.initialMessagesLoaded,
+        messagesLoad: this.initialMessagesLoad,
+      }),
+      reload: (reads) => {
+        const { store } = this.deps;
+        invalidate(store, conversationByIdProvider(this.conversationId) as never);
+        if (!reads.messagesLoaded && reads.messagesLoad.status === 'error') {
+          invalidate(store, messageTimelineProvider(this.conversationId) as never);
+          invalidate(store, conversationMemberLastReadAtProvider(this.conversationId) as never);
+        }
       },
     });
   }
@@ -296,11 +315,11 @@ export class ChatDetailController {
           if (!this.alive) return;
           const c = v.status === 'data' ? v.value : null;
           // A conversation gone with its connection still has its peer to confirm the removal.
-          this.bindConnectionEdgeListener(c ?? this.lastKnownConversation);
+          this.connection.follow(c ?? this.lastKnownConversation);
           if (c) this.lastKnownConversation = c;
           this.conversationValue = v;
-          this.renameAuthorsForChatKind();
-          this.syncRecovery();
+          this.authors.followChatKind(this.isGroupChat);
+          this.recovery.sync();
           this.maybeResolveInitialEmptyTimeline();
           this.repaint();
         },
@@ -333,11 +352,11 @@ export class ChatDetailController {
               this.initialMessagesLoad = { status: 'data', value: true };
               this.initialMessagesLoaded = true;
               this.startHardBound();
-              this.syncRecovery();
+              this.recovery.sync();
               this.repaint();
             } else if (v.status === 'error') {
               this.initialMessagesLoad = { status: 'error', error: v.error };
-              this.syncRecovery();
+              this.recovery.sync();
               this.repaint();
             }
           }
@@ -385,7 +404,7 @@ export class ChatDetailController {
     // The reply state is app-wide; a reply must not follow the member into another chat.
     new ChatComposerController(this.deps.store).clearFor(this.conversationId);
     for (const s of this.stops) s();
-    this.edgeStop?.();
+    this.connection.dispose();
     this.readMarker.dispose();
     this.quotes.dispose();
     const c = this.deps.clock;
@@ -398,7 +417,7 @@ export class ChatDetailController {
     ])
       c.clearTimeout(t);
     c.clearInterval(this.watchdog);
-    c.clearInterval(this.recoveryTimer);
+    this.recovery.dispose();
     for (const h of [...this.hooks.dispose]) h();
     const { store } = this.deps;
     const id = this.conversationId;
@@ -568,76 +587,20 @@ export class ChatDetailController {
     return normalizedSystemMessageText(m, (id) => this.systemLabelFor(id));
   }
   private systemLabelFor(id: string | undefined): string {
-    const uid = (id ?? '').trim();
-    if (!uid) return 'Someone';
-    const name = sanitizeHumanLabelOrEmpty(this.userCache.get(uid)?.displayName.trim());
-    if (name) return name;
-    void this.resolveUser(uid);
-    return 'Someone';
+    return this.authors.labelFor(id);
+  }
+
+  get userCache(): Map<string, AuthorRecord> {
+    return this.authors.records;
   }
 
   resolveUser(id: string): Promise<AuthorRecord> {
-    const cached = this.userCache.get(id);
-    if (cached) return Promise.resolve(cached);
-    const inFlight = this.userLookups.get(id);
-    if (inFlight) return inFlight;
-    const p = this.resolveUserInternal(id).finally(() => this.userLookups.delete(id));
-    this.userLookups.set(id, p);
-    return p;
-  }
-
-  private async resolveUserInternal(id: string): Promise<AuthorRecord> {
-    const me = this.myUserId;
-    let record: AuthorRecord;
-    try {
-      const profile: Profile | undefined = await this.deps.store.get(profileByIdProvider(id).future);
-      this.authorProfiles.set(id, profile);
-      record = authorRecordFor(id, profile, id === me, this.recordsMadeForGroup);
-    } catch {
-      // A failed lookup is not cached: the next row or sheet that needs the name asks again.
-      return { id, displayName: id === me ? 'You' : 'Ziviziviv' };
-    }
-    this.userCache.set(id, record);
-    this.scheduleUserCacheRefresh();
-    return record;
-  }
-
-  /**
-   * Groups name authors by full name, direct chats by username: records made before the
-   * conversation was known, under the other rule, are made again once it is.
-   */
-  private renameAuthorsForChatKind(): void {
-    const group = this.isGroupChat;
-    if (group === this.recordsMadeForGroup) return;
-    this.recordsMadeForGroup = group;
-    const me = this.myUserId;
-    for (const [id, profile] of this.authorProfiles) {
-      this.userCache.set(id, authorRecordFor(id, profile, id === me, group));
-    }
-    if (this.authorProfiles.size > 0) this.scheduleUserCacheRefresh();
-  }
-
-  private userRepaintScheduled = false;
-  private scheduleUserCacheRefresh(): void {
-    if (!this.alive || this.userRepaintScheduled) return;
-    this.userRepaintScheduled = true;
-    this.deps.afterFrame(() => {
-      this.userRepaintScheduled = false;
-      this.rebuildTimeline();
-      this.repaint();
-    });
+    return this.authors.resolve(id);
   }
 
   /** The signed-in member's own record, from the own profile. */
   setOwnProfile(profile: Profile | undefined | null): void {
-    const me = this.myUserId;
-    if (!me || !profile) return;
-    this.authorProfiles.set(me, profile);
-    const r = authorRecordFor(me, profile, true, this.recordsMadeForGroup);
-    if (this.userCache.get(me)?.displayName.trim() !== r.displayName.trim()) {
-      this.userCache.set(me, r);
-      this.scheduleUserCacheRefresh();
-    }
+    this.authors.setOwnProfile(profile);
   }
 
   // ---- Read marking ----
@@ -674,51 +637,12 @@ export class ChatDetailController {
   }
 
   // ---- Peer connection ----
-  private bindConnectionEdgeListener(c: Conversation | null): void {
-    const me = this.myUserId;
-    const peer = !c || c.isGroupEffective || !me ? '' : (c.otherUserId(me) ?? '').trim();
-    if (peer === this.edgePeerId && this.edgeStop) return;
-    this.edgeStop?.();
-    this.edgeStop = null;
-    this.edgePeerId = peer;
-    this.lastEdgeStatus = null;
-    this.connectionRemovedHandled = false;
-    if (!peer) return;
-    this.edgeStop = listenAtom(
-      this.deps.store,
-      connectionEdgeStatusProvider(peer),
-      (prev, next) => {
-        if (next.status !== 'data') return;
-        const before = prev?.status === 'data' ? prev.value : this.lastEdgeStatus;
-        this.lastEdgeStatus = next.value;
-        if (!this.connectionRemovedHandled && before && before !== 'none' && next.value === 'none') {
-          void this.handleConnectionRemovedWhileChatOpen(peer);
-        }
-      },
-      { fireImmediately: true },
-    );
+  /** Leaves the chat once the server confirms that the connection to `peerId` is gone. */
+  handleConnectionRemovedWhileChatOpen(peerId: string): Promise<void> {
+    return this.connection.confirm(peerId);
   }
 
-  /**
-   * Leaves the chat only once a fresh read of the edge confirms the removal, so a passing
-   * blip of the connections feed does not throw away the queued texts and photos.
-   */
-  async handleConnectionRemovedWhileChatOpen(peerId: string): Promise<void> {
-    const peer = peerId.trim();
-    if (this.connectionRemovedHandled || !peer) return;
-    this.connectionRemovedHandled = true;
-    const { store } = this.deps;
-    let confirmed = false;
-    try {
-      invalidate(store, connectionEdgeStatusProvider(peer) as never);
-      confirmed = (await store.get(connectionEdgeStatusProvider(peer).future)) === 'none';
-    } catch {
-      confirmed = false;
-    }
-    if (!confirmed) {
-      this.connectionRemovedHandled = false;
-      return;
-    }
+  private leaveForRemovedConnection(peer: string): void {
     this.localSendAt.clear();
     for (const h of [...this.hooks.connectionRemoved]) h();
     if (this.alive) {
@@ -1299,62 +1223,21 @@ export class ChatDetailController {
 
   // ---- Surface recovery ----
   shouldRecoverSurface(): boolean {
-    const v = this.conversationValue;
-    if (v.status === 'error') return true;
-    if (v.status === 'data' && !v.value && !this.lastKnownConversation) return true;
-    return !this.initialMessagesLoaded && this.initialMessagesLoad.status === 'error';
-  }
-
-  private syncRecovery(): void {
-    // A reload the tick itself caused says nothing yet: the loop keeps going until it delivers.
-    const reloading = this.recoveryActive && this.conversationValue.status === 'loading';
-    const wanted = this.alive && (reloading || this.shouldRecoverSurface());
-    if (wanted === this.recoveryActive) return;
-    this.recoveryActive = wanted;
-    this.deps.afterFrame(() => {
-      if (!this.alive || this.recoveryActive !== wanted) return;
-      const c = this.deps.clock;
-      c.clearInterval(this.recoveryTimer);
-      this.recoveryTimer = null;
-      if (!wanted) return;
-      this.recoveryTick();
-      this.recoveryTimer = c.setInterval(() => this.recoveryTick(), surfaceRecoveryMs);
+    return surfaceNeedsRecovery({
+      conversation: this.conversationValue,
+      lastKnownConversation: this.lastKnownConversation,
+      messagesLoaded: this.initialMessagesLoaded,
+      messagesLoad: this.initialMessagesLoad,
     });
   }
 
   get recoveryRunning(): boolean {
-    return this.recoveryActive;
-  }
-
-  private recoveryTick(): void {
-    if (!this.alive) return;
-    const { store } = this.deps;
-    invalidate(store, conversationByIdProvider(this.conversationId) as never);
-    if (!this.initialMessagesLoaded && this.initialMessagesLoad.status === 'error') {
-      invalidate(store, messageTimelineProvider(this.conversationId) as never);
-      invalidate(store, conversationMemberLastReadAtProvider(this.conversationId) as never);
-    }
+    return this.recovery.running;
   }
 }
 
 function dateTimeFromMs(ms: number) {
   return DateTimeValue.fromEpochMs(ms, true);
-}
-
-export function authorRecordFor(
-  id: string,
-  profile: Profile | undefined | null,
-  isMe: boolean,
-  isGroup: boolean,
-): AuthorRecord {
-  const full = normalizeFullNameForDisplay(profile?.fullName ?? '');
-  const u = sanitizeHumanLabelOrEmpty(profile?.username ?? '').trim();
-  const handle = u ? (u.startsWith('@') ? u : `@${u}`) : '';
-  const avatar = (profile?.avatarUrl ?? '').trim() || undefined;
-  const displayName = isGroup
-    ? full || handle || (isMe ? 'You' : 'Ziviziviv')
-    : handle || (isMe ? 'You' : full || 'Ziviziviv');
-  return { id, displayName, imageSource: avatar };
 }
 
 import { DateTimeValue } from '../../core/utils/date-time';
