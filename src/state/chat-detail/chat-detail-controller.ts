@@ -27,9 +27,12 @@ import { myUserIdProvider } from '../session/auth-session-provider';
 import { AuthorDirectory, type AuthorRecord } from './author-directory';
 import type { ChatScrollPort } from './chat-scroll-port';
 import { ConnectionRemovalWatch } from './connection-removal-watch';
+import { MessageJump } from './message-jump';
 import { decorateText, normalizedSystemMessageText } from './message-text';
+import { OlderHistoryTrigger } from './older-history-trigger';
 import { QuotedMessages } from './quoted-messages';
 import { latestLocalReadCursorMs, ReadMarker } from './read-marker';
+import { type SendScrollAnchor, SendScrollAnchors } from './send-scroll-anchor';
 import { configureOpenStrategy, storeSessionScrollSnapshot } from './session-scroll-snapshots';
 import { SurfaceRecovery, surfaceNeedsRecovery } from './surface-recovery';
 import {
@@ -42,6 +45,14 @@ import {
 } from './timeline-assembly';
 
 export { type AuthorRecord, authorRecordFor } from './author-directory';
+export { highlightMs, jumpWaitMs } from './message-jump';
+export {
+  olderHistoryAheadMs,
+  olderHistoryAheadViewports,
+  olderHistoryNearTopPx,
+  olderHistorySoonMs,
+} from './older-history-trigger';
+export { sendAnchorFreshMs, sendAnchorNearBottomPx, sendAnchorSameWithinPx } from './send-scroll-anchor';
 export { surfaceRecoveryMs } from './surface-recovery';
 
 export interface ChatDetailDeps {
@@ -65,25 +76,6 @@ export const hydrationQuietMs = 280;
 export const pinGuardMs = 3000;
 /** However often new rows arrive, the overlay lifts this long after the first batch. */
 export const openLockHardBoundMs = 3000;
-export const sendAnchorNearBottomPx = 180;
-export const sendAnchorSameWithinPx = 4;
-export const sendAnchorFreshMs = 8000;
-export const highlightMs = 2000;
-/** How long a jump waits for the window around its message to reach the list. */
-export const jumpWaitMs = 2000;
-/** Older history: soon within 140 px of the oldest row, a little later when heading there fast. */
-export const olderHistoryNearTopPx = 140;
-export const olderHistorySoonMs = 60;
-export const olderHistoryAheadMs = 120;
-export const olderHistoryAheadViewports = 1.35;
-
-interface SendScrollAnchor {
-  sequence: number;
-  reason: string;
-  distancePx: number;
-  nearBottom: boolean;
-  capturedAtMs: number;
-}
 
 /**
  * The open conversation's screen state outside React: intake of the visible messages, the
@@ -161,19 +153,14 @@ export class ChatDetailController {
   showScrollToBottom = false;
   private hasScrollMetrics = false;
   private lastDistancePx = 0;
-  private sendAnchor: SendScrollAnchor | null = null;
-  private sendAnchorSequence = 0;
-  private sendRestoreScheduled = false;
-  private lastScrollDistancePx: number | null = null;
-  private olderHistoryTimer: TimerHandle | null = null;
-  private olderHistoryDelayMs: number | null = null;
-  highlightedMessageId: string | null = null;
-  private highlightTimer: TimerHandle | null = null;
 
   private readonly isLive = () => this.alive;
   private readonly authors: AuthorDirectory;
   private readonly connection: ConnectionRemovalWatch;
   private readonly recovery: SurfaceRecovery;
+  private readonly sendAnchors: SendScrollAnchors;
+  private readonly olderHistory: OlderHistoryTrigger;
+  private readonly jump: MessageJump;
   private readonly readMarker: ReadMarker;
 
   constructor(
@@ -237,6 +224,28 @@ export class ChatDetailController {
           invalidate(store, conversationMemberLastReadAtProvider(this.conversationId) as never);
         }
       },
+    });
+    this.sendAnchors = new SendScrollAnchors({
+      clock: deps.clock,
+      afterFrame: (fn) => deps.afterFrame(fn),
+      isLive: this.isLive,
+      port: () => this.port,
+      distanceFromBottom: () => this.currentDistanceFromBottom(),
+      hasScrollMetrics: () => this.hasScrollMetrics,
+    });
+    this.olderHistory = new OlderHistoryTrigger(deps.clock, () => this.loadOlder());
+    this.jump = new MessageJump({
+      clock: deps.clock,
+      isLive: this.isLive,
+      repaint: () => this.repaint(),
+      toast: (text) => deps.toast(text),
+      port: () => this.port,
+      isLoaded: (id) => this.loadedMessages.some((m) => m.id === id),
+      openAround: (id) =>
+        messageTimelineProvider(this.conversationId).notifier(deps.store).openAroundMessage(id),
+      isLaidOut: (id) => this.laidOutRows.some((r) => r.id === id),
+      rowsSettled: () => this.rowsSettled,
+      releaseBottomHolds: () => this.releaseBottomHolds(),
     });
   }
 
@@ -408,14 +417,9 @@ export class ChatDetailController {
     this.readMarker.dispose();
     this.quotes.dispose();
     const c = this.deps.clock;
-    for (const t of [
-      this.lockTimer,
-      this.fallbackTimer,
-      this.hardBoundTimer,
-      this.highlightTimer,
-      this.olderHistoryTimer,
-    ])
-      c.clearTimeout(t);
+    for (const t of [this.lockTimer, this.fallbackTimer, this.hardBoundTimer]) c.clearTimeout(t);
+    this.jump.dispose();
+    this.olderHistory.dispose();
     c.clearInterval(this.watchdog);
     this.recovery.dispose();
     for (const h of [...this.hooks.dispose]) h();
@@ -556,7 +560,7 @@ export class ChatDetailController {
           this.setRowsInFlight = Math.max(0, this.setRowsInFlight - 1);
           if (!this.alive) return;
           this.schedulePinLatestBottom();
-          this.scheduleSendScrollRestore('set_messages_complete');
+          this.sendAnchors.scheduleRestore('set_messages_complete');
           this.maybeResolveInitialEmptyTimeline();
           // The lock timer may have resolved the anchor while these rows were on their way: the
           // latest row's correction then runs now, or nothing would ever clear it.
@@ -762,7 +766,7 @@ export class ChatDetailController {
     if (Math.abs(now - d) > 0.5) void this.port.scrollToDistance(d, false);
     // The rows it was restored on may be the list kept from the last visit, soon replaced by a
     // shorter first page and paged back: the place is held, as for a send, until they settle.
-    this.holdDistanceFromBottom(d, 'session_restore');
+    this.sendAnchors.hold(d, 'session_restore');
     this.restorePending = false;
     this.restoreDistancePx = null;
     this.restoreAttempts = 0;
@@ -942,7 +946,7 @@ export class ChatDetailController {
   onComposerHeight(px: number): void {
     if (Math.abs(px - this.composerHeightPx) < 0.5) return;
     this.composerHeightPx = px;
-    this.scheduleSendScrollRestore('composer_height_change');
+    this.sendAnchors.scheduleRestore('composer_height_change');
     if (px > 0) this.composerHeightKnown = true;
     void this.maybeRunComposerCorrection().catch(() => {});
     if (this.initialOpenLockActive && this.canReveal) this.releaseInitialOpenLock();
@@ -976,35 +980,11 @@ export class ChatDetailController {
       this.showScrollToBottom = wanted;
       this.repaint();
     }
-    // Toward older rows: further from the bottom than the last report, by more than 2 px.
-    const previous = this.lastScrollDistancePx;
-    const towardOlder = previous !== null && distanceFromBottom - previous > 2;
-    this.lastScrollDistancePx = distanceFromBottom;
-    if (distanceFromTop <= olderHistoryNearTopPx) this.scheduleOlderHistoryLoad(olderHistorySoonMs);
-    else if (
-      towardOlder &&
-      distanceFromTop <= Math.max(olderHistoryNearTopPx, olderHistoryAheadViewports * (viewportPx ?? 0))
-    ) {
-      this.scheduleOlderHistoryLoad(olderHistoryAheadMs);
-    }
+    this.olderHistory.onScroll(distanceFromBottom, distanceFromTop, viewportPx);
     if (this.shouldPinLatestBottom && distanceFromBottom > 1) {
       this.markHydration();
       if (ended) this.schedulePinLatestBottom();
     }
-  }
-
-  /** One pending load of older history; a shorter delay replaces a longer one, never the reverse. */
-  private scheduleOlderHistoryLoad(delayMs: number): void {
-    const c = this.deps.clock;
-    if (this.olderHistoryTimer && this.olderHistoryDelayMs !== null && delayMs >= this.olderHistoryDelayMs)
-      return;
-    c.clearTimeout(this.olderHistoryTimer);
-    this.olderHistoryDelayMs = delayMs;
-    this.olderHistoryTimer = c.setTimeout(() => {
-      this.olderHistoryTimer = null;
-      this.olderHistoryDelayMs = null;
-      this.loadOlder();
-    }, delayMs);
   }
 
   async scrollToTimelineBottom(animate: boolean): Promise<boolean> {
@@ -1076,46 +1056,17 @@ export class ChatDetailController {
     return this.scrollToLatestMessage(false);
   }
 
+  get highlightedMessageId(): string | null {
+    return this.jump.highlightedMessageId;
+  }
+
   setHighlight(id: string): void {
-    this.deps.clock.clearTimeout(this.highlightTimer);
-    if (!this.alive) return;
-    this.highlightedMessageId = id;
-    this.repaint();
-    this.highlightTimer = this.deps.clock.setTimeout(() => {
-      this.highlightTimer = null;
-      this.highlightedMessageId = null;
-      this.repaint();
-    }, highlightMs);
+    this.jump.highlight(id);
   }
 
   /** Scrolls to a quoted message, loading the history around it first when needed. */
-  async jumpToOriginal(messageId: string): Promise<void> {
-    const id = messageId.trim();
-    if (!id || !this.alive) return;
-    const unavailable = () => {
-      if (this.alive) this.deps.toast('Original message unavailable.');
-    };
-    // The member asked to go there: neither the pin to the bottom after opening nor a send's
-    // kept place may pull the list back.
-    this.releaseBottomHolds();
-    try {
-      if (!this.loadedMessages.some((m) => m.id === id)) {
-        const notifier = messageTimelineProvider(this.conversationId).notifier(this.deps.store);
-        const ok = await notifier.openAroundMessage(id).catch(() => false);
-        if (!ok) return unavailable();
-      }
-      // A scroll measured on rows about to be replaced lands off the row: the rows that came with
-      // the window are laid out first.
-      const shown = () => this.laidOutRows.some((r) => r.id === id);
-      await this.waitUntil(() => shown() && this.rowsSettled, jumpWaitMs);
-      if (!this.alive) return;
-      if (!shown() || !this.port) return unavailable();
-      this.releaseBottomHolds();
-      await this.port.scrollToRow(id, { durationMs: 320, alignment: 0.15, offset: 16 });
-      this.setHighlight(id);
-    } catch {
-      unavailable();
-    }
+  jumpToOriginal(messageId: string): Promise<void> {
+    return this.jump.jumpTo(messageId);
   }
 
   private get rowsSettled(): boolean {
@@ -1129,96 +1080,17 @@ export class ChatDetailController {
     this.cancelSendScrollAnchor();
   }
 
-  /** Checks every 40 ms until `done` holds, the screen goes or `ms` pass. */
-  private async waitUntil(done: () => boolean, ms: number): Promise<void> {
-    const until = this.deps.clock.now() + ms;
-    while (this.alive && !done() && this.deps.clock.now() < until) {
-      await new Promise<void>((r) => this.deps.clock.setTimeout(r, 40));
-    }
-  }
-
   // ---- Send-scroll anchor ----
-  private get sendAnchorFresh(): boolean {
-    return !!this.sendAnchor && this.deps.clock.now() - this.sendAnchor.capturedAtMs <= sendAnchorFreshMs;
-  }
-
   captureSendScrollAnchor(reason: string): void {
-    if (!this.port?.hasPosition() && !this.hasScrollMetrics) return;
-    const raw = this.currentDistanceFromBottom();
-    if (raw === null || !Number.isFinite(raw)) return;
-    const d = Math.min(1_000_000, Math.max(0, raw));
-    const near = d <= sendAnchorNearBottomPx;
-    const a = this.sendAnchor;
-    if (
-      a &&
-      this.sendAnchorFresh &&
-      a.nearBottom === near &&
-      Math.abs(a.distancePx - d) <= sendAnchorSameWithinPx
-    ) {
-      return;
-    }
-    this.sendAnchorSequence++;
-    this.sendAnchor = {
-      sequence: this.sendAnchorSequence,
-      reason,
-      distancePx: d,
-      nearBottom: near,
-      capturedAtMs: this.deps.clock.now(),
-    };
-  }
-
-  private holdDistanceFromBottom(d: number, reason: string): void {
-    this.sendAnchorSequence++;
-    this.sendAnchor = {
-      sequence: this.sendAnchorSequence,
-      reason,
-      distancePx: d,
-      nearBottom: false,
-      capturedAtMs: this.deps.clock.now(),
-    };
+    this.sendAnchors.capture(reason);
   }
 
   get sendScrollAnchor(): Readonly<SendScrollAnchor> | null {
-    return this.sendAnchor;
+    return this.sendAnchors.current;
   }
 
   cancelSendScrollAnchor(): void {
-    this.sendAnchor = null;
-    this.sendRestoreScheduled = false;
-  }
-
-  private scheduleSendScrollRestore(reason: string): void {
-    if (!this.sendAnchorFresh || this.sendRestoreScheduled) return;
-    this.sendRestoreScheduled = true;
-    this.deps.afterFrame(() => {
-      this.sendRestoreScheduled = false;
-      if (this.sendAnchorFresh) void this.restoreSendScrollAnchor(0, reason, this.sendAnchor!.sequence);
-    });
-  }
-
-  private async restoreSendScrollAnchor(attempt: number, reason: string, sequence: number): Promise<void> {
-    if (!this.alive || this.sendAnchor?.sequence !== sequence) return;
-    if (!this.sendAnchorFresh) {
-      this.sendAnchor = null;
-      return;
-    }
-    const retry = () => {
-      if (attempt + 1 < 3)
-        this.deps.afterFrame(() => void this.restoreSendScrollAnchor(attempt + 1, reason, sequence));
-    };
-    if (!this.port?.hasPosition()) {
-      retry();
-      return;
-    }
-    try {
-      const target = this.sendAnchor.nearBottom ? 0 : this.sendAnchor.distancePx;
-      const before = this.port.distanceFromBottom() ?? 0;
-      if (Math.abs(before - target) > 0.5) await this.port.scrollToDistance(target, false);
-      const after = this.port.distanceFromBottom() ?? 0;
-      if (Math.abs(after - target) > 1) retry();
-    } catch {
-      // the next restore tries again
-    }
+    this.sendAnchors.cancel();
   }
 
   // ---- Surface recovery ----
