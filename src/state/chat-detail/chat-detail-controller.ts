@@ -27,11 +27,14 @@ import { myUserIdProvider } from '../session/auth-session-provider';
 import { AuthorDirectory, type AuthorRecord } from './author-directory';
 import type { ChatScrollPort } from './chat-scroll-port';
 import { ConnectionRemovalWatch } from './connection-removal-watch';
+import { ListScroller } from './list-scroller';
 import { MessageJump } from './message-jump';
 import { decorateText, normalizedSystemMessageText } from './message-text';
 import { OlderHistoryTrigger } from './older-history-trigger';
 import { QuotedMessages } from './quoted-messages';
+import { ReadCursor } from './read-cursor';
 import { latestLocalReadCursorMs, ReadMarker } from './read-marker';
+import { RowDelivery } from './row-delivery';
 import { type SendScrollAnchor, SendScrollAnchors } from './send-scroll-anchor';
 import { configureOpenStrategy, storeSessionScrollSnapshot } from './session-scroll-snapshots';
 import { SurfaceRecovery, surfaceNeedsRecovery } from './surface-recovery';
@@ -96,7 +99,6 @@ export class ChatDetailController {
   initialMessagesLoad: AsyncValue<boolean> = { status: 'loading' };
   initialMessagesLoaded = false;
   loadedMessages: readonly ChatMessage[] = [];
-  memberLastReadAt: MemberLastReadMap = new Map();
   outboxItems: readonly ChatOutboxItem[] = [];
   pendingImageItems: readonly PendingImageSendItem[] = [];
   dmCallLogEntries: readonly DmCallLogEntry[] = [];
@@ -111,18 +113,9 @@ export class ChatDetailController {
 
   // Assembled rows
   assembly: AssemblyResult | null = null;
-  shownRows: readonly TimelineRow[] = [];
-  /** The rows the list last finished laying out. */
-  private laidOutRows: readonly TimelineRow[] = [];
   latestMessageId: string | null = null;
   firstUnreadMessageId: string | null = null;
   unreadCount = 0;
-  private readCursorMs: number | null | undefined = undefined;
-  private pendingRows: TimelineRow[] | null = null;
-  private pendingFingerprint: string | null = null;
-  private appliedFingerprint: string | null = null;
-  private setRowsScheduled = false;
-  private setRowsInFlight = 0;
 
   // Opening
   initialOpenLockActive = true;
@@ -149,11 +142,6 @@ export class ChatDetailController {
   private watchdog: TimerHandle | null = null;
   private watchdogJumpInFlight = false;
 
-  // Scrolling
-  showScrollToBottom = false;
-  private hasScrollMetrics = false;
-  private lastDistancePx = 0;
-
   private readonly isLive = () => this.alive;
   private readonly authors: AuthorDirectory;
   private readonly connection: ConnectionRemovalWatch;
@@ -161,6 +149,9 @@ export class ChatDetailController {
   private readonly sendAnchors: SendScrollAnchors;
   private readonly olderHistory: OlderHistoryTrigger;
   private readonly jump: MessageJump;
+  private readonly reads: ReadCursor;
+  private readonly rows: RowDelivery;
+  private readonly scroller: ListScroller;
   private readonly readMarker: ReadMarker;
 
   constructor(
@@ -182,6 +173,27 @@ export class ChatDetailController {
       this.restorePending = true;
       this.restoreDistancePx = strategy.restoreDistancePx;
     }
+    this.reads = new ReadCursor(() => this.myUserId);
+    this.scroller = new ListScroller({
+      port: () => this.port,
+      isLive: this.isLive,
+      repaint: () => this.repaint(),
+      latestRowId: () => this.latestMessageId,
+    });
+    this.rows = new RowDelivery({
+      afterFrame: (fn) => deps.afterFrame(fn),
+      isLive: this.isLive,
+      port: () => this.port,
+      changing: () => {
+        if (this.anchorIsLatest && (this.initialOpenLockActive || this.pinGuardActive)) this.markHydration();
+      },
+      park: (rows) => {
+        this.assembly = this.assembly && { ...this.assembly, rows };
+      },
+      shown: () => this.repaint(),
+      laidOut: () => (this.anchorPending ? this.maybeResolveInitialAnchor(true) : undefined),
+      settled: () => this.afterRowsSettled(),
+    });
     this.readMarker = new ReadMarker({
       clock: deps.clock,
       commit: () => deps.store.get(chatRepoProvider).markConversationRead(this.conversationId),
@@ -231,7 +243,7 @@ export class ChatDetailController {
       isLive: this.isLive,
       port: () => this.port,
       distanceFromBottom: () => this.currentDistanceFromBottom(),
-      hasScrollMetrics: () => this.hasScrollMetrics,
+      hasScrollMetrics: () => this.scroller.hasScrollMetrics,
     });
     this.olderHistory = new OlderHistoryTrigger(deps.clock, () => this.loadOlder());
     this.jump = new MessageJump({
@@ -243,8 +255,8 @@ export class ChatDetailController {
       isLoaded: (id) => this.loadedMessages.some((m) => m.id === id),
       openAround: (id) =>
         messageTimelineProvider(this.conversationId).notifier(deps.store).openAroundMessage(id),
-      isLaidOut: (id) => this.laidOutRows.some((r) => r.id === id),
-      rowsSettled: () => this.rowsSettled,
+      isLaidOut: (id) => this.rows.laidOut.some((r) => r.id === id),
+      rowsSettled: () => this.rows.settled,
       releaseBottomHolds: () => this.releaseBottomHolds(),
     });
   }
@@ -300,8 +312,8 @@ export class ChatDetailController {
 
   attachPort(port: ChatScrollPort | null): void {
     this.port = port;
-    if (port && this.pendingRows === null && this.shownRows.length === 0 && this.assembly) {
-      this.queueSetMessages(this.assembly.rows, this.assembly.fingerprint);
+    if (port && !this.rows.hasPending && this.shownRows.length === 0 && this.assembly) {
+      this.rows.queue(this.assembly.rows, this.assembly.fingerprint);
     }
   }
 
@@ -341,10 +353,7 @@ export class ChatDetailController {
         conversationMemberLastReadAtProvider(this.conversationId),
         (_p, v) => {
           if (!this.alive || v.status !== 'data') return;
-          const wasCaptured = this.readCursorMs !== undefined;
-          this.memberLastReadAt = v.value;
-          this.ensureEntryReadCursorCaptured();
-          if (!wasCaptured && this.readCursorMs !== undefined) this.rebuildTimeline();
+          if (this.reads.setMembers(v.value)) this.rebuildTimeline();
           this.repaint();
         },
         { fireImmediately: true },
@@ -463,11 +472,13 @@ export class ChatDetailController {
   }
 
   // ---- Assembly ----
-  private ensureEntryReadCursorCaptured(): void {
-    if (this.readCursorMs !== undefined) return;
-    const me = this.myUserId;
-    if (!me || !this.memberLastReadAt.has(me)) return;
-    this.readCursorMs = this.memberLastReadAt.get(me)?.toEpochMs() ?? null;
+  get memberLastReadAt(): MemberLastReadMap {
+    return this.reads.memberLastReadAt;
+  }
+
+  /** The rows last handed to the list. */
+  get shownRows(): readonly TimelineRow[] {
+    return this.rows.shown;
   }
 
   // One assembler and one decorate function for the screen's life, so unchanged rows are reused.
@@ -475,7 +486,7 @@ export class ChatDetailController {
   private readonly decorateRow = (m: ChatMessage) => this.decorateText(m);
 
   rebuildTimeline(): void {
-    this.ensureEntryReadCursorCaptured();
+    this.reads.capture();
     const result = this.assembler.assemble({
       conversationId: this.conversationId,
       myUserId: this.myUserId,
@@ -483,7 +494,7 @@ export class ChatDetailController {
       outboxItems: this.outboxItems,
       pendingImages: this.pendingImageItems,
       callLogs: this.dmCallLogEntries,
-      readCursorMs: this.myUserId ? this.readCursorMs : undefined,
+      readCursorMs: this.myUserId ? this.reads.ms : undefined,
       openLockActive: this.initialOpenLockActive,
       localSendAtById: this.localSendAt,
       decorate: this.decorateRow,
@@ -494,7 +505,7 @@ export class ChatDetailController {
     this.latestMessageId = result.latestRowId;
     this.firstUnreadMessageId = result.firstUnreadMessageId;
     this.unreadCount = result.unreadCount;
-    this.queueSetMessages(result.rows, result.fingerprint);
+    this.rows.queue(result.rows, result.fingerprint);
     this.quotes.retryMissing();
     for (const h of [...this.hooks.rebuilt]) h();
   }
@@ -522,53 +533,16 @@ export class ChatDetailController {
     rememberLocalSendAt(this.localSendAt, clientMessageId, ms);
   }
 
-  private queueSetMessages(rows: TimelineRow[], fingerprint: string): void {
-    if (!this.alive) return;
-    // A rebuild that changes no row moves nothing: it must not keep the overlay waiting for quiet.
-    const changes = fingerprint !== (this.pendingFingerprint ?? this.appliedFingerprint);
-    this.pendingRows = rows;
-    this.pendingFingerprint = fingerprint;
-    if (changes && this.anchorIsLatest && (this.initialOpenLockActive || this.pinGuardActive))
-      this.markHydration();
-    if (this.setRowsScheduled) return;
-    this.setRowsScheduled = true;
-    this.deps.afterFrame(() => {
-      this.setRowsScheduled = false;
-      if (!this.alive) return;
-      const next = this.pendingRows;
-      const fp = this.pendingFingerprint;
-      this.pendingRows = null;
-      this.pendingFingerprint = null;
-      if (!next || fp === this.appliedFingerprint) return;
-      if (!this.port && next.length > 0) {
-        // nothing to lay the rows out yet; the view hands them over when it attaches
-        this.assembly = this.assembly && { ...this.assembly, rows: next };
-        return;
-      }
-      this.appliedFingerprint = fp;
-      this.shownRows = next;
-      this.setRowsInFlight++;
-      this.repaint();
-      const work = (async () => {
-        await this.port?.setRows(next);
-        if (this.alive) this.laidOutRows = next;
-        if (this.alive && this.anchorPending) await this.maybeResolveInitialAnchor(true);
-      })();
-      void work
-        .catch(() => {})
-        .finally(() => {
-          this.setRowsInFlight = Math.max(0, this.setRowsInFlight - 1);
-          if (!this.alive) return;
-          this.schedulePinLatestBottom();
-          this.sendAnchors.scheduleRestore('set_messages_complete');
-          this.maybeResolveInitialEmptyTimeline();
-          // The lock timer may have resolved the anchor while these rows were on their way: the
-          // latest row's correction then runs now, or nothing would ever clear it.
-          if (this.initialOpenLockActive && this.anchorResolved)
-            void this.maybeRunComposerCorrection().catch(() => {});
-          if (this.initialOpenLockActive && this.canReveal) this.releaseInitialOpenLock();
-        });
-    });
+  /** After each hand-over of rows, laid out or not. */
+  private afterRowsSettled(): void {
+    this.schedulePinLatestBottom();
+    this.sendAnchors.scheduleRestore('set_messages_complete');
+    this.maybeResolveInitialEmptyTimeline();
+    // The lock timer may have resolved the anchor while these rows were on their way: the
+    // latest row's correction then runs now, or nothing would ever clear it.
+    if (this.initialOpenLockActive && this.anchorResolved)
+      void this.maybeRunComposerCorrection().catch(() => {});
+    if (this.initialOpenLockActive && this.canReveal) this.releaseInitialOpenLock();
   }
 
   /** Swipe to reply: the composer shows the banner and the next send quotes `m`. */
@@ -620,19 +594,7 @@ export class ChatDetailController {
   }
 
   private applyOptimisticLocalReadCursor(t: number): void {
-    let changed = false;
-    if (this.readCursorMs === undefined || this.readCursorMs === null || t > this.readCursorMs) {
-      this.readCursorMs = t;
-      changed = true;
-    }
-    const me = this.myUserId;
-    const mine = me ? this.memberLastReadAt.get(me) : undefined;
-    if (me && (!mine || mine.toEpochMs() < t)) {
-      const next = new Map(this.memberLastReadAt);
-      next.set(me, dateTimeFromMs(t));
-      this.memberLastReadAt = next;
-      changed = true;
-    }
+    const changed = this.reads.advanceTo(t);
     const hadUnread = !!this.firstUnreadMessageId || this.unreadCount >= 1;
     if (changed || hadUnread) {
       this.rebuildTimeline();
@@ -712,7 +674,7 @@ export class ChatDetailController {
   }
 
   private canResolveInitialAnchor(): boolean {
-    return !this.myUserId || this.readCursorMs !== undefined || this.memberLastReadAt.size > 0;
+    return this.reads.known;
   }
 
   private async maybeResolveInitialAnchor(requireReadCursor: boolean): Promise<void> {
@@ -802,7 +764,7 @@ export class ChatDetailController {
   private maybeResolveInitialEmptyTimeline(): void {
     if (!this.alive || !this.anchorPending || this.anchorScrollInFlight) return;
     if (this.dmCallHistoryInitialSyncPending) return;
-    if (this.setRowsScheduled || this.pendingRows || this.setRowsInFlight > 0) return;
+    if (!this.rows.settled) return;
     if (!this.initialMessagesLoaded && this.initialMessagesLoad.status !== 'error') return;
     const c = this.effectiveConversation();
     if (!c && this.conversationValue.status === 'loading') return;
@@ -823,9 +785,7 @@ export class ChatDetailController {
     const b: string[] = [];
     if (this.anchorPending) b.push('auto_scroll_pending');
     if (this.anchorScrollInFlight) b.push('anchor_scroll_in_flight');
-    if (this.setRowsScheduled) b.push('set_messages_scheduled');
-    if (this.pendingRows) b.push('pending_mapped_messages');
-    if (this.setRowsInFlight > 0) b.push('set_messages_in_flight');
+    b.push(...this.rows.blockers());
     if (this.correctionInFlight) b.push('composer_correction_in_flight');
     if (this.anchorIsLatest && this.composerHeightKnown && !this.correctionDone && this.latestMessageId) {
       b.push('composer_correction_not_done');
@@ -915,7 +875,7 @@ export class ChatDetailController {
       return;
     }
     if (this.watchdogJumpInFlight || this.anchorScrollInFlight || this.correctionInFlight) return;
-    if (this.setRowsScheduled || this.pendingRows || this.setRowsInFlight > 0) return;
+    if (!this.rows.settled) return;
     const d = this.currentDistanceFromBottom();
     if (d === null || !Number.isFinite(d) || d <= 1) return;
     this.markHydration();
@@ -954,10 +914,12 @@ export class ChatDetailController {
   }
 
   // ---- Scrolling ----
+  get showScrollToBottom(): boolean {
+    return this.scroller.showScrollToBottom;
+  }
+
   currentDistanceFromBottom(): number | null {
-    const d = this.port?.hasPosition() ? this.port.distanceFromBottom() : null;
-    if (d !== null && d !== undefined) return d;
-    return this.hasScrollMetrics ? this.lastDistancePx : null;
+    return this.scroller.distanceFromBottom();
   }
 
   /** Every scroll of the list; `byUser` when a finger or wheel moved it. */
@@ -973,13 +935,7 @@ export class ChatDetailController {
       this.syncWatchdog();
     }
     if (byUser) this.cancelSendScrollAnchor();
-    this.hasScrollMetrics = true;
-    this.lastDistancePx = distanceFromBottom;
-    const wanted = this.showScrollToBottom ? distanceFromBottom > 80 : distanceFromBottom > 180;
-    if (wanted !== this.showScrollToBottom) {
-      this.showScrollToBottom = wanted;
-      this.repaint();
-    }
+    this.scroller.report(distanceFromBottom);
     this.olderHistory.onScroll(distanceFromBottom, distanceFromTop, viewportPx);
     if (this.shouldPinLatestBottom && distanceFromBottom > 1) {
       this.markHydration();
@@ -987,38 +943,12 @@ export class ChatDetailController {
     }
   }
 
-  async scrollToTimelineBottom(animate: boolean): Promise<boolean> {
-    try {
-      if (!this.port?.hasPosition()) return false;
-      const d = this.port.distanceFromBottom() ?? 0;
-      if (d > 0.5) await this.port.scrollToDistance(0, animate);
-      if (this.alive && this.showScrollToBottom) {
-        this.showScrollToBottom = false;
-        this.repaint();
-      }
-      return true;
-    } catch {
-      return false;
-    }
+  scrollToTimelineBottom(animate: boolean): Promise<boolean> {
+    return this.scroller.toBottom(animate);
   }
 
-  async scrollToLatestMessage(animate: boolean): Promise<boolean> {
-    if (await this.scrollToTimelineBottom(animate)) return true;
-    if (!this.latestMessageId || !this.port) return false;
-    try {
-      await this.port.scrollToRow(this.latestMessageId, {
-        durationMs: animate ? 240 : 1,
-        alignment: 1,
-        offset: 12,
-      });
-      if (this.showScrollToBottom) {
-        this.showScrollToBottom = false;
-        this.repaint();
-      }
-      return true;
-    } catch {
-      return false;
-    }
+  scrollToLatestMessage(animate: boolean): Promise<boolean> {
+    return this.scroller.toLatest(animate);
   }
 
   private async scrollToInitialAnchor(preferLatest: boolean): Promise<boolean> {
@@ -1042,11 +972,7 @@ export class ChatDetailController {
           offset: 12,
         });
         this.anchorIsLatest = false;
-        // Opened on the first unread: the way down to the newest is one tap.
-        if (this.alive && !this.showScrollToBottom) {
-          this.showScrollToBottom = true;
-          this.repaint();
-        }
+        this.scroller.offerScrollToBottom();
         return true;
       } catch {
         // the latest row then
@@ -1067,10 +993,6 @@ export class ChatDetailController {
   /** Scrolls to a quoted message, loading the history around it first when needed. */
   jumpToOriginal(messageId: string): Promise<void> {
     return this.jump.jumpTo(messageId);
-  }
-
-  private get rowsSettled(): boolean {
-    return !this.setRowsScheduled && !this.pendingRows && this.setRowsInFlight === 0;
   }
 
   /** Ends the pin to the bottom and drops the send-scroll anchor, as a scroll by hand does. */
@@ -1107,9 +1029,3 @@ export class ChatDetailController {
     return this.recovery.running;
   }
 }
-
-function dateTimeFromMs(ms: number) {
-  return DateTimeValue.fromEpochMs(ms, true);
-}
-
-import { DateTimeValue } from '../../core/utils/date-time';

@@ -1,0 +1,98 @@
+import type { ChatScrollPort } from './chat-scroll-port';
+import type { TimelineRow } from './timeline-assembly';
+
+export interface RowDeliveryDeps {
+  afterFrame: (fn: () => void) => () => void;
+  isLive: () => boolean;
+  port: () => ChatScrollPort | null;
+  /** A row list that changes something is on its way. */
+  changing: () => void;
+  /** Rows with no list to lay them out yet: kept until the view attaches one. */
+  park: (rows: TimelineRow[]) => void;
+  /** The rows were handed to the list. */
+  shown: () => void;
+  /** The list laid them out; what it answers is awaited before the hand-over ends. */
+  laidOut: () => Promise<void> | undefined;
+  /** The hand-over ended, laid out or failed. */
+  settled: () => void;
+}
+
+/**
+ * Hands the assembled rows to the list once a frame, the newest list winning: a rebuild that
+ * changes nothing is not handed over, and one hand-over at a time counts as in flight.
+ */
+export class RowDelivery {
+  /** The rows last handed to the list. */
+  shown: readonly TimelineRow[] = [];
+  /** The rows the list last finished laying out. */
+  laidOut: readonly TimelineRow[] = [];
+  private pendingRows: TimelineRow[] | null = null;
+  private pendingFingerprint: string | null = null;
+  private appliedFingerprint: string | null = null;
+  private scheduled = false;
+  private inFlight = 0;
+
+  constructor(private readonly deps: RowDeliveryDeps) {}
+
+  get hasPending(): boolean {
+    return this.pendingRows !== null;
+  }
+
+  /** Nothing scheduled, waiting or being laid out. */
+  get settled(): boolean {
+    return !this.scheduled && !this.pendingRows && this.inFlight === 0;
+  }
+
+  /** What of the hand-over still keeps the opening overlay up, by name. */
+  blockers(): string[] {
+    const b: string[] = [];
+    if (this.scheduled) b.push('set_messages_scheduled');
+    if (this.pendingRows) b.push('pending_mapped_messages');
+    if (this.inFlight > 0) b.push('set_messages_in_flight');
+    return b;
+  }
+
+  queue(rows: TimelineRow[], fingerprint: string): void {
+    const d = this.deps;
+    if (!d.isLive()) return;
+    // A rebuild that changes no row moves nothing: it must not keep the overlay waiting for quiet.
+    const changes = fingerprint !== (this.pendingFingerprint ?? this.appliedFingerprint);
+    this.pendingRows = rows;
+    this.pendingFingerprint = fingerprint;
+    if (changes) d.changing();
+    if (this.scheduled) return;
+    this.scheduled = true;
+    d.afterFrame(() => {
+      this.scheduled = false;
+      if (!d.isLive()) return;
+      const next = this.pendingRows;
+      const fp = this.pendingFingerprint;
+      this.pendingRows = null;
+      this.pendingFingerprint = null;
+      if (!next || fp === this.appliedFingerprint) return;
+      if (!d.port() && next.length > 0) {
+        // nothing to lay the rows out yet; the view hands them over when it attaches
+        d.park(next);
+        return;
+      }
+      this.appliedFingerprint = fp;
+      this.shown = next;
+      this.inFlight++;
+      d.shown();
+      const work = (async () => {
+        await d.port()?.setRows(next);
+        if (d.isLive()) this.laidOut = next;
+        if (d.isLive()) {
+          const after = d.laidOut();
+          if (after) await after;
+        }
+      })();
+      void work
+        .catch(() => {})
+        .finally(() => {
+          this.inFlight = Math.max(0, this.inFlight - 1);
+          if (d.isLive()) d.settled();
+        });
+    });
+  }
+}
