@@ -2,7 +2,7 @@ import type { ChatMessage } from '../../models/chat-message';
 import type { Conversation } from '../../models/conversation';
 import type { MessageReaction } from '../../models/message-reaction';
 import type { Profile } from '../../models/profile';
-import type { Clock, TimerHandle } from '../../platform/clock/clock';
+import type { Clock } from '../../platform/clock/clock';
 import type { ChatOutboxItem } from '../../services/chat-cache/text-outbox';
 import {
   conversationMemberLastReadAtProvider,
@@ -31,6 +31,7 @@ import { ListScroller } from './list-scroller';
 import { MessageJump } from './message-jump';
 import { decorateText, normalizedSystemMessageText } from './message-text';
 import { OlderHistoryTrigger } from './older-history-trigger';
+import { OpenLock } from './open-lock';
 import { QuotedMessages } from './quoted-messages';
 import { ReadCursor } from './read-cursor';
 import { latestLocalReadCursorMs, ReadMarker } from './read-marker';
@@ -48,6 +49,7 @@ import {
 } from './timeline-assembly';
 
 export { type AuthorRecord, authorRecordFor } from './author-directory';
+export { pinGuardMs } from './bottom-pin';
 export { highlightMs, jumpWaitMs } from './message-jump';
 export {
   olderHistoryAheadMs,
@@ -55,6 +57,7 @@ export {
   olderHistoryNearTopPx,
   olderHistorySoonMs,
 } from './older-history-trigger';
+export { anchorFallbackMs, hydrationQuietMs, openLockHardBoundMs, openLockTimeoutMs } from './open-lock';
 export { sendAnchorFreshMs, sendAnchorNearBottomPx, sendAnchorSameWithinPx } from './send-scroll-anchor';
 export { surfaceRecoveryMs } from './surface-recovery';
 
@@ -72,13 +75,6 @@ export interface ChatDetailRoute {
   entry?: string;
   restoreScroll?: string;
 }
-
-export const openLockTimeoutMs = 1600;
-export const anchorFallbackMs = 450;
-export const hydrationQuietMs = 280;
-export const pinGuardMs = 3000;
-/** However often new rows arrive, the overlay lifts this long after the first batch. */
-export const openLockHardBoundMs = 3000;
 
 /**
  * The open conversation's screen state outside React: intake of the visible messages, the
@@ -117,30 +113,13 @@ export class ChatDetailController {
   firstUnreadMessageId: string | null = null;
   unreadCount = 0;
 
-  // Opening
-  initialOpenLockActive = true;
-  private anchorPending = true;
-  private anchorResolved = false;
-  private anchorIsLatest = true;
-  private anchorScrollInFlight = false;
-  private composerHeightKnown = false;
   composerHeightPx = 0;
-  private correctionDone = false;
-  private correctionInFlight = false;
-  private openTargetMessageId: string | null;
   /** The target message the route named last (trimmed, empty for none). */
   private routeTargetMessageId: string;
-  private restorePending = false;
-  private restoreDistancePx: number | null = null;
-  private restoreAttempts = 0;
-  private lockTimer: TimerHandle | null = null;
-  private fallbackTimer: TimerHandle | null = null;
-  private hardBoundTimer: TimerHandle | null = null;
-  private lastHydrationMs = 0;
-  private pinGuardUntilMs: number | null = null;
-  private pinCancelledByUser = false;
-  private watchdog: TimerHandle | null = null;
-  private watchdogJumpInFlight = false;
+  /** A direct chat's first call-log read (at most 900 ms) holds the judgement that it is empty. */
+  dmCallHistoryInitialSyncPending = false;
+  /** The peer the call log follows: until it is known, a direct chat is not judged empty. */
+  dmCallPeerUserId = '';
 
   private readonly isLive = () => this.alive;
   private readonly authors: AuthorDirectory;
@@ -152,6 +131,7 @@ export class ChatDetailController {
   private readonly reads: ReadCursor;
   private readonly rows: RowDelivery;
   private readonly scroller: ListScroller;
+  private readonly opening: OpenLock;
   private readonly readMarker: ReadMarker;
 
   constructor(
@@ -159,20 +139,16 @@ export class ChatDetailController {
     route: ChatDetailRoute,
   ) {
     this.conversationId = route.conversationId;
-    this.openTargetMessageId = (route.targetMessageId ?? '').trim() || null;
-    this.routeTargetMessageId = this.openTargetMessageId ?? '';
+    const targetMessageId = (route.targetMessageId ?? '').trim() || null;
+    this.routeTargetMessageId = targetMessageId ?? '';
     const strategy = configureOpenStrategy({
       conversationId: route.conversationId,
-      targetMessageId: this.openTargetMessageId,
+      targetMessageId,
       entry: route.entry ?? '',
       restoreScroll: route.restoreScroll ?? '',
       nowMs: deps.clock.now(),
       userId: (deps.store.get(myUserIdProvider) ?? '').trim(),
     });
-    if (strategy.restoreDistancePx !== null) {
-      this.restorePending = true;
-      this.restoreDistancePx = strategy.restoreDistancePx;
-    }
     this.reads = new ReadCursor(() => this.myUserId);
     this.scroller = new ListScroller({
       port: () => this.port,
@@ -184,16 +160,41 @@ export class ChatDetailController {
       afterFrame: (fn) => deps.afterFrame(fn),
       isLive: this.isLive,
       port: () => this.port,
-      changing: () => {
-        if (this.anchorIsLatest && (this.initialOpenLockActive || this.pinGuardActive)) this.markHydration();
-      },
+      changing: () => this.opening.rowsChanging(),
       park: (rows) => {
         this.assembly = this.assembly && { ...this.assembly, rows };
       },
       shown: () => this.repaint(),
-      laidOut: () => (this.anchorPending ? this.maybeResolveInitialAnchor(true) : undefined),
+      laidOut: () => (this.opening.anchorPending ? this.opening.resolveAnchor(true) : undefined),
       settled: () => this.afterRowsSettled(),
     });
+    this.opening = new OpenLock(
+      {
+        clock: deps.clock,
+        afterFrame: (fn) => deps.afterFrame(fn),
+        isLive: this.isLive,
+        repaint: () => this.repaint(),
+        port: () => this.port,
+        scroller: this.scroller,
+        rows: this.rows,
+        holdDistance: (d, reason) => this.sendAnchors.hold(d, reason),
+        highlight: (id) => this.jump.highlight(id),
+        content: {
+          hasRows: () =>
+            this.loadedMessages.length > 0 ||
+            this.pendingImageItems.length > 0 ||
+            this.dmCallLogEntries.length > 0 ||
+            this.hasOwnOutboxItems(),
+          knownEmpty: () => this.knownEmpty(),
+          latestRowId: () => this.latestMessageId,
+          firstUnreadId: () => this.firstUnreadMessageId,
+          readCursorKnown: () => this.reads.known,
+          messagesLoaded: () => this.initialMessagesLoaded,
+          callHistorySyncPending: () => this.dmCallHistoryInitialSyncPending,
+        },
+      },
+      { targetMessageId, restoreDistancePx: strategy.restoreDistancePx },
+    );
     this.readMarker = new ReadMarker({
       clock: deps.clock,
       commit: () => deps.store.get(chatRepoProvider).markConversationRead(this.conversationId),
@@ -319,12 +320,9 @@ export class ChatDetailController {
 
   start(): void {
     const { store } = this.deps;
-    this.startInitialOpenLock();
-    if (this.openTargetMessageId) {
-      messageTimelineProvider(this.conversationId)
-        .notifier(store)
-        .setOpenAnchorMessageId(this.openTargetMessageId);
-    }
+    this.opening.start();
+    const target = this.opening.targetMessageId;
+    if (target) messageTimelineProvider(this.conversationId).notifier(store).setOpenAnchorMessageId(target);
     this.deps.afterFrame(() => {
       if (this.alive) store.set(activeConversationIdProvider, this.conversationId);
     });
@@ -341,7 +339,7 @@ export class ChatDetailController {
           this.conversationValue = v;
           this.authors.followChatKind(this.isGroupChat);
           this.recovery.sync();
-          this.maybeResolveInitialEmptyTimeline();
+          this.opening.resolveIfEmpty();
           this.repaint();
         },
         { fireImmediately: true },
@@ -369,7 +367,7 @@ export class ChatDetailController {
             if (v.status === 'data') {
               this.initialMessagesLoad = { status: 'data', value: true };
               this.initialMessagesLoaded = true;
-              this.startHardBound();
+              this.opening.startHardBound();
               this.recovery.sync();
               this.repaint();
             } else if (v.status === 'error') {
@@ -397,7 +395,7 @@ export class ChatDetailController {
     const previous = this.routeTargetMessageId;
     this.routeTargetMessageId = id;
     if (!this.alive || !id || id === previous) return;
-    if (this.anchorPending) this.openTargetMessageId = id;
+    this.opening.retarget(id);
     messageTimelineProvider(this.conversationId).notifier(this.deps.store).setOpenAnchorMessageId(id);
     void this.jumpToOriginal(id);
   }
@@ -409,7 +407,7 @@ export class ChatDetailController {
     this.captureSendScrollAnchor('image_outbox_refresh');
     this.pendingImageItems = items;
     this.rebuildTimeline();
-    this.maybeResolveInitialEmptyTimeline();
+    this.opening.resolveIfEmpty();
     this.repaint();
   }
 
@@ -425,11 +423,9 @@ export class ChatDetailController {
     this.connection.dispose();
     this.readMarker.dispose();
     this.quotes.dispose();
-    const c = this.deps.clock;
-    for (const t of [this.lockTimer, this.fallbackTimer, this.hardBoundTimer]) c.clearTimeout(t);
+    this.opening.dispose();
     this.jump.dispose();
     this.olderHistory.dispose();
-    c.clearInterval(this.watchdog);
     this.recovery.dispose();
     for (const h of [...this.hooks.dispose]) h();
     const { store } = this.deps;
@@ -446,7 +442,7 @@ export class ChatDetailController {
     }
     this.loadedMessages = this.assembler.normalize(list);
     this.rebuildTimeline();
-    this.maybeResolveInitialEmptyTimeline();
+    this.opening.resolveIfEmpty();
     for (const m of this.loadedMessages) {
       const s = m.senderId.trim();
       if (s && !this.userCache.has(s)) void this.resolveUser(s);
@@ -458,7 +454,7 @@ export class ChatDetailController {
     if (!this.alive) return;
     this.initialMessagesLoaded = false;
     this.initialMessagesLoad = { status: 'loading' };
-    this.startInitialOpenLock();
+    this.opening.start();
     invalidate(this.deps.store, messageTimelineProvider(this.conversationId) as never);
     this.repaint();
   }
@@ -525,7 +521,7 @@ export class ChatDetailController {
     // The rows reach the list (and repaint the screen) after the frame, with whatever else
     // changed meanwhile; a repaint now would draw the old rows once more.
     this.rebuildTimeline();
-    this.maybeResolveInitialEmptyTimeline();
+    this.opening.resolveIfEmpty();
   }
 
   /** Keeps a sent message's place when its server copy replaces the local row. */
@@ -535,14 +531,30 @@ export class ChatDetailController {
 
   /** After each hand-over of rows, laid out or not. */
   private afterRowsSettled(): void {
-    this.schedulePinLatestBottom();
+    const o = this.opening;
+    o.pin.schedule();
     this.sendAnchors.scheduleRestore('set_messages_complete');
-    this.maybeResolveInitialEmptyTimeline();
+    o.resolveIfEmpty();
     // The lock timer may have resolved the anchor while these rows were on their way: the
     // latest row's correction then runs now, or nothing would ever clear it.
-    if (this.initialOpenLockActive && this.anchorResolved)
-      void this.maybeRunComposerCorrection().catch(() => {});
-    if (this.initialOpenLockActive && this.canReveal) this.releaseInitialOpenLock();
+    if (o.lockActive && o.anchorResolved) void o.runCorrection().catch(() => {});
+    o.revealIfReady();
+  }
+
+  private hasOwnOutboxItems(): boolean {
+    return this.outboxItems.some((o) => o.conversationId.trim() === this.conversationId);
+  }
+
+  /** Nothing to show, and every source that could add a row has answered. */
+  private knownEmpty(): boolean {
+    if (!this.initialMessagesLoaded && this.initialMessagesLoad.status !== 'error') return false;
+    const c = this.effectiveConversation();
+    if (!c && this.conversationValue.status === 'loading') return false;
+    // A direct chat's past calls are rows too: empty only once the call log knows the peer.
+    if (c && !c.isGroupEffective && !this.dmCallPeerUserId.trim()) return false;
+    return (
+      this.loadedMessages.length === 0 && !this.hasOwnOutboxItems() && this.dmCallLogEntries.length === 0
+    );
   }
 
   /** Swipe to reply: the composer shows the banner and the next send quotes `m`. */
@@ -622,284 +634,27 @@ export class ChatDetailController {
   }
 
   // ---- Open lock ----
-  private startInitialOpenLock(): void {
-    const c = this.deps.clock;
-    c.clearTimeout(this.fallbackTimer);
-    c.clearTimeout(this.lockTimer);
-    c.clearTimeout(this.hardBoundTimer);
-    this.hardBoundTimer = null;
-    this.anchorScrollInFlight = false;
-    this.anchorPending = true;
-    this.initialOpenLockActive = true;
-    this.anchorResolved = false;
-    this.anchorIsLatest = true;
-    this.correctionDone = false;
-    this.correctionInFlight = false;
-    this.composerHeightKnown = false;
-    this.pinGuardUntilMs = null;
-    this.pinCancelledByUser = false;
-    this.syncWatchdog();
-    this.markHydration();
-    this.lockTimer = c.setTimeout(() => {
-      this.lockTimer = null;
-      if (!this.alive || !this.initialOpenLockActive) return;
-      this.anchorPending = false;
-      this.anchorResolved = true;
-      this.releaseInitialOpenLock();
-    }, openLockTimeoutMs);
-    if (this.initialMessagesLoaded) this.startHardBound();
-    this.scheduleAnchorFallback();
+  get initialOpenLockActive(): boolean {
+    return this.opening.lockActive;
   }
-
-  private startHardBound(): void {
-    if (this.hardBoundTimer || !this.initialOpenLockActive) return;
-    this.hardBoundTimer = this.deps.clock.setTimeout(() => {
-      this.hardBoundTimer = null;
-      if (!this.alive || !this.initialOpenLockActive) return;
-      this.anchorPending = false;
-      this.anchorResolved = true;
-      this.liftLock();
-    }, openLockHardBoundMs);
-  }
-
-  private scheduleAnchorFallback(): void {
-    this.deps.clock.clearTimeout(this.fallbackTimer);
-    this.fallbackTimer = this.deps.clock.setTimeout(() => {
-      this.fallbackTimer = null;
-      if (!this.alive || !this.anchorPending) return;
-      void this.maybeResolveInitialAnchor(false).finally(() => {
-        if (this.alive && this.anchorPending) this.scheduleAnchorFallback();
-      });
-    }, anchorFallbackMs);
-  }
-
-  private canResolveInitialAnchor(): boolean {
-    return this.reads.known;
-  }
-
-  private async maybeResolveInitialAnchor(requireReadCursor: boolean): Promise<void> {
-    if (!this.alive || !this.anchorPending || this.anchorScrollInFlight) return;
-    if (requireReadCursor && !this.canResolveInitialAnchor()) return;
-    const hasSomething =
-      this.loadedMessages.length > 0 ||
-      this.pendingImageItems.length > 0 ||
-      this.dmCallLogEntries.length > 0 ||
-      this.outboxItems.some((o) => o.conversationId.trim() === this.conversationId);
-    if (!hasSomething) return;
-    const hasTarget = !!this.openTargetMessageId;
-    if (!hasTarget && !this.latestMessageId) return;
-    if (this.restorePending && !hasTarget) {
-      const restored = this.tryRestoreSessionScroll();
-      if (restored) {
-        this.anchorIsLatest = false;
-        this.markInitialAnchorResolved();
-        return;
-      }
-      if (this.restorePending) return;
-    }
-    this.anchorIsLatest = !hasTarget;
-    this.anchorScrollInFlight = true;
-    let reached = false;
-    try {
-      reached = await this.scrollToInitialAnchor(!hasTarget);
-    } finally {
-      this.anchorScrollInFlight = false;
-    }
-    if (reached) this.markInitialAnchorResolved();
-  }
-
-  private tryRestoreSessionScroll(): boolean {
-    if (!this.restorePending) return false;
-    const d = this.restoreDistancePx;
-    if (d === null || d < 0 || !Number.isFinite(d)) {
-      this.restorePending = false;
-      this.restoreDistancePx = null;
-      return false;
-    }
-    if (!this.port?.hasPosition()) {
-      this.restoreAttempts++;
-      if (this.restoreAttempts >= 4) {
-        this.restorePending = false;
-        this.restoreDistancePx = null;
-      }
-      return false;
-    }
-    const now = this.port.distanceFromBottom() ?? 0;
-    if (Math.abs(now - d) > 0.5) void this.port.scrollToDistance(d, false);
-    // The rows it was restored on may be the list kept from the last visit, soon replaced by a
-    // shorter first page and paged back: the place is held, as for a send, until they settle.
-    this.sendAnchors.hold(d, 'session_restore');
-    this.restorePending = false;
-    this.restoreDistancePx = null;
-    this.restoreAttempts = 0;
-    return true;
-  }
-
-  private markInitialAnchorResolved(): void {
-    if (!this.anchorPending) return;
-    this.deps.clock.clearTimeout(this.fallbackTimer);
-    this.deps.clock.clearTimeout(this.lockTimer);
-    this.anchorScrollInFlight = false;
-    this.anchorPending = false;
-    this.anchorResolved = true;
-    this.pinGuardUntilMs = this.anchorIsLatest ? this.deps.clock.now() + pinGuardMs : null;
-    this.pinCancelledByUser = false;
-    this.syncWatchdog();
-    this.releaseInitialOpenLock();
-    void this.maybeRunComposerCorrection().catch(() => {});
-  }
-
-  /** A direct chat's first call-log read (at most 900 ms) holds the judgement that it is empty. */
-  dmCallHistoryInitialSyncPending = false;
-
-  /** The peer the call log follows: until it is known, a direct chat is not judged empty. */
-  dmCallPeerUserId = '';
 
   dmCallHistoryInitialSyncEnded(): void {
     this.dmCallHistoryInitialSyncPending = false;
-    this.maybeResolveInitialEmptyTimeline();
-    if (this.alive && this.initialOpenLockActive && this.canReveal) this.releaseInitialOpenLock();
-  }
-
-  private maybeResolveInitialEmptyTimeline(): void {
-    if (!this.alive || !this.anchorPending || this.anchorScrollInFlight) return;
-    if (this.dmCallHistoryInitialSyncPending) return;
-    if (!this.rows.settled) return;
-    if (!this.initialMessagesLoaded && this.initialMessagesLoad.status !== 'error') return;
-    const c = this.effectiveConversation();
-    if (!c && this.conversationValue.status === 'loading') return;
-    // A direct chat's past calls are rows too: empty only once the call log knows the peer.
-    if (c && !c.isGroupEffective && !this.dmCallPeerUserId.trim()) return;
-    if (
-      this.loadedMessages.length === 0 &&
-      !this.outboxItems.some((o) => o.conversationId.trim() === this.conversationId) &&
-      this.dmCallLogEntries.length === 0
-    ) {
-      this.anchorIsLatest = false;
-      this.markInitialAnchorResolved();
-    }
+    this.opening.resolveIfEmpty();
+    if (this.alive) this.opening.revealIfReady();
   }
 
   /** The names of what still keeps the overlay up. */
   openRevealBlockers(): string[] {
-    const b: string[] = [];
-    if (this.anchorPending) b.push('auto_scroll_pending');
-    if (this.anchorScrollInFlight) b.push('anchor_scroll_in_flight');
-    b.push(...this.rows.blockers());
-    if (this.correctionInFlight) b.push('composer_correction_in_flight');
-    if (this.anchorIsLatest && this.composerHeightKnown && !this.correctionDone && this.latestMessageId) {
-      b.push('composer_correction_not_done');
-    }
-    if (this.anchorIsLatest && this.composerHeightKnown && this.hasRecentHydration)
-      b.push('hydration_quiet_window');
-    if (this.dmCallHistoryInitialSyncPending) b.push('dm_call_history_sync_pending');
-    return b;
+    return this.opening.blockers();
   }
 
   get canReveal(): boolean {
-    return this.openRevealBlockers().length === 0;
-  }
-
-  private releaseInitialOpenLock(): void {
-    this.deps.clock.clearTimeout(this.fallbackTimer);
-    this.deps.clock.clearTimeout(this.lockTimer);
-    if (!this.initialOpenLockActive || !this.alive) return;
-    if (this.canReveal) {
-      this.deps.afterFrame(() => {
-        if (this.alive && this.initialOpenLockActive) this.liftLock();
-      });
-    } else {
-      this.deps.afterFrame(() => {
-        if (this.alive && this.initialOpenLockActive) this.releaseInitialOpenLock();
-      });
-    }
-  }
-
-  private liftLock(): void {
-    this.initialOpenLockActive = false;
-    this.deps.clock.clearTimeout(this.hardBoundTimer);
-    this.hardBoundTimer = null;
-    this.syncWatchdog();
-    this.repaint();
-  }
-
-  private markHydration(): void {
-    this.lastHydrationMs = this.deps.clock.now();
-  }
-  private get hasRecentHydration(): boolean {
-    return this.deps.clock.now() - this.lastHydrationMs < hydrationQuietMs;
+    return this.opening.canReveal;
   }
 
   get pinGuardActive(): boolean {
-    return (
-      this.anchorResolved &&
-      this.anchorIsLatest &&
-      !this.pinCancelledByUser &&
-      this.pinGuardUntilMs !== null &&
-      this.deps.clock.now() < this.pinGuardUntilMs
-    );
-  }
-
-  private get shouldPinLatestBottom(): boolean {
-    return (
-      !this.anchorPending &&
-      this.anchorResolved &&
-      this.anchorIsLatest &&
-      !this.pinCancelledByUser &&
-      (this.initialOpenLockActive || this.pinGuardActive)
-    );
-  }
-
-  private schedulePinLatestBottom(): void {
-    if (!this.shouldPinLatestBottom) return;
-    this.deps.afterFrame(() => {
-      if (this.alive && this.shouldPinLatestBottom) void this.scrollToTimelineBottom(false);
-    });
-  }
-
-  private syncWatchdog(): void {
-    const c = this.deps.clock;
-    if (!this.shouldPinLatestBottom || !this.alive) {
-      c.clearInterval(this.watchdog);
-      this.watchdog = null;
-      this.watchdogJumpInFlight = false;
-      return;
-    }
-    if (this.watchdog) return;
-    this.watchdog = c.setInterval(() => this.watchdogTick(), 120);
-  }
-
-  private watchdogTick(): void {
-    if (!this.alive || !this.shouldPinLatestBottom) {
-      this.syncWatchdog();
-      return;
-    }
-    if (this.watchdogJumpInFlight || this.anchorScrollInFlight || this.correctionInFlight) return;
-    if (!this.rows.settled) return;
-    const d = this.currentDistanceFromBottom();
-    if (d === null || !Number.isFinite(d) || d <= 1) return;
-    this.markHydration();
-    this.watchdogJumpInFlight = true;
-    void this.scrollToTimelineBottom(false).finally(() => {
-      this.watchdogJumpInFlight = false;
-      if (!this.alive) return;
-      this.syncWatchdog();
-      if (this.initialOpenLockActive && this.canReveal) this.releaseInitialOpenLock();
-    });
-  }
-
-  private async maybeRunComposerCorrection(): Promise<void> {
-    if (!this.anchorResolved || !this.anchorIsLatest || this.correctionDone || this.correctionInFlight)
-      return;
-    if (!this.composerHeightKnown || this.showScrollToBottom) return;
-    this.correctionInFlight = true;
-    try {
-      await this.scrollToLatestMessage(false);
-    } finally {
-      this.correctionDone = true;
-      this.correctionInFlight = false;
-      if (this.initialOpenLockActive && this.canReveal) this.releaseInitialOpenLock();
-    }
+    return this.opening.pin.guardActive;
   }
 
   /** The view measured the composer. */
@@ -907,9 +662,9 @@ export class ChatDetailController {
     if (Math.abs(px - this.composerHeightPx) < 0.5) return;
     this.composerHeightPx = px;
     this.sendAnchors.scheduleRestore('composer_height_change');
-    if (px > 0) this.composerHeightKnown = true;
-    void this.maybeRunComposerCorrection().catch(() => {});
-    if (this.initialOpenLockActive && this.canReveal) this.releaseInitialOpenLock();
+    if (px > 0) this.opening.composerMeasured();
+    void this.opening.runCorrection().catch(() => {});
+    this.opening.revealIfReady();
     this.repaint();
   }
 
@@ -930,17 +685,11 @@ export class ChatDetailController {
     ended = false,
     viewportPx?: number,
   ): void {
-    if (byUser && this.pinGuardActive) {
-      this.pinCancelledByUser = true;
-      this.syncWatchdog();
-    }
+    if (byUser) this.opening.pin.cancelByUser();
     if (byUser) this.cancelSendScrollAnchor();
     this.scroller.report(distanceFromBottom);
     this.olderHistory.onScroll(distanceFromBottom, distanceFromTop, viewportPx);
-    if (this.shouldPinLatestBottom && distanceFromBottom > 1) {
-      this.markHydration();
-      if (ended) this.schedulePinLatestBottom();
-    }
+    this.opening.pin.scrolledOff(distanceFromBottom, ended);
   }
 
   scrollToTimelineBottom(animate: boolean): Promise<boolean> {
@@ -949,37 +698,6 @@ export class ChatDetailController {
 
   scrollToLatestMessage(animate: boolean): Promise<boolean> {
     return this.scroller.toLatest(animate);
-  }
-
-  private async scrollToInitialAnchor(preferLatest: boolean): Promise<boolean> {
-    const target = this.openTargetMessageId;
-    if (target && this.port) {
-      try {
-        await this.port.scrollToRow(target, { durationMs: 1, alignment: 0.18, offset: 12 });
-        this.anchorIsLatest = false;
-        this.openTargetMessageId = null;
-        this.setHighlight(target);
-        return true;
-      } catch {
-        // falls back to the latest row
-      }
-    }
-    if (!preferLatest && this.firstUnreadMessageId && this.port) {
-      try {
-        await this.port.scrollToRow(this.firstUnreadMessageId, {
-          durationMs: 1,
-          alignment: 0.14,
-          offset: 12,
-        });
-        this.anchorIsLatest = false;
-        this.scroller.offerScrollToBottom();
-        return true;
-      } catch {
-        // the latest row then
-      }
-    }
-    this.anchorIsLatest = true;
-    return this.scrollToLatestMessage(false);
   }
 
   get highlightedMessageId(): string | null {
@@ -997,9 +715,8 @@ export class ChatDetailController {
 
   /** Ends the pin to the bottom and drops the send-scroll anchor, as a scroll by hand does. */
   private releaseBottomHolds(): void {
-    this.pinCancelledByUser = true;
-    this.syncWatchdog();
-    this.cancelSendScrollAnchor();
+    this.opening.pin.release();
+    this.sendAnchors.cancel();
   }
 
   // ---- Send-scroll anchor ----
