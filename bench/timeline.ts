@@ -144,7 +144,9 @@ const decryptAll = async () => {
 };
 const prepStore = storeFor(null);
 await flushMicrotasks();
-const prepProvider = messageTimelineProvider('bench-dm');
+// A conversation the cache does not hold: its first state comes from the server with the pair's
+// key, not from the cached copy of part 1 (whose key arrives only after the paint).
+const prepProvider = messageTimelineProvider('bench-dm-prepare');
 prepStore.sub(prepProvider, () => {});
 prepStore.get(prepProvider);
 for (let i = 0; i < 100 && prepStore.get(prepProvider).status !== 'data'; i++) await flushMicrotasks();
