@@ -150,16 +150,18 @@ const prepProvider = messageTimelineProvider('bench-dm-prepare');
 prepStore.sub(prepProvider, () => {});
 prepStore.get(prepProvider);
 for (let i = 0; i < 100 && prepStore.get(prepProvider).status !== 'data'; i++) await flushMicrotasks();
-const notifier = prepProvider.notifier(prepStore) as unknown as {
-  prepare(list: readonly ChatMessage[], uid: string, source: string): Promise<readonly ChatMessage[]>;
-};
-const check = await notifier.prepare(sealed, B, 'bench');
+const notifier = (
+  prepProvider.notifier(prepStore) as unknown as {
+    envelopes: { prepare(list: readonly ChatMessage[], uid: string): Promise<readonly ChatMessage[]> };
+  }
+).envelopes;
+const check = await notifier.prepare(sealed, B);
 if (check[SEALED - 1]?.content !== `${text} #${SEALED - 1}`)
   throw new Error('prepare did not open the texts');
 // The two take turns, as the other benches' sides do: timed one block after the other, the prepare
 // also paid for the garbage the decrypts before it left, and read 1.3x where turns read 1.1x.
 const [bareTimes, preparedTimes] = await alternatingRounds(
-  [decryptAll, () => notifier.prepare(sealed, B, 'bench')],
+  [decryptAll, () => notifier.prepare(sealed, B)],
   PREPARE_ROUNDS,
 );
 const bareDecrypt = middle(bareTimes);

@@ -123,7 +123,7 @@ async function ladder(kind: 'retry' | 'probe') {
   w.repo.rows = [];
   const t = open(w);
   await settle(w, 3000);
-  const n = t.notifier as unknown as Ladders;
+  const n = (t.notifier as unknown as { dmRecovery: Ladders }).dmRecovery;
   const fired: number[] = [];
   const start = w.p.clock.now();
   n.pendingDmEncrypted.set('x', 'e2ee:v1:x');

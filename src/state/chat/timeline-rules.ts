@@ -214,3 +214,18 @@ export function dmSeedProbeUserIdForTesting(
   const theirs = (serviceUserId ?? '').trim();
   return theirs || null;
 }
+
+export const blank = (v: string | null | undefined) => (v ?? '').trim() === '';
+
+/** The wait of a ladder's step (1-based); past the table's end its last step. */
+export const backoffAt = (table: readonly number[], step: number) =>
+  table[Math.min(step, table.length) - 1] ?? 0;
+
+/** Keeps a bounded map or set to its newest entries. */
+export function dropOldest<K>(map: Map<K, unknown> | Set<K>, cap: number): void {
+  while (map.size > cap) {
+    const first = map.keys().next();
+    if (first.done) return;
+    map.delete(first.value);
+  }
+}

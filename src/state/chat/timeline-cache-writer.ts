@@ -1,0 +1,104 @@
+import type { ChatMessage } from '../../models/chat-message';
+import type { TimerHandle } from '../../platform/clock/clock';
+import type { CiphertextLedger } from './ciphertext-ledger';
+import type { TimelineList, TimelineScope } from './timeline-scope';
+
+const CACHE_SAVE_DEBOUNCE_MS = 750;
+
+/**
+ * Writes the list to the device's encrypted cache, debounced, one save at a time; removes rows
+ * the list dropped, since a snapshot only adds to the cache's index.
+ */
+export class TimelineCacheWriter {
+  /** A list with a hole below its newest messages is never written to the cache. */
+  gapOpen = false;
+  private timer: TimerHandle | null = null;
+  private inFlight = false;
+  private again = false;
+  private messages: readonly ChatMessage[] = [];
+  private plaintextIds = new Set<string>();
+
+  constructor(
+    private readonly scope: TimelineScope,
+    private readonly list: TimelineList,
+    private readonly ledger: CiphertextLedger,
+  ) {}
+
+  scheduleDebounced(): void {
+    const s = this.list.data();
+    if (s) this.hold(s.messages);
+    const clock = this.scope.clock;
+    clock.clearTimeout(this.timer);
+    this.timer = clock.setTimeout(() => {
+      this.timer = null;
+      void this.flush();
+    }, CACHE_SAVE_DEBOUNCE_MS);
+  }
+
+  /** What the next save writes, should it run before the list is published again. */
+  hold(messages: readonly ChatMessage[]): void {
+    this.messages = messages;
+    this.plaintextIds = new Set(this.ledger.plaintextIds);
+  }
+
+  async flush(): Promise<void> {
+    const uid = this.scope.myUserId;
+    const cache = this.scope.cacheBound;
+    if (!uid || !cache || !this.scope.e2eeBound || this.messages.length === 0 || this.gapOpen) return;
+    if (this.inFlight) {
+      this.again = true;
+      return;
+    }
+    this.inFlight = true;
+    try {
+      this.ledger.prunePlaintextToKnownIds();
+      this.ledger.pruneToKnownIds();
+      this.plaintextIds = new Set(this.ledger.plaintextIds);
+      await cache.saveSnapshot(
+        this.scope.conversationId,
+        new Map(this.ledger.ciphertextById),
+        this.plaintextIds,
+        this.messages,
+        uid,
+      );
+    } catch {
+      // the next save writes it
+    } finally {
+      this.inFlight = false;
+      if (this.again) {
+        this.again = false;
+        if (!this.scope.disposed) this.scheduleDebounced();
+      }
+    }
+  }
+
+  /** Removes rows from the cache by id; waits for it. */
+  async remove(ids: readonly string[]): Promise<void> {
+    const uid = this.scope.myUserId;
+    const cache = this.scope.anyCache();
+    if (!uid || !cache) return;
+    try {
+      await cache.removeMessages(this.scope.conversationId, ids, uid);
+    } catch {
+      // the next snapshot leaves them out anyway
+    }
+  }
+
+  removeBestEffort(ids: readonly string[]): void {
+    const uid = this.scope.myUserId;
+    const cache = this.scope.anyCache();
+    if (!uid || !cache || ids.length === 0) return;
+    void cache.removeMessages(this.scope.conversationId, ids, uid).catch(() => undefined);
+  }
+
+  /** Disposal: the pending save runs now instead of after its debounce. */
+  flushNow(): void {
+    this.scope.clock.clearTimeout(this.timer);
+    this.timer = null;
+    void this.flush();
+  }
+
+  resetOnDispose(): void {
+    this.again = false;
+  }
+}

@@ -1,0 +1,330 @@
+import type { DateTimeValue } from '../../core/utils/date-time';
+import type { ChatMessage } from '../../models/chat-message';
+import type { ChatCacheMessagePage } from '../../services/chat-cache/message-cache-service';
+import type { CiphertextLedger } from './ciphertext-ledger';
+import type { ConversationContextLoader } from './conversation-context-loader';
+import type { DmRecoveryLadder } from './dm-recovery-ladder';
+import type { TimelineBoundaries } from './timeline-boundaries';
+import type { TimelineCacheWriter } from './timeline-cache-writer';
+import type { TimelineEnvelopeOpener } from './timeline-envelope-opener';
+import {
+  chatRecoveryVisibleCounts,
+  compareMessages,
+  ENCRYPTED_MESSAGE,
+  mergeOlderMessages,
+  chatRecoveryRestoreVisibleCiphertextsForTesting as restoreVisibleCiphertexts,
+  sortMessages,
+} from './timeline-rules';
+import type { TimelineList, TimelineScope } from './timeline-scope';
+
+export const FIRST_PAGE = 20;
+const PAGE = 50;
+export const SINCE_LIMIT = 200;
+export const GAP_FILL_ROUNDS = 10;
+
+type Cursor = { createdAt: DateTimeValue; id: string };
+
+export interface FetchedPage {
+  messages: ChatMessage[];
+  serverRowCount: number;
+  oldest: Cursor | null;
+}
+
+function compareCursor(a: Cursor, b: Cursor) {
+  const c = a.createdAt.compareTo(b.createdAt);
+  return c !== 0 ? c : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+const newestOf = (list: readonly ChatMessage[]) =>
+  list.reduce<ChatMessage | null>((a, m) => (!a || compareMessages(m, a) > 0 ? m : a), null);
+
+/**
+ * Pages of the conversation: the first one, older ones from the cache then the server, newer ones
+ * after a gap or a catch-up, and the window around a message. Paging follows the oldest row the
+ * server sent, so rows our filters hide never stall it.
+ */
+export class TimelinePager {
+  private remoteOldest: Cursor | null = null;
+
+  constructor(
+    private readonly scope: TimelineScope,
+    private readonly list: TimelineList,
+    private readonly boundaries: TimelineBoundaries,
+    private readonly ledger: CiphertextLedger,
+    private readonly opener: TimelineEnvelopeOpener,
+    private readonly cacheWriter: TimelineCacheWriter,
+    private readonly context: ConversationContextLoader,
+    private readonly dm: DmRecoveryLadder,
+  ) {}
+
+  /** What the list dropped is history again: paging must find it, not skip past it. */
+  forgetRemoteOldest(): void {
+    this.remoteOldest = null;
+  }
+
+  // ---------------------------------------------------------------- the cache
+
+  readFirstCachePage(uid: string): Promise<ChatCacheMessagePage | null> {
+    const cache = this.scope.cacheBound!;
+    const id = this.scope.conversationId;
+    return this.scope.bestEffort(() => cache.loadMessagePage(id, this.dm.hasE2eeSeed, FIRST_PAGE, uid), 800);
+  }
+
+  /** A cache page without what the member no longer sees. */
+  visibleCached(page: ChatCacheMessagePage): readonly ChatMessage[] {
+    return this.boundaries.withoutExpired(this.boundaries.withoutDeleted(page.messages));
+  }
+
+  /**
+   * Placeholders of a cache page, opened within 650 ms from the envelopes it carries; null unless
+   * that leaves fewer placeholders or fewer given-up messages.
+   */
+  async recoverCachedPlaceholdersInline(
+    ciphertexts: ReadonlyMap<string, string>,
+    uid: string,
+    list: readonly ChatMessage[],
+  ): Promise<readonly ChatMessage[] | null> {
+    const before = chatRecoveryVisibleCounts(list);
+    if (before.placeholders === 0 || ciphertexts.size === 0) return null;
+    const restored = restoreVisibleCiphertexts(ciphertexts, list);
+    if (restored === list) return null;
+    const repo = this.scope.repo();
+    if (!repo) return null;
+    const b = this.boundaries;
+    const out = await this.scope.bestEffort(async () => {
+      await this.context.initDmContext(uid, repo);
+      await this.context.initGroupContext(repo);
+      let l = await this.opener.prepare(restored, uid);
+      l = b.withoutDeletedForEveryone(b.withoutDeletedForMe(b.withoutCleared(l)));
+      return b.withoutExpired(l);
+    }, 650);
+    if (!out || out.length === 0) return null;
+    const after = chatRecoveryVisibleCounts(out);
+    if (after.placeholders < before.placeholders || after.unrecoverable < before.unrecoverable) return out;
+    return null;
+  }
+
+  // ---------------------------------------------------------------- the server
+
+  async fetchPage(
+    beforeTime: DateTimeValue | null,
+    beforeId: string | null,
+    limit: number,
+  ): Promise<FetchedPage> {
+    const repo = this.scope.repo();
+    if (!repo) return { messages: [], serverRowCount: 0, oldest: null };
+    const page = await repo.listMessagesKeysetPageV1({
+      beforeTime: beforeTime?.toUtc() ?? null,
+      beforeId,
+      conversationId: this.scope.conversationId,
+      limit,
+    });
+    const { all, kept } = this.boundaries.parseRows(page.rows);
+    const oldestRaw = all.reduce<ChatMessage | null>(
+      (a, m) => (!a || compareMessages(m, a) < 0 ? m : a),
+      null,
+    );
+    if (oldestRaw) {
+      const candidate = { createdAt: oldestRaw.createdAt, id: oldestRaw.id };
+      if (!this.remoteOldest || compareCursor(candidate, this.remoteOldest) < 0)
+        this.remoteOldest = candidate;
+    }
+    return {
+      messages: kept,
+      serverRowCount: page.serverRowCount,
+      oldest: oldestRaw ? { createdAt: oldestRaw.createdAt, id: oldestRaw.id } : null,
+    };
+  }
+
+  private async fetchSince(afterTime: DateTimeValue, afterId: string | null): Promise<ChatMessage[]> {
+    const repo = this.scope.repo();
+    if (!repo) return [];
+    const rows = await repo.listMessagesSinceV1({
+      afterTime: afterTime.toUtc(),
+      afterId,
+      conversationId: this.scope.conversationId,
+      limit: SINCE_LIMIT,
+    });
+    return this.boundaries.parseRows(rows).kept;
+  }
+
+  /** The oldest point paging has reached: the list's oldest message or the oldest row the server sent. */
+  private olderCursor(listOldest: ChatMessage): Cursor {
+    const r = this.remoteOldest;
+    if (!r) return { createdAt: listOldest.createdAt, id: listOldest.id };
+    const c = r.createdAt.compareTo(listOldest.createdAt);
+    return c < 0 || (c === 0 && r.id < listOldest.id)
+      ? r
+      : { createdAt: listOldest.createdAt, id: listOldest.id };
+  }
+
+  // ---------------------------------------------------------------- older history
+
+  async loadMore(): Promise<void> {
+    const uid = this.scope.myUserId;
+    const s = this.list.data();
+    if (!uid || !s?.hasMore || s.isLoadingMore || s.messages.length === 0) return;
+    const gen = this.scope.generation;
+    this.list.publish(s.copyWith({ isLoadingMore: true }));
+    let cachePage: readonly ChatMessage[] = [];
+    let cacheHasMore = false;
+    let remotePage: readonly ChatMessage[] = [];
+    const finish = (hasMore?: boolean) => {
+      const now = this.list.data();
+      if (!now || !this.scope.alive(gen)) return;
+      const list = mergeOlderMessages(mergeOlderMessages(now.messages, cachePage), remotePage);
+      this.list.publishList(list, { isLoadingMore: false, ...(hasMore === undefined ? {} : { hasMore }) });
+    };
+    try {
+      const oldest = s.messages[0]!;
+      const cache = this.scope.cacheBound;
+      if (cache) {
+        const page = await cache.loadMessagePage(this.scope.conversationId, this.dm.hasE2eeSeed, PAGE, uid, {
+          beforeCreatedAt: oldest.createdAt.toUtc(),
+          beforeId: oldest.id,
+        });
+        if (page.messages.length > 0) {
+          this.ledger.addCachePage(page);
+          const list = this.visibleCached(page);
+          const recovered = await this.recoverCachedPlaceholdersInline(page.e2eeCiphertextsById, uid, list);
+          cachePage = recovered ?? list;
+          cacheHasMore = page.hasMore;
+        }
+      }
+      if (!this.scope.alive(gen)) return;
+      const withCache = mergeOlderMessages(this.list.data()?.messages ?? s.messages, cachePage);
+      const cursor = this.olderCursor(withCache[0] ?? oldest);
+      const fetched = await this.fetchPage(cursor.createdAt, cursor.id, PAGE);
+      let remote = await this.opener.prepare(fetched.messages, uid);
+      remote = this.boundaries.withoutDeletedForEveryone(remote);
+      remotePage = this.boundaries.withoutExpired(remote);
+      // More history exists while the server fills its pages, whatever our filters leave.
+      finish(cacheHasMore || fetched.serverRowCount >= PAGE);
+    } catch {
+      finish();
+    }
+  }
+
+  // ---------------------------------------------------------------- newer rows
+
+  /**
+   * Fetches forward from a message until the list's newer messages (or the newest row) are
+   * reached; until then the list has a hole and is not cached.
+   */
+  async fillGapAfter(from: ChatMessage, uid: string): Promise<void> {
+    this.cacheWriter.gapOpen = true;
+    const gen = this.scope.generation;
+    let after = { createdAt: from.createdAt, id: from.id };
+    for (let round = 0; round < GAP_FILL_ROUNDS; round++) {
+      const repo = this.scope.repo();
+      if (!repo || !this.scope.alive(gen)) return;
+      const rows = await repo.listMessagesSinceV1({
+        afterTime: after.createdAt.toUtc(),
+        afterId: after.id,
+        conversationId: this.scope.conversationId,
+        limit: SINCE_LIMIT,
+      });
+      if (!this.scope.alive(gen)) return;
+      const raw = this.boundaries.parseRows(rows);
+      const known = this.ledger.knownIds;
+      const reachedLoaded = raw.all.some((m) => known.has(m.id));
+      let prepared = await this.opener.prepare(raw.kept, uid);
+      prepared = this.boundaries.withoutExpired(prepared);
+      this.mergeIntoCurrent(prepared);
+      const newestRaw = newestOf(raw.all);
+      if (rows.length < SINCE_LIMIT || reachedLoaded || !newestRaw) {
+        this.cacheWriter.gapOpen = false;
+        return;
+      }
+      after = { createdAt: newestRaw.createdAt, id: newestRaw.id };
+    }
+  }
+
+  /** Rows newer than the list's newest (the first page when the list is empty), merged in. */
+  async refreshNewMessages(uid: string): Promise<void> {
+    const s = this.list.data();
+    if (!s) return;
+    const newest = s.messages[s.messages.length - 1];
+    const rows = newest
+      ? await this.fetchSince(newest.createdAt, newest.id)
+      : (await this.fetchPage(null, null, FIRST_PAGE)).messages;
+    if (rows.length === 0) return;
+    let prepared = await this.opener.prepare(rows, uid);
+    prepared = this.boundaries.withoutExpired(prepared);
+    if (prepared.length === 0) return;
+    this.mergeIntoCurrent(prepared);
+  }
+
+  /** Merges prepared rows by id into the list as it is now; a placeholder never hides loaded text. */
+  private mergeIntoCurrent(prepared: readonly ChatMessage[]): void {
+    const s = this.list.data();
+    if (!s || prepared.length === 0) return;
+    const byId = new Map(s.messages.map((m) => [m.id, m] as const));
+    for (const m of prepared) {
+      const loaded = byId.get(m.id);
+      if (loaded && m.content === ENCRYPTED_MESSAGE && loaded.content !== ENCRYPTED_MESSAGE) continue;
+      byId.set(m.id, m);
+    }
+    this.list.publishList(sortMessages([...byId.values()]));
+    this.cacheWriter.scheduleDebounced();
+  }
+
+  // ---------------------------------------------------------------- deletes the cache missed
+
+  /**
+   * The cache knows nothing of deletes for everyone made while the conversation was closed: the
+   * server's rows from the oldest painted one on say which of them are gone.
+   */
+  async dropDeletedSinceCached(gen: number): Promise<void> {
+    try {
+      const s = this.list.data();
+      const repo = this.scope.repo();
+      if (!s || !repo || s.messages.length === 0) return;
+      const newestPainted = s.messages[s.messages.length - 1]!;
+      let after = { time: s.messages[0]!.createdAt.toUtc().addMs(-1), id: null as string | null };
+      for (let round = 0; round < GAP_FILL_ROUNDS; round++) {
+        const rows = await repo.listMessagesSinceV1({
+          afterTime: after.time,
+          afterId: after.id,
+          conversationId: this.scope.conversationId,
+          limit: SINCE_LIMIT,
+        });
+        if (!this.scope.alive(gen)) return;
+        const { all } = this.boundaries.parseRows(rows);
+        this.dropDeletedRows(all);
+        const newest = newestOf(all);
+        if (rows.length < SINCE_LIMIT || !newest || compareMessages(newest, newestPainted) >= 0) return;
+        after = { time: newest.createdAt.toUtc(), id: newest.id };
+      }
+    } catch {
+      // the realtime feed still removes what is deleted from now on
+    }
+  }
+
+  /** Removes the listed rows the server marks deleted from the list and from the cache. */
+  dropDeletedRows(rows: readonly ChatMessage[]): void {
+    const gone = new Set(rows.filter((m) => m.deletedAt).map((m) => m.id));
+    if (gone.size === 0) return;
+    const s = this.list.data();
+    if (s?.messages.some((m) => gone.has(m.id))) {
+      this.list.publishList(s.messages.filter((m) => !gone.has(m.id)));
+      this.cacheWriter.scheduleDebounced();
+    }
+    this.cacheWriter.removeBestEffort([...gone]);
+  }
+
+  // ---------------------------------------------------------------- around a message
+
+  async loadAnchorWindow(uid: string, anchorId: string): Promise<readonly ChatMessage[]> {
+    const repo = this.scope.repo();
+    if (!repo) return [];
+    const rows = await repo.listMessagesAroundMessageV1(this.scope.conversationId, anchorId);
+    if (rows.length === 0) return [];
+    const { kept } = this.boundaries.parseRows(rows);
+    if (kept.length === 0) return [];
+    let list = await this.opener.prepare(kept, uid);
+    list = this.boundaries.withoutDeletedForMe(list);
+    list = this.boundaries.withoutDeletedForEveryone(list);
+    return this.boundaries.withoutExpired(list);
+  }
+}
