@@ -22,6 +22,23 @@ import {
   snapshotToSanitizedMap,
   type VoipDiagnosticsSnapshot,
 } from './voip-diagnostics';
+import { DEFAULT_FALLBACK_STUN_HOSTS, resolveIceServers } from './voip-ice-servers';
+import {
+  ANSWER_RULES,
+  errorText,
+  looksLikeAudioSdp,
+  normalizeSdpType,
+  OFFER_RULES,
+  parseRemoteDescription,
+  sdpPresent,
+} from './voip-session-description';
+import {
+  type AecStrategy,
+  type VoipErrorSink,
+  VoipSessionStateError,
+  VoipSignalFormatError,
+  type VoipSignalSender,
+} from './voip-session-types';
 import {
   applyTierVote,
   averageDouble,
@@ -38,26 +55,16 @@ import {
   windowValues,
 } from './voip-stats';
 
-export type VoipSignalType = 'offer' | 'answer' | 'ice';
-export type VoipSignalSender = (type: VoipSignalType, data: Record<string, unknown>) => Promise<void>;
-export type VoipErrorSink = (error: unknown, stack?: string) => void;
-export type VoipIceServer = { urls: string[]; username?: string; credential?: string };
-
-/** Bad remote or local signal data; the message is the format code ("missing_offer_sdp" …). */
-export class VoipSignalFormatError extends Error {
-  constructor(readonly code: string) {
-    super(code);
-    this.name = 'VoipSignalFormatError';
-  }
-}
-
-/** The session cannot do this in its state ("peer_connection_unavailable", "capture_refresh_failed:…"). */
-export class VoipSessionStateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'VoipSessionStateError';
-  }
-}
+export { DEFAULT_FALLBACK_STUN_HOSTS, normalizeIceServers } from './voip-ice-servers';
+export { looksLikeAudioSdp, normalizeSdpType, parseRemoteDescription } from './voip-session-description';
+export {
+  type VoipErrorSink,
+  type VoipIceServer,
+  VoipSessionStateError,
+  VoipSignalFormatError,
+  type VoipSignalSender,
+  type VoipSignalType,
+} from './voip-session-types';
 
 export interface VoipAudioSessionOptions {
   sendSignal: VoipSignalSender;
@@ -65,12 +72,6 @@ export interface VoipAudioSessionOptions {
   onError: VoipErrorSink;
   loadIceServers?: () => Promise<unknown>;
 }
-
-export const DEFAULT_FALLBACK_STUN_HOSTS: readonly string[] = [
-  'stun.l.google.com',
-  'stun1.l.google.com',
-  'stun2.l.google.com',
-];
 
 export interface VoipAudioSessionEnvironment {
   webrtc: WebRtcPlatform;
@@ -82,10 +83,7 @@ export interface VoipAudioSessionEnvironment {
   decorateStats?: (reports: VoipStatsReport[]) => VoipStatsReport[] | Promise<VoipStatsReport[]>;
 }
 
-type AecStrategy = 'hardwarePrimary' | 'softwareFallback';
-
 const EPOCH = 0;
-const ICE_LOAD_TIMEOUT_MS = 6000;
 const TICK_MS = 2000;
 const HISTORY_LIMIT = 12;
 const ROUTE_SETTLE_MS = 5000;
@@ -156,95 +154,6 @@ export function preferredAudioConstraints(strategy: AecStrategy): Record<string,
   delete c.googExperimentalNoiseSuppression;
   return c;
 }
-
-/** The loader's list in the peer connection's form; throws when an entry is unusable. */
-export function normalizeIceServers(raw: unknown): VoipIceServer[] {
-  if (!Array.isArray(raw)) throw new Error('ice_servers_malformed');
-  const out: VoipIceServer[] = [];
-  for (const e of raw) {
-    if (e === null || typeof e !== 'object' || Array.isArray(e)) throw new Error('ice_servers_malformed');
-    const m = e as Record<string, unknown>;
-    for (const k of ['username', 'credential'] as const)
-      if (m[k] !== undefined && m[k] !== null && typeof m[k] !== 'string')
-        throw new Error('ice_servers_malformed');
-    let urls: string[] = [];
-    if (typeof m.urls === 'string') urls = m.urls.trim() ? [m.urls.trim()] : [];
-    else if (Array.isArray(m.urls))
-      urls = m.urls
-        .filter((u): u is string => typeof u === 'string')
-        .map((u) => u.trim())
-        .filter(Boolean);
-    if (urls.length === 0) continue;
-    const entry: VoipIceServer = { urls };
-    const username = typeof m.username === 'string' ? m.username.trim() : '';
-    const credential = typeof m.credential === 'string' ? m.credential.trim() : '';
-    if (username) entry.username = username;
-    if (credential) entry.credential = credential;
-    out.push(entry);
-  }
-  return out;
-}
-
-function sdpPresent(v: unknown): v is string {
-  return typeof v === 'string' && v.trim() !== '' && v.trim().toLowerCase() !== 'null';
-}
-
-export function normalizeSdpType(v: unknown): RTCSdpType | null {
-  if (typeof v !== 'string') return null;
-  const t = v.trim().toLowerCase();
-  return t === 'offer' || t === 'answer' || t === 'pranswer' || t === 'rollback' ? t : null;
-}
-
-export function looksLikeAudioSdp(sdp: string): boolean {
-  const t = sdp.replace(/\r\n/g, '\n').trim();
-  return t.startsWith('v=0') && t.includes('\nm=audio ');
-}
-
-function asStringMap(v: unknown): Record<string, unknown> | null {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-  const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(v)) out[String(k)] = x;
-  return out;
-}
-
-interface DescriptionRules {
-  allowed: RTCSdpType[];
-  fallback: RTCSdpType;
-  missing: string;
-  invalidType: string;
-  invalidSdp: string;
-}
-
-const OFFER_RULES: DescriptionRules = {
-  allowed: ['offer'],
-  fallback: 'offer',
-  missing: 'missing_offer_sdp',
-  invalidType: 'invalid_offer_type',
-  invalidSdp: 'invalid_offer_sdp',
-};
-const ANSWER_RULES: DescriptionRules = {
-  allowed: ['answer', 'pranswer'],
-  fallback: 'answer',
-  missing: 'missing_answer_sdp',
-  invalidType: 'invalid_answer_type',
-  invalidSdp: 'invalid_answer_sdp',
-};
-
-export function parseRemoteDescription(
-  rules: DescriptionRules,
-  data: Record<string, unknown>,
-): RTCSessionDescriptionInit {
-  const nested = asStringMap(data.description) ?? asStringMap(data.sessionDescription);
-  const sdp = data.sdp !== undefined && data.sdp !== null ? data.sdp : nested?.sdp;
-  if (!sdpPresent(sdp)) throw new VoipSignalFormatError(rules.missing);
-  const type = normalizeSdpType(data.type) ?? normalizeSdpType(nested?.type) ?? rules.fallback;
-  if (!rules.allowed.includes(type)) throw new VoipSignalFormatError(rules.invalidType);
-  if (!looksLikeAudioSdp(sdp)) throw new VoipSignalFormatError(rules.invalidSdp);
-  return { type, sdp };
-}
-
-const errorText = (e: unknown) =>
-  `${(e as { name?: string })?.name ?? ''} ${e instanceof Error ? e.message : String(e)}`.toLowerCase();
 
 type AnswerDisposition = 'alreadyApplied' | 'needsApply' | 'staleLateAnswer';
 
@@ -393,7 +302,12 @@ export class VoipAudioSession {
     let pc: RTCPeerConnection | null = null;
     try {
       if (this.disposed) throw new VoipSessionStateError('peer_connection_unavailable');
-      const iceServers = await this.resolveIceServers();
+      const iceServers = await resolveIceServers({
+        load: this.loadIceServers,
+        clock: this.clock,
+        stunHosts: this.stunHosts,
+        report: (e) => this.report(e),
+      });
       if (this.disposed) throw new VoipSessionStateError('peer_connection_unavailable');
       pc = await this.webrtc.createPeerConnection({
         iceServers,
@@ -438,37 +352,6 @@ export class VoipAudioSession {
       this.report(e);
       return this.webrtc.getUserMedia({ audio: true, video: false });
     }
-  }
-
-  private fallbackIceServers(): VoipIceServer[] {
-    return [{ urls: this.stunHosts.map((h) => `stun:${h}:19302`) }];
-  }
-
-  private async resolveIceServers(): Promise<VoipIceServer[]> {
-    try {
-      if (!this.loadIceServers) throw new Error('ice_server_loader_missing');
-      const list = normalizeIceServers(await this.withTimeout(this.loadIceServers(), ICE_LOAD_TIMEOUT_MS));
-      return list.length ? list : this.fallbackIceServers();
-    } catch (e) {
-      this.report(e);
-      return this.fallbackIceServers();
-    }
-  }
-
-  private withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const t = this.clock.setTimeout(() => reject(new Error('ice_server_load_timeout')), ms);
-      p.then(
-        (v) => {
-          this.clock.clearTimeout(t);
-          resolve(v);
-        },
-        (e) => {
-          this.clock.clearTimeout(t);
-          reject(e);
-        },
-      );
-    });
   }
 
   private applyTrackEnablement(stream: MediaStream | null = this.localStream) {

@@ -1,6 +1,6 @@
 import type { Clock } from '../../platform/clock/clock';
 import { delay } from '../../platform/clock/clock';
-import type { VoipIceServer } from './voip-audio-session';
+import type { VoipIceServer } from './voip-session-types';
 
 const ATTEMPT_TIMEOUT_MS = 6000;
 const RETRY_PAUSE_MS = 350;
