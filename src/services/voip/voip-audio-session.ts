@@ -1,20 +1,13 @@
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
 import type { WebRtcPlatform } from '../../platform/webrtc/webrtc';
 import { withOpusVoiceTuning } from './opus-sdp';
-import type {
-  VoipAudioDeviceProfileResolver,
-  VoipResolvedAudioProfile,
-} from './voip-audio-device-profile-resolver';
-import { fingerprintFamilyKey } from './voip-audio-device-profile-resolver';
+import type { VoipAudioDeviceProfileResolver } from './voip-audio-device-profile-resolver';
+import { ANDROID_CALL_AUDIO_CONFIGURATION, VoipAudioProcessing } from './voip-audio-processing';
 import {
   adaptiveBitrateForTier,
-  DEFAULT_VOIP_AUDIO_QUALITY_POLICY,
   DUPLEX_GUARD_TX_CAP_BPS,
   type VoipAdaptiveQualityTier,
-  type VoipAudioQualityPolicy,
   type VoipDiagnosticsRoute,
-  voipAudioQualityPolicyFromMetadata,
-  voipAudioQualityPolicyToSanitizedMap,
 } from './voip-audio-quality-policy';
 import {
   DIAGNOSTICS_TIMELINE_LIMIT,
@@ -33,7 +26,6 @@ import {
   sdpPresent,
 } from './voip-session-description';
 import {
-  type AecStrategy,
   type VoipErrorSink,
   VoipSessionStateError,
   VoipSignalFormatError,
@@ -55,6 +47,7 @@ import {
   windowValues,
 } from './voip-stats';
 
+export { ANDROID_CALL_AUDIO_CONFIGURATION, preferredAudioConstraints } from './voip-audio-processing';
 export { DEFAULT_FALLBACK_STUN_HOSTS, normalizeIceServers } from './voip-ice-servers';
 export { looksLikeAudioSdp, normalizeSdpType, parseRemoteDescription } from './voip-session-description';
 export {
@@ -103,62 +96,7 @@ const SPEAKER_STABLE_SAMPLES = 5;
 const SOFTWARE_AEC_EARLIEST_MS = 20000;
 const SOFTWARE_AEC_STREAK = 6;
 
-const MEDIA_CONSTRAINTS_BASE: Record<string, unknown> = {
-  echoCancellation: true,
-  noiseSuppression: true,
-  autoGainControl: false,
-  channelCount: 1,
-  highpassFilter: true,
-  googEchoCancellation: true,
-  googNoiseSuppression: true,
-  googHighpassFilter: true,
-  googTypingNoiseDetection: true,
-  googAutoGainControl: false,
-  googAudioMirroring: false,
-};
-
-export const ANDROID_CALL_AUDIO_CONFIGURATION = {
-  manageAudioFocus: true,
-  androidAudioMode: 'inCommunication',
-  androidAudioFocusMode: 'gain',
-  androidAudioStreamType: 'voiceCall',
-  androidAudioAttributesUsageType: 'voiceCommunication',
-  androidAudioAttributesContentType: 'speech',
-  forceHandleAudioRouting: true,
-} as const;
-
-/** Microphone constraints for an echo-cancellation strategy. */
-export function preferredAudioConstraints(strategy: AecStrategy): Record<string, unknown> {
-  const c: Record<string, unknown> = { ...MEDIA_CONSTRAINTS_BASE };
-  if (strategy === 'softwareFallback') {
-    for (const k of [
-      'echoCancellation',
-      'noiseSuppression',
-      'googEchoCancellation',
-      'googNoiseSuppression',
-      'googTypingNoiseDetection',
-      'googHighpassFilter',
-    ])
-      c[k] = true;
-    c.googAutoGainControl = false;
-    c.autoGainControl = false;
-  } else {
-    c.googEchoCancellation = false;
-    c.googNoiseSuppression = true;
-    c.googTypingNoiseDetection = true;
-    c.googHighpassFilter = true;
-    c.googAutoGainControl = false;
-  }
-  delete c.googEchoCancellation2;
-  delete c.googNoiseSuppression2;
-  delete c.googExperimentalNoiseSuppression;
-  return c;
-}
-
 type AnswerDisposition = 'alreadyApplied' | 'needsApply' | 'staleLateAnswer';
-
-/** Process-wide: the hardware-processing mode each media stack was initialised with. */
-const modeInEffect = new WeakMap<WebRtcPlatform, boolean>();
 
 /**
  * The media engine of one secure voice call: one audio-only peer connection and the microphone
@@ -175,6 +113,7 @@ export class VoipAudioSession {
   private readonly profileResolver: VoipAudioDeviceProfileResolver;
   private readonly stunHosts: readonly string[];
   private readonly decorateStats?: VoipAudioSessionEnvironment['decorateStats'];
+  private readonly processing: VoipAudioProcessing;
 
   private peerConnection: RTCPeerConnection | null = null;
   private localStream: MediaStream | null = null;
@@ -226,13 +165,6 @@ export class VoipAudioSession {
   private lastConnectionState: RTCPeerConnectionState | null = null;
   private lastIceConnectionState: RTCIceConnectionState | null = null;
   private sessionStartedAtUtc = EPOCH;
-  private androidAecStrategy: AecStrategy = 'hardwarePrimary';
-  private androidSoftwareAecEngaged = false;
-  private allowRuntimeAecFailover = false;
-  private androidUseHardwareAudioProcessing: boolean | null = null;
-  private androidWebrtcModeLocked = false;
-  private audioProfile: VoipResolvedAudioProfile | null = null;
-  private qualityPolicy: VoipAudioQualityPolicy = DEFAULT_VOIP_AUDIO_QUALITY_POLICY;
 
   /** When a degraded transport state was first seen, cleared by a healthy one. */
   transportProblemAtUtc: number | null = null;
@@ -252,6 +184,11 @@ export class VoipAudioSession {
     this.profileResolver = env.profileResolver;
     this.stunHosts = env.fallbackStunHosts ?? DEFAULT_FALLBACK_STUN_HOSTS;
     this.decorateStats = env.decorateStats;
+    this.processing = new VoipAudioProcessing({
+      webrtc: env.webrtc,
+      profileResolver: env.profileResolver,
+      report: (e) => this.report(e),
+    });
   }
 
   private report(e: unknown) {
@@ -287,15 +224,14 @@ export class VoipAudioSession {
 
   private async runInitialize(): Promise<void> {
     this.sessionStartedAtUtc = this.clock.now();
-    this.androidAecStrategy = 'hardwarePrimary';
-    this.androidSoftwareAecEngaged = false;
+    this.processing.beginSession();
     // A dispose while this runs stops it at the next step: whatever the step made is let go here,
     // since the dispose already ran over what it found.
-    await this.prepareAudioProfileForSession();
+    await this.processing.prepare();
     if (this.disposed) return;
-    await this.configureNativeAudioForCall();
+    await this.processing.configureForCall();
     if (this.disposed) {
-      await this.restoreNativeAudioAfterCall();
+      await this.processing.restoreAfterCall();
       return;
     }
     const stream = await this.openLocalAudioStream();
@@ -345,7 +281,7 @@ export class VoipAudioSession {
   private async openLocalAudioStream(): Promise<MediaStream> {
     try {
       return await this.webrtc.getUserMedia({
-        audio: preferredAudioConstraints(this.androidAecStrategy) as MediaTrackConstraints,
+        audio: this.processing.constraints as MediaTrackConstraints,
         video: false,
       });
     } catch (e) {
@@ -402,14 +338,14 @@ export class VoipAudioSession {
     this.peerConnection = null;
     this.queuedRemoteCandidates = [];
     this.remoteDescriptionApplied = false;
-    await this.restoreNativeAudioAfterCall();
+    await this.processing.restoreAfterCall();
   }
 
   // ---- sender tuning --------------------------------------------------------------------
 
   private capFor(tier: VoipAdaptiveQualityTier, speakerOn: boolean): number {
     return adaptiveBitrateForTier(tier, speakerOn, {
-      policy: this.qualityPolicy,
+      policy: this.processing.qualityPolicy,
       route: this.diagnosticsRoute,
       speakerCapUnlocked: this.speakerCapUnlocked,
       inDuplexGuardWindow: this.isInDuplexGuardWindow(),
@@ -433,7 +369,7 @@ export class VoipAudioSession {
             changed = true;
           }
           cap = this.capFor(this.tierState.tier, this.speakerOn);
-          if (this.speakerOn) cap = Math.min(cap, this.qualityPolicy.speakerTxCapBps);
+          if (this.speakerOn) cap = Math.min(cap, this.processing.qualityPolicy.speakerTxCapBps);
           if (enc.maxBitrate !== cap) {
             enc.maxBitrate = cap;
             changed = true;
@@ -560,7 +496,7 @@ export class VoipAudioSession {
     const scaled = (v: number | null, f: number) => (v === null ? null : v * f);
     let cap = this.activeTxCapBps;
     if (cap !== null && this.isInDuplexGuardWindow()) cap = Math.min(cap, DUPLEX_GUARD_TX_CAP_BPS);
-    if (cap !== null && this.speakerOn) cap = Math.min(cap, this.qualityPolicy.speakerTxCapBps);
+    if (cap !== null && this.speakerOn) cap = Math.min(cap, this.processing.qualityPolicy.speakerTxCapBps);
     const snap: VoipDiagnosticsSnapshot = {
       capturedAtUtc: now,
       qualityTier: this.tierState.tier,
@@ -589,15 +525,6 @@ export class VoipAudioSession {
     if (this.diagnosticsTimeline.length > DIAGNOSTICS_TIMELINE_LIMIT) this.diagnosticsTimeline.shift();
   }
 
-  private profileKeys(): SanitizedDiagnostics {
-    const p = this.audioProfile;
-    return {
-      audio_profile_key: p ? p.profileKey : null,
-      audio_profile_source: p ? (p.source === 'remote' ? 'remote' : 'built_in') : null,
-      audio_profile_family: p ? fingerprintFamilyKey(p.fingerprint) : null,
-    };
-  }
-
   private constantKeys(): SanitizedDiagnostics {
     return {
       adaptive_votes_downgrade: 3,
@@ -607,7 +534,7 @@ export class VoipAudioSession {
       opus_warmth_profile_enabled: true,
       opus_max_playback_rate_hz: 21000,
       opus_sprop_max_capture_rate_hz: 21000,
-      ...voipAudioQualityPolicyToSanitizedMap(this.qualityPolicy),
+      ...this.processing.policyKeys(),
     };
   }
 
@@ -618,17 +545,13 @@ export class VoipAudioSession {
     };
   }
 
-  private androidKeys(): SanitizedDiagnostics {
-    return {
-      android_aec_strategy:
-        this.androidAecStrategy === 'hardwarePrimary' ? 'hardware_primary' : 'software_fallback',
-      android_use_hardware_audio_processing: this.androidUseHardwareAudioProcessing,
-      android_webrtc_mode_locked: this.androidWebrtcModeLocked,
-    };
-  }
-
   private sessionKeys(): SanitizedDiagnostics {
-    return { ...this.profileKeys(), ...this.constantKeys(), ...this.duckKeys(), ...this.androidKeys() };
+    return {
+      ...this.processing.profileKeys(),
+      ...this.constantKeys(),
+      ...this.duckKeys(),
+      ...this.processing.androidKeys(),
+    };
   }
 
   /** Sanitised figures of the latest tick (or the live state before one); no identities. */
@@ -661,9 +584,9 @@ export class VoipAudioSession {
     return {
       ...live,
       ...this.duckKeys(),
-      ...this.profileKeys(),
+      ...this.processing.profileKeys(),
       ...this.constantKeys(),
-      ...this.androidKeys(),
+      ...this.processing.androidKeys(),
     };
   }
 
@@ -675,53 +598,6 @@ export class VoipAudioSession {
   }
 
   // ---- audio route, device changes, capture refresh -------------------------------------
-
-  private async prepareAudioProfileForSession() {
-    const profile = await this.profileResolver.resolve();
-    this.audioProfile = profile;
-    this.allowRuntimeAecFailover = profile.allowRuntimeFailover;
-    this.qualityPolicy = voipAudioQualityPolicyFromMetadata(profile.metadata);
-    this.androidUseHardwareAudioProcessing = profile.useHardwareAudioProcessing;
-    this.androidAecStrategy = profile.useHardwareAudioProcessing ? 'hardwarePrimary' : 'softwareFallback';
-    this.androidSoftwareAecEngaged = !profile.useHardwareAudioProcessing;
-    await this.ensureAndroidWebRtcInitializedForProfile(profile.useHardwareAudioProcessing);
-    const inEffect = modeInEffect.get(this.webrtc);
-    if (this.androidWebrtcModeLocked && inEffect !== undefined) {
-      this.androidAecStrategy = inEffect ? 'hardwarePrimary' : 'softwareFallback';
-      this.androidSoftwareAecEngaged = !inEffect;
-    }
-  }
-
-  private async ensureAndroidWebRtcInitializedForProfile(wanted: boolean) {
-    const known = modeInEffect.get(this.webrtc);
-    if (known !== undefined) {
-      this.androidWebrtcModeLocked = known !== wanted;
-      return;
-    }
-    try {
-      await this.webrtc.initialize({ androidUseHardwareAudioProcessing: wanted });
-      modeInEffect.set(this.webrtc, wanted);
-      this.androidWebrtcModeLocked = false;
-    } catch (e) {
-      this.report(e);
-    }
-  }
-
-  private async configureNativeAudioForCall() {
-    try {
-      await this.webrtc.setAndroidAudioConfiguration({ ...ANDROID_CALL_AUDIO_CONFIGURATION });
-    } catch (e) {
-      this.report(e);
-    }
-  }
-
-  private async restoreNativeAudioAfterCall() {
-    try {
-      await this.webrtc.clearAndroidCommunicationDevice();
-    } catch (e) {
-      this.report(e);
-    }
-  }
 
   private beginRouteSettleWindow(ms = ROUTE_SETTLE_MS) {
     this.routeSettleUntilUtc = Math.max(this.routeSettleUntilUtc, this.clock.now() + ms);
@@ -868,7 +744,7 @@ export class VoipAudioSession {
   private async runSpeakerRoutePostRefresh() {
     if (this.disposed || !this.peerConnection) return;
     try {
-      if (this.androidAecStrategy === 'softwareFallback')
+      if (this.processing.strategy === 'softwareFallback')
         await this.maybeRefreshLocalAudioCapture(
           this.speakerOn ? 'speaker_on_post_settle' : 'speaker_off_post_settle',
           true,
@@ -1080,15 +956,12 @@ export class VoipAudioSession {
 
   private async maybeActivateAndroidSoftwareAecFallback(pc: RTCPeerConnection): Promise<boolean> {
     if (
-      !this.allowRuntimeAecFailover ||
-      this.androidAecStrategy !== 'hardwarePrimary' ||
-      this.androidSoftwareAecEngaged ||
+      !this.processing.canFailOverToSoftware ||
       this.duplexStressStreak < SOFTWARE_AEC_STREAK ||
       this.clock.now() - this.sessionStartedAtUtc < SOFTWARE_AEC_EARLIEST_MS
     )
       return false;
-    this.androidSoftwareAecEngaged = true;
-    this.androidAecStrategy = 'softwareFallback';
+    this.processing.engageSoftwareFallback();
     this.speakerStableStreak = 0;
     this.speakerCapUnlocked = false;
     this.speakerPathUnsettledUntilUtc = this.clock.now() + SPEAKER_UNSETTLED_MS;
@@ -1100,7 +973,7 @@ export class VoipAudioSession {
       await this.applyBestEffortAudioSenderTuning(pc);
       return true;
     } catch (e) {
-      this.androidAecStrategy = 'hardwarePrimary';
+      this.processing.revertToHardware();
       this.report(new VoipSessionStateError('android_software_aec_fallback_failed'));
       this.report(e);
       return false;
@@ -1123,7 +996,7 @@ export class VoipAudioSession {
   private updateSpeakerCapUnlockState(s: VoipAdaptiveSample): boolean {
     const before = this.speakerCapUnlocked;
     if (
-      this.qualityPolicy.speakerSettleTxCapBps < this.qualityPolicy.speakerTxCapBps &&
+      this.processing.qualityPolicy.speakerSettleTxCapBps < this.processing.qualityPolicy.speakerTxCapBps &&
       this.speakerOn &&
       this.isSpeakerPathStable(s)
     ) {
