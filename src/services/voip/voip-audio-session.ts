@@ -1,6 +1,5 @@
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
 import type { WebRtcPlatform } from '../../platform/webrtc/webrtc';
-import { withOpusVoiceTuning } from './opus-sdp';
 import type { VoipAudioDeviceProfileResolver } from './voip-audio-device-profile-resolver';
 import { ANDROID_CALL_AUDIO_CONFIGURATION, VoipAudioProcessing } from './voip-audio-processing';
 import {
@@ -16,21 +15,8 @@ import {
   type VoipDiagnosticsSnapshot,
 } from './voip-diagnostics';
 import { DEFAULT_FALLBACK_STUN_HOSTS, resolveIceServers } from './voip-ice-servers';
-import {
-  ANSWER_RULES,
-  errorText,
-  looksLikeAudioSdp,
-  normalizeSdpType,
-  OFFER_RULES,
-  parseRemoteDescription,
-  sdpPresent,
-} from './voip-session-description';
-import {
-  type VoipErrorSink,
-  VoipSessionStateError,
-  VoipSignalFormatError,
-  type VoipSignalSender,
-} from './voip-session-types';
+import { type VoipErrorSink, VoipSessionStateError, type VoipSignalSender } from './voip-session-types';
+import { VoipSignalling } from './voip-signalling';
 import {
   applyTierVote,
   averageDouble,
@@ -96,8 +82,6 @@ const SPEAKER_STABLE_SAMPLES = 5;
 const SOFTWARE_AEC_EARLIEST_MS = 20000;
 const SOFTWARE_AEC_STREAK = 6;
 
-type AnswerDisposition = 'alreadyApplied' | 'needsApply' | 'staleLateAnswer';
-
 /**
  * The media engine of one secure voice call: one audio-only peer connection and the microphone
  * stream, their signalling, Opus tuning, adaptive bitrate, audio routing, echo protection and
@@ -114,12 +98,10 @@ export class VoipAudioSession {
   private readonly stunHosts: readonly string[];
   private readonly decorateStats?: VoipAudioSessionEnvironment['decorateStats'];
   private readonly processing: VoipAudioProcessing;
+  private readonly signalling: VoipSignalling;
 
   private peerConnection: RTCPeerConnection | null = null;
   private localStream: MediaStream | null = null;
-  private queuedRemoteCandidates: RTCIceCandidateInit[] = [];
-  private remoteDescriptionApplied = false;
-  private lastAppliedRemoteAnswerSdp: string | null = null;
   private disposed = false;
   private initializing: Promise<void> | null = null;
   muted = false;
@@ -187,6 +169,11 @@ export class VoipAudioSession {
     this.processing = new VoipAudioProcessing({
       webrtc: env.webrtc,
       profileResolver: env.profileResolver,
+      report: (e) => this.report(e),
+    });
+    this.signalling = new VoipSignalling({
+      connection: () => this.peerConnection,
+      sendSignal: (type, data) => this.sendSignal(type, data),
       report: (e) => this.report(e),
     });
   }
@@ -270,7 +257,7 @@ export class VoipAudioSession {
     this.startAdaptiveQualityLoop();
     const conn = pc;
     conn.onicecandidate = (ev) => {
-      if (ev.candidate) void this.sendIceCandidate(ev.candidate);
+      if (ev.candidate) void this.signalling.sendLocalCandidate(ev.candidate);
     };
     conn.onconnectionstatechange = () => this.handleConnectionStateChange(conn.connectionState);
     conn.oniceconnectionstatechange = () => this.handleIceConnectionStateChange(conn.iceConnectionState);
@@ -336,8 +323,7 @@ export class VoipAudioSession {
       this.report(e);
     }
     this.peerConnection = null;
-    this.queuedRemoteCandidates = [];
-    this.remoteDescriptionApplied = false;
+    this.signalling.reset();
     await this.processing.restoreAfterCall();
   }
 
@@ -1011,37 +997,12 @@ export class VoipAudioSession {
 
   // ---- signalling -----------------------------------------------------------------------
 
-  private async sendIceCandidate(c: RTCIceCandidate | RTCIceCandidateInit) {
-    const text = c.candidate;
-    if (typeof text !== 'string' || !text.trim()) return;
-    try {
-      await this.sendSignal('ice', {
-        candidate: text,
-        sdpMid: c.sdpMid ?? null,
-        sdpMLineIndex: c.sdpMLineIndex ?? null,
-      });
-    } catch (e) {
-      this.report(e);
-    }
-  }
-
   /** Creates, tunes and sets the local offer; the caller may carry it itself. */
   async buildLocalOfferSignalData(
     opts: { iceRestart?: boolean } = {},
   ): Promise<{ type: 'offer'; sdp: string }> {
     await this.initialize();
-    const pc = this.peerConnection;
-    if (!pc) throw new VoipSessionStateError('peer_connection_unavailable');
-    const options: Record<string, unknown> = { offerToReceiveAudio: 1, offerToReceiveVideo: 0 };
-    if (opts.iceRestart) options.iceRestart = true;
-    const offer = await pc.createOffer(options as RTCOfferOptions);
-    if (!sdpPresent(offer.sdp)) throw new VoipSignalFormatError('offer_sdp_unavailable');
-    const sdp = withOpusVoiceTuning(offer.sdp);
-    if (!looksLikeAudioSdp(sdp)) throw new VoipSignalFormatError('invalid_offer_sdp');
-    const type = normalizeSdpType(offer.type) ?? 'offer';
-    if (type !== 'offer') throw new VoipSignalFormatError('invalid_offer_type');
-    await pc.setLocalDescription({ type, sdp });
-    return { type, sdp };
+    return this.signalling.createLocalOffer(opts);
   }
 
   async sendOffer(opts: { iceRestart?: boolean } = {}): Promise<void> {
@@ -1051,185 +1012,21 @@ export class VoipAudioSession {
 
   async acceptOfferAndSendAnswer(data: Record<string, unknown>): Promise<void> {
     await this.initialize();
-    const pc = this.peerConnection;
-    if (!pc) return;
-    const offer = parseRemoteDescription(OFFER_RULES, data);
-    await this.setRemoteOfferWithRollbackRetry(pc, offer);
-    this.remoteDescriptionApplied = true;
-    await this.flushQueuedRemoteCandidates();
-    const answer = await pc.createAnswer({
-      offerToReceiveAudio: 1,
-      offerToReceiveVideo: 0,
-    } as RTCAnswerOptions);
-    if (!sdpPresent(answer.sdp)) throw new VoipSignalFormatError('answer_sdp_unavailable');
-    const sdp = withOpusVoiceTuning(answer.sdp);
-    const type = normalizeSdpType(answer.type) ?? 'answer';
-    await pc.setLocalDescription({ type, sdp });
-    await this.sendSignal('answer', { type, sdp });
-  }
-
-  private isSetRemoteOfferCollision(pc: RTCPeerConnection, e: unknown) {
-    const t = errorText(e);
-    return (
-      [
-        'have-local-offer',
-        'called in wrong state',
-        'setremotedescription',
-        'sessiondescription is null',
-      ].some((k) => t.includes(k)) || this.readSignalingState(pc) === 'have-local-offer'
-    );
-  }
-
-  private async setRemoteOfferWithRollbackRetry(pc: RTCPeerConnection, offer: RTCSessionDescriptionInit) {
-    try {
-      await pc.setRemoteDescription(offer);
-    } catch (e) {
-      if (!this.isSetRemoteOfferCollision(pc, e)) throw e;
-      this.report(e);
-      try {
-        await pc.setLocalDescription({ type: 'rollback', sdp: '' });
-      } catch (rollbackError) {
-        this.report(rollbackError);
-        throw rollbackError;
-      }
-      await pc.setRemoteDescription(offer);
-    }
-  }
-
-  private readSignalingState(pc: RTCPeerConnection): RTCSignalingState | null {
-    try {
-      return pc.signalingState ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  private readRemoteDescription(pc: RTCPeerConnection): RTCSessionDescriptionInit | null {
-    try {
-      return pc.remoteDescription ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  private readLocalDescription(pc: RTCPeerConnection): RTCSessionDescriptionInit | null {
-    try {
-      return pc.localDescription ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  private hasRemoteDescription(pc: RTCPeerConnection) {
-    return sdpPresent(this.readRemoteDescription(pc)?.sdp);
-  }
-
-  private classifyIncomingAnswerDisposition(pc: RTCPeerConnection, sdp: string): AnswerDisposition {
-    const stable = this.readSignalingState(pc) === 'stable';
-    if (stable && this.hasRemoteDescription(pc)) return 'alreadyApplied';
-    if (stable && sdp === this.lastAppliedRemoteAnswerSdp) return 'alreadyApplied';
-    const local = this.readLocalDescription(pc);
-    const pendingOffer = normalizeSdpType(local?.type) === 'offer' && sdpPresent(local?.sdp);
-    if (stable && !pendingOffer) return 'staleLateAnswer';
-    return 'needsApply';
+    await this.signalling.acceptOfferAndSendAnswer(data);
   }
 
   async applyAnswer(data: Record<string, unknown>): Promise<void> {
     await this.initialize();
-    const pc = this.peerConnection;
-    if (!pc) return;
-    const answer = parseRemoteDescription(ANSWER_RULES, data);
-    const sdp = answer.sdp as string;
-    const verdict = this.classifyIncomingAnswerDisposition(pc, sdp);
-    if (verdict === 'alreadyApplied') return this.markAnswerApplied(sdp);
-    if (verdict === 'staleLateAnswer') return;
-    try {
-      await pc.setRemoteDescription(answer);
-    } catch (e) {
-      const again = this.classifyIncomingAnswerDisposition(pc, sdp);
-      const t = errorText(e);
-      const duplicateStable =
-        this.readSignalingState(pc) === 'stable' &&
-        this.hasRemoteDescription(pc) &&
-        t.includes('setremotedescription') &&
-        t.includes('wrong state') &&
-        t.includes('stable');
-      if (duplicateStable || again === 'alreadyApplied') return this.markAnswerApplied(sdp);
-      if (again === 'staleLateAnswer') return;
-      throw e;
-    }
-    await this.markAnswerApplied(sdp);
+    await this.signalling.applyAnswer(data);
   }
 
-  private async markAnswerApplied(sdp: string) {
-    this.lastAppliedRemoteAnswerSdp = sdp;
-    this.remoteDescriptionApplied = true;
-    await this.flushQueuedRemoteCandidates();
-  }
-
-  /** Too-early candidates: the stacks' own texts, or simply no remote description yet. */
-  private isMissingRemoteDescriptionCandidateError(pc: RTCPeerConnection, e: unknown) {
-    const t = errorText(e);
-    const named =
-      (t.includes('addcandidate') || t.includes('addicecandidate')) &&
-      t.includes('remote description') &&
-      (t.includes('null') || t.includes('not set'));
-    return named || !this.hasRemoteDescription(pc);
-  }
-
-  async applyRemoteIce(data: Record<string, unknown>): Promise<void> {
-    const raw = data.candidate;
-    const candidate = (raw === null || raw === undefined ? '' : String(raw)).trim();
-    if (!candidate) return;
-    const mid = data.sdpMid;
-    const sdpMid = mid === null || mid === undefined ? null : String(mid);
-    const idx = data.sdpMLineIndex;
-    let sdpMLineIndex: number | null = null;
-    if (typeof idx === 'number' && Number.isFinite(idx)) sdpMLineIndex = Math.trunc(idx);
-    else if (typeof idx === 'string' && /^[+-]?\d+$/.test(idx.trim()))
-      sdpMLineIndex = Number.parseInt(idx.trim(), 10);
-    const init: RTCIceCandidateInit = { candidate, sdpMid, sdpMLineIndex };
-    const pc = this.peerConnection;
-    if (pc && this.remoteDescriptionApplied) {
-      if (this.hasRemoteDescription(pc)) {
-        try {
-          await pc.addIceCandidate(init);
-          return;
-        } catch (e) {
-          if (!this.isMissingRemoteDescriptionCandidateError(pc, e)) throw e;
-        }
-      }
-      this.remoteDescriptionApplied = false;
-    }
-    this.queuedRemoteCandidates.push(init);
-  }
-
-  private async flushQueuedRemoteCandidates() {
-    const pc = this.peerConnection;
-    if (this.queuedRemoteCandidates.length === 0 || !pc) return;
-    if (!this.hasRemoteDescription(pc)) {
-      this.remoteDescriptionApplied = false;
-      return;
-    }
-    const pending = this.queuedRemoteCandidates;
-    this.queuedRemoteCandidates = [];
-    for (let i = 0; i < pending.length; i++) {
-      try {
-        await pc.addIceCandidate(pending[i]);
-      } catch (e) {
-        if (this.isMissingRemoteDescriptionCandidateError(pc, e)) {
-          this.remoteDescriptionApplied = false;
-          this.queuedRemoteCandidates = [...pending.slice(i), ...this.queuedRemoteCandidates];
-          return;
-        }
-        this.report(e);
-      }
-    }
+  applyRemoteIce(data: Record<string, unknown>): Promise<void> {
+    return this.signalling.applyRemoteIce(data);
   }
 
   /** Remote candidates still waiting for a remote description (diagnostics and tests). */
   get queuedRemoteCandidateCount(): number {
-    return this.queuedRemoteCandidates.length;
+    return this.signalling.queuedRemoteCandidateCount;
   }
 }
 
