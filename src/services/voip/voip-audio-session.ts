@@ -32,6 +32,7 @@ import {
   type VoipStatsReport,
   windowValues,
 } from './voip-stats';
+import { VoipTransportHealth } from './voip-transport-health';
 
 export { ANDROID_CALL_AUDIO_CONFIGURATION, preferredAudioConstraints } from './voip-audio-processing';
 export { DEFAULT_FALLBACK_STUN_HOSTS, normalizeIceServers } from './voip-ice-servers';
@@ -99,6 +100,7 @@ export class VoipAudioSession {
   private readonly decorateStats?: VoipAudioSessionEnvironment['decorateStats'];
   private readonly processing: VoipAudioProcessing;
   private readonly signalling: VoipSignalling;
+  private readonly transport = new VoipTransportHealth();
 
   private peerConnection: RTCPeerConnection | null = null;
   private localStream: MediaStream | null = null;
@@ -144,14 +146,8 @@ export class VoipAudioSession {
   private routeRecoveryAppliedAtLastCaptureRefresh = 0;
   private speakerMicDuckAppliedCount = 0;
   private speakerMicDuckActive = false;
-  private lastConnectionState: RTCPeerConnectionState | null = null;
-  private lastIceConnectionState: RTCIceConnectionState | null = null;
   private sessionStartedAtUtc = EPOCH;
 
-  /** When a degraded transport state was first seen, cleared by a healthy one. */
-  transportProblemAtUtc: number | null = null;
-  /** The last healthy transport state change. */
-  transportRecoveredAtUtc: number | null = null;
   /** The last sample with audio moving in either direction. */
   lastMediaAtUtc: number | null = null;
   /** The last sample with a transport figure or a known route. */
@@ -429,38 +425,30 @@ export class VoipAudioSession {
 
   private handleConnectionStateChange(state: RTCPeerConnectionState) {
     if (this.disposed) return;
-    this.lastConnectionState = state;
-    this.noteTransport(state === 'connected', isDegraded(state));
+    if (this.transport.noteConnectionState(state, this.clock.now())) this.scheduleRouteRecovery();
   }
 
   private handleIceConnectionStateChange(state: RTCIceConnectionState) {
     if (this.disposed) return;
-    this.lastIceConnectionState = state;
-    this.noteTransport(state === 'connected' || state === 'completed', isDegraded(state));
+    if (this.transport.noteIceConnectionState(state, this.clock.now())) this.scheduleRouteRecovery();
   }
 
-  private noteTransport(healthy: boolean, degraded: boolean) {
-    const now = this.clock.now();
-    if (healthy) {
-      this.transportProblemAtUtc = null;
-      this.transportRecoveredAtUtc = now;
-    }
-    if (degraded) {
-      this.transportProblemAtUtc ??= now;
-      this.scheduleRouteRecovery();
-    }
+  /** When a degraded transport state was first seen, cleared by a healthy one. */
+  get transportProblemAtUtc(): number | null {
+    return this.transport.problemAtUtc;
+  }
+
+  /** The last healthy transport state change. */
+  get transportRecoveredAtUtc(): number | null {
+    return this.transport.recoveredAtUtc;
   }
 
   get transportLikelyDegraded(): boolean {
-    return isDegraded(this.lastConnectionState) || isDegraded(this.lastIceConnectionState);
+    return this.transport.likelyDegraded;
   }
 
   get transportLikelyHealthy(): boolean {
-    return (
-      this.lastConnectionState === 'connected' ||
-      this.lastIceConnectionState === 'connected' ||
-      this.lastIceConnectionState === 'completed'
-    );
+    return this.transport.likelyHealthy;
   }
 
   // ---- diagnostics ----------------------------------------------------------------------
@@ -1028,8 +1016,4 @@ export class VoipAudioSession {
   get queuedRemoteCandidateCount(): number {
     return this.signalling.queuedRemoteCandidateCount;
   }
-}
-
-function isDegraded(s: string | null): boolean {
-  return s === 'disconnected' || s === 'failed' || s === 'closed';
 }
