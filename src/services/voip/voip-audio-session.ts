@@ -1,33 +1,21 @@
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
 import type { WebRtcPlatform } from '../../platform/webrtc/webrtc';
+import { VoipAdaptiveQuality } from './voip-adaptive-quality';
 import type { VoipAudioDeviceProfileResolver } from './voip-audio-device-profile-resolver';
 import { ANDROID_CALL_AUDIO_CONFIGURATION, VoipAudioProcessing } from './voip-audio-processing';
-import {
-  adaptiveBitrateForTier,
-  DUPLEX_GUARD_TX_CAP_BPS,
-  type VoipAdaptiveQualityTier,
-  type VoipDiagnosticsRoute,
-} from './voip-audio-quality-policy';
-import {
-  DIAGNOSTICS_TIMELINE_LIMIT,
-  type SanitizedDiagnostics,
-  snapshotToSanitizedMap,
-  type VoipDiagnosticsSnapshot,
-} from './voip-diagnostics';
+import { DUPLEX_GUARD_TX_CAP_BPS, type VoipAdaptiveQualityTier } from './voip-audio-quality-policy';
+import type { SanitizedDiagnostics, VoipDiagnosticsSnapshot } from './voip-diagnostics';
 import { DEFAULT_FALLBACK_STUN_HOSTS, resolveIceServers } from './voip-ice-servers';
+import { type VoipSenderCapInputs, VoipSenderTuning } from './voip-sender-tuning';
+import {
+  type VoipDiagnosticsState,
+  VoipSessionDiagnostics,
+  type VoipSessionKeys,
+} from './voip-session-diagnostics';
 import { type VoipErrorSink, VoipSessionStateError, type VoipSignalSender } from './voip-session-types';
 import { VoipSignalling } from './voip-signalling';
 import {
-  applyTierVote,
-  averageDouble,
-  averageInt,
-  chooseAdaptiveTier,
-  emptyStatsCounters,
-  type HysteresisState,
-  latestNonNullInt,
-  readAdaptiveSample,
   statsReportsFromBrowser,
-  type TierChoiceState,
   type VoipAdaptiveSample,
   type VoipStatsReport,
   windowValues,
@@ -64,8 +52,6 @@ export interface VoipAudioSessionEnvironment {
 }
 
 const EPOCH = 0;
-const TICK_MS = 2000;
-const HISTORY_LIMIT = 12;
 const ROUTE_SETTLE_MS = 5000;
 const SPEAKER_UNSETTLED_MS = 2200;
 const SPEAKER_FOLLOW_UP_MS = 1200;
@@ -101,6 +87,9 @@ export class VoipAudioSession {
   private readonly processing: VoipAudioProcessing;
   private readonly signalling: VoipSignalling;
   private readonly transport = new VoipTransportHealth();
+  private readonly quality: VoipAdaptiveQuality;
+  private readonly tuning: VoipSenderTuning;
+  private readonly diagnostics = new VoipSessionDiagnostics();
 
   private peerConnection: RTCPeerConnection | null = null;
   private localStream: MediaStream | null = null;
@@ -110,7 +99,6 @@ export class VoipAudioSession {
   speakerOn = false;
 
   private routeRecoveryTimer: TimerHandle | null = null;
-  private adaptiveQualityTimer: TimerHandle | null = null;
   private speakerRoutePostRefreshTimer: TimerHandle | null = null;
   private speakerMicDuckTimer: TimerHandle | null = null;
   private previousDeviceChangeHandler: (() => void) | null = null;
@@ -120,19 +108,11 @@ export class VoipAudioSession {
   private routeApplyCompleter: Promise<void> | null = null;
   private lastRouteApplyAtUtc = EPOCH;
 
-  private readonly tierState: HysteresisState = { tier: 'good', pendingTier: null, pendingVotes: 0 };
-  private counters = emptyStatsCounters();
-  private adaptiveSamples: VoipAdaptiveSample[] = [];
-  private diagnosticsTimeline: VoipDiagnosticsSnapshot[] = [];
-  private diagnosticsRoute: VoipDiagnosticsRoute = 'unknown';
-  private latestDiagnosticsSnapshot: VoipDiagnosticsSnapshot | null = null;
   private routeRecoveryScheduledCount = 0;
   private routeRecoveryAppliedCount = 0;
   private routeApplyFailureCount = 0;
   private deviceChangeEventCount = 0;
   private deviceChangeSuppressedCount = 0;
-  private activeTxCapBps: number | null = null;
-  private readonly concealment: TierChoiceState = { highConcealmentStreak: 0, concealmentPressureStreak: 0 };
   private duplexStressStreak = 0;
   private speakerStableStreak = 0;
   private speakerCapUnlocked = false;
@@ -148,11 +128,6 @@ export class VoipAudioSession {
   private speakerMicDuckActive = false;
   private sessionStartedAtUtc = EPOCH;
 
-  /** The last sample with audio moving in either direction. */
-  lastMediaAtUtc: number | null = null;
-  /** The last sample with a transport figure or a known route. */
-  lastStatsAtUtc: number | null = null;
-
   constructor(options: VoipAudioSessionOptions, env: VoipAudioSessionEnvironment) {
     this.sendSignal = options.sendSignal;
     this.onError = options.onError;
@@ -165,6 +140,11 @@ export class VoipAudioSession {
     this.processing = new VoipAudioProcessing({
       webrtc: env.webrtc,
       profileResolver: env.profileResolver,
+      report: (e) => this.report(e),
+    });
+    this.quality = new VoipAdaptiveQuality(env.clock);
+    this.tuning = new VoipSenderTuning({
+      inputs: () => this.senderCapInputs(),
       report: (e) => this.report(e),
     });
     this.signalling = new VoipSignalling({
@@ -183,10 +163,18 @@ export class VoipAudioSession {
   }
 
   get latestSnapshot(): VoipDiagnosticsSnapshot | null {
-    return this.latestDiagnosticsSnapshot;
+    return this.diagnostics.latest;
   }
   get adaptiveTier(): VoipAdaptiveQualityTier {
-    return this.tierState.tier;
+    return this.quality.tier;
+  }
+  /** The last sample with audio moving in either direction. */
+  get lastMediaAtUtc(): number | null {
+    return this.diagnostics.lastMediaAtUtc;
+  }
+  /** The last sample with a transport figure or a known route. */
+  get lastStatsAtUtc(): number | null {
+    return this.diagnostics.lastStatsAtUtc;
   }
   get isDisposed(): boolean {
     return this.disposed;
@@ -325,69 +313,36 @@ export class VoipAudioSession {
 
   // ---- sender tuning --------------------------------------------------------------------
 
-  private capFor(tier: VoipAdaptiveQualityTier, speakerOn: boolean): number {
-    return adaptiveBitrateForTier(tier, speakerOn, {
+  private senderCapInputs(): VoipSenderCapInputs {
+    return {
+      tier: this.quality.tier,
+      speakerOn: this.speakerOn,
       policy: this.processing.qualityPolicy,
-      route: this.diagnosticsRoute,
+      route: this.quality.route,
       speakerCapUnlocked: this.speakerCapUnlocked,
       inDuplexGuardWindow: this.isInDuplexGuardWindow(),
       inRouteSettleWindow: this.isInRouteSettleWindow(),
-    });
+    };
   }
 
-  /** Writes sender parameters only when an encoding changes; never fails. */
-  private async applyBestEffortAudioSenderTuning(pc: RTCPeerConnection | null = this.peerConnection) {
-    if (!pc) return;
-    try {
-      let cap = this.capFor(this.tierState.tier, false);
-      for (const sender of pc.getSenders()) {
-        if (sender.track?.kind !== 'audio') continue;
-        const params = sender.getParameters();
-        if (!params.encodings || params.encodings.length === 0) continue;
-        let changed = false;
-        for (const enc of params.encodings) {
-          if (!enc.active) {
-            enc.active = true;
-            changed = true;
-          }
-          cap = this.capFor(this.tierState.tier, this.speakerOn);
-          if (this.speakerOn) cap = Math.min(cap, this.processing.qualityPolicy.speakerTxCapBps);
-          if (enc.maxBitrate !== cap) {
-            enc.maxBitrate = cap;
-            changed = true;
-          }
-        }
-        if (changed) await sender.setParameters(params);
-      }
-      this.activeTxCapBps = cap;
-    } catch (e) {
-      this.report(e);
-    }
+  private applyBestEffortAudioSenderTuning(pc: RTCPeerConnection | null = this.peerConnection) {
+    return this.tuning.apply(pc);
   }
 
   // ---- adaptive quality -----------------------------------------------------------------
 
   private startAdaptiveQualityLoop() {
     this.stopAdaptiveQualityLoop();
-    this.adaptiveQualityTimer = this.clock.setInterval(() => {
+    this.quality.startTimer(() => {
       void this.runAdaptiveQualityTick();
-    }, TICK_MS);
+    });
   }
 
+  /** Stops the loop and forgets what every part learnt from it. */
   private stopAdaptiveQualityLoop() {
-    this.clock.clearInterval(this.adaptiveQualityTimer);
-    this.adaptiveQualityTimer = null;
-    this.tierState.pendingTier = null;
-    this.tierState.pendingVotes = 0;
-    this.tierState.tier = 'good';
-    this.counters = emptyStatsCounters();
-    this.activeTxCapBps = null;
-    this.adaptiveSamples = [];
-    this.latestDiagnosticsSnapshot = null;
-    this.diagnosticsTimeline = [];
-    this.diagnosticsRoute = 'unknown';
-    this.concealment.highConcealmentStreak = 0;
-    this.concealment.concealmentPressureStreak = 0;
+    this.quality.stop();
+    this.tuning.activeTxCapBps = null;
+    this.diagnostics.reset();
     this.duplexStressStreak = 0;
     this.speakerStableStreak = 0;
     this.speakerCapUnlocked = false;
@@ -405,17 +360,12 @@ export class VoipAudioSession {
       let reports = statsReportsFromBrowser((await pc.getStats()) as unknown as Iterable<unknown>);
       if (this.decorateStats) reports = await this.decorateStats(reports);
       if (this.disposed || reports.length === 0) return;
-      const sample = readAdaptiveSample(reports, this.counters);
-      this.publishDiagnostics(sample);
+      const sample = this.quality.read(reports);
+      this.quality.record(sample);
+      this.diagnostics.publish(sample, this.diagnosticsState(true), this.clock.now());
       const guarded = await this.applyDuplexGuardIfNeeded(sample, pc);
       const unlockChanged = this.updateSpeakerCapUnlockState(sample);
-      const choice = chooseAdaptiveTier(sample, this.concealment, {
-        history: this.adaptiveSamples,
-        sessionRoute: this.diagnosticsRoute,
-        speakerOn: this.speakerOn,
-        settling: this.isInRouteSettleWindow(),
-      });
-      if (applyTierVote(this.tierState, choice, this.diagnosticsRoute, this.speakerOn))
+      if (this.quality.vote(sample, { speakerOn: this.speakerOn, settling: this.isInRouteSettleWindow() }))
         await this.applyBestEffortAudioSenderTuning(pc);
       if (!guarded && unlockChanged) await this.applyBestEffortAudioSenderTuning(pc);
     } catch (e) {
@@ -453,122 +403,48 @@ export class VoipAudioSession {
 
   // ---- diagnostics ----------------------------------------------------------------------
 
-  private publishDiagnostics(sample: VoipAdaptiveSample) {
-    this.adaptiveSamples.push(sample);
-    if (this.adaptiveSamples.length > HISTORY_LIMIT) this.adaptiveSamples.shift();
-    if (sample.route !== 'unknown') this.diagnosticsRoute = sample.route;
-    const now = this.clock.now();
-    if ((sample.txBps ?? 0) > 0 || (sample.rxBps ?? 0) > 0) this.lastMediaAtUtc = now;
-    if (
-      sample.rttSeconds !== null ||
-      sample.jitterSeconds !== null ||
-      sample.lossFraction !== null ||
-      sample.route !== 'unknown'
-    )
-      this.lastStatsAtUtc = now;
-    const h = this.adaptiveSamples;
-    const scaled = (v: number | null, f: number) => (v === null ? null : v * f);
-    let cap = this.activeTxCapBps;
-    if (cap !== null && this.isInDuplexGuardWindow()) cap = Math.min(cap, DUPLEX_GUARD_TX_CAP_BPS);
-    if (cap !== null && this.speakerOn) cap = Math.min(cap, this.processing.qualityPolicy.speakerTxCapBps);
-    const snap: VoipDiagnosticsSnapshot = {
-      capturedAtUtc: now,
-      qualityTier: this.tierState.tier,
-      route: this.diagnosticsRoute,
+  /** The session as a snapshot records it; a tick's cap is the one its windows allow. */
+  private diagnosticsState(forTick: boolean): VoipDiagnosticsState {
+    let cap = this.tuning.activeTxCapBps;
+    if (forTick && cap !== null && this.isInDuplexGuardWindow()) cap = Math.min(cap, DUPLEX_GUARD_TX_CAP_BPS);
+    if (forTick && cap !== null && this.speakerOn)
+      cap = Math.min(cap, this.processing.qualityPolicy.speakerTxCapBps);
+    return {
+      qualityTier: this.quality.tier,
+      route: this.quality.route,
       muted: this.muted,
       speakerOn: this.speakerOn,
-      rttMs: scaled(averageDouble(h.map((s) => s.rttSeconds)), 1000),
-      jitterMs: scaled(averageDouble(h.map((s) => s.jitterSeconds)), 1000),
-      lossPct: scaled(averageDouble(h.map((s) => s.lossFraction)), 100),
-      txBps: averageInt(h.map((s) => s.txBps)),
-      rxBps: averageInt(h.map((s) => s.rxBps)),
-      concealedSamplesDelta: latestNonNullInt(h.map((s) => s.concealedSamplesDelta)),
-      echoReturnLossDb: averageDouble(h.map((s) => s.echoReturnLossDb)),
-      echoReturnLossEnhancementDb: averageDouble(h.map((s) => s.echoReturnLossEnhancementDb)),
-      sampleWindowSize: h.length,
-      routeRecoveryScheduled: this.routeRecoveryScheduledCount,
-      routeRecoveryApplied: this.routeRecoveryAppliedCount,
-      routeApplyFailures: this.routeApplyFailureCount,
-      deviceChangeEvents: this.deviceChangeEventCount,
-      deviceChangeSuppressedEvents: this.deviceChangeSuppressedCount,
-      speakerAntiEchoGuardEnabled: true,
+      history: this.quality.history,
+      counts: {
+        routeRecoveryScheduled: this.routeRecoveryScheduledCount,
+        routeRecoveryApplied: this.routeRecoveryAppliedCount,
+        routeApplyFailures: this.routeApplyFailureCount,
+        deviceChangeEvents: this.deviceChangeEventCount,
+        deviceChangeSuppressedEvents: this.deviceChangeSuppressedCount,
+      },
       activeTxCapBps: cap,
     };
-    this.latestDiagnosticsSnapshot = snap;
-    this.diagnosticsTimeline.push(snap);
-    if (this.diagnosticsTimeline.length > DIAGNOSTICS_TIMELINE_LIMIT) this.diagnosticsTimeline.shift();
   }
 
-  private constantKeys(): SanitizedDiagnostics {
+  private sessionKeys(): VoipSessionKeys {
     return {
-      adaptive_votes_downgrade: 3,
-      adaptive_votes_downgrade_relay: 2,
-      adaptive_votes_upgrade_normal: 3,
-      adaptive_votes_upgrade_normal_relay: 5,
-      opus_warmth_profile_enabled: true,
-      opus_max_playback_rate_hz: 21000,
-      opus_sprop_max_capture_rate_hz: 21000,
-      ...this.processing.policyKeys(),
-    };
-  }
-
-  private duckKeys(): SanitizedDiagnostics {
-    return {
-      speaker_mic_duck_active: this.speakerMicDuckActive,
-      speaker_mic_duck_applied: this.speakerMicDuckAppliedCount,
-    };
-  }
-
-  private sessionKeys(): SanitizedDiagnostics {
-    return {
-      ...this.processing.profileKeys(),
-      ...this.constantKeys(),
-      ...this.duckKeys(),
-      ...this.processing.androidKeys(),
+      profile: this.processing.profileKeys(),
+      policy: this.processing.policyKeys(),
+      duck: {
+        speaker_mic_duck_active: this.speakerMicDuckActive,
+        speaker_mic_duck_applied: this.speakerMicDuckAppliedCount,
+      },
+      android: this.processing.androidKeys(),
     };
   }
 
   /** Sanitised figures of the latest tick (or the live state before one); no identities. */
   readSanitizedDiagnosticsMap(): SanitizedDiagnostics {
-    const snap = this.latestDiagnosticsSnapshot;
-    if (snap) return { ...snapshotToSanitizedMap(snap), ...this.sessionKeys() };
-    const live = snapshotToSanitizedMap({
-      capturedAtUtc: this.clock.now(),
-      qualityTier: this.tierState.tier,
-      route: this.diagnosticsRoute,
-      muted: this.muted,
-      speakerOn: this.speakerOn,
-      rttMs: null,
-      jitterMs: null,
-      lossPct: null,
-      txBps: null,
-      rxBps: null,
-      concealedSamplesDelta: null,
-      echoReturnLossDb: null,
-      echoReturnLossEnhancementDb: null,
-      sampleWindowSize: this.adaptiveSamples.length,
-      routeRecoveryScheduled: this.routeRecoveryScheduledCount,
-      routeRecoveryApplied: this.routeRecoveryAppliedCount,
-      routeApplyFailures: this.routeApplyFailureCount,
-      deviceChangeEvents: this.deviceChangeEventCount,
-      deviceChangeSuppressedEvents: this.deviceChangeSuppressedCount,
-      speakerAntiEchoGuardEnabled: true,
-      activeTxCapBps: this.activeTxCapBps,
-    });
-    return {
-      ...live,
-      ...this.duckKeys(),
-      ...this.processing.profileKeys(),
-      ...this.constantKeys(),
-      ...this.processing.androidKeys(),
-    };
+    return this.diagnostics.readMap(this.diagnosticsState(false), this.sessionKeys(), this.clock.now());
   }
 
   readSanitizedDiagnosticsTimeline(): SanitizedDiagnostics[] {
-    const extra = this.sessionKeys();
-    return this.diagnosticsTimeline
-      .slice(-DIAGNOSTICS_TIMELINE_LIMIT)
-      .map((s) => ({ ...snapshotToSanitizedMap(s), ...extra }));
+    return this.diagnostics.readTimeline(this.sessionKeys());
   }
 
   // ---- audio route, device changes, capture refresh -------------------------------------
@@ -849,7 +725,7 @@ export class VoipAudioSession {
 
   private isDuplexStressSample(s: VoipAdaptiveSample): boolean {
     if (this.muted) return false;
-    const w = windowValues(this.adaptiveSamples, s);
+    const w = windowValues(this.quality.history, s);
     const tx = w.tx;
     const rx = w.rx;
     if (tx === null || rx === null || tx <= 0) return false;
@@ -862,7 +738,7 @@ export class VoipAudioSession {
 
   private isAcousticLeakStressSample(s: VoipAdaptiveSample): boolean {
     if (this.muted || this.isInRouteSettleWindow()) return false;
-    const w = windowValues(this.adaptiveSamples, s);
+    const w = windowValues(this.quality.history, s);
     const { tx, rx } = w;
     if (tx === null || rx === null || tx <= 0 || rx < 12000 || tx < 2500 || tx > 13000) return false;
     const ratio = rx / tx;
@@ -955,8 +831,8 @@ export class VoipAudioSession {
   }
 
   private isSpeakerPathStable(s: VoipAdaptiveSample): boolean {
-    if (this.tierState.tier === 'poor') return false;
-    const w = windowValues(this.adaptiveSamples, s);
+    if (this.quality.tier === 'poor') return false;
+    const w = windowValues(this.quality.history, s);
     const concealed = w.latestConcealed ?? s.concealedSamplesDelta ?? 0;
     if (this.transportLikelyDegraded) return false;
     return (
