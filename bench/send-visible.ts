@@ -5,7 +5,8 @@
 // sides (412x915, CPU slowed 4x, 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up).
 // Targets: <= 100 ms unslowed, <= 500 ms on the phone.
 // Run: npx tsx bench/send-visible.ts [--reuse]   (--reuse: the last build in .bench-build/send-visible/)
-// BENCH_SEND_RUNS (9 sends per setting).
+// BENCH_SEND_RUNS (9 sends per setting); BENCH_PROFILE=1 prints, for the first sends of each
+// setting, every backend call and realtime frame of both pages from the key press on.
 import './_node-assets';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -26,6 +27,7 @@ const { MemorySecureStorage } = await import('../src/platform/secure-storage/mem
 const { createSupabaseE2eeServiceReady } = await import('../src/state/e2ee/e2ee-service-provider');
 
 const RUNS = Number(process.env.BENCH_SEND_RUNS ?? 9);
+const PROFILE = process.env.BENCH_PROFILE === '1';
 const TARGET_MS = { unslowed: 100, phone: 500 };
 const PASSPHRASE = 'send bench passphrase';
 const root = resolve(import.meta.dirname, '..');
@@ -115,6 +117,49 @@ const WATCH = `(() => {
   requestAnimationFrame(look);
 })();`;
 
+// Each backend call (from its start to its answer's body) and realtime frame, on the page's clock.
+const CALLS = `(() => {
+  const w = window;
+  const log = (w.__calls = []);
+  const now = () => performance.timeOrigin + performance.now();
+  const name = (u) => { try { const x = new URL(u, location.href); return x.pathname.replace(/^\\/(rest|auth)\\/v1/, '') + (x.pathname.includes('/rpc/') ? '' : x.search.slice(0, 60)); } catch { return String(u); } };
+  const f = w.fetch.bind(w);
+  w.fetch = async (input, init) => {
+    const at = now();
+    const what = ((init && init.method) || (input && input.method) || 'GET') + ' ' + name(typeof input === 'string' ? input : input.url || String(input));
+    const res = await f(input, init);
+    res.clone().arrayBuffer().then(() => log.push({ at, end: now(), what }), () => {});
+    return res;
+  };
+  const WS = w.WebSocket;
+  w.WebSocket = class extends WS {
+    constructor(...a) {
+      super(...a);
+      this.addEventListener('message', (e) => {
+        const d = String(e.data);
+        if (!d.includes('phx_reply') && !d.includes('heartbeat')) log.push({ at: now(), end: null, what: 'ws ' + d.slice(0, 90) });
+      });
+    }
+    send(d) { log.push({ at: now(), end: null, what: 'ws-send ' + String(d).slice(0, 90) }); return super.send(d); }
+  };
+})();`;
+
+type Call = { at: number; end: number | null; what: string };
+
+async function takeCalls(page: Page): Promise<Call[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __calls: Call[] };
+    return w.__calls.splice(0);
+  });
+}
+
+function printCalls(who: string, calls: Call[], from: number) {
+  for (const c of calls.filter((x) => x.at >= from - 1).sort((a, b) => a.at - b.at)) {
+    const span = c.end === null ? '' : ` -> ${(c.end - from).toFixed(0)}`;
+    console.log(`  ${who} ${(c.at - from).toFixed(0).padStart(5)}${span.padEnd(8)} ${c.what}`);
+  }
+}
+
 /** Signs in with the mailed code and enables encryption, as a member does. */
 async function firstVisit(page: Page, appUrl: string, email: string) {
   await page.goto(appUrl);
@@ -159,6 +204,7 @@ async function newPage(browser: Browser) {
   });
   const page = await context.newPage();
   await page.addInitScript(WATCH);
+  if (PROFILE) await page.addInitScript(CALLS);
   return page;
 }
 
@@ -192,9 +238,16 @@ async function sends(a: Page, b: Page, label: string): Promise<number[]> {
       const at = performance.timeOrigin + performance.now();
       return at;
     })) as number;
+    if (PROFILE) await Promise.all([takeCalls(a), takeCalls(b)]);
     await a.keyboard.press('Enter');
     await b.waitForFunction('window.__send.seenAt !== null', null, { timeout: 30_000, polling: 'raf' });
     const seenAt = (await b.evaluate('window.__send.seenAt')) as number;
+    if (PROFILE && i > 0 && i <= 2) {
+      await a.waitForTimeout(400);
+      console.log(`${label} send ${i}: seen after ${(seenAt - sentAt).toFixed(0)} ms`);
+      printCalls('sender  ', await takeCalls(a), sentAt);
+      printCalls('receiver', await takeCalls(b), sentAt);
+    }
     // The first send of a setting warms the caches the later ones find.
     if (i > 0) times.push(seenAt - sentAt);
     await a.waitForTimeout(600);

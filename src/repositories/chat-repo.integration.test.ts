@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { befriend } from '../../backend/test/befriend';
 import { type SignedInMember, startTestBackend, type TestBackend } from '../../backend/test/test-backend';
 import { E2eeService } from '../services/e2ee/e2ee-service';
@@ -133,6 +133,32 @@ describe('direct chats', () => {
     expect((await b.repo.getConversationRetention(conversationId)).retentionSeconds).toBe(3600);
     await a.repo.setConversationRetentionSeconds(conversationId, 0);
     expect((await b.repo.getConversationRetention(conversationId)).retentionSeconds).toBeUndefined();
+  });
+});
+
+describe('sending again into a chat', () => {
+  it('goes straight to the insert, and a chat gone since is refused as before', async () => {
+    const x = await member();
+    const y = await member();
+    const chat = await x.repo.createDmInvite(y.id, 'hello');
+    await y.repo.sendMessageSmart({
+      clientMessageId: randomUUID(),
+      text: 'hi',
+      conversationId: chat,
+      senderId: y.id,
+    });
+    const send = (text: string) =>
+      x.repo.sendMessageSmart({ clientMessageId: randomUUID(), text, conversationId: chat, senderId: x.id });
+    await send('first');
+    const tables = vi.spyOn(x.client, 'from');
+    await send('second');
+    expect(tables.mock.calls.map(([t]) => t)).toEqual(['messages']);
+
+    const { error } = await y.client.rpc('rpc_remove_connection_hard_delete', { p_peer_id: x.id });
+    expect(error).toBeNull();
+    await expect(send('third')).rejects.toThrow('Conversation not found.');
+    expect(await sql('select 1 from public.messages where conversation_id = $1', [chat])).toEqual([]);
+    tables.mockRestore();
   });
 });
 

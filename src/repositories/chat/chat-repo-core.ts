@@ -209,6 +209,11 @@ export class ChatRepoCore {
   /** Keyed by user id and conversation id, so another account on this device never reads it. */
   readonly groupKeyCache = new Map<string, Uint8Array>();
   readonly groupKeyProvisioningIds = new Set<string>();
+  /**
+   * Active direct chats this member has sent into, their connection seen accepted, by user id and
+   * conversation id: what a send would otherwise read again every time.
+   */
+  readonly knownDirectChats = new Map<string, { conversation: Conversation; peer: string }>();
 
   private readonly storageFactory: (() => GroupMediaStorage) | undefined;
   private storageSvcInstance: GroupMediaStorage | undefined;

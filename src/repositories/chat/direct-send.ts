@@ -6,7 +6,7 @@ import { Conversation } from '../../models/conversation';
 import { E2eeEncryptFailedException, E2eeSetupRequiredException } from '../../services/e2ee/e2ee-exceptions';
 import { E2eeService } from '../../services/e2ee/e2ee-service';
 import {
-  type ChatRepoCore,
+  ChatRepoCore,
   ChatStateError,
   isBackendError,
   PhotoEncryptionRequiredError,
@@ -111,21 +111,34 @@ function requireEnvelope(text: string, failure: () => Error): string {
   return text;
 }
 
-export async function sendMessageSmart(
-  core: ChatRepoCore,
-  args: {
-    clientMessageId: string;
-    text: string;
-    conversationId: string;
-    metadata?: JsonMap | null;
-    senderId: string;
-    replyToMessageId?: string | null;
-  },
-): Promise<void> {
+interface TextSendArgs {
+  clientMessageId: string;
+  text: string;
+  conversationId: string;
+  metadata?: JsonMap | null;
+  senderId: string;
+  replyToMessageId?: string | null;
+}
+
+export async function sendMessageSmart(core: ChatRepoCore, args: TextSendArgs): Promise<void> {
   const uid = core.requireUid();
   if (args.senderId !== uid) throw new ArgumentError(senderMismatchMessage);
-  const conversation = await requireConversation(core, args.conversationId);
   const text = args.text.trim();
+  // A chat this member already sent into skips the conversation read and the connection look-up:
+  // the server still refuses a send it no longer allows, and then the whole road runs again for
+  // the reason (the same client message id keeps a repeated insert from doubling the message).
+  const knownKey = ChatRepoCore.clearKey(uid, args.conversationId);
+  const known = text ? core.knownDirectChats.get(knownKey) : undefined;
+  if (known) {
+    try {
+      await sealAndInsertDirectText(core, uid, known.conversation, known.peer, text, args, null);
+      return;
+    } catch (e) {
+      if (!isBackendError(e)) throw e;
+      core.knownDirectChats.delete(knownKey);
+    }
+  }
+  const conversation = await requireConversation(core, args.conversationId);
   if (!text) {
     if (!conversation.isGroup && conversation.statusValue === 'pending') {
       throw new ChatStateError('APPVAL:accept_requires_reply');
@@ -136,8 +149,7 @@ export async function sendMessageSmart(
     await sendGroupText(core, conversation, { ...args, text, senderId: uid });
     return;
   }
-  const e2ee = core.e2ee;
-  if (!e2ee) throw new E2eeSetupRequiredException(encryptionRequiredMessage);
+  if (!core.e2ee) throw new E2eeSetupRequiredException(encryptionRequiredMessage);
   await core.requireE2eeEnabledAndUnlockedForMessaging(uid);
   const peer = await peerOf(core, conversation, uid);
   if (!peer) throw new ChatStateError('APPVAL:missing_peer');
@@ -147,7 +159,6 @@ export async function sendMessageSmart(
   const connected = conversation.statusValue === 'active' ? hasAcceptedConnection(core, uid, peer) : null;
   connected?.catch(() => undefined);
   await core.requirePeerE2eeEnabledForMessaging(peer);
-  const directKey = (conversation.directKey ?? '').trim() || Conversation.directKeyFor(uid, peer);
   const status = conversation.statusValue;
   if (status !== 'pending' && status !== 'active') throw new ChatStateError(notConnectedMessage);
   if (status === 'pending') {
@@ -157,26 +168,50 @@ export async function sendMessageSmart(
     await replyToDmInvite(core, conversation.id, text);
     return;
   }
+  try {
+    await sealAndInsertDirectText(core, uid, conversation, peer, text, args, connected);
+  } catch (e) {
+    if (!chatRepoAcceptRequiresReply(e)) throw e;
+    await replyToDmInvite(core, conversation.id, text);
+    return;
+  }
+  core.knownDirectChats.set(knownKey, { conversation, peer });
+}
+
+/**
+ * The active direct road from the encryption checks on; `connected` is the connection look-up in
+ * flight, none for a chat whose connection this session has already seen.
+ */
+async function sealAndInsertDirectText(
+  core: ChatRepoCore,
+  uid: string,
+  conversation: Conversation,
+  peer: string,
+  text: string,
+  args: TextSendArgs,
+  connected: Promise<boolean> | null,
+): Promise<void> {
+  const e2ee = core.e2ee;
+  if (!e2ee) throw new E2eeSetupRequiredException(encryptionRequiredMessage);
+  if (!connected) {
+    await core.requireE2eeEnabledAndUnlockedForMessaging(uid);
+    await core.requirePeerE2eeEnabledForMessaging(peer);
+  }
+  const directKey = (conversation.directKey ?? '').trim() || Conversation.directKeyFor(uid, peer);
   const envelope = requireEnvelope(
     await e2ee.encryptDmText(directKey, uid, peer, text),
     () => new E2eeEncryptFailedException('E2EE encryption failed.'),
   );
   detach(ensureConversationE2eeEnabledBestEffort(core, conversation.id));
-  if (!(await (connected ?? hasAcceptedConnection(core, uid, peer))))
-    throw new ChatStateError(noLongerConnectedMessage);
-  try {
-    await sendMessage(core, {
-      clientMessageId: args.clientMessageId,
-      content: envelope,
-      conversationId: conversation.id,
-      metadata: args.metadata,
-      replyToMessageId: args.replyToMessageId,
-      senderId: uid,
-    });
-  } catch (e) {
-    if (!chatRepoAcceptRequiresReply(e)) throw e;
-    await replyToDmInvite(core, conversation.id, text);
-  }
+  if (connected && !(await connected)) throw new ChatStateError(noLongerConnectedMessage);
+  await sendMessage(core, {
+    clientMessageId: args.clientMessageId,
+    content: envelope,
+    conversationId: conversation.id,
+    metadata: args.metadata,
+    replyToMessageId: args.replyToMessageId,
+    senderId: uid,
+  });
 }
 
 export async function sendImageMessageSmart(core: ChatRepoCore, args: SendImageArgs): Promise<void> {
