@@ -6,9 +6,9 @@ import { createBackendClient } from '../services/backend-client-factory';
 import { makeKit, publishIdentity, seedOf, unlockDevice } from '../services/e2ee/testing/e2ee-test-kit';
 import { createAppStore } from '../state/core/app-store';
 import { setE2eeServiceFactory } from '../state/e2ee/e2ee-service-provider';
+import { homeShellCount } from '../state/home-shell/home-shell-sources';
 import { sessionHooks, sessionScopedProvider } from '../state/session/session-hooks';
 import { memberAreasReady, registerAreas } from './area-registrations';
-import { homeShellCount } from './home/home-shell-sources';
 import { rootNeighbours } from './push-handoff/root-neighbours';
 
 function setUp() {

@@ -12,8 +12,8 @@ import {
   myRsvpedEventsProvider,
 } from '../state/events/events-providers';
 import { eventsRepoProvider } from '../state/events/events-repo-provider';
+import { registerHomeShellCount, registerHomeShellHooks } from '../state/home-shell/home-shell-sources';
 import { registerPeopleNeighbours } from '../state/people/people-neighbours';
-import { registerHomeShellCount, registerHomeShellHooks } from './home/home-shell-sources';
 
 /** The shell's Events badge and tab hooks, the profile's event tabs and the open conversation's event lookup. */
 export function registerEventsArea(store: AppStore): () => void {

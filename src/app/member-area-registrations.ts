@@ -44,6 +44,7 @@ import {
   registerDiscoverSession,
 } from '../state/discover';
 import { e2eeServiceProvider } from '../state/e2ee/e2ee-service-provider';
+import { registerHomeShellCount, registerHomeShellHooks } from '../state/home-shell/home-shell-sources';
 import {
   reportPlatformMediaProvider,
   reportPlatformTargetProvider,
@@ -61,7 +62,6 @@ import { registerSessionHooks } from '../state/session/session-hooks';
 import { supabaseClientProvider } from '../state/session/supabase-client-provider';
 import { registerVoipRecordingSessionHooks } from '../state/voip/voip-recording-providers';
 import { registerEventsArea } from './events-area-registration';
-import { registerHomeShellCount, registerHomeShellHooks } from './home/home-shell-sources';
 import { registerMerchantsArea } from './merchants-area-registration';
 import { registerRootNeighbours } from './push-handoff/root-neighbours';
 import { registerSessionDriver } from './session-drivers';

@@ -1,9 +1,9 @@
+import { registerHomeShellHooks } from '../state/home-shell/home-shell-sources';
 import {
   merchantsByCreatorProvider,
   merchantsSearchResetNonceProvider,
 } from '../state/merchants/merchant-providers';
 import { registerPeopleNeighbours } from '../state/people/people-neighbours';
-import { registerHomeShellHooks } from './home/home-shell-sources';
 
 /** The shell's Merchants tab hook and the profile's merchants tab source. */
 export function registerMerchantsArea(): () => void {

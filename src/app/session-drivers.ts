@@ -1,13 +1,5 @@
 import type { AppStore } from '../state/core/app-store';
-
-/** Background work that runs only while a non-expired session exists. */
-export interface SessionDriver {
-  readonly name: string;
-  start(userId: string): void | Promise<void>;
-  stop(): void;
-}
-
-export type SessionDriverFactory = (store: AppStore) => SessionDriver;
+import type { SessionDriver, SessionDriverFactory } from '../state/session/session-driver';
 
 /** The order the drivers start in; drivers of other names start after these. */
 export const SESSION_DRIVER_ORDER = [

@@ -1,4 +1,4 @@
-import { tryB64UrlDecodeOrNull } from '../services/e2ee/base64url';
+import { tryB64UrlDecodeOrNull } from '../core/utils/base64url';
 
 function optionalTrimmedText(row: Record<string, unknown>, column: string): string | null {
   const v = row[column];

@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isPostgrestBackendError } from '../core/utils/backend-error';
-import { withClockTimeout } from '../core/utils/clock-timeout';
 import { ArgumentError } from '../core/utils/json-read';
 import type { Clock } from '../platform/clock/clock';
+import { withClockTimeout } from '../platform/clock/clock-timeout';
 
 export interface AccountDeletionChoices {
   deleteGroups?: boolean;

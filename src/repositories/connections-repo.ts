@@ -1,7 +1,6 @@
 import { AuthError, type SupabaseClient } from '@supabase/supabase-js';
 import { isOfficialSupportUserId } from '../core/constants/official-support';
 import { defaultBackendTimeoutMs, isPostgrestBackendError } from '../core/utils/backend-error';
-import { withClockTimeout } from '../core/utils/clock-timeout';
 import { ArgumentError, isJsonMap, type JsonMap } from '../core/utils/json-read';
 import { isUuid } from '../core/utils/uuid';
 import { valueTextOrEmpty } from '../core/utils/value-text';
@@ -9,6 +8,7 @@ import { Conversation } from '../models/conversation';
 import { PendingConnection } from '../models/pending-connection';
 import { Profile } from '../models/profile';
 import type { Clock } from '../platform/clock/clock';
+import { withClockTimeout } from '../platform/clock/clock-timeout';
 import { systemClock } from '../platform/clock/system';
 
 /** An edge row as the table gives it: "requester_id", "addressee_id", "status". */

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { withClockTimeout } from '../core/utils/clock-timeout';
 import { MyEnforcementState } from '../models/my-enforcement-state';
 import type { Clock } from '../platform/clock/clock';
+import { withClockTimeout } from '../platform/clock/clock-timeout';
 
 export const ENFORCEMENT_TIMEOUT_MS = 12_000;
 

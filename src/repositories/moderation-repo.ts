@@ -1,6 +1,5 @@
 import { AuthError, type SupabaseClient } from '@supabase/supabase-js';
 import { defaultBackendTimeoutMs, isPostgrestBackendError } from '../core/utils/backend-error';
-import { withClockTimeout } from '../core/utils/clock-timeout';
 import { isJsonMap, type JsonMap } from '../core/utils/json-read';
 import { valueText } from '../core/utils/value-text';
 import { ChatReport } from '../models/chat-report';
@@ -8,6 +7,7 @@ import { ModerationAuditEntry } from '../models/moderation-audit-entry';
 import { MyEnforcementState } from '../models/my-enforcement-state';
 import { PlatformReport } from '../models/platform-report';
 import type { Clock } from '../platform/clock/clock';
+import { withClockTimeout } from '../platform/clock/clock-timeout';
 
 export interface ChatUserReport {
   conversationId: string;

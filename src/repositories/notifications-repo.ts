@@ -1,12 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { defaultBackendTimeoutMs } from '../core/utils/backend-error';
-import { withClockTimeout } from '../core/utils/clock-timeout';
 import { DateTimeValue } from '../core/utils/date-time';
 import { isJsonMap, type JsonMap, readOptionalText } from '../core/utils/json-read';
 import { valueText } from '../core/utils/value-text';
 import { AppNotification } from '../models/app-notification';
 import { AppNotificationActor } from '../models/app-notification-actor';
 import type { Clock } from '../platform/clock/clock';
+import { withClockTimeout } from '../platform/clock/clock-timeout';
 import { systemClock } from '../platform/clock/system';
 
 const listColumns = 'id,user_id,actor_id,type,conversation_id,message_id,created_at,read_at,metadata';

@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { defaultBackendTimeoutMs } from '../core/utils/backend-error';
-import { withClockTimeout } from '../core/utils/clock-timeout';
 import { isJsonMap, type JsonMap } from '../core/utils/json-read';
 import { OfficialSupportWelcomeJob } from '../models/official-support-welcome-job';
 import type { Clock } from '../platform/clock/clock';
+import { withClockTimeout } from '../platform/clock/clock-timeout';
 import { systemClock } from '../platform/clock/system';
 
 /** The server-side queue of welcome messages the official-support account sends. */

@@ -1,19 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-/** What a device token is registered with; version fields are none when not known. */
-export interface DeviceTokenRegistration {
-  token: string;
-  platform: string;
-  versionName: string | null;
-  buildNumber: number | null;
-  deviceId: string;
-}
+import type { ActorProfileRow, DeviceTokenRegistration } from '../models/push-device-records';
 
-export interface ActorProfileRow {
-  full_name?: unknown;
-  username?: unknown;
-  avatar_url?: unknown;
-}
+export type { ActorProfileRow, DeviceTokenRegistration } from '../models/push-device-records';
 
 async function unwrap(p: PromiseLike<{ error: unknown }>): Promise<void> {
   const { error } = await p;

@@ -1,10 +1,10 @@
 import { AuthError, type SupabaseClient } from '@supabase/supabase-js';
 import { isOfficialSupportUserId } from '../core/constants/official-support';
 import { defaultBackendTimeoutMs } from '../core/utils/backend-error';
-import { withClockTimeout } from '../core/utils/clock-timeout';
 import { isJsonMap, type JsonMap } from '../core/utils/json-read';
 import { DmBlockState } from '../models/dm-block-state';
 import type { Clock } from '../platform/clock/clock';
+import { withClockTimeout } from '../platform/clock/clock-timeout';
 import { systemClock } from '../platform/clock/system';
 import { type ChatSession, ChatStateError } from './chat/chat-repo-core';
 

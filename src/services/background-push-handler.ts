@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { withClockTimeout } from '../core/utils/clock-timeout';
 import type { Clock } from '../platform/clock/clock';
+import { withClockTimeout } from '../platform/clock/clock-timeout';
 import type { LocalNotifications } from '../platform/local-notifications/local-notifications';
 import type { PushMessage } from '../platform/push/push';
 import type { VoipIncomingAlertAudio } from './voip/voip-incoming-alert-audio';

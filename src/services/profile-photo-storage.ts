@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorTextForm, isAuthBackendError, TimeoutError } from '../core/utils/backend-error';
-import { withClockTimeout } from '../core/utils/clock-timeout';
 import { ImageUploadPrep } from '../core/utils/image-upload-prep';
 import { type Clock, delay } from '../platform/clock/clock';
+import { withClockTimeout } from '../platform/clock/clock-timeout';
 
 /** Largest object the storage accepts from the app (5 MiB). */
 export const maxUploadBytes = 5_242_880;

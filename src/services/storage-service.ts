@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorTextForm } from '../core/utils/backend-error';
-import { withClockTimeout } from '../core/utils/clock-timeout';
 import { ImageUploadException, ImageUploadPrep } from '../core/utils/image-upload-prep';
 import { type Clock, delay } from '../platform/clock/clock';
+import { withClockTimeout } from '../platform/clock/clock-timeout';
 import { SystemClock } from '../platform/clock/system';
 import { isPlatformInitialized, platform } from '../platform/platform';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { countValue } from '../../state/home-shell/home-shell-sources';
 import {
   avatarInitial,
   badgeText,
@@ -10,7 +11,6 @@ import {
   returnToCallText,
   selectTab,
 } from './home-shell-logic';
-import { countValue } from './home-shell-sources';
 
 describe('home shell', () => {
   it('numbers tabs and badges', () => {

@@ -6,12 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '../../core/theme/app-theme';
 import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
 import { createAppStore } from '../../state/core/app-store';
+import { registerHomeShellCount, registerHomeShellHooks } from '../../state/home-shell/home-shell-sources';
 import { minimizedCallState } from '../../state/minimized-call/minimized-call-state';
+import { type AppNavigator, AppNavigatorContext } from '../../state/navigation/app-navigator';
 import { authClientOverrideAtom } from '../../state/session/supabase-client-provider';
 import { FakeAuthClient, fakeSession } from '../../state/session/testing/fake-auth-client';
-import { type AppNavigator, AppNavigatorContext } from '../router/app-navigator';
 import { HomeShell } from './home-shell';
-import { registerHomeShellCount, registerHomeShellHooks } from './home-shell-sources';
 
 let p: MemoryPlatform;
 const pending = atom(0);

@@ -31,11 +31,17 @@ import type { Profile } from '../../models/profile';
 import { platform } from '../../platform/platform';
 import type { AppStore } from '../../state/core/app-store';
 import { afterFrame } from '../../state/core/frame';
+import {
+  countValue,
+  type HomeShellCountName,
+  homeShellCount,
+  homeShellHooks,
+} from '../../state/home-shell/home-shell-sources';
 import { minimizedCallState } from '../../state/minimized-call/minimized-call-state';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
-import { useAppNavigator } from '../router/app-navigator';
 import type { HomeTab } from '../router/route-table';
 import {
   avatarInitial,
@@ -48,7 +54,6 @@ import {
   returnToCallText,
   selectTab,
 } from './home-shell-logic';
-import { countValue, type HomeShellCountName, homeShellCount, homeShellHooks } from './home-shell-sources';
 import { type CallSessionChange, MinimizedCallWatch, type OpenCallSessionFeed } from './minimized-call-watch';
 
 export interface HomeShellProps {

@@ -27,14 +27,15 @@ import { ChatImageCropHost } from '../../features/chat/photo-send/chat-image-cro
 import { platform } from '../../platform/platform';
 import type { AppStore } from '../../state/core/app-store';
 import type { AsyncValue } from '../../state/core/async-value';
+import { AppNavigatorContext } from '../../state/navigation/app-navigator';
 import { type AppGateState, appGateProvider } from '../../state/session/app-gate-notifier';
 import { memberAreasReady } from '../area-registrations';
 import { parseLocation } from './app-location';
-import { AppNavigatorContext, RouterNavigator } from './app-navigator';
 import type { GateView } from './gate-redirect';
 import { RedirectChain } from './navigation-decision';
 import { PlaceholderPage } from './placeholder-page';
 import { ROUTE_TABLE, type RouteScreen, type RouteScreenName, resolveRoute } from './route-table';
+import { RouterNavigator } from './router-navigator';
 
 export { MAX_REDIRECTS } from './navigation-decision';
 

@@ -1,5 +1,3 @@
-import type { GeoCity } from '../../models/geo-city';
-
 // The ranking rules the events and merchants lists share: place text, distance and interest match.
 
 const RAD_PER_DEG = 0.017453292519943295;
@@ -17,7 +15,7 @@ const inLon = (v: number) => Number.isFinite(v) && v >= -180 && v <= 180;
 
 /** From a city to a point; none unless all four numbers are present, finite and in range. */
 export function distanceKm(
-  city: Pick<GeoCity, 'lat' | 'lon'> | null | undefined,
+  city: { readonly lat: number; readonly lon: number } | null | undefined,
   lat: number | null | undefined,
   lon: number | null | undefined,
 ): number | undefined {

@@ -7,11 +7,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { useStore } from 'jotai/react';
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import { useState } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
 import { errorTextForm } from '../../core/utils/backend-error';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { whenBackendClient } from '../../services/backend-client';
 import { useLifetime } from '../../state/core/use-lifetime';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { isAuthServiceError } from './auth-errors';
 
 export interface SignUpPort {

@@ -21,10 +21,9 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
-import { PageBackButton } from '../../app/router/page-back-button';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
+import { PageBackButton } from '../../core/widgets/page-back-button';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import type { CallHistoryEntry } from '../../models/call-history-entry';
@@ -47,6 +46,7 @@ import {
 } from '../../state/call-history/calls-center-logic';
 import { formatTimeLabel } from '../../state/call-log/call-log-format';
 import { chatRepoProvider } from '../../state/chat-repo-provider';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myNotificationsControllerProvider } from '../../state/notifications/my-notifications-controller';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 

@@ -6,7 +6,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useRef } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
 import {
   isOfficialSupportConversationView,
   isOfficialSupportUserId,
@@ -24,6 +23,7 @@ import {
 } from '../../state/chat-list/chat-list-contract-providers';
 import type { AppStore } from '../../state/core/app-store';
 import { useLifetime } from '../../state/core/use-lifetime';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { OfficialSupportBadge } from './chat-list-rows';
 

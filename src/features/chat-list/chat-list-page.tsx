@@ -9,7 +9,6 @@ import TextField from '@mui/material/TextField';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
 import type { PrimitiveAtom } from 'jotai/vanilla';
 import { useEffect, useRef, useState } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
 import { FocusSearchBackButton } from '../../core/widgets/focus-search-back-button';
 import {
   chatRealtimeDriverProvider,
@@ -29,6 +28,7 @@ import {
 import { unreadCountsByConversationProvider } from '../../state/chat-list/unread-counts-controller';
 import type { AppStore } from '../../state/core/app-store';
 import { afterFrame } from '../../state/core/frame';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { ConnectionsTab, GroupsTab, PublicGroupsTab } from './chat-list-tabs';
 
 export const CHAT_LIST_REFRESH_MS = 30_000;

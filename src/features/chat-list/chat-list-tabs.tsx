@@ -23,7 +23,6 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
 import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
@@ -67,6 +66,7 @@ import { unreadCountForConversationProvider } from '../../state/chat-list/unread
 import type { AppStore } from '../../state/core/app-store';
 import type { AsyncValue } from '../../state/core/async-value';
 import { useLifetime } from '../../state/core/use-lifetime';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
 import { MyJournalTile } from '../journal/my-journal-tile';

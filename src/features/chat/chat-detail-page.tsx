@@ -15,7 +15,6 @@ import {
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router';
-import { useAppNavigator } from '../../app/router/app-navigator';
 import type { ChatMessageListHandle } from '../../core/widgets/chat-message-list';
 import { ChatMessageList } from '../../core/widgets/chat-message-list';
 import { showTransientToast } from '../../core/widgets/toast-store';
@@ -28,6 +27,7 @@ import { imageViewerEntries, viewerOpening } from '../../state/chat-detail/photo
 import type { TimelineRow } from '../../state/chat-detail/timeline-assembly';
 import { chatTitleProvider } from '../../state/chat-list/chat-list-contract-providers';
 import { afterFrame } from '../../state/core/frame';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { DirectChatCallSlot } from '../calls/direct-chat-call-slot';

@@ -1,6 +1,5 @@
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
 import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
 import { ChatForwardedAttachment } from '../../models/chat-forwarded-attachment';
 import { ChatImageAttachment } from '../../models/chat-image-attachment';
@@ -22,6 +21,7 @@ import {
 } from '../../state/chat-detail/message-text';
 import { replyPreviewFor } from '../../state/chat-detail/reply-swipe';
 import { formatTimeLabel, type TimelineRow } from '../../state/chat-detail/timeline-assembly';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { renderCallLogRow } from '../calls/call-log-row';
 import { ChatImageBody } from './chat-image-body';
 import type { ChatRowContext } from './chat-row-context';

@@ -2,11 +2,11 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AppNavigator, AppNavigatorContext } from '../../app/router/app-navigator';
 import { MessageReaction } from '../../models/message-reaction';
 import { createMemoryPlatform, initPlatform } from '../../platform/platform';
 import { reactionChips } from '../../state/chat-detail/bubble-rules';
 import { createAppStore } from '../../state/core/app-store';
+import { type AppNavigator, AppNavigatorContext } from '../../state/navigation/app-navigator';
 import {
   AuthorAvatarSlot,
   MessageMeta,

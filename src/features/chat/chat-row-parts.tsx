@@ -4,7 +4,6 @@ import DoneRounded from '@mui/icons-material/DoneRounded';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useId } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
 import { AppCachedImage } from '../../core/widgets/app-cached-image';
 import {
   isUuid,
@@ -12,6 +11,7 @@ import {
   type ReactionChip,
   type ReceiptState,
 } from '../../state/chat-detail/bubble-rules';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { visuallyHidden } from './chat-image-body';
 
 export const profilePath = (userId: string) => `/home/discover/user/${userId}`;

@@ -2,7 +2,6 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AppNavigator, AppNavigatorContext } from '../../app/router/app-navigator';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { ChatMention } from '../../models/chat-mention';
 import { Event } from '../../models/event';
@@ -16,6 +15,7 @@ import {
 } from '../../state/chat-detail/body-rules';
 import { type AppStore, createAppStore } from '../../state/core/app-store';
 import { setEventsBackend } from '../../state/events/events-repo-provider';
+import { type AppNavigator, AppNavigatorContext } from '../../state/navigation/app-navigator';
 import { MessageBody, SharedEventMessageCard } from './message-body';
 
 let store: AppStore;

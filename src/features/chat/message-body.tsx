@@ -7,7 +7,6 @@ import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
 import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
 import { useAtomValue } from 'jotai/react';
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
 import { MentionRichText } from '../../core/widgets/mention-rich-text';
 import type { ChatForwardedAttachment } from '../../models/chat-forwarded-attachment';
 import type { ChatMention } from '../../models/chat-mention';
@@ -23,6 +22,7 @@ import {
   sharedEventPrimaryLocation,
 } from '../../state/chat-detail/body-rules';
 import { eventByIdProvider } from '../../state/events/events-providers';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { profileByIdProvider } from '../../state/profile/profile-by-id-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { formatListStart } from '../events/events-ui';

@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AppNavigator, AppNavigatorContext } from '../../app/router/app-navigator';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { createMemoryPlatform, initPlatform } from '../../platform/platform';
 import type { AuthorRecord, ChatDetailController } from '../../state/chat-detail/chat-detail-controller';
 import type { TimelineRow } from '../../state/chat-detail/timeline-assembly';
+import { type AppNavigator, AppNavigatorContext } from '../../state/navigation/app-navigator';
 import { SeenBySheet } from './seen-by-sheet';
 
 const SENT_MS = Date.parse('2026-06-10T12:00:00Z');

@@ -17,7 +17,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactElement, useRef, useState } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
 import { SupabaseErrorMapper } from '../../core/utils/supabase-error-mapper';
 import { ScaleToFit } from '../../core/widgets/scale-to-fit';
 import { showTransientToast } from '../../core/widgets/toast-store';
@@ -30,6 +29,7 @@ import {
   eventRsvpCountsProvider,
   eventsRepoProvider,
 } from '../../state/events/events-providers';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { showShareEventSheet } from './event-share-sheet';
 import { eventRsvpsPath } from './events-ui';

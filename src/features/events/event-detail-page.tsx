@@ -31,7 +31,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactElement, type ReactNode, useRef, useState } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
 import { errorTextForm } from '../../core/utils/backend-error';
 import { SupabaseErrorMapper } from '../../core/utils/supabase-error-mapper';
 import { AppCachedImage } from '../../core/widgets/app-cached-image';
@@ -50,6 +49,7 @@ import {
   myRsvpedEventsProvider,
 } from '../../state/events/events-providers';
 import { platformReporter } from '../../state/moderation/platform-report-seam';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { profileByIdProvider } from '../../state/profile';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { showReportDialog } from '../moderation/report-dialog';

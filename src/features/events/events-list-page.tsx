@@ -18,7 +18,6 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { formatKm, formatLocation, topInterest } from '../../core/utils/distance-ranking';
 import { AppCachedImage } from '../../core/widgets/app-cached-image';
@@ -33,6 +32,7 @@ import { eventsBadgeCountProvider } from '../../state/events/events-badge-contro
 import { eventsListControllerProvider } from '../../state/events/events-list-controller';
 import { eventsSearchResetNonceProvider } from '../../state/events/events-providers';
 import { geoCityByIdProvider, geoCityByLabelProvider } from '../../state/geo';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myProfileProvider } from '../../state/profile';
 import {
   type EventDistanceEntry,

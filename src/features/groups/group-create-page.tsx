@@ -28,8 +28,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
-import { PageBackButton } from '../../app/router/page-back-button';
 import { AppValidators, minimumWordCount } from '../../core/utils/app-validators';
 import {
   ImageUploadPrep,
@@ -41,6 +39,7 @@ import { ProfileInterests } from '../../core/utils/profile-interests';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { showImageSourceSheet } from '../../core/widgets/image-source-sheet';
 import { ImageUploadProgressCard } from '../../core/widgets/image-upload-progress-card';
+import { PageBackButton } from '../../core/widgets/page-back-button';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import { useMountedController } from '../../core/widgets/use-mounted-controller';
 import type { Profile } from '../../models/profile';
@@ -48,6 +47,7 @@ import { platform } from '../../platform/platform';
 import { myAcceptedConnectionsProfilesProvider } from '../../state/connections/connection-providers';
 import { groupCreateRepoProvider } from '../../state/groups/group-create-repo-provider';
 import { groupsChatRepo } from '../../state/groups/groups-chat-repo';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { profileRepoProvider } from '../../state/profile/profile-repo-provider';
 import { showGeoCityPickerSheet } from '../geo/geo-city-picker-sheet';
 import {

@@ -31,8 +31,6 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
-import { PageBackButton } from '../../app/router/page-back-button';
 import {
   ImageUploadPrep,
   pickedImageFileFromBytes,
@@ -49,6 +47,7 @@ import { AsyncValueView } from '../../core/widgets/async-value-view';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { showImageSourceSheet } from '../../core/widgets/image-source-sheet';
 import { ImageUploadProgressCard } from '../../core/widgets/image-upload-progress-card';
+import { PageBackButton } from '../../core/widgets/page-back-button';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import type { GroupInfo } from '../../models/group-info';
@@ -66,6 +65,7 @@ import {
 } from '../../state/groups/group-info-providers';
 import { groupMembersProvider } from '../../state/groups/group-members-provider';
 import { platformReporter } from '../../state/moderation/platform-report-seam';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { chatImageOutboxServiceProvider, chatOutboxServiceProvider } from '../../state/outbox';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { ensureE2eeReadyForMessaging } from '../security/e2ee-dialogs';

@@ -13,7 +13,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import { platform } from '../../platform/platform';
 import { conversationByIdProvider } from '../../state/chat-list/chat-list-contract-providers';
@@ -27,6 +26,7 @@ import {
   shareStageText,
 } from '../../state/inbound-share/inbound-image-share-controller';
 import { inboundShareServiceProvider } from '../../state/inbound-share/inbound-share-service';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { profileRepoProvider } from '../../state/profile';
 import { pendingInboundSharedImageProvider } from '../../state/push/pending-inbound-shared-image-provider';
 import { authSessionProvider, myUserIdProvider } from '../../state/session/auth-session-provider';

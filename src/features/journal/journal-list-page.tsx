@@ -22,14 +22,14 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
-import { PageBackButton } from '../../app/router/page-back-button';
 import { errorTextForm } from '../../core/utils/backend-error';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
+import { PageBackButton } from '../../core/widgets/page-back-button';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import type { JournalEntry } from '../../models/journal-entry';
 import { platform } from '../../platform/platform';
 import { myJournalEntriesControllerProvider } from '../../state/journal/my-journal-entries-controller';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import {
   cardTitle,

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import { useAppNavigator } from '../../app/router/app-navigator';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { JOURNAL_LIST_PATH } from './journal-list-page';
 
 /** The journal's entry on the chat list: the first row of its connections tab. */

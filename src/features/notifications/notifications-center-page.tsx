@@ -32,16 +32,16 @@ import {
 import { alpha } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useMemo, useState } from 'react';
-import { countValue } from '../../app/home/home-shell-sources';
-import { useAppNavigator } from '../../app/router/app-navigator';
-import { PageBackButton } from '../../app/router/page-back-button';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
+import { PageBackButton } from '../../core/widgets/page-back-button';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import { TrailingOverlay } from '../../core/widgets/trailing-overlay';
 import type { AppNotification } from '../../models/app-notification';
 import { appUpdateServiceProvider } from '../../state/app-update/app-update-service-provider';
 import { useLifetime } from '../../state/core/use-lifetime';
+import { countValue } from '../../state/home-shell/home-shell-sources';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import {
   myNotificationsControllerProvider,
   myUnreadNotificationsCountProvider,

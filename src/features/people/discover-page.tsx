@@ -13,7 +13,6 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
 import { AsyncValueView } from '../../core/widgets/async-value-view';
 import { FocusSearchBackButton } from '../../core/widgets/focus-search-back-button';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
@@ -33,6 +32,7 @@ import {
   discoverScrollToTopProvider,
   discoverSearchQueryProvider,
 } from '../../state/discover/discover-state-providers';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { peopleNeighbours } from '../../state/people/people-neighbours';
 import { invalidateConversations } from '../../state/people/people-providers';
 import { myProfileProvider } from '../../state/profile/my-profile-provider';

@@ -1,9 +1,9 @@
-import type { AppNavigator } from '../../app/router/app-navigator';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import { chatRepoProvider } from '../../state/chat-repo-provider';
 import { connectionEdgeStatusProvider } from '../../state/connections/connection-providers';
 import type { AppStore } from '../../state/core/app-store';
 import { invalidate } from '../../state/core/provider';
+import type { AppNavigator } from '../../state/navigation/app-navigator';
 import {
   dmWithUserProvider,
   invalidateConnectionSurfaces,

@@ -24,7 +24,6 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type Atom, atom } from 'jotai/vanilla';
 import { type ReactElement, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
 import { isOfficialSupportUserId } from '../../core/constants/official-support';
 import { appGradientCss } from '../../core/theme/app-theme-tokens';
 import { useAppThemeTokens } from '../../core/theme/use-app-theme-tokens';
@@ -44,6 +43,7 @@ import {
 import { AsyncValue } from '../../state/core/async-value';
 import { useLifetime } from '../../state/core/use-lifetime';
 import { cityDistanceKmProvider } from '../../state/geo/city-distance-km-provider';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { peopleNeighbours } from '../../state/people/people-neighbours';
 import { dmWithUserProvider, inviteSendingProvider } from '../../state/people/people-providers';
 import { myProfileProvider } from '../../state/profile/my-profile-provider';

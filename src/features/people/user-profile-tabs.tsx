@@ -22,7 +22,6 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type Atom, atom } from 'jotai/vanilla';
 import { type ReactNode, useId, useReducer, useRef, useState } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
 import { isOfficialSupportUserId } from '../../core/constants/official-support';
 import { AppCachedImage } from '../../core/widgets/app-cached-image';
 import { AsyncValueView } from '../../core/widgets/async-value-view';
@@ -39,6 +38,7 @@ import { connectionsRepoProvider } from '../../state/connections/connections-rep
 import { AsyncValue } from '../../state/core/async-value';
 import { invalidate } from '../../state/core/provider';
 import { useLifetime } from '../../state/core/use-lifetime';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import {
   chatImageOutboxServiceProvider,
   chatOutboxServiceProvider,

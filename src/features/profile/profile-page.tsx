@@ -30,7 +30,6 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { Fragment, type ReactNode, useState } from 'react';
-import { useAppNavigator } from '../../app/router/app-navigator';
 import { appGradientCss } from '../../core/theme/app-theme-tokens';
 import { useAppThemeTokens } from '../../core/theme/use-app-theme-tokens';
 import { AppCachedImage } from '../../core/widgets/app-cached-image';
@@ -50,6 +49,7 @@ import {
   openPlatformInboxQuery,
   platformModerationInboxCountProvider,
 } from '../../state/moderation/platform-moderation-providers';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { logoutControllerProvider } from '../../state/session/logout-controller';
 import { sessionScopedProvider } from '../../state/session/session-hooks';

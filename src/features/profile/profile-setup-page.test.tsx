@@ -2,12 +2,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AppNavigator, AppNavigatorContext } from '../../app/router/app-navigator';
 import { AppTheme } from '../../core/theme/app-theme';
 import { ToastHost } from '../../core/widgets/toast-host';
 import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
 import { initBackendClient, resetBackendClientForTests } from '../../services/backend-client';
 import { createAppStore } from '../../state/core/app-store';
+import { type AppNavigator, AppNavigatorContext } from '../../state/navigation/app-navigator';
 import {
   type ScriptedCall,
   scriptedBackendClient,

@@ -5,12 +5,13 @@ import {
   isPostgrestBackendError,
   type PostgrestErrorLike,
 } from '../../core/utils/backend-error';
-import { withClockTimeout } from '../../core/utils/clock-timeout';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { isJsonMap, type JsonMap } from '../../core/utils/json-read';
 import { valueText, valueTextOrEmpty } from '../../core/utils/value-text';
+import { ChatStateError } from '../../models/chat-errors';
 import { Conversation } from '../../models/conversation';
 import type { Clock } from '../../platform/clock/clock';
+import { withClockTimeout } from '../../platform/clock/clock-timeout';
 import { systemClock } from '../../platform/clock/system';
 import {
   E2eeMessages,
@@ -19,24 +20,7 @@ import {
 } from '../../services/e2ee/e2ee-exceptions';
 import type { E2eeService } from '../../services/e2ee/e2ee-service';
 
-/** A rule failure of the chat repository; its message is an "APPVAL:" code or a fixed sentence. */
-export class ChatStateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
-
-/**
- * A photo whose bytes went up plain where the message has to be sealed: the conversation needs
- * encryption and the caller gave no media key. The photo pipeline answers by sending it again
- * encrypted; a manifest without its key would leave the photo unreadable for everyone.
- */
-export class PhotoEncryptionRequiredError extends ChatStateError {
-  constructor() {
-    super('APPVAL:e2ee_required');
-  }
-}
+export { ChatStateError, PhotoEncryptionRequiredError } from '../../models/chat-errors';
 
 export const peerMustEnableMessage = 'The other user must enable encryption first.';
 export const unlockToContinueMessage = 'Unlock encryption to continue.';

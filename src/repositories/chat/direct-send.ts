@@ -1,6 +1,7 @@
 import { ArgumentError, isJsonMap, type JsonMap } from '../../core/utils/json-read';
 import { valueText } from '../../core/utils/value-text';
 import { ChatImageAttachment } from '../../models/chat-image-attachment';
+import type { SendImageArgs } from '../../models/chat-image-send';
 import { ChatSharedEventAttachment } from '../../models/chat-shared-event-attachment';
 import { Conversation } from '../../models/conversation';
 import { E2eeEncryptFailedException, E2eeSetupRequiredException } from '../../services/e2ee/e2ee-exceptions';
@@ -20,22 +21,7 @@ const encryptionRequiredMessage = 'Encryption is required to message.';
 const notConnectedMessage = 'You are not connected. Send a new connect invite first.';
 const noLongerConnectedMessage = 'You are no longer connected. Reconnect to message.';
 
-export interface SendImageArgs {
-  clientMessageId: string;
-  conversationId: string;
-  encrypted: boolean;
-  extraMetadata?: JsonMap | null;
-  height: number;
-  mediaId: string;
-  mediaKey?: string | null;
-  mimeType: string;
-  replyToMessageId?: string | null;
-  senderId: string;
-  sizeBytes: number;
-  thumbHeight?: number;
-  thumbWidth?: number;
-  width: number;
-}
+export type { SendImageArgs } from '../../models/chat-image-send';
 
 export function chatRepoAcceptRequiresReply(error: unknown): boolean {
   if (!isBackendError(error)) return false;

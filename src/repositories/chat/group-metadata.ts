@@ -1,7 +1,7 @@
 import { isTimeoutError } from '../../core/utils/backend-error';
-import { withClockTimeout } from '../../core/utils/clock-timeout';
 import { ArgumentError, isJsonMap, type JsonMap } from '../../core/utils/json-read';
 import { valueText } from '../../core/utils/value-text';
+import { withClockTimeout } from '../../platform/clock/clock-timeout';
 import { byteTransferTimeoutMs, type ChatRepoCore, isBackendError, pgMsg } from './chat-repo-core';
 import {
   buildGroupMediaDiagnostics,

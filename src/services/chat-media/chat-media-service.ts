@@ -1,4 +1,3 @@
-import { withClockTimeout } from '../../core/utils/clock-timeout';
 import {
   ImageUploadException,
   type ImageUploadPrep,
@@ -6,14 +5,15 @@ import {
 } from '../../core/utils/image-upload-prep';
 import { asJsonMap, type JsonMap } from '../../core/utils/json-read';
 import { valueText } from '../../core/utils/value-text';
+import { PhotoEncryptionRequiredError } from '../../models/chat-errors';
 import type { ChatImageAttachment } from '../../models/chat-image-attachment';
 import type { Conversation } from '../../models/conversation';
 import type { Clock } from '../../platform/clock/clock';
+import { withClockTimeout } from '../../platform/clock/clock-timeout';
 import type { PlatformCrypto } from '../../platform/crypto/platform-crypto';
 import type { FileSystem } from '../../platform/files/files';
 import type { ImageSize } from '../../platform/image-codec/image-codec';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
-import { PhotoEncryptionRequiredError } from '../../repositories/chat/chat-repo-core';
 import {
   CACHE_NONCE_BYTES,
   CACHE_TAG_BYTES,

@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../core/utils/json-read';
+import type { SendImageArgs } from '../../models/chat-image-send';
 import type { Conversation } from '../../models/conversation';
-import type { SendImageArgs } from '../../repositories/chat/direct-send';
 
 export enum ChatMediaVariant {
   full = 'full',

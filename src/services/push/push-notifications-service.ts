@@ -1,7 +1,8 @@
-import { withClockTimeout } from '../../core/utils/clock-timeout';
+import type { ActorProfileRow, DeviceTokenRegistration } from '../../models/push-device-records';
 import type { PushForegroundAlert } from '../../models/push-foreground-alert';
 import { PushNavIntent } from '../../models/push-nav-intent';
 import { type Clock, delay } from '../../platform/clock/clock';
+import { withClockTimeout } from '../../platform/clock/clock-timeout';
 import { type EventSource, EventStream, type Unsubscribe } from '../../platform/core/event-stream';
 import type {
   LocalNotifications,
@@ -9,7 +10,6 @@ import type {
 } from '../../platform/local-notifications/local-notifications';
 import type { AppSettingsChannel } from '../../platform/method-channels/method-channels';
 import type { PushMessage, PushMessaging } from '../../platform/push/push';
-import type { ActorProfileRow, DeviceTokenRegistration } from '../../repositories/push-repo';
 import type { AppVersionInfo } from '../app-version-service';
 import {
   foregroundIncomingCallNotificationTexts,

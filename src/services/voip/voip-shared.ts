@@ -1,18 +1,22 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Platform } from '../../platform/platform-types';
-import { selectVoipAudioProfile } from '../../repositories/voip-audio-profile-repo';
-import { VoipAudioDeviceProfileResolver } from './voip-audio-device-profile-resolver';
+import {
+  VoipAudioDeviceProfileResolver,
+  type VoipAudioProfileParams,
+} from './voip-audio-device-profile-resolver';
 import { VoipAudioSession, type VoipAudioSessionOptions } from './voip-audio-session';
 import { VoipCallRecordingService } from './voip-call-recording-service';
+
+/** What the backend picks for a fingerprint, asked through the repository the caller holds. */
+export type SelectVoipAudioProfile = (params: VoipAudioProfileParams) => Promise<unknown>;
 
 /** The device audio profile resolver over the platform's fingerprint channel and the backend. */
 export function createVoipAudioDeviceProfileResolver(
   p: Platform,
-  backend: () => SupabaseClient,
+  selectProfile: SelectVoipAudioProfile,
 ): VoipAudioDeviceProfileResolver {
   return new VoipAudioDeviceProfileResolver({
     readFingerprint: () => p.methodChannels.deviceAudio.getAudioDeviceFingerprint(),
-    selectProfile: (params) => selectVoipAudioProfile(backend(), params),
+    selectProfile,
     clock: p.clock,
   });
 }
@@ -21,12 +25,12 @@ export function createVoipAudioDeviceProfileResolver(
 export function createVoipAudioSession(
   options: VoipAudioSessionOptions,
   p: Platform,
-  backend: () => SupabaseClient,
+  selectProfile: SelectVoipAudioProfile,
 ): VoipAudioSession {
   return new VoipAudioSession(options, {
     webrtc: p.webrtc,
     clock: p.clock,
-    profileResolver: createVoipAudioDeviceProfileResolver(p, backend),
+    profileResolver: createVoipAudioDeviceProfileResolver(p, selectProfile),
   });
 }
 

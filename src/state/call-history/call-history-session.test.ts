@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { homeShellCount } from '../../app/home/home-shell-sources';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { CallHistoryEntry } from '../../models/call-history-entry';
 import { CALL_HISTORY_CACHE_KEY_PREFIX } from '../../services/voip/call-history-cache-service';
 import { chatListFixture, ME } from '../chat-list/testing/chat-list-fixture';
+import { homeShellCount } from '../home-shell/home-shell-sources';
 import { sessionHooks } from '../session/session-hooks';
 import { callHistoryCacheServiceProvider, myUnreadMissedCallsProvider } from './call-history-providers';
 import { registerCallHistorySession } from './call-history-session';

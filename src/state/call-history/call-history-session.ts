@@ -1,10 +1,10 @@
-import { registerHomeShellCount } from '../../app/home/home-shell-sources';
 import { dmCallLogForConversation } from '../call-log/dm-call-log-registry';
 import { registerCallHistoryWarm } from '../chat-list/chat-offline-sync-controller';
 import { registerClearDmCallLogs } from '../chat-menu/dm-call-logs-clear-seam';
 import { chatRepoProvider } from '../chat-repo-provider';
 import type { AppStore } from '../core/app-store';
 import { listenAtom } from '../core/listen';
+import { registerHomeShellCount } from '../home-shell/home-shell-sources';
 import { myUserIdProvider } from '../session/auth-session-provider';
 import { registerSessionHooks } from '../session/session-hooks';
 import {

@@ -3,6 +3,7 @@ import { isOfficialSupportUserId } from '../../core/constants/official-support';
 import type { AppLifecycleState } from '../../platform/lifecycle/lifecycle';
 import { platform } from '../../platform/platform';
 import { type CallSignallingRepo, SupabaseCallSignallingRepo } from '../../repositories/call-signalling-repo';
+import { selectVoipAudioProfile } from '../../repositories/voip-audio-profile-repo';
 import { DeviceInstallationIdService } from '../../services/device-installation-id-service';
 import { browserChartSurface } from '../../services/voip/call-quality-report';
 import { DEFAULT_FALLBACK_STUN_HOSTS, VoipAudioSession } from '../../services/voip/voip-audio-session';
@@ -129,7 +130,9 @@ export function createCallAudioSession(
   return new VoipAudioSession(options, {
     webrtc: p.webrtc,
     clock: p.clock,
-    profileResolver: createVoipAudioDeviceProfileResolver(p, () => store.get(supabaseClientProvider)),
+    profileResolver: createVoipAudioDeviceProfileResolver(p, (params) =>
+      selectVoipAudioProfile(store.get(supabaseClientProvider), params),
+    ),
     fallbackStunHosts: stunHosts(),
   }) as unknown as CallAudioSession;
 }

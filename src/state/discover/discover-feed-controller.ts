@@ -1,8 +1,8 @@
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import { TimeoutError } from '../../core/utils/backend-error';
-import { withClockTimeout } from '../../core/utils/clock-timeout';
 import type { DiscoverProfileRow } from '../../models/discover-profile-row';
 import type { Clock } from '../../platform/clock/clock';
+import { withClockTimeout } from '../../platform/clock/clock-timeout';
 import { platform } from '../../platform/platform';
 import type { ProfileRepo } from '../../repositories/profile-repo';
 import type { AppStore } from '../core/app-store';

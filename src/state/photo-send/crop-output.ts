@@ -1,5 +1,5 @@
-import { withClockTimeout } from '../../core/utils/clock-timeout';
 import type { Clock } from '../../platform/clock/clock';
+import { withClockTimeout } from '../../platform/clock/clock-timeout';
 import type { FileSystem } from '../../platform/files/files';
 import { joinPath } from '../../platform/files/files';
 import type { ImageCodec, ImageSize } from '../../platform/image-codec/image-codec';

@@ -1,7 +1,7 @@
-import type { SessionDriver } from '../../app/session-drivers';
 import type { PushNotificationsService } from '../../services/push/push-notifications-service';
 import { notePushIssuedAnswerIntent } from '../call-sheet/call-providers';
 import type { AppStore } from '../core/app-store';
+import type { SessionDriver } from '../session/session-driver';
 import { pushForegroundAlertProvider } from './push-foreground-alert-provider';
 import { pushNavIntentProvider } from './push-nav-intent-provider';
 import { pushNotificationsServiceProvider } from './push-notifications-service-provider';

@@ -6,9 +6,9 @@ import {
   isTimeoutError,
   TimeoutError,
 } from '../../core/utils/backend-error';
-import { withClockTimeout } from '../../core/utils/clock-timeout';
 import type { Profile } from '../../models/profile';
 import { type Clock, delay } from '../../platform/clock/clock';
+import { withClockTimeout } from '../../platform/clock/clock-timeout';
 import { platform } from '../../platform/platform';
 import { asyncValueAtom } from '../core/async-value-atom';
 import { provider } from '../core/provider';

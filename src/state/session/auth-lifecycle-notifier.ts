@@ -4,8 +4,8 @@ import {
   isNetworkFailure,
   isTimeoutError,
 } from '../../core/utils/backend-error';
-import { withClockTimeout } from '../../core/utils/clock-timeout';
 import type { Clock } from '../../platform/clock/clock';
+import { withClockTimeout } from '../../platform/clock/clock-timeout';
 import { platform } from '../../platform/platform';
 import { provider } from '../core/provider';
 import { type AuthClient, type AuthEventKind, type AuthSession, isSessionExpired } from './auth-client';

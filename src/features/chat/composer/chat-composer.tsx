@@ -6,7 +6,6 @@ import { useAtomValue, useStore } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router';
-import { useAppNavigator } from '../../../app/router/app-navigator';
 import { showInviteSentToast, showTransientToast } from '../../../core/widgets/toast-store';
 import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
 import { replyPreviewFor, replyPreviewSnippet } from '../../../state/chat-detail/reply-swipe';
@@ -23,6 +22,7 @@ import { connectionEdgeStatusProvider } from '../../../state/connections/connect
 import type { AsyncValue } from '../../../state/core/async-value';
 import { afterFrame } from '../../../state/core/frame';
 import { listenAtom } from '../../../state/core/listen';
+import { useAppNavigator } from '../../../state/navigation/app-navigator';
 import { textOutboxFor } from '../../../state/outbox/conversation-outbox-registry';
 import { failedBannerText } from '../../../state/outbox/conversation-text-outbox';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';

@@ -7,12 +7,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useStore } from 'jotai/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useAppNavigator } from '../../../app/router/app-navigator';
 import type { ChatMessage } from '../../../models/chat-message';
 import { platform } from '../../../platform/platform';
 import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
 import { MessageActionsController } from '../../../state/message-actions/message-actions-controller';
 import { messageActionsServicesFromStore } from '../../../state/message-actions/message-actions-services';
+import { useAppNavigator } from '../../../state/navigation/app-navigator';
 import type { ChatRowContext } from '../chat-row-context';
 import { createMessageActionsUi } from './message-actions-views';
 

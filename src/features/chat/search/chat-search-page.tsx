@@ -31,7 +31,6 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useAppNavigator } from '../../../app/router/app-navigator';
 import { useMountedController } from '../../../core/widgets/use-mounted-controller';
 import { platform } from '../../../platform/platform';
 import {
@@ -46,6 +45,7 @@ import {
 import { conversationSearchServiceProvider } from '../../../state/chat-search/conversation-search-service-provider';
 import { resultCountText } from '../../../state/chat-search/search-highlight';
 import { invalidate } from '../../../state/core/provider';
+import { useAppNavigator } from '../../../state/navigation/app-navigator';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
 import { showE2eeUnlockOrEnableDialog } from '../../security/e2ee-dialogs';
 import { showMemberPickerSheet } from './member-picker-sheet';

@@ -26,7 +26,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type MouseEvent, type ReactElement, useMemo, useState } from 'react';
-import { useAppNavigator } from '../../../app/router/app-navigator';
 import { errorTextForm } from '../../../core/utils/backend-error';
 import { AsyncValueView } from '../../../core/widgets/async-value-view';
 import { showTransientToast } from '../../../core/widgets/toast-store';
@@ -44,6 +43,7 @@ import {
   merchantCoverUrlProvider,
 } from '../../../state/merchants/merchant-providers';
 import { platformReporter } from '../../../state/moderation/platform-report-seam';
+import { useAppNavigator } from '../../../state/navigation/app-navigator';
 import { profileByIdProvider } from '../../../state/profile';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
 import { toView } from '../../events/events-ui';

@@ -21,7 +21,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { useAppNavigator } from '../../../app/router/app-navigator';
 import { errorTextForm } from '../../../core/utils/backend-error';
 import { ImageUploadException } from '../../../core/utils/image-upload-errors';
 import { maxSourceImageBytes, pickedImageFileFromBytes } from '../../../core/utils/image-upload-prep';
@@ -46,6 +45,7 @@ import {
   merchantByIdProvider,
   merchantCoverImagesProvider,
 } from '../../../state/merchants/merchant-providers';
+import { useAppNavigator } from '../../../state/navigation/app-navigator';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
 import { toView } from '../../events/events-ui';
 import { PlacePickerPage, type PlaceSelectionResult } from '../../places/place-picker-page';

@@ -17,7 +17,6 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useAppNavigator } from '../../../app/router/app-navigator';
 import { formatKm } from '../../../core/utils/distance-ranking';
 import { AppCachedImage } from '../../../core/widgets/app-cached-image';
 import { asyncData } from '../../../core/widgets/async-value';
@@ -35,6 +34,7 @@ import {
   merchantsListProvider,
   merchantsSearchResetNonceProvider,
 } from '../../../state/merchants/merchant-providers';
+import { useAppNavigator } from '../../../state/navigation/app-navigator';
 import { myProfileProvider } from '../../../state/profile';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
 import { toView } from '../../events/events-ui';

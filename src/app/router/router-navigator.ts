@@ -1,15 +1,4 @@
-import { createContext, useContext } from 'react';
-
-/** Navigation as screens use it; every navigation passes the gate redirect. */
-export interface AppNavigator {
-  /** Goes to the location: it replaces the current page. */
-  go(location: string): void;
-  /** Stacks the location; resolves with what the page hands to `pop`, or undefined on back. */
-  push<T = unknown>(location: string): Promise<T | undefined>;
-  /** Leaves the current page, handing `result` to whoever pushed it. */
-  pop(result?: unknown): void;
-  canPop(): boolean;
-}
+import type { AppNavigator } from '../../state/navigation/app-navigator';
 
 interface RouterLike {
   readonly state: { readonly historyAction: string; readonly location: { readonly key: string } };
@@ -101,12 +90,4 @@ export class RouterNavigator implements AppNavigator {
   dispose(): void {
     this.unsubscribe();
   }
-}
-
-export const AppNavigatorContext = createContext<AppNavigator | null>(null);
-
-export function useAppNavigator(): AppNavigator {
-  const nav = useContext(AppNavigatorContext);
-  if (!nav) throw new Error('useAppNavigator outside the app router');
-  return nav;
 }

@@ -1,6 +1,6 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import IconButton from '@mui/material/IconButton';
-import { useAppNavigator } from './app-navigator';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
 
 /**
  * The app bar's back arrow of a page below a tab root: back to whatever pushed the page, or up to

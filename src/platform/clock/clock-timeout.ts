@@ -1,5 +1,5 @@
-import type { Clock } from '../../platform/clock/clock';
-import { TimeoutError } from './backend-error';
+import { TimeoutError } from '../../core/utils/backend-error';
+import type { Clock } from './clock';
 
 /** `withTimeout` on a given clock, so tests can drive the limit with a fake one. */
 export function withClockTimeout<T>(

@@ -1,5 +1,5 @@
 import type { Atom } from 'jotai/vanilla';
-import type { AppStore } from '../../state/core/app-store';
+import type { AppStore } from '../core/app-store';
 
 /** The counts the shell shows, by the names of the providers that will hold them. */
 export type HomeShellCountName =
