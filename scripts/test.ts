@@ -1,4 +1,4 @@
-// The one test command: typecheck, unit and integration tests (PGlite, then a real Postgres:
+// The one test command: layer rules, typecheck, unit and integration tests (PGlite, then a real Postgres:
 // Debian's or the npm-packaged one), browser tests; ends with a single "passed, failed" line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -36,6 +36,13 @@ function countVitest(file: string, label: string) {
 }
 
 const npx = 'npx';
+// Layer order and loops first: a few seconds, and each offending import is printed.
+if (
+  run('deps', npx, ['depcruise', 'src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']) !== 0
+)
+  failed++;
+else passed++;
+
 if (run('typecheck', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']) !== 0) failed++;
 else passed++;
 
@@ -67,7 +74,9 @@ if (!pgUrl && existsSync(pgScript) && process.env.SKIP_POSTGRES !== '1') {
     // Every server and setting was tried: the machine can't run one, which is no fault of the code
     // under test. The pass counts as skipped and the reason is printed at the end.
     skipped++;
-    notices.push(`postgres: no server could be started, the backend suite ran on PGlite only\n${r.stderr ?? ''}`);
+    notices.push(
+      `postgres: no server could be started, the backend suite ran on PGlite only\n${r.stderr ?? ''}`,
+    );
   }
 }
 if (pgUrl) {
