@@ -1,5 +1,6 @@
 import { normalizeFullNameForDisplay, sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
 import type { Profile } from '../../models/profile';
+import type { ScreenFrame } from './screen-frame';
 
 export interface AuthorRecord {
   id: string;
@@ -23,11 +24,9 @@ export function authorRecordFor(
   return { id, displayName, imageSource: avatar };
 }
 
-export interface AuthorDirectoryDeps {
+export interface AuthorDirectoryDeps extends Pick<ScreenFrame, 'afterFrame' | 'isLive'> {
   fetchProfile: (id: string) => Promise<Profile | undefined>;
-  afterFrame: (fn: () => void) => () => void;
   myUserId: () => string;
-  isLive: () => boolean;
   /** Names changed: runs in the frame after, once however many changed. */
   renamed: () => void;
 }

@@ -1,4 +1,5 @@
-import type { Clock, TimerHandle } from '../../platform/clock/clock';
+import type { TimerHandle } from '../../platform/clock/clock';
+import type { ScreenFrame } from './screen-frame';
 
 export const pinGuardMs = 3000;
 /** How often a pinned list is checked for having drifted off its bottom. */
@@ -15,10 +16,7 @@ export interface PinnedOpening {
   markHydration(): void;
 }
 
-export interface BottomPinDeps {
-  clock: Clock;
-  afterFrame: (fn: () => void) => () => void;
-  isLive: () => boolean;
+export interface BottomPinDeps extends Pick<ScreenFrame, 'clock' | 'afterFrame' | 'isLive'> {
   opening: PinnedOpening;
   rowsSettled: () => boolean;
   distanceFromBottom: () => number | null;

@@ -36,9 +36,10 @@ import { QuotedMessages } from './quoted-messages';
 import { ReadCursor } from './read-cursor';
 import { latestLocalReadCursorMs, ReadMarker } from './read-marker';
 import { RowDelivery } from './row-delivery';
+import type { ScreenFrame } from './screen-frame';
 import { type SendScrollAnchor, SendScrollAnchors } from './send-scroll-anchor';
 import { configureOpenStrategy, storeSessionScrollSnapshot } from './session-scroll-snapshots';
-import { SurfaceRecovery, surfaceNeedsRecovery } from './surface-recovery';
+import { type SurfaceReads, SurfaceRecovery, surfaceNeedsRecovery } from './surface-recovery';
 import {
   type AssemblyResult,
   type DmCallLogEntry,
@@ -77,9 +78,12 @@ export interface ChatDetailRoute {
 }
 
 /**
- * The open conversation's screen state outside React: intake of the visible messages, the
- * assembled rows, the open lock and anchors, the bottom pin, send-scroll anchoring, read
- * marking and author names. The view renders `snapshot` and reports scrolls and sizes back.
+ * The open conversation's screen state outside React. It takes in the conversation, its
+ * messages, outboxes and call log, assembles the rows and coordinates the parts beside it: the
+ * row hand-over to the list, the opening overlay with its bottom pin, the send scroll anchor,
+ * older-history loading, the jump to a message, the read cursor, author names, the
+ * removed-connection watch and the surface recovery. The view renders the rows and reports
+ * scrolls and sizes back.
  */
 export class ChatDetailController {
   readonly conversationId: string;
@@ -121,7 +125,6 @@ export class ChatDetailController {
   /** The peer the call log follows: until it is known, a direct chat is not judged empty. */
   dmCallPeerUserId = '';
 
-  private readonly isLive = () => this.alive;
   private readonly authors: AuthorDirectory;
   private readonly connection: ConnectionRemovalWatch;
   private readonly recovery: SurfaceRecovery;
@@ -149,17 +152,18 @@ export class ChatDetailController {
       nowMs: deps.clock.now(),
       userId: (deps.store.get(myUserIdProvider) ?? '').trim(),
     });
-    this.reads = new ReadCursor(() => this.myUserId);
-    this.scroller = new ListScroller({
-      port: () => this.port,
-      isLive: this.isLive,
-      repaint: () => this.repaint(),
-      latestRowId: () => this.latestMessageId,
-    });
-    this.rows = new RowDelivery({
+    const frame: ScreenFrame = {
+      clock: deps.clock,
       afterFrame: (fn) => deps.afterFrame(fn),
-      isLive: this.isLive,
+      isLive: () => this.alive,
+      repaint: () => this.repaint(),
       port: () => this.port,
+    };
+    const timeline = () => messageTimelineProvider(this.conversationId).notifier(deps.store);
+    this.reads = new ReadCursor(() => this.myUserId);
+    this.scroller = new ListScroller({ ...frame, latestRowId: () => this.latestMessageId });
+    this.rows = new RowDelivery({
+      ...frame,
       changing: () => this.opening.rowsChanging(),
       park: (rows) => {
         this.assembly = this.assembly && { ...this.assembly, rows };
@@ -168,13 +172,23 @@ export class ChatDetailController {
       laidOut: () => (this.opening.anchorPending ? this.opening.resolveAnchor(true) : undefined),
       settled: () => this.afterRowsSettled(),
     });
+    this.sendAnchors = new SendScrollAnchors({
+      ...frame,
+      distanceFromBottom: () => this.currentDistanceFromBottom(),
+      hasScrollMetrics: () => this.scroller.hasScrollMetrics,
+    });
+    this.jump = new MessageJump({
+      ...frame,
+      toast: (text) => deps.toast(text),
+      isLoaded: (id) => this.loadedMessages.some((m) => m.id === id),
+      openAround: (id) => timeline().openAroundMessage(id),
+      isLaidOut: (id) => this.rows.laidOut.some((r) => r.id === id),
+      rowsSettled: () => this.rows.settled,
+      releaseBottomHolds: () => this.releaseBottomHolds(),
+    });
     this.opening = new OpenLock(
       {
-        clock: deps.clock,
-        afterFrame: (fn) => deps.afterFrame(fn),
-        isLive: this.isLive,
-        repaint: () => this.repaint(),
-        port: () => this.port,
+        ...frame,
         scroller: this.scroller,
         rows: this.rows,
         holdDistance: (d, reason) => this.sendAnchors.hold(d, reason),
@@ -195,6 +209,7 @@ export class ChatDetailController {
       },
       { targetMessageId, restoreDistancePx: strategy.restoreDistancePx },
     );
+    this.olderHistory = new OlderHistoryTrigger(deps.clock, () => this.loadOlder());
     this.readMarker = new ReadMarker({
       clock: deps.clock,
       commit: () => deps.store.get(chatRepoProvider).markConversationRead(this.conversationId),
@@ -205,60 +220,29 @@ export class ChatDetailController {
       },
     });
     this.authors = new AuthorDirectory({
-      fetchProfile: (id) => this.deps.store.get(profileByIdProvider(id).future),
-      afterFrame: (fn) => this.deps.afterFrame(fn),
+      ...frame,
+      fetchProfile: (id) => deps.store.get(profileByIdProvider(id).future),
       myUserId: () => this.myUserId,
-      isLive: this.isLive,
       renamed: () => {
         this.rebuildTimeline();
         this.repaint();
       },
     });
     this.connection = new ConnectionRemovalWatch({
-      store: this.deps.store,
+      store: deps.store,
       myUserId: () => this.myUserId,
       removed: (peer) => this.leaveForRemovedConnection(peer),
     });
     this.recovery = new SurfaceRecovery({
-      clock: this.deps.clock,
-      afterFrame: (fn) => this.deps.afterFrame(fn),
-      isLive: this.isLive,
-      reads: () => ({
-        conversation: this.conversationValue,
-        lastKnownConversation: this.lastKnownConversation,
-        messagesLoaded: this.initialMessagesLoaded,
-        messagesLoad: this.initialMessagesLoad,
-      }),
+      ...frame,
+      reads: () => this.surfaceReads(),
       reload: (reads) => {
-        const { store } = this.deps;
-        invalidate(store, conversationByIdProvider(this.conversationId) as never);
+        invalidate(deps.store, conversationByIdProvider(this.conversationId) as never);
         if (!reads.messagesLoaded && reads.messagesLoad.status === 'error') {
-          invalidate(store, messageTimelineProvider(this.conversationId) as never);
-          invalidate(store, conversationMemberLastReadAtProvider(this.conversationId) as never);
+          invalidate(deps.store, messageTimelineProvider(this.conversationId) as never);
+          invalidate(deps.store, conversationMemberLastReadAtProvider(this.conversationId) as never);
         }
       },
-    });
-    this.sendAnchors = new SendScrollAnchors({
-      clock: deps.clock,
-      afterFrame: (fn) => deps.afterFrame(fn),
-      isLive: this.isLive,
-      port: () => this.port,
-      distanceFromBottom: () => this.currentDistanceFromBottom(),
-      hasScrollMetrics: () => this.scroller.hasScrollMetrics,
-    });
-    this.olderHistory = new OlderHistoryTrigger(deps.clock, () => this.loadOlder());
-    this.jump = new MessageJump({
-      clock: deps.clock,
-      isLive: this.isLive,
-      repaint: () => this.repaint(),
-      toast: (text) => deps.toast(text),
-      port: () => this.port,
-      isLoaded: (id) => this.loadedMessages.some((m) => m.id === id),
-      openAround: (id) =>
-        messageTimelineProvider(this.conversationId).notifier(deps.store).openAroundMessage(id),
-      isLaidOut: (id) => this.rows.laidOut.some((r) => r.id === id),
-      rowsSettled: () => this.rows.settled,
-      releaseBottomHolds: () => this.releaseBottomHolds(),
     });
   }
 
@@ -733,13 +717,17 @@ export class ChatDetailController {
   }
 
   // ---- Surface recovery ----
-  shouldRecoverSurface(): boolean {
-    return surfaceNeedsRecovery({
+  private surfaceReads(): SurfaceReads {
+    return {
       conversation: this.conversationValue,
       lastKnownConversation: this.lastKnownConversation,
       messagesLoaded: this.initialMessagesLoaded,
       messagesLoad: this.initialMessagesLoad,
-    });
+    };
+  }
+
+  shouldRecoverSurface(): boolean {
+    return surfaceNeedsRecovery(this.surfaceReads());
   }
 
   get recoveryRunning(): boolean {

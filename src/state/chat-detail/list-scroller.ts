@@ -1,9 +1,6 @@
-import type { ChatScrollPort } from './chat-scroll-port';
+import type { ScreenFrame } from './screen-frame';
 
-export interface ListScrollerDeps {
-  port: () => ChatScrollPort | null;
-  isLive: () => boolean;
-  repaint: () => void;
+export interface ListScrollerDeps extends Pick<ScreenFrame, 'port' | 'isLive' | 'repaint'> {
   /** The id of the newest row, if any. */
   latestRowId: () => string | null;
 }

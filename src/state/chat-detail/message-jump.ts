@@ -1,16 +1,12 @@
-import type { Clock, TimerHandle } from '../../platform/clock/clock';
-import type { ChatScrollPort } from './chat-scroll-port';
+import type { TimerHandle } from '../../platform/clock/clock';
+import type { ScreenFrame } from './screen-frame';
 
 export const highlightMs = 2000;
 /** How long a jump waits for the window around its message to reach the list. */
 export const jumpWaitMs = 2000;
 
-export interface MessageJumpDeps {
-  clock: Clock;
-  isLive: () => boolean;
-  repaint: () => void;
+export interface MessageJumpDeps extends Pick<ScreenFrame, 'clock' | 'isLive' | 'repaint' | 'port'> {
   toast: (text: string) => void;
-  port: () => ChatScrollPort | null;
   isLoaded: (messageId: string) => boolean;
   /** Loads the history around a message not loaded; false when the server has no such message. */
   openAround: (messageId: string) => Promise<boolean>;

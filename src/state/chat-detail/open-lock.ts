@@ -1,8 +1,8 @@
-import type { Clock, TimerHandle } from '../../platform/clock/clock';
+import type { TimerHandle } from '../../platform/clock/clock';
 import { BottomPin, type PinnedOpening } from './bottom-pin';
-import type { ChatScrollPort } from './chat-scroll-port';
 import type { ListScroller } from './list-scroller';
 import type { RowDelivery } from './row-delivery';
+import type { ScreenFrame } from './screen-frame';
 
 export const openLockTimeoutMs = 1600;
 export const anchorFallbackMs = 450;
@@ -25,12 +25,7 @@ export interface OpeningContent {
   callHistorySyncPending(): boolean;
 }
 
-export interface OpenLockDeps {
-  clock: Clock;
-  afterFrame: (fn: () => void) => () => void;
-  isLive: () => boolean;
-  repaint: () => void;
-  port: () => ChatScrollPort | null;
+export interface OpenLockDeps extends ScreenFrame {
   scroller: Pick<
     ListScroller,
     'showScrollToBottom' | 'toBottom' | 'toLatest' | 'offerScrollToBottom' | 'distanceFromBottom'

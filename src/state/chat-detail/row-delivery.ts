@@ -1,10 +1,7 @@
-import type { ChatScrollPort } from './chat-scroll-port';
+import type { ScreenFrame } from './screen-frame';
 import type { TimelineRow } from './timeline-assembly';
 
-export interface RowDeliveryDeps {
-  afterFrame: (fn: () => void) => () => void;
-  isLive: () => boolean;
-  port: () => ChatScrollPort | null;
+export interface RowDeliveryDeps extends Pick<ScreenFrame, 'afterFrame' | 'isLive' | 'port'> {
   /** A row list that changes something is on its way. */
   changing: () => void;
   /** Rows with no list to lay them out yet: kept until the view attaches one. */

@@ -1,5 +1,4 @@
-import type { Clock } from '../../platform/clock/clock';
-import type { ChatScrollPort } from './chat-scroll-port';
+import type { ScreenFrame } from './screen-frame';
 
 export const sendAnchorNearBottomPx = 180;
 export const sendAnchorSameWithinPx = 4;
@@ -13,11 +12,7 @@ export interface SendScrollAnchor {
   capturedAtMs: number;
 }
 
-export interface SendScrollAnchorsDeps {
-  clock: Clock;
-  afterFrame: (fn: () => void) => () => void;
-  isLive: () => boolean;
-  port: () => ChatScrollPort | null;
+export interface SendScrollAnchorsDeps extends Pick<ScreenFrame, 'clock' | 'afterFrame' | 'isLive' | 'port'> {
   /** The list's distance from its bottom, as last known; null before any. */
   distanceFromBottom: () => number | null;
   /** Whether the list has reported a scroll yet. */

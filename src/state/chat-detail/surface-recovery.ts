@@ -1,6 +1,7 @@
 import type { Conversation } from '../../models/conversation';
-import type { Clock, TimerHandle } from '../../platform/clock/clock';
+import type { TimerHandle } from '../../platform/clock/clock';
 import type { AsyncValue } from '../core/async-value';
+import type { ScreenFrame } from './screen-frame';
 
 export const surfaceRecoveryMs = 4000;
 
@@ -20,10 +21,7 @@ export function surfaceNeedsRecovery(r: SurfaceReads): boolean {
   return !r.messagesLoaded && r.messagesLoad.status === 'error';
 }
 
-export interface SurfaceRecoveryDeps {
-  clock: Clock;
-  afterFrame: (fn: () => void) => () => void;
-  isLive: () => boolean;
+export interface SurfaceRecoveryDeps extends Pick<ScreenFrame, 'clock' | 'afterFrame' | 'isLive'> {
   reads: () => SurfaceReads;
   /** Asks the sources again, once per tick. */
   reload: (reads: SurfaceReads) => void;
