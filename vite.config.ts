@@ -66,7 +66,7 @@ function preloadFirstScreens(): Plugin {
             if (c?.type === 'chunk') for (const i of c.imports) add(i);
           };
           for (const src of sources) {
-            const c = chunks.find((x) => x.facadeModuleId?.endsWith(src));
+            const c = chunks.find((x) => x.moduleIds.some((m) => m.endsWith(src)));
             if (c) add(c.fileName);
           }
           return files;
@@ -113,6 +113,64 @@ function preloadFirstScreens(): Plugin {
   };
 }
 
+const ENTRY = 'src/main.tsx';
+const SUPABASE_AUTH_ERRORS = /[\\/]@supabase[\\/]auth-js[\\/]dist[\\/]module[\\/]lib[\\/]errors\.js$/;
+
+/**
+ * Groups the code a signed-in start loads into one chunk ("member-start"), and what sign-in
+ * shares with it into another ("shared-start"). Split by its own imports, that code came in some
+ * 150 files, most under a kilobyte: on a phone's connection each costs a round trip, and the
+ * browser fetches only six at a time. The entry and the gate's page keep their own code (a group
+ * also takes in what its modules import, so they are a group of their own, taken first), and
+ * nothing sign-in doesn't import lands in what a visitor fetches. (A library's index that the
+ * entry imports would bring all of that library into it: the entry imports components one by one.)
+ */
+function startChunkGroups() {
+  type Info = { importedIds: readonly string[] } | null;
+  let groups: Map<string, string> | null = null;
+  const at = (src: string) => resolve(import.meta.dirname, src);
+  const plan = (info: (id: string) => Info) => {
+    /** What the roots import, statically and on and on, less `stop`. */
+    const closure = (roots: string[], stop: Set<string> = new Set()) => {
+      const out = new Set<string>();
+      const walk = (id: string) => {
+        if (out.has(id) || stop.has(id)) return;
+        const m = info(id);
+        if (!m) return;
+        out.add(id);
+        for (const i of m.importedIds) walk(i);
+      };
+      for (const r of roots) walk(r);
+      return out;
+    };
+    const entry = closure([at(ENTRY)]);
+    const first = closure(FIRST_SCREENS.map(at), entry);
+    const stop = new Set([...entry, ...first]);
+    const visitor = closure(VISITOR_SCREENS.map(at), stop);
+    const member = closure([...MEMBER_SCREENS, ...new Set(Object.values(MEMBER_TAB_SCREENS))].map(at), stop);
+    const out = new Map<string, string>();
+    // The entry module itself stays in the page's own chunk: it starts the app, and another page
+    // of the build (the browser tests' harness) may share the rest of the entry's code.
+    for (const id of stop) if (id !== at(ENTRY)) out.set(id, 'index');
+    for (const id of member) out.set(id, visitor.has(id) ? 'shared-start' : 'member-start');
+    return out;
+  };
+  const name = (id: string, ctx: { getModuleInfo(id: string): unknown }) => {
+    groups ??= plan((x) => ctx.getModuleInfo(x) as Info);
+    return groups.get(id) ?? null;
+  };
+  const only = (group: string) => (id: string, ctx: { getModuleInfo(id: string): unknown }) =>
+    name(id, ctx) === group ? group : null;
+  return [
+    { name: only('index'), debugName: 'index', priority: 6 },
+    // As they were: sign-in needs the auth errors alone, a signed-in start the client too.
+    { name: 'backend-auth-errors', test: SUPABASE_AUTH_ERRORS, priority: 5 },
+    { name: 'backend-client', test: /[\\/]node_modules[\\/](@supabase|iceberg-js)[\\/]/, priority: 4 },
+    { name: only('shared-start'), debugName: 'shared-start', priority: 2 },
+    { name: only('member-start'), debugName: 'member-start', priority: 1 },
+  ];
+}
+
 export default defineConfig({
   plugins: [react(), preloadFirstScreens()],
   define: {
@@ -124,7 +182,8 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 2048,
-    rollupOptions: {
+    rolldownOptions: {
+      output: { codeSplitting: { groups: startChunkGroups() } },
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
         warm: resolve(import.meta.dirname, WARM_START),

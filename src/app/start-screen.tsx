@@ -1,4 +1,6 @@
-import { Box, Stack, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 
 /** Shown instead of the app when start-up could not make the backend client. */
 export function StartScreen({ failed = false }: { failed?: boolean }) {
