@@ -13,10 +13,12 @@ import { START_CHUNKS_ID, type StartChunks } from './src/app/start-chunks.ts';
 // into the page here.
 const FIRST_SCREENS = ['src/features/gate/profile-gate-checking-page.tsx'];
 const VISITOR_SCREENS = ['src/features/auth/login-page.tsx'];
-// What every signed-in start loads before its screen (in the order it asks), then the screen of
-// each tab's address; other addresses get the shell alone.
+// What every signed-in start loads before its screen (in the order it asks: the backend client
+// first), then the screen of each tab's address; other addresses get the shell alone.
 // (noble opens the encrypted caches the first screen paints from.)
+const BACKEND_CLIENT = 'src/services/backend-client-factory.ts';
 const MEMBER_SCREENS = [
+  BACKEND_CLIENT,
   'src/app/member-area-registrations.ts',
   'src/app/home/home-shell-route.tsx',
   'src/platform/crypto/noble-lib.ts',
@@ -143,14 +145,21 @@ function startChunkGroups() {
       for (const r of roots) walk(r);
       return out;
     };
-    const entry = closure([at(ENTRY)]);
+    // What the small entry that runs ahead imports, apart: in the entry's chunk, it would wait
+    // for all of the entry's code.
+    const ahead = closure([at(WARM_START)]);
+    ahead.delete(at(WARM_START));
+    const entry = closure([at(ENTRY)], ahead);
     const first = closure(FIRST_SCREENS.map(at), entry);
     const stop = new Set([...entry, ...first]);
     const visitor = closure(VISITOR_SCREENS.map(at), stop);
-    const member = closure([...MEMBER_SCREENS, ...new Set(Object.values(MEMBER_TAB_SCREENS))].map(at), stop);
+    // (the backend client is a visitor's too, once sign-in asks: it keeps its own chunk)
+    const memberRoots = [...MEMBER_SCREENS, ...new Set(Object.values(MEMBER_TAB_SCREENS))];
+    const member = closure(memberRoots.filter((s) => s !== BACKEND_CLIENT).map(at), stop);
     const out = new Map<string, string>();
     // The entry module itself stays in the page's own chunk: it starts the app, and another page
     // of the build (the browser tests' harness) may share the rest of the entry's code.
+    for (const id of ahead) out.set(id, 'ahead');
     for (const id of stop) if (id !== at(ENTRY)) out.set(id, 'index');
     for (const id of member) out.set(id, visitor.has(id) ? 'shared-start' : 'member-start');
     return out;
@@ -162,6 +171,7 @@ function startChunkGroups() {
   const only = (group: string) => (id: string, ctx: { getModuleInfo(id: string): unknown }) =>
     name(id, ctx) === group ? group : null;
   return [
+    { name: only('ahead'), debugName: 'ahead', priority: 7 },
     { name: only('index'), debugName: 'index', priority: 6 },
     // As they were: sign-in needs the auth errors alone, a signed-in start the client too.
     { name: 'backend-auth-errors', test: SUPABASE_AUTH_ERRORS, priority: 5 },

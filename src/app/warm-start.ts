@@ -10,15 +10,29 @@ import { sharedWebSecureStorage } from '../platform/secure-storage/web';
 import { backendStartUpReads, startUpNeedsBackendClient } from '../services/backend-session-keys';
 import { announceStartChunks } from './start-chunks';
 
+/**
+ * A member's first screen formats times (the chat list a time per row), and the first date
+ * formatter of a locale costs a phone hundreds of milliseconds: made now, while the page waits
+ * for the app's code, that cost is paid on an idle thread, not inside the first render.
+ */
+function warmDateFormats(): void {
+  try {
+    new Intl.DateTimeFormat(undefined, { hour: 'numeric', hour12: true }).formatToParts(new Date());
+    new Intl.DateTimeFormat(undefined, { weekday: 'long' }).format(new Date());
+    new Intl.DateTimeFormat(undefined, { month: 'short' }).format(new Date());
+  } catch {
+    // Formats are made again when first used.
+  }
+}
+
 if (!isNativeApp()) {
   const storage = sharedWebSecureStorage();
   storage.prefetch(backendStartUpReads);
   void startUpNeedsBackendClient(location.href, storage)
     .then((needed) => {
-      // The client first: a signed-in start asks for it before anything else.
-      const client = needed ? import('../services/backend-client-factory') : null;
+      // (the backend client's code first: a signed-in start asks for it before anything else)
       announceStartChunks(document, location.pathname, needed);
-      return client;
+      if (needed) warmDateFormats();
     })
     .catch(() => {
       // Start-up fetches it again when it asks.
