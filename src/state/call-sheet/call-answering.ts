@@ -1,4 +1,3 @@
-import type { Clock } from '../../platform/clock/clock';
 import { delay } from '../../platform/clock/clock';
 import {
   isSameSessionDescription,
@@ -11,8 +10,7 @@ import {
 } from './call-error-maps';
 import type { CallAudioSession, CallMedia } from './call-media';
 import type { CallRemoteSignals } from './call-remote-signals';
-import type { CallSessionFollower } from './call-session-follower';
-import type { CallSheetFlags } from './call-sheet-flags';
+import type { CallSheetContext } from './call-sheet-context';
 import type { CallSignalExchange } from './call-signal-exchange';
 
 export const AUTO_ACCEPT_WINDOW_MS = 6000;
@@ -24,13 +22,8 @@ export interface AcceptOptions {
 }
 
 export interface AnsweringDeps {
-  clock: Clock;
-  callId: string;
-  myUserId: string;
   /** Calls accepted on this device while the app runs (process-wide). */
   locallyAccepted: Set<string>;
-  row: CallSessionFollower;
-  flags: CallSheetFlags;
   media: CallMedia;
   signals: CallRemoteSignals;
   exchange: CallSignalExchange;
@@ -42,10 +35,6 @@ export interface AnsweringDeps {
   onDismissIncomingAlert?: (callId: string) => Promise<void>;
   /** Asks the view to close the sheet (answered elsewhere). */
   onCloseRequested?: () => void;
-  changed: () => void;
-  snack: (text: string) => void;
-  log: (line: string) => void;
-  logBackend: (tag: string, e: unknown) => void;
 }
 
 /**
@@ -60,6 +49,7 @@ export class CallAnswering {
   private answeredElsewhereHandled = false;
 
   constructor(
+    private readonly ctx: CallSheetContext,
     private readonly deps: AnsweringDeps,
     autoAcceptOnOpen: boolean,
   ) {
@@ -71,21 +61,22 @@ export class CallAnswering {
   }
 
   async accept(opts: AcceptOptions = {}): Promise<boolean> {
-    const { flags, row, signals } = this.deps;
+    const { flags, row } = this.ctx;
+    const { signals } = this.deps;
     if (flags.accepting || flags.ending || row.isClosed || !row.rules.accepts) return false;
     if (row.field('caller_id') === '') return false;
     flags.accepting = true;
-    this.deps.changed();
+    this.ctx.changed();
     try {
       const offer =
         normalizeOfferDescription(signals.pendingOffer) ?? (await this.deps.exchange.latestOfferFromPeer());
       if (!offer) {
         if (!opts.suppressHandshakeWaitingFeedback)
-          this.deps.snack('Waiting for caller handshake. Please retry in a moment.');
+          this.ctx.snack('Waiting for caller handshake. Please retry in a moment.');
         return false;
       }
       await this.acceptOfferWithSingleRetry(offer);
-      this.deps.locallyAccepted.add(this.deps.callId.trim());
+      this.deps.locallyAccepted.add(this.ctx.callId.trim());
       this.autoAcceptArmed = false;
       await this.deps.holdRuntime();
       signals.pendingOffer = null;
@@ -95,8 +86,8 @@ export class CallAnswering {
       await this.dismissIncomingAlert();
       return true;
     } catch (e) {
-      this.deps.logBackend('[voip-accept-sheet] rpc_send_voip_signal', e);
-      this.deps.log(`voice call accept from sheet failed: ${String(e)}`);
+      this.ctx.logBackend('[voip-accept-sheet] rpc_send_voip_signal', e);
+      this.ctx.log(`voice call accept from sheet failed: ${String(e)}`);
       if (isCallAlreadyClosedError(e)) {
         this.autoAcceptArmed = false;
         this.autoAcceptAttempted = true;
@@ -105,14 +96,14 @@ export class CallAnswering {
         await this.deps.disposeSession();
         await this.deps.loadSession().catch(() => {});
         if (!opts.suppressAcceptFailureFeedback && flags.mounted)
-          this.deps.snack('Call is no longer active. Start a new call.');
+          this.ctx.snack('Call is no longer active. Start a new call.');
       } else if (!opts.suppressAcceptFailureFeedback && flags.mounted) {
-        this.deps.snack(acceptFailureMessage(e));
+        this.ctx.snack(acceptFailureMessage(e));
       }
       return false;
     } finally {
       flags.accepting = false;
-      this.deps.changed();
+      this.ctx.changed();
     }
   }
 
@@ -124,7 +115,7 @@ export class CallAnswering {
       if (!isRetryableOfferAcceptError(first)) throw first;
       const fresh = await this.deps.exchange.latestOfferFromPeer();
       if (!fresh || isSameSessionDescription(offer, fresh)) throw first;
-      this.deps.log('[voip-accept-sheet] retrying with fresh incoming offer');
+      this.ctx.log('[voip-accept-sheet] retrying with fresh incoming offer');
       await s.acceptOfferAndSendAnswer(fresh);
     }
   }
@@ -144,7 +135,7 @@ export class CallAnswering {
   }
 
   async maybeAutoAccept(): Promise<void> {
-    const { row } = this.deps;
+    const { row } = this.ctx;
     if (!this.autoAcceptArmed || this.autoAcceptAttempted || !row.isIncomingRinging) return;
     this.autoAcceptAttempted = true;
     const accepted = await this.attemptWindow();
@@ -154,7 +145,7 @@ export class CallAnswering {
 
   /** Tries Accept quietly every 350 ms for 6 s: the caller's offer may still be on its way. */
   private async attemptWindow(): Promise<boolean> {
-    const { flags, row } = this.deps;
+    const { flags, row } = this.ctx;
     const ready = () =>
       this.autoAcceptArmed &&
       !flags.ending &&
@@ -163,15 +154,15 @@ export class CallAnswering {
       row.status !== 'active';
     if (this.autoAcceptWindowRunning || !ready()) return false;
     this.autoAcceptWindowRunning = true;
-    const deadline = this.deps.clock.now() + AUTO_ACCEPT_WINDOW_MS;
+    const deadline = this.ctx.clock.now() + AUTO_ACCEPT_WINDOW_MS;
     try {
-      while (flags.mounted && this.deps.clock.now() < deadline) {
+      while (flags.mounted && this.ctx.clock.now() < deadline) {
         if (!ready()) return false;
         if (
           await this.accept({ suppressAcceptFailureFeedback: true, suppressHandshakeWaitingFeedback: true })
         )
           return true;
-        await delay(this.deps.clock, AUTO_ACCEPT_RETRY_MS);
+        await delay(this.ctx.clock, AUTO_ACCEPT_RETRY_MS);
       }
       return false;
     } finally {
@@ -181,7 +172,8 @@ export class CallAnswering {
 
   /** Active without this device having answered: another device of mine took the call. */
   get isAnsweredElsewhere(): boolean {
-    const { row, media, flags } = this.deps;
+    const { row, flags } = this.ctx;
+    const { media } = this.deps;
     const callee = row.field('callee_id');
     return (
       !row.isClosed &&
@@ -189,33 +181,33 @@ export class CallAnswering {
       media.session === null &&
       !media.isCreating &&
       !flags.accepting &&
-      !this.deps.locallyAccepted.has(this.deps.callId.trim()) &&
+      !this.deps.locallyAccepted.has(this.ctx.callId.trim()) &&
       callee !== '' &&
-      callee.toLowerCase() === this.deps.myUserId.toLowerCase()
+      callee.toLowerCase() === this.ctx.myUserId.toLowerCase()
     );
   }
 
   /** Says so once and asks the view to close the sheet. */
   maybeCloseForAnsweredElsewhere(): void {
-    if (this.answeredElsewhereHandled || !this.isAnsweredElsewhere || !this.deps.flags.mounted) return;
+    if (this.answeredElsewhereHandled || !this.isAnsweredElsewhere || !this.ctx.flags.mounted) return;
     this.answeredElsewhereHandled = true;
     void (async () => {
       await this.dismissIncomingAlert();
-      if (!this.deps.flags.mounted) return;
-      this.deps.snack('Call answered on another device.');
+      if (!this.ctx.flags.mounted) return;
+      this.ctx.snack('Call answered on another device.');
       this.deps.onCloseRequested?.();
     })();
   }
 
   async dismissIncomingAlert(): Promise<void> {
     try {
-      await this.deps.onDismissIncomingAlert?.(this.deps.callId);
+      await this.deps.onDismissIncomingAlert?.(this.ctx.callId);
     } catch {
       // best effort
     }
   }
 
   forgetLocalAccept(): void {
-    this.deps.locallyAccepted.delete(this.deps.callId.trim());
+    this.deps.locallyAccepted.delete(this.ctx.callId.trim());
   }
 }

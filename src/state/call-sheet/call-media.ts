@@ -1,4 +1,5 @@
 import type { VoipDiagnosticsSnapshot } from '../../services/voip/voip-diagnostics';
+import type { CallSheetContext } from './call-sheet-context';
 
 /** What the sheet needs of a call's audio session (`VoipAudioSession`). */
 export interface CallAudioSession {
@@ -26,17 +27,10 @@ export interface CallAudioSession {
   readSanitizedDiagnosticsTimeline?(): Record<string, unknown>[];
 }
 
+/** How the sheet's media starts: a session maker, and a session handed over with its controls. */
 export interface CallMediaDeps {
   /** A new, not yet initialized session wired to this call's signals. */
   createSession: () => CallAudioSession;
-  released: () => boolean;
-  mounted: () => boolean;
-  changed: () => void;
-  snack: (text: string) => void;
-  log: (line: string) => void;
-}
-
-export interface CallMediaSeed {
   session: CallAudioSession | null;
   muted?: boolean | null;
   speakerOn?: boolean | null;
@@ -58,12 +52,12 @@ export class CallMedia {
   private frozenTimeline: Record<string, unknown>[] = [];
 
   constructor(
+    private readonly ctx: CallSheetContext,
     private readonly deps: CallMediaDeps,
-    seed: CallMediaSeed,
   ) {
-    this.current = seed.session;
-    this.muted = seed.session ? seed.session.muted : (seed.muted ?? false);
-    this.speakerOn = seed.session ? seed.session.speakerOn : (seed.speakerOn ?? false);
+    this.current = deps.session;
+    this.muted = deps.session ? deps.session.muted : (deps.muted ?? false);
+    this.speakerOn = deps.session ? deps.session.speakerOn : (deps.speakerOn ?? false);
   }
 
   get session(): CallAudioSession | null {
@@ -93,7 +87,7 @@ export class CallMedia {
       await s.dispose().catch(() => {});
       throw e;
     }
-    if (this.deps.released()) {
+    if (this.ctx.flags.released) {
       // the call ended while the session was being made
       await s.dispose().catch(() => {});
       throw new Error('rtc_session_unavailable');
@@ -102,7 +96,7 @@ export class CallMedia {
     await s.setMuted(this.muted).catch(() => {});
     await s
       .setSpeakerphoneOn(this.speakerOn)
-      .catch((e) => this.deps.log(`voip speaker init failed: ${String(e)}`));
+      .catch((e) => this.ctx.log(`voip speaker init failed: ${String(e)}`));
     return s;
   }
 
@@ -149,36 +143,36 @@ export class CallMedia {
       try {
         await this.current.setMuted(target);
       } catch {
-        if (this.deps.mounted()) this.deps.snack('Could not change microphone state.');
+        if (this.ctx.flags.mounted) this.ctx.snack('Could not change microphone state.');
         return;
       }
     }
     this.muted = target;
-    this.deps.changed();
+    this.ctx.changed();
   }
 
   /** One speaker change at a time: shown at once, put back when the route could not change. */
   async toggleSpeaker(): Promise<void> {
-    if (this.speakerToggleInFlight || !this.deps.mounted()) return;
+    if (this.speakerToggleInFlight || !this.ctx.flags.mounted) return;
     const previous = this.speakerOn;
     const target = !previous;
     this.speakerToggleInFlight = true;
     this.speakerOn = target;
-    this.deps.changed();
+    this.ctx.changed();
     const s = this.current;
     if (s) {
       try {
         await s.setSpeakerphoneOn(target);
       } catch {
-        if (this.deps.mounted()) {
+        if (this.ctx.flags.mounted) {
           this.speakerOn = previous;
-          this.deps.changed();
-          this.deps.snack('Could not change speaker state.');
+          this.ctx.changed();
+          this.ctx.snack('Could not change speaker state.');
         }
       }
     }
     this.speakerToggleInFlight = false;
-    this.deps.changed();
+    this.ctx.changed();
   }
 
   /** Audio goes both ways or one way right now on a healthy transport. */

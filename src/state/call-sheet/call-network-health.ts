@@ -1,15 +1,8 @@
-import type { Clock } from '../../platform/clock/clock';
 import { isLikelyVoipNetworkError } from './call-error-maps';
+import type { CallSheetContext } from './call-sheet-context';
 
 export const POLL_DEFER_AFTER_FAILURE_MS = 6000;
 const DUPLICATE_LOG_QUIET_MS = 12_000;
-
-export interface NetworkHealthDeps {
-  clock: Clock;
-  /** Only an active, open call counts failures and recoveries. */
-  watched: () => boolean;
-  log: (line: string) => void;
-}
 
 /**
  * Whether the backend was last seen failing or recovered during the call: what holds the poll back
@@ -21,7 +14,7 @@ export class CallNetworkHealth {
   private unrecoveredFailureAt: number | null = null;
   private readonly failureLogTimes = new Map<string, number>();
 
-  constructor(private readonly deps: NetworkHealthDeps) {}
+  constructor(private readonly ctx: CallSheetContext) {}
 
   get hasUnrecoveredFailure(): boolean {
     return (
@@ -30,17 +23,17 @@ export class CallNetworkHealth {
     );
   }
 
-  /** True when the failure counted: a likely network error during an active call. */
+  /** True when the failure counted: only an active call counts a likely network error. */
   recordFailure(e: unknown): boolean {
-    if (!this.deps.watched() || !isLikelyVoipNetworkError(e)) return false;
-    this.lastFailureAt = this.deps.clock.now();
+    if (!this.ctx.row.watched || !isLikelyVoipNetworkError(e)) return false;
+    this.lastFailureAt = this.ctx.clock.now();
     this.unrecoveredFailureAt = this.lastFailureAt;
     return true;
   }
 
   recordRecovery(): void {
-    if (!this.deps.watched() || this.lastFailureAt === null) return;
-    this.lastRecoveryAt = this.deps.clock.now();
+    if (!this.ctx.row.watched || this.lastFailureAt === null) return;
+    this.lastRecoveryAt = this.ctx.clock.now();
     this.unrecoveredFailureAt = null;
     this.failureLogTimes.clear();
   }
@@ -48,18 +41,18 @@ export class CallNetworkHealth {
   /** The poll waits a while after a failure the network has not recovered from. */
   shouldDeferPoll(force: boolean): boolean {
     if (force || !this.hasUnrecoveredFailure || this.unrecoveredFailureAt === null) return false;
-    return this.deps.clock.now() - this.unrecoveredFailureAt < POLL_DEFER_AFTER_FAILURE_MS;
+    return this.ctx.clock.now() - this.unrecoveredFailureAt < POLL_DEFER_AFTER_FAILURE_MS;
   }
 
   debugLogFailure(e: unknown, label: string): void {
     if (!isLikelyVoipNetworkError(e)) {
-      this.deps.log(`${label}: ${String(e)}`);
+      this.ctx.log(`${label}: ${String(e)}`);
       return;
     }
-    const now = this.deps.clock.now();
+    const now = this.ctx.clock.now();
     const last = this.failureLogTimes.get(label);
     if (last !== undefined && now - last < DUPLICATE_LOG_QUIET_MS) return;
     this.failureLogTimes.set(label, now);
-    this.deps.log(`${label}: ${String(e)} (suppressing duplicate transient-network logs for 12s)`);
+    this.ctx.log(`${label}: ${String(e)} (suppressing duplicate transient-network logs for 12s)`);
   }
 }

@@ -1,26 +1,15 @@
-import type { Clock } from '../../platform/clock/clock';
 import { delay } from '../../platform/clock/clock';
 import type { CallSignallingRepo } from '../../repositories/call-signalling-repo';
 import { isRetryableOutgoingOfferError, outgoingOfferFailureMessage } from './call-error-maps';
 import type { CallAudioSession, CallMedia } from './call-media';
 import type { CallRemoteSignals } from './call-remote-signals';
-import type { CallSessionFollower } from './call-session-follower';
-import type { CallSheetFlags } from './call-sheet-flags';
+import type { CallSheetContext } from './call-sheet-context';
 
 export interface OutgoingOfferDeps {
-  clock: Clock;
   repo: CallSignallingRepo;
-  callId: string;
-  myUserId: string;
-  row: CallSessionFollower;
-  flags: CallSheetFlags;
   media: CallMedia;
   signals: CallRemoteSignals;
   ensureSession: () => Promise<CallAudioSession>;
-  changed: () => void;
-  snack: (text: string) => void;
-  log: (line: string) => void;
-  logBackend: (tag: string, e: unknown) => void;
 }
 
 /**
@@ -31,6 +20,7 @@ export class CallOutgoingOffer {
   sent: boolean;
 
   constructor(
+    private readonly ctx: CallSheetContext,
     private readonly deps: OutgoingOfferDeps,
     alreadySent: boolean,
   ) {
@@ -39,7 +29,7 @@ export class CallOutgoingOffer {
 
   private async onServer(): Promise<boolean> {
     try {
-      return await this.deps.repo.hasMyOffer(this.deps.callId, this.deps.myUserId);
+      return await this.deps.repo.hasMyOffer(this.ctx.callId, this.ctx.myUserId);
     } catch {
       return false;
     }
@@ -48,8 +38,8 @@ export class CallOutgoingOffer {
   /** On opening: what the server holds decides, then an offer is sent if none is. */
   async bootstrap(): Promise<void> {
     try {
-      const there = await this.deps.repo.hasMyOffer(this.deps.callId, this.deps.myUserId);
-      if (!this.deps.flags.mounted) return;
+      const there = await this.deps.repo.hasMyOffer(this.ctx.callId, this.ctx.myUserId);
+      if (!this.ctx.flags.mounted) return;
       if (there !== this.sent) this.sent = there;
       await this.maybeStart();
     } catch {
@@ -58,7 +48,7 @@ export class CallOutgoingOffer {
   }
 
   async maybeStart(): Promise<void> {
-    const { flags, row } = this.deps;
+    const { flags, row } = this.ctx;
     if (!flags.mounted || flags.preparingMedia || !row.isOutgoingRinging) return;
     if (this.sent) {
       const there = await this.onServer();
@@ -67,7 +57,7 @@ export class CallOutgoingOffer {
     }
     if (flags.preparingMedia || !row.isOutgoingRinging) return;
     flags.preparingMedia = true;
-    this.deps.changed();
+    this.ctx.changed();
     try {
       await this.deps.ensureSession();
       await this.sendWithSingleRetry();
@@ -80,14 +70,14 @@ export class CallOutgoingOffer {
         if (!flags.mounted) return;
         this.sent = true;
       } else {
-        this.deps.logBackend('[voip-offer] rpc_send_voip_signal', e);
-        this.deps.log(`voice call outgoing offer failed: ${String(e)}`);
-        if (flags.mounted) this.deps.snack(outgoingOfferFailureMessage(e));
+        this.ctx.logBackend('[voip-offer] rpc_send_voip_signal', e);
+        this.ctx.log(`voice call outgoing offer failed: ${String(e)}`);
+        if (flags.mounted) this.ctx.snack(outgoingOfferFailureMessage(e));
       }
     } finally {
       if (flags.mounted) {
         flags.preparingMedia = false;
-        this.deps.changed();
+        this.ctx.changed();
       }
     }
   }
@@ -101,9 +91,9 @@ export class CallOutgoingOffer {
     } catch (first) {
       if (await this.onServer()) return;
       if (!isRetryableOutgoingOfferError(first)) throw first;
-      this.deps.log('[voip-offer] retrying first outgoing offer once');
-      await delay(this.deps.clock, 250);
-      const { flags, row } = this.deps;
+      this.ctx.log('[voip-offer] retrying first outgoing offer once');
+      await delay(this.ctx.clock, 250);
+      const { flags, row } = this.ctx;
       if (flags.ending || row.isClosed || !row.isOutgoingRinging) throw first;
       const again = await this.deps.ensureSession();
       try {

@@ -1,16 +1,16 @@
-import type { Clock, TimerHandle } from '../../platform/clock/clock';
+import type { TimerHandle } from '../../platform/clock/clock';
 import type { DnsResolver } from '../../platform/dns/dns';
 import { isLikelyVoipNetworkError } from './call-error-maps';
+import type { CallNetworkHealth } from './call-network-health';
+import type { CallSheetContext } from './call-sheet-context';
 
 export const REACHABILITY_PROBE_MS = 2000;
 
 export interface ReachabilityProbeDeps {
-  clock: Clock;
   dns: DnsResolver;
   /** Host of the backend URL. */
   backendHost: string;
-  watched: () => boolean;
-  hasUnrecoveredFailure: () => boolean;
+  network: CallNetworkHealth;
   pollInFlight: () => boolean;
   /** Polls at once, past the wait after a failure. */
   pollNow: () => void;
@@ -25,38 +25,41 @@ export class CallReachabilityProbe {
   private timer: TimerHandle | null = null;
   private inFlight = false;
 
-  constructor(private readonly deps: ReachabilityProbeDeps) {}
+  constructor(
+    private readonly ctx: CallSheetContext,
+    private readonly deps: ReachabilityProbeDeps,
+  ) {}
 
   get running(): boolean {
     return this.timer !== null;
   }
 
   sync(): void {
-    if (!this.deps.watched() || !this.deps.dns.available) {
+    if (!this.ctx.row.watched || !this.deps.dns.available) {
       this.stop();
       return;
     }
     if (!this.timer) {
-      this.timer = this.deps.clock.setInterval(() => void this.run(), REACHABILITY_PROBE_MS);
+      this.timer = this.ctx.clock.setInterval(() => void this.run(), REACHABILITY_PROBE_MS);
       void this.run();
     }
   }
 
   stop(): void {
-    this.deps.clock.clearInterval(this.timer);
+    this.ctx.clock.clearInterval(this.timer);
     this.timer = null;
     this.inFlight = false;
   }
 
   private async run() {
-    if (this.inFlight || !this.deps.watched()) return;
+    if (this.inFlight || !this.ctx.row.watched) return;
     const host = this.deps.backendHost.trim();
     if (host === '') return;
     this.inFlight = true;
     try {
       const addrs = await this.deps.dns.lookup(host, { timeoutMs: 1500 });
       if (addrs.length === 0) throw new Error('SocketException: voip_host_lookup_empty');
-      if (this.deps.hasUnrecoveredFailure() && !this.deps.pollInFlight()) this.deps.pollNow();
+      if (this.deps.network.hasUnrecoveredFailure && !this.deps.pollInFlight()) this.deps.pollNow();
     } catch (e) {
       this.deps.recordFailure(isLikelyVoipNetworkError(e) ? e : new Error(`dns: ${String(e)}`));
     } finally {

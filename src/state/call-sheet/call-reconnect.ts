@@ -1,9 +1,8 @@
-import type { Clock, TimerHandle } from '../../platform/clock/clock';
+import type { TimerHandle } from '../../platform/clock/clock';
 import type { CallAudioSession, CallMedia } from './call-media';
 import type { CallNetworkHealth } from './call-network-health';
 import type { CallRemoteSignals } from './call-remote-signals';
-import type { CallSessionFollower } from './call-session-follower';
-import type { CallSheetFlags } from './call-sheet-flags';
+import type { CallSheetContext } from './call-sheet-context';
 
 export const RECONNECT_TICK_MS = 3000;
 export const REOPEN_QUIET_MS = 4000;
@@ -19,17 +18,11 @@ export const ONE_WAY_TX_MIN_BPS = 6000;
 export const ONE_WAY_RX_MIN_BPS = 1200;
 
 export interface ReconnectDeps {
-  clock: Clock;
-  myUserId: string;
-  row: CallSessionFollower;
-  flags: CallSheetFlags;
   media: CallMedia;
   network: CallNetworkHealth;
   signals: CallRemoteSignals;
   ensureSession: () => Promise<CallAudioSession>;
   pullSignals: () => Promise<void>;
-  changed: () => void;
-  snack: (text: string) => void;
 }
 
 /**
@@ -51,10 +44,13 @@ export class CallReconnect {
   private reopenedAt: number | null = null;
   private timer: TimerHandle | null = null;
 
-  constructor(private readonly deps: ReconnectDeps) {}
+  constructor(
+    private readonly ctx: CallSheetContext,
+    private readonly deps: ReconnectDeps,
+  ) {}
 
   private now() {
-    return this.deps.clock.now();
+    return this.ctx.clock.now();
   }
 
   get ticking(): boolean {
@@ -68,13 +64,13 @@ export class CallReconnect {
 
   sync(): void {
     const inProgress = this.reconnecting || this.startedAt !== null;
-    if (this.deps.row.watched && (this.deps.media.session !== null || inProgress) && this.hasProblem()) {
+    if (this.ctx.row.watched && (this.deps.media.session !== null || inProgress) && this.hasProblem()) {
       if (this.startedAt === null || !this.reconnecting) {
         this.reconnecting = true;
         this.startedAt ??= this.now();
-        this.deps.changed();
+        this.ctx.changed();
       }
-      this.timer ??= this.deps.clock.setInterval(() => void this.tick(), RECONNECT_TICK_MS);
+      this.timer ??= this.ctx.clock.setInterval(() => void this.tick(), RECONNECT_TICK_MS);
       void this.tick();
       return;
     }
@@ -82,7 +78,7 @@ export class CallReconnect {
   }
 
   stop(clearIndicator: boolean): void {
-    this.deps.clock.clearInterval(this.timer);
+    this.ctx.clock.clearInterval(this.timer);
     this.timer = null;
     this.attemptInFlight = false;
     this.lastAttemptAt = null;
@@ -93,7 +89,7 @@ export class CallReconnect {
     if (clearIndicator && (this.reconnecting || this.startedAt !== null)) {
       this.reconnecting = false;
       this.startedAt = null;
-      this.deps.changed();
+      this.ctx.changed();
     }
   }
 
@@ -178,13 +174,14 @@ export class CallReconnect {
 
   /** The caller re-offers; a row without a caller leaves it to this side. */
   private get isOfferInitiator(): boolean {
-    const c = this.deps.row.field('caller_id').toLowerCase();
-    const me = this.deps.myUserId.trim().toLowerCase();
+    const c = this.ctx.row.field('caller_id').toLowerCase();
+    const me = this.ctx.myUserId.trim().toLowerCase();
     return c === '' || me === '' ? true : c === me;
   }
 
   async tick(): Promise<void> {
-    const { flags, row, network } = this.deps;
+    const { flags, row } = this.ctx;
+    const { network } = this.deps;
     try {
       if (!flags.mounted || flags.ending || flags.accepting || !row.watched) {
         this.stop(true);
@@ -209,7 +206,8 @@ export class CallReconnect {
   }
 
   private async attemptRecovery(force = false): Promise<void> {
-    const { flags, row, network } = this.deps;
+    const { flags, row } = this.ctx;
+    const { network } = this.deps;
     const s = this.deps.media.session;
     if (this.attemptInFlight || flags.ending || flags.accepting || row.isClosed || !s) return;
     if (await this.deps.signals.drainForReconnect()) return;
@@ -240,7 +238,8 @@ export class CallReconnect {
 
   /** Replaces a broken session; the caller re-offers on the new one, and recreates it when missing. */
   private async rebuildSession(force = false): Promise<boolean> {
-    const { flags, row, media, signals } = this.deps;
+    const { flags, row } = this.ctx;
+    const { media, signals } = this.deps;
     if (flags.ending || flags.accepting || !row.watched) return false;
     if (this.deps.network.hasUnrecoveredFailure) return false;
     if (!media.session && !this.isOfferInitiator) return false;
@@ -263,14 +262,14 @@ export class CallReconnect {
   }
 
   private async continueAfterGraceWindow(): Promise<void> {
-    const { flags, row } = this.deps;
+    const { flags, row } = this.ctx;
     if (flags.ending || row.isClosed || this.deps.network.hasUnrecoveredFailure) return;
     const rebuilt = await this.rebuildSession();
     if (!rebuilt) await this.attemptRecovery(true);
     this.startedAt = this.now();
     if (this.lastWarningAt === null || this.now() - this.lastWarningAt >= WARNING_SPACING_MS) {
       this.lastWarningAt = this.now();
-      if (flags.mounted) this.deps.snack('Network is unstable. Keeping call active while audio reconnects.');
+      if (flags.mounted) this.ctx.snack('Network is unstable. Keeping call active while audio reconnects.');
     }
   }
 }

@@ -1,13 +1,10 @@
 import { normalizeOfferDescription } from '../../services/voip/call-signal-envelope';
 import type { CallAudioSession, CallMedia } from './call-media';
-import type { CallSessionFollower } from './call-session-follower';
-import type { CallSheetFlags } from './call-sheet-flags';
+import type { CallSheetContext } from './call-sheet-context';
 
 type SignalData = Record<string, unknown>;
 
 export interface RemoteSignalsDeps {
-  row: CallSessionFollower;
-  flags: CallSheetFlags;
   media: CallMedia;
   /** The sheet's audio session, made when there is none. */
   ensureSession: () => Promise<CallAudioSession>;
@@ -17,8 +14,6 @@ export interface RemoteSignalsDeps {
   reloadSession: () => Promise<void>;
   /** After each applied signal: the reconnect flow looks again. */
   afterApply: () => void;
-  changed: () => void;
-  log: (line: string) => void;
 }
 
 /**
@@ -32,10 +27,14 @@ export class CallRemoteSignals {
   private pendingAnswer: SignalData | null = null;
   private pendingIce: SignalData[] = [];
 
-  constructor(private readonly deps: RemoteSignalsDeps) {}
+  constructor(
+    private readonly ctx: CallSheetContext,
+    private readonly deps: RemoteSignalsDeps,
+  ) {}
 
   async apply(data: SignalData, type: string): Promise<void> {
-    const { row, media } = this.deps;
+    const { row } = this.ctx;
+    const { media } = this.deps;
     if (type === 'offer') {
       const offer = normalizeOfferDescription(data);
       if (!offer) return;
@@ -48,7 +47,7 @@ export class CallRemoteSignals {
           // stays pending for the reconnect drain
         }
       }
-      this.deps.changed();
+      this.ctx.changed();
     } else if (type === 'answer') {
       const s = media.session;
       if (!s) this.pendingAnswer = data;
@@ -59,7 +58,7 @@ export class CallRemoteSignals {
           await this.deps.holdRuntime();
         } catch (e) {
           this.pendingAnswer = data;
-          this.deps.log(`voice call apply answer failed: ${String(e)}`);
+          this.ctx.log(`voice call apply answer failed: ${String(e)}`);
         }
       }
     } else if (type === 'ice') {
@@ -70,7 +69,7 @@ export class CallRemoteSignals {
           await s.applyRemoteIce(data);
         } catch (e) {
           this.pendingIce.push(data);
-          this.deps.log(`voice call apply ice failed: ${String(e)}`);
+          this.ctx.log(`voice call apply ice failed: ${String(e)}`);
         }
       }
     } else if (type === 'bye') {
@@ -127,7 +126,7 @@ export class CallRemoteSignals {
   }
 
   private async retryOfferDuringCall(): Promise<boolean> {
-    const { flags, row } = this.deps;
+    const { flags, row } = this.ctx;
     if (flags.ending || flags.accepting || !row.watched) return false;
     const offer = normalizeOfferDescription(this.pendingOffer);
     if (!offer) {

@@ -1,24 +1,18 @@
-import type { Clock, TimerHandle } from '../../platform/clock/clock';
+import type { TimerHandle } from '../../platform/clock/clock';
 import type { SystemSound } from '../../platform/device/device';
 import type { AndroidCallRuntimeChannel } from '../../platform/method-channels/method-channels';
 import type { CallSignallingRepo } from '../../repositories/call-signalling-repo';
 import { RINGING_WINDOW_MS } from './call-phase';
-import type { CallSessionFollower } from './call-session-follower';
-import type { CallSheetFlags } from './call-sheet-flags';
+import type { CallSheetContext } from './call-sheet-context';
 
 export const RINGBACK_PULSE_MS = 2200;
 
 export interface RingingDeps {
-  clock: Clock;
   repo: CallSignallingRepo;
   callRuntime: AndroidCallRuntimeChannel;
   systemSound: SystemSound;
-  callId: string;
-  row: CallSessionFollower;
-  flags: CallSheetFlags;
   /** Reads the row again after the server ended the call. */
   reload: () => Promise<void>;
-  log: (line: string) => void;
 }
 
 /**
@@ -30,7 +24,10 @@ export class CallRinging {
   private pulseTimer: TimerHandle | null = null;
   private timeoutEnding = false;
 
-  constructor(private readonly deps: RingingDeps) {}
+  constructor(
+    private readonly ctx: CallSheetContext,
+    private readonly deps: RingingDeps,
+  ) {}
 
   get holdsRingback(): boolean {
     return this.ringbackOn || this.pulseTimer !== null;
@@ -38,7 +35,7 @@ export class CallRinging {
 
   /** Rings back while the caller's call rings out and the callee's phone has the push. */
   syncRingback(): void {
-    const { row, flags } = this.deps;
+    const { row, flags } = this.ctx;
     if (!flags.released && !row.isClosed && row.rules.ringback && row.hasCalleePushDeliveryAck) {
       if (this.ringbackOn) return;
       this.ringbackOn = true;
@@ -49,7 +46,7 @@ export class CallRinging {
   }
 
   stopRingback(): void {
-    this.deps.clock.clearInterval(this.pulseTimer);
+    this.ctx.clock.clearInterval(this.pulseTimer);
     this.pulseTimer = null;
     if (this.ringbackOn) {
       this.ringbackOn = false;
@@ -59,11 +56,11 @@ export class CallRinging {
 
   private async startRingback() {
     const ok = await this.setNativeRingback(true);
-    const { row, flags } = this.deps;
+    const { row, flags } = this.ctx;
     if (ok || !flags.mounted || !this.ringbackOn || row.isClosed || !row.isOutgoingRinging) return;
     if (this.pulseTimer) return;
     void this.deps.systemSound.playAlert().catch(() => {});
-    this.pulseTimer = this.deps.clock.setInterval(() => {
+    this.pulseTimer = this.ctx.clock.setInterval(() => {
       void this.deps.systemSound.playAlert().catch(() => {});
     }, RINGBACK_PULSE_MS);
   }
@@ -74,21 +71,21 @@ export class CallRinging {
       else await this.deps.callRuntime.stopCallerRingback();
       return true;
     } catch (e) {
-      this.deps.log(`caller ringback bridge failed: ${String(e)}`);
+      this.ctx.log(`caller ringback bridge failed: ${String(e)}`);
       return false;
     }
   }
 
   /** A call still ringing when its window has run out is ended as missed. */
   maybeEndUnanswered(): void {
-    const { row, flags } = this.deps;
+    const { row, flags } = this.ctx;
     if (this.timeoutEnding || flags.ending || row.isClosed || row.status !== 'ringing') return;
     const at = row.startedAtMs();
-    if (at === null || this.deps.clock.now() - at < RINGING_WINDOW_MS) return;
+    if (at === null || this.ctx.clock.now() - at < RINGING_WINDOW_MS) return;
     this.timeoutEnding = true;
     void (async () => {
       try {
-        await this.deps.repo.endCall(this.deps.callId, 'missed_timeout');
+        await this.deps.repo.endCall(this.ctx.callId, 'missed_timeout');
         await this.deps.reload();
       } catch {
         // the next load sees it

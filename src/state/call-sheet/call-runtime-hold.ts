@@ -1,12 +1,10 @@
 import type { AndroidCallRuntimeChannel } from '../../platform/method-channels/method-channels';
+import type { CallSheetContext } from './call-sheet-context';
 
 export interface RuntimeHoldDeps {
   callRuntime: AndroidCallRuntimeChannel;
-  callId: string;
   contactName: string;
   conversationId: string;
-  released: () => boolean;
-  log: (line: string) => void;
 }
 
 /** The native call runtime that keeps the process alive while the call has an audio session. */
@@ -14,7 +12,10 @@ export class CallRuntimeHold {
   held = false;
   private chain: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: RuntimeHoldDeps) {}
+  constructor(
+    private readonly ctx: CallSheetContext,
+    private readonly deps: RuntimeHoldDeps,
+  ) {}
 
   /** Changes run one after another, so a release racing a release stops the runtime once. */
   set(hold: boolean): Promise<void> {
@@ -29,11 +30,11 @@ export class CallRuntimeHold {
 
   private async apply(hold: boolean): Promise<void> {
     if (hold === this.held) return;
-    if (hold && this.deps.released()) return;
+    if (hold && this.ctx.flags.released) return;
     try {
       if (hold) {
         await this.deps.callRuntime.startCallRuntime({
-          call_id: this.deps.callId,
+          call_id: this.ctx.callId,
           contact_name: this.deps.contactName,
           conversation_id: this.deps.conversationId,
         });
@@ -43,7 +44,7 @@ export class CallRuntimeHold {
       this.held = hold;
     } catch (e) {
       this.held = false;
-      this.deps.log(`android call runtime hold update failed: ${String(e)}`);
+      this.ctx.log(`android call runtime hold update failed: ${String(e)}`);
     }
   }
 }

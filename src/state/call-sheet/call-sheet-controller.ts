@@ -14,7 +14,7 @@ import { CallRemoteSignals } from './call-remote-signals';
 import { CallRinging } from './call-ringing';
 import { CallRuntimeHold } from './call-runtime-hold';
 import { CallSessionFollower } from './call-session-follower';
-import { CallSheetFlags } from './call-sheet-flags';
+import { type CallSheetContext, CallSheetFlags } from './call-sheet-context';
 import { CallSheetRecording } from './call-sheet-recording';
 import type { CallSheetCloseResult, CallSheetDeps, CallSheetInputs, CallSheetView } from './call-sheet-types';
 import { CallSignalExchange } from './call-signal-exchange';
@@ -90,82 +90,68 @@ export class CallSheetController {
   ) {
     const { clock, repo } = deps;
     const { callId, myUserId } = inputs;
-    const flags = this.flags;
-    const changed = () => this.changed();
-    const snack = (t: string) => deps.snack(t);
-    const log = (l: string) => this.log(l);
-    const logBackend = (tag: string, e: unknown) => this.logBackend(tag, e);
+    const row = new CallSessionFollower({ repo, clock, callId, myUserId }, inputs.initialSessionRow);
+    const ctx: CallSheetContext = {
+      clock,
+      callId,
+      myUserId,
+      row,
+      flags: this.flags,
+      changed: () => this.changed(),
+      snack: (t) => deps.snack(t),
+      log: (l) => this.log(l),
+      logBackend: (tag, e) => this.logBackend(tag, e),
+    };
     const ensureSession = () => this.ensureRtcSessionReady();
     const holdRuntime = () => this.hold.set(true);
     const pullSignals = () => this.pullPendingSignals();
     const loadSession = () => this.loadSession();
-
     const seed = inputs.seedRtcSession ?? null;
-    const row = new CallSessionFollower({ repo, clock, callId, myUserId }, inputs.initialSessionRow);
+
     this.row = row;
-    this.network = new CallNetworkHealth({ clock, watched: () => row.watched, log });
-    this.exchange = new CallSignalExchange({
+    const network = new CallNetworkHealth(ctx);
+    this.network = network;
+    this.exchange = new CallSignalExchange(ctx, {
       repo,
       e2ee: deps.e2ee,
-      clock,
       randomBytes: deps.randomBytes,
       deviceInstallationId: deps.deviceInstallationId,
-      callId,
       directKey: inputs.directKey,
-      myUserId,
       peerUserId: inputs.peerUserId,
-      callStartedAtMs: () => row.startedAtMs(),
-      mounted: () => flags.mounted,
       apply: (data, type) => this.signals.apply(data, type),
       onNetworkFailure: (e) => this.recordNetworkFailure(e),
       onNetworkRecovery: () => this.recordNetworkRecovery(),
     });
-    const media = new CallMedia(
-      {
-        createSession: () =>
-          deps.createAudioSession({
-            sendSignal: (type, data) => this.exchange.send(data, type),
-            onError: (e) => this.network.debugLogFailure(e, 'voip audio session error'),
-            loadIceServers: () => deps.loadIceServers(),
-          }),
-        released: () => flags.released,
-        mounted: () => flags.mounted,
-        changed,
-        snack,
-        log,
-      },
-      { session: seed, muted: inputs.seedMuted, speakerOn: inputs.seedSpeakerOn },
-    );
+    const media = new CallMedia(ctx, {
+      createSession: () =>
+        deps.createAudioSession({
+          sendSignal: (type, data) => this.exchange.send(data, type),
+          onError: (e) => network.debugLogFailure(e, 'voip audio session error'),
+          loadIceServers: () => deps.loadIceServers(),
+        }),
+      session: seed,
+      muted: inputs.seedMuted,
+      speakerOn: inputs.seedSpeakerOn,
+    });
     this.media = media;
-    this.hold = new CallRuntimeHold({
+    this.hold = new CallRuntimeHold(ctx, {
       callRuntime: deps.callRuntime,
-      callId,
       contactName: inputs.contactName,
       conversationId: inputs.conversationId,
-      released: () => flags.released,
-      log,
     });
-    const signals = new CallRemoteSignals({
-      row,
-      flags,
+    const signals = new CallRemoteSignals(ctx, {
       media,
       ensureSession,
       holdRuntime,
       onOfferWhileRinging: () => this.answering.offerArrived(),
       reloadSession: loadSession,
       afterApply: () => this.syncReconnectFlow(),
-      changed,
-      log,
     });
     this.signals = signals;
     this.answering = new CallAnswering(
+      ctx,
       {
-        clock,
-        callId,
-        myUserId,
         locallyAccepted: deps.locallyAccepted,
-        row,
-        flags,
         media,
         signals,
         exchange: this.exchange,
@@ -176,66 +162,30 @@ export class CallSheetController {
         disposeSession: () => this.disposeRtcSession(),
         onDismissIncomingAlert: (id) => this.deps.onDismissIncomingAlert?.(id) ?? Promise.resolve(),
         onCloseRequested: () => this.deps.onCloseRequested?.(),
-        changed,
-        snack,
-        log,
-        logBackend,
       },
       inputs.autoAcceptOnOpen ?? false,
     );
     this.offer = new CallOutgoingOffer(
-      {
-        clock,
-        repo,
-        callId,
-        myUserId,
-        row,
-        flags,
-        media,
-        signals,
-        ensureSession,
-        changed,
-        snack,
-        log,
-        logBackend,
-      },
+      ctx,
+      { repo, media, signals, ensureSession },
       seed ? (inputs.seedOutgoingOfferSent ?? false) : false,
     );
-    this.ringing = new CallRinging({
-      clock,
+    this.ringing = new CallRinging(ctx, {
       repo,
       callRuntime: deps.callRuntime,
       systemSound: deps.systemSound,
-      callId,
-      row,
-      flags,
       reload: loadSession,
-      log,
     });
-    this.reconnect = new CallReconnect({
-      clock,
-      myUserId,
-      row,
-      flags,
-      media,
-      network: this.network,
-      signals,
-      ensureSession,
-      pullSignals,
-      changed,
-      snack,
-    });
-    this.probe = new CallReachabilityProbe({
-      clock,
+    this.reconnect = new CallReconnect(ctx, { media, network, signals, ensureSession, pullSignals });
+    this.probe = new CallReachabilityProbe(ctx, {
       dns: deps.dns,
       backendHost: deps.backendHost,
-      watched: () => row.watched,
-      hasUnrecoveredFailure: () => this.network.hasUnrecoveredFailure,
+      network,
       pollInFlight: () => this.pollInFlight,
       pollNow: () => void this.refreshFromPoll(true),
       recordFailure: (e) => this.recordNetworkFailure(e),
     });
-    this.duration = new CallLiveDuration({ clock, row, flags, media, changed });
+    this.duration = new CallLiveDuration(ctx, media);
   }
 
   // ---------------------------------------------------------------------------------------------

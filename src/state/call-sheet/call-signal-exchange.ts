@@ -1,4 +1,3 @@
-import type { Clock } from '../../platform/clock/clock';
 import type { CallRow, CallSignallingRepo } from '../../repositories/call-signalling-repo';
 import {
   type DmSealer,
@@ -6,6 +5,7 @@ import {
   openCallSignal,
   sealCallSignal,
 } from '../../services/voip/call-signal-envelope';
+import type { CallSheetContext } from './call-sheet-context';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
 
@@ -18,15 +18,10 @@ function signalId(v: unknown): number | null {
 export interface SignalExchangeDeps {
   repo: CallSignallingRepo;
   e2ee: DmSealer;
-  clock: Clock;
   randomBytes: (n: number) => Uint8Array;
   deviceInstallationId: () => Promise<string>;
-  callId: string;
   directKey: string;
-  myUserId: string;
   peerUserId: string;
-  callStartedAtMs: () => number | null;
-  mounted: () => boolean;
   /** Applies an opened signal of the peer to the call. */
   apply: (data: Record<string, unknown>, type: string) => Promise<void>;
   onNetworkFailure: (e: unknown) => void;
@@ -44,28 +39,31 @@ export class CallSignalExchange {
   private readonly acked = new Set<number>();
   private readonly applied = new Set<number>();
 
-  constructor(private readonly deps: SignalExchangeDeps) {}
+  constructor(
+    private readonly ctx: CallSheetContext,
+    private readonly deps: SignalExchangeDeps,
+  ) {}
 
   async send(data: Record<string, unknown>, type: string): Promise<void> {
-    const d = this.deps;
+    const { deps: d, ctx } = this;
     const payload = await sealCallSignal(
       {
         e2ee: d.e2ee,
         directKey: d.directKey,
-        myUserId: d.myUserId,
+        myUserId: ctx.myUserId,
         peerUserId: d.peerUserId,
         randomBytes: d.randomBytes,
-        nowMs: () => d.clock.now(),
+        nowMs: () => ctx.clock.now(),
       },
       type,
       data,
-      d.callId,
+      ctx.callId,
     );
     const t = type.trim().toLowerCase();
     const device = t === 'answer' ? await d.deviceInstallationId().catch(() => '') : null;
     try {
       await d.repo.sendSignal({
-        callId: d.callId,
+        callId: ctx.callId,
         toUserId: d.peerUserId,
         type: t,
         payload,
@@ -79,16 +77,16 @@ export class CallSignalExchange {
   }
 
   private open(sender: string, payload: unknown, type: string) {
-    const d = this.deps;
+    const { deps: d, ctx } = this;
     return openCallSignal(
       {
         e2ee: d.e2ee,
         directKey: d.directKey,
-        myUserId: d.myUserId,
+        myUserId: ctx.myUserId,
         peerUserId: d.peerUserId,
-        callId: d.callId,
-        callStartedAtMs: d.callStartedAtMs(),
-        nowMs: () => d.clock.now(),
+        callId: ctx.callId,
+        callStartedAtMs: ctx.row.startedAtMs(),
+        nowMs: () => ctx.clock.now(),
       },
       sender,
       payload,
@@ -100,7 +98,7 @@ export class CallSignalExchange {
   async pullPending(): Promise<void> {
     let rows: CallRow[];
     try {
-      rows = await this.deps.repo.pendingSignals(this.deps.callId, this.deps.myUserId);
+      rows = await this.deps.repo.pendingSignals(this.ctx.callId, this.ctx.myUserId);
       this.deps.onNetworkRecovery();
     } catch (e) {
       this.deps.onNetworkFailure(e);
@@ -114,8 +112,8 @@ export class CallSignalExchange {
    * and opens for this call; acknowledged once when it is mine to take, applied or not.
    */
   async take(row: CallRow): Promise<void> {
-    const d = this.deps;
-    if (!d.mounted()) return;
+    const { deps: d, ctx } = this;
+    if (!ctx.flags.mounted) return;
     const type = text(row.signal_type).toLowerCase();
     const sender = text(row.from_user_id);
     const recipient = text(row.to_user_id);
@@ -125,8 +123,8 @@ export class CallSignalExchange {
       const at = Date.parse(text(row.created_at));
       if (Number.isFinite(at)) this.lastSignalAt = at;
     }
-    if (text(row.call_id) !== '' && text(row.call_id).toLowerCase() !== d.callId.toLowerCase()) return;
-    if (recipient.toLowerCase() !== d.myUserId.toLowerCase() || sender === '' || type === '') return;
+    if (text(row.call_id) !== '' && text(row.call_id).toLowerCase() !== ctx.callId.toLowerCase()) return;
+    if (recipient.toLowerCase() !== ctx.myUserId.toLowerCase() || sender === '' || type === '') return;
     const fresh = id === null || !this.applied.has(id);
     if (id !== null) this.applied.add(id);
     if (fresh && sender.toLowerCase() === d.peerUserId.toLowerCase()) {
@@ -143,7 +141,7 @@ export class CallSignalExchange {
   async latestOfferFromPeer(): Promise<Record<string, unknown> | null> {
     const d = this.deps;
     try {
-      const row = await d.repo.latestOfferTo(d.callId, d.myUserId);
+      const row = await d.repo.latestOfferTo(this.ctx.callId, this.ctx.myUserId);
       const sender = text(row?.from_user_id);
       // Accept's own offer comes from the peer like every other
       if (!row || sender.toLowerCase() !== d.peerUserId.toLowerCase()) return null;
@@ -157,8 +155,8 @@ export class CallSignalExchange {
   /** The newest signal of the call, whoever sent it, for the quality report. */
   async readLatest(): Promise<void> {
     try {
-      const row = await this.deps.repo.latestSignal(this.deps.callId);
-      if (!this.deps.mounted() || !row) return;
+      const row = await this.deps.repo.latestSignal(this.ctx.callId);
+      if (!this.ctx.flags.mounted || !row) return;
       this.lastSignalType = text(row.signal_type) || null;
       const at = Date.parse(text(row.created_at));
       this.lastSignalAt = Number.isFinite(at) ? at : this.lastSignalAt;
