@@ -6,6 +6,7 @@ import { ANDROID_CALL_AUDIO_CONFIGURATION, VoipAudioProcessing } from './voip-au
 import { DUPLEX_GUARD_TX_CAP_BPS, type VoipAdaptiveQualityTier } from './voip-audio-quality-policy';
 import type { SanitizedDiagnostics, VoipDiagnosticsSnapshot } from './voip-diagnostics';
 import { DEFAULT_FALLBACK_STUN_HOSTS, resolveIceServers } from './voip-ice-servers';
+import { VoipLocalCapture } from './voip-local-capture';
 import { type VoipSenderCapInputs, VoipSenderTuning } from './voip-sender-tuning';
 import {
   type VoipDiagnosticsState,
@@ -59,12 +60,9 @@ const ROUTE_APPLY_SPACING_MS = 300;
 const ROUTE_RECOVERY_DELAY_MS = 650;
 const ROUTE_RECOVERY_SPACING_MS = 3000;
 const DEVICE_CHANGE_RECOVERY_SPACING_MS = 6000;
-const CAPTURE_REFRESH_SPACING_MS = 12000;
 const RECOVERIES_PER_CAPTURE_REFRESH = 6;
 const GUARD_WINDOW_MS = 12000;
 const GUARD_SETTLE_MS = 8000;
-const DUCK_MS = 700;
-const DUCK_SPACING_MS = 1800;
 const SPEAKER_STABLE_SAMPLES = 5;
 const SOFTWARE_AEC_EARLIEST_MS = 20000;
 const SOFTWARE_AEC_STREAK = 6;
@@ -90,17 +88,15 @@ export class VoipAudioSession {
   private readonly quality: VoipAdaptiveQuality;
   private readonly tuning: VoipSenderTuning;
   private readonly diagnostics = new VoipSessionDiagnostics();
+  private readonly capture: VoipLocalCapture;
 
   private peerConnection: RTCPeerConnection | null = null;
-  private localStream: MediaStream | null = null;
   private disposed = false;
   private initializing: Promise<void> | null = null;
-  muted = false;
   speakerOn = false;
 
   private routeRecoveryTimer: TimerHandle | null = null;
   private speakerRoutePostRefreshTimer: TimerHandle | null = null;
-  private speakerMicDuckTimer: TimerHandle | null = null;
   private previousDeviceChangeHandler: (() => void) | null = null;
   private deviceChangeHandler: (() => void) | null = null;
   private deviceChangeListenerAttached = false;
@@ -121,11 +117,7 @@ export class VoipAudioSession {
   private routeSettleUntilUtc = EPOCH;
   private duplexGuardUntilUtc = EPOCH;
   private speakerPathUnsettledUntilUtc = EPOCH;
-  private lastCaptureRefreshAtUtc = EPOCH;
-  private lastSpeakerMicDuckAtUtc = EPOCH;
   private routeRecoveryAppliedAtLastCaptureRefresh = 0;
-  private speakerMicDuckAppliedCount = 0;
-  private speakerMicDuckActive = false;
   private sessionStartedAtUtc = EPOCH;
 
   constructor(options: VoipAudioSessionOptions, env: VoipAudioSessionEnvironment) {
@@ -140,6 +132,12 @@ export class VoipAudioSession {
     this.processing = new VoipAudioProcessing({
       webrtc: env.webrtc,
       profileResolver: env.profileResolver,
+      report: (e) => this.report(e),
+    });
+    this.capture = new VoipLocalCapture({
+      webrtc: env.webrtc,
+      clock: env.clock,
+      constraints: () => this.processing.constraints,
       report: (e) => this.report(e),
     });
     this.quality = new VoipAdaptiveQuality(env.clock);
@@ -179,12 +177,18 @@ export class VoipAudioSession {
   get isDisposed(): boolean {
     return this.disposed;
   }
+  get muted(): boolean {
+    return this.capture.muted;
+  }
+  set muted(muted: boolean) {
+    this.capture.muted = muted;
+  }
 
   // ---- set-up and tear-down -------------------------------------------------------------
 
   /** Sets up media and the peer connection once; a call while one runs joins it. */
   initialize(): Promise<void> {
-    if (this.disposed || (this.peerConnection && this.localStream)) return Promise.resolve();
+    if (this.disposed || (this.peerConnection && this.capture.stream)) return Promise.resolve();
     if (!this.initializing) {
       this.initializing = this.runInitialize().finally(() => {
         this.initializing = null;
@@ -205,7 +209,7 @@ export class VoipAudioSession {
       await this.processing.restoreAfterCall();
       return;
     }
-    const stream = await this.openLocalAudioStream();
+    const stream = await this.capture.open();
     let pc: RTCPeerConnection | null = null;
     try {
       if (this.disposed) throw new VoipSessionStateError('peer_connection_unavailable');
@@ -233,7 +237,7 @@ export class VoipAudioSession {
       throw e;
     }
     // Stored before tuning so the cap and the loop see the connection they work on.
-    this.localStream = stream;
+    this.capture.adopt(stream);
     this.peerConnection = pc;
     await this.applyBestEffortAudioSenderTuning(pc);
     // disposed meanwhile: the dispose closed the connection; no loop, no device handler
@@ -249,28 +253,8 @@ export class VoipAudioSession {
     await this.recoverAudioRoute();
   }
 
-  private async openLocalAudioStream(): Promise<MediaStream> {
-    try {
-      return await this.webrtc.getUserMedia({
-        audio: this.processing.constraints as MediaTrackConstraints,
-        video: false,
-      });
-    } catch (e) {
-      this.report(e);
-      return this.webrtc.getUserMedia({ audio: true, video: false });
-    }
-  }
-
-  private applyTrackEnablement(stream: MediaStream | null = this.localStream) {
-    if (!stream) return;
-    const on = !this.muted && !this.speakerMicDuckActive;
-    for (const t of stream.getAudioTracks()) t.enabled = on;
-  }
-
   async setMuted(muted: boolean): Promise<void> {
-    this.muted = muted;
-    if (muted) this.clearSpeakerMicDuckState(false);
-    this.applyTrackEnablement();
+    this.capture.setMuted(muted);
   }
 
   /** Idempotent: tears down once. Read the diagnostics before. */
@@ -279,8 +263,8 @@ export class VoipAudioSession {
     this.disposed = true;
     this.clock.clearTimeout(this.routeRecoveryTimer);
     this.clock.clearTimeout(this.speakerRoutePostRefreshTimer);
-    this.clock.clearTimeout(this.speakerMicDuckTimer);
-    this.routeRecoveryTimer = this.speakerRoutePostRefreshTimer = this.speakerMicDuckTimer = null;
+    this.capture.close();
+    this.routeRecoveryTimer = this.speakerRoutePostRefreshTimer = null;
     this.stopAdaptiveQualityLoop();
     this.detachDeviceChangeListener();
     try {
@@ -289,12 +273,7 @@ export class VoipAudioSession {
       this.report(e);
     }
     this.speakerOn = false;
-    try {
-      for (const t of this.localStream?.getTracks() ?? []) t.stop();
-    } catch (e) {
-      this.report(e);
-    }
-    this.localStream = null;
+    this.capture.stopTracks();
     try {
       const pc = this.peerConnection;
       if (pc) {
@@ -346,8 +325,7 @@ export class VoipAudioSession {
     this.duplexStressStreak = 0;
     this.speakerStableStreak = 0;
     this.speakerCapUnlocked = false;
-    this.clearSpeakerMicDuckState(!this.disposed && this.localStream !== null);
-    this.speakerMicDuckAppliedCount = 0;
+    this.capture.resetDuck(!this.disposed && this.capture.stream !== null);
     this.routeSettleUntilUtc = EPOCH;
     this.duplexGuardUntilUtc = EPOCH;
   }
@@ -430,10 +408,7 @@ export class VoipAudioSession {
     return {
       profile: this.processing.profileKeys(),
       policy: this.processing.policyKeys(),
-      duck: {
-        speaker_mic_duck_active: this.speakerMicDuckActive,
-        speaker_mic_duck_applied: this.speakerMicDuckAppliedCount,
-      },
+      duck: this.capture.duckKeys(),
       android: this.processing.androidKeys(),
     };
   }
@@ -525,7 +500,7 @@ export class VoipAudioSession {
 
   private async recoverAudioRoute(): Promise<void> {
     try {
-      this.applyTrackEnablement();
+      this.capture.applyEnablement();
       try {
         await this.applyPreferredAudioRoute(false);
       } catch (e) {
@@ -556,7 +531,7 @@ export class VoipAudioSession {
    */
   async setSpeakerphoneOn(on: boolean): Promise<void> {
     const changed = on !== this.speakerOn;
-    if (changed) this.clearSpeakerMicDuckState(true);
+    if (changed) this.capture.clearDuck(true);
     this.speakerOn = on;
     this.clock.clearTimeout(this.routeRecoveryTimer);
     this.clock.clearTimeout(this.speakerRoutePostRefreshTimer);
@@ -615,7 +590,7 @@ export class VoipAudioSession {
       this.speakerStableStreak = 0;
       this.speakerCapUnlocked = false;
     }
-    this.applyTrackEnablement();
+    this.capture.applyEnablement();
     try {
       await this.recoverAudioRoute();
     } catch (e) {
@@ -668,37 +643,15 @@ export class VoipAudioSession {
 
   private async maybeRefreshLocalAudioCapture(reason: string, forceRestart = false): Promise<void> {
     if (this.disposed) return;
-    if (!forceRestart && this.clock.now() - this.lastCaptureRefreshAtUtc < CAPTURE_REFRESH_SPACING_MS) return;
+    if (!forceRestart && !this.capture.refreshDue(this.clock.now())) return;
     const pc = this.peerConnection;
-    const old = this.localStream;
-    if (!pc || !old || old.getAudioTracks().length === 0) return;
-    let fresh: MediaStream | null = null;
-    let adopted = false;
+    if (!pc) return;
     try {
-      fresh = await this.openLocalAudioStream();
-      const track = fresh.getAudioTracks()[0];
-      if (!track || this.disposed) {
-        for (const t of fresh.getTracks()) t.stop();
-        return;
-      }
-      track.enabled = !this.muted && !this.speakerMicDuckActive;
-      let replaced = 0;
-      for (const sender of pc.getSenders()) {
-        if (sender.track?.kind !== 'audio') continue;
-        await sender.replaceTrack(track);
-        replaced += 1;
-      }
-      if (replaced === 0) {
-        for (const t of fresh.getTracks()) t.stop();
-        return;
-      }
-      this.localStream = fresh;
-      adopted = true;
-      const now = this.clock.now();
-      this.lastCaptureRefreshAtUtc = now;
+      const old = await this.capture.swapInFresh(pc);
+      if (!old) return;
       this.routeRecoveryAppliedAtLastCaptureRefresh = this.routeRecoveryAppliedCount;
       this.beginRouteSettleWindow(4000);
-      this.speakerPathUnsettledUntilUtc = now + SPEAKER_UNSETTLED_MS;
+      this.speakerPathUnsettledUntilUtc = this.clock.now() + SPEAKER_UNSETTLED_MS;
       try {
         await this.applyPreferredAudioRoute(false);
         await this.applyBestEffortAudioSenderTuning(pc);
@@ -709,11 +662,6 @@ export class VoipAudioSession {
     } catch (e) {
       this.report(new VoipSessionStateError(`capture_refresh_failed:${reason}`));
       this.report(e);
-      if (fresh && !adopted) {
-        try {
-          for (const t of fresh.getTracks()) t.stop();
-        } catch {}
-      }
     }
   }
 
@@ -766,7 +714,7 @@ export class VoipAudioSession {
     const wasOpen = this.isInDuplexGuardWindow();
     this.activateDuplexGuardWindow();
     if (!wasOpen) this.scheduleRouteRecovery({ baseDelay: 0 });
-    await this.maybeApplySpeakerMicDuck(s, duplex || leak);
+    this.capture.maybeDuck(s, duplex || leak, this.speakerOn);
     if (this.duplexStressStreak >= 3) {
       const switched = await this.maybeActivateAndroidSoftwareAecFallback(pc);
       if (!switched) await this.maybeRefreshLocalAudioCapture('duplex_guard');
@@ -774,34 +722,6 @@ export class VoipAudioSession {
     }
     await this.applyBestEffortAudioSenderTuning(pc);
     return true;
-  }
-
-  private async maybeApplySpeakerMicDuck(s: VoipAdaptiveSample, stressed: boolean) {
-    if (this.muted || !stressed) return;
-    const now = this.clock.now();
-    if (now - this.lastSpeakerMicDuckAtUtc < DUCK_SPACING_MS) return;
-    const { txBps: tx, rxBps: rx } = s;
-    if (tx === null || rx === null) return;
-    const ok = this.speakerOn ? rx >= 14000 && tx <= 9000 : rx >= 9000 && tx <= 8000;
-    if (!ok) return;
-    const tracks = this.localStream?.getAudioTracks() ?? [];
-    if (tracks.length === 0) return;
-    this.clock.clearTimeout(this.speakerMicDuckTimer);
-    this.speakerMicDuckActive = true;
-    this.lastSpeakerMicDuckAtUtc = now;
-    this.speakerMicDuckAppliedCount += 1;
-    for (const t of tracks) t.enabled = false;
-    this.speakerMicDuckTimer = this.clock.setTimeout(() => {
-      this.speakerMicDuckTimer = null;
-      if (!this.disposed) this.clearSpeakerMicDuckState(true);
-    }, DUCK_MS);
-  }
-
-  private clearSpeakerMicDuckState(restoreTracks = true) {
-    this.clock.clearTimeout(this.speakerMicDuckTimer);
-    this.speakerMicDuckTimer = null;
-    this.speakerMicDuckActive = false;
-    if (restoreTracks && !this.disposed && this.localStream) this.applyTrackEnablement();
   }
 
   private async maybeActivateAndroidSoftwareAecFallback(pc: RTCPeerConnection): Promise<boolean> {
