@@ -1,9 +1,11 @@
-import type { Clock, TimerHandle } from '../../platform/clock/clock';
+import type { Clock } from '../../platform/clock/clock';
 import type { WebRtcPlatform } from '../../platform/webrtc/webrtc';
 import { VoipAdaptiveQuality } from './voip-adaptive-quality';
 import type { VoipAudioDeviceProfileResolver } from './voip-audio-device-profile-resolver';
 import { ANDROID_CALL_AUDIO_CONFIGURATION, VoipAudioProcessing } from './voip-audio-processing';
 import { DUPLEX_GUARD_TX_CAP_BPS, type VoipAdaptiveQualityTier } from './voip-audio-quality-policy';
+import { ROUTE_SETTLE_MS, VoipAudioRoute } from './voip-audio-route';
+import { VoipDeviceChangeListener } from './voip-device-change-listener';
 import type { SanitizedDiagnostics, VoipDiagnosticsSnapshot } from './voip-diagnostics';
 import { DEFAULT_FALLBACK_STUN_HOSTS, resolveIceServers } from './voip-ice-servers';
 import { VoipLocalCapture } from './voip-local-capture';
@@ -53,14 +55,6 @@ export interface VoipAudioSessionEnvironment {
 }
 
 const EPOCH = 0;
-const ROUTE_SETTLE_MS = 5000;
-const SPEAKER_UNSETTLED_MS = 2200;
-const SPEAKER_FOLLOW_UP_MS = 1200;
-const ROUTE_APPLY_SPACING_MS = 300;
-const ROUTE_RECOVERY_DELAY_MS = 650;
-const ROUTE_RECOVERY_SPACING_MS = 3000;
-const DEVICE_CHANGE_RECOVERY_SPACING_MS = 6000;
-const RECOVERIES_PER_CAPTURE_REFRESH = 6;
 const GUARD_WINDOW_MS = 12000;
 const GUARD_SETTLE_MS = 8000;
 const SPEAKER_STABLE_SAMPLES = 5;
@@ -89,35 +83,17 @@ export class VoipAudioSession {
   private readonly tuning: VoipSenderTuning;
   private readonly diagnostics = new VoipSessionDiagnostics();
   private readonly capture: VoipLocalCapture;
+  private readonly route: VoipAudioRoute;
+  private readonly deviceChanges: VoipDeviceChangeListener;
 
   private peerConnection: RTCPeerConnection | null = null;
   private disposed = false;
   private initializing: Promise<void> | null = null;
-  speakerOn = false;
 
-  private routeRecoveryTimer: TimerHandle | null = null;
-  private speakerRoutePostRefreshTimer: TimerHandle | null = null;
-  private previousDeviceChangeHandler: (() => void) | null = null;
-  private deviceChangeHandler: (() => void) | null = null;
-  private deviceChangeListenerAttached = false;
-  private routeApplyInFlight = false;
-  private routeApplyCompleter: Promise<void> | null = null;
-  private lastRouteApplyAtUtc = EPOCH;
-
-  private routeRecoveryScheduledCount = 0;
-  private routeRecoveryAppliedCount = 0;
-  private routeApplyFailureCount = 0;
-  private deviceChangeEventCount = 0;
-  private deviceChangeSuppressedCount = 0;
   private duplexStressStreak = 0;
   private speakerStableStreak = 0;
   private speakerCapUnlocked = false;
-  private lastRouteRecoveryAtUtc = EPOCH;
-  private lastDeviceChangeRecoveryAtUtc = EPOCH;
-  private routeSettleUntilUtc = EPOCH;
   private duplexGuardUntilUtc = EPOCH;
-  private speakerPathUnsettledUntilUtc = EPOCH;
-  private routeRecoveryAppliedAtLastCaptureRefresh = 0;
   private sessionStartedAtUtc = EPOCH;
 
   constructor(options: VoipAudioSessionOptions, env: VoipAudioSessionEnvironment) {
@@ -140,6 +116,13 @@ export class VoipAudioSession {
       constraints: () => this.processing.constraints,
       report: (e) => this.report(e),
     });
+    this.route = new VoipAudioRoute({
+      webrtc: env.webrtc,
+      clock: env.clock,
+      recover: () => this.recoverAudioRoute(),
+      followUp: () => this.runSpeakerRoutePostRefresh(),
+    });
+    this.deviceChanges = new VoipDeviceChangeListener({ webrtc: env.webrtc, report: (e) => this.report(e) });
     this.quality = new VoipAdaptiveQuality(env.clock);
     this.tuning = new VoipSenderTuning({
       inputs: () => this.senderCapInputs(),
@@ -176,6 +159,12 @@ export class VoipAudioSession {
   }
   get isDisposed(): boolean {
     return this.disposed;
+  }
+  get speakerOn(): boolean {
+    return this.route.speakerOn;
+  }
+  set speakerOn(on: boolean) {
+    this.route.speakerOn = on;
   }
   get muted(): boolean {
     return this.capture.muted;
@@ -249,7 +238,7 @@ export class VoipAudioSession {
     };
     conn.onconnectionstatechange = () => this.handleConnectionStateChange(conn.connectionState);
     conn.oniceconnectionstatechange = () => this.handleIceConnectionStateChange(conn.iceConnectionState);
-    this.attachDeviceChangeListener();
+    this.deviceChanges.attach(() => this.onDeviceChange());
     await this.recoverAudioRoute();
   }
 
@@ -261,12 +250,10 @@ export class VoipAudioSession {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.clock.clearTimeout(this.routeRecoveryTimer);
-    this.clock.clearTimeout(this.speakerRoutePostRefreshTimer);
+    this.route.close();
     this.capture.close();
-    this.routeRecoveryTimer = this.speakerRoutePostRefreshTimer = null;
     this.stopAdaptiveQualityLoop();
-    this.detachDeviceChangeListener();
+    this.deviceChanges.detach();
     try {
       await this.webrtc.setSpeakerphoneOn(false);
     } catch (e) {
@@ -300,7 +287,7 @@ export class VoipAudioSession {
       route: this.quality.route,
       speakerCapUnlocked: this.speakerCapUnlocked,
       inDuplexGuardWindow: this.isInDuplexGuardWindow(),
-      inRouteSettleWindow: this.isInRouteSettleWindow(),
+      inRouteSettleWindow: this.route.settling,
     };
   }
 
@@ -326,7 +313,7 @@ export class VoipAudioSession {
     this.speakerStableStreak = 0;
     this.speakerCapUnlocked = false;
     this.capture.resetDuck(!this.disposed && this.capture.stream !== null);
-    this.routeSettleUntilUtc = EPOCH;
+    this.route.resetSettleWindow();
     this.duplexGuardUntilUtc = EPOCH;
   }
 
@@ -343,7 +330,7 @@ export class VoipAudioSession {
       this.diagnostics.publish(sample, this.diagnosticsState(true), this.clock.now());
       const guarded = await this.applyDuplexGuardIfNeeded(sample, pc);
       const unlockChanged = this.updateSpeakerCapUnlockState(sample);
-      if (this.quality.vote(sample, { speakerOn: this.speakerOn, settling: this.isInRouteSettleWindow() }))
+      if (this.quality.vote(sample, { speakerOn: this.speakerOn, settling: this.route.settling }))
         await this.applyBestEffortAudioSenderTuning(pc);
       if (!guarded && unlockChanged) await this.applyBestEffortAudioSenderTuning(pc);
     } catch (e) {
@@ -353,12 +340,12 @@ export class VoipAudioSession {
 
   private handleConnectionStateChange(state: RTCPeerConnectionState) {
     if (this.disposed) return;
-    if (this.transport.noteConnectionState(state, this.clock.now())) this.scheduleRouteRecovery();
+    if (this.transport.noteConnectionState(state, this.clock.now())) this.route.scheduleRecovery();
   }
 
   private handleIceConnectionStateChange(state: RTCIceConnectionState) {
     if (this.disposed) return;
-    if (this.transport.noteIceConnectionState(state, this.clock.now())) this.scheduleRouteRecovery();
+    if (this.transport.noteIceConnectionState(state, this.clock.now())) this.route.scheduleRecovery();
   }
 
   /** When a degraded transport state was first seen, cleared by a healthy one. */
@@ -393,13 +380,7 @@ export class VoipAudioSession {
       muted: this.muted,
       speakerOn: this.speakerOn,
       history: this.quality.history,
-      counts: {
-        routeRecoveryScheduled: this.routeRecoveryScheduledCount,
-        routeRecoveryApplied: this.routeRecoveryAppliedCount,
-        routeApplyFailures: this.routeApplyFailureCount,
-        deviceChangeEvents: this.deviceChangeEventCount,
-        deviceChangeSuppressedEvents: this.deviceChangeSuppressedCount,
-      },
+      counts: this.route.counts(),
       activeTxCapBps: cap,
     };
   }
@@ -424,105 +405,21 @@ export class VoipAudioSession {
 
   // ---- audio route, device changes, capture refresh -------------------------------------
 
-  private beginRouteSettleWindow(ms = ROUTE_SETTLE_MS) {
-    this.routeSettleUntilUtc = Math.max(this.routeSettleUntilUtc, this.clock.now() + ms);
-  }
-
-  private isInRouteSettleWindow() {
-    return this.clock.now() < this.routeSettleUntilUtc;
-  }
-
-  private sleep(ms: number) {
-    return new Promise<void>((r) => this.clock.setTimeout(r, ms));
-  }
-
-  private async applyPreferredAudioRoute(waitForAvailability = false): Promise<void> {
-    if (this.disposed) return;
-    const waitInFlight = async (): Promise<boolean> => {
-      if (!this.routeApplyInFlight) return true;
-      if (!waitForAvailability) {
-        this.scheduleRouteRecovery();
-        return false;
-      }
-      await this.routeApplyCompleter;
-      return !this.disposed;
-    };
-    if (!(await waitInFlight())) return;
-    const since = this.clock.now() - this.lastRouteApplyAtUtc;
-    if (since < ROUTE_APPLY_SPACING_MS) {
-      const rest = ROUTE_APPLY_SPACING_MS - since;
-      if (!waitForAvailability) {
-        this.scheduleRouteRecovery({ baseDelay: rest });
-        return;
-      }
-      await this.sleep(rest);
-      if (this.disposed) return;
-    }
-    if (!(await waitInFlight())) return;
-    this.routeApplyInFlight = true;
-    let release!: () => void;
-    this.routeApplyCompleter = new Promise<void>((r) => {
-      release = r;
-    });
-    try {
-      await this.webrtc.setSpeakerphoneOn(this.speakerOn);
-    } catch (e) {
-      this.routeApplyFailureCount += 1;
-      throw e;
-    } finally {
-      this.lastRouteApplyAtUtc = this.clock.now();
-      this.routeApplyInFlight = false;
-      this.routeApplyCompleter = null;
-      release();
-    }
-  }
-
-  private scheduleRouteRecovery(opts: { baseDelay?: number; fromDeviceChange?: boolean } = {}) {
-    if (this.disposed) return;
-    const now = this.clock.now();
-    if (opts.fromDeviceChange) {
-      if (now - this.lastDeviceChangeRecoveryAtUtc < DEVICE_CHANGE_RECOVERY_SPACING_MS) {
-        this.deviceChangeSuppressedCount += 1;
-        return;
-      }
-      this.lastDeviceChangeRecoveryAtUtc = now;
-    }
-    if (this.routeRecoveryTimer) return;
-    let delay = opts.baseDelay ?? ROUTE_RECOVERY_DELAY_MS;
-    const sinceLast = now - this.lastRouteRecoveryAtUtc;
-    if (sinceLast < ROUTE_RECOVERY_SPACING_MS) delay = ROUTE_RECOVERY_SPACING_MS - sinceLast;
-    this.routeRecoveryScheduledCount += 1;
-    this.routeRecoveryTimer = this.clock.setTimeout(() => {
-      this.routeRecoveryTimer = null;
-      if (!this.disposed) void this.recoverAudioRoute();
-    }, delay);
-  }
-
   private async recoverAudioRoute(): Promise<void> {
     try {
       this.capture.applyEnablement();
       try {
-        await this.applyPreferredAudioRoute(false);
+        await this.route.apply(false);
       } catch (e) {
         this.report(e);
       }
-      this.beginRouteSettleWindow(ROUTE_SETTLE_MS);
-      this.routeRecoveryAppliedCount += 1;
-      this.lastRouteRecoveryAtUtc = this.clock.now();
+      this.route.noteRecoveryApplied();
       if (this.peerConnection) await this.applyBestEffortAudioSenderTuning();
-      if (this.shouldRefreshCaptureAfterRouteRecovery())
+      if (!this.disposed && this.route.captureRefreshDue)
         await this.maybeRefreshLocalAudioCapture('route_recovery');
     } catch (e) {
       this.report(e);
     }
-  }
-
-  private shouldRefreshCaptureAfterRouteRecovery() {
-    return (
-      !this.disposed &&
-      this.routeRecoveryAppliedCount - this.routeRecoveryAppliedAtLastCaptureRefresh >=
-        RECOVERIES_PER_CAPTURE_REFRESH
-    );
   }
 
   /**
@@ -533,37 +430,27 @@ export class VoipAudioSession {
     const changed = on !== this.speakerOn;
     if (changed) this.capture.clearDuck(true);
     this.speakerOn = on;
-    this.clock.clearTimeout(this.routeRecoveryTimer);
-    this.clock.clearTimeout(this.speakerRoutePostRefreshTimer);
-    this.routeRecoveryTimer = this.speakerRoutePostRefreshTimer = null;
+    this.route.cancelPending();
     if (changed || !on) {
       this.speakerStableStreak = 0;
       this.speakerCapUnlocked = false;
     }
-    this.beginRouteSettleWindow(ROUTE_SETTLE_MS);
-    this.speakerPathUnsettledUntilUtc = this.clock.now() + SPEAKER_UNSETTLED_MS;
+    this.route.beginSettleWindow(ROUTE_SETTLE_MS);
+    this.route.markSpeakerPathUnsettled();
     try {
       try {
-        await this.applyPreferredAudioRoute(true);
+        await this.route.apply(true);
       } finally {
         if (this.peerConnection) await this.applyBestEffortAudioSenderTuning();
       }
       if (changed) {
         await this.maybeRefreshLocalAudioCapture(on ? 'speaker_on' : 'speaker_off', true);
-        this.scheduleSpeakerRoutePostRefresh();
+        this.route.scheduleFollowUp();
       }
     } catch (e) {
       this.report(e);
       throw e;
     }
-  }
-
-  private scheduleSpeakerRoutePostRefresh() {
-    this.clock.clearTimeout(this.speakerRoutePostRefreshTimer);
-    this.speakerRoutePostRefreshTimer = this.clock.setTimeout(() => {
-      this.speakerRoutePostRefreshTimer = null;
-      void this.runSpeakerRoutePostRefresh();
-    }, SPEAKER_FOLLOW_UP_MS);
   }
 
   private async runSpeakerRoutePostRefresh() {
@@ -574,7 +461,7 @@ export class VoipAudioSession {
           this.speakerOn ? 'speaker_on_post_settle' : 'speaker_off_post_settle',
           true,
         );
-      await this.applyPreferredAudioRoute(true);
+      await this.route.apply(true);
       await this.applyBestEffortAudioSenderTuning();
     } catch (e) {
       this.report(e);
@@ -598,47 +485,11 @@ export class VoipAudioSession {
     }
   }
 
-  private attachDeviceChangeListener() {
-    if (this.deviceChangeListenerAttached) return;
-    try {
-      this.previousDeviceChangeHandler = this.webrtc.getDeviceChangeHandler();
-      const handler = () => this.onDeviceChange();
-      this.deviceChangeHandler = handler;
-      this.webrtc.setDeviceChangeHandler(handler);
-      this.deviceChangeListenerAttached = true;
-    } catch (e) {
-      this.report(e);
-    }
-  }
-
-  private detachDeviceChangeListener() {
-    try {
-      if (
-        this.deviceChangeListenerAttached &&
-        this.webrtc.getDeviceChangeHandler() === this.deviceChangeHandler
-      )
-        this.webrtc.setDeviceChangeHandler(this.previousDeviceChangeHandler);
-    } catch (e) {
-      this.report(e);
-    }
-    this.deviceChangeListenerAttached = false;
-    this.deviceChangeHandler = null;
-    this.previousDeviceChangeHandler = null;
-  }
-
   private onDeviceChange() {
     if (this.disposed) return;
-    this.deviceChangeEventCount += 1;
-    if (this.clock.now() < this.speakerPathUnsettledUntilUtc) {
-      this.deviceChangeSuppressedCount += 1;
-      return;
-    }
-    try {
-      this.previousDeviceChangeHandler?.();
-    } catch {}
-    if (this.transportLikelyDegraded || this.isInRouteSettleWindow())
-      this.scheduleRouteRecovery({ fromDeviceChange: true });
-    else this.deviceChangeSuppressedCount += 1;
+    if (!this.route.noteDeviceChange()) return;
+    this.deviceChanges.forwardToPrevious();
+    this.route.recoverAfterDeviceChange(this.transport.likelyDegraded);
   }
 
   private async maybeRefreshLocalAudioCapture(reason: string, forceRestart = false): Promise<void> {
@@ -649,11 +500,9 @@ export class VoipAudioSession {
     try {
       const old = await this.capture.swapInFresh(pc);
       if (!old) return;
-      this.routeRecoveryAppliedAtLastCaptureRefresh = this.routeRecoveryAppliedCount;
-      this.beginRouteSettleWindow(4000);
-      this.speakerPathUnsettledUntilUtc = this.clock.now() + SPEAKER_UNSETTLED_MS;
+      this.route.noteCaptureRefreshed();
       try {
-        await this.applyPreferredAudioRoute(false);
+        await this.route.apply(false);
         await this.applyBestEffortAudioSenderTuning(pc);
       } finally {
         // The senders carry the new track now: the old capture must end whatever the route did.
@@ -685,7 +534,7 @@ export class VoipAudioSession {
   }
 
   private isAcousticLeakStressSample(s: VoipAdaptiveSample): boolean {
-    if (this.muted || this.isInRouteSettleWindow()) return false;
+    if (this.muted || this.route.settling) return false;
     const w = windowValues(this.quality.history, s);
     const { tx, rx } = w;
     if (tx === null || rx === null || tx <= 0 || rx < 12000 || tx < 2500 || tx > 13000) return false;
@@ -699,7 +548,7 @@ export class VoipAudioSession {
     this.duplexGuardUntilUtc = Math.max(this.duplexGuardUntilUtc, this.clock.now() + GUARD_WINDOW_MS);
     this.speakerStableStreak = 0;
     this.speakerCapUnlocked = false;
-    this.beginRouteSettleWindow(GUARD_SETTLE_MS);
+    this.route.beginSettleWindow(GUARD_SETTLE_MS);
   }
 
   private async applyDuplexGuardIfNeeded(s: VoipAdaptiveSample, pc: RTCPeerConnection): Promise<boolean> {
@@ -713,7 +562,7 @@ export class VoipAudioSession {
     if (this.duplexStressStreak < 2) return false;
     const wasOpen = this.isInDuplexGuardWindow();
     this.activateDuplexGuardWindow();
-    if (!wasOpen) this.scheduleRouteRecovery({ baseDelay: 0 });
+    if (!wasOpen) this.route.scheduleRecovery({ baseDelay: 0 });
     this.capture.maybeDuck(s, duplex || leak, this.speakerOn);
     if (this.duplexStressStreak >= 3) {
       const switched = await this.maybeActivateAndroidSoftwareAecFallback(pc);
@@ -734,11 +583,11 @@ export class VoipAudioSession {
     this.processing.engageSoftwareFallback();
     this.speakerStableStreak = 0;
     this.speakerCapUnlocked = false;
-    this.speakerPathUnsettledUntilUtc = this.clock.now() + SPEAKER_UNSETTLED_MS;
-    this.beginRouteSettleWindow(4000);
+    this.route.markSpeakerPathUnsettled();
+    this.route.beginSettleWindow(4000);
     try {
       await this.webrtc.setAndroidAudioConfiguration({ ...ANDROID_CALL_AUDIO_CONFIGURATION });
-      await this.applyPreferredAudioRoute(false);
+      await this.route.apply(false);
       await this.maybeRefreshLocalAudioCapture('android_software_fallback_duplex_guard');
       await this.applyBestEffortAudioSenderTuning(pc);
       return true;
