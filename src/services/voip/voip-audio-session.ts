@@ -7,6 +7,13 @@ import { DUPLEX_GUARD_TX_CAP_BPS, type VoipAdaptiveQualityTier } from './voip-au
 import { ROUTE_SETTLE_MS, VoipAudioRoute } from './voip-audio-route';
 import { VoipDeviceChangeListener } from './voip-device-change-listener';
 import type { SanitizedDiagnostics, VoipDiagnosticsSnapshot } from './voip-diagnostics';
+import {
+  GUARD_SETTLE_MS,
+  isAcousticLeakStressSample,
+  isDuplexStressSample,
+  isSpeakerPathStable,
+  VoipEchoGuard,
+} from './voip-echo-guard';
 import { DEFAULT_FALLBACK_STUN_HOSTS, resolveIceServers } from './voip-ice-servers';
 import { VoipLocalCapture } from './voip-local-capture';
 import { type VoipSenderCapInputs, VoipSenderTuning } from './voip-sender-tuning';
@@ -17,12 +24,7 @@ import {
 } from './voip-session-diagnostics';
 import { type VoipErrorSink, VoipSessionStateError, type VoipSignalSender } from './voip-session-types';
 import { VoipSignalling } from './voip-signalling';
-import {
-  statsReportsFromBrowser,
-  type VoipAdaptiveSample,
-  type VoipStatsReport,
-  windowValues,
-} from './voip-stats';
+import { statsReportsFromBrowser, type VoipAdaptiveSample, type VoipStatsReport } from './voip-stats';
 import { VoipTransportHealth } from './voip-transport-health';
 
 export { ANDROID_CALL_AUDIO_CONFIGURATION, preferredAudioConstraints } from './voip-audio-processing';
@@ -54,13 +56,6 @@ export interface VoipAudioSessionEnvironment {
   decorateStats?: (reports: VoipStatsReport[]) => VoipStatsReport[] | Promise<VoipStatsReport[]>;
 }
 
-const EPOCH = 0;
-const GUARD_WINDOW_MS = 12000;
-const GUARD_SETTLE_MS = 8000;
-const SPEAKER_STABLE_SAMPLES = 5;
-const SOFTWARE_AEC_EARLIEST_MS = 20000;
-const SOFTWARE_AEC_STREAK = 6;
-
 /**
  * The media engine of one secure voice call: one audio-only peer connection and the microphone
  * stream, their signalling, Opus tuning, adaptive bitrate, audio routing, echo protection and
@@ -85,16 +80,11 @@ export class VoipAudioSession {
   private readonly capture: VoipLocalCapture;
   private readonly route: VoipAudioRoute;
   private readonly deviceChanges: VoipDeviceChangeListener;
+  private readonly guard: VoipEchoGuard;
 
   private peerConnection: RTCPeerConnection | null = null;
   private disposed = false;
   private initializing: Promise<void> | null = null;
-
-  private duplexStressStreak = 0;
-  private speakerStableStreak = 0;
-  private speakerCapUnlocked = false;
-  private duplexGuardUntilUtc = EPOCH;
-  private sessionStartedAtUtc = EPOCH;
 
   constructor(options: VoipAudioSessionOptions, env: VoipAudioSessionEnvironment) {
     this.sendSignal = options.sendSignal;
@@ -123,6 +113,7 @@ export class VoipAudioSession {
       followUp: () => this.runSpeakerRoutePostRefresh(),
     });
     this.deviceChanges = new VoipDeviceChangeListener({ webrtc: env.webrtc, report: (e) => this.report(e) });
+    this.guard = new VoipEchoGuard(env.clock);
     this.quality = new VoipAdaptiveQuality(env.clock);
     this.tuning = new VoipSenderTuning({
       inputs: () => this.senderCapInputs(),
@@ -187,7 +178,7 @@ export class VoipAudioSession {
   }
 
   private async runInitialize(): Promise<void> {
-    this.sessionStartedAtUtc = this.clock.now();
+    this.guard.beginSession();
     this.processing.beginSession();
     // A dispose while this runs stops it at the next step: whatever the step made is let go here,
     // since the dispose already ran over what it found.
@@ -285,8 +276,8 @@ export class VoipAudioSession {
       speakerOn: this.speakerOn,
       policy: this.processing.qualityPolicy,
       route: this.quality.route,
-      speakerCapUnlocked: this.speakerCapUnlocked,
-      inDuplexGuardWindow: this.isInDuplexGuardWindow(),
+      speakerCapUnlocked: this.guard.speakerCapUnlocked,
+      inDuplexGuardWindow: this.guard.inGuardWindow,
       inRouteSettleWindow: this.route.settling,
     };
   }
@@ -309,12 +300,9 @@ export class VoipAudioSession {
     this.quality.stop();
     this.tuning.activeTxCapBps = null;
     this.diagnostics.reset();
-    this.duplexStressStreak = 0;
-    this.speakerStableStreak = 0;
-    this.speakerCapUnlocked = false;
+    this.guard.reset();
     this.capture.resetDuck(!this.disposed && this.capture.stream !== null);
     this.route.resetSettleWindow();
-    this.duplexGuardUntilUtc = EPOCH;
   }
 
   /** One quality tick; public so a test or a diagnostics screen can run one now. */
@@ -371,7 +359,7 @@ export class VoipAudioSession {
   /** The session as a snapshot records it; a tick's cap is the one its windows allow. */
   private diagnosticsState(forTick: boolean): VoipDiagnosticsState {
     let cap = this.tuning.activeTxCapBps;
-    if (forTick && cap !== null && this.isInDuplexGuardWindow()) cap = Math.min(cap, DUPLEX_GUARD_TX_CAP_BPS);
+    if (forTick && cap !== null && this.guard.inGuardWindow) cap = Math.min(cap, DUPLEX_GUARD_TX_CAP_BPS);
     if (forTick && cap !== null && this.speakerOn)
       cap = Math.min(cap, this.processing.qualityPolicy.speakerTxCapBps);
     return {
@@ -431,10 +419,7 @@ export class VoipAudioSession {
     if (changed) this.capture.clearDuck(true);
     this.speakerOn = on;
     this.route.cancelPending();
-    if (changed || !on) {
-      this.speakerStableStreak = 0;
-      this.speakerCapUnlocked = false;
-    }
+    if (changed || !on) this.guard.resetSpeakerStability();
     this.route.beginSettleWindow(ROUTE_SETTLE_MS);
     this.route.markSpeakerPathUnsettled();
     try {
@@ -473,10 +458,7 @@ export class VoipAudioSession {
     const speakerChanged = speakerOn !== this.speakerOn;
     this.muted = muted;
     this.speakerOn = speakerOn;
-    if (speakerChanged || !speakerOn) {
-      this.speakerStableStreak = 0;
-      this.speakerCapUnlocked = false;
-    }
+    if (speakerChanged || !speakerOn) this.guard.resetSpeakerStability();
     this.capture.applyEnablement();
     try {
       await this.recoverAudioRoute();
@@ -516,73 +498,29 @@ export class VoipAudioSession {
 
   // ---- echo and duplex protection -------------------------------------------------------
 
-  private isInDuplexGuardWindow() {
-    return this.clock.now() < this.duplexGuardUntilUtc;
-  }
-
-  private isDuplexStressSample(s: VoipAdaptiveSample): boolean {
-    if (this.muted) return false;
-    const w = windowValues(this.quality.history, s);
-    const tx = w.tx;
-    const rx = w.rx;
-    if (tx === null || rx === null || tx <= 0) return false;
-    const rxDominant = rx >= 12000 && tx <= 12000 && rx / tx >= 1.6;
-    const txDominant = tx >= 20000 && rx <= 9000 && (rx < 1 ? true : tx / rx >= 1.6);
-    if (!rxDominant && !txDominant) return false;
-    if ((w.jitter ?? -1) >= 0.014 || (w.loss ?? -1) >= 0.004) return true;
-    return (w.latestConcealed ?? s.concealedSamplesDelta ?? 0) >= 2000;
-  }
-
-  private isAcousticLeakStressSample(s: VoipAdaptiveSample): boolean {
-    if (this.muted || this.route.settling) return false;
-    const w = windowValues(this.quality.history, s);
-    const { tx, rx } = w;
-    if (tx === null || rx === null || tx <= 0 || rx < 12000 || tx < 2500 || tx > 13000) return false;
-    const ratio = rx / tx;
-    if (ratio < 1.4) return false;
-    if (w.erle !== null && w.erle <= 18) return true;
-    return ratio >= 2.0;
-  }
-
-  private activateDuplexGuardWindow() {
-    this.duplexGuardUntilUtc = Math.max(this.duplexGuardUntilUtc, this.clock.now() + GUARD_WINDOW_MS);
-    this.speakerStableStreak = 0;
-    this.speakerCapUnlocked = false;
-    this.route.beginSettleWindow(GUARD_SETTLE_MS);
-  }
-
   private async applyDuplexGuardIfNeeded(s: VoipAdaptiveSample, pc: RTCPeerConnection): Promise<boolean> {
-    const duplex = this.isDuplexStressSample(s);
-    const leak = this.isAcousticLeakStressSample(s);
-    if (!duplex && !leak) {
-      this.duplexStressStreak = 0;
-      return false;
-    }
-    this.duplexStressStreak += 1;
-    if (this.duplexStressStreak < 2) return false;
-    const wasOpen = this.isInDuplexGuardWindow();
-    this.activateDuplexGuardWindow();
+    const history = this.quality.history;
+    const duplex = !this.muted && isDuplexStressSample(history, s);
+    const leak = !this.muted && !this.route.settling && isAcousticLeakStressSample(history, s);
+    if (this.guard.noteStress(duplex || leak) < 2) return false;
+    const wasOpen = this.guard.inGuardWindow;
+    this.guard.openGuardWindow();
+    this.route.beginSettleWindow(GUARD_SETTLE_MS);
     if (!wasOpen) this.route.scheduleRecovery({ baseDelay: 0 });
     this.capture.maybeDuck(s, duplex || leak, this.speakerOn);
-    if (this.duplexStressStreak >= 3) {
+    if (this.guard.streak >= 3) {
       const switched = await this.maybeActivateAndroidSoftwareAecFallback(pc);
       if (!switched) await this.maybeRefreshLocalAudioCapture('duplex_guard');
-      this.duplexStressStreak = 2;
+      this.guard.holdStreak();
     }
     await this.applyBestEffortAudioSenderTuning(pc);
     return true;
   }
 
   private async maybeActivateAndroidSoftwareAecFallback(pc: RTCPeerConnection): Promise<boolean> {
-    if (
-      !this.processing.canFailOverToSoftware ||
-      this.duplexStressStreak < SOFTWARE_AEC_STREAK ||
-      this.clock.now() - this.sessionStartedAtUtc < SOFTWARE_AEC_EARLIEST_MS
-    )
-      return false;
+    if (!this.processing.canFailOverToSoftware || !this.guard.softwareFallbackDue) return false;
     this.processing.engageSoftwareFallback();
-    this.speakerStableStreak = 0;
-    this.speakerCapUnlocked = false;
+    this.guard.resetSpeakerStability();
     this.route.markSpeakerPathUnsettled();
     this.route.beginSettleWindow(4000);
     try {
@@ -599,33 +537,16 @@ export class VoipAudioSession {
     }
   }
 
-  private isSpeakerPathStable(s: VoipAdaptiveSample): boolean {
-    if (this.quality.tier === 'poor') return false;
-    const w = windowValues(this.quality.history, s);
-    const concealed = w.latestConcealed ?? s.concealedSamplesDelta ?? 0;
-    if (this.transportLikelyDegraded) return false;
-    return (
-      (w.loss === null || w.loss <= 0.008) &&
-      (w.jitter === null || w.jitter <= 0.012) &&
-      (w.rtt === null || w.rtt <= 0.14) &&
-      concealed < 1800
-    );
-  }
-
   private updateSpeakerCapUnlockState(s: VoipAdaptiveSample): boolean {
-    const before = this.speakerCapUnlocked;
-    if (
-      this.processing.qualityPolicy.speakerSettleTxCapBps < this.processing.qualityPolicy.speakerTxCapBps &&
-      this.speakerOn &&
-      this.isSpeakerPathStable(s)
-    ) {
-      this.speakerStableStreak = Math.min(SPEAKER_STABLE_SAMPLES, this.speakerStableStreak + 1);
-      this.speakerCapUnlocked = this.speakerStableStreak >= SPEAKER_STABLE_SAMPLES;
-      return this.speakerCapUnlocked !== before;
-    }
-    this.speakerStableStreak = 0;
-    this.speakerCapUnlocked = false;
-    return before;
+    const policy = this.processing.qualityPolicy;
+    return this.guard.updateSpeakerCapUnlock(
+      policy.speakerSettleTxCapBps < policy.speakerTxCapBps &&
+        this.speakerOn &&
+        isSpeakerPathStable(this.quality.history, s, {
+          tier: this.quality.tier,
+          transportDegraded: this.transport.likelyDegraded,
+        }),
+    );
   }
 
   // ---- signalling -----------------------------------------------------------------------
