@@ -60,6 +60,13 @@ export interface VoipAudioSessionEnvironment {
  * The media engine of one secure voice call: one audio-only peer connection and the microphone
  * stream, their signalling, Opus tuning, adaptive bitrate, audio routing, echo protection and
  * sanitised diagnostics. Signals travel through the caller's `sendSignal`.
+ *
+ * The session owns the connection and the order of things (set-up, tear-down, what a tick, a
+ * recovery or a loudspeaker switch does); each concern keeps its own state in a part:
+ * `processing` (device profile, echo-cancellation strategy), `capture` (microphone, mute, duck),
+ * `route` (loudspeaker writes, recoveries, settle windows), `deviceChanges`, `guard` (echo
+ * stress), `quality` (statistics loop, tier), `tuning` (sender cap), `diagnostics`, `transport`
+ * and `signalling`.
  */
 export class VoipAudioSession {
   readonly sendSignal: VoipSignalSender;
@@ -68,7 +75,6 @@ export class VoipAudioSession {
 
   private readonly webrtc: WebRtcPlatform;
   private readonly clock: Clock;
-  private readonly profileResolver: VoipAudioDeviceProfileResolver;
   private readonly stunHosts: readonly string[];
   private readonly decorateStats?: VoipAudioSessionEnvironment['decorateStats'];
   private readonly processing: VoipAudioProcessing;
@@ -92,19 +98,19 @@ export class VoipAudioSession {
     this.loadIceServers = options.loadIceServers;
     this.webrtc = env.webrtc;
     this.clock = env.clock;
-    this.profileResolver = env.profileResolver;
     this.stunHosts = env.fallbackStunHosts ?? DEFAULT_FALLBACK_STUN_HOSTS;
     this.decorateStats = env.decorateStats;
+    const report = (e: unknown) => this.report(e);
     this.processing = new VoipAudioProcessing({
       webrtc: env.webrtc,
       profileResolver: env.profileResolver,
-      report: (e) => this.report(e),
+      report,
     });
     this.capture = new VoipLocalCapture({
       webrtc: env.webrtc,
       clock: env.clock,
       constraints: () => this.processing.constraints,
-      report: (e) => this.report(e),
+      report,
     });
     this.route = new VoipAudioRoute({
       webrtc: env.webrtc,
@@ -112,17 +118,14 @@ export class VoipAudioSession {
       recover: () => this.recoverAudioRoute(),
       followUp: () => this.runSpeakerRoutePostRefresh(),
     });
-    this.deviceChanges = new VoipDeviceChangeListener({ webrtc: env.webrtc, report: (e) => this.report(e) });
+    this.deviceChanges = new VoipDeviceChangeListener({ webrtc: env.webrtc, report });
     this.guard = new VoipEchoGuard(env.clock);
     this.quality = new VoipAdaptiveQuality(env.clock);
-    this.tuning = new VoipSenderTuning({
-      inputs: () => this.senderCapInputs(),
-      report: (e) => this.report(e),
-    });
+    this.tuning = new VoipSenderTuning({ inputs: () => this.senderCapInputs(), report });
     this.signalling = new VoipSignalling({
       connection: () => this.peerConnection,
       sendSignal: (type, data) => this.sendSignal(type, data),
-      report: (e) => this.report(e),
+      report,
     });
   }
 
