@@ -3,8 +3,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createRoot, type Root } from 'react-dom/client';
 import { buildSetting } from '../../src/core/constants/build-config';
 import { AppTheme } from '../../src/core/theme/app-theme';
+import { alwaysMounted } from '../../src/core/widgets/dialog-support';
 import { ToastHost } from '../../src/core/widgets/toast-host';
-import { alwaysMounted } from '../../src/features/security/dialog-support';
 import { restoreEncryptionErrorText } from '../../src/features/security/e2ee-dialog-texts';
 import {
   ensureE2eeReadyForMessaging,

@@ -7,6 +7,7 @@ import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
 import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
 import { useAtomValue } from 'jotai/react';
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { formatListStart } from '../../core/utils/list-start-format';
 import { MentionRichText } from '../../core/widgets/mention-rich-text';
 import type { ChatForwardedAttachment } from '../../models/chat-forwarded-attachment';
 import type { ChatMention } from '../../models/chat-mention';
@@ -25,7 +26,6 @@ import { eventByIdProvider } from '../../state/events/events-providers';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { profileByIdProvider } from '../../state/profile/profile-by-id-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
-import { formatListStart } from '../events/events-ui';
 import { ReplyQuoteCard } from './reply-quote-card';
 
 const BODY_STYLE: CSSProperties = { fontSize: 14, lineHeight: 1.25 };

@@ -34,6 +34,7 @@ import { type ReactElement, type ReactNode, useRef, useState } from 'react';
 import { errorTextForm } from '../../core/utils/backend-error';
 import { SupabaseErrorMapper } from '../../core/utils/supabase-error-mapper';
 import { AppCachedImage } from '../../core/widgets/app-cached-image';
+import { toView } from '../../core/widgets/async-value';
 import { AsyncValueView } from '../../core/widgets/async-value-view';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import type { Event } from '../../models/event';
@@ -65,7 +66,7 @@ import {
   locationTitle,
   normalizeExternalHttpUri,
 } from './event-detail-logic';
-import { EVENTS_PATH, eventEditPath, toView } from './events-ui';
+import { EVENTS_PATH, eventEditPath } from './events-ui';
 
 const toast = (m: string) => showTransientToast(m, { durationMs: 4000 });
 

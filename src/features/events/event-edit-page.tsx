@@ -32,6 +32,7 @@ import { DateTimeValue } from '../../core/utils/date-time';
 import { type PickedImageFile, pickedImageFileFromBytes } from '../../core/utils/image-upload-prep';
 import { ProfileInterests } from '../../core/utils/profile-interests';
 import { AppCachedImage } from '../../core/widgets/app-cached-image';
+import { toView } from '../../core/widgets/async-value';
 import { AsyncValueView } from '../../core/widgets/async-value-view';
 import { showImageSourceSheet } from '../../core/widgets/image-source-sheet';
 import { ImageUploadProgressCard } from '../../core/widgets/image-upload-progress-card';
@@ -68,7 +69,7 @@ import {
   setStart,
   toggleInterest,
 } from './event-edit-controller';
-import { EVENTS_PATH, toView } from './events-ui';
+import { EVENTS_PATH } from './events-ui';
 
 const toast = (m: string) => showTransientToast(m, { durationMs: 4000 });
 

@@ -20,7 +20,9 @@ import { atom } from 'jotai/vanilla';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { formatKm, formatLocation, topInterest } from '../../core/utils/distance-ranking';
+import { formatListStart } from '../../core/utils/list-start-format';
 import { AppCachedImage } from '../../core/widgets/app-cached-image';
+import { toView } from '../../core/widgets/async-value';
 import { AsyncValueView } from '../../core/widgets/async-value-view';
 import { FocusSearchBackButton } from '../../core/widgets/focus-search-back-button';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
@@ -41,7 +43,7 @@ import {
   rankEvents,
   usesOwnPosition,
 } from './events-list-logic';
-import { eventDetailPath, formatListStart, NEW_EVENT_PATH, toView } from './events-ui';
+import { eventDetailPath, NEW_EVENT_PATH } from './events-ui';
 
 const feedProvider = eventsListControllerProvider(null);
 

@@ -6,8 +6,6 @@ import {
   E2eeRecoveryCodeMismatchException,
 } from '../../services/e2ee/e2ee-exceptions';
 
-export const SNACK_MS = 4000;
-
 export const E2eeDialogTexts = {
   notAuthenticated: 'Not authenticated.',
   lookupFailed: 'Unable to check your encryption status. Please check your connection and try again.',

@@ -18,6 +18,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { useState } from 'react';
 import { isOfficialSupportConversationView } from '../../../core/constants/official-support';
+import { openDialog } from '../../../core/widgets/dialog-support';
 import { showTransientToast } from '../../../core/widgets/toast-store';
 import type { DmBlockState } from '../../../models/dm-block-state';
 import { platform } from '../../../platform/platform';
@@ -39,7 +40,6 @@ import type { AsyncValue } from '../../../state/core/async-value';
 import { useLifetime } from '../../../state/core/use-lifetime';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
 import { DmCallRecordingsPage } from '../../calls/dm-call-recordings-page';
-import { openDialog } from '../../security/dialog-support';
 import { showChatInlineSearchSheet } from '../search/chat-inline-search-sheet';
 import { openDisappearingMessagesDialog } from './disappearing-messages-dialog';
 

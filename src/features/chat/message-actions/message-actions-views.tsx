@@ -26,6 +26,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
+import { openDialog } from '../../../core/widgets/dialog-support';
 import { showModalBottomSheet } from '../../../core/widgets/modal-sheet-store';
 import { FAILURE_TOAST_DURATION_MS, showTransientToast } from '../../../core/widgets/toast-store';
 import type { AppStore } from '../../../state/core/app-store';
@@ -43,7 +44,6 @@ import type {
   ProgressHandle,
 } from '../../../state/message-actions/message-actions-controller';
 import { showChatReportDialog } from '../../moderation/report-dialog';
-import { openDialog } from '../../security/dialog-support';
 import { showForwardMessageSheet } from './forward-message-sheet';
 
 // A persistent snackbar stays until it is used or replaced.

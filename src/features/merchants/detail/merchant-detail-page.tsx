@@ -27,6 +27,7 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type MouseEvent, type ReactElement, useMemo, useState } from 'react';
 import { errorTextForm } from '../../../core/utils/backend-error';
+import { toView } from '../../../core/widgets/async-value';
 import { AsyncValueView } from '../../../core/widgets/async-value-view';
 import { showTransientToast } from '../../../core/widgets/toast-store';
 import type { Merchant } from '../../../models/merchant';
@@ -46,7 +47,6 @@ import { platformReporter } from '../../../state/moderation/platform-report-seam
 import { useAppNavigator } from '../../../state/navigation/app-navigator';
 import { profileByIdProvider } from '../../../state/profile';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
-import { toView } from '../../events/events-ui';
 import { showReportDialog } from '../../moderation/report-dialog';
 import { MerchantDeleteDialog } from '../merchant-delete-dialog';
 import { MERCHANTS_PATH, merchantAssetUrl, merchantEditPath, toDisplayUrl } from '../merchant-paths';

@@ -9,6 +9,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { type PointerEvent, useMemo, useState } from 'react';
 import { AppCachedImage } from '../../../core/widgets/app-cached-image';
+import { toView } from '../../../core/widgets/async-value';
 import { AsyncValueView } from '../../../core/widgets/async-value-view';
 import type { Profile } from '../../../models/profile';
 import type { Review } from '../../../models/review';
@@ -20,7 +21,6 @@ import {
   merchantsRepoProvider,
 } from '../../../state/merchants/merchant-providers';
 import { profilesByIdsKeyProvider } from '../../../state/profile';
-import { toView } from '../../events/events-ui';
 import {
   initialOf,
   ratingAt,

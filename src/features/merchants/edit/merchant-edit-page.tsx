@@ -25,6 +25,7 @@ import { errorTextForm } from '../../../core/utils/backend-error';
 import { ImageUploadException } from '../../../core/utils/image-upload-errors';
 import { maxSourceImageBytes, pickedImageFileFromBytes } from '../../../core/utils/image-upload-prep';
 import { SupabaseErrorMapper } from '../../../core/utils/supabase-error-mapper';
+import { toView } from '../../../core/widgets/async-value';
 import { AsyncValueView } from '../../../core/widgets/async-value-view';
 import { showImageSourceSheet } from '../../../core/widgets/image-source-sheet';
 import { ImageUploadProgressCard } from '../../../core/widgets/image-upload-progress-card';
@@ -47,7 +48,6 @@ import {
 } from '../../../state/merchants/merchant-providers';
 import { useAppNavigator } from '../../../state/navigation/app-navigator';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
-import { toView } from '../../events/events-ui';
 import { PlacePickerPage, type PlaceSelectionResult } from '../../places/place-picker-page';
 import { MerchantDeleteDialog } from '../merchant-delete-dialog';
 import { MERCHANTS_PATH, merchantAssetUrl, merchantDetailPath, toDisplayUrl } from '../merchant-paths';

@@ -19,7 +19,7 @@ import { atom } from 'jotai/vanilla';
 import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { formatKm } from '../../../core/utils/distance-ranking';
 import { AppCachedImage } from '../../../core/widgets/app-cached-image';
-import { asyncData } from '../../../core/widgets/async-value';
+import { asyncData, toView } from '../../../core/widgets/async-value';
 import { AsyncValueView } from '../../../core/widgets/async-value-view';
 import { FocusSearchBackButton } from '../../../core/widgets/focus-search-back-button';
 import { PullToRefresh } from '../../../core/widgets/pull-to-refresh';
@@ -37,7 +37,6 @@ import {
 import { useAppNavigator } from '../../../state/navigation/app-navigator';
 import { myProfileProvider } from '../../../state/profile';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
-import { toView } from '../../events/events-ui';
 import { merchantAssetUrl, merchantDetailPath, NEW_MERCHANT_PATH, toDisplayUrl } from '../merchant-paths';
 import {
   filterMerchants,

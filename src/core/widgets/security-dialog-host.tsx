@@ -1,10 +1,10 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { ModalSheetStore } from '../../core/widgets/modal-sheet-store';
+import { ModalSheetStore } from './modal-sheet-store';
 
-/** Open encryption dialogs, newest on top; each renders its own MUI dialog. */
+/** Open dialogs, newest on top; each renders its own MUI dialog. */
 export const securityDialogStore = new ModalSheetStore();
 
-/** Shows the dialogs of this folder; mount once near the app root, inside the theme. */
+/** Shows the dialogs every area opens (encryption first); mount once near the app root, inside the theme. */
 export function SecurityDialogHost({ store = securityDialogStore }: { store?: ModalSheetStore }) {
   useEffect(() => store.attachHost(), [store]);
   const dialogs = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import { useEffect, useRef } from 'react';
-import { showTransientToast } from '../../core/widgets/toast-store';
-import { SNACK_MS } from './e2ee-dialog-texts';
 import { securityDialogStore } from './security-dialog-host';
+import { showTransientToast } from './toast-store';
 
 /** What a caller's screen tells the dialogs: whether it is still shown. */
 export interface ScreenContext {
@@ -22,6 +21,8 @@ export function useMountedRef(): { readonly current: boolean } {
   }, []);
   return ref;
 }
+
+const SNACK_MS = 4000;
 
 export function snack(message: string): void {
   showTransientToast(message, { durationMs: SNACK_MS });
