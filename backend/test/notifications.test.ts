@@ -257,6 +257,66 @@ describe('rows and pushes written by the server', () => {
     expect(push.data).toMatchObject({ type: 'group_message', group_title: 'Hikers', conversation_id: group });
   });
 
+  it('gives each group member their own row and a push per device, none muted, none across a block', async () => {
+    const s = await member('Sol Ames');
+    const [twoPhones, muted, blocks, plain] = await Promise.all(
+      ['Tia Two', 'Mo Muted', 'Bea Blocks', 'Pat Plain'].map((n) => member(n)),
+    );
+    await sql(`update public.profiles set avatar_url = 'https://cdn.example/sol.png' where id = $1`, [s.id]);
+    await befriend(backend.db, s.id, twoPhones.id, muted.id, blocks.id, plain.id);
+    const group = await rpc<string>(s, 'rpc_create_private_group_v1', {
+      p_title: ' Trail crew ',
+      p_member_ids: [twoPhones, muted, blocks, plain].map((m) => m.id),
+    });
+    for (const m of [twoPhones, muted, blocks, plain])
+      await rpc(m, 'accept_group_invite', { p_conversation_id: group });
+    await rpc(twoPhones, 'rpc_upsert_device_token_v3', {
+      p_token: `fcm-${randomBytes(12).toString('hex')}`,
+      p_platform: 'android',
+      p_app_version_name: '1.0.0',
+      p_app_build_number: 1,
+      p_device_id: `inst-${randomBytes(6).toString('hex')}`,
+    });
+    const mute = await muted.client.from('conversation_mutes').insert({
+      conversation_id: group,
+      user_id: muted.id,
+      muted_until: new Date(Date.now() + 3_600_000).toISOString(),
+    });
+    expect(mute.error).toBeNull();
+    const block = await blocks.client.from('user_blocks').insert({ user_id: blocks.id, blocked_id: s.id });
+    expect(block.error).toBeNull();
+
+    const messageId = await send(s, group, { mentions: [{ user_id: twoPhones.id, username: 'tia' }] });
+    const expected: [Member, string | null, number, string][] = [
+      [twoPhones, 'mention', 2, 'Sol Ames mentioned you'],
+      [muted, 'group_message', 0, ''],
+      [blocks, null, 0, ''],
+      [plain, 'group_message', 1, 'Sol Ames sent a message'],
+      [s, null, 0, ''],
+    ];
+    for (const [m, type, devices, body] of expected) {
+      const rows = await rowsOf(m, `and message_id = '${messageId}'`);
+      expect(rows.map((r) => r.type)).toEqual(type ? [type] : []);
+      const pushes = (await pushesTo(m)).filter((p) => p.data.message_id === messageId);
+      expect(pushes).toHaveLength(devices);
+      expect(new Set(pushes.map((p) => p.token)).size).toBe(devices);
+      for (const p of pushes) {
+        expect(p).toMatchObject({ title: 'Trail crew', body, notificationId: rows[0].id });
+        expect(p.data).toEqual({
+          type,
+          notification_id: rows[0].id,
+          conversation_id: group,
+          message_id: messageId,
+          actor_id: s.id,
+          actor_name: 'Sol Ames',
+          actor_avatar_url: 'https://cdn.example/sol.png',
+          group_title: 'Trail crew',
+          conversation_title: 'Trail crew',
+        });
+      }
+    }
+  });
+
   it('rings the callee and stops the ringing when the call ends', async () => {
     const x = await member('Xu Call');
     const y = await member('Yan Call');
