@@ -82,7 +82,8 @@ export class CallSheetController {
   private rec: CallSheetRecording | null = null;
   private recordingHandedOver = false;
   private pollInFlight = false;
-  private lastSeenActive = false;
+  /** The phase at the last read or merge of the row; none before the first. */
+  private lastPhase: CallSheetPhase | null = null;
 
   constructor(
     readonly inputs: CallSheetInputs,
@@ -459,10 +460,11 @@ export class CallSheetController {
     if (this.row.merge(change)) this.afterSessionChange(true);
   }
 
-  /** Every part looks again at the row just read or merged. */
+  /** The row was read or merged: the phase moves on from the one seen last and every part looks again. */
   private afterSessionChange(fromRealtime: boolean) {
-    const wasActive = this.lastSeenActive;
-    this.lastSeenActive = this.row.watched;
+    const from = this.lastPhase;
+    const to = this.row.phase;
+    this.lastPhase = to;
     this.ringing.syncRingback();
     this.ringing.maybeEndUnanswered();
     if (this.answering.isAnsweredElsewhere) {
@@ -472,11 +474,11 @@ export class CallSheetController {
       this.changed();
       return;
     }
-    if (this.row.watched) {
+    if (to === 'active') {
       void this.answering.dismissIncomingAlert();
-      if (!wasActive || !fromRealtime) void this.hydratePendingSignalsAfterActivation();
+      if (from !== 'active' || !fromRealtime) void this.hydratePendingSignalsAfterActivation();
     }
-    if (this.isClosed) {
+    if (to === 'closed') {
       void this.answering.dismissIncomingAlert();
       this.answering.forgetLocalAccept();
       this.releaseAll();
