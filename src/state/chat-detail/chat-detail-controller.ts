@@ -159,7 +159,6 @@ export class ChatDetailController {
       repaint: () => this.repaint(),
       port: () => this.port,
     };
-    const timeline = () => messageTimelineProvider(this.conversationId).notifier(deps.store);
     this.reads = new ReadCursor(() => this.myUserId);
     this.scroller = new ListScroller({ ...frame, latestRowId: () => this.latestMessageId });
     this.rows = new RowDelivery({
@@ -181,7 +180,7 @@ export class ChatDetailController {
       ...frame,
       toast: (text) => deps.toast(text),
       isLoaded: (id) => this.loadedMessages.some((m) => m.id === id),
-      openAround: (id) => timeline().openAroundMessage(id),
+      openAround: (id) => this.timeline().openAroundMessage(id),
       isLaidOut: (id) => this.rows.laidOut.some((r) => r.id === id),
       rowsSettled: () => this.rows.settled,
       releaseBottomHolds: () => this.releaseBottomHolds(),
@@ -247,12 +246,14 @@ export class ChatDetailController {
   }
 
   private readonly quotes = new QuotedMessages(
-    (ids) =>
-      messageTimelineProvider(this.conversationId)
-        .notifier(this.deps.store)
-        .loadDetachedMessagesBestEffort(ids),
+    (ids) => this.timeline().loadDetachedMessagesBestEffort(ids),
     () => this.repaint(),
   );
+
+  /** The conversation's message timeline, which pages, opens windows and reads detached messages. */
+  private timeline() {
+    return messageTimelineProvider(this.conversationId).notifier(this.deps.store);
+  }
 
   /** The message a reply quotes: from the loaded list, else read on its own once the list is there. */
   quotedMessage(messageId: string): ChatMessage | undefined {
@@ -306,7 +307,7 @@ export class ChatDetailController {
     const { store } = this.deps;
     this.opening.start();
     const target = this.opening.targetMessageId;
-    if (target) messageTimelineProvider(this.conversationId).notifier(store).setOpenAnchorMessageId(target);
+    if (target) this.timeline().setOpenAnchorMessageId(target);
     this.deps.afterFrame(() => {
       if (this.alive) store.set(activeConversationIdProvider, this.conversationId);
     });
@@ -380,7 +381,7 @@ export class ChatDetailController {
     this.routeTargetMessageId = id;
     if (!this.alive || !id || id === previous) return;
     this.opening.retarget(id);
-    messageTimelineProvider(this.conversationId).notifier(this.deps.store).setOpenAnchorMessageId(id);
+    this.timeline().setOpenAnchorMessageId(id);
     void this.jumpToOriginal(id);
   }
 
@@ -445,8 +446,7 @@ export class ChatDetailController {
 
   loadOlder(): void {
     if (!this.alive) return;
-    void messageTimelineProvider(this.conversationId)
-      .notifier(this.deps.store)
+    void this.timeline()
       .loadMore()
       .catch(() => {});
   }
