@@ -22,7 +22,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
-import { type ReactNode, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
@@ -65,6 +65,7 @@ import {
 import { unreadCountForConversationProvider } from '../../state/chat-list/unread-counts-controller';
 import type { AppStore } from '../../state/core/app-store';
 import type { AsyncValue } from '../../state/core/async-value';
+import { afterFrame } from '../../state/core/frame';
 import { useLifetime } from '../../state/core/use-lifetime';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
@@ -124,6 +125,20 @@ function useActivated(active: boolean): boolean {
   const seen = useRef(false);
   if (active) seen.current = true;
   return seen.current;
+}
+
+/** Rows the first paint of a list draws: more than a phone's screen shows. */
+export const FIRST_PAINT_ROWS = 12;
+
+/**
+ * How many rows to draw: a screenful while the list first shows, all of them from the frame
+ * after. On a phone each row costs tens of milliseconds to build, and the member looks at the
+ * top of the list first.
+ */
+function useFirstPaintLimit(hasRows: boolean): number {
+  const [all, setAll] = useState(false);
+  useEffect(() => (hasRows && !all ? afterFrame(() => setAll(true)) : undefined), [hasRows, all]);
+  return all ? Number.POSITIVE_INFINITY : FIRST_PAINT_ROWS;
 }
 
 /** What a tab's list asks of its notifier. */
@@ -203,9 +218,10 @@ function ConnectionsTabContent() {
   const pinned = useAtomValue(pinnedOrderProvider('chat_connections'));
   const muted = useAtomValue(mutedConversationIdsProvider);
   const actions = useRowActions();
+  const limit = useFirstPaintLimit(!!tab.value);
   if (!tab.value) return <PendingList tab={tab} />;
   const pinnedSet = new Set(pinned);
-  const rows = orderPinnedThreads(filterDmThreads(tab.value.items, query), pinned);
+  const rows = orderPinnedThreads(filterDmThreads(tab.value.items, query), pinned).slice(0, limit);
   return (
     <ScrollList onNearEnd={tab.loadMore} onRefresh={tab.pull}>
       <MyJournalTile />
@@ -342,8 +358,9 @@ function GroupsTabContent() {
   const pinned = useAtomValue(pinnedOrderProvider('chat_groups'));
   const muted = useAtomValue(mutedConversationIdsProvider);
   const actions = useRowActions();
+  const limit = useFirstPaintLimit(!!tab.value);
   if (!tab.value) return <PendingList tab={tab} />;
-  const rows = orderPinnedConversations(filterGroups(tab.value.items, query), pinned);
+  const rows = orderPinnedConversations(filterGroups(tab.value.items, query), pinned).slice(0, limit);
   return (
     <ScrollList onNearEnd={tab.loadMore} onRefresh={tab.pull}>
       {rows.length === 0 ? (
