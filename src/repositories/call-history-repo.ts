@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTimeValue } from '../core/utils/date-time';
 import { isJsonMap, type JsonMap } from '../core/utils/json-read';
+import { SharedReads } from '../core/utils/shared-reads';
 import { normalizeFullNameForDisplay } from '../core/utils/text-sanitizer';
 import { valueText } from '../core/utils/value-text';
 import { CallHistoryEntry } from '../models/call-history-entry';
@@ -95,6 +96,9 @@ export function mapCallHistoryRow(
  * (or the save) fails.
  */
 export class CallHistoryRepo {
+  /** The history warm-up and the calls badge ask at the same start: one read for both. */
+  private readonly latest = new SharedReads<CallHistoryEntry[]>(250);
+
   constructor(
     private readonly cache: CallHistoryCacheService,
     private readonly client: () => SupabaseClient,
@@ -124,7 +128,11 @@ export class CallHistoryRepo {
     }
   }
 
-  async fetchLatestFromServer(uid: string): Promise<CallHistoryEntry[]> {
+  fetchLatestFromServer(uid: string): Promise<CallHistoryEntry[]> {
+    return this.latest.read(uid, () => this.readLatest(uid));
+  }
+
+  private async readLatest(uid: string): Promise<CallHistoryEntry[]> {
     const { data, error } = await this.client()
       .from('call_sessions')
       .select(COLUMNS)

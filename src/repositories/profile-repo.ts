@@ -2,6 +2,7 @@ import { AuthError, type SupabaseClient } from '@supabase/supabase-js';
 import { isPostgrestBackendError, type PostgrestErrorLike, withTimeout } from '../core/utils/backend-error';
 import { ImageUploadException } from '../core/utils/image-upload-errors';
 import type { ImageUploadPrep, PickedImageFile } from '../core/utils/image-upload-prep';
+import { SharedReads } from '../core/utils/shared-reads';
 import { valueTextOrEmpty } from '../core/utils/value-text';
 import { DiscoverProfileRow } from '../models/discover-profile-row';
 import { Profile } from '../models/profile';
@@ -17,6 +18,8 @@ export const listEntryColumns =
   'id,username,full_name,profession,bio,city_id,country_code,city,country,avatar_url,cover_url,discoverable,last_active_at,updated_at';
 
 export const profilePhotoBucket = 'avatars';
+/** How close together reads of one member's row must be asked to share a request. */
+const SHARED_READ_MS = 250;
 
 interface PhotoKind {
   folder: 'avatars' | 'covers';
@@ -127,20 +130,29 @@ function dedupeIds(ids: readonly string[]): string[] {
 /** The client's gateway to the `profiles` table and the profile server functions. */
 export class ProfileRepo {
   private readonly now: () => number;
+  private readonly reads: SharedReads<Profile | undefined>;
 
   constructor(
     private readonly client: () => SupabaseClient,
     private readonly deps: ProfileRepoDeps,
   ) {
     this.now = deps.now ?? Date.now;
+    this.reads = new SharedReads(SHARED_READ_MS, this.now);
   }
 
   fetchMyProfile(userId: string): Promise<Profile | undefined> {
     return this.fetchProfile(userId);
   }
 
-  /** One member's row; steps down to shorter column lists on a backend that lacks columns. */
-  async fetchProfile(userId: string): Promise<Profile | undefined> {
+  /**
+   * One member's row; steps down to shorter column lists on a backend that lacks columns. Reads
+   * of one member asked together (a start asks for the own row from several places) share one.
+   */
+  fetchProfile(userId: string): Promise<Profile | undefined> {
+    return this.reads.read(userId, () => this.readProfile(userId));
+  }
+
+  private async readProfile(userId: string): Promise<Profile | undefined> {
     const lists = [fullProfileColumns, profileColumnsWithoutAlerts, profileColumnsWithoutAlertsAndCityKeys];
     for (let i = 0; i < lists.length; i++) {
       const res = await withTimeout(
@@ -322,7 +334,17 @@ export class ProfileRepo {
     return (urlOnly.data as Record<string, unknown> | null) ?? null;
   }
 
+  /** A read asked while the row changes is not shared with the reads after it. */
   private async updatePhotoColumns(userId: string, kind: PhotoKind, url: string, key: string): Promise<void> {
+    this.reads.forget();
+    try {
+      await this.writePhotoColumns(userId, kind, url, key);
+    } finally {
+      this.reads.forget();
+    }
+  }
+
+  private async writePhotoColumns(userId: string, kind: PhotoKind, url: string, key: string): Promise<void> {
     const updatedAt = new Date(this.now()).toISOString();
     const full = await withTimeout(
       this.client()
