@@ -13,12 +13,11 @@ import { START_CHUNKS_ID, type StartChunks } from './src/app/start-chunks.ts';
 // into the page here.
 const FIRST_SCREENS = ['src/features/gate/profile-gate-checking-page.tsx'];
 const VISITOR_SCREENS = ['src/features/auth/login-page.tsx'];
-// What every signed-in start loads before its screen (in the order it asks: the backend client
-// first), then the screen of each tab's address; other addresses get the shell alone.
+// What every signed-in start loads before its screen (in the order it asks), after the backend
+// client, then the screen of each tab's address; other addresses get the shell alone.
 // (noble opens the encrypted caches the first screen paints from.)
 const BACKEND_CLIENT = 'src/services/backend-client-factory.ts';
 const MEMBER_SCREENS = [
-  BACKEND_CLIENT,
   'src/app/member-area-registrations.ts',
   'src/app/home/home-shell-route.tsx',
   'src/platform/crypto/noble-lib.ts',
@@ -82,8 +81,9 @@ function preloadFirstScreens(): Plugin {
         // First in the page: module scripts run in order, and this one is small enough to run
         // long before the app's entry has arrived.
         if (!warm) return links;
-        const member = filesOf(MEMBER_SCREENS, new Set(inPage));
-        const memberHave = new Set([...inPage, ...member]);
+        const client = filesOf([BACKEND_CLIENT], new Set(inPage));
+        const member = filesOf(MEMBER_SCREENS, new Set([...inPage, ...client]));
+        const memberHave = new Set([...inPage, ...client, ...member]);
         const tabs = Object.fromEntries(
           Object.entries(MEMBER_TAB_SCREENS).map(([path, src]) => [
             path,
@@ -93,6 +93,7 @@ function preloadFirstScreens(): Plugin {
         const lists: StartChunks = {
           base,
           visitor: filesOf(VISITOR_SCREENS, new Set(inPage)),
+          client,
           member,
           tabs,
         };
@@ -153,9 +154,8 @@ function startChunkGroups() {
     const first = closure(FIRST_SCREENS.map(at), entry);
     const stop = new Set([...entry, ...first]);
     const visitor = closure(VISITOR_SCREENS.map(at), stop);
-    // (the backend client is a visitor's too, once sign-in asks: it keeps its own chunk)
-    const memberRoots = [...MEMBER_SCREENS, ...new Set(Object.values(MEMBER_TAB_SCREENS))];
-    const member = closure(memberRoots.filter((s) => s !== BACKEND_CLIENT).map(at), stop);
+    // (The backend client is a visitor's too, once sign-in asks: it keeps its own chunk.)
+    const member = closure([...MEMBER_SCREENS, ...new Set(Object.values(MEMBER_TAB_SCREENS))].map(at), stop);
     const out = new Map<string, string>();
     // The entry module itself stays in the page's own chunk: it starts the app, and another page
     // of the build (the browser tests' harness) may share the rest of the entry's code.

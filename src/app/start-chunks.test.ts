@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { type StartChunks, startChunkFiles } from './start-chunks';
+import { announceStartChunks, START_CHUNKS_ID, type StartChunks, startChunkFiles } from './start-chunks';
 
 const lists: StartChunks = {
   base: '/',
   visitor: ['login.js'],
+  client: ['client.js'],
   member: ['areas.js', 'shell.js'],
   tabs: { '/': ['discover.js'], '/home/discover': ['discover.js'], '/home/chats': ['chats.js'] },
 };
@@ -17,5 +18,44 @@ describe('startChunkFiles', () => {
     ['a deeper address gets the shell alone', '/home/chats/chat/c1', true, ['areas.js', 'shell.js']],
   ])('%s', (_, path, member, files) => {
     expect(startChunkFiles(lists, path, member)).toEqual(files);
+  });
+});
+
+/** A page still loading (or loaded), with the build's lists in it. */
+function page(readyState: 'loading' | 'complete') {
+  const announced: string[] = [];
+  const onLoad: (() => void)[] = [];
+  const doc = {
+    readyState,
+    getElementById: (id: string) => (id === START_CHUNKS_ID ? { textContent: JSON.stringify(lists) } : null),
+    createElement: () => ({}) as { href?: string },
+    head: { appendChild: (link: { href: string }) => announced.push(link.href) },
+    defaultView: { addEventListener: (_: string, fn: () => void) => onLoad.push(fn) },
+  };
+  return {
+    doc: doc as unknown as Document,
+    announced,
+    load: () => {
+      for (const fn of onLoad.splice(0)) fn();
+    },
+  };
+}
+
+describe('announceStartChunks', () => {
+  it("announces a member's backend client at once and the rest once the page's own code is in", () => {
+    const p = page('loading');
+    announceStartChunks(p.doc, '/home/chats', true);
+    expect(p.announced).toEqual(['/client.js']);
+    p.load();
+    expect(p.announced).toEqual(['/client.js', '/areas.js', '/shell.js', '/chats.js']);
+  });
+
+  it.each([
+    ['a member on a loaded page', 'complete', true, ['/client.js', '/areas.js', '/shell.js', '/chats.js']],
+    ['a visitor', 'loading', false, ['/login.js']],
+  ] as const)('announces everything at once for %s', (_, state, member, files) => {
+    const p = page(state);
+    announceStartChunks(p.doc, '/home/chats', member);
+    expect(p.announced).toEqual(files);
   });
 });

@@ -5,6 +5,8 @@ export interface StartChunks {
   base: string;
   /** A visitor's first screen. */
   visitor: string[];
+  /** The backend client's code, which a signed-in start asks for first. */
+  client: string[];
   /** What every signed-in start loads before its screen. */
   member: string[];
   /** The screen of each tab's address, beyond `member`. */
@@ -20,7 +22,9 @@ export function startChunkFiles(lists: StartChunks, path: string, member: boolea
 
 /**
  * Announces those files as module preloads, so they arrive beside the entry rather than one after
- * another as the app asks. Nothing when the page carries no list (the dev server).
+ * another as the app asks. Nothing when the page carries no list (the dev server). A member's
+ * start asks for the backend client as soon as the entry runs, and for the rest only once the
+ * client has a session: those wait for the page's own code, whose bandwidth they would share.
  */
 export function announceStartChunks(doc: Document, path: string, member: boolean): void {
   const text = doc.getElementById(START_CHUNKS_ID)?.textContent;
@@ -31,11 +35,22 @@ export function announceStartChunks(doc: Document, path: string, member: boolean
   } catch {
     return;
   }
-  for (const file of startChunkFiles(lists, path, member)) {
-    const link = doc.createElement('link');
-    link.rel = 'modulepreload';
-    link.crossOrigin = '';
-    link.href = `${lists.base}${file}`;
-    doc.head.appendChild(link);
+  const announce = (files: readonly string[]) => {
+    for (const file of files) {
+      const link = doc.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = `${lists.base}${file}`;
+      doc.head.appendChild(link);
+    }
+  };
+  if (!member) {
+    announce(startChunkFiles(lists, path, false));
+    return;
   }
+  announce(lists.client ?? []);
+  const rest = () => announce(startChunkFiles(lists, path, true));
+  const win = doc.defaultView;
+  if (doc.readyState === 'complete' || !win) rest();
+  else win.addEventListener('load', rest, { once: true });
 }
