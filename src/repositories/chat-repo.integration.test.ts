@@ -160,6 +160,39 @@ describe('sending again into a chat', () => {
     expect(await sql('select 1 from public.messages where conversation_id = $1', [chat])).toEqual([]);
     tables.mockRestore();
   });
+
+  it('into a group too, and a member removed since is refused as before', async () => {
+    const x = await member();
+    const y = await member();
+    await befriend(backend.db, x.id, y.id);
+    const { data: group, error } = await x.client.rpc('rpc_create_private_group_v1', {
+      p_title: 'Again',
+      p_member_ids: [y.id],
+    });
+    if (error) throw error;
+    const groupId = String(group);
+    await y.repo.acceptGroupInvite(groupId);
+    const send = (text: string) =>
+      y.repo.sendMessageSmart({
+        clientMessageId: randomUUID(),
+        text,
+        conversationId: groupId,
+        senderId: y.id,
+      });
+    await send('first');
+    const tables = vi.spyOn(y.client, 'from');
+    await send('second');
+    expect(tables.mock.calls.map(([t]) => t)).toEqual(['messages']);
+    tables.mockRestore();
+
+    await x.repo.removeGroupMember({ action: 'kick', conversationId: groupId, targetUserId: y.id });
+    await expect(send('third')).rejects.toThrow('Conversation not found.');
+    const texts = await sql(
+      'select count(*)::int as n from public.messages where conversation_id = $1 and sender_id = $2',
+      [groupId, y.id],
+    );
+    expect(texts).toEqual([{ n: 2 }]);
+  });
 });
 
 describe('groups', () => {

@@ -194,10 +194,11 @@ export class ChatRepoCore {
   readonly groupKeyCache = new Map<string, Uint8Array>();
   readonly groupKeyProvisioningIds = new Set<string>();
   /**
-   * Active direct chats this member has sent into, their connection seen accepted, by user id and
-   * conversation id: what a send would otherwise read again every time.
+   * Chats this member has sent into, by user id and conversation id: an active direct one with its
+   * connection seen accepted (and its peer), or a group they wrote in as a member. What a send
+   * would otherwise read again every time.
    */
-  readonly knownDirectChats = new Map<string, { conversation: Conversation; peer: string }>();
+  readonly knownSendChats = new Map<string, { conversation: Conversation; peer: string }>();
 
   private readonly storageFactory: (() => GroupMediaStorage) | undefined;
   private storageSvcInstance: GroupMediaStorage | undefined;

@@ -110,18 +110,21 @@ export async function sendMessageSmart(core: ChatRepoCore, args: TextSendArgs): 
   const uid = core.requireUid();
   if (args.senderId !== uid) throw new ArgumentError(senderMismatchMessage);
   const text = args.text.trim();
-  // A chat this member already sent into skips the conversation read and the connection look-up:
-  // the server still refuses a send it no longer allows, and then the whole road runs again for
-  // the reason (the same client message id keeps a repeated insert from doubling the message).
+  // A chat this member already sent into skips the conversation read and the connection or
+  // membership look-up: the server still refuses a send it no longer allows, and then the whole
+  // road runs again for the reason (the same client message id keeps a repeated insert from
+  // doubling the message).
   const knownKey = ChatRepoCore.clearKey(uid, args.conversationId);
-  const known = text ? core.knownDirectChats.get(knownKey) : undefined;
+  const known = text ? core.knownSendChats.get(knownKey) : undefined;
   if (known) {
     try {
-      await sealAndInsertDirectText(core, uid, known.conversation, known.peer, text, args, null);
+      if (known.conversation.isGroup)
+        await sendGroupText(core, known.conversation, { ...args, text, senderId: uid }, true);
+      else await sealAndInsertDirectText(core, uid, known.conversation, known.peer, text, args, null);
       return;
     } catch (e) {
       if (!isBackendError(e)) throw e;
-      core.knownDirectChats.delete(knownKey);
+      core.knownSendChats.delete(knownKey);
     }
   }
   const conversation = await requireConversation(core, args.conversationId);
@@ -133,6 +136,7 @@ export async function sendMessageSmart(core: ChatRepoCore, args: TextSendArgs): 
   }
   if (conversation.isGroup) {
     await sendGroupText(core, conversation, { ...args, text, senderId: uid });
+    core.knownSendChats.set(knownKey, { conversation, peer: '' });
     return;
   }
   if (!core.e2ee) throw new E2eeSetupRequiredException(encryptionRequiredMessage);
@@ -161,7 +165,7 @@ export async function sendMessageSmart(core: ChatRepoCore, args: TextSendArgs): 
     await replyToDmInvite(core, conversation.id, text);
     return;
   }
-  core.knownDirectChats.set(knownKey, { conversation, peer });
+  core.knownSendChats.set(knownKey, { conversation, peer });
 }
 
 /**

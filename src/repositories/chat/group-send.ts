@@ -179,12 +179,14 @@ export async function sendGroupEncryptedMessage(
   provisionMissingGroupKeysBestEffort(core, args.conversationId).catch(() => undefined);
 }
 
+/** `memberSeen`: this session already sent here, so the server's own membership check suffices. */
 export async function sendGroupText(
   core: ChatRepoCore,
   conversation: Conversation,
   args: Omit<GroupSendArgs, 'conversationId'> & { text: string },
+  memberSeen = false,
 ): Promise<void> {
-  await ensureActiveGroupMembershipForSend(core, conversation.id, args.senderId);
+  if (!memberSeen) await ensureActiveGroupMembershipForSend(core, conversation.id, args.senderId);
   const common = { ...args, conversationId: conversation.id };
   if (conversation.e2eeEnabled) {
     await sendGroupEncryptedMessage(core, { ...common, plaintext: args.text });
