@@ -22,7 +22,8 @@ export const POLL_MS = 2000;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
 
 export type SessionRead =
-  | { kind: 'row'; row: CallRow | null; fullColumns: boolean }
+  /** `ticket`: when the read began, on the same count as the row's changes. */
+  | { kind: 'row'; row: CallRow | null; fullColumns: boolean; ticket: number }
   /** `repeatedDenial`: a refusal like the one already logged, to be passed over quietly. */
   | { kind: 'failed'; error: unknown; repeatedDenial: boolean };
 
@@ -46,6 +47,9 @@ export class CallSessionFollower {
   accessDenied = false;
   private denialLogged = false;
   private pollTimer: TimerHandle | null = null;
+  /** One count for read starts and row changes: a read that began before the last change is stale. */
+  private seq = 0;
+  private changedAt = 0;
   private closeChannel: (() => void) | null = null;
 
   constructor(
@@ -117,6 +121,7 @@ export class CallSessionFollower {
   // reading and merging
 
   async read(): Promise<SessionRead> {
+    const ticket = ++this.seq;
     let full = this.fullColumns;
     try {
       let row: CallRow | null;
@@ -127,7 +132,7 @@ export class CallSessionFollower {
         full = false;
         row = await this.deps.repo.readSession(this.deps.callId, false);
       }
-      return { kind: 'row', row, fullColumns: full };
+      return { kind: 'row', row, fullColumns: full, ticket };
     } catch (error) {
       if (isPostgrestBackendError(error) && isRefusedSessionRead(error)) {
         if (this.denialLogged) return { kind: 'failed', error, repeatedDenial: true };
@@ -138,25 +143,41 @@ export class CallSessionFollower {
     }
   }
 
-  /** A read row replaces what was kept; no row where there was one means it was deleted. */
-  apply(read: Extract<SessionRead, { kind: 'row' }>): void {
+  /**
+   * A read row replaces what was kept; no row where there was one means it was deleted. False, and
+   * nothing kept, when the read began before the row last changed (a poll answered after the
+   * channel's end) or would put an open row over a closed call: the server never reopens one.
+   */
+  apply(read: Extract<SessionRead, { kind: 'row' }>): boolean {
+    if (read.ticket < this.changedAt) return false;
+    if (read.row && this.reopens(read.row)) return false;
+    this.changedAt = read.ticket;
     this.fullColumns = read.fullColumns;
     if (read.row) this.row = { ...read.row };
     else if (this.row) this.deleted = true;
     this.accessDenied = false;
     this.denialLogged = false;
+    return true;
   }
 
-  /** A change from the channel, merged into what is kept; false when it is not this call's. */
+  /** A change from the channel, merged into what is kept; false when not this call's or reopening it. */
   merge(change: { new?: CallRow | null; old?: CallRow | null }): boolean {
     const next = change.new && Object.keys(change.new).length > 0 ? change.new : null;
     const old = change.old && Object.keys(change.old).length > 0 ? change.old : null;
     if (!next && !old) return false;
     const id = text((next ?? old)?.id);
     if (id !== '' && id.toLowerCase() !== this.deps.callId.toLowerCase()) return false;
-    if (next) this.row = { ...(this.row ?? {}), ...next };
-    else this.deleted = true;
+    if (next) {
+      const merged = { ...(this.row ?? {}), ...next };
+      if (this.reopens(merged)) return false;
+      this.row = merged;
+    } else this.deleted = true;
+    this.changedAt = ++this.seq;
     return true;
+  }
+
+  private reopens(row: CallRow): boolean {
+    return this.isClosed && !isTerminalCallStatus(callStatusOf(row));
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -246,6 +246,7 @@ describe('call sheet: ringing in', () => {
     expect(w.server.ends).toEqual([]);
     expect(w.server.feedCount(CALL)).toBe(0);
   });
+
 });
 
 describe('call sheet: ringing out', () => {
@@ -371,6 +372,52 @@ describe('call sheet: active', () => {
     expect(w.sheet.view.duration).toBe('01:00');
     await w.clock.advance(5000);
     expect(w.sheet.view.duration).toBe('01:05');
+  });
+});
+
+describe('call sheet: a poll read overtaken by a newer change', () => {
+  type World = ReturnType<typeof world>;
+  const ended = (w: World) =>
+    w.server.update(CALL, { status: 'ended', ended_at: new Date(w.clock.now()).toISOString() });
+
+  it.each([
+    ['the channel ends the call', 'active', ended, 'Ended'],
+    [
+      'a newer read finds it ended',
+      'active',
+      async (w: World) => {
+        w.server.realtimeOff = true;
+        ended(w);
+        await w.sheet.loadSession();
+      },
+      'Ended',
+    ],
+    [
+      "the channel brings the callee's push delivery",
+      'ringing',
+      (w: World) =>
+        w.server.update(CALL, { callee_push_delivered_at: new Date(w.clock.now()).toISOString() }),
+      'Ringing',
+    ],
+  ])('%s: the older read, answered last, changes nothing', async (_what, status, change, title) => {
+    const w = await opened(world('caller', { seed: true, status }));
+    const read = w.repo.readSession.bind(w.repo);
+    const held: (() => void)[] = [];
+    w.repo.readSession = async (id, full) => {
+      // the row as the server had it when the poll asked
+      const row = await read(id, full);
+      if (held.length === 0) await new Promise<void>((resolve) => held.push(resolve));
+      return row;
+    };
+    await w.clock.advance(2000);
+    expect(held).toHaveLength(1);
+    await change(w);
+    await flushMicrotasks();
+    expect(w.sheet.view.title).toBe(title);
+    held[0]();
+    await flushMicrotasks();
+    expect(w.sheet.view.title).toBe(title);
+    if (title === 'Ended') expect(w.sheet.held).toEqual(released);
   });
 });
 

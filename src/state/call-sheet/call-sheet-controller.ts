@@ -449,9 +449,9 @@ export class CallSheetController {
       return;
     }
     if (!this.flags.mounted) return;
-    this.row.apply(read);
+    const fresh = this.row.apply(read);
     this.recordNetworkRecovery();
-    this.afterSessionChange(false);
+    if (fresh) this.afterSessionChange(false);
   }
 
   /** A change of the row from the channel: merged into what is kept; a deletion closes the call. */
