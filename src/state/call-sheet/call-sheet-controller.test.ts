@@ -247,6 +247,19 @@ describe('call sheet: ringing in', () => {
     expect(w.server.feedCount(CALL)).toBe(0);
   });
 
+  it('answered on another device: the sheet asks to close and going away hands nothing over', async () => {
+    const w = world('callee');
+    const asked: string[] = [];
+    (w.sheet as unknown as { deps: { onCloseRequested: () => void } }).deps.onCloseRequested = () =>
+      void asked.push(w.sheet.status);
+    await opened(w);
+    w.server.update(CALL, { status: 'active', answered_at: new Date(w.clock.now()).toISOString() });
+    await flushMicrotasks();
+    expect([asked, w.snacks]).toEqual([['active'], ['Call answered on another device.']]);
+    w.sheet.dispose();
+    expect(w.minimized).toEqual([]);
+    expect(w.sheet.held).toEqual(released);
+  });
 });
 
 describe('call sheet: ringing out', () => {

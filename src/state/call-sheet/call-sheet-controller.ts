@@ -351,7 +351,9 @@ export class CallSheetController {
   /** The sheet goes away. An ongoing call is handed over (or was, by minimizing); else released. */
   dispose(): void {
     if (!this.flags.mounted) return;
-    const keep = this.flags.minimizing || this.isCallOngoingForUiLock;
+    // a call answered on another device runs nothing here: there is nothing to hand over
+    const keep =
+      this.flags.minimizing || (this.isCallOngoingForUiLock && !this.answering.isAnsweredElsewhere);
     if (keep && !this.flags.minimizing) this.deps.onMinimized?.(this.buildMinimizedCloseResult());
     if (keep) {
       // the new owner (the minimized call) holds the session, its runtime and its recording

@@ -484,6 +484,29 @@ describe('direct chat calls', () => {
     return { a, b };
   }
 
+  it("B's second phone closes its ringing sheet when the first answers, keeping nothing of the call", async () => {
+    const w = setup();
+    const a = w.make(A, B, 'conv');
+    const b1 = w.make(B, A, 'conv');
+    const b2 = w.make(B, A, 'conv');
+    b1.start();
+    b2.start();
+    await a.startCall();
+    await w.clock.advance(2000);
+    const row = b2.incoming!;
+    const other = b2.openSheet(String(row.id), row)!;
+    expect(other.phase).toBe('ringingIn');
+    await b1.acceptIncoming();
+    await w.clock.advance(400);
+    expect(b1.sheet?.phase).toBe('active');
+    expect(w.snacks).toContain('Call answered on another device.');
+    expect(b2.sheet).toBeNull();
+    expect(w.liveSheets.has(other)).toBe(false);
+    // no minimized call on the phone that takes no part in it
+    expect([w.slot.current, b2.minimizedHere]).toEqual([null, false]);
+    expect(other.held).toMatchObject({ poll: false, channel: false, runtimeHold: false });
+  });
+
   it('a minimized call that the peer ends stops the native call runtime its sheet started', async () => {
     const w = setup();
     const { a, b } = await activeCall(w);

@@ -333,6 +333,7 @@ export class DirectChatCallController {
         createAudioSession: this.deps.createAudioSession,
         snack: this.deps.snack,
         onMinimized: (r) => this.keepMinimized(r),
+        onCloseRequested: () => this.closeOnRequest(sheet),
       },
     );
     this.sheet = sheet;
@@ -364,6 +365,15 @@ export class DirectChatCallController {
       void this.minimizeSheet();
       return;
     }
+    this.forgetSheet();
+  }
+
+  /** The sheet asks to go (its call was answered on another device): closed, nothing minimized. */
+  private closeOnRequest(sheet: CallSheetController): void {
+    if (this.sheet === sheet) this.forgetSheet();
+  }
+
+  private forgetSheet(): void {
     this.dropSheet();
     this.epoch += 1;
     if (this.pageCallId) this.deps.slot.clear({ callId: this.pageCallId, disposeSession: true });
