@@ -152,7 +152,7 @@ function startChunkGroups() {
     ahead.delete(at(WARM_START));
     const entry = closure([at(ENTRY)], ahead);
     const first = closure(FIRST_SCREENS.map(at), entry);
-    const stop = new Set([...entry, ...first]);
+    const stop = new Set([...ahead, ...entry, ...first]);
     const visitor = closure(VISITOR_SCREENS.map(at), stop);
     // (The backend client is a visitor's too, once sign-in asks: it keeps its own chunk.)
     const member = closure([...MEMBER_SCREENS, ...new Set(Object.values(MEMBER_TAB_SCREENS))].map(at), stop);
@@ -160,7 +160,7 @@ function startChunkGroups() {
     // The entry module itself stays in the page's own chunk: it starts the app, and another page
     // of the build (the browser tests' harness) may share the rest of the entry's code.
     for (const id of ahead) out.set(id, 'ahead');
-    for (const id of stop) if (id !== at(ENTRY)) out.set(id, 'index');
+    for (const id of [...entry, ...first]) if (id !== at(ENTRY)) out.set(id, 'index');
     for (const id of member) out.set(id, visitor.has(id) ? 'shared-start' : 'member-start');
     return out;
   };
