@@ -429,6 +429,8 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
     // A start with a stored session is a member's: sign-in's code waits until it is asked for.
     void ProfileGateCheckingPage.preload().catch(() => {});
     if (!deps.signedInStart) void LoginPage.preload().catch(() => {});
+    // A member's start lands in the shell: its code and the tab's screen, fetched now.
+    else void shellLandingReady(`${location.pathname}${location.search}`);
   }
   const router = deps.memory
     ? createMemoryRouter(routes, { initialEntries: deps.memory.initialEntries })
@@ -452,14 +454,35 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
   };
 }
 
+const MEMBER_TAB_SCREENS = {
+  ChatListPage,
+  DiscoverPage,
+  EventsListPage,
+  MerchantsListPage,
+  ProfilePage,
+} as Partial<Record<RouteScreenName, { preload(): Promise<unknown> }>>;
+
+/** Resolves once the shell's code and the screen of the tab at `at` have arrived. */
+async function shellLandingReady(at: string): Promise<void> {
+  let resolved = resolveRoute(at);
+  // (a short path such as "/" leads on to its tab)
+  if (resolved.kind === 'redirect') resolved = resolveRoute(resolved.to);
+  if (resolved.kind !== 'screen' || !resolved.shell) return;
+  await Promise.all([HomeShellRoute.preload(), MEMBER_TAB_SCREENS[resolved.screen.name]?.preload()]).catch(
+    () => {},
+  );
+}
+
 /**
  * Resolves once the code of the page the router stands on has arrived, for the pages a cold start
- * lands on (sign-in, the checking page); a first render then paints the page, not the loading view.
+ * lands on (sign-in, the checking page, a tab of the shell); a first render then paints the page,
+ * not the loading view (a screen that suspends first paints a render later, and its list with it).
  */
 export async function landingScreenReady(appRouter: AppRouter): Promise<void> {
   const { pathname, search } = appRouter.router.state.location;
   const resolved = resolveRoute(`${pathname}${search}`);
   if (resolved.kind !== 'screen') return;
+  if (resolved.shell) return shellLandingReady(`${pathname}${search}`);
   const landing = { LoginPage, ProfileGateCheckingPage } as Partial<
     Record<RouteScreenName, { preload(): Promise<unknown> }>
   >;
