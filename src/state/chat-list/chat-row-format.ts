@@ -4,6 +4,7 @@ import {
   isPostgrestBackendError,
   isTimeoutError,
 } from '../../core/utils/backend-error';
+import { dateFormatter } from '../../core/utils/date-formatters';
 import type { DateTimeValue } from '../../core/utils/date-time';
 import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
 import { valueText } from '../../core/utils/value-text';
@@ -18,27 +19,10 @@ function calendarDayDifference(time: Date, now: Date): number {
   return Math.trunc((b - a) / DAY_MS);
 }
 
-// Each made once, on first use: building a formatter costs far more than formatting (the first
-// one of a kind on a phone, tens of milliseconds), and the list formats a time per row.
-const FORMATS = {
-  dayPeriod: { hour: 'numeric', hour12: true },
-  weekday: { weekday: 'long' },
-  month: { month: 'short' },
-} as const satisfies Record<string, Intl.DateTimeFormatOptions>;
-const formatters = new Map<keyof typeof FORMATS, Intl.DateTimeFormat>();
-function formatter(kind: keyof typeof FORMATS): Intl.DateTimeFormat {
-  let f = formatters.get(kind);
-  if (!f) {
-    f = new Intl.DateTimeFormat(undefined, FORMATS[kind]);
-    formatters.set(kind, f);
-  }
-  return f;
-}
-
 function clockText(d: Date): string {
   const h = d.getHours() % 12 || 12;
   const m = String(d.getMinutes()).padStart(2, '0');
-  const marker = formatter('dayPeriod')
+  const marker = dateFormatter('dayPeriod')
     .formatToParts(d)
     .find((p) => p.type === 'dayPeriod')?.value;
   return `${h}:${m} ${marker ?? (d.getHours() < 12 ? 'AM' : 'PM')}`;
@@ -50,8 +34,8 @@ export function formatInboxTimestampAt(time: DateTimeValue | undefined, now: Dat
   const diff = calendarDayDifference(d, now);
   if (diff === 0) return clockText(d);
   if (diff === 1) return 'Yesterday';
-  if (diff >= 2 && diff <= 7) return formatter('weekday').format(d);
-  const month = formatter('month').format(d);
+  if (diff >= 2 && diff <= 7) return dateFormatter('weekday').format(d);
+  const month = dateFormatter('month').format(d);
   return `${d.getDate()} ${month} ${d.getFullYear()}`;
 }
 
