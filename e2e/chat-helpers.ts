@@ -153,3 +153,55 @@ export async function overlayLifts(page: Page, boundMs = 5000) {
       throw new Error(`${e.message}\nblockers: ${blockers}`);
     });
 }
+
+export interface ListedRow {
+  id: string;
+  text: string;
+  /** The `data-testid`s inside the row (a pending clock, a photo, …). */
+  marks: string[];
+}
+
+/**
+ * Every message row of the open list, oldest first, as a member sees them scrolling from the
+ * newest row up to the first: the page holds only the rows near the view.
+ */
+export async function rowsThroughList(page: Page): Promise<ListedRow[]> {
+  const el = list(page);
+  await el.hover();
+  await page.mouse.wheel(0, 1_000_000);
+  await page.waitForTimeout(100);
+  const step = Math.round((await el.evaluate((e) => e.clientHeight)) * 0.7);
+  let order: ListedRow[] = [];
+  const known = new Set<string>();
+  let quiet = 0;
+  for (let i = 0; i < 2000 && quiet < 4; i++) {
+    const shown = await el.evaluate((e) => ({
+      rows: [...e.querySelectorAll<HTMLElement>('[data-message-id]')].map((r) => ({
+        id: r.dataset.messageId ?? '',
+        text: r.textContent ?? '',
+        marks: [...r.querySelectorAll<HTMLElement>('[data-testid]')].map((m) => m.dataset.testid ?? ''),
+      })),
+      atTop: e.scrollHeight - e.clientHeight - Math.abs(e.scrollTop) < 1,
+    }));
+    // Rows not seen before go in after the last seen one before them (or first of all).
+    const head: ListedRow[] = [];
+    let at = -1;
+    for (const r of shown.rows) {
+      if (known.has(r.id)) {
+        at = order.findIndex((o) => o.id === r.id);
+        continue;
+      }
+      known.add(r.id);
+      if (at < 0) head.push(r);
+      else order.splice(++at, 0, r);
+    }
+    if (head.length > 0 && order.length > 0 && at < 0 && shown.rows.length === head.length)
+      throw new Error('scrolled past rows unseen');
+    order = [...head, ...order];
+    // At the top, older history may still be on its way.
+    quiet = shown.atTop && head.length === 0 ? quiet + 1 : 0;
+    await page.mouse.wheel(0, -step);
+    await page.waitForTimeout(shown.atTop ? 250 : 60);
+  }
+  return order;
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { admin, bubble, call, group, list, member, openChat } from './chat-helpers';
+import { admin, bubble, call, group, member, openChat, rowsThroughList } from './chat-helpers';
 import { expect, test } from './fixtures';
 
 // A trace snapshots the whole page around every one of the 600 key actions, which slows the
@@ -32,10 +32,14 @@ test.describe('a burst of texts', () => {
     }
     await expect(field(a.app)).toHaveValue('', { timeout: 10_000 });
 
-    const burstTexts = (page: Page) =>
-      list(page)
-        .locator('[data-message-id]')
-        .evaluateAll((rows) => rows.flatMap((r) => (r.textContent ?? '').match(/burst \d{3}/g) ?? []));
+    // Every row of the list (scrolled through: only the rows near the view are in the page).
+    const burst = async (page: Page) => {
+      const rows = await rowsThroughList(page);
+      return {
+        texts: rows.flatMap((r) => r.text.match(/burst \d{3}/g) ?? []),
+        pending: rows.filter((r) => r.marks.includes('pending-send-clock')).length,
+      };
+    };
     await expect
       .poll(async () => (await call<string[]>(b.h, 'readTexts', cid)).filter((t) => t.startsWith('burst ')), {
         // The queue drains as fast as the backend takes it; a machine under load takes its time.
@@ -43,8 +47,11 @@ test.describe('a burst of texts', () => {
         intervals: [1000],
       })
       .toEqual(texts);
-    await expect.poll(() => burstTexts(b.app), { timeout: 30_000, intervals: [250] }).toEqual(texts);
-    await expect.poll(() => burstTexts(a.app), { timeout: 30_000, intervals: [250] }).toEqual(texts);
-    await expect(list(a.app).getByTestId('pending-send-clock')).toHaveCount(0, { timeout: 30_000 });
+    await expect
+      .poll(async () => (await burst(b.app)).texts, { timeout: 30_000, intervals: [250] })
+      .toEqual(texts);
+    await expect
+      .poll(() => burst(a.app), { timeout: 60_000, intervals: [250] })
+      .toEqual({ texts, pending: 0 });
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render } from '@testing-library/react';
 import { createRef } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessageList, type ChatMessageListHandle } from './chat-message-list';
 
 interface R {
@@ -9,12 +9,70 @@ interface R {
   text: string;
 }
 
+const VIEW_PX = 600;
+const ROW_PX = 40;
+
+// jsdom lays nothing out: the list gets a 600 px view and 40 px rows, and a column-reverse
+// scroller's negative scrollTop.
+const isList = (el: HTMLElement) => el.dataset?.testid === 'chat-message-list';
+const geometry: Record<string, PropertyDescriptor> = {
+  clientHeight: {
+    get: function (this: HTMLElement) {
+      return isList(this) ? VIEW_PX : 0;
+    },
+  },
+  offsetHeight: {
+    get: function (this: HTMLElement) {
+      return this.dataset?.rowId ? ROW_PX : 0;
+    },
+  },
+  scrollHeight: {
+    get: function (this: HTMLElement) {
+      const inner = this.firstElementChild as HTMLElement | null;
+      return Math.max(isList(this) ? VIEW_PX : 0, Number.parseFloat(inner?.style.height ?? '') || 0);
+    },
+  },
+  scrollTo: {
+    value(this: HTMLElement, opts: ScrollToOptions) {
+      const max = this.scrollHeight - this.clientHeight;
+      this.scrollTop = Math.min(0, Math.max(-max, opts.top ?? this.scrollTop));
+      // as in a browser, the scroll is reported after the write
+      queueMicrotask(() => this.dispatchEvent(new Event('scroll')));
+    },
+  },
+};
+
+beforeAll(() => {
+  for (const [k, d] of Object.entries(geometry))
+    Object.defineProperty(HTMLElement.prototype, k, { configurable: true, ...d });
+});
+afterAll(() => {
+  for (const k of Object.keys(geometry))
+    delete (HTMLElement.prototype as unknown as Record<string, unknown>)[k];
+});
+
 async function handOver(list: ChatMessageListHandle, rows: R[]) {
   let done: Promise<void> = Promise.resolve();
   act(() => {
     done = list.setRows(rows);
   });
   await done;
+}
+
+const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `m${i}`, text: `t${i}` }));
+const drawnIds = (c: HTMLElement) =>
+  [...c.querySelectorAll<HTMLElement>('[data-row-id]')].map((e) => e.dataset.rowId ?? '');
+
+function mount() {
+  const ref = createRef<ChatMessageListHandle>();
+  const { container } = render(
+    <ChatMessageList<R>
+      listRef={ref}
+      rowRenderKey={(r) => r.text}
+      renderRow={(r) => <span>{r.text}</span>}
+    />,
+  );
+  return { list: () => ref.current!, container };
 }
 
 describe('ChatMessageList', () => {
@@ -33,10 +91,11 @@ describe('ChatMessageList', () => {
     );
     const rows = (t: string[]) => t.map((text, i) => ({ id: `m${i}`, text }));
     await handOver(ref.current!, rows(['a', 'b', 'c']));
-    expect(drawn).toEqual(['m0', 'm1', 'm2']);
+    expect(drawn.sort()).toEqual(['m0', 'm1', 'm2']);
     drawn.length = 0;
+    // a row added below moves every row up: they keep their content
     await handOver(ref.current!, rows(['a', 'B', 'c', 'd']));
-    expect(drawn).toEqual(['m1', 'm3']);
+    expect(drawn.sort()).toEqual(['m1', 'm3']);
     expect([...container.querySelectorAll('[data-row-id]')].map((e) => e.textContent)).toEqual([
       'a',
       'B',
@@ -45,11 +104,36 @@ describe('ChatMessageList', () => {
     ]);
   });
 
-  it('completes a scroll to a row that is not in the list', async () => {
-    const ref = createRef<ChatMessageListHandle>();
-    render(<ChatMessageList<R> listRef={ref} rowRenderKey={(r) => r.text} renderRow={(r) => r.text} />);
-    await expect(
-      ref.current!.scrollToRow('missing', { durationMs: 1, alignment: 0.5, offset: 0 }),
-    ).resolves.toBe(undefined);
+  it('puts only the rows near the view in the page, oldest first, the newest at the bottom', async () => {
+    const { list, container } = mount();
+    await handOver(list(), rows(1000));
+    const ids = drawnIds(container);
+    expect(ids.length).toBeLessThan(40);
+    expect(ids.at(-1)).toBe('m999');
+    expect(ids).toEqual([...ids].sort((a, b) => Number(a.slice(1)) - Number(b.slice(1))));
+    expect(list().distanceFromBottom()).toBe(0);
+  });
+
+  it('draws the rows at a distance scrolled to, and older rows added above leave them there', async () => {
+    const { list, container } = mount();
+    await handOver(list(), rows(1000));
+    await act(() => list().scrollToDistance(20_000, false));
+    const shown = drawnIds(container);
+    expect(shown).not.toContain('m999');
+    const older = Array.from({ length: 200 }, (_, i) => ({ id: `o${i}`, text: `o${i}` }));
+    await handOver(list(), [...older, ...rows(1000)]);
+    expect(list().distanceFromBottom()).toBe(20_000);
+    expect(drawnIds(container)).toEqual(shown);
+  });
+
+  it('scrolls to a row not yet in the page, and completes for a row not in the list', async () => {
+    const { list, container } = mount();
+    await handOver(list(), rows(1000));
+    expect(drawnIds(container)).not.toContain('m10');
+    await act(() => list().scrollToRow('m10', { durationMs: 1, alignment: 0.5, offset: 0 }));
+    expect(drawnIds(container)).toContain('m10');
+    await expect(list().scrollToRow('missing', { durationMs: 1, alignment: 0.5, offset: 0 })).resolves.toBe(
+      undefined,
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 
 export interface ChatListRow {
@@ -23,32 +24,123 @@ export interface ChatMessageListProps<R extends ChatListRow> {
     byUser: boolean,
     viewportPx: number,
   ) => void;
-  footer?: ReactNode;
   listRef?: React.Ref<ChatMessageListHandle>;
 }
 
-const Row = memo(
-  function Row({ id, node }: { id: string; renderKey: string; node: () => ReactNode }) {
-    return <div data-row-id={id}>{node()}</div>;
+/** A row's height before it has been drawn once. */
+const ESTIMATED_ROW_PX = 64;
+/** Rows drawn beyond each edge of the view, so a fling shows no gap. */
+const OVERSCAN_ROWS = 8;
+
+/**
+ * The scroller as the virtualizer sees it: offsets count up from the bottom, the way a
+ * column-reverse scroller's (negative) scrollTop counts down from it.
+ */
+function fromBottom(el: HTMLElement): HTMLElement {
+  const view = {
+    get scrollTop() {
+      return -el.scrollTop;
+    },
+    get scrollLeft() {
+      return 0;
+    },
+    get scrollHeight() {
+      return el.scrollHeight;
+    },
+    get scrollWidth() {
+      return el.scrollWidth;
+    },
+    get clientHeight() {
+      return el.clientHeight;
+    },
+    get clientWidth() {
+      return el.clientWidth;
+    },
+    get ownerDocument() {
+      return el.ownerDocument;
+    },
+    get style() {
+      return el.style;
+    },
+    scrollTo(opts: ScrollToOptions) {
+      el.scrollTo?.({ ...opts, top: opts.top === undefined ? undefined : -opts.top });
+    },
+    addEventListener: el.addEventListener.bind(el),
+    removeEventListener: el.removeEventListener.bind(el),
+  };
+  return view as unknown as HTMLElement;
+}
+
+const Content = memo(
+  function Content({ node }: { renderKey: string; node: () => ReactNode }) {
+    return <>{node()}</>;
   },
-  (a, b) => a.id === b.id && a.renderKey === b.renderKey,
+  (a, b) => a.renderKey === b.renderKey,
 );
+
+/** A row's place moves with every row added below it; only its content is kept by key. */
+function Slot(props: {
+  id: string;
+  index: number;
+  bottom: number;
+  measure: (el: HTMLElement | null) => void;
+  renderKey: string;
+  node: () => ReactNode;
+}) {
+  return (
+    <div
+      ref={props.measure}
+      data-row-id={props.id}
+      data-index={props.index}
+      style={{ position: 'absolute', left: 0, right: 0, bottom: props.bottom }}
+    >
+      <Content renderKey={props.renderKey} node={props.node} />
+    </div>
+  );
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * A bottom-anchored message list: the newest row sits at the bottom, rows added below keep a
  * reader at the bottom there, and rows added above (older history) do not move what is shown.
+ * Only the rows near the view are in the page.
  */
 export function ChatMessageList<R extends ChatListRow>({
   renderRow,
   rowRenderKey,
   onScroll,
-  footer,
   listRef,
 }: ChatMessageListProps<R>) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const view = useRef<{ el: HTMLElement; view: HTMLElement } | null>(null);
   const [rows, setRowsState] = useState<readonly R[]>([]);
   const waiting = useRef<(() => void)[]>([]);
   const userInput = useRef(0);
+
+  // Virtual index 0 is the newest row, so offsets and the scroller's distance agree.
+  const virtualizer: Virtualizer<HTMLElement, HTMLElement> = useVirtualizer<HTMLElement, HTMLElement>({
+    count: rows.length,
+    getScrollElement: () => {
+      const el = scroller.current;
+      if (!el) return null;
+      if (view.current?.el !== el) view.current = { el, view: fromBottom(el) };
+      return view.current.view;
+    },
+    getItemKey: (i) => rows[rows.length - 1 - i]!.id,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    overscan: OVERSCAN_ROWS,
+    observeElementRect: (_v, cb) => {
+      const el = scroller.current;
+      if (!el) return;
+      const report = () => cb({ width: el.clientWidth, height: el.clientHeight });
+      report();
+      if (typeof ResizeObserver === 'undefined') return;
+      const ro = new ResizeObserver(report);
+      ro.observe(el);
+      return () => ro.disconnect();
+    },
+  });
 
   useLayoutEffect(() => {
     const done = waiting.current;
@@ -73,12 +165,31 @@ export function ChatMessageList<R extends ChatListRow>({
     scrollToDistance: async (d, animate) => {
       const el = scroller.current;
       if (!el) return;
-      el.scrollTo({ top: -Math.max(0, d), behavior: animate ? 'smooth' : 'instant' });
-      if (animate) await new Promise((r) => setTimeout(r, 240));
+      const to = Math.max(0, d);
+      if (!animate) {
+        el.scrollTo({ top: -to, behavior: 'instant' });
+        return;
+      }
+      // Many screens away, the first of them are jumped (as in a row jump below).
+      const from = Math.abs(el.scrollTop);
+      const near = 2 * el.clientHeight;
+      if (Math.abs(from - to) > near) {
+        el.scrollTo({ top: -(to + Math.sign(from - to) * near), behavior: 'instant' });
+      }
+      // Rows measured on the way would correct the position and stop the animation short.
+      virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
+      try {
+        el.scrollTo({ top: -to, behavior: 'smooth' });
+        await wait(240);
+      } finally {
+        virtualizer.shouldAdjustScrollPositionOnItemSizeChange = undefined;
+      }
+      if (Math.abs(Math.abs(el.scrollTop) - to) > 1) el.scrollTo({ top: -to, behavior: 'instant' });
     },
     scrollToRow: async (id, { durationMs, alignment, offset }) => {
       const el = scroller.current;
       if (!el) return;
+      const shift = alignment >= 1 ? -offset : offset;
       const deltaTo = () => {
         const row = [...el.querySelectorAll<HTMLElement>('[data-row-id]')].find(
           (e) => e.dataset.rowId === id,
@@ -86,19 +197,33 @@ export function ChatMessageList<R extends ChatListRow>({
         if (!row) return null;
         const box = el.getBoundingClientRect();
         const r = row.getBoundingClientRect();
-        const want = box.top + alignment * (box.height - r.height) + (alignment >= 1 ? -offset : offset);
-        return r.top - want;
+        return r.top - (box.top + alignment * (box.height - r.height) + shift);
       };
+      if (deltaTo() === null) {
+        // Not drawn: jump to where its estimate puts it, so it is drawn and measured.
+        const i = rows.findIndex((r) => r.id === id);
+        if (i < 0) return;
+        const item = virtualizer.measurementsCache[rows.length - 1 - i];
+        if (!item) return;
+        const h = el.clientHeight;
+        const d = item.end - h + alignment * (h - item.size) + shift;
+        el.scrollTo({ top: -Math.max(0, d), behavior: 'instant' });
+        await wait(16);
+      }
       const delta = deltaTo();
       if (delta === null) return;
       // A long way is jumped: a smooth scroll across many screens is slow and rows settling on
       // the way cut it short.
       const smooth = durationMs > 1 && Math.abs(delta) <= 2 * el.clientHeight;
       el.scrollTo({ top: el.scrollTop + delta, behavior: smooth ? 'smooth' : 'instant' });
-      // then once more after layout settled (a timer: frames stop in a hidden page)
-      await new Promise((res) => setTimeout(res, smooth ? durationMs : 16));
-      const rest = deltaTo();
-      if (rest !== null && Math.abs(rest) > 2) el.scrollTo({ top: el.scrollTop + rest, behavior: 'instant' });
+      // then again while rows drawn on the way settle (a timer: frames stop in a hidden page)
+      await wait(smooth ? durationMs : 16);
+      for (let tries = 0; tries < 3; tries++) {
+        const rest = deltaTo();
+        if (rest === null || Math.abs(rest) <= 2) break;
+        el.scrollTo({ top: el.scrollTop + rest, behavior: 'instant' });
+        await wait(16);
+      }
     },
   }));
 
@@ -124,11 +249,23 @@ export function ChatMessageList<R extends ChatListRow>({
       onKeyDown={touched}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}
     >
-      <div>
-        {rows.map((row, i) => (
-          <Row key={row.id} id={row.id} renderKey={rowRenderKey(row, i)} node={() => renderRow(row, i)} />
-        ))}
-        {footer}
+      <div style={{ position: 'relative', flexShrink: 0, height: virtualizer.getTotalSize() }}>
+        {/* oldest first in the page, as a reader and a screen reader go through them */}
+        {[...virtualizer.getVirtualItems()].reverse().map((item) => {
+          const i = rows.length - 1 - item.index;
+          const row = rows[i]!;
+          return (
+            <Slot
+              key={row.id}
+              id={row.id}
+              index={item.index}
+              bottom={item.start}
+              measure={virtualizer.measureElement}
+              renderKey={rowRenderKey(row, i)}
+              node={() => renderRow(row, i)}
+            />
+          );
+        })}
       </div>
     </div>
   );

@@ -1,0 +1,143 @@
+// What a bench of the built app in a browser needs: the build served as a static host serves it,
+// members made and signed in as the app signs them in, the phone the issue's figures emulate.
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import { brotliCompressSync, constants } from 'node:zlib';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+import { benchClient, freePort } from './_kit.ts';
+
+const { createPlatformCrypto } = await import('../src/platform/crypto/platform-crypto');
+const { MemorySecureStorage } = await import('../src/platform/secure-storage/memory');
+const { createSupabaseE2eeServiceReady } = await import('../src/state/e2ee/e2ee-service-provider');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+};
+
+/** The build as a static host serves it, each file brotli-packed once. */
+export async function serveBuild(dir: string): Promise<{ server: Server; url: string }> {
+  const packs = new Map<string, Buffer>();
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir) || !existsSync(file) || path.endsWith('/')) file = join(dir, 'index.html');
+    const type = TYPES[extname(file)];
+    res.setHeader('Content-Type', type ?? 'application/octet-stream');
+    if (!type) return res.end(readFileSync(file));
+    let body = packs.get(file);
+    if (!body) {
+      body = brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+      packs.set(file, body);
+    }
+    res.setHeader('Content-Encoding', 'br');
+    res.end(body);
+  });
+  const listenPort = await freePort();
+  await new Promise<void>((ok) => server.listen(listenPort, '127.0.0.1', () => ok()));
+  return { server, url: `http://127.0.0.1:${listenPort}/` };
+}
+
+const tag = () => Math.random().toString(16).slice(2, 10);
+
+export interface BenchMember {
+  id: string;
+  email: string;
+  password: string;
+}
+
+export async function makeMember(admin: SupabaseClient, name: string): Promise<BenchMember> {
+  const email = `${name}-${tag()}@example.test`;
+  const password = `pw-${tag()}${tag()}`;
+  const made = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+  if (made.error || !made.data.user) throw made.error ?? new Error('no user');
+  const id = made.data.user.id;
+  const { error } = await admin.from('profiles').upsert({
+    id,
+    full_name: `${name} Nakamoto`,
+    username: `${name}_${tag()}`,
+    birth_year: 1990,
+    city: 'Lisbon',
+    country: 'Portugal',
+    country_code: 'PT',
+    bio: 'I run a small node and love meeting local bitcoiners every week.',
+    interests: ['bitcoin', 'hiking'],
+  });
+  if (error) throw error;
+  return { id, email, password };
+}
+
+/** Signs in with the mailed code and enables encryption, as a member does. */
+export async function firstVisit(
+  page: Page,
+  appUrl: string,
+  backendUrl: string,
+  email: string,
+  passphrase: string,
+): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.getByLabel('OTP code').waitFor();
+  const mails = (await (await fetch(`${backendUrl}/__dev/mail?to=${encodeURIComponent(email)}`)).json()) as {
+    code?: string;
+  }[];
+  await page.getByLabel('OTP code').fill(mails.at(-1)!.code!);
+  await page.waitForURL(/\/home\/discover$/, { timeout: 60_000 });
+  await page
+    .locator('.MuiBottomNavigation-root')
+    .getByRole('button', { name: 'Profile' })
+    .click({ timeout: 60_000 });
+  await page.getByText('Privacy & Encryption').click();
+  await page.getByRole('dialog', { name: 'Enable encryption' }).waitFor();
+  await page.getByLabel('Passphrase', { exact: true }).fill(passphrase);
+  await page.getByLabel('Confirm passphrase').fill(passphrase);
+  await page.getByRole('button', { name: 'Enable' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 60_000 });
+}
+
+/** The member's other device (here), unlocked with the passphrase the app set. */
+export async function unlockedHere(
+  backend: { url: string; anonKey: string },
+  who: BenchMember,
+  passphrase: string,
+) {
+  const client = benchClient(backend.url, backend.anonKey);
+  const { error } = await client.auth.signInWithPassword({ email: who.email, password: who.password });
+  if (error) throw error;
+  const e2ee = await createSupabaseE2eeServiceReady(client, {
+    secureStorage: new MemorySecureStorage(),
+    crypto: createPlatformCrypto(),
+  });
+  await e2ee.unlockForCurrentUser(passphrase);
+  return { client, e2ee };
+}
+
+/** A page of its own on a 412x915 touch screen. */
+export async function newPhonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  return context.newPage();
+}
+
+/** The mid-range phone (CPU slowed 4x, 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up), or none. */
+export async function emulatePhone(page: Page, on: boolean): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: on ? 150 : 0,
+    downloadThroughput: on ? 1_600_000 / 8 : -1,
+    uploadThroughput: on ? 750_000 / 8 : -1,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? 4 : 1 });
+}

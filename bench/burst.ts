@@ -1,0 +1,136 @@
+// 300 texts typed and sent back to back in the browser, on the production build: two members,
+// each signed in on a browser of their own with encryption enabled in the app, in an open direct
+// conversation; one fills the field and presses Enter 300 times as fast as the keyboard goes
+// (never waiting for the field to clear). Timed from the first key to the 300th text on the
+// server; then every text is read back from the server, opened as the other member and checked
+// once each, in order. Target: at least 20 texts a second, nothing lost.
+// Run: npx tsx bench/burst.ts [--reuse]   (--reuse: the last build in .bench-build/burst/)
+// BENCH_BURST_N (300), BENCH_BURST_PHONE=1 (both pages on the emulated mid-range phone).
+import './_node-assets';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium.ts';
+import { emulatePhone, firstVisit, makeMember, newPhonePage, serveBuild, unlockedHere } from './_app-kit.ts';
+import { benchClient, freePort } from './_kit.ts';
+
+const { startBackend } = await import('../backend/src/server.ts');
+const { Conversation } = await import('../src/models/conversation');
+const { createMemoryPlatform } = await import('../src/platform/memory-platform');
+const { initPlatform } = await import('../src/platform/platform');
+
+const N = Number(process.env.BENCH_BURST_N ?? 300);
+const PHONE = process.env.BENCH_BURST_PHONE === '1';
+const RATE_TARGET = 20;
+const DRAIN_BOUND_MS = 180_000;
+const PASSPHRASE = 'burst bench passphrase';
+const root = resolve(import.meta.dirname, '..');
+const benchDir = join(root, '.bench-build', 'burst');
+const outDir = join(benchDir, 'dist');
+initPlatform(createMemoryPlatform());
+
+const portFile = join(benchDir, 'backend-port');
+const reuse =
+  process.argv.includes('--reuse') && existsSync(portFile) && existsSync(join(outDir, 'index.html'));
+const port = reuse ? Number(readFileSync(portFile, 'utf8')) : await freePort();
+const backend = await startBackend({ port, dataDir: 'memory', quiet: true, seed: false });
+const admin = benchClient(backend.url, backend.serviceRoleKey);
+
+setTimeout(() => {
+  console.error('burst bench: still running after 10 minutes, stopped');
+  process.exit(1);
+}, 10 * 60_000).unref();
+
+let browser: Browser | null = null;
+let server: import('node:http').Server | null = null;
+try {
+  mkdirSync(benchDir, { recursive: true });
+  if (!reuse) {
+    process.env.SUPABASE_URL = backend.url;
+    process.env.SUPABASE_PUBLISHABLE_KEY = backend.anonKey;
+    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    writeFileSync(portFile, String(port));
+  }
+  const served = await serveBuild(outDir);
+  server = served.server;
+  const c = findChromium();
+  browser = await chromium.launch({
+    executablePath: c.executablePath,
+    env: { ...process.env, ...c.env } as Record<string, string>,
+    args: [...c.args, '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  const [ma, mb] = [await makeMember(admin, 'ana'), await makeMember(admin, 'ben')];
+  const [pa, pb] = [await newPhonePage(browser), await newPhonePage(browser)];
+  await firstVisit(pa, served.url, backend.url, ma.email, PASSPHRASE);
+  await firstVisit(pb, served.url, backend.url, mb.email, PASSPHRASE);
+  const ea = await unlockedHere(backend, ma, PASSPHRASE);
+  const eb = await unlockedHere(backend, mb, PASSPHRASE);
+  const key = Conversation.directKeyFor(ma.id, mb.id);
+  const invite = await ea.client.rpc('rpc_create_dm_invite', {
+    p_receiver: mb.id,
+    p_text: await ea.e2ee.encryptDmText(key, ma.id, mb.id, 'hi ben, a lot to tell'),
+  });
+  if (invite.error) throw invite.error;
+  const cid = invite.data as string;
+  const answered = await eb.client.rpc('rpc_reply_to_dm_invite_v2', {
+    p_conversation_id: cid,
+    p_text: await eb.e2ee.encryptDmText(key, mb.id, ma.id, 'go on'),
+  });
+  if (answered.error) throw answered.error;
+  for (const p of [pa, pb]) {
+    await p.goto(`${served.url}home/chats/chat/${cid}`);
+    await p.getByTestId('chat-message-list').getByText('go on').waitFor({ timeout: 60_000 });
+    await p.getByTestId('chat-open-overlay').waitFor({ state: 'detached', timeout: 60_000 });
+    await emulatePhone(p, PHONE);
+  }
+  await pa.waitForTimeout(1500);
+
+  const sentBy = async () => {
+    const { data, error } = await admin
+      .from('messages')
+      .select('content, created_at')
+      .eq('conversation_id', cid)
+      .eq('sender_id', ma.id)
+      .order('created_at')
+      .order('id');
+    if (error) throw error;
+    return data as { content: string }[];
+  };
+  const before = (await sentBy()).length;
+  const texts = Array.from({ length: N }, (_, i) => `burst ${String(i + 1).padStart(3, '0')}`);
+  const field = pa.locator('textarea[aria-label="Message"]');
+  const from = performance.now();
+  for (const t of texts) {
+    await field.fill(t);
+    await field.press('Enter');
+  }
+  const typedMs = performance.now() - from;
+  let drainedMs: number | null = null;
+  while (performance.now() - from < DRAIN_BOUND_MS) {
+    if ((await sentBy()).length - before >= N) {
+      drainedMs = performance.now() - from;
+      break;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  // Nothing lost, nothing twice, in order: as the other member reads them.
+  await pa.waitForTimeout(1000);
+  const stored = (await sentBy()).slice(before);
+  const opened = await Promise.all(
+    stored.map((m) => eb.e2ee.decryptDmText(m.content, key, mb.id, ma.id, ma.id).catch(() => '?')),
+  );
+  const intact = opened.length === N && opened.every((t, i) => t === texts[i]);
+  const rate = drainedMs === null ? 0 : N / (drainedMs / 1000);
+  const meets = drainedMs !== null && rate >= RATE_TARGET && intact;
+  console.log(
+    `${N} texts typed back to back -> all on the server${PHONE ? ', phone' : ''} ${`${rate.toFixed(1)} msg/s`.padStart(11)}   target >= ${RATE_TARGET} msg/s, nothing lost   ${meets ? 'meets' : 'MISSES'}  (typed in ${(typedMs / 1000).toFixed(1)} s, all on the server at ${drainedMs === null ? `> ${DRAIN_BOUND_MS / 1000}` : (drainedMs / 1000).toFixed(1)} s; ${opened.length} stored, ${intact ? 'each once, in order' : 'NOT each once in order'})`,
+  );
+  console.log(`host load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`);
+} finally {
+  await browser?.close().catch(() => undefined);
+  server?.close();
+  await backend.close();
+}
+process.exit(0);
