@@ -1,11 +1,13 @@
 // 300 texts typed and sent back to back in the browser, on the production build: two members,
 // each signed in on a browser of their own with encryption enabled in the app, in an open direct
-// conversation; one fills the field and presses Enter 300 times as fast as the keyboard goes
+// conversation; one types a text and presses Enter, 300 times, as fast as the keyboard goes
 // (never waiting for the field to clear). Timed from the first key to the 300th text on the
 // server; then every text is read back from the server, opened as the other member and checked
 // once each, in order. Target: at least 20 texts a second, nothing lost.
 // Run: npx tsx bench/burst.ts [--reuse]   (--reuse: the last build in .bench-build/burst/)
-// BENCH_BURST_N (300), BENCH_BURST_PHONE=1 (both pages on the emulated mid-range phone).
+// BENCH_BURST_N (300), BENCH_BURST_PHONE=1 (both pages on the emulated mid-range phone),
+// BENCH_PROFILE=<dir> (an unminified build; a CPU profile of each page over the burst, and the
+// functions that took the most time printed).
 import './_node-assets';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
@@ -23,6 +25,7 @@ const { initPlatform } = await import('../src/platform/platform');
 
 const N = Number(process.env.BENCH_BURST_N ?? 300);
 const PHONE = process.env.BENCH_BURST_PHONE === '1';
+const PROFILE = process.env.BENCH_PROFILE;
 const RATE_TARGET = 20;
 const DRAIN_BOUND_MS = 180_000;
 const PASSPHRASE = 'burst bench passphrase';
@@ -38,6 +41,36 @@ const port = reuse ? Number(readFileSync(portFile, 'utf8')) : await freePort();
 const backend = await startBackend({ port, dataDir: 'memory', quiet: true, seed: false });
 const admin = benchClient(backend.url, backend.serviceRoleKey);
 
+type CpuProfile = {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+};
+
+async function startProfile(page: import('playwright-core').Page): Promise<() => Promise<CpuProfile>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  return async () => (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
+}
+
+/** The functions with the most self time, as "ms  name  file:line". */
+function heaviest(profile: CpuProfile, n: number): string[] {
+  const byNode = new Map(profile.nodes.map((x) => [x.id, x.callFrame]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byNode.get(id);
+    if (!f) return;
+    const where = `${f.functionName || '(anonymous)'}  ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(where, (self.get(where) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([where, ms]) => `${ms.toFixed(0).padStart(7)} ms  ${where}`);
+}
+
 setTimeout(() => {
   console.error('burst bench: still running after 10 minutes, stopped');
   process.exit(1);
@@ -50,7 +83,7 @@ try {
   if (!reuse) {
     process.env.SUPABASE_URL = backend.url;
     process.env.SUPABASE_PUBLISHABLE_KEY = backend.anonKey;
-    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: !PROFILE } });
     writeFileSync(portFile, String(port));
   }
   const served = await serveBuild(outDir);
@@ -100,11 +133,13 @@ try {
   };
   const before = (await sentBy()).length;
   const texts = Array.from({ length: N }, (_, i) => `burst ${String(i + 1).padStart(3, '0')}`);
-  const field = pa.locator('textarea[aria-label="Message"]');
+  // Keys straight to the focused field, as a keyboard sends them (no waiting for the page between).
+  await pa.locator('textarea[aria-label="Message"]').focus();
+  const profilers = PROFILE ? await Promise.all([pa, pb].map(startProfile)) : [];
   const from = performance.now();
   for (const t of texts) {
-    await field.fill(t);
-    await field.press('Enter');
+    await pa.keyboard.insertText(t);
+    await pa.keyboard.press('Enter');
   }
   const typedMs = performance.now() - from;
   let drainedMs: number | null = null;
@@ -114,6 +149,16 @@ try {
       break;
     }
     await new Promise((r) => setTimeout(r, 50));
+  }
+  if (PROFILE) {
+    mkdirSync(PROFILE, { recursive: true });
+    for (const [i, stop] of profilers.entries()) {
+      const profile = await stop();
+      const name = i === 0 ? 'sender' : 'receiver';
+      writeFileSync(join(PROFILE, `burst-${name}.cpuprofile`), JSON.stringify(profile));
+      console.log(`${name}: the most self time over the burst`);
+      for (const line of heaviest(profile, 20)) console.log(`  ${line}`);
+    }
   }
   // Nothing lost, nothing twice, in order: as the other member reads them.
   await pa.waitForTimeout(1000);

@@ -13,7 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router';
 import type { ChatMessageListHandle } from '../../core/widgets/chat-message-list';
 import { ChatMessageList } from '../../core/widgets/chat-message-list';
@@ -82,6 +82,31 @@ function ChatAppBar({ title, actions }: { title: ReactNode; actions?: ReactNode 
     </AppBar>
   );
 }
+
+/** What of the screen's top reads its own providers, not the screen's many redraws. */
+const OpenChatHeader = memo(function OpenChatHeader({
+  conversationId,
+  controller,
+  callActionsRef,
+}: {
+  conversationId: string;
+  controller: ChatDetailController;
+  callActionsRef: (el: HTMLElement | null) => void;
+}) {
+  return (
+    <ChatAppBar
+      title={<ChatConversationAppBarTitle conversationId={conversationId} />}
+      actions={
+        <>
+          <Box ref={callActionsRef} sx={{ display: 'flex', alignItems: 'center' }} />
+          <ChatConversationMenu conversationId={conversationId} controller={controller} />
+        </>
+      }
+    />
+  );
+});
+
+const BlockedBanner = memo(ChatBlockedBanner);
 
 export function ChatDetailPage(props: ChatDetailPageProps) {
   const me = useAtomValue(myUserIdProvider);
@@ -155,6 +180,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   const [viewer, setViewer] = useState<{ entries: ViewerEntry[]; index: number } | null>(null);
   const [seenBy, setSeenBy] = useState<TimelineRow | null>(null);
   const [callActions, setCallActions] = useState<HTMLElement | null>(null);
+  const closeSeenBy = useCallback(() => setSeenBy(null), []);
 
   useEffect(() => {
     if (profile.status === 'data') controller.setOwnProfile(profile.value);
@@ -188,14 +214,10 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   const showBadge = !!controller.firstUnreadMessageId && controller.unreadCount >= 1;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <ChatAppBar
-        title={<ChatConversationAppBarTitle conversationId={conversationId} />}
-        actions={
-          <>
-            <Box ref={setCallActions} sx={{ display: 'flex', alignItems: 'center' }} />
-            <ChatConversationMenu conversationId={conversationId} controller={controller} />
-          </>
-        }
+      <OpenChatHeader
+        conversationId={conversationId}
+        controller={controller}
+        callActionsRef={setCallActions}
       />
       <MessageActionsMount controller={controller} />
       <DirectChatCallSlot
@@ -204,7 +226,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
         callIntent={callIntentOf(location.search)}
         actionsTarget={callActions}
       />
-      <ChatBlockedBanner conversationId={conversationId} />
+      <BlockedBanner conversationId={conversationId} />
       {load.status === 'loading' && <LinearProgress aria-label="Loading messages" sx={{ height: 2 }} />}
       {load.status === 'error' && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, bgcolor: 'error.light' }}>
@@ -284,7 +306,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
           onClose={() => setViewer(null)}
         />
       )}
-      <SeenBySheet controller={controller} myId={myId} row={seenBy} onClose={() => setSeenBy(null)} />
+      <SeenBySheet controller={controller} myId={myId} row={seenBy} onClose={closeSeenBy} />
     </Box>
   );
 }

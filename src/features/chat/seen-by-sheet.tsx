@@ -1,5 +1,5 @@
 import { Box, ButtonBase, Drawer, Typography } from '@mui/material';
-import { useEffect, useId, useState } from 'react';
+import { memo, useEffect, useId, useState } from 'react';
 import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
 import { AppCachedImage } from '../../core/widgets/app-cached-image';
 import { seenReadersForMessage } from '../../state/chat-detail/bubble-rules';
@@ -57,12 +57,20 @@ function SeenMemberAvatar({ name, source }: { name: string; source?: string }) {
 }
 
 /** Who has read one of my messages, newest reader first; a reader's row opens their profile. */
-export function SeenBySheet(props: {
+interface SeenBySheetProps {
   controller: ChatDetailController;
   myId: string;
   row: TimelineRow | null;
   onClose: () => void;
-}) {
+}
+
+/** Closed, the sheet has nothing to draw again when the screen does (it does, per text sent). */
+export const SeenBySheet = memo(
+  SeenBySheetView,
+  (a, b) => a.row === null && b.row === null && a.controller === b.controller && a.myId === b.myId,
+);
+
+function SeenBySheetView(props: SeenBySheetProps) {
   const { controller, myId, row } = props;
   const nav = useAppNavigator();
   const titleId = useId();

@@ -16,7 +16,7 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { useState } from 'react';
+import { memo, useState, useSyncExternalStore } from 'react';
 import { isOfficialSupportConversationView } from '../../../core/constants/official-support';
 import { openDialog } from '../../../core/widgets/dialog-support';
 import { showTransientToast } from '../../../core/widgets/toast-store';
@@ -62,8 +62,11 @@ function confirm(title: string, message: string, action: string): Promise<boolea
   ));
 }
 
-/** The app bar's search button and overflow menu of the open conversation. */
-export function ChatConversationMenu({
+/**
+ * The app bar's search button and overflow menu of the open conversation. It reads only the
+ * conversation and its call log from the screen, so the screen's other redraws skip it.
+ */
+export const ChatConversationMenu = memo(function ChatConversationMenu({
   conversationId,
   controller,
 }: {
@@ -74,7 +77,8 @@ export function ChatConversationMenu({
   const life = useLifetime();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const me = (useAtomValue(myUserIdProvider) ?? '').trim();
-  const conversation = controller.effectiveConversation();
+  const conversation = useSyncExternalStore(controller.subscribe, () => controller.effectiveConversation());
+  const callLog = useSyncExternalStore(controller.subscribe, () => controller.dmCallLogEntries);
   const isDirect = !!conversation && !conversation.isGroupEffective;
   const peerFromRow = isDirect && me ? (conversation.otherUserId(me) ?? '').trim() : '';
   const resolvedPeer = useAtomValue(
@@ -188,10 +192,10 @@ export function ChatConversationMenu({
             myUserId={me}
             peerUserId={peerId}
             peerDisplayName={peerTitle.status === 'data' ? peerTitle.value : ''}
-            callIds={controller.dmCallLogEntries.map((c) => c.callId)}
+            callIds={callLog.map((c) => c.callId)}
           />
         </Dialog>
       )}
     </>
   );
-}
+});

@@ -6,7 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useStore } from 'jotai/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ChatMessage } from '../../../models/chat-message';
 import { platform } from '../../../platform/platform';
 import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
@@ -64,7 +64,11 @@ export function messageRowActionState(
 }
 
 /** Mounted once by the conversation screen: the actions' lifetime and the selection app bar. */
-export function MessageActionsMount({ controller }: { controller: ChatDetailController }) {
+export const MessageActionsMount = memo(function MessageActionsMount({
+  controller,
+}: {
+  controller: ChatDetailController;
+}) {
   const store = useStore();
   const nav = useAppNavigator();
   const [actions, setActions] = useState<MessageActionsController | null>(null);
@@ -86,7 +90,7 @@ export function MessageActionsMount({ controller }: { controller: ChatDetailCont
     };
   }, [controller]);
   return actions ? <MessageSelectionBar actions={actions} /> : null;
-}
+});
 
 function MessageSelectionBar({ actions }: { actions: MessageActionsController }) {
   const selected = useSyncExternalStore(
