@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 
 export interface TrailingOverlayProps {
   /** Marks the tap area's spoken label already names (time, unread count, pin). */
@@ -7,38 +7,47 @@ export interface TrailingOverlayProps {
   /** Distance of the marks from the right and top edges, in px. */
   right: number;
   top?: number;
-  /** The tap area, given the width it must keep free at its right end. */
-  children: (reserve: number) => ReactNode;
+  /** The tap area, given the width (a CSS length) it must keep free at its right end. */
+  children: (reserve: string) => ReactNode;
 }
+
+const RESERVE = '--trailing-reserve';
 
 /**
  * A tap area whose spoken label says everything its trailing marks show: the marks sit over the
  * area's right end, outside it, so its name is its label alone and no mark is read twice. They
  * let taps through to the area.
+ *
+ * The width they take is handed to the area as a CSS variable, set when the marks are laid out
+ * (before the frame is painted): a list of rows then lays out once, and no row renders twice.
  */
 export function TrailingOverlay({ trailing, right, top, children }: TrailingOverlayProps) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
+  const box = useRef<HTMLDivElement | null>(null);
+  const marks = useRef<HTMLDivElement | null>(null);
   const shown = !!trailing;
   useLayoutEffect(() => {
-    const el = ref.current;
+    const host = box.current;
+    const el = marks.current;
+    if (!host) return;
     if (!shown || !el) {
-      setWidth(0);
+      host.style.removeProperty(RESERVE);
       return;
     }
-    const measure = () => setWidth(el.offsetWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
+    const set = (width: number) => host.style.setProperty(RESERVE, `${width + right}px`);
+    if (typeof ResizeObserver === 'undefined') {
+      set(el.offsetWidth);
+      return;
+    }
+    const ro = new ResizeObserver(() => set(el.offsetWidth));
     ro.observe(el);
     return () => ro.disconnect();
-  }, [shown]);
+  }, [shown, right]);
   return (
-    <Box sx={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex' }}>
-      {children(shown ? width + right : 0)}
+    <Box ref={box} sx={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex' }}>
+      {children(shown ? `var(${RESERVE}, 0px)` : '0px')}
       {shown && (
         <Box
-          ref={ref}
+          ref={marks}
           aria-hidden
           sx={{
             position: 'absolute',

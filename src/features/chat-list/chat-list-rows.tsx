@@ -173,7 +173,7 @@ export function CardTile(p: CardTileProps) {
               alignItems: 'center',
               gap: 1.5,
               pl: 1.5,
-              pr: `${Math.max(12, reserve + 8)}px`,
+              pr: `max(12px, calc(${reserve} + 8px))`,
               py: 1,
             }}
           >

@@ -333,7 +333,13 @@ function NotificationTile(p: {
               onClick={p.onHeader}
               aria-label={`${title}. ${subtitle}. ${unreadPhrase(u)}. ${time}`}
               aria-description={hint}
-              sx={{ width: '100%', textAlign: 'start', p: 1.25, pr: `${reserve + 10}px`, display: 'block' }}
+              sx={{
+                width: '100%',
+                textAlign: 'start',
+                p: 1.25,
+                pr: `calc(${reserve} + 10px)`,
+                display: 'block',
+              }}
             >
               <Stack direction="row" spacing={1.25} sx={{ alignItems: 'flex-start' }}>
                 <NotificationLeading n={first} />
