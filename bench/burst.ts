@@ -41,6 +41,37 @@ const port = reuse ? Number(readFileSync(portFile, 'utf8')) : await freePort();
 const backend = await startBackend({ port, dataDir: 'memory', quiet: true, seed: false });
 const admin = benchClient(backend.url, backend.serviceRoleKey);
 
+// Counts, per component, the renders React commits while `__countRenders` is on (through the hook
+// React's developer tools use; a fiber counts when its props or state changed since the last commit).
+const RENDER_COUNTER = `(() => {
+  const w = window;
+  w.__renders = {};
+  const seen = new WeakMap();
+  const nameOf = (t) => t && (t.displayName || t.name || (t.render && (t.render.displayName || t.render.name)) || (t.type && nameOf(t.type)));
+  const walk = (root) => {
+    const stack = [root];
+    while (stack.length) {
+      const f = stack.pop();
+      if (f.sibling) stack.push(f.sibling);
+      if (f.child) stack.push(f.child);
+      if (typeof f.type !== 'function' && (typeof f.type !== 'object' || f.type === null)) continue;
+      const last = seen.get(f) || (f.alternate && seen.get(f.alternate));
+      const now = [f.memoizedProps, f.memoizedState];
+      if (w.__countRenders && last && (last[0] !== now[0] || last[1] !== now[1])) {
+        const n = nameOf(f.type) || '(anonymous)';
+        w.__renders[n] = (w.__renders[n] || 0) + 1;
+      }
+      seen.set(f, now);
+      if (f.alternate) seen.set(f.alternate, now);
+    }
+  };
+  w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    isDisabled: false, supportsFiber: true, renderers: new Map(),
+    inject: () => 1, checkDCE: () => {}, onScheduleFiberRoot: () => {}, onCommitFiberUnmount: () => {}, onPostCommitFiberRoot: () => {},
+    onCommitFiberRoot: (_id, root) => walk(root.current),
+  };
+})();`;
+
 type CpuProfile = {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
   samples: number[];
@@ -96,6 +127,7 @@ try {
   });
   const [ma, mb] = [await makeMember(admin, 'ana'), await makeMember(admin, 'ben')];
   const [pa, pb] = [await newPhonePage(browser), await newPhonePage(browser)];
+  if (PROFILE) for (const p of [pa, pb]) await p.addInitScript(RENDER_COUNTER);
   await firstVisit(pa, served.url, backend.url, ma.email, PASSPHRASE);
   await firstVisit(pb, served.url, backend.url, mb.email, PASSPHRASE);
   const ea = await unlockedHere(backend, ma, PASSPHRASE);
@@ -136,6 +168,7 @@ try {
   // Keys straight to the focused field, as a keyboard sends them (no waiting for the page between).
   await pa.locator('textarea[aria-label="Message"]').focus();
   const profilers = PROFILE ? await Promise.all([pa, pb].map(startProfile)) : [];
+  if (PROFILE) for (const p of [pa, pb]) await p.evaluate('window.__countRenders = true');
   const from = performance.now();
   for (const t of texts) {
     await pa.keyboard.insertText(t);
@@ -158,6 +191,12 @@ try {
       writeFileSync(join(PROFILE, `burst-${name}.cpuprofile`), JSON.stringify(profile));
       console.log(`${name}: the most self time over the burst`);
       for (const line of heaviest(profile, 20)) console.log(`  ${line}`);
+      const renders = (await [pa, pb][i]!.evaluate('window.__renders')) as Record<string, number>;
+      console.log(`${name}: the components drawn most often over the burst`);
+      for (const [n, count] of Object.entries(renders)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 30))
+        console.log(`  ${String(count).padStart(7)}  ${n}`);
     }
   }
   // Nothing lost, nothing twice, in order: as the other member reads them.

@@ -13,7 +13,16 @@ import {
   Typography,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useLocation } from 'react-router';
 import type { ChatMessageListHandle } from '../../core/widgets/chat-message-list';
 import { ChatMessageList } from '../../core/widgets/chat-message-list';
@@ -107,6 +116,7 @@ const OpenChatHeader = memo(function OpenChatHeader({
 });
 
 const BlockedBanner = memo(ChatBlockedBanner);
+const CallSlot = memo(DirectChatCallSlot);
 
 export function ChatDetailPage(props: ChatDetailPageProps) {
   const me = useAtomValue(myUserIdProvider);
@@ -181,6 +191,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   const [seenBy, setSeenBy] = useState<TimelineRow | null>(null);
   const [callActions, setCallActions] = useState<HTMLElement | null>(null);
   const closeSeenBy = useCallback(() => setSeenBy(null), []);
+  const callIntent = useMemo(() => callIntentOf(location.search), [location.search]);
 
   useEffect(() => {
     if (profile.status === 'data') controller.setOwnProfile(profile.value);
@@ -220,10 +231,10 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
         callActionsRef={setCallActions}
       />
       <MessageActionsMount controller={controller} />
-      <DirectChatCallSlot
+      <CallSlot
         conversationId={conversationId}
         contactName={(title.status === 'data' && title.value) || ''}
-        callIntent={callIntentOf(location.search)}
+        callIntent={callIntent}
         actionsTarget={callActions}
       />
       <BlockedBanner conversationId={conversationId} />

@@ -21,6 +21,11 @@ export function renderOutboxTextRow(
   return <OutboxTextRow ctx={ctx} row={row} item={item} />;
 }
 
+function itemState(outbox: ConversationTextOutbox, id: string): string {
+  const item = outbox.items.find((i) => i.id === id);
+  return item ? `${item.status}|${item.retryable}` : '';
+}
+
 function OutboxTextRow({
   ctx,
   row,
@@ -31,9 +36,10 @@ function OutboxTextRow({
   item: ChatOutboxItem;
 }) {
   const store = useStore();
-  // The list redraws a row only when its key changes; the status is followed here.
+  // The list redraws a row only when its key changes; the status is followed here, this row's
+  // own (a burst changes some item on every send: the other rows stay as they are).
   const outbox = textOutboxFor(ctx.controller, store);
-  useSyncExternalStore(outbox.subscribe, () => outbox.fingerprint);
+  useSyncExternalStore(outbox.subscribe, () => itemState(outbox, given.id));
   const item = outbox.items.find((i) => i.id === given.id) ?? given;
   const terminal = item.status === ChatOutboxItemStatus.failed && !item.retryable;
   const waiting = item.status === ChatOutboxItemStatus.failed && item.retryable;
