@@ -34,7 +34,8 @@ export const harness = {
     const s = ready();
     const at = DateTimeValue.fromEpochMs(Date.UTC(2026, 0, 1), true);
     const message = new ChatMessage({
-      id: 'm1',
+      // a real message id: the chat screen behind the info page may open this copy and read around it
+      id: crypto.randomUUID(),
       conversationId: cid,
       senderId: uid,
       content: 'cached',
