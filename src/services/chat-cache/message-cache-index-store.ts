@@ -1,4 +1,5 @@
 import type { DateTimeValue } from '../../core/utils/date-time';
+import type { Clock, TimerHandle } from '../../platform/clock/clock';
 import { platform } from '../../platform/platform';
 import type {
   SqlExecutor,
@@ -20,6 +21,9 @@ export const CHAT_CACHE_INDEX_DDL: readonly string[] = [
 
 // Well below SQLite's bound-argument limit once the two id arguments are added.
 const DELETE_CHUNK = 500;
+
+/** How long a read's touch waits, folded with others, before it is written. */
+export const READ_TOUCH_DELAY_MS = 5000;
 
 export interface ChatCacheIndexWriteRow {
   readonly messageId: string;
@@ -74,12 +78,21 @@ function asInt(v: SqlValue | undefined): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
+interface PendingTouch {
+  readonly userId: string;
+  readonly conversationId: string;
+  readonly atMs: number;
+}
+
 class IoIndexStore implements ChatCacheIndexStore {
   private db: Promise<SqliteDatabase> | null = null;
+  private readonly pendingTouches = new Map<string, PendingTouch>();
+  private touchTimer: TimerHandle | null = null;
 
   constructor(
     private readonly sqlite: Sqlite,
     private readonly now: () => number,
+    private readonly clock: () => Pick<Clock, 'setTimeout' | 'clearTimeout'>,
   ) {}
 
   private nowMs(): number {
@@ -107,11 +120,52 @@ class IoIndexStore implements ChatCacheIndexStore {
   }
 
   /**
-   * A read's touch is recorded but not waited for: each write puts the whole database image on
-   * disk, and the page a conversation paints from must not wait behind that.
+   * A read's touch is written a few seconds later, folded with the others: each write puts the
+   * whole database image on disk (hundreds of milliseconds on a phone for a few long chats), and
+   * an opening conversation must not pay for it between its cached page and its first paint.
    */
-  private touchAfterRead(db: SqliteDatabase, conversationId: string, userId: string): void {
-    void this.touch(db, conversationId, userId).catch(() => undefined);
+  private touchAfterRead(_db: SqliteDatabase, conversationId: string, userId: string): void {
+    this.pendingTouches.set(`${userId}\n${conversationId}`, { userId, conversationId, atMs: this.nowMs() });
+    if (this.touchTimer) return;
+    this.touchTimer = this.clock().setTimeout(() => {
+      this.touchTimer = null;
+      void this.writePendingTouches().catch(() => undefined);
+    }, READ_TOUCH_DELAY_MS);
+  }
+
+  /** The touches still waiting (of one member, or all), taken off the list. */
+  private takePendingTouches(userId?: string): PendingTouch[] {
+    const out: PendingTouch[] = [];
+    for (const [k, t] of this.pendingTouches) {
+      if (userId !== undefined && t.userId !== userId) continue;
+      out.push(t);
+      this.pendingTouches.delete(k);
+    }
+    if (this.pendingTouches.size === 0 && this.touchTimer) {
+      this.clock().clearTimeout(this.touchTimer);
+      this.touchTimer = null;
+    }
+    return out;
+  }
+
+  private touchStatements(touches: readonly PendingTouch[]): SqlStatement[] {
+    return touches.map((t) => ({ sql: TOUCH_SQL, params: [t.userId, t.conversationId, t.atMs] }));
+  }
+
+  private async writePendingTouches(): Promise<void> {
+    const touches = this.takePendingTouches();
+    if (touches.length === 0) return;
+    const db = await this.openDb();
+    await db.transaction((tx) => tx.batch(this.touchStatements(touches)));
+  }
+
+  /** A removed conversation (or member) is not brought back by a touch still waiting. */
+  private dropPendingTouches(userId: string, conversationId?: string): void {
+    for (const [k, t] of this.pendingTouches) {
+      if (t.userId === userId && (conversationId === undefined || t.conversationId === conversationId)) {
+        this.pendingTouches.delete(k);
+      }
+    }
   }
 
   private touch(x: SqlExecutor, conversationId: string, userId: string): Promise<unknown> {
@@ -213,6 +267,7 @@ class IoIndexStore implements ChatCacheIndexStore {
   }
 
   async deleteConversation(conversationId: string, userId: string): Promise<void> {
+    this.dropPendingTouches(userId, conversationId);
     const db = await this.openDb();
     await db.transaction(async (tx) => {
       await tx.execute('DELETE FROM chat_message_index_v1 WHERE user_id = ? AND conversation_id = ?', [
@@ -227,6 +282,7 @@ class IoIndexStore implements ChatCacheIndexStore {
   }
 
   async deleteAllForUser(userId: string): Promise<void> {
+    this.dropPendingTouches(userId);
     const db = await this.openDb();
     await db.transaction(async (tx) => {
       await tx.execute('DELETE FROM chat_message_index_v1 WHERE user_id = ?', [userId]);
@@ -236,6 +292,9 @@ class IoIndexStore implements ChatCacheIndexStore {
 
   async enforceConversationCap(maximum: number, userId: string): Promise<void> {
     const db = await this.openDb();
+    // The chats read lately count as recent, written or not.
+    const touches = this.takePendingTouches(userId);
+    if (touches.length > 0) await db.transaction((tx) => tx.batch(this.touchStatements(touches)));
     const found = await db.query(
       'SELECT conversation_id, touched_at_ms FROM chat_conversation_index_v1 WHERE user_id = ? ORDER BY touched_at_ms ASC, conversation_id ASC',
       [userId],
@@ -266,6 +325,7 @@ class IoIndexStore implements ChatCacheIndexStore {
 export function createChatCacheIndexStore(
   sqlite: Sqlite = platform().sqlite,
   now: () => number = () => platform().clock.now(),
+  clock: () => Pick<Clock, 'setTimeout' | 'clearTimeout'> = () => platform().clock,
 ): ChatCacheIndexStore {
-  return new IoIndexStore(sqlite, now);
+  return new IoIndexStore(sqlite, now, clock);
 }

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { DateTimeValue } from '../../core/utils/date-time';
+import { FakeClock, flushMicrotasks } from '../../platform/clock/fake';
+import { createMemorySqlite } from '../../platform/sqlite/memory';
+import {
+  CHAT_CACHE_INDEX_DB,
+  type ChatCacheIndexStore,
+  createChatCacheIndexStore,
+  READ_TOUCH_DELAY_MS,
+} from './message-cache-index-store';
+
+const U = 'user-1';
+const A = 'conversation-a';
+const B = 'conversation-b';
+
+function setup() {
+  const clock = new FakeClock(Date.UTC(2026, 0, 2));
+  const sqlite = createMemorySqlite();
+  const store = createChatCacheIndexStore(
+    sqlite,
+    () => clock.now(),
+    () => clock,
+  );
+  const put = async (conversationId: string) => {
+    await store.upsertRows(
+      conversationId,
+      [
+        {
+          messageId: `${conversationId}-m1`,
+          createdAtUtc: DateTimeValue.fromEpochMs(clock.now(), true),
+          payloadEnc: new Uint8Array([1, 2, 3]),
+          isE2eePlaintext: false,
+        },
+      ],
+      U,
+    );
+    clock.advanceSync(10);
+  };
+  const touched = async () => {
+    const db = await sqlite.open(CHAT_CACHE_INDEX_DB, { version: 1 });
+    return (await db.query('SELECT conversation_id FROM chat_conversation_index_v1 ORDER BY 1')).map(
+      (r) => r.conversation_id,
+    );
+  };
+  const rows = async (s: ChatCacheIndexStore, conversationId: string) =>
+    (await s.listPage(undefined, undefined, conversationId, 10, U)).rows.length;
+  return { clock, store, put, touched, rows };
+}
+
+describe('the touch of a read', () => {
+  it('waits, then marks the chat as used', async () => {
+    const { clock, store, put, rows } = setup();
+    await put(A);
+    await put(B);
+    expect(await rows(store, A)).toBe(1);
+    clock.advanceSync(READ_TOUCH_DELAY_MS);
+    await flushMicrotasks(200);
+    // A was read after B was written: the cap keeps A.
+    await store.enforceConversationCap(1, U);
+    expect([await rows(store, A), await rows(store, B)]).toEqual([1, 0]);
+  });
+
+  it('counts for the cap before it is written', async () => {
+    const { store, put, rows } = setup();
+    await put(A);
+    await put(B);
+    await rows(store, A);
+    await store.enforceConversationCap(1, U);
+    expect([await rows(store, A), await rows(store, B)]).toEqual([1, 0]);
+  });
+
+  it.each([
+    ['the member', (s: ChatCacheIndexStore) => s.deleteAllForUser(U)],
+    ['the conversation', (s: ChatCacheIndexStore) => s.deleteConversation(A, U)],
+  ])('does not bring back %s once removed', async (_what, remove) => {
+    const { clock, store, put, rows, touched } = setup();
+    await put(A);
+    await rows(store, A);
+    await remove(store);
+    clock.advanceSync(READ_TOUCH_DELAY_MS);
+    await flushMicrotasks(200);
+    expect(await touched()).toEqual([]);
+  });
+});
