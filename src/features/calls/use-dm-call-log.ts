@@ -4,6 +4,7 @@ import { useMountedController } from '../../core/widgets/use-mounted-controller'
 import { platform } from '../../platform/platform';
 import { fetchDmCallLog } from '../../repositories/call-history-repo';
 import type { RowChange } from '../../repositories/realtime-feeds';
+import { callHistoryCacheServiceProvider } from '../../state/call-history/call-history-providers';
 import { DmCallLogController, type DmCallLogSink } from '../../state/call-log/dm-call-log-controller';
 import { attachDmCallLog } from '../../state/call-log/dm-call-log-registry';
 import { conversationByIdProvider } from '../../state/chat-list/chat-list-contract-providers';
@@ -29,6 +30,8 @@ export function useDmCallLog(screen: DmCallLogSink, conversationId: string): DmC
         fetch: (m, p) => fetchDmCallLog(store.get(supabaseClientProvider), m, p),
         clearedAt: (m, p) =>
           store.get(chatRepoProvider).getEffectiveDmCallHistoryClearedAtForUser(conversationId, p, m),
+        deviceHasCalls: async (m, p) =>
+          (await store.get(callHistoryCacheServiceProvider).loadEntries(m)).some((e) => e.peerId === p),
       }),
     [screen, conversationId],
     (l) => attachDmCallLog(screen, l, conversationId),

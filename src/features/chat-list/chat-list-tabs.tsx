@@ -27,6 +27,8 @@ import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import type { Conversation } from '../../models/conversation';
+import { platform } from '../../platform/platform';
+import { prewarmConversationOpen } from '../../state/chat-detail/open-prewarm';
 import { leaveErrorMessage, leaveGroupByConversationId } from '../../state/chat-list/chat-list-actions';
 import { publicGroupMediaFallbackProvider } from '../../state/chat-list/chat-list-contract-providers';
 import {
@@ -213,6 +215,7 @@ export function ConnectionsTab({ active }: { active: boolean }) {
 
 function ConnectionsTabContent() {
   const navigator = useAppNavigator();
+  const store = useStore() as AppStore;
   const tab = useTabList(connectionThreadsProvider, 'connections', true);
   const query = useAtomValue(connectionsSearchQueryProvider).trim().toLowerCase();
   const pinned = useAtomValue(pinnedOrderProvider('chat_connections'));
@@ -243,7 +246,10 @@ function ConnectionsTabContent() {
               pinned={isPinned}
               muted={isMuted}
               personIcon={<Person />}
-              onOpen={() => void navigator.push(openChatPath(id))}
+              onOpen={() => {
+                prewarmConversationOpen(store, t.conversation, platform().clock);
+                void navigator.push(openChatPath(id));
+              }}
               onLongPress={() =>
                 void actions.showActions({
                   category: 'chat_connections',

@@ -84,7 +84,7 @@ const row = (id: string, startedIso: string): DmCallLogRow => ({
 });
 
 describe('DmCallLogController', () => {
-  function setup(opts: { cleared?: string; cursorHold?: Promise<void> } = {}) {
+  function setup(opts: { cleared?: string; cursorHold?: Promise<void>; deviceHasCalls?: boolean } = {}) {
     const clock = new FakeClock(Date.parse('2026-01-01T12:00:00Z'));
     const sink = {
       dmCallLogEntries: [] as unknown[],
@@ -113,6 +113,7 @@ describe('DmCallLogController', () => {
         if (opts.cursorHold) await opts.cursorHold;
         return opts.cleared ? t(opts.cleared) : undefined;
       },
+      ...(opts.deviceHasCalls === undefined ? {} : { deviceHasCalls: async () => !!opts.deviceHasCalls }),
     });
     return {
       clock,
@@ -138,6 +139,20 @@ describe('DmCallLogController', () => {
     expect(f.log.gateActive).toBe(false);
     await f.log.refresh();
     expect(f.sink.rebuilds).toBe(1);
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('with calls on the device %s, the gate waits for the server: %s', async (deviceHasCalls, waits) => {
+    const f = setup({ deviceHasCalls });
+    f.setHold(new Promise<void>(() => {}));
+    f.log.bind(ME, 'p');
+    await f.settle();
+    expect([f.log.gateActive, f.sink.dmCallHistoryInitialSyncPending]).toEqual([waits, waits]);
+    // The server's read still goes out after the debounce.
+    await f.clock.advance(300);
+    expect(f.fetches()).toBe(1);
   });
 
   it('any number of requests during a refresh give exactly one more, 300 ms after it', async () => {

@@ -21,6 +21,8 @@ export interface DmCallLogDeps {
   fetch(me: string, peer: string): Promise<DmCallLogRow[]>;
   /** The member's clear-chat boundary for this pair, none when never cleared. */
   clearedAt(me: string, peer: string): Promise<DateTimeValue | undefined>;
+  /** Whether the call history kept on the device holds a call with the peer. */
+  deviceHasCalls?(me: string, peer: string): Promise<boolean>;
 }
 
 function iso(t: DateTimeValue | undefined): string {
@@ -101,6 +103,14 @@ export class DmCallLogController {
     }
     this.beginGate();
     this.scheduleRefresh();
+    // With no call on the device there are no cards to wait for: the first reveal goes ahead,
+    // and a call the server still knows of joins the timeline when its read answers.
+    this.deps.deviceHasCalls?.(m, p).then(
+      (has) => {
+        if (!has && this.alive && this.me === m && this.peer === p) this.completeGate();
+      },
+      () => undefined,
+    );
   }
 
   dispose(): void {

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Conversation } from '../../models/conversation';
-import { conversationByIdProvider, publicGroupMediaFallbackProvider } from './chat-list-contract-providers';
-import { chatListFixture } from './testing/chat-list-fixture';
+import {
+  CONVERSATION_HEADER_SEED_MS,
+  conversationByIdProvider,
+  publicGroupMediaFallbackProvider,
+  seedConversationHeader,
+} from './chat-list-contract-providers';
+import { chatListFixture, ME } from './testing/chat-list-fixture';
 
 describe('a conversation kept live', () => {
   it('follows its row while shown and closes the feed once nothing shows it', async () => {
@@ -23,6 +28,38 @@ describe('a conversation kept live', () => {
     stop();
     await f.settle();
     expect(f.feeds.openNames()).not.toContain('conversation_row:c1');
+  });
+});
+
+describe('a tapped row standing in for the conversation', () => {
+  it.each([
+    ['a fresh seed of mine is the first value', ME, 0, 'Tapped'],
+    ['a stale seed waits for the server', ME, CONVERSATION_HEADER_SEED_MS + 1, 'Server'],
+    ["another member's seed waits for the server", 'u-other', 0, 'Server'],
+  ])('%s', async (_case, seededBy, ageMs, firstTitle) => {
+    let answer!: (c: Conversation) => void;
+    const f = chatListFixture({
+      getConversationBootstrapById: () => new Promise<Conversation>((r) => (answer = r)),
+      hydrateConversationForUi: async (c: Conversation) => c,
+    });
+    seedConversationHeader(
+      new Conversation({ id: 'c1', title: 'Tapped' }),
+      seededBy,
+      f.p.clock.now() - ageMs,
+    );
+    const title = () => {
+      const v = f.store.get(conversationByIdProvider('c1'));
+      return v.status === 'data' ? v.value?.title : undefined;
+    };
+    const stop = f.store.sub(conversationByIdProvider('c1'), () => {});
+    await f.settle();
+    if (firstTitle === 'Tapped') expect(title()).toBe('Tapped');
+    else expect(title()).toBeUndefined();
+    answer(new Conversation({ id: 'c1', title: 'Server' }));
+    await f.settle();
+    // The server's copy follows either way; a seed is used once.
+    expect(title()).toBe('Server');
+    stop();
   });
 });
 

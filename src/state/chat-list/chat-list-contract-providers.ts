@@ -7,6 +7,7 @@ import { Conversation } from '../../models/conversation';
 import { DmBlockState } from '../../models/dm-block-state';
 import type { GroupInfo } from '../../models/group-info';
 import type { Profile } from '../../models/profile';
+import { platform } from '../../platform/platform';
 import type { RealtimeSubscription } from '../../repositories/realtime-feeds';
 import { chatRepoProvider } from '../chat-repo-provider';
 import { userBlockRepoProvider } from '../chat-small-repos-providers';
@@ -65,9 +66,32 @@ export const conversationsProvider = asyncValueAtom<Conversation[]>(
   { keepAlive: true },
 );
 
+/** How long a tapped row's header stands in for the conversation's first read. */
+export const CONVERSATION_HEADER_SEED_MS = 10_000;
+const headerSeeds = new Map<string, { conversation: Conversation; userId: string; atMs: number }>();
+
 /**
- * One conversation kept live: its header snapshot first, then each change of its row. The live
- * subscription closes once nothing shows the conversation.
+ * The row a member just tapped: the conversation's first value is this header, taken once and
+ * only while fresh, so the screen knows the peer from the device; the server's copy follows.
+ */
+export function seedConversationHeader(conversation: Conversation, userId: string, nowMs: number): void {
+  const id = conversation.id.trim();
+  if (!id || !userId) return;
+  for (const [k, v] of headerSeeds) if (nowMs - v.atMs > CONVERSATION_HEADER_SEED_MS) headerSeeds.delete(k);
+  headerSeeds.set(id, { conversation, userId, atMs: nowMs });
+}
+
+function takeHeaderSeed(id: string, userId: string, nowMs: number): Conversation | null {
+  const seed = headerSeeds.get(id);
+  if (!seed) return null;
+  headerSeeds.delete(id);
+  const fresh = nowMs - seed.atMs <= CONVERSATION_HEADER_SEED_MS;
+  return fresh && seed.userId === userId ? seed.conversation : null;
+}
+
+/**
+ * One conversation kept live: its header snapshot first (the tapped row's, when there is one),
+ * then each change of its row. The live subscription closes once nothing shows the conversation.
  */
 class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
   private live: RealtimeSubscription | null = null;
@@ -97,7 +121,8 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
           .then(() => repo.hydrateConversationForUi(row, 2_000))
           .catch(() => row);
       }, 2_000);
-    const first = await snapshot();
+    const seed = takeHeaderSeed(id, user, platform().clock.now());
+    const first = seed ?? (await snapshot());
     if (generation !== this.generation) return first;
     this.last = first;
     const publish = (c: Conversation | null) => {
@@ -146,6 +171,11 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
       // without a live feed the snapshot stays
     }
     ctx.onDispose(() => this.closeLive());
+    if (seed) {
+      void snapshot().then((c) => {
+        if (c) publish(c);
+      });
+    }
     return first;
   }
 
