@@ -69,6 +69,9 @@ export interface ChatCacheIndexStore {
   open?(): Promise<void>;
 }
 
+const PAGE_SQL = (where: string) =>
+  `SELECT message_id, created_at_ms, payload_enc, ciphertext_enc, is_e2ee_plaintext FROM chat_message_index_v1 WHERE ${where} ORDER BY created_at_ms DESC, message_id DESC LIMIT ?`;
+
 const TOUCH_SQL =
   'INSERT OR REPLACE INTO chat_conversation_index_v1 (user_id, conversation_id, touched_at_ms) VALUES (?, ?, ?)';
 
@@ -116,7 +119,23 @@ class IoIndexStore implements ChatCacheIndexStore {
   }
 
   async open(): Promise<void> {
-    await this.openDb();
+    const db = await this.openDb();
+    // The engine compiles its code as it first runs it: on a phone a first page read costs
+    // over a hundred milliseconds more than the next. One read now, while the list idles,
+    // keeps that out of the first chat opened.
+    try {
+      const recent = await db.query(
+        'SELECT user_id, conversation_id FROM chat_conversation_index_v1 ORDER BY touched_at_ms DESC LIMIT 1',
+      );
+      const r = recent[0];
+      await db.query(PAGE_SQL('user_id = ? AND conversation_id = ?'), [
+        r?.user_id === undefined || r.user_id === null ? '' : String(r.user_id),
+        r?.conversation_id === undefined || r.conversation_id === null ? '' : String(r.conversation_id),
+        21,
+      ]);
+    } catch {
+      // only a head start
+    }
   }
 
   /**
@@ -213,10 +232,7 @@ class IoIndexStore implements ChatCacheIndexStore {
       args.push(ms, ms, (beforeId ?? '').trim());
     }
     args.push(limit + 1);
-    const found = await db.query(
-      `SELECT message_id, created_at_ms, payload_enc, ciphertext_enc, is_e2ee_plaintext FROM chat_message_index_v1 WHERE ${where} ORDER BY created_at_ms DESC, message_id DESC LIMIT ?`,
-      args,
-    );
+    const found = await db.query(PAGE_SQL(where), args);
     if (found.length === 0) {
       this.touchAfterRead(db, conversationId, userId);
       return EMPTY_INDEX_PAGE_ROWS;
