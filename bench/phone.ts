@@ -316,6 +316,14 @@ const WATCH = (backendUrl: string) => `(() => {
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
+  // What held the open overlay up, as it changed (the trace's "open-calls" file lists it).
+  w.__bench.blockers = [];
+  new MutationObserver(() => {
+    const o = document.querySelector('[data-testid="chat-open-overlay"]');
+    const v = o ? o.getAttribute('data-reveal-blockers') ?? '' : '(lifted)';
+    const l = w.__bench.blockers;
+    if (w.__bench.tapAt !== undefined && (l.length === 0 || l[l.length - 1][1] !== v)) l.push([performance.now(), v]);
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-reveal-blockers'] });
 })();`;
 
 const TRACE_CATEGORIES = [
@@ -491,9 +499,12 @@ async function run(
         ([n, start, end]) =>
           `${(start - tapAt).toFixed(0).padStart(6)} – ${(end - tapAt).toFixed(0).padStart(6)} ms  ${n.startsWith(backend.url) ? n.slice(backend.url.length) : n.replace(appUrl, '')}`,
       );
+      const held = (await bench<[number, string][]>('.blockers')).map(
+        ([t, v]) => `${(t - tapAt).toFixed(0).padStart(6)} ms  ${v || '(nothing: lifting)'}`,
+      );
       writeFileSync(
         join(PROFILE, `${label}-open-calls.txt`),
-        `newest bubble shown ${out.openMs?.toFixed(0)} ms after the tap; calls and scripts from the tap:\n${lines.join('\n')}\n`,
+        `newest bubble shown ${out.openMs?.toFixed(0)} ms after the tap; calls and scripts from the tap:\n${lines.join('\n')}\n\nwhat held the overlay, from the tap:\n${held.join('\n')}\n`,
       );
     }
     await page
