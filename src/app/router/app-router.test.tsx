@@ -23,6 +23,7 @@ beforeAll(async () => {
     import('../../features/people/discover-page'),
     import('../../features/journal/journal-list-page'),
     import('../../features/chat/chat-detail-page'),
+    import('../../features/merchants/list/merchants-list-page'),
   ]);
 }, 60_000);
 
