@@ -130,6 +130,9 @@ export function ChatMessageList<R extends ChatListRow>({
     getItemKey: (i) => rows[rows.length - 1 - i]!.id,
     estimateSize: () => ESTIMATED_ROW_PX,
     overscan: OVERSCAN_ROWS,
+    // Rows scrolled into view are drawn in React's next batch, not inside the scroll event: a
+    // fling through long history otherwise makes one long task of each scroll.
+    useFlushSync: false,
     observeElementRect: (_v, cb) => {
       const el = scroller.current;
       if (!el) return;
