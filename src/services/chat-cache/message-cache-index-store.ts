@@ -91,6 +91,7 @@ class IoIndexStore implements ChatCacheIndexStore {
   private db: Promise<SqliteDatabase> | null = null;
   private readonly pendingTouches = new Map<string, PendingTouch>();
   private touchTimer: TimerHandle | null = null;
+  private pageRead = false;
 
   constructor(
     private readonly sqlite: Sqlite,
@@ -122,7 +123,8 @@ class IoIndexStore implements ChatCacheIndexStore {
     const db = await this.openDb();
     // The engine compiles its code as it first runs it: on a phone a first page read costs
     // over a hundred milliseconds more than the next. One read now, while the list idles,
-    // keeps that out of the first chat opened.
+    // keeps that out of the first chat opened; once a chat reads, it would only go before it.
+    if (this.pageRead) return;
     try {
       const recent = await db.query(
         'SELECT user_id, conversation_id FROM chat_conversation_index_v1 ORDER BY touched_at_ms DESC LIMIT 1',
@@ -223,6 +225,7 @@ class IoIndexStore implements ChatCacheIndexStore {
     userId: string,
   ): Promise<ChatCacheIndexPageRows> {
     if (limit <= 0) return EMPTY_INDEX_PAGE_ROWS;
+    this.pageRead = true;
     const db = await this.openDb();
     let where = 'user_id = ? AND conversation_id = ?';
     const args: SqlValue[] = [userId, conversationId];
