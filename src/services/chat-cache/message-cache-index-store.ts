@@ -67,6 +67,8 @@ export interface ChatCacheIndexStore {
   enforceConversationCap(maximum: number, userId: string): Promise<void>;
   /** Opens the store ahead of its first read (its engine's code is fetched then). */
   open?(): Promise<void>;
+  /** Open, its engine loaded: a read now costs only the read. */
+  readonly isOpen?: boolean;
 }
 
 const PAGE_SQL = (where: string) =>
@@ -92,6 +94,7 @@ class IoIndexStore implements ChatCacheIndexStore {
   private readonly pendingTouches = new Map<string, PendingTouch>();
   private touchTimer: TimerHandle | null = null;
   private pageRead = false;
+  isOpen = false;
 
   constructor(
     private readonly sqlite: Sqlite,
@@ -111,6 +114,10 @@ class IoIndexStore implements ChatCacheIndexStore {
         onCreate: async (db) => {
           for (const sql of CHAT_CACHE_INDEX_DDL) await db.execute(sql);
         },
+      })
+      .then((db) => {
+        this.isOpen = true;
+        return db;
       })
       .catch((error: unknown) => {
         this.db = null;

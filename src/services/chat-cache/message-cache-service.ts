@@ -575,6 +575,11 @@ export class ChatCacheService {
    * Opens the index ahead of a conversation's first read: on a phone its engine is a large fetch,
    * and a first read that waited for it would run past its budget into the network path.
    */
+  /** Whether the index is open: a first page read then waits for no engine. */
+  get indexOpen(): boolean {
+    return this.indexStore.isOpen ?? true;
+  }
+
   async warmIndexBestEffort(): Promise<void> {
     try {
       await this.indexStore.open?.();

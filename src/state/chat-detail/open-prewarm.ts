@@ -2,6 +2,7 @@ import type { Conversation } from '../../models/conversation';
 import type { Clock } from '../../platform/clock/clock';
 import { conversationMemberLastReadAtProvider } from '../chat/conversation-member-last-read-at-provider';
 import { messageTimelineProvider } from '../chat/message-timeline-provider';
+import { chatCacheServiceProvider } from '../chat-cache/chat-cache-service-provider';
 import { conversationByIdProvider, seedConversationHeader } from '../chat-list/chat-list-contract-providers';
 import type { AppStore } from '../core/app-store';
 import { myUserIdProvider } from '../session/auth-session-provider';
@@ -20,11 +21,14 @@ export function prewarmConversationOpen(store: AppStore, conversation: Conversat
   const me = (store.get(myUserIdProvider) ?? '').trim();
   if (!id || !me) return;
   seedConversationHeader(conversation, me, clock.now());
-  const holds = [
-    conversationByIdProvider(id),
-    messageTimelineProvider(id),
-    conversationMemberLastReadAtProvider(id),
-  ].map((p) => store.sub(p as never, () => {}));
+  // The cached page has a budget from its read's start: while the index's engine is still on its
+  // way, the screen starts the read itself, as before, and the engine gets that much longer.
+  const cache = store.get(chatCacheServiceProvider);
+  const timeline = cache.indexOpen ? [messageTimelineProvider(id)] : [];
+  if (!cache.indexOpen) void cache.warmIndexBestEffort();
+  const holds = [conversationByIdProvider(id), ...timeline, conversationMemberLastReadAtProvider(id)].map(
+    (p) => store.sub(p as never, () => {}),
+  );
   clock.setTimeout(() => {
     for (const stop of holds) stop();
   }, OPEN_PREWARM_HOLD_MS);
