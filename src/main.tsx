@@ -11,6 +11,7 @@ import type { TestDeviceOptions } from './platform/test-device';
 import { whenBackendClient } from './services/backend-client';
 import { startUpNeedsBackendClient } from './services/backend-session-keys';
 import { appStore } from './state/core/app-store';
+import { refreshClientProviderWhenReady } from './state/session/supabase-client-provider';
 
 // A function rather than top-level await: the bundler merges shared chunks only without it.
 async function main() {
@@ -23,6 +24,7 @@ async function main() {
     (window as unknown as { kestrelnookDevice: unknown }).kestrelnookDevice = device.handle;
   }
   const p = initPlatform(web ?? (await loadCapacitorPlatform()));
+  refreshClientProviderWhenReady(appStore);
   const { toolkitErrors, backendError: settingsError } = init(p, window);
   let backendError = settingsError;
   // A visitor's first screen needs no backend client: it is made while sign-in shows. Anyone else

@@ -13,11 +13,21 @@ export class BackendClientNotInitializedError extends Error {
 let current: SupabaseClient | null = null;
 let loader: (() => Promise<SupabaseClient>) | null = null;
 let loading: Promise<SupabaseClient> | null = null;
+let readyListeners: (() => void)[] = [];
 
 /** Start-up sets the one client; an already initialised client stays in use. */
 export function initBackendClient(client: SupabaseClient | (() => SupabaseClient)): SupabaseClient {
-  if (!current) current = typeof client === 'function' ? client() : client;
+  if (!current) {
+    current = typeof client === 'function' ? client() : client;
+    for (const fn of readyListeners.splice(0)) fn();
+  }
   return current;
+}
+
+/** Runs `fn` once the client is made (at once when it already is). */
+export function onBackendClientReady(fn: () => void): void {
+  if (current) fn();
+  else readyListeners.push(fn);
 }
 
 /**
@@ -62,6 +72,7 @@ export function resetBackendClientForTests(): void {
   current = null;
   loader = null;
   loading = null;
+  readyListeners = [];
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Getter } from 'jotai/vanilla';
 import { platform } from '../../platform/platform';
+import { whenBackendClient } from '../../services/backend-client';
 import type { AppUpdateService, AppUpdateState } from '../../services/app-version-service';
 import { AsyncNotifier, asyncNotifierProvider } from '../core/async-notifier';
 import { AsyncValue } from '../core/async-value';
@@ -44,7 +45,9 @@ export class AppUpdateController extends AsyncNotifier<AppUpdateState | null> {
 
   async build(ctx: ProviderContext): Promise<AppUpdateState | null> {
     if (!this.deps) {
-      const service = ctx.get(await loadServiceProvider());
+      // a visitor's first check can come before the backend client is made
+      const [serviceProvider] = await Promise.all([loadServiceProvider(), whenBackendClient()]);
+      const service = ctx.get(serviceProvider);
       this.deps ??= { service, nowMs: () => platform().clock.now() };
     }
     return this.load(true);

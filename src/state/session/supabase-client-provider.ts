@@ -1,7 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
-import { backendClient, isBackendClientInitialized, whenBackendClient } from '../../services/backend-client';
-import { provider } from '../core/provider';
+import {
+  backendClient,
+  isBackendClientInitialized,
+  onBackendClientReady,
+  whenBackendClient,
+} from '../../services/backend-client';
+import type { AppStore } from '../core/app-store';
+import { invalidate, provider } from '../core/provider';
 import { type AuthClient, DeferredAuthClient, supabaseAuthClient } from './auth-client';
 
 /** The one backend client, as start-up initialised it; reading it earlier fails. */
@@ -12,6 +18,15 @@ export const supabaseClientProvider = provider<SupabaseClient>(
     keepAlive: true,
   },
 );
+
+/**
+ * A read before the client is made fails, and a provider keeps its failure until invalidated: the
+ * store re-reads it once the client arrives, so an early reader (a visitor's update check, say)
+ * does not leave every later screen failing.
+ */
+export function refreshClientProviderWhenReady(store: AppStore): void {
+  onBackendClientReady(() => invalidate(store, supabaseClientProvider));
+}
 
 /** Tests put a scripted auth client here; the app leaves it empty. */
 export const authClientOverrideAtom: PrimitiveAtom<AuthClient | null> = atom<AuthClient | null>(null);
