@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createMemoryPlatform, initPlatform } from '../platform/platform';
 import { initBackendClient, resetBackendClientForTests } from '../services/backend-client';
@@ -48,8 +48,8 @@ describe('registerAreas', () => {
     // The member areas arrive with the first signed-in member (or the first screen that needs them).
     await memberAreasReady();
     expect(rootNeighbours().connectionEdgeStatus).toBeTypeOf('function');
-    // the app's lifecycle reaches the calls (their part registers once its code is here)
-    await vi.waitFor(() => expect(rootNeighbours().handleMinimizedCallLifecycle).toBeTypeOf('function'));
+    // the app's lifecycle reaches the calls
+    expect(rootNeighbours().handleMinimizedCallLifecycle).toBeTypeOf('function');
     expect(homeShellCount('myPendingCountProvider')).toBeDefined();
     for (const name of ['myConnectionsProvider', 'pendingConnectionsProvider'] as const)
       expect(sessionScopedProvider(name), name).toBeDefined();

@@ -1,6 +1,13 @@
 import { showReportDialog } from '../features/moderation/report-dialog';
 import { StorageService } from '../services/storage-service';
 import { registerCallHistorySession } from '../state/call-history/call-history-session';
+import {
+  handleCallLifecycle,
+  liveCallSheets,
+  minimizedCallSlot,
+  registerCallSessionHooks,
+} from '../state/call-sheet/call-providers';
+import { registerTimelineSession } from '../state/chat/message-timeline-provider';
 import { registerChatCacheSessionHooks } from '../state/chat-cache/chat-cache-session-hooks';
 import {
   activeConversationIdProvider,
@@ -46,8 +53,14 @@ import { setPlatformReporter } from '../state/moderation/platform-report-seam';
 import { myUnreadNotificationsCountProvider } from '../state/notifications/my-notifications-controller';
 import { registerOutboxSessionHooks } from '../state/outbox/outbox-providers';
 import { registerPeopleNeighbours } from '../state/people/people-neighbours';
+import {
+  PushNotificationsDriver,
+  pushNotificationsDriverName,
+} from '../state/push/push-notifications-driver';
+import { pushNotificationsServiceProvider } from '../state/push/push-notifications-service-provider';
 import { registerSessionHooks } from '../state/session/session-hooks';
 import { supabaseClientProvider } from '../state/session/supabase-client-provider';
+import { registerVoipRecordingSessionHooks } from '../state/voip/voip-recording-providers';
 import { registerEventsArea } from './events-area-registration';
 import { registerMerchantsArea } from './merchants-area-registration';
 import { registerRootNeighbours } from './push-handoff/root-neighbours';
@@ -77,6 +90,7 @@ export function registerMemberAreas(store: AppStore): () => void {
     },
     discoverScrollToTop: (s) => s.get(discoverScrollToTopProvider)?.(),
   });
+  registerTimelineSession();
   setPlatformReporter(store, {
     reportTarget: (r) => reportPlatformTargetProvider(store, r),
     reportMedia: (r) => reportPlatformMediaProvider(store, r),
@@ -100,13 +114,14 @@ export function registerMemberAreas(store: AppStore): () => void {
           .catch(() => undefined),
     }),
     registerSessionDriver(connectionsRealtimeDriverName, (s) => new ConnectionsRealtimeDriver(s)),
+    registerSessionDriver(pushNotificationsDriverName, (s) => new PushNotificationsDriver(s)),
     registerSessionHooks({
-      unregisterCurrentTokenBestEffort: async (h) => {
-        const { pushNotificationsServiceProvider } = await import(
-          '../state/push/push-notifications-service-provider'
-        );
-        return h.get(pushNotificationsServiceProvider).unregisterCurrentTokenBestEffort();
-      },
+      unregisterCurrentTokenBestEffort: (h) =>
+        h.get(pushNotificationsServiceProvider).unregisterCurrentTokenBestEffort(),
+    }),
+    registerRootNeighbours({
+      handleMinimizedCallLifecycle: (state) =>
+        handleCallLifecycle(liveCallSheets, minimizedCallSlot(store), state),
     }),
     registerRootNeighbours({
       connectionEdgeStatus: (s, peerUserId) => s.get(connectionEdgeStatusProvider(peerUserId).future),
@@ -125,6 +140,8 @@ export function registerMemberAreas(store: AppStore): () => void {
     registerChatCacheSessionHooks(store),
     registerOutboxSessionHooks(),
     registerChatMediaSessionHooks(store),
+    registerVoipRecordingSessionHooks(store),
+    registerCallSessionHooks(store),
     registerCallHistorySession(store),
     registerSessionHooks({
       ensureIdentityProvisionedForCurrentUser: (h) =>
@@ -132,29 +149,7 @@ export function registerMemberAreas(store: AppStore): () => void {
       forgetDerivedKeysForUser: async (h) => h.get(e2eeServiceProvider).forgetDerivedKeys(),
     }),
   ];
-  // The calls, recordings, push and open-conversation parts are large and no first screen's:
-  // fetched once the first screen has had the thread, registered when they arrive.
-  let stopped = false;
-  let stopCalls: (() => void) | null = null;
-  const cancelIdle = afterIdle(() => {
-    void import('./member-calls-registrations').then(({ registerMemberCallsAreas }) => {
-      if (!stopped) stopCalls = registerMemberCallsAreas(store);
-    });
-  });
   return () => {
-    stopped = true;
-    cancelIdle();
-    stopCalls?.();
     for (const stop of stops.reverse()) stop();
   };
-}
-
-/** Runs `fn` once the thread is idle (at most 2 s on), or at once where there is no such wait. */
-function afterIdle(fn: () => void): () => void {
-  if (typeof requestIdleCallback !== 'function') {
-    fn();
-    return () => {};
-  }
-  const id = requestIdleCallback(fn, { timeout: 2000 });
-  return () => cancelIdleCallback(id);
 }
