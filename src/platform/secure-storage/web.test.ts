@@ -64,6 +64,26 @@ describe('WebSecureStorage', () => {
     expect(await s.read('k')).toBe('elsewhere');
   });
 
+  it("reads its own page's writes at once and another page's once that page tells it", async () => {
+    const name = freshName();
+    const s = new WebSecureStorage(name);
+    await s.write('k', 'first');
+    const first = (await rawEntries(name)).get('k');
+    await new WebSecureStorage(name).write('k', 'second');
+    expect(await s.read('k')).toBe('second');
+    // another page writes the record, then tells the pages open on the database
+    const db = await openIdb(name, []);
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('entries', 'readwrite');
+      tx.objectStore('entries').put(first, 'k');
+      tx.oncomplete = () => resolve();
+    });
+    const page = new BroadcastChannel(`${name}:changed`);
+    page.postMessage('k');
+    await expect.poll(() => s.read('k')).toBe('first');
+    page.close();
+  });
+
   it('deleteAll empties the store', async () => {
     const s = new WebSecureStorage(freshName());
     await s.write('a', '1');

@@ -15,6 +15,67 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /**
+ * What this page last read or wrote under each name of a database (null: known absent), shared by
+ * every store over it, so a read the page already answered skips IndexedDB and AES. Another page
+ * that writes tells this one over a broadcast channel, which drops the names it wrote.
+ */
+class KnownValues {
+  readonly values = new Map<string, string | null>();
+  /** Bumped by every change, so a read begun before one never stores what it found. */
+  private readonly versions = new Map<string, number>();
+  private epoch = 0;
+  private readonly channel: BroadcastChannel | null;
+
+  constructor(dbName: string) {
+    this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(`${dbName}:changed`) : null;
+    (this.channel as { unref?: () => void } | null)?.unref?.();
+    this.channel?.addEventListener('message', (e: MessageEvent) => {
+      if (typeof e.data === 'string') this.forget(e.data);
+      else this.forgetAll();
+    });
+  }
+
+  stamp(key: string): string {
+    return `${this.epoch}:${this.versions.get(key) ?? 0}`;
+  }
+
+  /** Keeps what a read found, unless the name changed since `stamp`. */
+  found(key: string, stamp: string, value: string | null): void {
+    if (this.stamp(key) === stamp) this.values.set(key, value);
+  }
+
+  forget(key: string): void {
+    this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
+    this.values.delete(key);
+  }
+
+  forgetAll(): void {
+    this.epoch++;
+    this.values.clear();
+  }
+
+  /** After this page changed the name (or all names, for none): the other pages forget it. */
+  tellOthers(key: string | null): void {
+    try {
+      this.channel?.postMessage(key);
+    } catch {
+      // a page without the channel still reads its own writes
+    }
+  }
+}
+
+const knownByDb = new Map<string, KnownValues>();
+
+function knownFor(dbName: string): KnownValues {
+  let known = knownByDb.get(dbName);
+  if (!known) {
+    known = new KnownValues(dbName);
+    knownByDb.set(dbName, known);
+  }
+  return known;
+}
+
+/**
  * Values sealed with AES-GCM under a non-extractable key that lives in the same IndexedDB:
  * the raw records cannot be read without going through WebCrypto in this origin.
  * The entry name is the associated data, so a record copied under another name fails to open.
@@ -23,8 +84,11 @@ export class WebSecureStorage implements SecureStorage {
   private keyPromise: Promise<CryptoKey> | null = null;
   /** Reads made ahead of time, each handed to the first read of its key (see `prefetch`). */
   private readonly early = new Map<string, Promise<string | null>>();
+  private readonly known: KnownValues;
 
-  constructor(private readonly dbName = SECURE_STORAGE_DB) {}
+  constructor(private readonly dbName = SECURE_STORAGE_DB) {
+    this.known = knownFor(dbName);
+  }
 
   private db() {
     return openIdb(this.dbName, [{ name: KEYS }, { name: ENTRIES }]);
@@ -98,34 +162,46 @@ export class WebSecureStorage implements SecureStorage {
       this.early.delete(key);
       return early;
     }
+    if (this.known.values.has(key)) return Promise.resolve(this.known.values.get(key) ?? null);
     return this.readNow(key);
   }
 
   private async readNow(key: string): Promise<string | null> {
+    const stamp = this.known.stamp(key);
     await this.masterKey();
     const entry = await this.rawGet(key);
-    if (!entry) return null;
+    if (!entry) {
+      this.known.found(key, stamp, null);
+      return null;
+    }
     const value = await this.open(key, entry);
     // An entry that no longer opens is dropped, as the native stores reset unreadable data.
     if (value === null) await this.delete(key);
+    else this.known.found(key, stamp, value);
     return value;
   }
 
   async write(key: string, value: string): Promise<void> {
     this.early.delete(key);
+    this.known.forget(key);
     const sealed = await this.seal(key, value);
     const db = await this.db();
     await idbTransaction(db, ENTRIES, 'readwrite', (tx) => {
       tx.objectStore(ENTRIES).put(sealed, key);
     });
+    this.known.found(key, this.known.stamp(key), value);
+    this.known.tellOthers(key);
   }
 
   async delete(key: string): Promise<void> {
     this.early.delete(key);
+    this.known.forget(key);
     const db = await this.db();
     await idbTransaction(db, ENTRIES, 'readwrite', (tx) => {
       tx.objectStore(ENTRIES).delete(key);
     });
+    this.known.found(key, this.known.stamp(key), null);
+    this.known.tellOthers(key);
   }
 
   async containsKey(key: string): Promise<boolean> {
@@ -181,10 +257,13 @@ export class WebSecureStorage implements SecureStorage {
 
   async deleteAll(): Promise<void> {
     this.early.clear();
+    this.known.forgetAll();
     const db = await this.db();
     await idbTransaction(db, ENTRIES, 'readwrite', (tx) => {
       tx.objectStore(ENTRIES).clear();
     });
+    this.known.forgetAll();
+    this.known.tellOthers(null);
   }
 }
 
