@@ -9,22 +9,18 @@
 // setting, every backend call and realtime frame of both pages from the key press on.
 import './_node-assets';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { availableParallelism, loadavg } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import { brotliCompressSync, constants } from 'node:zlib';
+import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
+import { emulatePhone, firstVisit, makeMember, newPhonePage, serveBuild, unlockedHere } from './_app-kit.ts';
 import { benchClient, freePort, middle } from './_kit.ts';
 
 const { startBackend } = await import('../backend/src/server.ts');
 const { Conversation } = await import('../src/models/conversation');
-const { createPlatformCrypto } = await import('../src/platform/crypto/platform-crypto');
 const { createMemoryPlatform } = await import('../src/platform/memory-platform');
 const { initPlatform } = await import('../src/platform/platform');
-const { MemorySecureStorage } = await import('../src/platform/secure-storage/memory');
-const { createSupabaseE2eeServiceReady } = await import('../src/state/e2ee/e2ee-service-provider');
 
 const RUNS = Number(process.env.BENCH_SEND_RUNS ?? 9);
 const PROFILE = process.env.BENCH_PROFILE === '1';
@@ -42,60 +38,7 @@ const port = reuse ? Number(readFileSync(portFile, 'utf8')) : await freePort();
 const backend = await startBackend({ port, dataDir: 'memory', quiet: true, seed: false });
 const admin = benchClient(backend.url, backend.serviceRoleKey);
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-};
-
-/** The build as a static host serves it, each file brotli-packed once. */
-async function serve(dir: string) {
-  const packs = new Map<string, Buffer>();
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir) || !existsSync(file) || path.endsWith('/')) file = join(dir, 'index.html');
-    const type = TYPES[extname(file)];
-    res.setHeader('Content-Type', type ?? 'application/octet-stream');
-    if (!type) return res.end(readFileSync(file));
-    let body = packs.get(file);
-    if (!body) {
-      body = brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
-      packs.set(file, body);
-    }
-    res.setHeader('Content-Encoding', 'br');
-    res.end(body);
-  });
-  const listenPort = await freePort();
-  await new Promise<void>((ok) => server.listen(listenPort, '127.0.0.1', () => ok()));
-  return { server, url: `http://127.0.0.1:${listenPort}/` };
-}
-
 const tag = () => Math.random().toString(16).slice(2, 10);
-
-async function makeMember(name: string) {
-  const email = `${name}-${tag()}@example.test`;
-  const password = `pw-${tag()}${tag()}`;
-  const made = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-  if (made.error || !made.data.user) throw made.error ?? new Error('no user');
-  const id = made.data.user.id;
-  const { error } = await admin.from('profiles').upsert({
-    id,
-    full_name: `${name} Nakamoto`,
-    username: `${name}_${tag()}`,
-    birth_year: 1990,
-    city: 'Lisbon',
-    country: 'Portugal',
-    country_code: 'PT',
-    bio: 'I run a small node and love meeting local bitcoiners every week.',
-    interests: ['bitcoin', 'hiking'],
-  });
-  if (error) throw error;
-  return { id, email, password };
-}
 
 // Notes the moment a bubble with the awaited text is laid out on screen.
 const WATCH = `(() => {
@@ -160,64 +103,11 @@ function printCalls(who: string, calls: Call[], from: number) {
   }
 }
 
-/** Signs in with the mailed code and enables encryption, as a member does. */
-async function firstVisit(page: Page, appUrl: string, email: string) {
-  await page.goto(appUrl);
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.getByLabel('OTP code').waitFor();
-  const mails = (await (await fetch(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`)).json()) as {
-    code?: string;
-  }[];
-  await page.getByLabel('OTP code').fill(mails.at(-1)!.code!);
-  await page.waitForURL(/\/home\/discover$/, { timeout: 60_000 });
-  await page
-    .locator('.MuiBottomNavigation-root')
-    .getByRole('button', { name: 'Profile' })
-    .click({ timeout: 60_000 });
-  await page.getByText('Privacy & Encryption').click();
-  await page.getByRole('dialog', { name: 'Enable encryption' }).waitFor();
-  await page.getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
-  await page.getByLabel('Confirm passphrase').fill(PASSPHRASE);
-  await page.getByRole('button', { name: 'Enable' }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 60_000 });
-}
-
-/** The member's other device (here), unlocked with the passphrase the app set. */
-async function unlockedHere(email: string, password: string) {
-  const client = benchClient(backend.url, backend.anonKey);
-  const { error } = await client.auth.signInWithPassword({ email, password });
-  if (error) throw error;
-  const e2ee = await createSupabaseE2eeServiceReady(client, {
-    secureStorage: new MemorySecureStorage(),
-    crypto: createPlatformCrypto(),
-  });
-  await e2ee.unlockForCurrentUser(PASSPHRASE);
-  return { client, e2ee };
-}
-
 async function newPage(browser: Browser) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
+  const page = await newPhonePage(browser);
   await page.addInitScript(WATCH);
   if (PROFILE) await page.addInitScript(CALLS);
   return page;
-}
-
-async function emulatePhone(page: Page, on: boolean) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: on ? 150 : 0,
-    downloadThroughput: on ? 1_600_000 / 8 : -1,
-    uploadThroughput: on ? 750_000 / 8 : -1,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? 4 : 1 });
 }
 
 /** Sends RUNS texts from `a`, each after the last one showed on `b`; answers the times in ms. */
@@ -270,7 +160,7 @@ try {
     await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     writeFileSync(portFile, String(port));
   }
-  const served = await serve(outDir);
+  const served = await serveBuild(outDir);
   server = served.server;
   const c = findChromium();
   browser = await chromium.launch({
@@ -278,11 +168,11 @@ try {
     env: { ...process.env, ...c.env } as Record<string, string>,
     args: [...c.args, '--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
-  const [ma, mb] = [await makeMember('ana'), await makeMember('ben')];
+  const [ma, mb] = [await makeMember(admin, 'ana'), await makeMember(admin, 'ben')];
   const [pa, pb] = [await newPage(browser), await newPage(browser)];
-  await firstVisit(pa, served.url, ma.email);
-  await firstVisit(pb, served.url, mb.email);
-  const [ea, eb] = [await unlockedHere(ma.email, ma.password), await unlockedHere(mb.email, mb.password)];
+  await firstVisit(pa, served.url, backend.url, ma.email, PASSPHRASE);
+  await firstVisit(pb, served.url, backend.url, mb.email, PASSPHRASE);
+  const [ea, eb] = [await unlockedHere(backend, ma, PASSPHRASE), await unlockedHere(backend, mb, PASSPHRASE)];
   const key = Conversation.directKeyFor(ma.id, mb.id);
   const hello = await ea.e2ee.encryptDmText(key, ma.id, mb.id, 'hi ben, coffee?');
   const invite = await ea.client.rpc('rpc_create_dm_invite', { p_receiver: mb.id, p_text: hello });
