@@ -24,33 +24,19 @@ describe('startChunkFiles', () => {
 /** A page still loading (or loaded), with the build's lists in it. */
 function page(readyState: 'loading' | 'complete') {
   const announced: string[] = [];
-  const onLoad: (() => void)[] = [];
   const doc = {
     readyState,
     getElementById: (id: string) => (id === START_CHUNKS_ID ? { textContent: JSON.stringify(lists) } : null),
     createElement: () => ({}) as { href?: string },
     head: { appendChild: (link: { href: string }) => announced.push(link.href) },
-    defaultView: { addEventListener: (_: string, fn: () => void) => onLoad.push(fn) },
   };
-  return {
-    doc: doc as unknown as Document,
-    announced,
-    load: () => {
-      for (const fn of onLoad.splice(0)) fn();
-    },
-  };
+  return { doc: doc as unknown as Document, announced };
 }
 
 describe('announceStartChunks', () => {
-  it("announces a member's backend client at once and the rest once the page's own code is in", () => {
-    const p = page('loading');
-    announceStartChunks(p.doc, '/home/chats', true);
-    expect(p.announced).toEqual(['/client.js']);
-    p.load();
-    expect(p.announced).toEqual(['/client.js', '/areas.js', '/shell.js', '/chats.js']);
-  });
-
   it.each([
+    // (a member's chunks go out beside the entry: the first row waits for all of them)
+    ['a member on a loading page', 'loading', true, ['/client.js', '/areas.js', '/shell.js', '/chats.js']],
     ['a member on a loaded page', 'complete', true, ['/client.js', '/areas.js', '/shell.js', '/chats.js']],
     ['a visitor', 'loading', false, ['/login.js']],
   ] as const)('announces everything at once for %s', (_, state, member, files) => {

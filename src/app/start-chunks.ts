@@ -23,8 +23,8 @@ export function startChunkFiles(lists: StartChunks, path: string, member: boolea
 /**
  * Announces those files as module preloads, so they arrive beside the entry rather than one after
  * another as the app asks. Nothing when the page carries no list (the dev server). A member's
- * start asks for the backend client as soon as the entry runs, and for the rest only once the
- * client has a session: those wait for the page's own code, whose bandwidth they would share.
+ * first screen needs the backend client and the member chunks as much as the entry, so all of
+ * them are asked for at once: held back until the entry is in, they arrived a second later.
  */
 export function announceStartChunks(doc: Document, path: string, member: boolean): void {
   const text = doc.getElementById(START_CHUNKS_ID)?.textContent;
@@ -48,9 +48,5 @@ export function announceStartChunks(doc: Document, path: string, member: boolean
     announce(startChunkFiles(lists, path, false));
     return;
   }
-  announce(lists.client ?? []);
-  const rest = () => announce(startChunkFiles(lists, path, true));
-  const win = doc.defaultView;
-  if (doc.readyState === 'complete' || !win) rest();
-  else win.addEventListener('load', rest, { once: true });
+  announce([...(lists.client ?? []), ...startChunkFiles(lists, path, true)]);
 }

@@ -16,7 +16,6 @@ if (!isNativeApp()) {
   storage.prefetch(backendStartUpReads);
   void startUpNeedsBackendClient(location.href, storage)
     .then((needed) => {
-      // (a member's backend client at once, the rest once the page's own code is in)
       announceStartChunks(document, location.pathname, needed);
       // A member's first screen formats times (the chat list one per row): its formatters are
       // made now, on an idle thread, rather than inside its first render.

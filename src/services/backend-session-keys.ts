@@ -38,3 +38,20 @@ export async function startUpNeedsBackendClient(
   const found = await Promise.all(backendStartUpReads.map((key) => readAhead.foundAhead(key)));
   return !found.every((f) => f === false);
 }
+
+/**
+ * The member the stored session belongs to, read from the stored copy itself (before the backend
+ * client has loaded it), or null. A hint for reads made ahead, never a check of who is signed in.
+ */
+export async function storedSessionUserId(storage: {
+  read(key: string): Promise<string | null>;
+}): Promise<string | null> {
+  try {
+    const text = await storage.read(backendSessionStorageKey);
+    if (!text) return null;
+    const id = (JSON.parse(text) as { user?: { id?: unknown } } | null)?.user?.id;
+    return typeof id === 'string' && id !== '' ? id : null;
+  } catch {
+    return null;
+  }
+}

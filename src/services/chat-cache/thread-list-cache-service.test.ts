@@ -5,6 +5,7 @@ import { Profile } from '../../models/profile';
 import type { FileSystem } from '../../platform/files/files';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
 import { initPlatform } from '../../platform/platform';
+import { readThreadListCacheAhead } from './thread-list-cache-read-ahead';
 import { ChatThreadListCacheService } from './thread-list-cache-service';
 
 const U = 'user-1';
@@ -119,5 +120,30 @@ describe('ChatThreadListCacheService', () => {
     expect(await s.loadConnections(U)).toBeNull();
     await s.saveConnections(false, [thread('c1', 'peer-1')], U);
     expect((await s.loadConnections(U))?.items).toHaveLength(1);
+  });
+});
+
+describe('the file read ahead of the list', () => {
+  async function savedAndReadAhead() {
+    await make().saveConnections(false, [thread('c1', 'peer-1')], U);
+    readThreadListCacheAhead(p, U);
+    // the read ahead has the bytes once the file is gone
+    await new Promise((r) => setTimeout(r, 0));
+    await p.files.delete(await filePath());
+  }
+
+  it('answers the first load; the next one reads the file again', async () => {
+    await savedAndReadAhead();
+    const s = make();
+    expect((await s.loadConnections(U))?.items.map((t) => t.peerId)).toEqual(['peer-1']);
+    expect(await s.loadConnections(U)).toBeNull();
+  });
+
+  it('is not served after logout', async () => {
+    await savedAndReadAhead();
+    const s = make();
+    await s.clearUser(U);
+    s.resumeUser(U);
+    expect(await s.loadConnections(U)).toBeNull();
   });
 });

@@ -5,15 +5,22 @@ import { Conversation } from '../../models/conversation';
 import { DirectChatThread } from '../../models/direct-chat-thread';
 import { Profile } from '../../models/profile';
 import type { PlatformCrypto } from '../../platform/crypto/platform-crypto';
-import { type FileSystem, joinPath, parentPath } from '../../platform/files/files';
+import { type FileSystem, parentPath } from '../../platform/files/files';
 import { platform } from '../../platform/platform';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
 import { CacheAead, CacheFormatError, CacheKeyStore, utf8Bytes, utf8Text } from './cache-crypto';
 import { safeCacheSegmentOrNull } from './cache-ids';
 import { CacheUserGate, CacheWipedError } from './cache-user-gate';
 
-export const THREAD_LIST_CACHE_KEY_PREFIX = 'chat_thread_list_cache_key_v1:';
-export const THREAD_LIST_CACHE_DIR = 'chat_thread_list_cache_v1';
+import {
+  dropThreadListCacheReadAhead,
+  readThreadListCacheBytes,
+  THREAD_LIST_CACHE_KEY_PREFIX,
+  takeThreadListCacheReadAhead,
+  threadListCacheFile,
+} from './thread-list-cache-read-ahead';
+
+export { THREAD_LIST_CACHE_DIR, THREAD_LIST_CACHE_KEY_PREFIX } from './thread-list-cache-read-ahead';
 export const THREAD_LIST_CACHE_MAX_ITEMS = 200;
 
 type SectionName = 'connections' | 'private_groups' | 'public_joined' | 'public_discover';
@@ -206,8 +213,8 @@ export class ChatThreadListCacheService {
 
   // ---- file and envelope
 
-  private async cacheFile(uid: string): Promise<string> {
-    return joinPath(await this.files.applicationSupportDirectory(), THREAD_LIST_CACHE_DIR, `${uid}.bin`);
+  private cacheFile(uid: string): Promise<string> {
+    return threadListCacheFile(this.files, uid);
   }
 
   private aad(uid: string): Uint8Array {
@@ -215,12 +222,19 @@ export class ChatThreadListCacheService {
   }
 
   private async readPayload(uid: string): Promise<Uint8Array | null> {
-    const file = await this.cacheFile(uid);
-    if (!(await this.files.exists(file))) return null;
-    return this.files.readBytes(file);
+    const early = takeThreadListCacheReadAhead(this.files, uid);
+    if (early) {
+      try {
+        return await early;
+      } catch {
+        // read again below
+      }
+    }
+    return readThreadListCacheBytes(this.files, uid);
   }
 
   private async writePayload(uid: string, bytes: Uint8Array): Promise<void> {
+    dropThreadListCacheReadAhead(uid);
     const file = await this.cacheFile(uid);
     await this.files.mkdir(parentPath(file), { recursive: true });
     await this.files.writeBytes(file, bytes);
@@ -407,6 +421,7 @@ export class ChatThreadListCacheService {
   async clearUser(userId: string): Promise<void> {
     const uid = this.uidOf(userId);
     if (!uid) return;
+    dropThreadListCacheReadAhead(uid);
     await this.gate.wipe(uid, async () => {
       const file = await this.cacheFile(uid);
       if (await this.files.exists(file)) await this.files.delete(file);
@@ -417,6 +432,7 @@ export class ChatThreadListCacheService {
   async deleteEncryptionKeyForUser(userId: string): Promise<void> {
     const uid = this.uidOf(userId);
     if (!uid) return;
+    dropThreadListCacheReadAhead(uid);
     await this.gate.wipe(uid, () => this.keys.deleteKey(uid));
   }
 
