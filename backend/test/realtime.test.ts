@@ -162,6 +162,61 @@ describe('postgres_changes', () => {
     expect(l.got.map((c) => c.new.n)).toEqual([...want, want.at(-1)]);
   });
 
+  // Where nobody listens nothing is captured; a filter's values must keep what the filter matches.
+  it.each([
+    ['topic=in.(a,c)', ['a', 'b', 'c'], ['a', 'c']],
+    ['topic=eq.05', ['5', '05', '6'], ['5', '05']],
+    ['topic=not.eq.a', ['a', 'b'], ['b']],
+  ])('filter %s on a text column', async (filter, topics, want) => {
+    const m = await member();
+    const l = await listen(m, `t-${filter}`, filter, 'INSERT');
+    for (const t of topics) await insertNote(m.id, t);
+    const last = await insertNote(m.id, want.at(-1)!);
+    await waitFor(() => l.got.some((c) => c.new.id === last), 'the last insert');
+    expect(l.got.map((c) => c.new.topic)).toEqual([...want, want.at(-1)]);
+  });
+
+  it('misses no change that commits after the subscription was acknowledged, though written before', async () => {
+    // a table of its own, so no earlier subscription has its changes captured already
+    await backend.db.exec(`
+      create table public.drafts (id bigint generated always as identity primary key, topic text not null);
+      grant select on public.drafts to authenticated;
+      alter publication supabase_realtime add table public.drafts;
+    `);
+    const m = await member();
+    const events: string[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((ok) => {
+      release = ok;
+    });
+    let written = () => {};
+    const wrote = new Promise<void>((ok) => {
+      written = ok;
+    });
+    const writer = backend.db.transaction(async (tx) => {
+      await tx.query(`insert into public.drafts (topic) values ('in flight')`);
+      written();
+      await gate;
+    });
+    await wrote;
+    const got: string[] = [];
+    const ch = m.client
+      .channel('in-flight')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'drafts' }, (p) =>
+        got.push(p.new.topic),
+      );
+    const joined = subscribed(ch).then(() => events.push('subscribed'));
+    await new Promise((r) => setTimeout(r, 300));
+    events.push('committed');
+    release();
+    await writer;
+    await joined;
+    await backend.db.query(`insert into public.drafts (topic) values ('after')`);
+    await waitFor(() => got.includes('after'), 'the later insert');
+    // a change committed before the acknowledgement may come too, but one after it must
+    if (events[0] === 'subscribed') expect(got).toEqual(['in flight', 'after']);
+  });
+
   it('never delivers a row hidden by row-level security, inserts or deletes', async () => {
     const alice = await member();
     const bob = await member();
@@ -194,6 +249,43 @@ describe('postgres_changes', () => {
     await waitFor(() => b.got.some((c) => c.new.id === second), "bob's second row");
     expect(b.got.map((c) => c.new.id)).toEqual([first, second]);
     expect(anon.got).toEqual([]);
+  });
+
+  it('answers a role at once where the policy reads no claims, and each member again once it does', async () => {
+    await backend.db.exec(`
+      create table public.boards (id bigint generated always as identity primary key, owner uuid not null);
+      alter table public.boards enable row level security;
+      create policy boards_read on public.boards for select to authenticated using (true);
+      grant select on public.boards to authenticated;
+      alter publication supabase_realtime add table public.boards;
+    `);
+    const anonClient = createClient(backend.url, backend.anonKey, {
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(anonClient);
+    const watchers = [await member(), await member(), { id: '', token: backend.anonKey, client: anonClient }];
+    const [alice, bob, anon] = await Promise.all(
+      watchers.map(async (m, i) => {
+        const got: string[] = [];
+        const ch = m.client
+          .channel(`boards-${i}`)
+          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'boards' }, (p) =>
+            got.push(p.new.owner),
+          );
+        await subscribed(ch);
+        return got;
+      }),
+    );
+    const [a, b] = watchers;
+    await backend.db.query('insert into public.boards (owner) values ($1)', [b.id]);
+    await waitFor(() => alice.length === 1 && bob.length === 1, 'both members');
+    await backend.db.exec('alter policy boards_read on public.boards using (owner = auth.uid())');
+    await backend.db.query('insert into public.boards (owner) values ($1), ($2)', [a.id, a.id]);
+    await backend.db.query('insert into public.boards (owner) values ($1)', [b.id]);
+    await waitFor(() => alice.length === 3 && bob.length === 2, 'the rows after the change');
+    expect(alice).toEqual([b.id, a.id, a.id]);
+    expect(bob).toEqual([b.id, b.id]);
+    expect(anon).toEqual([]);
   });
 
   it('keeps the order rows were written in, also where a row trigger writes another published table', async () => {

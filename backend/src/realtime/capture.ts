@@ -11,7 +11,10 @@ export const CHANGE_CHANNEL = '_realtime_change';
  * a statement at a time where no other after-row trigger on the table could write in between
  * (so the log keeps the order the rows were written in), else row by row, as updates and deletes
  * always are. App migrations only use the hosted idiom `alter publication supabase_realtime add
- * table …`.
+ * table …`. Only changes a live subscription may want are captured (`_realtime.listening`, one row
+ * per subscription and, where its filter pins a column to values, per value): a subscription only
+ * ever gets changes committed after it was acknowledged, so what nobody listened for was never
+ * anyone's to get.
  */
 const INSTALL_SQL = `
 create schema if not exists _realtime;
@@ -33,22 +36,65 @@ begin
   end if;
 end
 $$;
+-- '*' for any schema, table or operation; col null for every row, else rows whose col reads val.
+create table if not exists _realtime.listening (
+  sub_id bigint not null,
+  schema_name text not null,
+  table_name text not null,
+  op text not null,
+  col text,
+  val text
+);
+create index if not exists listening_sub_idx on _realtime.listening (sub_id);
+-- Which rows of a table's change someone listens for: 'all', 'some' (by a column's value) or null.
+create or replace function _realtime.wanted(p_schema text, p_table text, p_op text) returns text
+language sql stable set search_path = '' as $$
+  select case when bool_or(l.col is null) then 'all' when count(*) > 0 then 'some' end
+  from _realtime.listening l
+  where l.schema_name in (p_schema, '*') and l.table_name in (p_table, '*') and l.op in (p_op, '*')
+$$;
+create or replace function _realtime.wants_row(p_schema text, p_table text, p_op text, p_row jsonb)
+returns boolean language sql stable set search_path = '' as $$
+  select exists (
+    select 1 from _realtime.listening l
+    where l.schema_name in (p_schema, '*') and l.table_name in (p_table, '*') and l.op in (p_op, '*')
+      and l.col is not null and p_row ->> l.col = l.val)
+$$;
 create or replace function _realtime.capture() returns trigger
 language plpgsql security definer set search_path = '' as $$
+declare
+  v_wanted text := _realtime.wanted(tg_table_schema, tg_table_name, tg_op);
+  v_record jsonb;
+  v_old jsonb;
 begin
+  if v_wanted is null then
+    return null;
+  end if;
+  v_record := case when tg_op <> 'DELETE' then to_jsonb(new) end;
+  v_old := case when tg_op <> 'INSERT' then to_jsonb(old) end;
+  -- filters match the new row, and a delete's old one
+  if v_wanted = 'some'
+     and not _realtime.wants_row(tg_table_schema, tg_table_name, tg_op, coalesce(v_record, v_old)) then
+    return null;
+  end if;
   insert into _realtime.changes (schema_name, table_name, op, record, old_record)
-  values (tg_table_schema, tg_table_name, tg_op,
-          case when tg_op <> 'DELETE' then to_jsonb(new) end,
-          case when tg_op <> 'INSERT' then to_jsonb(old) end);
+  values (tg_table_schema, tg_table_name, tg_op, v_record, v_old);
   perform pg_notify('${CHANGE_CHANNEL}', txid_current()::text);
   return null;
 end
 $$;
 create or replace function _realtime.capture_inserts() returns trigger
 language plpgsql security definer set search_path = '' as $$
+declare
+  v_wanted text := _realtime.wanted(tg_table_schema, tg_table_name, 'INSERT');
 begin
+  if v_wanted is null then
+    return null;
+  end if;
   insert into _realtime.changes (schema_name, table_name, op, record)
-  select tg_table_schema, tg_table_name, 'INSERT', to_jsonb(a) from _realtime_added a;
+  select tg_table_schema, tg_table_name, 'INSERT', x.r
+  from (select to_jsonb(a) as r from _realtime_added a) x
+  where v_wanted = 'all' or _realtime.wants_row(tg_table_schema, tg_table_name, 'INSERT', x.r);
   if found then
     perform pg_notify('${CHANGE_CHANNEL}', txid_current()::text);
   end if;
@@ -156,6 +202,7 @@ export async function installCapture(db: Db): Promise<boolean> {
   await syncCapture(db);
   // Nobody is subscribed yet; what a previous run left behind has no one to go to.
   await db.query('delete from _realtime.changes');
+  await db.query('delete from _realtime.listening');
   return auto;
 }
 
@@ -244,7 +291,9 @@ const qi = (s: string) => `"${s.replace(/"/g, '""')}"`;
  * the passes run again each in its own block, so a refusal only empties that principal's answer. Its statements are written out, so
  * PL/pgSQL keeps their plans and the passes share one (Postgres plans again by itself where a
  * role's policies differ). Principal -1 in the answer: the rows could not be put in place for want
- * of privilege. Parameters go by number, as a column may share a variable's name.
+ * of privilege. Parameters go by number, as a column may share a variable's name. Where no
+ * policy can tell principals of one role apart (row security off, or every read policy `true`),
+ * the role's first pass answers for all its principals.
  */
 export function judgeSql(info: TableInfo): { name: string; create: string } {
   const rel = `${qi(info.schema)}.${qi(info.table)}`;
@@ -252,6 +301,17 @@ export function judgeSql(info: TableInfo): { name: string; create: string } {
   const cols = info.writable.map(qi).join(', ');
   const byKey = `(${keyList}) in (select ${keyList} from jsonb_populate_recordset(null::${rel}, $1))`;
   const curKeys = info.key.map((k) => `_rt_cur.${qi(k)}`).join(', ');
+  const lit = `'${rel.replace(/'/g, "''")}'`;
+  // Opens the branch that runs the principal's pass; a role already judged copies its answer.
+  const sameRole = `j := case when v_by_role then array_position(v_roles, p->>'role') end;
+        if j is not null then
+          v_alias := v_alias || i;
+          v_alias_of := v_alias_of || v_firsts[j];
+        else
+          if v_by_role then
+            v_roles := v_roles || (p->>'role');
+            v_firsts := v_firsts || i;
+          end if;`;
   const body = `
 #variable_conflict use_column
 declare
@@ -261,6 +321,17 @@ declare
   v_who int[] := '{}';
   v_keys jsonb[] := '{}';
   v_denied boolean := false;
+  j int;
+  v_roles text[] := '{}';
+  v_firsts int[] := '{}';
+  v_alias int[] := '{}';
+  v_alias_of int[] := '{}';
+  v_by_role boolean := not exists (
+    select 1 from pg_catalog.pg_class c
+    where c.oid = ${lit}::regclass and c.relrowsecurity and exists (
+      select 1 from pg_catalog.pg_policy pol
+      where pol.polrelid = c.oid and pol.polcmd in ('r', '*')
+        and coalesce(pg_catalog.pg_get_expr(pol.polqual, pol.polrelid), '') <> 'true'));
 begin
   begin
     -- Rows still as captured (the usual case: an insert judged right after it) need no putting.
@@ -284,6 +355,7 @@ begin
     -- All passes in one block first; only when one fails is each pass given a block of its own.
     begin
       for p in select value from jsonb_array_elements($2) loop
+        ${sameRole}
         perform set_config('role', p->>'role', true), set_config('request.jwt.claims', p->>'claims', true),
                 set_config('request.jwt.claim.sub', coalesce(p->>'sub', ''), true),
                 set_config('request.jwt.claim.role', p->>'role', true);
@@ -291,13 +363,19 @@ begin
           v_who := v_who || i;
           v_keys := v_keys || r.k;
         end loop;
+        end if;
         i := i + 1;
       end loop;
     exception when others then
       v_who := '{}';
       v_keys := '{}';
       i := 0;
+      v_roles := '{}';
+      v_firsts := '{}';
+      v_alias := '{}';
+      v_alias_of := '{}';
       for p in select value from jsonb_array_elements($2) loop
+        ${sameRole}
         begin
           perform set_config('role', p->>'role', true), set_config('request.jwt.claims', p->>'claims', true),
                   set_config('request.jwt.claim.sub', coalesce(p->>'sub', ''), true),
@@ -308,6 +386,7 @@ begin
           end loop;
         exception when others then null;
         end;
+        end if;
         i := i + 1;
       end loop;
     end;
@@ -317,7 +396,10 @@ begin
   if v_denied then
     return query select -1, null::jsonb;
   end if;
-  return query select w, x from unnest(v_who, v_keys) as u(w, x);
+  return query select _rt_u.w, _rt_u.x from unnest(v_who, v_keys) as _rt_u (w, x)
+    union all
+    select _rt_a.p, _rt_u.x from unnest(v_alias, v_alias_of) as _rt_a (p, f)
+    join unnest(v_who, v_keys) as _rt_u (w, x) on _rt_u.w = _rt_a.f;
 end
 `;
   const name = `judge_${createHash('md5').update(body).digest('hex')}`;

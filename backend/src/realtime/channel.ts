@@ -27,14 +27,11 @@ export class JoinedChannel implements FeedSubscriber {
   ) {
     this.subTopic = topic.replace(/^realtime:/i, '');
     this.presenceKey = config.presence?.key || randomUUID();
-    this.armExpiry();
+    this.setClaims(claims);
   }
 
   /** Subscribers whose claims differ only in their timing share one visibility check. */
-  get authKey(): string {
-    const { exp: _e, iat: _i, nbf: _n, ...rest } = this.claims;
-    return JSON.stringify(rest);
-  }
+  authKey = '';
 
   /** Public and private channels of the same name are separate rooms. */
   get room(): string {
@@ -60,6 +57,9 @@ export class JoinedChannel implements FeedSubscriber {
 
   setClaims(claims: RequestClaims): void {
     this.claims = claims;
+    // read for every change the channel might get, so made once per token
+    const { exp: _e, iat: _i, nbf: _n, ...rest } = claims;
+    this.authKey = JSON.stringify(rest);
     this.armExpiry();
   }
 

@@ -8,6 +8,7 @@ import { CHANGE_CHANNEL, installCapture, syncCapture } from './capture.js';
 import { ChangeFeed, getOrAdd, type PgSubscription } from './change-feed.js';
 import { type ChannelConfig, JoinedChannel } from './channel.js';
 import { parseFilter } from './filter.js';
+import { Listening } from './listening.js';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.js';
 
 type Verified = { ok: true; claims: RequestClaims } | { ok: false; reason: string };
@@ -28,6 +29,7 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
   };
   const autoSync = await installCapture(ctx.db);
   const feed = new ChangeFeed(ctx.db, log);
+  const listening = new Listening(ctx.db);
   const unlisten = await ctx.db.listen(CHANGE_CHANNEL, (txid) => feed.notify(txid));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   const rooms = new Map<string, Set<JoinedChannel>>();
@@ -72,6 +74,7 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
     untrack(ch);
     ch.dispose();
     feed.subscribers.delete(ch);
+    listening.remove(ch.subscriptions).catch((e) => log('unlisten failed', e));
     rooms.get(ch.room)?.delete(ch);
     if (rooms.get(ch.room)?.size === 0) rooms.delete(ch.room);
   };
@@ -261,8 +264,13 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
       if (subs.length) {
         if (!autoSync) await syncCapture(ctx.db).catch((e) => log('sync failed', e));
         feed.invalidateTables();
-        if (ch.closed) return;
         // Listening before the reply, so a change made right after "subscribed" is not missed.
+        await listening.add(subs);
+        if (ch.closed) {
+          // its removal may have run before the rows were in
+          await listening.remove(subs);
+          return;
+        }
         feed.subscribers.add(ch);
       }
       this.reply(f, 'ok', {
