@@ -12,6 +12,7 @@ import { SupabaseE2eeBackend, SupabaseE2eeSession } from './supabase-e2ee-backen
 interface Member extends SignedInMember {
   repo: ChatRepo;
   id: string;
+  e2ee: E2eeService;
 }
 
 let backend: TestBackend;
@@ -35,7 +36,7 @@ async function member(): Promise<Member> {
     crypto: { primary: nodeCrypto, fallback: nodeCrypto, pbkdf2Sha256: pbkdf2Node },
   });
   await e2ee.enableForCurrentUser('correct horse battery');
-  return { ...m, id: m.user.id, repo: new ChatRepo({ client: m.client, session, e2ee }) };
+  return { ...m, id: m.user.id, e2ee, repo: new ChatRepo({ client: m.client, session, e2ee }) };
 }
 
 async function sql(text: string, params: unknown[] = []) {
@@ -233,6 +234,35 @@ describe('groups', () => {
     const cKey = await c.repo.getGroupConversationKeyForCurrentUserBestEffort(groupId);
     const aKey = await a.repo.getGroupConversationKeyForCurrentUserBestEffort(groupId);
     expect(cKey && aKey && Buffer.from(cKey).equals(Buffer.from(aKey))).toBe(true);
+  });
+
+  it('reads asked before the stored session is heard wait for it instead of answering as nobody', async () => {
+    const id = randomUUID();
+    await a.repo.sendMessageSmart({
+      clientMessageId: id,
+      text: 'not for b',
+      conversationId: groupId,
+      senderId: a.id,
+    });
+    await b.repo.deleteMessagesForMe(groupId, [id]);
+    let heard = false;
+    let hear!: () => void;
+    const ready = new Promise<void>((r) => {
+      hear = () => {
+        heard = true;
+        r();
+      };
+    });
+    const early = new ChatRepo({
+      client: b.client,
+      session: { currentUserId: () => (heard ? b.id : null), ready },
+      e2ee: b.e2ee,
+    });
+    const key = early.getGroupConversationKeyForCurrentUserBestEffort(groupId);
+    const hidden = early.listDeleteForMeMessageIds(groupId);
+    setTimeout(hear, 20);
+    expect(await key).toHaveLength(32);
+    expect([...(await hidden)]).toContain(id);
   });
 
   it('membership operations succeed for who may and are refused with their sentences for who may not', async () => {

@@ -193,6 +193,8 @@ export class ChatRepoCore {
   /** Keyed by user id and conversation id, so another account on this device never reads it. */
   readonly groupKeyCache = new Map<string, Uint8Array>();
   readonly groupKeyProvisioningIds = new Set<string>();
+  /** Reads of my wrapped group key under way, by user and conversation. */
+  readonly groupKeyReads = new Map<string, Promise<Uint8Array | null>>();
   /**
    * Chats this member has sent into, by user id and conversation id: an active direct one with its
    * connection seen accepted (and its peer), or a group they wrote in as a member. What a send
@@ -234,6 +236,28 @@ export class ChatRepoCore {
 
   requireUid(): string {
     const uid = this.currentUserIdOrNull();
+    if (!uid) throw new AuthError('Not authenticated');
+    return uid;
+  }
+
+  /**
+   * Who is signed in, once the stored session has been read: a read that asks earlier (right after
+   * a reload, on a busy device) would otherwise answer as if nobody were, and find nothing.
+   */
+  async knownUserIdOrNull(): Promise<string | null> {
+    const now = this.currentUserIdOrNull();
+    if (now) return now;
+    try {
+      await this.session.ready;
+    } catch {
+      // no session to wait for
+    }
+    return this.currentUserIdOrNull();
+  }
+
+  /** As `requireUid`, once the stored session has been read. */
+  async requireKnownUid(): Promise<string> {
+    const uid = await this.knownUserIdOrNull();
     if (!uid) throw new AuthError('Not authenticated');
     return uid;
   }

@@ -57,7 +57,7 @@ export async function getConversationBootstrapById(
   core: ChatRepoCore,
   conversationId: string,
 ): Promise<Conversation | null> {
-  core.requireUid();
+  await core.requireKnownUid();
   const row = await core.run<JsonMap>(
     core.client.from('conversations').select(conversationColumns).eq('id', conversationId).maybeSingle(),
   );

@@ -47,22 +47,32 @@ export async function getGroupConversationKeyForCurrentUserBestEffort(
   core: ChatRepoCore,
   conversationId: string,
 ): Promise<Uint8Array | null> {
-  const uid = core.currentUserIdOrNull();
+  const uid = await core.knownUserIdOrNull();
   if (!uid) return null;
-  const cached = core.groupKeyCache.get(cacheKey(uid, conversationId));
+  const k = cacheKey(uid, conversationId);
+  const cached = core.groupKeyCache.get(k);
   if (cached) return cached;
   const e2ee = core.e2ee;
   if (!e2ee) return null;
-  try {
-    const wrapped = await readWrappedKey(core, conversationId, uid);
-    if (!wrapped) return null;
-    const key = await e2ee.unwrapConversationKeyForCurrentUser(conversationId, wrapped);
-    if (!key || key.length !== 32) return null;
-    core.groupKeyCache.set(cacheKey(uid, conversationId), key);
-    return key;
-  } catch {
-    return null;
-  }
+  // The timeline, its key ladder and a send can all ask at once while a chat opens: one read.
+  const running = core.groupKeyReads.get(k);
+  if (running) return running;
+  const read = (async () => {
+    try {
+      const wrapped = await readWrappedKey(core, conversationId, uid);
+      if (!wrapped) return null;
+      const key = await e2ee.unwrapConversationKeyForCurrentUser(conversationId, wrapped);
+      if (!key || key.length !== 32) return null;
+      core.groupKeyCache.set(k, key);
+      return key;
+    } catch {
+      return null;
+    } finally {
+      core.groupKeyReads.delete(k);
+    }
+  })();
+  core.groupKeyReads.set(k, read);
+  return read;
 }
 
 /** My key of the group, creating the group's keys when it has none; fails when none can be had. */
@@ -128,7 +138,7 @@ export async function provisionMissingGroupKeysBestEffort(
   core: ChatRepoCore,
   conversationId: string,
 ): Promise<void> {
-  const uid = core.currentUserIdOrNull();
+  const uid = await core.knownUserIdOrNull();
   if (!uid) return;
   if (core.groupKeyProvisioningIds.has(conversationId)) return;
   core.groupKeyProvisioningIds.add(conversationId);
@@ -181,7 +191,7 @@ export async function ensureGroupKeysReadyBestEffort(
   core: ChatRepoCore,
   conversationId: string,
 ): Promise<void> {
-  const uid = core.currentUserIdOrNull();
+  const uid = await core.knownUserIdOrNull();
   if (!uid) return;
   const key = await getGroupConversationKeyForCurrentUserBestEffort(core, conversationId);
   if (!key) {

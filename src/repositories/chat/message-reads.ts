@@ -36,7 +36,7 @@ export async function listDeleteForMeIdsForSubset(
   conversationId: string,
   messageIds: readonly string[],
 ): Promise<Set<string>> {
-  const uid = core.currentUserIdOrNull();
+  const uid = await core.knownUserIdOrNull();
   if (messageIds.length === 0 || !uid) return new Set();
   try {
     return idSet(
@@ -58,7 +58,7 @@ export async function listDeleteForMeMessageIds(
   core: ChatRepoCore,
   conversationId: string,
 ): Promise<Set<string>> {
-  const uid = core.currentUserIdOrNull();
+  const uid = await core.knownUserIdOrNull();
   if (!uid) return new Set();
   try {
     return idSet(

@@ -167,7 +167,7 @@ export async function getEffectiveClearedAtForUser(
 }
 
 export async function getEffectiveClearedAt(core: Core, conversationId: string) {
-  const uid = core.currentUserIdOrNull();
+  const uid = await core.knownUserIdOrNull();
   return uid ? getEffectiveClearedAtForUser(core, conversationId, uid) : undefined;
 }
 
@@ -288,7 +288,7 @@ export async function getEffectiveClearedAtByConversationIds(
   conversationIds: readonly string[],
 ): Promise<Map<string, DateTimeValue>> {
   const out = new Map<string, DateTimeValue>();
-  const uid = core.currentUserIdOrNull();
+  const uid = await core.knownUserIdOrNull();
   if (!uid) return out;
   const ids = conversationIds.map((id) => id.trim()).filter((id) => id !== '');
   if (ids.length === 0) return out;
