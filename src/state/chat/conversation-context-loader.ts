@@ -19,6 +19,8 @@ const BOOTSTRAP_RETRY_MS = 2000;
 export class ConversationContextLoader {
   private bootstrap: Conversation | null = null;
   private bootstrapInFlight: Promise<Conversation | null> | null = null;
+  /** The server answered the row's read (with a row or with none), as against failing or no answer yet. */
+  private bootstrapAnswered = false;
   private bootstrapRetryNotBefore: DateTimeValue | null = null;
   private ensureTimer: TimerHandle | null = null;
   private ensureAttempt = 0;
@@ -44,10 +46,12 @@ export class ConversationContextLoader {
     this.ensureInFlight = false;
     this.ledger.pendingGroup.clear();
     this.group.reset();
+    // A read still running is of the same row and fresh enough: it is not asked twice.
     this.bootstrap = null;
-    this.bootstrapInFlight = null;
+    this.bootstrapAnswered = false;
     this.bootstrapRetryNotBefore = null;
-    const ready = await this.tryPopulateDmContext(uid, repo);
+    // The group context is learnt next by its own read; only a later ask adopts it from here.
+    const ready = await this.tryPopulateDmContext(uid, repo, false);
     if (!ready) this.scheduleEnsure(true);
   }
 
@@ -62,49 +66,77 @@ export class ConversationContextLoader {
       if (row?.isGroupEffective) {
         this.keys.isGroupConversation = true;
         this.keys.groupE2eeExpected = row.e2eeEnabled;
-        if (row.e2eeEnabled) await this.group.ensureKeysReady(repo);
-        this.keys.groupKey = await this.group.loadKey(repo);
+        this.keys.groupKey = await this.readGroupKey(row, repo);
       }
     } catch {
       this.keys.groupKey = null;
     }
   }
 
-  /** The conversation row, read once; a failed read is not tried again for 2 s. */
-  private async loadBootstrap(repo: TimelineChatRepo): Promise<Conversation | null> {
-    if (this.bootstrap) return this.bootstrap;
-    if (this.bootstrapInFlight) return this.bootstrapInFlight;
-    if (!conversationBootstrapRetryAllowedForTesting(this.bootstrapRetryNotBefore, this.scope.now()))
-      return null;
-    const id = this.scope.conversationId;
-    const load = (async () => {
-      const row = await this.scope.bestEffort(
-        () => repo.getConversationBootstrapById(id),
-        BOOTSTRAP_BUDGET_MS,
-      );
-      if (!row) {
-        this.bootstrapRetryNotBefore = this.scope.now().addMs(BOOTSTRAP_RETRY_MS);
-        return null;
+  /**
+   * The stored key opens the rows at once; provisioning other members' copies goes on behind it.
+   * Only a group with no key yet waits for its keys to be made.
+   */
+  private async readGroupKey(row: Conversation, repo: TimelineChatRepo): Promise<Uint8Array | null> {
+    let key = await this.group.loadKey(repo);
+    if (row.e2eeEnabled) {
+      if (key) void this.group.ensureKeysReady(repo);
+      else {
+        await this.group.ensureKeysReady(repo);
+        key = await this.group.loadKey(repo);
       }
-      this.bootstrap = row;
-      this.bootstrapRetryNotBefore = null;
-      return row;
-    })();
-    this.bootstrapInFlight = load;
-    try {
-      return await load;
-    } finally {
-      if (this.bootstrapInFlight === load) this.bootstrapInFlight = null;
     }
+    return key;
   }
 
-  /** Fills the pair's key and peer from the conversation row; true once both are known (or it is a group). */
-  async tryPopulateDmContext(uid: string, repo: TimelineChatRepo): Promise<boolean> {
+  /**
+   * The conversation row, read once. A read slower than its budget answers null here but goes on,
+   * and its row is kept when it comes; a failed read is not tried again for 2 s.
+   */
+  private async loadBootstrap(repo: TimelineChatRepo): Promise<Conversation | null> {
+    if (this.bootstrap) return this.bootstrap;
+    let read = this.bootstrapInFlight;
+    if (!read) {
+      if (!conversationBootstrapRetryAllowedForTesting(this.bootstrapRetryNotBefore, this.scope.now()))
+        return null;
+      const id = this.scope.conversationId;
+      const settle = (row: Conversation | null, answered: boolean) => {
+        if (this.bootstrapInFlight === read) this.bootstrapInFlight = null;
+        this.bootstrapAnswered ||= answered;
+        if (row) {
+          this.bootstrap = row;
+          this.bootstrapRetryNotBefore = null;
+        } else {
+          this.bootstrapRetryNotBefore = this.scope.now().addMs(BOOTSTRAP_RETRY_MS);
+        }
+        return row;
+      };
+      read = Promise.resolve()
+        .then(() => repo.getConversationBootstrapById(id))
+        .then(
+          (row) => settle(row, true),
+          () => settle(null, false),
+        );
+      this.bootstrapInFlight = read;
+    }
+    const current = read;
+    return (await this.scope.bestEffort(() => current, BOOTSTRAP_BUDGET_MS)) ?? null;
+  }
+
+  /**
+   * Fills the pair's key and peer from the conversation row; true once both are known (or it is a
+   * group). A row that shows a group the timeline took for direct (its first read failed) starts
+   * the group-key ladder on the envelopes already held, unless `adoptGroup` is off.
+   */
+  async tryPopulateDmContext(uid: string, repo: TimelineChatRepo, adoptGroup = true): Promise<boolean> {
     const keys = this.keys;
     try {
       const row = await this.loadBootstrap(repo);
       if (!row) return false;
-      if (row.isGroupEffective) return true;
+      if (row.isGroupEffective) {
+        if (adoptGroup) this.adoptGroup(row, repo);
+        return true;
+      }
       const key = (row.directKey ?? '').trim();
       if (key) keys.dmKey = key;
       const peer = (
@@ -130,6 +162,23 @@ export class ConversationContextLoader {
     }
   }
 
+  /** A conversation taken for direct until its row showed a group: its key is read now. */
+  private adoptGroup(row: Conversation, repo: TimelineChatRepo): void {
+    if (this.keys.isGroupConversation) return;
+    this.cancelEnsure();
+    this.dm.cancelRetry();
+    this.keys.isGroupConversation = true;
+    this.keys.groupE2eeExpected = row.e2eeEnabled;
+    this.ledger.pendingDm.clear();
+    void this.readGroupKey(row, repo)
+      .catch(() => null)
+      .then((key) => {
+        if (this.scope.disposed || !this.keys.isGroupConversation) return;
+        if (key) this.keys.groupKey = key;
+        this.group.begin();
+      });
+  }
+
   private cancelEnsure(): void {
     this.ensureAttempt = 0;
     this.scope.clock.clearTimeout(this.ensureTimer);
@@ -143,7 +192,10 @@ export class ConversationContextLoader {
       this.cancelEnsure();
       return;
     }
-    if (!immediate && this.ledger.pendingDm.size === 0 && !this.dm.hasVisibleCandidates()) return;
+    // Until the row's read is answered nothing says which keys live messages and quotes need, so
+    // the ladder goes on even with nothing waiting yet.
+    const waiting = this.ledger.pendingDm.size > 0 || this.dm.hasVisibleCandidates();
+    if (!immediate && !waiting && this.bootstrapAnswered) return;
     if (immediate) this.cancelEnsure();
     if (this.ensureTimer) return;
     this.ensureAttempt += 1;

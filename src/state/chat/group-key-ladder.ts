@@ -64,6 +64,17 @@ export class GroupKeyLadder {
     this.timer = null;
   }
 
+  /** Starts afresh on the envelopes the list already holds: opens them, or fetches the key at once. */
+  begin(): void {
+    this.reset();
+    if (this.keys.groupKey) {
+      void this.resolvePending();
+      return;
+    }
+    this.needs.seedPendingFromRetained();
+    this.schedule(true);
+  }
+
   schedule(immediate = false): void {
     if (!this.keys.isGroupConversation || this.keys.groupKey || this.ledger.pendingGroup.size === 0) return;
     if (immediate) {

@@ -52,6 +52,9 @@ export type { TimelineCache, TimelineChatRepo, TimelineE2ee } from './timeline-s
  * open what could not be opened yet, the cache writer and the expiry sweeper keep the device's
  * copy and the disappearing messages. The published list is the one thing they all change.
  */
+/** How long a read of quoted originals waits for the chat's keys. */
+const DETACHED_KEYS_WAIT_MS = 8000;
+
 export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState> {
   private readonly conversationId: string;
   private readonly scope: TimelineScope;
@@ -194,9 +197,34 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     changes: { hasMore?: boolean; isLoadingMore?: boolean } = {},
   ) {
     const base = this.current ?? MessageTimelineState.empty;
+    // A row sealed while the keys were on their way can join the list after they came (its open
+    // was tried before, the list's own pass ran before it joined): it is opened again once in.
+    let lateSealed = false;
+    if (this.keys.ready) {
+      const before = this.ledger.knownIds;
+      lateSealed = list.some((m) => m.content === ENCRYPTED_MESSAGE && !before.has(m.id));
+    }
     this.ledger.reindex(list);
     this.publish(base.copyWith({ messages: list, ...changes }));
     this.expiry.schedule(list);
+    if (lateSealed) this.scheduleLateSealedPass();
+  }
+
+  private lateSealedPassScheduled = false;
+
+  private scheduleLateSealedPass(): void {
+    if (this.lateSealedPassScheduled) return;
+    this.lateSealedPassScheduled = true;
+    queueMicrotask(() => {
+      void (async () => {
+        try {
+          if (this.scope.disposed) return;
+          await this.recoverySequence(true);
+        } finally {
+          this.lateSealedPassScheduled = false;
+        }
+      })().catch(() => undefined);
+    });
   }
 
   /** Applies replacements by id to the list as it is now, only where it still shows a placeholder. */
@@ -303,7 +331,12 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     const e2ee = this.scope.e2ee();
     const out: ChatMessage[] = [];
     const b = this.boundaries;
-    for (const m of b.withoutDeletedForEveryone(b.parseRows(rows).kept)) {
+    const kept = b.withoutDeletedForEveryone(b.parseRows(rows).kept);
+    // Asked while the chat is still learning its keys (a slow start), the answer waits for them
+    // rather than leaving the quote unopened.
+    if (e2ee && !this.keys.ready && kept.some((m) => looksEncryptedPayload(m.content)))
+      await this.scope.bestEffort(() => this.keys.whenReady(), DETACHED_KEYS_WAIT_MS);
+    for (const m of kept) {
       if (!looksEncryptedPayload(m.content)) {
         out.push(m);
         continue;
@@ -430,6 +463,13 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     } catch {
       scope.feeds = null;
     }
+    // What the conversation is and its keys are asked at once: on a slow link they are two round
+    // trips, and every sealed row, live message and quote waits for them.
+    const contextReady = (async () => {
+      await this.context.initDmContext(uid, repo);
+      await this.context.initGroupContext(repo);
+    })();
+    contextReady.catch(() => undefined);
     const id = this.conversationId;
     const b = this.boundaries;
 
@@ -446,8 +486,12 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     clearedAtFuture.catch(() => undefined);
     // The two boundary lookups and the cache page go out together: on a slow link each is a round
     // trip, and the first paint waits for the slowest of them, not for their sum.
+    const forMeFuture: Promise<Set<string> | null> = Promise.resolve()
+      .then(() => repo.listDeleteForMeMessageIds(id))
+      .then((ids) => new Set(ids));
+    forMeFuture.catch(() => undefined);
     const clearedAtWait = scope.bestEffort(() => clearedAtFuture, 250);
-    const forMeWait = scope.bestEffort(() => repo.listDeleteForMeMessageIds(id), 250);
+    const forMeWait = scope.bestEffort(() => forMeFuture, 250);
     const anchor = (this.openAnchorMessageId ?? '').trim();
     const anchorRequested = !!anchor && !this.openAnchorConsumed;
     const cachePageWait = scope.cacheBound && !anchorRequested ? this.pager.readFirstCachePage(uid) : null;
@@ -458,8 +502,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
 
     // Anchor path
     if (anchorRequested) {
-      await this.context.initDmContext(uid, repo);
-      await this.context.initGroupContext(repo);
+      await contextReady;
       const window = await this.pager.loadAnchorWindow(uid, anchor).catch(() => [] as ChatMessage[]);
       if (!scope.alive(gen)) return MessageTimelineState.empty;
       if (window.length > 0) {
@@ -492,7 +535,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       const state = new MessageTimelineState(list, true, false);
       this.current = state;
       this.realtime.subscribe();
-      this.later(gen, () => this.afterCachePaint(gen, uid, clearedAtFuture));
+      this.later(gen, () => this.afterCachePaint(gen, uid, contextReady, clearedAtFuture, forMeFuture));
       this.cacheWriter.scheduleDebounced();
       return state;
     }
@@ -502,8 +545,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     if (late) b.raiseClearedAt(late);
     const forMe2 = await scope.bestEffort(() => repo.listDeleteForMeMessageIds(id), 400);
     b.deleteForMeIds = new Set(forMe2 ?? []);
-    await this.context.initDmContext(uid, repo);
-    await this.context.initGroupContext(repo);
+    await contextReady;
     if (!scope.alive(gen)) return MessageTimelineState.empty;
     const fetched = await runRequiredWithinBudgetForTesting(
       () => this.pager.fetchPage(null, null, FIRST_PAGE),
@@ -562,19 +604,28 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     }
   }
 
-  private async afterCachePaint(gen: number, uid: string, clearedAtFuture: Promise<DateTimeValue | null>) {
+  private async afterCachePaint(
+    gen: number,
+    uid: string,
+    contextReady: Promise<void>,
+    clearedAtFuture: Promise<DateTimeValue | null>,
+    forMeFuture: Promise<Set<string> | null>,
+  ) {
     const scope = this.scope;
-    const t = await clearedAtFuture;
-    if (!scope.alive(gen)) return;
-    this.boundaries.raiseClearedAt(t);
-    const repo = scope.repo()!;
-    const ids = await repo.listDeleteForMeMessageIds(this.conversationId);
-    if (!scope.alive(gen)) return;
-    this.boundaries.deleteForMeIds = new Set(ids);
-    this.reapplyBoundariesToState();
-    void this.pager.dropDeletedSinceCached(gen);
-    await this.context.initDmContext(uid, repo);
-    await this.context.initGroupContext(repo);
+    // The keys do not wait for the boundary lookups: on a slow link each is a round trip, and the
+    // painted placeholders and any live message wait for the keys.
+    const context = contextReady.catch(() => undefined);
+    const boundaries = (async () => {
+      const t = await clearedAtFuture.catch(() => null);
+      if (!scope.alive(gen)) return;
+      this.boundaries.raiseClearedAt(t);
+      const ids = await forMeFuture.catch(() => null);
+      if (!scope.alive(gen)) return;
+      if (ids) this.boundaries.deleteForMeIds = ids;
+      this.reapplyBoundariesToState();
+      void this.pager.dropDeletedSinceCached(gen);
+    })();
+    await Promise.all([context, boundaries]);
     if (!scope.alive(gen)) return;
     await this.recoverySequence(true);
     if (!scope.alive(gen)) return;

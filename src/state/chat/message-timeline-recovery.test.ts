@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EncryptionMeta } from '../../models/encryption-meta';
 import { flushMicrotasks } from '../../platform/clock/fake';
+import { ChatCacheMessagePage } from '../../services/chat-cache/message-cache-service';
 import type { AsyncValue } from '../core/async-value';
 import { messageTimelineProvider } from './message-timeline-provider';
 import type { MessageTimelineState } from './message-timeline-state';
@@ -9,8 +10,10 @@ import {
   CID,
   dmEnvelope,
   GROUP_KEY,
+  gate,
   groupEnvelope,
   ME,
+  msg,
   PEER,
   row,
   type TimelineWorld,
@@ -184,8 +187,9 @@ describe('retry ladders', () => {
       };
       const t = open(w);
       await settle(w, 40_000);
-      // The first read belongs to opening the conversation; the ladder follows.
-      const ladderTimes = times.slice(1);
+      // Opening reads the key, makes the group's keys when none came, and reads again; the ladder
+      // follows.
+      const ladderTimes = times.slice(2);
       const gaps = ladderTimes.map((x, i) => x - (ladderTimes[i - 1] ?? 0));
       expect(gaps.slice(0, 8)).toEqual([0, 150, 400, 900, 2000, 5000, 30_000, 150]);
       expect(w.repo.calls.ensureKeys).toBeGreaterThanOrEqual(ladderTimes.length);
@@ -209,5 +213,65 @@ describe('retry ladders', () => {
     w.repo.groupKey = GROUP_KEY;
     await settle(w, 10_000);
     expect(seen).toEqual([['g0', 'g1', 'g2', 'g3', 'g4']]);
+  });
+});
+
+describe('a chat opened from the cache while the server is slow or failing', () => {
+  // The context that opens sealed rows (the conversation row, then its keys) arrives late or only
+  // on a second ask: placeholders from the device's copy must still open, the newer row on the
+  // server still arrive, and with a copy already readable a quoted original must still open.
+  const faults: [string, (w: TimelineWorld) => void][] = [
+    ['the conversation row answers after its 2 s budget', (w) => slow(w, 'bootstrap', 2600)],
+    ['the conversation row answers after 5 s', (w) => slow(w, 'bootstrap', 5000)],
+    ['the first conversation read fails', (w) => failOnce(w, 'bootstrap')],
+    ['the cleared-at lookup fails', (w) => failOnce(w, 'clearedAt')],
+    ['the deleted-for-me lookup fails', (w) => failOnce(w, 'deleteForMe')],
+  ];
+  const cases = (['group', 'dm'] as const).flatMap((kind) =>
+    (['placeholders', 'readable'] as const).flatMap((copy) =>
+      faults.map(([name, fault]) => [`${kind}, cached ${copy}: ${name}`, kind, copy, fault] as const),
+    ),
+  );
+
+  function slow(w: TimelineWorld, call: string, ms: number) {
+    const g = gate();
+    w.repo.holds[call] = g.promise;
+    w.p.clock.setTimeout(() => {
+      delete w.repo.holds[call];
+      g.open();
+    }, ms);
+  }
+  function failOnce(w: TimelineWorld, call: string) {
+    w.repo.failures[call] = new Error('network');
+    w.p.clock.setTimeout(() => delete w.repo.failures[call], 100);
+  }
+
+  it.each(cases)('%s', async (_name, kind, copy, fault) => {
+    const w = await world(kind);
+    w.repo.groupKey = GROUP_KEY;
+    const pairKey = [ME, PEER].sort().join(':');
+    const seal = (t: string) => (kind === 'group' ? groupEnvelope(GROUP_KEY, t) : dmEnvelope(pairKey, t));
+    const original = row(w.p, -40, seal('original'));
+    w.repo.rows = [row(w.p, -30, seal('first')), row(w.p, -20, seal('second'))];
+    const cached = w.repo.rows.map((r) =>
+      msg({ ...r, content: copy === 'readable' ? String(r.content).split('|')[1] : 'Encrypted message' }),
+    );
+    w.cache.page = new ChatCacheMessagePage(
+      cached,
+      false,
+      new Set(cached.map((m) => m.id)),
+      new Map(w.repo.rows.map((r) => [String(r.id), String(r.content)])),
+    );
+    w.repo.rows.unshift(original);
+    w.repo.rows.push(row(w.p, -10, seal('third')));
+    fault(w);
+    const t = open(w);
+    await settle(w);
+    // The screen asks for the quoted original as soon as the reply shows.
+    const quoted = t.notifier.loadDetachedMessagesBestEffort([String(original.id)]);
+    const shown = () => (t.value().status === 'data' ? contents(t.value()).join() : '');
+    for (let i = 0; i < 40 && shown() !== 'first,second,third'; i++) await settle(w, 500);
+    expect(contents(t.value())).toEqual(['first', 'second', 'third']);
+    expect((await quoted).map((m) => m.content)).toEqual(['original']);
   });
 });
