@@ -72,7 +72,11 @@ test.describe('the conversation screen', () => {
       'thumb',
     );
 
-    // A long text is cut at eight lines until "Read more" opens it.
+    // A long text is cut at eight lines until "Read more" opens it (sent once the reloaded screen
+    // has its conversation again, as a member would see it settle).
+    await expect(
+      a.app.getByRole('main').getByRole('button', { name: 'Chat' }).getByRole('progressbar'),
+    ).toBeHidden();
     const long = Array.from({ length: 12 }, (_, i) => `line ${i + 1} of a long note`).join('\n');
     await call(b.h, 'sendTextsWithIds', cid, [long]);
     const more = list(a.app).getByRole('button', { name: 'Expand long message' });
