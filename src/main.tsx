@@ -9,12 +9,9 @@ import { createWebPlatform, initPlatform, isNativeApp, loadCapacitorPlatform } f
 import { sharedWebSecureStorage } from './platform/secure-storage/web';
 import type { TestDeviceOptions } from './platform/test-device';
 import { whenBackendClient } from './services/backend-client';
-import { startUpNeedsBackendClient, storedSessionUserId } from './services/backend-session-keys';
-import { readThreadListCacheAhead } from './services/chat-cache/thread-list-cache-read-ahead';
+import { startUpNeedsBackendClient } from './services/backend-session-keys';
 import { appStore } from './state/core/app-store';
 import { refreshClientProviderWhenReady } from './state/session/supabase-client-provider';
-
-const isChatListPath = (path: string) => path.replace(/\/+$/, '') === '/home/chats';
 
 // A function rather than top-level await: the bundler merges shared chunks only without it.
 async function main() {
@@ -42,12 +39,6 @@ async function main() {
     }
   }
   if (!backendError) registerAreas(appStore);
-  if (!backendError && signedInStart && isChatListPath(location.pathname)) {
-    // The list paints from its cache: that file is read now, while the list's code is on its way.
-    void storedSessionUserId(p.secureStorage).then((uid) => {
-      if (uid) readThreadListCacheAhead(p, uid);
-    });
-  }
   if (web) {
     // A browser has no app scheme; links of it are handed over from the console (or a test).
     (window as unknown as { kestrelnookDeepLinks: unknown }).kestrelnookDeepLinks = {

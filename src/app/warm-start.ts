@@ -4,11 +4,18 @@
 // signed in needs the backend client before anything shows, so its code is fetched now too,
 // beside the app's, rather than after the app has asked; so is the code of the first screen the
 // answer leads to (sign-in for a visitor; the member areas, the shell and the tab's screen for a
-// member), as the build lists it in the page.
+// member), as the build lists it in the page. A member landing on the chat list gets its cache
+// file read now as well: once the first screen renders, each step of that read waits behind it.
 import { makeDateFormatters } from '../core/utils/date-formatters';
+import { sharedWebFileSystem } from '../platform/files/web';
 import { isNativeApp } from '../platform/native-app';
 import { sharedWebSecureStorage } from '../platform/secure-storage/web';
-import { backendStartUpReads, startUpNeedsBackendClient } from '../services/backend-session-keys';
+import {
+  backendStartUpReads,
+  startUpNeedsBackendClient,
+  storedSessionUserId,
+} from '../services/backend-session-keys';
+import { readThreadListCacheAhead } from '../services/chat-cache/thread-list-cache-read-ahead';
 import { announceStartChunks } from './start-chunks';
 
 if (!isNativeApp()) {
@@ -20,6 +27,11 @@ if (!isNativeApp()) {
       // A member's first screen formats times (the chat list one per row): its formatters are
       // made now, on an idle thread, rather than inside its first render.
       if (needed) makeDateFormatters();
+      if (needed && location.pathname.replace(/\/+$/, '') === '/home/chats') {
+        void storedSessionUserId(storage).then((uid) => {
+          if (uid) readThreadListCacheAhead({ files: sharedWebFileSystem(), secureStorage: storage }, uid);
+        });
+      }
     })
     .catch(() => {
       // Start-up fetches it again when it asks.

@@ -38,7 +38,7 @@ export interface WebPlatform extends Platform {
 /** Services over the browser: IndexedDB, localStorage, WebCrypto, sql.js, canvas. */
 export function createWebPlatform(): WebPlatform {
   // Files, images and calls are never used by the sign-in screen: their code comes on first use.
-  const files = lazyService<FileSystem>(async () => (await import('./files/web')).createWebFileSystem(), {
+  const files = lazyService<FileSystem>(async () => (await import('./files/web')).sharedWebFileSystem(), {
     applicationSupportDirectory: true,
     temporaryDirectory: true,
     databasesDirectory: true,

@@ -45,3 +45,11 @@ class IdbFileRecordStore implements FileRecordStore {
 export function createWebFileSystem(dbName = DB, now: () => number = Date.now): TreeFileSystem {
   return new TreeFileSystem(new IdbFileRecordStore(dbName), now);
 }
+
+let shared: TreeFileSystem | null = null;
+
+/** The page's one file system over the default database, so a read made ahead serves the app's. */
+export function sharedWebFileSystem(): TreeFileSystem {
+  shared ??= createWebFileSystem();
+  return shared;
+}

@@ -1,4 +1,4 @@
-import { type FileSystem, joinPath } from '../../platform/files/files';
+import { type FileSystem, FileSystemError, joinPath } from '../../platform/files/files';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
 import { safeCacheSegmentOrNull } from './cache-ids';
 
@@ -13,16 +13,21 @@ export async function threadListCacheFile(files: FileSystem, uid: string): Promi
 /** The file's bytes, or null when there is none. */
 export async function readThreadListCacheBytes(files: FileSystem, uid: string): Promise<Uint8Array | null> {
   const file = await threadListCacheFile(files, uid);
-  if (!(await files.exists(file))) return null;
-  return files.readBytes(file);
+  try {
+    return await files.readBytes(file);
+  } catch (error) {
+    if (error instanceof FileSystemError && error.code === 'ENOENT') return null;
+    throw error;
+  }
 }
 
-const ahead = new Map<string, { files: FileSystem; bytes: Promise<Uint8Array | null> }>();
+const ahead = new Map<string, Promise<Uint8Array | null>>();
 
 /**
- * Reads the member's chat-list file and its key while the chat list's own code is still on its
- * way, so the cached rows paint as soon as it runs (a start that lands on the list). The bytes go
- * to the first read of that file through the same file system; the key warms the store's copy.
+ * Reads the member's chat-list file and its key while the app's code is still on its way, so the
+ * cached rows paint as soon as the list runs (a start that lands on it): once the first screen
+ * renders, each step of a read waits behind its long tasks. `files` is the app's own file system
+ * (the bytes go to the first read of that file); the key warms the store's copy.
  */
 export function readThreadListCacheAhead(
   deps: { files: FileSystem; secureStorage: Pick<SecureStorage, 'read'> },
@@ -34,18 +39,14 @@ export function readThreadListCacheAhead(
   const bytes = readThreadListCacheBytes(deps.files, uid);
   // (a failed read ahead leaves the real read to try again)
   bytes.catch(() => undefined);
-  ahead.set(uid, { files: deps.files, bytes });
+  ahead.set(uid, bytes);
 }
 
-/** The bytes read ahead for this member through `files`, handed over once. */
-export function takeThreadListCacheReadAhead(
-  files: FileSystem,
-  uid: string,
-): Promise<Uint8Array | null> | undefined {
-  const entry = ahead.get(uid);
-  if (!entry || entry.files !== files) return undefined;
+/** The bytes read ahead for this member, handed over once. */
+export function takeThreadListCacheReadAhead(uid: string): Promise<Uint8Array | null> | undefined {
+  const bytes = ahead.get(uid);
   ahead.delete(uid);
-  return entry.bytes;
+  return bytes;
 }
 
 /** After a write or a wipe of the member's file: what was read ahead is no longer its content. */

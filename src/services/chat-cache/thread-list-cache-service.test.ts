@@ -5,7 +5,7 @@ import { Profile } from '../../models/profile';
 import type { FileSystem } from '../../platform/files/files';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
 import { initPlatform } from '../../platform/platform';
-import { readThreadListCacheAhead } from './thread-list-cache-read-ahead';
+import { dropThreadListCacheReadAhead, readThreadListCacheAhead } from './thread-list-cache-read-ahead';
 import { ChatThreadListCacheService } from './thread-list-cache-service';
 
 const U = 'user-1';
@@ -124,6 +124,7 @@ describe('ChatThreadListCacheService', () => {
 });
 
 describe('the file read ahead of the list', () => {
+  beforeEach(() => dropThreadListCacheReadAhead(U));
   async function savedAndReadAhead() {
     await make().saveConnections(false, [thread('c1', 'peer-1')], U);
     readThreadListCacheAhead(p, U);
@@ -132,18 +133,27 @@ describe('the file read ahead of the list', () => {
     await p.files.delete(await filePath());
   }
 
+  // (the app's own file system: the one the read ahead used)
+  const appService = () =>
+    new ChatThreadListCacheService({ secureStorage: p.secureStorage, crypto: p.crypto });
+
   it('answers the first load; the next one reads the file again', async () => {
     await savedAndReadAhead();
-    const s = make();
+    const s = appService();
     expect((await s.loadConnections(U))?.items.map((t) => t.peerId)).toEqual(['peer-1']);
     expect(await s.loadConnections(U)).toBeNull();
   });
 
-  it('is not served after logout', async () => {
+  it.each([
+    ['after logout', true],
+    ['to a service over another file system', false],
+  ])('is not served %s', async (_, app) => {
     await savedAndReadAhead();
-    const s = make();
-    await s.clearUser(U);
-    s.resumeUser(U);
+    const s = app ? appService() : make(createMemoryPlatform().files);
+    if (app) {
+      await s.clearUser(U);
+      s.resumeUser(U);
+    }
     expect(await s.loadConnections(U)).toBeNull();
   });
 });

@@ -106,10 +106,13 @@ export class ChatThreadListCacheService {
   private readonly now: () => number;
   private readonly gate = new CacheUserGate();
   private readonly keys: CacheKeyStore;
+  /** Reads ahead are made through the app's own file system only. */
+  private readonly readsAhead: boolean;
 
   constructor(deps: ChatThreadListCacheServiceDeps = {}) {
     const device = platform();
     this.files = deps.files ?? device.files;
+    this.readsAhead = deps.files === undefined;
     this.storage = deps.secureStorage ?? device.secureStorage;
     this.aead = new CacheAead(deps.crypto ?? device.crypto);
     this.now = deps.now ?? (() => device.clock.now());
@@ -222,7 +225,7 @@ export class ChatThreadListCacheService {
   }
 
   private async readPayload(uid: string): Promise<Uint8Array | null> {
-    const early = takeThreadListCacheReadAhead(this.files, uid);
+    const early = this.readsAhead ? takeThreadListCacheReadAhead(uid) : undefined;
     if (early) {
       try {
         return await early;
