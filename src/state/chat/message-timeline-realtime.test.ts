@@ -207,6 +207,7 @@ describe('backfill in a busy conversation', () => {
       row(w.p, 1 + i * 0.01, groupEnvelope(GROUP_KEY, `new ${i}`)),
     );
     w.repo.rows.push(...missed);
+    const answeredBefore = w.repo.rowsAnswered.since ?? 0;
     w.feeds.reconnect(channel);
     // 450 rows applied one after the other: let every one of them settle.
     for (let i = 0; i < 40; i++) await settle(w, 100);
@@ -214,6 +215,8 @@ describe('backfill in a busy conversation', () => {
       ...Array.from({ length: 20 }, (_, i) => `old ${280 + i}`),
       ...Array.from({ length: 250 }, (_, i) => `new ${i}`),
     ]);
+    // Rows below the oldest loaded one would only be dropped: the backfill does not fetch them.
+    expect((w.repo.rowsAnswered.since ?? 0) - answeredBefore).toBeLessThanOrEqual(20 + 250);
   });
 });
 

@@ -81,8 +81,12 @@ export class TimelineRealtimeApplier {
       if (!repo) return;
       const oldest = s.messages[0]!;
       const olderMayExist = s.hasMore;
+      const overlap = s.messages[s.messages.length - 1]!.createdAt.toUtc().addMs(-BACKFILL_OVERLAP_MS);
+      // Rows below the oldest loaded one are dropped here anyway: in a busy chat the window can
+      // reach thousands of them back, and fetching them would hold up paging on a slow link.
+      const floor = oldest.createdAt.toUtc().addMs(-1);
       let after = {
-        time: s.messages[s.messages.length - 1]!.createdAt.toUtc().addMs(-BACKFILL_OVERLAP_MS),
+        time: olderMayExist && floor.isAfter(overlap) ? floor : overlap,
         id: null as string | null,
       };
       for (let round = 0; round < GAP_FILL_ROUNDS; round++) {

@@ -99,6 +99,8 @@ export class FakeTimelineRepo implements TimelineChatRepo {
   conversation: Conversation | null = null;
   groupKey: Uint8Array | null = null;
   calls: Record<string, number> = {};
+  /** Rows each kind of call has answered so far. */
+  rowsAnswered: Record<string, number> = {};
   /** Held calls wait for these before answering. */
   holds: Partial<Record<string, Promise<void>>> = {};
   failures: Partial<Record<string, Error>> = {};
@@ -138,12 +140,14 @@ export class FakeTimelineRepo implements TimelineChatRepo {
   }) {
     await this.enter('since');
     const after = (args.afterTime as DateTimeValue).toIso8601String();
-    return this.visible()
+    const out = this.visible()
       .filter((r) => {
         const t = String(r.created_at);
         return t > after || (t === after && !!args.afterId && String(r.id) > args.afterId);
       })
       .slice(0, args.limit);
+    this.rowsAnswered.since = (this.rowsAnswered.since ?? 0) + out.length;
+    return out;
   }
 
   async listMessagesAroundMessageV1(_cid: string, messageId: string) {
