@@ -244,6 +244,34 @@ describe('paging older history', () => {
     expect(s.messages).toHaveLength(expected);
   });
 
+  it('reads the next pages while the member looks at the last one, and the next calls take them', async () => {
+    const w = await world('group');
+    w.repo.rows = Array.from({ length: 300 }, (_, i) => row(w.p, -1000 + i, `p${i}`));
+    const t = open(w);
+    await settle(w, 3000);
+    await t.notifier.loadMore();
+    await settle(w);
+    expect(data(t.value()).messages[0]!.content).toBe('p230');
+    // The server answers nothing more from here on: only the pages read ahead can serve the calls.
+    const hold = gate();
+    w.repo.holds.keyset = hold.promise;
+    const paging: Promise<void>[] = [];
+    for (let i = 0; i < 3; i++) {
+      paging.push(t.notifier.loadMore());
+      await settle(w);
+    }
+    const s = data(t.value());
+    expect(s.messages.map((m) => m.content)).toEqual(Array.from({ length: 220 }, (_, i) => `p${80 + i}`));
+    expect([s.hasMore, s.isLoadingMore]).toEqual([true, false]);
+    hold.open();
+    await Promise.all(paging);
+    for (let i = 0; i < 5 && data(t.value()).hasMore; i++) {
+      await t.notifier.loadMore();
+      await settle(w);
+    }
+    expect(contents(t.value())).toEqual(Array.from({ length: 300 }, (_, i) => `p${i}`));
+  });
+
   it('keeps a realtime row that arrives while a page is loading', async () => {
     const w = await world('group');
     w.repo.rows = Array.from({ length: 40 }, (_, i) => row(w.p, -1000 + i, `p${i}`));

@@ -1,4 +1,5 @@
 import type { DateTimeValue } from '../../core/utils/date-time';
+import { TaskSlicer } from '../../core/utils/task-slicer';
 import type { ChatMessage } from '../../models/chat-message';
 import type { ChatCacheMessagePage } from '../../services/chat-cache/message-cache-service';
 import type { CiphertextLedger } from './ciphertext-ledger';
@@ -15,14 +16,40 @@ import {
   chatRecoveryRestoreVisibleCiphertextsForTesting as restoreVisibleCiphertexts,
   sortMessages,
 } from './timeline-rules';
-import type { TimelineList, TimelineScope } from './timeline-scope';
+import type { TimelineChatRepo, TimelineList, TimelineScope } from './timeline-scope';
 
 export const FIRST_PAGE = 20;
 const PAGE = 50;
 export const SINCE_LIMIT = 200;
 export const GAP_FILL_ROUNDS = 10;
+/** Envelopes opened between two chances for the main thread. */
+const OPEN_SLICE = 10;
 
 type Cursor = { createdAt: DateTimeValue; id: string };
+type RowsPage = Awaited<ReturnType<TimelineChatRepo['listMessagesKeysetPageV1']>>;
+
+/**
+ * A page of older history read before the member asks for it. It holds the raw cache page and
+ * server rows only: filters, envelopes and the list's records are applied when `loadMore` takes
+ * it, against the list and boundaries as they are then, and a server page read for another
+ * cursor than the one `loadMore` arrives at is read again.
+ */
+interface ReadAhead {
+  gen: number;
+  /** The list's oldest message the page was read before. */
+  beforeId: string;
+  /** Whether the cache page may hold opened texts. */
+  withPlaintext: boolean;
+  cache: Promise<ChatCacheMessagePage | null>;
+  server: Promise<{ cursor: Cursor; page: RowsPage } | null>;
+  /** The list's oldest message once this page is taken, as far as the cache tells it early. */
+  next: Promise<ChatMessage | null>;
+}
+
+/** Pages read ahead of the member: each one's server read goes out without waiting for the last. */
+const READ_AHEAD_PAGES = 3;
+
+const sameCursor = (a: Cursor, b: Cursor) => a.id === b.id && a.createdAt.compareTo(b.createdAt) === 0;
 
 export interface FetchedPage {
   messages: ChatMessage[];
@@ -45,6 +72,7 @@ const newestOf = (list: readonly ChatMessage[]) =>
  */
 export class TimelinePager {
   private remoteOldest: Cursor | null = null;
+  private ahead: ReadAhead[] = [];
 
   constructor(
     private readonly scope: TimelineScope,
@@ -60,6 +88,7 @@ export class TimelinePager {
   /** What the list dropped is history again: paging must find it, not skip past it. */
   forgetRemoteOldest(): void {
     this.remoteOldest = null;
+    this.ahead = [];
   }
 
   // ---------------------------------------------------------------- the cache
@@ -111,14 +140,23 @@ export class TimelinePager {
     beforeId: string | null,
     limit: number,
   ): Promise<FetchedPage> {
+    const page = await this.fetchRows(beforeTime, beforeId, limit);
+    return page ? this.readRows(page) : { messages: [], serverRowCount: 0, oldest: null };
+  }
+
+  private fetchRows(beforeTime: DateTimeValue | null, beforeId: string | null, limit: number) {
     const repo = this.scope.repo();
-    if (!repo) return { messages: [], serverRowCount: 0, oldest: null };
-    const page = await repo.listMessagesKeysetPageV1({
+    if (!repo) return Promise.resolve(null);
+    return repo.listMessagesKeysetPageV1({
       beforeTime: beforeTime?.toUtc() ?? null,
       beforeId,
       conversationId: this.scope.conversationId,
       limit,
     });
+  }
+
+  /** A server page as the list may take it; paging goes on from its oldest row. */
+  private readRows(page: RowsPage): FetchedPage {
     const { all, kept } = this.boundaries.parseRows(page.rows);
     const oldestRaw = all.reduce<ChatMessage | null>(
       (a, m) => (!a || compareMessages(m, a) < 0 ? m : a),
@@ -175,15 +213,14 @@ export class TimelinePager {
       const list = mergeOlderMessages(mergeOlderMessages(now.messages, cachePage), remotePage);
       this.list.publishList(list, { isLoadingMore: false, ...(hasMore === undefined ? {} : { hasMore }) });
     };
+    const oldest = s.messages[0]!;
+    const ahead = this.takeReadAhead(gen, oldest);
+    let more = false;
     try {
-      const oldest = s.messages[0]!;
       const cache = this.scope.cacheBound;
       if (cache) {
-        const page = await cache.loadMessagePage(this.scope.conversationId, this.dm.hasE2eeSeed, PAGE, uid, {
-          beforeCreatedAt: oldest.createdAt.toUtc(),
-          beforeId: oldest.id,
-        });
-        if (page.messages.length > 0) {
+        const page = await (ahead ? ahead.cache : this.readCachePage(cache, oldest, uid));
+        if (page && page.messages.length > 0) {
           this.ledger.addCachePage(page);
           const list = this.visibleCached(page);
           const recovered = await this.recoverCachedPlaceholdersInline(page.e2eeCiphertextsById, uid, list);
@@ -194,15 +231,132 @@ export class TimelinePager {
       if (!this.scope.alive(gen)) return;
       const withCache = mergeOlderMessages(this.list.data()?.messages ?? s.messages, cachePage);
       const cursor = this.olderCursor(withCache[0] ?? oldest);
-      const fetched = await this.fetchPage(cursor.createdAt, cursor.id, PAGE);
-      let remote = await this.opener.prepare(fetched.messages, uid);
+      const early = ahead ? await ahead.server.catch(() => null) : null;
+      const rows =
+        early && sameCursor(early.cursor, cursor)
+          ? early.page
+          : await this.fetchRows(cursor.createdAt, cursor.id, PAGE);
+      const fetched = rows ? this.readRows(rows) : { messages: [], serverRowCount: 0, oldest: null };
+      let remote = await this.prepareInSlices(fetched.messages, uid);
       remote = this.boundaries.withoutDeletedForEveryone(remote);
       remotePage = this.boundaries.withoutExpired(remote);
       // More history exists while the server fills its pages, whatever our filters leave.
-      finish(cacheHasMore || fetched.serverRowCount >= PAGE);
+      more = cacheHasMore || fetched.serverRowCount >= PAGE;
+      finish(more);
     } catch {
       finish();
     }
+    if (!more || !this.scope.alive(gen)) this.ahead = [];
+    else this.readAhead(gen, uid);
+  }
+
+  private readCachePage(cache: NonNullable<TimelineScope['cacheBound']>, before: ChatMessage, uid: string) {
+    return cache.loadMessagePage(this.scope.conversationId, this.dm.hasE2eeSeed, PAGE, uid, {
+      beforeCreatedAt: before.createdAt.toUtc(),
+      beforeId: before.id,
+    });
+  }
+
+  /**
+   * Keeps the next pages before the list's oldest message on their way, so that the member
+   * scrolling on finds them there instead of waiting a round trip for each one.
+   */
+  private readAhead(gen: number, uid: string): void {
+    if (!this.scope.alive(gen) || this.ahead.length >= READ_AHEAD_PAGES) return;
+    const tail = this.ahead.at(-1);
+    if (!tail) {
+      const oldest = this.list.data()?.messages[0];
+      if (oldest) this.startReadAhead(gen, uid, oldest);
+      return;
+    }
+    void tail.next.then((before) => {
+      // Still the last of a chain that is still wanted, and not read already.
+      if (!before || this.ahead.at(-1) !== tail || this.ahead.length >= READ_AHEAD_PAGES) return;
+      if (!this.scope.alive(gen)) return;
+      this.startReadAhead(gen, uid, before);
+    });
+  }
+
+  private startReadAhead(gen: number, uid: string, before: ChatMessage): void {
+    const bound = this.scope.cacheBound;
+    const cachePage = (bound ? this.readCachePage(bound, before, uid) : Promise.resolve(null)).catch(
+      () => null,
+    );
+    // Where the server page starts: before the cache page, as `loadMore` will ask it.
+    const from = cachePage.then((page) => {
+      const cached = page ? this.visibleCached(page) : [];
+      return cached[0] && compareMessages(cached[0], before) < 0 ? cached[0] : before;
+    });
+    const server = from.then(async (start) => {
+      if (!this.scope.alive(gen)) return null;
+      const cursor = this.olderCursor(start);
+      const rows = await this.fetchRows(cursor.createdAt, cursor.id, PAGE);
+      return rows ? { cursor, page: rows } : null;
+    });
+    server.catch(() => undefined);
+    // The server page holds what the cache holds before that start, when the cache holds a full
+    // page of it; otherwise its own answer tells where the list will end.
+    const next = from
+      .then(async (start) => {
+        if (!this.scope.alive(gen)) return null;
+        const further = bound ? await this.readCachePage(bound, start, uid).catch(() => null) : null;
+        const known = further ? this.visibleCached(further) : [];
+        if (known.length >= PAGE) return known[0]!;
+        const answer = await server;
+        if (!answer) return null;
+        const kept = this.boundaries.withoutDeletedForEveryone(
+          this.boundaries.parseRows(answer.page.rows).kept,
+        );
+        return kept[0] && compareMessages(kept[0], start) < 0 ? kept[0] : start;
+      })
+      .catch(() => null);
+    const entry: ReadAhead = {
+      gen,
+      beforeId: before.id,
+      withPlaintext: this.dm.hasE2eeSeed,
+      cache: cachePage,
+      server,
+      next,
+    };
+    this.ahead.push(entry);
+    this.readAhead(gen, uid);
+  }
+
+  /**
+   * The first page read ahead, when it was read before the list's oldest message for this build
+   * and this device's seed; otherwise the pages read ahead are dropped.
+   */
+  private takeReadAhead(gen: number, oldest: ChatMessage): ReadAhead | null {
+    const ahead = this.ahead.shift();
+    if (
+      ahead &&
+      ahead.gen === gen &&
+      ahead.beforeId === oldest.id &&
+      ahead.withPlaintext === this.dm.hasE2eeSeed
+    ) {
+      return ahead;
+    }
+    this.ahead = [];
+    return null;
+  }
+
+  /** A page's envelopes opened a few at a time, the main thread free in between. */
+  private async prepareInSlices(
+    messages: readonly ChatMessage[],
+    uid: string,
+  ): Promise<readonly ChatMessage[]> {
+    if (messages.length <= OPEN_SLICE) return this.opener.prepare(messages, uid);
+    const clock = this.scope.clock;
+    const slicer = new TaskSlicer(
+      () => clock.now(),
+      (resume) => clock.setTimeout(resume, 0),
+    );
+    const out: ChatMessage[] = [];
+    for (let i = 0; i < messages.length; i += OPEN_SLICE) {
+      out.push(...(await this.opener.prepare(messages.slice(i, i + OPEN_SLICE), uid)));
+      await slicer.pause();
+    }
+    return out;
   }
 
   // ---------------------------------------------------------------- newer rows

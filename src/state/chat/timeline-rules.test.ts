@@ -50,6 +50,24 @@ describe('which copy of a message a merge keeps', () => {
   });
 });
 
+describe('a page of older history merged into the list', () => {
+  const at = (id: string, s: number, content = id) => m(content, { id, createdAt: t0.addMs(s * 1000) });
+  const list = [at('c', 2), at('d', 3)];
+  it.each<[string, ChatMessage[], string[]]>([
+    ['a page wholly before the list goes in front', [at('a', 0), at('b', 1)], ['a', 'b', 'c', 'd']],
+    ['an unsorted page is sorted', [at('b', 1), at('a', 0)], ['a', 'b', 'c', 'd']],
+    ['a page reaching into the list interleaves', [at('a', 0), at('x', 2.5)], ['a', 'c', 'x', 'd']],
+    ['a page repeating an id keeps one copy', [at('a', 0), at('a', 0)], ['a', 'c', 'd']],
+    [
+      'a listed id met earlier keeps one copy, the fresher',
+      [at('a', 0), at('c', 1, 'old c')],
+      ['a', 'c', 'd'],
+    ],
+  ])('%s', (_name, page, expected) => {
+    expect(mergeOlderMessages(list, page).map((x) => x.content)).toEqual(expected);
+  });
+});
+
 describe('small list rules', () => {
   it('drops deleted messages even without deleted ids, and trimmed ids match untrimmed', () => {
     const list = [m('a', { id: 'x' }), m('b', { id: 'y', deletedAt: t0 }), m('c', { id: 'z' })];

@@ -164,6 +164,16 @@ export function chatHistoryDuplicateShouldReplace(candidate: ChatMessage, kept: 
   return false;
 }
 
+/** Whether B is sorted, free of repeated ids, entirely before A and sharing no id with it. */
+function isOlderRun(b: readonly ChatMessage[], a: readonly ChatMessage[]): boolean {
+  for (let i = 1; i < b.length; i++) if (compareMessages(b[i - 1]!, b[i]!) >= 0) return false;
+  if (compareMessages(b[b.length - 1]!, a[0]!) >= 0) return false;
+  const ids = new Set(b.map((m) => m.id));
+  if (ids.size !== b.length) return false;
+  for (const m of a) if (ids.has(m.id)) return false;
+  return true;
+}
+
 /** B then A, one copy per id by the duplicate rule, sorted by creation time then id. */
 export function mergeOlderMessages(
   a: readonly ChatMessage[],
@@ -171,6 +181,9 @@ export function mergeOlderMessages(
 ): readonly ChatMessage[] {
   if (b.length === 0) return a;
   if (a.length === 0) return b;
+  // A page that lies wholly before the list, its ids new to it, goes in front as it is: no need
+  // to sort the whole list again for each page of history.
+  if (isOlderRun(b, a)) return [...b, ...a];
   const byId = new Map<string, ChatMessage>();
   for (const m of [...b, ...a]) {
     const kept = byId.get(m.id);

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { TaskSlicer } from './task-slicer';
+
+describe('TaskSlicer', () => {
+  it('pauses only once a slice has run its budget, then starts a new slice', async () => {
+    let now = 0;
+    const resumes: (() => void)[] = [];
+    const slicer = new TaskSlicer(
+      () => now,
+      (resume) => resumes.push(resume),
+      8,
+    );
+    let passed = 0;
+    const step = async () => {
+      await slicer.pause();
+      passed++;
+    };
+
+    now = 7;
+    await step();
+    expect([passed, resumes.length]).toEqual([1, 0]);
+
+    now = 8;
+    const held = step();
+    await Promise.resolve();
+    expect([passed, resumes.length]).toEqual([1, 1]);
+    now = 9;
+    resumes[0]!();
+    await held;
+    expect(passed).toBe(2);
+
+    // The new slice runs from the resume on.
+    now = 16;
+    await step();
+    expect([passed, resumes.length]).toEqual([3, 1]);
+  });
+});
