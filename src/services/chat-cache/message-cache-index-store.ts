@@ -1,4 +1,5 @@
 import type { DateTimeValue } from '../../core/utils/date-time';
+import { TaskSlicer } from '../../core/utils/task-slicer';
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
 import { platform } from '../../platform/platform';
 import type {
@@ -21,6 +22,8 @@ export const CHAT_CACHE_INDEX_DDL: readonly string[] = [
 
 // Well below SQLite's bound-argument limit once the two id arguments are added.
 const DELETE_CHUNK = 500;
+/** Rows written between two chances for the main thread, inside one transaction. */
+const UPSERT_CHUNK = 100;
 
 /** How long a read's touch waits, folded with others, before it is written. */
 export const READ_TOUCH_DELAY_MS = 5000;
@@ -221,7 +224,13 @@ class IoIndexStore implements ChatCacheIndexStore {
       ],
     }));
     statements.push({ sql: TOUCH_SQL, params: [userId, conversationId, now] });
-    await db.transaction((tx) => tx.batch(statements));
+    const slicer = new TaskSlicer(this.now, (resume) => this.clock().setTimeout(resume, 0));
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < statements.length; i += UPSERT_CHUNK) {
+        await tx.batch(statements.slice(i, i + UPSERT_CHUNK));
+        await slicer.pause();
+      }
+    });
   }
 
   async listPage(

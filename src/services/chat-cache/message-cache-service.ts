@@ -1,5 +1,6 @@
 import { DateTimeValue } from '../../core/utils/date-time';
 import { isJsonMap } from '../../core/utils/json-read';
+import { TaskSlicer } from '../../core/utils/task-slicer';
 import { ChatMessage } from '../../models/chat-message';
 import type { PlatformCrypto } from '../../platform/crypto/platform-crypto';
 import type { FileSystem } from '../../platform/files/files';
@@ -217,6 +218,11 @@ export class ChatCacheService {
 
   private nowUtc(): DateTimeValue {
     return DateTimeValue.fromEpochMs(this.now(), true);
+  }
+
+  /** Rows are sealed and opened one by one: a page or a long save gives the main thread back. */
+  private slicer(): TaskSlicer {
+    return new TaskSlicer(this.now, (resume) => platform().clock.setTimeout(resume, 0));
   }
 
   private idsUsable(conversationId: string, userId: string): boolean {
@@ -452,7 +458,9 @@ export class ChatCacheService {
     // One key read per batch: secure storage is slow on some platforms.
     const key = await this.getOrCreateKey(uid);
     const rows: ChatCacheIndexWriteRow[] = [];
+    const slicer = this.slicer();
     for (const [i, m] of snapshot.messages.entries()) {
+      await slicer.pause();
       try {
         const payloadEnc = await this.encryptIndexField(
           key,
@@ -663,7 +671,9 @@ export class ChatCacheService {
     const ids = new Set<string>();
     const map = new Map<string, string>();
     const expired: string[] = [];
+    const slicer = this.slicer();
     for (const row of rows) {
+      await slicer.pause();
       // A payload that does not open makes the whole page unusable (served from the snapshot).
       const text = await this.decryptIndexField(
         key,
