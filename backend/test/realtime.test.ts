@@ -217,6 +217,50 @@ describe('postgres_changes', () => {
     if (events[0] === 'subscribed') expect(got).toEqual(['in flight', 'after']);
   });
 
+  it('keeps the rows filters pin, in written order, for one pinned column or several', async () => {
+    await backend.db.exec(`
+      create table public.pins (id bigint generated always as identity primary key, owner uuid not null, tag text);
+      grant select on public.pins to authenticated;
+      alter publication supabase_realtime add table public.pins;
+    `);
+    const m = await member();
+    const other = randomUUID();
+    const on = (name: string, filter: string) => {
+      const got: string[] = [];
+      const ch = m.client
+        .channel(name)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'pins', filter }, (p) =>
+          got.push(p.new.tag),
+        );
+      return { ch, got, ready: subscribed(ch) };
+    };
+    const mine = on('pins-mine', `owner=eq.${m.id}`);
+    const tagged = on('pins-b', 'tag=eq.b');
+    await Promise.all([mine.ready, tagged.ready]);
+    const write = (rows: [string, string][]) =>
+      backend.db.query(
+        'insert into public.pins (owner, tag) select o, t from unnest($1::uuid[], $2::text[]) as x (o, t)',
+        [rows.map((r) => r[0]), rows.map((r) => r[1])],
+      );
+    await write([
+      [m.id, 'a'],
+      [other, 'b'],
+      [other, 'c'],
+      [m.id, 'b'],
+      [m.id, 'd'],
+    ]);
+    await waitFor(() => mine.got.length === 3 && tagged.got.length === 2, 'the pinned rows');
+    await m.client.removeChannel(tagged.ch);
+    await write([
+      [m.id, 'e'],
+      [other, 'b'],
+      [m.id, 'f'],
+    ]);
+    await waitFor(() => mine.got.length === 5, 'the rows with one pinned column');
+    expect(mine.got).toEqual(['a', 'b', 'd', 'e', 'f']);
+    expect(tagged.got).toEqual(['b', 'b']);
+  });
+
   it('never delivers a row hidden by row-level security, inserts or deletes', async () => {
     const alice = await member();
     const bob = await member();

@@ -46,35 +46,37 @@ create table if not exists _realtime.listening (
   val text
 );
 create index if not exists listening_sub_idx on _realtime.listening (sub_id);
--- Which rows of a table's change someone listens for: 'all', 'some' (by a column's value) or null.
-create or replace function _realtime.wanted(p_schema text, p_table text, p_op text) returns text
-language sql stable set search_path = '' as $$
-  select case when bool_or(l.col is null) then 'all' when count(*) > 0 then 'some' end
-  from _realtime.listening l
-  where l.schema_name in (p_schema, '*') and l.table_name in (p_table, '*') and l.op in (p_op, '*')
-$$;
-create or replace function _realtime.wants_row(p_schema text, p_table text, p_op text, p_row jsonb)
-returns boolean language sql stable set search_path = '' as $$
-  select exists (
-    select 1 from _realtime.listening l
-    where l.schema_name in (p_schema, '*') and l.table_name in (p_table, '*') and l.op in (p_op, '*')
-      and l.col is not null and p_row ->> l.col = l.val)
-$$;
+create index if not exists listening_table_idx on _realtime.listening (table_name);
+create index if not exists listening_pin_idx on _realtime.listening (col, val) where col is not null;
+drop function if exists _realtime.wants_row(text, text, text, jsonb);
+drop function if exists _realtime.wanted(text, text, text);
+-- The listening rows are read inline, not through helper functions: a function with its own
+-- settings is planned again on every call, and the row-level capture runs once per row.
 create or replace function _realtime.capture() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
-  v_wanted text := _realtime.wanted(tg_table_schema, tg_table_name, tg_op);
+  v_all boolean;
+  v_cols text[];
   v_record jsonb;
   v_old jsonb;
 begin
-  if v_wanted is null then
+  select bool_or(l.col is null), array_agg(distinct l.col) filter (where l.col is not null)
+  into v_all, v_cols
+  from _realtime.listening l
+  where l.schema_name in (tg_table_schema, '*') and l.table_name in (tg_table_name, '*')
+    and l.op in (tg_op, '*');
+  if v_all is null then
     return null;
   end if;
   v_record := case when tg_op <> 'DELETE' then to_jsonb(new) end;
   v_old := case when tg_op <> 'INSERT' then to_jsonb(old) end;
   -- filters match the new row, and a delete's old one
-  if v_wanted = 'some'
-     and not _realtime.wants_row(tg_table_schema, tg_table_name, tg_op, coalesce(v_record, v_old)) then
+  if not v_all and not exists (
+    select 1 from unnest(v_cols) c (col)
+    join _realtime.listening l on l.col = c.col and l.val = coalesce(v_record, v_old) ->> c.col
+    where l.schema_name in (tg_table_schema, '*') and l.table_name in (tg_table_name, '*')
+      and l.op in (tg_op, '*')
+  ) then
     return null;
   end if;
   insert into _realtime.changes (schema_name, table_name, op, record, old_record)
@@ -86,15 +88,43 @@ $$;
 create or replace function _realtime.capture_inserts() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
-  v_wanted text := _realtime.wanted(tg_table_schema, tg_table_name, 'INSERT');
+  v_all boolean;
+  v_cols text[];
 begin
-  if v_wanted is null then
+  select bool_or(l.col is null), array_agg(distinct l.col) filter (where l.col is not null)
+  into v_all, v_cols
+  from _realtime.listening l
+  where l.schema_name in (tg_table_schema, '*') and l.table_name in (tg_table_name, '*')
+    and l.op in ('INSERT', '*');
+  if v_all is null then
     return null;
+  elsif v_all then
+    insert into _realtime.changes (schema_name, table_name, op, record)
+    select tg_table_schema, tg_table_name, 'INSERT', to_jsonb(a) from _realtime_added a;
+  elsif cardinality(v_cols) = 1 then
+    -- the usual case, one pinned column: its values are hashed once
+    with x as materialized (select row_number() over () as n, to_jsonb(a) as r from _realtime_added a)
+    insert into _realtime.changes (schema_name, table_name, op, record)
+    select tg_table_schema, tg_table_name, 'INSERT', x.r from x
+    where x.r ->> v_cols[1] in (
+      select l.val from _realtime.listening l
+      where l.col = v_cols[1] and l.schema_name in (tg_table_schema, '*')
+        and l.table_name in (tg_table_name, '*') and l.op in ('INSERT', '*'))
+    order by x.n;
+  else
+    -- rows matched to pinned values by one join, not one lookup per row; kept in written order
+    with x as materialized (
+      select row_number() over () as n, to_jsonb(a) as r from _realtime_added a
+    ), hit as (
+      select x.n from x cross join unnest(v_cols) c (col)
+      join _realtime.listening l on l.col = c.col and l.val = x.r ->> c.col
+      where l.schema_name in (tg_table_schema, '*') and l.table_name in (tg_table_name, '*')
+        and l.op in ('INSERT', '*')
+    )
+    insert into _realtime.changes (schema_name, table_name, op, record)
+    select tg_table_schema, tg_table_name, 'INSERT', x.r from x where x.n in (select hit.n from hit)
+    order by x.n;
   end if;
-  insert into _realtime.changes (schema_name, table_name, op, record)
-  select tg_table_schema, tg_table_name, 'INSERT', x.r
-  from (select to_jsonb(a) as r from _realtime_added a) x
-  where v_wanted = 'all' or _realtime.wants_row(tg_table_schema, tg_table_name, 'INSERT', x.r);
   if found then
     perform pg_notify('${CHANGE_CHANNEL}', txid_current()::text);
   end if;
