@@ -31,6 +31,21 @@ class IdbImageStore implements SqliteImageStore {
   }
 }
 
+/** Compiles the engine's WebAssembly from a response already on its way. */
+async function instantiateFrom(
+  response: Promise<Response>,
+  imports: WebAssembly.Imports,
+): Promise<WebAssembly.Instance> {
+  const r = await response;
+  if (!r.ok) throw new Error(`sqlite engine: HTTP ${r.status}`);
+  if ((r.headers.get('content-type') ?? '').startsWith('application/wasm')) {
+    return (await WebAssembly.instantiateStreaming(r, imports)).instance;
+  }
+  return (await WebAssembly.instantiate(await r.arrayBuffer(), imports)).instance;
+}
+
+const fetchWasm = () => fetch(wasmUrl, { credentials: 'same-origin' });
+
 /**
  * sql.js in the browser; each database image is written to IndexedDB after every committed change.
  * The engine and its wrapper are fetched on the first call, not with the app's first screen.
@@ -38,10 +53,37 @@ class IdbImageStore implements SqliteImageStore {
 export function createWebSqlite(): Sqlite {
   let engine: Promise<Sqlite> | undefined;
   const load = (): Promise<Sqlite> => {
-    engine ??= import('./sqljs-engine').then(
+    if (engine) return engine;
+    // The WebAssembly goes out with the wrapper's script, not after it has arrived and run: on a
+    // slow link that wait is a whole round trip and more before the first read can start.
+    let early: Promise<Response> | null = fetchWasm();
+    early.catch(() => undefined);
+    engine = import('./sqljs-engine').then(
       ({ SqlJsSqlite }) =>
         new SqlJsSqlite(
-          () => import('sql.js').then((m) => m.default({ locateFile: () => wasmUrl })),
+          () =>
+            import('sql.js').then((m) => {
+              // A retry after a failed start fetches afresh: a response is read once.
+              const response = early ?? fetchWasm();
+              early = null;
+              let fail: (e: unknown) => void = () => undefined;
+              const failed = new Promise<never>((_, reject) => {
+                fail = reject;
+              });
+              return Promise.race([
+                m.default({
+                  locateFile: () => wasmUrl,
+                  instantiateWasm: (
+                    imports: WebAssembly.Imports,
+                    done: (i: WebAssembly.Instance) => void,
+                  ) => {
+                    instantiateFrom(response, imports).then(done, fail);
+                    return {};
+                  },
+                }),
+                failed,
+              ]);
+            }),
           new IdbImageStore(),
         ),
     );
