@@ -473,13 +473,6 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     const id = this.conversationId;
     const b = this.boundaries;
 
-    try {
-      this.dmRecovery.hasE2eeSeed = !blank(await scope.e2eeBound?.readSeedForUserOrNull(uid));
-    } catch {
-      this.dmRecovery.hasE2eeSeed = false;
-    }
-    if (scope.e2eeBound) void scope.e2eeBound.getEncryptionMeta(uid).catch(() => null);
-
     const clearedAtFuture: Promise<DateTimeValue | null> = Promise.resolve()
       .then(() => repo.getEffectiveClearedAt(id))
       .then((t) => t?.toUtc() ?? null);
@@ -492,6 +485,13 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     forMeFuture.catch(() => undefined);
     const clearedAtWait = scope.bestEffort(() => clearedAtFuture, 250);
     const forMeWait = scope.bestEffort(() => forMeFuture, 250);
+    // The device's seed is read while they travel: it decides only how the cache page is read.
+    try {
+      this.dmRecovery.hasE2eeSeed = !blank(await scope.e2eeBound?.readSeedForUserOrNull(uid));
+    } catch {
+      this.dmRecovery.hasE2eeSeed = false;
+    }
+    if (scope.e2eeBound) void scope.e2eeBound.getEncryptionMeta(uid).catch(() => null);
     const anchor = (this.openAnchorMessageId ?? '').trim();
     const anchorRequested = !!anchor && !this.openAnchorConsumed;
     const cachePageWait = scope.cacheBound && !anchorRequested ? this.pager.readFirstCachePage(uid) : null;
