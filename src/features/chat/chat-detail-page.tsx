@@ -189,6 +189,8 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   const profile = useAtomValue(myProfileProvider);
   const [viewer, setViewer] = useState<{ entries: ViewerEntry[]; index: number } | null>(null);
   const [seenBy, setSeenBy] = useState<TimelineRow | null>(null);
+  // Built on its first opening, then kept for its closing motion.
+  const [seenByBuilt, setSeenByBuilt] = useState(false);
   const [callActions, setCallActions] = useState<HTMLElement | null>(null);
   const closeSeenBy = useCallback(() => setSeenBy(null), []);
   const callIntent = useMemo(() => callIntentOf(location.search), [location.search]);
@@ -217,7 +219,10 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
     myId,
     rows,
     openViewer,
-    openSeenBy: (row) => setSeenBy(row),
+    openSeenBy: (row) => {
+      setSeenByBuilt(true);
+      setSeenBy(row);
+    },
   };
 
   const load = controller.initialMessagesLoad;
@@ -317,7 +322,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
           onClose={() => setViewer(null)}
         />
       )}
-      <SeenBySheet controller={controller} myId={myId} row={seenBy} onClose={closeSeenBy} />
+      {seenByBuilt && <SeenBySheet controller={controller} myId={myId} row={seenBy} onClose={closeSeenBy} />}
     </Box>
   );
 }

@@ -76,6 +76,8 @@ export const ChatConversationMenu = memo(function ChatConversationMenu({
   const store = useStore();
   const life = useLifetime();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The menu is built on its first opening, not with the screen; it stays for its closing motion.
+  const [menuBuilt, setMenuBuilt] = useState(false);
   const me = (useAtomValue(myUserIdProvider) ?? '').trim();
   const conversation = useSyncExternalStore(controller.subscribe, () => controller.effectiveConversation());
   const callLog = useSyncExternalStore(controller.subscribe, () => controller.dmCallLogEntries);
@@ -159,26 +161,34 @@ export const ChatConversationMenu = memo(function ChatConversationMenu({
         </IconButton>
       </Tooltip>
       <Tooltip title="More">
-        <IconButton aria-label="More" onClick={(e) => setAnchor(e.currentTarget)}>
+        <IconButton
+          aria-label="More"
+          onClick={(e) => {
+            setMenuBuilt(true);
+            setAnchor(e.currentTarget);
+          }}
+        >
           <MoreVert />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={anchor} open={!!anchor} onClose={() => setAnchor(null)}>
-        {entries.map((e, i) =>
-          e.kind === 'divider' ? (
-            // biome-ignore lint/suspicious/noArrayIndexKey: dividers are positional
-            <Divider key={`d${i}`} sx={{ my: 1 }} />
-          ) : (
-            <MenuItem key={e.action} sx={{ minHeight: 48 }} onClick={() => choose(e.action)}>
-              <ListItemText
-                primary={e.title}
-                secondary={e.subtitle}
-                slotProps={{ secondary: { variant: 'caption', sx: { mt: '2px', display: 'block' } } }}
-              />
-            </MenuItem>
-          ),
-        )}
-      </Menu>
+      {menuBuilt && (
+        <Menu anchorEl={anchor} open={!!anchor} onClose={() => setAnchor(null)}>
+          {entries.map((e, i) =>
+            e.kind === 'divider' ? (
+              // biome-ignore lint/suspicious/noArrayIndexKey: dividers are positional
+              <Divider key={`d${i}`} sx={{ my: 1 }} />
+            ) : (
+              <MenuItem key={e.action} sx={{ minHeight: 48 }} onClick={() => choose(e.action)}>
+                <ListItemText
+                  primary={e.title}
+                  secondary={e.subtitle}
+                  slotProps={{ secondary: { variant: 'caption', sx: { mt: '2px', display: 'block' } } }}
+                />
+              </MenuItem>
+            ),
+          )}
+        </Menu>
+      )}
       {recordings && (
         <Dialog fullScreen open onClose={() => setRecordings(false)} aria-label="Recordings">
           <IconButton
