@@ -391,6 +391,27 @@ describe('pages', () => {
     (release as (() => void) | null)?.();
   });
 
+  it('answers from the snapshot while the index engine is still loading', async () => {
+    await save(makeService(), [msg('a', T0 - 2000), msg('b', T0 - 1000), msg('c', T0)]);
+    const loading = new Promise<never>(() => {});
+    const s = new ChatCacheService({
+      files: p.files,
+      sqlite: { open: () => loading, deleteDatabase: () => loading, exists: () => loading },
+      secureStorage: p.secureStorage,
+      crypto: p.crypto,
+      now: () => nowMs,
+    });
+    const within = <T>(work: Promise<T>) =>
+      Promise.race([work, new Promise<null>((r) => setTimeout(() => r(null), 1000))]);
+    const first = await within(s.loadMessagePage(C, true, 2, U));
+    expect(first?.messages.map((m) => m.id)).toEqual(['b', 'c']);
+    expect(first?.hasMore).toBe(true);
+    const older = await within(
+      s.loadMessagePage(C, true, 2, U, { beforeCreatedAt: first!.messages[0].createdAt, beforeId: 'b' }),
+    );
+    expect(older?.messages.map((m) => m.id)).toEqual(['a']);
+  });
+
   it('a limit of 0 touches nothing; rows under another key fall back to the snapshot', async () => {
     const s = makeService();
     expect(await s.loadMessagePage(C, true, 0, U)).toBe(await s.loadMessagePage(C, true, -1, U));

@@ -606,6 +606,15 @@ export class ChatCacheService {
     if (limit <= 0 || !this.idsUsable(conversationId, userId)) return ChatCacheMessagePage.empty;
     try {
       return await this.gate.run(userId, async (ticket) => {
+        // The index's engine is a large download on a first start: until it is open the page is
+        // cut from the snapshot file instead of waiting for it, and the engine warms meanwhile.
+        if (!this.indexOpen) {
+          void this.warmIndexBestEffort();
+          const snapshot = await this.loadInternal(conversationId, userId);
+          if (snapshot && snapshot.messages.length > 0) {
+            return this.snapshotToPage(cursor, includeE2eePlaintext, limit, snapshot);
+          }
+        }
         const fromIndex = () =>
           this.loadMessagePageFromIndex(
             cursor,
