@@ -21,14 +21,14 @@ export function prewarmConversationOpen(store: AppStore, conversation: Conversat
   const me = (store.get(myUserIdProvider) ?? '').trim();
   if (!id || !me) return;
   seedConversationHeader(conversation, me, clock.now());
-  // The cached page has a budget from its read's start: while the index's engine is still on its
-  // way, the screen starts the read itself, as before, and the engine gets that much longer.
+  // The cached page waits for no engine (the snapshot serves until the index is open).
   const cache = store.get(chatCacheServiceProvider);
-  const timeline = cache.indexOpen ? [messageTimelineProvider(id)] : [];
   if (!cache.indexOpen) void cache.warmIndexBestEffort();
-  const holds = [conversationByIdProvider(id), ...timeline, conversationMemberLastReadAtProvider(id)].map(
-    (p) => store.sub(p as never, () => {}),
-  );
+  const holds = [
+    conversationByIdProvider(id),
+    messageTimelineProvider(id),
+    conversationMemberLastReadAtProvider(id),
+  ].map((p) => store.sub(p as never, () => {}));
   clock.setTimeout(() => {
     for (const stop of holds) stop();
   }, OPEN_PREWARM_HOLD_MS);
