@@ -33,6 +33,8 @@ export class MemoryImageStore implements SqliteImageStore {
   }
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 function bind(params: SqlValue[] | undefined): BindParams | undefined {
   if (!params) return undefined;
   return params.map((p) => (typeof p === 'bigint' ? Number(p) : p)) as BindParams;
@@ -128,6 +130,9 @@ class SqlJsDatabase implements SqliteDatabase {
           while (this.dirty) {
             this.dirty = false;
             const image = await this.locked(() => this.db.export());
+            // Copying a large image out and handing it to storage are two long steps: in one
+            // task they would hold the page for both.
+            await nextTask();
             await this.store.save(this.name, image);
           }
         } catch (error) {

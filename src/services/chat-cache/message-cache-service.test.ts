@@ -92,6 +92,19 @@ describe('snapshot files', () => {
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
+  it('round-trips a snapshot whose ciphertext is written in several pieces', async () => {
+    const s = makeService();
+    // Texts of differing lengths: the sealed size is no multiple of 3 or of the piece size.
+    const messages = Array.from({ length: 400 }, (_, i) =>
+      msg(`m${i}`, T0 - 10_000 + i, 'x'.repeat(200 + i)),
+    );
+    await save(s, messages);
+    const back = await s.loadSnapshot(C, U);
+    expect(back?.messages.map((m) => m.content)).toEqual(messages.map((m) => m.content));
+    const file = JSON.parse(utf8Text(await p.files.readBytes(await snapshotPath())));
+    expect(String(file.ct).length).toBeGreaterThan(3 * 65_536);
+  });
+
   it.each([
     ['tampered ct', (f: Record<string, unknown>) => ({ ...f, ct: flipLast(String(f.ct)) })],
     ['version 2', (f: Record<string, unknown>) => ({ ...f, v: 2 })],

@@ -135,15 +135,30 @@ const FILE_HEAD = utf8Bytes('{"v":1,"nonce":"');
 const FILE_MIDDLE = utf8Bytes('","ct":"');
 const FILE_TAIL = utf8Bytes('"}');
 
-function encodeSnapshotFile(nonce: Uint8Array, sealed: Uint8Array): Uint8Array {
+// Base64 of whole 3-byte groups joins up without padding: the ciphertext is encoded in pieces.
+const FILE_B64_PIECE = 3 * 16 * 1024;
+
+async function encodeSnapshotFile(
+  nonce: Uint8Array,
+  sealed: Uint8Array,
+  slicer: TaskSlicer,
+): Promise<Uint8Array> {
   const n = cacheB64EncodeBytes(nonce);
-  const ct = cacheB64EncodeBytes(sealed);
-  const out = new Uint8Array(FILE_HEAD.length + n.length + FILE_MIDDLE.length + ct.length + FILE_TAIL.length);
+  const rest = sealed.length % 3;
+  const ctLength = ((sealed.length - rest) / 3) * 4 + (rest === 0 ? 0 : rest + 1);
+  const out = new Uint8Array(FILE_HEAD.length + n.length + FILE_MIDDLE.length + ctLength + FILE_TAIL.length);
   let at = 0;
-  for (const part of [FILE_HEAD, n, FILE_MIDDLE, ct, FILE_TAIL]) {
+  for (const part of [FILE_HEAD, n, FILE_MIDDLE]) {
     out.set(part, at);
     at += part.length;
   }
+  for (let i = 0; i < sealed.length; i += FILE_B64_PIECE) {
+    const piece = cacheB64EncodeBytes(sealed.subarray(i, i + FILE_B64_PIECE));
+    out.set(piece, at);
+    at += piece.length;
+    await slicer.pause();
+  }
+  out.set(FILE_TAIL, at);
   return out;
 }
 
@@ -310,8 +325,12 @@ export class ChatCacheService {
       const key = await this.getOrCreateKey(snapshot.userId);
       const aad = this.aadBytes(snapshot.conversationId, snapshot.userId);
       const nonce = this.aead.nonce();
-      const sealed = await this.aead.seal(key, nonce, utf8Bytes(snapshot.encodePayload(messageTexts)), aad);
-      const file = encodeSnapshotFile(nonce, sealed);
+      const slicer = this.slicer();
+      const payload = utf8Bytes(snapshot.encodePayload(messageTexts));
+      await slicer.pause();
+      const sealed = await this.aead.seal(key, nonce, payload, aad);
+      await slicer.pause();
+      const file = await encodeSnapshotFile(nonce, sealed, slicer);
       ticket.check();
       await this.backend.writeBytes(file, snapshot.conversationId, snapshot.userId);
     } catch {
@@ -395,7 +414,12 @@ export class ChatCacheService {
       if (previous) snapshot = this.mergePreserveE2eePlaintext(snapshot, previous);
     }
     // Each message is encoded once, for the file and for its index row.
-    const texts = snapshot.messages.map((m) => JSON.stringify(m.toJson()));
+    const texts: string[] = [];
+    const slicer = this.slicer();
+    for (const m of snapshot.messages) {
+      texts.push(JSON.stringify(m.toJson()));
+      await slicer.pause();
+    }
     await this.writeInternal(snapshot, ticket, texts);
     await this.syncIndexedSnapshotBestEffort(snapshot, ticket, texts);
     await this.deleteExpiredIndexRowsBestEffort(conversationId, sub.messages, now, userId, ticket);
