@@ -305,4 +305,27 @@ describe('visible messages', () => {
     const v = w.store.get(p);
     expect(v.status === 'data' && v.value.map((m) => m.content)).toEqual(['hello']);
   });
+
+  it('tells the screen of a page of history once, not of the paging flags around it', async () => {
+    const w = await world('group');
+    w.repo.rows = Array.from({ length: 40 }, (_, i) => row(w.p, -1000 + i, `p${i}`));
+    const p = visibleMessagesStreamProvider(CID);
+    let told = 0;
+    stops.push(w.store.sub(p, () => told++));
+    await settle(w, 3000);
+    const t = open(w);
+    const before = told;
+    const hold = gate();
+    w.repo.holds.keyset = hold.promise;
+    const paging = t.notifier.loadMore();
+    await settle(w);
+    expect(data(t.value()).isLoadingMore).toBe(true);
+    expect(told).toBe(before);
+    hold.open();
+    await paging;
+    await settle(w);
+    expect(told).toBe(before + 1);
+    const v = w.store.get(p);
+    expect(v.status === 'data' && v.value).toHaveLength(40);
+  });
 });

@@ -1,6 +1,6 @@
 import type { ChatMessage } from '../../models/chat-message';
 import { asyncNotifierFamily } from '../core/async-notifier';
-import { type AsyncValue, mapAsyncValue } from '../core/async-value';
+import { AsyncValue, mapAsyncValue } from '../core/async-value';
 import { providerFamily } from '../core/provider';
 import { registerSessionScopedProvider } from '../session/session-hooks';
 import { MessageTimelineNotifier } from './message-timeline-notifier';
@@ -11,11 +11,23 @@ export const messageTimelineProvider = asyncNotifierFamily(
   (conversationId: string) => new MessageTimelineNotifier(conversationId),
 );
 
+// One value per published list: a state that changes only its paging flags (twice for each page
+// of older history) leaves the screen's list as it is instead of rebuilding every row.
+const listValues = new WeakMap<readonly ChatMessage[], AsyncValue<readonly ChatMessage[]>>();
+
 /** The list the conversation screen renders: the timeline's messages; loading and errors pass through. */
 export const visibleMessagesStreamProvider = providerFamily(
   'visibleMessagesStreamProvider',
-  ({ get }, conversationId: string): AsyncValue<readonly ChatMessage[]> =>
-    mapAsyncValue(get(messageTimelineProvider(conversationId)), (s) => s.messages),
+  ({ get }, conversationId: string): AsyncValue<readonly ChatMessage[]> => {
+    const v = get(messageTimelineProvider(conversationId));
+    if (v.status !== 'data') return mapAsyncValue(v, (s) => s.messages);
+    let out = listValues.get(v.value.messages);
+    if (!out) {
+      out = AsyncValue.data(v.value.messages);
+      listValues.set(v.value.messages, out);
+    }
+    return out;
+  },
 );
 
 /** The same family under the name session resets and the retention dialog use. */
