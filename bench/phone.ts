@@ -519,6 +519,21 @@ async function run(
     const box = await list.boundingBox();
     await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
     const scrollFrom = (await page.evaluate('performance.now()')) as number;
+    // Under BENCH_PROFILE, the backend calls made while scrolling, with what each asked for.
+    const scrollCalls: Promise<string>[] = [];
+    const scrollWallFrom = Date.now();
+    const onCall = (r: import('playwright-core').Request) => {
+      if (!r.url().startsWith(backend.url)) return;
+      const at = Math.round(r.timing().startTime - scrollWallFrom);
+      scrollCalls.push(
+        r.sizes().then(
+          (z) =>
+            `${String(at).padStart(6)} ms +${r.timing().responseEnd.toFixed(0).padStart(5)} ms ${(z.responseBodySize / 1024).toFixed(1).padStart(6)} KB  ${r.method()} ${r.url().slice(backend.url.length).slice(0, 90)}  ${(r.postData() ?? '').slice(0, 160)}`,
+          () => `${at} ms (no sizes) ${r.url().slice(backend.url.length)}`,
+        ),
+      );
+    };
+    if (PROFILE) page.on('requestfinished', onCall);
     const first = list.getByText(conv.oldest, { exact: true });
     const deadline = Date.now() + SCROLL_BOUND_MS;
     let reached = false;
@@ -532,6 +547,13 @@ async function run(
     }
     const scrollTo = (await page.evaluate('performance.now()')) as number;
     out.scrollMs = reached ? scrollTo - scrollFrom : null;
+    if (PROFILE) {
+      page.off('requestfinished', onCall);
+      writeFileSync(
+        join(PROFILE, `${label}-scroll-calls.txt`),
+        `scroll ${reached ? 'reached the first message' : 'stopped at its bound'} after ${((scrollTo - scrollFrom) / 1000).toFixed(1)} s; backend calls from the first fling (start, duration, body):\n${(await Promise.all(scrollCalls)).join('\n')}\n`,
+      );
+    }
     const tasks = (await bench<[number, number][]>('.longTasks')).filter(
       ([t]) => t >= scrollFrom && t <= scrollTo,
     );
