@@ -1,5 +1,6 @@
 import type { Conversation } from '../../models/conversation';
 import type { Clock } from '../../platform/clock/clock';
+import { callHistoryCacheServiceProvider } from '../call-history/call-history-providers';
 import { conversationMemberLastReadAtProvider } from '../chat/conversation-member-last-read-at-provider';
 import { messageTimelineProvider } from '../chat/message-timeline-provider';
 import { chatCacheServiceProvider } from '../chat-cache/chat-cache-service-provider';
@@ -9,6 +10,36 @@ import { myUserIdProvider } from '../session/auth-session-provider';
 
 /** How long a tapped conversation's reads are held for a screen that is on its way. */
 export const OPEN_PREWARM_HOLD_MS = 5000;
+
+/** Reads started at a tap, each taken once by the screen that arrives within the hold. */
+export class TappedReads<T> {
+  private readonly reads = new Map<string, { atMs: number; read: Promise<T> }>();
+
+  constructor(private readonly holdMs: number) {}
+
+  put(key: string, atMs: number, read: Promise<T>): void {
+    read.catch(() => undefined);
+    for (const [k, r] of this.reads) if (atMs - r.atMs >= this.holdMs) this.reads.delete(k);
+    this.reads.set(key, { atMs, read });
+  }
+
+  take(key: string, nowMs: number): Promise<T> | null {
+    const hit = this.reads.get(key);
+    this.reads.delete(key);
+    return hit && nowMs - hit.atMs < this.holdMs ? hit.read : null;
+  }
+}
+
+const deviceCallReads = new TappedReads<boolean>(OPEN_PREWARM_HOLD_MS);
+const pairKey = (me: string, peer: string) => `${me}\n${peer}`;
+
+/**
+ * Whether the device's call history holds a call with the peer, as read at the tap; null when no
+ * read was started for the pair. The direct chat's first reveal waits for this answer.
+ */
+export function prewarmedDeviceHasCalls(me: string, peer: string, nowMs: number): Promise<boolean> | null {
+  return deviceCallReads.take(pairKey(me.trim(), peer.trim()), nowMs);
+}
 
 /**
  * A member tapped a conversation: its cached page and the reads its screen makes first start now,
@@ -29,6 +60,12 @@ export function prewarmConversationOpen(store: AppStore, conversation: Conversat
     messageTimelineProvider(id),
     conversationMemberLastReadAtProvider(id),
   ].map((p) => store.sub(p as never, () => {}));
+  const peer = conversation.isGroupEffective ? '' : (conversation.otherUserId(me) ?? '').trim();
+  if (peer && peer !== me) {
+    const calls = store.get(callHistoryCacheServiceProvider);
+    const read = calls.loadEntries(me).then((entries) => entries.some((e) => e.peerId === peer));
+    deviceCallReads.put(pairKey(me, peer), clock.now(), read);
+  }
   clock.setTimeout(() => {
     for (const stop of holds) stop();
   }, OPEN_PREWARM_HOLD_MS);
