@@ -3,13 +3,24 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { atom } from 'jotai/vanilla';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '../../core/theme/app-theme';
+import { Conversation } from '../../models/conversation';
+import { DirectChatThread } from '../../models/direct-chat-thread';
 import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
+import { ChatThreadListCacheService } from '../../services/chat-cache/thread-list-cache-service';
+import { connectionThreadsProvider } from '../../state/chat-list/chat-tabs-providers';
+import { chatListFixture, ME } from '../../state/chat-list/testing/chat-list-fixture';
 import { createAppStore } from '../../state/core/app-store';
 import { AsyncValue } from '../../state/core/async-value';
 import { AppGateState, type AppGateStatus } from '../../state/session/app-gate-notifier';
 import { authClientOverrideAtom } from '../../state/session/supabase-client-provider';
 import { FakeAuthClient } from '../../state/session/testing/fake-auth-client';
-import { type AppRouter, AppRouterRoot, createAppRouter, FIRST_DECISION_WAIT_MS } from './app-router';
+import {
+  type AppRouter,
+  AppRouterRoot,
+  createAppRouter,
+  FIRST_DECISION_WAIT_MS,
+  landingScreenReady,
+} from './app-router';
 
 let p: MemoryPlatform;
 let appRouter: AppRouter | null = null;
@@ -160,5 +171,20 @@ describe('app router', () => {
     await mount(from);
     expect(where()).toBe(to);
     expect(appRouter!.navigator.canPop()).toBe(false);
+  });
+});
+
+describe('a start that lands on the chat list', () => {
+  it('has its cached rows read before the first render, the server not yet answering', async () => {
+    const f = chatListFixture({ listConnectionThreadsPage: () => new Promise(() => {}) });
+    const cached = new DirectChatThread(Conversation.fromJson({ id: 'c1', is_group: false }), 'peer-1');
+    await new ChatThreadListCacheService().saveConnections(false, [cached], ME);
+    store = f.store;
+    store.set(gate, AsyncValue.data(new AppGateState({ status: 'authenticatedProfileComplete' })));
+    appRouter = createAppRouter({ store, memory: { initialEntries: ['/home/chats'] }, gate });
+    await act(() => f.p.clock.advance(50));
+    await landingScreenReady(appRouter);
+    const list = store.get(connectionThreadsProvider);
+    expect(list.status === 'data' ? list.value.items.map((t) => t.peerId) : list.status).toEqual(['peer-1']);
   });
 });

@@ -185,6 +185,8 @@ const HomeShellRoute = lazyScreen(
  */
 function ChatListScreen() {
   const store = useStore();
+  // (its screen, a child, has read the list by now)
+  useEffect(releaseChatListLandingHold, []);
   useEffect(() => {
     let stopped = false;
     let idle: number | null = null;
@@ -462,8 +464,11 @@ const MEMBER_TAB_SCREENS = {
   ProfilePage,
 } as Partial<Record<RouteScreenName, { preload(): Promise<unknown> }>>;
 
-/** Resolves once the shell's code and the screen of the tab at `at` have arrived. */
-async function shellLandingReady(at: string): Promise<void> {
+/**
+ * Resolves once the shell's code and the screen of the tab at `at` have arrived, and, for the
+ * chat list (given the store), once its cached first page is read or a moment has passed.
+ */
+async function shellLandingReady(at: string, store?: AppStore): Promise<void> {
   let resolved = resolveRoute(at);
   // (a short path such as "/" leads on to its tab)
   if (resolved.kind === 'redirect') resolved = resolveRoute(resolved.to);
@@ -471,6 +476,46 @@ async function shellLandingReady(at: string): Promise<void> {
   await Promise.all([HomeShellRoute.preload(), MEMBER_TAB_SCREENS[resolved.screen.name]?.preload()]).catch(
     () => {},
   );
+  if (store && resolved.screen.name === 'ChatListPage') await chatListFirstPageReady(store);
+}
+
+/** How long a start on the chat list waits for its cached page before the first render. */
+const CHAT_LIST_CACHE_WAIT_MS = 400;
+/** Held from the wait until the list's screen reads the page itself (or gives up on it). */
+let chatListLandingHold: (() => void) | null = null;
+
+function releaseChatListLandingHold(): void {
+  chatListLandingHold?.();
+  chatListLandingHold = null;
+}
+
+/**
+ * The chat list paints from its cache: read before the first render, the first frame has the
+ * rows. Rendered first, the screen drew its placeholder, then its rows in a second long render,
+ * and the cache read's steps waited behind both. A page not read in time follows as before.
+ */
+async function chatListFirstPageReady(store: AppStore): Promise<void> {
+  try {
+    const { connectionThreadsProvider } = await import('../../state/chat-list/chat-tabs-providers');
+    releaseChatListLandingHold();
+    // (watched meanwhile, so the page read here is the one the screen shows)
+    const stop = store.sub(connectionThreadsProvider, () => {});
+    const timer = setTimeout(releaseChatListLandingHold, 10_000);
+    chatListLandingHold = () => {
+      clearTimeout(timer);
+      stop();
+    };
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      store.get(connectionThreadsProvider.future).catch(() => undefined),
+      new Promise<void>((resolve) => {
+        waited = setTimeout(resolve, CHAT_LIST_CACHE_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(waited);
+  } catch {
+    // the screen reads it itself
+  }
 }
 
 /**
@@ -482,7 +527,7 @@ export async function landingScreenReady(appRouter: AppRouter): Promise<void> {
   const { pathname, search } = appRouter.router.state.location;
   const resolved = resolveRoute(`${pathname}${search}`);
   if (resolved.kind !== 'screen') return;
-  if (resolved.shell) return shellLandingReady(`${pathname}${search}`);
+  if (resolved.shell) return shellLandingReady(`${pathname}${search}`, appRouter.store);
   const landing = { LoginPage, ProfileGateCheckingPage } as Partial<
     Record<RouteScreenName, { preload(): Promise<unknown> }>
   >;
