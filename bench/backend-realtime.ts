@@ -1,6 +1,8 @@
 // Realtime fan-out latency of the local backend: time from an insert's commit to its delivery at
 // each subscriber, for 1 and 50 subscribers, against the bare insert round trip as baseline.
-// The target: a p99 under 20 ms with 50 subscribers.
+// The target: a p99 under 20 ms with 50 subscribers. Printed beside it, without a target: a group
+// message's notification rows, one statement writing a row for each of 99 members who are all
+// online on a feed of their own rows (their filter, and a policy that shows each only their own).
 import { randomUUID } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
 import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
@@ -17,6 +19,11 @@ await backend.db.exec(`
   create policy bench_read on public.bench_items for select to authenticated using (true);
   grant select on public.bench_items to authenticated;
   alter publication supabase_realtime add table public.bench_items;
+  create table public.bench_inbox (id bigint generated always as identity primary key, owner uuid not null, n int not null);
+  alter table public.bench_inbox enable row level security;
+  create policy bench_inbox_read on public.bench_inbox for select to authenticated using (owner = auth.uid());
+  grant select on public.bench_inbox to authenticated;
+  alter publication supabase_realtime add table public.bench_inbox;
 `);
 
 const pct = (xs: number[], p: number) => {
@@ -24,12 +31,19 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 
-async function subscribers(count: number, onRow: (n: number) => void) {
+async function subscribers(
+  count: number,
+  onRow: (n: number) => void,
+  feed: (sub: string) => { table: string; filter?: string } = () => ({ table: 'bench_items' }),
+) {
   const clients = [];
+  const subs: string[] = [];
   for (let i = 0; i < count; i++) {
     const now = Math.floor(Date.now() / 1000);
+    const sub = randomUUID();
+    subs.push(sub);
     const token = signJwt(
-      { sub: randomUUID(), role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
+      { sub, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
       DEV_JWT_SECRET,
     );
     const client = createClient(backend.url, backend.anonKey, {
@@ -39,15 +53,13 @@ async function subscribers(count: number, onRow: (n: number) => void) {
     await client.realtime.setAuth(token);
     const ch: RealtimeChannel = client
       .channel(`bench-${count}-${i}`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_items' }, (p) =>
-        onRow(p.new.n),
-      );
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', ...feed(sub) }, (p) => onRow(p.new.n));
     await new Promise<void>((ok, fail) =>
       ch.subscribe((s, e) => (s === 'SUBSCRIBED' ? ok() : s === 'CLOSED' ? null : fail(e ?? new Error(s)))),
     );
     clients.push(client);
   }
-  return clients;
+  return { clients, subs };
 }
 
 async function baseline(rounds: number): Promise<number[]> {
@@ -61,17 +73,21 @@ async function baseline(rounds: number): Promise<number[]> {
   return times;
 }
 
-async function fanOut(count: number, rounds: number): Promise<number[]> {
+async function fanOut(count: number, rounds: number, inbox = false): Promise<number[]> {
   let sentAt = 0;
   let pending = 0;
   let current = -1;
   let done: (() => void) | null = null;
   const latencies: number[] = [];
-  const clients = await subscribers(count, (n) => {
-    if (n !== current) return;
-    latencies.push(performance.now() - sentAt);
-    if (--pending === 0) done?.();
-  });
+  const { clients, subs } = await subscribers(
+    count,
+    (n) => {
+      if (n !== current) return;
+      latencies.push(performance.now() - sentAt);
+      if (--pending === 0) done?.();
+    },
+    inbox ? (sub) => ({ table: 'bench_inbox', filter: `owner=eq.${sub}` }) : undefined,
+  );
   for (let i = 0; i < rounds && performance.now() - started < DEADLINE_MS; i++) {
     current = i;
     pending = count;
@@ -79,7 +95,12 @@ async function fanOut(count: number, rounds: number): Promise<number[]> {
       done = ok;
     });
     sentAt = performance.now();
-    await backend.db.query('insert into public.bench_items (n) values ($1)', [i]);
+    if (inbox)
+      await backend.db.query(
+        'insert into public.bench_inbox (owner, n) select o, $2 from unnest($1::uuid[]) o',
+        [subs, i],
+      );
+    else await backend.db.query('insert into public.bench_items (n) values ($1)', [i]);
     await Promise.race([arrived, new Promise((r) => setTimeout(r, 5000))]);
   }
   for (const c of clients) await c.removeAllChannels();
@@ -100,6 +121,12 @@ for (const [count, rounds] of [
   const p99 = pct(l, 99);
   console.log(
     `${String(count).padStart(2)} subscriber(s): ${l.length} deliveries, median ${med.toFixed(2)} ms (${(med / baseMedian).toFixed(1)}x baseline), p99 ${p99.toFixed(2)} ms (${(p99 / baseMedian).toFixed(1)}x)${count === 50 ? `, target < 20 ms: ${p99 < 20 ? 'met' : 'NOT met'}` : ''}`,
+  );
+}
+{
+  const l = await fanOut(99, 40, true);
+  console.log(
+    `99 members, a row each in one insert, each on their own feed: ${l.length} deliveries, median ${pct(l, 50).toFixed(2)} ms, p99 ${pct(l, 99).toFixed(2)} ms`,
   );
 }
 console.log(

@@ -276,6 +276,8 @@ export interface TableInfo {
   columns: { name: string; type: string }[];
   /** Primary-key columns; all columns when the table has none. */
   key: string[];
+  /** The SQL type of a one-column primary key, else null. */
+  keyType: string | null;
   /** Columns a row can be written back with (not generated). */
   writable: string[];
   rls: boolean;
@@ -290,8 +292,15 @@ export async function loadTableInfo(db: Queryable, schema: string, table: string
   );
   if (!rel.rows[0]) return null;
   const { oid, rls, ident } = rel.rows[0];
-  const cols = await db.query<{ name: string; type: string; generated: string; pk: boolean }>(
-    `select a.attname as name, t.typname as type, a.attgenerated::text as generated,
+  const cols = await db.query<{
+    name: string;
+    type: string;
+    sqltype: string;
+    generated: string;
+    pk: boolean;
+  }>(
+    `select a.attname as name, t.typname as type, format_type(a.atttypid, a.atttypmod) as sqltype,
+            a.attgenerated::text as generated,
             exists (select 1 from pg_index i where i.indrelid = a.attrelid and i.indisprimary
                     and a.attnum = any(i.indkey)) as pk
      from pg_attribute a join pg_type t on t.oid = a.atttypid
@@ -299,12 +308,14 @@ export async function loadTableInfo(db: Queryable, schema: string, table: string
     [oid],
   );
   const columns = cols.rows.map((c) => ({ name: c.name, type: c.type }));
-  const pk = cols.rows.filter((c) => c.pk).map((c) => c.name);
+  const pkCols = cols.rows.filter((c) => c.pk);
+  const pk = pkCols.map((c) => c.name);
   return {
     schema,
     table,
     columns,
     key: pk.length ? pk : columns.map((c) => c.name),
+    keyType: pkCols.length === 1 ? pkCols[0].sqltype : null,
     writable: cols.rows.filter((c) => !c.generated).map((c) => c.name),
     rls,
     replicaFull: ident === 'f',
@@ -317,8 +328,10 @@ const qi = (s: string) => `"${s.replace(/"/g, '""')}"`;
  * A function that tells which of a table's rows each principal may read, in one call: inside a
  * block that is always undone, the captured versions (`$3`, when given) are put in place by key
  * (triggers off, so nothing cascades or is captured again), then one pass per principal (`$2`) with
- * its role and claims set selects the rows of keys `$1`; should one fail (no grant, failing policy),
- * the passes run again each in its own block, so a refusal only empties that principal's answer. Its statements are written out, so
+ * its role and claims set selects the rows of its own keys (its `keys`, else all of `$1`: a change
+ * one subscriber's filter matched is read for that principal only); should one fail (no grant,
+ * failing policy), the passes run again each in its own block, so a refusal only empties that
+ * principal's answer. Its statements are written out, so
  * PL/pgSQL keeps their plans and the passes share one (Postgres plans again by itself where a
  * role's policies differ). Principal -1 in the answer: the rows could not be put in place for want
  * of privilege. Parameters go by number, as a column may share a variable's name. Where no
@@ -330,6 +343,14 @@ export function judgeSql(info: TableInfo): { name: string; create: string } {
   const keyList = info.key.map(qi).join(', ');
   const cols = info.writable.map(qi).join(', ');
   const byKey = `(${keyList}) in (select ${keyList} from jsonb_populate_recordset(null::${rel}, $1))`;
+  // A role's first pass answers for the others, so it reads every key. A one-column key goes as
+  // a typed array: making records of the table's type costs more, pass after pass, than the rest.
+  const passKeys = `case when v_by_role then $1 else coalesce(p->'keys', $1) end`;
+  const ownKeys =
+    info.key.length === 1 && info.keyType
+      ? `${qi(info.key[0])} = any(array(select (_rt_e ->> '${info.key[0].replace(/'/g, "''")}')::${info.keyType}
+          from jsonb_array_elements(${passKeys}) _rt_e))`
+      : `(${keyList}) in (select ${keyList} from jsonb_populate_recordset(null::${rel}, ${passKeys}))`;
   const curKeys = info.key.map((k) => `_rt_cur.${qi(k)}`).join(', ');
   const lit = `'${rel.replace(/'/g, "''")}'`;
   // Opens the branch that runs the principal's pass; a role already judged copies its answer.
@@ -389,7 +410,7 @@ begin
         perform set_config('role', p->>'role', true), set_config('request.jwt.claims', p->>'claims', true),
                 set_config('request.jwt.claim.sub', coalesce(p->>'sub', ''), true),
                 set_config('request.jwt.claim.role', p->>'role', true);
-        for r in select json_build_array(${keyList})::jsonb as k from ${rel} where ${byKey} loop
+        for r in select json_build_array(${keyList})::jsonb as k from ${rel} where ${ownKeys} loop
           v_who := v_who || i;
           v_keys := v_keys || r.k;
         end loop;
@@ -410,7 +431,7 @@ begin
           perform set_config('role', p->>'role', true), set_config('request.jwt.claims', p->>'claims', true),
                   set_config('request.jwt.claim.sub', coalesce(p->>'sub', ''), true),
                   set_config('request.jwt.claim.role', p->>'role', true);
-          for r in select json_build_array(${keyList})::jsonb as k from ${rel} where ${byKey} loop
+          for r in select json_build_array(${keyList})::jsonb as k from ${rel} where ${ownKeys} loop
             v_who := v_who || i;
             v_keys := v_keys || r.k;
           end loop;

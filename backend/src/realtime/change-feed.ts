@@ -151,7 +151,7 @@ export class ChangeFeed {
       for (const [, g] of groups) for (const c of g.changes) all.add(c);
       const seen = await this.visibleTo(
         info,
-        groups.map(([, g]) => g.claims),
+        groups.map(([, g]) => g),
         [...all],
       );
       groups.forEach(([authKey, g], i) => {
@@ -232,26 +232,24 @@ export class ChangeFeed {
   }
 
   /**
-   * Which of `changes` each of `principals` may read, judged on each row as it was captured: inside
+   * Which of its `changes` each principal may read, judged on each row as it was captured: inside
    * one statement that undoes its writes, each version of the rows is put in place (triggers
    * off, so nothing cascades or is captured again), then every principal's role and claims select
-   * the rows by key. Policies that look at other tables see those as they are now.
+   * its rows by key. Policies that look at other tables see those as they are now.
    */
   private async visibleTo(
     info: TableInfo,
-    principals: RequestClaims[],
+    principals: { claims: RequestClaims; changes: Set<ChangeRow> }[],
     changes: ChangeRow[],
   ): Promise<Set<ChangeRow>[]> {
     const rowOf = (c: ChangeRow) => (c.op === 'DELETE' ? c.old_record : c.record);
     const keyOf = (row: Record<string, unknown> | null) =>
       JSON.stringify(info.key.map((k) => row?.[k] ?? null));
-    const who = JSON.stringify(
-      principals.map((c) => ({
-        role: c.role === 'authenticated' || c.role === 'service_role' ? c.role : 'anon',
-        claims: JSON.stringify(c),
-        sub: typeof c.sub === 'string' ? c.sub : '',
-      })),
-    );
+    const who = principals.map(({ claims: c }) => ({
+      role: c.role === 'authenticated' || c.role === 'service_role' ? c.role : 'anon',
+      claims: JSON.stringify(c),
+      sub: typeof c.sub === 'string' ? c.sub : '',
+    }));
     // Layers in which every key appears once, so each version is judged on its own.
     const layers: ChangeRow[][] = [];
     const depth = new Map<string, number>();
@@ -266,12 +264,24 @@ export class ChangeFeed {
     try {
       const judge = await this.judge(info);
       for (const layer of layers) {
+        // Each principal asks only for the rows its own subscriptions matched.
+        const inLayer = new Set(layer);
+        const asked: number[] = [];
+        const passes: ((typeof who)[number] & { keys: Record<string, unknown>[] })[] = [];
+        principals.forEach((p, i) => {
+          const keys: Record<string, unknown>[] = [];
+          for (const c of p.changes) if (inLayer.has(c)) keys.push(pick(rowOf(c), info.key));
+          if (!keys.length) return;
+          asked.push(i);
+          passes.push({ ...who[i], keys });
+        });
+        if (!passes.length) continue;
         // One statement: the function undoes what it put in place before it answers.
         const r = await this.db.query<{ principal: number; k: unknown }>(
           `select principal, k from ${judge}($1::jsonb, $2::jsonb, $3::jsonb)`,
           [
             JSON.stringify(layer.map((c) => pick(rowOf(c), info.key))),
-            who,
+            JSON.stringify(passes),
             this.canReplace ? JSON.stringify(layer.map(rowOf)) : null,
           ],
         );
@@ -283,7 +293,7 @@ export class ChangeFeed {
             continue;
           }
           const k = JSON.stringify(typeof row.k === 'string' ? JSON.parse(row.k) : row.k);
-          for (const c of byKey.get(k) ?? []) out[row.principal].add(c);
+          for (const c of byKey.get(k) ?? []) out[asked[row.principal]].add(c);
         }
       }
     } catch (e) {
