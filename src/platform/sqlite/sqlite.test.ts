@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemorySqlite } from './memory';
 import { SqliteError } from './sqlite';
 import { MemoryImageStore } from './sqljs-engine';
@@ -85,6 +85,50 @@ describe('sql.js sqlite', () => {
     await sqlite.deleteDatabase('same.db');
     expect(await sqlite.exists('same.db')).toBe(false);
     await expect(b.query('SELECT 1')).rejects.toBeInstanceOf(SqliteError);
+  });
+
+  describe('write-behind', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    class CountingStore extends MemoryImageStore {
+      saves = 0;
+      override async save(name: string, image: Uint8Array) {
+        this.saves++;
+        await super.save(name, image);
+      }
+    }
+
+    it('writes the first change at once and those of the window after it in one image', async () => {
+      const store = new CountingStore();
+      const sqlite = createMemorySqlite(store);
+      const db = await sqlite.open('behind.db', { writeBehindMs: 1000 });
+      vi.useFakeTimers();
+      const written = db.execute('CREATE TABLE t (n INTEGER)');
+      await vi.runAllTimersAsync();
+      await written;
+      expect(store.saves).toBe(1);
+      for (let n = 0; n < 5; n++) await db.execute('INSERT INTO t VALUES (?)', [n]);
+      expect(store.saves).toBe(1);
+      await vi.runAllTimersAsync();
+      expect(store.saves).toBe(2);
+
+      // What the window still holds goes at a flush of the page, or at close.
+      await db.execute('INSERT INTO t VALUES (5)');
+      const flushing = sqlite.flushAll();
+      await vi.runAllTimersAsync();
+      await flushing;
+      expect(store.saves).toBe(3);
+      await db.execute('INSERT INTO t VALUES (6)');
+      const closing = db.close();
+      await vi.runAllTimersAsync();
+      await closing;
+      expect(store.saves).toBe(4);
+      vi.useRealTimers();
+      const again = await createMemorySqlite(store).open('behind.db');
+      expect(await again.query('SELECT count(*) AS c FROM t')).toEqual([{ c: 7 }]);
+    });
   });
 
   it.each(['../x.db', 'a/b.db', '', '.hidden'])('refuses the database name %j', async (name) => {

@@ -38,6 +38,11 @@ export interface SqliteOpenOptions {
   version?: number;
   onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
   onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  /**
+   * For a cache only: where the database lives as one image (the web), the changes that follow a
+   * write within this window reach the disk together at its end, after their calls resolved.
+   */
+  writeBehindMs?: number;
 }
 
 /** An embedded SQLite, one file (or persisted image) per database name. */

@@ -100,6 +100,10 @@ class SqlJsDatabase implements SqliteDatabase {
   private dirty = false;
   private writing: Promise<void> | null = null;
   private closed = false;
+  private behind: ReturnType<typeof setTimeout> | null = null;
+  private lastWriteAt = Number.NEGATIVE_INFINITY;
+  /** Set by the first open that asks for it. */
+  writeBehindMs = 0;
   refs = 1;
 
   constructor(
@@ -129,6 +133,7 @@ class SqlJsDatabase implements SqliteDatabase {
         try {
           while (this.dirty) {
             this.dirty = false;
+            this.lastWriteAt = Date.now();
             const image = await this.locked(() => this.db.export());
             // Copying a large image out and handing it to storage are two long steps: in one
             // task they would hold the page for both.
@@ -146,9 +151,36 @@ class SqlJsDatabase implements SqliteDatabase {
     return this.writing;
   }
 
+  /**
+   * Each change reaches the disk before its call resolves. With write-behind, that holds for the
+   * first change after a quiet while; the ones that follow it within the window go in one image
+   * write at its end, after their calls resolved.
+   */
+  private committed(): Promise<void> {
+    const quiet = Date.now() - this.lastWriteAt >= this.writeBehindMs;
+    if (this.writeBehindMs <= 0 || (quiet && !this.behind && !this.writing)) return this.persist();
+    this.dirty = true;
+    this.behind ??= setTimeout(
+      () => {
+        this.behind = null;
+        void this.persist().catch(() => undefined);
+      },
+      Math.max(0, this.lastWriteAt + this.writeBehindMs - Date.now()),
+    );
+    return Promise.resolve();
+  }
+
+  /** Writes what write-behind still holds. */
+  async flush(): Promise<void> {
+    if (this.behind) clearTimeout(this.behind);
+    this.behind = null;
+    await this.writing?.catch(() => undefined);
+    if (this.dirty && !this.closed) await this.persist();
+  }
+
   async execute(sql: string, params?: SqlValue[]) {
     const result = await this.locked(() => this.raw.runSync(sql, params));
-    await this.persist();
+    await this.committed();
     return result;
   }
 
@@ -176,7 +208,7 @@ class SqlJsDatabase implements SqliteDatabase {
         throw error;
       }
     });
-    await this.persist();
+    await this.committed();
     return result;
   }
 
@@ -189,6 +221,8 @@ class SqlJsDatabase implements SqliteDatabase {
     if (this.closed) return;
     this.refs -= 1;
     if (this.refs > 0) return;
+    if (this.behind) clearTimeout(this.behind);
+    this.behind = null;
     await this.writing?.catch(() => undefined);
     if (this.dirty) await this.persist();
     await this.locked(() => {
@@ -237,7 +271,9 @@ export class SqlJsSqlite implements Sqlite {
       const SQL = await this.engine();
       const image = await this.store.load(name);
       const raw = new SQL.Database(image ?? undefined);
-      return new SqlJsDatabase(name, raw, this.store, () => this.open_.delete(name));
+      const db = new SqlJsDatabase(name, raw, this.store, () => this.open_.delete(name));
+      db.writeBehindMs = Math.max(0, options?.writeBehindMs ?? 0);
+      return db;
     })();
     this.open_.set(name, opening);
     try {
@@ -247,6 +283,14 @@ export class SqlJsSqlite implements Sqlite {
     } catch (error) {
       this.open_.delete(name);
       throw error;
+    }
+  }
+
+  /** Writes every open database's held changes (the page is going away). */
+  async flushAll(): Promise<void> {
+    for (const opening of this.open_.values()) {
+      const db = await opening.catch(() => null);
+      await db?.flush().catch(() => undefined);
     }
   }
 

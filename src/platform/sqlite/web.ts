@@ -1,7 +1,7 @@
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { idbRequest, idbTransaction, openIdb } from '../core/idb';
 import type { Sqlite } from './sqlite';
-import type { SqliteImageStore } from './sqljs-engine';
+import type { SqliteImageStore, SqlJsSqlite } from './sqljs-engine';
 
 const DB = 'kestrelnook_sqlite_v1';
 const IMAGES = 'images';
@@ -46,8 +46,19 @@ async function instantiateFrom(
 
 const fetchWasm = () => fetch(wasmUrl, { credentials: 'same-origin' });
 
+/** Changes held back by write-behind go to disk when the page is hidden or left. */
+function flushedOnHide(sqlite: SqlJsSqlite): SqlJsSqlite {
+  const flush = () => void sqlite.flushAll();
+  addEventListener('pagehide', flush);
+  addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flush();
+  });
+  return sqlite;
+}
+
 /**
- * sql.js in the browser; each database image is written to IndexedDB after every committed change.
+ * sql.js in the browser; each database image is written to IndexedDB after every committed change
+ * (or, with write-behind, once for the changes of a short while).
  * The engine and its wrapper are fetched on the first call, not with the app's first screen.
  */
 export function createWebSqlite(): Sqlite {
@@ -58,8 +69,8 @@ export function createWebSqlite(): Sqlite {
     // slow link that wait is a whole round trip and more before the first read can start.
     let early: Promise<Response> | null = fetchWasm();
     early.catch(() => undefined);
-    engine = import('./sqljs-engine').then(
-      ({ SqlJsSqlite }) =>
+    engine = import('./sqljs-engine').then(({ SqlJsSqlite }) =>
+      flushedOnHide(
         new SqlJsSqlite(
           () =>
             import('sql.js').then((m) => {
@@ -86,6 +97,7 @@ export function createWebSqlite(): Sqlite {
             }),
           new IdbImageStore(),
         ),
+      ),
     );
     return engine;
   };

@@ -22,6 +22,7 @@ export const CHAT_CACHE_INDEX_DDL: readonly string[] = [
 
 // Well below SQLite's bound-argument limit once the two id arguments are added.
 const DELETE_CHUNK = 500;
+const INDEX_WRITE_BEHIND_MS = 1000;
 /** Rows written between two chances for the main thread, inside one transaction. */
 const UPSERT_CHUNK = 100;
 
@@ -114,6 +115,9 @@ class IoIndexStore implements ChatCacheIndexStore {
     this.db ??= this.sqlite
       .open(CHAT_CACHE_INDEX_DB, {
         version: DB_VERSION,
+        // A cache: on the web each write puts the whole image on disk, so the writes of a busy
+        // second (a warm pass saves one chat after another) share one.
+        writeBehindMs: INDEX_WRITE_BEHIND_MS,
         onCreate: async (db) => {
           for (const sql of CHAT_CACHE_INDEX_DDL) await db.execute(sql);
         },
