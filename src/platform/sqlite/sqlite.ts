@@ -28,6 +28,8 @@ export interface SqliteDatabase extends SqlExecutor {
    * Inside, use only the executor it is given: calls on the database itself wait for the end.
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Puts what write-behind still holds on disk now (nothing to do without it). */
+  flush?(): Promise<void>;
   /** The schema version kept in `PRAGMA user_version`. */
   getVersion(): Promise<number>;
   close(): Promise<void>;

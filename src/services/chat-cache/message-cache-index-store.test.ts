@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { FakeClock, flushMicrotasks } from '../../platform/clock/fake';
 import { createMemorySqlite } from '../../platform/sqlite/memory';
+import { MemoryImageStore } from '../../platform/sqlite/sqljs-engine';
 import {
   CHAT_CACHE_INDEX_DB,
   type ChatCacheIndexStore,
@@ -80,5 +81,32 @@ describe('the touch of a read', () => {
     clock.advanceSync(READ_TOUCH_DELAY_MS);
     await flushMicrotasks(200);
     expect(await touched()).toEqual([]);
+  });
+});
+
+describe('removals on disk', () => {
+  it.each([
+    ['the member', (s: ChatCacheIndexStore) => s.deleteAllForUser(U)],
+    ['the conversation', (s: ChatCacheIndexStore) => s.deleteConversation(A, U)],
+  ])('%s removed is gone from the stored image when the call resolves', async (_what, remove) => {
+    const images = new MemoryImageStore();
+    const sqlite = createMemorySqlite(images);
+    const clock = new FakeClock(Date.UTC(2026, 0, 2));
+    const store = createChatCacheIndexStore(
+      sqlite,
+      () => clock.now(),
+      () => clock,
+    );
+    const row = {
+      messageId: 'm1',
+      createdAtUtc: DateTimeValue.fromEpochMs(clock.now(), true),
+      payloadEnc: new Uint8Array([1, 2, 3]),
+      isE2eePlaintext: false,
+    };
+    await store.upsertRows(A, [row], U);
+    await sqlite.flushAll();
+    await remove(store);
+    const stored = await createMemorySqlite(images).open(CHAT_CACHE_INDEX_DB);
+    expect(await stored.query('SELECT count(*) AS c FROM chat_message_index_v1')).toEqual([{ c: 0 }]);
   });
 });

@@ -305,10 +305,16 @@ class IoIndexStore implements ChatCacheIndexStore {
     });
   }
 
+  /** Removals of whole chats or members are on disk when they resolve, write-behind or not. */
+  private async removing(db: SqliteDatabase, work: (tx: SqlExecutor) => Promise<void>): Promise<void> {
+    await db.transaction(work);
+    await db.flush?.();
+  }
+
   async deleteConversation(conversationId: string, userId: string): Promise<void> {
     this.dropPendingTouches(userId, conversationId);
     const db = await this.openDb();
-    await db.transaction(async (tx) => {
+    await this.removing(db, async (tx) => {
       await tx.execute('DELETE FROM chat_message_index_v1 WHERE user_id = ? AND conversation_id = ?', [
         userId,
         conversationId,
@@ -323,7 +329,7 @@ class IoIndexStore implements ChatCacheIndexStore {
   async deleteAllForUser(userId: string): Promise<void> {
     this.dropPendingTouches(userId);
     const db = await this.openDb();
-    await db.transaction(async (tx) => {
+    await this.removing(db, async (tx) => {
       await tx.execute('DELETE FROM chat_message_index_v1 WHERE user_id = ?', [userId]);
       await tx.execute('DELETE FROM chat_conversation_index_v1 WHERE user_id = ?', [userId]);
     });
