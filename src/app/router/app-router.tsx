@@ -4,6 +4,7 @@ import {
   type ComponentType,
   Fragment,
   lazy,
+  memo,
   type ReactNode,
   Suspense,
   useEffect,
@@ -534,8 +535,12 @@ export async function landingScreenReady(appRouter: AppRouter): Promise<void> {
   await landing[resolved.screen.name]?.preload().catch(() => {});
 }
 
-/** Mounts the router with its navigator and store; put it inside the theme and toast host. */
-export function AppRouterRoot({ appRouter }: { appRouter: AppRouter }) {
+/**
+ * Mounts the router with its navigator and store; put it inside the theme and toast host. The
+ * root's own redraws (its overlays arriving, a session event) leave the pages alone: on a cold
+ * start the first of them came before the first paint and drew the whole screen a second time.
+ */
+export const AppRouterRoot = memo(function AppRouterRoot({ appRouter }: { appRouter: AppRouter }) {
   const nav = useMemo(() => appRouter.navigator, [appRouter]);
   return (
     <JotaiProvider store={appRouter.store}>
@@ -546,4 +551,4 @@ export function AppRouterRoot({ appRouter }: { appRouter: AppRouter }) {
       </AppNavigatorContext.Provider>
     </JotaiProvider>
   );
-}
+});
