@@ -255,9 +255,16 @@ describe('message reads and changes', () => {
       p_limit: 50,
     });
     expect(all).toHaveLength(7);
-    const sorted = [...all].sort(
-      (x, y) => x.created_at.localeCompare(y.created_at) || x.id.localeCompare(y.id),
-    );
+    // Postgres drops trailing zeros of the fraction ("…00.12+00"), so the texts are compared as
+    // microseconds, not as strings.
+    const micros = (t: string) => {
+      const [, whole, frac = ''] = /^(.*?:\d\d)(?:\.(\d+))?(?:Z|[+-].*)$/.exec(t)!;
+      return BigInt(Date.parse(`${whole}Z`)) * 1000n + BigInt(frac.padEnd(6, '0').slice(0, 6));
+    };
+    const sorted = [...all].sort((x, y) => {
+      const d = micros(x.created_at) - micros(y.created_at);
+      return d !== 0n ? (d < 0n ? -1 : 1) : x.id < y.id ? -1 : x.id > y.id ? 1 : 0;
+    });
     expect(all.map((r) => r.id)).toEqual(sorted.map((r) => r.id));
 
     const anchor = all[4];
