@@ -180,6 +180,16 @@ describe('incoming rows', () => {
     expect(contents(t.value())).toEqual(['a', 'b', 'missed 1', 'missed 2']);
   });
 
+  it('an empty chat: a row sent while its subscription started arrives by the backfill', async () => {
+    const { w, t } = await openGroup([]);
+    expect(contents(t.value())).toEqual([]);
+    // Sent before the server counted the subscription: no event comes for it.
+    w.repo.rows.push(row(w.p, -1, groupEnvelope(GROUP_KEY, 'first words')));
+    w.feeds.reconnect(channel);
+    await settle(w);
+    expect(contents(t.value())).toEqual(['first words']);
+  });
+
   it('a delete for everyone made while the channel was down leaves with the reconnection', async () => {
     const { w, t } = await openGroup(['a', 'b']);
     const b = w.repo.rows[1]!;

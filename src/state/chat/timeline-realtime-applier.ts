@@ -76,15 +76,18 @@ export class TimelineRealtimeApplier {
     try {
       const s = this.list.data();
       const uid = this.scope.myUserId;
-      if (!s || !uid || s.messages.length === 0) return;
+      if (!s || !uid) return;
       const repo = this.scope.repo();
       if (!repo) return;
-      const oldest = s.messages[0]!;
-      const olderMayExist = s.hasMore;
-      const overlap = s.messages[s.messages.length - 1]!.createdAt.toUtc().addMs(-BACKFILL_OVERLAP_MS);
+      const oldest = s.messages[0];
+      const newest = s.messages[s.messages.length - 1];
+      const olderMayExist = s.hasMore && !!oldest;
+      // An empty chat has no newest row to count from: its first rows may have been sent while
+      // the subscription started, so the window counts from now.
+      const overlap = (newest?.createdAt.toUtc() ?? this.scope.now()).addMs(-BACKFILL_OVERLAP_MS);
       // Rows below the oldest loaded one are dropped here anyway: in a busy chat the window can
       // reach thousands of them back, and fetching them would hold up paging on a slow link.
-      const floor = oldest.createdAt.toUtc().addMs(-1);
+      const floor = oldest ? oldest.createdAt.toUtc().addMs(-1) : overlap;
       let after = {
         time: olderMayExist && floor.isAfter(overlap) ? floor : overlap,
         id: null as string | null,
@@ -111,7 +114,7 @@ export class TimelineRealtimeApplier {
           if (m.deletedAt) deleted.push(m);
           if (m.deletedAt || this.boundaries.isDeletedForMe(m.id)) continue;
           if (this.boundaries.isCleared(m)) continue;
-          if (olderMayExist && compareMessages(m, oldest) < 0) continue;
+          if (olderMayExist && oldest && compareMessages(m, oldest) < 0) continue;
           kept.push(m);
         }
         // a delete made while the channel was down came with no event
