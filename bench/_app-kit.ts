@@ -1,16 +1,39 @@
 // What a bench of the built app in a browser needs: the build served as a static host serves it,
 // members made and signed in as the app signs them in, the phone the issue's figures emulate.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import { benchClient, freePort } from './_kit.ts';
 
+const { startBackend } = await import('../backend/src/server.ts');
 const { createPlatformCrypto } = await import('../src/platform/crypto/platform-crypto');
 const { MemorySecureStorage } = await import('../src/platform/secure-storage/memory');
 const { createSupabaseE2eeServiceReady } = await import('../src/state/e2ee/e2ee-service-provider');
+
+/**
+ * The bench's folder under `.bench-build/`, its build folder and an in-memory backend. With
+ * `--reuse` and a build left by the last run, the backend takes that run's port again (the build
+ * has its address baked in) and `built` is true; otherwise `markBuilt` records the port after a build.
+ */
+export async function benchBackend(name: string) {
+  const root = resolve(import.meta.dirname, '..');
+  const benchDir = join(root, '.bench-build', name);
+  const outDir = join(benchDir, 'dist');
+  const portFile = join(benchDir, 'backend-port');
+  const built =
+    process.argv.includes('--reuse') && existsSync(portFile) && existsSync(join(outDir, 'index.html'));
+  const port = built ? Number(readFileSync(portFile, 'utf8')) : await freePort();
+  const backend = await startBackend({ port, dataDir: 'memory', quiet: true, seed: false });
+  const admin = benchClient(backend.url, backend.serviceRoleKey);
+  const markBuilt = () => {
+    mkdirSync(benchDir, { recursive: true });
+    writeFileSync(portFile, String(port));
+  };
+  return { root, benchDir, outDir, built, backend, admin, markBuilt };
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,7 +75,11 @@ export interface BenchMember {
   password: string;
 }
 
-export async function makeMember(admin: SupabaseClient, name: string): Promise<BenchMember> {
+export async function makeMember(
+  admin: SupabaseClient,
+  name: string,
+  fullName = `${name} Nakamoto`,
+): Promise<BenchMember> {
   const email = `${name}-${tag()}@example.test`;
   const password = `pw-${tag()}${tag()}`;
   const made = await admin.auth.admin.createUser({ email, password, email_confirm: true });
@@ -60,8 +87,8 @@ export async function makeMember(admin: SupabaseClient, name: string): Promise<B
   const id = made.data.user.id;
   const { error } = await admin.from('profiles').upsert({
     id,
-    full_name: `${name} Nakamoto`,
-    username: `${name}_${tag()}`,
+    full_name: fullName,
+    username: `${name.replace(/\W/g, '_')}_${tag()}`,
     birth_year: 1990,
     city: 'Lisbon',
     country: 'Portugal',
@@ -102,11 +129,10 @@ export async function firstVisit(
   await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 60_000 });
 }
 
-/** The member's other device (here), unlocked with the passphrase the app set. */
-export async function unlockedHere(
+/** The member signed in on a client of their own here, with the app's encryption service. */
+export async function signedInHere(
   backend: { url: string; anonKey: string },
-  who: BenchMember,
-  passphrase: string,
+  who: { email: string; password: string },
 ) {
   const client = benchClient(backend.url, backend.anonKey);
   const { error } = await client.auth.signInWithPassword({ email: who.email, password: who.password });
@@ -115,8 +141,18 @@ export async function unlockedHere(
     secureStorage: new MemorySecureStorage(),
     crypto: createPlatformCrypto(),
   });
-  await e2ee.unlockForCurrentUser(passphrase);
   return { client, e2ee };
+}
+
+/** The member's other device (here), unlocked with the passphrase the app set. */
+export async function unlockedHere(
+  backend: { url: string; anonKey: string },
+  who: BenchMember,
+  passphrase: string,
+) {
+  const here = await signedInHere(backend, who);
+  await here.e2ee.unlockForCurrentUser(passphrase);
+  return here;
 }
 
 /** A page of its own on a 412x915 touch screen. */

@@ -9,16 +9,22 @@
 // BENCH_PROFILE=<dir> (an unminified build; a CPU profile of each page over the burst, and the
 // functions that took the most time printed).
 import './_node-assets';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
-import { emulatePhone, firstVisit, makeMember, newPhonePage, serveBuild, unlockedHere } from './_app-kit.ts';
-import { benchClient, freePort } from './_kit.ts';
+import {
+  benchBackend,
+  emulatePhone,
+  firstVisit,
+  makeMember,
+  newPhonePage,
+  serveBuild,
+  unlockedHere,
+} from './_app-kit.ts';
 
-const { startBackend } = await import('../backend/src/server.ts');
 const { Conversation } = await import('../src/models/conversation');
 const { createMemoryPlatform } = await import('../src/platform/memory-platform');
 const { initPlatform } = await import('../src/platform/platform');
@@ -29,17 +35,8 @@ const PROFILE = process.env.BENCH_PROFILE;
 const RATE_TARGET = 20;
 const DRAIN_BOUND_MS = 180_000;
 const PASSPHRASE = 'burst bench passphrase';
-const root = resolve(import.meta.dirname, '..');
-const benchDir = join(root, '.bench-build', 'burst');
-const outDir = join(benchDir, 'dist');
 initPlatform(createMemoryPlatform());
-
-const portFile = join(benchDir, 'backend-port');
-const reuse =
-  process.argv.includes('--reuse') && existsSync(portFile) && existsSync(join(outDir, 'index.html'));
-const port = reuse ? Number(readFileSync(portFile, 'utf8')) : await freePort();
-const backend = await startBackend({ port, dataDir: 'memory', quiet: true, seed: false });
-const admin = benchClient(backend.url, backend.serviceRoleKey);
+const { root, outDir, built, backend, admin, markBuilt } = await benchBackend('burst');
 
 // Counts, per component, the renders React commits while `__countRenders` is on (through the hook
 // React's developer tools use; a fiber counts when its props or state changed since the last commit).
@@ -110,12 +107,11 @@ setTimeout(() => {
 let browser: Browser | null = null;
 let server: import('node:http').Server | null = null;
 try {
-  mkdirSync(benchDir, { recursive: true });
-  if (!reuse) {
+  if (!built) {
     process.env.SUPABASE_URL = backend.url;
     process.env.SUPABASE_PUBLISHABLE_KEY = backend.anonKey;
     await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: !PROFILE } });
-    writeFileSync(portFile, String(port));
+    markBuilt();
   }
   const served = await serveBuild(outDir);
   server = served.server;

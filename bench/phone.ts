@@ -21,16 +21,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
-import { benchClient, freePort, middle } from './_kit.ts';
+import { benchBackend, makeMember, signedInHere } from './_app-kit.ts';
+import { freePort, middle } from './_kit.ts';
 
-const { startBackend } = await import('../backend/src/server.ts');
 const { Conversation } = await import('../src/models/conversation');
-const { createPlatformCrypto } = await import('../src/platform/crypto/platform-crypto');
 const { createMemoryPlatform } = await import('../src/platform/memory-platform');
 const { initPlatform } = await import('../src/platform/platform');
-const { MemorySecureStorage } = await import('../src/platform/secure-storage/memory');
-const { createSupabaseE2eeServiceReady } = await import('../src/state/e2ee/e2ee-service-provider');
-type E2eeService = import('../src/services/e2ee/e2ee-service').E2eeService;
 
 const RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 3);
 const PROFILE = process.env.BENCH_PROFILE;
@@ -47,18 +43,9 @@ const OPEN_BOUND_MS = 30_000;
 const SCROLL_BOUND_MS = Number(process.env.BENCH_PHONE_SCROLL_BOUND_S ?? 30) * 1000;
 const TARGET = { startS: 2.5, openS: 0.6, scrollS: 10, longTaskMs: 100, heapTopMiB: 25 };
 
-const root = resolve(import.meta.dirname, '..');
-const benchDir = join(root, '.bench-build', 'phone');
-const outDir = join(benchDir, 'dist');
-const baselineOut = join(benchDir, 'baseline-dist');
 initPlatform(createMemoryPlatform());
-
-const portFile = join(benchDir, 'backend-port');
-const reuse =
-  process.argv.includes('--reuse') && existsSync(portFile) && existsSync(join(outDir, 'index.html'));
-const port = reuse ? Number(readFileSync(portFile, 'utf8')) : await freePort();
-const backend = await startBackend({ port, dataDir: 'memory', quiet: true, seed: false });
-const admin = benchClient(backend.url, backend.serviceRoleKey);
+const { root, benchDir, outDir, built, backend, admin, markBuilt } = await benchBackend('phone');
+const baselineOut = join(benchDir, 'baseline-dist');
 
 async function buildApp(from: string, into: string) {
   process.env.SUPABASE_URL = backend.url;
@@ -81,45 +68,9 @@ interface Seeded {
   long: { id: string; newest: string; oldest: string }[];
 }
 
-const tag = () => Math.random().toString(16).slice(2, 10);
+const _tag = () => Math.random().toString(16).slice(2, 10);
 const sentence = (i: number) =>
   `Meetup moved to Thursday 19:00 at the usual place, bring your hardware wallet #${i}`;
-
-async function makeMember(name: string, full: string) {
-  const email = `${name}-${tag()}@example.test`;
-  const password = `pw-${tag()}${tag()}`;
-  const made = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-  if (made.error || !made.data.user) throw made.error ?? new Error('no user');
-  const id = made.data.user.id;
-  const { error } = await admin.from('profiles').upsert({
-    id,
-    full_name: full,
-    username: `${name.replace(/\W/g, '_')}_${tag()}`,
-    birth_year: 1990,
-    city: 'Lisbon',
-    country: 'Portugal',
-    country_code: 'PT',
-    bio: 'I run a small node and love meeting local bitcoiners every week.',
-    interests: ['bitcoin', 'hiking'],
-  });
-  if (error) throw error;
-  return { id, email, password };
-}
-
-/** The member signed in on a client of their own here, with the app's encryption service. */
-async function signedIn(
-  email: string,
-  password: string,
-): Promise<{ client: SupabaseClient; e2ee: E2eeService }> {
-  const client = benchClient(backend.url, backend.anonKey);
-  const { error } = await client.auth.signInWithPassword({ email, password });
-  if (error) throw error;
-  const e2ee = await createSupabaseE2eeServiceReady(client, {
-    secureStorage: new MemorySecureStorage(),
-    crypto: createPlatformCrypto(),
-  });
-  return { client, e2ee };
-}
 
 async function inBatches<T, R>(
   items: readonly T[],
@@ -177,7 +128,7 @@ async function firstVisit(page: Page, email: string) {
 
 async function seed(appUrl: string, deviceDir: string): Promise<Seeded> {
   const t0 = performance.now();
-  const me = await makeMember('phone', 'Phone Member');
+  const me = await makeMember(admin, 'phone', 'Phone Member');
   // The member's own device.
   const device = await launchDevice(deviceDir);
   const page = device.pages()[0] ?? (await device.newPage());
@@ -190,14 +141,14 @@ async function seed(appUrl: string, deviceDir: string): Promise<Seeded> {
   }
 
   // The member's other device (here) unlocks with the passphrase and writes their side.
-  const mine = await signedIn(me.email, me.password);
+  const mine = await signedInHere(backend, me);
   await mine.e2ee.unlockForCurrentUser(PASSPHRASE);
   const peers = await inBatches(
     Array.from({ length: PEERS }, (_, i) => i),
     10,
     async (i) => {
-      const p = await makeMember(`peer${i}`, `Peer ${String(i).padStart(3, '0')} Satoshi`);
-      const s = await signedIn(p.email, p.password);
+      const p = await makeMember(admin, `peer${i}`, `Peer ${String(i).padStart(3, '0')} Satoshi`);
+      const s = await signedInHere(backend, p);
       await s.e2ee.enableForCurrentUser(`peer passphrase ${i}`);
       return { ...p, ...s };
     },
@@ -634,9 +585,9 @@ let seedDir: string | null = null;
 const servers: import('node:http').Server[] = [];
 try {
   mkdirSync(benchDir, { recursive: true });
-  if (!reuse) {
+  if (!built) {
     await buildApp(root, outDir);
-    writeFileSync(portFile, String(port));
+    markBuilt();
   }
   if (BASELINE_ROOT) await buildApp(BASELINE_ROOT, baselineOut);
   const active = { dir: outDir };

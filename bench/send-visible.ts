@@ -8,16 +8,21 @@
 // BENCH_SEND_RUNS (9 sends per setting); BENCH_PROFILE=1 prints, for the first sends of each
 // setting, every backend call and realtime frame of both pages from the key press on.
 import './_node-assets';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
-import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
-import { emulatePhone, firstVisit, makeMember, newPhonePage, serveBuild, unlockedHere } from './_app-kit.ts';
-import { benchClient, freePort, middle } from './_kit.ts';
+import {
+  benchBackend,
+  emulatePhone,
+  firstVisit,
+  makeMember,
+  newPhonePage,
+  serveBuild,
+  unlockedHere,
+} from './_app-kit.ts';
+import { middle } from './_kit.ts';
 
-const { startBackend } = await import('../backend/src/server.ts');
 const { Conversation } = await import('../src/models/conversation');
 const { createMemoryPlatform } = await import('../src/platform/memory-platform');
 const { initPlatform } = await import('../src/platform/platform');
@@ -26,17 +31,8 @@ const RUNS = Number(process.env.BENCH_SEND_RUNS ?? 9);
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const TARGET_MS = { unslowed: 100, phone: 500 };
 const PASSPHRASE = 'send bench passphrase';
-const root = resolve(import.meta.dirname, '..');
-const benchDir = join(root, '.bench-build', 'send-visible');
-const outDir = join(benchDir, 'dist');
 initPlatform(createMemoryPlatform());
-
-const portFile = join(benchDir, 'backend-port');
-const reuse =
-  process.argv.includes('--reuse') && existsSync(portFile) && existsSync(join(outDir, 'index.html'));
-const port = reuse ? Number(readFileSync(portFile, 'utf8')) : await freePort();
-const backend = await startBackend({ port, dataDir: 'memory', quiet: true, seed: false });
-const admin = benchClient(backend.url, backend.serviceRoleKey);
+const { root, outDir, built, backend, admin, markBuilt } = await benchBackend('send-visible');
 
 const tag = () => Math.random().toString(16).slice(2, 10);
 
@@ -153,12 +149,11 @@ setTimeout(() => {
 let browser: Browser | null = null;
 let server: import('node:http').Server | null = null;
 try {
-  mkdirSync(benchDir, { recursive: true });
-  if (!reuse) {
+  if (!built) {
     process.env.SUPABASE_URL = backend.url;
     process.env.SUPABASE_PUBLISHABLE_KEY = backend.anonKey;
     await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    writeFileSync(portFile, String(port));
+    markBuilt();
   }
   const served = await serveBuild(outDir);
   server = served.server;
