@@ -1,7 +1,7 @@
 import type { Getter } from 'jotai/vanilla';
 import { platform } from '../../platform/platform';
-import { whenBackendClient } from '../../services/backend-client';
 import type { AppUpdateService, AppUpdateState } from '../../services/app-version-service';
+import { whenBackendClient } from '../../services/backend-client';
 import { AsyncNotifier, asyncNotifierProvider } from '../core/async-notifier';
 import { AsyncValue } from '../core/async-value';
 import type { ProviderContext } from '../core/provider';
