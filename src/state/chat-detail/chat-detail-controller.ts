@@ -104,6 +104,7 @@ export class ChatDetailController {
   dmCallLogEntries: readonly DmCallLogEntry[] = [];
   reactionsByMessageId: ReadonlyMap<string, readonly MessageReaction[]> = new Map();
   private readonly localSendAt = new Map<string, number>();
+  private readonly sentHere = new Set<string>();
   outboxFingerprint = '';
   private readonly hooks = {
     rebuilt: new Set<() => void>(),
@@ -388,7 +389,7 @@ export class ChatDetailController {
   /** The photo outbox's rows as the photo sender last read them. */
   setPendingImageItems(items: readonly PendingImageSendItem[]): void {
     if (!this.alive) return;
-    for (const p of items) rememberLocalSendAt(this.localSendAt, p.clientMessageId, p.createdAtMs);
+    for (const p of items) this.rememberLocalSendAt(p.clientMessageId, p.createdAtMs);
     this.captureSendScrollAnchor('image_outbox_refresh');
     this.pendingImageItems = items;
     this.rebuildTimeline();
@@ -477,6 +478,7 @@ export class ChatDetailController {
       readCursorMs: this.myUserId ? this.reads.ms : undefined,
       openLockActive: this.initialOpenLockActive,
       localSendAtById: this.localSendAt,
+      sentHereIds: this.sentHere,
       decorate: this.decorateRow,
       outboxFingerprint: this.outboxFingerprint,
     });
@@ -511,6 +513,7 @@ export class ChatDetailController {
   /** Keeps a sent message's place when its server copy replaces the local row. */
   rememberLocalSendAt(clientMessageId: string, ms: number): void {
     rememberLocalSendAt(this.localSendAt, clientMessageId, ms);
+    if (clientMessageId.trim()) this.sentHere.add(clientMessageId.trim());
   }
 
   /** After each hand-over of rows, laid out or not. */
@@ -606,6 +609,7 @@ export class ChatDetailController {
 
   private leaveForRemovedConnection(peer: string): void {
     this.localSendAt.clear();
+    this.sentHere.clear();
     for (const h of [...this.hooks.connectionRemoved]) h();
     if (this.alive) {
       this.pendingImageItems = [];

@@ -153,3 +153,61 @@ describe('the screen assembler after each stream update', () => {
     expect(b.fingerprint).not.toBe(a.fingerprint);
   });
 });
+
+describe('texts sent from this screen', () => {
+  // b was typed after a but before the server took a; a's outbox item is gone a moment before
+  // its server copy reaches the list, while b still waits in the outbox.
+  const item = (id: string, at: number, status = ChatOutboxItemStatus.queued) =>
+    new ChatOutboxItem({
+      id: `o-${id}`,
+      userId: ME,
+      conversationId: 'c',
+      senderId: ME,
+      text: `text ${id}`,
+      createdAtUtc: DateTimeValue.fromEpochMs(at, true),
+      clientMessageId: id,
+      status,
+    });
+  const typedA = lastAt + min;
+  const typedB = typedA + 100;
+  const storedA = typedA + 2_000;
+
+  it.each([
+    ['b still queued', [item('b', typedB)], [msg('a', storedA, ME)]],
+    ['b stored too', [], [msg('a', storedA, ME), msg('b', storedA + 50, ME)]],
+  ])(
+    'keep the order they were typed in when a row is missing for a moment (%s)',
+    (_, lastOutbox, arrived) => {
+      const local = new Map<string, number>();
+      const sent = new Set(['a', 'b']);
+      local.set('a', typedA);
+      local.set('b', typedB);
+      const base = {
+        conversationId: 'c',
+        myUserId: ME,
+        pendingImages: [],
+        callLogs: [],
+        readCursorMs: undefined,
+        openLockActive: false,
+        localSendAtById: local,
+        sentHereIds: sent,
+        decorate: (m: ChatMessage) => m.content,
+        outboxFingerprint: '',
+      };
+      const screen = new TimelineAssembler();
+      const ids = (r: AssemblyResult) => r.rows.map((row) => row.id).filter((id) => id === 'a' || id === 'b');
+      screen.assemble({
+        ...base,
+        messages: screen.normalize(history),
+        outboxItems: [item('a', typedA, ChatOutboxItemStatus.awaitingServerEcho), item('b', typedB)],
+      });
+      screen.assemble({ ...base, messages: screen.normalize(history), outboxItems: [item('b', typedB)] });
+      const shown = screen.assemble({
+        ...base,
+        messages: screen.normalize([...history, ...arrived]),
+        outboxItems: lastOutbox,
+      });
+      expect(ids(shown)).toEqual(['a', 'b']);
+    },
+  );
+});

@@ -62,6 +62,12 @@ export interface AssemblyInput {
   openLockActive: boolean;
   /** Earliest local send time per client message id; pruned in place. */
   localSendAtById: Map<string, number>;
+  /**
+   * Client message ids sent from this screen. Their times survive a moment without a row (the
+   * outbox item gone before the server copy is in the list): losing one would place the server
+   * copy at its later server time, below texts typed after it.
+   */
+  sentHereIds?: ReadonlySet<string>;
   decorate: (m: ChatMessage) => string;
   outboxFingerprint: string;
 }
@@ -529,7 +535,10 @@ export class TimelineAssembler {
       for (const o of input.outboxItems) {
         if (o.conversationId.trim() === cid && o.clientMessageId.trim()) keep.add(o.clientMessageId.trim());
       }
-      for (const k of [...local.keys()]) if (!loadedIds.has(k) && !keep.has(k)) local.delete(k);
+      const sent = input.sentHereIds;
+      for (const k of [...local.keys()]) {
+        if (!loadedIds.has(k) && !keep.has(k) && !sent?.has(k)) local.delete(k);
+      }
     }
 
     const others: OtherEntry[] = [];
