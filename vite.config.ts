@@ -117,6 +117,7 @@ function preloadFirstScreens(): Plugin {
 }
 
 const ENTRY = 'src/main.tsx';
+
 const SUPABASE_AUTH_ERRORS = /[\\/]@supabase[\\/]auth-js[\\/]dist[\\/]module[\\/]lib[\\/]errors\.js$/;
 
 /**
@@ -181,8 +182,54 @@ function startChunkGroups() {
   ];
 }
 
+// V8 compiles a file so marked whole, on its streaming thread while the file still downloads. Left
+// to compile each function on its first call, the first screen's render did that work on the main
+// thread, after the last byte had arrived.
+const COMPILE_ALL_ON_LOAD = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks the chunks a visitor's first screen runs (the entries, the gate's page, sign-in, and what
+ * they import) to be compiled whole as they arrive. The mark must open the file, so it goes in
+ * once the build has written everything else into the chunks.
+ */
+function compileFirstScreensOnLoad(): Plugin {
+  return {
+    name: 'compile-first-screens-on-load',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const marked = new Set<string>();
+        const mark = (file: string) => {
+          const c = bundle[file];
+          if (marked.has(file) || c?.type !== 'chunk') return;
+          marked.add(file);
+          for (const i of c.imports) mark(i);
+        };
+        const screens = [...FIRST_SCREENS, ...VISITOR_SCREENS];
+        for (const c of chunks)
+          if (c.isEntry || c.moduleIds.some((m) => screens.some((src) => m.endsWith(src)))) mark(c.fileName);
+        for (const file of marked) {
+          const chunk = bundle[file];
+          if (chunk.type !== 'chunk') continue;
+          chunk.code = `${COMPILE_ALL_ON_LOAD}\n${chunk.code}`;
+          // Its source map starts a line lower.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const map = bundle[`${file}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const m = JSON.parse(map.source) as { mappings: string };
+            m.mappings = `;${m.mappings}`;
+            map.source = JSON.stringify(m);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadFirstScreens()],
+  plugins: [react(), preloadFirstScreens(), compileFirstScreensOnLoad()],
   define: {
     __BUILD_SETTINGS__: JSON.stringify(pickBuildSettings(process.env)),
   },
