@@ -5,7 +5,7 @@ import { solidPng } from './png';
 
 const tab = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`(^| )${name}$`) });
 
-test('offline: error cards offer Retry, the avatar stays, and nothing is asked again and again', async ({
+test('offline: error cards offer Retry, the avatar stays, and nothing is asked again and again @dev', async ({
   browser,
   backend,
 }) => {

@@ -42,6 +42,7 @@ describe('asyncNotifierProvider', () => {
     expect(n.builds).toBe(2);
 
     stop();
+    await flush();
     store.sub(timelineProvider, () => {});
     await flush();
     expect(timelineProvider.notifier(store)).not.toBe(n);

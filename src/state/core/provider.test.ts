@@ -11,7 +11,7 @@ const flush = async () => {
 };
 
 describe('provider', () => {
-  it('disposes an auto-disposed provider when its last watcher goes, and rebuilds on the next watch', () => {
+  it('disposes an auto-disposed provider when its last watcher goes, and rebuilds on the next watch', async () => {
     const store = createAppStore();
     const log: string[] = [];
     let n = 0;
@@ -25,11 +25,35 @@ describe('provider', () => {
     const b = store.sub(counterProvider, () => {});
     expect(store.get(counterProvider)).toBe(1);
     a();
+    await flush();
     expect(log).toEqual(['build 1']);
     b();
+    await flush();
     expect(log).toEqual(['build 1', 'dispose 1']);
     store.sub(counterProvider, () => {});
     expect(store.get(counterProvider)).toBe(2);
+  });
+
+  it('keeps a provider whose watcher leaves and comes back in the same task (a remount)', async () => {
+    const store = createAppStore();
+    const log: string[] = [];
+    let n = 0;
+    const counterProvider = provider('counterProvider', (ctx) => {
+      const id = ++n;
+      log.push(`build ${id}`);
+      ctx.onDispose(() => log.push(`dispose ${id}`));
+      return id;
+    });
+    const first = store.sub(counterProvider, () => {});
+    expect(store.get(counterProvider)).toBe(1);
+    first();
+    const second = store.sub(counterProvider, () => {});
+    await flush();
+    expect(store.get(counterProvider)).toBe(1);
+    expect(log).toEqual(['build 1']);
+    second();
+    await flush();
+    expect(log).toEqual(['build 1', 'dispose 1']);
   });
 
   it('keeps a kept-alive provider when unwatched; invalidate runs dispose callbacks then re-reads', () => {
@@ -134,6 +158,7 @@ describe('asyncValueAtom', () => {
     const stop = store.sub(p, () => {});
     await flush();
     stop();
+    await flush();
     const again = store.sub(p, () => {});
     expect(store.get(p)).toEqual(AsyncValue.loading());
     await flush();

@@ -2,7 +2,8 @@ import { type Atom, atom, type Getter, type PrimitiveAtom, type WritableAtom } f
 import type { AppStore } from './app-store';
 import { stableKey } from './stable-key';
 
-export type ProviderAction = { type: 'invalidate' } | { type: 'dispose' };
+export type ProviderAction =
+  { type: 'invalidate' } | { type: 'dispose' } | { type: 'watched' } | { type: 'unwatched' };
 
 export interface ProviderContext {
   /** Reads (and depends on) another atom. */
@@ -26,6 +27,8 @@ export type Provider<T> = WritableAtom<T, [ProviderAction], void> & {
 
 interface Holder {
   cleanups: (() => void)[];
+  /** Set while an unwatched provider waits out the current task before it is disposed. */
+  unwatched: boolean;
 }
 
 function runCleanups(h: Holder) {
@@ -51,7 +54,7 @@ export function provider<T>(
   options: ProviderOptions & { extraDependency?: Atom<unknown>; afterDispose?: (get: Getter) => void } = {},
 ): Provider<T> {
   // A derived atom with no dependencies is computed once per store: per-store scratch space.
-  const holder = atom<Holder>(() => ({ cleanups: [] }));
+  const holder = atom<Holder>(() => ({ cleanups: [], unwatched: false }));
   const epoch: PrimitiveAtom<number> = atom(0);
   const extra = options.extraDependency;
   const a = atom(
@@ -63,16 +66,35 @@ export function provider<T>(
       return build({ get, signal, onDispose: (fn) => h.cleanups.push(fn) });
     },
     (get, set, action: ProviderAction) => {
-      if (action.type === 'dispose') {
-        runCleanups(get(holder));
+      const h = get(holder);
+      const dispose = () => {
+        h.unwatched = false;
+        runCleanups(h);
         options.afterDispose?.(get);
+        set(epoch, (n) => n + 1);
+      };
+      if (action.type === 'watched') {
+        h.unwatched = false;
+      } else if (action.type === 'unwatched') {
+        // A watcher that comes back within the task keeps it: a screen handing over to the next
+        // one that reads it too, or React's development remount, would otherwise read it anew.
+        h.unwatched = true;
+        queueMicrotask(() => {
+          if (h.unwatched) dispose();
+        });
+      } else if (action.type === 'dispose') {
+        dispose();
+      } else {
+        set(epoch, (n) => n + 1);
       }
-      set(epoch, (n) => n + 1);
     },
   ) as Provider<T>;
   const keepAlive = options.keepAlive ?? false;
   if (!keepAlive) {
-    a.onMount = (set) => () => set({ type: 'dispose' });
+    a.onMount = (set) => {
+      set({ type: 'watched' });
+      return () => set({ type: 'unwatched' });
+    };
   }
   a.debugLabel = name;
   Object.defineProperties(a, {
