@@ -107,6 +107,16 @@ function serveStatic(dir: string): Promise<{ server: Server; url: string }> {
     }),
   );
 }
+/**
+ * Packs ahead what a start fetches, as a deployed host has it done already: the page and every
+ * script it names (the entries, the announced chunks and the start's lists). Packed on first ask
+ * instead, the host stalled that run for a second or more (brotli at its best setting is slow).
+ */
+async function warmHost(url: string, dir: string): Promise<void> {
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  const files = new Set(page.match(/assets\/[\w.-]+\.js/g) ?? []);
+  await Promise.all(['index.html', ...files].map((f) => fetch(new URL(f, url)).then((r) => r.arrayBuffer())));
+}
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 
@@ -143,8 +153,7 @@ try {
 
   const served = await serveStatic(outDir);
   server = served.server;
-  // Warm the host's packing, as a deployed host has it done already.
-  await Promise.all([...firstScreen, 'index.html'].map((f) => fetch(new URL(f, served.url))));
+  await warmHost(served.url, outDir);
   const c = findChromium();
   browser = await chromium.launch({
     executablePath: c.executablePath,
@@ -156,7 +165,7 @@ try {
   // one's, so the host's load (it slows the emulated CPU alike) falls on both.
   const baselineDir = process.env.BENCH_BUNDLE_BASELINE ? resolve(process.env.BENCH_BUNDLE_BASELINE) : null;
   const baseline = baselineDir ? await serveStatic(baselineDir) : null;
-  if (baseline) await fetch(baseline.url);
+  if (baseline && baselineDir) await warmHost(baseline.url, baselineDir);
   const baselineTimes: number[] = [];
   const times: number[] = [];
   for (let run = 0; run < (baseline ? 2 : 1) * RUNS; run++) {
