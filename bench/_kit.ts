@@ -119,10 +119,13 @@ export interface LocalBackend {
   member(name: string): Promise<BenchMember>;
 }
 
-/** The local backend in memory, unseeded, in this process; close `backend` when done. */
+/**
+ * The local backend, unseeded, in this process: in memory, or in a fresh database on the Postgres
+ * server TEST_DATABASE_URL names when set (dropped again on close). Close `backend` when done.
+ */
 export async function localBackend(): Promise<LocalBackend> {
-  const { startBackend } = await import('../backend/src/server.ts');
-  const backend = await startBackend({ port: 0, dataDir: 'memory', quiet: true, seed: false });
+  const { startTestBackend } = await import('../backend/test/test-backend.ts');
+  const backend = await startTestBackend({ seed: false });
   const admin = benchClient(backend.url, backend.serviceRoleKey);
   const member = async (name: string): Promise<BenchMember> => {
     const email = `${name}-${Date.now()}@example.test`;

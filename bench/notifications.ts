@@ -1,7 +1,7 @@
 // Notifications: a message into a 100-member group with its 99 rows and queued pushes beside the
 // bare insert (the writer switched off), and the badge count and the center's list over 5,000
 // notifications through the local backend beside the same queries in direct SQL, as ratios.
-// Run: npx tsx bench/notifications.ts
+// Run: npx tsx bench/notifications.ts (on Postgres: TEST_DATABASE_URL=<admin URL> npx tsx …)
 import { availableParallelism, loadavg } from 'node:os';
 import { benchClient, localBackend, middle, signUpMember } from './_kit';
 

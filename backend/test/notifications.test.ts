@@ -386,3 +386,97 @@ describe('live rows', () => {
     expect(new Set(seen.map((r) => r.user_id))).toEqual(new Set([c.id]));
   });
 });
+
+describe('what a row names', () => {
+  const onPostgres = !!process.env.TEST_DATABASE_URL;
+  const queued = (ids: string[]) =>
+    sql<{ n: number }>(
+      'select count(*)::int as n from public.notification_push_queue where notification_id = any($1::uuid[])',
+      [ids],
+    );
+
+  it.each([
+    ['its message', (x: { message: string }) => [`delete from public.messages where id = $1`, x.message]],
+    ['its chat', (x: { chat: string }) => [`delete from public.conversations where id = $1`, x.chat]],
+    ['its member', (x: { member: string }) => [`delete from auth.users where id = $1`, x.member]],
+  ] as const)('goes with %s, and its pushes with it', async (_, deletion) => {
+    const [x, y] = [await member('Kai Lund'), await member('Lea Moss')];
+    const chat = await activeDm(x, y);
+    const message = await send(x, chat);
+    const ids = (await rowsOf(y, `and message_id = '${message}'`)).map((r) => r.id);
+    expect(ids).toHaveLength(1);
+    expect((await queued(ids))[0].n).toBe(1);
+    const [text, param] = deletion({ message, chat, member: y.id });
+    await sql(text, [param]);
+    expect(await sql('select id from public.notifications where id = any($1::uuid[])', [ids])).toEqual([]);
+    expect((await queued(ids))[0].n).toBe(0);
+  });
+
+  it('keeps a row whose sender is deleted, naming no sender', async () => {
+    const [x, y] = [await member('Max Hale'), await member('Nia Ford')];
+    const message = await send(x, await activeDm(x, y));
+    await sql('delete from auth.users where id = $1', [x.id]);
+    expect((await rowsOf(y, `and message_id = '${message}'`)).map((r) => r.actor_id)).toEqual([null]);
+  });
+
+  it.each([
+    ['member', 'user_id'],
+    ['sender', 'actor_id'],
+    ['chat', 'conversation_id'],
+    ['message', 'message_id'],
+  ])('refuses a row naming a %s that does not exist, written or changed', async (_, column) => {
+    const names: Record<string, string> = {
+      user_id: a.id,
+      actor_id: b.id,
+      conversation_id: dm,
+      message_id: await send(b, dm),
+    };
+    const insert = (v: Record<string, string>) =>
+      backend.db.query<{ id: string }>(
+        `insert into public.notifications (user_id, actor_id, conversation_id, message_id, type)
+         values ($1, $2, $3, $4, 'dm_message') returning id`,
+        [v.user_id, v.actor_id, v.conversation_id, v.message_id],
+      );
+    const missing = '00000000-0000-4000-8000-000000000001';
+    await expect(insert({ ...names, [column]: missing })).rejects.toMatchObject({ code: '23503' });
+    const { rows } = await insert(names);
+    await expect(
+      backend.db.query(`update public.notifications set ${column} = $2 where id = $1`, [rows[0].id, missing]),
+    ).rejects.toMatchObject({ code: '23503' });
+  });
+
+  // Only Postgres has a second transaction open at once.
+  it.skipIf(!onPostgres)(
+    "a member's deletion waits for a row being written for them, and takes it too",
+    async () => {
+      const x = await member('Ora Vale');
+      let release!: () => void;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      let written!: () => void;
+      const isWritten = new Promise<void>((r) => {
+        written = r;
+      });
+      const writer = backend.db.transaction(async (tx) => {
+        await tx.query(`insert into public.notifications (user_id, type) values ($1, 'dm_message')`, [x.id]);
+        written();
+        await held;
+      });
+      await isWritten;
+      let deleted = false;
+      const deletion = backend.db.query('delete from auth.users where id = $1', [x.id]).then(() => {
+        deleted = true;
+      });
+      try {
+        await new Promise((r) => setTimeout(r, 200));
+        expect(deleted).toBe(false);
+      } finally {
+        release();
+        await Promise.all([writer, deletion]);
+      }
+      expect(await sql('select id from public.notifications where user_id = $1', [x.id])).toEqual([]);
+    },
+    30_000,
+  );
+});
