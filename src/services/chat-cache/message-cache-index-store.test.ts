@@ -61,6 +61,17 @@ describe('the touch of a read', () => {
     expect([await rows(store, A), await rows(store, B)]).toEqual([1, 0]);
   });
 
+  it('marks the chat used for a read answered elsewhere (while the engine loads)', async () => {
+    const { clock, store, put, rows } = setup();
+    await put(A);
+    await put(B);
+    store.noteRead?.(A, U);
+    clock.advanceSync(READ_TOUCH_DELAY_MS);
+    await flushMicrotasks(200);
+    await store.enforceConversationCap(1, U);
+    expect([await rows(store, A), await rows(store, B)]).toEqual([1, 0]);
+  });
+
   it('counts for the cap before it is written', async () => {
     const { store, put, rows } = setup();
     await put(A);

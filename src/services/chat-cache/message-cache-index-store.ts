@@ -73,6 +73,8 @@ export interface ChatCacheIndexStore {
   open?(): Promise<void>;
   /** Open, its engine loaded: a read now costs only the read. */
   readonly isOpen?: boolean;
+  /** A read answered elsewhere (the snapshot file while the engine loads) still marks the chat used. */
+  noteRead?(conversationId: string, userId: string): void;
 }
 
 const PAGE_SQL = (where: string) =>
@@ -159,7 +161,11 @@ class IoIndexStore implements ChatCacheIndexStore {
    * whole database image on disk (hundreds of milliseconds on a phone for a few long chats), and
    * an opening conversation must not pay for it between its cached page and its first paint.
    */
-  private touchAfterRead(_db: SqliteDatabase, conversationId: string, userId: string): void {
+  noteRead(conversationId: string, userId: string): void {
+    this.touchAfterRead(conversationId, userId);
+  }
+
+  private touchAfterRead(conversationId: string, userId: string): void {
     this.pendingTouches.set(`${userId}\n${conversationId}`, { userId, conversationId, atMs: this.nowMs() });
     if (this.touchTimer) return;
     this.touchTimer = this.clock().setTimeout(() => {
@@ -257,7 +263,7 @@ class IoIndexStore implements ChatCacheIndexStore {
     args.push(limit + 1);
     const found = await db.query(PAGE_SQL(where), args);
     if (found.length === 0) {
-      this.touchAfterRead(db, conversationId, userId);
+      this.touchAfterRead(conversationId, userId);
       return EMPTY_INDEX_PAGE_ROWS;
     }
     const hasMore = found.length > limit;
@@ -276,7 +282,7 @@ class IoIndexStore implements ChatCacheIndexStore {
       });
     }
     rows.reverse();
-    this.touchAfterRead(db, conversationId, userId);
+    this.touchAfterRead(conversationId, userId);
     return { rows, hasMore };
   }
 

@@ -8,7 +8,11 @@ import { createMemorySqlite } from '../../platform/sqlite/memory';
 import { MemoryImageStore } from '../../platform/sqlite/sqljs-engine';
 import { cacheB64Decode, cacheB64Encode, utf8Text } from './cache-crypto';
 import { isSafeCacheId } from './cache-ids';
-import { CHAT_CACHE_INDEX_DB, CHAT_CACHE_INDEX_DDL } from './message-cache-index-store';
+import {
+  CHAT_CACHE_INDEX_DB,
+  CHAT_CACHE_INDEX_DDL,
+  type ChatCacheIndexStore,
+} from './message-cache-index-store';
 import { ChatCacheService, chatCacheShouldPreservePreviousPlaintext } from './message-cache-service';
 import { ChatCacheSnapshot, ENCRYPTED_MESSAGE_PLACEHOLDER } from './message-cache-snapshot';
 
@@ -423,6 +427,25 @@ describe('pages', () => {
       s.loadMessagePage(C, true, 2, U, { beforeCreatedAt: first!.messages[0].createdAt, beforeId: 'b' }),
     );
     expect(older?.messages.map((m) => m.id)).toEqual(['a']);
+  });
+
+  it('counts a page cut from the snapshot as a use of the chat', async () => {
+    await save(makeService(), [msg('a', T0 - 2000), msg('b', T0 - 1000)]);
+    const noted: string[] = [];
+    const never = new Promise<never>(() => {});
+    const s = new ChatCacheService({
+      files: p.files,
+      indexStore: {
+        isOpen: false,
+        open: () => never,
+        noteRead: (c: string, u: string) => noted.push(`${u}/${c}`),
+      } as unknown as ChatCacheIndexStore,
+      secureStorage: p.secureStorage,
+      crypto: p.crypto,
+      now: () => nowMs,
+    });
+    expect((await s.loadMessagePage(C, true, 20, U)).messages.map((m) => m.id)).toEqual(['a', 'b']);
+    expect(noted).toEqual([`${U}/${C}`]);
   });
 
   it('a limit of 0 touches nothing; rows under another key fall back to the snapshot', async () => {

@@ -636,6 +636,7 @@ export class ChatCacheService {
           void this.warmIndexBestEffort();
           const snapshot = await this.loadInternal(conversationId, userId);
           if (snapshot && snapshot.messages.length > 0) {
+            this.indexStore.noteRead?.(conversationId, userId);
             return this.snapshotToPage(cursor, includeE2eePlaintext, limit, snapshot);
           }
         }
