@@ -118,6 +118,9 @@ function preloadFirstScreens(): Plugin {
 
 const ENTRY = 'src/main.tsx';
 
+/** A tab screen's chunk, named after its file ("src/features/people/discover-page.tsx" -> "discover-page"). */
+const tabGroupName = (src: string) => src.replace(/^.*\//, '').replace(/\.tsx?$/, '');
+
 const SUPABASE_AUTH_ERRORS = /[\\/]@supabase[\\/]auth-js[\\/]dist[\\/]module[\\/]lib[\\/]errors\.js$/;
 
 /**
@@ -156,13 +159,25 @@ function startChunkGroups() {
     const stop = new Set([...ahead, ...entry, ...first]);
     const visitor = closure(VISITOR_SCREENS.map(at), stop);
     // (The backend client is a visitor's too, once sign-in asks: it keeps its own chunk.)
-    const member = closure([...MEMBER_SCREENS, ...new Set(Object.values(MEMBER_TAB_SCREENS))].map(at), stop);
+    const member = closure(MEMBER_SCREENS.map(at), stop);
+    // Each tab's screen is a chunk of its own (a start on the chat list fetches no discover code);
+    // what two tabs share goes with the member start.
+    const tabs = [...new Set(Object.values(MEMBER_TAB_SCREENS))].map((src) => ({
+      name: tabGroupName(src),
+      ids: closure([at(src)], new Set([...stop, ...member])),
+    }));
+    for (const t of tabs) {
+      for (const id of t.ids) if (tabs.some((o) => o !== t && o.ids.has(id))) member.add(id);
+    }
     const out = new Map<string, string>();
     // The entry module itself stays in the page's own chunk: it starts the app, and another page
     // of the build (the browser tests' harness) may share the rest of the entry's code.
     for (const id of ahead) out.set(id, 'ahead');
     for (const id of [...entry, ...first]) if (id !== at(ENTRY)) out.set(id, 'index');
     for (const id of member) out.set(id, visitor.has(id) ? 'shared-start' : 'member-start');
+    for (const t of tabs) {
+      for (const id of t.ids) if (!out.has(id)) out.set(id, visitor.has(id) ? 'shared-start' : t.name);
+    }
     return out;
   };
   const name = (id: string, ctx: { getModuleInfo(id: string): unknown }) => {
@@ -179,6 +194,11 @@ function startChunkGroups() {
     { name: 'backend-client', test: /[\\/]node_modules[\\/](@supabase|iceberg-js)[\\/]/, priority: 4 },
     { name: only('shared-start'), debugName: 'shared-start', priority: 2 },
     { name: only('member-start'), debugName: 'member-start', priority: 1 },
+    ...[...new Set(Object.values(MEMBER_TAB_SCREENS))].map((src) => ({
+      name: only(tabGroupName(src)),
+      debugName: tabGroupName(src),
+      priority: 1,
+    })),
   ];
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createMemoryPlatform, initPlatform } from '../platform/platform';
 import { initBackendClient, resetBackendClientForTests } from '../services/backend-client';
@@ -6,9 +6,14 @@ import { createBackendClient } from '../services/backend-client-factory';
 import { makeKit, publishIdentity, seedOf, unlockDevice } from '../services/e2ee/testing/e2ee-test-kit';
 import { createAppStore } from '../state/core/app-store';
 import { setE2eeServiceFactory } from '../state/e2ee/e2ee-service-provider';
-import { homeShellCount } from '../state/home-shell/home-shell-sources';
+import { homeShellCount, homeShellHooks } from '../state/home-shell/home-shell-sources';
 import { sessionHooks, sessionScopedProvider } from '../state/session/session-hooks';
-import { memberAreasReady, registerAreas } from './area-registrations';
+import {
+  firstScreenShown,
+  memberAreasReady,
+  memberShellAreasReady,
+  registerAreas,
+} from './area-registrations';
 import { rootNeighbours } from './push-handoff/root-neighbours';
 
 function setUp() {
@@ -82,5 +87,33 @@ describe('registerAreas', () => {
     stop();
     expect(sessionHooks()).not.toHaveProperty('clearTextOutboxForUser');
     expect(sessionHooks()).not.toHaveProperty('ensureIdentityProvisionedForCurrentUser');
+  });
+
+  it('brings the shell its areas first and the rest once the first screen has painted', async () => {
+    const store = setUp();
+    const stop = registerAreas(store);
+    const identityCheck = sessionHooks().ensureIdentityProvisionedForCurrentUser!;
+    // The check at sign-in waits for the rest without asking for it.
+    let checked = false;
+    void identityCheck(store).then(() => {
+      checked = true;
+    });
+    await memberShellAreasReady();
+    expect(homeShellCount('unreadConversationsCountProvider')).toBeDefined();
+    expect(rootNeighbours().connectionEdgeStatus).toBeTypeOf('function');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(rootNeighbours().handleMinimizedCallLifecycle).toBeUndefined();
+    expect(checked).toBe(false);
+
+    // An Events tap meanwhile waits for the events area and marks it opened.
+    const markOpened = homeShellHooks().markEventsOpened!;
+    firstScreenShown();
+    markOpened(store);
+    await memberAreasReady();
+    expect(rootNeighbours().handleMinimizedCallLifecycle).toBeTypeOf('function');
+    expect(homeShellCount('eventsBadgeCountProvider')).toBeDefined();
+    expect(homeShellHooks().markEventsOpened).not.toBe(markOpened);
+    await vi.waitFor(() => expect(checked).toBe(true));
+    stop();
   });
 });

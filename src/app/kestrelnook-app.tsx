@@ -10,12 +10,14 @@ import { platform } from '../platform/platform';
 import { appUpdateControllerProvider, openStoreFromUrl } from '../state/app-update/app-update-controller';
 import type { AppStore } from '../state/core/app-store';
 import { appStore } from '../state/core/app-store';
+import { afterFrame } from '../state/core/frame';
 import { authLifecycleProvider } from '../state/session/auth-lifecycle-notifier';
 import { authSessionProvider } from '../state/session/auth-session-provider';
 import {
   effectiveThemeMode,
   themeModeOverrideProvider,
 } from '../state/theme-mode/theme-mode-override-controller';
+import { firstScreenShown } from './area-registrations';
 import { KestrelnookAppState } from './kestrelnook-app-state';
 import type { PushHandoffController } from './push-handoff/push-handoff-controller';
 import { rootNeighbours } from './push-handoff/root-neighbours';
@@ -126,6 +128,9 @@ export function KestrelnookApp({
       setState(null);
     };
   }, [store, appRouter]);
+
+  // The member areas no first screen reads come once it has painted.
+  useEffect(() => afterFrame(firstScreenShown), []);
 
   useAtomValue(routerRefreshProvider, { store });
   useAtomValue(authLifecycleProvider, { store });

@@ -1,34 +1,11 @@
-import { showReportDialog } from '../features/moderation/report-dialog';
 import { StorageService } from '../services/storage-service';
-import { registerCallHistorySession } from '../state/call-history/call-history-session';
-import {
-  handleCallLifecycle,
-  liveCallSheets,
-  minimizedCallSlot,
-  registerCallSessionHooks,
-} from '../state/call-sheet/call-providers';
-import { registerTimelineSession } from '../state/chat/message-timeline-provider';
-import { registerChatCacheSessionHooks } from '../state/chat-cache/chat-cache-session-hooks';
 import {
   activeConversationIdProvider,
   dmOtherUserIdProvider,
   unreadConversationsCountProvider,
 } from '../state/chat-list/chat-list-contract-providers';
 import { registerChatListSession, resetChatsSearch } from '../state/chat-list/chat-list-session-registration';
-import {
-  chatOfflineSyncController,
-  chatOfflineSyncDriver,
-} from '../state/chat-list/chat-offline-sync-controller';
-import { chatWarmSyncController, chatWarmSyncDriver } from '../state/chat-list/chat-warm-sync-controller';
-import {
-  officialSupportWelcomeController,
-  officialSupportWelcomeDriver,
-} from '../state/chat-list/official-support-welcome-controller';
-import {
-  registerChatMediaSessionHooks,
-  setChatMediaRepo,
-} from '../state/chat-media/chat-media-service-provider';
-import { chatRepoProvider, setChatGroupMediaStorage } from '../state/chat-repo-provider';
+import { setChatGroupMediaStorage } from '../state/chat-repo-provider';
 import {
   ConnectionsRealtimeDriver,
   connectionEdgeStatusProvider,
@@ -43,36 +20,17 @@ import {
   discoverScrollToTopProvider,
   registerDiscoverSession,
 } from '../state/discover';
-import { e2eeServiceProvider } from '../state/e2ee/e2ee-service-provider';
 import { registerHomeShellCount, registerHomeShellHooks } from '../state/home-shell/home-shell-sources';
-import {
-  reportPlatformMediaProvider,
-  reportPlatformTargetProvider,
-} from '../state/moderation/platform-moderation-providers';
-import { setPlatformReporter } from '../state/moderation/platform-report-seam';
-import { myUnreadNotificationsCountProvider } from '../state/notifications/my-notifications-controller';
-import { registerOutboxSessionHooks } from '../state/outbox/outbox-providers';
-import { registerPeopleNeighbours } from '../state/people/people-neighbours';
-import {
-  PushNotificationsDriver,
-  pushNotificationsDriverName,
-} from '../state/push/push-notifications-driver';
-import { pushNotificationsServiceProvider } from '../state/push/push-notifications-service-provider';
-import { registerSessionHooks } from '../state/session/session-hooks';
 import { supabaseClientProvider } from '../state/session/supabase-client-provider';
-import { registerVoipRecordingSessionHooks } from '../state/voip/voip-recording-providers';
-import { registerEventsArea } from './events-area-registration';
-import { registerMerchantsArea } from './merchants-area-registration';
 import { registerRootNeighbours } from './push-handoff/root-neighbours';
 import { registerSessionDriver } from './session-drivers';
 
-/** The people, discover, chat, recording and encryption areas' registrations (fetched at sign-in). */
+/**
+ * The registrations the shell and its first screens (the chat list, discover) read, fetched at
+ * sign-in; the rest of the member areas follow in `member-later-registrations`.
+ */
 export function registerMemberAreas(store: AppStore): () => void {
-  // The chat repository is built on first use, after the backend client exists.
-  setChatMediaRepo(store, {
-    getConversationById: (id) => store.get(chatRepoProvider).getConversationById(id),
-    sendImageMessageSmart: (args) => store.get(chatRepoProvider).sendImageMessageSmart(args),
-  });
+  // Set before the chat repository is first built: set later, it would build a second one.
   setChatGroupMediaStorage(store, () => {
     const storage = new StorageService(store.get(supabaseClientProvider));
     return {
@@ -90,63 +48,17 @@ export function registerMemberAreas(store: AppStore): () => void {
     },
     discoverScrollToTop: (s) => s.get(discoverScrollToTopProvider)?.(),
   });
-  registerTimelineSession();
-  setPlatformReporter(store, {
-    reportTarget: (r) => reportPlatformTargetProvider(store, r),
-    reportMedia: (r) => reportPlatformMediaProvider(store, r),
-  });
   registerHomeShellCount('unreadConversationsCountProvider', unreadConversationsCountProvider);
-  registerHomeShellCount('myUnreadNotificationsCountProvider', myUnreadNotificationsCountProvider);
   registerHomeShellHooks({ resetChatsSearch });
   const stops = [
-    registerEventsArea(store),
-    registerMerchantsArea(),
     registerChatListSession(),
-    registerSessionDriver('chatWarmSyncDriver', chatWarmSyncDriver),
-    registerSessionDriver('chatOfflineSyncDriver', chatOfflineSyncDriver),
-    registerSessionDriver('officialSupportWelcomeDriver', officialSupportWelcomeDriver),
-    registerRootNeighbours({
-      triggerChatWarmSync: (s, reason) => chatWarmSyncController(s).trigger(reason),
-      triggerChatOfflineSync: (s, o) => chatOfflineSyncController(s).trigger(o.force, o.reason),
-      triggerOfficialSupportWelcome: (s, o) =>
-        officialSupportWelcomeController(s)
-          .trigger(o.force, o.reason)
-          .catch(() => undefined),
-    }),
     registerSessionDriver(connectionsRealtimeDriverName, (s) => new ConnectionsRealtimeDriver(s)),
-    registerSessionDriver(pushNotificationsDriverName, (s) => new PushNotificationsDriver(s)),
-    registerSessionHooks({
-      unregisterCurrentTokenBestEffort: (h) =>
-        h.get(pushNotificationsServiceProvider).unregisterCurrentTokenBestEffort(),
-    }),
-    registerRootNeighbours({
-      handleMinimizedCallLifecycle: (state) =>
-        handleCallLifecycle(liveCallSheets, minimizedCallSlot(store), state),
-    }),
     registerRootNeighbours({
       connectionEdgeStatus: (s, peerUserId) => s.get(connectionEdgeStatusProvider(peerUserId).future),
     }),
     registerRootNeighbours({
       activeConversationId: activeConversationIdProvider,
       dmOtherUserId: (s, conversationId) => s.get(dmOtherUserIdProvider(conversationId).future),
-    }),
-    registerPeopleNeighbours({
-      reports: {
-        showReportDialog,
-        reportTarget: reportPlatformTargetProvider,
-        reportMedia: reportPlatformMediaProvider,
-      },
-    }),
-    registerChatCacheSessionHooks(store),
-    registerOutboxSessionHooks(),
-    registerChatMediaSessionHooks(store),
-    registerVoipRecordingSessionHooks(store),
-    registerCallSessionHooks(store),
-    registerCallHistorySession(store),
-    registerSessionHooks({
-      ensureIdentityProvisionedForCurrentUser: (h) =>
-        h.get(e2eeServiceProvider).ensureIdentityProvisionedForCurrentUser(),
-      forgetDerivedKeysForUser: async (h) => h.get(e2eeServiceProvider).forgetDerivedKeys(),
     }),
   ];
   return () => {

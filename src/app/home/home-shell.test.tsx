@@ -76,6 +76,15 @@ describe('HomeShell', () => {
     expect(went).toEqual(['/home/discover/user/me/connections?tab=pending']);
   });
 
+  it('shows a count whose area registers it after the shell is on screen', () => {
+    const { store } = mount('/home/chats', true);
+    expect(screen.getByRole('button', { name: 'Notifications' }).textContent).toBe('');
+    const unread = atom(0);
+    act(() => registerHomeShellCount('myUnreadNotificationsCountProvider', unread));
+    act(() => store.set(unread, 4));
+    expect(screen.getByRole('button', { name: 'Notifications, 4 unread' }).textContent).toBe('4');
+  });
+
   it('has no app bar below a tab root', () => {
     mount('/home/chats/journal', false);
     expect(screen.queryByText('Kestrelnook')).toBeNull();

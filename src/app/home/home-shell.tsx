@@ -23,7 +23,7 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { useAppThemeTokens } from '../../core/theme/use-app-theme-tokens';
 import { AppCachedImage } from '../../core/widgets/app-cached-image';
 import { AppImageProvider } from '../../core/widgets/app-image-provider';
@@ -36,6 +36,7 @@ import {
   type HomeShellCountName,
   homeShellCount,
   homeShellHooks,
+  onHomeShellCountsChanged,
 } from '../../state/home-shell/home-shell-sources';
 import { minimizedCallState } from '../../state/minimized-call/minimized-call-state';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
@@ -66,7 +67,8 @@ export interface HomeShellProps {
 const zeroAtom = atom<unknown>(0);
 
 function useCount(name: HomeShellCountName): number {
-  return countValue(useAtomValue(useMemo(() => homeShellCount(name) ?? zeroAtom, [name])));
+  const source = useSyncExternalStore(onHomeShellCountsChanged, () => homeShellCount(name) ?? zeroAtom);
+  return countValue(useAtomValue(source));
 }
 
 function useOwnProfile(): Profile | undefined {

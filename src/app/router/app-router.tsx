@@ -30,7 +30,8 @@ import type { AppStore } from '../../state/core/app-store';
 import type { AsyncValue } from '../../state/core/async-value';
 import { AppNavigatorContext } from '../../state/navigation/app-navigator';
 import { type AppGateState, appGateProvider } from '../../state/session/app-gate-notifier';
-import { memberAreasReady } from '../area-registrations';
+import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { memberAreasReady, memberShellAreasReady } from '../area-registrations';
 import { parseLocation } from './app-location';
 import type { GateView } from './gate-redirect';
 import { RedirectChain } from './navigation-decision';
@@ -88,21 +89,24 @@ const OnboardingPage = lazyScreen(
   'OnboardingPage',
 );
 const PoliciesPage = lazyScreen(() => import('../../features/policies/policies-page'), 'PoliciesPage');
-const ProfilePage = lazyScreen(() => import('../../features/profile/profile-page'), 'ProfilePage');
+const ProfilePage = lazyScreen(
+  () => memberAreasReady().then(() => import('../../features/profile/profile-page')),
+  'ProfilePage',
+);
 const ProfileSetupPage = lazyScreen(
   () => import('../../features/profile/profile-setup-page'),
   'ProfileSetupPage',
 );
 const ModerationInboxPage = lazyScreen(
-  () => import('../../features/moderation/moderation-inbox-page'),
+  () => memberAreasReady().then(() => import('../../features/moderation/moderation-inbox-page')),
   'ModerationInboxPage',
 );
 const JournalListPage = lazyScreen(
-  () => import('../../features/journal/journal-list-page'),
+  () => memberAreasReady().then(() => import('../../features/journal/journal-list-page')),
   'JournalListPage',
 );
 const JournalEditPage = lazyScreen(
-  () => import('../../features/journal/journal-edit-page'),
+  () => memberAreasReady().then(() => import('../../features/journal/journal-edit-page')),
   'JournalEditPage',
 );
 // Events screens read the member areas' providers (the badge, the chat repository) too.
@@ -127,11 +131,11 @@ const EventRsvpProfilesPage = lazyScreen(
   'EventRsvpProfilesPage',
 );
 const MerchantsListPage = lazyScreen(
-  () => import('../../features/merchants/list/merchants-list-page'),
+  () => memberAreasReady().then(() => import('../../features/merchants/list/merchants-list-page')),
   'MerchantsListPage',
 );
 const MerchantDetailPage = lazyScreen(
-  () => import('../../features/merchants/detail/merchant-detail-page'),
+  () => memberAreasReady().then(() => import('../../features/merchants/detail/merchant-detail-page')),
   'MerchantDetailPage',
 );
 const DiscoverPage = lazyScreen(() => import('../../features/people/discover-page'), 'DiscoverPage');
@@ -141,7 +145,7 @@ const UserProfilePage = lazyScreen(
   'UserProfilePage',
 );
 const ChatListPage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/chat-list/chat-list-page')),
+  () => memberShellAreasReady().then(() => import('../../features/chat-list/chat-list-page')),
   'ChatListPage',
 );
 const ConnectionsPage = lazyScreen(
@@ -156,9 +160,12 @@ const NotificationsCenterPage = lazyScreen(
   () => memberAreasReady().then(() => import('../../features/notifications/notifications-center-page')),
   'NotificationsCenterPage',
 );
-const ChatDetailPage = lazyScreen(() => import('../../features/chat/chat-detail-page'), 'ChatDetailPage');
+const ChatDetailPage = lazyScreen(
+  () => memberAreasReady().then(() => import('../../features/chat/chat-detail-page')),
+  'ChatDetailPage',
+);
 const ChatSearchPage = lazyScreen(
-  () => import('../../features/chat/search/chat-search-page'),
+  () => memberAreasReady().then(() => import('../../features/chat/search/chat-search-page')),
   'ChatSearchPage',
 );
 const GroupInfoPage = lazyScreen(
@@ -173,9 +180,10 @@ const InboundImageSharePage = lazyScreen(
   () => memberAreasReady().then(() => import('../../features/inbound-share/inbound-image-share-page')),
   'InboundImageSharePage',
 );
-// Everything in the shell may use the member areas: they are registered before it shows.
+// The shell, the chat list and discover read the member areas a first screen needs; every other
+// member screen waits for all of them.
 const HomeShellRoute = lazyScreen(
-  () => memberAreasReady().then(() => import('../home/home-shell-route')),
+  () => memberShellAreasReady().then(() => import('../home/home-shell-route')),
   'HomeShellRoute',
 );
 
@@ -493,7 +501,9 @@ function releaseChatListLandingHold(): void {
 /**
  * The chat list paints from its cache: read before the first render, the first frame has the
  * rows. Rendered first, the screen drew its placeholder, then its rows in a second long render,
- * and the cache read's steps waited behind both. A page not read in time follows as before.
+ * and the cache read's steps waited behind both. The page is the signed-in member's, so the wait
+ * covers the stored session's restore too (once the code is here, it can come after it). A page
+ * not read in time follows as before.
  */
 async function chatListFirstPageReady(store: AppStore): Promise<void> {
   try {
@@ -507,13 +517,24 @@ async function chatListFirstPageReady(store: AppStore): Promise<void> {
       stop();
     };
     let waited: ReturnType<typeof setTimeout> | undefined;
+    let offUser = () => {};
+    const signedIn = new Promise<void>((resolve) => {
+      const check = () => {
+        if (!store.get(myUserIdProvider)) return;
+        offUser();
+        resolve();
+      };
+      offUser = store.sub(myUserIdProvider, check);
+      check();
+    });
     await Promise.race([
-      store.get(connectionThreadsProvider.future).catch(() => undefined),
+      signedIn.then(() => store.get(connectionThreadsProvider.future)).catch(() => undefined),
       new Promise<void>((resolve) => {
         waited = setTimeout(resolve, CHAT_LIST_CACHE_WAIT_MS);
       }),
     ]);
     clearTimeout(waited);
+    offUser();
   } catch {
     // the screen reads it itself
   }

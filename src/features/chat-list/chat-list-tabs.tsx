@@ -28,7 +28,6 @@ import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import type { Conversation } from '../../models/conversation';
 import { platform } from '../../platform/platform';
-import { prewarmConversationOpen } from '../../state/chat-detail/open-prewarm';
 import { leaveErrorMessage, leaveGroupByConversationId } from '../../state/chat-list/chat-list-actions';
 import { publicGroupMediaFallbackProvider } from '../../state/chat-list/chat-list-contract-providers';
 import {
@@ -86,6 +85,29 @@ import {
 import { useRowActions } from './chat-row-actions';
 
 const openChatPath = (id: string) => `/chat/${id}?entry=list`;
+
+type OpenPrewarm = typeof import('../../state/chat-detail/open-prewarm');
+let openPrewarm: OpenPrewarm | null = null;
+
+/**
+ * The tap's warm-up is the chat screen's code (its timeline, caches and call history): fetched
+ * once the list has painted, so the list's own code comes first.
+ */
+function loadOpenPrewarm(): Promise<OpenPrewarm> {
+  return import('../../state/chat-detail/open-prewarm').then((m) => {
+    openPrewarm = m;
+    return m;
+  });
+}
+
+/** Starts the tapped conversation's reads: at once when the code is here, else when it arrives. */
+function prewarmOpen(store: AppStore, conversation: Conversation): void {
+  if (openPrewarm) openPrewarm.prewarmConversationOpen(store, conversation, platform().clock);
+  else
+    void loadOpenPrewarm()
+      .then((m) => m.prewarmConversationOpen(store, conversation, platform().clock))
+      .catch(() => {});
+}
 // An invitation is answered on the group's page; its chat opens once accepted.
 const openGroupRowPath = (c: Conversation) =>
   c.isInvitedGroup ? `/home/chats/group/${c.id}` : openChatPath(c.id);
@@ -222,6 +244,11 @@ function ConnectionsTabContent() {
   const muted = useAtomValue(mutedConversationIdsProvider);
   const actions = useRowActions();
   const limit = useFirstPaintLimit(!!tab.value);
+  const shown = !!tab.value;
+  useEffect(
+    () => (shown && !openPrewarm ? afterFrame(() => void loadOpenPrewarm().catch(() => {})) : undefined),
+    [shown],
+  );
   if (!tab.value) return <PendingList tab={tab} />;
   const pinnedSet = new Set(pinned);
   const rows = orderPinnedThreads(filterDmThreads(tab.value.items, query), pinned).slice(0, limit);
@@ -247,7 +274,7 @@ function ConnectionsTabContent() {
               muted={isMuted}
               personIcon={<Person />}
               onOpen={() => {
-                prewarmConversationOpen(store, t.conversation, platform().clock);
+                prewarmOpen(store, t.conversation);
                 void navigator.push(openChatPath(id));
               }}
               onLongPress={() =>

@@ -27,7 +27,7 @@ import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { showE2eeUnlockOrEnableDialog } from '../security/e2ee-dialogs';
 import { useConfirmDialog } from './journal-dialogs';
 import { JournalEditorController, JournalEditorTexts as T } from './journal-editor-controller';
-import { JOURNAL_LIST_PATH } from './journal-list-page';
+import { JOURNAL_LIST_PATH } from './journal-paths';
 
 /** Writes a new entry (no id) or edits and deletes one of the member's own. */
 export function JournalEditPage({ id }: { id?: string }) {

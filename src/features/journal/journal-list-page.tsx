@@ -41,10 +41,7 @@ import {
   snippet,
   JournalListTexts as T,
 } from './journal-list-logic';
-
-export const JOURNAL_LIST_PATH = '/home/chats/journal';
-export const JOURNAL_NEW_PATH = '/home/chats/journal/new';
-export const journalEntryPath = (id: string) => `/home/chats/journal/${encodeURIComponent(id)}`;
+import { JOURNAL_NEW_PATH, journalEntryPath } from './journal-paths';
 
 /** The member's journal: privacy banner, on-device search, one card per entry. */
 export function JournalListPage() {

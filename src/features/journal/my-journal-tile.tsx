@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
-import { JOURNAL_LIST_PATH } from './journal-list-page';
+import { JOURNAL_LIST_PATH } from './journal-paths';
 
 /** The journal's entry on the chat list: the first row of its connections tab. */
 export function MyJournalTile() {

@@ -20,15 +20,29 @@ export interface HomeShellHooks {
 }
 
 const counts = new Map<HomeShellCountName, Atom<unknown>>();
+const countListeners = new Set<() => void>();
 let hooks: HomeShellHooks = {};
 
-/** The areas register their providers at start-up; a count without one shows as zero. */
+/**
+ * The areas register their providers at start-up; a count without one shows as zero. Some areas
+ * register after the shell has shown: the shell listens (`onHomeShellCountsChanged`).
+ */
 export function registerHomeShellCount(name: HomeShellCountName, source: Atom<unknown>): void {
+  if (counts.get(name) === source) return;
   counts.set(name, source);
+  for (const l of [...countListeners]) l();
 }
 
 export function homeShellCount(name: HomeShellCountName): Atom<unknown> | undefined {
   return counts.get(name);
+}
+
+/** Calls `listener` whenever a count's provider is registered; answers the unsubscribe. */
+export function onHomeShellCountsChanged(listener: () => void): () => void {
+  countListeners.add(listener);
+  return () => {
+    countListeners.delete(listener);
+  };
 }
 
 export function registerHomeShellHooks(more: HomeShellHooks): void {
