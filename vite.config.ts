@@ -17,6 +17,9 @@ const VISITOR_SCREENS = ['src/features/auth/login-page.tsx'];
 // client, then the screen of each tab's address; other addresses get the shell alone.
 // (noble opens the encrypted caches the first screen paints from.)
 const BACKEND_CLIENT = 'src/services/backend-client-factory.ts';
+// The router: a visitor's sign-in page paints without it and fetches it after; any other start
+// needs it before its first screen, so a member's start asks for it with the member chunks.
+const ROUTER = 'src/app/router/app-router.tsx';
 const MEMBER_SCREENS = [
   'src/app/member-area-registrations.ts',
   'src/app/home/home-shell-route.tsx',
@@ -82,7 +85,7 @@ function preloadFirstScreens(): Plugin {
         // long before the app's entry has arrived.
         if (!warm) return links;
         const client = filesOf([BACKEND_CLIENT], new Set(inPage));
-        const member = filesOf(MEMBER_SCREENS, new Set([...inPage, ...client]));
+        const member = filesOf([ROUTER, ...MEMBER_SCREENS], new Set([...inPage, ...client]));
         const memberHave = new Set([...inPage, ...client, ...member]);
         const tabs = Object.fromEntries(
           Object.entries(MEMBER_TAB_SCREENS).map(([path, src]) => [
@@ -131,6 +134,7 @@ const SUPABASE_AUTH_ERRORS = /[\\/]@supabase[\\/]auth-js[\\/]dist[\\/]module[\\/
  * also takes in what its modules import, so they are a group of their own, taken first), and
  * nothing sign-in doesn't import lands in what a visitor fetches. (A library's index that the
  * entry imports would bring all of that library into it: the entry imports components one by one.)
+ * The router is a group of its own ("router"): a visitor fetches it once sign-in has painted.
  */
 function startChunkGroups() {
   type Info = { importedIds: readonly string[] } | null;
@@ -159,12 +163,15 @@ function startChunkGroups() {
     const stop = new Set([...ahead, ...entry, ...first]);
     const visitor = closure(VISITOR_SCREENS.map(at), stop);
     // (The backend client is a visitor's too, once sign-in asks: it keeps its own chunk.)
-    const member = closure(MEMBER_SCREENS.map(at), stop);
+    // (what sign-in imports stays out of it: sign-in paints before the router is fetched)
+    const router = closure([at(ROUTER)], new Set([...stop, ...visitor]));
+    const memberStop = new Set([...stop, ...router]);
+    const member = closure(MEMBER_SCREENS.map(at), memberStop);
     // Each tab's screen is a chunk of its own (a start on the chat list fetches no discover code);
     // what two tabs share goes with the member start.
     const tabs = [...new Set(Object.values(MEMBER_TAB_SCREENS))].map((src) => ({
       name: tabGroupName(src),
-      ids: closure([at(src)], new Set([...stop, ...member])),
+      ids: closure([at(src)], new Set([...memberStop, ...member])),
     }));
     for (const t of tabs) {
       for (const id of t.ids) if (tabs.some((o) => o !== t && o.ids.has(id))) member.add(id);
@@ -174,6 +181,7 @@ function startChunkGroups() {
     // of the build (the browser tests' harness) may share the rest of the entry's code.
     for (const id of ahead) out.set(id, 'ahead');
     for (const id of [...entry, ...first]) if (id !== at(ENTRY)) out.set(id, 'index');
+    for (const id of router) out.set(id, 'router');
     for (const id of member) out.set(id, visitor.has(id) ? 'shared-start' : 'member-start');
     for (const t of tabs) {
       for (const id of t.ids) if (!out.has(id)) out.set(id, visitor.has(id) ? 'shared-start' : t.name);
@@ -192,6 +200,7 @@ function startChunkGroups() {
     // As they were: sign-in needs the auth errors alone, a signed-in start the client too.
     { name: 'backend-auth-errors', test: SUPABASE_AUTH_ERRORS, priority: 5 },
     { name: 'backend-client', test: /[\\/]node_modules[\\/](@supabase|iceberg-js)[\\/]/, priority: 4 },
+    { name: only('router'), debugName: 'router', priority: 3 },
     { name: only('shared-start'), debugName: 'shared-start', priority: 2 },
     { name: only('member-start'), debugName: 'member-start', priority: 1 },
     ...[...new Set(Object.values(MEMBER_TAB_SCREENS))].map((src) => ({

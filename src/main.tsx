@@ -2,7 +2,7 @@ import { Provider } from 'jotai/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerAreas } from './app/area-registrations';
-import { KestrelnookApp, prepareAppRouter } from './app/kestrelnook-app';
+import { type AppStart, KestrelnookApp, prepareAppStart } from './app/kestrelnook-app';
 import { StartScreen } from './app/start-screen';
 import { init } from './app/start-up';
 import { createWebPlatform, initPlatform, isNativeApp, loadCapacitorPlatform } from './platform/platform';
@@ -58,15 +58,15 @@ async function main() {
 
   // The first navigation waits (briefly) for the gate; rendering after it paints the landing page
   // at once, rather than an empty frame that is then replaced.
-  if (!backendError) await prepareAppRouter(appStore, { signedInStart: signedInStart === true });
+  const start: AppStart | null = backendError ? null : await prepareAppStart(appStore, { signedInStart });
   createRoot(document.getElementById('root')!, toolkitErrors).render(
     <StrictMode>
-      {backendError ? (
-        <StartScreen failed />
-      ) : (
+      {start ? (
         <Provider store={appStore}>
-          <KestrelnookApp store={appStore} />
+          <KestrelnookApp store={appStore} start={start} />
         </Provider>
+      ) : (
+        <StartScreen failed />
       )}
     </StrictMode>,
   );

@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
-import { useAtomValue } from 'jotai/react';
+import { Provider as JotaiProvider, useAtomValue } from 'jotai/react';
 import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppThemeProvider } from '../core/widgets/app-theme-provider';
+import { LoadingView } from '../core/widgets/async-value-view';
 import { ModalSheetHost } from '../core/widgets/modal-sheet-host';
 import { SecurityDialogHost } from '../core/widgets/security-dialog-host';
 import { ToastHost } from '../core/widgets/toast-host';
@@ -11,6 +12,8 @@ import { appUpdateControllerProvider, openStoreFromUrl } from '../state/app-upda
 import type { AppStore } from '../state/core/app-store';
 import { appStore } from '../state/core/app-store';
 import { afterFrame } from '../state/core/frame';
+import { type AppNavigator, AppNavigatorContext } from '../state/navigation/app-navigator';
+import { appGateProvider } from '../state/session/app-gate-notifier';
 import { authLifecycleProvider } from '../state/session/auth-lifecycle-notifier';
 import { authSessionProvider } from '../state/session/auth-session-provider';
 import {
@@ -21,9 +24,12 @@ import { firstScreenShown } from './area-registrations';
 import { KestrelnookAppState } from './kestrelnook-app-state';
 import type { PushHandoffController } from './push-handoff/push-handoff-controller';
 import { rootNeighbours } from './push-handoff/root-neighbours';
-import { type AppRouter, AppRouterRoot, createAppRouter, landingScreenReady } from './router/app-router';
+import type { AppRouter } from './router/app-router';
 import { deepLinkLocation } from './router/deep-link-location';
+import { signInLanding } from './router/first-decision';
+import { lazyScreen } from './router/lazy-screen';
 import { routerRefreshProvider } from './router/router-refresh';
+import { SignInLanding } from './sign-in-landing';
 import { TopLayer } from './top-layer';
 
 // Banners and prompts appear on events, never on the first screen: their views come when first shown.
@@ -54,10 +60,31 @@ function Later({ children }: { children: ReactNode }) {
   return <Suspense fallback={null}>{children}</Suspense>;
 }
 
+/** What the first render shows: the router, or the sign-in page standing in for it a moment. */
+export type AppStart = { readonly router: AppRouter } | { readonly landing: SignInLanding };
+
 export interface KestrelnookAppProps {
   store?: AppStore;
-  /** Builds the router once per store (tests pass a memory router). */
-  buildRouter?: (store: AppStore) => AppRouter;
+  start: AppStart;
+}
+
+type RouterCode = typeof import('./router/app-router');
+let routerCode: Promise<RouterCode> | null = null;
+let RouterRoot: RouterCode['AppRouterRoot'] | null = null;
+
+/** The router's code: a visitor's sign-in page paints without it. A failed fetch is tried anew. */
+function loadRouterCode(): Promise<RouterCode> {
+  routerCode ??= import('./router/app-router').then(
+    (m) => {
+      RouterRoot = m.AppRouterRoot;
+      return m;
+    },
+    (error: unknown) => {
+      routerCode = null;
+      throw error;
+    },
+  );
+  return routerCode;
 }
 
 // One router per store for the life of the process, whatever React does with its first render.
@@ -72,6 +99,32 @@ function routerFor(store: AppStore, build: (store: AppStore) => AppRouter): AppR
   return r;
 }
 
+const LandingLoginPage = lazyScreen(() => import('../features/auth/login-page'), 'LoginPage');
+
+/**
+ * What the first render shows. A visitor (no stored session, no sign-in link) whose start lands
+ * on sign-in gets that page alone, the router's code fetched once it has painted; any other start
+ * gets the router, made first (see `prepareAppRouter`).
+ */
+export async function prepareAppStart(
+  store: AppStore,
+  { signedInStart }: { signedInStart: boolean | null },
+): Promise<AppStart> {
+  if (signedInStart === false) {
+    const at = `${location.pathname}${location.search}`;
+    const [path] = await Promise.all([
+      signInLanding(store, appGateProvider, at),
+      LandingLoginPage.preload().catch(() => {}),
+    ]);
+    if (path !== null) {
+      // As the router's first redirect would have: the address is the page shown.
+      if (path !== at) history.replaceState(history.state, '', path);
+      return { landing: new SignInLanding(path, () => prepareAppRouter(store), platform().clock) };
+    }
+  }
+  return { router: await prepareAppRouter(store, { signedInStart: signedInStart === true }) };
+}
+
 /**
  * The app's router for the store, made ahead of the first render. Resolves once its first
  * navigation has passed the gate (which waits a moment for the gate's first decision) and the
@@ -81,6 +134,7 @@ export async function prepareAppRouter(
   store: AppStore,
   { signedInStart = false }: { signedInStart?: boolean } = {},
 ): Promise<AppRouter> {
+  const { createAppRouter, landingScreenReady } = await loadRouterCode();
   const r = routerFor(store, (s) => createAppRouter({ store: s, signedInStart }));
   await new Promise<void>((resolve) => {
     if (r.router.state.initialized) return resolve();
@@ -99,13 +153,18 @@ const hideCurrentToast = () => {
   if (t) toastStore.close(t.id);
 };
 
+const noSubscription = () => () => {};
+
 /** The root view: theme, router, and the banners and prompts laid over every page. */
-export function KestrelnookApp({
-  store = appStore,
-  buildRouter = (s) => createAppRouter({ store: s }),
-}: KestrelnookAppProps) {
-  const [appRouter] = useState(() => routerFor(store, buildRouter));
+export function KestrelnookApp({ store = appStore, start }: KestrelnookAppProps) {
+  const landing = 'landing' in start ? start.landing : null;
+  const appRouter = useSyncExternalStore(landing?.subscribe ?? noSubscription, () =>
+    'landing' in start ? start.landing.shownRouter() : start.router,
+  );
+  const navigator = 'landing' in start ? start.landing.navigator : start.router.navigator;
   const [state, setState] = useState<KestrelnookAppState | null>(null);
+
+  useEffect(() => (landing ? afterFrame(() => landing.start()) : undefined), [landing]);
 
   useEffect(() => {
     const p = platform();
@@ -114,7 +173,7 @@ export function KestrelnookApp({
       clock: p.clock,
       deepLinks: p.deepLinks,
       lifecycle: p.lifecycle,
-      router: { go: (location) => appRouter.navigator.go(location) },
+      router: { go: (location) => navigator.go(location) },
       neighbours: rootNeighbours,
       deepLinkLocation: (url) => deepLinkLocation(url),
       hideToast: hideCurrentToast,
@@ -127,7 +186,7 @@ export function KestrelnookApp({
       s.dispose();
       setState(null);
     };
-  }, [store, appRouter]);
+  }, [store, navigator]);
 
   // The member areas no first screen reads come once it has painted.
   useEffect(() => afterFrame(firstScreenShown), []);
@@ -139,12 +198,29 @@ export function KestrelnookApp({
 
   return (
     <AppThemeProvider mode={themeMode}>
-      <AppRouterRoot appRouter={appRouter} />
+      {appRouter && RouterRoot ? (
+        <RouterRoot appRouter={appRouter} />
+      ) : (
+        <SignInLandingView store={store} navigator={navigator} />
+      )}
       {state && <RootOverlays state={state} store={store} />}
       <ToastHost />
       <ModalSheetHost />
       <SecurityDialogHost />
     </AppThemeProvider>
+  );
+}
+
+/** The sign-in page as the router would show it, until the router's own view takes over. */
+function SignInLandingView({ store, navigator }: { store: AppStore; navigator: AppNavigator }) {
+  return (
+    <JotaiProvider store={store}>
+      <AppNavigatorContext.Provider value={navigator}>
+        <Suspense fallback={<LoadingView />}>
+          <LandingLoginPage />
+        </Suspense>
+      </AppNavigatorContext.Provider>
+    </JotaiProvider>
   );
 }
 

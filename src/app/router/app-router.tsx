@@ -1,16 +1,6 @@
 import { Provider as JotaiProvider, useStore } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
-import {
-  type ComponentType,
-  Fragment,
-  lazy,
-  memo,
-  type ReactNode,
-  Suspense,
-  useEffect,
-  useMemo,
-  useState,
-} from 'react';
+import { Fragment, memo, type ReactNode, Suspense, useEffect, useMemo } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -25,7 +15,6 @@ import {
 } from 'react-router';
 import { LoadingView } from '../../core/widgets/async-value-view';
 import { ChatImageCropHost } from '../../features/chat/photo-send/chat-image-crop-host';
-import { platform } from '../../platform/platform';
 import type { AppStore } from '../../state/core/app-store';
 import type { AsyncValue } from '../../state/core/async-value';
 import { AppNavigatorContext } from '../../state/navigation/app-navigator';
@@ -33,41 +22,19 @@ import { type AppGateState, appGateProvider } from '../../state/session/app-gate
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { memberAreasReady, memberShellAreasReady } from '../area-registrations';
 import { parseLocation } from './app-location';
-import type { GateView } from './gate-redirect';
+import { FIRST_DECISION_WAIT_MS, gateSettled, gateViewOf } from './first-decision';
+import { lazyScreen } from './lazy-screen';
 import { RedirectChain } from './navigation-decision';
 import { PlaceholderPage } from './placeholder-page';
 import { ROUTE_TABLE, type RouteScreen, type RouteScreenName, resolveRoute } from './route-table';
 import { RouterNavigator } from './router-navigator';
 
+export { FIRST_DECISION_WAIT_MS, gateViewOf } from './first-decision';
 export { MAX_REDIRECTS } from './navigation-decision';
 
 import { connectRouterRefresh, routerRefreshProvider } from './router-refresh';
 
 export type ScreenBuilder = (screen: RouteScreen) => ReactNode;
-
-/**
- * A screen whose code is fetched the first time it is shown. Once fetched it renders at once:
- * a suspended first render would show the loading view and paint the screen a retry later.
- */
-function lazyScreen<M, K extends keyof M>(
-  load: () => Promise<M>,
-  name: K,
-): M[K] & { preload(): Promise<unknown> } {
-  let loaded: ComponentType | null = null;
-  const fetchScreen = async () => {
-    const c = (await load())[name] as ComponentType;
-    loaded = c;
-    return c;
-  };
-  const Lazy = lazy(async () => ({ default: await fetchScreen() }));
-  // biome-ignore lint/correctness/noComponentHookFactories: one per screen, made once as the module loads.
-  function Screen(props: object) {
-    // Chosen once, so the screen keeps its state when the code arrives meanwhile.
-    const [C] = useState(() => loaded ?? Lazy);
-    return <C {...props} />;
-  }
-  return Object.assign(Screen, { preload: fetchScreen }) as unknown as M[K] & { preload(): Promise<unknown> };
-}
 
 // Each screen area is its own chunk: the first screen downloads only its own code.
 const LoginPage = lazyScreen(() => import('../../features/auth/login-page'), 'LoginPage');
@@ -315,12 +282,6 @@ export interface AppRouter {
   dispose(): void;
 }
 
-export function gateViewOf(v: AsyncValue<AppGateState | null | undefined>): GateView {
-  if (v.status === 'loading') return { kind: 'computing' };
-  if (v.status === 'error') return { kind: 'failed' };
-  return { kind: 'value', status: v.value?.status };
-}
-
 function ScreenOutlet({ screens }: { screens: Partial<Record<RouteScreenName, ScreenBuilder>> }) {
   const location = useLocation();
   const resolved = resolveRoute(`${location.pathname}${location.search}`);
@@ -341,31 +302,6 @@ function routePath(pattern: string, under = ''): string[] {
   // The tab route captures only the five tab names: one static path each.
   const m = /^:tab\(([^)]*)\)$/.exec(rel);
   return m ? m[1].split('|') : [rel];
-}
-
-/** How long a cold start waits for the gate before it shows the checking page. */
-export const FIRST_DECISION_WAIT_MS = 1000;
-
-/** Resolves once the gate is no longer deciding, or after `ms`, whichever comes first. */
-function gateSettled(
-  store: AppStore,
-  gate: Atom<AsyncValue<AppGateState | null | undefined>>,
-  ms: number,
-): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const clock = platform().clock;
-    let off = () => {};
-    const done = () => {
-      clock.clearTimeout(timer);
-      off();
-      resolve();
-    };
-    const timer = clock.setTimeout(done, ms);
-    off = store.sub(gate, () => {
-      if (store.get(gate).status !== 'loading') done();
-    });
-    if (store.get(gate).status !== 'loading') done();
-  });
 }
 
 function buildRoutes(
