@@ -54,6 +54,8 @@ await kit.unlockDevice(reader, B, kit.seedOf(2));
 const direct = Conversation.fromJson({ id: 'bench-dm', is_group: false, direct_key: DK });
 const repo = {
   listMessagesKeysetPageV1: async () => ({ rows: [], serverRowCount: 0 }),
+  listMessagesKeysetUncleanedV1: async () => [],
+  cleanKeysetPage: async (_c: string, rows: never[]) => ({ rows, serverRowCount: rows.length }),
   listMessagesSinceV1: async () => [],
   listMessagesAroundMessageV1: async () => [],
   listMessageContentsByIds: async () => new Map(),

@@ -30,7 +30,7 @@ export interface ChatMessageListProps<R extends ChatListRow> {
 /** A row's height before it has been drawn once. */
 const ESTIMATED_ROW_PX = 64;
 /** Rows drawn beyond each edge of the view, so a fling shows no gap. */
-const OVERSCAN_ROWS = 8;
+const OVERSCAN_ROWS = 5;
 
 /**
  * The scroller as the virtualizer sees it: offsets count up from the bottom, the way a
@@ -252,7 +252,14 @@ export function ChatMessageList<R extends ChatListRow>({
       onKeyDown={touched}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}
     >
-      <div style={{ position: 'relative', flexShrink: 0, height: virtualizer.getTotalSize() }}>
+      <div
+        style={{
+          position: 'relative',
+          flexShrink: 0,
+          height: virtualizer.getTotalSize(),
+          willChange: 'transform',
+        }}
+      >
         {/* oldest first in the page, as a reader and a screen reader go through them */}
         {[...virtualizer.getVirtualItems()].reverse().map((item) => {
           const i = rows.length - 1 - item.index;

@@ -94,6 +94,15 @@ export class ChatRepo {
     return reads.listMessagesKeysetPageV1(this.core, args);
   }
 
+  /** The page before rows deleted for me are dropped: `cleanKeysetPage` must clean it before use. */
+  listMessagesKeysetUncleanedV1(args: Parameters<typeof reads.listMessagesKeysetUncleanedV1>[1]) {
+    return reads.listMessagesKeysetUncleanedV1(this.core, args);
+  }
+
+  cleanKeysetPage(conversationId: string, rows: Parameters<typeof reads.cleanKeysetPage>[2]) {
+    return reads.cleanKeysetPage(this.core, conversationId, rows);
+  }
+
   listActiveMemberLastReads(conversationId: string) {
     return reads.listActiveMemberLastReads(this.core, conversationId);
   }

@@ -112,18 +112,33 @@ export async function listMessagesKeysetPageV1(
   core: ChatRepoCore,
   args: KeysetArgs,
 ): Promise<MessageRowsPage> {
+  return cleanKeysetPage(core, args.conversationId, await listMessagesKeysetUncleanedV1(core, args));
+}
+
+/**
+ * A keyset page as the server answered it, rows deleted for me still in: only for a caller that
+ * cleans it with `cleanKeysetPage` before it uses a row, and wants the next page's cursor first.
+ */
+export async function listMessagesKeysetUncleanedV1(
+  core: ChatRepoCore,
+  args: KeysetArgs,
+): Promise<JsonMap[]> {
   const answer = await core.rpc('rpc_list_messages_v1', {
     p_conversation_id: args.conversationId,
     p_before_created_at: args.beforeTime ? isoUtc(args.beforeTime) : null,
     p_before_id: args.beforeId ?? null,
     p_limit: args.limit,
   });
-  if (!Array.isArray(answer)) return { rows: [], serverRowCount: 0 };
-  const rows = asRows(answer);
-  return {
-    rows: await filterDeleteForMeRows(core, args.conversationId, rows),
-    serverRowCount: answer.length,
-  };
+  return Array.isArray(answer) ? asRows(answer) : [];
+}
+
+/** A page's rows without the ones deleted for me, with the server's own count of them. */
+export async function cleanKeysetPage(
+  core: ChatRepoCore,
+  conversationId: string,
+  rows: JsonMap[],
+): Promise<MessageRowsPage> {
+  return { rows: await filterDeleteForMeRows(core, conversationId, rows), serverRowCount: rows.length };
 }
 
 export async function listMessagesKeysetV1(core: ChatRepoCore, args: KeysetArgs): Promise<JsonMap[]> {

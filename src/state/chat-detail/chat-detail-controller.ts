@@ -34,7 +34,7 @@ import { OlderHistoryTrigger } from './older-history-trigger';
 import { OpenLock } from './open-lock';
 import { QuotedMessages } from './quoted-messages';
 import { ReadCursor } from './read-cursor';
-import { latestLocalReadCursorMs, ReadMarker } from './read-marker';
+import { latestLocalReadCursorMs, newestReadKey, ReadMarker } from './read-marker';
 import { RowDelivery } from './row-delivery';
 import type { ScreenFrame } from './screen-frame';
 import { type SendScrollAnchor, SendScrollAnchors } from './send-scroll-anchor';
@@ -218,6 +218,7 @@ export class ChatDetailController {
         invalidate(deps.store, conversationMemberLastReadAtProvider(this.conversationId) as never);
         invalidate(deps.store, unreadCountsByConversationProvider as never);
       },
+      readKey: () => newestReadKey(this.loadedMessages),
     });
     this.authors = new AuthorDirectory({
       ...frame,

@@ -202,6 +202,43 @@ describe('read marking', () => {
     fail = false;
   });
 
+  it('writes again only when the newest message changed since the last successful write', async () => {
+    const clock = new FakeClock(0);
+    let newest = 'm1';
+    let fail = false;
+    let writes = 0;
+    let rereads = 0;
+    const marker = new ReadMarker({
+      clock,
+      commit: async () => {
+        writes++;
+        if (fail) throw new Error('offline');
+      },
+      clearBadge: () => {},
+      onCommitted: () => rereads++,
+      readKey: () => newest,
+    });
+    const intake = async () => {
+      marker.schedule();
+      clock.advance(600);
+      await flushMicrotasks();
+    };
+    await intake();
+    // pages of older history: the newest row stays
+    await intake();
+    await intake();
+    expect([writes, rereads]).toEqual([1, 1]);
+    newest = 'm2';
+    fail = true;
+    await intake();
+    // a failed write marked nothing: the retry and the next intake still write
+    fail = false;
+    clock.advance(1000);
+    await flushMicrotasks();
+    await intake();
+    expect([writes, rereads]).toEqual([3, 2]);
+  });
+
   it('runs a request made during a write once after it', async () => {
     const clock = new FakeClock(0);
     let release: () => void = () => {};

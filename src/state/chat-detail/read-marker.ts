@@ -11,6 +11,11 @@ export interface ReadMarkerDeps {
   clearBadge: () => void;
   /** After a successful write: re-read what the write changed. */
   onCommitted: () => void;
+  /**
+   * What a write now would mark read (the newest message): a page of older history taken in
+   * marks nothing new, so the write and its re-reads are left out while it equals the last one.
+   */
+  readKey?: () => string;
 }
 
 /**
@@ -25,6 +30,7 @@ export class ReadMarker {
   private again = false;
   private retryCount = 0;
   private disposed = false;
+  private committedKey: string | null = null;
 
   constructor(private readonly deps: ReadMarkerDeps) {}
 
@@ -44,9 +50,12 @@ export class ReadMarker {
       this.again = true;
       return;
     }
+    const key = this.deps.readKey?.() ?? null;
+    if (key !== null && key === this.committedKey) return;
     this.inFlight = true;
     try {
       await this.deps.commit();
+      this.committedKey = key;
       this.retryCount = 0;
       this.deps.clock.clearTimeout(this.retryTimer);
       this.retryTimer = null;
@@ -88,4 +97,16 @@ export function latestLocalReadCursorMs(
   let t = nowMs;
   for (const m of messages) if (!m.deleted && m.createdAtMs > t) t = m.createdAtMs;
   return t;
+}
+
+/** The newest message that is not deleted, as a read mark's key; empty without one. */
+export function newestReadKey(
+  messages: readonly { id: string; createdAt: { toEpochMs(): number }; deletedAt?: unknown }[],
+): string {
+  let best: (typeof messages)[number] | null = null;
+  for (const m of messages) {
+    if (m.deletedAt) continue;
+    if (!best || m.createdAt.toEpochMs() >= best.createdAt.toEpochMs()) best = m;
+  }
+  return best ? `${best.id}@${best.createdAt.toEpochMs()}` : '';
 }

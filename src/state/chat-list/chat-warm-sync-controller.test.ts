@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { ChatMessage } from '../../models/chat-message';
 import { Conversation } from '../../models/conversation';
+import { noteOpenChatPaging } from '../chat/open-chat-paging';
 import { ChatWarmSyncController, fetchBounded, type WarmSyncDeps } from './chat-warm-sync-controller';
 import { chatListFixture } from './testing/chat-list-fixture';
 
@@ -92,6 +93,19 @@ describe('warm sync', () => {
       c.state.failures,
       c.state.lastCompletedAtUtc instanceof DateTimeValue,
     ]).toEqual([false, 1, true]);
+  });
+
+  it('holds its message requests while the open chat pages its history, then goes on', async () => {
+    const f = chatListFixture({});
+    const snap = [ChatMessage.fromJson(msgRow('m1', 1))];
+    const { d, calls } = deps({ snapshot: snap });
+    noteOpenChatPaging(f.p.clock);
+    const done = new ChatWarmSyncController(f.store, () => d).syncConversation(d, 'c1', 'u-me');
+    await f.p.clock.advance(2_900);
+    expect(calls).toEqual([]);
+    await f.p.clock.advance(200);
+    await done;
+    expect(calls).toEqual(['newer', 'older']);
   });
 
   it('fetches lists in requests of 50 up to 200 rows', async () => {

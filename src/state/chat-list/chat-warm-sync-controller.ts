@@ -10,6 +10,7 @@ import type { ChatRepo } from '../../repositories/chat-repo';
 import type { ChatCacheService } from '../../services/chat-cache/message-cache-service';
 import type { ChatThreadListCacheService } from '../../services/chat-cache/thread-list-cache-service';
 import type { ChatMediaService } from '../../services/chat-media/chat-media-service';
+import { yieldToOpenChatPaging } from '../chat/open-chat-paging';
 import { chatCacheServiceProvider } from '../chat-cache/chat-cache-service-provider';
 import { chatThreadListCacheServiceProvider } from '../chat-cache/chat-thread-list-cache-service-provider';
 import { chatMediaServiceProvider } from '../chat-media/chat-media-service-provider';
@@ -198,7 +199,10 @@ export class ChatWarmSyncController {
       let held = sortedHeld();
       let oldest = held[0];
       let newest = held.at(-1);
+      // A member paging the open chat's history has the link first.
+      const yieldFirst = () => yieldToOpenChatPaging(platform().clock);
       if (!newest) {
+        await yieldFirst();
         const rows = await withTimeout(
           d.repo.listMessagesKeysetV1({ conversationId: cid, limit: WARM.page }),
           WARM.requestTimeoutMs,
@@ -212,6 +216,7 @@ export class ChatWarmSyncController {
         }
       }
       for (let i = 0; newest && i < WARM.newerPages && byId.size < WARM.maxMessages; i++) {
+        await yieldFirst();
         const rows = await withTimeout(
           d.repo.listMessagesSinceV1({
             conversationId: cid,
@@ -229,6 +234,7 @@ export class ChatWarmSyncController {
         else break;
       }
       for (let i = 0; oldest && i < WARM.olderPages && byId.size < WARM.maxMessages; i++) {
+        await yieldFirst();
         const rows = await withTimeout(
           d.repo.listMessagesKeysetV1({
             conversationId: cid,
@@ -248,6 +254,7 @@ export class ChatWarmSyncController {
       if (!changed && snapshot) return true;
       let all = sortedHeld();
       if (all.length > WARM.maxMessages) all = all.slice(all.length - WARM.maxMessages);
+      await yieldFirst();
       await d.cache.saveSnapshot(
         cid,
         snapshot?.e2eeCiphertextsById ?? new Map(),

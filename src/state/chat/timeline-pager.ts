@@ -5,6 +5,8 @@ import type { ChatCacheMessagePage } from '../../services/chat-cache/message-cac
 import type { CiphertextLedger } from './ciphertext-ledger';
 import type { ConversationContextLoader } from './conversation-context-loader';
 import type { DmRecoveryLadder } from './dm-recovery-ladder';
+import { type Cursor, compareCursor, OlderRowsAhead } from './older-rows-ahead';
+import { noteOpenChatPaging } from './open-chat-paging';
 import type { TimelineBoundaries } from './timeline-boundaries';
 import type { TimelineCacheWriter } from './timeline-cache-writer';
 import type { TimelineEnvelopeOpener } from './timeline-envelope-opener';
@@ -25,41 +27,23 @@ export const GAP_FILL_ROUNDS = 10;
 /** Envelopes opened between two chances for the main thread. */
 const OPEN_SLICE = 10;
 
-type Cursor = { createdAt: DateTimeValue; id: string };
 type RowsPage = Awaited<ReturnType<TimelineChatRepo['listMessagesKeysetPageV1']>>;
 
 /**
- * A page of older history read before the member asks for it. It holds the raw cache page and
- * server rows only: filters, envelopes and the list's records are applied when `loadMore` takes
- * it, against the list and boundaries as they are then, and a server page read for another
- * cursor than the one `loadMore` arrives at is read again.
+ * The cache page before the list's oldest message, read while the member reads the last page.
+ * `loadMore` takes it only for the build, the oldest message and the seed it was read for.
  */
-interface ReadAhead {
+interface CacheAhead {
   gen: number;
-  /** The list's oldest message the page was read before. */
   beforeId: string;
-  /** Whether the cache page may hold opened texts. */
   withPlaintext: boolean;
-  cache: Promise<ChatCacheMessagePage | null>;
-  server: Promise<{ cursor: Cursor; page: RowsPage } | null>;
-  /** The list's oldest message once this page is taken, as far as the cache tells it early. */
-  next: Promise<ChatMessage | null>;
+  page: Promise<ChatCacheMessagePage | null>;
 }
-
-/** Pages read ahead of the member: each one's server read goes out without waiting for the last. */
-const READ_AHEAD_PAGES = 3;
-
-const sameCursor = (a: Cursor, b: Cursor) => a.id === b.id && a.createdAt.compareTo(b.createdAt) === 0;
 
 export interface FetchedPage {
   messages: ChatMessage[];
   serverRowCount: number;
   oldest: Cursor | null;
-}
-
-function compareCursor(a: Cursor, b: Cursor) {
-  const c = a.createdAt.compareTo(b.createdAt);
-  return c !== 0 ? c : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 const newestOf = (list: readonly ChatMessage[]) =>
@@ -72,7 +56,26 @@ const newestOf = (list: readonly ChatMessage[]) =>
  */
 export class TimelinePager {
   private remoteOldest: Cursor | null = null;
-  private ahead: ReadAhead[] = [];
+  private cacheAhead: CacheAhead | null = null;
+  private readonly older = new OlderRowsAhead({
+    read: async (before, limit) => {
+      noteOpenChatPaging(this.scope.clock);
+      const repo = this.scope.repo();
+      if (!repo) throw new Error('no repository');
+      return repo.listMessagesKeysetUncleanedV1({
+        beforeTime: before.createdAt.toUtc(),
+        beforeId: before.id,
+        conversationId: this.scope.conversationId,
+        limit,
+      });
+    },
+    clean: async (rows) => {
+      const repo = this.scope.repo();
+      if (!repo) throw new Error('no repository');
+      return repo.cleanKeysetPage(this.scope.conversationId, rows);
+    },
+    now: () => this.scope.clock.now(),
+  });
 
   constructor(
     private readonly scope: TimelineScope,
@@ -88,7 +91,8 @@ export class TimelinePager {
   /** What the list dropped is history again: paging must find it, not skip past it. */
   forgetRemoteOldest(): void {
     this.remoteOldest = null;
-    this.ahead = [];
+    this.cacheAhead = null;
+    this.older.drop();
   }
 
   // ---------------------------------------------------------------- the cache
@@ -203,6 +207,7 @@ export class TimelinePager {
     const s = this.list.data();
     if (!uid || !s?.hasMore || s.isLoadingMore || s.messages.length === 0) return;
     const gen = this.scope.generation;
+    noteOpenChatPaging(this.scope.clock);
     this.list.publish(s.copyWith({ isLoadingMore: true }));
     let cachePage: readonly ChatMessage[] = [];
     let cacheHasMore = false;
@@ -214,12 +219,12 @@ export class TimelinePager {
       this.list.publishList(list, { isLoadingMore: false, ...(hasMore === undefined ? {} : { hasMore }) });
     };
     const oldest = s.messages[0]!;
-    const ahead = this.takeReadAhead(gen, oldest);
+    const cacheAhead = this.takeCacheAhead(gen, oldest);
     let more = false;
     try {
       const cache = this.scope.cacheBound;
       if (cache) {
-        const page = await (ahead ? ahead.cache : this.readCachePage(cache, oldest, uid));
+        const page = await (cacheAhead ?? this.readCachePage(cache, oldest, uid));
         if (page && page.messages.length > 0) {
           this.ledger.addCachePage(page);
           const list = this.visibleCached(page);
@@ -231,11 +236,7 @@ export class TimelinePager {
       if (!this.scope.alive(gen)) return;
       const withCache = mergeOlderMessages(this.list.data()?.messages ?? s.messages, cachePage);
       const cursor = this.olderCursor(withCache[0] ?? oldest);
-      const early = ahead ? await ahead.server.catch(() => null) : null;
-      const rows =
-        early && sameCursor(early.cursor, cursor)
-          ? early.page
-          : await this.fetchRows(cursor.createdAt, cursor.id, PAGE);
+      const rows = this.scope.repo() ? await this.older.take(gen, cursor, PAGE) : null;
       const fetched = rows ? this.readRows(rows) : { messages: [], serverRowCount: 0, oldest: null };
       let remote = await this.prepareInSlices(fetched.messages, uid);
       remote = this.boundaries.withoutDeletedForEveryone(remote);
@@ -246,8 +247,10 @@ export class TimelinePager {
     } catch {
       finish();
     }
-    if (!more || !this.scope.alive(gen)) this.ahead = [];
-    else this.readAhead(gen, uid);
+    if (!more || !this.scope.alive(gen)) {
+      this.cacheAhead = null;
+      if (!more) this.older.drop();
+    } else this.readCacheAhead(gen, uid);
   }
 
   private readCachePage(cache: NonNullable<TimelineScope['cacheBound']>, before: ChatMessage, uid: string) {
@@ -257,87 +260,21 @@ export class TimelinePager {
     });
   }
 
-  /**
-   * Keeps the next pages before the list's oldest message on their way, so that the member
-   * scrolling on finds them there instead of waiting a round trip for each one.
-   */
-  private readAhead(gen: number, uid: string): void {
-    if (!this.scope.alive(gen) || this.ahead.length >= READ_AHEAD_PAGES) return;
-    const tail = this.ahead.at(-1);
-    if (!tail) {
-      const oldest = this.list.data()?.messages[0];
-      if (oldest) this.startReadAhead(gen, uid, oldest);
-      return;
-    }
-    void tail.next.then((before) => {
-      // Still the last of a chain that is still wanted, and not read already.
-      if (!before || this.ahead.at(-1) !== tail || this.ahead.length >= READ_AHEAD_PAGES) return;
-      if (!this.scope.alive(gen)) return;
-      this.startReadAhead(gen, uid, before);
-    });
-  }
-
-  private startReadAhead(gen: number, uid: string, before: ChatMessage): void {
+  /** The next cache page, read while the member reads this one. */
+  private readCacheAhead(gen: number, uid: string): void {
     const bound = this.scope.cacheBound;
-    const cachePage = (bound ? this.readCachePage(bound, before, uid) : Promise.resolve(null)).catch(
-      () => null,
-    );
-    // Where the server page starts: before the cache page, as `loadMore` will ask it.
-    const from = cachePage.then((page) => {
-      const cached = page ? this.visibleCached(page) : [];
-      return cached[0] && compareMessages(cached[0], before) < 0 ? cached[0] : before;
-    });
-    const server = from.then(async (start) => {
-      if (!this.scope.alive(gen)) return null;
-      const cursor = this.olderCursor(start);
-      const rows = await this.fetchRows(cursor.createdAt, cursor.id, PAGE);
-      return rows ? { cursor, page: rows } : null;
-    });
-    server.catch(() => undefined);
-    // The server page holds what the cache holds before that start, when the cache holds a full
-    // page of it; otherwise its own answer tells where the list will end.
-    const next = from
-      .then(async (start) => {
-        if (!this.scope.alive(gen)) return null;
-        const further = bound ? await this.readCachePage(bound, start, uid).catch(() => null) : null;
-        const known = further ? this.visibleCached(further) : [];
-        if (known.length >= PAGE) return known[0]!;
-        const answer = await server;
-        if (!answer) return null;
-        const kept = this.boundaries.withoutDeletedForEveryone(
-          this.boundaries.parseRows(answer.page.rows).kept,
-        );
-        return kept[0] && compareMessages(kept[0], start) < 0 ? kept[0] : start;
-      })
-      .catch(() => null);
-    const entry: ReadAhead = {
-      gen,
-      beforeId: before.id,
-      withPlaintext: this.dm.hasE2eeSeed,
-      cache: cachePage,
-      server,
-      next,
-    };
-    this.ahead.push(entry);
-    this.readAhead(gen, uid);
+    const oldest = this.list.data()?.messages[0];
+    if (!bound || !oldest) return;
+    const page = this.readCachePage(bound, oldest, uid).catch(() => null);
+    this.cacheAhead = { gen, beforeId: oldest.id, withPlaintext: this.dm.hasE2eeSeed, page };
   }
 
-  /**
-   * The first page read ahead, when it was read before the list's oldest message for this build
-   * and this device's seed; otherwise the pages read ahead are dropped.
-   */
-  private takeReadAhead(gen: number, oldest: ChatMessage): ReadAhead | null {
-    const ahead = this.ahead.shift();
-    if (
-      ahead &&
-      ahead.gen === gen &&
-      ahead.beforeId === oldest.id &&
-      ahead.withPlaintext === this.dm.hasE2eeSeed
-    ) {
-      return ahead;
-    }
-    this.ahead = [];
-    return null;
+  private takeCacheAhead(gen: number, oldest: ChatMessage): Promise<ChatCacheMessagePage | null> | null {
+    const a = this.cacheAhead;
+    this.cacheAhead = null;
+    return a && a.gen === gen && a.beforeId === oldest.id && a.withPlaintext === this.dm.hasE2eeSeed
+      ? a.page
+      : null;
   }
 
   /** A page's envelopes opened a few at a time, the main thread free in between. */

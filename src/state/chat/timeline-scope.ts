@@ -17,6 +17,8 @@ import { runBestEffortWithinBudget } from './timeline-rules';
 export type TimelineChatRepo = Pick<
   ChatRepo,
   | 'listMessagesKeysetPageV1'
+  | 'listMessagesKeysetUncleanedV1'
+  | 'cleanKeysetPage'
   | 'listMessagesSinceV1'
   | 'listMessagesAroundMessageV1'
   | 'listMessageContentsByIds'

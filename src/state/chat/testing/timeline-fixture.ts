@@ -133,6 +133,26 @@ export class FakeTimelineRepo implements TimelineChatRepo {
     return { rows: page.filter((r) => !this.deleteForMe.has(String(r.id))), serverRowCount: page.length };
   }
 
+  async listMessagesKeysetUncleanedV1(args: {
+    beforeTime?: DateTimeValue | Date | null;
+    beforeId?: string | null;
+    limit: number;
+  }): Promise<JsonMap[]> {
+    await this.enter('keyset');
+    const before = args.beforeTime ? (args.beforeTime as DateTimeValue).toIso8601String() : null;
+    const all = [...this.rows].sort(cmp).filter((r) => {
+      if (!before) return true;
+      const t = String(r.created_at);
+      return t < before || (t === before && !!args.beforeId && String(r.id) < args.beforeId);
+    });
+    return all.slice(Math.max(0, all.length - args.limit));
+  }
+
+  async cleanKeysetPage(_conversationId: string, rows: JsonMap[]): Promise<MessageRowsPage> {
+    await this.enter('deleteForMe');
+    return { rows: rows.filter((r) => !this.deleteForMe.has(String(r.id))), serverRowCount: rows.length };
+  }
+
   async listMessagesSinceV1(args: {
     afterTime: DateTimeValue | Date;
     afterId?: string | null;
