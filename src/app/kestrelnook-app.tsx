@@ -26,7 +26,7 @@ import type { PushHandoffController } from './push-handoff/push-handoff-controll
 import { rootNeighbours } from './push-handoff/root-neighbours';
 import type { AppRouter } from './router/app-router';
 import { deepLinkLocation } from './router/deep-link-location';
-import { signInLanding } from './router/first-decision';
+import { FIRST_DECISION_WAIT_MS, signInLanding } from './router/first-decision';
 import { lazyScreen } from './router/lazy-screen';
 import { routerRefreshProvider } from './router/router-refresh';
 import { SignInLanding } from './sign-in-landing';
@@ -111,6 +111,8 @@ export async function prepareAppStart(
   { signedInStart }: { signedInStart: boolean | null },
 ): Promise<AppStart> {
   if (signedInStart === false) {
+    const clock = platform().clock;
+    const began = clock.now();
     const at = `${location.pathname}${location.search}`;
     const [path] = await Promise.all([
       signInLanding(store, appGateProvider, at),
@@ -119,8 +121,11 @@ export async function prepareAppStart(
     if (path !== null) {
       // As the router's first redirect would have: the address is the page shown.
       if (path !== at) history.replaceState(history.state, '', path);
-      return { landing: new SignInLanding(path, () => prepareAppRouter(store), platform().clock) };
+      return { landing: new SignInLanding(path, () => prepareAppRouter(store), clock) };
     }
+    // The gate has had (part of) its moment already.
+    const firstDecisionWaitMs = Math.max(0, FIRST_DECISION_WAIT_MS - (clock.now() - began));
+    return { router: await prepareAppRouter(store, { firstDecisionWaitMs }) };
   }
   return { router: await prepareAppRouter(store, { signedInStart: signedInStart === true }) };
 }
@@ -132,10 +137,13 @@ export async function prepareAppStart(
  */
 export async function prepareAppRouter(
   store: AppStore,
-  { signedInStart = false }: { signedInStart?: boolean } = {},
+  {
+    signedInStart = false,
+    firstDecisionWaitMs,
+  }: { signedInStart?: boolean; firstDecisionWaitMs?: number } = {},
 ): Promise<AppRouter> {
   const { createAppRouter, landingScreenReady } = await loadRouterCode();
-  const r = routerFor(store, (s) => createAppRouter({ store: s, signedInStart }));
+  const r = routerFor(store, (s) => createAppRouter({ store: s, signedInStart, firstDecisionWaitMs }));
   await new Promise<void>((resolve) => {
     if (r.router.state.initialized) return resolve();
     const off = r.router.subscribe((state) => {

@@ -57,11 +57,12 @@ const stub = (text: string) => () => {
   return <p>{text}</p>;
 };
 
-async function mount(initial: string) {
+async function mount(initial: string, firstDecisionWaitMs?: number) {
   appRouter = createAppRouter({
     store,
     memory: { initialEntries: [initial] },
     gate,
+    firstDecisionWaitMs,
     screens: { ProfileGateCheckingPage: stub('checking page'), LoginPage: stub('login page') },
   });
   render(
@@ -95,6 +96,14 @@ describe('app router', () => {
     // The shell's code arrives on its first showing.
     expect(await screen.findByLabelText('Discover nearby zivizivivs')).toBeTruthy();
     expect(screen.getByText('Kestrelnook')).toBeTruthy();
+  });
+
+  it('a start that has given the gate part of its moment already waits only for the rest', async () => {
+    store.set(gate, AsyncValue.loading());
+    await mount('/', 200);
+    expect(screen.queryByText('checking page')).toBeNull();
+    await act(() => p.clock.advance(200));
+    expect(where()).toBe('/gate/checking?next=%2F');
   });
 
   it('a gate that decides within the first moment opens its page without the checking page', async () => {

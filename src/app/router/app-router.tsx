@@ -273,6 +273,8 @@ export interface AppRouterDeps {
   gate?: Atom<AsyncValue<AppGateState | null | undefined>>;
   /** A session was stored at start (a member's start): sign-in is not fetched ahead. */
   signedInStart?: boolean;
+  /** How long the first navigation waits for the gate; less when start-up has waited already. */
+  firstDecisionWaitMs?: number;
 }
 
 export interface AppRouter {
@@ -308,15 +310,14 @@ function buildRoutes(
   store: AppStore,
   gateSource: Atom<AsyncValue<AppGateState | null | undefined>>,
   screens: Partial<Record<RouteScreenName, ScreenBuilder>>,
+  firstDecisionWaitMs: number,
 ): RouteObject[] {
   const chain = new RedirectChain();
   // The first navigation gives the gate a moment to decide: a visitor then opens on sign-in (a
   // member on home) without painting the checking page for a few hundred milliseconds first.
-  let firstDecision: Promise<void> | null = gateSettled(store, gateSource, FIRST_DECISION_WAIT_MS).then(
-    () => {
-      firstDecision = null;
-    },
-  );
+  let firstDecision: Promise<void> | null = gateSettled(store, gateSource, firstDecisionWaitMs).then(() => {
+    firstDecision = null;
+  });
   // Until the first page shows, every redirect replaces: a cold start on a short path (a deep
   // link) is one page, with nothing behind it that would only redirect forward again.
   let starting = true;
@@ -369,7 +370,12 @@ function buildRoutes(
 export function createAppRouter(deps: AppRouterDeps): AppRouter {
   const { store } = deps;
   const gateSource = deps.gate ?? appGateProvider;
-  const routes = buildRoutes(store, gateSource, { ...BUILT_SCREENS, ...deps.screens });
+  const routes = buildRoutes(
+    store,
+    gateSource,
+    { ...BUILT_SCREENS, ...deps.screens },
+    deps.firstDecisionWaitMs ?? FIRST_DECISION_WAIT_MS,
+  );
   if (!deps.memory) {
     // A cold start shows sign-in to a visitor, or the gate's checking page while a slow gate
     // decides: fetch both now, beside the start-up work, rather than once the gate has decided.
