@@ -24,6 +24,11 @@ export interface BackendConfig {
   siteUrl: string;
   /** Further redirect targets mailed links may use (`*` one segment, `**` anything). */
   redirectUrls: string[];
+  /**
+   * How long a realtime join waits for transactions already writing to its tables (Postgres only)
+   * before it is refused: one left open must not hold the join until the client gives up.
+   */
+  realtimeJoinWaitMs: number;
 }
 
 export interface MailMessage {

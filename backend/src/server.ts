@@ -59,6 +59,8 @@ export function defaultConfig(over: Partial<BackendConfig> = {}): BackendConfig 
     seedFile: resolve(root, 'supabase', 'seed.sql'),
     siteUrl: DEFAULT_SITE_URL,
     redirectUrls: DEFAULT_REDIRECT_URLS,
+    // under the client's own join timeout (10 s), so the refusal comes first
+    realtimeJoinWaitMs: 5000,
     ...over,
   };
 }

@@ -102,7 +102,7 @@ const insertNote = async (owner: string, topic: string, body = 'x', n = 1) =>
   ).rows[0].id;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ realtimeJoinWaitMs: 1000 });
   await backend.db.exec(`
     create table public.notes (
       id uuid primary key default gen_random_uuid(),
@@ -216,6 +216,57 @@ describe('postgres_changes', () => {
     // a change committed before the acknowledgement may come too, but one after it must
     if (events[0] === 'subscribed') expect(got).toEqual(['in flight', 'after']);
   });
+
+  // Only Postgres has another transaction open meanwhile.
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'refuses a join once it has waited its bound for a transaction left open, and takes it after',
+    async () => {
+      await backend.db.exec(`
+        create table public.held (id bigint generated always as identity primary key, topic text not null);
+        grant select on public.held to authenticated;
+        alter publication supabase_realtime add table public.held;
+      `);
+      const m = await member();
+      let release = () => {};
+      const gate = new Promise<void>((ok) => {
+        release = ok;
+      });
+      let written = () => {};
+      const wrote = new Promise<void>((ok) => {
+        written = ok;
+      });
+      const writer = backend.db.transaction(async (tx) => {
+        await tx.query(`insert into public.held (topic) values ('left open')`);
+        written();
+        await gate;
+      });
+      await wrote;
+      const got: string[] = [];
+      const channel = (name: string) =>
+        m.client
+          .channel(name)
+          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'held' }, (p) =>
+            got.push(p.new.topic),
+          );
+      const first = channel('held-first');
+      try {
+        const answer = await new Promise<string>((ok) =>
+          first.subscribe((status, err) => {
+            if (status !== 'CLOSED') ok(`${status}: ${err?.message}`);
+          }),
+        );
+        expect(answer).toMatch(/^CHANNEL_ERROR: .*writes in progress/);
+      } finally {
+        await m.client.removeChannel(first);
+        release();
+        await writer;
+      }
+      await subscribed(channel('held-second'));
+      await backend.db.query(`insert into public.held (topic) values ('after')`);
+      await waitFor(() => got.includes('after'), 'the later insert');
+    },
+    30_000,
+  );
 
   it('keeps the rows filters pin, in written order, for one pinned column or several', async () => {
     await backend.db.exec(`

@@ -8,7 +8,7 @@ import { CHANGE_CHANNEL, installCapture, syncCapture } from './capture.js';
 import { ChangeFeed, getOrAdd, type PgSubscription } from './change-feed.js';
 import { type ChannelConfig, JoinedChannel } from './channel.js';
 import { parseFilter } from './filter.js';
-import { Listening } from './listening.js';
+import { Listening, WritersStillOpen } from './listening.js';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.js';
 
 type Verified = { ok: true; claims: RequestClaims } | { ok: false; reason: string };
@@ -29,7 +29,7 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
   };
   const autoSync = await installCapture(ctx.db);
   const feed = new ChangeFeed(ctx.db, log);
-  const listening = new Listening(ctx.db);
+  const listening = new Listening(ctx.db, ctx.config.realtimeJoinWaitMs);
   const unlisten = await ctx.db.listen(CHANGE_CHANNEL, (txid) => feed.notify(txid));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   const rooms = new Map<string, Set<JoinedChannel>>();
@@ -265,7 +265,16 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
         if (!autoSync) await syncCapture(ctx.db).catch((e) => log('sync failed', e));
         feed.invalidateTables();
         // Listening before the reply, so a change made right after "subscribed" is not missed.
-        await listening.add(subs);
+        try {
+          await listening.add(subs);
+        } catch (e) {
+          if (!(e instanceof WritersStillOpen)) throw e;
+          if (this.channels.get(f.topic) === ch) this.channels.delete(f.topic);
+          removeChannel(ch);
+          return this.reply(f, 'error', {
+            reason: 'Timed out waiting for writes in progress on the subscribed tables',
+          });
+        }
         if (ch.closed) {
           // its removal may have run before the rows were in
           await listening.remove(subs);

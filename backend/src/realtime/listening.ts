@@ -37,15 +37,28 @@ export function listeningEntries(s: PgSubscription): Entry[] {
 }
 
 const POLL_MS = 2;
+const POLL_MAX_MS = 50;
+
+/** Transactions that were writing to a join's tables when it began still had not ended. */
+export class WritersStillOpen extends Error {
+  constructor() {
+    super('transactions writing to the subscribed tables are still open');
+  }
+}
 
 /** Keeps `_realtime.listening` in step with the live subscriptions. */
 export class Listening {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly waitMs = 5000,
+  ) {}
 
   /**
    * Resolves once every change committed from now on that the subscriptions may want is captured.
    * On Postgres a writer whose statement ran before the rows were in place may still commit: the
-   * call waits for the transactions writing to those tables at that moment to end.
+   * call waits for the transactions writing to those tables at that moment to end, for `waitMs`
+   * at most. Then it takes its rows out again and throws `WritersStillOpen`: a change those
+   * writers made was never captured, so the subscription could not be told it is complete.
    */
   async add(subs: PgSubscription[]): Promise<void> {
     const entries = subs.flatMap(listeningEntries);
@@ -71,13 +84,18 @@ export class Listening {
       [JSON.stringify(entries.map(({ schema_name, table_name }) => ({ schema_name, table_name })))],
     );
     const writers = r.rows[0]?.v ?? [];
-    while (writers.length) {
+    const until = Date.now() + this.waitMs;
+    for (let pause = POLL_MS; writers.length; pause = Math.min(pause * 2, POLL_MAX_MS)) {
       const left = await this.db.query<{ n: number }>(
         `select count(*)::int as n from pg_locks where locktype = 'virtualxid' and virtualxid = any($1::text[])`,
         [writers],
       );
       if (!left.rows[0]?.n) break;
-      await new Promise((ok) => setTimeout(ok, POLL_MS));
+      if (Date.now() >= until) {
+        await this.remove(subs);
+        throw new WritersStillOpen();
+      }
+      await new Promise((ok) => setTimeout(ok, Math.min(pause, Math.max(1, until - Date.now()))));
     }
   }
 
