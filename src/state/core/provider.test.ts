@@ -11,8 +11,8 @@ const flush = async () => {
 };
 
 describe('provider', () => {
-  it('disposes an auto-disposed provider when its last watcher goes, and rebuilds on the next watch', async () => {
-    const store = createAppStore();
+  /** An auto-disposed provider that logs its builds and disposals. */
+  const counting = () => {
     const log: string[] = [];
     let n = 0;
     const counterProvider = provider('counterProvider', (ctx) => {
@@ -21,6 +21,11 @@ describe('provider', () => {
       ctx.onDispose(() => log.push(`dispose ${id}`));
       return id;
     });
+    return { store: createAppStore(), log, counterProvider };
+  };
+
+  it('disposes an auto-disposed provider when its last watcher goes, and rebuilds on the next watch', async () => {
+    const { store, log, counterProvider } = counting();
     const a = store.sub(counterProvider, () => {});
     const b = store.sub(counterProvider, () => {});
     expect(store.get(counterProvider)).toBe(1);
@@ -35,15 +40,7 @@ describe('provider', () => {
   });
 
   it('keeps a provider whose watcher leaves and comes back in the same task (a remount)', async () => {
-    const store = createAppStore();
-    const log: string[] = [];
-    let n = 0;
-    const counterProvider = provider('counterProvider', (ctx) => {
-      const id = ++n;
-      log.push(`build ${id}`);
-      ctx.onDispose(() => log.push(`dispose ${id}`));
-      return id;
-    });
+    const { store, log, counterProvider } = counting();
     const first = store.sub(counterProvider, () => {});
     expect(store.get(counterProvider)).toBe(1);
     first();
