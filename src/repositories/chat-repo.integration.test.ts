@@ -135,6 +135,42 @@ describe('direct chats', () => {
     await a.repo.setConversationRetentionSeconds(conversationId, 0);
     expect((await b.repo.getConversationRetention(conversationId)).retentionSeconds).toBeUndefined();
   });
+
+  it('knows my own boundaries from its last reads and my own clear and delete, for me only', async () => {
+    const fresh = () =>
+      new ChatRepo({ client: b.client, session: { currentUserId: () => b.id }, e2ee: b.e2ee });
+    const id = randomUUID();
+    await a.repo.sendMessageSmart({ clientMessageId: id, text: 'to hide', conversationId, senderId: a.id });
+
+    const repo = fresh();
+    expect(repo.knownDeleteForMeMessageIds(conversationId)).toBeNull();
+    expect(repo.knownEffectiveClearedAt(conversationId).known).toBe(false);
+    const listed = await repo.listDeleteForMeMessageIds(conversationId);
+    expect(repo.knownDeleteForMeMessageIds(conversationId)).toEqual(listed);
+    await repo.deleteMessagesForMe(conversationId, [id]);
+    expect(repo.knownDeleteForMeMessageIds(conversationId)?.has(id)).toBe(true);
+
+    // Never cleared is known too, and a clear moves it at once.
+    await repo.getEffectiveClearedAt(conversationId);
+    expect(repo.knownEffectiveClearedAt(conversationId)).toEqual({ known: true, at: undefined });
+    await repo.clearChatForMe(conversationId);
+    const cut = await repo.getEffectiveClearedAt(conversationId);
+    expect(repo.knownEffectiveClearedAt(conversationId).at?.toIso8601String()).toBe(cut?.toIso8601String());
+
+    // The chat list's read of every cut-off counts as a read of each.
+    const listing = fresh();
+    await listing.getEffectiveClearedAtByConversationIds([conversationId]);
+    expect(listing.knownEffectiveClearedAt(conversationId).at?.toIso8601String()).toBe(
+      cut?.toIso8601String(),
+    );
+
+    // Another member signed in on the same repository knows nothing of mine.
+    let who = b.id;
+    const shared = new ChatRepo({ client: b.client, session: { currentUserId: () => who }, e2ee: b.e2ee });
+    await shared.listDeleteForMeMessageIds(conversationId);
+    who = a.id;
+    expect(shared.knownDeleteForMeMessageIds(conversationId)).toBeNull();
+  });
 });
 
 describe('sending again into a chat', () => {

@@ -19,6 +19,7 @@ import {
   E2eeSetupRequiredException,
 } from '../../services/e2ee/e2ee-exceptions';
 import type { E2eeService } from '../../services/e2ee/e2ee-service';
+import { KnownBoundaries } from './known-boundaries';
 
 export { ChatStateError, PhotoEncryptionRequiredError } from '../../models/chat-errors';
 
@@ -188,6 +189,7 @@ export class ChatRepoCore {
 
   readonly signedUrlCache = new Map<string, SignedUrlCacheEntry>();
   readonly localClearedAt = new Map<string, DateTimeValue>();
+  readonly knownBoundaries = new KnownBoundaries();
   readonly localDmCallHistoryClearedAt = new Map<string, DateTimeValue>();
   readonly e2eeMarkedConversationIds = new Set<string>();
   /** Keyed by user id and conversation id, so another account on this device never reads it. */

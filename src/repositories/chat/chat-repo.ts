@@ -126,6 +126,10 @@ export class ChatRepo {
     return reads.listDeleteForMeMessageIds(this.core, conversationId);
   }
 
+  knownDeleteForMeMessageIds(conversationId: string) {
+    return reads.knownDeleteForMeMessageIds(this.core, conversationId);
+  }
+
   // Message mutations
 
   editMessage(messageId: string, newText: string) {
@@ -168,6 +172,10 @@ export class ChatRepo {
 
   getEffectiveClearedAt(conversationId: string) {
     return retention.getEffectiveClearedAt(this.core, conversationId);
+  }
+
+  knownEffectiveClearedAt(conversationId: string) {
+    return retention.knownEffectiveClearedAt(this.core, conversationId);
   }
 
   getEffectiveClearedAtForUser(conversationId: string, userId: string) {

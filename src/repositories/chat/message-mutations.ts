@@ -187,6 +187,7 @@ export async function deleteMessagesForMe(
       p_conversation_id: conversationId,
       p_message_ids: ids,
     });
+    core.knownBoundaries.addDeletedForMe(uid, conversationId, ids);
     return;
   } catch (e) {
     if (!isBackendError(e)) throw e;
@@ -209,6 +210,7 @@ export async function deleteMessagesForMe(
         { onConflict: 'user_id,message_id' },
       ),
     );
+    core.knownBoundaries.addDeletedForMe(uid, conversationId, ids);
   } catch (e) {
     if (isBackendError(e) && isMissingRelationMessage(pgMsg(e))) {
       throw new ChatStateError(

@@ -61,7 +61,7 @@ export async function listDeleteForMeMessageIds(
   const uid = await core.knownUserIdOrNull();
   if (!uid) return new Set();
   try {
-    return idSet(
+    const ids = idSet(
       await core.run(
         core.client
           .from('message_member_deletions')
@@ -70,9 +70,17 @@ export async function listDeleteForMeMessageIds(
           .eq('conversation_id', conversationId),
       ),
     );
+    core.knownBoundaries.noteDeletedForMe(uid, conversationId, ids);
+    return ids;
   } catch {
     return new Set();
   }
+}
+
+/** The ids deleted for me as this device last listed or deleted them, at once; null before a listing. */
+export function knownDeleteForMeMessageIds(core: ChatRepoCore, conversationId: string): Set<string> | null {
+  const uid = core.currentUserIdOrNull();
+  return uid ? core.knownBoundaries.deletedForMeOf(uid, conversationId) : null;
 }
 
 export async function filterDeleteForMeRows(

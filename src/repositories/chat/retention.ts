@@ -154,16 +154,38 @@ export async function getEffectiveClearedAtForUser(
   const u = userId.trim();
   if (!c || !u) return undefined;
   const local = getLocalClearedAt(core, c, u);
-  const server = await singleClearedAt(
-    core,
-    core.client
-      .from('conversation_member_settings')
-      .select('cleared_at')
-      .eq('conversation_id', c)
-      .eq('user_id', u)
-      .maybeSingle(),
-  );
+  let server: DateTimeValue | undefined;
+  try {
+    const row: unknown = await core.run(
+      core.client
+        .from('conversation_member_settings')
+        .select('cleared_at')
+        .eq('conversation_id', c)
+        .eq('user_id', u)
+        .maybeSingle(),
+    );
+    server = isJsonMap(row) ? parseTime(row.cleared_at) : undefined;
+    core.knownBoundaries.noteClearedAt(u, c, server);
+  } catch {
+    server = undefined;
+  }
   return maxUtc(local, server);
+}
+
+/**
+ * My cut-off as this device last read or set it, at once: `known` is false until a read of the
+ * stored setting answered (here or in a list) or I cleared the chat on this device.
+ */
+export function knownEffectiveClearedAt(
+  core: Core,
+  conversationId: string,
+): { known: boolean; at: DateTimeValue | undefined } {
+  const u = (core.currentUserIdOrNull() ?? '').trim();
+  const c = conversationId.trim();
+  if (!u || !c) return { known: false, at: undefined };
+  const local = getLocalClearedAt(core, c, u);
+  const server = core.knownBoundaries.clearedAtOf(u, c);
+  return { known: server !== undefined || !!local, at: maxUtc(local, server) };
 }
 
 export async function getEffectiveClearedAt(core: Core, conversationId: string) {
@@ -308,6 +330,7 @@ export async function getEffectiveClearedAtByConversationIds(
         : DateTimeValue.tryParse(valueText(row.cleared_at) ?? '')?.toUtc();
       if (id && at && at.isAfter(clearedAtFloor)) server.set(id, at);
     }
+    for (const id of ids) core.knownBoundaries.noteClearedAt(uid, id, server.get(id));
   } catch {
     // the in-memory times still apply
   }

@@ -17,6 +17,7 @@ import {
   type TimelineWorld,
   world,
 } from './testing/timeline-fixture';
+import { ENCRYPTED_MESSAGE } from './timeline-rules';
 
 let stops: (() => void)[] = [];
 afterEach(() => {
@@ -92,6 +93,43 @@ describe('first state', () => {
     expect(t.value().status).toBe('loading');
     await settle(w, 1);
     expect(contents(t.value())).toEqual(['one']);
+  });
+
+  it('paints at once from the boundaries this device knows; a clear from another device applies after', async () => {
+    const w = await world('group');
+    const cached = [
+      row(w.p, -30, 'before the clear'),
+      row(w.p, -20, 'deleted for me'),
+      row(w.p, -10, 'kept'),
+    ].map(msg);
+    w.cache.page = new ChatCacheMessagePage(cached, false, new Set(cached.map((m) => m.id)), new Map());
+    w.repo.known = { clearedAt: cached[0]!.createdAt, deleteForMe: new Set([cached[1]!.id]) };
+    const server = gate();
+    w.repo.holds.clearedAt = server.promise;
+    w.repo.holds.deleteForMe = server.promise;
+    const t = open(w);
+    await settle(w);
+    expect(contents(t.value())).toEqual(['kept']);
+    expect([w.repo.calls.clearedAt, w.repo.calls.deleteForMe]).toEqual([1, 1]);
+    w.repo.clearedAt = cached[2]!.createdAt;
+    w.repo.deleteForMe = new Set([cached[1]!.id]);
+    server.open();
+    await settle(w, 10);
+    expect(contents(t.value())).toEqual([]);
+  });
+
+  it('a device without its seed shows the cache page read without decrypted texts', async () => {
+    const w = await world('group');
+    w.e2ee.seed = null;
+    const shown = (text: string) => {
+      const m = [row(w.p, -10, text, { id: 'm-one' })].map(msg);
+      return new ChatCacheMessagePage(m, false, new Set(m.map((x) => x.id)), new Map());
+    };
+    w.cache.pageFor = (withPlaintext) =>
+      shown(withPlaintext ? 'decrypted on this device' : ENCRYPTED_MESSAGE);
+    const t = open(w);
+    await settle(w, 300);
+    expect(contents(t.value())).toEqual([ENCRYPTED_MESSAGE]);
   });
 
   it('drops cached messages the server deleted for everyone while the chat was closed', async () => {

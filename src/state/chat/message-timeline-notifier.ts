@@ -483,18 +483,28 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       .then(() => repo.listDeleteForMeMessageIds(id))
       .then((ids) => new Set(ids));
     forMeFuture.catch(() => undefined);
-    const clearedAtWait = scope.bestEffort(() => clearedAtFuture, 250);
-    const forMeWait = scope.bestEffort(() => forMeFuture, 250);
-    // The device's seed is read while they travel: it decides only how the cache page is read.
+    // What this device already knows of them answers at once (only the member's own actions move
+    // them); the server's answers still come in after the first paint.
+    const knownCut = repo.knownEffectiveClearedAt(id);
+    const knownForMe = repo.knownDeleteForMeMessageIds(id);
+    const clearedAtWait = knownCut.known
+      ? Promise.resolve(knownCut.at?.toUtc() ?? null)
+      : scope.bestEffort(() => clearedAtFuture, 250);
+    const forMeWait = knownForMe ? Promise.resolve(knownForMe) : scope.bestEffort(() => forMeFuture, 250);
+    const anchor = (this.openAnchorMessageId ?? '').trim();
+    const anchorRequested = !!anchor && !this.openAnchorConsumed;
+    // The device's seed decides only whether the cache page may carry decrypted texts: the page is
+    // read with them beside the seed read, and read again without them on a device without one.
+    const readPage = scope.cacheBound && !anchorRequested;
+    const pageWithTexts = readPage ? this.pager.readFirstCachePage(uid, true) : null;
     try {
       this.dmRecovery.hasE2eeSeed = !blank(await scope.e2eeBound?.readSeedForUserOrNull(uid));
     } catch {
       this.dmRecovery.hasE2eeSeed = false;
     }
     if (scope.e2eeBound) void scope.e2eeBound.getEncryptionMeta(uid).catch(() => null);
-    const anchor = (this.openAnchorMessageId ?? '').trim();
-    const anchorRequested = !!anchor && !this.openAnchorConsumed;
-    const cachePageWait = scope.cacheBound && !anchorRequested ? this.pager.readFirstCachePage(uid) : null;
+    const cachePageWait =
+      readPage && !this.dmRecovery.hasE2eeSeed ? this.pager.readFirstCachePage(uid, false) : pageWithTexts;
     b.raiseClearedAt(await clearedAtWait);
     const forMe = await forMeWait;
     b.deleteForMeIds = new Set(forMe ?? []);
@@ -521,7 +531,8 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
 
     // Cache path
     const page: ChatCacheMessagePage | null =
-      (await (cachePageWait ?? (scope.cacheBound ? this.pager.readFirstCachePage(uid) : null))) ?? null;
+      (await (cachePageWait ??
+        (scope.cacheBound ? this.pager.readFirstCachePage(uid, this.dmRecovery.hasE2eeSeed) : null))) ?? null;
     if (!scope.alive(gen)) return MessageTimelineState.empty;
     if (page && page.messages.length > 0) {
       this.ledger.adoptCachePage(page);

@@ -97,10 +97,10 @@ export class TimelinePager {
 
   // ---------------------------------------------------------------- the cache
 
-  readFirstCachePage(uid: string): Promise<ChatCacheMessagePage | null> {
+  readFirstCachePage(uid: string, withPlaintext: boolean): Promise<ChatCacheMessagePage | null> {
     const cache = this.scope.cacheBound!;
     const id = this.scope.conversationId;
-    return this.scope.bestEffort(() => cache.loadMessagePage(id, this.dm.hasE2eeSeed, FIRST_PAGE, uid), 800);
+    return this.scope.bestEffort(() => cache.loadMessagePage(id, withPlaintext, FIRST_PAGE, uid), 800);
   }
 
   /** A cache page without what the member no longer sees. */

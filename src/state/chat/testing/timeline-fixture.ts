@@ -200,6 +200,18 @@ export class FakeTimelineRepo implements TimelineChatRepo {
     return this.clearedAt;
   }
 
+  /** What the device knew before this open: the cut-off, and the ids deleted for me. */
+  known: { clearedAt?: DateTimeValue | null; deleteForMe?: Set<string> } = {};
+
+  knownEffectiveClearedAt() {
+    const at = this.known.clearedAt;
+    return { known: at !== undefined, at: at ?? undefined };
+  }
+
+  knownDeleteForMeMessageIds() {
+    return this.known.deleteForMe ? new Set(this.known.deleteForMe) : null;
+  }
+
   async getGroupConversationKeyForCurrentUserBestEffort() {
     await this.enter('groupKey');
     return this.groupKey;
@@ -255,10 +267,12 @@ export class FakeTimelineCache implements TimelineCache {
   saveHold: Promise<void> | null = null;
   pages: ChatCacheMessagePage[] = [];
   loadHold: Promise<void> | null = null;
+  /** When set, the page as read with or without the decrypted texts. */
+  pageFor: ((withPlaintext: boolean) => ChatCacheMessagePage) | null = null;
 
-  async loadMessagePage(): Promise<ChatCacheMessagePage> {
+  async loadMessagePage(_cid: string, withPlaintext: boolean): Promise<ChatCacheMessagePage> {
     if (this.loadHold) await this.loadHold;
-    return this.pages.shift() ?? this.page;
+    return this.pageFor?.(withPlaintext) ?? this.pages.shift() ?? this.page;
   }
 
   async saveSnapshot(
