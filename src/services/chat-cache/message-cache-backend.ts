@@ -63,11 +63,9 @@ class IoBackend implements ChatCacheBackend {
     } catch {
       return null;
     }
-    try {
-      await this.files.setModifiedTime(file, this.now());
-    } catch {
-      // Only the cap's order depends on it.
-    }
+    // Only the cap's order depends on the touch: the read does not wait for it (it rewrites the
+    // whole file on a web device, before a chat's first page could show).
+    void this.files.setModifiedTime(file, this.now()).catch(() => undefined);
     return bytes;
   }
 
