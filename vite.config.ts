@@ -217,8 +217,8 @@ function startChunkGroups() {
 const COMPILE_ALL_ON_LOAD = '//# allFunctionsCalledOnLoad';
 
 /**
- * Marks the chunks a visitor's first screen runs (the entries, the gate's page, sign-in, and what
- * they import) to be compiled whole as they arrive. The mark must open the file, so it goes in
+ * Marks the chunks a first screen runs (the entries, the gate's page, sign-in, a member's start,
+ * and what they import) to be compiled whole as they arrive. The mark must open the file, so it goes in
  * once the build has written everything else into the chunks.
  */
 function compileFirstScreensOnLoad(): Plugin {
@@ -236,7 +236,14 @@ function compileFirstScreensOnLoad(): Plugin {
           marked.add(file);
           for (const i of c.imports) mark(i);
         };
-        const screens = [...FIRST_SCREENS, ...VISITOR_SCREENS];
+        // (and a member's: the client, the member start and the tab's screen)
+        const screens = [
+          ...FIRST_SCREENS,
+          ...VISITOR_SCREENS,
+          BACKEND_CLIENT,
+          ...MEMBER_SCREENS,
+          ...Object.values(MEMBER_TAB_SCREENS),
+        ];
         for (const c of chunks)
           if (c.isEntry || c.moduleIds.some((m) => screens.some((src) => m.endsWith(src)))) mark(c.fileName);
         for (const file of marked) {
