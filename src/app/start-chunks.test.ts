@@ -21,27 +21,76 @@ describe('startChunkFiles', () => {
   });
 });
 
-/** A page still loading (or loaded), with the build's lists in it. */
-function page(readyState: 'loading' | 'complete') {
+/** A page still loading (or loaded), with the build's lists, its own script and the entry's. */
+function page(readyState: DocumentReadyState, domContentLoadedEventStart = 0) {
   const announced: string[] = [];
+  const script = (src: string) => {
+    const listeners: Record<string, () => void> = {};
+    return {
+      src,
+      addEventListener: (type: string, fn: () => void) => {
+        listeners[type] = fn;
+      },
+      fire: (type: string) => listeners[type]?.(),
+    };
+  };
+  const own = script('http://x/assets/warm.js');
+  const entry = script('http://x/assets/index.js');
+  const docListeners: Record<string, () => void> = {};
+  const links: { href: string; fire(type: string): void }[] = [];
   const doc = {
     readyState,
     getElementById: (id: string) => (id === START_CHUNKS_ID ? { textContent: JSON.stringify(lists) } : null),
-    createElement: () => ({}) as { href?: string },
+    createElement: () => {
+      const listeners: Record<string, () => void> = {};
+      const link = {
+        href: '',
+        addEventListener: (type: string, fn: () => void) => {
+          listeners[type] = fn;
+        },
+        fire: (type: string) => listeners[type]?.(),
+      };
+      links.push(link);
+      return link;
+    },
     head: { appendChild: (link: { href: string }) => announced.push(link.href) },
+    querySelectorAll: () => [own, entry],
+    addEventListener: (type: string, fn: () => void) => {
+      docListeners[type] = fn;
+    },
+    defaultView: {
+      performance: { getEntriesByType: () => [{ domContentLoadedEventStart }] },
+      addEventListener: () => {},
+    },
   };
-  return { doc: doc as unknown as Document, announced };
+  return { doc: doc as unknown as Document, announced, own, entry, docListeners, links };
 }
 
 describe('announceStartChunks', () => {
+  const all = ['/client.js', '/areas.js', '/shell.js', '/chats.js'];
   it.each([
-    // (a member's chunks go out beside the entry: the first row waits for all of them)
-    ['a member on a loading page', 'loading', true, ['/client.js', '/areas.js', '/shell.js', '/chats.js']],
-    ['a member on a loaded page', 'complete', true, ['/client.js', '/areas.js', '/shell.js', '/chats.js']],
-    ['a visitor', 'loading', false, ['/login.js']],
-  ] as const)('announces everything at once for %s', (_, state, member, files) => {
-    const p = page(state);
-    announceStartChunks(p.doc, '/home/chats', member);
+    ['a member on a loaded page', page('complete'), true, all],
+    ['a member on a page that has run its scripts', page('interactive', 2100), true, all],
+    ['a visitor', page('loading'), false, ['/login.js']],
+  ] as const)('announces everything at once for %s', (_, p, member, files) => {
+    announceStartChunks(p.doc, '/home/chats', member, p.own.src);
     expect(p.announced).toEqual(files);
+  });
+
+  it.each([
+    ['the entry has run', (p: ReturnType<typeof page>) => p.entry.fire('load')],
+    ['the entry failed', (p: ReturnType<typeof page>) => p.entry.fire('error')],
+    ['the page has run its scripts', (p: ReturnType<typeof page>) => p.docListeners.DOMContentLoaded?.()],
+    ["the client's code is in", (p: ReturnType<typeof page>) => p.links[0].fire('load')],
+  ])('asks a member for the client at once and the member chunks once %s', (_, after) => {
+    // ("interactive": parsed, its deferred scripts not yet run)
+    const p = page('interactive');
+    announceStartChunks(p.doc, '/home/chats', true, p.own.src);
+    // (the page's own script running is not the entry's)
+    p.own.fire('load');
+    expect(p.announced).toEqual(['/client.js']);
+    after(p);
+    p.entry.fire('load');
+    expect(p.announced).toEqual(['/client.js', '/areas.js', '/shell.js', '/chats.js']);
   });
 });

@@ -23,10 +23,13 @@ export function startChunkFiles(lists: StartChunks, path: string, member: boolea
 /**
  * Announces those files as module preloads, so they arrive beside the entry rather than one after
  * another as the app asks. Nothing when the page carries no list (the dev server). A member's
- * first screen needs the backend client and the member chunks as much as the entry, so all of
- * them are asked for at once: held back until the entry is in, they arrived a second later.
+ * start asks for the backend client at once, and for the member chunks once the client's code is
+ * in or the entry has run (`ownScript` is the caller's own script, not the entry). Asked for
+ * beside them, they shared the phone's link with the entry, which came in last: the start's own
+ * work (the session's restore, the gate) then waited for all of the bytes instead of running
+ * while the member code came.
  */
-export function announceStartChunks(doc: Document, path: string, member: boolean): void {
+export function announceStartChunks(doc: Document, path: string, member: boolean, ownScript?: string): void {
   const text = doc.getElementById(START_CHUNKS_ID)?.textContent;
   if (!text) return;
   let lists: StartChunks;
@@ -35,18 +38,71 @@ export function announceStartChunks(doc: Document, path: string, member: boolean
   } catch {
     return;
   }
-  const announce = (files: readonly string[]) => {
-    for (const file of files) {
+  const announce = (files: readonly string[]) =>
+    files.map((file) => {
       const link = doc.createElement('link');
       link.rel = 'modulepreload';
       link.crossOrigin = '';
       link.href = `${lists.base}${file}`;
       doc.head.appendChild(link);
-    }
-  };
+      return link;
+    });
   if (!member) {
     announce(startChunkFiles(lists, path, false));
     return;
   }
-  announce([...(lists.client ?? []), ...startChunkFiles(lists, path, true)]);
+  const client = announce(lists.client ?? []);
+  let asked = false;
+  const rest = () => {
+    if (asked) return;
+    asked = true;
+    announce(startChunkFiles(lists, path, true));
+  };
+  // (the client's bytes in, the entry's are nearly: asked then, the member chunks follow it on
+  // the link without a gap)
+  afterLoaded(client, rest);
+  afterEntryRan(doc, ownScript, rest);
+}
+
+/** Runs `fn` once every link has loaded or failed (at once for none). */
+function afterLoaded(links: readonly HTMLLinkElement[], fn: () => void): void {
+  let left = links.length;
+  if (left === 0) {
+    fn();
+    return;
+  }
+  const one = () => {
+    left -= 1;
+    if (left === 0) fn();
+  };
+  for (const link of links) {
+    link.addEventListener('load', one, { once: true });
+    link.addEventListener('error', one, { once: true });
+  }
+}
+
+/**
+ * Runs `fn` once the page's entry script has run (its code arrived and started the app), at once
+ * when the page is past running its scripts. (`readyState` says "interactive" before they run.)
+ */
+function afterEntryRan(doc: Document, ownScript: string | undefined, fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  const win = doc.defaultView;
+  const nav = win?.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  if (doc.readyState === 'complete' || (nav?.domContentLoadedEventStart ?? 0) > 0) {
+    once();
+    return;
+  }
+  const entry = [...doc.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].find(
+    (s) => s.src !== ownScript,
+  );
+  entry?.addEventListener('load', once, { once: true });
+  entry?.addEventListener('error', once, { once: true });
+  doc.addEventListener('DOMContentLoaded', once, { once: true });
+  win?.addEventListener('load', once, { once: true });
 }

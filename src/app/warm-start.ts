@@ -23,7 +23,7 @@ if (!isNativeApp()) {
   storage.prefetch(backendStartUpReads);
   void startUpNeedsBackendClient(location.href, storage)
     .then((needed) => {
-      announceStartChunks(document, location.pathname, needed);
+      announceStartChunks(document, location.pathname, needed, import.meta.url);
       // A member's first screen formats times (the chat list one per row): its formatters are
       // made now, on an idle thread, rather than inside its first render.
       if (needed) makeDateFormatters();
