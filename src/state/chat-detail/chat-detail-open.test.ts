@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTimeValue } from '../../core/utils/date-time';
 import type { JsonMap } from '../../core/utils/json-read';
 import { flushMicrotasks } from '../../platform/clock/fake';
+import { FRAME_MS } from '../../platform/frame/memory';
 import type { DmCallLogRow } from '../../repositories/call-history-repo';
 import type { ConnectionsLive } from '../../repositories/connections-live';
 import type { ConnectionsRepo } from '../../repositories/connections-repo';
@@ -17,7 +18,12 @@ import {
 } from '../chat/testing/timeline-fixture';
 import { chatComposerControllerProvider } from '../composer/chat-composer-controller';
 import { setConnectionsBackendForTests } from '../connections/connections-repo-provider';
-import { ChatDetailController, openLockHardBoundMs, sendAnchorFreshMs } from './chat-detail-controller';
+import {
+  ChatDetailController,
+  hydrationQuietMs,
+  openLockHardBoundMs,
+  sendAnchorFreshMs,
+} from './chat-detail-controller';
 import type { ChatScrollPort } from './chat-scroll-port';
 import {
   clearSessionScrollSnapshots,
@@ -215,6 +221,21 @@ describe('where the conversation opens', () => {
     await settle(500);
     expect(list.jumps).toEqual([]);
     expect(list.distance).toBe(300);
+  });
+
+  it('lifts the overlay in the frame after the rows went quiet', async () => {
+    const { w, c, settle } = await open((w) => {
+      w.repo.rows = history(w, 20);
+    });
+    await settle(0);
+    let t = 0;
+    while (c.initialOpenLockActive && t < 1000) {
+      await settle(1);
+      t += 1;
+    }
+    expect(w.repo.calls.keyset).toBe(1);
+    // The rows came in this tick: quiet from 280 ms, the overlay gone one frame later.
+    expect(t).toBeLessThanOrEqual(hydrationQuietMs + FRAME_MS);
   });
 
   it('lifts the overlay at the latest 3 s after the first batch however often rows arrive', async () => {

@@ -65,6 +65,7 @@ export class OpenLock implements PinnedOpening {
   private lockTimer: TimerHandle | null = null;
   private fallbackTimer: TimerHandle | null = null;
   private hardBoundTimer: TimerHandle | null = null;
+  private quietEndTimer: TimerHandle | null = null;
   private lastHydrationMs = 0;
   readonly pin: BottomPin;
 
@@ -300,7 +301,21 @@ export class OpenLock implements PinnedOpening {
       this.deps.afterFrame(() => {
         if (this.deps.isLive() && this.lockActive) this.release();
       });
+      this.lookAgainAtQuietEnd();
     }
+  }
+
+  /**
+   * The quiet window ends at a known time: the release looks again then too, so the overlay lifts
+   * in the frame after it rather than in the one after the next frame's look.
+   */
+  private lookAgainAtQuietEnd(): void {
+    if (this.quietEndTimer || !this.hasRecentHydration) return;
+    const left = this.lastHydrationMs + hydrationQuietMs - this.deps.clock.now();
+    this.quietEndTimer = this.deps.clock.setTimeout(() => {
+      this.quietEndTimer = null;
+      if (this.deps.isLive()) this.revealIfReady();
+    }, left);
   }
 
   private liftLock(): void {
@@ -346,7 +361,9 @@ export class OpenLock implements PinnedOpening {
 
   dispose(): void {
     const c = this.deps.clock;
-    for (const t of [this.lockTimer, this.fallbackTimer, this.hardBoundTimer]) c.clearTimeout(t);
+    for (const t of [this.lockTimer, this.fallbackTimer, this.hardBoundTimer, this.quietEndTimer]) {
+      c.clearTimeout(t);
+    }
     this.pin.dispose();
   }
 }
