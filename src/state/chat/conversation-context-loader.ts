@@ -22,6 +22,9 @@ export class ConversationContextLoader {
   /** The server answered the row's read (with a row or with none), as against failing or no answer yet. */
   private bootstrapAnswered = false;
   private bootstrapRetryNotBefore: DateTimeValue | null = null;
+  /** The build whose read answered `bootstrap`, and the group key that build read. */
+  private bootstrapGen = -1;
+  private groupKeyRead: { gen: number; key: Uint8Array | null } | null = null;
   private ensureTimer: TimerHandle | null = null;
   private ensureAttempt = 0;
   private ensureInFlight = false;
@@ -34,8 +37,12 @@ export class ConversationContextLoader {
     private readonly group: GroupKeyLadder,
   ) {}
 
-  /** Forgets what was known and learns the direct context again; the ladder takes over if it fails. */
-  async initDmContext(uid: string, repo: TimelineChatRepo): Promise<void> {
+  /**
+   * Forgets what was known and learns the direct context again; the ladder takes over if it fails.
+   * With `shareThisBuild`, a row (and group key) this build already read is learnt from again
+   * instead of read once more: each page of older history sets its context anew.
+   */
+  async initDmContext(uid: string, repo: TimelineChatRepo, shareThisBuild = false): Promise<void> {
     this.keys.dmKey = null;
     this.keys.dmPeerUserId = null;
     this.keys.isGroupConversation = false;
@@ -47,15 +54,18 @@ export class ConversationContextLoader {
     this.ledger.pendingGroup.clear();
     this.group.reset();
     // A read still running is of the same row and fresh enough: it is not asked twice.
-    this.bootstrap = null;
-    this.bootstrapAnswered = false;
-    this.bootstrapRetryNotBefore = null;
+    if (!(shareThisBuild && this.bootstrap && this.bootstrapGen === this.scope.generation)) {
+      this.bootstrap = null;
+      this.bootstrapAnswered = false;
+      this.bootstrapRetryNotBefore = null;
+      this.groupKeyRead = null;
+    }
     // The group context is learnt next by its own read; only a later ask adopts it from here.
     const ready = await this.tryPopulateDmContext(uid, repo, false);
     if (!ready) this.scheduleEnsure(true);
   }
 
-  async initGroupContext(repo: TimelineChatRepo): Promise<void> {
+  async initGroupContext(repo: TimelineChatRepo, shareThisBuild = false): Promise<void> {
     this.keys.isGroupConversation = false;
     this.keys.groupE2eeExpected = false;
     this.keys.groupKey = null;
@@ -66,7 +76,14 @@ export class ConversationContextLoader {
       if (row?.isGroupEffective) {
         this.keys.isGroupConversation = true;
         this.keys.groupE2eeExpected = row.e2eeEnabled;
-        this.keys.groupKey = await this.readGroupKey(row, repo);
+        const gen = this.scope.generation;
+        const read = this.groupKeyRead;
+        if (shareThisBuild && read?.gen === gen && read.key) {
+          this.keys.groupKey = read.key;
+        } else {
+          this.keys.groupKey = await this.readGroupKey(row, repo);
+          this.groupKeyRead = { gen, key: this.keys.groupKey };
+        }
       }
     } catch {
       this.keys.groupKey = null;
@@ -100,11 +117,13 @@ export class ConversationContextLoader {
       if (!conversationBootstrapRetryAllowedForTesting(this.bootstrapRetryNotBefore, this.scope.now()))
         return null;
       const id = this.scope.conversationId;
+      const gen = this.scope.generation;
       const settle = (row: Conversation | null, answered: boolean) => {
         if (this.bootstrapInFlight === read) this.bootstrapInFlight = null;
         this.bootstrapAnswered ||= answered;
         if (row) {
           this.bootstrap = row;
+          this.bootstrapGen = gen;
           this.bootstrapRetryNotBefore = null;
         } else {
           this.bootstrapRetryNotBefore = this.scope.now().addMs(BOOTSTRAP_RETRY_MS);

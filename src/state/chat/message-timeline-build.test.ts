@@ -9,10 +9,13 @@ import type { MessageTimelineState } from './message-timeline-state';
 import {
   assertNoEnvelope,
   CID,
+  dmEnvelope,
   GROUP_KEY,
   gate,
   groupEnvelope,
+  ME,
   msg,
+  PEER,
   row,
   type TimelineWorld,
   world,
@@ -308,6 +311,33 @@ describe('paging older history', () => {
       await settle(w);
     }
     expect(contents(t.value())).toEqual(Array.from({ length: 300 }, (_, i) => `p${i}`));
+  });
+
+  it('opens cached placeholders page after page with the conversation row this build read', async () => {
+    const w = await world('dm');
+    const pairKey = [ME, PEER].sort().join(':');
+    const all = Array.from({ length: 120 }, (_, i) => row(w.p, -1000 + i, dmEnvelope(pairKey, `p${i}`)));
+    w.repo.rows = all;
+    const page = (from: number, to: number, hasMore: boolean) => {
+      const part = all.slice(from, to);
+      const cached = part.map((r) => msg({ ...r, content: 'Encrypted message' }));
+      return new ChatCacheMessagePage(
+        cached,
+        hasMore,
+        new Set(cached.map((m) => m.id)),
+        new Map(part.map((r) => [String(r.id), String(r.content)])),
+      );
+    };
+    w.cache.pages = [page(100, 120, true), page(50, 100, true), page(0, 50, false)];
+    const t = open(w);
+    await settle(w, 3000);
+    const reads = w.repo.calls.bootstrap ?? 0;
+    for (let i = 0; i < 2; i++) {
+      await t.notifier.loadMore();
+      await settle(w);
+    }
+    expect(contents(t.value())).toEqual(Array.from({ length: 120 }, (_, i) => `p${i}`));
+    expect(w.repo.calls.bootstrap ?? 0).toBe(reads);
   });
 
   it('keeps a realtime row that arrives while a page is loading', async () => {

@@ -125,8 +125,8 @@ export class TimelinePager {
     if (!repo) return null;
     const b = this.boundaries;
     const out = await this.scope.bestEffort(async () => {
-      await this.context.initDmContext(uid, repo);
-      await this.context.initGroupContext(repo);
+      await this.context.initDmContext(uid, repo, true);
+      await this.context.initGroupContext(repo, true);
       let l = await this.opener.prepare(restored, uid);
       l = b.withoutDeletedForEveryone(b.withoutDeletedForMe(b.withoutCleared(l)));
       return b.withoutExpired(l);
