@@ -47,6 +47,7 @@ import { ChatBlockedBanner } from './chat-blocked-banner';
 import { ChatImageViewer, type ViewerEntry } from './chat-image-viewer';
 import { chatRowRenderKey, renderChatRow } from './chat-message-row';
 import type { ChatRowContext } from './chat-row-context';
+import { ChatRowStyles } from './chat-row-styles';
 import { ChatComposer } from './composer/chat-composer';
 import { ChatConversationMenu } from './conversation-menu/chat-conversation-menu';
 import { MessageActionsMount } from './message-actions/message-actions-entry';
@@ -251,6 +252,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <ChatRowStyles />
         <ChatMessageList<TimelineRow>
           listRef={listRef}
           rowRenderKey={(row, i) => chatRowRenderKey(rowCtx, row, i)}

@@ -35,6 +35,7 @@ import {
   UnreadDivider,
   unreadDividerLabel,
 } from './chat-row-parts';
+import { ROW } from './chat-row-styles';
 import { renderOutboxTextRow } from './composer/outbox-text-row';
 import {
   messageActionsFor,
@@ -139,17 +140,15 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
         data-message-id={row.id}
         data-highlighted={highlighted ? 'true' : undefined}
         data-selected={act.selected ? 'true' : undefined}
-        sx={{
-          bgcolor: act.selected ? 'action.selected' : undefined,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: mine ? 'flex-end' : 'flex-start',
-          px: 1.5,
-          pt: group && !run.starts ? 0.25 : 0.75,
-          pb: controller.latestMessageId === row.id ? 1.5 : group && !run.ends ? 0.25 : 0.75,
+        className={
+          act.selected ? `${mine ? ROW.rowMine : ROW.row} ${ROW.selected}` : mine ? ROW.rowMine : ROW.row
+        }
+        style={{
+          paddingTop: group && !run.starts ? 2 : 6,
+          paddingBottom: controller.latestMessageId === row.id ? 12 : group && !run.ends ? 2 : 6,
         }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'flex-end', maxWidth: '100%' }}>
+        <div className={ROW.line}>
           {authorColumn && (
             <AuthorAvatarSlot
               authorId={row.authorId}
@@ -159,25 +158,10 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
               show={showName}
             />
           )}
-          <Box
-            sx={{
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: mine ? 'flex-end' : 'flex-start',
-              minWidth: 0,
-            }}
-          >
-            <Box
-              sx={{
-                maxWidth: 'min(72vw, 336px)',
-                minWidth: row.kind === 'image' ? 120 : undefined,
-                borderRadius: `${r.topLeft}px ${r.topRight}px ${r.bottomRight}px ${r.bottomLeft}px`,
-                bgcolor: mine ? 'primary.light' : 'action.hover',
-                border: highlighted ? '2px solid' : '2px solid transparent',
-                borderColor: highlighted ? 'primary.main' : 'transparent',
-                transition: 'border-color 180ms',
-                overflow: 'hidden',
-              }}
+          <div className={mine ? ROW.columnMine : ROW.column}>
+            <div
+              className={`${mine ? ROW.bubbleMine : ROW.bubble}${row.kind === 'image' ? ` ${ROW.image}` : ''}${highlighted ? ` ${ROW.highlighted}` : ''}`}
+              style={{ borderRadius: `${r.topLeft}px ${r.topRight}px ${r.bottomRight}px ${r.bottomLeft}px` }}
             >
               {showName && <AuthorLine ctx={ctx} authorId={row.authorId} name={name} />}
               {forwarded && (
@@ -205,7 +189,7 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
                   }
                 />
               ) : (
-                <Box sx={{ px: 1.5, pt: 0.75, pb: 0.25 }}>
+                <div className={ROW.textPad}>
                   <TextBody
                     key={`body-${row.id}`}
                     ctx={ctx}
@@ -216,12 +200,12 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
                     message={message}
                     replyToId={row.kind === 'text' ? replyToId : ''}
                   />
-                </Box>
+                </div>
               )}
               {!attachment?.canMaterialize && (
                 <MessageMeta edited={edited} mine={mine} timeText={timeText} receipt={receipt} />
               )}
-            </Box>
+            </div>
             {seenCount > 0 && <SeenByLine count={seenCount} onTap={() => ctx.openSeenBy(row)} />}
             {message && (
               <ReactionsRow
@@ -232,8 +216,8 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
                 }
               />
             )}
-          </Box>
-        </Box>
+          </div>
+        </div>
       </PressableRow>
     </ReplySwipeWrapper>
   );

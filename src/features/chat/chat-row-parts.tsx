@@ -13,6 +13,7 @@ import {
 } from '../../state/chat-detail/bubble-rules';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { visuallyHidden } from './chat-image-body';
+import { ROW } from './chat-row-styles';
 
 export const profilePath = (userId: string) => `/home/discover/user/${userId}`;
 
@@ -196,6 +197,25 @@ export function MessageMeta(props: {
     props.receipt,
     props.timeText,
   );
+  const mark =
+    props.mine && !props.failed ? (
+      props.pendingLabel ? (
+        <PendingClockIcon color={white} />
+      ) : props.receipt ? (
+        <ReceiptIcon state={props.receipt} base={white} />
+      ) : null
+    ) : null;
+  if (!props.overPhoto) {
+    return (
+      <div role="img" aria-label={label} data-testid="message-meta" className={ROW.meta}>
+        <span aria-hidden="true" className={ROW.metaTime}>
+          {props.edited ? 'edited ' : ''}
+          {props.timeText}
+        </span>
+        {mark}
+      </div>
+    );
+  }
   return (
     <Box
       role="img"
@@ -205,31 +225,21 @@ export function MessageMeta(props: {
         display: 'flex',
         alignItems: 'center',
         gap: 0.5,
-        ...(props.overPhoto
-          ? {
-              position: 'absolute',
-              right: 10,
-              bottom: 10,
-              px: 1,
-              py: 0.25,
-              borderRadius: 999,
-              bgcolor: 'rgba(0,0,0,0.5)',
-              color: '#fff',
-            }
-          : { justifyContent: 'flex-end', px: 1.5, pb: 0.5, opacity: 0.7 }),
+        position: 'absolute',
+        right: 10,
+        bottom: 10,
+        px: 1,
+        py: 0.25,
+        borderRadius: 999,
+        bgcolor: 'rgba(0,0,0,0.5)',
+        color: '#fff',
       }}
     >
       <Typography variant="caption" aria-hidden="true" sx={{ fontWeight: 600, lineHeight: 1.4 }}>
         {props.edited ? 'edited ' : ''}
         {props.timeText}
       </Typography>
-      {props.mine &&
-        !props.failed &&
-        (props.pendingLabel ? (
-          <PendingClockIcon color={white} />
-        ) : props.receipt ? (
-          <ReceiptIcon state={props.receipt} base={white} />
-        ) : null)}
+      {mark}
     </Box>
   );
 }

@@ -26,6 +26,7 @@ import { eventByIdProvider } from '../../state/events/events-providers';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { profileByIdProvider } from '../../state/profile/profile-by-id-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { ROW } from './chat-row-styles';
 import { ReplyQuoteCard } from './reply-quote-card';
 
 const BODY_STYLE: CSSProperties = { fontSize: 14, lineHeight: 1.25 };
@@ -68,7 +69,7 @@ export function MessageBody(props: {
   const replyId = props.replyToMessageId.trim();
   const quoted = replyId ? props.messageById(replyId) : undefined;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
+    <div className={ROW.body}>
       {replyId && (
         <Box sx={{ alignSelf: 'stretch', mb: '6px' }}>
           <ReplyQuoteCard
@@ -80,7 +81,7 @@ export function MessageBody(props: {
           />
         </Box>
       )}
-      <Box ref={textBox} data-testid="message-text" sx={{ minWidth: 0, maxWidth: '100%' }}>
+      <div ref={textBox} data-testid="message-text" className={ROW.bodyText}>
         {text ? (
           <MentionRichText
             text={text}
@@ -94,7 +95,7 @@ export function MessageBody(props: {
         ) : (
           <span style={style} />
         )}
-      </Box>
+      </div>
       {props.sharedEventId && (
         <Box sx={{ alignSelf: 'stretch', mt: text.trim() ? '10px' : 0 }}>
           <SharedEventMessageCard eventId={props.sharedEventId} isSentByMe={props.isSentByMe} />
@@ -113,7 +114,7 @@ export function MessageBody(props: {
           {expanded ? 'Read less' : 'Read more'}
         </ButtonBase>
       )}
-    </Box>
+    </div>
   );
 }
 

@@ -1,5 +1,4 @@
-import { Box, type BoxProps } from '@mui/material';
-import { useRef } from 'react';
+import { type HTMLAttributes, useRef } from 'react';
 
 const LONG_PRESS_MS = 500;
 const MOVE_CANCEL_PX = 10;
@@ -9,7 +8,12 @@ export function PressableRow({
   onLongPress,
   children,
   ...rest
-}: BoxProps & { onLongPress?: () => void; 'data-message-id'?: string; 'data-highlighted'?: string }) {
+}: HTMLAttributes<HTMLDivElement> & {
+  onLongPress?: () => void;
+  'data-message-id'?: string;
+  'data-highlighted'?: string;
+  'data-selected'?: string;
+}) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const cancel = () => {
@@ -17,9 +21,9 @@ export function PressableRow({
     timer.current = null;
     start.current = null;
   };
-  if (!onLongPress) return <Box {...rest}>{children}</Box>;
+  if (!onLongPress) return <div {...rest}>{children}</div>;
   return (
-    <Box
+    <div
       {...rest}
       onContextMenu={(e) => {
         e.preventDefault();
@@ -44,6 +48,6 @@ export function PressableRow({
       onPointerLeave={cancel}
     >
       {children}
-    </Box>
+    </div>
   );
 }

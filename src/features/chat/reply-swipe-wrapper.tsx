@@ -3,6 +3,7 @@ import { Box } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/platform';
 import { ReplySwipeDrag, replySwipeGeometry } from '../../state/chat-detail/reply-swipe';
+import { ROW } from './chat-row-styles';
 
 // Movement before a pointer counts as a horizontal drag rather than a tap or a scroll.
 const SLOP_PX = 8;
@@ -48,10 +49,10 @@ export function ReplySwipeWrapper({
   const p = d ? d.progressOf(shown.offset) : 0;
   const moving = shown.offset > 0 || settling;
   return (
-    <Box
+    <div
       ref={box}
       data-swipe-offset={shown.offset}
-      sx={{ position: 'relative', touchAction: 'pan-y' }}
+      className={ROW.swipe}
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
         const width = box.current?.getBoundingClientRect().width ?? 0;
@@ -126,8 +127,8 @@ export function ReplySwipeWrapper({
           <ReplyIcon sx={{ fontSize: 17 }} />
         </Box>
       )}
-      <Box
-        sx={
+      <div
+        style={
           moving
             ? {
                 transform: `translateX(${shown.offset}px)`,
@@ -139,7 +140,7 @@ export function ReplySwipeWrapper({
         }
       >
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
