@@ -150,18 +150,19 @@ export function ReceiptIcon({ state, base }: { state: ReceiptState; base?: strin
   const theme = useTheme();
   const scheme = theme.appScheme as { onPrimaryContainer?: string } | undefined;
   const b = base ?? scheme?.onPrimaryContainer ?? theme.palette.primary.contrastText;
-  const sx = { fontSize: 14, display: 'block' } as const;
+  // Inline, not `sx`: one of these is drawn on every own row mounted while scrolling.
+  const look = { fontSize: 14, display: 'block' } as const;
   if (state === 'sent')
-    return <DoneRounded aria-hidden="true" data-receipt="sent" sx={{ ...sx, color: alpha(b, 0.7) }} />;
+    return <DoneRounded aria-hidden="true" data-receipt="sent" style={{ ...look, color: alpha(b, 0.7) }} />;
   if (state === 'delivered')
     return (
-      <DoneAllRounded aria-hidden="true" data-receipt="delivered" sx={{ ...sx, color: alpha(b, 0.8) }} />
+      <DoneAllRounded aria-hidden="true" data-receipt="delivered" style={{ ...look, color: alpha(b, 0.8) }} />
     );
   return (
     <DoneAllRounded
       aria-hidden="true"
       data-receipt="read"
-      sx={{ ...sx, color: theme.palette.primary.main }}
+      style={{ ...look, color: theme.palette.primary.main }}
     />
   );
 }
@@ -171,7 +172,7 @@ export function PendingClockIcon({ color }: { color?: string }) {
     <AccessTimeRounded
       aria-hidden="true"
       data-testid="pending-send-clock"
-      sx={{ fontSize: 14, display: 'block', color }}
+      style={{ fontSize: 14, display: 'block', color }}
     />
   );
 }
