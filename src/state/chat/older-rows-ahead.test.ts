@@ -30,9 +30,12 @@ function source(hidden = new Set<string>()) {
   const reads: [string, number][] = [];
   const s = {
     cleaning: null as Promise<void> | null,
+    /** Holds the reads after the first page. */
+    holdingBlocks: null as Promise<void> | null,
     fail: false,
     read: async (before: Cursor, limit: number) => {
       reads.push([before.id, limit]);
+      if (s.holdingBlocks && limit > 50) await s.holdingBlocks;
       if (s.fail) throw new Error('offline');
       return serverPage(before, limit);
     },
@@ -85,6 +88,23 @@ describe('older rows read ahead', () => {
     ]);
     held.open();
     await first;
+  });
+
+  it('waits for the read on its way when the cache gave the rows below the run', async () => {
+    const { s, reads } = source();
+    const run = new OlderRowsAhead(s);
+    const held = gate();
+    s.holdingBlocks = held.promise;
+    await run.take(1, cursorAt(225), 50);
+    // rows 150..174 came from the cache: paging goes on below them
+    const page = run.take(1, cursorAt(150), 50);
+    await flushMicrotasks();
+    held.open();
+    expect((await page).rows.map((r) => r.id)).toEqual(serverPage(cursorAt(150), 50).map((r) => r.id));
+    expect(reads).toEqual([
+      ['m0225', 50],
+      ['m0175', 200],
+    ]);
   });
 
   it('reads again after a pause, a read elsewhere or a failure', async () => {

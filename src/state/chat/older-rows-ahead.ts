@@ -82,7 +82,15 @@ export class OlderRowsAhead {
   async take(gen: number, before: Cursor, limit: number): Promise<MessageRowsPage> {
     if (!this.covers(gen, before)) this.restart(gen, before);
     this.lastUsedAt = this.source.now();
+    // Below the run's oldest row (the cache gave the rows between): the read on its way most
+    // likely reaches it; one that does not leaves the cursor to a run of its own.
+    let waitedBelow = false;
     for (;;) {
+      const oldest = this.rows.at(-1);
+      if (oldest && !this.ended && compareCursor(before, oldest.cursor) < 0) {
+        if (waitedBelow || !this.inFlight) this.restart(gen, before);
+        else waitedBelow = true;
+      }
       const from = this.indexBefore(before);
       const available = this.rows.length - from;
       if (available >= limit || this.ended) {
@@ -110,10 +118,7 @@ export class OlderRowsAhead {
   private covers(gen: number, before: Cursor): boolean {
     if (this.gen !== gen || !this.top) return false;
     if (this.source.now() - this.lastUsedAt > STALE_MS) return false;
-    if (compareCursor(before, this.top) > 0) return false;
-    const oldest = this.rows.at(-1);
-    // Below the run's oldest row: only an ended run knows there is nothing there.
-    return !oldest || compareCursor(before, oldest.cursor) >= 0 || this.ended;
+    return compareCursor(before, this.top) <= 0;
   }
 
   private restart(gen: number, before: Cursor): void {
