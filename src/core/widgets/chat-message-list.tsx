@@ -252,14 +252,7 @@ export function ChatMessageList<R extends ChatListRow>({
       onKeyDown={touched}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}
     >
-      <div
-        style={{
-          position: 'relative',
-          flexShrink: 0,
-          height: virtualizer.getTotalSize(),
-          willChange: 'transform',
-        }}
-      >
+      <div style={{ position: 'relative', flexShrink: 0, height: virtualizer.getTotalSize() }}>
         {/* oldest first in the page, as a reader and a screen reader go through them */}
         {[...virtualizer.getVirtualItems()].reverse().map((item) => {
           const i = rows.length - 1 - item.index;

@@ -127,7 +127,7 @@ export class TimelinePager {
     const out = await this.scope.bestEffort(async () => {
       await this.context.initDmContext(uid, repo, true);
       await this.context.initGroupContext(repo, true);
-      let l = await this.opener.prepare(restored, uid);
+      let l = await this.prepareInSlices(restored, uid);
       l = b.withoutDeletedForEveryone(b.withoutDeletedForMe(b.withoutCleared(l)));
       return b.withoutExpired(l);
     }, 650);
