@@ -30,7 +30,7 @@ export interface ChatMessageListProps<R extends ChatListRow> {
 /** A row's height before it has been drawn once. */
 const ESTIMATED_ROW_PX = 64;
 /** Rows drawn beyond each edge of the view, so a fling shows no gap. */
-const OVERSCAN_ROWS = 5;
+const OVERSCAN_ROWS = 8;
 
 /**
  * The scroller as the virtualizer sees it: offsets count up from the bottom, the way a

@@ -110,12 +110,14 @@ export class TimelinePager {
 
   /**
    * Placeholders of a cache page, opened within 650 ms from the envelopes it carries; null unless
-   * that leaves fewer placeholders or fewer given-up messages.
+   * that leaves fewer placeholders or fewer given-up messages. A page of older history (`paging`)
+   * learns its context from what this build read, and opens its envelopes a few at a time.
    */
   async recoverCachedPlaceholdersInline(
     ciphertexts: ReadonlyMap<string, string>,
     uid: string,
     list: readonly ChatMessage[],
+    paging = false,
   ): Promise<readonly ChatMessage[] | null> {
     const before = chatRecoveryVisibleCounts(list);
     if (before.placeholders === 0 || ciphertexts.size === 0) return null;
@@ -125,9 +127,9 @@ export class TimelinePager {
     if (!repo) return null;
     const b = this.boundaries;
     const out = await this.scope.bestEffort(async () => {
-      await this.context.initDmContext(uid, repo, true);
-      await this.context.initGroupContext(repo, true);
-      let l = await this.prepareInSlices(restored, uid);
+      await this.context.initDmContext(uid, repo, paging);
+      await this.context.initGroupContext(repo, paging);
+      let l = paging ? await this.prepareInSlices(restored, uid) : await this.opener.prepare(restored, uid);
       l = b.withoutDeletedForEveryone(b.withoutDeletedForMe(b.withoutCleared(l)));
       return b.withoutExpired(l);
     }, 650);
@@ -228,7 +230,12 @@ export class TimelinePager {
         if (page && page.messages.length > 0) {
           this.ledger.addCachePage(page);
           const list = this.visibleCached(page);
-          const recovered = await this.recoverCachedPlaceholdersInline(page.e2eeCiphertextsById, uid, list);
+          const recovered = await this.recoverCachedPlaceholdersInline(
+            page.e2eeCiphertextsById,
+            uid,
+            list,
+            true,
+          );
           cachePage = recovered ?? list;
           cacheHasMore = page.hasMore;
         }
