@@ -5,6 +5,7 @@ import { registerAreas } from './app/area-registrations';
 import { type AppStart, KestrelnookApp, prepareAppStart } from './app/kestrelnook-app';
 import { StartScreen } from './app/start-screen';
 import { init } from './app/start-up';
+import { armFirstScreenWait } from './core/perf/first-screen';
 import { createWebPlatform, initPlatform, isNativeApp, loadCapacitorPlatform } from './platform/platform';
 import { sharedWebSecureStorage } from './platform/secure-storage/web';
 import type { TestDeviceOptions } from './platform/test-device';
@@ -15,6 +16,8 @@ import { refreshClientProviderWhenReady } from './state/session/supabase-client-
 
 // A function rather than top-level await: the bundler merges shared chunks only without it.
 async function main() {
+  // Background reads the first screen doesn't need wait for it to paint.
+  armFirstScreenWait();
   let web = isNativeApp() ? null : createWebPlatform();
   // Browser tests set this before the app loads, to run it on an in-memory push device.
   const testDevice = (window as { kestrelnookTestDevice?: TestDeviceOptions }).kestrelnookTestDevice;

@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
 import type { PrimitiveAtom } from 'jotai/vanilla';
 import { useEffect, useRef, useState } from 'react';
+import { markFirstScreenPainted } from '../../core/perf/first-screen';
 import { FocusSearchBackButton } from '../../core/widgets/focus-search-back-button';
 import {
   chatRealtimeDriverProvider,
@@ -86,6 +87,7 @@ export function ChatListPage() {
   // publishes a clamped index once, after the first frame
   const initialTab = useRef(tab);
   useEffect(() => afterFrame(() => setActiveTab(initialTab.current)), [setActiveTab]);
+  useEffect(() => afterFrame(markFirstScreenPainted), []);
 
   useEffect(() => {
     const timer = setInterval(() => {

@@ -13,6 +13,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { markFirstScreenPainted } from '../../core/perf/first-screen';
 import { AsyncValueView } from '../../core/widgets/async-value-view';
 import { FocusSearchBackButton } from '../../core/widgets/focus-search-back-button';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
@@ -80,6 +81,8 @@ export function DiscoverPage() {
   const pulled = (card: ReactNode) => (
     <PullToRefresh onRefresh={() => refreshFeed(store)}>{card}</PullToRefresh>
   );
+
+  useEffect(() => afterFrame(markFirstScreenPainted), []);
 
   // A reset from the home shell, or the stored lower-case form, replaces the field's text.
   useEffect(() => {

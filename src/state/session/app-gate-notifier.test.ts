@@ -1,5 +1,10 @@
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  armFirstScreenWait,
+  markFirstScreenPainted,
+  resetFirstScreenWait,
+} from '../../core/perf/first-screen';
 import { TimeoutError } from '../../core/utils/backend-error';
 import { Profile } from '../../models/profile';
 import { FakeClock } from '../../platform/clock/fake';
@@ -179,6 +184,26 @@ describe('AppGateNotifier runs', () => {
     // One from the first run's own initial auth event, one from the re-check.
     expect(invalidations).toBe(2);
     expect((await run()).status).toBe('authenticatedProfileIncomplete');
+  });
+
+  it("a trusted start's re-check waits for the first screen to paint", async () => {
+    await storage.write(trustKey, String(clock.now() - 3600_000));
+    let fetches = 0;
+    fetchProfile = async () => {
+      fetches += 1;
+      return complete;
+    };
+    armFirstScreenWait();
+    try {
+      expect((await run()).status).toBe('authenticatedProfileComplete');
+      await clock.advance(1000);
+      expect(fetches).toBe(0);
+      markFirstScreenPainted();
+      for (let i = 0; i < 5; i++) await clock.advance(100);
+      expect(fetches).toBe(1);
+    } finally {
+      resetFirstScreenWait();
+    }
   });
 
   it('a superseded run gives a placeholder; only the newest counts', async () => {

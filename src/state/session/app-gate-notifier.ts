@@ -1,3 +1,4 @@
+import { afterFirstScreenPainted } from '../../core/perf/first-screen';
 import { AgeUtils } from '../../core/utils/age-utils';
 import {
   errorTextForm,
@@ -239,6 +240,8 @@ export class AppGateNotifier {
     const { clock, trust } = this.deps;
     const superseded = () => generation !== this.generation;
     try {
+      // The member is let in already: the re-check's reads wait for the first screen to paint.
+      await afterFirstScreenPainted();
       await delay(clock, revalidateDelayMs);
       if (superseded()) return;
       const outcome = await this.deps.lifecycle.ensureSessionFresh('trusted_revalidate');

@@ -1,3 +1,4 @@
+import { afterFirstScreenPainted } from '../../core/perf/first-screen';
 import { afterFrame } from '../core/frame';
 import { provider } from '../core/provider';
 import { invalidateScoped, sessionHooks } from './session-hooks';
@@ -51,7 +52,8 @@ export const authSideEffectsProvider = provider<null>(
       const touch = hooks.touchLastActive;
       if (nextId !== null && touch) {
         link.run((h) => {
-          Promise.resolve()
+          // Nothing on the first screen reads it: it waits for that screen to paint.
+          afterFirstScreenPainted()
             .then(() => touch(h, nextId))
             .catch(() => {});
         });
