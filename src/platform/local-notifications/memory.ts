@@ -42,6 +42,9 @@ export class MemoryLocalNotifications implements LocalNotifications {
   tap(id: number) {
     const n = this.shown.get(id);
     this.shown.delete(id);
-    this.onTap?.(n?.payload ?? null);
+    const payload = n?.payload ?? null;
+    // Before the app listens, the tap is what launched it, as on the device.
+    if (this.onTap) this.onTap(payload);
+    else this.launchDetails = { launchedByNotification: true, payload };
   }
 }
