@@ -62,6 +62,25 @@ async function waitFor(cond: () => boolean, what: string, ms = 10_000): Promise<
   }
 }
 
+/** A transaction that has written `sql` and stays open until released. */
+async function writeLeftOpen(sql: string): Promise<{ release: () => void; writer: Promise<unknown> }> {
+  let release = () => {};
+  const gate = new Promise<void>((ok) => {
+    release = ok;
+  });
+  let written = () => {};
+  const wrote = new Promise<void>((ok) => {
+    written = ok;
+  });
+  const writer = backend.db.transaction(async (tx) => {
+    await tx.query(sql);
+    written();
+    await gate;
+  });
+  await wrote;
+  return { release, writer };
+}
+
 function subscribed(ch: RealtimeChannel): Promise<void> {
   return new Promise((ok, fail) =>
     ch.subscribe((status, err) => {
@@ -185,20 +204,7 @@ describe('postgres_changes', () => {
     `);
     const m = await member();
     const events: string[] = [];
-    let release = () => {};
-    const gate = new Promise<void>((ok) => {
-      release = ok;
-    });
-    let written = () => {};
-    const wrote = new Promise<void>((ok) => {
-      written = ok;
-    });
-    const writer = backend.db.transaction(async (tx) => {
-      await tx.query(`insert into public.drafts (topic) values ('in flight')`);
-      written();
-      await gate;
-    });
-    await wrote;
+    const { release, writer } = await writeLeftOpen(`insert into public.drafts (topic) values ('in flight')`);
     const got: string[] = [];
     const ch = m.client
       .channel('in-flight')
@@ -227,20 +233,7 @@ describe('postgres_changes', () => {
         alter publication supabase_realtime add table public.held;
       `);
       const m = await member();
-      let release = () => {};
-      const gate = new Promise<void>((ok) => {
-        release = ok;
-      });
-      let written = () => {};
-      const wrote = new Promise<void>((ok) => {
-        written = ok;
-      });
-      const writer = backend.db.transaction(async (tx) => {
-        await tx.query(`insert into public.held (topic) values ('left open')`);
-        written();
-        await gate;
-      });
-      await wrote;
+      const { release, writer } = await writeLeftOpen(`insert into public.held (topic) values ('left open')`);
       const got: string[] = [];
       const channel = (name: string) =>
         m.client

@@ -123,13 +123,7 @@ export class FakeTimelineRepo implements TimelineChatRepo {
     limit: number;
   }): Promise<MessageRowsPage> {
     await this.enter('keyset');
-    const before = args.beforeTime ? (args.beforeTime as DateTimeValue).toIso8601String() : null;
-    const all = [...this.rows].sort(cmp).filter((r) => {
-      if (!before) return true;
-      const t = String(r.created_at);
-      return t < before || (t === before && !!args.beforeId && String(r.id) < args.beforeId);
-    });
-    const page = all.slice(Math.max(0, all.length - args.limit));
+    const page = this.keysetRows(args);
     return { rows: page.filter((r) => !this.deleteForMe.has(String(r.id))), serverRowCount: page.length };
   }
 
@@ -139,6 +133,15 @@ export class FakeTimelineRepo implements TimelineChatRepo {
     limit: number;
   }): Promise<JsonMap[]> {
     await this.enter('keyset');
+    return this.keysetRows(args);
+  }
+
+  /** The `limit` rows before the cursor, oldest first, as the server's keyset read gives them. */
+  private keysetRows(args: {
+    beforeTime?: DateTimeValue | Date | null;
+    beforeId?: string | null;
+    limit: number;
+  }): JsonMap[] {
     const before = args.beforeTime ? (args.beforeTime as DateTimeValue).toIso8601String() : null;
     const all = [...this.rows].sort(cmp).filter((r) => {
       if (!before) return true;
