@@ -260,7 +260,10 @@ test('a public group: create with photos, join, ban, invite nearby, new cover, d
   await card.getByRole('button', { name: 'Invite' }).click();
   await expect(pa.getByText('Invite sent to Ben Beta.')).toBeVisible();
   await expect(card).toHaveCount(0);
-  await pa.keyboard.press('Escape');
+  // Escape from within the sheet: the tapped card is gone, and a key pressed before the sheet
+  // takes the focus back would go to the page.
+  await sheet.press('Escape');
+  await expect(sheet).toBeHidden();
 
   await pickPhoto(pa, /^Cover$/, noisyPng(400, 200));
   await expect
