@@ -2,15 +2,22 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  armFirstScreenWait,
+  markFirstScreenPainted,
+  resetFirstScreenWait,
+} from '../../core/perf/first-screen';
 import { AppTheme } from '../../core/theme/app-theme';
 import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
+import { ProfileRepo } from '../../repositories/profile-repo';
 import { createAppStore } from '../../state/core/app-store';
 import { registerHomeShellCount, registerHomeShellHooks } from '../../state/home-shell/home-shell-sources';
 import { minimizedCallState } from '../../state/minimized-call/minimized-call-state';
 import { type AppNavigator, AppNavigatorContext } from '../../state/navigation/app-navigator';
 import { authClientOverrideAtom } from '../../state/session/supabase-client-provider';
 import { FakeAuthClient, fakeSession } from '../../state/session/testing/fake-auth-client';
+import type { HomeTab } from '../router/route-table';
 import { HomeShell } from './home-shell';
 
 let p: MemoryPlatform;
@@ -34,7 +41,7 @@ afterEach(() => {
   act(() => minimizedCallState.setSnapshot(null));
 });
 
-function mount(path: string, isRootTab: boolean, tab: 'chats' | 'discover' = 'chats') {
+function mount(path: string, isRootTab: boolean, tab: HomeTab = 'chats') {
   const store = createAppStore();
   store.set(authClientOverrideAtom, new FakeAuthClient(fakeSession('me', p.clock.now())));
   const went: string[] = [];
@@ -112,5 +119,37 @@ describe('HomeShell', () => {
     expect(screen.getByTestId('return-to-call').textContent).toContain('Back to call with Ann');
     act(() => minimizedCallState.setSnapshot(null));
     expect(screen.queryByTestId('return-to-call')).toBeNull();
+  });
+
+  describe("the avatar's own-profile read on a start", () => {
+    beforeEach(async () => {
+      // Reads the earlier tests' shells started finish before this test counts.
+      await import('../../state/profile/profile-repo-provider');
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    afterEach(() => {
+      resetFirstScreenWait();
+      vi.restoreAllMocks();
+    });
+
+    // On the chat list it would be the only backend answer ahead of the cached rows.
+    it.each([
+      ['chats', false],
+      ['discover', false],
+      ['events', true],
+    ] as const)('on the %s tab, before the first screen paints, it is asked: %s', async (tab, atOnce) => {
+      const fetch = vi.spyOn(ProfileRepo.prototype, 'fetchMyProfile').mockResolvedValue(undefined);
+      armFirstScreenWait();
+      mount(`/home/${tab}`, true, tab);
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 20));
+      });
+      expect(fetch.mock.calls.length > 0).toBe(atOnce);
+      await act(async () => {
+        markFirstScreenPainted();
+        await new Promise((r) => setTimeout(r, 20));
+      });
+      expect(fetch).toHaveBeenCalledWith('me');
+    });
   });
 });

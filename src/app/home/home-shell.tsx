@@ -23,7 +23,8 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { afterFirstScreenPainted, firstScreenPending } from '../../core/perf/first-screen';
 import { useAppThemeTokens } from '../../core/theme/use-app-theme-tokens';
 import { AppCachedImage } from '../../core/widgets/app-cached-image';
 import { AppImageProvider } from '../../core/widgets/app-image-provider';
@@ -71,8 +72,26 @@ function useCount(name: HomeShellCountName): number {
   return countValue(useAtomValue(source));
 }
 
-function useOwnProfile(): Profile | undefined {
-  const v = useAtomValue(myProfileProvider);
+const noProfileYetAtom = atom({ status: 'loading' as const });
+
+/** The tabs whose screen marks a start's first paint (and doesn't need the own profile for it). */
+const FIRST_SCREEN_TABS: readonly HomeTab[] = ['chats', 'discover'];
+
+// Only the tab bar's avatar needs the own profile here: on a start landing on the chat list it
+// waits for the list to paint, so the list's cached rows don't wait behind a backend answer.
+function useOwnProfile(tab: HomeTab): Profile | undefined {
+  const [waiting, setWaiting] = useState(() => FIRST_SCREEN_TABS.includes(tab) && firstScreenPending());
+  useEffect(() => {
+    if (!waiting) return;
+    let live = true;
+    void afterFirstScreenPainted().then(() => {
+      if (live) setWaiting(false);
+    });
+    return () => {
+      live = false;
+    };
+  }, [waiting]);
+  const v = useAtomValue<{ status: string; value?: Profile }>(waiting ? noProfileYetAtom : myProfileProvider);
   return v.status === 'data' ? v.value : undefined;
 }
 
@@ -202,7 +221,7 @@ export function HomeShell({ tab, isRootTab, location, children }: HomeShellProps
   const tokens = useAppThemeTokens();
   const compact = useMediaQuery('(max-width: 379.98px), (max-height: 379.98px)');
   const myUserId = useAtomValue(myUserIdProvider);
-  const profile = useOwnProfile();
+  const profile = useOwnProfile(tab);
   const pending = useCount('myPendingCountProvider');
   const unreadChats = useCount('unreadConversationsCountProvider');
   const unreadNotifications = useCount('myUnreadNotificationsCountProvider');

@@ -2,6 +2,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { atom } from 'jotai/vanilla';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  afterFirstScreenPainted,
+  armFirstScreenWait,
+  resetFirstScreenWait,
+} from '../../core/perf/first-screen';
 import { AppTheme } from '../../core/theme/app-theme';
 import { Conversation } from '../../models/conversation';
 import { DirectChatThread } from '../../models/direct-chat-thread';
@@ -16,6 +21,7 @@ import { authClientOverrideAtom } from '../../state/session/supabase-client-prov
 import { FakeAuthClient } from '../../state/session/testing/fake-auth-client';
 import {
   type AppRouter,
+  type AppRouterDeps,
   AppRouterRoot,
   createAppRouter,
   FIRST_DECISION_WAIT_MS,
@@ -57,13 +63,13 @@ const stub = (text: string) => () => {
   return <p>{text}</p>;
 };
 
-async function mount(initial: string, firstDecisionWaitMs?: number) {
+async function mount(initial: string, firstDecisionWaitMs?: number, screens: AppRouterDeps['screens'] = {}) {
   appRouter = createAppRouter({
     store,
     memory: { initialEntries: [initial] },
     gate,
     firstDecisionWaitMs,
-    screens: { ProfileGateCheckingPage: stub('checking page'), LoginPage: stub('login page') },
+    screens: { ProfileGateCheckingPage: stub('checking page'), LoginPage: stub('login page'), ...screens },
   });
   render(
     <ThemeProvider theme={AppTheme.light()}>
@@ -180,6 +186,33 @@ describe('app router', () => {
     await mount(from);
     expect(where()).toBe(to);
     expect(appRouter!.navigator.canPop()).toBe(false);
+  });
+});
+
+describe("a start's first screen", () => {
+  // Earlier tests' chat lists have marked theirs.
+  beforeEach(() => resetFirstScreenWait());
+  afterEach(() => resetFirstScreenWait());
+
+  // The chat list and discover mark their own paint; anywhere else nothing is left waiting for one.
+  it.each([
+    ['/home/chats', 'the chat list', false],
+    ['/home/discover', 'discover', false],
+    ['/home/merchants', 'the merchants tab', true],
+    ['/auth/login', 'sign-in, for a visitor', true],
+  ])('landing on %s (%s) lets background reads go at once: %s', async (at, _what, released) => {
+    armFirstScreenWait();
+    const status = at === '/auth/login' ? 'unauthenticated' : 'authenticatedProfileComplete';
+    store.set(gate, AsyncValue.data(new AppGateState({ status })));
+    // The tab screens stand in without marking their paint: the router alone decides here.
+    await mount(at, undefined, { ChatListPage: stub('chat list'), DiscoverPage: stub('discover') });
+    expect(where()).toBe(at);
+    let went = false;
+    void afterFirstScreenPainted(60_000).then(() => {
+      went = true;
+    });
+    await act(async () => {});
+    expect(went).toBe(released);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   replace,
   useLocation,
 } from 'react-router';
+import { releaseFirstScreenWait } from '../../core/perf/first-screen';
 import { LoadingView } from '../../core/widgets/async-value-view';
 import { ChatImageCropHost } from '../../features/chat/photo-send/chat-image-crop-host';
 import type { AppStore } from '../../state/core/app-store';
@@ -299,6 +300,12 @@ function ScreenOutlet({ screens }: { screens: Partial<Record<RouteScreenName, Sc
   );
 }
 
+// The screens that mark a start's first paint; on any other landing nothing waits for one.
+function marksFirstScreen(path: string): boolean {
+  const r = resolveRoute(path);
+  return r.kind === 'screen' && (r.screen.name === 'ChatListPage' || r.screen.name === 'DiscoverPage');
+}
+
 function routePath(pattern: string, under = ''): string[] {
   const rel = pattern.slice(under.length).replace(/^\//, '');
   // The tab route captures only the five tab names: one static path each.
@@ -326,6 +333,7 @@ function buildRoutes(
     const url = new URL(request.url);
     const d = chain.decide(gateViewOf(store.get(gateSource)), parseLocation(`${url.pathname}${url.search}`));
     if (d.kind === 'through') {
+      if (starting && !marksFirstScreen(url.pathname)) releaseFirstScreenWait();
       starting = false;
       return null;
     }

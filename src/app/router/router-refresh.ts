@@ -1,4 +1,5 @@
 import type { Atom } from 'jotai/vanilla';
+import { afterFirstScreenPainted, firstScreenPending } from '../../core/perf/first-screen';
 import type { AppStore } from '../../state/core/app-store';
 import { afterFrame } from '../../state/core/frame';
 import { provider } from '../../state/core/provider';
@@ -64,10 +65,9 @@ export function connectRouterRefresh(
   stream: RouterRefreshStream,
   gate: Atom<unknown> = appGateProvider,
 ): () => void {
-  const sources: Atom<unknown>[] = [sessionStreamProvider, gate, myProfileProvider];
   let alive = true;
   const offs = [store.sub(authSideEffectsProvider, () => {})];
-  for (const source of sources) {
+  const follow = (source: Atom<unknown>) => {
     offs.push(
       store.sub(source, () => {
         afterFrame(() => {
@@ -75,6 +75,19 @@ export function connectRouterRefresh(
         });
       }),
     );
+  };
+  follow(sessionStreamProvider);
+  follow(gate);
+  // Watching the own profile reads it: a start's first screen doesn't wait behind that answer.
+  // Once it is followed, one refresh stands for any change before.
+  if (firstScreenPending()) {
+    void afterFirstScreenPainted().then(() => {
+      if (!alive) return;
+      follow(myProfileProvider);
+      stream.refresh();
+    });
+  } else {
+    follow(myProfileProvider);
   }
   return () => {
     alive = false;

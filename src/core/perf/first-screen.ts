@@ -22,6 +22,16 @@ export function markFirstScreenPainted(): void {
   for (const go of waiting.splice(0)) go();
 }
 
+/** The start landed on a screen that doesn't mark its paint: nothing waits for one. */
+export function releaseFirstScreenWait(): void {
+  markFirstScreenPainted();
+}
+
+/** A start armed the wait and its first screen hasn't painted yet. */
+export function firstScreenPending(): boolean {
+  return armed && !painted;
+}
+
 /** Resolves once the first screen has painted, or after `maxWaitMs` (at once when not armed). */
 export function afterFirstScreenPainted(maxWaitMs = FIRST_SCREEN_MAX_WAIT_MS): Promise<void> {
   if (!armed || painted) return Promise.resolve();
