@@ -80,7 +80,8 @@ export class PushRepo {
       .from('notifications')
       .select('conversation_id')
       .eq('type', 'voip_call')
-      .contains('metadata', { call_id: callId })
+      // The call index is on this expression; a containment match can't use it.
+      .eq('metadata->>call_id', callId)
       .order('created_at', { ascending: false })
       .limit(1)
       .maybeSingle();
