@@ -41,7 +41,8 @@ try {
   await db.exec('analyze');
 
   const claims = { role: 'authenticated', sub: me };
-  const sendOne = async () => {
+  const drains: number[] = [];
+  const sendOne = async (withRows = true) => {
     const start = performance.now();
     await db.asRole(claims, (tx) =>
       tx.query(
@@ -50,8 +51,10 @@ try {
       ),
     );
     const ms = performance.now() - start;
-    // the recorder drains what was queued, outside the timed part
+    // the recorder drains what was queued (the sender's claim writes the pushes), outside the timed part
+    const drained = performance.now();
     await backend.push.drain();
+    if (withRows) drains.push(performance.now() - drained);
     return ms;
   };
   const setWriter = (on: boolean) =>
@@ -69,7 +72,7 @@ try {
   for (let i = 0; i < SEND_ROUNDS; i++) {
     for (const withRows of i % 2 ? [false, true] : [true, false]) {
       await setWriter(withRows);
-      (withRows ? full : bare).push(await sendOne());
+      (withRows ? full : bare).push(await sendOne(withRows));
     }
   }
   await setWriter(true);
@@ -87,6 +90,9 @@ try {
   );
   console.log(
     `with rows and pushes ${middle(full).toFixed(2)} ms, bare insert ${middle(bare).toFixed(2)} ms (medians), ratio ${ratio.toFixed(2)}× (median of per-round ratios; target ≤ 3×: ${ratio <= 3 ? 'met' : 'NOT met'})`,
+  );
+  console.log(
+    `the sender's claim and completion of those ${MEMBERS - 1} pushes: ${middle(drains.slice(3)).toFixed(2)} ms (median), off the message's path`,
   );
 
   // the center: 5,000 notifications for one member, a tenth unread

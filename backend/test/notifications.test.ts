@@ -337,6 +337,28 @@ describe('rows and pushes written by the server', () => {
     // the call push is data only: the app posts its own ringing notification
     expect(ring.title).toBeNull();
   });
+  it('sends the pushes of a message and of a ring after it in that order, however late the sender claims', async () => {
+    const x = await member('Xev Order');
+    const y = await member('Yul Order');
+    const conv = await activeDm(x, y);
+    // one transaction, so the sender cannot claim the message's pushes before the ring is queued
+    const [message, call] = await backend.db.transaction(async (tx) => {
+      const m = await tx.query<{ id: string }>(
+        `insert into public.messages (conversation_id, sender_id, content) values ($1, $2, $3) returning id`,
+        [conv, x.id, envelope()],
+      );
+      const c = await tx.query<{ id: string }>(
+        `insert into public.call_sessions (caller_id, callee_id) values ($1, $2) returning id`,
+        [x.id, y.id],
+      );
+      return [m.rows[0].id, c.rows[0].id];
+    });
+    const newestFirst = (await pushesTo(y))
+      .filter((p) => p.data.message_id === message || p.data.call_id === call)
+      .map((p) => p.data.type);
+    expect(newestFirst).toEqual(['voip_call', 'dm_message']);
+  });
+
   it('announces a release to members through the one insert path, operators only', async () => {
     const denied = await a.client.rpc('rpc_announce_app_release_v1', {
       p_release_id: 'r1',
@@ -405,11 +427,28 @@ describe('what a row names', () => {
     const message = await send(x, chat);
     const ids = (await rowsOf(y, `and message_id = '${message}'`)).map((r) => r.id);
     expect(ids).toHaveLength(1);
+    // a message's pushes are written when the sender claims them
+    expect((await pushesTo(y)).filter((p) => p.data.message_id === message)).toHaveLength(1);
     expect((await queued(ids))[0].n).toBe(1);
     const [text, param] = deletion({ message, chat, member: y.id });
     await sql(text, [param]);
     expect(await sql('select id from public.notifications where id = any($1::uuid[])', [ids])).toEqual([]);
     expect((await queued(ids))[0].n).toBe(0);
+  });
+
+  it('sends nothing for a message deleted before the sender claimed its pushes', async () => {
+    const [x, y] = [await member('Ivo Rand'), await member('Jo Kern')];
+    const chat = await activeDm(x, y);
+    const message = await backend.db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into public.messages (conversation_id, sender_id, content) values ($1, $2, $3) returning id`,
+        [chat, x.id, envelope()],
+      );
+      await tx.query('delete from public.messages where id = $1', [rows[0].id]);
+      return rows[0].id;
+    });
+    expect((await pushesTo(y)).filter((p) => p.data.message_id === message)).toEqual([]);
+    expect(await sql('select id from public.notification_message_pushes')).toEqual([]);
   });
 
   it('keeps a row whose sender is deleted, naming no sender', async () => {
@@ -479,4 +518,37 @@ describe('what a row names', () => {
     },
     30_000,
   );
+});
+
+describe('the push queue', () => {
+  it('sweeps rows done a day ago as batches complete, and keeps the rest', async () => {
+    const [{ id }] = await sql<{ id: string }>(`select public.notifications_insert($1, 'app_update') as id`, [
+      a.id,
+    ]);
+    const rows: [string, string | null, number, string, boolean][] = [
+      // token, sent, attempts, queued, kept
+      ['sent-old', '2 days', 1, '2 days', false],
+      ['sent-recent', '1 hour', 1, '2 days', true],
+      ['given-up-old', null, 5, '2 days', false],
+      ['retrying-old', null, 1, '2 days', true],
+      ['given-up-recent', null, 5, '1 hour', true],
+    ];
+    for (const [token, sent, attempts, queuedAgo] of rows)
+      await sql(
+        `insert into public.notification_push_queue (notification_id, user_id, token, platform, data, attempts, sent_at, created_at, leased_until)
+         values ($1, $2, $3, 'android', '{}', $4, now() - $5::interval, now() - $6::interval, now() + interval '1 hour')`,
+        [id, a.id, token, attempts, sent, queuedAgo],
+      );
+    await sql('select public.complete_notification_pushes_v1()');
+    const left = await sql<{ token: string }>(
+      'select token from public.notification_push_queue where notification_id = $1 and token = any($2) order by token',
+      [id, rows.map((r) => r[0])],
+    );
+    expect(left.map((r) => r.token)).toEqual(
+      rows
+        .filter((r) => r[4])
+        .map((r) => r[0])
+        .sort(),
+    );
+  });
 });
