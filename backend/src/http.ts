@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 
 export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
@@ -95,4 +96,62 @@ export function bearerToken(req: IncomingMessage): string | null {
   if (typeof auth === 'string' && /^bearer /i.test(auth)) return auth.slice(7).trim() || null;
   const key = req.headers.apikey;
   return typeof key === 'string' && key ? key : null;
+}
+
+/** Answers smaller than this go out as they are: packing them saves less than its headers cost. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+type Coding = 'br' | 'gzip';
+
+/** The coding the client takes best, by its `Accept-Encoding` (q=0 refuses one). */
+export function pickCoding(accept: string | string[] | undefined): Coding | null {
+  const text = Array.isArray(accept) ? accept.join(',') : (accept ?? '');
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const v = qp ? Number(qp.slice(2)) : 1;
+    q.set(name, Number.isFinite(v) ? v : 0);
+  }
+  const weight = (c: Coding) => q.get(c) ?? (q.has('*') ? q.get('*')! : 0);
+  const br = weight('br');
+  const gzip = weight('gzip');
+  if (br <= 0 && gzip <= 0) return null;
+  return br >= gzip ? 'br' : 'gzip';
+}
+
+function pack(coding: Coding, body: Buffer): Promise<Buffer> {
+  return new Promise((ok, fail) => {
+    const done = (e: Error | null, out: Buffer) => (e ? fail(e) : ok(out));
+    if (coding === 'br') {
+      // A front's quality for answers made per request: most of the saving, little of the time.
+      brotliCompress(
+        body,
+        {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        },
+        done,
+      );
+    } else gzip(body, done);
+  });
+}
+
+/**
+ * The body as the client asked to receive it, with the headers that go with it: packed per the
+ * request's `Accept-Encoding` above a small size, as the hosted service's HTTPS front does.
+ */
+export async function encodeForClient(
+  req: IncomingMessage,
+  body: string | Buffer,
+): Promise<{ body: Buffer; headers: Record<string, string> }> {
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  if (bytes.length < COMPRESS_MIN_BYTES) return { body: bytes, headers: {} };
+  const vary = { vary: 'Accept-Encoding' };
+  const coding = pickCoding(req.headers['accept-encoding']);
+  if (!coding) return { body: bytes, headers: vary };
+  return { body: await pack(coding, bytes), headers: { ...vary, 'content-encoding': coding } };
 }

@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../src/jwt.js';
@@ -78,6 +80,7 @@ create function public.bump_counter() returns integer language sql as $$
 create function public.overloaded(p_a text) returns text language sql as 'select p_a';
 create function public.overloaded(p_a text, p_b integer default 1) returns text language sql as 'select p_a || p_b';
 create function public.take_json(jsonb) returns jsonb language sql as 'select $1';
+create function public.padding(p_n integer) returns text language sql as $$ select repeat('ab', p_n) $$;
 `;
 
 beforeAll(async () => {
@@ -487,6 +490,61 @@ describe('rpc', () => {
     expect(v.status).toBe(204);
     const g = await anon.rpc('add_numbers', { a: 4, b: 4 }, { get: true });
     expect(g.data).toBe(8);
+  });
+});
+
+describe('answer encoding', () => {
+  /** The raw answer, as the wire carries it. */
+  const raw = (n: number, acceptEncoding?: string) =>
+    new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((ok, fail) => {
+      const url = new URL(`${b.url}/rest/v1/rpc/padding?p_n=${n}`);
+      const req = request(
+        url,
+        { headers: { apikey: b.anonKey, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+          res.on('error', fail);
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b } as const;
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.8', 'br'],
+    ['identity', 'none'],
+    [undefined, 'none'],
+  ] as const)(
+    'a large answer asked with %s goes out as %s, its length that of the packed body',
+    async (accept, coding) => {
+      const r = await raw(3000, accept);
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding']).toBe(coding === 'none' ? undefined : coding);
+      expect(r.headers.vary).toBe('Accept-Encoding');
+      expect(Number(r.headers['content-length'])).toBe(r.body.length);
+      if (coding !== 'none') expect(r.body.length).toBeLessThan(1000);
+      expect(JSON.parse(decode[coding](r.body).toString())).toBe('ab'.repeat(3000));
+    },
+  );
+
+  it('a small answer goes out as it is', async () => {
+    const r = await raw(10, 'gzip, br');
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(r.body.toString())).toBe('ab'.repeat(10));
+  });
+
+  it('the client reads packed answers', async () => {
+    const { data, error } = await anon.rpc('padding', { p_n: 5000 });
+    expect(error).toBeNull();
+    expect(data).toBe('ab'.repeat(5000));
   });
 });
 

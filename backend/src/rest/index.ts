@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, BackendModule } from '../context.js';
 import type { Queryable, QueryOptions, RequestClaims } from '../db.js';
-import { CORS_HEADERS, readBody, requestUrl } from '../http.js';
+import { CORS_HEADERS, encodeForClient, readBody, requestUrl } from '../http.js';
 import { fromPgError, isPgError, PgrstError } from './errors.js';
 import { closest, type DbFunction, loadSchemaCache, type SchemaCache } from './schema-cache.js';
 import {
@@ -663,12 +663,17 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
         'content-profile': 'public',
         ...reply.headers,
       };
-      const text = method === 'HEAD' ? undefined : reply.body;
+      let out: Buffer | undefined;
+      if (method !== 'HEAD' && reply.body) {
+        const encoded = await encodeForClient(req, reply.body);
+        out = encoded.body;
+        Object.assign(headers, encoded.headers);
+      }
       // A known length lets the headers and body go out in one write, without chunked framing.
       if (method !== 'HEAD' && reply.status !== 204 && reply.status !== 304)
-        headers['content-length'] = String(text ? Buffer.byteLength(text) : 0);
+        headers['content-length'] = String(out ? out.length : 0);
       res.writeHead(reply.status, headers);
-      res.end(text);
+      res.end(out);
     },
     async close() {
       live.delete(handle);
