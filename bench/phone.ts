@@ -298,6 +298,7 @@ interface RunResult {
   tasksOver100: number;
   heapOpenMiB: number;
   heapTopMiB: number;
+  historyPx: number;
 }
 
 const MiB = 1024 * 1024;
@@ -306,6 +307,64 @@ async function heapMiB(cdp: import('playwright-core').CDPSession): Promise<numbe
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   return usedSize / MiB;
+}
+
+/** One fling's wheel travel (Chromium carries it about four screens). */
+const FLING_PX = 1500;
+
+/** In the page, once the next frame is drawn: whether a text reads exactly `text` on the list's screen. */
+const SHOWN_IN_LIST = (text: string) => `new Promise((ok) => requestAnimationFrame(() => {
+  const list = document.querySelector('[data-testid="chat-message-list"]');
+  if (!list) return ok(false);
+  const box = list.getBoundingClientRect();
+  for (const el of list.querySelectorAll('[data-row-id] *')) {
+    if (el.childElementCount !== 0 || el.textContent !== ${JSON.stringify(text)}) continue;
+    const r = el.getBoundingClientRect();
+    if (r.height > 0 && r.bottom > box.top && r.top < box.bottom) return ok(true);
+  }
+  ok(false);
+}))`;
+
+/**
+ * Flings up over the list, one after another as fast as the list takes them, until `text` is on
+ * screen: each fling is one wheel gesture, then one look in the page after the next frame, so
+ * the loop's own cost is small beside the list's (the gesture's floor is printed with the row).
+ */
+async function flingUpUntilShown(page: Page, text: string, boundMs: number): Promise<boolean> {
+  const look = SHOWN_IN_LIST(text);
+  const deadline = Date.now() + boundMs;
+  while (Date.now() < deadline) {
+    await page.mouse.wheel(0, -FLING_PX);
+    if ((await page.evaluate(look)) === true) return true;
+  }
+  return false;
+}
+
+/**
+ * The fling loop's own time over a static list of `heightPx` (rows of the app's usual height, the
+ * text on the first), on the same phone: what the scroll row would read with an instant app.
+ */
+async function gestureFloorMs(heightPx: number): Promise<number | null> {
+  const dir = mkdtempSync(join(tmpdir(), 'phone-floor-'));
+  const device = await launchDevice(dir);
+  try {
+    const page = device.pages()[0] ?? (await device.newPage());
+    const cdp = await device.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const rowPx = 97;
+    const rows = Math.max(1, Math.round(heightPx / rowPx));
+    await page.setContent(`<body style="margin:0"><div data-testid="chat-message-list"
+      style="height:915px;overflow-y:auto;display:flex;flex-direction:column-reverse">
+      <div>${Array.from({ length: rows }, (_, i) => `<div data-row-id="r${i}" style="height:${rowPx}px"><span>${i === 0 ? 'the first' : `row ${i}`}</span></div>`).join('')}</div>
+    </div></body>`);
+    await page.mouse.move(206, 450);
+    const from = performance.now();
+    const reached = await flingUpUntilShown(page, 'the first', SCROLL_BOUND_MS);
+    return reached ? performance.now() - from : null;
+  } finally {
+    await device.close().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function run(
@@ -330,6 +389,7 @@ async function run(
     tasksOver100: 0,
     heapOpenMiB: Number.NaN,
     heapTopMiB: Number.NaN,
+    historyPx: 0,
   };
   try {
     const page = device.pages()[0] ?? (await device.newPage());
@@ -485,19 +545,12 @@ async function run(
       );
     };
     if (PROFILE) page.on('requestfinished', onCall);
-    const first = list.getByText(conv.oldest, { exact: true });
-    const deadline = Date.now() + SCROLL_BOUND_MS;
-    let reached = false;
-    while (Date.now() < deadline) {
-      await page.mouse.wheel(0, -1500);
-      await page.waitForTimeout(50);
-      if ((await first.count()) > 0 && (await first.first().isVisible())) {
-        reached = true;
-        break;
-      }
-    }
+    const reached = await flingUpUntilShown(page, conv.oldest, SCROLL_BOUND_MS);
     const scrollTo = (await page.evaluate('performance.now()')) as number;
     out.scrollMs = reached ? scrollTo - scrollFrom : null;
+    out.historyPx = (await page.evaluate(
+      `document.querySelector('[data-testid="chat-message-list"]').scrollHeight`,
+    )) as number;
     if (PROFILE) {
       page.off('requestfinished', onCall);
       writeFileSync(
@@ -629,11 +682,20 @@ try {
     console.log(
       `  scroll to its first message           ${seconds(scroll, SCROLL_BOUND_MS).padStart(9)}   target <= ${TARGET.scrollS} s, no task > ${TARGET.longTaskMs} ms   ${verdict(scroll !== null && scroll <= TARGET.scrollS * 1000 && longest <= TARGET.longTaskMs)}  (${list((r) => r.scrollMs, SCROLL_BOUND_MS)}; long tasks ${rs.map((r) => r.longTasks).join(', ')}, over 100 ms ${rs.map((r) => r.tasksOver100).join(', ')}, longest ${rs.map((r) => r.longestTaskMs.toFixed(0)).join(', ')} ms)`,
     );
+    const historyPx = middle(rs.map((r) => r.historyPx));
+    if (floors.has(name))
+      console.log(
+        `    (the flings alone, on a static list as tall as the history, ${(historyPx / 1000).toFixed(0)}k px: ${seconds(floors.get(name)!, SCROLL_BOUND_MS)})`,
+      );
     console.log(
       `  JS heap after opening / at the top    ${`${heapOpen.toFixed(1)} / ${heapTop.toFixed(1)} MiB`.padStart(9)}   target <= ${TARGET.heapTopMiB} MiB at the top   ${verdict(heapTop <= TARGET.heapTopMiB && scroll !== null)}${scroll === null ? '  (the top not reached: the heap where scrolling stopped)' : ''}`,
     );
   };
-  report(results, `median of ${RUNS} runs, this build`);
+  const floors = new Map<string, number | null>();
+  const thisName = `median of ${RUNS} runs, this build`;
+  const heights = results.map((r) => r.historyPx).filter((h) => h > 0);
+  if (heights.length > 0) floors.set(thisName, await gestureFloorMs(middle(heights)));
+  report(results, thisName);
   if (BASELINE_ROOT) report(baseline, `baseline build (${BASELINE_ROOT}), runs alternated with these`);
   if (PROFILE) console.log(`traces and each start's backend calls in ${PROFILE}`);
   console.log(
