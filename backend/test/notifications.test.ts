@@ -521,34 +521,31 @@ describe('what a row names', () => {
 });
 
 describe('the push queue', () => {
-  it('sweeps rows done a day ago as batches complete, and keeps the rest', async () => {
+  it('sweeps the oldest rows once done a day ago, as batches complete, and keeps the rest', async () => {
     const [{ id }] = await sql<{ id: string }>(`select public.notifications_insert($1, 'app_update') as id`, [
       a.id,
     ]);
+    // in the order queued: token, sent, attempts, queued, kept
     const rows: [string, string | null, number, string, boolean][] = [
-      // token, sent, attempts, queued, kept
       ['sent-old', '2 days', 1, '2 days', false],
-      ['sent-recent', '1 hour', 1, '2 days', true],
       ['given-up-old', null, 5, '2 days', false],
       ['retrying-old', null, 1, '2 days', true],
+      ['sent-recent', '1 hour', 1, '2 hours', true],
       ['given-up-recent', null, 5, '1 hour', true],
     ];
-    for (const [token, sent, attempts, queuedAgo] of rows)
-      await sql(
-        `insert into public.notification_push_queue (notification_id, user_id, token, platform, data, attempts, sent_at, created_at, leased_until)
-         values ($1, $2, $3, 'android', '{}', $4, now() - $5::interval, now() - $6::interval, now() + interval '1 hour')`,
-        [id, a.id, token, attempts, sent, queuedAgo],
-      );
+    // the oldest rows of the queue, ahead of every row written so far, in one statement
+    await sql(
+      `insert into public.notification_push_queue (id, notification_id, user_id, token, platform, data, attempts, sent_at, created_at, leased_until)
+       overriding system value
+       select r.ord - 100, $1, $2, r.token, 'android', '{}', r.attempts, now() - r.sent, now() - r.queued, now() + interval '1 hour'
+       from unnest($3::text[], $4::interval[], $5::int[], $6::interval[]) with ordinality r(token, sent, attempts, queued, ord)`,
+      [id, a.id, rows.map((r) => r[0]), rows.map((r) => r[1]), rows.map((r) => r[2]), rows.map((r) => r[3])],
+    );
     await sql('select public.complete_notification_pushes_v1()');
     const left = await sql<{ token: string }>(
-      'select token from public.notification_push_queue where notification_id = $1 and token = any($2) order by token',
+      'select token from public.notification_push_queue where notification_id = $1 and token = any($2) order by id',
       [id, rows.map((r) => r[0])],
     );
-    expect(left.map((r) => r.token)).toEqual(
-      rows
-        .filter((r) => r[4])
-        .map((r) => r[0])
-        .sort(),
-    );
+    expect(left.map((r) => r.token)).toEqual(rows.filter((r) => r[4]).map((r) => r[0]));
   });
 });
