@@ -15,7 +15,7 @@ const FIRST_SCREENS = ['src/features/gate/profile-gate-checking-page.tsx'];
 const VISITOR_SCREENS = ['src/features/auth/login-page.tsx'];
 // What every signed-in start loads before its screen (in the order it asks), after the backend
 // client, then the screen of each tab's address; other addresses get the shell alone.
-// (noble opens the encrypted caches the first screen paints from.)
+// (noble's cipher opens the encrypted caches the first screen paints from.)
 const BACKEND_CLIENT = 'src/services/backend-client-factory.ts';
 // The router: a visitor's sign-in page paints without it and fetches it after; any other start
 // needs it before its first screen, so a member's start asks for it with the member chunks.
@@ -23,7 +23,7 @@ const ROUTER = 'src/app/router/app-router.tsx';
 const MEMBER_SCREENS = [
   'src/app/member-area-registrations.ts',
   'src/app/home/home-shell-route.tsx',
-  'src/platform/crypto/noble-lib.ts',
+  'src/platform/crypto/noble-cipher-lib.ts',
 ];
 const MEMBER_TAB_SCREENS: Record<string, string> = {
   '/': 'src/features/people/discover-page.tsx',

@@ -1,11 +1,10 @@
-import { StorageService } from '../services/storage-service';
+import { setChatGroupMediaStorage } from '../state/chat-group-media-storage';
 import {
   activeConversationIdProvider,
   dmOtherUserIdProvider,
   unreadConversationsCountProvider,
 } from '../state/chat-list/chat-list-contract-providers';
 import { registerChatListSession, resetChatsSearch } from '../state/chat-list/chat-list-session-registration';
-import { setChatGroupMediaStorage } from '../state/chat-repo-provider';
 import {
   ConnectionsRealtimeDriver,
   connectionEdgeStatusProvider,
@@ -31,11 +30,14 @@ import { registerSessionDriver } from './session-drivers';
  */
 export function registerMemberAreas(store: AppStore): () => void {
   // Set before the chat repository is first built: set later, it would build a second one.
+  // (the storage code comes with the first group photo, not with the shell)
   setChatGroupMediaStorage(store, () => {
-    const storage = new StorageService(store.get(supabaseClientProvider));
+    const storage = import('../services/storage-service').then(
+      ({ StorageService }) => new StorageService(store.get(supabaseClientProvider)),
+    );
     return {
-      uploadBytes: ({ path, ...rest }) => storage.uploadBytes({ ...rest, objectPath: path }),
-      deleteObject: (bucket, path) => storage.deleteObject(bucket, path),
+      uploadBytes: async ({ path, ...rest }) => (await storage).uploadBytes({ ...rest, objectPath: path }),
+      deleteObject: async (bucket, path) => (await storage).deleteObject(bucket, path),
     };
   });
   registerConnectionsSession();

@@ -1,24 +1,14 @@
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
-import type { GroupMediaStorage } from '../repositories/chat/chat-repo-core';
 import { ChatRepo } from '../repositories/chat-repo';
 import { SupabaseE2eeSession } from '../repositories/supabase-e2ee-backend';
 import type { E2eeService } from '../services/e2ee/e2ee-service';
-import type { AppStore } from './core/app-store';
+import { chatGroupMediaStorageAtom } from './chat-group-media-storage';
 import { provider } from './core/provider';
 import { e2eeServiceProvider } from './e2ee/e2ee-service-provider';
 import { supabaseClientProvider } from './session/supabase-client-provider';
 
-type StorageFactory = () => GroupMediaStorage;
-
-/** How group photos reach object storage; the storage service sets it once it exists. */
-export const chatGroupMediaStorageAtom: PrimitiveAtom<StorageFactory | null> = atom<StorageFactory | null>(
-  null,
-);
-
-/** Sets the factory (a function value cannot go through `store.set` directly: Jotai calls it). */
-export function setChatGroupMediaStorage(store: AppStore, factory: StorageFactory): void {
-  store.set(chatGroupMediaStorageAtom, () => factory);
-}
+// (kept apart so the member start can set it without the repository's code)
+export { chatGroupMediaStorageAtom, setChatGroupMediaStorage } from './chat-group-media-storage';
 
 /** Tests put a scripted repository here; the app leaves it empty. */
 export const chatRepoOverrideAtom: PrimitiveAtom<ChatRepo | null> = atom<ChatRepo | null>(null);

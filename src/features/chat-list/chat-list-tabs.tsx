@@ -23,12 +23,12 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { errorTextForm } from '../../core/utils/backend-error';
 import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import type { Conversation } from '../../models/conversation';
 import { platform } from '../../platform/platform';
-import { leaveErrorMessage, leaveGroupByConversationId } from '../../state/chat-list/chat-list-actions';
 import { publicGroupMediaFallbackProvider } from '../../state/chat-list/chat-list-contract-providers';
 import {
   filterDmThreads,
@@ -516,7 +516,10 @@ function PublicGroupsTabContent() {
     ));
     if (!yes || !life.isAlive()) return;
     setLeaving((s) => new Set([...s, group.id]));
+    // (the row actions and their error sentences come when first used, not with the list)
+    const leaveCode = import('../../state/chat-list/chat-list-actions');
     try {
+      const { leaveGroupByConversationId } = await leaveCode;
       await leaveGroupByConversationId(
         store.get(supabaseClientProvider),
         group.id,
@@ -528,7 +531,11 @@ function PublicGroupsTabContent() {
       void publicGroupsDiscoverProvider.notifier(store).refreshKeepingItems();
       if (life.isAlive()) showTransientToast('Left group.', { durationMs: 4000 });
     } catch (error) {
-      if (life.isAlive()) showTransientToast(leaveErrorMessage(error), { durationMs: 4000 });
+      const message = await leaveCode.then(
+        (a) => a.leaveErrorMessage(error),
+        () => errorTextForm(error),
+      );
+      if (life.isAlive()) showTransientToast(message, { durationMs: 4000 });
     } finally {
       if (life.isAlive()) {
         setLeaving((s) => {

@@ -20,7 +20,6 @@ import Typography from '@mui/material/Typography';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useState } from 'react';
 import { showTransientToast } from '../../core/widgets/toast-store';
-import { toggleMute, togglePin } from '../../state/chat-list/chat-list-actions';
 import { customMuteError, parseCustomMuteDays } from '../../state/chat-list/chat-list-rules';
 import type { AppStore } from '../../state/core/app-store';
 import { useLifetime } from '../../state/core/use-lifetime';
@@ -94,6 +93,9 @@ function CustomMuteDialog({ close }: { close(v: number | undefined): void }) {
   );
 }
 
+// Fetched on the first long press: the list paints without the repositories behind them.
+const rowActions = () => import('../../state/chat-list/chat-list-actions');
+
 /** Long-press actions of chat rows: pin or unpin, mute or unmute, with their sentences. */
 export function useRowActions() {
   const store = useStore() as AppStore;
@@ -101,6 +103,7 @@ export function useRowActions() {
   const { ask, element } = useAsk();
 
   const requestPin = async (category: string, isPinned: boolean, targetId: string) => {
+    const { togglePin } = await rowActions();
     const outcome = await togglePin(store, category, isPinned, targetId);
     if (!outcome.ok && life.isAlive()) showTransientToast(outcome.message, { durationMs: 4000 });
   };
@@ -146,6 +149,7 @@ export function useRowActions() {
       days = await pickDays();
       if (days === undefined || !life.isAlive()) return;
     }
+    const { toggleMute } = await rowActions();
     const outcome = await toggleMute(store, conversationId, isMuted, days);
     if (!outcome.ok && life.isAlive()) showTransientToast(outcome.message, { durationMs: 4000 });
   };

@@ -1,5 +1,4 @@
 // The noble functions the primary backing uses, in one chunk fetched on the first crypto call.
-export { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 export { x25519 } from '@noble/curves/ed25519.js';
 export { hkdf } from '@noble/hashes/hkdf.js';
 export { hmac } from '@noble/hashes/hmac.js';

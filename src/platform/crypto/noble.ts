@@ -14,11 +14,18 @@ import { secureRandomBytes } from './random';
 const EMPTY = new Uint8Array(0);
 
 type Noble = typeof import('./noble-lib');
+type NobleCipher = typeof import('./noble-cipher-lib');
 let lib: Promise<Noble> | undefined;
+let cipherLib: Promise<NobleCipher> | undefined;
 // Not needed before sign-in, so not part of the app's first download.
 const noble = (): Promise<Noble> => {
   lib ??= import('./noble-lib');
   return lib;
+};
+// (apart: opening the device's caches needs the cipher alone)
+const nobleCipher = (): Promise<NobleCipher> => {
+  cipherLib ??= import('./noble-cipher-lib');
+  return cipherLib;
 };
 
 function sharedSecret({ x25519 }: Noble, privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8Array {
@@ -54,14 +61,14 @@ export const nobleCrypto: CryptoPrimitives = {
   async chacha20Poly1305Seal(key, nonce, plaintext, aad) {
     requireLength('ChaCha20-Poly1305 key', key, CHACHA_KEY_BYTES);
     requireLength('ChaCha20-Poly1305 nonce', nonce, CHACHA_NONCE_BYTES);
-    return (await noble()).chacha20poly1305(key, nonce, aad ?? EMPTY).encrypt(plaintext);
+    return (await nobleCipher()).chacha20poly1305(key, nonce, aad ?? EMPTY).encrypt(plaintext);
   },
 
   async chacha20Poly1305Open(key, nonce, sealed, aad) {
     requireLength('ChaCha20-Poly1305 key', key, CHACHA_KEY_BYTES);
     requireLength('ChaCha20-Poly1305 nonce', nonce, CHACHA_NONCE_BYTES);
     requireSealedLength(sealed);
-    const { chacha20poly1305 } = await noble();
+    const { chacha20poly1305 } = await nobleCipher();
     try {
       return chacha20poly1305(key, nonce, aad ?? EMPTY).decrypt(sealed);
     } catch {

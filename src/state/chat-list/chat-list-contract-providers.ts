@@ -9,14 +9,13 @@ import type { GroupInfo } from '../../models/group-info';
 import type { Profile } from '../../models/profile';
 import { platform } from '../../platform/platform';
 import type { RealtimeSubscription } from '../../repositories/realtime-feeds';
-import { chatRepoProvider } from '../chat-repo-provider';
+import { withChatRepo } from '../chat-repo-when-needed';
 import { userBlockRepoProvider } from '../chat-small-repos-providers';
 import { AsyncNotifier, asyncNotifierFamily } from '../core/async-notifier';
 import { AsyncValue } from '../core/async-value';
 import { asyncValueAtom } from '../core/async-value-atom';
 import { asyncValueFamily } from '../core/async-value-family';
 import type { ProviderContext } from '../core/provider';
-import { e2eeServiceProvider } from '../e2ee/e2ee-service-provider';
 import { profileByIdProvider } from '../profile/profile-by-id-provider';
 import { profileRepoProvider } from '../profile/profile-repo-provider';
 import { realtimeFeedsProvider } from '../realtime-feeds-provider';
@@ -53,12 +52,18 @@ export const conversationsProvider = asyncValueAtom<Conversation[]>(
   async ({ get }) => {
     if (!get(myUserIdProvider)) return [];
     try {
+      // (the encryption code comes with the repository's, after the chat list's first paint)
+      const { e2eeServiceProvider } = await import('../e2ee/e2ee-service-provider');
       get(e2eeServiceProvider);
     } catch {
       // the list is read without encryption as well
     }
     try {
-      return await withTimeout(get(chatRepoProvider).listMyConversations(), 12_000, 'chat.conversations');
+      return await withTimeout(
+        withChatRepo(get, (repo) => repo.listMyConversations()),
+        12_000,
+        'chat.conversations',
+      );
     } catch {
       return [];
     }
@@ -110,15 +115,19 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
     this.closeLive();
     this.last = null;
     if (!user || !id) return null;
-    const repo = ctx.get(chatRepoProvider);
+    // (asked now, awaited where used: a tapped row's header shows without waiting for it)
+    const repo = withChatRepo(ctx.get, (r) => r);
+    // (a failed fetch of its code is each reader's failure, not an unhandled one)
+    repo.catch(() => undefined);
     const feeds = ctx.get(realtimeFeedsProvider);
     const snapshot = () =>
       bestEffort(async () => {
-        const row = await repo.getConversationBootstrapById(id);
+        const r = await repo;
+        const row = await r.getConversationBootstrapById(id);
         if (!row) return null;
         // An unhydrated header still beats an empty title.
         return Promise.resolve()
-          .then(() => repo.hydrateConversationForUi(row, 2_000))
+          .then(() => r.hydrateConversationForUi(row, 2_000))
           .catch(() => row);
       }, 2_000);
     const seed = takeHeaderSeed(id, user, platform().clock.now());
@@ -144,7 +153,7 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
               this.chain = this.chain.then(async () => {
                 try {
                   const row = Conversation.fromJson(change.new);
-                  publish(await withTimeout(repo.hydrateConversationForUi(row), 10_000));
+                  publish(await withTimeout((await repo).hydrateConversationForUi(row), 10_000));
                 } catch {
                   publish(null);
                 }
@@ -212,7 +221,7 @@ export const publicGroupMediaFallbackProvider = asyncValueFamily<string, Convers
   async ({ get }, conversationId) => {
     const id = conversationId.trim();
     if (!id) return null;
-    return bestEffort(() => get(chatRepoProvider).getConversationById(id), 8_000);
+    return bestEffort(() => withChatRepo(get, (repo) => repo.getConversationById(id)), 8_000);
   },
 );
 
@@ -221,7 +230,11 @@ export const groupInfoProvider = asyncValueFamily<string, GroupInfo>(
   'groupInfoProvider',
   async ({ get }, id) => {
     if (!get(myUserIdProvider)) throw new Error('Not authenticated');
-    return withTimeout(get(chatRepoProvider).getGroupInfo(id), 12_000, 'chat.groupInfo');
+    return withTimeout(
+      withChatRepo(get, (repo) => repo.getGroupInfo(id)),
+      12_000,
+      'chat.groupInfo',
+    );
   },
 );
 
@@ -229,7 +242,11 @@ export const groupInvitePolicyProvider = asyncValueFamily(
   'groupInvitePolicyProvider',
   async ({ get }, id: string) => {
     if (!get(myUserIdProvider)) throw new Error('Not authenticated');
-    return withTimeout(get(chatRepoProvider).getGroupInvitePolicy(id), 10_000, 'chat.invitePolicy');
+    return withTimeout(
+      withChatRepo(get, (repo) => repo.getGroupInvitePolicy(id)),
+      10_000,
+      'chat.invitePolicy',
+    );
   },
 );
 
@@ -237,7 +254,11 @@ export const groupCanInviteProvider = asyncValueFamily(
   'groupCanInviteProvider',
   async ({ get }, id: string) => {
     if (!get(myUserIdProvider)) throw new Error('Not authenticated');
-    return withTimeout(get(chatRepoProvider).canInviteToGroup(id), 10_000, 'chat.canInvite');
+    return withTimeout(
+      withChatRepo(get, (repo) => repo.canInviteToGroup(id)),
+      10_000,
+      'chat.canInvite',
+    );
   },
 );
 
@@ -285,7 +306,7 @@ export const dmPeerSummaryProvider = asyncValueFamily<string, DmPeerSummary | nu
       if (!conversation || conversation.isGroupEffective) return null;
       const peer = (
         conversation.otherUserId(me) ??
-        (await get(chatRepoProvider).getOtherMemberId(conversationId, me)) ??
+        (await withChatRepo(get, (repo) => repo.getOtherMemberId(conversationId, me))) ??
         ''
       ).trim();
       if (!peer) return null;
@@ -385,7 +406,11 @@ export const eventChatConversationIdProvider = asyncValueFamily<string, string>(
   'eventChatConversationIdProvider',
   async ({ get }, eventId) => {
     if (!get(myUserIdProvider)) throw new Error('Not authenticated');
-    return withTimeout(get(chatRepoProvider).getOrCreateEventGroupChat(eventId), 15_000, 'chat.eventChat');
+    return withTimeout(
+      withChatRepo(get, (repo) => repo.getOrCreateEventGroupChat(eventId)),
+      15_000,
+      'chat.eventChat',
+    );
   },
 );
 

@@ -4,7 +4,7 @@ import type { DirectChatThread } from '../../models/direct-chat-thread';
 import type { ChatListPage, ChatRepo } from '../../repositories/chat-repo';
 import type { ChatThreadListCacheService } from '../../services/chat-cache/thread-list-cache-service';
 import { chatThreadListCacheServiceProvider } from '../chat-cache/chat-thread-list-cache-service-provider';
-import { chatRepoProvider } from '../chat-repo-provider';
+import { withChatRepo } from '../chat-repo-when-needed';
 import { AsyncNotifier, asyncNotifierProvider } from '../core/async-notifier';
 import { AsyncValue } from '../core/async-value';
 import { afterFrame } from '../core/frame';
@@ -125,8 +125,8 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
     return this.kind === 'joined' || this.kind === 'discover';
   }
 
-  private get repo(): ChatRepo {
-    return this.store.get(chatRepoProvider);
+  private withRepo<R>(use: (repo: ChatRepo) => Promise<R>): Promise<R> {
+    return withChatRepo((a) => this.store.get(a), use);
   }
 
   private currentUser(): string | null {
@@ -182,7 +182,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
     }
     if (!this.alive) return PagedResult.empty();
     if (!cached) {
-      const page = await this.fetchFirst(ctx.get(chatRepoProvider));
+      const page = await withChatRepo(ctx.get, (repo) => this.fetchFirst(repo));
       this.offset = page.nextOffset;
       const value = new PagedResult(page.items, page.hasMore);
       if (this.alive && ctx.get(myUserIdProvider) === user) {
@@ -246,7 +246,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
     if (!c) {
       this.state = AsyncValue.loading();
       try {
-        const p = await this.fetchFirst(this.repo);
+        const p = await this.withRepo((repo) => this.fetchFirst(repo));
         this.offset = p.nextOffset;
         this.publish(new PagedResult(p.items, p.hasMore));
       } catch (error) {
@@ -261,7 +261,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
         : c.copyWith({ isLoadingMore: true }),
     );
     try {
-      const p = await this.fetchFirst(this.repo);
+      const p = await this.withRepo((repo) => this.fetchFirst(repo));
       if (!this.alive) return;
       this.offset = p.nextOffset;
       const v = new PagedResult(this.mediaKept(p.items, c.items), p.hasMore);
@@ -305,7 +305,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
         : c.copyWith({ isLoadingMore: true }),
     );
     try {
-      const p = await this.fetchFirst(this.repo);
+      const p = await this.withRepo((repo) => this.fetchFirst(repo));
       // A hard refresh asked meanwhile holds a fresher first page: this answer is not published.
       if (!this.alive || this.hardStarts !== hardSeen) return;
       let v: PagedResult<T>;
@@ -352,7 +352,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
         : c.copyWith({ isLoadingMore: true }),
     );
     try {
-      const p = await this.fetchFirst(this.repo);
+      const p = await this.withRepo((repo) => this.fetchFirst(repo));
       if (!this.alive) return;
       this.offset = p.nextOffset;
       const items = discover ? this.reconcileDrop(p.items) : p.items;
@@ -376,7 +376,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
     const user = this.currentUser();
     this.publish(c.copyWith({ isLoadingMore: true }));
     try {
-      const p = await this.fetch(this.repo, CHAT_LIST_PAGE_SIZE, this.offset);
+      const p = await this.withRepo((repo) => this.fetch(repo, CHAT_LIST_PAGE_SIZE, this.offset));
       if (!this.alive) return;
       this.offset = p.nextOffset;
       // appended to the list as it stands now: a silent refresh may have renewed the first page

@@ -3,7 +3,7 @@ import { valueText } from '../../core/utils/value-text';
 import type { TimerHandle } from '../../platform/clock/clock';
 import { platform } from '../../platform/platform';
 import type { RealtimeSubscription, RowChange } from '../../repositories/realtime-feeds';
-import { chatRepoProvider } from '../chat-repo-provider';
+import { withChatRepo } from '../chat-repo-when-needed';
 import type { AppStore } from '../core/app-store';
 import { AsyncNotifier, asyncNotifierProvider } from '../core/async-notifier';
 import { AsyncValue, valueOrPrevious } from '../core/async-value';
@@ -105,7 +105,10 @@ export class UnreadCountsController extends AsyncNotifier<UnreadMap> {
     this.lastResyncStartMs = this.clock.now();
     const user = this.userId;
     try {
-      const answer = await this.store.get(chatRepoProvider).unreadCountsByConversation();
+      const answer = await withChatRepo(
+        (a) => this.store.get(a),
+        (repo) => repo.unreadCountsByConversation(),
+      );
       if (this.userId !== user) return;
       const next = new Map<string, number>();
       for (const [k, v] of answer) if (v > 0) next.set(k, v);

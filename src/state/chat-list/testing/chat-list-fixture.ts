@@ -4,12 +4,16 @@ import { initPlatform } from '../../../platform/platform';
 import type { ChatRepo } from '../../../repositories/chat-repo';
 import { MemoryRealtimeFeeds } from '../../../repositories/testing/memory-realtime-feeds';
 import { chatRepoOverrideAtom } from '../../chat-repo-provider';
+import { loadChatRepoCode } from '../../chat-repo-when-needed';
 import { type AppStore, createAppStore } from '../../core/app-store';
 import { realtimeFeedsOverrideAtom } from '../../realtime-feeds-provider';
 import { myUserIdProvider } from '../../session/auth-session-provider';
 import { attachSessionStore } from '../../session/store-link';
 import { authClientOverrideAtom } from '../../session/supabase-client-provider';
 import { FakeAuthClient, fakeSession } from '../../session/testing/fake-auth-client';
+
+// The tests step a fake clock: the repository's code is here before the first of them.
+await loadChatRepoCode();
 
 export const ME = 'u-me';
 
