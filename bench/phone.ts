@@ -309,8 +309,8 @@ async function heapMiB(cdp: import('playwright-core').CDPSession): Promise<numbe
   return usedSize / MiB;
 }
 
-/** One fling's wheel travel (Chromium carries it about four screens). */
-const FLING_PX = 1500;
+/** How far one fling carries: a strong flick of a thumb travels three screens or more. */
+const FLING_PX = 3000;
 
 /** In the page, once the next frame is drawn: whether a text reads exactly `text` on the list's screen. */
 const SHOWN_IN_LIST = (text: string) => `new Promise((ok) => requestAnimationFrame(() => {
@@ -353,7 +353,8 @@ async function gestureFloorMs(heightPx: number): Promise<number | null> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const rowPx = 97;
     const rows = Math.max(1, Math.round(heightPx / rowPx));
-    await page.setContent(`<body style="margin:0"><div data-testid="chat-message-list"
+    await page.setContent(`<meta name="viewport" content="width=device-width, initial-scale=1">
+      <body style="margin:0"><div data-testid="chat-message-list"
       style="height:915px;overflow-y:auto;display:flex;flex-direction:column-reverse">
       <div>${Array.from({ length: rows }, (_, i) => `<div data-row-id="r${i}" style="height:${rowPx}px"><span>${i === 0 ? 'the first' : `row ${i}`}</span></div>`).join('')}</div>
     </div></body>`);
