@@ -3,8 +3,6 @@ import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import InputAdornment from '@mui/material/InputAdornment';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
 import type { PrimitiveAtom } from 'jotai/vanilla';
@@ -30,6 +28,7 @@ import { unreadCountsByConversationProvider } from '../../state/chat-list/unread
 import type { AppStore } from '../../state/core/app-store';
 import { afterFrame } from '../../state/core/frame';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
+import { ChatListTabStrip } from './chat-list-tab-strip';
 import { ConnectionsTab, GroupsTab, PublicGroupsTab } from './chat-list-tabs';
 
 export const CHAT_LIST_REFRESH_MS = 30_000;
@@ -156,11 +155,16 @@ export function ChatListPage() {
           }}
         />
       </Box>
-      <Tabs value={tab} onChange={(_e, i: number) => changeTab(i)} variant="fullWidth" sx={{ minHeight: 44 }}>
-        <Tab label={<TabLabel text="Connections" dot={dots[0]} />} />
-        <Tab label={<TabLabel text="Groups" dot={dots[1]} />} />
-        <Tab label={<TabLabel text="Public Groups" dot={dots[2]} />} />
-      </Tabs>
+      <ChatListTabStrip
+        value={tab}
+        onChange={changeTab}
+        minHeight={44}
+        labels={[
+          <TabLabel key="c" text="Connections" dot={dots[0]} />,
+          <TabLabel key="g" text="Groups" dot={dots[1]} />,
+          <TabLabel key="p" text="Public Groups" dot={dots[2]} />,
+        ]}
+      />
       <Box sx={{ flex: 1, minHeight: 0, pt: 1 }}>
         <Box sx={{ height: '100%', display: tab === 0 ? 'block' : 'none' }}>
           <ConnectionsTab active={tab === 0} />
