@@ -136,4 +136,17 @@ describe('ChatMessageList', () => {
       undefined,
     );
   });
+
+  it('while moving draws the rows ahead of the view, not behind it, and all around it once at rest', async () => {
+    const { list, container } = mount();
+    await handOver(list(), rows(1000));
+    const ids = () => drawnIds(container).map((id) => Number(id.slice(1)));
+    // up toward older rows: the newer rows below the view are behind it
+    await act(() => list().scrollToDistance(20_000, false));
+    const moving = ids();
+    await act(() => new Promise((r) => setTimeout(r, 250)));
+    const resting = ids();
+    expect(Math.min(...resting)).toBe(Math.min(...moving));
+    expect(Math.max(...resting) - Math.max(...moving)).toBe(7);
+  });
 });

@@ -1,4 +1,4 @@
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { type Range, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 
 export interface ChatListRow {
@@ -31,6 +31,22 @@ export interface ChatMessageListProps<R extends ChatListRow> {
 const ESTIMATED_ROW_PX = 64;
 /** Rows drawn beyond each edge of the view, so a fling shows no gap. */
 const OVERSCAN_ROWS = 8;
+/** While the list moves, rows behind it are about to leave: drawing them is wasted work. */
+const BEHIND_ROWS = 1;
+
+/**
+ * The rows to draw: the overscan ahead of a moving list only, both ways once it rests. Index 0 is
+ * the newest row, so moving "forward" is toward older history.
+ */
+export function rowsToDraw(range: Range, direction: 'forward' | 'backward' | null): number[] {
+  const before = direction === 'forward' ? BEHIND_ROWS : range.overscan;
+  const after = direction === 'backward' ? BEHIND_ROWS : range.overscan;
+  const start = Math.max(range.startIndex - before, 0);
+  const end = Math.min(range.endIndex + after, range.count - 1);
+  const out: number[] = [];
+  for (let i = start; i <= end; i++) out.push(i);
+  return out;
+}
 
 /**
  * The scroller as the virtualizer sees it: offsets count up from the bottom, the way a
@@ -118,6 +134,7 @@ export function ChatMessageList<R extends ChatListRow>({
   const waiting = useRef<(() => void)[]>([]);
   const userInput = useRef(0);
 
+  const self = useRef<Virtualizer<HTMLElement, HTMLElement> | null>(null);
   // Virtual index 0 is the newest row, so offsets and the scroller's distance agree.
   const virtualizer: Virtualizer<HTMLElement, HTMLElement> = useVirtualizer<HTMLElement, HTMLElement>({
     count: rows.length,
@@ -130,6 +147,8 @@ export function ChatMessageList<R extends ChatListRow>({
     getItemKey: (i) => rows[rows.length - 1 - i]!.id,
     estimateSize: () => ESTIMATED_ROW_PX,
     overscan: OVERSCAN_ROWS,
+    // A new function each render: the drawn rows follow the direction, and fill in at rest.
+    rangeExtractor: (range) => rowsToDraw(range, self.current?.scrollDirection ?? null),
     // Rows scrolled into view are drawn in React's next batch, not inside the scroll event: a
     // fling through long history otherwise makes one long task of each scroll.
     useFlushSync: false,
@@ -144,6 +163,8 @@ export function ChatMessageList<R extends ChatListRow>({
       return () => ro.disconnect();
     },
   });
+
+  self.current = virtualizer;
 
   useLayoutEffect(() => {
     const done = waiting.current;
