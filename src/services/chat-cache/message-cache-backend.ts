@@ -3,19 +3,27 @@ import { platform } from '../../platform/platform';
 import { safeCacheSegmentOrNull } from './cache-ids';
 
 export const CHAT_CACHE_ROOT_DIR = 'chat_cache_v1';
+const SNAPSHOT_EXT = '.bin';
+const HEAD_EXT = '.head';
 
 /** The snapshot file store: one file per member and conversation. */
 export interface ChatCacheBackend {
   readBytes(conversationId: string, userId: string): Promise<Uint8Array | null>;
-  writeBytes(bytes: Uint8Array, conversationId: string, userId: string): Promise<void>;
+  /** False when the file could not be written (the previous one stays). */
+  writeBytes(bytes: Uint8Array, conversationId: string, userId: string): Promise<boolean>;
   deleteConversation(conversationId: string, userId: string): Promise<void>;
+  /** The small file of a snapshot's newest messages, kept beside it; a read touches the snapshot. */
+  readHeadBytes(conversationId: string, userId: string): Promise<Uint8Array | null>;
+  writeHeadBytes(bytes: Uint8Array, conversationId: string, userId: string): Promise<boolean>;
+  deleteHead(conversationId: string, userId: string): Promise<void>;
   deleteAllForUser(userId: string): Promise<void>;
   enforceConversationCap(maximum: number, userId: string): Promise<void>;
 }
 
 /**
- * Files under application support / "chat_cache_v1" / <user id> / <conversation id>.bin. An id
- * that is not a safe path segment names no file: reads give none, writes and deletes do nothing.
+ * Files under application support / "chat_cache_v1" / <user id> / <conversation id>.bin, and
+ * beside each its newest messages in <conversation id>.head. An id that is not a safe path
+ * segment names no file: reads give none, writes and deletes do nothing.
  */
 class IoBackend implements ChatCacheBackend {
   private root: string | null = null;
@@ -41,22 +49,31 @@ class IoBackend implements ChatCacheBackend {
     return dir;
   }
 
-  private fileFor(dir: string, conversationId: string): string | null {
+  private fileFor(dir: string, conversationId: string, ext = SNAPSHOT_EXT): string | null {
     const segment = safeCacheSegmentOrNull(conversationId.trim());
-    return segment ? joinPath(dir, `${segment}.bin`) : null;
+    return segment ? joinPath(dir, `${segment}${ext}`) : null;
   }
 
-  private async pathOf(conversationId: string, userId: string): Promise<string | null> {
+  private async pathOf(conversationId: string, userId: string, ext = SNAPSHOT_EXT): Promise<string | null> {
     if (!safeCacheSegmentOrNull(conversationId.trim())) return null;
     const dir = await this.userDir(userId);
-    return dir ? this.fileFor(dir, conversationId) : null;
+    return dir ? this.fileFor(dir, conversationId, ext) : null;
   }
 
-  async readBytes(conversationId: string, userId: string): Promise<Uint8Array | null> {
+  readBytes(conversationId: string, userId: string): Promise<Uint8Array | null> {
+    return this.read(conversationId, userId, SNAPSHOT_EXT);
+  }
+
+  readHeadBytes(conversationId: string, userId: string): Promise<Uint8Array | null> {
+    return this.read(conversationId, userId, HEAD_EXT);
+  }
+
+  private async read(conversationId: string, userId: string, ext: string): Promise<Uint8Array | null> {
     // A read creates no directory and asks no separate question: a missing file fails the read.
     const user = safeCacheSegmentOrNull(userId);
-    const file = user ? this.fileFor(joinPath(await this.rootDir(), user), conversationId) : null;
-    if (!file) return null;
+    const dir = user ? joinPath(await this.rootDir(), user) : null;
+    const file = dir ? this.fileFor(dir, conversationId, ext) : null;
+    if (!dir || !file) return null;
     let bytes: Uint8Array;
     try {
       bytes = await this.files.readBytes(file);
@@ -65,26 +82,52 @@ class IoBackend implements ChatCacheBackend {
     }
     // Only the cap's order depends on the touch: the read does not wait for it (it rewrites the
     // whole file on a web device, before a chat's first page could show).
-    void this.files.setModifiedTime(file, this.now()).catch(() => undefined);
+    const snapshot = this.fileFor(dir, conversationId);
+    if (snapshot) void this.files.setModifiedTime(snapshot, this.now()).catch(() => undefined);
     return bytes;
   }
 
-  async writeBytes(bytes: Uint8Array, conversationId: string, userId: string): Promise<void> {
+  writeBytes(bytes: Uint8Array, conversationId: string, userId: string): Promise<boolean> {
+    return this.write(bytes, conversationId, userId, SNAPSHOT_EXT);
+  }
+
+  writeHeadBytes(bytes: Uint8Array, conversationId: string, userId: string): Promise<boolean> {
+    return this.write(bytes, conversationId, userId, HEAD_EXT);
+  }
+
+  private async write(
+    bytes: Uint8Array,
+    conversationId: string,
+    userId: string,
+    ext: string,
+  ): Promise<boolean> {
     let tmp: string | null = null;
     try {
-      const file = await this.pathOf(conversationId, userId);
-      if (!file) return;
+      const file = await this.pathOf(conversationId, userId, ext);
+      if (!file) return false;
       tmp = `${file}.tmp`;
       await this.files.writeBytes(tmp, bytes);
       await this.files.rename(tmp, file);
+      return true;
     } catch {
       if (tmp) await this.files.delete(tmp).catch(() => undefined);
+      return false;
     }
   }
 
   async deleteConversation(conversationId: string, userId: string): Promise<void> {
+    // The head goes first: it never outlives the snapshot it was cut from.
+    await this.deleteHead(conversationId, userId);
+    await this.deleteFile(conversationId, userId, SNAPSHOT_EXT);
+  }
+
+  deleteHead(conversationId: string, userId: string): Promise<void> {
+    return this.deleteFile(conversationId, userId, HEAD_EXT);
+  }
+
+  private async deleteFile(conversationId: string, userId: string, ext: string): Promise<void> {
     const dir = await this.userDir(userId);
-    const file = dir ? this.fileFor(dir, conversationId) : null;
+    const file = dir ? this.fileFor(dir, conversationId, ext) : null;
     if (!file) return;
     try {
       if (await this.files.exists(file)) await this.files.delete(file);
@@ -108,7 +151,7 @@ class IoBackend implements ChatCacheBackend {
     if (!dir) return;
     let entries: { path: string; modifiedMs: number }[];
     try {
-      entries = (await this.files.list(dir)).filter((e) => !e.isDirectory && e.path.endsWith('.bin'));
+      entries = (await this.files.list(dir)).filter((e) => !e.isDirectory && e.path.endsWith(SNAPSHOT_EXT));
     } catch {
       return;
     }
@@ -124,6 +167,9 @@ class IoBackend implements ChatCacheBackend {
     }
     timed.sort((a, b) => a.modifiedMs - b.modifiedMs);
     for (const e of timed.slice(0, Math.max(0, timed.length - maximum))) {
+      const head = `${e.path.slice(0, -SNAPSHOT_EXT.length)}${HEAD_EXT}`;
+      if (await this.files.exists(head).catch(() => false))
+        await this.files.delete(head).catch(() => undefined);
       await this.files.delete(e.path).catch(() => undefined);
     }
   }

@@ -8,6 +8,7 @@ import { createMemorySqlite } from '../../platform/sqlite/memory';
 import { MemoryImageStore } from '../../platform/sqlite/sqljs-engine';
 import { cacheB64Decode, cacheB64Encode, utf8Text } from './cache-crypto';
 import { isSafeCacheId } from './cache-ids';
+import { createChatCacheBackend } from './message-cache-backend';
 import {
   CHAT_CACHE_INDEX_DB,
   CHAT_CACHE_INDEX_DDL,
@@ -177,7 +178,9 @@ describe('snapshot files', () => {
     let failRename = false;
     const files = new Proxy(p.files, {
       get(target, key) {
-        if (key === 'rename' && failRename) return async () => Promise.reject(new Error('disk full'));
+        if (key === 'rename' && failRename)
+          return async (from: string, to: string) =>
+            to.endsWith('.bin') ? Promise.reject(new Error('disk full')) : target.rename(from, to);
         const v = Reflect.get(target, key);
         return typeof v === 'function' ? v.bind(target) : v;
       },
@@ -188,6 +191,16 @@ describe('snapshot files', () => {
     await save(s, [msg('b', T0 - 5)]);
     expect((await s.loadSnapshot(C, U))?.messages.map((m) => m.id)).toEqual(['a']);
     expect(await p.files.exists(`${await snapshotPath()}.tmp`)).toBe(false);
+    // No head of the unwritten save: the first page still matches the file.
+    const never = new Promise<never>(() => {});
+    const loading = new ChatCacheService({
+      files,
+      sqlite: { open: () => never, deleteDatabase: () => never, exists: () => never },
+      secureStorage: p.secureStorage,
+      crypto: p.crypto,
+      now: () => nowMs,
+    });
+    expect((await loading.loadMessagePage(C, true, 20, U)).messages.map((m) => m.id)).toEqual(['a']);
   });
 });
 
@@ -467,6 +480,145 @@ describe('pages', () => {
     expect((await s.loadMessagePage(C, true, 20, U)).messages.map((m) => m.id)).toEqual(['a', 'b']);
     await p.files.delete(await snapshotPath());
     expect((await s.loadMessagePage(C, true, 20, U)).messages).toEqual([]);
+  });
+});
+
+describe("a chat's newest messages beside its snapshot", () => {
+  /** A service whose index engine never arrives, and the cache files it reads. */
+  function loadingService() {
+    const read: string[] = [];
+    const files = new Proxy(p.files, {
+      get(target, key) {
+        const v = Reflect.get(target, key);
+        if (key === 'readBytes')
+          return (path: string) => {
+            read.push(path.replace(/^.*\//, ''));
+            return target.readBytes(path);
+          };
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const never = new Promise<never>(() => {});
+    const s = new ChatCacheService({
+      files,
+      sqlite: { open: () => never, deleteDatabase: () => never, exists: () => never },
+      secureStorage: p.secureStorage,
+      crypto: p.crypto,
+      now: () => nowMs,
+    });
+    return { s, read };
+  }
+  const many = (n: number, extra: (i: number) => { expiresAtMs?: number } = () => ({})) =>
+    Array.from({ length: n }, (_, i) =>
+      msg(`m${String(i).padStart(3, '0')}`, T0 - 100_000 + i, `t${i}`, extra(i)),
+    );
+  const ids = (page: { messages: readonly ChatMessage[] }) => page.messages.map((m) => m.id);
+
+  it('serves the first page without the whole file, with the E2EE flag and envelopes of that page', async () => {
+    const messages = many(60);
+    await save(
+      makeService(),
+      messages,
+      ['m059', 'm001'],
+      new Map([
+        ['m059', ENV_X],
+        ['m001', ENV_Y],
+      ]),
+    );
+    const { s, read } = loadingService();
+    for (const include of [true, false]) {
+      const page = await s.loadMessagePage(C, include, 20, U);
+      expect(ids(page)).toEqual(ids({ messages: messages.slice(40) }));
+      expect(page.hasMore).toBe(true);
+      expect(page.messages.at(-1)?.content).toBe(include ? 't59' : ENCRYPTED_MESSAGE_PLACEHOLDER);
+      expect([...page.e2eeMessageIds]).toEqual(['m059']);
+      expect([...page.e2eeCiphertextsById]).toEqual([['m059', ENV_X]]);
+    }
+    expect(read).toEqual([`${C}.head`, `${C}.head`]);
+    const older = await s.loadMessagePage(C, true, 20, U, {
+      beforeCreatedAt: messages[40].createdAt,
+      beforeId: 'm040',
+    });
+    expect(ids(older)).toEqual(ids({ messages: messages.slice(20, 40) }));
+    expect(read.at(-1)).toBe(`${C}.bin`);
+  });
+
+  it.each([
+    ['a short chat: all of it, nothing more', 5, 20, () => ({}), 0, 5, false, '.head'],
+    ['more than the head holds', 60, 45, () => ({}), 0, 45, true, '.bin'],
+    [
+      'newest ones expired: too few left',
+      60,
+      20,
+      (i: number) => (i >= 25 ? { expiresAtMs: T0 + 500 } : {}),
+      1000,
+      20,
+      true,
+      '.bin',
+    ],
+    [
+      'an older one expired: whether more remain',
+      41,
+      40,
+      (i: number) => (i === 0 ? { expiresAtMs: T0 + 500 } : {}),
+      1000,
+      40,
+      false,
+      '.bin',
+    ],
+  ])('%s', async (_name, n, limit, extra, later, count, more, from) => {
+    await save(makeService(), many(n, extra));
+    nowMs = T0 + later;
+    const { s, read } = loadingService();
+    const page = await s.loadMessagePage(C, true, limit, U);
+    expect(page.messages).toHaveLength(count);
+    expect(page.hasMore).toBe(more);
+    expect(read.at(-1)).toBe(`${C}${from}`);
+  });
+
+  it('follows removals and clearing; a snapshot without a head still serves', async () => {
+    const writer = makeService();
+    await save(writer, many(30));
+    await writer.removeMessages(C, ['m029'], U);
+    const { s } = loadingService();
+    expect(ids(await s.loadMessagePage(C, true, 20, U)).at(-1)).toBe('m028');
+    const head = (await snapshotPath()).replace(/\.bin$/, '.head');
+    await p.files.delete(head);
+    expect(ids(await s.loadMessagePage(C, true, 20, U)).at(-1)).toBe('m028');
+    await save(writer, many(30));
+    await writer.clearConversation(C, U);
+    expect(await p.files.exists(head)).toBe(false);
+  });
+
+  it('a head moved to another conversation does not open there', async () => {
+    await save(makeService(), [msg('a', T0 - 10)]);
+    await makeService().saveSnapshot('conv-2', new Map(), [], [msg('b', T0)], U);
+    const head = (await snapshotPath()).replace(/\.bin$/, '.head');
+    await p.files.writeBytes(
+      (await snapshotPath('conv-2')).replace(/\.bin$/, '.head'),
+      await p.files.readBytes(head),
+    );
+    const { s } = loadingService();
+    expect(ids(await s.loadMessagePage('conv-2', true, 20, U))).toEqual(['b']);
+  });
+
+  it('the cap takes a head with its snapshot', async () => {
+    const s = makeService();
+    for (let i = 0; i < 3; i++) {
+      nowMs = T0 + i;
+      await s.saveSnapshot(`conv-${i}`, new Map(), [], [msg(`m${i}`, T0)], U, {
+        enforceConversationCap: false,
+      });
+    }
+    const backend = createChatCacheBackend(p.files, () => nowMs);
+    await backend.enforceConversationCap(2, U);
+    const dir = (await snapshotPath('x')).replace(/\/x\.bin$/, '');
+    expect((await p.files.list(dir)).map((e) => e.path.replace(/^.*\//, '')).sort()).toEqual([
+      'conv-1.bin',
+      'conv-1.head',
+      'conv-2.bin',
+      'conv-2.head',
+    ]);
   });
 });
 

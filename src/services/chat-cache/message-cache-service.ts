@@ -8,19 +8,12 @@ import { platform } from '../../platform/platform';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
 import type { Sqlite } from '../../platform/sqlite/sqlite';
 import { looksEncryptedPayload } from '../e2ee/e2ee-envelope';
-import {
-  CACHE_TAG_BYTES,
-  CacheAead,
-  CacheKeyStore,
-  cacheB64Decode,
-  cacheB64DecodeAscii,
-  cacheB64EncodeBytes,
-  utf8Bytes,
-  utf8Text,
-} from './cache-crypto';
+import { CACHE_TAG_BYTES, CacheAead, CacheKeyStore, utf8Bytes, utf8Text } from './cache-crypto';
 import { isSafeCacheId } from './cache-ids';
 import { type CacheTicket, CacheUserGate, CacheWipedError } from './cache-user-gate';
 import { type ChatCacheBackend, createChatCacheBackend } from './message-cache-backend';
+import { decodeSnapshotFile, encodeSnapshotFile } from './message-cache-file';
+import { decodeHeadPayload, encodeHeadPayload } from './message-cache-head';
 import {
   type ChatCacheIndexReadRow,
   type ChatCacheIndexStore,
@@ -130,75 +123,6 @@ function isWiped(error: unknown): boolean {
   return error instanceof CacheWipedError;
 }
 
-// The file as JSON.stringify({ v: 1, nonce, ct }) writes it; base64url needs no escaping.
-const FILE_HEAD = utf8Bytes('{"v":1,"nonce":"');
-const FILE_MIDDLE = utf8Bytes('","ct":"');
-const FILE_TAIL = utf8Bytes('"}');
-
-// Base64 of whole 3-byte groups joins up without padding: the ciphertext is encoded in pieces.
-const FILE_B64_PIECE = 3 * 16 * 1024;
-
-async function encodeSnapshotFile(
-  nonce: Uint8Array,
-  sealed: Uint8Array,
-  slicer: TaskSlicer,
-): Promise<Uint8Array> {
-  const n = cacheB64EncodeBytes(nonce);
-  const rest = sealed.length % 3;
-  const ctLength = ((sealed.length - rest) / 3) * 4 + (rest === 0 ? 0 : rest + 1);
-  const out = new Uint8Array(FILE_HEAD.length + n.length + FILE_MIDDLE.length + ctLength + FILE_TAIL.length);
-  let at = 0;
-  for (const part of [FILE_HEAD, n, FILE_MIDDLE]) {
-    out.set(part, at);
-    at += part.length;
-  }
-  for (let i = 0; i < sealed.length; i += FILE_B64_PIECE) {
-    const piece = cacheB64EncodeBytes(sealed.subarray(i, i + FILE_B64_PIECE));
-    out.set(piece, at);
-    at += piece.length;
-    await slicer.pause();
-  }
-  out.set(FILE_TAIL, at);
-  return out;
-}
-
-function bytesAt(bytes: Uint8Array, at: number, expected: Uint8Array): boolean {
-  if (at < 0 || at + expected.length > bytes.length) return false;
-  for (let i = 0; i < expected.length; i++) if (bytes[at + i] !== expected[i]) return false;
-  return true;
-}
-
-/**
- * The nonce and ciphertext of a snapshot file, or null when it is no version-1 file. The form
- * this service writes is read straight from the bytes; anything else goes through the JSON reader.
- */
-function decodeSnapshotFile(bytes: Uint8Array): { nonce: Uint8Array; ct: Uint8Array } | null {
-  if (bytesAt(bytes, 0, FILE_HEAD) && bytesAt(bytes, bytes.length - FILE_TAIL.length, FILE_TAIL)) {
-    const nonceStart = FILE_HEAD.length;
-    const nonceEnd = bytes.indexOf(0x22, nonceStart);
-    const ctStart = nonceEnd + FILE_MIDDLE.length;
-    const ctEnd = bytes.length - FILE_TAIL.length;
-    // A quote inside the ciphertext text is no base64 either: the decoder sends it to the JSON reader.
-    if (nonceEnd > 0 && bytesAt(bytes, nonceEnd, FILE_MIDDLE) && ctStart <= ctEnd) {
-      try {
-        return {
-          nonce: cacheB64DecodeAscii(bytes, nonceStart, nonceEnd),
-          ct: cacheB64DecodeAscii(bytes, ctStart, ctEnd),
-        };
-      } catch {
-        // Escapes or blanks inside the texts: the JSON reader decides.
-      }
-    }
-  }
-  const json: unknown = JSON.parse(utf8Text(bytes));
-  if (!isJsonMap(json)) return null;
-  const v = json.v;
-  const version = typeof v === 'number' ? Math.trunc(v) : v === undefined || v === null ? 0 : Number.NaN;
-  if (version !== 1) return null;
-  if (typeof json.nonce !== 'string' || typeof json.ct !== 'string') return null;
-  return { nonce: cacheB64Decode(json.nonce.trim()), ct: cacheB64Decode(json.ct.trim()) };
-}
-
 /**
  * The encrypted message cache: one snapshot file per member and conversation, and the SQLite
  * index of one encrypted row per message for paging. One instance per process.
@@ -300,6 +224,10 @@ export class ChatCacheService {
     return utf8Bytes(`chat-cache:v1|u=${userId}|c=${conversationId}`);
   }
 
+  private headAadBytes(conversationId: string, userId: string): Uint8Array {
+    return utf8Bytes(`chat-cache-head:v1|u=${userId}|c=${conversationId}`);
+  }
+
   private indexAadBytes(
     conversationId: string,
     field: string,
@@ -332,9 +260,48 @@ export class ChatCacheService {
       await slicer.pause();
       const file = await encodeSnapshotFile(nonce, sealed, slicer);
       ticket.check();
-      await this.backend.writeBytes(file, snapshot.conversationId, snapshot.userId);
+      const { conversationId: cid, userId: uid } = snapshot;
+      // The head goes before the file changes and comes back only with the new file.
+      await this.backend.deleteHead(cid, uid);
+      if (!(await this.backend.writeBytes(file, cid, uid))) return;
+      const headNonce = this.aead.nonce();
+      const head = utf8Bytes(encodeHeadPayload(snapshot, messageTexts));
+      const headSealed = await this.aead.seal(key, headNonce, head, this.headAadBytes(cid, uid));
+      const headFile = await encodeSnapshotFile(headNonce, headSealed, slicer);
+      ticket.check();
+      await this.backend.writeHeadBytes(headFile, cid, uid);
     } catch {
       // The previous file, if any, stays.
+    }
+  }
+
+  /**
+   * The first page from the snapshot's head, or null when the head is absent or cannot answer it
+   * alone (too few of its messages left, or one of the older ones expired since).
+   */
+  private async loadHeadPage(
+    conversationId: string,
+    includeE2eePlaintext: boolean,
+    limit: number,
+    userId: string,
+  ): Promise<ChatCacheMessagePage | null> {
+    try {
+      const bytes = await this.backend.readHeadBytes(conversationId, userId);
+      const fields = bytes && bytes.length > 0 ? decodeSnapshotFile(bytes) : null;
+      if (!fields || fields.ct.length < CACHE_TAG_BYTES + 1) return null;
+      const key = await this.getOrCreateKey(userId);
+      const aad = this.headAadBytes(conversationId, userId);
+      const plain = await this.aead.open(key, fields.nonce, fields.ct, aad);
+      const now = this.nowUtc();
+      const head = decodeHeadPayload(utf8Text(plain), now);
+      if (!head || head.snapshot.messages.length === 0) return null;
+      if (head.olderExpiresAt && !head.olderExpiresAt.isAfter(now)) return null;
+      if (head.older > 0 && head.snapshot.messages.length < limit) return null;
+      const page = this.snapshotToPage({}, includeE2eePlaintext, limit, head.snapshot);
+      if (head.older === 0 || page.hasMore) return page;
+      return new ChatCacheMessagePage(page.messages, true, page.e2eeMessageIds, page.e2eeCiphertextsById);
+    } catch {
+      return null;
     }
   }
 
@@ -634,6 +601,13 @@ export class ChatCacheService {
         // cut from the snapshot file instead of waiting for it, and the engine warms meanwhile.
         if (!this.indexOpen) {
           void this.warmIndexBestEffort();
+          const head = cursor.beforeCreatedAt
+            ? null
+            : await this.loadHeadPage(conversationId, includeE2eePlaintext, limit, userId);
+          if (head) {
+            this.indexStore.noteRead?.(conversationId, userId);
+            return head;
+          }
           const snapshot = await this.loadInternal(conversationId, userId);
           if (snapshot && snapshot.messages.length > 0) {
             this.indexStore.noteRead?.(conversationId, userId);
@@ -853,6 +827,8 @@ export class ChatCacheService {
         return;
       }
       await this.writeInternal(reduced, ticket);
+    } else {
+      await this.backend.deleteHead(conversationId, userId);
     }
     await this.indexStore.deleteRows(conversationId, ids, userId);
   }
