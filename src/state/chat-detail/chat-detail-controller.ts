@@ -9,6 +9,7 @@ import {
   type MemberLastReadMap,
 } from '../chat/conversation-member-last-read-at-provider';
 import { messageTimelineProvider, visibleMessagesStreamProvider } from '../chat/message-timeline-provider';
+import { openPaintGate } from '../chat/open-paint-gate';
 import {
   activeConversationIdProvider,
   conversationByIdProvider,
@@ -90,6 +91,8 @@ export class ChatDetailController {
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private alive = true;
+  /** The overlay lifted once: the timeline's server follow-ups may go. */
+  private openPainted = false;
   private readonly stops: (() => void)[] = [];
   private port: ChatScrollPort | null = null;
 
@@ -143,6 +146,7 @@ export class ChatDetailController {
     route: ChatDetailRoute,
   ) {
     this.conversationId = route.conversationId;
+    openPaintGate.arm(this.conversationId, deps.clock);
     const targetMessageId = (route.targetMessageId ?? '').trim() || null;
     this.routeTargetMessageId = targetMessageId ?? '';
     const strategy = configureOpenStrategy({
@@ -274,6 +278,10 @@ export class ChatDetailController {
   getVersion = (): number => this.version;
   private repaint(): void {
     if (!this.alive) return;
+    if (!this.openPainted && !this.opening.lockActive) {
+      this.openPainted = true;
+      openPaintGate.markPainted(this.conversationId);
+    }
     this.version++;
     for (const l of [...this.listeners]) l();
   }
@@ -404,6 +412,7 @@ export class ChatDetailController {
     if (d !== null && Number.isFinite(d))
       storeSessionScrollSnapshot(this.conversationId, d, this.deps.clock.now(), this.myUserId);
     this.alive = false;
+    openPaintGate.markPainted(this.conversationId);
     // The reply state is app-wide; a reply must not follow the member into another chat.
     new ChatComposerController(this.deps.store).clearFor(this.conversationId);
     for (const s of this.stops) s();

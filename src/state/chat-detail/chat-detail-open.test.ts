@@ -7,6 +7,7 @@ import type { DmCallLogRow } from '../../repositories/call-history-repo';
 import type { ConnectionsLive } from '../../repositories/connections-live';
 import type { ConnectionsRepo } from '../../repositories/connections-repo';
 import { DmCallLogController } from '../call-log/dm-call-log-controller';
+import { openPaintGate } from '../chat/open-paint-gate';
 import {
   GROUP_KEY,
   groupEnvelope,
@@ -166,6 +167,21 @@ describe('where the conversation opens', () => {
     expect(c.initialOpenLockActive).toBe(false);
     expect(list.distance).toBe(0);
     expect(c.pinGuardActive).toBe(true);
+  });
+
+  it("lets the timeline's server follow-ups go when the overlay lifts", async () => {
+    const { w, c, settle } = await open((w) => {
+      w.repo.rows = history(w, 20);
+    });
+    let went = false;
+    void openPaintGate.afterPainted('c1', w.p.clock).then(() => {
+      went = true;
+    });
+    await flushMicrotasks();
+    expect(went).toBe(false);
+    await settle(1000);
+    expect(c.initialOpenLockActive).toBe(false);
+    expect(went).toBe(true);
   });
 
   it('opens at a target message, scrolled to and highlighted', async () => {

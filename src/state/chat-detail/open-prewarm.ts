@@ -3,6 +3,7 @@ import type { Clock } from '../../platform/clock/clock';
 import { callHistoryCacheServiceProvider } from '../call-history/call-history-providers';
 import { conversationMemberLastReadAtProvider } from '../chat/conversation-member-last-read-at-provider';
 import { messageTimelineProvider } from '../chat/message-timeline-provider';
+import { openPaintGate } from '../chat/open-paint-gate';
 import { chatCacheServiceProvider } from '../chat-cache/chat-cache-service-provider';
 import { conversationByIdProvider, seedConversationHeader } from '../chat-list/chat-list-contract-providers';
 import type { AppStore } from '../core/app-store';
@@ -55,6 +56,7 @@ export function prewarmConversationOpen(store: AppStore, conversation: Conversat
   // The cached page waits for no engine (the snapshot serves until the index is open).
   const cache = store.get(chatCacheServiceProvider);
   if (!cache.indexOpen) void cache.warmIndexBestEffort();
+  openPaintGate.arm(id, clock);
   const holds = [
     conversationByIdProvider(id),
     messageTimelineProvider(id),

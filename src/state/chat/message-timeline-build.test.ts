@@ -6,6 +6,7 @@ import type { AsyncValue } from '../core/async-value';
 import { invalidate } from '../core/provider';
 import { messageTimelineProvider, visibleMessagesStreamProvider } from './message-timeline-provider';
 import type { MessageTimelineState } from './message-timeline-state';
+import { OPEN_PAINT_MAX_WAIT_MS, openPaintGate } from './open-paint-gate';
 import {
   assertNoEnvelope,
   CID,
@@ -26,6 +27,7 @@ let stops: (() => void)[] = [];
 afterEach(() => {
   for (const s of stops) s();
   stops = [];
+  openPaintGate.markPainted(CID);
 });
 
 function open(w: TimelineWorld) {
@@ -77,6 +79,24 @@ describe('first state', () => {
     hold.open();
     await settle(w, 10);
     expect(contents(t.value())).toEqual(['one', 'two', 'three']);
+  });
+
+  it.each([
+    ['the screen shows its rows', true],
+    ['the screen never shows them', false],
+  ])('for a screen being opened, the server follow-ups wait until %s', async (_name, paints) => {
+    const w = await world('dm');
+    const cached = [row(w.p, -30, 'deleted for me elsewhere'), row(w.p, -20, 'kept')].map(msg);
+    w.cache.page = new ChatCacheMessagePage(cached, false, new Set(), new Map());
+    w.repo.known = { clearedAt: null, deleteForMe: new Set() };
+    w.repo.deleteForMe = new Set([cached[0]!.id]);
+    openPaintGate.arm(CID, w.p.clock);
+    const t = open(w);
+    await settle(w, 300);
+    expect(contents(t.value())).toEqual(['deleted for me elsewhere', 'kept']);
+    if (paints) openPaintGate.markPainted(CID);
+    await settle(w, paints ? 10 : OPEN_PAINT_MAX_WAIT_MS);
+    expect(contents(t.value())).toEqual(['kept']);
   });
 
   it('asks both boundary lookups and the cache page at once, so slow lookups cost one budget', async () => {

@@ -20,6 +20,7 @@ import { openDmEnvelope } from './dm-envelope-opener';
 import { DmRecoveryLadder } from './dm-recovery-ladder';
 import { GroupKeyLadder } from './group-key-ladder';
 import { MessageTimelineState } from './message-timeline-state';
+import { openPaintGate } from './open-paint-gate';
 import { PlaceholderReseeder } from './placeholder-reseeder';
 import { TimelineBoundaries } from './timeline-boundaries';
 import { TimelineCacheWriter } from './timeline-cache-writer';
@@ -546,7 +547,12 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       const state = new MessageTimelineState(list, true, false);
       this.current = state;
       this.realtime.subscribe();
-      this.later(gen, () => this.afterCachePaint(gen, uid, contextReady, clearedAtFuture, forMeFuture));
+      // The server's follow-ups merge in once a screen being opened shows these rows.
+      this.later(gen, async () => {
+        await openPaintGate.afterPainted(id, scope.clock);
+        if (scope.alive(gen))
+          await this.afterCachePaint(gen, uid, contextReady, clearedAtFuture, forMeFuture);
+      });
       this.cacheWriter.scheduleDebounced();
       return state;
     }
