@@ -18,7 +18,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue, useStore } from 'jotai/react';
@@ -28,6 +27,7 @@ import { afterFirstScreenPainted, firstScreenPending } from '../../core/perf/fir
 import { useAppThemeTokens } from '../../core/theme/use-app-theme-tokens';
 import { AppCachedImage } from '../../core/widgets/app-cached-image';
 import { AppImageProvider } from '../../core/widgets/app-image-provider';
+import { DeferredTooltip } from '../../core/widgets/deferred-tooltip';
 import type { Profile } from '../../models/profile';
 import { platform } from '../../platform/platform';
 import type { AppStore } from '../../state/core/app-store';
@@ -317,7 +317,7 @@ export function HomeShell({ tab, isRootTab, location, children }: HomeShellProps
               Kestrelnook
             </Typography>
             <Box sx={{ width: 50, display: 'flex', justifyContent: 'center' }}>
-              <Tooltip title={pendingTooltip(pending)}>
+              <DeferredTooltip title={pendingTooltip(pending)}>
                 <span style={{ opacity: pending > 0 ? 1 : 0, pointerEvents: pending > 0 ? 'auto' : 'none' }}>
                   <IconButton
                     color="inherit"
@@ -336,10 +336,10 @@ export function HomeShell({ tab, isRootTab, location, children }: HomeShellProps
                     </WithBadge>
                   </IconButton>
                 </span>
-              </Tooltip>
+              </DeferredTooltip>
             </Box>
             <Box sx={{ width: 50, display: 'flex', justifyContent: 'center' }}>
-              <Tooltip title={callsTooltip(missedCalls)}>
+              <DeferredTooltip title={callsTooltip(missedCalls)}>
                 <IconButton
                   color="inherit"
                   aria-label={callsTooltip(missedCalls)}
@@ -349,10 +349,10 @@ export function HomeShell({ tab, isRootTab, location, children }: HomeShellProps
                     <PhoneIcon />
                   </WithBadge>
                 </IconButton>
-              </Tooltip>
+              </DeferredTooltip>
             </Box>
             <Box sx={{ width: 50, display: 'flex', justifyContent: 'center' }}>
-              <Tooltip title={notificationsTooltip(unreadNotifications)}>
+              <DeferredTooltip title={notificationsTooltip(unreadNotifications)}>
                 <IconButton
                   color="inherit"
                   aria-label={notificationsTooltip(unreadNotifications)}
@@ -362,7 +362,7 @@ export function HomeShell({ tab, isRootTab, location, children }: HomeShellProps
                     <NotificationsNoneIcon />
                   </WithBadge>
                 </IconButton>
-              </Tooltip>
+              </DeferredTooltip>
             </Box>
           </Toolbar>
         </AppBar>

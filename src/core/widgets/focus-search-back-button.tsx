@@ -1,8 +1,8 @@
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { BRAND_ORANGE } from '../theme/app-color-scheme';
+import { DeferredTooltip } from './deferred-tooltip';
 
 export interface FocusSearchBackButtonProps {
   visible: boolean;
@@ -36,7 +36,7 @@ export function FocusSearchBackButton({ visible, onPressed }: FocusSearchBackBut
           transition: `transform 220ms ${EASE_OUT_CUBIC}, opacity 160ms ${EASE_OUT}`,
         }}
       >
-        <Tooltip title="Back">
+        <DeferredTooltip title="Back">
           <IconButton
             aria-label="Back"
             onClick={onPressed}
@@ -51,7 +51,7 @@ export function FocusSearchBackButton({ visible, onPressed }: FocusSearchBackBut
           >
             <ChevronLeftRounded sx={{ fontSize: 30 }} />
           </IconButton>
-        </Tooltip>
+        </DeferredTooltip>
       </Box>
     </Box>
   );

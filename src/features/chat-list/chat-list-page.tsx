@@ -2,11 +2,12 @@ import GroupAdd from '@mui/icons-material/GroupAdd';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
+import FormControl from '@mui/material/FormControl';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
 import type { PrimitiveAtom } from 'jotai/vanilla';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { markFirstScreenPainted } from '../../core/perf/first-screen';
 import { FocusSearchBackButton } from '../../core/widgets/focus-search-back-button';
 import {
@@ -77,6 +78,7 @@ export function ChatListPage() {
   const query = useAtomValue(queryProviderOf(tab));
   const [focused, setFocused] = useState(false);
   const inputRef = useRef<HTMLInputElement | null>(null);
+  const searchId = useId();
   const unread = useAtomValue(unreadCountsByConversationProvider);
   const dm = useAtomValue(connectionThreadsProvider);
   const groups = useAtomValue(privateGroupsProvider);
@@ -134,26 +136,24 @@ export function ChatListPage() {
             if (query) setQuery('');
           }}
         />
-        <TextField
-          fullWidth
-          size="small"
-          placeholder={searchHint(tab)}
-          value={query}
-          inputRef={inputRef}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          onChange={(e) => setQuery(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': searchHint(tab), enterKeyHint: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        {/* TextField's own parts: TextField itself brings Select's code and its menus with it. */}
+        <FormControl className="MuiTextField-root" fullWidth size="small" variant="outlined">
+          <OutlinedInput
+            id={searchId}
+            placeholder={searchHint(tab)}
+            value={query}
+            inputRef={inputRef}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            onChange={(e) => setQuery(e.target.value)}
+            inputProps={{ 'aria-label': searchHint(tab), enterKeyHint: 'search' }}
+            startAdornment={
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            }
+          />
+        </FormControl>
       </Box>
       <ChatListTabStrip
         value={tab}

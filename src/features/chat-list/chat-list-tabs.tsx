@@ -12,17 +12,11 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { errorTextForm } from '../../core/utils/backend-error';
 import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
@@ -82,7 +76,9 @@ import {
   nearEnd,
   TileTrailing,
 } from './chat-list-rows';
-import { useRowActions } from './chat-row-actions';
+import { rowSheets, useRowActions } from './chat-row-actions';
+
+const GroupRowMenu = lazy(() => rowSheets().then((m) => ({ default: m.GroupRowMenu })));
 
 const openChatPath = (id: string) => `/chat/${id}?entry=list`;
 
@@ -495,6 +491,9 @@ function PublicGroupsTabContent() {
   const actions = useRowActions();
   const [leaving, setLeaving] = useState<ReadonlySet<string>>(new Set());
   const [menu, setMenu] = useState<{ anchor: HTMLElement; group: Conversation } | null>(null);
+  // (mounted from its first opening on, so it closes as a menu does)
+  const [menuShown, setMenuShown] = useState(false);
+  if (menu && !menuShown) setMenuShown(true);
   // suggestions are scored against the time the list arrived
   // biome-ignore lint/correctness/useExhaustiveDependencies: recomputed per list value
   const now = useMemo(() => new Date(), [tab.list]);
@@ -502,18 +501,9 @@ function PublicGroupsTabContent() {
 
   const leave = async (group: Conversation) => {
     if (leaving.has(group.id)) return;
-    const yes = await actions.ask<boolean>((close) => (
-      <Dialog open onClose={() => close(false)}>
-        <DialogTitle>Leave group?</DialogTitle>
-        <DialogContent>You will stop receiving messages from this group.</DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button variant="contained" color="error" onClick={() => close(true)}>
-            Leave
-          </Button>
-        </DialogActions>
-      </Dialog>
-    ));
+    const { LeaveGroupDialog } = await rowSheets();
+    if (!life.isAlive()) return;
+    const yes = await actions.ask<boolean>((close) => <LeaveGroupDialog close={close} />);
     if (!yes || !life.isAlive()) return;
     setLeaving((s) => new Set([...s, group.id]));
     // (the row actions and their error sentences come when first used, not with the list)
@@ -660,17 +650,19 @@ function PublicGroupsTabContent() {
     <ScrollList onNearEnd={tab.loadMore} onRefresh={tab.pull}>
       {chips}
       {body}
-      <Menu open={menu !== null} anchorEl={menu?.anchor} onClose={() => setMenu(null)}>
-        <MenuItem
-          onClick={() => {
-            const g = menu?.group;
-            setMenu(null);
-            if (g) void leave(g);
-          }}
-        >
-          Leave group
-        </MenuItem>
-      </Menu>
+      {menuShown && (
+        <Suspense fallback={null}>
+          <GroupRowMenu
+            anchor={menu?.anchor ?? null}
+            onClose={() => setMenu(null)}
+            onLeave={() => {
+              const g = menu?.group;
+              setMenu(null);
+              if (g) void leave(g);
+            }}
+          />
+        </Suspense>
+      )}
       {actions.element}
     </ScrollList>
   );

@@ -1,26 +1,6 @@
-import CloseIcon from '@mui/icons-material/Close';
-import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutlined';
-import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
-import PushPin from '@mui/icons-material/PushPin';
-import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useState } from 'react';
 import { showTransientToast } from '../../core/widgets/toast-store';
-import { customMuteError, parseCustomMuteDays } from '../../state/chat-list/chat-list-rules';
 import type { AppStore } from '../../state/core/app-store';
 import { useLifetime } from '../../state/core/use-lifetime';
 
@@ -43,58 +23,10 @@ function useAsk() {
   return { ask, element };
 }
 
-function Sheet({ children, onClose }: { children: ReactNode; onClose(): void }) {
-  return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
-    >
-      {children}
-    </Drawer>
-  );
-}
-
-function CustomMuteDialog({ close }: { close(v: number | undefined): void }) {
-  const [text, setText] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  return (
-    <Dialog open onClose={() => close(undefined)}>
-      <DialogTitle>Custom mute duration</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          placeholder="Enter days (1-365)"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          error={error !== null}
-          helperText={error ?? ' '}
-          slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Enter days (1-365)' } }}
-        />
-        <Typography variant="body2" color="text.secondary">
-          Muted chats won’t send notifications.
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(undefined)}>Cancel</Button>
-        <Button
-          onClick={() => {
-            const days = parseCustomMuteDays(text);
-            if (days === undefined) setError(customMuteError);
-            else close(days);
-          }}
-        >
-          Set
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-// Fetched on the first long press: the list paints without the repositories behind them.
+// Fetched on the first long press: the list paints without the repositories behind them, or
+// the overlay code of the sheets.
 const rowActions = () => import('../../state/chat-list/chat-list-actions');
+export const rowSheets = () => import('./chat-row-sheets');
 
 /** Long-press actions of chat rows: pin or unpin, mute or unmute, with their sentences. */
 export function useRowActions() {
@@ -109,35 +41,8 @@ export function useRowActions() {
   };
 
   const pickDays = async (): Promise<number | undefined> => {
-    const choice = await ask<number>((close) => (
-      <Sheet onClose={() => close(undefined)}>
-        <Box sx={{ p: 2 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            <Typography sx={{ flex: 1, fontWeight: 700 }}>Choose how long notifications are muted</Typography>
-            <IconButton aria-label="Close" onClick={() => close(undefined)}>
-              <CloseIcon />
-            </IconButton>
-          </Box>
-          <Box sx={{ bgcolor: 'action.hover', borderRadius: 2, p: 1, my: 1 }}>
-            <Typography variant="body2">You can unmute at any time.</Typography>
-          </Box>
-          <List>
-            {(
-              [
-                ['24 hours', 1],
-                ['7 days', 7],
-                ['30 days', 30],
-                ['Custom', -1],
-              ] as const
-            ).map(([label, value]) => (
-              <ListItemButton key={label} onClick={() => close(value)}>
-                <ListItemText primary={label} />
-              </ListItemButton>
-            ))}
-          </List>
-        </Box>
-      </Sheet>
-    ));
+    const { MuteDaysSheet, CustomMuteDialog } = await rowSheets();
+    const choice = await ask<number>((close) => <MuteDaysSheet close={close} />);
     if (!life.isAlive()) return undefined;
     if (choice === -1) return ask<number>((close) => <CustomMuteDialog close={close} />);
     return choice;
@@ -156,21 +61,10 @@ export function useRowActions() {
 
   /** The sheet of a row: the pin row, then the mute row. */
   const showActions = async (a: { category: string; id: string; pinned: boolean; muted: boolean }) => {
+    const { RowActionsSheet } = await rowSheets();
+    if (!life.isAlive()) return;
     const choice = await ask<'pin' | 'mute'>((close) => (
-      <Sheet onClose={() => close(undefined)}>
-        <List>
-          <ListItemButton onClick={() => close('pin')}>
-            <ListItemIcon>{a.pinned ? <PushPin /> : <PushPinOutlined />}</ListItemIcon>
-            <ListItemText primary={a.pinned ? 'Unpin chat' : 'Pin chat'} />
-          </ListItemButton>
-          <ListItemButton onClick={() => close('mute')}>
-            <ListItemIcon>
-              {a.muted ? <NotificationsOffOutlined /> : <NotificationsNoneOutlined />}
-            </ListItemIcon>
-            <ListItemText primary={a.muted ? 'Unmute notifications' : 'Mute notifications'} />
-          </ListItemButton>
-        </List>
-      </Sheet>
+      <RowActionsSheet pinned={a.pinned} muted={a.muted} close={close} />
     ));
     if (!choice || !life.isAlive()) return;
     if (choice === 'pin') await requestPin(a.category, a.pinned, a.id);
