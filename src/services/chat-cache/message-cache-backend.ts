@@ -1,3 +1,4 @@
+import type { Clock, TimerHandle } from '../../platform/clock/clock';
 import { type FileSystem, joinPath } from '../../platform/files/files';
 import { platform } from '../../platform/platform';
 import { safeCacheSegmentOrNull } from './cache-ids';
@@ -5,6 +6,11 @@ import { safeCacheSegmentOrNull } from './cache-ids';
 export const CHAT_CACHE_ROOT_DIR = 'chat_cache_v1';
 const SNAPSHOT_EXT = '.bin';
 const HEAD_EXT = '.head';
+/**
+ * How long a read's touch of its snapshot waits, folded with others: on a web device it rewrites
+ * the whole file, which a chat being opened has no time for. The cap writes pending ones first.
+ */
+export const SNAPSHOT_TOUCH_DELAY_MS = 5000;
 
 /** The snapshot file store: one file per member and conversation. */
 export interface ChatCacheBackend {
@@ -27,11 +33,30 @@ export interface ChatCacheBackend {
  */
 class IoBackend implements ChatCacheBackend {
   private root: string | null = null;
+  private readonly touches = new Map<string, number>();
+  private touchTimer: TimerHandle | null = null;
 
   constructor(
     private readonly files: FileSystem,
     private readonly now: () => number,
+    private readonly timers: () => Pick<Clock, 'setTimeout' | 'clearTimeout'>,
   ) {}
+
+  private touchLater(file: string): void {
+    this.touches.set(file, this.now());
+    this.touchTimer ??= this.timers().setTimeout(() => {
+      this.touchTimer = null;
+      void this.writeTouches();
+    }, SNAPSHOT_TOUCH_DELAY_MS);
+  }
+
+  private async writeTouches(): Promise<void> {
+    this.timers().clearTimeout(this.touchTimer);
+    this.touchTimer = null;
+    const due = [...this.touches];
+    this.touches.clear();
+    for (const [file, atMs] of due) await this.files.setModifiedTime(file, atMs).catch(() => undefined);
+  }
 
   private async rootDir(): Promise<string> {
     if (this.root) return this.root;
@@ -80,10 +105,9 @@ class IoBackend implements ChatCacheBackend {
     } catch {
       return null;
     }
-    // Only the cap's order depends on the touch: the read does not wait for it (it rewrites the
-    // whole file on a web device, before a chat's first page could show).
+    // Only the cap's order depends on the touch: the read does not wait for it.
     const snapshot = this.fileFor(dir, conversationId);
-    if (snapshot) void this.files.setModifiedTime(snapshot, this.now()).catch(() => undefined);
+    if (snapshot) this.touchLater(snapshot);
     return bytes;
   }
 
@@ -147,6 +171,7 @@ class IoBackend implements ChatCacheBackend {
   }
 
   async enforceConversationCap(maximum: number, userId: string): Promise<void> {
+    await this.writeTouches();
     const dir = await this.userDir(userId);
     if (!dir) return;
     let entries: { path: string; modifiedMs: number }[];
@@ -178,6 +203,7 @@ class IoBackend implements ChatCacheBackend {
 export function createChatCacheBackend(
   files: FileSystem = platform().files,
   now: () => number = () => platform().clock.now(),
+  timers: () => Pick<Clock, 'setTimeout' | 'clearTimeout'> = () => platform().clock,
 ): ChatCacheBackend {
-  return new IoBackend(files, now);
+  return new IoBackend(files, now, timers);
 }

@@ -602,6 +602,26 @@ describe("a chat's newest messages beside its snapshot", () => {
     expect(ids(await s.loadMessagePage('conv-2', true, 20, U))).toEqual(['b']);
   });
 
+  it("a read's touch of its snapshot is written later, and before the cap chooses", async () => {
+    const s = makeService();
+    for (const i of [0, 1, 2]) {
+      await s.saveSnapshot(`conv-${i}`, new Map(), [], [msg(`m${i}`, T0)], U, {
+        enforceConversationCap: false,
+      });
+      await p.clock.advance(10);
+    }
+    const backend = createChatCacheBackend(p.files, () => p.clock.now());
+    const file = await snapshotPath('conv-0');
+    const written = (await p.files.stat(file))?.modifiedMs;
+    expect(await backend.readHeadBytes('conv-0', U)).not.toBeNull();
+    const readAt = p.clock.now();
+    expect((await p.files.stat(file))?.modifiedMs).toBe(written);
+    await backend.enforceConversationCap(2, U);
+    expect(await p.files.exists(file)).toBe(true);
+    expect(await p.files.exists(await snapshotPath('conv-1'))).toBe(false);
+    expect((await p.files.stat(file))?.modifiedMs).toBe(readAt);
+  });
+
   it('the cap takes a head with its snapshot', async () => {
     const s = makeService();
     for (let i = 0; i < 3; i++) {
