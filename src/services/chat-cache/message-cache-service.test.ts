@@ -461,6 +461,33 @@ describe('pages', () => {
     expect(noted).toEqual([`${U}/${C}`]);
   });
 
+  it('paging past the oldest cached message opens the file once, until the chat is written again', async () => {
+    let reads = 0;
+    const files = new Proxy(p.files, {
+      get(target, prop, receiver) {
+        const v = Reflect.get(target, prop, receiver);
+        if (prop !== 'readBytes') return typeof v === 'function' ? v.bind(target) : v;
+        return (...args: unknown[]) => {
+          reads++;
+          return (v as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const s = makeService(files);
+    await save(s, [msg('a', T0 - 2000), msg('b', T0 - 1000), msg('c', T0)]);
+    const beforeA = { beforeCreatedAt: DateTimeValue.fromEpochMs(T0 - 2000, true), beforeId: 'a' };
+    reads = 0;
+    expect((await s.loadMessagePage(C, true, 20, U, beforeA)).messages).toEqual([]);
+    expect((await s.loadMessagePage(C, true, 20, U, beforeA)).messages).toEqual([]);
+    expect(reads).toBe(1);
+    await save(s, [msg('z', T0 - 5000), msg('a', T0 - 2000), msg('b', T0 - 1000), msg('c', T0)]);
+    expect((await s.loadMessagePage(C, true, 20, U, beforeA)).messages.map((m) => m.id)).toEqual(['z']);
+    // a page of the file (the index lost its rows) still answers after it was written
+    await (await p.sqlite.open(CHAT_CACHE_INDEX_DB)).execute('DROP TABLE chat_message_index_v1');
+    const beforeB = { beforeCreatedAt: DateTimeValue.fromEpochMs(T0 - 1000, true), beforeId: 'b' };
+    expect((await s.loadMessagePage(C, true, 20, U, beforeB)).messages.map((m) => m.id)).toEqual(['z', 'a']);
+  });
+
   it('a limit of 0 touches nothing; rows under another key fall back to the snapshot', async () => {
     const s = makeService();
     expect(await s.loadMessagePage(C, true, 0, U)).toBe(await s.loadMessagePage(C, true, -1, U));

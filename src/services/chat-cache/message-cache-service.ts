@@ -137,6 +137,8 @@ export class ChatCacheService {
   private readonly keys: CacheKeyStore;
   private readonly now: () => number;
   private readonly windows = new Map<string, SearchWindow>();
+  private readonly fileOldest = new Map<string, ChatMessage | null>();
+  private fileEpoch = 0;
 
   constructor(deps: ChatCacheServiceDeps = {}) {
     const device = platform();
@@ -202,15 +204,18 @@ export class ChatCacheService {
   }
 
   private invalidateWindow(conversationId: string, userId: string): void {
+    this.forgetFileOldest();
     this.windows.get(ChatCacheService.windowKey(conversationId, userId))?.invalidatePages();
   }
 
   private invalidateUserWindows(userId: string): void {
+    this.forgetFileOldest();
     const prefix = ChatCacheService.windowKey('', userId);
     for (const [key, window] of this.windows) if (key.startsWith(prefix)) window.invalidatePages();
   }
 
   private dropWindows(userId: string, conversationId?: string): void {
+    this.forgetFileOldest();
     const prefix = ChatCacheService.windowKey(conversationId ?? '', userId);
     for (const [key, window] of [...this.windows]) {
       if (conversationId === undefined ? key.startsWith(prefix) : key === prefix) {
@@ -218,6 +223,47 @@ export class ChatCacheService {
         this.windows.delete(key);
       }
     }
+  }
+
+  // ---- the oldest message of each chat's file, as last read
+
+  /** Whenever pages read before may no longer hold (a write, a removal, a new key). */
+  private forgetFileOldest(): void {
+    this.fileOldest.clear();
+    this.fileEpoch++;
+  }
+
+  /** The file read for a page; its oldest message is kept unless the file changed meanwhile. */
+  private async loadFileNotingOldest(
+    conversationId: string,
+    userId: string,
+  ): Promise<ChatCacheSnapshot | null> {
+    const epoch = this.fileEpoch;
+    const snapshot = await this.loadInternal(conversationId, userId);
+    if (epoch === this.fileEpoch) {
+      const oldest = (snapshot?.messages ?? []).reduce<ChatMessage | null>(
+        (a, m) =>
+          !a ||
+          m.createdAt.compareTo(a.createdAt) < 0 ||
+          (m.createdAt.compareTo(a.createdAt) === 0 && m.id < a.id)
+            ? m
+            : a,
+        null,
+      );
+      this.fileOldest.set(ChatCacheService.windowKey(conversationId, userId), oldest);
+    }
+    return snapshot;
+  }
+
+  /** Known without reading it: the chat's file holds no message before the cursor. */
+  private fileHasNothingBefore(conversationId: string, userId: string, cursor: ChatCacheCursor): boolean {
+    const before = cursor.beforeCreatedAt;
+    const key = ChatCacheService.windowKey(conversationId, userId);
+    if (!before || !this.fileOldest.has(key)) return false;
+    const oldest = this.fileOldest.get(key);
+    if (!oldest) return true;
+    const c = oldest.createdAt.compareTo(before);
+    return c > 0 || (c === 0 && oldest.id >= (cursor.beforeId ?? ''));
   }
 
   private aadBytes(conversationId: string, userId: string): Uint8Array {
@@ -625,10 +671,13 @@ export class ChatCacheService {
           ).catch(() => ChatCacheMessagePage.empty);
         let page = await fromIndex();
         if (page.messages.length > 0) return page;
+        // Paging past the oldest message of the chat's file: the file would answer nothing, so it
+        // is not read and opened again for each older page.
+        if (this.fileHasNothingBefore(conversationId, userId, cursor)) return ChatCacheMessagePage.empty;
         await this.ensureIndexSeededFromSnapshotBestEffort(conversationId, userId, ticket);
         page = await fromIndex();
         if (page.messages.length > 0) return page;
-        const snapshot = await this.loadInternal(conversationId, userId);
+        const snapshot = await this.loadFileNotingOldest(conversationId, userId);
         if (snapshot && snapshot.messages.length > 0) {
           return this.snapshotToPage(cursor, includeE2eePlaintext, limit, snapshot);
         }
