@@ -462,7 +462,6 @@ async function run(
     const scripts = resources.filter(([n, start]) => n.endsWith('.js') && start < firstCallAt);
     out.scriptsBeforeBackend = { files: scripts.length, kb: scripts.reduce((k, r) => k + r[3], 0) / 1024 };
     const ends = (await bench<number[]>('.backendEnds')).sort((a, b) => a - b);
-    out.firstBackendMs = ends[0] ?? null;
     out.callsBeforeRow = ends.filter((e) => out.startMs !== null && e < out.startMs).length;
     if (PROFILE) {
       const lines = backendCalls.map(
@@ -483,6 +482,8 @@ async function run(
 
     // A member looks, then taps the long conversation.
     await page.waitForTimeout(4000);
+    // (read after the look: a start holds its reads until the first row, so none may be in yet)
+    out.firstBackendMs = (await bench<number[]>('.backendEnds')).sort((a, b) => a - b)[0] ?? null;
     await page.evaluate(`window.__bench.newest = ${JSON.stringify(conv.newest)}`);
     const row = page.getByTestId(`chat-row-${conv.id}`);
     await row.waitFor({ timeout: 30_000 });
