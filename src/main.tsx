@@ -4,15 +4,15 @@ import { createRoot } from 'react-dom/client';
 import { registerAreas } from './app/area-registrations';
 import { type AppStart, KestrelnookApp, prepareAppStart } from './app/kestrelnook-app';
 import { StartScreen } from './app/start-screen';
-import { init } from './app/start-up';
+import { authSessionRestored, init } from './app/start-up';
 import { armFirstScreenWait } from './core/perf/first-screen';
 import { createWebPlatform, initPlatform, isNativeApp, loadCapacitorPlatform } from './platform/platform';
 import { sharedWebSecureStorage } from './platform/secure-storage/web';
 import type { TestDeviceOptions } from './platform/test-device';
 import { whenBackendClient } from './services/backend-client';
-import { startUpNeedsBackendClient } from './services/backend-session-keys';
+import { linkCarriesSession, startUpNeedsBackendClient } from './services/backend-session-keys';
 import { appStore } from './state/core/app-store';
-import { refreshClientProviderWhenReady } from './state/session/supabase-client-provider';
+import { authClientProvider, refreshClientProviderWhenReady } from './state/session/supabase-client-provider';
 
 // A function rather than top-level await: the bundler merges shared chunks only without it.
 async function main() {
@@ -39,6 +39,14 @@ async function main() {
       await whenBackendClient();
     } catch (error) {
       backendError = error;
+    }
+    // The session it restores from storage is in before the session stream starts (a sign-in
+    // link's session comes over the network: nothing waits for it).
+    try {
+      if (!backendError && !linkCarriesSession(location.href))
+        await authSessionRestored(appStore.get(authClientProvider), p.clock);
+    } catch {
+      // the stream finds it on its own
     }
   }
   if (!backendError) registerAreas(appStore);

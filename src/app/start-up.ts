@@ -1,10 +1,12 @@
 import { buildSetting } from '../core/constants/build-config';
+import type { Clock } from '../platform/clock/clock';
 import type { CrashReporter } from '../platform/crash-reporter/crash-reporter';
 import type { Platform } from '../platform/platform-types';
 import type { PushMessage } from '../platform/push/push';
 import { bindAppInfoChannel } from '../services/app-info-channel';
 import { loadBackendClient } from '../services/backend-client';
 import type { BackgroundPushDeps } from '../services/background-push-handler';
+import type { AuthClient } from '../state/session/auth-client';
 
 /** What React reports of render errors; handed to createRoot. */
 export interface ToolkitErrorHooks {
@@ -142,4 +144,39 @@ export function init(p: Platform, errorTarget: ErrorEventTarget | null): StartUp
   } catch (backendError) {
     return { toolkitErrors: toolkitErrorHooks(reporter), backendError };
   }
+}
+
+/** How long a signed-in start lets the backend client restore its stored session first. */
+export const SESSION_RESTORE_WAIT_MS = 400;
+
+/**
+ * Resolves once the auth client has announced its first session (a stored one once restored), or
+ * after `maxMs`. The session stream reads the client's session as it starts and looks again only
+ * 250 ms later: started after the restore, a signed-in start knows its member at once. (Bounded:
+ * a token refreshed over the network holds nobody.)
+ */
+export function authSessionRestored(
+  auth: AuthClient,
+  clock: Clock,
+  maxMs = SESSION_RESTORE_WAIT_MS,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let settled = false;
+    let off: (() => void) | null = null;
+    const timer = clock.setTimeout(() => settle(), maxMs);
+    function settle() {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      off?.();
+      resolve();
+    }
+    try {
+      off = auth.onAuthStateChange({ event: settle, error: settle, done: settle });
+    } catch {
+      settle();
+    }
+    // (a client that answers at once has already settled)
+    if (settled) off?.();
+  });
 }
