@@ -91,7 +91,7 @@ export class ChatDetailController {
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private alive = true;
-  /** The overlay lifted once: the timeline's server follow-ups may go. */
+  /** The first rows were laid out or the overlay lifted: the timeline's server follow-ups may go. */
   private openPainted = false;
   private readonly stops: (() => void)[] = [];
   private port: ChatScrollPort | null = null;
@@ -278,10 +278,7 @@ export class ChatDetailController {
   getVersion = (): number => this.version;
   private repaint(): void {
     if (!this.alive) return;
-    if (!this.openPainted && !this.opening.lockActive) {
-      this.openPainted = true;
-      openPaintGate.markPainted(this.conversationId);
-    }
+    if (!this.opening.lockActive) this.markOpenPainted();
     this.version++;
     for (const l of [...this.listeners]) l();
   }
@@ -527,7 +524,16 @@ export class ChatDetailController {
   }
 
   /** After each hand-over of rows, laid out or not. */
+  /** The screen has its first rows (or no longer waits for any): the timeline's server follow-ups go. */
+  private markOpenPainted(): void {
+    if (this.openPainted) return;
+    this.openPainted = true;
+    openPaintGate.markPainted(this.conversationId);
+  }
+
   private afterRowsSettled(): void {
+    // They run in the overlay's quiet window, not in the screen's first render.
+    if (this.rows.laidOut.length > 0) this.markOpenPainted();
     const o = this.opening;
     o.pin.schedule();
     this.sendAnchors.scheduleRestore('set_messages_complete');

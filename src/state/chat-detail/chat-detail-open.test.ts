@@ -169,7 +169,7 @@ describe('where the conversation opens', () => {
     expect(c.pinGuardActive).toBe(true);
   });
 
-  it("lets the timeline's server follow-ups go when the overlay lifts", async () => {
+  it("lets the timeline's server follow-ups go once the rows are laid out, in the quiet window", async () => {
     const { w, c, settle } = await open((w) => {
       w.repo.rows = history(w, 20);
     });
@@ -179,8 +179,8 @@ describe('where the conversation opens', () => {
     });
     await flushMicrotasks();
     expect(went).toBe(false);
-    await settle(1000);
-    expect(c.initialOpenLockActive).toBe(false);
+    await settle(100);
+    expect(c.initialOpenLockActive).toBe(true);
     expect(went).toBe(true);
   });
 
