@@ -684,7 +684,7 @@ try {
     console.log(
       `  scroll to its first message           ${seconds(scroll, SCROLL_BOUND_MS).padStart(9)}   target <= ${TARGET.scrollS} s, no task > ${TARGET.longTaskMs} ms   ${verdict(scroll !== null && scroll <= TARGET.scrollS * 1000 && longest <= TARGET.longTaskMs)}  (${list((r) => r.scrollMs, SCROLL_BOUND_MS)}; long tasks ${rs.map((r) => r.longTasks).join(', ')}, over 100 ms ${rs.map((r) => r.tasksOver100).join(', ')}, longest ${rs.map((r) => r.longestTaskMs.toFixed(0)).join(', ')} ms)`,
     );
-    const historyPx = middle(rs.map((r) => r.historyPx));
+    const historyPx = middle(rs.map((r) => r.historyPx).filter((h) => h > 0));
     if (floors.has(name))
       console.log(
         `    (the flings alone, on a static list as tall as the history, ${(historyPx / 1000).toFixed(0)}k px: ${seconds(floors.get(name)!, SCROLL_BOUND_MS)})`,

@@ -50,7 +50,7 @@ export class WritersStillOpen extends Error {
 export class Listening {
   constructor(
     private readonly db: Db,
-    private readonly waitMs = 5000,
+    private readonly waitMs: number,
   ) {}
 
   /**

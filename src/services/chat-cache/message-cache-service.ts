@@ -139,6 +139,7 @@ export class ChatCacheService {
   private readonly windows = new Map<string, SearchWindow>();
   private readonly fileOldest = new Map<string, ChatMessage | null>();
   private fileEpoch = 0;
+  private readonly chatFileEpochs = new Map<string, number>();
 
   constructor(deps: ChatCacheServiceDeps = {}) {
     const device = platform();
@@ -204,7 +205,7 @@ export class ChatCacheService {
   }
 
   private invalidateWindow(conversationId: string, userId: string): void {
-    this.forgetFileOldest();
+    this.forgetFileOldest(ChatCacheService.windowKey(conversationId, userId));
     this.windows.get(ChatCacheService.windowKey(conversationId, userId))?.invalidatePages();
   }
 
@@ -215,7 +216,9 @@ export class ChatCacheService {
   }
 
   private dropWindows(userId: string, conversationId?: string): void {
-    this.forgetFileOldest();
+    this.forgetFileOldest(
+      conversationId === undefined ? undefined : ChatCacheService.windowKey(conversationId, userId),
+    );
     const prefix = ChatCacheService.windowKey(conversationId ?? '', userId);
     for (const [key, window] of [...this.windows]) {
       if (conversationId === undefined ? key.startsWith(prefix) : key === prefix) {
@@ -227,10 +230,15 @@ export class ChatCacheService {
 
   // ---- the oldest message of each chat's file, as last read
 
-  /** Whenever pages read before may no longer hold (a write, a removal, a new key). */
-  private forgetFileOldest(): void {
-    this.fileOldest.clear();
-    this.fileEpoch++;
+  /** Whenever pages read before may no longer hold (a write, a removal, a new key): one chat's, or all. */
+  private forgetFileOldest(key?: string): void {
+    if (key === undefined) {
+      this.fileOldest.clear();
+      this.fileEpoch++;
+      return;
+    }
+    this.fileOldest.delete(key);
+    this.chatFileEpochs.set(key, (this.chatFileEpochs.get(key) ?? 0) + 1);
   }
 
   /** The file read for a page; its oldest message is kept unless the file changed meanwhile. */
@@ -238,19 +246,13 @@ export class ChatCacheService {
     conversationId: string,
     userId: string,
   ): Promise<ChatCacheSnapshot | null> {
+    const key = ChatCacheService.windowKey(conversationId, userId);
     const epoch = this.fileEpoch;
+    const chatEpoch = this.chatFileEpochs.get(key) ?? 0;
     const snapshot = await this.loadInternal(conversationId, userId);
-    if (epoch === this.fileEpoch) {
-      const oldest = (snapshot?.messages ?? []).reduce<ChatMessage | null>(
-        (a, m) =>
-          !a ||
-          m.createdAt.compareTo(a.createdAt) < 0 ||
-          (m.createdAt.compareTo(a.createdAt) === 0 && m.id < a.id)
-            ? m
-            : a,
-        null,
-      );
-      this.fileOldest.set(ChatCacheService.windowKey(conversationId, userId), oldest);
+    if (epoch === this.fileEpoch && chatEpoch === (this.chatFileEpochs.get(key) ?? 0)) {
+      // a decoded snapshot's messages are in cursor order, oldest first
+      this.fileOldest.set(key, snapshot?.messages[0] ?? null);
     }
     return snapshot;
   }

@@ -523,7 +523,6 @@ export class ChatDetailController {
     if (clientMessageId.trim()) this.sentHere.add(clientMessageId.trim());
   }
 
-  /** After each hand-over of rows, laid out or not. */
   /** The screen has its first rows (or no longer waits for any): the timeline's server follow-ups go. */
   private markOpenPainted(): void {
     if (this.openPainted) return;
@@ -531,6 +530,7 @@ export class ChatDetailController {
     openPaintGate.markPainted(this.conversationId);
   }
 
+  /** After each hand-over of rows, laid out or not. */
   private afterRowsSettled(): void {
     // They run in the overlay's quiet window, not in the screen's first render.
     if (this.rows.laidOut.length > 0) this.markOpenPainted();
