@@ -49,8 +49,6 @@ interface MemberAreaLoads {
   shell(): Promise<void>;
   /** Every member area, asked now. */
   all(): Promise<void>;
-  /** Every member area, once something else has asked for them. */
-  landed(): Promise<void>;
   /** The first screen has painted: the rest of the member areas may come. */
   firstScreenShown(): void;
 }
@@ -115,7 +113,6 @@ export function registerAreas(store: AppStore): () => void {
   const ownLoads: MemberAreaLoads = {
     shell: loadShell,
     all: loadAll,
-    landed: () => landing,
     firstScreenShown: () => {
       shown = true;
       if (shell) void loadAll();

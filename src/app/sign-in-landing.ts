@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../platform/clock/clock';
+import type { Clock } from '../platform/clock/clock';
 import type { AppNavigator } from '../state/navigation/app-navigator';
 import type { AppRouter } from './router/app-router';
 
@@ -16,8 +16,6 @@ export class SignInLanding {
   private router: AppRouter | null = null;
   private shown: AppRouter | null = null;
   private started = false;
-  private disposed = false;
-  private retry: TimerHandle | null = null;
   private off: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   private resolveReady: (r: AppRouter) => void = () => {};
@@ -52,14 +50,13 @@ export class SignInLanding {
 
   /** Makes the router, once; a failed try is made again a moment later. */
   start(): void {
-    if (this.started || this.disposed) return;
+    if (this.started) return;
     this.started = true;
     const attempt = () => {
-      this.retry = null;
       this.makeRouter().then(
         (r) => this.adopt(r),
         () => {
-          if (!this.disposed) this.retry = this.clock.setTimeout(attempt, ROUTER_RETRY_MS);
+          this.clock.setTimeout(attempt, ROUTER_RETRY_MS);
         },
       );
     };
@@ -67,7 +64,6 @@ export class SignInLanding {
   }
 
   private adopt(r: AppRouter): void {
-    if (this.disposed) return;
     this.router = r;
     const follow = () => {
       const { pathname, search } = r.router.state.location;
@@ -89,11 +85,4 @@ export class SignInLanding {
 
   /** The router whose view replaces the sign-in page, once it has moved off it. */
   readonly shownRouter = (): AppRouter | null => this.shown;
-
-  dispose(): void {
-    this.disposed = true;
-    if (this.retry !== null) this.clock.clearTimeout(this.retry);
-    this.off?.();
-    this.off = null;
-  }
 }

@@ -7,9 +7,6 @@ import { provider } from './core/provider';
 import { e2eeServiceProvider } from './e2ee/e2ee-service-provider';
 import { supabaseClientProvider } from './session/supabase-client-provider';
 
-// (kept apart so the member start can set it without the repository's code)
-export { chatGroupMediaStorageAtom, setChatGroupMediaStorage } from './chat-group-media-storage';
-
 /** Tests put a scripted repository here; the app leaves it empty. */
 export const chatRepoOverrideAtom: PrimitiveAtom<ChatRepo | null> = atom<ChatRepo | null>(null);
 

@@ -30,7 +30,7 @@ import { PlaceholderPage } from './placeholder-page';
 import { ROUTE_TABLE, type RouteScreen, type RouteScreenName, resolveRoute } from './route-table';
 import { RouterNavigator } from './router-navigator';
 
-export { FIRST_DECISION_WAIT_MS, gateViewOf } from './first-decision';
+export { FIRST_DECISION_WAIT_MS } from './first-decision';
 export { MAX_REDIRECTS } from './navigation-decision';
 
 import { connectRouterRefresh, routerRefreshProvider } from './router-refresh';
