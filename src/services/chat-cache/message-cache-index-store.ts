@@ -69,8 +69,12 @@ export interface ChatCacheIndexStore {
   deleteConversation(conversationId: string, userId: string): Promise<void>;
   deleteAllForUser(userId: string): Promise<void>;
   enforceConversationCap(maximum: number, userId: string): Promise<void>;
-  /** Opens the store ahead of its first read (its engine's code is fetched then). */
-  open?(): Promise<void>;
+  /**
+   * Opens the store ahead of its first read (its engine's code is fetched then). Reading the
+   * store's image in is a long task on a phone: with `beforeOpen`, the engine loads and that
+   * part waits for it.
+   */
+  open?(beforeOpen?: () => Promise<void>): Promise<void>;
   /** Open, its engine loaded: a read now costs only the read. */
   readonly isOpen?: boolean;
   /** A read answered elsewhere (the snapshot file while the engine loads) still marks the chat used. */
@@ -135,7 +139,11 @@ class IoIndexStore implements ChatCacheIndexStore {
     return this.db;
   }
 
-  async open(): Promise<void> {
+  async open(beforeOpen?: () => Promise<void>): Promise<void> {
+    if (beforeOpen && !this.db) {
+      await this.sqlite.exists(CHAT_CACHE_INDEX_DB);
+      await beforeOpen();
+    }
     const db = await this.openDb();
     // The engine compiles its code as it first runs it: on a phone a first page read costs
     // over a hundred milliseconds more than the next. One read now, while the list idles,

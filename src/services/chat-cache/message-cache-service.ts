@@ -61,6 +61,11 @@ export interface ChatCacheServiceDeps {
   now?: () => number;
   backend?: ChatCacheBackend;
   indexStore?: ChatCacheIndexStore;
+  /**
+   * Opening the index ahead of a read (a long task on a phone) waits for this: the app passes
+   * "no chat being opened on screen".
+   */
+  whenScreenQuiet?: () => Promise<void>;
 }
 
 /** Whether the incoming snapshot holds an E2EE message that is still the placeholder. */
@@ -131,6 +136,7 @@ export class ChatCacheService {
   private readonly backend: ChatCacheBackend;
   private readonly indexStore: ChatCacheIndexStore;
   private readonly storage: SecureStorage;
+  private readonly whenScreenQuiet?: () => Promise<void>;
   private readonly aead: CacheAead;
   private readonly indexSeedInFlight = new Set<string>();
   private readonly gate = new CacheUserGate();
@@ -147,6 +153,7 @@ export class ChatCacheService {
     this.backend = deps.backend ?? createChatCacheBackend(deps.files ?? device.files, this.now);
     this.indexStore = deps.indexStore ?? createChatCacheIndexStore(deps.sqlite ?? device.sqlite, this.now);
     this.storage = deps.secureStorage ?? device.secureStorage;
+    this.whenScreenQuiet = deps.whenScreenQuiet;
     this.aead = new CacheAead(deps.crypto ?? device.crypto);
     // A new key leaves the member's rows unreadable: pages read before no longer hold.
     this.keys = new CacheKeyStore(this.storage, CHAT_CACHE_KEY_PREFIX, this.aead, this.gate, (uid) =>
@@ -629,7 +636,7 @@ export class ChatCacheService {
 
   async warmIndexBestEffort(): Promise<void> {
     try {
-      await this.indexStore.open?.();
+      await this.indexStore.open?.(this.whenScreenQuiet);
     } catch {
       // The first read opens it again.
     }

@@ -1,5 +1,7 @@
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
+import { platform } from '../../platform/platform';
 import { ChatCacheService } from '../../services/chat-cache/message-cache-service';
+import { openPaintGate, whenNoneOpening } from '../chat/open-paint-gate';
 import { provider } from '../core/provider';
 
 /** Tests put their own cache here; the app leaves it empty. */
@@ -9,6 +11,9 @@ export const chatCacheServiceOverrideAtom: PrimitiveAtom<ChatCacheService | null
 /** The one message cache of the process. */
 export const chatCacheServiceProvider = provider<ChatCacheService>(
   'chatCacheServiceProvider',
-  ({ get }) => get(chatCacheServiceOverrideAtom) ?? new ChatCacheService(),
+  ({ get }) =>
+    get(chatCacheServiceOverrideAtom) ??
+    // The index's opening keeps out of a chat's opening on screen.
+    new ChatCacheService({ whenScreenQuiet: () => whenNoneOpening(openPaintGate, platform().clock) }),
   { keepAlive: true },
 );

@@ -4,7 +4,6 @@ import { callHistoryCacheServiceProvider } from '../call-history/call-history-pr
 import { conversationMemberLastReadAtProvider } from '../chat/conversation-member-last-read-at-provider';
 import { messageTimelineProvider } from '../chat/message-timeline-provider';
 import { openPaintGate } from '../chat/open-paint-gate';
-import { chatCacheServiceProvider } from '../chat-cache/chat-cache-service-provider';
 import { conversationByIdProvider, seedConversationHeader } from '../chat-list/chat-list-contract-providers';
 import type { AppStore } from '../core/app-store';
 import { myUserIdProvider } from '../session/auth-session-provider';
@@ -53,9 +52,6 @@ export function prewarmConversationOpen(store: AppStore, conversation: Conversat
   const me = (store.get(myUserIdProvider) ?? '').trim();
   if (!id || !me) return;
   seedConversationHeader(conversation, me, clock.now());
-  // The cached page waits for no engine (the snapshot serves until the index is open).
-  const cache = store.get(chatCacheServiceProvider);
-  if (!cache.indexOpen) void cache.warmIndexBestEffort();
   openPaintGate.arm(id, clock);
   const holds = [
     conversationByIdProvider(id),

@@ -37,6 +37,13 @@ export class OpenPaintGate {
     for (const go of open?.waiters.splice(0) ?? []) go();
   }
 
+  /** The conversations armed and still within their wait (those past it are dropped). */
+  openingIds(clock: Pick<Clock, 'now'>): string[] {
+    const now = clock.now();
+    for (const [id, open] of this.openings) if (now - open.atMs >= this.maxWaitMs) this.openings.delete(id);
+    return [...this.openings.keys()];
+  }
+
   /** Resolves once the armed screen has painted, after the longest wait at most; at once when none is armed. */
   afterPainted(conversationId: string, clock: Timers): Promise<void> {
     const open = this.openings.get(conversationId.trim());
@@ -54,6 +61,26 @@ export class OpenPaintGate {
       }, left);
       open.waiters.push(go);
     });
+  }
+}
+
+/** After an opening painted, how long background work still leaves the screen alone. */
+export const OPEN_PAINT_SETTLE_MS = 400;
+
+/**
+ * Resolves once no conversation is being opened on screen, and `settleMs` after the last one
+ * painted (its reveal and first frames come first).
+ */
+export async function whenNoneOpening(
+  gate: OpenPaintGate,
+  clock: Timers,
+  settleMs = OPEN_PAINT_SETTLE_MS,
+): Promise<void> {
+  for (;;) {
+    const ids = gate.openingIds(clock);
+    if (ids.length === 0) return;
+    await Promise.all(ids.map((id) => gate.afterPainted(id, clock)));
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, settleMs));
   }
 }
 
