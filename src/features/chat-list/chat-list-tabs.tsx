@@ -62,7 +62,7 @@ import type { AppStore } from '../../state/core/app-store';
 import type { AsyncValue } from '../../state/core/async-value';
 import { afterFrame } from '../../state/core/frame';
 import { useLifetime } from '../../state/core/use-lifetime';
-import { useAppNavigator } from '../../state/navigation/app-navigator';
+import { type AppNavigator, useAppNavigator } from '../../state/navigation/app-navigator';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
 import { MyJournalTile } from '../journal/my-journal-tile';
@@ -96,12 +96,17 @@ function loadOpenPrewarm(): Promise<OpenPrewarm> {
   });
 }
 
-/** Starts the tapped conversation's reads: at once when the code is here, else when it arrives. */
-function prewarmOpen(store: AppStore, conversation: Conversation): void {
-  if (openPrewarm) openPrewarm.prewarmConversationOpen(store, conversation, platform().clock);
+/**
+ * Starts the tapped conversation's reads and its screen: at once when the code is here, else when
+ * it arrives.
+ */
+function prewarmOpen(store: AppStore, conversation: Conversation, navigator: AppNavigator): void {
+  const screen = { afterFrame, navigateReplace: (to: string) => navigator.go(to), toast: showTransientToast };
+  const go = (m: OpenPrewarm) => m.prewarmConversationOpen(store, conversation, platform().clock, screen);
+  if (openPrewarm) go(openPrewarm);
   else
     void loadOpenPrewarm()
-      .then((m) => m.prewarmConversationOpen(store, conversation, platform().clock))
+      .then(go)
       .catch(() => {});
 }
 // An invitation is answered on the group's page; its chat opens once accepted.
@@ -270,7 +275,7 @@ function ConnectionsTabContent() {
               muted={isMuted}
               personIcon={<Person />}
               onOpen={() => {
-                prewarmOpen(store, t.conversation);
+                prewarmOpen(store, t.conversation, navigator);
                 void navigator.push(openChatPath(id));
               }}
               onLongPress={() =>

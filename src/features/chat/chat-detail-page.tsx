@@ -32,6 +32,7 @@ import { ChatImageAttachment } from '../../models/chat-image-attachment';
 import { platform } from '../../platform/platform';
 import { isUuid } from '../../state/chat-detail/bubble-rules';
 import { ChatDetailController } from '../../state/chat-detail/chat-detail-controller';
+import { claimEarlyScreen, earlyScreenFor } from '../../state/chat-detail/open-prewarm';
 import { imageViewerEntries, viewerOpening } from '../../state/chat-detail/photo-viewer-geometry';
 import type { TimelineRow } from '../../state/chat-detail/timeline-assembly';
 import { chatTitleProvider } from '../../state/chat-list/chat-list-contract-providers';
@@ -140,6 +141,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   const listRef = useRef<ChatMessageListHandle | null>(null);
   const composerRef = useRef<HTMLDivElement | null>(null);
   const mountChat = (c: ChatDetailController) => {
+    claimEarlyScreen(c, platform().clock);
     c.attachPort({
       setRows: (rows) => listRef.current?.setRows(rows) ?? Promise.resolve(),
       hasPosition: () => listRef.current?.hasPosition() ?? false,
@@ -165,20 +167,25 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   const controller = useMountedController(
     () => {
       const q = new URLSearchParams(location.search);
-      return new ChatDetailController(
-        {
-          store,
-          clock: platform().clock,
-          afterFrame,
-          navigateReplace: (to) => nav.go(to),
-          toast: (text) => showTransientToast(text),
-        },
-        {
-          conversationId,
-          targetMessageId,
-          entry: q.get('entry') ?? '',
-          restoreScroll: q.get('restore_scroll') ?? '',
-        },
+      const route = {
+        conversationId,
+        targetMessageId,
+        entry: q.get('entry') ?? '',
+        restoreScroll: q.get('restore_scroll') ?? '',
+      };
+      // A tap on the chat list started the screen already (see open-prewarm).
+      return (
+        earlyScreenFor(route) ??
+        new ChatDetailController(
+          {
+            store,
+            clock: platform().clock,
+            afterFrame,
+            navigateReplace: (to) => nav.go(to),
+            toast: (text) => showTransientToast(text),
+          },
+          route,
+        )
       );
     },
     [],

@@ -121,3 +121,42 @@ describe('removals on disk', () => {
     expect(await stored.query('SELECT count(*) AS c FROM chat_message_index_v1')).toEqual([{ c: 0 }]);
   });
 });
+
+describe('opening ahead of a read', () => {
+  it('loads the engine, then reads the image in only once the screen is quiet; a read meanwhile goes on', async () => {
+    const clock = new FakeClock(Date.UTC(2026, 0, 2));
+    const memory = createMemorySqlite();
+    const opened: string[] = [];
+    const sqlite = {
+      open: (name: string, o?: Parameters<typeof memory.open>[1]) => {
+        opened.push(name);
+        return memory.open(name, o);
+      },
+      exists: (name: string) => memory.exists(name),
+      deleteDatabase: (name: string) => memory.deleteDatabase(name),
+    };
+    const store = createChatCacheIndexStore(
+      sqlite,
+      () => clock.now(),
+      () => clock,
+    );
+    let quiet: () => void = () => {};
+    const warm = store.open?.(() => new Promise<void>((r) => (quiet = r)));
+    await flushMicrotasks(50);
+    expect(opened).toEqual([]);
+    expect(store.isOpen).toBe(false);
+    quiet();
+    await warm;
+    expect(opened).toEqual([CHAT_CACHE_INDEX_DB]);
+    expect(store.isOpen).toBe(true);
+
+    const other = createChatCacheIndexStore(
+      sqlite,
+      () => clock.now(),
+      () => clock,
+    );
+    void other.open?.(() => new Promise<void>(() => {}));
+    expect((await other.listPage(undefined, undefined, A, 10, U)).rows).toEqual([]);
+    expect(other.isOpen).toBe(true);
+  });
+});

@@ -93,6 +93,7 @@ export class ChatDetailController {
   private alive = true;
   /** The first rows were laid out or the overlay lifted: the timeline's server follow-ups may go. */
   private openPainted = false;
+  private started = false;
   private readonly stops: (() => void)[] = [];
   private port: ChatScrollPort | null = null;
 
@@ -310,7 +311,14 @@ export class ChatDetailController {
     }
   }
 
+  get isAlive(): boolean {
+    return this.alive;
+  }
+
+  /** Starts the screen's reads and its opening; once (a screen started at the tap is not restarted). */
   start(): void {
+    if (this.started || !this.alive) return;
+    this.started = true;
     const { store } = this.deps;
     this.opening.start();
     const target = this.opening.targetMessageId;

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { TappedReads } from './open-prewarm';
+import { CID, world } from '../chat/testing/timeline-fixture';
+import { afterFrame } from '../core/frame';
+import {
+  claimEarlyScreen,
+  earlyScreenFor,
+  OPEN_PREWARM_HOLD_MS,
+  prewarmConversationOpen,
+  TappedReads,
+} from './open-prewarm';
 
 describe('TappedReads', () => {
   it('hands a read to the first screen that asks within the hold, and to no other', async () => {
@@ -17,5 +25,37 @@ describe('TappedReads', () => {
     reads.put('k', 0, Promise.reject(new Error('storage')));
     await new Promise((r) => setTimeout(r, 0));
     await expect(reads.take('k', 10)).rejects.toThrow('storage');
+  });
+});
+
+describe('a screen started at the tap', () => {
+  const screen = { afterFrame: (fn: () => void) => afterFrame(fn), navigateReplace: () => {}, toast: () => {} };
+
+  it('serves the list route it was started for once, and is disposed when no page takes it', async () => {
+    const w = await world('group');
+    const tap = () => prewarmConversationOpen(w.store, w.repo.conversation!, w.p.clock, screen);
+    tap();
+    const route = { conversationId: CID, entry: 'list' };
+    const first = earlyScreenFor(route);
+    expect(first?.isAlive).toBe(true);
+    // a link or a target message is another opening
+    expect(earlyScreenFor({ conversationId: CID, entry: '' })).toBeNull();
+    expect(earlyScreenFor({ ...route, targetMessageId: 'm1' })).toBeNull();
+    // a second tap before any page came replaces it
+    tap();
+    const second = earlyScreenFor(route);
+    expect(second).not.toBe(first);
+    expect(first?.isAlive).toBe(false);
+    claimEarlyScreen(second!, w.p.clock);
+    expect(earlyScreenFor(route)).toBeNull();
+    // the claimed one is the page's: the hold's end leaves it
+    await (w.p.clock as unknown as { advance(ms: number): Promise<void> }).advance(OPEN_PREWARM_HOLD_MS + 1);
+    expect(second?.isAlive).toBe(true);
+    second?.dispose();
+    tap();
+    const unclaimed = earlyScreenFor(route);
+    await (w.p.clock as unknown as { advance(ms: number): Promise<void> }).advance(OPEN_PREWARM_HOLD_MS + 1);
+    expect(unclaimed?.isAlive).toBe(false);
+    expect(earlyScreenFor(route)).toBeNull();
   });
 });

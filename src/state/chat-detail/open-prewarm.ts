@@ -1,5 +1,5 @@
 import type { Conversation } from '../../models/conversation';
-import type { Clock } from '../../platform/clock/clock';
+import type { Clock, TimerHandle } from '../../platform/clock/clock';
 import { callHistoryCacheServiceProvider } from '../call-history/call-history-providers';
 import { conversationMemberLastReadAtProvider } from '../chat/conversation-member-last-read-at-provider';
 import { messageTimelineProvider } from '../chat/message-timeline-provider';
@@ -7,6 +7,7 @@ import { openPaintGate } from '../chat/open-paint-gate';
 import { conversationByIdProvider, seedConversationHeader } from '../chat-list/chat-list-contract-providers';
 import type { AppStore } from '../core/app-store';
 import { myUserIdProvider } from '../session/auth-session-provider';
+import { ChatDetailController, type ChatDetailDeps, type ChatDetailRoute } from './chat-detail-controller';
 
 /** How long a tapped conversation's reads are held for a screen that is on its way. */
 export const OPEN_PREWARM_HOLD_MS = 5000;
@@ -41,13 +42,68 @@ export function prewarmedDeviceHasCalls(me: string, peer: string, nowMs: number)
   return deviceCallReads.take(pairKey(me.trim(), peer.trim()), nowMs);
 }
 
+interface EarlyScreen {
+  readonly controller: ChatDetailController;
+  claimed: boolean;
+  timer: TimerHandle | null;
+}
+
+const earlyScreens = new Map<string, EarlyScreen>();
+
+/** The route a tap on a chat-list row opens: the screen started at the tap serves only that one. */
+const isListOpening = (route: ChatDetailRoute) =>
+  (route.entry ?? '').trim() === 'list' && !(route.targetMessageId ?? '').trim();
+
+/**
+ * The conversation's screen starts at the tap: its opening (the overlay and its quiet window) and
+ * its first rows go while the route and the page are still being built, hundreds of milliseconds
+ * on a phone. The page builds on it when it comes within the hold; else it is disposed.
+ */
+function startScreenAtTap(deps: ChatDetailDeps, conversationId: string): void {
+  const before = earlyScreens.get(conversationId);
+  if (before && !before.claimed) {
+    deps.clock.clearTimeout(before.timer);
+    before.controller.dispose();
+  }
+  const controller = new ChatDetailController(deps, { conversationId, entry: 'list' });
+  const early: EarlyScreen = { controller, claimed: false, timer: null };
+  earlyScreens.set(conversationId, early);
+  early.timer = deps.clock.setTimeout(() => {
+    if (earlyScreens.get(conversationId) === early) earlyScreens.delete(conversationId);
+    if (!early.claimed) controller.dispose();
+  }, OPEN_PREWARM_HOLD_MS);
+  controller.start();
+}
+
+/** The screen started at the tap for this route, while it is held and no page has taken it. */
+export function earlyScreenFor(route: ChatDetailRoute): ChatDetailController | null {
+  if (!isListOpening(route)) return null;
+  const early = earlyScreens.get(route.conversationId.trim());
+  return early && !early.claimed && early.controller.isAlive ? early.controller : null;
+}
+
+/** A mounted page owns the screen from now on (and disposes it). */
+export function claimEarlyScreen(controller: ChatDetailController, clock: Pick<Clock, 'clearTimeout'>): void {
+  for (const [id, early] of earlyScreens) {
+    if (early.controller !== controller) continue;
+    early.claimed = true;
+    clock.clearTimeout(early.timer);
+    earlyScreens.delete(id);
+  }
+}
+
 /**
  * A member tapped a conversation: its cached page and the reads its screen makes first start now,
  * while the route and the page are still being built (hundreds of milliseconds on a phone), and
  * the tapped row stands in for the conversation's header. The screen takes them over; if it never
- * comes, the holds end and the providers go as usual.
+ * comes, the holds end and the providers go as usual. With `screen`, the screen itself starts too.
  */
-export function prewarmConversationOpen(store: AppStore, conversation: Conversation, clock: Clock): void {
+export function prewarmConversationOpen(
+  store: AppStore,
+  conversation: Conversation,
+  clock: Clock,
+  screen?: Omit<ChatDetailDeps, 'store' | 'clock'>,
+): void {
   const id = conversation.id.trim();
   const me = (store.get(myUserIdProvider) ?? '').trim();
   if (!id || !me) return;
@@ -67,4 +123,5 @@ export function prewarmConversationOpen(store: AppStore, conversation: Conversat
   clock.setTimeout(() => {
     for (const stop of holds) stop();
   }, OPEN_PREWARM_HOLD_MS);
+  if (screen) startScreenAtTap({ ...screen, store, clock }, id);
 }

@@ -26,6 +26,8 @@ export class RowDelivery {
   private pendingRows: TimelineRow[] | null = null;
   private pendingFingerprint: string | null = null;
   private appliedFingerprint: string | null = null;
+  /** The rows kept for a list not there yet: handing them over once it is is not a new list. */
+  private parkedFingerprint: string | null = null;
   private scheduled = false;
   private inFlight = 0;
 
@@ -53,7 +55,8 @@ export class RowDelivery {
     const d = this.deps;
     if (!d.isLive()) return;
     // A rebuild that changes no row moves nothing: it must not keep the overlay waiting for quiet.
-    const changes = fingerprint !== (this.pendingFingerprint ?? this.appliedFingerprint);
+    const changes =
+      fingerprint !== (this.pendingFingerprint ?? this.parkedFingerprint ?? this.appliedFingerprint);
     this.pendingRows = rows;
     this.pendingFingerprint = fingerprint;
     if (changes) d.changing();
@@ -69,10 +72,12 @@ export class RowDelivery {
       if (!next || fp === this.appliedFingerprint) return;
       if (!d.port() && next.length > 0) {
         // nothing to lay the rows out yet; the view hands them over when it attaches
+        this.parkedFingerprint = fp;
         d.park(next);
         return;
       }
       this.appliedFingerprint = fp;
+      this.parkedFingerprint = null;
       this.shown = next;
       this.inFlight++;
       d.shown();
