@@ -156,9 +156,9 @@ const HomeShellRoute = lazyScreen(
 );
 
 /**
- * The chat list: a conversation is what a member opens from it, so that screen's code is fetched
- * and the message cache's index opened once the list's rows are there (a cold start's own work
- * goes first), not after the tap.
+ * The chat list: a conversation is what a member opens from it, so that screen's code and the
+ * message cache's index engine are fetched once the list's rows are there (a cold start's own work
+ * goes first), not after the tap. The index itself opens after a chat's first paint.
  */
 function ChatListScreen() {
   const store = useStore();
@@ -172,7 +172,7 @@ function ChatListScreen() {
       if (stopped) return;
       void ChatDetailPage.preload().catch(() => {});
       void import('../../state/chat-cache/chat-cache-service-provider')
-        .then(({ chatCacheServiceProvider }) => store.get(chatCacheServiceProvider).warmIndexBestEffort())
+        .then(({ chatCacheServiceProvider }) => store.get(chatCacheServiceProvider).loadIndexEngineBestEffort())
         .catch(() => {});
     };
     const whenIdle = () => {

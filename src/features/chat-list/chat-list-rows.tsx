@@ -140,7 +140,16 @@ export function CardTile(p: CardTileProps) {
   };
   return (
     <Card
-      sx={{ bgcolor: 'background.paper', borderRadius: 3, display: 'flex', alignItems: 'center' }}
+      sx={{
+        bgcolor: 'background.paper',
+        borderRadius: 3,
+        display: 'flex',
+        alignItems: 'center',
+        // A long list's cards off screen are neither styled, laid out nor painted until near it:
+        // a tap's frames and a route's style changes otherwise go through all of them.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 72px',
+      }}
       elevation={0}
       data-testid={p.testId}
     >

@@ -52,6 +52,8 @@ export interface Sqlite {
   open(name: string, options?: SqliteOpenOptions): Promise<SqliteDatabase>;
   deleteDatabase(name: string): Promise<void>;
   exists(name: string): Promise<boolean>;
+  /** Loads the engine (where it is fetched on first use) without opening or reading anything. */
+  ready?(): Promise<void>;
 }
 
 export class SqliteError extends Error {

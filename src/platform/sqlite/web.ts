@@ -105,5 +105,8 @@ export function createWebSqlite(): Sqlite {
     open: async (name, options) => (await load()).open(name, options),
     deleteDatabase: async (name) => (await load()).deleteDatabase(name),
     exists: async (name) => (await load()).exists(name),
+    ready: async () => {
+      await load();
+    },
   };
 }

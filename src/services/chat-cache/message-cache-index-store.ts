@@ -75,6 +75,8 @@ export interface ChatCacheIndexStore {
    * part waits for it.
    */
   open?(beforeOpen?: () => Promise<void>): Promise<void>;
+  /** Fetches the store's engine where it is fetched on first use; opens nothing. */
+  loadEngine?(): Promise<void>;
   /** Open, its engine loaded: a read now costs only the read. */
   readonly isOpen?: boolean;
   /** A read answered elsewhere (the snapshot file while the engine loads) still marks the chat used. */
@@ -139,9 +141,13 @@ class IoIndexStore implements ChatCacheIndexStore {
     return this.db;
   }
 
+  async loadEngine(): Promise<void> {
+    await this.sqlite.ready?.();
+  }
+
   async open(beforeOpen?: () => Promise<void>): Promise<void> {
     if (beforeOpen && !this.db) {
-      await this.sqlite.exists(CHAT_CACHE_INDEX_DB);
+      await this.loadEngine();
       await beforeOpen();
     }
     const db = await this.openDb();

@@ -634,6 +634,18 @@ export class ChatCacheService {
     return this.indexStore.isOpen ?? true;
   }
 
+  /**
+   * Fetches the index's engine only: opening the index reads its whole image in, a long task on
+   * a phone, left to a chat's first read (which warms it once the screen has painted).
+   */
+  async loadIndexEngineBestEffort(): Promise<void> {
+    try {
+      await this.indexStore.loadEngine?.();
+    } catch {
+      // The first read loads it again.
+    }
+  }
+
   async warmIndexBestEffort(): Promise<void> {
     try {
       await this.indexStore.open?.(this.whenScreenQuiet);
