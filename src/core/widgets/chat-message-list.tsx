@@ -8,6 +8,8 @@ export interface ChatListRow {
 export interface ChatMessageListHandle {
   /** Hands a complete row list over; resolves once it is laid out. */
   setRows(rows: readonly ChatListRow[]): Promise<void>;
+  /** The rows it holds now (those it was first drawn with, until a hand-over). */
+  heldRows(): readonly ChatListRow[];
   hasPosition(): boolean;
   distanceFromBottom(): number | null;
   scrollToDistance(distancePx: number, animate: boolean): Promise<void>;
@@ -25,6 +27,8 @@ export interface ChatMessageListProps<R extends ChatListRow> {
     viewportPx: number,
   ) => void;
   listRef?: React.Ref<ChatMessageListHandle>;
+  /** The rows of its first drawing, when the screen has them before the list is built. */
+  initialRows?: readonly R[];
 }
 
 /** A row's height before it has been drawn once. */
@@ -127,10 +131,11 @@ export function ChatMessageList<R extends ChatListRow>({
   rowRenderKey,
   onScroll,
   listRef,
+  initialRows,
 }: ChatMessageListProps<R>) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const view = useRef<{ el: HTMLElement; view: HTMLElement } | null>(null);
-  const [rows, setRowsState] = useState<readonly R[]>([]);
+  const [rows, setRowsState] = useState<readonly R[]>(() => initialRows ?? []);
   const waiting = useRef<(() => void)[]>([]);
   const userInput = useRef(0);
 
@@ -184,6 +189,7 @@ export function ChatMessageList<R extends ChatListRow>({
         waiting.current.push(resolve);
         setRowsState(next as readonly R[]);
       }),
+    heldRows: () => rows,
     hasPosition: () => scroller.current !== null && scroller.current.clientHeight > 0,
     distanceFromBottom: distance,
     scrollToDistance: async (d, animate) => {

@@ -144,6 +144,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
     claimEarlyScreen(c, platform().clock);
     c.attachPort({
       setRows: (rows) => listRef.current?.setRows(rows) ?? Promise.resolve(),
+      heldRows: () => (listRef.current?.heldRows() as readonly TimelineRow[] | undefined) ?? [],
       hasPosition: () => listRef.current?.hasPosition() ?? false,
       distanceFromBottom: () => listRef.current?.distanceFromBottom() ?? null,
       scrollToDistance: (d, a) => listRef.current?.scrollToDistance(d, a) ?? Promise.resolve(),
@@ -211,7 +212,8 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   useEffect(() => controller.setRouteTargetMessageId(targetMessageId), [controller, targetMessageId]);
 
   const myId = (me(store) ?? '').trim();
-  const rows = controller.shownRows;
+  // (a screen started at the tap may hold rows for the list before it has one)
+  const rows = controller.listRows;
   const openViewer = (messageId: string) => {
     const m = controller.assembly?.messagesById.get(messageId);
     const attachment = m ? ChatImageAttachment.fromMessage(m) : undefined;
@@ -262,6 +264,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
         <ChatRowStyles />
         <ChatMessageList<TimelineRow>
           listRef={listRef}
+          initialRows={rows}
           rowRenderKey={(row, i) => chatRowRenderKey(rowCtx, row, i)}
           renderRow={(row, i) => renderChatRow(rowCtx, row, i)}
           onScroll={(b, t, user, viewport) => controller.onScroll(b, t, user, false, viewport)}

@@ -306,6 +306,7 @@ export class ChatDetailController {
 
   attachPort(port: ChatScrollPort | null): void {
     this.port = port;
+    if (port && this.rows.adopt(port.heldRows?.() ?? null)) return;
     if (port && !this.rows.hasPending && this.shownRows.length === 0 && this.assembly) {
       this.rows.queue(this.assembly.rows, this.assembly.fingerprint);
     }
@@ -475,6 +476,11 @@ export class ChatDetailController {
   /** The rows last handed to the list. */
   get shownRows(): readonly TimelineRow[] {
     return this.rows.shown;
+  }
+
+  /** The rows a list built now starts with: those kept for it, else those last handed over. */
+  get listRows(): readonly TimelineRow[] {
+    return this.rows.parked ?? this.rows.shown;
   }
 
   // One assembler and one decorate function for the screen's life, so unchanged rows are reused.

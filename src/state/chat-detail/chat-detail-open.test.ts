@@ -254,41 +254,62 @@ describe('where the conversation opens', () => {
     expect(t).toBeLessThanOrEqual(hydrationQuietMs + FRAME_MS);
   });
 
-  it('a screen started before its list is there keeps the quiet its rows had meanwhile', async () => {
-    // (a tap starts the screen; its page and list come hundreds of milliseconds later on a phone)
-    const w = await world('group');
-    w.repo.groupKey = GROUP_KEY;
-    w.repo.rows = history(w, 20);
-    const clock = w.p.clock as unknown as Clock;
-    const c = new ChatDetailController(
-      {
-        store: w.store,
-        clock: w.p.clock,
-        afterFrame: (fn) => w.p.frames.afterFrame(fn),
-        navigateReplace: () => {},
-        toast: () => {},
-      },
-      { conversationId: 'c1', entry: 'list' },
-    );
-    opened.push(c);
-    c.start();
-    await clock.advance(200);
-    await flushMicrotasks();
-    expect(c.shownRows).toEqual([]);
-    const list = new ScriptedList();
-    c.attachPort(list);
-    c.start();
-    c.onComposerHeight(72);
-    let t = 0;
-    while (c.initialOpenLockActive && t < 1000) {
-      await clock.advance(1);
+  it.each([
+    ['handed to it', false],
+    ['built with them', true],
+  ])(
+    'a screen started before its list is there keeps the quiet its rows had meanwhile (list %s)',
+    async (_, built) => {
+      // (a tap starts the screen; its page and list come hundreds of milliseconds later on a phone)
+      const w = await world('group');
+      w.repo.groupKey = GROUP_KEY;
+      w.repo.rows = history(w, 20);
+      const clock = w.p.clock as unknown as Clock;
+      const c = new ChatDetailController(
+        {
+          store: w.store,
+          clock: w.p.clock,
+          afterFrame: (fn) => w.p.frames.afterFrame(fn),
+          navigateReplace: () => {},
+          toast: () => {},
+        },
+        { conversationId: 'c1', entry: 'list' },
+      );
+      opened.push(c);
+      c.start();
+      await clock.advance(200);
       await flushMicrotasks();
-      t += 1;
-    }
-    expect(list.rows.length).toBeGreaterThanOrEqual(20);
-    // quiet since the rows came, 200 ms before the list: handing them to it is no new list
-    expect(t).toBeLessThanOrEqual(hydrationQuietMs - 200 + 4 * FRAME_MS);
-  });
+      expect(c.shownRows).toEqual([]);
+      const kept = c.listRows;
+      expect(kept.length).toBeGreaterThanOrEqual(20);
+      const list = new ScriptedList();
+      let handovers = 0;
+      const setRows = list.setRows.bind(list);
+      list.setRows = (rows) => {
+        handovers++;
+        return setRows(rows);
+      };
+      if (built) {
+        list.rows = kept;
+        (list as ChatScrollPort).heldRows = () => list.rows;
+      }
+      c.attachPort(list);
+      c.start();
+      c.onComposerHeight(72);
+      let t = 0;
+      while (c.initialOpenLockActive && t < 1000) {
+        await clock.advance(1);
+        await flushMicrotasks();
+        t += 1;
+      }
+      expect(list.rows.length).toBeGreaterThanOrEqual(20);
+      expect(c.shownRows).toBe(list.rows);
+      // a list built with the rows is not drawn again with them
+      expect(handovers).toBe(built ? 0 : 1);
+      // quiet since the rows came, 200 ms before the list: handing them to it is no new list
+      expect(t).toBeLessThanOrEqual(hydrationQuietMs - 200 + 4 * FRAME_MS);
+    },
+  );
 
   it('lifts the overlay at the latest 3 s after the first batch however often rows arrive', async () => {
     const { w, c, settle } = await open((w) => {

@@ -4,6 +4,8 @@ import type { TimelineRow } from './timeline-assembly';
 export interface ChatScrollPort {
   /** Hands a complete row list over; resolves once it is laid out. */
   setRows(rows: readonly TimelineRow[]): Promise<void>;
+  /** The rows the list holds now: a list built with the rows kept for it needs no hand-over. */
+  heldRows?(): readonly TimelineRow[];
   hasPosition(): boolean;
   distanceFromBottom(): number | null;
   /** Jumps (or animates over 240 ms) to a distance from the bottom. */

@@ -28,6 +28,7 @@ export class RowDelivery {
   private appliedFingerprint: string | null = null;
   /** The rows kept for a list not there yet: handing them over once it is is not a new list. */
   private parkedFingerprint: string | null = null;
+  private parkedRows: TimelineRow[] | null = null;
   private scheduled = false;
   private inFlight = 0;
 
@@ -51,6 +52,38 @@ export class RowDelivery {
     return b;
   }
 
+  /** Rows kept for a list not there yet, which the list may be built with. */
+  get parked(): readonly TimelineRow[] | null {
+    return this.parkedRows;
+  }
+
+  /**
+   * The list came, built with the rows kept for it: they are handed over and laid out as they
+   * stand, without another drawing. False when it holds other rows (they go the usual way).
+   */
+  adopt(held: readonly TimelineRow[] | null): boolean {
+    const d = this.deps;
+    const rows = this.parkedRows;
+    if (!d.isLive() || !rows || held !== rows || this.scheduled || this.pendingRows) return false;
+    this.appliedFingerprint = this.parkedFingerprint;
+    this.parkedFingerprint = null;
+    this.parkedRows = null;
+    this.shown = rows;
+    this.laidOut = rows;
+    this.inFlight++;
+    d.shown();
+    void (async () => {
+      const after = d.laidOut();
+      if (after) await after;
+    })()
+      .catch(() => {})
+      .finally(() => {
+        this.inFlight = Math.max(0, this.inFlight - 1);
+        if (d.isLive()) d.settled();
+      });
+    return true;
+  }
+
   queue(rows: TimelineRow[], fingerprint: string): void {
     const d = this.deps;
     if (!d.isLive()) return;
@@ -60,6 +93,12 @@ export class RowDelivery {
     this.pendingRows = rows;
     this.pendingFingerprint = fingerprint;
     if (changes) d.changing();
+    // The list already holds these rows and nothing else is on its way: nothing to hand over.
+    if (!changes && !this.scheduled && !this.parkedRows && fingerprint === this.appliedFingerprint) {
+      this.pendingRows = null;
+      this.pendingFingerprint = null;
+      return;
+    }
     if (this.scheduled) return;
     this.scheduled = true;
     d.afterFrame(() => {
@@ -73,11 +112,13 @@ export class RowDelivery {
       if (!d.port() && next.length > 0) {
         // nothing to lay the rows out yet; the view hands them over when it attaches
         this.parkedFingerprint = fp;
+        this.parkedRows = next;
         d.park(next);
         return;
       }
       this.appliedFingerprint = fp;
       this.parkedFingerprint = null;
+      this.parkedRows = null;
       this.shown = next;
       this.inFlight++;
       d.shown();
