@@ -310,6 +310,11 @@ export class CacheKeyStore {
     }
   }
 
+  /** The member's key as stored, none made: what a read of sealed files needs. */
+  async existingKey(userId: string): Promise<Uint8Array | null> {
+    return (await this.creating.get(userId)) ?? this.readKey(userId);
+  }
+
   async getOrCreateKey(userId: string): Promise<Uint8Array> {
     const pending = this.creating.get(userId);
     if (pending) return pending;

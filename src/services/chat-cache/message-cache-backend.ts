@@ -96,7 +96,9 @@ class IoBackend implements ChatCacheBackend {
   private async read(conversationId: string, userId: string, ext: string): Promise<Uint8Array | null> {
     // A read creates no directory and asks no separate question: a missing file fails the read.
     const user = safeCacheSegmentOrNull(userId);
-    const dir = user ? joinPath(await this.rootDir(), user) : null;
+    // (nor makes the root: a chat's first read is on the way to its screen)
+    const root = this.root ?? joinPath(await this.files.applicationSupportDirectory(), CHAT_CACHE_ROOT_DIR);
+    const dir = user ? joinPath(root, user) : null;
     const file = dir ? this.fileFor(dir, conversationId, ext) : null;
     if (!dir || !file) return null;
     let bytes: Uint8Array;

@@ -340,11 +340,15 @@ export class ChatCacheService {
     limit: number,
     userId: string,
   ): Promise<ChatCacheMessagePage | null> {
+    // The key and the file are read side by side: on a busy phone each read is a long wait.
+    const keyRead = this.keys.existingKey(userId);
+    keyRead.catch(() => undefined);
     try {
       const bytes = await this.backend.readHeadBytes(conversationId, userId);
       const fields = bytes && bytes.length > 0 ? decodeSnapshotFile(bytes) : null;
       if (!fields || fields.ct.length < CACHE_TAG_BYTES + 1) return null;
-      const key = await this.getOrCreateKey(userId);
+      const key = await keyRead;
+      if (!key) return null;
       const aad = this.headAadBytes(conversationId, userId);
       const plain = await this.aead.open(key, fields.nonce, fields.ct, aad);
       const now = this.nowUtc();
