@@ -106,6 +106,8 @@ export interface CardTileProps {
   titleView?: ReactNode;
   subtitle?: string;
   onTap(): void;
+  /** A press let go where it began, before its click: what the tap will need can start. */
+  onRelease?(): void;
   trailing?: ReactNode;
   onLongPress?(): void;
   label: string;
@@ -163,7 +165,10 @@ export function CardTile(p: CardTileProps) {
                 : 'Double tap to open'
             }
             onPointerDown={start}
-            onPointerUp={cancel}
+            onPointerUp={() => {
+              cancel();
+              if (!longFired.current) p.onRelease?.();
+            }}
             onPointerLeave={cancel}
             onContextMenu={(e) => {
               if (!p.onLongPress) return;
@@ -214,6 +219,8 @@ export function DmThreadTile(p: {
   pinned: boolean;
   muted: boolean;
   onOpen(): void;
+  /** The press that will open the chat was let go (its click follows). */
+  onRelease?(): void;
   onLongPress(): void;
   personIcon: ReactNode;
 }) {
@@ -245,6 +252,7 @@ export function DmThreadTile(p: {
       }
       subtitle={preview}
       onTap={p.onOpen}
+      onRelease={p.onRelease}
       onLongPress={p.onLongPress}
       trailing={<TileTrailing unread={unread} pinned={p.pinned} muted={p.muted} time={time} />}
       label={chatTileSemanticLabel({ muted: p.muted, pinned: p.pinned, preview, time, name, unread })}

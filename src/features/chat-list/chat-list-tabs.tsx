@@ -274,6 +274,7 @@ function ConnectionsTabContent() {
               pinned={isPinned}
               muted={isMuted}
               personIcon={<Person />}
+              onRelease={() => prewarmOpen(store, t.conversation, navigator)}
               onOpen={() => {
                 prewarmOpen(store, t.conversation, navigator);
                 void navigator.push(openChatPath(id));

@@ -29,7 +29,11 @@ describe('TappedReads', () => {
 });
 
 describe('a screen started at the tap', () => {
-  const screen = { afterFrame: (fn: () => void) => afterFrame(fn), navigateReplace: () => {}, toast: () => {} };
+  const screen = {
+    afterFrame: (fn: () => void) => afterFrame(fn),
+    navigateReplace: () => {},
+    toast: () => {},
+  };
 
   it('serves the list route it was started for once, and is disposed when no page takes it', async () => {
     const w = await world('group');
@@ -41,7 +45,11 @@ describe('a screen started at the tap', () => {
     // a link or a target message is another opening
     expect(earlyScreenFor({ conversationId: CID, entry: '' })).toBeNull();
     expect(earlyScreenFor({ ...route, targetMessageId: 'm1' })).toBeNull();
+    // the click after the press's release is the same tap
+    tap();
+    expect(earlyScreenFor(route)).toBe(first);
     // a second tap before any page came replaces it
+    await (w.p.clock as unknown as { advance(ms: number): Promise<void> }).advance(1000);
     tap();
     const second = earlyScreenFor(route);
     expect(second).not.toBe(first);

@@ -42,6 +42,10 @@ export function prewarmedDeviceHasCalls(me: string, peer: string, nowMs: number)
   return deviceCallReads.take(pairKey(me.trim(), peer.trim()), nowMs);
 }
 
+/** Within this, a second warm-up of the same chat is the same tap's (its release, then its click). */
+const PREWARM_REPEAT_MS = 1000;
+const lastPrewarm = new Map<string, number>();
+
 interface EarlyScreen {
   readonly controller: ChatDetailController;
   claimed: boolean;
@@ -107,6 +111,10 @@ export function prewarmConversationOpen(
   const id = conversation.id.trim();
   const me = (store.get(myUserIdProvider) ?? '').trim();
   if (!id || !me) return;
+  // A tap warms up once: when its press is let go, and its click finds it under way.
+  const last = lastPrewarm.get(id);
+  if (last !== undefined && clock.now() - last < PREWARM_REPEAT_MS && earlyScreens.has(id)) return;
+  lastPrewarm.set(id, clock.now());
   seedConversationHeader(conversation, me, clock.now());
   openPaintGate.arm(id, clock);
   const holds = [
