@@ -649,6 +649,14 @@ describe("a chat's newest messages beside its snapshot", () => {
     expect((await p.files.stat(file))?.modifiedMs).toBe(readAt);
   });
 
+  it('a read on a fresh device answers nothing and makes no directory', async () => {
+    const backend = createChatCacheBackend(p.files, () => p.clock.now());
+    expect(await backend.readHeadBytes('conv-0', U)).toBeNull();
+    expect(await backend.readBytes('conv-0', U)).toBeNull();
+    const root = `${await p.files.applicationSupportDirectory()}/chat_cache_v1`;
+    expect(await p.files.exists(root)).toBe(false);
+  });
+
   it('the cap takes a head with its snapshot', async () => {
     const s = makeService();
     for (let i = 0; i < 3; i++) {
