@@ -94,6 +94,8 @@ export class ChatDetailController {
   /** The first rows were laid out or the overlay lifted: the timeline's server follow-ups may go. */
   private openPainted = false;
   private started = false;
+  /** Started at a tap, before its page: nothing is marked read nor made the active chat till it comes. */
+  private waitingForPage = false;
   private readonly stops: (() => void)[] = [];
   private port: ChatScrollPort | null = null;
 
@@ -325,7 +327,7 @@ export class ChatDetailController {
     const target = this.opening.targetMessageId;
     if (target) this.timeline().setOpenAnchorMessageId(target);
     this.deps.afterFrame(() => {
-      if (this.alive) store.set(activeConversationIdProvider, this.conversationId);
+      if (this.alive && !this.waitingForPage) store.set(activeConversationIdProvider, this.conversationId);
     });
     this.stops.push(
       listenAtom(
@@ -385,6 +387,20 @@ export class ChatDetailController {
     );
     this.deps.afterFrame(() => this.scheduleMarkRead());
     this.stops.push(attachPhotoSend(this, { store, clock: this.deps.clock, toast: this.deps.toast }));
+  }
+
+  /** Starts the screen ahead of its page (a tap on the chat list): see `pageArrived`. */
+  startBeforePage(): void {
+    this.waitingForPage = true;
+    this.start();
+  }
+
+  /** The page of a screen started ahead came: it is now the open chat, read as it is shown. */
+  pageArrived(): void {
+    if (!this.alive || !this.waitingForPage) return;
+    this.waitingForPage = false;
+    this.deps.store.set(activeConversationIdProvider, this.conversationId);
+    this.scheduleMarkRead();
   }
 
   /**
@@ -612,7 +628,7 @@ export class ChatDetailController {
 
   // ---- Read marking ----
   scheduleMarkRead(): void {
-    if (!this.alive) return;
+    if (!this.alive || this.waitingForPage) return;
     this.applyOptimisticLocalReadCursor(
       latestLocalReadCursorMs(
         this.deps.clock.now(),

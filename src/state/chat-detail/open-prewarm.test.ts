@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CID, world } from '../chat/testing/timeline-fixture';
+import { activeConversationIdProvider } from '../chat-list/active-conversation-id-provider';
 import { afterFrame } from '../core/frame';
 import {
   claimEarlyScreen,
@@ -54,8 +55,12 @@ describe('a screen started at the tap', () => {
     const second = earlyScreenFor(route);
     expect(second).not.toBe(first);
     expect(first?.isAlive).toBe(false);
+    // it is not the open chat (nor read) before its page comes
+    await (w.p.clock as unknown as { advance(ms: number): Promise<void> }).advance(1000);
+    expect(w.store.get(activeConversationIdProvider)).toBeNull();
     claimEarlyScreen(second!, w.p.clock);
     expect(earlyScreenFor(route)).toBeNull();
+    expect(w.store.get(activeConversationIdProvider)).toBe(CID);
     // the claimed one is the page's: the hold's end leaves it
     await (w.p.clock as unknown as { advance(ms: number): Promise<void> }).advance(OPEN_PREWARM_HOLD_MS + 1);
     expect(second?.isAlive).toBe(true);

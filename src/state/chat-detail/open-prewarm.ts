@@ -76,7 +76,7 @@ function startScreenAtTap(deps: ChatDetailDeps, conversationId: string): void {
     if (earlyScreens.get(conversationId) === early) earlyScreens.delete(conversationId);
     if (!early.claimed) controller.dispose();
   }, OPEN_PREWARM_HOLD_MS);
-  controller.start();
+  controller.startBeforePage();
 }
 
 /** The screen started at the tap for this route, while it is held and no page has taken it. */
@@ -93,6 +93,7 @@ export function claimEarlyScreen(controller: ChatDetailController, clock: Pick<C
     early.claimed = true;
     clock.clearTimeout(early.timer);
     earlyScreens.delete(id);
+    controller.pageArrived();
   }
 }
 
