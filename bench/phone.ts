@@ -30,6 +30,8 @@ const { initPlatform } = await import('../src/platform/platform');
 
 const RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 3);
 const PROFILE = process.env.BENCH_PROFILE;
+// The trace itself slows a run by a fifth: BENCH_PROFILE_TRACE=0 writes the call lists only.
+const TRACE = !!PROFILE && process.env.BENCH_PROFILE_TRACE !== '0';
 const BASELINE_ROOT = process.env.BENCH_PHONE_BASELINE ? resolve(process.env.BENCH_PHONE_BASELINE) : null;
 // (Smaller seeds, for looking into one step: BENCH_PHONE_PEERS, BENCH_PHONE_LONG_SIZE.)
 const PEERS = Number(process.env.BENCH_PHONE_PEERS ?? 200);
@@ -423,8 +425,8 @@ async function run(
       page.on('pageerror', (e) => console.log(`[${label}] page error: ${e.message}`));
     }
     let trace: Promise<void> | null = null;
-    if (PROFILE) {
-      mkdirSync(PROFILE, { recursive: true });
+    if (PROFILE) mkdirSync(PROFILE, { recursive: true });
+    if (TRACE) {
       await cdp.send('Tracing.start', {
         categories: TRACE_CATEGORIES.join(','),
         transferMode: 'ReturnAsStream',

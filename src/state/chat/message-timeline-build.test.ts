@@ -99,7 +99,7 @@ describe('first state', () => {
     expect(contents(t.value())).toEqual(['kept']);
   });
 
-  it('asks both boundary lookups and the cache page at once, so slow lookups cost one budget', async () => {
+  it('asks both boundary lookups and the cache page at once; a cached page paints without waiting for them', async () => {
     const w = await world('group');
     const cached = [row(w.p, -30, 'one')].map(msg);
     w.cache.page = new ChatCacheMessagePage(cached, false, new Set(cached.map((m) => m.id)), new Map());
@@ -111,11 +111,33 @@ describe('first state', () => {
     const t = open(w);
     await settle(w);
     expect([w.repo.calls.clearedAt, w.repo.calls.deleteForMe]).toEqual([1, 1]);
-    cacheRead.open();
-    await settle(w, 249);
+    await settle(w, 100);
     expect(t.value().status).toBe('loading');
+    // the page was cut by the boundaries known when it was saved; the server's apply after it
+    cacheRead.open();
     await settle(w, 1);
     expect(contents(t.value())).toEqual(['one']);
+  });
+
+  it('a cached page painted before the lookups answered loses what they then cut', async () => {
+    const w = await world('group');
+    const cached = [
+      row(w.p, -30, 'before the clear'),
+      row(w.p, -20, 'deleted for me'),
+      row(w.p, -10, 'kept'),
+    ].map(msg);
+    w.cache.page = new ChatCacheMessagePage(cached, false, new Set(cached.map((m) => m.id)), new Map());
+    const server = gate();
+    w.repo.holds.clearedAt = server.promise;
+    w.repo.holds.deleteForMe = server.promise;
+    const t = open(w);
+    await settle(w);
+    expect(contents(t.value())).toEqual(['before the clear', 'deleted for me', 'kept']);
+    w.repo.clearedAt = cached[0]!.createdAt;
+    w.repo.deleteForMe = new Set([cached[1]!.id]);
+    server.open();
+    await settle(w, 10);
+    expect(contents(t.value())).toEqual(['kept']);
   });
 
   it('paints at once from the boundaries this device knows; a clear from another device applies after', async () => {

@@ -506,9 +506,17 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     if (scope.e2eeBound) void scope.e2eeBound.getEncryptionMeta(uid).catch(() => null);
     const cachePageWait =
       readPage && !this.dmRecovery.hasE2eeSeed ? this.pager.readFirstCachePage(uid, false) : pageWithTexts;
-    b.raiseClearedAt(await clearedAtWait);
-    const forMe = await forMeWait;
-    b.deleteForMeIds = new Set(forMe ?? []);
+    // A cached first page was cut by the boundaries this device knew when it was saved: it paints
+    // without waiting on the server's, which are applied again once it shows (afterCachePaint).
+    const cachedFirst = cachePageWait && !(knownCut.known && knownForMe) ? await cachePageWait : null;
+    if (cachedFirst && cachedFirst.messages.length > 0) {
+      if (knownCut.known) b.raiseClearedAt(knownCut.at?.toUtc() ?? null);
+      b.deleteForMeIds = new Set(knownForMe ?? []);
+    } else {
+      b.raiseClearedAt(await clearedAtWait);
+      const forMe = await forMeWait;
+      b.deleteForMeIds = new Set(forMe ?? []);
+    }
     if (!scope.alive(gen)) return MessageTimelineState.empty;
 
     // Anchor path

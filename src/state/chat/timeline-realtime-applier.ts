@@ -6,6 +6,7 @@ import { looksEncryptedPayload } from '../../services/e2ee/e2ee-envelope';
 import type { CiphertextLedger } from './ciphertext-ledger';
 import type { ConversationKeys } from './conversation-keys';
 import type { DmRecoveryLadder } from './dm-recovery-ladder';
+import { openPaintGate } from './open-paint-gate';
 import type { TimelineBoundaries } from './timeline-boundaries';
 import type { TimelineCacheWriter } from './timeline-cache-writer';
 import type { TimelineEnvelopeOpener } from './timeline-envelope-opener';
@@ -74,6 +75,8 @@ export class TimelineRealtimeApplier {
    */
   private async gapBackfill(): Promise<void> {
     try {
+      // A screen being opened shows its rows first; live rows arrive meanwhile all the same.
+      await openPaintGate.afterPainted(this.scope.conversationId, this.scope.clock);
       const s = this.list.data();
       const uid = this.scope.myUserId;
       if (!s || !uid) return;
