@@ -172,7 +172,9 @@ function ChatListScreen() {
       if (stopped) return;
       void ChatDetailPage.preload().catch(() => {});
       void import('../../state/chat-cache/chat-cache-service-provider')
-        .then(({ chatCacheServiceProvider }) => store.get(chatCacheServiceProvider).loadIndexEngineBestEffort())
+        .then(({ chatCacheServiceProvider }) =>
+          store.get(chatCacheServiceProvider).loadIndexEngineBestEffort(),
+        )
         .catch(() => {});
     };
     const whenIdle = () => {
