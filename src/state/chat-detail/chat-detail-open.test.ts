@@ -21,6 +21,7 @@ import { chatComposerControllerProvider } from '../composer/chat-composer-contro
 import { setConnectionsBackendForTests } from '../connections/connections-repo-provider';
 import {
   ChatDetailController,
+  type ChatDetailRoute,
   hydrationQuietMs,
   openLockHardBoundMs,
   sendAnchorFreshMs,
@@ -63,6 +64,19 @@ class ScriptedList implements ChatScrollPort {
 
 type Clock = { advance(ms: number): Promise<void> };
 
+function screenOf(w: TimelineWorld, route: ChatDetailRoute, went: string[] = [], toasts: string[] = []) {
+  return new ChatDetailController(
+    {
+      store: w.store,
+      clock: w.p.clock,
+      afterFrame: (fn) => w.p.frames.afterFrame(fn),
+      navigateReplace: (to) => went.push(to),
+      toast: (text) => toasts.push(text),
+    },
+    route,
+  );
+}
+
 async function open(
   setup: (w: TimelineWorld) => void,
   route: { targetMessageId?: string; restoreScroll?: string } = {},
@@ -75,16 +89,7 @@ async function open(
   const list = new ScriptedList();
   const went: string[] = [];
   const toasts: string[] = [];
-  const c = new ChatDetailController(
-    {
-      store: w.store,
-      clock: w.p.clock,
-      afterFrame: (fn) => w.p.frames.afterFrame(fn),
-      navigateReplace: (to) => went.push(to),
-      toast: (text) => toasts.push(text),
-    },
-    { conversationId: 'c1', ...route },
-  );
+  const c = screenOf(w, { conversationId: 'c1', ...route }, went, toasts);
   c.attachPort(list);
   c.start();
   c.onComposerHeight(72);
@@ -265,16 +270,7 @@ describe('where the conversation opens', () => {
       w.repo.groupKey = GROUP_KEY;
       w.repo.rows = history(w, 20);
       const clock = w.p.clock as unknown as Clock;
-      const c = new ChatDetailController(
-        {
-          store: w.store,
-          clock: w.p.clock,
-          afterFrame: (fn) => w.p.frames.afterFrame(fn),
-          navigateReplace: () => {},
-          toast: () => {},
-        },
-        { conversationId: 'c1', entry: 'list' },
-      );
+      const c = screenOf(w, { conversationId: 'c1', entry: 'list' });
       opened.push(c);
       c.start();
       await clock.advance(200);

@@ -65,23 +65,37 @@ export class RowDelivery {
     const d = this.deps;
     const rows = this.parkedRows;
     if (!d.isLive() || !rows || held !== rows || this.scheduled || this.pendingRows) return false;
-    this.appliedFingerprint = this.parkedFingerprint;
+    this.handOver(rows, this.parkedFingerprint);
+    return true;
+  }
+
+  /** The rows go to the list (`draw` puts them there), then the screen hears they are laid out. */
+  private handOver(
+    rows: TimelineRow[],
+    fingerprint: string | null,
+    draw?: () => Promise<void> | undefined,
+  ): void {
+    const d = this.deps;
+    this.appliedFingerprint = fingerprint;
     this.parkedFingerprint = null;
     this.parkedRows = null;
     this.shown = rows;
-    this.laidOut = rows;
     this.inFlight++;
     d.shown();
-    void (async () => {
-      const after = d.laidOut();
-      if (after) await after;
-    })()
+    const work = (async () => {
+      await draw?.();
+      if (d.isLive()) this.laidOut = rows;
+      if (d.isLive()) {
+        const after = d.laidOut();
+        if (after) await after;
+      }
+    })();
+    void work
       .catch(() => {})
       .finally(() => {
         this.inFlight = Math.max(0, this.inFlight - 1);
         if (d.isLive()) d.settled();
       });
-    return true;
   }
 
   queue(rows: TimelineRow[], fingerprint: string): void {
@@ -116,26 +130,7 @@ export class RowDelivery {
         d.park(next);
         return;
       }
-      this.appliedFingerprint = fp;
-      this.parkedFingerprint = null;
-      this.parkedRows = null;
-      this.shown = next;
-      this.inFlight++;
-      d.shown();
-      const work = (async () => {
-        await d.port()?.setRows(next);
-        if (d.isLive()) this.laidOut = next;
-        if (d.isLive()) {
-          const after = d.laidOut();
-          if (after) await after;
-        }
-      })();
-      void work
-        .catch(() => {})
-        .finally(() => {
-          this.inFlight = Math.max(0, this.inFlight - 1);
-          if (d.isLive()) d.settled();
-        });
+      this.handOver(next, fp, () => d.port()?.setRows(next));
     });
   }
 }

@@ -57,6 +57,21 @@ function data(v: AsyncValue<MessageTimelineState>): MessageTimelineState {
 
 const contents = (v: AsyncValue<MessageTimelineState>) => data(v).messages.map((m) => m.content);
 
+/** A cached page of three: one before a clear, one deleted for me, one kept; the lookups held. */
+async function cachedThree() {
+  const w = await world('group');
+  const cached = [
+    row(w.p, -30, 'before the clear'),
+    row(w.p, -20, 'deleted for me'),
+    row(w.p, -10, 'kept'),
+  ].map(msg);
+  w.cache.page = new ChatCacheMessagePage(cached, false, new Set(cached.map((m) => m.id)), new Map());
+  const server = gate();
+  w.repo.holds.clearedAt = server.promise;
+  w.repo.holds.deleteForMe = server.promise;
+  return { w, cached, server };
+}
+
 describe('first state', () => {
   it('comes from the cache before any server answer, and the network catches up after', async () => {
     const w = await world('group');
@@ -120,16 +135,7 @@ describe('first state', () => {
   });
 
   it('a cached page painted before the lookups answered loses what they then cut', async () => {
-    const w = await world('group');
-    const cached = [
-      row(w.p, -30, 'before the clear'),
-      row(w.p, -20, 'deleted for me'),
-      row(w.p, -10, 'kept'),
-    ].map(msg);
-    w.cache.page = new ChatCacheMessagePage(cached, false, new Set(cached.map((m) => m.id)), new Map());
-    const server = gate();
-    w.repo.holds.clearedAt = server.promise;
-    w.repo.holds.deleteForMe = server.promise;
+    const { w, cached, server } = await cachedThree();
     const t = open(w);
     await settle(w);
     expect(contents(t.value())).toEqual(['before the clear', 'deleted for me', 'kept']);
@@ -141,17 +147,8 @@ describe('first state', () => {
   });
 
   it('paints at once from the boundaries this device knows; a clear from another device applies after', async () => {
-    const w = await world('group');
-    const cached = [
-      row(w.p, -30, 'before the clear'),
-      row(w.p, -20, 'deleted for me'),
-      row(w.p, -10, 'kept'),
-    ].map(msg);
-    w.cache.page = new ChatCacheMessagePage(cached, false, new Set(cached.map((m) => m.id)), new Map());
+    const { w, cached, server } = await cachedThree();
     w.repo.known = { clearedAt: cached[0]!.createdAt, deleteForMe: new Set([cached[1]!.id]) };
-    const server = gate();
-    w.repo.holds.clearedAt = server.promise;
-    w.repo.holds.deleteForMe = server.promise;
     const t = open(w);
     await settle(w);
     expect(contents(t.value())).toEqual(['kept']);
