@@ -1,5 +1,5 @@
-import { act, cleanup } from '@testing-library/react';
-import { useState } from 'react';
+import { act, cleanup, render } from '@testing-library/react';
+import { useLayoutEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderStrict } from './testing/render-strict';
 import { useMountedController } from './use-mounted-controller';
@@ -16,20 +16,27 @@ class Probe {
   dispose() {
     this.alive = false;
   }
+  get isAlive() {
+    return this.alive;
+  }
 }
 
 let shown: Probe | null = null;
 let setKey: (k: string) => void = () => {};
+/** A controller made ahead of the component, handed to it when it renders. */
+let ahead: Probe | null = null;
 function View() {
   const [key, set] = useState('a');
   setKey = set;
   shown = useMountedController(
-    () => new Probe(key),
+    () => (ahead?.alive ? ahead : new Probe(key)),
     [key],
     (p) => {
       p.mounts++;
     },
   );
+  // (the one made ahead goes between the render and the mount)
+  useLayoutEffect(() => ahead?.dispose());
   return null;
 }
 
@@ -55,5 +62,20 @@ describe('useMountedController', () => {
     expect(second.alive).toBe(true);
     expect(first.alive).toBe(false);
     expect(Probe.made.filter((x) => x.alive)).toEqual([second]);
+  });
+
+  it('a controller made ahead and disposed before the mount is made afresh', async () => {
+    Probe.made = [];
+    ahead = new Probe('a');
+    const stale = ahead;
+    // (outside StrictMode, whose second mount would remake it anyway)
+    await act(async () => {
+      render(<View />);
+    });
+    ahead = null;
+    const p = shown as Probe;
+    expect(p).not.toBe(stale);
+    expect(p.alive).toBe(true);
+    expect(p.mounts).toBeGreaterThanOrEqual(1);
   });
 });

@@ -2,6 +2,8 @@ import { type DependencyList, useEffect, useReducer, useRef } from 'react';
 
 export interface Disposable {
   dispose(): void;
+  /** False once disposed, where the controller can tell (one made ahead may go before it mounts). */
+  readonly isAlive?: boolean;
 }
 
 interface Slot<T> {
@@ -38,7 +40,7 @@ export function useMountedController<T extends Disposable>(
   useEffect(
     () => {
       let mine = slot.current as Slot<T>;
-      if (mine.released) {
+      if (mine.released || mine.value.isAlive === false) {
         mine = { value: makeRef.current(), deps: mine.deps, released: false };
         slot.current = mine;
         rerender();

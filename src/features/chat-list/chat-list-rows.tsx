@@ -165,9 +165,9 @@ export function CardTile(p: CardTileProps) {
                 : 'Double tap to open'
             }
             onPointerDown={start}
-            onPointerUp={() => {
+            onPointerUp={(e) => {
               cancel();
-              if (!longFired.current) p.onRelease?.();
+              if (e.button === 0 && e.isPrimary && !longFired.current) p.onRelease?.();
             }}
             onPointerLeave={cancel}
             onContextMenu={(e) => {

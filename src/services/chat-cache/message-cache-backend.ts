@@ -58,9 +58,13 @@ class IoBackend implements ChatCacheBackend {
     for (const [file, atMs] of due) await this.files.setModifiedTime(file, atMs).catch(() => undefined);
   }
 
+  private async rootPath(): Promise<string> {
+    return joinPath(await this.files.applicationSupportDirectory(), CHAT_CACHE_ROOT_DIR);
+  }
+
   private async rootDir(): Promise<string> {
     if (this.root) return this.root;
-    const dir = joinPath(await this.files.applicationSupportDirectory(), CHAT_CACHE_ROOT_DIR);
+    const dir = await this.rootPath();
     await this.files.mkdir(dir, { recursive: true });
     this.root = dir;
     return dir;
@@ -97,7 +101,7 @@ class IoBackend implements ChatCacheBackend {
     // A read creates no directory and asks no separate question: a missing file fails the read.
     const user = safeCacheSegmentOrNull(userId);
     // (nor makes the root: a chat's first read is on the way to its screen)
-    const root = this.root ?? joinPath(await this.files.applicationSupportDirectory(), CHAT_CACHE_ROOT_DIR);
+    const root = this.root ?? (await this.rootPath());
     const dir = user ? joinPath(root, user) : null;
     const file = dir ? this.fileFor(dir, conversationId, ext) : null;
     if (!dir || !file) return null;

@@ -106,6 +106,7 @@ class IoIndexStore implements ChatCacheIndexStore {
   private readonly pendingTouches = new Map<string, PendingTouch>();
   private touchTimer: TimerHandle | null = null;
   private pageRead = false;
+  private opening: Promise<void> | null = null;
   isOpen = false;
 
   constructor(
@@ -145,7 +146,16 @@ class IoIndexStore implements ChatCacheIndexStore {
     await this.sqlite.ready?.();
   }
 
-  async open(beforeOpen?: () => Promise<void>): Promise<void> {
+  open(beforeOpen?: () => Promise<void>): Promise<void> {
+    // Every read before the index is open asks for it: they share one opening.
+    this.opening ??= this.openOnce(beforeOpen).catch((error: unknown) => {
+      this.opening = null;
+      throw error;
+    });
+    return this.opening;
+  }
+
+  private async openOnce(beforeOpen?: () => Promise<void>): Promise<void> {
     if (beforeOpen && !this.db) {
       await this.loadEngine();
       await beforeOpen();

@@ -434,9 +434,12 @@ export class ChatDetailController {
     if (d !== null && Number.isFinite(d))
       storeSessionScrollSnapshot(this.conversationId, d, this.deps.clock.now(), this.myUserId);
     this.alive = false;
-    openPaintGate.markPainted(this.conversationId);
+    // A screen whose page never came was never this chat's on screen: another screen of the same
+    // chat may be, with its own gate, reply and active mark.
+    const shown = !this.waitingForPage;
+    if (shown) openPaintGate.markPainted(this.conversationId);
     // The reply state is app-wide; a reply must not follow the member into another chat.
-    new ChatComposerController(this.deps.store).clearFor(this.conversationId);
+    if (shown) new ChatComposerController(this.deps.store).clearFor(this.conversationId);
     for (const s of this.stops) s();
     this.connection.dispose();
     this.readMarker.dispose();
@@ -448,6 +451,7 @@ export class ChatDetailController {
     for (const h of [...this.hooks.dispose]) h();
     const { store } = this.deps;
     const id = this.conversationId;
+    if (!shown) return;
     this.deps.afterFrame(() => {
       if (store.get(activeConversationIdProvider) === id) store.set(activeConversationIdProvider, null);
     });

@@ -65,10 +65,14 @@ describe('a screen started at the tap', () => {
     await (w.p.clock as unknown as { advance(ms: number): Promise<void> }).advance(OPEN_PREWARM_HOLD_MS + 1);
     expect(second?.isAlive).toBe(true);
     second?.dispose();
+    await (w.p.clock as unknown as { advance(ms: number): Promise<void> }).advance(50);
     tap();
     const unclaimed = earlyScreenFor(route);
-    await (w.p.clock as unknown as { advance(ms: number): Promise<void> }).advance(OPEN_PREWARM_HOLD_MS + 1);
+    // meanwhile the chat is open on a screen of its own (a link): the unclaimed one's end leaves it
+    w.store.set(activeConversationIdProvider, CID);
+    await (w.p.clock as unknown as { advance(ms: number): Promise<void> }).advance(OPEN_PREWARM_HOLD_MS + 100);
     expect(unclaimed?.isAlive).toBe(false);
     expect(earlyScreenFor(route)).toBeNull();
+    expect(w.store.get(activeConversationIdProvider)).toBe(CID);
   });
 });

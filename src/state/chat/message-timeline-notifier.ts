@@ -508,7 +508,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       readPage && !this.dmRecovery.hasE2eeSeed ? this.pager.readFirstCachePage(uid, false) : pageWithTexts;
     // A cached first page was cut by the boundaries this device knew when it was saved: it paints
     // without waiting on the server's, which are applied again once it shows (afterCachePaint).
-    const cachedFirst = cachePageWait && !(knownCut.known && knownForMe) ? await cachePageWait : null;
+    const cachedFirst = cachePageWait ? await cachePageWait : null;
     if (cachedFirst && cachedFirst.messages.length > 0) {
       if (knownCut.known) b.raiseClearedAt(knownCut.at?.toUtc() ?? null);
       b.deleteForMeIds = new Set(knownForMe ?? []);
