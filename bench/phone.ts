@@ -11,8 +11,9 @@
 // Run: npx tsx bench/phone.ts [--reuse]   (--reuse: the last build in .bench-build/phone/)
 // Each step has a bound (the scroll 30 s, BENCH_PHONE_SCROLL_BOUND_S): past it the row reads
 // "> bound", so a slow build still finishes in a few minutes (the seed itself takes 1.5-3 min).
-// BENCH_PHONE_RUNS (3), BENCH_PROFILE=<dir> (a Chromium trace per run and each start's backend
-// calls), BENCH_PHONE_BASELINE=<repo root>: that tree built too, its runs alternated with this one's.
+// BENCH_PHONE_RUNS (3), BENCH_PROFILE=<dir> (a Chromium trace per run and each step's backend
+// calls; BENCH_PROFILE_TRACE=0 the calls only, untraced), BENCH_PHONE_BASELINE=<repo root>: that
+// tree built too, its runs alternated with this one's.
 import './_node-assets';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
