@@ -5,6 +5,7 @@ import type { FileSystem } from '../../platform/files/files';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
 import { initPlatform } from '../../platform/platform';
 import { createMemorySqlite } from '../../platform/sqlite/memory';
+import type { Sqlite } from '../../platform/sqlite/sqlite';
 import { MemoryImageStore } from '../../platform/sqlite/sqljs-engine';
 import { cacheB64Decode, cacheB64Encode, utf8Text } from './cache-crypto';
 import { isSafeCacheId } from './cache-ids';
@@ -43,10 +44,16 @@ function msg(
   });
 }
 
-function makeService(files: FileSystem = p.files): ChatCacheService {
+/** An index engine that never finishes loading (a phone's first start on a slow link). */
+const engineNeverLoads = (() => {
+  const never = new Promise<never>(() => {});
+  return { open: () => never, deleteDatabase: () => never, exists: () => never };
+})();
+
+function makeService(files: FileSystem = p.files, sqlite: Sqlite = p.sqlite): ChatCacheService {
   return new ChatCacheService({
     files,
-    sqlite: p.sqlite,
+    sqlite,
     secureStorage: p.secureStorage,
     crypto: p.crypto,
     now: () => nowMs,
@@ -192,14 +199,7 @@ describe('snapshot files', () => {
     expect((await s.loadSnapshot(C, U))?.messages.map((m) => m.id)).toEqual(['a']);
     expect(await p.files.exists(`${await snapshotPath()}.tmp`)).toBe(false);
     // No head of the unwritten save: the first page still matches the file.
-    const never = new Promise<never>(() => {});
-    const loading = new ChatCacheService({
-      files,
-      sqlite: { open: () => never, deleteDatabase: () => never, exists: () => never },
-      secureStorage: p.secureStorage,
-      crypto: p.crypto,
-      now: () => nowMs,
-    });
+    const loading = makeService(files, engineNeverLoads);
     expect((await loading.loadMessagePage(C, true, 20, U)).messages.map((m) => m.id)).toEqual(['a']);
   });
 });
@@ -525,14 +525,7 @@ describe("a chat's newest messages beside its snapshot", () => {
         return typeof v === 'function' ? v.bind(target) : v;
       },
     });
-    const never = new Promise<never>(() => {});
-    const s = new ChatCacheService({
-      files,
-      sqlite: { open: () => never, deleteDatabase: () => never, exists: () => never },
-      secureStorage: p.secureStorage,
-      crypto: p.crypto,
-      now: () => nowMs,
-    });
+    const s = makeService(files, engineNeverLoads);
     return { s, read };
   }
   const many = (n: number, extra: (i: number) => { expiresAtMs?: number } = () => ({})) =>
