@@ -629,12 +629,8 @@ export class ChatCacheService {
 
   // ---- reads
 
-  /**
-   * Opens the index ahead of a conversation's first read: on a phone its engine is a large fetch,
-   * and a first read that waited for it would run past its budget into the network path.
-   */
   /** Whether the index is open: a first page read then waits for no engine. */
-  get indexOpen(): boolean {
+  private get indexOpen(): boolean {
     return this.indexStore.isOpen ?? true;
   }
 
@@ -650,7 +646,11 @@ export class ChatCacheService {
     }
   }
 
-  async warmIndexBestEffort(): Promise<void> {
+  /**
+   * Opens the index ahead of the reads after a chat's first (its engine compiles on first use),
+   * once no chat is being opened on screen.
+   */
+  private async warmIndexBestEffort(): Promise<void> {
     try {
       await this.indexStore.open?.(this.whenScreenQuiet);
     } catch {
