@@ -77,7 +77,6 @@ export class TimelineRealtimeApplier {
     try {
       // A screen being opened shows its rows first; live rows arrive meanwhile all the same.
       await openPaintGate.afterPainted(this.scope.conversationId, this.scope.clock);
-      if (!this.channel) return;
       const s = this.list.data();
       const uid = this.scope.myUserId;
       if (!s || !uid) return;
