@@ -88,7 +88,6 @@ async function flush(): Promise<number> {
     },
     newId: randomUUID,
     ensureE2eeReady: async () => true,
-    reply: { replyToMessageId: () => undefined, clear: () => {} },
     screen: {
       isMounted: () => true,
       loadedMessages: () => [],

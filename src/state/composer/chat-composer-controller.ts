@@ -50,6 +50,21 @@ export class ChatComposerController {
       this.clear();
   }
 
+  /**
+   * Enter takes the conversation's reply together with the text typed for it: the banner goes at
+   * once, so a text typed next, or a reply started while this one waits its turn, is its own.
+   */
+  takeReplyFor(conversationId: string): ComposerTarget | undefined {
+    const target = replyTargetFor(this.state, conversationId);
+    if (target) this.clearFor(conversationId);
+    return target;
+  }
+
+  /** A text that was not taken brings its reply back, unless another reply was started meanwhile. */
+  restoreReply(target: ComposerTarget, conversationId: string): void {
+    if (this.state.mode === 'normal') this.startReply(target, conversationId);
+  }
+
   /** The reply-to id a send attaches: read once, not watched. */
   replyToMessageId(conversationId?: string): string | undefined {
     const t = replyTargetFor(this.state, conversationId);

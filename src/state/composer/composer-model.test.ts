@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatMention } from '../../models/chat-mention';
+import { ChatMention } from '../../models/chat-mention';
 import { GroupMember } from '../../models/group-member';
 import { FakeClock, flushMicrotasks } from '../../platform/clock/fake';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory';
 import { ChatDraftService } from '../../services/chat-cache/draft-store';
-import { ComposerModel, type MentionLookups } from './composer-model';
+import { createAppStore } from '../core/app-store';
+import { ChatComposerController } from './chat-composer-controller';
+import { ComposerModel, type MentionLookups, type UnsentText } from './composer-model';
 
 const member = (username: string, id = `u-${username.toLowerCase()}`) =>
   GroupMember.fromJson({
@@ -15,20 +17,33 @@ const member = (username: string, id = `u-${username.toLowerCase()}`) =>
     status: 'active',
   });
 
-function setup(opts: { lookups?: Partial<MentionLookups>; onSend?: () => Promise<boolean> } = {}) {
+function setup(
+  opts: {
+    lookups?: Partial<MentionLookups>;
+    onSend?: () => Promise<boolean>;
+    keepUnsent?: (texts: readonly UnsentText[]) => Promise<void>;
+  } = {},
+) {
   const clock = new FakeClock();
   const drafts = new ChatDraftService(new MemorySecureStorage());
   const searches: string[] = [];
-  const sent: { text: string; mentions: readonly ChatMention[] }[] = [];
+  const sent: { text: string; mentions: readonly ChatMention[]; replyTo?: string }[] = [];
+  const kept: UnsentText[] = [];
+  const composer = new ChatComposerController(createAppStore());
   const make = () =>
     new ComposerModel({
       conversationId: 'g1',
       userId: 'me',
       drafts,
       clock,
-      onSend: async (text, mentions) => {
-        sent.push({ text, mentions });
+      onSend: async (text, mentions, replyTo) => {
+        sent.push({ text, mentions, replyTo });
         return opts.onSend ? opts.onSend() : true;
+      },
+      keepUnsent: opts.keepUnsent ?? (async (texts) => void kept.push(...texts)),
+      reply: {
+        take: (cid) => composer.takeReplyFor(cid),
+        restore: (t, cid) => composer.restoreReply(t, cid),
       },
       mentions: {
         search: async (_c, q) => {
@@ -41,7 +56,7 @@ function setup(opts: { lookups?: Partial<MentionLookups>; onSend?: () => Promise
       snack: () => {},
       focus: () => {},
     });
-  return { clock, drafts, searches, sent, make, model: make() };
+  return { clock, drafts, searches, sent, kept, composer, make, model: make() };
 }
 
 const type = (m: ComposerModel, text: string) => m.edit(text, text.length);
@@ -137,10 +152,11 @@ describe('sending mentions', () => {
 
 describe("sending at a typist's pace", () => {
   /** Each send waits until the test lets it answer. */
-  function slowSends(answers: boolean[] = []) {
+  function slowSends(answers: boolean[] = [], keepUnsent?: (texts: readonly UnsentText[]) => Promise<void>) {
     const gates: ((ok: boolean) => void)[] = [];
     const s = setup({
       onSend: () => new Promise<boolean>((resolve) => gates.push(resolve)),
+      keepUnsent,
     });
     const answer = async () => {
       gates.shift()!(answers.shift() ?? true);
@@ -166,18 +182,79 @@ describe("sending at a typist's pace", () => {
     expect(s.model.sending).toBe(false);
   });
 
-  it('gives a refused text back, with those sent after it, before what was typed since', async () => {
+  it('sends each text with the reply and mentions it had at Enter, however long it waited', async () => {
+    const s = slowSends();
+    const jane = member('Jane_Doe');
+    s.composer.startReply({ messageId: 'q1', preview: 'first question' }, 'g1');
+    type(s.model, 'one @ja');
+    s.model.insertMention(jane);
+    void s.model.send();
+    // The banner goes with the text it was started for.
+    expect(s.composer.replyToMessageId('g1')).toBeUndefined();
+    type(s.model, 'two');
+    void s.model.send();
+    // Started while "one" and "two" still wait.
+    s.composer.startReply({ messageId: 'q2', preview: 'second question' }, 'g1');
+    // The handle comes to stand for another member before "one" goes.
+    s.model.knownMentions.set('jane_doe', new ChatMention('u-other', 'jane_doe'));
+    type(s.model, 'three');
+    void s.model.send();
+    type(s.model, 'four');
+    void s.model.send();
+    await flushMicrotasks();
+    for (let i = 0; i < 4; i++) await s.answer();
+    expect(s.sent.map((x) => [x.text, x.replyTo, x.mentions.map((m) => m.userId)])).toEqual([
+      ['one @Jane_Doe', 'q1', ['u-jane_doe']],
+      ['two', undefined, []],
+      ['three', 'q2', []],
+      ['four', undefined, []],
+    ]);
+  });
+
+  it.each([
+    ['nothing typed since: the first back in the field with its reply', '', 'one', ['two', 'three']],
+    ['a text typed since stays, and every refused one is kept apart', 'thr', 'thr', ['one', 'two', 'three']],
+  ])('never joins texts refused in one burst: %s', async (_name, since, field, apart) => {
     const s = slowSends([false]);
+    s.composer.startReply({ messageId: 'q1', preview: 'first question' }, 'g1');
     type(s.model, 'one');
     void s.model.send();
     type(s.model, 'two');
     void s.model.send();
-    type(s.model, 'thr');
+    s.composer.startReply({ messageId: 'q3', preview: 'third question' }, 'g1');
+    type(s.model, 'three');
+    void s.model.send();
+    type(s.model, since);
     await flushMicrotasks();
     await s.answer();
     expect(s.sent.map((x) => x.text)).toEqual(['one']);
-    expect([s.model.text, s.model.sending]).toEqual(['one\ntwo\nthr', false]);
+    expect([s.model.text, s.model.sending]).toEqual([field, false]);
+    expect(s.kept.map((k) => [k.text, k.replyToMessageId])).toEqual(
+      apart.map((t) => [t, { one: 'q1', two: undefined, three: 'q3' }[t]]),
+    );
     expect(s.gates).toHaveLength(0);
+    // A text back in the field brings its reply back to the banner.
+    expect(s.composer.replyToMessageId('g1')).toBe(field === 'one' ? 'q1' : undefined);
+  });
+
+  it('with nowhere to keep them, gives refused texts back one at a time', async () => {
+    const s = slowSends([false], async () => {
+      throw new Error('storage unavailable');
+    });
+    for (const t of ['one', 'two', 'three']) {
+      type(s.model, t);
+      void s.model.send();
+    }
+    await flushMicrotasks();
+    await s.answer();
+    for (const t of ['one', 'two']) {
+      expect(s.model.text).toBe(t);
+      void s.model.send();
+      await flushMicrotasks();
+      await s.answer();
+    }
+    expect(s.model.text).toBe('three');
+    expect(s.sent.map((x) => x.text)).toEqual(['one', 'one', 'two']);
   });
 
   it('keeps a refused text as the draft when the composer went meanwhile', async () => {

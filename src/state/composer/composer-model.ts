@@ -3,6 +3,7 @@ import { SupabaseErrorMapper } from '../../core/utils/supabase-error-mapper';
 import { ChatMention } from '../../models/chat-mention';
 import type { GroupMember } from '../../models/group-member';
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
+import type { ComposerTarget } from './chat-composer-controller';
 
 export const draftSaveDelayMs = 260;
 export const mentionFetchDelayMs = 200;
@@ -27,11 +28,40 @@ export interface ComposerModelDeps {
   drafts: ComposerDrafts;
   clock: Clock;
   /** True once the text was queued. */
-  onSend(text: string, mentions: readonly ChatMention[]): Promise<boolean>;
+  onSend(text: string, mentions: readonly ChatMention[], replyToMessageId?: string): Promise<boolean>;
+  /** Keeps texts of a burst that were not taken, each on its own (a failed row each). */
+  keepUnsent?(texts: readonly UnsentText[]): Promise<void>;
+  /** The conversation's reply: taken at Enter with the text, given back with a text not taken. */
+  reply?: ComposerReplySlot;
   /** Group composers offer mentions; direct ones leave this out. */
   mentions?: MentionLookups;
   snack(text: string): void;
   focus(): void;
+}
+
+export interface ComposerReplySlot {
+  take(conversationId: string): ComposerTarget | undefined;
+  restore(target: ComposerTarget, conversationId: string): void;
+}
+
+/** A text of a burst that was not taken, with what Enter gave it. */
+export interface UnsentText {
+  readonly text: string;
+  readonly mentions: readonly ChatMention[];
+  readonly replyToMessageId?: string;
+  /** When Enter took it; its row keeps that place. */
+  readonly takenAtMs: number;
+}
+
+/** A text as Enter took it: what it replies to and whom its handles stand for go with it. */
+interface TakenText {
+  readonly typed: string;
+  readonly reply?: ComposerTarget;
+  /** Handle → member, as known at Enter, for this text's handles. */
+  readonly known: ReadonlyMap<string, ChatMention>;
+  /** Set in composers with mentions: handles nobody picked are looked up before it goes. */
+  readonly lookups?: MentionLookups;
+  readonly takenAtMs: number;
 }
 
 interface CacheEntry {
@@ -65,7 +95,9 @@ export class ComposerModel {
   private alive = true;
   private version = 0;
   /** Texts taken from the field and not yet handed to `onSend`, oldest first. */
-  private readonly waiting: string[] = [];
+  private readonly waiting: TakenText[] = [];
+  /** Texts not taken that found no place apart: back in the field one at a time. */
+  private readonly held: TakenText[] = [];
   private draining: Promise<void> | null = null;
   /**
    * Grows with every change of the field's text that the member did not type (a loaded draft, a
@@ -152,6 +184,8 @@ export class ComposerModel {
     this.queryTimer = null;
     // A composer replaced before its draft was read (and untouched) must not wipe that draft.
     if (this.fieldSettled) void this.persistDraftNow(this.text);
+    const held = this.held.splice(0);
+    if (held.length) void this.keepApart(held).catch(() => {});
     this.alive = false;
     this.listeners.clear();
   }
@@ -287,11 +321,11 @@ export class ComposerModel {
   }
 
   /** The mentions a text carries: known handles in order, one per member, at most ten. */
-  extractMentions(text: string): ChatMention[] {
+  extractMentions(text: string, known: ReadonlyMap<string, ChatMention> = this.knownMentions): ChatMention[] {
     const out: ChatMention[] = [];
     const users = new Set<string>();
     for (const handle of MentionUtils.extractMentionHandles(text)) {
-      const m = this.knownMentions.get(handle);
+      const m = known.get(handle);
       if (!m || users.has(m.userId)) continue;
       users.add(m.userId);
       out.push(m);
@@ -301,11 +335,11 @@ export class ComposerModel {
   }
 
   /** Handles typed by hand that no pick explains, in order, at most 25. */
-  unknownHandles(text: string): string[] {
+  unknownHandles(text: string, known: ReadonlyMap<string, ChatMention> = this.knownMentions): string[] {
     const out = new Set<string>();
     for (const m of text.matchAll(/@([a-zA-Z0-9_]{1,20})/g)) {
       const h = m[1]!.trim().toLowerCase();
-      if (h && !this.knownMentions.has(h)) out.add(h);
+      if (h && !known.has(h)) out.add(h);
       if (out.size >= maxResolvedHandles) break;
     }
     return [...out];
@@ -314,7 +348,8 @@ export class ComposerModel {
   /**
    * Takes the text out of the field and sends it. The field is free at once: what the member
    * types next is the next message, so a slow send never clears it, and a send asked while
-   * another runs waits its turn instead of being dropped. A text that was not taken comes back.
+   * another runs waits its turn instead of being dropped. The reply and the mentions are the
+   * ones of this moment, however long the text waits. A text that was not taken comes back.
    */
   send(): Promise<void> {
     const typed = this.text;
@@ -326,17 +361,35 @@ export class ComposerModel {
     this.caret = 0;
     this.fieldRevision++;
     if (this.queryActive) this.clearQuery();
-    this.waiting.push(typed);
+    this.waiting.push(this.take(typed));
     this.sending = true;
     this.changed();
     this.draining ??= this.drain();
     return this.draining;
   }
 
+  private take(typed: string): TakenText {
+    const lookups = this.deps.mentions;
+    const known = new Map<string, ChatMention>();
+    if (lookups) {
+      for (const h of MentionUtils.extractMentionHandles(typed)) {
+        const m = this.knownMentions.get(h);
+        if (m) known.set(h, m);
+      }
+    }
+    return {
+      typed,
+      reply: this.deps.reply?.take(this.deps.conversationId),
+      known,
+      lookups,
+      takenAtMs: this.deps.clock.now(),
+    };
+  }
+
   private async drain(): Promise<void> {
     try {
       for (let next = this.waiting.shift(); next !== undefined; next = this.waiting.shift()) {
-        await this.sendOne(next);
+        if (!(await this.sendOne(next))) await this.giveBack(next);
       }
     } finally {
       this.draining = null;
@@ -345,61 +398,92 @@ export class ComposerModel {
     }
   }
 
-  private async sendOne(typed: string): Promise<void> {
-    const text = typed.trim();
+  private async mentionsOf(t: TakenText): Promise<ChatMention[]> {
+    if (!t.lookups) return [];
+    const text = t.typed.trim();
+    const known = new Map(t.known);
+    const unknown = this.unknownHandles(text, known);
+    if (unknown.length) {
+      const resolved = await t.lookups.resolve(this.deps.conversationId, unknown);
+      for (const [username, userId] of resolved) {
+        const m = new ChatMention(userId, username);
+        this.knownMentions.set(username, m);
+        known.set(username, m);
+      }
+    }
+    return this.extractMentions(text, known);
+  }
+
+  /** Answers whether the text was taken. */
+  private async sendOne(t: TakenText): Promise<boolean> {
+    const text = t.typed.trim();
     let ok = false;
     let failure: unknown = null;
     try {
-      let mentions: ChatMention[] = [];
-      const lookups = this.deps.mentions;
-      if (lookups) {
-        const unknown = this.unknownHandles(text);
-        if (unknown.length) {
-          const resolved = await lookups.resolve(this.deps.conversationId, unknown);
-          for (const [username, userId] of resolved) {
-            this.knownMentions.set(username, new ChatMention(userId, username));
-          }
-        }
-        mentions = this.extractMentions(text);
-      }
-      ok = await this.deps.onSend(text, mentions);
+      ok = await this.deps.onSend(text, await this.mentionsOf(t), t.reply?.messageId);
     } catch (error) {
       failure = error ?? new Error('send failed');
     }
-    if (ok) {
-      if (!this.alive) return;
-      if (!this.text.trim() && this.waiting.length === 0) {
+    if (!ok) {
+      if (failure !== null && this.alive)
+        this.deps.snack(SupabaseErrorMapper.message(failure, 'Failed to send message.'));
+      return false;
+    }
+    if (!this.alive) return true;
+    if (!this.text.trim() && this.waiting.length === 0) {
+      const next = this.held.shift();
+      if (next) this.putInField(next);
+      else {
         try {
           await this.deps.drafts.clearDraft(this.deps.conversationId, this.deps.userId);
         } catch {
           // nothing to clear
         }
       }
-      if (this.alive) this.deps.focus();
-      return;
     }
-    this.giveBack(typed);
-    if (failure !== null && this.alive)
-      this.deps.snack(SupabaseErrorMapper.message(failure, 'Failed to send message.'));
+    if (this.alive) this.deps.focus();
+    return true;
+  }
+
+  private putInField(t: TakenText): void {
+    this.text = t.typed;
+    this.caret = t.typed.length;
+    this.fieldRevision++;
+    this.scheduleDraftSave(t.typed);
+    if (t.reply) this.deps.reply?.restore(t.reply, this.deps.conversationId);
+    this.changed();
   }
 
   /**
-   * A text that was not taken goes back in front of what the member typed since, with the texts
-   * sent after it (they would meet the same refusal), in the order they were written.
+   * A text that was not taken, with those sent after it (they would meet the same refusal),
+   * each keeps its own identity: the first goes back in the field when the member has not typed
+   * anything since (into the draft when the composer went), the others are kept apart as failed
+   * rows. Never joined: a joined field would go out as one message.
    */
-  private giveBack(typed: string): void {
-    const texts = [typed, ...this.waiting.splice(0)];
-    if (this.text.trim()) texts.push(this.text);
-    const text = texts.join('\n');
-    if (!this.alive) {
-      // The composer went meanwhile: the text is kept as the draft.
-      void this.persistDraftNow(text);
-      return;
+  private async giveBack(first: TakenText): Promise<void> {
+    const apart = this.waiting.splice(0);
+    if (this.text.trim()) apart.unshift(first);
+    else if (this.alive) this.putInField(first);
+    else void this.persistDraftNow(first.typed);
+    if (apart.length === 0) return;
+    try {
+      await this.keepApart(apart);
+    } catch {
+      // Kept here instead, to come back into the field one after the other.
+      this.held.push(...apart);
+      if (this.alive && !this.text.trim() && this.waiting.length === 0) this.putInField(this.held.shift()!);
     }
-    this.text = text;
-    this.caret = text.length;
-    this.fieldRevision++;
-    this.scheduleDraftSave(text);
-    this.changed();
+  }
+
+  private async keepApart(texts: readonly TakenText[]): Promise<void> {
+    if (!this.deps.keepUnsent) throw new Error('nowhere to keep them');
+    await this.deps.keepUnsent(
+      texts.map((t) => ({
+        text: t.typed.trim(),
+        mentions: this.extractMentions(t.typed, t.known),
+        replyToMessageId: t.reply?.messageId,
+        takenAtMs: t.takenAtMs,
+      })),
+    );
   }
 }

@@ -91,10 +91,6 @@ export function textOutboxFor(
     afterFrame,
     newId: uuidV4,
     ensureE2eeReady: () => entry.ui.ensureE2eeReady(),
-    reply: {
-      replyToMessageId: (c) => composer.replyToMessageId(c),
-      clear: () => composer.clearFor(cid),
-    },
     screen: {
       isMounted: () => alive,
       loadedMessages: () => controller.loadedMessages,

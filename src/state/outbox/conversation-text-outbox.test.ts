@@ -109,15 +109,12 @@ describe('stale items', () => {
   });
 });
 
-function setup(
-  opts: { fail?: (text: string) => unknown; ready?: boolean; reply?: string; removed?: boolean } = {},
-) {
+function setup(opts: { fail?: (text: string) => unknown; ready?: boolean; removed?: boolean } = {}) {
   const clock = new FakeClock(T0);
   const texts = new ChatOutboxService(new MemorySecureStorage(), () => clock.now());
   const sent: { text: string; metadata: unknown; reply: unknown; id: string }[] = [];
   const snacks: string[] = [];
   let n = 0;
-  let reply = opts.reply;
   const outbox = new ConversationTextOutbox({
     conversationId: 'c1',
     texts,
@@ -133,7 +130,6 @@ function setup(
     },
     newId: () => `id${++n}`,
     ensureE2eeReady: async () => opts.ready ?? true,
-    reply: { replyToMessageId: () => reply, clear: () => (reply = undefined) },
     screen: {
       isMounted: () => true,
       loadedMessages: () => [],
@@ -148,15 +144,14 @@ function setup(
   const settle = async () => {
     for (let i = 0; i < 20; i++) await clock.advance(300);
   };
-  return { clock, texts, outbox, sent, snacks, settle, reply: () => reply };
+  return { clock, texts, outbox, sent, snacks, settle };
 }
 
 describe('sending through the conversation outbox', () => {
-  it('queues in order, sends each once with its mentions and reply, and clears the reply', async () => {
-    const s = setup({ reply: 'q1' });
+  it('queues in order and sends each once with its mentions and reply', async () => {
+    const s = setup();
     const mention = [new ChatMention('u-b', 'bob')];
-    expect(await s.outbox.send('me', '  first @bob ', mention)).toBe(true);
-    expect(s.reply()).toBeUndefined();
+    expect(await s.outbox.send('me', '  first @bob ', mention, 'q1')).toBe(true);
     expect(await s.outbox.send('me', 'second')).toBe(true);
     expect(await s.outbox.send('me', '   ')).toBe(false);
     await s.settle();
@@ -246,6 +241,28 @@ describe('sending through the conversation outbox', () => {
     expect(await s.texts.listForUser('me')).toEqual([]);
     refuse = false;
     expect(s.outbox.finalFailureCount).toBe(0);
+  });
+
+  it('keeps texts the composer could not hand over as failures of their own, each with its reply', async () => {
+    const s = setup();
+    await s.outbox.bindUser('me');
+    await s.outbox.keepUnsent('me', [
+      { text: ' two ', mentions: [new ChatMention('u-b', 'bob')], replyToMessageId: 'q2', takenAtMs: T0 + 2 },
+      { text: 'three', mentions: [], takenAtMs: T0 + 3 },
+    ]);
+    const kept = await s.texts.listForUser('me');
+    expect(kept.map((i) => [i.text, i.replyToMessageId, i.mentions, i.status, i.retryable])).toEqual([
+      ['two', 'q2', [{ user_id: 'u-b', username: 'bob' }], ChatOutboxItemStatus.failed, false],
+      ['three', undefined, [], ChatOutboxItemStatus.failed, false],
+    ]);
+    expect(kept.map((i) => i.createdAtUtc.toEpochMs())).toEqual([T0 + 2, T0 + 3]);
+    expect(s.outbox.finalFailureCount).toBe(2);
+    // Nothing sends them by itself; the sheet's "Retry send" does, one message each.
+    await s.clock.advance(8000);
+    expect(s.sent).toEqual([]);
+    await s.outbox.retryItem(kept[0]!);
+    await s.settle();
+    expect(s.sent.map((x) => [x.text, x.reply])).toEqual([['two', 'q2']]);
   });
 
   it('hands a removed connection to the screen instead of marking the text failed', async () => {

@@ -10,6 +10,7 @@ import {
   type ChatOutboxService,
 } from '../../services/chat-cache/text-outbox';
 import { serverEchoedOutboxItems } from '../chat-detail/timeline-assembly';
+import type { UnsentText } from '../composer/composer-model';
 import { markTextFailed, type SendText, sendQueuedText } from './text-flush';
 import { outboxFailureMessage, sendFailedFallback } from './text-send-rules';
 
@@ -55,7 +56,6 @@ export interface ConversationTextOutboxDeps {
   screen: TextOutboxScreen;
   /** The encryption gate before every send. */
   ensureE2eeReady(): Promise<boolean>;
-  reply: { replyToMessageId(conversationId: string): string | undefined; clear(): void };
   /** A pause after each accepted text; none by default, the queue drains as fast as it is taken. */
   pauseMs?: number;
 }
@@ -253,8 +253,16 @@ export class ConversationTextOutbox {
   }
 
   // ---- Sending ----
-  /** Queues a text typed here; true once it is stored (the composer clears its field then). */
-  async send(myUserId: string, rawText: string, mentions: readonly ChatMention[] = []): Promise<boolean> {
+  /**
+   * Queues a text typed here; true once it is stored (the composer clears its field then). The
+   * reply and the mentions are the ones the composer took with the text at Enter.
+   */
+  async send(
+    myUserId: string,
+    rawText: string,
+    mentions: readonly ChatMention[] = [],
+    replyToMessageId?: string,
+  ): Promise<boolean> {
     const text = rawText.trim();
     if (!text) return false;
     const ready = await this.deps.ensureE2eeReady();
@@ -263,11 +271,9 @@ export class ConversationTextOutbox {
       this.deps.screen.snack('Enable encryption to send messages.');
       return false;
     }
-    const replyTo = this.deps.reply.replyToMessageId(this.deps.conversationId);
     try {
       await this.bindUser(myUserId);
-      await this.enqueue({ mentions, replyToMessageId: replyTo, senderId: myUserId, text, userId: myUserId });
-      if (replyTo) this.deps.reply.clear();
+      await this.enqueue({ mentions, replyToMessageId, senderId: myUserId, text, userId: myUserId });
       void this.flush(true).catch(() => {});
       return true;
     } catch (error) {
@@ -279,6 +285,37 @@ export class ConversationTextOutbox {
       );
       return false;
     }
+  }
+
+  /**
+   * Texts of a burst the composer could not hand over: each is kept as a final failure of its
+   * own, at the time Enter took it, for the member to send again or discard.
+   */
+  async keepUnsent(myUserId: string, unsent: readonly UnsentText[]): Promise<void> {
+    const userId = myUserId.trim();
+    if (!userId) throw new ChatStateError('APPVAL:missing_user_id');
+    for (const u of unsent) {
+      const text = u.text.trim();
+      if (!text) continue;
+      await this.deps.texts.upsertItem(
+        new ChatOutboxItem({
+          id: this.deps.newId(),
+          userId,
+          conversationId: this.deps.conversationId,
+          senderId: userId,
+          text,
+          createdAtUtc: DateTimeValue.fromEpochMs(u.takenAtMs, true),
+          clientMessageId: this.deps.newId(),
+          replyToMessageId: (u.replyToMessageId ?? '').trim() || undefined,
+          mentions: u.mentions.map((m) => m.toJson()),
+          status: ChatOutboxItemStatus.failed,
+          attempts: 0,
+          retryable: false,
+          lastErrorCode: 'not_sent',
+        }),
+      );
+    }
+    if (this.boundUser === userId) await this.refresh();
   }
 
   async enqueue(args: {

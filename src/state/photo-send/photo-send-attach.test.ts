@@ -58,7 +58,6 @@ function setup(opts: { holdTexts?: boolean } = {}) {
     },
     newId: () => p.uuidV4(),
     ensureE2eeReady: async () => true,
-    reply: { replyToMessageId: () => undefined, clear: () => {} },
     screen: {
       isMounted: () => true,
       loadedMessages: () => [],

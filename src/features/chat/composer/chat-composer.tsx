@@ -147,7 +147,8 @@ export const ChatComposer = memo(function ChatComposer({
         controller={controller}
         userId={me}
         autofocus={focusAsked}
-        onSend={(text, mentions) => outbox.send(me, text, mentions)}
+        onSend={(text, mentions, replyTo) => outbox.send(me, text, mentions, replyTo)}
+        onUnsent={(texts) => outbox.keepUnsent(me, texts)}
       />
     </Box>
   );

@@ -31,6 +31,7 @@ describe('ComposerBar under StrictMode', () => {
               sent.push(t);
               return true;
             }}
+            onUnsent={async () => {}}
           />
         </ThemeProvider>
       </Provider>,

@@ -24,7 +24,8 @@ import type { GroupMember } from '../../../models/group-member';
 import { platform } from '../../../platform/platform';
 import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
 import { chatRepoProvider } from '../../../state/chat-repo-provider';
-import { ComposerModel, type MentionLookups } from '../../../state/composer/composer-model';
+import { ChatComposerController } from '../../../state/composer/chat-composer-controller';
+import { ComposerModel, type MentionLookups, type UnsentText } from '../../../state/composer/composer-model';
 import { afterFrame } from '../../../state/core/frame';
 import { chatDraftServiceProvider } from '../../../state/outbox/outbox-providers';
 import { ComposerPhotoButton } from '../photo-send/composer-photo-button';
@@ -36,16 +37,19 @@ export interface ComposerBarProps {
   controller: ChatDetailController;
   userId: string;
   autofocus: boolean;
-  onSend(text: string, mentions: readonly ChatMention[]): Promise<boolean>;
+  onSend(text: string, mentions: readonly ChatMention[], replyToMessageId?: string): Promise<boolean>;
+  onUnsent(texts: readonly UnsentText[]): Promise<void>;
 }
 
 /**
  * The text field with the photo and send buttons; in groups also the mention suggestions.
  * Drawn again only when its own props change (the screen redraws often while texts go out);
- * `onSend` is read when used, so a new function alone draws nothing.
+ * `onSend` and `onUnsent` are read when used, so new functions alone draw nothing.
  */
 export const ComposerBar = memo(ComposerBarView, (a, b) =>
-  (Object.keys(a) as (keyof ComposerBarProps)[]).every((k) => k === 'onSend' || a[k] === b[k]),
+  (Object.keys(a) as (keyof ComposerBarProps)[]).every(
+    (k) => k === 'onSend' || k === 'onUnsent' || a[k] === b[k],
+  ),
 );
 
 function ComposerBarView(props: ComposerBarProps) {
@@ -53,6 +57,8 @@ function ComposerBarView(props: ComposerBarProps) {
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const onSendRef = useRef(props.onSend);
   onSendRef.current = props.onSend;
+  const onUnsentRef = useRef(props.onUnsent);
+  onUnsentRef.current = props.onUnsent;
   const [lookups] = useState<MentionLookups>(() => ({
     search: (cid, q) => store.get(chatRepoProvider).searchConversationMembers(cid, q),
     resolve: (cid, names) => store.get(chatRepoProvider).resolveConversationUsernames(cid, names),
@@ -64,7 +70,12 @@ function ComposerBarView(props: ComposerBarProps) {
         userId: props.userId,
         drafts: store.get(chatDraftServiceProvider),
         clock: platform().clock,
-        onSend: (t, m) => onSendRef.current(t, m),
+        onSend: (t, m, r) => onSendRef.current(t, m, r),
+        keepUnsent: (texts) => onUnsentRef.current(texts),
+        reply: {
+          take: (cid) => new ChatComposerController(store).takeReplyFor(cid),
+          restore: (t, cid) => new ChatComposerController(store).restoreReply(t, cid),
+        },
         mentions: props.mentions ? lookups : undefined,
         snack: (text) => void showTransientToast(text, { durationMs: 4000 }),
         focus: () => inputRef.current?.focus(),
