@@ -172,8 +172,8 @@ function ReplyBanner({ controller, target }: { controller: ChatDetailController;
           borderRadius: '10px',
           px: 1.5,
           py: 1,
-          bgcolor: t.palette.background.default,
-          border: `1px solid ${t.palette.divider}`,
+          bgcolor: t.appScheme.surfaceContainerHighest,
+          border: `1px solid ${t.appScheme.outlineVariant}`,
         })}
       >
         <ReplyIcon sx={{ fontSize: 16, mr: '7px' }} />
@@ -194,7 +194,7 @@ function ReplyBanner({ controller, target }: { controller: ChatDetailController;
           aria-label={`Replying to ${preview}`}
           sx={{ flex: 1, minWidth: 0 }}
         >
-          <Typography variant="body2" noWrap aria-hidden>
+          <Typography variant="bodyMedium" noWrap aria-hidden>
             Replying to: {preview}
           </Typography>
         </Box>
@@ -231,11 +231,17 @@ function FailedBanner({
         px: 1.5,
         py: 1.25,
         borderRadius: '12px',
-        bgcolor: alpha(t.palette.error.light ?? t.palette.error.main, 0.32),
-        border: `1px solid ${alpha(t.palette.error.main, 0.7)}`,
+        bgcolor: alpha(t.appScheme.errorContainer || t.appScheme.error, 0.32),
+        border: `1px solid ${alpha(t.appScheme.error, 0.7)}`,
       })}
     >
-      <Typography variant="body2" sx={{ fontWeight: 700 }} role="status" aria-live="polite" aria-label={text}>
+      <Typography
+        variant="labelLarge"
+        sx={{ fontWeight: 700 }}
+        role="status"
+        aria-live="polite"
+        aria-label={text}
+      >
         {text}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, rowGap: 0.75, mt: 1 }}>

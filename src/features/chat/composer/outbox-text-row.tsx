@@ -11,6 +11,7 @@ import { textOutboxFor } from '../../../state/outbox/conversation-outbox-registr
 import type { ConversationTextOutbox } from '../../../state/outbox/conversation-text-outbox';
 import type { ChatRowContext } from '../chat-row-context';
 import { MessageMeta } from '../chat-row-parts';
+import { messageActionsFor } from '../message-actions/message-actions-entry';
 
 /** A queued or failed text of this member; undefined draws it as an ordinary bubble. */
 export function renderOutboxTextRow(
@@ -19,6 +20,11 @@ export function renderOutboxTextRow(
   item: ChatOutboxItem,
 ): ReactNode | undefined {
   return <OutboxTextRow ctx={ctx} row={row} item={item} />;
+}
+
+function selectionActive(ctx: ChatRowContext): boolean {
+  const ids = ctx.selectedMessageIds ?? messageActionsFor(ctx.controller)?.selectedMessageIds;
+  return (ids?.size ?? 0) > 0;
 }
 
 function itemState(outbox: ConversationTextOutbox, id: string): string {
@@ -43,8 +49,9 @@ function OutboxTextRow({
   const item = outbox.items.find((i) => i.id === given.id) ?? given;
   const terminal = item.status === ChatOutboxItemStatus.failed && !item.retryable;
   const waiting = item.status === ChatOutboxItemStatus.failed && item.retryable;
+  // While messages are being selected a tap belongs to the selection, not to this sheet.
   const open = () => {
-    if (terminal) void showFailedOutboxMessageActions(outbox, item);
+    if (terminal && !selectionActive(ctx)) void showFailedOutboxMessageActions(outbox, item);
   };
   const latest = ctx.controller.latestMessageId === row.id;
   return (
@@ -113,7 +120,7 @@ export async function showFailedOutboxMessageActions(
 ): Promise<void> {
   const choice = await showModalBottomSheet<'retry' | 'discard'>((close) => (
     <Box sx={{ pb: 1 }}>
-      <Typography variant="h6" role="heading" aria-level={2} sx={{ px: 2, pb: 1 }}>
+      <Typography variant="titleLarge" component="h2" sx={{ px: 2, pb: 1 }}>
         Message send failed
       </Typography>
       <List>
