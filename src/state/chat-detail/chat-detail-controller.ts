@@ -3,6 +3,7 @@ import type { Conversation } from '../../models/conversation';
 import type { MessageReaction } from '../../models/message-reaction';
 import type { Profile } from '../../models/profile';
 import type { Clock } from '../../platform/clock/clock';
+import { platform } from '../../platform/platform';
 import type { ChatOutboxItem } from '../../services/chat-cache/text-outbox';
 import {
   conversationMemberLastReadAtProvider,
@@ -594,7 +595,7 @@ export class ChatDetailController {
     );
   }
 
-  /** Swipe to reply: the composer shows the banner and the next send quotes `m`. */
+  /** Swipe or the sheet's Reply: the composer shows the banner and the next send quotes `m`. */
   startReply(m: ChatMessage): void {
     if (!this.alive) return;
     new ChatComposerController(this.deps.store).startReply(
@@ -604,6 +605,7 @@ export class ChatDetailController {
       },
       this.conversationId,
     );
+    void platform().haptics.selectionClick();
   }
 
   // ---- Texts and authors ----

@@ -761,12 +761,15 @@ describe('a connection removed while the chat is open', () => {
 });
 
 describe('swipe to reply', () => {
-  it('hands the message and its one-line preview to the composer, and the reply ends with the screen', async () => {
+  it('hands the message and its one-line preview to the composer with a click, and the reply ends with the screen', async () => {
     const { w, c, settle } = await open((w) => {
       w.repo.rows = [row(w.p, -60, groupEnvelope(GROUP_KEY, 'see you\n  at the   dock'), { id: 'q1' })];
     });
     await settle(1000);
+    const haptics = w.p.haptics;
+    haptics.events.length = 0;
     c.startReply(c.assembly!.messagesById.get('q1')!);
+    expect(haptics.events).toEqual(['selection']);
     expect(w.store.get(chatComposerControllerProvider)).toEqual({
       mode: 'replying',
       target: { messageId: 'q1', preview: 'see you at the dock' },
