@@ -10,7 +10,11 @@ import { createMemoryPlatform, initPlatform } from '../../platform/platform';
 import { ChatOutboxItem, ChatOutboxItemStatus } from '../../services/chat-cache/text-outbox';
 import type { ChatMediaService } from '../../services/chat-media/chat-media-service';
 import type { ChatDetailController } from '../../state/chat-detail/chat-detail-controller';
-import { assembleTimeline, type PendingImageSendItem } from '../../state/chat-detail/timeline-assembly';
+import {
+  assembleTimeline,
+  formatTimeLabel,
+  type PendingImageSendItem,
+} from '../../state/chat-detail/timeline-assembly';
 import { setChatMediaServiceFactory } from '../../state/chat-media/chat-media-service-provider';
 import { type AppStore, createAppStore } from '../../state/core/app-store';
 import { type AppNavigator, AppNavigatorContext } from '../../state/navigation/app-navigator';
@@ -245,13 +249,22 @@ describe('bubble frames', () => {
   );
 
   it.each([
-    ['on its way', {}, 'rgba(255, 230, 221, 0.92)'],
-    ['failed for good', { status: 'failed' as const, retryable: false }, 'rgba(249, 222, 220, 0.38)'],
-  ])('a photo %s is drawn in a bubble of its fill', (_n, o, fill) => {
+    ['on its way', {}, 'rgba(255, 230, 221, 0.92)', 'pending-send-clock', '. Sending photo'],
+    [
+      'failed for good',
+      { status: 'failed' as const, retryable: false },
+      'rgba(249, 222, 220, 0.38)',
+      'pending-send-failed',
+      '',
+    ],
+  ])('a photo %s is drawn in a bubble of its fill, its time pill marked', (_n, o, fill, mark, spoken) => {
     showChat({ pending: [pendingPhoto(o)] });
     const bubble = within(row('p1')).getByTestId('pending-photo-bubble');
     expect(getComputedStyle(bubble).backgroundColor).toBe(fill);
     expect(within(bubble).getByTestId('pending-photo')).toBeTruthy();
+    const pill = within(bubble).getByTestId('message-meta');
+    expect(within(pill).getByTestId(mark)).toBeTruthy();
+    expect(pill.getAttribute('aria-label')).toBe(`${formatTimeLabel(t0 + 60_000)}${spoken}`);
   });
 
   it('a photo sent as a reply carries the quote card, which jumps to the original', () => {
