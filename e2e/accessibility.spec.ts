@@ -147,10 +147,21 @@ test.describe('accessibility of the main screens', () => {
     await p.getByRole('button', { name: 'More' }).click();
     await check('the conversation menu');
     await p.keyboard.press('Escape');
+    const hello = list(p).locator('[data-message-id]', { hasText: 'hello nook' });
+    await expect(hello).toHaveAccessibleDescription('Swipe right to reply. Long press for message actions.');
     await list(p).getByText('hello nook', { exact: true }).click({ button: 'right' });
     await expect(p.getByRole('dialog')).toBeVisible();
     await check('the message actions');
-    await p.keyboard.press('Escape');
+    // While selecting, each message is a checkbox announced with its state.
+    await p.getByRole('dialog').getByRole('button', { name: 'Select', exact: true }).click();
+    await expect(p.getByRole('dialog')).toHaveCount(0);
+    await expect(list(p).getByRole('checkbox', { name: /hello nook/ })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await check('a conversation while selecting');
+    await p.getByRole('button', { name: 'Cancel selection' }).click();
+    await expect(list(p).getByRole('checkbox')).toHaveCount(0);
     await p.getByRole('button', { name: 'Search chat' }).click();
     await check('the chat search');
     await p.keyboard.press('Escape');

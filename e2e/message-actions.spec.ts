@@ -102,8 +102,15 @@ test.describe('message actions', () => {
     await actionsOn(a.app, 'gone 1');
     await choose(a.app, 'Select');
     await expect(a.app.getByTestId('message-selection-bar')).toContainText('1 selected');
-    await bubble(a.app, 'gone 2').click();
-    await bubble(a.app, 'gone 3').click();
+    // While selecting, each message is one checkbox: a tap anywhere on it selects it.
+    const selectable = (text: string) =>
+      list(a.app).getByRole('checkbox', { name: new RegExp(`: ${text}, `) });
+    await expect(selectable('gone 1')).toHaveAttribute('aria-checked', 'true');
+    await expect(selectable('gone 1')).toHaveAccessibleDescription('Double tap to deselect this message.');
+    await expect(selectable('gone 2')).toHaveAccessibleDescription('Double tap to select this message.');
+    await selectable('gone 2').click();
+    await selectable('gone 3').click();
+    await expect(selectable('gone 3')).toHaveAttribute('aria-checked', 'true');
     await expect(a.app.getByTestId('message-selection-bar')).toContainText('3 selected');
     await a.app.getByRole('button', { name: 'Delete selected' }).click();
     await expect(a.app.getByText('Choose how you want to delete 3 messages.')).toBeVisible();

@@ -235,7 +235,12 @@ test.describe('photo sending', () => {
     await expect(pending(a.app)).toHaveCount(1);
 
     await a.app.unroute('**/functions/v1/chat_media_ops', refuse);
-    await pending(a.app).first().click();
+    // A long press (the context menu stands in for it) offers the same choices.
+    const failedRow = list(a.app).locator('[data-pending-status="failed"]');
+    await expect(failedRow).toHaveAccessibleDescription(
+      'Double tap for failed message options. Long press for more actions.',
+    );
+    await pending(a.app).first().click({ button: 'right' });
     await a.app.getByRole('button', { name: 'Retry send' }).click();
     await expect(serverPhotos(a.app)).toHaveCount(1, { timeout: 10_000 });
     await expect(pending(a.app)).toHaveCount(0);

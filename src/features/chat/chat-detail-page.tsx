@@ -18,6 +18,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
@@ -52,6 +53,7 @@ import { ChatRowStyles } from './chat-row-styles';
 import { ChatComposer } from './composer/chat-composer';
 import { ChatConversationMenu } from './conversation-menu/chat-conversation-menu';
 import { MessageActionsMount } from './message-actions/message-actions-entry';
+import { ChatRowHints } from './message-row-frame';
 import { SeenBySheet } from './seen-by-sheet';
 
 export interface ChatDetailPageProps {
@@ -203,6 +205,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   const [callActions, setCallActions] = useState<HTMLElement | null>(null);
   const closeSeenBy = useCallback(() => setSeenBy(null), []);
   const callIntent = useMemo(() => callIntentOf(location.search), [location.search]);
+  const hintIdPrefix = `${useId()}hint-`;
 
   useEffect(() => {
     if (profile.status === 'data') controller.setOwnProfile(profile.value);
@@ -233,6 +236,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
       setSeenByBuilt(true);
       setSeenBy(row);
     },
+    hintIdPrefix,
   };
 
   const load = controller.initialMessagesLoad;
@@ -262,6 +266,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
       )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
         <ChatRowStyles />
+        <ChatRowHints idPrefix={hintIdPrefix} />
         <ChatMessageList<TimelineRow>
           listRef={listRef}
           initialRows={rows}

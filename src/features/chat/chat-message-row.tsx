@@ -1,6 +1,5 @@
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
 import { ChatForwardedAttachment } from '../../models/chat-forwarded-attachment';
 import { ChatImageAttachment } from '../../models/chat-image-attachment';
 import type { ChatMessage } from '../../models/chat-message';
@@ -21,6 +20,7 @@ import {
 } from '../../state/chat-detail/message-text';
 import { replyPreviewFor } from '../../state/chat-detail/reply-swipe';
 import { formatTimeLabel, type TimelineRow } from '../../state/chat-detail/timeline-assembly';
+import { canReactToMessage } from '../../state/message-actions/message-action-rules';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { renderCallLogRow } from '../calls/call-log-row';
 import { ChatImageBody } from './chat-image-body';
@@ -43,8 +43,8 @@ import {
   showMessageActions,
 } from './message-actions/message-actions-entry';
 import { ForwardedMessageHeader, MessageBody } from './message-body';
+import { displayNameFor, isSelecting, MessageRowFrame } from './message-row-frame';
 import { renderPendingPhotoRow } from './photo-send/pending-photo-row';
-import { PressableRow } from './pressable-row';
 import { ReplyQuoteCard } from './reply-quote-card';
 import { ReplySwipeWrapper } from './reply-swipe-wrapper';
 
@@ -67,9 +67,11 @@ export function chatRowRenderKey(ctx: ChatRowContext, row: TimelineRow, i: numbe
   const reply = row.replyToId
     ? `${replyPreviewFor(quoted).text}|${quoted ? controller.userCache.get(quoted.senderId)?.displayName : ''}`
     : '';
-  const swipe = !!myId && !!controller.assembly?.messagesById.has(row.id) && !selecting(ctx);
+  // Every row's hint and gestures change when a selection starts or ends, not only a message's.
+  const selectingNow = isSelecting(ctx);
+  const swipe = !!myId && !!controller.assembly?.messagesById.has(row.id) && !selectingNow;
   const actions = messageRowActionState(ctx, controller.assembly?.messagesById.get(row.id)).renderKey;
-  return `${text}|${run.starts}${run.ends}|${receipt}|${seen}|${name}|${hl}|${latest}|${reply}|${swipe}|${actions}`;
+  return `${text}|${run.starts}${run.ends}|${receipt}|${seen}|${name}|${hl}|${latest}|${reply}|${swipe}|${selectingNow}|${actions}`;
 }
 
 export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number): ReactNode {
@@ -77,12 +79,12 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
   const assembly = controller.assembly;
   const outbox = assembly?.outboxRowsById.get(row.id);
   if (outbox) {
-    const shown = renderOutboxTextRow(ctx, row, outbox);
+    const shown = renderOutboxTextRow(ctx, row, outbox, i);
     if (shown !== undefined) return shown;
   }
   const pending = assembly?.pendingImageRowsById.get(row.id);
   if (pending) {
-    const shown = renderPendingPhotoRow(ctx, row, pending);
+    const shown = renderPendingPhotoRow(ctx, row, pending, i);
     if (shown !== undefined) return shown;
   }
   const callLog = assembly?.callLogRowsById.get(row.id);
@@ -120,105 +122,129 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
   const replyToId = row.replyToId?.trim() ?? '';
   const replyTo = replyToId ? controller.quotedMessage(replyToId) : undefined;
   const attachment = row.kind === 'image' && message ? ChatImageAttachment.fromMessage(message) : undefined;
-  const chips = message ? reactionChips(controller.reactionsByMessageId.get(message.id), myId) : [];
+  const photo = !!attachment?.canMaterialize;
+  const chips =
+    message && canReactToMessage(message)
+      ? reactionChips(controller.reactionsByMessageId.get(message.id), myId)
+      : [];
   const highlighted = controller.highlightedMessageId === row.id;
   const canSwipe = !!message && !message.deletedAt && !!myId;
+  const selectingNow = isSelecting(ctx);
   const act = messageRowActionState(ctx, message);
   const edited = !!message?.editedAt && !message.deletedAt;
   const timeText = formatTimeLabel(row.createdAtMs);
+  const text = photo
+    ? attachment.encrypted
+      ? 'Encrypted photo'
+      : 'Photo'
+    : row.kind === 'text'
+      ? row.text
+      : message
+        ? controller.decorateText(message)
+        : 'Photo';
   // A shown photo opens the viewer from anywhere on its row; while selecting, a tap selects.
-  const rowTap = act.onTap ?? (attachment?.canMaterialize ? () => ctx.openViewer(row.id) : undefined);
+  const rowTap = act.onTap ?? (photo ? () => ctx.openViewer(row.id) : undefined);
+  const quote =
+    row.kind === 'image' && replyToId ? (
+      <Box sx={{ m: 1 }}>
+        <ReplyQuoteCard
+          conversationId={conversationId}
+          quotedMessage={replyTo}
+          senderName={replyTo?.senderId ? displayNameFor(ctx, replyTo.senderId) : ''}
+          onTap={() => void controller.jumpToOriginal(replyToId)}
+        />
+      </Box>
+    ) : null;
+  const bubbleClass = [
+    mine ? ROW.bubbleMine : ROW.bubble,
+    row.kind === 'image' ? ROW.image : '',
+    act.selected ? ROW.selectedBubble : '',
+    highlighted ? ROW.highlighted : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
   return (
     <ReplySwipeWrapper
       key={`${row.kind === 'image' ? 'swipe-image-' : 'swipe-'}${row.id}`}
-      enabled={canSwipe && !selecting(ctx)}
+      enabled={canSwipe && !selectingNow}
       onReply={canSwipe ? () => controller.startReply(message) : undefined}
     >
-      <PressableRow
-        onLongPress={message && !message.deletedAt ? () => showMessageActions(ctx, message) : undefined}
-        onClick={rowTap}
-        data-message-id={row.id}
-        data-highlighted={highlighted ? 'true' : undefined}
-        data-selected={act.selected ? 'true' : undefined}
-        className={
-          act.selected ? `${mine ? ROW.rowMine : ROW.row} ${ROW.selected}` : mine ? ROW.rowMine : ROW.row
+      <MessageRowFrame
+        ctx={ctx}
+        rowId={row.id}
+        mine={mine}
+        selecting={selectingNow}
+        selectable={!!message}
+        selected={act.selected}
+        failed={false}
+        selectionLabel={`${name}: ${text}, ${timeText}`}
+        highlighted={highlighted}
+        onTap={rowTap}
+        onLongPress={
+          message && !message.deletedAt && myId ? () => showMessageActions(ctx, message) : undefined
         }
         style={{
           paddingTop: group && !run.starts ? 2 : 6,
           paddingBottom: controller.latestMessageId === row.id ? 12 : group && !run.ends ? 2 : 6,
         }}
       >
-        <div className={ROW.line}>
-          {authorColumn && (
-            <AuthorAvatarSlot
-              authorId={row.authorId}
-              myId={myId}
-              name={name}
-              imageSource={controller.userCache.get(row.authorId)?.imageSource}
-              show={showName}
-            />
-          )}
-          <div className={mine ? ROW.columnMine : ROW.column}>
-            <div
-              className={`${mine ? ROW.bubbleMine : ROW.bubble}${row.kind === 'image' ? ` ${ROW.image}` : ''}${highlighted ? ` ${ROW.highlighted}` : ''}`}
-              style={{ borderRadius: `${r.topLeft}px ${r.topRight}px ${r.bottomRight}px ${r.bottomLeft}px` }}
-            >
-              {showName && <AuthorLine ctx={ctx} authorId={row.authorId} name={name} />}
-              {forwarded && (
-                <Box sx={{ px: 1.5, pt: 0.75 }}>
-                  <ForwardedMessageHeader forwarded={forwarded} isSentByMe={mine} />
-                </Box>
-              )}
-              {row.kind === 'image' && replyToId && (
-                <Box sx={{ m: 1 }}>
-                  <ReplyQuoteCard
-                    conversationId={conversationId}
-                    quotedMessage={replyTo}
-                    senderName={replyTo?.senderId ? displayNameFor(ctx, replyTo.senderId) : ''}
-                    onTap={() => void controller.jumpToOriginal(replyToId)}
-                  />
-                </Box>
-              )}
-              {attachment?.canMaterialize ? (
-                <ChatImageBody
-                  conversationId={conversationId}
-                  attachment={attachment}
-                  onTap={() => rowTap?.()}
-                  overlay={
-                    <MessageMeta edited={false} mine={mine} timeText={timeText} receipt={receipt} overPhoto />
-                  }
-                />
-              ) : (
-                <div className={ROW.textPad}>
-                  <TextBody
-                    key={`body-${row.id}`}
-                    ctx={ctx}
-                    mine={mine}
-                    text={
-                      row.kind === 'text' ? row.text : message ? controller.decorateText(message) : 'Photo'
-                    }
-                    message={message}
-                    replyToId={row.kind === 'text' ? replyToId : ''}
-                  />
-                </div>
-              )}
-              {!attachment?.canMaterialize && (
-                <MessageMeta edited={edited} mine={mine} timeText={timeText} receipt={receipt} />
-              )}
-            </div>
-            {seenCount > 0 && <SeenByLine count={seenCount} onTap={() => ctx.openSeenBy(row)} />}
-            {message && (
-              <ReactionsRow
-                chips={chips}
-                mine={mine}
-                onToggle={(emoji) =>
-                  void messageActionsFor(controller)?.toggleMessageReaction(emoji, message.id)
+        {authorColumn && (
+          <AuthorAvatarSlot
+            authorId={row.authorId}
+            myId={myId}
+            name={name}
+            imageSource={controller.userCache.get(row.authorId)?.imageSource}
+            show={showName}
+          />
+        )}
+        <div className={mine ? ROW.columnMine : ROW.column}>
+          <div
+            className={bubbleClass}
+            style={{ borderRadius: `${r.topLeft}px ${r.topRight}px ${r.bottomRight}px ${r.bottomLeft}px` }}
+          >
+            {!forwarded && quote}
+            {showName && <AuthorLine ctx={ctx} authorId={row.authorId} name={name} />}
+            {forwarded && (
+              <Box sx={{ px: 1.5, pt: 0.75 }}>
+                <ForwardedMessageHeader forwarded={forwarded} isSentByMe={mine} />
+              </Box>
+            )}
+            {forwarded && quote}
+            {photo ? (
+              <ChatImageBody
+                conversationId={conversationId}
+                attachment={attachment}
+                onTap={() => rowTap?.()}
+                overlay={
+                  <MessageMeta edited={false} mine={mine} timeText={timeText} receipt={receipt} overPhoto />
                 }
               />
+            ) : (
+              <div className={ROW.textPad}>
+                <TextBody
+                  key={`body-${row.id}`}
+                  ctx={ctx}
+                  mine={mine}
+                  text={text}
+                  message={message}
+                  replyToId={row.kind === 'text' ? replyToId : ''}
+                />
+              </div>
             )}
+            {!photo && <MessageMeta edited={edited} mine={mine} timeText={timeText} receipt={receipt} />}
           </div>
+          {seenCount > 0 && <SeenByLine count={seenCount} onTap={() => ctx.openSeenBy(row)} />}
+          {message && (
+            <ReactionsRow
+              chips={chips}
+              mine={mine}
+              onToggle={(emoji) =>
+                void messageActionsFor(controller)?.toggleMessageReaction(emoji, message.id)
+              }
+            />
+          )}
         </div>
-      </PressableRow>
+      </MessageRowFrame>
     </ReplySwipeWrapper>
   );
 }
@@ -268,21 +294,6 @@ function TextBody({
       displayNameForUser={(id) => displayNameFor(ctx, id)}
     />
   );
-}
-
-function selecting(ctx: ChatRowContext): boolean {
-  const ids = ctx.selectedMessageIds ?? messageActionsFor(ctx.controller)?.selectedMessageIds;
-  return (ids?.size ?? 0) > 0;
-}
-
-/** A member's name as rows show it: "You" for me and "Ziviziviv" for others until the record has one. */
-export function displayNameFor(ctx: ChatRowContext, userId: string): string {
-  const raw = ctx.controller.userCache.get(userId)?.displayName.trim() ?? '';
-  if (!raw) {
-    if (isUuid(userId)) void ctx.controller.resolveUser(userId);
-    return userId === ctx.myId ? 'You' : 'Ziviziviv';
-  }
-  return sanitizeHumanLabelOrEmpty(raw) || (userId === ctx.myId ? 'You' : 'Ziviziviv');
 }
 
 function Divider({ text, subtle }: { text: string; subtle?: boolean }) {

@@ -12,4 +12,6 @@ export interface ChatRowContext {
   openSeenBy(row: TimelineRow): void;
   /** Selected rows while selecting; a row swipes and opens actions only outside selection. */
   selectedMessageIds?: ReadonlySet<string>;
+  /** The ids of the rows' spoken hints (`ChatRowHints`) start with this. */
+  hintIdPrefix?: string;
 }

@@ -1,6 +1,7 @@
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
 import DoneRounded from '@mui/icons-material/DoneRounded';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useId } from 'react';
@@ -198,8 +199,15 @@ export function MessageMeta(props: {
     props.receipt,
     props.timeText,
   );
+  // Over a photo that failed for good the pill says so; a failed text shows no mark at all.
   const mark =
-    props.mine && !props.failed ? (
+    props.failed && props.overPhoto ? (
+      <ErrorOutlineRounded
+        aria-hidden="true"
+        data-testid="pending-send-failed"
+        style={{ fontSize: 14, display: 'block' }}
+      />
+    ) : props.mine && !props.failed ? (
       props.pendingLabel ? (
         <PendingClockIcon color={white} />
       ) : props.receipt ? (

@@ -1,5 +1,5 @@
 import { GlobalStyles } from '@mui/material';
-import type { Theme } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import { memo } from 'react';
 
 /**
@@ -18,13 +18,22 @@ export const ROW = {
   bubble: 'kn-bubble',
   bubbleMine: 'kn-bubble kn-bubble--mine',
   highlighted: 'kn-bubble--highlighted',
+  selectedBubble: 'kn-bubble--selected',
   image: 'kn-bubble--image',
+  /** Fills of my rows still on their way: a queued text, a photo, and each failed for good. */
+  textSending: 'kn-bubble--text-sending',
+  textFailed: 'kn-bubble--text-failed',
+  photoSending: 'kn-bubble--photo-sending',
+  photoFailed: 'kn-bubble--photo-failed',
   textPad: 'kn-bubble-text',
   body: 'kn-body',
   bodyText: 'kn-body-text',
   meta: 'kn-meta',
   metaTime: 'kn-meta-time',
 } as const;
+
+const container = (t: Theme) => t.appScheme?.primaryContainer ?? t.palette.primary.light;
+const errorContainer = (t: Theme) => t.appScheme?.errorContainer ?? t.palette.error.light;
 
 const styles = (t: Theme) => ({
   '.kn-swipe': { position: 'relative', touchAction: 'pan-y' },
@@ -41,15 +50,31 @@ const styles = (t: Theme) => ({
   '.kn-row-column': { display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 },
   '.kn-row-column--mine': { alignItems: 'flex-end' },
   '.kn-bubble': {
-    maxWidth: 'min(72vw, 336px)',
-    backgroundColor: t.palette.action.hover,
+    minWidth: 68,
+    maxWidth: 'min(70vw, 336px)',
+    backgroundColor: t.appScheme?.surfaceContainerHighest ?? t.palette.action.hover,
     border: '2px solid transparent',
-    transition: 'border-color 180ms',
+    transition: 'border-color 180ms, box-shadow 180ms, background-color 180ms',
     overflow: 'hidden',
   },
-  '.kn-bubble--mine': { backgroundColor: t.palette.primary.light },
-  '.kn-bubble--highlighted': { borderColor: t.palette.primary.main },
-  '.kn-bubble--image': { minWidth: 120 },
+  '.kn-bubble--mine': {
+    minWidth: 82,
+    backgroundColor: t.appScheme?.primaryContainer ?? t.palette.primary.light,
+  },
+  '.kn-bubble--text-sending': { backgroundColor: alpha(container(t), 0.74) },
+  '.kn-bubble--text-failed': { backgroundColor: alpha(errorContainer(t), 0.42) },
+  '.kn-bubble--photo-sending': { backgroundColor: alpha(container(t), 0.92) },
+  '.kn-bubble--photo-failed': { backgroundColor: alpha(errorContainer(t), 0.38) },
+  '.kn-bubble--image': { minWidth: 120, maxWidth: 'min(72vw, 336px)' },
+  '.kn-bubble--selected': {
+    borderColor: alpha(t.palette.primary.main, 0.9),
+    boxShadow: `0 0 8px 1px ${alpha(t.palette.primary.main, 0.15)}`,
+  },
+  // after the selected look: a jump's target shows as the target while selected too
+  '.kn-bubble--highlighted': {
+    borderColor: t.palette.primary.main,
+    boxShadow: `0 0 12px 1px ${alpha(t.palette.primary.main, 0.22)}`,
+  },
   '.kn-bubble-text': { padding: `${t.spacing(0.75)} ${t.spacing(1.5)} ${t.spacing(0.25)}` },
   '.kn-body': { display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 },
   '.kn-body-text': { minWidth: 0, maxWidth: '100%' },

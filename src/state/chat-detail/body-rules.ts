@@ -1,5 +1,6 @@
+import type { JsonMap } from '../../core/utils/json-read';
 import { normalizeFullNameForDisplay, sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
-import type { ChatMention } from '../../models/chat-mention';
+import { ChatMention } from '../../models/chat-mention';
 import type { Event } from '../../models/event';
 import type { Profile } from '../../models/profile';
 
@@ -30,6 +31,19 @@ export function mentionUserIdMap(mentions: readonly ChatMention[]): Map<string, 
     if (id && name) map.set(name, id);
   }
   return map;
+}
+
+/** The mentions a queued text carries, as its stored maps name them; incomplete ones are dropped. */
+export function outboxMentions(maps: readonly JsonMap[]): ChatMention[] {
+  const out: ChatMention[] = [];
+  for (const m of maps) {
+    const id = String(m.user_id ?? m.userId ?? '').trim();
+    const name = String(m.username ?? '')
+      .trim()
+      .toLowerCase();
+    if (id && name) out.push(new ChatMention(id, name));
+  }
+  return out;
 }
 
 export function sharedEventPrimaryLocation(

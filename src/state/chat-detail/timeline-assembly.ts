@@ -840,6 +840,7 @@ export class TimelineAssembler {
           id: rowId,
           authorId: e.outbox.senderId,
           createdAtMs: at,
+          replyToId: (e.outbox.replyToMessageId ?? '').trim() || undefined,
           text: e.outbox.text,
         };
         built = { row, hash: rowHash(row) };

@@ -9,6 +9,7 @@ import { createMemoryPlatform, initPlatform } from '../../../platform/platform';
 import { ChatOutboxItem, ChatOutboxItemStatus } from '../../../services/chat-cache/text-outbox';
 import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
 import { createAppStore } from '../../../state/core/app-store';
+import { type AppNavigator, AppNavigatorContext } from '../../../state/navigation/app-navigator';
 import type { ChatRowContext } from '../chat-row-context';
 import { renderOutboxTextRow } from './outbox-text-row';
 
@@ -54,24 +55,28 @@ afterEach(() => {
   cleanup();
 });
 
+const nav: AppNavigator = { go: () => {}, push: async () => undefined, pop: () => {}, canPop: () => false };
+
 describe('a failed text row', () => {
   it.each([
     ['opens "Message send failed" on a tap and on a long press', undefined, 2],
     ['opens nothing while messages are being selected', new Set(['m1']), 0],
   ])('%s', (_name, selected, sheets) => {
+    const row = { kind: 'text' as const, id: 'cm-o1', authorId: 'me', createdAtMs: T0, text: failed.text };
     const ctx: ChatRowContext = {
       controller: screenController(),
       conversationId: 'c1',
       myId: 'me',
-      rows: [],
+      rows: [row],
       openViewer: () => {},
       openSeenBy: () => {},
       selectedMessageIds: selected,
     };
-    const row = { kind: 'text' as const, id: 'cm-o1', authorId: 'me', createdAtMs: T0, text: failed.text };
     render(
       <Provider store={createAppStore()}>
-        <ThemeProvider theme={AppTheme.light()}>{renderOutboxTextRow(ctx, row, failed)}</ThemeProvider>
+        <AppNavigatorContext.Provider value={nav}>
+          <ThemeProvider theme={AppTheme.light()}>{renderOutboxTextRow(ctx, row, failed, 0)}</ThemeProvider>
+        </AppNavigatorContext.Provider>
       </Provider>,
     );
     fireEvent.click(screen.getByText('Failed to send. Tap to retry.'));

@@ -44,7 +44,12 @@ export function messageRowActionState(
   message: ChatMessage | undefined,
 ): { selectionMode: boolean; selected: boolean; renderKey: string; onTap?: () => void } {
   const actions = byController.get(ctx.controller);
-  if (!actions || !message) return { selectionMode: false, selected: false, renderKey: '' };
+  if (!message) return { selectionMode: false, selected: false, renderKey: '' };
+  if (!actions) {
+    // a screen whose actions are not mounted shows the selection it was handed
+    const ids = ctx.selectedMessageIds;
+    return { selectionMode: (ids?.size ?? 0) > 0, selected: !!ids?.has(message.id), renderKey: '' };
+  }
   const selectionMode = actions.isMessageSelectionMode;
   const selected = actions.isSelected(message.id);
   const reactions = ctx.controller.reactionsByMessageId.get(message.id);

@@ -66,7 +66,7 @@ export function PendingChatImageBody({ item }: { item: PendingImageSendItem }) {
       role="img"
       aria-label={label}
       data-testid="pending-photo"
-      sx={{ position: 'relative', width, height, borderRadius: '14px', overflow: 'hidden' }}
+      sx={{ position: 'relative', width, height, maxWidth: '100%', borderRadius: '14px', overflow: 'hidden' }}
     >
       <Box aria-hidden="true" sx={fill}>
         {url && !failed && !broken ? (

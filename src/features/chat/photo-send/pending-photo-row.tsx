@@ -3,6 +3,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { showModalBottomSheet } from '../../../core/widgets/modal-sheet-store';
+import { messageBubbleRadius, runPosition } from '../../../state/chat-detail/bubble-rules';
 import {
   formatTimeLabel,
   type PendingImageSendItem,
@@ -16,65 +17,97 @@ import {
 } from '../../../state/photo-send/photo-send-rules';
 import type { ChatRowContext } from '../chat-row-context';
 import { MessageMeta } from '../chat-row-parts';
-import { messageActionsFor } from '../message-actions/message-actions-entry';
+import { ROW } from '../chat-row-styles';
+import { displayNameFor, isSelecting, MessageRowFrame } from '../message-row-frame';
+import { ReplyQuoteCard } from '../reply-quote-card';
 import { PendingChatImageBody } from './pending-chat-image-body';
 
-/** A photo on its way out; undefined draws it as an ordinary photo row. */
+/** A photo on its way out, in its bubble; undefined draws it as an ordinary photo row. */
 export function renderPendingPhotoRow(
   ctx: ChatRowContext,
   row: TimelineRow,
   item: PendingImageSendItem,
+  index: number,
 ): ReactNode | undefined {
   const mine = item.senderId.trim() === ctx.myId;
   const terminal = isTerminalFailed(item);
   // While messages are being selected a tap belongs to the selection, not to the failed photo.
-  const ids = ctx.selectedMessageIds ?? messageActionsFor(ctx.controller)?.selectedMessageIds;
-  const tappable = terminal && (ids?.size ?? 0) === 0;
+  const selecting = isSelecting(ctx);
+  const actions = terminal && !selecting ? () => void showPendingImageActions(ctx, item) : undefined;
+  const run = runPosition(ctx.rows, index);
+  const r = messageBubbleRadius(mine, run.starts, run.ends);
+  const group = ctx.controller.isGroupChat;
+  const replyToId = (item.replyToMessageId ?? '').trim();
+  const quoted = replyToId ? ctx.controller.quotedMessage(replyToId) : undefined;
+  const timeText = formatTimeLabel(row.createdAtMs);
   return (
-    <Box
-      data-message-id={row.id}
-      data-pending-status={item.status}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: mine ? 'flex-end' : 'flex-start',
-        px: 1.5,
-        py: 0.75,
+    <MessageRowFrame
+      ctx={ctx}
+      rowId={row.id}
+      mine={mine}
+      selecting={selecting}
+      selectable={false}
+      selected={false}
+      failed={terminal}
+      selectionLabel=""
+      onTap={actions}
+      onLongPress={actions}
+      dataset={{ 'data-pending-status': item.status }}
+      style={{
+        paddingTop: group && !run.starts ? 2 : 6,
+        paddingBottom: ctx.controller.latestMessageId === row.id ? 12 : group && !run.ends ? 2 : 6,
       }}
     >
-      <Box
-        role={tappable ? 'button' : undefined}
-        onClick={tappable ? () => void showPendingImageActions(ctx, item) : undefined}
-        sx={{ cursor: tappable ? 'pointer' : undefined, borderRadius: '14px', position: 'relative' }}
-      >
-        <PendingChatImageBody item={item} />
-        <MessageMeta
-          edited={false}
-          mine={mine}
-          timeText={formatTimeLabel(row.createdAtMs)}
-          pendingLabel={
-            terminal
-              ? undefined
-              : isWaitingForRetry(item)
-                ? 'Waiting for internet. Will retry automatically'
-                : 'Sending photo'
-          }
-          failed={terminal}
-          overPhoto
-        />
-      </Box>
-      {item.status === 'failed' && (
-        <Typography
-          variant="caption"
-          color={terminal ? 'error' : 'text.secondary'}
-          role={terminal ? 'status' : undefined}
-          aria-live={terminal ? 'polite' : undefined}
-          sx={{ mt: 0.5 }}
+      <div className={mine ? ROW.columnMine : ROW.column}>
+        <div
+          data-testid="pending-photo-bubble"
+          className={`${mine ? ROW.bubbleMine : ROW.bubble} ${ROW.image} ${terminal ? ROW.photoFailed : ROW.photoSending}`}
+          style={{
+            borderRadius: `${r.topLeft}px ${r.topRight}px ${r.bottomRight}px ${r.bottomLeft}px`,
+            cursor: actions ? 'pointer' : undefined,
+          }}
         >
-          {pendingStatusLabel(item)}
-        </Typography>
-      )}
-    </Box>
+          {replyToId && (
+            <Box sx={{ m: 1 }}>
+              <ReplyQuoteCard
+                conversationId={ctx.conversationId}
+                quotedMessage={quoted}
+                senderName={quoted?.senderId ? displayNameFor(ctx, quoted.senderId) : ''}
+                onTap={() => void ctx.controller.jumpToOriginal(replyToId)}
+              />
+            </Box>
+          )}
+          <Box sx={{ position: 'relative' }}>
+            <PendingChatImageBody item={item} />
+            <MessageMeta
+              edited={false}
+              mine={mine}
+              timeText={timeText}
+              pendingLabel={
+                terminal
+                  ? undefined
+                  : isWaitingForRetry(item)
+                    ? 'Waiting for internet. Will retry automatically'
+                    : 'Sending photo'
+              }
+              failed={terminal}
+              overPhoto
+            />
+          </Box>
+        </div>
+        {item.status === 'failed' && (
+          <Typography
+            variant="caption"
+            color={terminal ? 'error' : 'text.secondary'}
+            role={terminal ? 'status' : undefined}
+            aria-live={terminal ? 'polite' : undefined}
+            sx={{ mt: 0.5 }}
+          >
+            {pendingStatusLabel(item)}
+          </Typography>
+        )}
+      </div>
+    </MessageRowFrame>
   );
 }
 
