@@ -248,6 +248,8 @@ test.describe('chat list', () => {
 
     // A pull from the top of the list refreshes it from the server.
     await page.getByRole('tab', { name: /^Connections/ }).click();
+    // (the lists slide across to it first)
+    await expect(row(page, c1)).toBeInViewport({ ratio: 1 });
     const box = (await row(page, c1).boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     const x = box.x + box.width / 2;
