@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { type BackendInfo, expect, openHarness, test } from './fixtures';
+import { swipe, touchDrag } from './gestures';
 import { createCompleteMember } from './members';
 
 const SUPPORT_ID = '00000000-0000-4000-8000-00000000c0de';
@@ -22,8 +23,13 @@ async function signedInClient(backend: BackendInfo, who: { email: string; passwo
   return c;
 }
 
-async function device(browser: Browser, backend: BackendInfo, email: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+async function device(
+  browser: Browser,
+  backend: BackendInfo,
+  email: string,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const page = await (await browser.newContext(options)).newPage();
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
   const mails = async () => {
@@ -242,6 +248,8 @@ test.describe('chat list', () => {
 
     // A pull from the top of the list refreshes it from the server.
     await page.getByRole('tab', { name: /^Connections/ }).click();
+    // (the lists slide across to it first)
+    await expect(row(page, c1)).toBeInViewport({ ratio: 1 });
     const box = (await row(page, c1).boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     const x = box.x + box.width / 2;
@@ -261,6 +269,72 @@ test.describe('chat list', () => {
     await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
     await expect(page.getByTestId('pull-indicator')).toHaveCount(0);
     await expect(row(page, c1)).toBeVisible();
+  });
+
+  test('the tabs turn with a sideways swipe; on a narrow phone the tab bar is compact @dev', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(120_000);
+    const s = await setUp(backend);
+    const phone = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } };
+    const page = await device(browser, backend, s.a.email, phone);
+    await openChats(page);
+    await expect(row(page, s.chats[0]!)).toBeVisible();
+    const pages = page.getByTestId('swipe-tab-view');
+    const selected = (name: RegExp) =>
+      expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
+
+    // To the left: Groups, then Public Groups, each with its own search hint.
+    await swipe(page, pages, -300);
+    await selected(/^Groups/);
+    await expect(page.getByText('No groups yet.')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Search by group title' })).toBeVisible();
+    await swipe(page, pages, -300);
+    await selected(/^Public Groups/);
+    await expect(row(page, s.joined)).toBeVisible();
+    // Nothing lies past the last tab.
+    await swipe(page, pages, -300);
+    await selected(/^Public Groups/);
+
+    // And back to the right.
+    await swipe(page, pages, 300);
+    await selected(/^Groups/);
+    await swipe(page, pages, 300);
+    await selected(/^Connections/);
+    await expect(row(page, s.chats[0]!)).toBeVisible();
+    // An up-and-down drag over the list leaves the tab as it is.
+    const box = (await pages.boundingBox())!;
+    await touchDrag(page, { x: box.x + 200, y: box.y + 400 }, { x: box.x + 230, y: box.y + 200 });
+    await selected(/^Connections/);
+
+    // The indicator is as wide as its label, not the tab.
+    const tabBar = async () =>
+      page.getByRole('tablist').evaluate((list) =>
+        [...list.querySelectorAll<HTMLElement>('[role=tab]')].map((t) => {
+          const mark = t.querySelector<HTMLElement>('.MuiTabs-indicator');
+          return {
+            height: t.getBoundingClientRect().height,
+            clipped: t.scrollWidth > t.clientWidth,
+            tab: t.getBoundingClientRect().width,
+            mark: mark?.getBoundingClientRect().width ?? null,
+            label: mark?.parentElement?.getBoundingClientRect().width ?? null,
+          };
+        }),
+      );
+    const wide = await tabBar();
+    expect(wide.map((t) => t.height)).toEqual([44, 44, 44]);
+    expect(wide[0]!.mark).toBe(wide[0]!.label);
+    expect(wide[0]!.mark!).toBeLessThan(wide[0]!.tab - 20);
+    expect(wide.some((t) => t.clipped)).toBe(false);
+
+    // Below 360 px for the bar: lower, and every label still whole.
+    await page.setViewportSize({ width: 340, height: 915 });
+    await expect.poll(async () => (await tabBar()).map((t) => t.height)).toEqual([36, 36, 36]);
+    expect((await tabBar()).some((t) => t.clipped)).toBe(false);
+    await page.setViewportSize({ width: 300, height: 915 });
+    expect((await tabBar()).some((t) => t.clipped)).toBe(false);
+    await page.context().close();
   });
 
   test('an offline reload paints the lists from the encrypted cache', async ({ browser, backend }) => {

@@ -215,7 +215,7 @@ test('an under-age birth year reaches the block page', async ({ page, backend })
   await expect(page).toHaveURL(/\/blocked\/underage$/);
 });
 
-test('a deleted account whose sign-out cannot reach the server is reported deleted, at sign-in', async ({
+test('a deleted account whose sign-out cannot reach the server says so in the dialog, still signed in here', async ({
   page,
   backend,
 }) => {
@@ -235,15 +235,15 @@ test('a deleted account whose sign-out cannot reach the server is reported delet
   await typed.getByLabel('Type DELETE to confirm').fill('DELETE');
   await typed.getByRole('button', { name: 'Delete forever' }).click();
 
-  await expect(page.getByText(/^Deletion complete: /)).toBeVisible({ timeout: 30_000 });
-  await expect(dialog).toHaveCount(0);
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-  await expect(page).toHaveURL(/\/auth\/login/);
+  await expect(dialog.getByRole('status')).toBeVisible({ timeout: 30_000 });
+  await expect(dialog.getByRole('button', { name: 'Delete' })).toBeEnabled();
+  await expect(page.getByText('Account deleted successfully.')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/home\/profile$/);
   const { data: gone } = await admin(backend).from('profiles').select('id').eq('id', uid);
   expect(gone).toEqual([]);
 });
 
-test('logout from the hub without reaching the server still signs out, without a failure', async ({
+test('logout from the hub without reaching the server fails and keeps the member signed in', async ({
   page,
   backend,
 }) => {
@@ -256,9 +256,10 @@ test('logout from the hub without reaching the server still signs out, without a
   await failRemoteSignOut(page);
 
   await page.getByRole('button', { name: /Logout/ }).click();
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByText('Logout failed. Please try again.')).toHaveCount(0);
-  // Signed out here: a reload stays at sign-in.
+  await expect(page.getByText('Logout failed. Please try again.')).toBeVisible({ timeout: 30_000 });
+  await expect(page).toHaveURL(/\/home\/profile$/);
+  // The server session lives on, and so does this device's: a reload stays signed in.
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expect(page).toHaveURL(/\/home\/profile$/);
+  await expect(page.getByRole('button', { name: /Logout/ })).toBeVisible();
 });

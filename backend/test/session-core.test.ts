@@ -53,7 +53,7 @@ describe('session core against the local backend', () => {
     await first.auth.signOut({ scope: 'local' });
   });
 
-  it('offline sign-out fails remotely, and the local sign-out still removes the stored session', async () => {
+  it('offline sign-out fails and keeps the stored session; back online it signs out', async () => {
     const storage = new MemorySecureStorage();
     let online = true;
     const switchable: typeof fetch = (input, init) =>
@@ -64,7 +64,9 @@ describe('session core against the local backend', () => {
     online = false;
     await expect(auth.signOut()).rejects.toBeTruthy();
     expect(storage.entries.has(backendSessionStorageKey)).toBe(true);
-    await auth.signOutLocally();
+    expect(auth.currentSession()).not.toBeNull();
+    online = true;
+    await auth.signOut();
     expect(storage.entries.has(backendSessionStorageKey)).toBe(false);
     expect((await client.auth.getSession()).data.session).toBeNull();
   });

@@ -26,7 +26,7 @@ export function swipeOffset(index: number, count: number, dx: number): number {
 /**
  * Pages side by side, one shown, turned by a sideways swipe or by `index`. Up-and-down drags are
  * left to the pages (their lists scroll and pull). The pages not shown are hidden from touch,
- * focus and screen readers once the turn has settled.
+ * focus and screen readers once the turn has settled, and skipped by layout and paint.
  */
 export function SwipeTabView({
   index,
@@ -50,8 +50,13 @@ export function SwipeTabView({
     if (settle.current) clearTimeout(settle.current);
     settle.current = setTimeout(() => setMoving(false), SETTLE_MS + 50);
   };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new index is what animates
-  useEffect(wake, [index]);
+  // A new index is what animates; the first one shows at once, its neighbours left unrendered.
+  const shownIndex = useRef(index);
+  useEffect(() => {
+    if (shownIndex.current === index) return;
+    shownIndex.current = index;
+    wake();
+  });
   useEffect(
     () => () => {
       if (settle.current) clearTimeout(settle.current);
@@ -133,6 +138,8 @@ export function SwipeTabView({
                 height: '100%',
                 overflow: 'hidden',
                 visibility: hidden ? 'hidden' : undefined,
+                // (its content keeps its state and layout, but costs no layout or paint meanwhile)
+                contentVisibility: hidden ? 'hidden' : undefined,
               }}
             >
               {page}

@@ -29,7 +29,7 @@ import { unreadCountsByConversationProvider } from '../../state/chat-list/unread
 import type { AppStore } from '../../state/core/app-store';
 import { afterFrame } from '../../state/core/frame';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
-import { ChatListTabStrip } from './chat-list-tab-strip';
+import { ChatListTabs, compactTabBar } from './chat-list-tab-strip';
 import { ConnectionsTab, GroupsTab, PublicGroupsTab } from './chat-list-tabs';
 
 export const CHAT_LIST_REFRESH_MS = 30_000;
@@ -60,7 +60,14 @@ function TabLabel({ text, dot }: { text: string; dot: boolean }) {
         <Box
           aria-hidden
           data-testid="tab-dot"
-          sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: 'primary.main' }}
+          sx={{
+            width: 8,
+            height: 8,
+            flexShrink: 0,
+            borderRadius: '50%',
+            bgcolor: 'primary.main',
+            [compactTabBar]: { width: 6, height: 6 },
+          }}
         />
       )}
     </Box>
@@ -155,7 +162,7 @@ export function ChatListPage() {
           />
         </FormControl>
       </Box>
-      <ChatListTabStrip
+      <ChatListTabs
         value={tab}
         onChange={changeTab}
         minHeight={44}
@@ -164,18 +171,11 @@ export function ChatListPage() {
           <TabLabel key="g" text="Groups" dot={dots[1]} />,
           <TabLabel key="p" text="Public Groups" dot={dots[2]} />,
         ]}
-      />
-      <Box sx={{ flex: 1, minHeight: 0, pt: 1 }}>
-        <Box sx={{ height: '100%', display: tab === 0 ? 'block' : 'none' }}>
-          <ConnectionsTab active={tab === 0} />
-        </Box>
-        <Box sx={{ height: '100%', display: tab === 1 ? 'block' : 'none' }}>
-          <GroupsTab active={tab === 1} />
-        </Box>
-        <Box sx={{ height: '100%', display: tab === 2 ? 'block' : 'none' }}>
-          <PublicGroupsTab active={tab === 2} />
-        </Box>
-      </Box>
+      >
+        <ConnectionsTab active={tab === 0} />
+        <GroupsTab active={tab === 1} />
+        <PublicGroupsTab active={tab === 2} />
+      </ChatListTabs>
       {showFab && (
         <Fab
           variant="extended"

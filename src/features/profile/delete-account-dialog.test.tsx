@@ -165,10 +165,7 @@ const everythingBox = () =>
   within(main()).getByRole('checkbox', { name: /^Delete everything forever \(delete my account\)/ });
 
 describe('after the server deleted', () => {
-  it.each([
-    ['reached', 'Account deleted successfully.', false],
-    ['not reached', 'Deletion complete: messages 3', true],
-  ])('the whole account, sign-out %s: the dialog closes with %j', async (_l, snack, remoteFails) => {
+  function deleteEverythingAs(remoteFails: boolean) {
     const store = createAppStore();
     const auth = new FakeAuthClient(fakeSession('u1', p.clock.now()));
     if (remoteFails)
@@ -178,7 +175,10 @@ describe('after the server deleted', () => {
     store.set(authClientOverrideAtom, auth);
     attachSessionStore(store);
     registerSessionHooks({ fetchMyProfile: async () => null });
-    const d = open(store);
+    return { auth, d: open(store) };
+  }
+
+  async function confirmEverything() {
     fireEvent.click(everythingBox());
     await act(async () => {
       fireEvent.click(within(main()).getByRole('button', { name: 'Delete' }));
@@ -187,9 +187,24 @@ describe('after the server deleted', () => {
     await act(async () => {
       await p.clock.advance(16);
     });
+  }
+
+  it('the whole account, sign-out reached: the dialog closes with "Account deleted successfully."', async () => {
+    const { auth, d } = deleteEverythingAs(false);
+    await confirmEverything();
     expect(d.isClosed()).toBe(true);
     expect(auth.session).toBeNull();
-    expect(toastStore.getSnapshot()?.message).toBe(snack);
+    expect(toastStore.getSnapshot()?.message).toBe('Account deleted successfully.');
+  });
+
+  it('the whole account, sign-out not reached: the logout failure stays in the dialog, still signed in', async () => {
+    const { auth, d } = deleteEverythingAs(true);
+    await confirmEverything();
+    expect(d.isClosed()).toBe(false);
+    expect(auth.session).not.toBeNull();
+    expect(within(main()).getByRole('status').textContent).toBe('fetch failed');
+    expect(within(main()).getByRole('button', { name: 'Delete' })).toHaveProperty('disabled', false);
+    expect(toastStore.getSnapshot()?.message ?? '').not.toMatch(/^(Deletion complete|Account deleted)/);
   });
 
   it('refreshes every list a deletion may change that its area registered, in order', async () => {

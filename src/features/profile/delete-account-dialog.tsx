@@ -188,17 +188,12 @@ export function DeleteAccountDialog({ store, close }: { store: AppStore; close: 
         } catch {
           // the seed removal is best effort
         }
-        const loggedOut = await store.get(logoutControllerProvider).logout();
+        await store.get(logoutControllerProvider).logout();
         afterFrame(() => {
           if (shown.current) close();
         });
-        // The account is gone either way: an unreached sign-out only leaves a server session to
-        // expire. The snackbar lives above the page the sign-out may already have left.
-        afterFrameSnack(
-          loggedOut.kind === 'signedOut'
-            ? 'Account deleted successfully.'
-            : `Deletion complete: ${deletionSummary(counts)}`,
-        );
+        // The snackbar lives above the page the sign-out may already have left.
+        afterFrameSnack('Account deleted successfully.');
         return;
       }
       close();

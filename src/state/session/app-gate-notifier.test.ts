@@ -116,17 +116,23 @@ describe('AppGateNotifier runs', () => {
     expect(storage.entries.has(trustKey)).toBe(true);
   });
 
-  it('trust stamped in the future is checked again: offline it needs the network, online the profile decides', async () => {
-    await storage.write(trustKey, String(clock.now() + 3600_000));
+  it('trust stamped in the future (the clock moved back) holds: let in offline, renewed once the re-check answers', async () => {
+    const ahead = String(clock.now() + 3600_000);
+    await storage.write(trustKey, ahead);
     fetchProfile = async () => offline();
     expect(await run()).toMatchObject({
-      status: 'authenticatedNeedsNetwork',
-      reason: 'network required to verify profile',
+      status: 'authenticatedProfileComplete',
+      reason: 'trusted_within_24h',
     });
-    fetchProfile = async () => incomplete;
-    expect(await run()).toMatchObject({ status: 'authenticatedProfileIncomplete' });
-    await clock.advance(0);
-    expect(storage.entries.has(trustKey)).toBe(false);
+    await clock.advance(13_000);
+    expect(storage.entries.get(trustKey)).toBe(ahead);
+    fetchProfile = async () => complete;
+    expect(await run()).toMatchObject({
+      status: 'authenticatedProfileComplete',
+      reason: 'trusted_within_24h',
+    });
+    await clock.advance(100);
+    expect(Number(storage.entries.get(trustKey))).toBeLessThanOrEqual(clock.now());
   });
 
   it('a permission error is not a network failure: the run ends as error with its text', async () => {
@@ -239,8 +245,8 @@ describe('AppGateNotifier rules', () => {
     ['just written', true, now],
     ['23 h 59 min ago', true, now - 86_340_000],
     ['exactly 24 h ago', false, now - 86_400_000],
-    ['1 ms in the future', false, now + 1],
-    ['a day in the future', false, now + 86_400_000],
+    ['1 ms in the future', true, now + 1],
+    ['a day in the future', true, now + 86_400_000],
   ])('trust %s: fresh %s', (_l, fresh, at) => {
     expect(AppGateNotifier.isTrustFresh(at === null ? null : new Date(at), now)).toBe(fresh);
   });

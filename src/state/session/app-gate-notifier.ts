@@ -275,13 +275,12 @@ export class AppGateNotifier {
   }
 
   /**
-   * Trusted when the profile was found complete less than 24 hours ago. A time after now (the clock
-   * moved back, or a bad write) says nothing about the profile, so the gate checks again.
+   * Trusted when the profile was found complete less than 24 hours ago. A time after now also
+   * counts: a phone whose clock moved back is let in offline, and the background re-check renews it.
    */
   static isTrustFresh(trustedAt: Date | null, nowMs: number): boolean {
     if (trustedAt === null) return false;
-    const age = nowMs - trustedAt.getTime();
-    return age >= 0 && age < trustWindowMs;
+    return nowMs - trustedAt.getTime() < trustWindowMs;
   }
 
   static appGateErrorLooksNetwork(error: unknown): boolean {

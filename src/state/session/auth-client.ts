@@ -42,8 +42,6 @@ export interface AuthClient {
   refreshSession(): Promise<AuthSession | null>;
   /** Signs out on the server and removes the session here; fails when the server is not reached. */
   signOut(): Promise<void>;
-  /** Removes the stored session on this device without needing the server. */
-  signOutLocally(): Promise<void>;
 }
 
 /** Sessions expire 30 seconds early, so a token is never sent in its last moments. */
@@ -81,17 +79,12 @@ const supabaseEvents: Record<string, AuthEventKind> = {
   MFA_CHALLENGE_VERIFIED: 'mfaChallengeVerified',
 };
 
-interface RemovableSession {
-  _removeSession?: () => Promise<void>;
-}
-
 /**
  * The session core's view of a supabase-js client. supabase-js reads its session asynchronously,
  * so this keeps a mirror of the latest session it announced.
  */
 class SupabaseAuthClient implements AuthClient {
   private mirror: AuthSession | null = null;
-  private readonly local = new Set<AuthStateListener>();
 
   constructor(private readonly client: SupabaseClient) {
     client.auth.onAuthStateChange((_event, session) => {
@@ -110,10 +103,8 @@ class SupabaseAuthClient implements AuthClient {
       const kind = supabaseEvents[event];
       if (active && kind) listener.event(kind);
     });
-    this.local.add(listener);
     return () => {
       active = false;
-      this.local.delete(listener);
       data.subscription.unsubscribe();
     };
   }
@@ -130,21 +121,6 @@ class SupabaseAuthClient implements AuthClient {
     const { error } = await this.client.auth.signOut();
     if (error) throw error;
     this.mirror = null;
-  }
-
-  async signOutLocally(): Promise<void> {
-    const { error } = await this.client.auth.signOut({ scope: 'local' });
-    if (error) {
-      // Offline even the local sign-out asks the server first; drop the stored session ourselves.
-      const auth = this.client.auth as unknown as RemovableSession;
-      if (typeof auth._removeSession === 'function') {
-        await auth._removeSession();
-      }
-    }
-    if (this.mirror) {
-      this.mirror = null;
-      for (const l of [...this.local]) l.event('signedOut');
-    }
   }
 }
 
@@ -236,9 +212,5 @@ export class DeferredAuthClient implements AuthClient {
 
   async signOut(): Promise<void> {
     await (await this.client()).signOut();
-  }
-
-  async signOutLocally(): Promise<void> {
-    await (await this.client()).signOutLocally();
   }
 }

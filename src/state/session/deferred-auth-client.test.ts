@@ -70,11 +70,11 @@ describe('DeferredAuthClient', () => {
     const d = deferred();
     d.fail(new Error('offline'));
     await tick();
-    const signingOut = d.client.signOutLocally();
+    const signingOut = d.client.signOut();
     expect(d.calls()).toBe(2);
     const real = new FakeAuthClient();
     d.ready(real);
     await signingOut;
-    expect(real.localSignOutCalls).toBe(1);
+    expect(real.signOutCalls).toBe(1);
   });
 });

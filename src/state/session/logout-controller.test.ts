@@ -56,7 +56,7 @@ beforeEach(() => {
 
 describe('LogoutController.logout', () => {
   it('signs out, wipes group by group (a failure skips only the rest of its group) and ends unauthenticated', async () => {
-    expect(await store.get(logoutControllerProvider).logout()).toEqual({ kind: 'signedOut' });
+    await store.get(logoutControllerProvider).logout();
     expect(calls).toEqual([
       'unregister',
       'messages:u1',
@@ -75,35 +75,18 @@ describe('LogoutController.logout', () => {
     expect(store.get(myUserIdProvider)).toBeNull();
   });
 
-  it('offline: the session is removed locally, the wipe and reset still run, and the result says so', async () => {
+  it('a failed backend sign-out (offline) fails the logout with nothing wiped or reset', async () => {
     const offline = new TypeError('fetch failed');
     auth.onSignOut = async () => {
       throw offline;
     };
-    expect(await store.get(logoutControllerProvider).logout()).toEqual({
-      kind: 'signedOutOnThisDevice',
-      remoteError: offline,
-    });
-    expect(auth.localSignOutCalls).toBe(1);
-    expect(auth.session).toBeNull();
-    expect(calls).toContain('messages:u1');
-    expect(p.secureStorage.entries.has('profile_trust_at_v1:u1')).toBe(false);
-    await p.clock.advance(2000);
-    expect(store.get(myUserIdProvider)).toBeNull();
-  });
-
-  it('fails, wiping and resetting nothing, when the session cannot be removed here either', async () => {
-    auth.onSignOut = async () => {
-      throw new TypeError('fetch failed');
-    };
-    const stuck = new Error('storage unavailable');
-    auth.onLocalSignOut = async () => {
-      throw stuck;
-    };
-    await expect(store.get(logoutControllerProvider).logout()).rejects.toBe(stuck);
+    await expect(store.get(logoutControllerProvider).logout()).rejects.toBe(offline);
     expect(auth.session).not.toBeNull();
     expect(calls).toEqual(['unregister']);
+    await p.clock.advance(2000);
     expect(store.get(myUserIdProvider)).toBe('u1');
+    const gate = store.get(appGateProvider);
+    expect(gate.status === 'data' && gate.value.status).not.toBe('unauthenticated');
   });
 
   it('without a session skips the sign-out but still wipes for the user id it knew, and resets', async () => {
@@ -123,7 +106,7 @@ describe('LogoutController.logout', () => {
     );
     store.sub(counted, () => {});
     expect(store.get(counted)).toBe(1);
-    expect(await store.get(logoutControllerProvider).logout()).toEqual({ kind: 'signedOut' });
+    await store.get(logoutControllerProvider).logout();
     expect(store.get(counted)).toBe(2);
   });
 });

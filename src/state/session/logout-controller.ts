@@ -10,18 +10,10 @@ import { authClientProvider } from './supabase-client-provider';
 type WipeStep = ((h: StoreHandle, userId: string) => Promise<void>) | undefined;
 
 /**
- * How a logout ended. Either way the member is signed out on this device, the local data is wiped
- * and the session state reset; `signedOutOnThisDevice` says the backend was not reached, so the
- * server session lives on until it expires.
- */
-export type LogoutResult =
-  { readonly kind: 'signedOut' } | { readonly kind: 'signedOutOnThisDevice'; readonly remoteError: unknown };
-
-/**
  * The one full sign-out: push token removed, backend sign-out, the user's local data wiped and the
- * session-scoped state reset. Offline the remote sign-out fails; the session is then removed on
- * this device anyway and the wipe and reset still run. It fails only when the session cannot be
- * removed here either, before anything is wiped.
+ * session-scoped state reset. It fails only when the backend sign-out fails (offline, say): then
+ * nothing is wiped or reset, so the member stays signed in rather than leave a server session
+ * alive behind a wiped phone that looks signed out.
  */
 export class LogoutController {
   constructor(
@@ -34,10 +26,9 @@ export class LogoutController {
     return new Promise((resolve) => this.link.run(resolve));
   }
 
-  async logout(): Promise<LogoutResult> {
+  async logout(): Promise<void> {
     const h = await this.handle();
     const userId = h.get(myUserIdProvider) ?? this.auth.currentSession()?.user.id ?? null;
-    let result: LogoutResult = { kind: 'signedOut' };
     if (this.auth.currentSession()) {
       const unregister = sessionHooks().unregisterCurrentTokenBestEffort;
       if (unregister) {
@@ -47,18 +38,11 @@ export class LogoutController {
           // Best effort by contract.
         }
       }
-      try {
-        await this.auth.signOut();
-      } catch (remoteError) {
-        // Failing here leaves the member signed in on this device: that reaches the caller unwiped.
-        await this.auth.signOutLocally();
-        result = { kind: 'signedOutOnThisDevice', remoteError };
-      }
+      await this.auth.signOut();
     }
     const trimmed = userId?.trim() ?? '';
     if (trimmed !== '') await this.bestEffortLocalWipe(h, trimmed);
     this.resetSessionScopedState(h);
-    return result;
   }
 
   private async bestEffortLocalWipe(h: StoreHandle, userId: string): Promise<void> {

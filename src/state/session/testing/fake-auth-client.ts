@@ -23,15 +23,12 @@ export class FakeAuthClient implements AuthClient {
   readonly listeners = new Set<AuthStateListener>();
   refreshCalls = 0;
   signOutCalls = 0;
-  localSignOutCalls = 0;
   /** What `refreshSession` does; the default fails like a refused token. */
   onRefresh: () => Promise<AuthSession | null> = async () => {
     throw new Error('no refresh scripted');
   };
   /** What the remote sign-out does before the session is removed; throw to simulate offline. */
   onSignOut: () => Promise<void> = async () => {};
-  /** What removing the session on this device does first; throw to simulate a storage failure. */
-  onLocalSignOut: () => Promise<void> = async () => {};
 
   constructor(session: AuthSession | null = null) {
     this.session = session;
@@ -68,12 +65,6 @@ export class FakeAuthClient implements AuthClient {
   async signOut(): Promise<void> {
     this.signOutCalls += 1;
     await this.onSignOut();
-    if (this.session) this.emit('signedOut', null);
-  }
-
-  async signOutLocally(): Promise<void> {
-    this.localSignOutCalls += 1;
-    await this.onLocalSignOut();
     if (this.session) this.emit('signedOut', null);
   }
 }
