@@ -50,7 +50,12 @@ import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { profileByIdProvider } from '../../state/profile/profile-by-id-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { distanceText, handleText, locationText } from './discover-card-logic';
-import { connectViaDmInvite, openDirectChat, type ScreenHandle } from './people-actions';
+import {
+  connectViaDmInvite,
+  directChatNotReadyText,
+  openDirectChat,
+  type ScreenHandle,
+} from './people-actions';
 import { RoundAvatar, viewValue } from './people-widgets';
 import { OtherProfileOverflowMenu } from './profile-overflow-menu';
 import {
@@ -119,13 +124,7 @@ function PrimaryAction({ handle, profile, name }: { handle: ScreenHandle; profil
   const open = async (focus: boolean) => {
     const knownId = dm.status === 'data' ? dm.value.conversationId : undefined;
     const ok = await openDirectChat(handle, profile.id, { focus, knownId, reloadDmState: true });
-    if (!ok && handle.isAlive())
-      showTransientToast(
-        isSupport
-          ? 'Support chat is preparing. Please try again shortly.'
-          : 'Invite not ready yet. Please refresh and try again.',
-        { durationMs: 3000 },
-      );
+    if (!ok && handle.isAlive()) showTransientToast(directChatNotReadyText(profile.id), { durationMs: 3000 });
   };
   const onPress =
     action.kind === 'connect'
