@@ -115,7 +115,7 @@ export function DiscoverPage() {
   const onTextChanged = (value: string) => {
     const q = value.trim().toLowerCase();
     if (q === store.get(discoverSearchQueryProvider)) {
-      setText(value);
+      setText(value.toLowerCase());
       return;
     }
     setText(q);
