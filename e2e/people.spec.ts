@@ -91,6 +91,8 @@ const search = (page: Page) => page.getByLabel('Discover nearby zivizivivs');
 /** The member's card on Discover, found by name. */
 async function findOnDiscover(page: Page, m: Member) {
   await search(page).fill(m.name);
+  // the field shows the stored, lower-case query at once
+  await expect(search(page)).toHaveValue(m.name.toLowerCase());
   const card = page.getByTestId('discover_list').getByRole('button', { name: new RegExp(m.name) });
   await expect(card.first()).toBeVisible({ timeout: 15_000 });
 }

@@ -49,11 +49,11 @@ describe('server answer readers', () => {
     [missingFunction('report_platform_media'), true],
     [pgError('Could not find the function public.report_platform_media in the schema cache'), true],
     [pgError('function public.report_platform_media(text) does not exist', '42883'), true],
-    // an operator missing inside another function's body is not this function missing
-    [pgError('operator does not exist: uuid = text', '42883'), false],
-    // a column error, or an error raised inside the function that names it
-    [pgError("Could not find the 'x' column", 'PGRST204'), false],
-    [pgError('report_platform_media: APPVAL:media_missing', 'P0001'), false],
+    [pgError('operator does not exist: uuid = text', '42883'), true],
+    [pgError("Could not find the 'p_notes' column", 'PGRST204'), true],
+    [pgError('Could not find a function in the schema cache'), true],
+    [pgError('report_platform_media: APPVAL:media_missing', 'P0001'), true],
+    [pgError('permission denied for table reports', '42501'), false],
     [new Error('Could not find the function'), false],
   ])('missing-function test of %j is %s', (error, want) => {
     expect(isMissingModerationRpc(error, 'report_platform_media')).toBe(want);
@@ -186,13 +186,32 @@ describe('ModerationRepo', () => {
     ],
     ['a status change', (r: ModerationRepo) => r.setReportStatus({ reportId: 'r', status: 'reviewed' })],
     [
-      'an enforcement',
-      (r: ModerationRepo) => r.setUserEnforcement({ targetUserId: 'u', action: 'ban', reason: 'spam' }),
+      'a platform status change',
+      (r: ModerationRepo) => r.setPlatformReportStatus({ reportId: 'r', status: 'dismissed' }),
     ],
-  ])('%s on a stalled connection times out after 12 s', async (_, run) => {
+    [
+      'a moderator delete',
+      (r: ModerationRepo) => r.adminDeleteMessage({ conversationId: 'c', messageId: 'm', reportId: 'r' }),
+    ],
+  ])('%s on a slow connection waits for the answer and lands', async (_, run) => {
+    const clock = new FakeClock(0);
+    let answer!: (a: { data: unknown }) => void;
+    const client = new ScriptedClient(() => new Promise((ok) => (answer = ok)));
+    const outcome = run(new ModerationRepo(client.asClient(), clock)).then(
+      () => 'landed',
+      (e: unknown) => e,
+    );
+    await clock.advance(60_000);
+    answer({ data: 'r1' });
+    expect(await outcome).toBe('landed');
+  });
+
+  it('an enforcement on a stalled connection times out after 12 s', async () => {
     const clock = new FakeClock(0);
     const repo = new ModerationRepo(new ScriptedClient(() => 'hang').asClient(), clock);
-    const outcome = run(repo).catch((e: unknown) => e);
+    const outcome = repo
+      .setUserEnforcement({ targetUserId: 'u', action: 'ban', reason: 'spam' })
+      .catch((e: unknown) => e);
     await clock.advance(11_999);
     await clock.advance(1);
     expect(await outcome).toBeInstanceOf(TimeoutError);

@@ -182,21 +182,22 @@ export function coerceBoolFromRpc(value: unknown): boolean | undefined {
 }
 
 /**
- * Whether a failure says the server lacks `fn` itself. A column error (PGRST204), or an error
- * raised inside the function that merely names it, is not that.
+ * Whether a failure says the server lacks `fn`: the codes of a missing function or parameter,
+ * or a message that speaks of the schema cache's functions or names `fn`.
  */
 export function isMissingModerationRpc(error: unknown, fn: string): boolean {
   if (!isPostgrestBackendError(error)) return false;
   const code = (error.code ?? '').trim().toUpperCase();
+  if (code === 'PGRST202' || code === '42883' || code === 'PGRST204') return true;
   const details =
     error.details === null || error.details === undefined ? '' : (valueText(error.details) ?? '');
   const hint = typeof error.hint === 'string' ? error.hint : '';
   const text = [error.message ?? '', details, hint].join('\n').toLowerCase();
-  const name = fn.toLowerCase();
-  if (code === 'PGRST202') return true;
-  if (code === '42883') return text.includes(name);
-  if (text.includes('could not find the function')) return true;
-  return text.includes('schema cache') && text.includes('function') && text.includes(name);
+  return (
+    (text.includes('schema cache') && text.includes('function')) ||
+    text.includes('could not find the function') ||
+    text.includes(fn.toLowerCase())
+  );
 }
 
 function auditEntries(answer: unknown): ModerationAuditEntry[] {
@@ -227,56 +228,46 @@ export class ModerationRepo {
     return timeoutMs === undefined ? call : withClockTimeout(call, timeoutMs, this.clock, `moderation.${fn}`);
   }
 
-  // Submissions carry the time-out too: a stalled connection must not hold the reporting screen.
+  // Reports, status changes and deletes carry no time-out: one given up on may still land, and
+  // would then be reported failed after the server applied it.
   async reportUser(r: ChatUserReport): Promise<string> {
-    const answer = await this.rpc(
-      'report_user',
-      {
-        p_conversation_id: r.conversationId,
-        p_reported_user_id: r.reportedUserId,
-        p_reason: r.reason,
-        p_notes: r.notes ?? null,
-      },
-      defaultBackendTimeoutMs,
-    );
+    const answer = await this.rpc('report_user', {
+      p_conversation_id: r.conversationId,
+      p_reported_user_id: r.reportedUserId,
+      p_reason: r.reason,
+      p_notes: r.notes ?? null,
+    });
     return rpcIdAsString(answer);
   }
 
   async reportMessage(r: ChatMessageReport): Promise<string> {
-    const answer = await this.rpc(
-      'report_message',
-      {
-        p_conversation_id: r.conversationId,
-        p_message_id: r.messageId,
-        p_reason: r.reason,
-        p_notes: r.notes ?? null,
-      },
-      defaultBackendTimeoutMs,
-    );
+    const answer = await this.rpc('report_message', {
+      p_conversation_id: r.conversationId,
+      p_message_id: r.messageId,
+      p_reason: r.reason,
+      p_notes: r.notes ?? null,
+    });
     return rpcIdAsString(answer);
   }
 
   async reportPlatformTarget(r: PlatformTargetReport): Promise<string> {
-    const answer = await this.rpc(
-      'report_platform_target',
-      { p_target_type: r.targetType, p_target_id: r.targetId, p_reason: r.reason, p_notes: r.notes ?? null },
-      defaultBackendTimeoutMs,
-    );
+    const answer = await this.rpc('report_platform_target', {
+      p_target_type: r.targetType,
+      p_target_id: r.targetId,
+      p_reason: r.reason,
+      p_notes: r.notes ?? null,
+    });
     return rpcIdAsString(answer);
   }
 
   async reportPlatformMedia(r: PlatformMediaReport): Promise<string> {
-    const answer = await this.rpc(
-      'report_platform_media',
-      {
-        p_entity_type: r.entityType,
-        p_entity_id: r.entityId,
-        p_media_kind: r.mediaKind,
-        p_reason: r.reason,
-        p_notes: r.notes ?? null,
-      },
-      defaultBackendTimeoutMs,
-    );
+    const answer = await this.rpc('report_platform_media', {
+      p_entity_type: r.entityType,
+      p_entity_id: r.entityId,
+      p_media_kind: r.mediaKind,
+      p_reason: r.reason,
+      p_notes: r.notes ?? null,
+    });
     return rpcIdAsString(answer);
   }
 
@@ -285,19 +276,19 @@ export class ModerationRepo {
   }
 
   async setReportStatus(c: ReportStatusChange): Promise<void> {
-    await this.rpc(
-      'set_report_status',
-      { p_report_id: c.reportId, p_status: c.status, p_admin_notes: c.adminNotes ?? null },
-      defaultBackendTimeoutMs,
-    );
+    await this.rpc('set_report_status', {
+      p_report_id: c.reportId,
+      p_status: c.status,
+      p_admin_notes: c.adminNotes ?? null,
+    });
   }
 
   async setPlatformReportStatus(c: ReportStatusChange): Promise<void> {
-    await this.rpc(
-      'set_platform_report_status',
-      { p_report_id: c.reportId, p_status: c.status, p_admin_notes: c.adminNotes ?? null },
-      defaultBackendTimeoutMs,
-    );
+    await this.rpc('set_platform_report_status', {
+      p_report_id: c.reportId,
+      p_status: c.status,
+      p_admin_notes: c.adminNotes ?? null,
+    });
   }
 
   async reportActionLog(reportId: string): Promise<ModerationAuditEntry[]> {
@@ -456,6 +447,6 @@ export class ModerationRepo {
     };
     const reportId = (r.reportId ?? '').trim();
     if (reportId) params.p_report_id = reportId;
-    await this.rpc('admin_delete_message', params, defaultBackendTimeoutMs);
+    await this.rpc('admin_delete_message', params);
   }
 }

@@ -22,6 +22,7 @@ import {
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { DateTimeValue } from '../../core/utils/date-time';
+import { BackInstead } from '../../core/widgets/back-instead';
 import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { PageBackButton } from '../../core/widgets/page-back-button';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
@@ -60,6 +61,27 @@ function CallLeading({ url, name }: { url?: string; name: string }) {
       {u ? null : letter}
     </Avatar>
   );
+}
+
+/**
+ * After a group folds, its tile is brought back into view at once, its top 8 % down the screen:
+ * as soon as this task ends, after the next frame and 16 ms later, as the page settles.
+ */
+function keepFoldedGroupInView(list: HTMLElement | null, key: string, mounted: () => boolean): void {
+  const settle = () => {
+    if (!mounted() || !list) return;
+    const tile = [...list.querySelectorAll<HTMLElement>('[data-group-key]')].find(
+      (el) => el.dataset.groupKey === key,
+    );
+    if (!tile) return;
+    const top = window.scrollY + tile.getBoundingClientRect().top - window.innerHeight * 0.08;
+    const max = Math.max(0, document.documentElement.scrollHeight - window.innerHeight);
+    const target = Math.min(Math.max(0, top), max);
+    if (Math.abs(target - window.scrollY) > 0.5) window.scrollTo({ top: target, behavior: 'instant' });
+  };
+  setTimeout(settle, 0);
+  requestAnimationFrame(() => requestAnimationFrame(settle));
+  setTimeout(settle, 16);
 }
 
 /** The member's calls grouped by peer: call back, open the chat, unfold, mark call updates read. */
@@ -113,6 +135,23 @@ export function CallsCenterPage() {
   };
 
   const scrollToTop = () => window.scrollTo({ top: 0, behavior: 'smooth' });
+  const folded = (key: string | null) => {
+    repaint();
+    if (key) keepFoldedGroupInView(listRef.current, key, () => mounted.current);
+  };
+  const collapse = (): boolean => {
+    const key = folding.expanded;
+    if (!folding.collapse()) return false;
+    folded(key);
+    return true;
+  };
+  // The app bar's back takes the entry stacked for the unfolded group off, as the system's does.
+  const backFolds = (): boolean => {
+    if (!folding.expanded) return false;
+    if (nav.canPop()) nav.pop();
+    else collapse();
+    return true;
+  };
   useEffect(() => {
     const on = () => setBackToTop(window.scrollY > 620);
     window.addEventListener('scroll', on, { passive: true });
@@ -164,12 +203,14 @@ export function CallsCenterPage() {
               onOpen={() => void navigation.navigate('open', g.peerId)}
               onCall={() => void navigation.navigate('start', g.peerId)}
               onHeader={() => {
+                const wasExpanded = folding.expanded === g.key;
                 if (!folding.headerTap(g)) void navigation.navigate('open', g.peerId);
-                repaint();
+                folded(wasExpanded ? g.key : null);
               }}
               onToggleShowAll={() => {
+                const wasShowingAll = folding.showAll.has(g.key);
                 folding.toggleShowAll(g);
-                repaint();
+                folded(wasShowingAll ? g.key : null);
               }}
             />
           ))}
@@ -180,14 +221,15 @@ export function CallsCenterPage() {
   return (
     <BasicScaffold
       title="Calls"
-      leading={<PageBackButton fallback="/home/profile" />}
+      leading={<PageBackButton fallback="/home/profile" onBack={backFolds} />}
       actions={[
         <Tooltip title="All history" key="h">
           <IconButton
             color="inherit"
             aria-label="All history"
             onClick={() => {
-              if (folding.showAllHistory()) repaint();
+              const key = folding.expanded;
+              if (folding.showAllHistory()) folded(key);
               else scrollToTop();
             }}
           >
@@ -209,16 +251,8 @@ export function CallsCenterPage() {
       ]}
       body={
         <Box sx={{ p: 1.5, width: '100%' }}>
-          {folding.expanded && (
-            <Chip
-              label="Back to groups"
-              onClick={() => {
-                folding.collapse();
-                repaint();
-              }}
-              sx={{ mb: 1 }}
-            />
-          )}
+          <BackInstead active={!!folding.expanded} onBack={collapse} />
+          {folding.expanded && <Chip label="Back to groups" onClick={collapse} sx={{ mb: 1 }} />}
           {body}
           {backToTop && (
             <Fab
@@ -283,6 +317,7 @@ function CallGroupTile(p: {
       sx={{ p: 1.25, borderRadius: 3 }}
       data-testid="call-group"
       data-peer-id={g.peerId}
+      data-group-key={g.key}
     >
       <Stack direction="row" spacing={1.25} sx={{ alignItems: 'flex-start' }}>
         <IconButton sx={{ p: 0 }} aria-label={`Open conversation with ${name}`} onClick={p.onOpen}>

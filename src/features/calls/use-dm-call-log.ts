@@ -4,10 +4,9 @@ import { useMountedController } from '../../core/widgets/use-mounted-controller'
 import { platform } from '../../platform/platform';
 import { fetchDmCallLog } from '../../repositories/call-history-repo';
 import type { RowChange } from '../../repositories/realtime-feeds';
-import { callHistoryCacheServiceProvider } from '../../state/call-history/call-history-providers';
 import { DmCallLogController, type DmCallLogSink } from '../../state/call-log/dm-call-log-controller';
 import { attachDmCallLog } from '../../state/call-log/dm-call-log-registry';
-import { prewarmedDeviceHasCalls } from '../../state/chat-detail/open-prewarm';
+import { prewarmedDmCallLog } from '../../state/chat-detail/open-prewarm';
 import { conversationByIdProvider } from '../../state/chat-list/chat-list-contract-providers';
 import { chatRepoProvider } from '../../state/chat-repo-provider';
 import { realtimeFeedsProvider } from '../../state/realtime-feeds-provider';
@@ -31,12 +30,7 @@ export function useDmCallLog(screen: DmCallLogSink, conversationId: string): DmC
         fetch: (m, p) => fetchDmCallLog(store.get(supabaseClientProvider), m, p),
         clearedAt: (m, p) =>
           store.get(chatRepoProvider).getEffectiveDmCallHistoryClearedAtForUser(conversationId, p, m),
-        deviceHasCalls: (m, p) =>
-          prewarmedDeviceHasCalls(m, p, platform().clock.now()) ??
-          store
-            .get(callHistoryCacheServiceProvider)
-            .loadEntries(m)
-            .then((entries) => entries.some((e) => e.peerId === p)),
+        tappedRead: (m, p) => prewarmedDmCallLog(m, p, platform().clock.now()),
       }),
     [screen, conversationId],
     (l) => attachDmCallLog(screen, l, conversationId),

@@ -1,6 +1,5 @@
 import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
 import PushPin from '@mui/icons-material/PushPin';
-import Verified from '@mui/icons-material/Verified';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -11,6 +10,7 @@ import { type ReactNode, useRef } from 'react';
 import { isOfficialSupportConversationView } from '../../core/constants/official-support';
 import { normalizeFullNameForDisplay } from '../../core/utils/text-sanitizer';
 import { isHttpUrl } from '../../core/widgets/app-image-provider';
+import { OfficialSupportBadge } from '../../core/widgets/official-support-badge';
 import { TrailingOverlay } from '../../core/widgets/trailing-overlay';
 import type { DirectChatThread } from '../../models/direct-chat-thread';
 import {
@@ -22,15 +22,7 @@ import {
 import { unreadCountForConversationProvider } from '../../state/chat-list/unread-counts-controller';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 
-export function OfficialSupportBadge({ size = 16 }: { size?: number }) {
-  return (
-    <Verified
-      aria-label="Official Kestrelnook chat"
-      role="img"
-      sx={{ fontSize: size, color: '#FF8A3D', verticalAlign: 'middle' }}
-    />
-  );
-}
+export { OfficialSupportBadge };
 
 export function UnreadPill({ count }: { count: number }) {
   return (

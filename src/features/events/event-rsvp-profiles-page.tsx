@@ -14,10 +14,11 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useMemo } from 'react';
 import { toView } from '../../core/widgets/async-value';
 import { AsyncValueView } from '../../core/widgets/async-value-view';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
+import { useLoadMoreWhenShown } from '../../core/widgets/use-load-more-when-shown';
 import type { PagedList } from '../../models/paged-list';
 import type { Profile } from '../../models/profile';
 import { eventRsvpProfilesControllerProvider } from '../../state/events/event-rsvp-profiles-controller';
@@ -44,20 +45,11 @@ export function EventRsvpProfilesPage({ eventId, status }: { eventId: string; st
   const value = useAtomValue(provider);
   // read when used: the list's notifier is made anew when StrictMode's remount watches it again
   const notifier = useCallback(() => provider.notifier(store), [provider, store]);
-  const sentinel = useRef<HTMLDivElement | null>(null);
-
-  useEffect(() => {
-    const el = sentinel.current;
-    if (!el || typeof IntersectionObserver === 'undefined') return;
-    // The last 300 px coming into view asks for the next page.
-    const io = new IntersectionObserver(
-      (entries) => entries.some((e) => e.isIntersecting) && void notifier().fetchMore(),
-      {
-        rootMargin: '0px 0px 300px 0px',
-      },
-    );
-    io.observe(el);
-    return () => io.disconnect();
+  const shownList = value.status === 'data' ? value.value : value.previous?.value;
+  // The last 300 px coming into view asks for the next page; after a failure only Retry does.
+  const footer = useLoadMoreWhenShown({
+    canLoad: !!shownList?.hasMore && !shownList.isLoadingMore && !shownList.loadMoreError,
+    load: () => void notifier().fetchMore(),
   });
 
   // Soft: the list stays on screen until the first page is back.
@@ -82,7 +74,7 @@ export function EventRsvpProfilesPage({ eventId, status }: { eventId: string; st
             />
           </Box>
         ))}
-        <Box ref={sentinel}>
+        <Box ref={footer}>
           {!l.hasMore ? null : l.isLoadingMore ? (
             <Box sx={{ display: 'grid', placeItems: 'center', py: 2 }}>
               <CircularProgress size={24} />

@@ -102,3 +102,15 @@ it('says so when marking all read fails, and lets the member try again', async (
   await m.settle();
   expect(markAll().disabled).toBe(true);
 });
+
+it("an unfolded group's entries keep their text clear of the trailing dot and time", async () => {
+  const m = mount([...Array(3)].map(() => note('group_message', undefined, 'g')));
+  await m.settle();
+  fireEvent.click(screen.getByRole('button', { name: /^Someone • 3 updates/ }));
+  await m.settle();
+  const rules = [...document.querySelectorAll('style')].map((s) => s.textContent ?? '').join('\n');
+  for (const entry of screen.getAllByTestId('notification-entry')) {
+    const own = [...entry.classList].map((c) => rules.match(new RegExp(`\\.${c}\\{([^}]*)\\}`))?.[1] ?? '');
+    expect(own.join(';')).toMatch(/padding-right:var\(--[\w-]+, 0px\);/);
+  }
+});

@@ -407,7 +407,7 @@ function ChildTile({ n, onOpen }: { n: AppNotification; onOpen(): void }) {
             width: '100%',
             textAlign: 'start',
             py: 0.75,
-            pr: `${reserve}px`,
+            pr: reserve,
             display: 'flex',
             alignItems: 'center',
           }}

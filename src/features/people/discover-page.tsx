@@ -110,10 +110,16 @@ export function DiscoverPage() {
     };
   }, [store, life]);
 
+  // A changed query replaces the field's text with its stored lower-case form at once; a
+  // trailing space changes no query and stays in the field.
   const onTextChanged = (value: string) => {
-    setText(value);
     const q = value.trim().toLowerCase();
-    if (q !== store.get(discoverSearchQueryProvider)) DiscoverSearchQueryController.setQuery(store, value);
+    if (q === store.get(discoverSearchQueryProvider)) {
+      setText(value.toLowerCase());
+      return;
+    }
+    setText(q);
+    DiscoverSearchQueryController.setQuery(store, value);
   };
 
   const exitSearchMode = () => {

@@ -19,6 +19,7 @@ import { appGradientCss } from '../../core/theme/app-theme-tokens';
 import { useAppThemeTokens } from '../../core/theme/use-app-theme-tokens';
 import { AppCachedImage } from '../../core/widgets/app-cached-image';
 import { AppImageProvider } from '../../core/widgets/app-image-provider';
+import { OfficialSupportBadge } from '../../core/widgets/official-support-badge';
 import type { DiscoverProfileRow } from '../../models/discover-profile-row';
 import { type CardTexts, type DiscoverDmUiState, pillLook } from './discover-card-logic';
 import { RoundAvatar } from './people-widgets';
@@ -168,8 +169,8 @@ export function DiscoverProfileCard(props: {
           <Typography variant="titleLarge" sx={{ fontWeight: 800 }}>
             {texts.name}
             {isOfficialSupportUserId(p.id) && (
-              <Box component="span" aria-label="Official support" sx={{ ml: 1, color: '#FF8A3D' }}>
-                ✔
+              <Box component="span" sx={{ ml: 1 }}>
+                <OfficialSupportBadge size={18} />
               </Box>
             )}
           </Typography>
@@ -232,24 +233,34 @@ export function DiscoverFeedLoadingPlaceholder({ retry }: { retry: () => void })
   );
 }
 
+/** "Scroll to load more" and "Loading more profiles" cross-fade over 180 ms in one place. */
 export function DiscoverLoadMoreFooter({ loading }: { loading: boolean }) {
-  return loading ? (
-    <Box
-      role="status"
-      aria-live="polite"
-      aria-label="Loading more profiles"
-      sx={{ display: 'flex', justifyContent: 'center', gap: 1 }}
-    >
-      <CircularProgress size={16} />
-      <Typography variant="bodySmall">Loading more profiles</Typography>
+  const layer = (shown: boolean) => ({
+    gridArea: '1 / 1',
+    opacity: shown ? 1 : 0,
+    visibility: shown ? ('visible' as const) : ('hidden' as const),
+    transition: 'opacity 180ms, visibility 180ms',
+  });
+  return (
+    <Box sx={{ display: 'grid', justifyItems: 'center', alignItems: 'center' }}>
+      <Box
+        role="status"
+        aria-live="polite"
+        aria-label="Loading more profiles"
+        aria-hidden={!loading}
+        sx={{ ...layer(loading), display: 'flex', justifyContent: 'center', gap: 1 }}
+      >
+        <CircularProgress size={16} />
+        <Typography variant="bodySmall">Loading more profiles</Typography>
+      </Box>
+      <Typography
+        variant="bodySmall"
+        aria-label="More profiles available. Scroll down to load more."
+        aria-hidden={loading}
+        sx={{ ...layer(!loading), display: 'block', textAlign: 'center', opacity: loading ? 0 : 0.7 }}
+      >
+        Scroll to load more
+      </Typography>
     </Box>
-  ) : (
-    <Typography
-      variant="bodySmall"
-      aria-label="More profiles available. Scroll down to load more."
-      sx={{ display: 'block', textAlign: 'center', opacity: 0.7 }}
-    >
-      Scroll to load more
-    </Typography>
   );
 }

@@ -1,3 +1,4 @@
+import { isOfficialSupportUserId } from '../../core/constants/official-support';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import { chatRepoProvider } from '../../state/chat-repo-provider';
 import { connectionEdgeStatusProvider } from '../../state/connections/connection-providers';
@@ -57,6 +58,37 @@ export async function openDirectChat(
   return true;
 }
 
+/** What a profile page says when the direct chat it should open is not found. */
+export function directChatNotReadyText(peerId: string): string {
+  return isOfficialSupportUserId(peerId)
+    ? 'Support chat is preparing. Please try again shortly.'
+    : 'Invite not ready yet. Please refresh and try again.';
+}
+
+/**
+ * An invite refused as already connected opens the chat there is. From a discover card, the lists
+ * that showed no connection are read again first, and no chat found falls through to the
+ * refusal's own text; a profile page says the chat is not ready.
+ */
+export async function openAfterAlreadyConnected(
+  s: ScreenHandle,
+  variant: InviteVariant,
+  peerId: string,
+  knownId: string | undefined,
+): Promise<boolean> {
+  if (variant === 'discover') {
+    const id = await findDirect(s.store, peerId);
+    if (!id) return false;
+    invalidateConversations(s.store);
+    invalidateConnectionSurfaces(s.store, peerId);
+    if (s.isAlive()) void s.navigator.push(chatPath(id, false));
+    return true;
+  }
+  const opened = await openDirectChat(s, peerId, { focus: false, knownId, reloadDmState: true });
+  if (!opened && s.isAlive()) showTransientToast(directChatNotReadyText(peerId), { durationMs: 3000 });
+  return true;
+}
+
 /** The connection invite from a discover card or a profile page. */
 export function connectViaDmInvite(
   s: ScreenHandle,
@@ -74,12 +106,7 @@ export function connectViaDmInvite(
     askMessage: () => showConnectInviteDialog(variant, name),
     ensureE2eeReady: () => ensureE2eeReadyForMessaging(ctx, s.store),
     createDmInvite: (peer, message) => s.store.get(chatRepoProvider).createDmInvite(peer, message),
-    openExisting: () =>
-      openDirectChat(s, peerId, {
-        focus: false,
-        knownId: knownConversationId?.(),
-        reloadDmState: variant === 'profile',
-      }),
+    openExisting: () => openAfterAlreadyConnected(s, variant, peerId, knownConversationId?.()),
     inviteLanded: async () => {
       const me = (s.store.get(myUserIdProvider) ?? '').trim();
       if (!me) return false;

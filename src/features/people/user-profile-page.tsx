@@ -31,6 +31,7 @@ import { isUuid } from '../../core/utils/uuid';
 import { AppCachedImage } from '../../core/widgets/app-cached-image';
 import { AppImageProvider } from '../../core/widgets/app-image-provider';
 import { AsyncValueView } from '../../core/widgets/async-value-view';
+import { OfficialSupportBadge } from '../../core/widgets/official-support-badge';
 import { showTransientToast } from '../../core/widgets/toast-store';
 import type { Profile } from '../../models/profile';
 import { CityPair } from '../../repositories/geo-repo';
@@ -50,7 +51,12 @@ import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { profileByIdProvider } from '../../state/profile/profile-by-id-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { distanceText, handleText, locationText } from './discover-card-logic';
-import { connectViaDmInvite, openDirectChat, type ScreenHandle } from './people-actions';
+import {
+  connectViaDmInvite,
+  directChatNotReadyText,
+  openDirectChat,
+  type ScreenHandle,
+} from './people-actions';
 import { RoundAvatar, viewValue } from './people-widgets';
 import { OtherProfileOverflowMenu } from './profile-overflow-menu';
 import {
@@ -119,13 +125,7 @@ function PrimaryAction({ handle, profile, name }: { handle: ScreenHandle; profil
   const open = async (focus: boolean) => {
     const knownId = dm.status === 'data' ? dm.value.conversationId : undefined;
     const ok = await openDirectChat(handle, profile.id, { focus, knownId, reloadDmState: true });
-    if (!ok && handle.isAlive())
-      showTransientToast(
-        isSupport
-          ? 'Support chat is preparing. Please try again shortly.'
-          : 'Invite not ready yet. Please refresh and try again.',
-        { durationMs: 3000 },
-      );
+    if (!ok && handle.isAlive()) showTransientToast(directChatNotReadyText(profile.id), { durationMs: 3000 });
   };
   const onPress =
     action.kind === 'connect'
@@ -240,6 +240,8 @@ function CountersRow(props: {
   );
 }
 
+const aboutEase = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
 function SmartAboutCard({
   about,
   expanded,
@@ -250,29 +252,34 @@ function SmartAboutCard({
   toggle: () => void;
 }) {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [overflows, setOverflows] = useState(false);
+  const [size, setSize] = useState<{ cut: number; full: number } | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the text changes
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const line = Number.parseFloat(getComputedStyle(el).lineHeight) || 24;
-    setOverflows(el.scrollHeight > line * aboutCollapsedLines + 1);
+    setSize({ cut: line * aboutCollapsedLines, full: el.scrollHeight });
   }, [about]);
+  const overflows = !!size && size.full > size.cut + 1;
+  const cut = overflows && !expanded;
   return (
     <Card sx={{ p: 2, mt: 1 }}>
       <Typography
         ref={ref}
         variant="bodyLarge"
+        data-testid="about-text"
         sx={{
           whiteSpace: 'pre-wrap',
-          ...(expanded
-            ? {}
-            : {
-                display: '-webkit-box',
-                WebkitLineClamp: aboutCollapsedLines,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }),
+          overflow: 'hidden',
+          // the height follows the fold; the last line shown fades out at the cut
+          maxHeight: overflows ? `${expanded ? size.full : size.cut}px` : undefined,
+          transition: `max-height 180ms ${aboutEase}`,
+          ...(cut
+            ? {
+                maskImage: 'linear-gradient(to bottom, #000 calc(100% - 1.5em), transparent)',
+                WebkitMaskImage: 'linear-gradient(to bottom, #000 calc(100% - 1.5em), transparent)',
+              }
+            : {}),
         }}
       >
         {about}
@@ -280,6 +287,36 @@ function SmartAboutCard({
       {overflows && <Button onClick={toggle}>{expanded ? 'Show less' : 'Read more'}</Button>}
     </Card>
   );
+}
+
+/** Whether the pinned element has content scrolling under it. */
+function usePinnedRaised(
+  scroller: React.RefObject<HTMLElement | null>,
+  pinned: React.RefObject<HTMLElement | null>,
+) {
+  const [raised, setRaised] = useState(false);
+  useEffect(() => {
+    const box = scroller.current;
+    if (!box) return;
+    let frame = 0;
+    const check = () => {
+      frame = 0;
+      const el = pinned.current;
+      if (!el) return;
+      const under =
+        box.scrollTop > 0 && el.getBoundingClientRect().top - box.getBoundingClientRect().top <= 0.5;
+      setRaised(under);
+    };
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(check);
+    };
+    box.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      box.removeEventListener('scroll', onScroll);
+      if (frame) cancelAnimationFrame(frame);
+    };
+  });
+  return raised;
 }
 
 export function UserProfilePage(props: { userId: string; initialTabIndex: number; scroll: boolean }) {
@@ -294,6 +331,8 @@ export function UserProfilePage(props: { userId: string; initialTabIndex: number
   const [tab, setTab] = useState(clampTabIndex(props.initialTabIndex));
   const [aboutExpanded, setAboutExpanded] = useState(false);
   const tabsRef = useRef<HTMLDivElement | null>(null);
+  const scrollerRef = useRef<HTMLDivElement | null>(null);
+  const tabsRaised = usePinnedRaised(scrollerRef, tabsRef);
   const didScroll = useRef(false);
   const handle: ScreenHandle = { store, navigator, isAlive: () => life.isAlive() };
   const back = () => (navigator.canPop() ? navigator.pop() : navigator.go('/home/discover'));
@@ -391,7 +430,7 @@ export function UserProfilePage(props: { userId: string; initialTabIndex: number
       </Box>
     );
     return (
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="user-profile">
+      <Box ref={scrollerRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="user-profile">
         <Box sx={{ position: 'relative' }}>
           {isMe ? (
             <ButtonBase
@@ -427,8 +466,8 @@ export function UserProfilePage(props: { userId: string; initialTabIndex: number
           <Typography variant="headlineSmall" component="h1" sx={{ fontWeight: 800 }}>
             {name}
             {isOfficialSupportUserId(p.id) && (
-              <Box component="span" aria-label="Official support" sx={{ ml: 1, color: '#FF8A3D' }}>
-                ✔
+              <Box component="span" sx={{ ml: 1 }}>
+                <OfficialSupportBadge size={18} />
               </Box>
             )}
           </Typography>
@@ -491,12 +530,15 @@ export function UserProfilePage(props: { userId: string; initialTabIndex: number
         </Box>
         <Box
           ref={tabsRef}
+          data-raised={tabsRaised ? 'true' : 'false'}
           sx={(t) => ({
             position: 'sticky',
             top: 0,
             zIndex: 1,
             bgcolor: t.palette.background.default,
             mt: 2,
+            boxShadow: tabsRaised ? t.shadows[2] : 'none',
+            transition: 'box-shadow 150ms',
           })}
         >
           <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="scrollable">

@@ -3,7 +3,7 @@ import { DateTimeValue } from '../../core/utils/date-time';
 import { FakeClock, flushMicrotasks } from '../../platform/clock/fake';
 import type { DmCallLogRow } from '../../repositories/call-history-repo';
 import { callCardTexts, formatCallDurationLabel, formatClock, formatTimeLabel } from './call-log-format';
-import { DmCallLogController } from './dm-call-log-controller';
+import { DmCallLogController, type TappedCallLogRead } from './dm-call-log-controller';
 
 const t = (iso: string) => DateTimeValue.parse(iso);
 const ME = 'me';
@@ -84,7 +84,7 @@ const row = (id: string, startedIso: string): DmCallLogRow => ({
 });
 
 describe('DmCallLogController', () => {
-  function setup(opts: { cleared?: string; cursorHold?: Promise<void>; deviceHasCalls?: boolean } = {}) {
+  function setup(opts: { cleared?: string; cursorHold?: Promise<void>; tapped?: TappedCallLogRead } = {}) {
     const clock = new FakeClock(Date.parse('2026-01-01T12:00:00Z'));
     const sink = {
       dmCallLogEntries: [] as unknown[],
@@ -113,7 +113,7 @@ describe('DmCallLogController', () => {
         if (opts.cursorHold) await opts.cursorHold;
         return opts.cleared ? t(opts.cleared) : undefined;
       },
-      ...(opts.deviceHasCalls === undefined ? {} : { deviceHasCalls: async () => !!opts.deviceHasCalls }),
+      tappedRead: () => opts.tapped ?? null,
     });
     return {
       clock,
@@ -141,18 +141,33 @@ describe('DmCallLogController', () => {
     expect(f.sink.rebuilds).toBe(1);
   });
 
-  it.each([
-    [false, false],
-    [true, true],
-  ])('with calls on the device %s, the gate waits for the server: %s', async (deviceHasCalls, waits) => {
-    const f = setup({ deviceHasCalls });
+  it('the gate waits for the first read, whatever the device holds, 900 ms at most', async () => {
+    const f = setup();
     f.setHold(new Promise<void>(() => {}));
     f.log.bind(ME, 'p');
-    await f.settle();
-    expect([f.log.gateActive, f.sink.dmCallHistoryInitialSyncPending]).toEqual([waits, waits]);
-    // The server's read still goes out after the debounce.
     await f.clock.advance(300);
     expect(f.fetches()).toBe(1);
+    await f.clock.advance(599);
+    expect([f.log.gateActive, f.sink.dmCallHistoryInitialSyncPending]).toEqual([true, true]);
+    await f.clock.advance(1);
+    expect([f.log.gateActive, f.sink.ended]).toEqual([false, 1]);
+  });
+
+  it.each([
+    ['answers', () => Promise.resolve([row('c9', '2026-01-01T11:00:00Z')]), false, ['c9']],
+    ['hangs', () => new Promise<DmCallLogRow[]>(() => {}), true, []],
+  ])('reads begun at the tap are the first refresh; when they %s', async (_, rows, stillGated, shown) => {
+    const clock0 = Date.parse('2026-01-01T12:00:00Z');
+    const tapped = { atMs: clock0 - 200, rows: rows(), clearedAt: Promise.resolve(undefined) };
+    const f = setup({ tapped });
+    f.log.bind(ME, 'p');
+    await f.settle();
+    expect(f.fetches()).toBe(0);
+    expect(f.log.logs.map((e) => e.callId)).toEqual(shown);
+    expect(f.log.gateActive).toBe(stillGated);
+    // the gate counts from the tap
+    await f.clock.advance(700);
+    expect(f.log.gateActive).toBe(false);
   });
 
   it('any number of requests during a refresh give exactly one more, 300 ms after it', async () => {

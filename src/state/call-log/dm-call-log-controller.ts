@@ -21,8 +21,15 @@ export interface DmCallLogDeps {
   fetch(me: string, peer: string): Promise<DmCallLogRow[]>;
   /** The member's clear-chat boundary for this pair, none when never cleared. */
   clearedAt(me: string, peer: string): Promise<DateTimeValue | undefined>;
-  /** Whether the call history kept on the device holds a call with the peer. */
-  deviceHasCalls?(me: string, peer: string): Promise<boolean>;
+  /** The pair's reads started at the tap that opened the conversation, if any. */
+  tappedRead?(me: string, peer: string): TappedCallLogRead | null;
+}
+
+/** A call-log read started at a tap, before the screen bound the pair. */
+export interface TappedCallLogRead {
+  readonly atMs: number;
+  readonly rows: Promise<DmCallLogRow[]>;
+  readonly clearedAt: Promise<DateTimeValue | undefined>;
 }
 
 function iso(t: DateTimeValue | undefined): string {
@@ -101,16 +108,17 @@ export class DmCallLogController {
       this.resetGate();
       return;
     }
-    this.beginGate();
-    this.scheduleRefresh();
-    // With no call on the device there are no cards to wait for: the first reveal goes ahead,
-    // and a call the server still knows of joins the timeline when its read answers.
-    this.deps.deviceHasCalls?.(m, p).then(
-      (has) => {
-        if (!has && this.alive && this.me === m && this.peer === p) this.completeGate();
-      },
-      () => undefined,
-    );
+    const tapped = this.deps.tappedRead?.(m, p) ?? null;
+    if (!tapped) {
+      this.beginGate(DM_CALL_LOG_GATE_MS);
+      this.scheduleRefresh();
+      return;
+    }
+    // The reads went out at the tap: the gate counts from there, and they are the first refresh.
+    const left = DM_CALL_LOG_GATE_MS - (this.deps.clock.now() - tapped.atMs);
+    if (left > 0) this.beginGate(left);
+    else this.resetGate();
+    void this.refresh(tapped);
   }
 
   dispose(): void {
@@ -130,7 +138,7 @@ export class DmCallLogController {
   }
 
   /** Never fails. */
-  async refresh(): Promise<void> {
+  async refresh(started?: Pick<TappedCallLogRead, 'rows' | 'clearedAt'>): Promise<void> {
     if (!this.alive) return;
     if (this.inFlight) {
       this.pending = true;
@@ -147,7 +155,10 @@ export class DmCallLogController {
     this.inFlight = true;
     try {
       // Both are round trips on a phone, and the first one holds the conversation's reveal.
-      const [cursor, list] = await Promise.all([this.ensureCursor(me, peer), this.deps.fetch(me, peer)]);
+      const [cursor, list] = await Promise.all([
+        this.ensureCursor(me, peer, started?.clearedAt),
+        started?.rows ?? this.deps.fetch(me, peer),
+      ]);
       if (!this.alive || me !== this.me || peer !== this.peer) return;
       this.publish(this.filter(list, cursor));
     } catch {
@@ -171,11 +182,15 @@ export class DmCallLogController {
     this.publish(this.filter(this.logs, this.cursor));
   }
 
-  private async ensureCursor(me: string, peer: string): Promise<DateTimeValue | undefined> {
+  private async ensureCursor(
+    me: string,
+    peer: string,
+    started?: Promise<DateTimeValue | undefined>,
+  ): Promise<DateTimeValue | undefined> {
     if (this.cursorLoaded) return this.cursor;
     let value: DateTimeValue | undefined;
     try {
-      value = await this.deps.clearedAt(me, peer);
+      value = await (started ?? this.deps.clearedAt(me, peer));
     } catch {
       value = this.cursor;
     }
@@ -219,14 +234,14 @@ export class DmCallLogController {
   }
 
   // the first reveal waits up to 900 ms for the call log, so cards don't pop in after it
-  private beginGate(): void {
+  private beginGate(ms: number): void {
     this.deps.clock.clearTimeout(this.gateTimer);
     this.gateActive = true;
     this.sink.dmCallHistoryInitialSyncPending = true;
     this.gateTimer = this.deps.clock.setTimeout(() => {
       this.gateTimer = null;
       this.endGate();
-    }, DM_CALL_LOG_GATE_MS);
+    }, ms);
   }
 
   private completeGate(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CID, world } from '../chat/testing/timeline-fixture';
+import { CID, ME, PEER, world } from '../chat/testing/timeline-fixture';
 import { activeConversationIdProvider } from '../chat-list/active-conversation-id-provider';
 import { afterFrame } from '../core/frame';
 import {
@@ -7,25 +7,19 @@ import {
   earlyScreenFor,
   OPEN_PREWARM_HOLD_MS,
   prewarmConversationOpen,
+  prewarmedDmCallLog,
   TappedReads,
 } from './open-prewarm';
 
 describe('TappedReads', () => {
-  it('hands a read to the first screen that asks within the hold, and to no other', async () => {
-    const reads = new TappedReads<boolean>(5000);
-    reads.put('me\npeer', 1000, Promise.resolve(true));
+  it('hands a read to the first screen that asks within the hold, and to no other', () => {
+    const reads = new TappedReads<string>(5000);
+    reads.put('me\npeer', 1000, 'first');
     expect(reads.take('me\nother', 1100)).toBeNull();
-    expect(await reads.take('me\npeer', 1100)).toBe(true);
+    expect(reads.take('me\npeer', 1100)).toBe('first');
     expect(reads.take('me\npeer', 1200)).toBeNull();
-    reads.put('me\npeer', 2000, Promise.resolve(false));
+    reads.put('me\npeer', 2000, 'late');
     expect(reads.take('me\npeer', 7000)).toBeNull();
-  });
-
-  it('a failed read is left to its taker, not reported unhandled', async () => {
-    const reads = new TappedReads<boolean>(5000);
-    reads.put('k', 0, Promise.reject(new Error('storage')));
-    await new Promise((r) => setTimeout(r, 0));
-    await expect(reads.take('k', 10)).rejects.toThrow('storage');
   });
 });
 
@@ -70,9 +64,28 @@ describe('a screen started at the tap', () => {
     const unclaimed = earlyScreenFor(route);
     // meanwhile the chat is open on a screen of its own (a link): the unclaimed one's end leaves it
     w.store.set(activeConversationIdProvider, CID);
-    await (w.p.clock as unknown as { advance(ms: number): Promise<void> }).advance(OPEN_PREWARM_HOLD_MS + 100);
+    await (w.p.clock as unknown as { advance(ms: number): Promise<void> }).advance(
+      OPEN_PREWARM_HOLD_MS + 100,
+    );
     expect(unclaimed?.isAlive).toBe(false);
     expect(earlyScreenFor(route)).toBeNull();
     expect(w.store.get(activeConversationIdProvider)).toBe(CID);
+  });
+
+  it("a direct chat's tap starts its call-log reads and holds the reveal for them, 900 ms at most", async () => {
+    const w = await world('dm');
+    const advance = (ms: number) =>
+      (w.p.clock as unknown as { advance(ms: number): Promise<void> }).advance(ms);
+    prewarmConversationOpen(w.store, w.repo.conversation!, w.p.clock, screen);
+    const early = earlyScreenFor({ conversationId: CID, entry: 'list' });
+    expect(early?.openRevealBlockers()).toContain('dm_call_history_sync_pending');
+    await advance(899);
+    expect(early?.dmCallHistoryInitialSyncPending).toBe(true);
+    await advance(1);
+    expect(early?.openRevealBlockers()).not.toContain('dm_call_history_sync_pending');
+    const reads = prewarmedDmCallLog(ME, PEER, w.p.clock.now());
+    expect(reads?.atMs).toBe(w.p.clock.now() - 900);
+    expect(prewarmedDmCallLog(ME, PEER, w.p.clock.now())).toBeNull();
+    early?.dispose();
   });
 });

@@ -1,12 +1,15 @@
 import type { Conversation } from '../../models/conversation';
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
-import { callHistoryCacheServiceProvider } from '../call-history/call-history-providers';
+import { fetchDmCallLog } from '../../repositories/call-history-repo';
+import { DM_CALL_LOG_GATE_MS, type TappedCallLogRead } from '../call-log/dm-call-log-controller';
 import { conversationMemberLastReadAtProvider } from '../chat/conversation-member-last-read-at-provider';
 import { messageTimelineProvider } from '../chat/message-timeline-provider';
 import { openPaintGate } from '../chat/open-paint-gate';
 import { conversationByIdProvider, seedConversationHeader } from '../chat-list/chat-list-contract-providers';
+import { withChatRepo } from '../chat-repo-when-needed';
 import type { AppStore } from '../core/app-store';
 import { myUserIdProvider } from '../session/auth-session-provider';
+import { supabaseClientProvider } from '../session/supabase-client-provider';
 import { ChatDetailController, type ChatDetailDeps, type ChatDetailRoute } from './chat-detail-controller';
 
 /** How long a tapped conversation's reads are held for a screen that is on its way. */
@@ -14,32 +17,44 @@ export const OPEN_PREWARM_HOLD_MS = 5000;
 
 /** Reads started at a tap, each taken once by the screen that arrives within the hold. */
 export class TappedReads<T> {
-  private readonly reads = new Map<string, { atMs: number; read: Promise<T> }>();
+  private readonly reads = new Map<string, { atMs: number; read: T }>();
 
   constructor(private readonly holdMs: number) {}
 
-  put(key: string, atMs: number, read: Promise<T>): void {
-    read.catch(() => undefined);
+  put(key: string, atMs: number, read: T): void {
     for (const [k, r] of this.reads) if (atMs - r.atMs >= this.holdMs) this.reads.delete(k);
     this.reads.set(key, { atMs, read });
   }
 
-  take(key: string, nowMs: number): Promise<T> | null {
+  take(key: string, nowMs: number): T | null {
     const hit = this.reads.get(key);
     this.reads.delete(key);
     return hit && nowMs - hit.atMs < this.holdMs ? hit.read : null;
   }
 }
 
-const deviceCallReads = new TappedReads<boolean>(OPEN_PREWARM_HOLD_MS);
+const callLogReads = new TappedReads<TappedCallLogRead>(OPEN_PREWARM_HOLD_MS);
 const pairKey = (me: string, peer: string) => `${me}\n${peer}`;
 
 /**
- * Whether the device's call history holds a call with the peer, as read at the tap; null when no
- * read was started for the pair. The direct chat's first reveal waits for this answer.
+ * The pair's call-log reads started at the tap; null when none was started. The direct chat's
+ * first reveal waits for them (at most 900 ms from the tap).
  */
-export function prewarmedDeviceHasCalls(me: string, peer: string, nowMs: number): Promise<boolean> | null {
-  return deviceCallReads.take(pairKey(me.trim(), peer.trim()), nowMs);
+export function prewarmedDmCallLog(me: string, peer: string, nowMs: number): TappedCallLogRead | null {
+  return callLogReads.take(pairKey(me.trim(), peer.trim()), nowMs);
+}
+
+/** The call log's first read and the member's clear boundary, from the tap. */
+function startCallLogReads(store: AppStore, conversationId: string, me: string, peer: string, atMs: number) {
+  // a tap never throws: a client not there yet is a failed read for the page to meet
+  const rows = Promise.resolve().then(() => fetchDmCallLog(store.get(supabaseClientProvider), me, peer));
+  const clearedAt = withChatRepo(store.get, (repo) =>
+    repo.getEffectiveDmCallHistoryClearedAtForUser(conversationId, peer, me),
+  );
+  // a failed read is its taker's to handle
+  rows.catch(() => undefined);
+  clearedAt.catch(() => undefined);
+  callLogReads.put(pairKey(me, peer), atMs, { atMs, rows, clearedAt });
 }
 
 /** Within this, a second warm-up of the same chat is the same tap's (its release, then its click). */
@@ -63,7 +78,7 @@ const isListOpening = (route: ChatDetailRoute) =>
  * its first rows go while the route and the page are still being built, hundreds of milliseconds
  * on a phone. The page builds on it when it comes within the hold; else it is disposed.
  */
-function startScreenAtTap(deps: ChatDetailDeps, conversationId: string): void {
+function startScreenAtTap(deps: ChatDetailDeps, conversationId: string): ChatDetailController {
   const before = earlyScreens.get(conversationId);
   if (before && !before.claimed) {
     deps.clock.clearTimeout(before.timer);
@@ -77,6 +92,7 @@ function startScreenAtTap(deps: ChatDetailDeps, conversationId: string): void {
     if (!early.claimed) controller.dispose();
   }, OPEN_PREWARM_HOLD_MS);
   controller.startBeforePage();
+  return controller;
 }
 
 /** The screen started at the tap for this route, while it is held and no page has taken it. */
@@ -124,13 +140,24 @@ export function prewarmConversationOpen(
     conversationMemberLastReadAtProvider(id),
   ].map((p) => store.sub(p as never, () => {}));
   const peer = conversation.isGroupEffective ? '' : (conversation.otherUserId(me) ?? '').trim();
-  if (peer && peer !== me) {
-    const calls = store.get(callHistoryCacheServiceProvider);
-    const read = calls.loadEntries(me).then((entries) => entries.some((e) => e.peerId === peer));
-    deviceCallReads.put(pairKey(me, peer), clock.now(), read);
-  }
+  const direct = !!peer && peer !== me;
+  if (direct) startCallLogReads(store, id, me, peer, clock.now());
   clock.setTimeout(() => {
     for (const stop of holds) stop();
   }, OPEN_PREWARM_HOLD_MS);
-  if (screen) startScreenAtTap({ ...screen, store, clock }, id);
+  if (!screen) return;
+  const early = startScreenAtTap({ ...screen, store, clock }, id);
+  if (direct) holdRevealForCallLog(early, clock);
+}
+
+/**
+ * A direct chat's first reveal waits for its call log from the tap on, so the cards don't pop in
+ * after it: the page's call log ends the wait when its first read (the tap's) completes, or this
+ * does 900 ms after the tap.
+ */
+function holdRevealForCallLog(early: ChatDetailController, clock: Clock): void {
+  early.dmCallHistoryInitialSyncPending = true;
+  clock.setTimeout(() => {
+    if (early.isAlive && early.dmCallHistoryInitialSyncPending) early.dmCallHistoryInitialSyncEnded();
+  }, DM_CALL_LOG_GATE_MS);
 }

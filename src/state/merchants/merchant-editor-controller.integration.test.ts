@@ -304,13 +304,13 @@ describe('MerchantEditorController against the backend', () => {
     expect(await a.repo.listCoverImages(id)).toHaveLength(3);
   });
 
-  it('deletes check ownership: another member is refused, a gone merchant is no success', async () => {
+  it('deletes check ownership: another member is refused; deleting a gone merchant succeeds', async () => {
     const { id } = await created(a);
     await expect(controller(b, id).delete(id)).rejects.toThrow('You can only delete merchants you created.');
     expect(await row(id)).toBeDefined();
     await controller(a, id).delete(id);
     expect(await row(id)).toBeUndefined();
     expect(await objects(id)).toEqual([]);
-    await expect(controller(a, id).delete(id)).rejects.toThrow('This merchant no longer exists.');
+    await controller(a, id).delete(id);
   });
 });

@@ -4,11 +4,12 @@ import { pickedImageFileFromBytes } from '../../core/utils/image-upload-prep';
 import { Merchant } from '../../models/merchant';
 import type { FakeClock } from '../../platform/clock/fake';
 import { createMemoryPlatform, initPlatform } from '../../platform/platform';
-import type {
-  MerchantDraftValues,
-  MerchantFinalValues,
-  MerchantImageOrder,
-  MerchantsRepo,
+import {
+  type MerchantDraftValues,
+  type MerchantFinalValues,
+  type MerchantImageOrder,
+  type MerchantsRepo,
+  MerchantsStateError,
 } from '../../repositories/merchants-repo';
 import { type AppStore, createAppStore } from '../core/app-store';
 import { listenAtom } from '../core/listen';
@@ -424,19 +425,21 @@ describe('busy', () => {
 });
 
 describe('delete', () => {
-  it('deletes an own merchant', async () => {
+  it.each<[string, (r: ScriptedRepo) => void]>([
+    ['an own merchant', () => undefined],
+    ['a merchant that is gone', (r) => (r.missing = true)],
+  ])('deletes %s', async (_n, arrange) => {
+    arrange(repo);
     await controller('m1').delete('m1');
-    expect(repo.log).toEqual(['get m1', 'delete merchant m1']);
+    expect(repo.log).toEqual(['delete merchant m1']);
     expect(stateOf('m1')).toBe('data');
   });
 
-  it.each<[string, (r: ScriptedRepo) => void, string]>([
-    ['another member’s merchant', (r) => (r.creatorId = 'u2'), 'You can only delete merchants you created.'],
-    ['a merchant that is gone', (r) => (r.missing = true), 'This merchant no longer exists.'],
-  ])('refuses %s before deleting anything', async (_n, arrange, message) => {
-    arrange(repo);
-    await expect(controller('m1').delete('m1')).rejects.toThrow(message);
-    expect(repo.deletes()).toEqual([]);
+  it('a refusal of the server fails the delete', async () => {
+    repo.deleteMerchant = async () => {
+      throw new MerchantsStateError('You can only delete merchants you created.');
+    };
+    await expect(controller('m1').delete('m1')).rejects.toThrow('You can only delete merchants you created.');
     expect(stateOf('m1')).toBe('error');
   });
 });

@@ -9,7 +9,6 @@ import {
   type MerchantImageOrder,
   type MerchantsRepo,
   MerchantsStateError,
-  notYourMerchant,
 } from '../../repositories/merchants-repo';
 import type { AppStore } from '../core/app-store';
 import { AsyncNotifier, asyncNotifierFamily } from '../core/async-notifier';
@@ -28,7 +27,6 @@ import { merchantsRepoProvider } from './merchants-repo-provider';
 export const maxMerchantCovers = 10;
 export const maxMerchantInterests = 10;
 export const operationBusyMessage = 'Another merchant operation is already in progress.';
-export const merchantGoneMessage = 'This merchant no longer exists.';
 
 /** A new cover to upload, at its slot position (which becomes its sort order). */
 export interface CoverUploadPlan {
@@ -341,7 +339,10 @@ export class MerchantEditorController extends AsyncNotifier<void> {
     }
   }
 
-  /** Deletes a merchant the signed-in member created; deleting nothing is a refusal. */
+  /**
+   * Deletes a merchant the signed-in member created. The server refuses another member's; one
+   * already gone is deleted (nothing is left to delete).
+   */
   delete(merchantId: string): Promise<void> {
     try {
       if (this.inProgress) throw new MerchantsStateError(operationBusyMessage);
@@ -358,11 +359,6 @@ export class MerchantEditorController extends AsyncNotifier<void> {
     this.state = running;
     try {
       const id = trimmed(merchantId);
-      const merchant = id ? await this.repo.getMerchant(id) : undefined;
-      if (!merchant) throw new MerchantsStateError(merchantGoneMessage);
-      if (merchant.creatorId !== undefined && merchant.creatorId !== uid) {
-        throw new MerchantsStateError(notYourMerchant);
-      }
       await this.repo.deleteMerchant(id);
       const store = this.store as AppStore;
       merchantsListProvider.invalidateAll(store);

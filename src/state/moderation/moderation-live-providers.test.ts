@@ -167,8 +167,8 @@ describe('live inboxes', () => {
 describe('the root driver', () => {
   it.each([
     [true, 1],
-    [false, 0],
-  ])('staff %s: %i report channels and queries', async (staff, n) => {
+    [false, 1],
+  ])('staff %s: %i report channel and query', async (staff, n) => {
     const { store, client, feeds, settle } = setup({ staff });
     const stop = listenAtom(store, chatAdminInboxDriverProvider, () => {});
     await settle();

@@ -52,14 +52,14 @@ describe('submitting reports', () => {
   it.each([
     ['a missing function', missingFunction('report_platform_media'), photoMissing],
     [
-      'a refusal that names the function',
-      pgError('report_platform_media: APPVAL:media_missing', 'P0001'),
-      'Nothing to report. This item has no photo.',
+      'a parameter the server lacks',
+      pgError("Could not find the 'p_notes' column", 'PGRST204'),
+      photoMissing,
     ],
     [
-      'a column error',
-      pgError("Could not find the 'metadata' column", 'PGRST204'),
-      'App and backend schema are out of sync. Please apply the latest backend migration and try again.',
+      "the server's refusal",
+      pgError('APPVAL:media_missing', '22023'),
+      'Nothing to report. This item has no photo.',
     ],
   ])('a photo report answered by %s says so', async (_, error, sentence) => {
     const { store } = setup('me', () => ({ error }));

@@ -254,12 +254,10 @@ export const moderationMessageSendersByIdsKeyProvider = asyncValueFamily<string,
 );
 
 /**
- * What the root watches while a session exists: the open-reports inbox, only for staff, so
- * other members open no report channel and run no report query.
+ * What the root watches while a session exists: the open-reports inbox with its channel, for
+ * every member (the server shows a member who is not staff no report).
  */
 export const chatAdminInboxDriverProvider = provider('chatAdminInboxDriverProvider', (ctx) => {
-  const staff = ctx.get(viewerIsStaffProvider);
-  if (staff.status !== 'data' || !staff.value) return false;
   ctx.get(chatAdminInboxReportsProvider);
   return true;
 });

@@ -137,14 +137,20 @@ describe('actions', () => {
     expect(s.c.getSnapshot().busyPaths.size).toBe(0);
   });
 
-  it('a shared copy stays for the receiving app until its timer or the page closes', async () => {
-    const s = setup({ rows: [rec('a')], callIds: ['a'] });
+  it('a shared copy outlives the page for the receiving app; a played one goes with it', async () => {
+    const s = setup({ rows: [rec('a'), rec('b')], callIds: ['a', 'b'] });
     await s.c.load();
-    await s.c.share(s.c.getSnapshot().rows[0], { x: 0, y: 0, width: 1, height: 1 });
-    expect(s.shared).toEqual(['/r/tmp_playback/copy1_play.m4a']);
-    expect(s.deleted).toEqual([]);
+    const [a, b] = s.c.getSnapshot().rows;
+    await s.c.share(a, { x: 0, y: 0, width: 1, height: 1 });
+    await s.c.play(b);
+    const [sharedCopy, playedCopy] = [s.shared[0], s.opened[0]];
+    expect(sharedCopy).not.toBe(playedCopy);
     s.c.dispose();
-    expect(s.deleted).toEqual(['/r/tmp_playback/copy1_play.m4a']);
+    expect(s.deleted).toEqual([playedCopy]);
+    await s.clock.advance(599_999);
+    expect(s.deleted).toEqual([playedCopy]);
+    await s.clock.advance(1);
+    expect(s.deleted).toEqual([playedCopy, sharedCopy]);
     expect(s.clock.pendingCount).toBe(0);
   });
 

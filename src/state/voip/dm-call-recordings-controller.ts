@@ -70,6 +70,8 @@ export class DmCallRecordingsController {
   private readonly listeners = new Set<() => void>();
   private readonly tempFiles = new Set<string>();
   private readonly tempFileTimers = new Map<string, TimerHandle>();
+  /** Copies handed to the share sheet: the receiving app may read them after the page closes. */
+  private readonly sharedFiles = new Set<string>();
   private open = true;
   private readonly callIds: string[];
 
@@ -136,8 +138,10 @@ export class DmCallRecordingsController {
     }
   }
 
-  private registerTempFile(path: string) {
+  private registerTempFile(path: string, shared = false) {
     this.tempFiles.add(path);
+    if (shared) this.sharedFiles.add(path);
+    else this.sharedFiles.delete(path);
     this.deps.clock.clearTimeout(this.tempFileTimers.get(path));
     this.tempFileTimers.set(
       path,
@@ -149,6 +153,7 @@ export class DmCallRecordingsController {
     this.deps.clock.clearTimeout(this.tempFileTimers.get(path));
     this.tempFileTimers.delete(path);
     this.tempFiles.delete(path);
+    this.sharedFiles.delete(path);
     await this.deps.service.deleteTemporaryDecryptedFile(path, this.deps.myUserId);
   }
 
@@ -172,13 +177,13 @@ export class DmCallRecordingsController {
 
   /**
    * The receiving app reads the shared copy after the sheet returns, so the copy stays for the
-   * same 600 s as a played one (or until the page closes) instead of going at once.
+   * same 600 s as a played one instead of going at once, also when the page closes meanwhile.
    */
   share(r: VoipEncryptedRecording, anchor: ShareRect): Promise<void> {
     return this.runBusy(r.path, async () => {
       try {
         const copy = await this.deps.service.decryptEncryptedRecordingToTempM4a(r.path, this.deps.myUserId);
-        this.registerTempFile(copy);
+        this.registerTempFile(copy, true);
         const name = copy.slice(copy.lastIndexOf('/') + 1);
         await this.deps.share.share({ files: [{ name, mimeType: 'audio/mp4', path: copy }], anchor });
       } catch {
@@ -199,14 +204,10 @@ export class DmCallRecordingsController {
     });
   }
 
-  /** Closing the page drops every copy it made, without waiting. */
+  /** Closing the page drops every copy it made for playing, without waiting; shared ones keep their timers. */
   dispose(): void {
     this.open = false;
-    for (const t of this.tempFileTimers.values()) this.deps.clock.clearTimeout(t);
-    this.tempFileTimers.clear();
-    for (const p of this.tempFiles)
-      void this.deps.service.deleteTemporaryDecryptedFile(p, this.deps.myUserId);
-    this.tempFiles.clear();
+    for (const p of [...this.tempFiles]) if (!this.sharedFiles.has(p)) void this.deleteTempFile(p);
     this.listeners.clear();
   }
 }
