@@ -148,7 +148,7 @@ export async function ensureActiveGroupMembershipForSend(
     if (isAlreadyMemberMessage(text)) return;
     if (isE2eeJoinRequiredMessage(text)) throw new GroupPermissionException(enableEncryptionToJoinMessage);
     if (isPermissionMessage(text)) throw new GroupPermissionException(noPermissionToJoinMessage);
-    // the join's own answer says more than the table's refusal of a write it had already declined
+    // a join function that refused says more than the table refusing the same join
     throw refusal ?? e;
   }
 }
