@@ -121,9 +121,10 @@ export async function sendMessageSmart(core: ChatRepoCore, args: TextSendArgs): 
   if (args.senderId !== uid) throw new ArgumentError(senderMismatchMessage);
   const text = args.text.trim();
   // A chat this member already sent into skips the conversation read and the connection or
-  // membership look-up: the server still refuses a send it no longer allows, and then the whole
-  // road runs again for the reason (the same client message id keeps a repeated insert from
-  // doubling the message).
+  // membership look-up: the server still refuses a send it no longer allows (a connection goes only
+  // with its chat, and a group refuses a member it removed), and then the whole road runs again
+  // and says why (the same client message id keeps a repeated insert from doubling the message).
+  // The connection look-up would cost every such text a round trip (on a phone, 150 ms of its 500).
   const knownKey = ChatRepoCore.clearKey(uid, args.conversationId);
   const known = text ? core.knownSendChats.get(knownKey) : undefined;
   if (known) {
