@@ -540,6 +540,26 @@ describe('a refusal of the newest function is final', () => {
       refusal: { message: expect.stringContaining('APPVAL:rate_limited') },
       sent: ['rpc:list_private_groups_v3(p_limit,p_offset)'],
     },
+    {
+      family: 'a connection list whose newest function fails inside its body with 42883',
+      async older() {
+        await hide('list_connection_conversations_v4', 'integer, integer, text');
+        // found and run: the operator it lacks is its own failure, not a missing generation
+        await create(
+          'list_connection_conversations_v4(p_limit integer default 25, p_offset integer default 0, p_query text default null)',
+          `returns jsonb language plpgsql as $$
+           begin return (select to_jsonb(x) from (select 1 where 'a'::text = gen_random_uuid()) x); end $$`,
+        );
+        await create(
+          'list_connection_conversations_v3(p_limit integer default 25, p_offset integer default 0, p_query text default null)',
+          listAsJson('list_connection_conversations_v4', 'p_limit, p_offset, p_query'),
+        );
+      },
+      who: () => a,
+      call: (repo: ChatRepo) => repo.listConnectionThreads(25, 0),
+      refusal: { code: '42883', message: expect.stringContaining('operator does not exist') },
+      sent: ['rpc:list_connection_conversations_v4(p_limit,p_offset)'],
+    },
   ])('$family', async ({ older, who, call, refusal, sent }) => {
     await older();
     await reload();

@@ -198,7 +198,24 @@ describe('sending again into a chat', () => {
     tables.mockRestore();
   });
 
-  it('into a group too, and a member removed since is refused as before', async () => {
+  it('a reply to a chat request sent again under its client id, its first answer lost, is stored once', async () => {
+    const x = await member();
+    const y = await member();
+    const chat = await x.repo.createDmInvite(y.id, 'hello');
+    const id = randomUUID();
+    const reply = () =>
+      y.repo.sendMessageSmart({ clientMessageId: id, text: 'hi', conversationId: chat, senderId: y.id });
+    await reply();
+    // the outbox sends it again: the chat is active by now, so it goes as a plain insert
+    await reply();
+    const mine = await sql('select id from public.messages where conversation_id = $1 and sender_id = $2', [
+      chat,
+      y.id,
+    ]);
+    expect(mine).toEqual([{ id }]);
+  });
+
+  it('into a group too, and a member removed since is told so', async () => {
     const x = await member();
     const y = await member();
     await befriend(backend.db, x.id, y.id);
@@ -223,7 +240,19 @@ describe('sending again into a chat', () => {
     tables.mockRestore();
 
     await x.repo.removeGroupMember({ action: 'kick', conversationId: groupId, targetUserId: y.id });
-    await expect(send('third')).rejects.toThrow('Conversation not found.');
+    await expect(send('third')).rejects.toThrow('You were removed from this group.');
+    // a first send of a later session, without what this one learnt of the chat, says the same
+    const session = new SupabaseE2eeSession(y.client);
+    await session.ready;
+    const later = new ChatRepo({ client: y.client, session, e2ee: y.e2ee });
+    await expect(
+      later.sendMessageSmart({
+        clientMessageId: randomUUID(),
+        text: 'fourth',
+        conversationId: groupId,
+        senderId: y.id,
+      }),
+    ).rejects.toThrow('You were removed from this group.');
     const texts = await sql(
       'select count(*)::int as n from public.messages where conversation_id = $1 and sender_id = $2',
       [groupId, y.id],
@@ -316,7 +345,7 @@ describe('groups', () => {
         conversationId: groupId,
         senderId: c.id,
       }),
-    ).rejects.toThrow('Conversation not found.');
+    ).rejects.toThrow('You are banned from this group.');
     await expect(c.repo.getGroupInfo(groupId)).rejects.toBeInstanceOf(GroupMembershipException);
     await b.repo.leaveGroup(groupId);
     await expect(b.repo.leaveGroup(groupId)).rejects.toThrow('You are not an active member of this group.');

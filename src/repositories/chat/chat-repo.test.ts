@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { FakeClock, flushMicrotasks } from '../../platform/clock/fake';
+import type { E2eeService } from '../../services/e2ee/e2ee-service';
 import { ChatRepo } from './chat-repo';
 import { ChatRepoCore, rpcIdAsString } from './chat-repo-core';
+import { replyToDmInvite } from './direct-send';
 import {
   GroupMediaUpdateDiagnostics,
   GroupMembershipException,
@@ -12,7 +14,7 @@ import {
 } from './group-exceptions';
 import { isDuplicateMessageInsertError, sendMessage } from './message-insert';
 import { resetRpcPreferencesForTests } from './rpc-fallback';
-import { hasStep, missingFunction, pgError, ScriptedClient } from './testing/scripted-client';
+import { hasStep, missingFunction, pgError, type RpcScript, ScriptedClient } from './testing/scripted-client';
 
 const me = 'u-me';
 
@@ -220,5 +222,125 @@ describe('answers and sentences', () => {
       }),
     ).rejects.toThrow('You are banned from this group.');
     expect(client.tableCalls.some((c) => hasStep(c, 'insert'))).toBe(false);
+  });
+});
+
+describe('joining a public group on the way to a send', () => {
+  const closed = pgError('APPVAL:group_join_closed', 'P0001');
+  const fk = pgError(
+    'insert or update on table "conversation_members" violates foreign key constraint',
+    '23503',
+  );
+
+  function groupWorld(join: (fn: string) => ReturnType<RpcScript>, upsert: { error?: unknown }) {
+    return new ScriptedClient(
+      (c) => join(c.fn),
+      (call) => {
+        if (call.table === 'conversation_members') return hasStep(call, 'upsert') ? upsert : { data: null };
+        if (call.table === 'conversations')
+          return {
+            data: { id: 'g', is_group: true, type: 'group_public', is_discoverable: true, status: 'active' },
+          };
+        return { data: null };
+      },
+    );
+  }
+
+  it.each([
+    ['a join that times out', () => 'hang' as const, {}, undefined, 1],
+    ['a join refused for another reason', () => ({ error: closed }), {}, undefined, 1],
+    ['a join refused whose write is refused too', () => ({ error: closed }), { error: fk }, closed, 1],
+    [
+      'every join function missing, the write refused',
+      (fn: string) => ({ error: missingFunction(fn) }),
+      { error: fk },
+      fk,
+      7,
+    ],
+  ])('%s falls through to the membership write', async (_case, join, upsert, raised, joins) => {
+    const client = groupWorld(join, upsert);
+    const { repo, clock } = repoOver(client);
+    const sent = repo
+      .sendMessageSmart({ clientMessageId: 'm', text: 'hi', conversationId: 'g', senderId: me })
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+    // the join that hangs gives up after its 8 s; every other answer comes at once
+    for (let i = 0; i < 100; i++) {
+      await flushMicrotasks();
+      clock.advanceSync(100);
+    }
+    expect(await sent).toBe(raised);
+    expect(client.rpcCalls).toHaveLength(joins);
+    expect(client.tableCalls.some((c) => c.table === 'conversation_members' && hasStep(c, 'upsert'))).toBe(
+      true,
+    );
+    expect(client.tableCalls.some((c) => c.table === 'messages' && hasStep(c, 'insert'))).toBe(
+      raised === undefined,
+    );
+  });
+});
+
+describe('a chat request reply', () => {
+  const pendingChat = {
+    id: 'c',
+    is_group: false,
+    type: 'direct',
+    status: 'pending',
+    initiator_id: 'peer',
+    direct_key: 'peer:u-me',
+  };
+
+  function replyCore(v3: { data?: unknown; error?: unknown }) {
+    const client = new ScriptedClient(
+      (c) => (c.fn === 'rpc_reply_to_dm_invite_v3' ? v3 : { data: 'server-id' }),
+      (call) => (call.table === 'conversations' ? { data: pendingChat } : { data: null }),
+    );
+    const e2ee = {
+      getEncryptionMeta: async () => ({ enabled: true }),
+      readSeedForCurrentUserOrNull: async () => 'seed',
+      encryptDmText: async () => 'e2ee:v1:sealed',
+    } as unknown as E2eeService;
+    const core = new ChatRepoCore({
+      client: client.asClient(),
+      session: { currentUserId: () => me },
+      clock: new FakeClock(),
+      e2ee,
+    });
+    return { client, core };
+  }
+
+  it.each([
+    ['takes the client id', { data: 'm1' }, 'm1', ['rpc_reply_to_dm_invite_v3']],
+    [
+      'counts an id already stored as sent',
+      { error: pgError('duplicate key value violates unique constraint "messages_pkey"', '23505') },
+      'm1',
+      ['rpc_reply_to_dm_invite_v3'],
+    ],
+    [
+      'falls back to the older function on a deployment without it',
+      { error: missingFunction('rpc_reply_to_dm_invite_v3') },
+      'server-id',
+      ['rpc_reply_to_dm_invite_v3', 'rpc_reply_to_dm_invite_v2'],
+    ],
+    [
+      'sends a refusal of the newer function nowhere else',
+      { error: pgError('APPVAL:dm_not_active', '42501') },
+      null,
+      ['rpc_reply_to_dm_invite_v3'],
+    ],
+  ])('%s', async (_case, v3, id, fns) => {
+    const { client, core } = replyCore(v3);
+    const replied = replyToDmInvite(core, 'c', 'hi', 'm1');
+    if (id === null) await expect(replied).rejects.toBe(v3.error);
+    else expect(await replied).toBe(id);
+    expect(client.rpcCalls.map((c) => c.fn)).toEqual(fns);
+    expect(client.rpcCalls[0].params).toEqual({
+      p_conversation_id: 'c',
+      p_text: 'e2ee:v1:sealed',
+      p_client_message_id: 'm1',
+    });
   });
 });

@@ -65,8 +65,8 @@ export class ChatRepo {
     return direct.createDmInvite(this.core, receiverUserId, text);
   }
 
-  replyToDmInvite(conversationId: string, text: string) {
-    return direct.replyToDmInvite(this.core, conversationId, text);
+  replyToDmInvite(conversationId: string, text: string, clientMessageId?: string) {
+    return direct.replyToDmInvite(this.core, conversationId, text, clientMessageId);
   }
 
   // Group keys

@@ -14,8 +14,9 @@ import {
   rpcIdAsString,
 } from './chat-repo-core';
 import { getConversationById } from './conversation-rows';
-import { sendGroupImage, sendGroupText } from './group-send';
-import { senderMismatchMessage, sendMessage } from './message-insert';
+import { membershipRefusalFor, sendGroupImage, sendGroupText } from './group-send';
+import { isDuplicateMessageInsertError, senderMismatchMessage, sendMessage } from './message-insert';
+import { isRpcResolutionError } from './rpc-fallback';
 
 const encryptionRequiredMessage = 'Encryption is required to message.';
 const notConnectedMessage = 'You are not connected. Send a new connect invite first.';
@@ -31,9 +32,18 @@ export function chatRepoAcceptRequiresReply(error: unknown): boolean {
   return text.includes('accept_requires_reply');
 }
 
-async function requireConversation(core: ChatRepoCore, conversationId: string): Promise<Conversation> {
+async function requireConversation(
+  core: ChatRepoCore,
+  conversationId: string,
+  uid: string,
+): Promise<Conversation> {
   const conversation = await getConversationById(core, conversationId);
-  if (!conversation) throw new ChatStateError('Conversation not found.');
+  if (!conversation) {
+    // A group hides itself from members it removed: the membership row tells them why.
+    throw (
+      (await membershipRefusalFor(core, conversationId, uid)) ?? new ChatStateError('Conversation not found.')
+    );
+  }
   return conversation;
 }
 
@@ -111,9 +121,10 @@ export async function sendMessageSmart(core: ChatRepoCore, args: TextSendArgs): 
   if (args.senderId !== uid) throw new ArgumentError(senderMismatchMessage);
   const text = args.text.trim();
   // A chat this member already sent into skips the conversation read and the connection or
-  // membership look-up: the server still refuses a send it no longer allows, and then the whole
-  // road runs again for the reason (the same client message id keeps a repeated insert from
-  // doubling the message).
+  // membership look-up: the server still refuses a send it no longer allows (a connection goes only
+  // with its chat, and a group refuses a member it removed), and then the whole road runs again
+  // and says why (the same client message id keeps a repeated insert from doubling the message).
+  // The connection look-up would cost every such text a round trip (on a phone, 150 ms of its 500).
   const knownKey = ChatRepoCore.clearKey(uid, args.conversationId);
   const known = text ? core.knownSendChats.get(knownKey) : undefined;
   if (known) {
@@ -127,7 +138,7 @@ export async function sendMessageSmart(core: ChatRepoCore, args: TextSendArgs): 
       core.knownSendChats.delete(knownKey);
     }
   }
-  const conversation = await requireConversation(core, args.conversationId);
+  const conversation = await requireConversation(core, args.conversationId, uid);
   if (!text) {
     if (!conversation.isGroup && conversation.statusValue === 'pending') {
       throw new ChatStateError('APPVAL:accept_requires_reply');
@@ -155,14 +166,14 @@ export async function sendMessageSmart(core: ChatRepoCore, args: TextSendArgs): 
     const initiator = (conversation.initiatorId ?? '').trim();
     if (initiator && initiator === uid)
       throw new ChatStateError('Invite pending. Wait for the receiver to reply.');
-    await replyToDmInvite(core, conversation.id, text);
+    await replyToDmInvite(core, conversation.id, text, args.clientMessageId);
     return;
   }
   try {
     await sealAndInsertDirectText(core, uid, conversation, peer, text, args, connected);
   } catch (e) {
     if (!chatRepoAcceptRequiresReply(e)) throw e;
-    await replyToDmInvite(core, conversation.id, text);
+    await replyToDmInvite(core, conversation.id, text, args.clientMessageId);
     return;
   }
   core.knownSendChats.set(knownKey, { conversation, peer });
@@ -207,7 +218,7 @@ async function sealAndInsertDirectText(
 export async function sendImageMessageSmart(core: ChatRepoCore, args: SendImageArgs): Promise<void> {
   const uid = core.requireUid();
   if (args.senderId !== uid) throw new ArgumentError(senderMismatchMessage);
-  const conversation = await requireConversation(core, args.conversationId);
+  const conversation = await requireConversation(core, args.conversationId, uid);
   const metadata: JsonMap = {};
   if (args.extraMetadata && Object.keys(args.extraMetadata).length > 0)
     Object.assign(metadata, args.extraMetadata);
@@ -326,10 +337,16 @@ export async function createDmInvite(
   return id;
 }
 
+/**
+ * The reply that accepts a chat request. With the send's client message id the reply row takes
+ * it, so a reply whose answer was lost and is sent again (by now into an active chat, as a plain
+ * insert) meets its own key and counts as sent instead of storing the text twice.
+ */
 export async function replyToDmInvite(
   core: ChatRepoCore,
   conversationId: string,
   replyText: string,
+  clientMessageId?: string,
 ): Promise<string> {
   const uid = core.requireUid();
   const text = replyText.trim();
@@ -350,11 +367,24 @@ export async function replyToDmInvite(
     () => new ChatStateError('APPVAL:dm_encrypt_did_not_produce_payload'),
   );
   detach(ensureConversationE2eeEnabledBestEffort(core, conversationId));
-  // Not re-sent after a time-out: the reply has no client id, so a second one would be a duplicate.
-  const answer = await core.rpc(
-    'rpc_reply_to_dm_invite_v2',
-    { p_conversation_id: conversationId, p_text: envelope },
-    { timeoutMs: core.defaultTimeout() },
-  );
+  const id = (clientMessageId ?? '').trim();
+  if (id) {
+    try {
+      const answer = await core.rpc('rpc_reply_to_dm_invite_v3', {
+        p_conversation_id: conversationId,
+        p_text: envelope,
+        p_client_message_id: id,
+      });
+      return rpcIdAsString(answer, ['message_id', 'id']);
+    } catch (e) {
+      if (isDuplicateMessageInsertError(e, id)) return id;
+      // A deployment without the generation that takes the id answers with the older one.
+      if (!isRpcResolutionError(e)) throw e;
+    }
+  }
+  const answer = await core.rpc('rpc_reply_to_dm_invite_v2', {
+    p_conversation_id: conversationId,
+    p_text: envelope,
+  });
   return rpcIdAsString(answer, ['message_id', 'id']);
 }

@@ -107,19 +107,23 @@ export async function ensureActiveGroupMembershipForSend(
   }
   if (!joinable) throw new GroupMembershipException('Join this group to send messages.');
 
-  // A refusal or a join that timed out is final: only a deployment without any join function
-  // falls through to the direct membership write.
+  // Only a missing function moves on to the next one; any other answer, or a join that timed out,
+  // leaves the list for the direct membership write, which may still decide.
+  let refusal: unknown;
   for (const [fn, param] of joinCandidates) {
     try {
       await core.rpc(fn, { [param]: conversationId }, { timeoutMs: guardTimeoutMs });
       return;
     } catch (e) {
+      if (isTimeoutError(e)) break;
       if (!isBackendError(e)) throw e;
       const text = pgMsg(e);
       if (isAlreadyMemberMessage(text)) return;
       if (isE2eeJoinRequiredMessage(text)) throw new GroupPermissionException(enableEncryptionToJoinMessage);
       if (isPermissionMessage(text)) throw new GroupPermissionException(noPermissionToJoinMessage);
-      if (!isMissingFunctionMessage(text)) throw e;
+      if (isMissingFunctionMessage(text)) continue;
+      refusal = e;
+      break;
     }
   }
 
@@ -144,8 +148,40 @@ export async function ensureActiveGroupMembershipForSend(
     if (isAlreadyMemberMessage(text)) return;
     if (isE2eeJoinRequiredMessage(text)) throw new GroupPermissionException(enableEncryptionToJoinMessage);
     if (isPermissionMessage(text)) throw new GroupPermissionException(noPermissionToJoinMessage);
-    throw e;
+    // a join function that refused says more than the table refusing the same join
+    throw refusal ?? e;
   }
+}
+
+/**
+ * Why a conversation this member can no longer read refuses the send: a group's row is readable
+ * only by its active members, so a removed, banned or departed member finds no conversation, while
+ * the own membership row still says what happened. Nothing when there is no such row.
+ */
+export async function membershipRefusalFor(
+  core: ChatRepoCore,
+  conversationId: string,
+  userId: string,
+): Promise<GroupMembershipException | null> {
+  let row: JsonMap | null;
+  try {
+    row = await core.run<JsonMap>(
+      core.client
+        .from('conversation_members')
+        .select('status')
+        .eq('conversation_id', conversationId)
+        .eq('user_id', userId)
+        .maybeSingle(),
+      { timeoutMs: guardTimeoutMs },
+    );
+  } catch {
+    return null;
+  }
+  const status = (valueText(row?.status) ?? '').toLowerCase().trim();
+  if (!row || status === '' || status === 'active') return null;
+  return new GroupMembershipException(
+    statusMessages[status] ?? 'You are not an active member of this group.',
+  );
 }
 
 interface GroupSendArgs {

@@ -96,6 +96,8 @@ describe('generations', () => {
     [{ message: 'parameter p_action unknown' }, true],
     [{ message: 'permission denied for function f', code: '42501' }, false],
     [{ message: 'APPVAL:not_member', code: 'P0001' }, false],
+    // raised inside a function that was found: its own answer, whatever the code
+    [{ message: 'operator does not exist: uuid = text', code: '42883' }, false],
   ])('resolution error %o → %s', (e, expected) => {
     expect(isRpcResolutionError({ code: '', details: '', hint: '', ...e })).toBe(expected);
   });

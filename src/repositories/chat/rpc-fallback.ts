@@ -34,12 +34,12 @@ function backendUnreachable(error: unknown): boolean {
 
 /**
  * The backend could not resolve the function or one of its parameters: the only answer after
- * which an older generation or another parameter style is tried.
+ * which an older generation or another parameter style is tried. Told by the message alone: a
+ * function found and run can raise the same codes from inside its body (42883 for an operator
+ * it lacks), and that is its answer, not a sign of an older deployment.
  */
 export function isRpcResolutionError(error: unknown): boolean {
   if (!isPostgrestBackendError(error)) return false;
-  const code = (error.code ?? '').trim().toUpperCase();
-  if (code === 'PGRST202' || code === '42883') return true;
   const m = (error.message ?? '').toLowerCase();
   return (
     (m.includes('function') && m.includes('does not exist')) ||

@@ -24,7 +24,10 @@ export function authorRecordFor(
   return { id, displayName, imageSource: avatar };
 }
 
-export interface AuthorDirectoryDeps extends Pick<ScreenFrame, 'afterFrame' | 'isLive'> {
+/** How long a failed name lookup stands before a row that needs the name asks again. */
+export const failedAuthorLookupHoldMs = 30_000;
+
+export interface AuthorDirectoryDeps extends Pick<ScreenFrame, 'afterFrame' | 'isLive' | 'clock'> {
   fetchProfile: (id: string) => Promise<Profile | undefined>;
   myUserId: () => string;
   /** Names changed: runs in the frame after, once however many changed. */
@@ -37,6 +40,8 @@ export class AuthorDirectory {
   private readonly lookups = new Map<string, Promise<AuthorRecord>>();
   /** The profiles behind the records, so a chat kind learnt later can name them again. */
   private readonly profiles = new Map<string, Profile | undefined>();
+  /** When each id's last lookup failed: rows repaint often, and offline each would ask anew. */
+  private readonly failedAt = new Map<string, number>();
   private madeForGroup = false;
   private renameScheduled = false;
 
@@ -47,6 +52,10 @@ export class AuthorDirectory {
     if (cached) return Promise.resolve(cached);
     const inFlight = this.lookups.get(id);
     if (inFlight) return inFlight;
+    const failed = this.failedAt.get(id);
+    if (failed !== undefined && this.deps.clock.now() - failed < failedAuthorLookupHoldMs) {
+      return Promise.resolve(this.fallbackRecord(id));
+    }
     const p = this.lookUp(id).finally(() => this.lookups.delete(id));
     this.lookups.set(id, p);
     return p;
@@ -70,12 +79,18 @@ export class AuthorDirectory {
       this.profiles.set(id, profile);
       record = authorRecordFor(id, profile, id === me, this.madeForGroup);
     } catch {
-      // A failed lookup is not cached: the next row or sheet that needs the name asks again.
-      return { id, displayName: id === me ? 'You' : 'Ziviziviv' };
+      // Not kept as a record: once the hold is over, the next row or sheet that needs the name asks again.
+      this.failedAt.set(id, this.deps.clock.now());
+      return this.fallbackRecord(id);
     }
+    this.failedAt.delete(id);
     this.records.set(id, record);
     this.scheduleRename();
     return record;
+  }
+
+  private fallbackRecord(id: string): AuthorRecord {
+    return { id, displayName: id === this.deps.myUserId() ? 'You' : 'Ziviziviv' };
   }
 
   /**

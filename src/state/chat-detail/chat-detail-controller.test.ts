@@ -4,6 +4,7 @@ import { Profile } from '../../models/profile';
 import { flushMicrotasks } from '../../platform/clock/fake';
 import { ProfileRepo } from '../../repositories/profile-repo';
 import { PEER, world } from '../chat/testing/timeline-fixture';
+import { failedAuthorLookupHoldMs } from './author-directory';
 import { ChatDetailController, surfaceRecoveryMs } from './chat-detail-controller';
 
 async function open(conversationFound: boolean) {
@@ -97,4 +98,44 @@ describe('author names', () => {
       c.dispose();
     },
   );
+
+  it('a failed lookup is not asked again on every repaint, and is asked again after its hold', async () => {
+    let online = false;
+    const fetch = vi.spyOn(ProfileRepo.prototype, 'fetchProfile').mockImplementation(async (id) => {
+      if (!online) throw new TypeError('Failed to fetch');
+      return new Profile({ id, fullName: 'Bob Nakamoto', username: 'bob_node' });
+    });
+    const w = await world('group');
+    const clock = w.p.clock as unknown as { advance(ms: number): Promise<void> };
+    const c = new ChatDetailController(
+      {
+        store: w.store,
+        clock: w.p.clock,
+        afterFrame: (fn) => w.p.frames.afterFrame(fn),
+        navigateReplace: () => {},
+        toast: () => {},
+      },
+      { conversationId: 'c1' },
+    );
+    c.start();
+    await clock.advance(100);
+    await flushMicrotasks();
+    const asked = () => fetch.mock.calls.filter(([id]) => id === PEER).length;
+    expect((await c.resolveUser(PEER)).displayName).toBe('Ziviziviv');
+    const afterFailure = asked();
+    expect(afterFailure).toBeGreaterThanOrEqual(1);
+    // every repaint of the rows asks for the name it lacks
+    for (let i = 0; i < 5; i++) {
+      await clock.advance(1000);
+      expect((await c.resolveUser(PEER)).displayName).toBe('Ziviziviv');
+    }
+    expect(asked()).toBe(afterFailure);
+
+    online = true;
+    await clock.advance(failedAuthorLookupHoldMs);
+    expect((await c.resolveUser(PEER)).displayName).toBe('Bob Nakamoto');
+    expect(asked()).toBe(afterFailure + 1);
+    expect(c.userCache.get(PEER)?.displayName).toBe('Bob Nakamoto');
+    c.dispose();
+  });
 });

@@ -230,7 +230,16 @@ export class ChatDetailController {
     });
     this.authors = new AuthorDirectory({
       ...frame,
-      fetchProfile: (id) => deps.store.get(profileByIdProvider(id).future),
+      fetchProfile: async (id) => {
+        const profile = profileByIdProvider(id);
+        try {
+          return await deps.store.get(profile.future);
+        } catch (error) {
+          // The provider would keep the failure; the directory's next ask is to reach the server.
+          invalidate(deps.store, profile);
+          throw error;
+        }
+      },
       myUserId: () => this.myUserId,
       renamed: () => {
         this.rebuildTimeline();

@@ -157,6 +157,7 @@ describe('flushing the outboxes', () => {
       'Waiting for internet. Will retry automatically.',
       true,
     ],
+    ['a failure of no known kind', 'c1', '/p.jpg', new Error('boom'), 'Photo send failed.', false],
   ])('%s fails with its sentence', async (_n, cid, path, error, message, retryable) => {
     const t = setup({ failPhoto: error });
     await t.photo('p1', ChatImageOutboxItemStatus.queued, cid, path);

@@ -15,10 +15,7 @@ import {
 } from '../../services/chat-cache/text-outbox';
 import type { ChatMediaService } from '../../services/chat-media/chat-media-service';
 import { ChatMediaSendStage } from '../../services/chat-media/chat-media-types';
-import {
-  imageOutboxFailureMessage as imageOutboxErrorMessage,
-  isRetryableImageOutboxError,
-} from '../photo-send/photo-send-rules';
+import { imageOutboxFailureMessage, isRetryableImageOutboxError } from '../photo-send/photo-send-rules';
 import { markTextFailed, sendQueuedText } from './text-flush';
 
 /**
@@ -187,7 +184,7 @@ export class ChatOutboxSender implements OutboxFlusher {
     } catch (error) {
       passOpen = false;
       const retryable = isRetryableImageOutboxError(error);
-      await fail(imageOutboxErrorMessage(error), retryable);
+      await fail(imageOutboxFailureMessage(error, 'Photo send failed.'), retryable);
       return !retryable;
     } finally {
       passOpen = false;

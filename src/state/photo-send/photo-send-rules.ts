@@ -42,10 +42,11 @@ export function isRetryableImageOutboxError(error: unknown): boolean {
   return false;
 }
 
-export function imageOutboxFailureMessage(error: unknown): string {
+/** `otherwise`: the open conversation's words by default; the offline flush has its own. */
+export function imageOutboxFailureMessage(error: unknown, otherwise = 'Failed to send photo.'): string {
   if (error instanceof ChatMediaSendException && error.message.trim()) return error.message.trim();
   if (isTimeoutError(error) || isSocketError(error)) return photoWaitingText;
-  return 'Failed to send photo.';
+  return otherwise;
 }
 
 export function pendingImageStatusForOutboxStatus(s: ChatImageOutboxItemStatus): PendingImageSendStatus {

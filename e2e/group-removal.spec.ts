@@ -1,0 +1,49 @@
+import type { Page } from '@playwright/test';
+import { admin, bubble, group, list, member, openChat } from './chat-helpers';
+import { expect, test } from './fixtures';
+
+const phone = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } };
+const field = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+
+async function send(page: Page, text: string) {
+  await field(page).fill(text);
+  await page.getByRole('button', { name: 'Send message' }).tap();
+  await expect(field(page)).toHaveValue('');
+}
+
+test('kicked from a group while in its chat, the next text says so @dev', async ({ browser, backend }) => {
+  test.setTimeout(180_000);
+  const service = admin(backend);
+  const a = await member(browser, backend, service, 'Alice', { context: phone });
+  const b = await member(browser, backend, service, 'Bob', { context: phone });
+  const cid = await group(service, [a, b]);
+
+  // Bob has written here already, so his next text goes straight to the insert.
+  await openChat(b.app, cid);
+  await send(b.app, 'still here');
+  const sent = list(b.app).locator('[data-message-id]', { hasText: 'still here' });
+  await expect(sent).not.toHaveAttribute('data-outbox-status', /.+/, { timeout: 10_000 });
+
+  // Alice removes him from the group's page.
+  await a.app.goto(`/home/chats/group/${cid}`);
+  await a.app.getByRole('button', { name: 'Actions for Bob Nakamoto' }).tap();
+  await a.app.getByRole('menuitem', { name: 'Kick' }).tap();
+  await a.app.getByRole('dialog', { name: 'Remove member' }).getByRole('button', { name: 'Kick' }).tap();
+  await expect
+    .poll(async () => {
+      const { data } = await service
+        .from('conversation_members')
+        .select('status')
+        .eq('conversation_id', cid)
+        .eq('user_id', b.id)
+        .single();
+      return data?.status;
+    })
+    .toBe('kicked');
+
+  await send(b.app, 'anyone there?');
+  await expect(b.app.getByText('You were removed from this group.')).toBeVisible({ timeout: 10_000 });
+  await expect(list(b.app).getByText('Failed to send. Tap to retry.')).toBeVisible();
+  await expect(b.app.getByText('Conversation not found.')).toHaveCount(0);
+  await expect(bubble(b.app, 'anyone there?')).toBeVisible();
+});
