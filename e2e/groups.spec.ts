@@ -164,6 +164,7 @@ test('a private group: create with a connection, accept, promote, allow, invite,
   await expect(pb).toHaveURL(new RegExp(`/chat/${id}\\?entry=list$`));
   await expect(pb.getByTestId('chat-message-list')).toBeAttached();
   await expect(pb.getByText('Could not load messages.')).toHaveCount(0);
+  await open(pb, groupPage(id));
 
   await open(pa, groupPage(id));
   await pa.getByRole('button', { name: 'Actions for Ben Beta' }).click();
