@@ -5,7 +5,8 @@ import { chatThreadListCacheServiceProvider } from '../chat-cache/chat-thread-li
 import type { AppStore } from '../core/app-store';
 import { chatListGroupLists } from '../groups/chat-list-group-lists';
 import { registerChatListSession } from './chat-list-session-registration';
-import { privateGroupsProvider } from './chat-tabs-providers';
+import { refreshActiveChatTab } from './chat-realtime-driver';
+import { chatActiveTabIndexProvider, privateGroupsProvider } from './chat-tabs-providers';
 import { chatListFixture, ME } from './testing/chat-list-fixture';
 
 const group = (id: string, myMemberStatus = 'active') =>
@@ -104,5 +105,24 @@ describe('the Groups tab follows my memberships', () => {
     await f.settle();
     expect(shownIds(f.store)).toEqual(['g2']);
     await expect.poll(() => cachedIds(f.store)).toEqual(['g2']);
+  });
+});
+
+describe('a membership change heard while another tab shows', () => {
+  it('has the Groups tab read the server, not its cache, when it shows next', async () => {
+    const s = server([group('g1'), group('g2')]);
+    const f = chatListFixture(s);
+    const stop = f.store.sub(privateGroupsProvider, () => {});
+    await f.p.clock.advance(40);
+    expect(shownIds(f.store)).toEqual(['g1', 'g2']);
+    stop();
+    await f.settle();
+    // removed from g1 while the connections tab shows
+    s.set([group('g2')]);
+    f.store.set(chatActiveTabIndexProvider, 0);
+    await refreshActiveChatTab(f.store as never, true);
+    f.store.sub(privateGroupsProvider, () => {});
+    await f.settle();
+    expect(shownIds(f.store)).toEqual(['g2']);
   });
 });
