@@ -46,4 +46,21 @@ describe('an open group chat', () => {
       expect(f.store.get(p)).toMatchObject({ status: 'data', value: 'You were removed from this group.' }),
     );
   });
+
+  it('reads again after a reconnection, for what changed while the feed was down', async () => {
+    const f = chatListFixture({});
+    const myGroupMemberStatus = vi.fn(async (): Promise<string | null> => 'active');
+    setGroupsChatRepo(f.store, { myGroupMemberStatus } as unknown as ChatRepo);
+    const p = groupChatWriteBlockProvider({ conversationId: 'g1', isPublic: false });
+    f.store.sub(p, () => {});
+    await vi.waitFor(() => expect(f.store.get(p)).toMatchObject({ status: 'data', value: null }));
+    myGroupMemberStatus.mockResolvedValue('left');
+    f.feeds.reconnect(`group_chat_membership:g1:${ME}`);
+    await vi.waitFor(() =>
+      expect(f.store.get(p)).toMatchObject({
+        status: 'data',
+        value: 'You have left this group. Re-join to send messages.',
+      }),
+    );
+  });
 });

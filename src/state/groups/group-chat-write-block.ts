@@ -31,7 +31,7 @@ export function groupWriteBlock(status: string | null, isPublic: boolean): strin
 
 /**
  * For an open group chat: whether I may write into it (none) or the text that says why not. Read
- * when the chat opens and again on every change of my memberships.
+ * when the chat opens, again on every change of my memberships and after each reconnection.
  */
 export class GroupChatWriteBlockNotifier extends AsyncNotifier<string | null> {
   private live: RealtimeSubscription | null = null;
@@ -51,6 +51,7 @@ export class GroupChatWriteBlockNotifier extends AsyncNotifier<string | null> {
     this.live?.unsubscribe();
     this.live = null;
     if (!me || !id) return null;
+    let subscribed = false;
     this.live = ctx.get(realtimeFeedsProvider).open(
       `group_chat_membership:${id}:${me}`,
       (['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => ({
@@ -64,6 +65,12 @@ export class GroupChatWriteBlockNotifier extends AsyncNotifier<string | null> {
           if (!cid || cid === id) void this.reread();
         },
       })),
+      (status) => {
+        // after a reconnection: what changed while the feed was down is not replayed
+        if (status !== 'SUBSCRIBED') return;
+        if (subscribed) void this.reread();
+        subscribed = true;
+      },
     );
     ctx.onDispose(() => {
       this.live?.unsubscribe();
