@@ -25,6 +25,7 @@ async function acceptFromNotificationCenter(m: Member, id: string) {
   await m.app.getByTestId('invitation-card').getByRole('button', { name: 'Accept' }).tap();
   // the page stays, now as a member sees it
   await expect(m.app.getByTestId('leave-card')).toBeVisible();
+  await expect(m.app).toHaveURL(new RegExp(`/home/chats/group/${id}$`));
   await expect(m.app.getByTestId('invitation-card')).toHaveCount(0);
 }
 
