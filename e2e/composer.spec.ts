@@ -96,17 +96,24 @@ test.describe('composing and sending', () => {
     await expect(field(a.app)).toHaveValue('   ');
     await field(a.app).fill('');
 
-    // Removed from the group, the next text fails for good.
+    // Removed from the group while offline: the text written meanwhile fails for good, and the
+    // chat takes no more texts.
+    await a.context.setOffline(true);
+    await send(a.app, 'anyone there?');
     const { error } = await service
       .from('conversation_members')
       .update({ status: 'kicked' })
       .eq('conversation_id', cid)
       .eq('user_id', a.id);
     expect(error).toBeNull();
-    await send(a.app, 'anyone there?');
+    await a.context.setOffline(false);
     const failed = list(a.app).getByText('Failed to send. Tap to retry.');
-    await expect(failed).toBeVisible({ timeout: 10_000 });
+    await expect(failed).toBeVisible({ timeout: 20_000 });
     await expect(a.app.getByText('1 message failed to send.')).toBeVisible();
+    await expect(a.app.getByRole('status', { name: 'You were removed from this group.' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(field(a.app)).toHaveCount(0);
     await a.app.getByRole('button', { name: 'Discard oldest' }).click();
     await expect(bubble(a.app, 'anyone there?')).toBeHidden();
     await expect(a.app.getByText('1 message failed to send.')).toBeHidden();

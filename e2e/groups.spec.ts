@@ -149,18 +149,22 @@ test('a private group: create with a connection, accept, promote, allow, invite,
   await expect(pc.getByText('Something went wrong.')).toBeVisible();
   await expect(pc.getByTestId('member-row')).toHaveCount(0);
 
-  // B meets the invitation from the Groups tab, not a chat that cannot load; accepting opens the chat
+  // B meets the invitation from the Groups tab, not a chat that cannot load; accepting keeps the
+  // page, now as a member sees it, and the row then leads to the chat
   await open(pb, '/home/chats');
   await pb.getByRole('tab', { name: 'Groups', exact: true }).click();
   await pb.getByTestId(`chat-row-${id}`).click();
   await expect(pb).toHaveURL(new RegExp(`/home/chats/group/${id}$`));
   await pb.getByTestId('invitation-card').getByRole('button', { name: 'Accept' }).click();
+  await expect(pb.getByTestId('leave-card')).toBeVisible();
+  await expect(pb).toHaveURL(new RegExp(`/home/chats/group/${id}$`));
+  await expect(memberRow(pb, b.id)).toContainText('Ben Beta (You)');
+  await open(pb, '/home/chats');
+  await pb.getByTestId(`chat-row-${id}`).click();
   await expect(pb).toHaveURL(new RegExp(`/chat/${id}\\?entry=list$`));
   await expect(pb.getByTestId('chat-message-list')).toBeAttached();
   await expect(pb.getByText('Could not load messages.')).toHaveCount(0);
   await open(pb, groupPage(id));
-  await expect(pb.getByTestId('leave-card')).toBeVisible();
-  await expect(memberRow(pb, b.id)).toContainText('Ben Beta (You)');
 
   await open(pa, groupPage(id));
   await pa.getByRole('button', { name: 'Actions for Ben Beta' }).click();

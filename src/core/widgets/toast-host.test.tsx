@@ -51,6 +51,21 @@ describe('ToastHost', () => {
     expect(store.getSnapshot()).toBeNull();
   });
 
+  it('keeps a persistent toast past its duration until it is dismissed', async () => {
+    await mount();
+    act(() => {
+      store.show('Upload failed. Code: K1', {
+        durationMs: 8000,
+        persistent: true,
+        action: { label: 'Copy', onPress: () => {} },
+      });
+    });
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(screen.getByText('Upload failed. Code: K1')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(store.getSnapshot()).toBeNull();
+  });
+
   it('gives null before a host is mounted and after it unmounts', async () => {
     expect(store.show('Nobody sees this')).toBeNull();
     await mount();

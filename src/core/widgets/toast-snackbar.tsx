@@ -1,4 +1,6 @@
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import type { ToastEntry, ToastStore } from './toast-store';
 
@@ -14,21 +16,35 @@ export function ToastSnackbar({ entry, store }: { entry: ToastEntry; store: Toas
   return (
     <Snackbar
       open
-      autoHideDuration={entry.durationMs}
+      autoHideDuration={entry.persistent ? null : entry.durationMs}
       onClose={onClose}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       message={entry.message}
       action={
-        action ? (
-          <Button
-            size="small"
-            onClick={() => {
-              store.close(entry.id);
-              action.onPress();
-            }}
-          >
-            {action.label}
-          </Button>
+        action || entry.persistent ? (
+          <>
+            {action && (
+              <Button
+                size="small"
+                onClick={() => {
+                  store.close(entry.id);
+                  action.onPress();
+                }}
+              >
+                {action.label}
+              </Button>
+            )}
+            {entry.persistent && (
+              <IconButton
+                size="small"
+                aria-label="Dismiss"
+                color="inherit"
+                onClick={() => store.close(entry.id)}
+              >
+                <CloseRounded fontSize="small" />
+              </IconButton>
+            )}
+          </>
         ) : undefined
       }
     />

@@ -62,6 +62,16 @@ describe('ToastStore', () => {
     expect(store.getSnapshot()).toBeNull();
   });
 
+  it('keeps a persistent toast until it is closed or replaced', () => {
+    const { store, advance, pendingCount } = storeWithHost();
+    const c = store.show('Failed. Code: X', { durationMs: 8000, persistent: true });
+    expect(pendingCount()).toBe(0);
+    advance(600_000);
+    expect(store.getSnapshot()?.message).toBe('Failed. Code: X');
+    c?.close();
+    expect(store.getSnapshot()).toBeNull();
+  });
+
   it('ignores a close of a toast already gone and notifies only on change', () => {
     const { store } = storeWithHost();
     const listener = vi.fn();

@@ -8,6 +8,8 @@ export interface ToastEntry {
   readonly message: string;
   readonly durationMs: number;
   readonly action?: ToastAction;
+  /** Stays until its action is used or it is dismissed. */
+  readonly persistent?: boolean;
 }
 
 export interface ToastController {
@@ -20,6 +22,8 @@ export interface ToastOptions {
   /** How long the toast stays; 2 s by default, 8 s when it carries an action. */
   durationMs?: number;
   action?: ToastAction;
+  /** No time-out: it stays until its action is used or it is dismissed (it still gives way to the next toast). */
+  persistent?: boolean;
 }
 
 export const DEFAULT_TOAST_DURATION_MS = 2000;
@@ -77,9 +81,11 @@ export class ToastStore {
     if (!this.hasHost) return null;
     const fallback = options.action ? FAILURE_TOAST_WITH_COPY_DURATION_MS : DEFAULT_TOAST_DURATION_MS;
     const durationMs = Math.max(0, options.durationMs ?? fallback);
-    const entry: ToastEntry = { id: this.nextId++, message, durationMs, action: options.action };
+    const persistent = options.persistent === true;
+    const entry: ToastEntry = { id: this.nextId++, message, durationMs, action: options.action, persistent };
     this.setCurrent(entry);
-    this.closeTimer = this.timers.setTimeout(() => this.close(entry.id), durationMs + CLOSE_GRACE_MS);
+    if (!persistent)
+      this.closeTimer = this.timers.setTimeout(() => this.close(entry.id), durationMs + CLOSE_GRACE_MS);
     return { id: entry.id, close: () => this.close(entry.id) };
   }
 

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../../core/utils/backend-error';
+import { DateTimeValue } from '../../core/utils/date-time';
 import {
   type ImageUploadPrep,
   PreparedImageUpload,
   pickedImageFileFromBytes,
 } from '../../core/utils/image-upload-prep';
+import { AppNotification } from '../../models/app-notification';
 import { GroupInfo } from '../../models/group-info';
 import { GroupMember } from '../../models/group-member';
 import { Profile } from '../../models/profile';
@@ -20,6 +22,9 @@ import { listenAtom } from '../../state/core/listen';
 import { RecordingChatListGroupLists, setChatListGroupLists } from '../../state/groups/chat-list-group-lists';
 import { groupInfoProvider } from '../../state/groups/group-info-providers';
 import { setGroupsChatRepo } from '../../state/groups/groups-chat-repo';
+import { myUnreadNotificationsCountProvider } from '../../state/notifications/my-notifications-controller';
+import { setNotificationsRepoForTests } from '../../state/notifications/notifications-repo-provider';
+import { MemoryNotificationsRepo } from '../../state/notifications/testing/memory-notifications-repo';
 import { authClientOverrideAtom } from '../../state/session/supabase-client-provider';
 import { FakeAuthClient, fakeSession } from '../../state/session/testing/fake-auth-client';
 import { GroupInfoController, type GroupInfoUi, type GroupLocalStores } from './group-info-controller';
@@ -46,14 +51,14 @@ const pgError = (message: string, code = '42501') => ({ message, code, details: 
 
 class FakeUi implements GroupInfoUi {
   shown = true;
-  toasts: { text: string; durationMs?: number; copyText?: string }[] = [];
+  toasts: { text: string; durationMs?: number; copyText?: string; persistent?: boolean }[] = [];
   paths: string[] = [];
   busy: (string | null)[] = [];
   deleteText: string | null = 'delete';
   invitees: string[] | null = [];
   isShown = () => this.shown;
   onBusyChange = (busy: boolean, label: string | null) => this.busy.push(busy ? label : null);
-  toast = (text: string, o: { durationMs?: number; copyText?: string } = {}) =>
+  toast = (text: string, o: { durationMs?: number; copyText?: string; persistent?: boolean } = {}) =>
     this.toasts.push({ text, ...o });
   go = (p: string) => this.paths.push(`go:${p}`);
   push = (p: string) => this.paths.push(`push:${p}`);
@@ -121,6 +126,7 @@ beforeEach(() => {
     inviteGroupMember: vi.fn(async () => 'invited'),
     uploadGroupAvatar: vi.fn(async () => 'g1/avatar_1.jpg'),
     uploadGroupCover: vi.fn(async () => 'g1/cover_1.jpg'),
+    leaveGroup: vi.fn(async () => {}),
   };
   setGroupsChatRepo(store, repo as unknown as ChatRepo);
   lists = new RecordingChatListGroupLists();
@@ -184,12 +190,37 @@ describe('joining and accepting', () => {
     expect(ui.toasts.map((t) => t.text)).toEqual(['Network timeout. Please try again.']);
   });
 
-  it('opens the chat once a private invitation is accepted, and stays on the page when it fails', async () => {
+  it('stays on the page, read again, once a private invitation is accepted; the list and the bell follow', async () => {
     repo.getGroupInfo.mockResolvedValue(info({ type: 'group_private', isDiscoverable: false }));
-    await controller().acceptInvite();
-    expect(ui.paths).toEqual([`push:/chat/${GID}?entry=list`]);
+    const notes = new MemoryNotificationsRepo();
+    const invite = (id: string, conversationId: string) =>
+      new AppNotification(
+        id,
+        'group_invite',
+        'a',
+        conversationId,
+        DateTimeValue.nowUtc(),
+        undefined,
+        {},
+        undefined,
+      );
+    notes.feed('u1', [invite('n1', GID), invite('n2', 'other')]);
+    setNotificationsRepoForTests(store, notes);
+    const badge = listenAtom(store, myUnreadNotificationsCountProvider, () => {});
+    await vi.waitFor(() => expect(store.get(myUnreadNotificationsCountProvider)).toMatchObject({ value: 2 }));
+    const c = controller();
+    // the page shows the invitation
+    const page = store.sub(groupInfoProvider(GID), () => {});
+    await vi.waitFor(() => expect(store.get(groupInfoProvider(GID)).status).toBe('data'));
+    repo.getGroupInfo.mockClear();
+    await c.acceptInvite();
+    expect(ui.paths).toEqual([]);
+    await vi.waitFor(() => expect(repo.getGroupInfo).toHaveBeenCalled());
     expect(lists.calls).toContain('invalidate:privateGroupsProvider');
-    ui.paths.length = 0;
+    // the invite of this group is read; the other group's stays
+    await vi.waitFor(() => expect(store.get(myUnreadNotificationsCountProvider)).toMatchObject({ value: 1 }));
+    badge();
+    page();
     repo.acceptGroupInvite.mockRejectedValue(pgError('This invite is no longer available.'));
     await controller().acceptInvite();
     expect(ui.paths).toEqual([]);
@@ -218,6 +249,28 @@ describe('joining and accepting', () => {
   });
 });
 
+describe('leaving', () => {
+  it.each([
+    [
+      'private',
+      info({ type: 'group_private', isDiscoverable: false, myRole: 'member' }),
+      'privateGroupsProvider',
+    ],
+    ['public', info({ myRole: 'member' }), 'publicGroupsJoinedProvider'],
+  ])('takes a %s group out of the cached lists before they are read again', async (_k, group, list) => {
+    const c = controller({
+      removeFromGroupSections: async (id) => {
+        lists.calls.push(`sections:${id}`);
+      },
+    });
+    await c.leaveGroup(group);
+    const at = (call: string) => lists.calls.indexOf(call);
+    expect(at(`sections:${GID}`)).toBeGreaterThan(-1);
+    expect(at(`sections:${GID}`)).toBeLessThan(at(`invalidate:${list}`));
+    expect(ui.paths).toEqual(['go:/home/chats']);
+  });
+});
+
 describe('inviting connections', () => {
   const members = [new GroupMember('b', Profile.fromJson({ id: 'b' }), 'member', 'invited')];
 
@@ -229,9 +282,10 @@ describe('inviting connections', () => {
       .mockRejectedValueOnce(pgError('APPVAL:invite_not_allowed'));
     await controller().inviteMembers(members);
     expect(repo.inviteGroupMember).toHaveBeenCalledTimes(3);
+    // the summary comes after the failure, so it is the one left showing
     expect(ui.toasts.map((t) => t.text)).toEqual([
-      'Invited 1 • 1 already invited',
       'You are not allowed to invite members.',
+      'Invited 1 • 1 already invited',
     ]);
   });
 
@@ -251,11 +305,7 @@ describe('photos', () => {
     await controller().changeAvatar();
     expect(repo.uploadGroupAvatar).not.toHaveBeenCalled();
     expect(ui.toasts).toEqual([
-      {
-        text: 'The selected avatar is too large. Please choose a smaller photo.',
-        durationMs: 8000,
-        copyText: undefined,
-      },
+      { text: 'The selected avatar is too large. Please choose a smaller photo.', durationMs: 8000 },
     ]);
     expect(ui.busy).toEqual(['Uploading avatar…', null]);
   });
@@ -278,6 +328,8 @@ describe('photos', () => {
     );
     expect(diagnostics.supportCode).toMatch(/^GMU-/);
     expect(shown.durationMs).toBe(8000);
+    // with Copy it stays until copied or dismissed
+    expect(shown.persistent).toBe(true);
     expect(shown.copyText?.split('\n')[0]).toBe('kind=group_media_update_diagnostics_v1');
   });
 

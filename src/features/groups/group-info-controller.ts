@@ -20,6 +20,7 @@ import {
 } from '../../state/groups/group-info-providers';
 import { groupMembersProvider } from '../../state/groups/group-members-provider';
 import { groupsChatRepo } from '../../state/groups/groups-chat-repo';
+import { settleGroupNotifications } from '../../state/notifications/my-notifications-controller';
 import {
   type InviteCounts,
   inviteSummary,
@@ -33,7 +34,8 @@ export type ImageSource = 'camera' | 'gallery';
 export interface GroupInfoUi {
   isShown(): boolean;
   onBusyChange(busy: boolean, label: string | null): void;
-  toast(text: string, options?: { durationMs?: number; copyText?: string }): void;
+  /** `persistent`: no time-out, it stays until its action is used or it is dismissed. */
+  toast(text: string, options?: { durationMs?: number; copyText?: string; persistent?: boolean }): void;
   go(path: string): void;
   push(path: string): void;
   ensureE2eeReady(): Promise<boolean>;
@@ -148,7 +150,8 @@ export class GroupInfoController {
   showGroupMediaFailure(e: GroupMediaUpdateException) {
     const code = (e.diagnostics?.supportCode ?? '').trim();
     const text = e.diagnostics && code ? `${e.message} Code: ${code}` : e.message;
-    this.ui.toast(text, { durationMs: 8000, copyText: e.diagnostics?.toClipboardText() });
+    const copyText = e.diagnostics?.toClipboardText();
+    this.ui.toast(text, copyText ? { durationMs: 8000, copyText, persistent: true } : { durationMs: 8000 });
   }
 
   async copyDiagnostics(text: string) {
@@ -225,19 +228,19 @@ export class GroupInfoController {
     const picked = await this.ui.pickInvitees(eligible);
     if (!this.ui.isShown() || !picked || picked.length === 0) return;
     const counts: InviteCounts = { invited: 0, alreadyInvited: 0, alreadyMembers: 0 };
+    let ran = false;
     await this.runBusy('Sending invites…', async () => {
-      try {
-        for (const userId of picked) {
-          const result = await this.repo.inviteGroupMember(this.id, userId);
-          if (result === 'already_invited') counts.alreadyInvited++;
-          else if (result === 'already_member') counts.alreadyMembers++;
-          else counts.invited++;
-        }
-      } finally {
-        // the summary counts what went through, also before a failure
-        if (this.ui.isShown()) this.ui.toast(inviteSummary(counts), { durationMs: 4000 });
+      ran = true;
+      for (const userId of picked) {
+        const result = await this.repo.inviteGroupMember(this.id, userId);
+        if (result === 'already_invited') counts.alreadyInvited++;
+        else if (result === 'already_member') counts.alreadyMembers++;
+        else counts.invited++;
       }
     });
+    if (!ran) return;
+    // after the busy runner's failure, if any: the summary counts what went through before it
+    if (this.ui.isShown()) this.ui.toast(inviteSummary(counts), { durationMs: 4000 });
     await this.refresh();
   }
 
@@ -274,6 +277,7 @@ export class GroupInfoController {
     lists.invalidatePublicJoined();
     invalidate(this.deps.store, groupInfoProvider(this.id));
     lists.invalidateConversationById(this.id);
+    void settleGroupNotifications(this.deps.store, this.id);
     this.ui.push(`/chat/${this.id}?entry=list`);
   }
 
@@ -321,12 +325,12 @@ export class GroupInfoController {
         }
         await this.refresh();
       });
-      if (accepted && this.ui.isShown()) {
-        // a member now: the row leads to the chat, and so does this page
+      if (accepted) {
+        // a member now: the page stays and shows it; the chat list and the bell read again
         const lists = chatListGroupLists(this.deps.store);
         lists.invalidatePrivateGroups();
         lists.invalidateConversationById(this.id);
-        this.ui.push(`/chat/${this.id}?entry=list`);
+        await settleGroupNotifications(this.deps.store, this.id);
         return;
       }
       if (!this.ui.isShown() || !switchToPublic) return;
@@ -382,12 +386,16 @@ export class GroupInfoController {
     const id = this.id.trim();
     if (!id) return;
     const lists = chatListGroupLists(this.deps.store);
-    if (isPublicGroup(info)) {
-      lists.optimisticRemovePublicJoined(id);
+    const isPublic = isPublicGroup(info);
+    if (isPublic) lists.optimisticRemovePublicJoined(id);
+    else lists.optimisticRemovePrivate(id);
+    // Out of the cached lists before they are read again, so no list paints the group back.
+    const me = this.deps.myUserId().trim();
+    if (me) await bestEffort(() => this.deps.localStores.removeFromGroupSections(id, me));
+    if (isPublic) {
       lists.invalidatePublicJoined();
       lists.invalidatePublicDiscover();
     } else {
-      lists.optimisticRemovePrivate(id);
       lists.invalidatePrivateGroups();
     }
     lists.invalidateConversations();
@@ -396,8 +404,7 @@ export class GroupInfoController {
     groupMembersProvider(id).notifier(this.deps.store);
     this.deps.store.set(groupMembersProvider(id), { type: 'invalidate' });
     lists.invalidateUnreadCounts();
-    const me = this.deps.myUserId().trim();
-    if (me) await bestEffort(() => this.deps.localStores.removeFromGroupSections(id, me));
+    void settleGroupNotifications(this.deps.store, id);
   }
 
   async cleanupDeletedGroupLocalState(info: GroupInfo) {
@@ -405,28 +412,36 @@ export class GroupInfoController {
     if (!id) return;
     const me = this.deps.myUserId().trim();
     const lists = chatListGroupLists(this.deps.store);
-    if (isPublicGroup(info)) {
+    const isPublic = isPublicGroup(info);
+    if (isPublic) {
       lists.optimisticRemovePublicJoined(id);
       lists.optimisticRemovePublicDiscover(id);
+    } else {
+      lists.optimisticRemovePrivate(id);
+    }
+    const s = this.deps.localStores;
+    // (the cached lists lose the group before they are read again)
+    const sections = me ? bestEffort(() => s.removeFromGroupSections(id, me)) : Promise.resolve();
+    const purges = me
+      ? [
+          bestEffort(() => s.clearMessageCache(id, me)),
+          bestEffort(() => s.clearMedia(id, me)),
+          bestEffort(() => s.removeTextOutbox(id, me)),
+          bestEffort(() => s.removeImageOutbox(id, me)),
+        ]
+      : [];
+    await sections;
+    if (isPublic) {
       lists.invalidatePublicJoined();
       lists.invalidatePublicDiscover();
     } else {
-      lists.optimisticRemovePrivate(id);
       lists.invalidatePrivateGroups();
     }
     lists.invalidateConversationById(id);
     invalidate(this.deps.store, groupInfoProvider(id));
     this.deps.store.set(groupMembersProvider(id), { type: 'invalidate' });
     lists.invalidateUnreadCounts();
-    if (!me) return;
-    const s = this.deps.localStores;
-    await Promise.all([
-      bestEffort(() => s.removeFromGroupSections(id, me)),
-      bestEffort(() => s.clearMessageCache(id, me)),
-      bestEffort(() => s.clearMedia(id, me)),
-      bestEffort(() => s.removeTextOutbox(id, me)),
-      bestEffort(() => s.removeImageOutbox(id, me)),
-    ]);
+    await Promise.all(purges);
   }
 
   // photos and description

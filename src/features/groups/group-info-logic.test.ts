@@ -6,6 +6,7 @@ import { Profile } from '../../models/profile';
 import {
   allowedMembersLine,
   busyCard,
+  copyableFailureToast,
   formatDistanceLabel,
   inviteSummary,
   isAcceptInviteRequiresConnectionError,
@@ -209,5 +210,19 @@ describe('texts', () => {
     expect(isAcceptInviteRequiresConnectionError(pg('APPVAL:not_connected You can only accept…'))).toBe(true);
     expect(isAcceptInviteRequiresConnectionError(pg('APPVAL:group_banned'))).toBe(false);
     expect(isAcceptInviteRequiresConnectionError(new Error('APPVAL:not_connected'))).toBe(false);
+  });
+});
+
+describe('copyable failure toast', () => {
+  it.each([
+    ['PGI-7', 'Invite failed. Code: PGI-7'],
+    ['  ', 'Invite failed.'],
+    [undefined, 'Invite failed.'],
+  ])('with the code %j reads %j and stays until copied or dismissed', (code, text) => {
+    expect(copyableFailureToast('Invite failed.', code)).toEqual({
+      text,
+      durationMs: 8000,
+      persistent: true,
+    });
   });
 });

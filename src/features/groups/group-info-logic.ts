@@ -183,3 +183,12 @@ export function formatDistanceLabel(km: number | undefined): string | undefined 
   if (km === undefined || !Number.isFinite(km)) return undefined;
   return `${km < 10 ? km.toFixed(1) : Math.round(km).toFixed(0)} km away`;
 }
+
+/** A failure whose diagnostics can be copied: its code in the text, and it stays until copied or dismissed. */
+export function copyableFailureToast(
+  message: string,
+  supportCode: string | undefined,
+): { text: string; durationMs: number; persistent: true } {
+  const code = (supportCode ?? '').trim();
+  return { text: code ? `${message} Code: ${code}` : message, durationMs: 8000, persistent: true };
+}

@@ -130,6 +130,7 @@ export function GroupInfoPage({ conversationId }: { conversationId: string }) {
         const copy = o.copyText;
         showTransientToast(text, {
           durationMs: o.durationMs,
+          persistent: o.persistent,
           action: copy
             ? { label: 'Copy', onPress: () => void controllerRef.current?.copyDiagnostics(copy) }
             : undefined,

@@ -20,7 +20,7 @@ import {
 } from '../../repositories/chat/group-exceptions';
 import { groupsChatRepo } from '../../state/groups/groups-chat-repo';
 import { publicGroupInviteCandidatesProvider } from '../../state/groups/public-group-invite-candidates-provider';
-import { formatDistanceLabel } from './group-info-logic';
+import { copyableFailureToast, formatDistanceLabel } from './group-info-logic';
 import { GroupSearchField } from './group-search-field';
 
 export function openPublicGroupInviteSheet(conversationId: string): Promise<unknown> {
@@ -74,11 +74,8 @@ function PublicGroupInviteSheet({ conversationId }: { conversationId: string }) 
       if (e instanceof GroupPermissionException || e instanceof GroupMembershipException)
         showTransientToast(e.message);
       else if (e instanceof PublicGroupInviteException) {
-        const code = e.diagnostics.supportCode.trim();
-        showTransientToast(code ? `${e.message} Code: ${code}` : e.message, {
-          durationMs: 8000,
-          action: { label: 'Copy', onPress: () => void copy(e) },
-        });
+        const { text, ...options } = copyableFailureToast(e.message, e.diagnostics.supportCode);
+        showTransientToast(text, { ...options, action: { label: 'Copy', onPress: () => void copy(e) } });
       } else showTransientToast(SupabaseErrorMapper.message(e, 'Unable to send invite. Please try again.'));
     } finally {
       sending.current = null;

@@ -275,6 +275,10 @@ export class ChatRepo {
     return groupInfo.getGroupInvitePolicy(this.core, conversationId);
   }
 
+  myGroupMemberStatus(conversationId: string) {
+    return groupInfo.myGroupMemberStatus(this.core, conversationId);
+  }
+
   setGroupInvitePolicy(allowedUserIds: readonly string[], conversationId: string, policy: string) {
     return groupInfo.setGroupInvitePolicy(this.core, allowedUserIds, conversationId, policy);
   }

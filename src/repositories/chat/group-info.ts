@@ -98,6 +98,24 @@ export async function getGroupInfo(core: ChatRepoCore, conversationId: string): 
   return info;
 }
 
+/** My membership's status in the conversation, lower-cased ("active", "left", "kicked"…); none without a row. */
+export async function myGroupMemberStatus(
+  core: ChatRepoCore,
+  conversationId: string,
+): Promise<string | null> {
+  const uid = core.requireUid();
+  const row = await core.run<JsonMap | null>(
+    core.client
+      .from('conversation_members')
+      .select('status')
+      .eq('conversation_id', conversationId)
+      .eq('user_id', uid)
+      .maybeSingle(),
+    { timeoutMs: 10_000 },
+  );
+  return row ? (valueText(row.status) ?? '').toLowerCase().trim() : null;
+}
+
 export async function getGroupInvitePolicy(
   core: ChatRepoCore,
   conversationId: string,

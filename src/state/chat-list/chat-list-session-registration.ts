@@ -1,4 +1,5 @@
 import type { AppStore } from '../core/app-store';
+import { registerChatListGroupLists } from '../groups/chat-list-group-lists';
 import { registerPeopleNeighbours } from '../people/people-neighbours';
 import { registerSessionScopedProvider } from '../session/session-hooks';
 import {
@@ -11,6 +12,7 @@ import {
   dmPeerSummaryProvider,
   registerChatListContractProviders,
 } from './chat-list-contract-providers';
+import { ChatListGroupListsBinding } from './chat-list-group-lists-binding';
 import {
   connectionsSearchQueryProvider,
   connectionThreadsProvider,
@@ -49,6 +51,7 @@ export function registerChatListSession(): () => void {
   registerSessionScopedProvider('publicGroupsProvider', publicGroupsProvider as never);
   registerSessionScopedProvider('publicGroupsDiscoverProvider', publicGroupsDiscoverProvider as never);
   const stops = [
+    registerChatListGroupLists((store) => new ChatListGroupListsBinding(store)),
     registerPeopleNeighbours({
       conversations: conversationsProvider,
       dmBlockState: (userId) => dmBlockStateProvider(userId),

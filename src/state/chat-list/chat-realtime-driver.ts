@@ -1,13 +1,14 @@
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
 import { platform } from '../../platform/platform';
 import type { AppStore } from '../core/app-store';
-import { type Provider, provider } from '../core/provider';
+import { invalidate, type Provider, provider } from '../core/provider';
 import { realtimeFeedsProvider } from '../realtime-feeds-provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
 import { type StoreHandle, storeLinkOf } from '../session/store-link';
 import {
   chatActiveTabIndexProvider,
   connectionThreadsProvider,
+  markChatListTabCacheStale,
   PublicGroupsMode,
   privateGroupsProvider,
   publicGroupsDiscoverProvider,
@@ -77,10 +78,22 @@ export class ChatListRefreshScheduler {
   }
 }
 
-/** Refreshes the list on screen, softly or hard. */
+/**
+ * Refreshes the list on screen, softly or hard. A hard one (my memberships changed, a conversation
+ * came or went) also has the group tabs not on screen read the server again when next shown, so a
+ * group I joined or was removed from is right there too.
+ */
 export async function refreshActiveChatTab(h: StoreHandle, hard: boolean): Promise<void> {
   const store = h as unknown as AppStore;
   const tab = h.get(chatActiveTabIndexProvider);
+  if (hard && tab !== 1) {
+    markChatListTabCacheStale(store, 'private');
+    invalidate(store, privateGroupsProvider);
+  }
+  if (hard && tab !== 2) {
+    markChatListTabCacheStale(store, 'joined');
+    invalidate(store, publicGroupsJoinedProvider);
+  }
   if (tab === 1) {
     const n = privateGroupsProvider.notifier(store);
     await (hard ? n.refreshReconcile() : n.refreshKeepingItems());

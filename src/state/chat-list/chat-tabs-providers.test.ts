@@ -44,7 +44,7 @@ describe('chat list tabs', () => {
   });
 
   it('paints the cached page at once, then refreshes silently keeping the older pages', async () => {
-    const p = pages([{ items: [thread('c3', 'p3'), thread('c1', 'p1')], nextOffset: 2, hasMore: false }]);
+    const p = pages([{ items: [thread('c3', 'p3'), thread('c1', 'p1')], nextOffset: 2, hasMore: true }]);
     const f = chatListFixture({ listConnectionThreadsPage: p.fn });
     await f.store
       .get(chatThreadListCacheServiceProvider)
@@ -186,7 +186,8 @@ describe('overlapping refreshes', () => {
             release = r;
           });
         const items = calls === 1 ? [group('c1'), group('c2')] : calls === 2 ? [group('c1')] : [group('c3')];
-        return { items, nextOffset: items.length, hasMore: false };
+        // (a longer list: the silent merge keeps what a later page may hold)
+        return { items, nextOffset: items.length, hasMore: true };
       },
     });
     f.store.sub(privateGroupsProvider, () => {});

@@ -5,6 +5,7 @@ import type { ChatListPage, ChatRepo } from '../../repositories/chat-repo';
 import type { ChatThreadListCacheService } from '../../services/chat-cache/thread-list-cache-service';
 import { chatThreadListCacheServiceProvider } from '../chat-cache/chat-thread-list-cache-service-provider';
 import { withChatRepo } from '../chat-repo-when-needed';
+import type { AppStore } from '../core/app-store';
 import { AsyncNotifier, asyncNotifierProvider } from '../core/async-notifier';
 import { AsyncValue } from '../core/async-value';
 import { afterFrame } from '../core/frame';
@@ -78,6 +79,18 @@ interface FetchedPage<T> {
 }
 
 type Kind = 'connections' | 'private' | 'joined' | 'discover';
+
+// Per store (a derived atom without dependencies is made once per store): the tabs whose cached
+// page is older than what a screen just changed on the server.
+const staleCaches = atom(() => new Set<Kind>());
+
+/**
+ * After a change the cache cannot know of yet (a group accepted, joined or left): the tab's next
+ * build reads the server first and paints the cached page only when that read fails.
+ */
+export function markChatListTabCacheStale(store: AppStore, kind: 'private' | 'joined' | 'discover'): void {
+  store.get(staleCaches).add(kind);
+}
 
 /**
  * The pattern every tab follows: the cached first page at once, a silent refresh after the
@@ -174,6 +187,14 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
     this.watchMore(ctx);
     if (!user) return PagedResult.empty();
     const cache = ctx.get(chatThreadListCacheServiceProvider);
+    const stale = ctx.get(staleCaches);
+    if (stale.delete(this.kind)) {
+      try {
+        return await this.firstFromServer(ctx, cache, user);
+      } catch {
+        // the cached page, as on any start
+      }
+    }
     let cached: { items: readonly T[]; hasMore: boolean } | null = null;
     try {
       cached = await this.loadCache(cache, user);
@@ -181,19 +202,25 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
       cached = null;
     }
     if (!this.alive) return PagedResult.empty();
-    if (!cached) {
-      const page = await withChatRepo(ctx.get, (repo) => this.fetchFirst(repo));
-      this.offset = page.nextOffset;
-      const value = new PagedResult(page.items, page.hasMore);
-      if (this.alive && ctx.get(myUserIdProvider) === user) {
-        void this.saveCache(cache, value.hasMore, value.items, user).catch(() => undefined);
-      }
-      return value;
-    }
+    if (!cached) return this.firstFromServer(ctx, cache, user);
     const items = this.cachedItems(cached.items);
     this.offset = cached.items.length;
     this.scheduleBuildRefresh();
     return new PagedResult(items, cached.hasMore);
+  }
+
+  private async firstFromServer(
+    ctx: ProviderContext,
+    cache: ChatThreadListCacheService,
+    user: string,
+  ): Promise<PagedResult<T>> {
+    const page = await withChatRepo(ctx.get, (repo) => this.fetchFirst(repo));
+    this.offset = page.nextOffset;
+    const value = new PagedResult(page.items, page.hasMore);
+    if (this.alive && ctx.get(myUserIdProvider) === user) {
+      void this.saveCache(cache, value.hasMore, value.items, user).catch(() => undefined);
+    }
+    return value;
   }
 
   protected watchMore(_ctx: ProviderContext): void {}
@@ -312,12 +339,17 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
       if (silentStart) {
         this.offset = p.nextOffset;
         v = new PagedResult(this.mediaKept(p.items, c.items), p.hasMore);
+      } else if (!p.hasMore) {
+        // The first page is the whole list: a row shown before and missing now is gone (a group
+        // left, a member removed), not on a later page.
+        this.offset = p.nextOffset;
+        v = new PagedResult(p.items, false);
       } else {
         // Merged into the list as it stands now: a page loaded meanwhile stays.
         const base = this.current ?? c;
         const merged = this.mergeKept(p.items, base.items);
         this.offset = Math.max(this.offset, p.nextOffset);
-        v = new PagedResult(merged, base.hasMore || p.hasMore);
+        v = new PagedResult(merged, true);
       }
       this.publish(v);
       const now = this.current;

@@ -51,15 +51,26 @@ export class RecordingChatListGroupLists implements ChatListGroupLists {
 
 const listsAtom: PrimitiveAtom<ChatListGroupLists | null> = atom<ChatListGroupLists | null>(null);
 
+let registered: ((store: AppStore) => ChatListGroupLists) | null = null;
+
+/** The chat list's own lists, for every store; the returned function takes them back. */
+export function registerChatListGroupLists(make: (store: AppStore) => ChatListGroupLists): () => void {
+  registered = make;
+  return () => {
+    if (registered === make) registered = null;
+  };
+}
+
+/** A store's own lists (a test's recorder), ahead of the registered ones. */
 export function setChatListGroupLists(store: AppStore, lists: ChatListGroupLists): void {
   store.set(listsAtom, lists);
 }
 
 export function chatListGroupLists(store: AppStore): ChatListGroupLists {
-  let lists = store.get(listsAtom);
-  if (!lists) {
-    lists = new RecordingChatListGroupLists();
-    store.set(listsAtom, lists);
-  }
+  const own = store.get(listsAtom);
+  if (own) return own;
+  if (registered) return registered(store);
+  const lists = new RecordingChatListGroupLists();
+  store.set(listsAtom, lists);
   return lists;
 }

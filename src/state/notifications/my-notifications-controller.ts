@@ -3,10 +3,11 @@ import type { AppNotification } from '../../models/app-notification';
 import type { TimerHandle } from '../../platform/clock/clock';
 import { platform } from '../../platform/platform';
 import type { RealtimeSubscription, TableListener } from '../../repositories/realtime-feeds';
+import type { AppStore } from '../core/app-store';
 import { AsyncNotifier, asyncNotifierProvider } from '../core/async-notifier';
 import { AsyncValue, valueOrPrevious } from '../core/async-value';
 import { asyncValueAtom } from '../core/async-value-atom';
-import type { ProviderContext } from '../core/provider';
+import { invalidate, type ProviderContext } from '../core/provider';
 import { realtimeFeedsProvider } from '../realtime-feeds-provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
 import { notificationsRepoProvider } from './notifications-repo-provider';
@@ -216,3 +217,28 @@ export const myUnreadNotificationsCountProvider = asyncValueAtom(
     return ctx.get(notificationsRepoProvider).unreadCount(uid);
   },
 );
+
+/**
+ * After my membership of a group changed (an invite accepted, declined, a join or a leave): the
+ * group's invites still unread are read, and the list and the bell read the server again.
+ */
+export async function settleGroupNotifications(store: AppStore, conversationId: string): Promise<void> {
+  const uid = trimmedId(store.get(myUserIdProvider));
+  const cid = conversationId.trim();
+  if (!uid || !cid) return;
+  try {
+    const repo = store.get(notificationsRepoProvider);
+    const open = (await repo.listLatest(uid)).filter(
+      (n) =>
+        !n.readAt &&
+        n.type.trim().toLowerCase() === 'group_invite' &&
+        (n.conversationId ?? '').trim() === cid,
+    );
+    const ids = open.flatMap((n) => n.allIds);
+    if (ids.length > 0) await repo.markReadMany(ids, uid);
+  } catch {
+    // the bell is read again all the same
+  }
+  invalidate(store, myUnreadNotificationsCountProvider);
+  await myNotificationsControllerProvider.notifier(store).refresh({ soft: true });
+}

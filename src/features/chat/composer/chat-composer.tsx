@@ -22,6 +22,7 @@ import { connectionEdgeStatusProvider } from '../../../state/connections/connect
 import type { AsyncValue } from '../../../state/core/async-value';
 import { afterFrame } from '../../../state/core/frame';
 import { listenAtom } from '../../../state/core/listen';
+import { groupChatWriteBlockProvider } from '../../../state/groups/group-chat-write-block';
 import { useAppNavigator } from '../../../state/navigation/app-navigator';
 import { textOutboxFor } from '../../../state/outbox/conversation-outbox-registry';
 import { failedBannerText } from '../../../state/outbox/conversation-text-outbox';
@@ -83,6 +84,16 @@ export const ChatComposer = memo(function ChatComposer({
   useSyncExternalStore(outbox.subscribe, () => outbox.fingerprint);
   // Only what the choice reads: the screen repaints often while it opens, the composer need not.
   const conversation = useSyncExternalStore(controller.subscribe, () => controller.effectiveConversation());
+  // a group I left or was removed from takes no more texts
+  const writeBlock = useWatchedData(
+    conversation?.isGroupEffective
+      ? groupChatWriteBlockProvider({
+          conversationId,
+          isPublic: (conversation.type ?? '').toLowerCase().includes('public'),
+        })
+      : null,
+    (a, b) => a === b,
+  );
   useEffect(() => {
     if (me) outbox.ensureBoundToUser(me);
   });
@@ -133,6 +144,7 @@ export const ChatComposer = memo(function ChatComposer({
     </>
   );
 
+  if (writeBlock) return <ReadOnlyNotice header={column} message={writeBlock} />;
   if (choice.kind === 'readOnly') return <ReadOnlyNotice header={column} message={choice.message} />;
   if (choice.kind === 'disconnected')
     return <DisconnectedComposer header={column} peerUserId={choice.peerUserId} />;

@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ChatRepo } from '../../repositories/chat-repo';
+import { chatListFixture, ME } from '../chat-list/testing/chat-list-fixture';
+import { groupChatWriteBlockProvider, groupWriteBlock, notAMemberText } from './group-chat-write-block';
+import { setGroupsChatRepo } from './groups-chat-repo';
+
+describe('who may write into a group', () => {
+  it.each([
+    ['active', false, null],
+    ['invited', false, 'You must accept the invite before sending messages.'],
+    ['left', false, 'You have left this group. Re-join to send messages.'],
+    ['kicked', false, 'You were removed from this group.'],
+    ['banned', false, 'You are banned from this group.'],
+    ['pending', false, 'You are not an active member of this group.'],
+    [null, false, notAMemberText],
+    // a send into a public group joins it, unless I was shut out
+    ['left', true, null],
+    [null, true, null],
+    ['kicked', true, 'You were removed from this group.'],
+    ['banned', true, 'You are banned from this group.'],
+  ])('%j, public %j: %j', (status, isPublic, text) => {
+    expect(groupWriteBlock(status, isPublic)).toBe(text);
+  });
+});
+
+describe('an open group chat', () => {
+  it('turns read-only once my membership ends while it shows', async () => {
+    const f = chatListFixture({});
+    const myGroupMemberStatus = vi.fn(async (): Promise<string | null> => 'active');
+    setGroupsChatRepo(f.store, { myGroupMemberStatus } as unknown as ChatRepo);
+    const p = groupChatWriteBlockProvider({ conversationId: 'g1', isPublic: false });
+    f.store.sub(p, () => {});
+    await vi.waitFor(() => expect(f.store.get(p)).toMatchObject({ status: 'data', value: null }));
+    myGroupMemberStatus.mockResolvedValue('kicked');
+    // another conversation's row changes nothing
+    f.feeds.emit(`group_chat_membership:g1:${ME}`, 'conversation_members', 'UPDATE', {
+      conversation_id: 'g2',
+      user_id: ME,
+    });
+    expect(myGroupMemberStatus).toHaveBeenCalledTimes(1);
+    f.feeds.emit(`group_chat_membership:g1:${ME}`, 'conversation_members', 'UPDATE', {
+      conversation_id: 'g1',
+      user_id: ME,
+    });
+    await vi.waitFor(() =>
+      expect(f.store.get(p)).toMatchObject({ status: 'data', value: 'You were removed from this group.' }),
+    );
+  });
+
+  it('reads again after a reconnection, for what changed while the feed was down', async () => {
+    const f = chatListFixture({});
+    const myGroupMemberStatus = vi.fn(async (): Promise<string | null> => 'active');
+    setGroupsChatRepo(f.store, { myGroupMemberStatus } as unknown as ChatRepo);
+    const p = groupChatWriteBlockProvider({ conversationId: 'g1', isPublic: false });
+    f.store.sub(p, () => {});
+    await vi.waitFor(() => expect(f.store.get(p)).toMatchObject({ status: 'data', value: null }));
+    myGroupMemberStatus.mockResolvedValue('left');
+    f.feeds.reconnect(`group_chat_membership:g1:${ME}`);
+    await vi.waitFor(() =>
+      expect(f.store.get(p)).toMatchObject({
+        status: 'data',
+        value: 'You have left this group. Re-join to send messages.',
+      }),
+    );
+  });
+});
