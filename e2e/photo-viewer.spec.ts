@@ -217,7 +217,7 @@ function expectNear(actual: Box4, expected: Box4, px = 2) {
     expect(Math.abs(actual[k] - expected[k])).toBeLessThan(px);
 }
 
-test('a photo flies from its bubble into the viewer and back, on the back button and on a tap beside it after paging; the page and its top bar fade; with reduced motion it only fades @dev', async ({
+test("a photo flies from its bubble into the viewer and back, on the back button, on a tap beside it after paging and on the phone's back; the page and its top bar fade; with reduced motion it only fades @dev", async ({
   browser,
   backend,
 }) => {
@@ -309,6 +309,23 @@ test('a photo flies from its bubble into the viewer and back, on the back button
   expectNear(seen.flights[0]!.end, secondBubble);
   await expect(thumbOf(sent[1]!)).toHaveCSS('visibility', 'visible');
 
+  // The phone's back (its back swipe) closes the viewer with the flight, and leaves the conversation open.
+  await thumbOf(sent[1]!).tap();
+  await expect(shown(sent[1]!)).toBeVisible();
+  await expect(a.app.getByTestId('photo-flight')).toHaveCount(0);
+  await a.app.waitForTimeout(400);
+  await watchMotion(a.app);
+  await a.app.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(a.app.getByTestId('photo-flight')).toHaveCount(0);
+  seen = await motion(a.app);
+  expect(seen.flights).toHaveLength(1);
+  expectNear(seen.flights[0]!.start, secondFitted);
+  expectNear(seen.flights[0]!.end, secondBubble);
+  expect(fadedThrough(seen.fades, 0)).toBe(true);
+  await expect(a.app).toHaveURL(new RegExp(`/home/chats/chat/${cid}$`));
+  await expect(thumbOf(sent[1]!)).toBeInViewport({ ratio: 1 });
+
   // A member who asked for less motion gets the fades without the flights.
   await a.app.emulateMedia({ reducedMotion: 'reduce' });
   await watchMotion(a.app);
@@ -320,6 +337,9 @@ test('a photo flies from its bubble into the viewer and back, on the back button
   seen = await motion(a.app);
   expect(seen.flights).toEqual([]);
   expect(fadedThrough(seen.fades, 0)).toBe(true);
+  // Closed by its own button, the viewer left no history entry behind: back leaves the conversation.
+  await a.app.goBack();
+  await expect(a.app).not.toHaveURL(new RegExp(cid));
   await a.context.close();
   await b.context.close();
 });

@@ -331,6 +331,8 @@ export function ChatImageViewer(props: {
   const live = useRef(true);
   const flown = useRef(false);
   const closing = useRef(false);
+  const historyMark = useId();
+  const pushed = useRef(false);
   const indexRef = useRef(index);
   indexRef.current = index;
   const loads = useRef(new Map<string, PhotoLoad>());
@@ -384,6 +386,23 @@ export function ChatImageViewer(props: {
     };
   }, []);
 
+  // The phone's back (its back swipe) closes the viewer, not the conversation under it: the
+  // viewer stands on a history entry of its own, the same address marked as its.
+  useLayoutEffect(() => {
+    if (pushed.current) return;
+    pushed.current = true;
+    history.pushState({ ...(history.state as object | null), photoViewer: historyMark }, '');
+  }, [historyMark]);
+  const closeRef = useRef<(byBack: boolean) => void>(() => {});
+  useEffect(() => {
+    const onPop = () => {
+      if ((history.state as { photoViewer?: string } | null)?.photoViewer !== historyMark)
+        closeRef.current(true);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [historyMark]);
+
   const fly = (mediaId: string, run: () => ReturnType<typeof flyPhoto>) => {
     setFlyingMediaId(mediaId);
     run().finished.then(() => {
@@ -431,10 +450,12 @@ export function ChatImageViewer(props: {
   }, [pager]);
 
   /** Every way out: the photo shown flies back to its bubble when that is on screen, and the page fades. */
-  const close = () => {
+  const close = (byBack = false) => {
     if (closing.current) return;
     closing.current = true;
     setOpen(false);
+    if (!byBack && (history.state as { photoViewer?: string } | null)?.photoViewer === historyMark)
+      history.back();
     const mediaId = returnMediaId(entries, indexRef.current);
     const entry = entries.find((e) => e.attachment.mediaId === mediaId);
     if (!entry) return;
@@ -463,6 +484,8 @@ export function ChatImageViewer(props: {
     );
   };
 
+  closeRef.current = close;
+
   const width = pager?.width ?? 0;
   const onSwipe = (dx: number, ended: boolean, flick: number) => {
     if (!ended) {
@@ -484,7 +507,7 @@ export function ChatImageViewer(props: {
       // the conversation shows through the page's own fade only, as under a page pushed over it
       hideBackdrop
       open={open}
-      onClose={close}
+      onClose={() => close()}
       aria-labelledby={titleId}
       transitionDuration={{ enter: pageFadeIn.durationMs, exit: pageFadeOut.durationMs }}
       slotProps={{
@@ -528,7 +551,7 @@ export function ChatImageViewer(props: {
                     setLoadsVersion((v) => v + 1);
                   }}
                   onToggleChrome={() => setChrome((c) => !c)}
-                  onClose={close}
+                  onClose={() => close()}
                   onSwipe={onSwipe}
                   inFlight={flyingMediaId === e.attachment.mediaId}
                 />
@@ -568,7 +591,7 @@ export function ChatImageViewer(props: {
           <IconButton
             aria-label="Back"
             tabIndex={chrome ? 0 : -1}
-            onClick={close}
+            onClick={() => close()}
             sx={{
               width: 44,
               height: 44,
