@@ -459,8 +459,8 @@ export function ChatImageViewer(props: {
     const mediaId = returnMediaId(entries, indexRef.current);
     const entry = entries.find((e) => e.attachment.mediaId === mediaId);
     if (!entry) return;
-    const shown = pagerRef.current?.querySelector<HTMLImageElement>(
-      `img[data-testid="viewer-image-${CSS.escape(entry.messageId)}"]`,
+    const shown = [...(pagerRef.current?.querySelectorAll<HTMLImageElement>('img[data-testid]') ?? [])].find(
+      (img) => img.dataset.testid === `viewer-image-${entry.messageId}`,
     );
     const bubble = findBubble(chatImageHeroTag(entry.attachment));
     const plan = planPhotoFlight({

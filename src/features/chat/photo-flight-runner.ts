@@ -43,8 +43,10 @@ export interface BubbleOnPage {
 
 /** The bubble of a photo in the conversation behind the viewer, as the page shows it now. */
 export function findBubble(heroTag: string): BubbleOnPage | null {
-  const frames = document.querySelectorAll<HTMLElement>(`[data-hero-tag="${CSS.escape(heroTag)}"]`);
-  const frame = [...frames].find((f) => !f.closest(`[${viewerRootAttr}]`));
+  const frames = document.querySelectorAll<HTMLElement>('[data-hero-tag]');
+  const frame = [...frames].find(
+    (f) => f.getAttribute('data-hero-tag') === heroTag && !f.closest(`[${viewerRootAttr}]`),
+  );
   if (!frame) return null;
   const img = frame.querySelector<HTMLImageElement>('img');
   const badge = frame.querySelector<HTMLElement>('[data-testid="chat-image-badge"]');
