@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Page } from '@playwright/test';
 import { admin, call, group, list, member, openChat } from './chat-helpers';
 import { expect, test } from './fixtures';
+import { touchDrag } from './gestures';
 
 /** Serious or critical axe findings on the page, colour contrast aside (the theme sets it). */
 async function axeBlocking(page: Page) {
@@ -217,7 +218,7 @@ function expectNear(actual: Box4, expected: Box4, px = 2) {
     expect(Math.abs(actual[k] - expected[k])).toBeLessThan(px);
 }
 
-test("a photo flies from its bubble into the viewer and back, on the back button, on a tap beside it after paging and on the phone's back; the page and its top bar fade; with reduced motion it only fades @dev", async ({
+test("a photo flies from its bubble into the viewer and back, on the back button, on a tap beside it after paging and on the phone's back; the page and its top bar fade; to a bubble out of sight or with reduced motion it only fades @dev", async ({
   browser,
   backend,
 }) => {
@@ -289,18 +290,22 @@ test("a photo flies from its bubble into the viewer and back, on the back button
   await expect(thumbOf(sent[0]!)).toHaveCSS('visibility', 'visible');
 
   // Paged to the second photo, a tap beside it closes the viewer: the second photo flies to its own bubble.
-  const cdp = await a.context.newCDPSession(a.app);
+  await a.app.waitForTimeout(400);
   await thumbOf(sent[0]!).tap();
   await expect(shown(sent[0]!)).toBeVisible();
   await expect(a.app.getByTestId('photo-flight')).toHaveCount(0);
-  await swipe(cdp, { x: 320, y: fitted.y + fitted.height / 2 }, -240);
+  await touchDrag(
+    a.app,
+    { x: 320, y: fitted.y + fitted.height / 2 },
+    { x: 80, y: fitted.y + fitted.height / 2 },
+  );
   await expect(viewer).toHaveAttribute('data-index', '1');
   await expect(shown(sent[1]!)).toBeVisible();
   await a.app.waitForTimeout(400);
   const secondFitted = (await shown(sent[1]!).boundingBox())!;
   const secondBubble = (await frameOf(sent[1]!).boundingBox())!;
   await watchMotion(a.app);
-  await tap(cdp, { x: 206, y: secondFitted.y - 60 });
+  await a.app.touchscreen.tap(206, secondFitted.y - 60);
   await expect(viewer).toHaveCount(0);
   await expect(a.app.getByTestId('photo-flight')).toHaveCount(0);
   seen = await motion(a.app);
@@ -310,6 +315,7 @@ test("a photo flies from its bubble into the viewer and back, on the back button
   await expect(thumbOf(sent[1]!)).toHaveCSS('visibility', 'visible');
 
   // The phone's back (its back swipe) closes the viewer with the flight, and leaves the conversation open.
+  await a.app.waitForTimeout(400);
   await thumbOf(sent[1]!).tap();
   await expect(shown(sent[1]!)).toBeVisible();
   await expect(a.app.getByTestId('photo-flight')).toHaveCount(0);
@@ -326,11 +332,39 @@ test("a photo flies from its bubble into the viewer and back, on the back button
   await expect(a.app).toHaveURL(new RegExp(`/home/chats/chat/${cid}$`));
   await expect(thumbOf(sent[1]!)).toBeInViewport({ ratio: 1 });
 
+  // Two tall photos more push the first out of sight: paged back to it, the viewer only fades.
+  for (const [w, h] of [
+    [480, 640],
+    [480, 640],
+  ] as const)
+    sent.push(((await call(b.h, 'sendPhoto', cid, w, h)) as { args: { mediaId: string } }).args.mediaId);
+  for (const id of sent.slice(2))
+    await expect(thumbOf(id)).toHaveAttribute('data-variant', 'thumb', { timeout: 20_000 });
+  await a.app.waitForTimeout(1000);
+  await expect(thumbOf(sent[3]!)).toBeInViewport({ ratio: 1 });
+  await expect(frameOf(sent[0]!)).not.toBeInViewport();
+  await thumbOf(sent[3]!).tap();
+  await expect(shown(sent[3]!)).toBeVisible();
+  for (const i of [2, 1, 0]) {
+    await a.app.waitForTimeout(300);
+    await touchDrag(a.app, { x: 90, y: 460 }, { x: 330, y: 460 });
+    await expect(viewer).toHaveAttribute('data-index', String(i));
+  }
+  await expect(shown(sent[0]!)).toBeVisible();
+  await a.app.waitForTimeout(400);
+  await watchMotion(a.app);
+  await a.app.goBack();
+  await expect(viewer).toHaveCount(0);
+  seen = await motion(a.app);
+  expect(seen.flights).toEqual([]);
+  expect(fadedThrough(seen.fades, 0)).toBe(true);
+
   // A member who asked for less motion gets the fades without the flights.
   await a.app.emulateMedia({ reducedMotion: 'reduce' });
+  await a.app.waitForTimeout(400);
   await watchMotion(a.app);
-  await thumbOf(sent[1]!).tap();
-  await expect(shown(sent[1]!)).toBeVisible();
+  await thumbOf(sent[3]!).tap();
+  await expect(shown(sent[3]!)).toBeVisible();
   await a.app.waitForTimeout(800);
   await a.app.getByRole('dialog').getByRole('button', { name: 'Back' }).tap();
   await expect(viewer).toHaveCount(0);
