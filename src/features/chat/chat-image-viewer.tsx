@@ -1,11 +1,20 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { Box, Button, CircularProgress, Dialog, IconButton, Typography } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
 import { useGesture } from '@use-gesture/react';
 import { useStore } from 'jotai/react';
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { ChatImageAttachment } from '../../models/chat-image-attachment';
 import { ChatMediaVariant } from '../../services/chat-media/chat-media-types';
+import {
+  easeOutCubic,
+  planPhotoFlight,
+  returnMediaId,
+  viewerFade,
+  viewerInMs,
+  viewerOutMs,
+} from '../../state/chat-detail/photo-flight';
 import {
   baseTransform,
   clampedTransform,
@@ -23,6 +32,14 @@ import {
 import { chatMediaServiceProvider } from '../../state/chat-media/chat-media-service-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { chatImageHeroTag, visuallyHidden } from './chat-image-body';
+import {
+  canAnimateElements,
+  findBubble,
+  flyPhoto,
+  prefersReducedMotion,
+  rectOf,
+  viewerRootAttr,
+} from './photo-flight-runner';
 
 export type { ViewerEntry } from '../../state/chat-detail/photo-viewer-geometry';
 
@@ -32,6 +49,18 @@ const doubleTapSlopPx = 40;
 /** A sideways drag past this share of the page, or a flick, turns the page. */
 const pageTurnShare = 0.2;
 const pageTurnFlick = 0.5;
+/** The bubble's corner; the viewer's photo has none. */
+const bubbleRadius = 14;
+
+const pageFadeIn = viewerFade('in');
+const pageFadeOut = viewerFade('out');
+// The top bar comes in after the page has begun to and is gone before the page is.
+const chromeFadeIn = viewerFade('in', [0.18, 1]);
+const chromeFadeOut = viewerFade('out', [0.18, 1]);
+const chromeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const chromeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
+const fadeCss = (f: typeof pageFadeIn, k: typeof chromeIn) =>
+  `${k} ${f.durationMs}ms ${f.easing} ${f.delayMs}ms both`;
 
 type PhotoLoad = Promise<string>;
 
@@ -89,9 +118,11 @@ interface PageProps {
   onClose: () => void;
   /** A sideways drag at the fitted scale: its distance so far, and whether it ended (with its flick). */
   onSwipe: (dx: number, ended: boolean, flick: number) => void;
+  /** The photo is flying to or from its bubble: the flying one stands in for it. */
+  inFlight: boolean;
 }
 
-function ViewerImagePage({ entry, load, onRetry, onToggleChrome, onClose, onSwipe }: PageProps) {
+function ViewerImagePage({ entry, load, onRetry, onToggleChrome, onClose, onSwipe, inFlight }: PageProps) {
   const { url, failed } = useLoadState(load);
   const [ref, attachPage, viewport] = useElementSize<HTMLDivElement>();
   const contained = viewport ? containedImageSize(viewport, sourceImageSize(entry.attachment)) : null;
@@ -229,6 +260,7 @@ function ViewerImagePage({ entry, load, onRetry, onToggleChrome, onClose, onSwip
                 transformOrigin: '0 0',
                 transform: `translate(${t.tx}px, ${t.ty}px) scale(${t.scale})`,
                 pointerEvents: 'none',
+                visibility: inFlight ? 'hidden' : undefined,
               }}
             />
           )}
@@ -292,7 +324,17 @@ export function ChatImageViewer(props: {
   const [chrome, setChrome] = useState(true);
   const [dragX, setDragX] = useState(0);
   const [, setLoadsVersion] = useState(0);
-  const [, attachPager, pager] = useElementSize<HTMLDivElement>();
+  const [pagerRef, attachPager, pager] = useElementSize<HTMLDivElement>();
+  // Closing: the page fades out, then the conversation drops the viewer.
+  const [open, setOpen] = useState(true);
+  const [flyingMediaId, setFlyingMediaId] = useState<string | null>(null);
+  const live = useRef(true);
+  const flown = useRef(false);
+  const closing = useRef(false);
+  const historyMark = useId();
+  const pushed = useRef(false);
+  const indexRef = useRef(index);
+  indexRef.current = index;
   const loads = useRef(new Map<string, PhotoLoad>());
   const titleId = useId();
   const urls = useRef<string[]>([]);
@@ -337,6 +379,113 @@ export function ChatImageViewer(props: {
     };
   }, []);
 
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  // The phone's back (its back swipe) closes the viewer, not the conversation under it: the
+  // viewer stands on a history entry of its own, the same address marked as its.
+  useLayoutEffect(() => {
+    if (pushed.current) return;
+    pushed.current = true;
+    history.pushState({ ...(history.state as object | null), photoViewer: historyMark }, '');
+  }, [historyMark]);
+  const closeRef = useRef<(byBack: boolean) => void>(() => {});
+  useEffect(() => {
+    const onPop = () => {
+      if ((history.state as { photoViewer?: string } | null)?.photoViewer !== historyMark)
+        closeRef.current(true);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [historyMark]);
+
+  const fly = (mediaId: string, run: () => ReturnType<typeof flyPhoto>) => {
+    setFlyingMediaId(mediaId);
+    run().finished.then(() => {
+      if (live.current) setFlyingMediaId((m) => (m === mediaId ? null : m));
+    });
+  };
+
+  // The tapped photo flies from its bubble to where the page fits it, once the page has a size.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, at the first size
+  useLayoutEffect(() => {
+    const el = pagerRef.current;
+    if (flown.current || !el || !pager || pager.width <= 0 || pager.height <= 0) return;
+    flown.current = true;
+    const entry = entries[index];
+    if (!entry) return;
+    const box = el.getBoundingClientRect();
+    const contained = containedImageSize(pager, sourceImageSize(entry.attachment));
+    const at = baseTransform(pager, contained);
+    const viewerRect = {
+      left: box.left + at.tx,
+      top: box.top + at.ty,
+      right: box.left + at.tx + contained.width,
+      bottom: box.top + at.ty + contained.height,
+    };
+    const bubble = findBubble(chatImageHeroTag(entry.attachment));
+    const plan = planPhotoFlight({
+      direction: 'open',
+      reducedMotion: prefersReducedMotion(),
+      canAnimate: canAnimateElements(),
+      viewerRect,
+      bubble: bubble?.sighting ?? null,
+    });
+    if (plan.kind !== 'fly' || !bubble?.src) return;
+    const src = bubble.src;
+    fly(entry.attachment.mediaId, () =>
+      flyPhoto({
+        from: plan.from,
+        to: plan.to,
+        src,
+        radius: [bubbleRadius, 0],
+        durationMs: viewerInMs,
+        hide: bubble.hide,
+      }),
+    );
+  }, [pager]);
+
+  /** Every way out: the photo shown flies back to its bubble when that is on screen, and the page fades. */
+  const close = (byBack = false) => {
+    if (closing.current) return;
+    closing.current = true;
+    setOpen(false);
+    if (!byBack && (history.state as { photoViewer?: string } | null)?.photoViewer === historyMark)
+      history.back();
+    const mediaId = returnMediaId(entries, indexRef.current);
+    const entry = entries.find((e) => e.attachment.mediaId === mediaId);
+    if (!entry) return;
+    const shown = [...(pagerRef.current?.querySelectorAll<HTMLImageElement>('img[data-testid]') ?? [])].find(
+      (img) => img.dataset.testid === `viewer-image-${entry.messageId}`,
+    );
+    const bubble = findBubble(chatImageHeroTag(entry.attachment));
+    const plan = planPhotoFlight({
+      direction: 'close',
+      reducedMotion: prefersReducedMotion(),
+      canAnimate: canAnimateElements(),
+      viewerRect: shown?.complete && shown.naturalWidth > 0 ? rectOf(shown.getBoundingClientRect()) : null,
+      bubble: bubble?.sighting ?? null,
+    });
+    const src = shown?.currentSrc || shown?.src || bubble?.src;
+    if (plan.kind !== 'fly' || !bubble || !src) return;
+    fly(entry.attachment.mediaId, () =>
+      flyPhoto({
+        from: plan.from,
+        to: plan.to,
+        src,
+        radius: [0, bubbleRadius],
+        durationMs: viewerOutMs,
+        hide: bubble.hide,
+      }),
+    );
+  };
+
+  closeRef.current = close;
+
   const width = pager?.width ?? 0;
   const onSwipe = (dx: number, ended: boolean, flick: number) => {
     if (!ended) {
@@ -355,10 +504,19 @@ export function ChatImageViewer(props: {
   return (
     <Dialog
       fullScreen
-      open
-      onClose={props.onClose}
+      // the conversation shows through the page's own fade only, as under a page pushed over it
+      hideBackdrop
+      open={open}
+      onClose={() => close()}
       aria-labelledby={titleId}
-      slotProps={{ paper: { sx: { bgcolor: 'common.black' } } }}
+      transitionDuration={{ enter: pageFadeIn.durationMs, exit: pageFadeOut.durationMs }}
+      slotProps={{
+        paper: { sx: { bgcolor: 'common.black' } },
+        transition: {
+          easing: { enter: pageFadeIn.easing, exit: pageFadeOut.easing },
+          onExited: props.onClose,
+        },
+      }}
     >
       <Box component="h2" id={titleId} sx={visuallyHidden}>
         Photo
@@ -366,6 +524,7 @@ export function ChatImageViewer(props: {
       <Box
         ref={attachPager}
         data-testid="photo-viewer"
+        {...{ [viewerRootAttr]: '' }}
         data-index={index}
         sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: 'common.black' }}
       >
@@ -392,45 +551,58 @@ export function ChatImageViewer(props: {
                     setLoadsVersion((v) => v + 1);
                   }}
                   onToggleChrome={() => setChrome((c) => !c)}
-                  onClose={props.onClose}
+                  onClose={() => close()}
                   onSwipe={onSwipe}
+                  inFlight={flyingMediaId === e.attachment.mediaId}
                 />
               </Box>
             );
           })}
       </Box>
       <Box
-        data-testid="photo-viewer-top-bar"
-        data-visible={chrome ? 'true' : 'false'}
+        data-testid="photo-viewer-chrome"
         sx={{
           position: 'absolute',
           top: 0,
           left: 0,
           right: 0,
-          px: '12px',
-          pt: 'calc(8px + env(safe-area-inset-top))',
-          pb: '20px',
-          background: 'linear-gradient(rgba(0,0,0,0.42), rgba(0,0,0,0))',
-          opacity: chrome ? 1 : 0,
-          transition: 'opacity 180ms cubic-bezier(0.33, 1, 0.68, 1)',
-          // only the back button takes touches; the rest of the bar lets them reach the photo
           pointerEvents: 'none',
+          animation: open ? fadeCss(chromeFadeIn, chromeIn) : fadeCss(chromeFadeOut, chromeOut),
         }}
       >
-        <IconButton
-          aria-label="Back"
-          tabIndex={chrome ? 0 : -1}
-          onClick={props.onClose}
+        <Box
+          data-testid="photo-viewer-top-bar"
+          data-visible={chrome ? 'true' : 'false'}
           sx={{
-            width: 44,
-            height: 44,
-            bgcolor: 'rgba(0,0,0,0.34)',
-            color: '#fff',
-            pointerEvents: chrome ? 'auto' : 'none',
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            px: '12px',
+            pt: 'calc(8px + env(safe-area-inset-top))',
+            pb: '20px',
+            background: 'linear-gradient(rgba(0,0,0,0.42), rgba(0,0,0,0))',
+            opacity: chrome ? 1 : 0,
+            transition: `opacity 180ms ${easeOutCubic.css}`,
+            // only the back button takes touches; the rest of the bar lets them reach the photo
+            pointerEvents: 'none',
           }}
         >
-          <ArrowBackRounded sx={{ fontSize: 22 }} />
-        </IconButton>
+          <IconButton
+            aria-label="Back"
+            tabIndex={chrome ? 0 : -1}
+            onClick={() => close()}
+            sx={{
+              width: 44,
+              height: 44,
+              bgcolor: 'rgba(0,0,0,0.34)',
+              color: '#fff',
+              pointerEvents: chrome ? 'auto' : 'none',
+            }}
+          >
+            <ArrowBackRounded sx={{ fontSize: 22 }} />
+          </IconButton>
+        </Box>
       </Box>
     </Dialog>
   );

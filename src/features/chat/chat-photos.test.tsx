@@ -94,6 +94,39 @@ describe('the photo viewer', () => {
     show([sealed], 0);
     expect(await screen.findByText('Loading encrypted photo…')).toBeTruthy();
   });
+
+  it("closes after its fade on its back button and on the phone's back, leaving the history as it found it", async () => {
+    const mark = () => (history.state as { photoViewer?: string } | null)?.photoViewer;
+    const depth = history.length;
+    const under = mark();
+    let closed = 0;
+    const open = () =>
+      render(
+        <Provider store={store}>
+          <ChatImageViewer
+            conversationId="c"
+            entries={[entry(1)]}
+            initialIndex={0}
+            onClose={() => closed++}
+          />
+        </Provider>,
+      );
+    const first = open();
+    await screen.findByTestId('viewer-image-m1');
+    expect(mark()).not.toBe(under);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(closed).toBe(1));
+    await waitFor(() => expect(mark()).toBe(under));
+    first.unmount();
+
+    open();
+    await screen.findByTestId('viewer-image-m1');
+    history.back();
+    await waitFor(() => expect(closed).toBe(2));
+    expect(mark()).toBe(under);
+    // each viewer stood on one entry of its own, the same address as the page under it
+    expect(history.length).toBe(depth + 1);
+  });
 });
 
 describe('a photo bubble', () => {
