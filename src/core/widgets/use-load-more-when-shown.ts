@@ -3,6 +3,8 @@ import { useCallback, useEffect, useRef } from 'react';
 export interface LoadMoreWhenShown {
   /** Whether a next page may be asked for now: more to come, none loading, no failure waiting. */
   canLoad: boolean;
+  /** How far the list has come (its item count): a page that came may be followed by the next. */
+  progress: number;
   /** Asks for the next page. */
   load: () => void;
   /** How far before the footer reaches the screen it counts as shown. */
@@ -10,32 +12,33 @@ export interface LoadMoreWhenShown {
 }
 
 /**
- * The footer of an endless list: a ref for it, one observer for the list's life, and one ask
- * each time the footer shows while a page may be asked for. A page that comes while the footer
- * is still in view asks for the next; a failed one asks again only through the list's Retry.
+ * The footer of an endless list: a ref for it, one observer per footer element, and one ask each
+ * time the footer comes into view while a page may be asked for. A page that comes while the
+ * footer is still in view asks for the next; a page that failed is asked again only when the
+ * footer comes into view anew (or by the list's Retry), never by the failure's own repaint.
  */
 export function useLoadMoreWhenShown({
   canLoad,
+  progress,
   load,
   rootMargin = '0px 0px 300px 0px',
 }: LoadMoreWhenShown): (el: Element | null) => void {
-  const latest = useRef({ canLoad, load });
-  latest.current = { canLoad, load };
+  const latest = useRef({ canLoad, progress, load });
+  latest.current = { canLoad, progress, load };
   const shown = useRef(false);
-  // Set once asked, cleared when what may be asked changes: one ask per state of the list.
-  const asked = useRef(false);
+  const askedAt = useRef<number | null>(null);
   const observer = useRef<IntersectionObserver | null>(null);
 
-  const ask = useCallback(() => {
-    if (!shown.current || asked.current || !latest.current.canLoad) return;
-    asked.current = true;
-    latest.current.load();
+  const ask = useCallback((anew: boolean) => {
+    const { canLoad: may, progress: at, load: go } = latest.current;
+    if (!shown.current || !may) return;
+    if (!anew && askedAt.current === at) return;
+    askedAt.current = at;
+    go();
   }, []);
 
-  useEffect(() => {
-    asked.current = false;
-    if (canLoad) ask();
-  }, [canLoad, ask]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asks again when either changes
+  useEffect(() => ask(false), [canLoad, progress, ask]);
 
   useEffect(() => () => observer.current?.disconnect(), []);
 
@@ -50,8 +53,7 @@ export function useLoadMoreWhenShown({
           const last = entries[entries.length - 1];
           if (!last) return;
           shown.current = last.isIntersecting;
-          if (!shown.current) asked.current = false;
-          ask();
+          if (shown.current) ask(true);
         },
         { rootMargin },
       );

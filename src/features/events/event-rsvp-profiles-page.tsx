@@ -49,6 +49,7 @@ export function EventRsvpProfilesPage({ eventId, status }: { eventId: string; st
   // The last 300 px coming into view asks for the next page; after a failure only Retry does.
   const footer = useLoadMoreWhenShown({
     canLoad: !!shownList?.hasMore && !shownList.isLoadingMore && !shownList.loadMoreError,
+    progress: shownList?.items.length ?? 0,
     load: () => void notifier().fetchMore(),
   });
 

@@ -50,6 +50,7 @@ import { ImageUploadProgressCard } from '../../core/widgets/image-upload-progres
 import { PageBackButton } from '../../core/widgets/page-back-button';
 import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import { showTransientToast } from '../../core/widgets/toast-store';
+import { useLoadMoreWhenShown } from '../../core/widgets/use-load-more-when-shown';
 import type { GroupInfo } from '../../models/group-info';
 import type { GroupMember } from '../../models/group-member';
 import { platform } from '../../platform/platform';
@@ -611,18 +612,15 @@ function MemberSection(props: {
   const value = useAtomValue(groupMembersProvider(id));
   // read when used: the list's notifier is made anew when StrictMode's remount watches it again
   const notifier = useCallback(() => groupMembersProvider(id).notifier(store), [store, id]);
-  const sentinel = useRef<HTMLDivElement | null>(null);
   const page = dataOf(value);
-  useEffect(() => {
-    const el = sentinel.current;
-    if (!el || !page?.hasMore || page.isLoadingMore) return;
-    // the row sits 320 px before the end, so a page is asked for once the list comes that near
-    const seen = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) void notifier().loadMore();
-    });
-    seen.observe(el);
-    return () => seen.disconnect();
-  }, [page, notifier]);
+  // The row sits 320 px before the end, so a page is asked for once the list comes that near; a
+  // failed page is asked again when the member scrolls it into view anew.
+  const sentinel = useLoadMoreWhenShown({
+    canLoad: !!page?.hasMore && !page.isLoadingMore,
+    progress: page?.items.length ?? 0,
+    load: () => void notifier().loadMore(),
+    rootMargin: '0px',
+  });
   const members = page?.items ?? [];
   let action: ReactNode = null;
   if (facts.mayOpenPublicInvites)
