@@ -4,6 +4,7 @@ import { Profile } from '../../models/profile';
 import { flushMicrotasks } from '../../platform/clock/fake';
 import { ProfileRepo } from '../../repositories/profile-repo';
 import { attachDirectChatCalls, attachDmCallLog } from '../call-log/dm-call-log-registry';
+import { dmSecureCallEligibleProvider } from '../chat/open-conversation-providers';
 import { CID, ME, PEER, type TimelineWorld, world } from '../chat/testing/timeline-fixture';
 import {
   chatTitleProvider,
@@ -20,6 +21,7 @@ async function open(
   conversationFound: boolean,
   kind: 'group' | 'dm' = 'group',
   prepare?: (w: TimelineWorld) => void,
+  atTap = false,
 ) {
   const w = await world(kind);
   if (!conversationFound) w.repo.conversation = null as never;
@@ -35,7 +37,8 @@ async function open(
     },
     { conversationId: 'c1' },
   );
-  c.start();
+  if (atTap) c.startBeforePage();
+  else c.start();
   await clock.advance(100);
   await flushMicrotasks();
   return { w, c, clock };
@@ -166,6 +169,22 @@ describe('surface recovery of a direct chat', () => {
     c.dispose();
   });
 
+  it('a screen started at the tap, before its page, has the call eligibility read', async () => {
+    let reads!: ReturnType<typeof peerReads>;
+    const { w, c } = await open(
+      true,
+      'dm',
+      (x) => {
+        reads = peerReads(x);
+      },
+      true,
+    );
+    expect(reads.n.edge).toBeGreaterThan(0);
+    expect(reads.n.metas).toBeGreaterThanOrEqual(2);
+    expect(w.store.get(dmSecureCallEligibleProvider(CID))).toEqual({ status: 'data', value: true });
+    c.dispose();
+  });
+
   it('follows the connection updates of the peer while the screen lives', async () => {
     const { w, c } = await open(true, 'dm', peerReads);
     const name = `chat_detail_edge:${ME}:${PEER}`;
@@ -200,7 +219,9 @@ describe('surface recovery of a direct chat', () => {
     await clock.advance(100);
     await flushMicrotasks(50);
     expect(c.recoveryRunning).toBe(true);
-    const seen = () => ({ ...reads.n, ...reloads, ...refreshed, conversation: w.repo.calls.bootstrap ?? 0 });
+    const seen = () => ({ ...reads.n, ...reloads, ...refreshed });
+    const conversationReads = () => w.repo.calls.bootstrap ?? 0;
+    const conversationBefore = conversationReads();
     const before = seen();
     await clock.advance(surfaceRecoveryMs);
     await flushMicrotasks(50);
@@ -208,7 +229,8 @@ describe('surface recovery of a direct chat', () => {
     // each one read again (some more than once: they also follow each other)
     for (const k of Object.keys(before) as (keyof typeof before)[])
       expect(after[k], k).toBeGreaterThan(before[k]);
-    expect(after.conversation).toBe(before.conversation + 1);
+    // the conversation, delivered, is kept (offline its read would give none)
+    expect(conversationReads()).toBe(conversationBefore);
     for (const s of stops) s();
     c.dispose();
   });

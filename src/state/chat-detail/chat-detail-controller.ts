@@ -854,8 +854,11 @@ export class ChatDetailController {
     const summary = reads.peerSummary;
     if (peer && !(summary?.status === 'data' && summary.value))
       invalidate(store, profileByIdProvider(peer) as never);
+    // A conversation already delivered is not asked again: offline, its read gives none.
+    const c = reads.conversation;
+    if (c.status === 'error' || (c.status === 'data' && !c.value))
+      invalidate(store, conversationByIdProvider(id) as never);
     for (const p of [
-      conversationByIdProvider(id),
       chatTitleProvider(id),
       dmPeerSummaryProvider(id),
       dmOtherUserIdProvider(id),
