@@ -40,7 +40,7 @@ export function DirectChatCallSlot({
       directKey={(c.directKey ?? '').trim() || [me, peer].sort().join(':')}
       callIntent={callIntent}
       actionsTarget={actionsTarget}
-      callAllowed={callAllowed}
+      callAllowed={callAllowed && !isOfficialSupportUserId(me)}
     />
   );
 }
