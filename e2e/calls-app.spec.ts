@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import config from '../playwright.config';
-import { admin, call, member as chatMember } from './chat-helpers';
+import { admin, bubble, call, member as chatMember, group, openChat } from './chat-helpers';
 import { type BackendInfo, expect, test } from './fixtures';
 
 // A call on the real screens: the conversation's "Voice call", the shell's return-to-call bar.
@@ -255,4 +255,67 @@ test('A calls B from the open chat; minimized, Discover, back to the same call; 
   await b.app.getByRole('menuitem', { name: 'Delete chat and call logs for me' }).click();
   await b.app.getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(b.app.getByTestId('call-log-card')).toHaveCount(0, { timeout: 10_000 });
+});
+
+/** Counts the app page's requests for the microphone, letting each through. */
+function recordMicrophoneAsks(page: Page) {
+  return page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const ask = devices.getUserMedia.bind(devices);
+    (window as any).__micAsks = 0;
+    devices.getUserMedia = (c) => {
+      (window as any).__micAsks += 1;
+      return ask(c);
+    };
+  });
+}
+
+const micAsks = (p: Page) => p.evaluate(() => (window as any).__micAsks as number);
+
+test('no call button and no microphone request where a call is not allowed; the button comes once it is', {
+  tag: '@dev',
+}, async ({ browser, backend }) => {
+  test.setTimeout(180_000);
+  const service = admin(backend);
+  const phone = {
+    permissions: ['microphone'],
+    hasTouch: true,
+    isMobile: true,
+    viewport: { width: 412, height: 915 },
+  };
+  const a = await chatMember(browser, backend, service, 'Arne', {
+    context: phone,
+    prepareApp: recordMicrophoneAsks,
+  });
+  const b = await chatMember(browser, backend, service, 'Bea', { context: phone });
+  const voiceCall = a.app.getByRole('button', { name: 'Voice call', exact: true });
+
+  // A group has no calls.
+  const gid = await group(service, [a, b]);
+  await call(b.h, 'sendTexts', gid, ['hello nook']);
+  await openChat(a.app, gid);
+  await expect(bubble(a.app, 'hello nook')).toBeVisible();
+  await expect(voiceCall).toHaveCount(0);
+
+  // A direct chat whose request Bea has not answered yet: not connected, so no call either.
+  const cid = await call<string>(a.h, 'dmInvite', b.id, 'hi bea');
+  await openChat(a.app, cid);
+  await expect(a.app.getByText('Wait for reply to continue chat.').first()).toBeVisible();
+  await expect(a.app.getByText('Bea Nakamoto').first()).toBeVisible();
+  await a.app.waitForTimeout(1500);
+  await expect(voiceCall).toHaveCount(0);
+  expect(await micAsks(a.app)).toBe(0);
+
+  // Bea answers: the open chat follows the accepted connection and the button comes, with no
+  // microphone request until it is tapped.
+  await call(b.h, 'dmReply', cid, 'hi arne');
+  await expect(bubble(a.app, 'hi arne')).toBeVisible({ timeout: 15_000 });
+  await expect(voiceCall).toBeVisible({ timeout: 15_000 });
+  await expect(voiceCall).toBeEnabled();
+  expect(await micAsks(a.app)).toBe(0);
+  await voiceCall.tap();
+  await expect(status(a.app)).toHaveText(/Calling|Ringing/, { timeout: 15_000 });
+  expect(await micAsks(a.app)).toBeGreaterThan(0);
+  await a.app.getByRole('button', { name: 'Cancel call' }).tap();
+  await expect(status(a.app)).toHaveText('Canceled', { timeout: 10_000 });
 });

@@ -75,6 +75,8 @@ export const harness = {
           peerUserId={peerId}
           contactName={contactName}
           directKey={directKey}
+          // the pair's chat is one where a call is allowed (the screen reads it from the server)
+          callAllowed
           onController={(c) => {
             controller = c;
           }}

@@ -93,5 +93,6 @@ it('lists calls by peer, counts unread missed calls, marks them read and calls b
   expect(went).toEqual(['/home/chats/chat/conv-1?call_action=start']);
   fireEvent.click(screen.getByRole('button', { name: 'Start call with Bo' }));
   await act(() => f.settle());
-  expect(screen.getByText('No direct chat found. Open the chat first.')).toBeTruthy();
+  // the snackbar's view arrives with its own code
+  expect(await screen.findByText('No direct chat found. Open the chat first.')).toBeTruthy();
 });

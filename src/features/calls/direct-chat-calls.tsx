@@ -46,6 +46,8 @@ export interface DirectChatCallsProps extends DirectChatCallInputs {
   callIntent?: CallIntent;
   /** Where the call button goes (the app bar's actions); in place when absent. */
   actionsTarget?: HTMLElement | null;
+  /** A secure call may be placed in this conversation: without it there is no call button. */
+  callAllowed: boolean;
 }
 
 /**
@@ -57,6 +59,7 @@ export function DirectChatCalls({
   onController,
   callIntent,
   actionsTarget,
+  callAllowed,
   ...inputs
 }: DirectChatCallsProps) {
   const { conversationId, myUserId, peerUserId, contactName, directKey } = inputs;
@@ -108,12 +111,13 @@ export function DirectChatCalls({
 
   const sheet = controller.sheet;
   const incoming = controller.incoming;
-  const callButton = (
+  const button = controller.callButton(callAllowed);
+  const callButton = button !== 'absent' && (
     <Tooltip title="Voice call">
       <span>
         <IconButton
           aria-label="Voice call"
-          disabled={controller.callActionInFlight}
+          disabled={button === 'disabled'}
           onClick={() => void controller.startCall()}
         >
           <CallIcon />
@@ -130,7 +134,7 @@ export function DirectChatCalls({
     <>
       {actionsTarget ? (
         <>
-          {createPortal(callButton, actionsTarget)}
+          {callButton && createPortal(callButton, actionsTarget)}
           {reopen && <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1 }}>{reopen}</Box>}
         </>
       ) : (

@@ -117,6 +117,45 @@ function setup(opts: { failSeedSend?: boolean; notifications?: boolean } = {}) {
   };
 }
 
+describe('the call button', () => {
+  it.each([
+    [false, 'none', 'absent'],
+    [false, 'here', 'absent'],
+    [false, 'elsewhere', 'absent'],
+    [true, 'none', 'enabled'],
+    [true, 'here', 'enabled'],
+    [true, 'elsewhere', 'disabled'],
+  ] as const)('eligible %s, a call minimized %s: %s', (eligible, minimized, state) => {
+    const w = setup();
+    const a = w.make(A, B, 'conv');
+    a.start();
+    let repaints = 0;
+    a.subscribe(() => repaints++);
+    if (minimized !== 'none')
+      w.state.setSnapshot({
+        callId: 'call-1',
+        label: 'Peer',
+        conversationId: minimized === 'here' ? 'conv' : 'conv-2',
+      });
+    expect(a.callButton(eligible)).toBe(state);
+    // the screen redraws the button when a call is minimized or ends anywhere
+    expect(repaints).toBe(minimized === 'none' ? 0 : 1);
+    a.dispose();
+  });
+
+  it('is off while a start runs, in an eligible chat', async () => {
+    const w = setup();
+    const a = w.make(A, B, 'conv');
+    a.start();
+    const seen: string[] = [];
+    a.subscribe(() => seen.push(a.callButton(true)));
+    await a.startCall();
+    expect(seen).toContain('disabled');
+    expect(a.callButton(true)).toBe('enabled');
+    a.dispose();
+  });
+});
+
 describe('direct chat calls', () => {
   it('A calls; B sees the banner, accepts by it, and both are active', async () => {
     const w = setup();

@@ -93,6 +93,22 @@ export function isUsableOpenCallRow(row: CallRow | null | undefined, nowMs: numb
   return false;
 }
 
+/** The conversation screen's "Voice call" button. */
+export type CallButtonState = 'absent' | 'enabled' | 'disabled';
+
+/**
+ * The "Voice call" button shows only where a secure call is allowed, and is off while a start,
+ * accept or decline of the screen runs or a call is minimized in another conversation.
+ */
+export function callButtonState(
+  allowed: boolean,
+  busy: boolean,
+  otherCallMinimized: boolean,
+): CallButtonState {
+  if (!allowed) return 'absent';
+  return busy || otherCallMinimized ? 'disabled' : 'enabled';
+}
+
 /** The "Enable Notifications for Calls" question; `answer(true)` is "Open settings". */
 export interface NotificationPrompt {
   answer(openSettings: boolean): void;
@@ -118,6 +134,7 @@ export class DirectChatCallController {
   private pairCall: CallRow | null = null;
   private pageCallId: string | null = null;
   private stopFeed: (() => void) | null = null;
+  private stopSlot: (() => void) | null = null;
   private poll: TimerHandle | null = null;
   private debounce: TimerHandle | null = null;
   /** The sheet an accept of the banner opened: the banner's buttons stay off until it closes. */
@@ -148,6 +165,11 @@ export class DirectChatCallController {
     // a screen mounted again (React's second mount in development) starts afresh
     this.alive = true;
     this.deps.slot.prune();
+    // a call minimized or ended elsewhere turns the call button off or on
+    this.stopSlot?.();
+    this.stopSlot = this.deps.slot.subscribe(() => {
+      if (this.alive) this.changed();
+    });
     this.stopFeed = this.deps.repo.subscribePairCalls(
       this.inputs.myUserId,
       this.inputs.peerUserId,
@@ -170,11 +192,22 @@ export class DirectChatCallController {
     this.debounce = null;
     this.notificationPrompt?.answer(false);
     this.stopFeed?.();
+    this.stopSlot?.();
+    this.stopSlot = null;
     this.dropSheet();
     this.listeners.clear();
     // the sheet an intent opened is gone with it: a revived screen (React's second mount in
     // development) takes the same intent again
     this.lastIntentKey = '';
+  }
+
+  /** The call button, where the screen found a secure call `allowed`. */
+  callButton(allowed: boolean): CallButtonState {
+    return callButtonState(
+      allowed,
+      this.callActionInFlight,
+      this.deps.slot.blocks(this.inputs.conversationId),
+    );
   }
 
   get minimizedHere(): boolean {

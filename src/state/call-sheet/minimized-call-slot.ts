@@ -151,6 +151,11 @@ export class MinimizedCallSlot implements MinimizedCallRuntime {
     }
   }
 
+  /** Follows every change of the minimized call. */
+  subscribe(listener: () => void): () => void {
+    return this.state.subscribe(listener);
+  }
+
   /** True when a call is minimized in another conversation than `conversationId`. */
   blocks(conversationId: string): boolean {
     const s = this.state.snapshot;

@@ -1,3 +1,4 @@
+import type { Atom } from 'jotai/vanilla';
 import type { ChatMessage } from '../../models/chat-message';
 import type { Conversation } from '../../models/conversation';
 import type { MessageReaction } from '../../models/message-reaction';
@@ -5,20 +6,32 @@ import type { Profile } from '../../models/profile';
 import type { Clock } from '../../platform/clock/clock';
 import { platform } from '../../platform/platform';
 import type { ChatOutboxItem } from '../../services/chat-cache/text-outbox';
+import { directChatCallsOf, dmCallLogForConversation } from '../call-log/dm-call-log-registry';
+import { chatDetailRealtimeDriverProvider } from '../chat/chat-detail-realtime-driver';
 import {
   conversationMemberLastReadAtProvider,
   type MemberLastReadMap,
 } from '../chat/conversation-member-last-read-at-provider';
 import { messageTimelineProvider, visibleMessagesStreamProvider } from '../chat/message-timeline-provider';
+import { dmSecureCallEligibleProvider } from '../chat/open-conversation-providers';
 import { openPaintGate } from '../chat/open-paint-gate';
 import {
   activeConversationIdProvider,
+  chatTitleProvider,
   conversationByIdProvider,
+  dmOtherUserIdProvider,
+  dmPeerProfileProvider,
+  dmPeerSummaryProvider,
   markConversationReadLocally,
   unreadCountsByConversationProvider,
 } from '../chat-list/chat-list-contract-providers';
 import { chatRepoProvider } from '../chat-repo-provider';
 import { ChatComposerController, replySnippet } from '../composer/chat-composer-controller';
+import {
+  connectionEdgeStatusProvider,
+  isAcceptedConnectionProvider,
+  myConnectionsProvider,
+} from '../connections/connection-providers';
 import type { AppStore } from '../core/app-store';
 import type { AsyncValue } from '../core/async-value';
 import { listenAtom } from '../core/listen';
@@ -99,6 +112,12 @@ export class ChatDetailController {
   private waitingForPage = false;
   private readonly stops: (() => void)[] = [];
   private port: ChatScrollPort | null = null;
+  /** The direct chat's peer the screen follows (its connection, summary and call eligibility). */
+  private followedPeer = '';
+  private readonly peerStops: (() => void)[] = [];
+  private peerSummaryValue: AsyncValue<unknown> = { status: 'loading' };
+  private edgeValue: AsyncValue<unknown> = { status: 'loading' };
+  private callEligibleValue: AsyncValue<boolean> = { status: 'loading' };
 
   // Sources
   conversationValue: AsyncValue<Conversation | null> = { status: 'loading' };
@@ -254,13 +273,7 @@ export class ChatDetailController {
     this.recovery = new SurfaceRecovery({
       ...frame,
       reads: () => this.surfaceReads(),
-      reload: (reads) => {
-        invalidate(deps.store, conversationByIdProvider(this.conversationId) as never);
-        if (!reads.messagesLoaded && reads.messagesLoad.status === 'error') {
-          invalidate(deps.store, messageTimelineProvider(this.conversationId) as never);
-          invalidate(deps.store, conversationMemberLastReadAtProvider(this.conversationId) as never);
-        }
-      },
+      reload: (reads) => this.reloadSurface(reads),
     });
   }
 
@@ -351,6 +364,7 @@ export class ChatDetailController {
           if (c) this.lastKnownConversation = c;
           this.conversationValue = v;
           this.authors.followChatKind(this.isGroupChat);
+          this.followPeer();
           this.recovery.sync();
           this.opening.resolveIfEmpty();
           this.repaint();
@@ -451,6 +465,7 @@ export class ChatDetailController {
     // The reply state is app-wide; a reply must not follow the member into another chat.
     if (shown) new ChatComposerController(this.deps.store).clearFor(this.conversationId);
     for (const s of this.stops) s();
+    for (const s of this.peerStops.splice(0)) s();
     this.connection.dispose();
     this.readMarker.dispose();
     this.quotes.dispose();
@@ -781,6 +796,52 @@ export class ChatDetailController {
     this.sendAnchors.cancel();
   }
 
+  // ---- The direct chat's peer ----
+  /** The direct chat's peer, trimmed; empty in a group, while unknown or for myself. */
+  get peerUserId(): string {
+    const c = this.effectiveConversation();
+    const me = this.myUserId;
+    if (!c || c.isGroupEffective || !me) return '';
+    const peer = (c.otherUserId(me) ?? '').trim();
+    return peer === me ? '' : peer;
+  }
+
+  /**
+   * Once the chat is known as direct: its connection updates (the realtime driver), the peer's
+   * summary, the connection and the call eligibility. Their answers only feed the recovery; the
+   * call button reads the eligibility itself. None of them holds the opening.
+   */
+  private followPeer(): void {
+    const peer = this.peerUserId;
+    if (!peer || peer === this.followedPeer) return;
+    for (const s of this.peerStops.splice(0)) s();
+    this.followedPeer = peer;
+    const { store } = this.deps;
+    const follow = <T>(p: Atom<AsyncValue<T>>, set: (v: AsyncValue<T>) => void) =>
+      listenAtom(
+        store,
+        p,
+        (_p, v) => {
+          if (!this.alive) return;
+          set(v);
+          this.recovery.sync();
+        },
+        { fireImmediately: true },
+      );
+    this.peerStops.push(
+      store.sub(chatDetailRealtimeDriverProvider({ peerId: peer }), () => {}),
+      follow<unknown>(dmPeerSummaryProvider(this.conversationId), (v) => {
+        this.peerSummaryValue = v;
+      }),
+      follow<unknown>(connectionEdgeStatusProvider(peer), (v) => {
+        this.edgeValue = v;
+      }),
+      follow<boolean>(dmSecureCallEligibleProvider(this.conversationId), (v) => {
+        this.callEligibleValue = v;
+      }),
+    );
+  }
+
   // ---- Surface recovery ----
   private surfaceReads(): SurfaceReads {
     return {
@@ -788,7 +849,45 @@ export class ChatDetailController {
       lastKnownConversation: this.lastKnownConversation,
       messagesLoaded: this.initialMessagesLoaded,
       messagesLoad: this.initialMessagesLoad,
+      peerId: this.followedPeer,
+      peerSummary: this.peerSummaryValue,
+      edge: this.edgeValue,
+      callEligible: this.callEligibleValue,
     };
+  }
+
+  /** One recovery tick: everything the screen is built from is read again. */
+  private reloadSurface(reads: SurfaceReads): void {
+    const { store } = this.deps;
+    const id = this.conversationId;
+    const peer = this.peerUserId;
+    // the summary reads the peer's profile through a kept provider, which keeps a failure too
+    const summary = reads.peerSummary;
+    if (peer && !(summary?.status === 'data' && summary.value))
+      invalidate(store, profileByIdProvider(peer) as never);
+    // A conversation already delivered is not asked again: offline, its read gives none.
+    const c = reads.conversation;
+    if (c.status === 'error' || (c.status === 'data' && !c.value))
+      invalidate(store, conversationByIdProvider(id) as never);
+    for (const p of [
+      chatTitleProvider(id),
+      dmPeerSummaryProvider(id),
+      dmOtherUserIdProvider(id),
+      dmPeerProfileProvider(id),
+      dmSecureCallEligibleProvider(id),
+    ])
+      invalidate(store, p as never);
+    if (!reads.messagesLoaded && reads.messagesLoad.status === 'error') {
+      invalidate(store, messageTimelineProvider(id) as never);
+      invalidate(store, visibleMessagesStreamProvider(id) as never);
+      invalidate(store, conversationMemberLastReadAtProvider(id) as never);
+    }
+    if (!peer) return;
+    invalidate(store, connectionEdgeStatusProvider(peer) as never);
+    invalidate(store, isAcceptedConnectionProvider(peer) as never);
+    invalidate(store, myConnectionsProvider as never);
+    directChatCallsOf(id)?.scheduleRefresh();
+    dmCallLogForConversation(id)?.scheduleRefresh();
   }
 
   shouldRecoverSurface(): boolean {
