@@ -16,6 +16,7 @@ import { CapacitorImagePicker } from './image-picker/capacitor';
 import { CapacitorAppLifecycle } from './lifecycle/capacitor';
 import { CapacitorLocalNotifications } from './local-notifications/capacitor';
 import { createCapacitorMethodChannels } from './method-channels/capacitor';
+import { CapacitorNetworkStatus } from './network/capacitor';
 import type { Platform } from './platform-types';
 import { CapacitorPreferences } from './preferences/capacitor';
 import { CapacitorPushMessaging } from './push/capacitor';
@@ -41,6 +42,7 @@ export function createCapacitorPlatform(): Platform {
     clock: systemClock,
     frames: new WebFrameScheduler(),
     lifecycle: new CapacitorAppLifecycle(),
+    network: new CapacitorNetworkStatus(),
     deepLinks: new CapacitorDeepLinks(),
     clipboard: new CapacitorClipboard(),
     urlLauncher: new CapacitorUrlLauncher(),

@@ -15,6 +15,7 @@ import { MemoryImagePicker } from './image-picker/memory';
 import { MemoryAppLifecycle } from './lifecycle/memory';
 import { MemoryLocalNotifications } from './local-notifications/memory';
 import { MemoryMethodChannelHost } from './method-channels/memory';
+import { MemoryNetworkStatus } from './network/memory';
 import type { Platform } from './platform-types';
 import { MemoryPreferences } from './preferences/memory';
 import { MemoryPushMessaging } from './push/memory';
@@ -41,6 +42,7 @@ export interface MemoryPlatform extends Platform {
   readonly sqlite: SqlJsSqlite;
   readonly files: TreeFileSystem;
   readonly lifecycle: MemoryAppLifecycle;
+  readonly network: MemoryNetworkStatus;
   readonly deepLinks: InjectableDeepLinks;
   readonly clipboard: MemoryClipboard;
   readonly urlLauncher: MemoryUrlLauncher;
@@ -74,6 +76,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     files: createMemoryFileSystem(now),
     crypto: createPlatformCrypto(),
     lifecycle: new MemoryAppLifecycle(),
+    network: new MemoryNetworkStatus(),
     deepLinks: new InjectableDeepLinks(options.launchUrl ?? null),
     clipboard: new MemoryClipboard(),
     urlLauncher: new MemoryUrlLauncher(),

@@ -13,6 +13,7 @@ import type { ImagePicker } from './image-picker/image-picker';
 import type { AppLifecycle } from './lifecycle/lifecycle';
 import type { LocalNotifications } from './local-notifications/local-notifications';
 import type { MethodChannels } from './method-channels/method-channels';
+import type { NetworkStatus } from './network/network';
 import type { Preferences } from './preferences/preferences';
 import type { PushMessaging } from './push/push';
 import type { SecureStorage } from './secure-storage/secure-storage';
@@ -32,6 +33,7 @@ export interface Platform {
   readonly clock: Clock;
   readonly frames: FrameScheduler;
   readonly lifecycle: AppLifecycle;
+  readonly network: NetworkStatus;
   readonly deepLinks: DeepLinks;
   readonly clipboard: Clipboard;
   readonly urlLauncher: UrlLauncher;

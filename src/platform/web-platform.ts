@@ -16,6 +16,7 @@ import { WebAppLifecycle } from './lifecycle/web';
 import { UnavailableLocalNotifications } from './local-notifications/unavailable';
 import { InjectableInboundShare } from './method-channels/injectable-inbound-share';
 import { createWebMethodChannels } from './method-channels/web';
+import { WebNetworkStatus } from './network/web';
 import type { Platform } from './platform-types';
 import { WebPreferences } from './preferences/web';
 import { UnavailablePushMessaging } from './push/unavailable';
@@ -99,6 +100,7 @@ export function createWebPlatform(): WebPlatform {
     clock: systemClock,
     frames: new WebFrameScheduler(),
     lifecycle: new WebAppLifecycle(),
+    network: new WebNetworkStatus(),
     deepLinks: new InjectableDeepLinks(null),
     clipboard: new WebClipboard(),
     urlLauncher: new WebUrlLauncher(),

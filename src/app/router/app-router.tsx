@@ -58,101 +58,123 @@ const OnboardingPage = lazyScreen(
 );
 const PoliciesPage = lazyScreen(() => import('../../features/policies/policies-page'), 'PoliciesPage');
 const ProfilePage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/profile/profile-page')),
+  () => import('../../features/profile/profile-page'),
   'ProfilePage',
+  memberAreasReady,
 );
 const ProfileSetupPage = lazyScreen(
   () => import('../../features/profile/profile-setup-page'),
   'ProfileSetupPage',
 );
 const ModerationInboxPage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/moderation/moderation-inbox-page')),
+  () => import('../../features/moderation/moderation-inbox-page'),
   'ModerationInboxPage',
+  memberAreasReady,
 );
 const JournalListPage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/journal/journal-list-page')),
+  () => import('../../features/journal/journal-list-page'),
   'JournalListPage',
+  memberAreasReady,
 );
 const JournalEditPage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/journal/journal-edit-page')),
+  () => import('../../features/journal/journal-edit-page'),
   'JournalEditPage',
+  memberAreasReady,
 );
 // Events screens read the member areas' providers (the badge, the chat repository) too.
 const EventsListPage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/events/events-list-page')),
+  () => import('../../features/events/events-list-page'),
   'EventsListPage',
+  memberAreasReady,
 );
 const EventDetailPage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/events/event-detail-page')),
+  () => import('../../features/events/event-detail-page'),
   'EventDetailPage',
+  memberAreasReady,
 );
 const MerchantEditPage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/merchants/edit/merchant-edit-page')),
+  () => import('../../features/merchants/edit/merchant-edit-page'),
   'MerchantEditPage',
+  memberAreasReady,
 );
 const EventEditPage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/events/event-edit-page')),
+  () => import('../../features/events/event-edit-page'),
   'EventEditPage',
+  memberAreasReady,
 );
 const EventRsvpProfilesPage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/events/event-rsvp-profiles-page')),
+  () => import('../../features/events/event-rsvp-profiles-page'),
   'EventRsvpProfilesPage',
+  memberAreasReady,
 );
 const MerchantsListPage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/merchants/list/merchants-list-page')),
+  () => import('../../features/merchants/list/merchants-list-page'),
   'MerchantsListPage',
+  memberAreasReady,
 );
 const MerchantDetailPage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/merchants/detail/merchant-detail-page')),
+  () => import('../../features/merchants/detail/merchant-detail-page'),
   'MerchantDetailPage',
+  memberAreasReady,
 );
 const DiscoverPage = lazyScreen(() => import('../../features/people/discover-page'), 'DiscoverPage');
 // People screens read the member areas' providers: they show once those are registered.
 const UserProfilePage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/people/user-profile-page')),
+  () => import('../../features/people/user-profile-page'),
   'UserProfilePage',
+  memberAreasReady,
 );
 const ChatListPage = lazyScreen(
-  () => memberShellAreasReady().then(() => import('../../features/chat-list/chat-list-page')),
+  () => import('../../features/chat-list/chat-list-page'),
   'ChatListPage',
+  memberShellAreasReady,
 );
 const ConnectionsPage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/people/connections-page')),
+  () => import('../../features/people/connections-page'),
   'ConnectionsPage',
+  memberAreasReady,
 );
 const CallsCenterPage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/calls/calls-center-page')),
+  () => import('../../features/calls/calls-center-page'),
   'CallsCenterPage',
+  memberAreasReady,
 );
 const NotificationsCenterPage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/notifications/notifications-center-page')),
+  () => import('../../features/notifications/notifications-center-page'),
   'NotificationsCenterPage',
+  memberAreasReady,
 );
 const ChatDetailPage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/chat/chat-detail-page')),
+  () => import('../../features/chat/chat-detail-page'),
   'ChatDetailPage',
+  memberAreasReady,
 );
 const ChatSearchPage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/chat/search/chat-search-page')),
+  () => import('../../features/chat/search/chat-search-page'),
   'ChatSearchPage',
+  memberAreasReady,
 );
 const GroupInfoPage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/groups/group-info-page')),
+  () => import('../../features/groups/group-info-page'),
   'GroupInfoPage',
+  memberAreasReady,
 );
 const GroupCreatePage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/groups/group-create-page')),
+  () => import('../../features/groups/group-create-page'),
   'GroupCreatePage',
+  memberAreasReady,
 );
 const InboundImageSharePage = lazyScreen(
-  () => memberAreasReady().then(() => import('../../features/inbound-share/inbound-image-share-page')),
+  () => import('../../features/inbound-share/inbound-image-share-page'),
   'InboundImageSharePage',
+  memberAreasReady,
 );
 // The shell, the chat list and discover read the member areas a first screen needs; every other
 // member screen waits for all of them.
 const HomeShellRoute = lazyScreen(
-  () => memberShellAreasReady().then(() => import('../home/home-shell-route')),
+  () => import('../home/home-shell-route'),
   'HomeShellRoute',
+  memberShellAreasReady,
 );
 
 /**

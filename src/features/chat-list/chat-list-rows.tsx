@@ -19,7 +19,9 @@ import {
   rowTime,
   unreadPillText,
 } from '../../state/chat-list/chat-row-format';
+import { pendingTextConversationIdsProvider } from '../../state/chat-list/pending-text-conversations-provider';
 import { unreadCountForConversationProvider } from '../../state/chat-list/unread-counts-controller';
+import { valueOrPrevious } from '../../state/core/async-value';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 
 export { OfficialSupportBadge };
@@ -205,6 +207,15 @@ export function CardTile(p: CardTileProps) {
   );
 }
 
+export const SENDING_MARK = 'Sending…';
+
+/** The row's preview, marked while the conversation holds texts still to go out. */
+export function useSendingPreview(conversationId: string, preview: string | undefined): string | undefined {
+  const pending = valueOrPrevious(useAtomValue(pendingTextConversationIdsProvider));
+  if (!pending?.has(conversationId.trim())) return preview;
+  return preview ? `${SENDING_MARK} ${preview}` : SENDING_MARK;
+}
+
 /** A direct chat's row: name, preview, time, pin, mute and unread marks. */
 export function DmThreadTile(p: {
   thread: DirectChatThread;
@@ -224,7 +235,7 @@ export function DmThreadTile(p: {
   const name = official
     ? 'Kestrelnook'
     : fullName || (p.thread.username ? `@${p.thread.username}` : p.thread.displayName);
-  const preview = c.lastMessagePreview(me);
+  const preview = useSendingPreview(c.id, c.lastMessagePreview(me));
   const time = formatInboxTimestamp(rowTime(c));
   return (
     <CardTile

@@ -75,6 +75,7 @@ import {
   ErrorState,
   nearEnd,
   TileTrailing,
+  useSendingPreview,
 } from './chat-list-rows';
 import { rowSheets, useRowActions } from './chat-row-actions';
 
@@ -348,11 +349,8 @@ export function GroupTile(p: {
   const count = useAtomValue(unreadCountForConversationProvider(c.id));
   const unread = p.showUnread ? count : 0;
   const title = (c.title ?? '').trim() || 'Group';
-  const second = (p.subtitle ?? '').trim()
-    ? p.subtitle
-    : p.hidePreview
-      ? undefined
-      : c.lastMessagePreview(me);
+  const preview = useSendingPreview(c.id, c.lastMessagePreview(me));
+  const second = (p.subtitle ?? '').trim() ? p.subtitle : p.hidePreview ? undefined : preview;
   const time = p.showMeta ? formatInboxTimestamp(rowTime(c)) : undefined;
   const meta = p.showMeta ? (
     <TileTrailing unread={unread} pinned={p.pinned} muted={p.muted} time={time} />

@@ -150,10 +150,16 @@ export function handleText(username: string | undefined): string | undefined {
   return u.startsWith('@') ? u : `@${u}`;
 }
 
-/** The city or "-", then ", " and the country when there is one. */
+/**
+ * The city or "-", then ", " and the country when there is one. A city stored as the picker's
+ * label ("Lisbon (PT)", as profiles saved earlier hold it) loses its country code first.
+ */
 export function locationText(profile: { readonly city?: string; readonly country?: string }): string {
-  const city = (profile.city ?? '').trim() || '-';
   const country = (profile.country ?? '').trim();
+  let city = (profile.city ?? '').trim();
+  const code = ` (${country.toUpperCase()})`;
+  if (country && city.toUpperCase().endsWith(code)) city = city.slice(0, -code.length).trim();
+  city ||= '-';
   return country ? `${city}, ${country}` : city;
 }
 

@@ -78,6 +78,16 @@ describe('discover cards', () => {
     expect([matchPercent(1.4), matchPercent(0.004)]).toEqual([100, 0]);
     expect(locationText({ country: '  ' })).toBe('-');
   });
+  it.each([
+    [{ city: 'Lisbon', country: 'PT' }, 'Lisbon, PT'],
+    // stored earlier as the picker's label
+    [{ city: 'Lisbon, Lisbon (PT)', country: 'PT' }, 'Lisbon, Lisbon, PT'],
+    [{ city: 'Lisbon (PT)', country: 'PT' }, 'Lisbon, PT'],
+    [{ city: 'Lisbon (PT)', country: 'ES' }, 'Lisbon (PT), ES'],
+    [{ city: 'Lisbon (PT)' }, 'Lisbon (PT)'],
+  ])('writes %j as %s', (p, text) => {
+    expect(locationText(p)).toBe(text);
+  });
   it('lets the edge decide the pill and the conversation give only its id and the blocked case', () => {
     const blocked = Conversation.fromJson({
       id: 'c',

@@ -84,6 +84,7 @@ export class SecureOutboxStore<T extends OutboxRecord> {
    */
   private readonly decoded = new Map<string, { raw: string; items: readonly T[] }>();
   private readonly encodedItems = new WeakMap<T, string>();
+  private readonly changeListeners = new Set<(userId: string) => void>();
 
   constructor(
     private readonly storage: SecureStorage,
@@ -91,6 +92,27 @@ export class SecureOutboxStore<T extends OutboxRecord> {
     private readonly fromJson: (value: unknown) => T | undefined,
     private readonly now: () => number = () => Date.now(),
   ) {}
+
+  /** Called with the member's id after each write of their queue by this store. */
+  onChange(listener: (userId: string) => void): () => void {
+    const own = (uid: string) => listener(uid);
+    this.changeListeners.add(own);
+    return () => {
+      this.changeListeners.delete(own);
+    };
+  }
+
+  private changed(uid: string): void {
+    for (const l of [...this.changeListeners]) {
+      try {
+        l(uid);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
 
   keyFor(userId: string): string {
     return this.prefix + userId.trim();
@@ -163,6 +185,7 @@ export class SecureOutboxStore<T extends OutboxRecord> {
         if (key.startsWith(aside)) await this.storage.delete(key);
       }
     });
+    this.changed(uid);
   }
 
   private mutate(uid: string, change: (items: T[]) => T[], writeWhenEmpty: boolean): Promise<void> {
@@ -171,6 +194,7 @@ export class SecureOutboxStore<T extends OutboxRecord> {
       const items = await this.read(uid, true);
       if (!writeWhenEmpty && items.length === 0) return;
       await this.write(uid, sortByCreated(change(items)));
+      this.changed(uid);
     });
   }
 

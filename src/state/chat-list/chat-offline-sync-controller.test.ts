@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { activeConversationIdProvider } from './active-conversation-id-provider';
-import { ChatOfflineSyncController, registerCallHistoryWarm } from './chat-offline-sync-controller';
+import {
+  ChatOfflineSyncController,
+  chatOfflineSyncDriver,
+  registerCallHistoryWarm,
+} from './chat-offline-sync-controller';
 import { chatListFixture, ME } from './testing/chat-list-fixture';
 
 function setup(user: string | null = ME) {
@@ -51,6 +55,8 @@ describe('offline flush runs', () => {
     [1, true, 'resume', 2, 2],
     [1, false, 'login', 1, 1],
     [181, false, 'resume', 2, 2],
+    // the network's return goes whatever the spacing, and warms only as a resume does
+    [1, false, 'online', 2, 1],
   ])(
     'a second trigger %i s later (force %s, %s): %i runs, %i warms',
     async (s, force, reason, runs, warms) => {
@@ -75,6 +81,34 @@ describe('offline flush runs', () => {
     await first;
     expect(t.controller.isRunning).toBe(false);
     expect(t.log).toEqual([`warm:${ME}`, `text:${ME}:c-open`, `images:${ME}:c-open`]);
+    t.stopWarm();
+  });
+
+  it('runs once more after a run under way when the network returns meanwhile', async () => {
+    const t = setup();
+    t.hold();
+    const first = t.controller.trigger(false, 'resume');
+    await t.settle();
+    await t.controller.trigger(false, 'online');
+    await t.controller.trigger(false, 'online');
+    t.letGo();
+    await first;
+    expect(t.runs()).toBe(2);
+    t.stopWarm();
+  });
+
+  it("flushes on the network's return while a session runs, and no longer once it stops", async () => {
+    const t = setup();
+    const trigger = vi.spyOn(ChatOfflineSyncController.prototype, 'trigger').mockResolvedValue();
+    const driver = chatOfflineSyncDriver(t.store);
+    driver.start();
+    t.p.network.set(false);
+    t.p.network.set(true);
+    driver.stop();
+    t.p.network.set(false);
+    t.p.network.set(true);
+    expect(trigger.mock.calls.filter(([, reason]) => reason === 'online')).toEqual([[false, 'online']]);
+    trigger.mockRestore();
     t.stopWarm();
   });
 });

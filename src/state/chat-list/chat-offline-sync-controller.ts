@@ -34,13 +34,15 @@ export function validSessionUser(h: Pick<StoreHandle, 'get'>): string | null {
 }
 
 /**
- * Sends the queued texts and photos of every conversation but the open one, after a sign-in and
- * on each return to the foreground. Never throws; outcomes are written back into the outboxes.
+ * Sends the queued texts and photos of every conversation but the open one, after a sign-in, on
+ * each return to the foreground and when the network returns. Never throws; outcomes are written
+ * back into the outboxes.
  */
 export class ChatOfflineSyncController {
   private running = false;
   private lastRunStartMs: number | null = null;
   private lastWarmStartMs: number | null = null;
+  private runAgain = false;
 
   constructor(
     private readonly h: StoreHandle,
@@ -51,11 +53,26 @@ export class ChatOfflineSyncController {
     return this.running;
   }
 
+  /**
+   * `reason` "online" (the network is back) runs whatever the spacing, and once more after a run
+   * under way: that run's sends may have failed while the device was still offline.
+   */
   async trigger(force: boolean, reason: string): Promise<void> {
     const user = validSessionUser(this.h);
-    if (!user || this.running) return;
+    if (!user) return;
+    const back = reason === 'online';
+    if (this.running) {
+      if (back) this.runAgain = true;
+      return;
+    }
     const now = platform().clock.now();
-    if (!force && this.lastRunStartMs !== null && now - this.lastRunStartMs < OFFLINE_SYNC_SPACING_MS) return;
+    if (
+      !force &&
+      !back &&
+      this.lastRunStartMs !== null &&
+      now - this.lastRunStartMs < OFFLINE_SYNC_SPACING_MS
+    )
+      return;
     this.running = true;
     this.lastRunStartMs = now;
     try {
@@ -66,6 +83,10 @@ export class ChatOfflineSyncController {
       await flusher.flushImages(user, open).catch(() => undefined);
     } finally {
       this.running = false;
+    }
+    if (this.runAgain) {
+      this.runAgain = false;
+      await this.trigger(false, 'online');
     }
   }
 
@@ -94,17 +115,26 @@ export function chatOfflineSyncController(store: AppStore): ChatOfflineSyncContr
   return store.get(chatOfflineSyncControllerProvider)(store);
 }
 
-/** Runs a forced "login" flush after the first frame of every new session, the one at start included. */
+/**
+ * Runs a forced "login" flush after the first frame of every new session, the one at start
+ * included, and an "online" one each time the network returns during it.
+ */
 export function chatOfflineSyncDriver(store: AppStore) {
   let cancel: (() => void) | null = null;
+  let offNetwork: (() => void) | null = null;
   return {
     name: 'chatOfflineSyncDriver',
     start() {
       cancel = afterFrame(() => void chatOfflineSyncController(store).trigger(true, 'login'));
+      offNetwork = platform().network.changes.listen((online) => {
+        if (online) void chatOfflineSyncController(store).trigger(false, 'online');
+      });
     },
     stop() {
       cancel?.();
       cancel = null;
+      offNetwork?.();
+      offNetwork = null;
     },
   };
 }

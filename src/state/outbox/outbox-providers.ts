@@ -1,19 +1,16 @@
 import { platform } from '../../platform/platform';
 import { ChatDraftService } from '../../services/chat-cache/draft-store';
 import type { ChatImageOutboxService } from '../../services/chat-cache/image-outbox';
-import { ChatOutboxService } from '../../services/chat-cache/text-outbox';
 import { chatMediaServiceProvider } from '../chat-media/chat-media-service-provider';
 import { chatRepoProvider } from '../chat-repo-provider';
 import { provider } from '../core/provider';
 import { CropAwareImageOutboxService } from '../photo-send/photo-outbox-store';
 import { registerSessionHooks } from '../session/session-hooks';
+import { chatOutboxServiceProvider } from './chat-outbox-service-provider';
 import { ChatOutboxSender } from './outbox-sender';
 
-export const chatOutboxServiceProvider = provider<ChatOutboxService>(
-  'chatOutboxServiceProvider',
-  () => new ChatOutboxService(platform().secureStorage, () => platform().clock.now()),
-  { keepAlive: true },
-);
+// (its own module: the chat list reads the queue without the senders' code)
+export { chatOutboxServiceProvider } from './chat-outbox-service-provider';
 
 export const chatImageOutboxServiceProvider = provider<ChatImageOutboxService>(
   'chatImageOutboxServiceProvider',

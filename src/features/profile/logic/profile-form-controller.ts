@@ -71,6 +71,8 @@ export class ProfileFormController {
   cityId: number | undefined;
   countryCode: string | undefined;
   cityLabel: string | undefined;
+  /** The catalogue name of the city in `cityLabel`: what the profile stores as its city. */
+  cityName: string | undefined;
   avatarUrl: string | undefined;
   coverUrl: string | undefined;
   interests: readonly string[] = [];
@@ -339,6 +341,7 @@ export class ProfileFormController {
     this.cityId = city.id;
     this.countryCode = city.countryCode;
     this.cityLabel = city.displayLabel;
+    this.cityName = city.name;
     this.cityText = city.displayLabel;
     this.countryCodeText = city.countryCode;
     this.dirty.add('city');
@@ -354,6 +357,7 @@ export class ProfileFormController {
       const city = await repo.getCityById(cityId);
       if (!this.alive || !city || this.cityId !== cityId || this.dirty.has('city')) return;
       this.cityLabel = city.displayLabel;
+      this.cityName = city.name;
       this.cityText = city.displayLabel;
       this.countryCode = city.countryCode;
       this.countryCodeText = city.countryCode;
@@ -388,6 +392,7 @@ export class ProfileFormController {
       this.cityId = p.cityId;
       this.countryCode = (p.countryCode ?? '').trim();
       this.cityLabel = undefined;
+      this.cityName = undefined;
       if ((this.cityId ?? 0) > 0 && this.countryCode !== '') {
         this.countryCodeText = this.countryCode;
         this.cityText = (p.city ?? '').trim();

@@ -159,7 +159,7 @@ describe('ProfileSaveController', () => {
     });
   });
 
-  it('edit: a city-only change writes the chosen city', async () => {
+  it('edit: a city-only change writes the chosen city, its name as the city', async () => {
     const { form, save, calls } = setup({ isEdit: true, nearbyOnly: false });
     form.hydrate(stored);
     form.applyCity(new GeoCity(9, 'Pune', 'IN', 'Maharashtra', 18.5, 73.8));
@@ -168,7 +168,7 @@ describe('ProfileSaveController', () => {
       city_id: 9,
       country_code: 'IN',
       country: 'IN',
-      city: 'Pune, Maharashtra (IN)',
+      city: 'Pune',
       full_name: 'Ada Owl',
     });
   });

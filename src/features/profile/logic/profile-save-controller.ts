@@ -283,7 +283,8 @@ export class ProfileSaveController {
       username: username ?? null,
       full_name: fullName ?? null,
       birth_year: birthYear ?? null,
-      city: (f.cityLabel ?? f.cityText).trim(),
+      // The name, not the label: readers add the country to it ("Pune, Maharashtra (IN), IN").
+      city: (f.cityName ?? f.cityLabel ?? f.cityText).trim(),
       country: countryCode ?? null,
       city_id: cityId ?? null,
       country_code: countryCode ?? null,
