@@ -94,7 +94,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       applyReplacements: (replaced) => this.applyReplacements(replaced),
     };
     const { keys, ledger, boundaries, list } = this;
-    this.cacheWriter = new TimelineCacheWriter(scope, list, ledger);
+    this.cacheWriter = new TimelineCacheWriter(scope, list, ledger, boundaries);
     this.expiry = new TimelineExpirySweeper(scope, list, boundaries, this.cacheWriter);
     // The ladders and the reseeder feed each other: the ladders ask for envelopes to retry, the
     // reseeder hands what it finds back to the ladders.
