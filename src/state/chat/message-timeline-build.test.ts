@@ -146,12 +146,28 @@ describe('first state', () => {
     expect(contents(t.value())).toEqual(['kept']);
   });
 
+  it('with boundaries unknown here, their answers cut the page as they come, before any paint', async () => {
+    const { w, cached, server } = await cachedThree();
+    w.repo.clearedAt = cached[0]!.createdAt;
+    w.repo.deleteForMe = new Set([cached[1]!.id]);
+    openPaintGate.arm(CID, w.p.clock);
+    const t = open(w);
+    await settle(w);
+    expect(contents(t.value())).toEqual(['before the clear', 'deleted for me', 'kept']);
+    expect(t.notifier.boundariesPending).toBe(true);
+    w.p.clock.setTimeout(() => server.open(), 100);
+    await settle(w, 100);
+    expect(contents(t.value())).toEqual(['kept']);
+    expect(t.notifier.boundariesPending).toBe(false);
+  });
+
   it('paints at once from the boundaries this device knows; a clear from another device applies after', async () => {
     const { w, cached, server } = await cachedThree();
     w.repo.known = { clearedAt: cached[0]!.createdAt, deleteForMe: new Set([cached[1]!.id]) };
     const t = open(w);
     await settle(w);
     expect(contents(t.value())).toEqual(['kept']);
+    expect(t.notifier.boundariesPending).toBe(false);
     expect([w.repo.calls.clearedAt, w.repo.calls.deleteForMe]).toEqual([1, 1]);
     w.repo.clearedAt = cached[2]!.createdAt;
     w.repo.deleteForMe = new Set([cached[1]!.id]);
