@@ -274,7 +274,10 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     return this.boundaryWait !== null;
   }
 
-  /** Resolves once the lookups answered (or their 250 ms each ran out) and their cut is applied. */
+  /**
+   * Resolves once the lookups answered (or their 250 ms each, the one after the other, ran out)
+   * and their cut is applied.
+   */
   whenBoundariesApplied(): Promise<void> {
     return this.boundaryWait ?? Promise.resolve();
   }
@@ -593,7 +596,14 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       this.current = state;
       // Not knowing a boundary, the page still paints (under the screen's opening overlay),
       // and the lookups' answers cut it the moment they come: the screen waits for them.
-      if (!knownCut.known || !knownForMe) this.applyBoundariesOnAnswer(gen, clearedAtWait, forMeWait);
+      // As the two waits of the network path, one after the other: the ids deleted for me get
+      // 250 ms more once the clear-chat time answered (or its 250 ms ran out), asked all along.
+      if (!knownCut.known || !knownForMe) {
+        const forMeHold = knownForMe
+          ? forMeWait
+          : clearedAtWait.then(() => scope.bestEffort(() => forMeFuture, 250));
+        this.applyBoundariesOnAnswer(gen, clearedAtWait, forMeHold);
+      }
       this.realtime.subscribe();
       // The server's follow-ups merge in once a screen being opened shows these rows.
       this.later(gen, async () => {
