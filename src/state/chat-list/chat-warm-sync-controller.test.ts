@@ -59,6 +59,7 @@ function deps(
       knownDeleteForMeMessageIds: b.knownDeleteForMeMessageIds,
       getEffectiveClearedAt: b.getEffectiveClearedAt,
       listDeleteForMeMessageIds: b.listDeleteForMeMessageIds,
+      getEffectiveClearedAtByConversationIds: async () => new Map(),
       listMyConversations: async () =>
         opts.conversations ?? [new Conversation({ id: 'c1', status: 'active' })],
       listConnectionThreads: async () => [],
@@ -157,6 +158,27 @@ describe('warm sync', () => {
     const { d, saved } = deps({ snapshot: snap, boundaries: b });
     await new ChatWarmSyncController(f.store, () => d).syncConversation(d, 'c1', 'u-me');
     expect(saved).toEqual([['m2', 'm4']]);
+  });
+
+  it("asks every chat's clear-chat time in one read, before the chats are written", async () => {
+    const f = chatListFixture({});
+    const b = new Boundaries();
+    const conversations = ['c1', 'c2', 'c3'].map((id) => new Conversation({ id, status: 'active' }));
+    const { d } = deps({ boundaries: b, conversations });
+    const asked: string[][] = [];
+    const single = b.getEffectiveClearedAt;
+    let singles = 0;
+    d.repo.getEffectiveClearedAt = async () => {
+      singles++;
+      return single();
+    };
+    d.repo.getEffectiveClearedAtByConversationIds = async (ids) => {
+      asked.push([...ids]);
+      b.known.clearedAt = null;
+      return new Map();
+    };
+    await new ChatWarmSyncController(f.store, () => d).trigger('login');
+    expect([asked, singles]).toEqual([[['c1', 'c2', 'c3']], 0]);
   });
 
   it('writes nothing while the boundaries cannot be learnt', async () => {

@@ -62,6 +62,7 @@ export interface WarmSyncDeps {
     | 'listPublicGroups'
     | 'listMessagesKeysetV1'
     | 'listMessagesSinceV1'
+    | 'getEffectiveClearedAtByConversationIds'
   > &
     MessageCacheCutSource;
   cache: Pick<ChatCacheService, 'loadSnapshot' | 'saveSnapshot' | 'enforceConversationCapForUser'>;
@@ -135,6 +136,11 @@ export class ChatWarmSyncController {
       this.publish({ total: sorted.length });
       await this.warmLists(d, user).catch(() => undefined);
       const candidates = sorted.filter((c) => c.isGroupEffective || c.isActive);
+      // Every chat's clear-chat time in one read, rather than one read a chat as each is written.
+      await withTimeout(
+        d.repo.getEffectiveClearedAtByConversationIds(candidates.map((c) => c.id)),
+        WARM.requestTimeoutMs,
+      ).catch(() => undefined);
       const halves: Conversation[][] = [[], []];
       candidates.forEach((c, i) => {
         halves[i % 2]!.push(c);
