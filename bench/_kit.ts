@@ -204,6 +204,8 @@ export async function cachedEncryptedGroup(
     listMessagesKeysetV1: async () => [],
     getEffectiveClearedAt: async () => null,
     listDeleteForMeMessageIds: async () => new Set(),
+    knownEffectiveClearedAt: () => ({ known: true, at: undefined }),
+    knownDeleteForMeMessageIds: () => new Set(),
   };
   const service = new search.ConversationSearchService(repo, { listProfilesByIds: async () => [] }, cache, {
     readSeedForCurrentUserOrNull: async () => 'seed',

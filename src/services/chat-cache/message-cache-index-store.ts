@@ -66,6 +66,11 @@ export interface ChatCacheIndexStore {
   ): Promise<ChatCacheIndexPageRows>;
   countRows(conversationId: string, userId: string): Promise<number>;
   deleteRows(conversationId: string, messageIds: Iterable<string>, userId: string): Promise<void>;
+  /**
+   * Deletes the conversation's rows created up to the time, its millisecond included (the rows
+   * keep no finer time): a row of that millisecond is read again from the server if it was after.
+   */
+  deleteRowsUpTo?(conversationId: string, time: DateTimeValue, userId: string): Promise<void>;
   deleteConversation(conversationId: string, userId: string): Promise<void>;
   deleteAllForUser(userId: string): Promise<void>;
   enforceConversationCap(maximum: number, userId: string): Promise<void>;
@@ -332,6 +337,16 @@ class IoIndexStore implements ChatCacheIndexStore {
         );
       }
       await this.touch(tx, conversationId, userId);
+    });
+  }
+
+  async deleteRowsUpTo(conversationId: string, time: DateTimeValue, userId: string): Promise<void> {
+    const db = await this.openDb();
+    await db.transaction(async (tx) => {
+      await tx.execute(
+        'DELETE FROM chat_message_index_v1 WHERE user_id = ? AND conversation_id = ? AND created_at_ms <= ?',
+        [userId, conversationId, time.toEpochMs()],
+      );
     });
   }
 

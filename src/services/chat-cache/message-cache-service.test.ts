@@ -740,6 +740,61 @@ describe('ids that become paths', () => {
   });
 });
 
+describe('the cut of what a member cleared or deleted for themselves', () => {
+  const at = (ms: number) => DateTimeValue.fromEpochMs(ms, true);
+
+  it('a save keeps only what the cut leaves, and the index loses what an earlier save put there', async () => {
+    const s = makeService();
+    await save(s, [msg('old', T0 - 30), msg('atCut', T0 - 20), msg('gone', T0 - 10), msg('new', T0 - 5)]);
+    const cut = { clearedAt: at(T0 - 20), deletedForMeIds: new Set(['gone']) };
+    // A later save carries only the newest rows (a warm pass after the clear): the older ones in
+    // the index go too.
+    await s.saveSnapshot(C, new Map(), [], [msg('gone', T0 - 10), msg('new', T0 - 5)], U, { cut });
+    expect((await s.loadSnapshot(C, U))?.messages.map((m) => m.id)).toEqual(['new']);
+    expect((await indexRows()).map((r) => r.message_id)).toEqual(['new']);
+    expect((await s.loadMessagePage(C, true, 20, U)).messages.map((m) => m.id)).toEqual(['new']);
+    await s.upsertIndexedMessages(C, new Map(), [], [msg('old', T0 - 30), msg('later', T0 - 1)], U, cut);
+    expect((await indexRows()).map((r) => r.message_id)).toEqual(['new', 'later']);
+  });
+
+  it('a save begun before the chat was cleared writes nothing back after the clear', async () => {
+    let release!: () => void;
+    let entered!: () => void;
+    const hold = new Promise<void>((r) => {
+      release = r;
+    });
+    const started = new Promise<void>((r) => {
+      entered = r;
+    });
+    let holdNext = false;
+    const files = new Proxy(p.files, {
+      get(target, key) {
+        if (key === 'writeBytes' && holdNext) {
+          return async (...args: Parameters<FileSystem['writeBytes']>) => {
+            holdNext = false;
+            entered();
+            await hold;
+            return target.writeBytes(...args);
+          };
+        }
+        const v = Reflect.get(target, key);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const s = makeService(files);
+    holdNext = true;
+    const inFlight = save(s, [msg('a', T0), msg('b', T0 + 1)]);
+    await started;
+    const cleared = s.clearConversation(C, U);
+    release();
+    await Promise.all([inFlight, cleared]);
+    expect(await s.loadSnapshot(C, U)).toBeNull();
+    expect(await indexRows()).toHaveLength(0);
+    await save(s, [msg('c', T0 + 2)]);
+    expect((await s.loadSnapshot(C, U))?.messages.map((m) => m.id)).toEqual(['c']);
+  });
+});
+
 describe('logout wipe', () => {
   it('waits for a write in flight, then nothing of the member is written back', async () => {
     let release!: () => void;

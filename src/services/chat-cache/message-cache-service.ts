@@ -12,6 +12,7 @@ import { CACHE_TAG_BYTES, CacheAead, CacheKeyStore, utf8Bytes, utf8Text } from '
 import { isSafeCacheId } from './cache-ids';
 import { type CacheTicket, CacheUserGate, CacheWipedError } from './cache-user-gate';
 import { type ChatCacheBackend, createChatCacheBackend } from './message-cache-backend';
+import { applyMessageCacheCut, type MessageCacheCut } from './message-cache-cut';
 import { decodeSnapshotFile, encodeSnapshotFile } from './message-cache-file';
 import { decodeHeadPayload, encodeHeadPayload } from './message-cache-head';
 import {
@@ -146,6 +147,10 @@ export class ChatCacheService {
   private readonly fileOldest = new Map<string, ChatMessage | null>();
   private fileEpoch = 0;
   private readonly chatFileEpochs = new Map<string, number>();
+  /** Moves on each clear of a conversation: a save begun before it writes nothing after it. */
+  private readonly clearEpochs = new Map<string, number>();
+  /** The writes of each conversation under way, which its clear waits for. */
+  private readonly writesRunning = new Map<string, Set<Promise<unknown>>>();
 
   constructor(deps: ChatCacheServiceDeps = {}) {
     const device = platform();
@@ -390,11 +395,12 @@ export class ChatCacheService {
     e2eeMessageIds: Iterable<string>,
     messages: readonly ChatMessage[],
     userId: string,
-    options: { enforceConversationCap?: boolean } = {},
+    options: { enforceConversationCap?: boolean; cut?: MessageCacheCut } = {},
   ): Promise<void> {
     if (!this.idsUsable(conversationId, userId)) return;
+    const cleared = this.clearEpochOf(conversationId, userId);
     try {
-      await this.gate.run(userId, async (ticket) => {
+      await this.writing(conversationId, userId, async (ticket) => {
         try {
           await this.saveInternal(
             conversationId,
@@ -402,7 +408,8 @@ export class ChatCacheService {
             e2eeMessageIds,
             messages,
             userId,
-            ticket,
+            this.clearAwareTicket(ticket, conversationId, cleared),
+            options.cut,
           );
         } finally {
           this.invalidateWindow(conversationId, userId);
@@ -424,9 +431,10 @@ export class ChatCacheService {
     messages: readonly ChatMessage[],
     userId: string,
     ticket: CacheTicket,
+    cut: MessageCacheCut | undefined,
   ): Promise<void> {
     const now = this.nowUtc();
-    const sub = substitutePlaceholders(messages, e2eeCiphertextsById);
+    const sub = substitutePlaceholders(applyMessageCacheCut(messages, cut), e2eeCiphertextsById);
     let snapshot = ChatCacheSnapshot.normalized({
       userId,
       conversationId,
@@ -446,9 +454,74 @@ export class ChatCacheService {
       texts.push(JSON.stringify(m.toJson()));
       await slicer.pause();
     }
+    ticket.check();
     await this.writeInternal(snapshot, ticket, texts);
     await this.syncIndexedSnapshotBestEffort(snapshot, ticket, texts);
     await this.deleteExpiredIndexRowsBestEffort(conversationId, sub.messages, now, userId, ticket);
+    if (cut) await this.deleteCutIndexRowsBestEffort(conversationId, messages, cut, userId, ticket);
+  }
+
+  /** Work that writes the conversation, under the member's gate, known to its clear. */
+  private writing(
+    conversationId: string,
+    userId: string,
+    work: (ticket: CacheTicket) => Promise<void>,
+  ): Promise<void> {
+    const key = `${userId}/${conversationId}`;
+    const p = this.gate.run(userId, work);
+    let set = this.writesRunning.get(key);
+    if (!set) {
+      set = new Set();
+      this.writesRunning.set(key, set);
+    }
+    set.add(p);
+    const done = () => {
+      set.delete(p);
+      if (set.size === 0 && this.writesRunning.get(key) === set) this.writesRunning.delete(key);
+    };
+    p.then(done, done);
+    return p;
+  }
+
+  private clearEpochOf(conversationId: string, userId: string): number {
+    return this.clearEpochs.get(`${userId}/${conversationId}`) ?? 0;
+  }
+
+  /** The ticket of a write that began before a clear of the conversation fails once it came. */
+  private clearAwareTicket(ticket: CacheTicket, conversationId: string, epoch: number): CacheTicket {
+    return {
+      userId: ticket.userId,
+      check: () => {
+        ticket.check();
+        if (this.clearEpochOf(conversationId, ticket.userId) !== epoch) throw new CacheWipedError();
+      },
+    };
+  }
+
+  /**
+   * The index only gains rows from a snapshot: the ones the cut takes away (deleted for me, or at
+   * or before the clear-chat time) go from it too, also those written by an earlier save.
+   */
+  private async deleteCutIndexRowsBestEffort(
+    conversationId: string,
+    messages: readonly ChatMessage[],
+    cut: MessageCacheCut,
+    userId: string,
+    ticket: CacheTicket,
+  ): Promise<void> {
+    const ids = new Set(cut.deletedForMeIds);
+    const before = cut.clearedAt;
+    if (before) for (const m of messages) if (!m.createdAt.toUtc().isAfter(before)) ids.add(m.id);
+    if (ids.size === 0 && !before) return;
+    try {
+      ticket.check();
+      if (ids.size > 0) await this.indexStore.deleteRows(conversationId, ids, userId);
+      if (before) await this.indexStore.deleteRowsUpTo?.(conversationId, before, userId);
+    } catch {
+      // The readers take the same boundaries; the next save tries again.
+    } finally {
+      this.invalidateWindow(conversationId, userId);
+    }
   }
 
   private mergePreserveE2eePlaintext(
@@ -579,12 +652,16 @@ export class ChatCacheService {
     e2eeMessageIds: Iterable<string>,
     messages: readonly ChatMessage[],
     userId: string,
+    cut?: MessageCacheCut,
   ): Promise<void> {
-    if (messages.length === 0 || !this.idsUsable(conversationId, userId)) return;
+    const kept = applyMessageCacheCut(messages, cut);
+    if (kept.length === 0 || !this.idsUsable(conversationId, userId)) return;
+    const cleared = this.clearEpochOf(conversationId, userId);
     try {
-      await this.gate.run(userId, async (ticket) => {
+      await this.writing(conversationId, userId, async (gateTicket) => {
+        const ticket = this.clearAwareTicket(gateTicket, conversationId, cleared);
         const now = this.nowUtc();
-        const sub = substitutePlaceholders(messages, e2eeCiphertextsById);
+        const sub = substitutePlaceholders(kept, e2eeCiphertextsById);
         const snapshot = ChatCacheSnapshot.normalized({
           userId,
           conversationId,
@@ -909,6 +986,10 @@ export class ChatCacheService {
 
   async clearConversation(conversationId: string, userId: string): Promise<void> {
     if (!this.idsUsable(conversationId, userId)) return;
+    // Writes begun before stop at their next step; one already writing is let finish, then removed.
+    const key = `${userId}/${conversationId}`;
+    this.clearEpochs.set(key, this.clearEpochOf(conversationId, userId) + 1);
+    await Promise.allSettled([...(this.writesRunning.get(key) ?? [])]);
     await this.gate.run(userId, () => this.clearConversationInternal(conversationId, userId));
   }
 

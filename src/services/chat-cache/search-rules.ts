@@ -8,6 +8,7 @@ import type { Conversation } from '../../models/conversation';
 import type { Profile } from '../../models/profile';
 import { looksEncryptedPayload } from '../e2ee/e2ee-envelope';
 import { ENCRYPTED_MESSAGE_PLACEHOLDER } from '../e2ee/e2ee-exceptions';
+import type { MessageCacheCut, MessageCacheCutSource } from './message-cache-cut';
 import type { SearchWindow, WindowCachePage } from './search-window';
 
 /** A search that cannot start in the current state (no signed-in context, no conversation). */
@@ -56,13 +57,14 @@ export interface SearchMessageCache {
     e2eeMessageIds: Iterable<string>,
     messages: readonly ChatMessage[],
     userId: string,
+    cut?: MessageCacheCut,
   ): Promise<void>;
   /** Session memory of the search for this conversation, when the cache keeps one. */
   searchWindow?(conversationId: string, userId: string): SearchWindow | null;
 }
 
-/** What the search needs of the chat repository. */
-export interface SearchChatRepo {
+/** What the search needs of the chat repository; the boundaries also cut what it writes back. */
+export interface SearchChatRepo extends MessageCacheCutSource {
   getConversationById(conversationId: string): Promise<Conversation | null>;
   resolveConversationUsernames(
     conversationId: string,

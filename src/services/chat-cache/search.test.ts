@@ -113,12 +113,19 @@ function fakeRepo(
     },
     getEffectiveClearedAt: async () => undefined,
     listDeleteForMeMessageIds: async () => new Set(),
+    knownEffectiveClearedAt: () => ({ known: true, at: undefined }),
+    knownDeleteForMeMessageIds: () => new Set(),
     ...over,
   };
   return { repo, calls };
 }
 
-function service(repo: SearchChatRepo, cached: ChatMessage[] = [], writes: ChatMessage[][] = []) {
+function service(
+  repo: SearchChatRepo,
+  cached: ChatMessage[] = [],
+  writes: ChatMessage[][] = [],
+  cuts: unknown[] = [],
+) {
   const sorted = [...cached].sort((a, b) => a.createdAt.compareTo(b.createdAt));
   const cache = {
     loadMessagePage: async (
@@ -139,8 +146,11 @@ function service(repo: SearchChatRepo, cached: ChatMessage[] = [], writes: ChatM
       _e: ReadonlyMap<string, string>,
       _ids: Iterable<string>,
       messages: readonly ChatMessage[],
+      _u: string,
+      cut?: unknown,
     ) => {
       writes.push([...messages]);
+      cuts.push(cut);
     },
   };
   const cipher = {
@@ -216,6 +226,28 @@ describe('ConversationSearchService', () => {
     });
     const hits = await (await service(repo).startSession('c', me, 40, 'hit')).loadNextPage();
     expect(hits.results.map((r) => r.content)).toEqual(['hit c']);
+  });
+
+  it('writes back only under the known boundaries: nothing while the server did not answer them', async () => {
+    // The lookups failed (an unanswered read counts as no boundary), so the server rows may be
+    // ones the member cleared.
+    const unknown = {
+      knownEffectiveClearedAt: () => ({ known: false, at: undefined }),
+      knownDeleteForMeMessageIds: () => null,
+    };
+    const server = [msg(1, 'e2ee:v1:hit a'), msg(2, 'e2ee:v1:hit b')];
+    const writes: ChatMessage[][] = [];
+    await (
+      await service(fakeRepo(dm, server, unknown).repo, [], writes).startSession('c', me, 40, 'hit')
+    ).loadNextPage();
+    expect(writes).toEqual([]);
+    const cuts: unknown[] = [];
+    const known = fakeRepo(dm, server, {
+      knownEffectiveClearedAt: () => ({ known: true, at: at(1) }),
+      knownDeleteForMeMessageIds: () => new Set(['m0002']),
+    }).repo;
+    await (await service(known, [], writes, cuts).startSession('c', me, 40, 'hit')).loadNextPage();
+    expect(cuts).toEqual([{ clearedAt: at(1), deletedForMeIds: new Set(['m0002']) }]);
   });
 });
 

@@ -6,6 +6,7 @@ import type { Conversation } from '../../models/conversation';
 import type { Profile } from '../../models/profile';
 import { looksEncryptedPayload } from '../e2ee/e2ee-envelope';
 import { ENCRYPTED_MESSAGE_PLACEHOLDER } from '../e2ee/e2ee-exceptions';
+import { messageCacheCutFor } from './message-cache-cut';
 import {
   type ConversationMessageSearchSession,
   ConversationSearchExecutionMode,
@@ -375,6 +376,10 @@ export class LocalConversationSearchSession implements ConversationMessageSearch
       if ((p.envelope ?? '').trim()) envelopes.set(p.message.id, p.envelope as string);
     }
     this.pending = [];
+    // What the member cleared or deleted never goes back into the cache, nor anything while
+    // those boundaries are unknown.
+    const cut = await messageCacheCutFor(this.s.repo, this.s.conversationId);
+    if (!cut) return;
     // A row that would be written back exactly as it was read stays as it is.
     const changed = [...byId.values()].filter((m) => {
       const stored = last.get(m.id)?.stored;
@@ -392,6 +397,7 @@ export class LocalConversationSearchSession implements ConversationMessageSearch
       encrypted,
       changed,
       this.s.userId,
+      cut,
     );
   }
 }

@@ -151,6 +151,8 @@ export class ChatDetailController {
   dmCallHistoryInitialSyncPending = false;
   /** The peer the call log follows: until it is known, a direct chat is not judged empty. */
   dmCallPeerUserId = '';
+  /** The first rows came from the cache while the member's boundaries were unknown. */
+  boundariesPending = false;
 
   private readonly authors: AuthorDirectory;
   private readonly connection: ConnectionRemovalWatch;
@@ -232,6 +234,7 @@ export class ChatDetailController {
           readCursorKnown: () => this.reads.known,
           messagesLoaded: () => this.initialMessagesLoaded,
           callHistorySyncPending: () => this.dmCallHistoryInitialSyncPending,
+          boundariesPending: () => this.boundariesPending,
         },
       },
       { targetMessageId, restoreDistancePx: strategy.restoreDistancePx },
@@ -392,6 +395,7 @@ export class ChatDetailController {
           if (!this.alive) return;
           if (!this.initialMessagesLoaded) {
             if (v.status === 'data') {
+              this.followBoundaries();
               this.initialMessagesLoad = { status: 'data', value: true };
               this.initialMessagesLoaded = true;
               this.opening.startHardBound();
@@ -411,6 +415,19 @@ export class ChatDetailController {
     );
     this.deps.afterFrame(() => this.scheduleMarkRead());
     this.stops.push(attachPhotoSend(this, { store, clock: this.deps.clock, toast: this.deps.toast }));
+  }
+
+  /** The reveal waits while the timeline's first rows may still lose some to the boundaries. */
+  private followBoundaries(): void {
+    const timeline = this.timeline();
+    if (!timeline.boundariesPending) return;
+    this.boundariesPending = true;
+    void timeline.whenBoundariesApplied().then(() => {
+      this.boundariesPending = false;
+      if (!this.alive) return;
+      this.opening.resolveIfEmpty();
+      this.opening.revealIfReady();
+    });
   }
 
   /** Starts the screen ahead of its page (a tap on the chat list): see `pageArrived`. */

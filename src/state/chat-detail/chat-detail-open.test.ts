@@ -6,12 +6,15 @@ import { FRAME_MS } from '../../platform/frame/memory';
 import type { DmCallLogRow } from '../../repositories/call-history-repo';
 import type { ConnectionsLive } from '../../repositories/connections-live';
 import type { ConnectionsRepo } from '../../repositories/connections-repo';
+import { ChatCacheMessagePage } from '../../services/chat-cache/message-cache-service';
 import { DmCallLogController } from '../call-log/dm-call-log-controller';
 import { openPaintGate } from '../chat/open-paint-gate';
 import {
   GROUP_KEY,
+  gate,
   groupEnvelope,
   ME,
+  msg,
   PEER,
   row,
   type TimelineWorld,
@@ -566,6 +569,73 @@ describe('jump to a quoted message', () => {
     expect(toasts).toEqual(['Original message unavailable.']);
     expect(list.rowJumps).toEqual([]);
     expect(c.highlightedMessageId).toBeNull();
+  });
+});
+
+describe('a cached first page and the boundaries this device does not know yet', () => {
+  /**
+   * Cached: a row cleared and one deleted for me on another device, and one kept. The lookups
+   * answer after `answerMs` (never when null); `known` is what the device knew before the open.
+   */
+  async function openCached(answerMs: number | null, known = false) {
+    let ids: string[] = [];
+    const server = gate();
+    const t = await open((w) => {
+      const cached = [row(w.p, -30, 'cleared'), row(w.p, -20, 'deleted for me'), row(w.p, -10, 'kept')].map(
+        msg,
+      );
+      ids = cached.map((m) => m.id);
+      w.cache.page = new ChatCacheMessagePage(cached, false, new Set(), new Map());
+      w.repo.rows = cached.map((m, i) => row(w.p, -30 + i * 10, m.content, { id: m.id }));
+      w.repo.clearedAt = cached[0]!.createdAt;
+      w.repo.deleteForMe = new Set([ids[1]!]);
+      if (known) w.repo.known = { clearedAt: cached[0]!.createdAt, deleteForMe: new Set([ids[1]!]) };
+      w.repo.holds.clearedAt = server.promise;
+      w.repo.holds.deleteForMe = server.promise;
+      if (answerMs !== null) w.p.clock.setTimeout(() => server.open(), answerMs);
+    });
+    /** Steps the clock, noting when the overlay lifts and whether a cut row was ever shown. */
+    const watch = async (ms: number) => {
+      let liftedAt: number | null = null;
+      let cutShown = false;
+      for (let at = 0; at < ms; at += 10) {
+        await t.settle(10);
+        if (t.c.initialOpenLockActive) continue;
+        liftedAt ??= at + 10;
+        cutShown ||= t.list.rows.some((r) => r.id === ids[0] || r.id === ids[1]);
+      }
+      return { liftedAt, cutShown, shown: t.list.rows.map((r) => r.id).filter((id) => ids.includes(id)) };
+    };
+    return { ...t, ids, watch };
+  }
+
+  it.each([
+    ['answer after 150 ms', 150],
+    ['never answer', null],
+  ])(
+    'holds the reveal while the lookups are out, and no row they cut is shown: they %s',
+    async (_n, answerMs) => {
+      const { c, ids, watch } = await openCached(answerMs);
+      await flushMicrotasks();
+      expect(c.openRevealBlockers()).toContain('message_boundaries_pending');
+      const seen = await watch(1500);
+      expect(seen.liftedAt).not.toBeNull();
+      // at most 250 ms of waiting for the lookups
+      expect(seen.liftedAt!).toBeGreaterThan(answerMs ?? 250);
+      if (answerMs !== null) {
+        expect(seen.cutShown).toBe(false);
+        expect(seen.shown).toEqual([ids[2]]);
+      }
+    },
+  );
+
+  it('reveals as before when the boundaries are known', async () => {
+    const { c, ids, watch } = await openCached(null, true);
+    await flushMicrotasks();
+    expect(c.openRevealBlockers()).not.toContain('message_boundaries_pending');
+    const seen = await watch(1000);
+    expect([seen.cutShown, seen.shown]).toEqual([false, [ids[2]]]);
+    expect(seen.liftedAt!).toBeLessThan(1000);
   });
 });
 

@@ -23,6 +23,11 @@ export interface OpeningContent {
   messagesLoaded(): boolean;
   /** A direct chat's first call-log read (at most 900 ms) is still running. */
   callHistorySyncPending(): boolean;
+  /**
+   * The rows came from the cache before the member's clear-chat time and deleted-for-me ids were
+   * known (at most 250 ms each): a row they cut must never show.
+   */
+  boundariesPending(): boolean;
 }
 
 export interface OpenLockDeps extends ScreenFrame {
@@ -277,6 +282,7 @@ export class OpenLock implements PinnedOpening {
     }
     if (checksComposer && this.hasRecentHydration) b.push('hydration_quiet_window');
     if (this.deps.content.callHistorySyncPending()) b.push('dm_call_history_sync_pending');
+    if (this.deps.content.boundariesPending()) b.push('message_boundaries_pending');
     return b;
   }
 

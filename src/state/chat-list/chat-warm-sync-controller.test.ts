@@ -14,11 +14,52 @@ const msgRow = (id: string, s: number) => ({
   created_at: new Date(1_700_000_000_000 + s * 1000).toISOString(),
 });
 
-function deps(opts: { snapshot?: ChatMessage[]; conversations?: Conversation[] } = {}) {
+/** The member's boundaries as the server holds them, and what this device has learnt of them. */
+class Boundaries {
+  known = { clearedAt: undefined as DateTimeValue | null | undefined, forMe: null as Set<string> | null };
+  constructor(
+    public server: { clearedAt: DateTimeValue | null; forMe: Set<string> } = {
+      clearedAt: null,
+      forMe: new Set(),
+    },
+    public answers = true,
+  ) {}
+  knownEffectiveClearedAt = () => ({
+    known: this.known.clearedAt !== undefined,
+    at: this.known.clearedAt ?? undefined,
+  });
+  knownDeleteForMeMessageIds = () => (this.known.forMe ? new Set(this.known.forMe) : null);
+  getEffectiveClearedAt = async () => {
+    if (!this.answers) return undefined;
+    this.known.clearedAt = this.server.clearedAt;
+    return this.server.clearedAt ?? undefined;
+  };
+  listDeleteForMeMessageIds = async () => {
+    if (!this.answers) return new Set<string>();
+    this.known.forMe = new Set(this.server.forMe);
+    return new Set(this.server.forMe);
+  };
+}
+
+function deps(
+  opts: {
+    snapshot?: ChatMessage[];
+    conversations?: Conversation[];
+    boundaries?: Boundaries;
+    server?: ReturnType<typeof msgRow>[];
+  } = {},
+) {
   const calls: string[] = [];
   const saves: number[] = [];
+  const saved: string[][] = [];
+  const b = opts.boundaries ?? new Boundaries();
   const d: WarmSyncDeps = {
     repo: {
+      knownEffectiveClearedAt: b.knownEffectiveClearedAt,
+      knownDeleteForMeMessageIds: b.knownDeleteForMeMessageIds,
+      getEffectiveClearedAt: b.getEffectiveClearedAt,
+      listDeleteForMeMessageIds: b.listDeleteForMeMessageIds,
+      getEffectiveClearedAtByConversationIds: async () => new Map(),
       listMyConversations: async () =>
         opts.conversations ?? [new Conversation({ id: 'c1', status: 'active' })],
       listConnectionThreads: async () => [],
@@ -26,7 +67,8 @@ function deps(opts: { snapshot?: ChatMessage[]; conversations?: Conversation[] }
       listPublicGroups: async () => [],
       listMessagesKeysetV1: async (a) => {
         calls.push(a.beforeId ? 'older' : 'newest');
-        return [];
+        if (a.beforeId) return [];
+        return (opts.server ?? []).slice(-a.limit);
       },
       listMessagesSinceV1: async () => {
         calls.push('newer');
@@ -40,6 +82,7 @@ function deps(opts: { snapshot?: ChatMessage[]; conversations?: Conversation[] }
           : null,
       saveSnapshot: async (_c, _x, _y, messages) => {
         saves.push(messages.length);
+        saved.push(messages.map((m) => m.id));
       },
       enforceConversationCapForUser: async () => {},
     },
@@ -50,7 +93,7 @@ function deps(opts: { snapshot?: ChatMessage[]; conversations?: Conversation[] }
     },
     media: { prefetchImageVariantBestEffort: async () => {} },
   };
-  return { d, calls, saves };
+  return { d, calls, saves, saved };
 }
 
 describe('warm sync', () => {
@@ -93,6 +136,59 @@ describe('warm sync', () => {
       c.state.failures,
       c.state.lastCompletedAtUtc instanceof DateTimeValue,
     ]).toEqual([false, 1, true]);
+  });
+
+  it('after a clear, writes only the rows after the clear-chat time and pages no history before it', async () => {
+    const f = chatListFixture({});
+    const at = (s: number) => DateTimeValue.fromEpochMs(1_700_000_000_000 + s * 1000, true);
+    const server = [msgRow('old1', 1), msgRow('old2', 2), msgRow('atCut', 5), msgRow('new1', 6)];
+    // Cleared at 5 s on another device: this process learns it from the server.
+    const b = new Boundaries({ clearedAt: at(5), forMe: new Set() });
+    const { d, calls, saved } = deps({ server, boundaries: b });
+    await new ChatWarmSyncController(f.store, () => d).syncConversation(d, 'c1', 'u-me');
+    expect(saved).toEqual([['new1']]);
+    expect(calls).not.toContain('older');
+  });
+
+  it('drops from a held snapshot what was deleted for me or cleared since it was saved', async () => {
+    const f = chatListFixture({});
+    const at = (s: number) => DateTimeValue.fromEpochMs(1_700_000_000_000 + s * 1000, true);
+    const snap = ['m1', 'm2', 'm3', 'm4'].map((id, i) => ChatMessage.fromJson(msgRow(id, i + 1)));
+    const b = new Boundaries({ clearedAt: at(1), forMe: new Set(['m3']) });
+    const { d, saved } = deps({ snapshot: snap, boundaries: b });
+    await new ChatWarmSyncController(f.store, () => d).syncConversation(d, 'c1', 'u-me');
+    expect(saved).toEqual([['m2', 'm4']]);
+  });
+
+  it("asks every chat's clear-chat time in one read, before the chats are written", async () => {
+    const f = chatListFixture({});
+    const b = new Boundaries();
+    const conversations = ['c1', 'c2', 'c3'].map((id) => new Conversation({ id, status: 'active' }));
+    const { d } = deps({ boundaries: b, conversations });
+    const asked: string[][] = [];
+    const single = b.getEffectiveClearedAt;
+    let singles = 0;
+    d.repo.getEffectiveClearedAt = async () => {
+      singles++;
+      return single();
+    };
+    d.repo.getEffectiveClearedAtByConversationIds = async (ids) => {
+      asked.push([...ids]);
+      b.known.clearedAt = null;
+      return new Map();
+    };
+    await new ChatWarmSyncController(f.store, () => d).trigger('login');
+    expect([asked, singles]).toEqual([[['c1', 'c2', 'c3']], 0]);
+  });
+
+  it('writes nothing while the boundaries cannot be learnt', async () => {
+    const f = chatListFixture({});
+    const { d, saves, calls } = deps({
+      server: [msgRow('m1', 1)],
+      boundaries: new Boundaries(undefined, false),
+    });
+    const ok = await new ChatWarmSyncController(f.store, () => d).syncConversation(d, 'c1', 'u-me');
+    expect([ok, saves, calls]).toEqual([false, [], []]);
   });
 
   it('holds its message requests while the open chat pages its history, then goes on', async () => {

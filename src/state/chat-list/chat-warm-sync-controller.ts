@@ -7,6 +7,11 @@ import type { Conversation } from '../../models/conversation';
 import { delay } from '../../platform/clock/clock';
 import { platform } from '../../platform/platform';
 import type { ChatRepo } from '../../repositories/chat-repo';
+import {
+  applyMessageCacheCut,
+  type MessageCacheCutSource,
+  messageCacheCutFor,
+} from '../../services/chat-cache/message-cache-cut';
 import type { ChatCacheService } from '../../services/chat-cache/message-cache-service';
 import type { ChatThreadListCacheService } from '../../services/chat-cache/thread-list-cache-service';
 import type { ChatMediaService } from '../../services/chat-media/chat-media-service';
@@ -57,7 +62,9 @@ export interface WarmSyncDeps {
     | 'listPublicGroups'
     | 'listMessagesKeysetV1'
     | 'listMessagesSinceV1'
-  >;
+    | 'getEffectiveClearedAtByConversationIds'
+  > &
+    MessageCacheCutSource;
   cache: Pick<ChatCacheService, 'loadSnapshot' | 'saveSnapshot' | 'enforceConversationCapForUser'>;
   lists: Pick<ChatThreadListCacheService, 'saveConnections' | 'savePrivateGroups' | 'savePublicJoinedGroups'>;
   media: Pick<ChatMediaService, 'prefetchImageVariantBestEffort'>;
@@ -129,6 +136,11 @@ export class ChatWarmSyncController {
       this.publish({ total: sorted.length });
       await this.warmLists(d, user).catch(() => undefined);
       const candidates = sorted.filter((c) => c.isGroupEffective || c.isActive);
+      // Every chat's clear-chat time in one read, rather than one read a chat as each is written.
+      await withTimeout(
+        d.repo.getEffectiveClearedAtByConversationIds(candidates.map((c) => c.id)),
+        WARM.requestTimeoutMs,
+      ).catch(() => undefined);
       const halves: Conversation[][] = [[], []];
       candidates.forEach((c, i) => {
         halves[i % 2]!.push(c);
@@ -186,6 +198,10 @@ export class ChatWarmSyncController {
   /** True when the conversation's snapshot is current. */
   async syncConversation(d: WarmSyncDeps, cid: string, user: string): Promise<boolean> {
     try {
+      // Rows the member cleared or deleted for themselves never go into the cache: without their
+      // boundaries, nothing is written.
+      const startCut = await messageCacheCutFor(d.repo, cid);
+      if (!startCut) return false;
       const snapshot = await withTimeout(d.cache.loadSnapshot(cid, user), WARM.snapshotTimeoutMs);
       const byId = new Map<string, ChatMessage>();
       for (const m of snapshot?.messages ?? []) byId.set(m.id, m);
@@ -233,7 +249,14 @@ export class ChatWarmSyncController {
         if (cmp(last, newest) > 0 && rows.length >= WARM.page) newest = last;
         else break;
       }
-      for (let i = 0; oldest && i < WARM.olderPages && byId.size < WARM.maxMessages; i++) {
+      // History at or before the clear-chat time is never kept: paging back stops there.
+      const beforeCut = (m: ChatMessage | undefined) =>
+        !!m && !!startCut.clearedAt && !m.createdAt.toUtc().isAfter(startCut.clearedAt);
+      for (
+        let i = 0;
+        oldest && !beforeCut(oldest) && i < WARM.olderPages && byId.size < WARM.maxMessages;
+        i++
+      ) {
         await yieldFirst();
         const rows = await withTimeout(
           d.repo.listMessagesKeysetV1({
@@ -251,8 +274,12 @@ export class ChatWarmSyncController {
         if (cmp(first, oldest) < 0 && rows.length >= WARM.page) oldest = first;
         else break;
       }
-      if (!changed && snapshot) return true;
-      let all = sortedHeld();
+      // Taken again: a clear made meanwhile on this device moved it.
+      const cut = await messageCacheCutFor(d.repo, cid);
+      if (!cut) return false;
+      const kept = sortedHeld();
+      let all = [...applyMessageCacheCut(kept, cut)];
+      if (!changed && snapshot && all.length === kept.length) return true;
       if (all.length > WARM.maxMessages) all = all.slice(all.length - WARM.maxMessages);
       await yieldFirst();
       await d.cache.saveSnapshot(
@@ -261,7 +288,7 @@ export class ChatWarmSyncController {
         snapshot?.e2eeMessageIds ?? [],
         all,
         user,
-        { enforceConversationCap: false },
+        { enforceConversationCap: false, cut },
       );
       await this.prefetchThumbs(d, cid, all, user);
       return true;

@@ -146,12 +146,58 @@ describe('first state', () => {
     expect(contents(t.value())).toEqual(['kept']);
   });
 
+  it('with boundaries unknown here, their answers cut the page as they come, before any paint', async () => {
+    const { w, cached, server } = await cachedThree();
+    w.repo.clearedAt = cached[0]!.createdAt;
+    w.repo.deleteForMe = new Set([cached[1]!.id]);
+    openPaintGate.arm(CID, w.p.clock);
+    const t = open(w);
+    await settle(w);
+    expect(contents(t.value())).toEqual(['before the clear', 'deleted for me', 'kept']);
+    expect(t.notifier.boundariesPending).toBe(true);
+    w.p.clock.setTimeout(() => server.open(), 100);
+    await settle(w, 100);
+    expect(contents(t.value())).toEqual(['kept']);
+    expect(t.notifier.boundariesPending).toBe(false);
+  });
+
+  it.each([
+    // the clear-chat time's 250 ms, then the deleted ids' 250 ms
+    ['neither answers: waits 500 ms in all', null, null, 500, ['before the clear', 'deleted for me', 'kept']],
+    ['the ids answer 280 ms in, after a quick clear-chat time', 50, 280, 280, ['kept']],
+  ])(
+    'waits for the lookups 250 ms each, one after the other: %s',
+    async (_n, clearMs, idsMs, endMs, shown) => {
+      const w = await world('group');
+      const cached = [
+        row(w.p, -30, 'before the clear'),
+        row(w.p, -20, 'deleted for me'),
+        row(w.p, -10, 'kept'),
+      ].map(msg);
+      w.cache.page = new ChatCacheMessagePage(cached, false, new Set(cached.map((m) => m.id)), new Map());
+      w.repo.clearedAt = cached[0]!.createdAt;
+      w.repo.deleteForMe = new Set([cached[1]!.id]);
+      const [clear, ids] = [gate(), gate()];
+      w.repo.holds.clearedAt = clear.promise;
+      w.repo.holds.deleteForMe = ids.promise;
+      if (clearMs !== null) w.p.clock.setTimeout(() => clear.open(), clearMs);
+      if (idsMs !== null) w.p.clock.setTimeout(() => ids.open(), idsMs);
+      const t = open(w);
+      await settle(w, endMs - 10);
+      expect(t.notifier.boundariesPending).toBe(true);
+      await settle(w, 10);
+      expect(t.notifier.boundariesPending).toBe(false);
+      expect(contents(t.value())).toEqual(shown);
+    },
+  );
+
   it('paints at once from the boundaries this device knows; a clear from another device applies after', async () => {
     const { w, cached, server } = await cachedThree();
     w.repo.known = { clearedAt: cached[0]!.createdAt, deleteForMe: new Set([cached[1]!.id]) };
     const t = open(w);
     await settle(w);
     expect(contents(t.value())).toEqual(['kept']);
+    expect(t.notifier.boundariesPending).toBe(false);
     expect([w.repo.calls.clearedAt, w.repo.calls.deleteForMe]).toEqual([1, 1]);
     w.repo.clearedAt = cached[2]!.createdAt;
     w.repo.deleteForMe = new Set([cached[1]!.id]);

@@ -80,6 +80,8 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
   private openAnchorMessageId: string | null = null;
   private openAnchorConsumed = false;
   private openAroundInFlight = false;
+  /** While set, a cached first page shows with boundaries this device did not know yet. */
+  private boundaryWait: Promise<void> | null = null;
 
   constructor(conversationId: string, clock?: Clock) {
     super();
@@ -94,7 +96,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       applyReplacements: (replaced) => this.applyReplacements(replaced),
     };
     const { keys, ledger, boundaries, list } = this;
-    this.cacheWriter = new TimelineCacheWriter(scope, list, ledger);
+    this.cacheWriter = new TimelineCacheWriter(scope, list, ledger, boundaries);
     this.expiry = new TimelineExpirySweeper(scope, list, boundaries, this.cacheWriter);
     // The ladders and the reseeder feed each other: the ladders ask for envelopes to retry, the
     // reseeder hands what it finds back to the ladders.
@@ -264,6 +266,42 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     });
   }
 
+  /**
+   * The first page came from the cache while this device did not know the member's clear-chat
+   * time or the messages deleted for them: what it shows may still lose rows once they answer.
+   */
+  get boundariesPending(): boolean {
+    return this.boundaryWait !== null;
+  }
+
+  /**
+   * Resolves once the lookups answered (or their 250 ms each, the one after the other, ran out)
+   * and their cut is applied.
+   */
+  whenBoundariesApplied(): Promise<void> {
+    return this.boundaryWait ?? Promise.resolve();
+  }
+
+  /** The lookups' answers, as soon as they come within their budget, cut the list shown. */
+  private applyBoundariesOnAnswer(
+    gen: number,
+    clearedAtWait: Promise<DateTimeValue | null>,
+    forMeWait: Promise<Set<string> | null>,
+  ): void {
+    const wait: Promise<void> = (async () => {
+      const [t, ids] = await Promise.all([clearedAtWait, forMeWait]);
+      if (!this.scope.alive(gen)) return;
+      this.boundaries.raiseClearedAt(t);
+      if (ids) for (const id of ids) this.boundaries.deleteForMeIds.add(id);
+      this.reapplyBoundariesToState();
+    })()
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.boundaryWait === wait) this.boundaryWait = null;
+      });
+    this.boundaryWait = wait;
+  }
+
   // ---------------------------------------------------------------- public operations
 
   setOpenAnchorMessageId(messageId: string | null | undefined): void {
@@ -423,6 +461,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     const gen = scope.generation;
     scope.disposed = false;
     this.current = null;
+    this.boundaryWait = null;
     this.pager.forgetRemoteOldest();
     this.cacheWriter.gapOpen = false;
     ctx.onDispose(() => this.dispose());
@@ -507,7 +546,8 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     const cachePageWait =
       readPage && !this.dmRecovery.hasE2eeSeed ? this.pager.readFirstCachePage(uid, false) : pageWithTexts;
     // A cached first page was cut by the boundaries this device knew when it was saved: it paints
-    // without waiting on the server's, which are applied again once it shows (afterCachePaint).
+    // without waiting on the server's, which are applied again once it shows (afterCachePaint);
+    // those this device did not know yet hold the screen's reveal till they answer.
     const cachedFirst = cachePageWait ? await cachePageWait : null;
     if (cachedFirst && cachedFirst.messages.length > 0) {
       if (knownCut.known) b.raiseClearedAt(knownCut.at?.toUtc() ?? null);
@@ -554,6 +594,16 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       this.expiry.schedule(list);
       const state = new MessageTimelineState(list, true, false);
       this.current = state;
+      // Not knowing a boundary, the page still paints (under the screen's opening overlay),
+      // and the lookups' answers cut it the moment they come: the screen waits for them.
+      // As the two waits of the network path, one after the other: the ids deleted for me get
+      // 250 ms more once the clear-chat time answered (or its 250 ms ran out), asked all along.
+      if (!knownCut.known || !knownForMe) {
+        const forMeHold = knownForMe
+          ? forMeWait
+          : clearedAtWait.then(() => scope.bestEffort(() => forMeFuture, 250));
+        this.applyBoundariesOnAnswer(gen, clearedAtWait, forMeHold);
+      }
       this.realtime.subscribe();
       // The server's follow-ups merge in once a screen being opened shows these rows.
       this.later(gen, async () => {

@@ -66,6 +66,22 @@ describe('cache save', () => {
     await settle(w, 3000);
     expect(w.cache.saves.length).toBe(base + 3);
   });
+
+  it("takes the member's boundaries, and writes nothing while they are unknown", async () => {
+    const w = await world('group');
+    const first = row(w.p, -20, 'before the clear');
+    w.repo.rows = [first, row(w.p, -10, 'after')];
+    w.repo.clearedAt = DateTimeValue.parse(String(first.created_at));
+    w.repo.failures.clearedAt = new Error('offline');
+    open(w);
+    await settle(w, 3000);
+    expect(w.cache.saves).toEqual([]);
+    delete w.repo.failures.clearedAt;
+    w.feeds.emit(channel, 'messages', 'INSERT', row(w.p, 1, 'live'));
+    await settle(w, 750);
+    expect(w.cache.saves).toHaveLength(1);
+    expect(w.cache.saves[0]!.cut?.clearedAt?.toEpochMs()).toBe(w.repo.clearedAt.toEpochMs());
+  });
 });
 
 describe('expiry', () => {

@@ -1,6 +1,8 @@
 import type { ChatMessage } from '../../models/chat-message';
 import type { TimerHandle } from '../../platform/clock/clock';
+import { joinMessageCacheCuts, messageCacheCutFor } from '../../services/chat-cache/message-cache-cut';
 import type { CiphertextLedger } from './ciphertext-ledger';
+import type { TimelineBoundaries } from './timeline-boundaries';
 import type { TimelineList, TimelineScope } from './timeline-scope';
 
 const CACHE_SAVE_DEBOUNCE_MS = 750;
@@ -22,6 +24,7 @@ export class TimelineCacheWriter {
     private readonly scope: TimelineScope,
     private readonly list: TimelineList,
     private readonly ledger: CiphertextLedger,
+    private readonly boundaries: TimelineBoundaries,
   ) {}
 
   scheduleDebounced(): void {
@@ -54,13 +57,21 @@ export class TimelineCacheWriter {
       this.ledger.prunePlaintextToKnownIds();
       this.ledger.pruneToKnownIds();
       this.plaintextIds = new Set(this.ledger.plaintextIds);
-      await cache.saveSnapshot(
-        this.scope.conversationId,
-        new Map(this.ledger.ciphertextById),
-        this.plaintextIds,
-        this.messages,
-        uid,
-      );
+      const messages = this.messages;
+      const plaintextIds = this.plaintextIds;
+      const ciphertexts = new Map(this.ledger.ciphertextById);
+      const own = {
+        clearedAt: this.boundaries.clearedAt,
+        deletedForMeIds: new Set(this.boundaries.deleteForMeIds),
+      };
+      // The list already leaves out what its boundaries hide; the cache also takes what the
+      // device knows of them now, and is not written while they are unknown.
+      const repo = this.scope.repo();
+      const known = repo ? await messageCacheCutFor(repo, this.scope.conversationId) : null;
+      if (!known) return;
+      await cache.saveSnapshot(this.scope.conversationId, ciphertexts, plaintextIds, messages, uid, {
+        cut: joinMessageCacheCuts(own, known),
+      });
     } catch {
       // the next save writes it
     } finally {

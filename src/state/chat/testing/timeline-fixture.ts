@@ -9,6 +9,7 @@ import { initPlatform } from '../../../platform/platform';
 import type { MessageRowsPage } from '../../../repositories/chat/message-reads';
 import type { ChatRepo } from '../../../repositories/chat-repo';
 import { MemoryRealtimeFeeds } from '../../../repositories/testing/memory-realtime-feeds';
+import type { MessageCacheCut } from '../../../services/chat-cache/message-cache-cut';
 import {
   ChatCacheMessagePage,
   type ChatCacheService,
@@ -193,13 +194,16 @@ export class FakeTimelineRepo implements TimelineChatRepo {
     return this.rows.filter((r) => ids.includes(String(r.id))).map((r) => ({ ...r }));
   }
 
+  // An answer is known from then on, as the repository notes it.
   async listDeleteForMeMessageIds() {
     await this.enter('deleteForMe');
+    this.known.deleteForMe = new Set(this.deleteForMe);
     return new Set(this.deleteForMe);
   }
 
   async getEffectiveClearedAt() {
     await this.enter('clearedAt');
+    this.known.clearedAt = this.clearedAt ?? null;
     return this.clearedAt;
   }
 
@@ -264,8 +268,12 @@ export class FakeTimelineRepo implements TimelineChatRepo {
 /** The device's message cache, in memory. */
 export class FakeTimelineCache implements TimelineCache {
   page: ChatCacheMessagePage = ChatCacheMessagePage.empty;
-  saves: { messages: readonly ChatMessage[]; plaintextIds: Set<string>; ciphertexts: Map<string, string> }[] =
-    [];
+  saves: {
+    messages: readonly ChatMessage[];
+    plaintextIds: Set<string>;
+    ciphertexts: Map<string, string>;
+    cut?: MessageCacheCut;
+  }[] = [];
   removed: string[][] = [];
   saveHold: Promise<void> | null = null;
   pages: ChatCacheMessagePage[] = [];
@@ -283,8 +291,15 @@ export class FakeTimelineCache implements TimelineCache {
     ciphertexts: ReadonlyMap<string, string>,
     plaintextIds: Iterable<string>,
     messages: readonly ChatMessage[],
+    _uid?: string,
+    options: { cut?: MessageCacheCut } = {},
   ): Promise<void> {
-    this.saves.push({ messages, plaintextIds: new Set(plaintextIds), ciphertexts: new Map(ciphertexts) });
+    this.saves.push({
+      messages,
+      plaintextIds: new Set(plaintextIds),
+      ciphertexts: new Map(ciphertexts),
+      cut: options.cut,
+    });
     if (this.saveHold) await this.saveHold;
   }
 
