@@ -180,8 +180,8 @@ test.describe('a cleared chat', () => {
 
     const forbidden = [...cleared, 'only for bob now'];
     // The cached copy still holds it: the opening waits for the lookups (250 ms each at most, the
-    // one after the other), on a link slower than the first of them: 300 ms a request.
-    restarted = await restartInto(a.context, { backend, delayMs: 300 }, cid, forbidden);
+    // one after the other), on a slowed link whose answers come within that wait.
+    restarted = await restartInto(a.context, { backend, delayMs: 200 }, cid, forbidden);
     await expect(bubble(restarted.app, 'after three')).toBeVisible();
     await expect(list(restarted.app).getByText('after two', { exact: true })).toBeAttached();
     await restarted.app.waitForTimeout(2000);

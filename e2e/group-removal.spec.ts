@@ -11,7 +11,10 @@ async function send(page: Page, text: string) {
   await expect(field(page)).toHaveValue('');
 }
 
-test('kicked from a group while in its chat, the next text says so @dev', async ({ browser, backend }) => {
+test('kicked from a group while in its chat, the next text says so, and the chat turns read-only @dev', async ({
+  browser,
+  backend,
+}) => {
   test.setTimeout(180_000);
   const service = admin(backend);
   const a = await member(browser, backend, service, 'Alice', { context: phone });
@@ -24,7 +27,9 @@ test('kicked from a group while in its chat, the next text says so @dev', async 
   const sent = list(b.app).locator('[data-message-id]', { hasText: 'still here' });
   await expect(sent).not.toHaveAttribute('data-outbox-status', /.+/, { timeout: 10_000 });
 
-  // Alice removes him from the group's page.
+  // Alice removes him from the group's page while his phone is off the network, so he writes once
+  // more before his screen can learn of it (once it hears of it, the chat turns read-only).
+  await b.context.setOffline(true);
   await a.app.goto(`/home/chats/group/${cid}`);
   await a.app.getByRole('button', { name: 'Actions for Bob Nakamoto' }).tap();
   await a.app.getByRole('menuitem', { name: 'Kick' }).tap();
@@ -42,8 +47,10 @@ test('kicked from a group while in its chat, the next text says so @dev', async 
     .toBe('kicked');
 
   await send(b.app, 'anyone there?');
-  await expect(b.app.getByText('You were removed from this group.')).toBeVisible({ timeout: 10_000 });
+  await b.context.setOffline(false);
+  await expect(b.app.getByText('You were removed from this group.').first()).toBeVisible({ timeout: 15_000 });
   await expect(list(b.app).getByText('Failed to send. Tap to retry.')).toBeVisible();
   await expect(b.app.getByText('Conversation not found.')).toHaveCount(0);
   await expect(bubble(b.app, 'anyone there?')).toBeVisible();
+  await expect(field(b.app)).toHaveCount(0);
 });

@@ -95,7 +95,8 @@ test('a new member sets up, edits and deletes the profile', { tag: '@dev' }, asy
     birth_year: 1990,
     city_id: 181,
     country_code: 'PT',
-    city: 'Lisbon, Lisbon (PT)',
+    // the city's name: the country follows it wherever it is shown
+    city: 'Lisbon',
     interests: ['Bitcoin', 'Cycling'],
     bio: 'I run a small node and love meeting local bitcoiners every single week.',
     nearby_alerts_enabled: true,

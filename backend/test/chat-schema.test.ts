@@ -912,6 +912,34 @@ describe('read marks, unread counts and retention', () => {
     ]);
   });
 
+  it("a member's pages leave out what they cleared and deleted for themselves, not the other's", async () => {
+    const a = await member();
+    const b = await member();
+    const id = await activeDm(a, b);
+    for (let i = 0; i < 2; i++) expect((await send(a, id)).error).toBeNull();
+    await rpc<string>(b, 'clear_chat_for_me', { p_conversation_id: id });
+    for (let i = 0; i < 2; i++) expect((await send(a, id)).error).toBeNull();
+    const page = async (who: typeof a) =>
+      (
+        await rpc<Array<{ id: string }>>(who, 'rpc_list_messages_v1', { p_conversation_id: id, p_limit: 50 })
+      ).map((r) => r.id);
+    const all = await page(a);
+    const afterClear = all.slice(-2);
+    expect(await page(b)).toEqual(afterClear);
+    await rpc(b, 'rpc_delete_messages_for_me_v1', { p_conversation_id: id, p_message_ids: [afterClear[0]] });
+    expect(await page(b)).toEqual([afterClear[1]]);
+    expect(
+      (
+        await rpc<Array<{ id: string }>>(b, 'rpc_list_messages_since_v1', {
+          p_conversation_id: id,
+          p_after_created_at: null,
+          p_limit: 50,
+        })
+      ).map((r) => r.id),
+    ).toEqual([afterClear[1]]);
+    expect(await page(a)).toEqual(all);
+  });
+
   it('clears a chat and the call logs for the caller only', async () => {
     const a = await member();
     const b = await member();
