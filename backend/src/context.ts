@@ -29,7 +29,29 @@ export interface BackendConfig {
    * before it is refused: one left open must not hold the join until the client gives up.
    */
   realtimeJoinWaitMs: number;
+  /** Bounds of one realtime socket; unset ones keep the hosted service's defaults. */
+  realtimeLimits?: Partial<RealtimeLimits>;
 }
+
+export interface RealtimeLimits {
+  /** Channels one socket may have joined at once. */
+  channelsPerSocket: number;
+  /** Joins one socket may ask for within any second. */
+  joinsPerSecond: number;
+  /** postgres_changes entries of one join. */
+  changesPerChannel: number;
+  /** Values of one `in.(…)` filter. */
+  inFilterValues: number;
+}
+
+/** The hosted service's documented bounds (channels per connection, joins per second, `in` values). */
+export const REALTIME_LIMITS: Readonly<RealtimeLimits> = {
+  channelsPerSocket: 100,
+  joinsPerSecond: 100,
+  // not documented there; far above what one screen subscribes to
+  changesPerChannel: 100,
+  inFilterValues: 100,
+};
 
 export interface MailMessage {
   to: string;

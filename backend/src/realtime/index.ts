@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { BackendContext, BackendModule } from '../context.js';
+import { type BackendContext, type BackendModule, REALTIME_LIMITS } from '../context.js';
 import type { RequestClaims } from '../db.js';
 import { readBody, sendJson } from '../http.js';
 import { verifyJwt } from '../jwt.js';
@@ -30,6 +30,7 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
   const autoSync = await installCapture(ctx.db);
   const feed = new ChangeFeed(ctx.db, log);
   const listening = new Listening(ctx.db, ctx.config.realtimeJoinWaitMs);
+  const limits = { ...REALTIME_LIMITS, ...ctx.config.realtimeLimits };
   const unlisten = await ctx.db.listen(CHANGE_CHANNEL, (txid) => feed.notify(txid));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   const rooms = new Map<string, Set<JoinedChannel>>();
@@ -74,7 +75,8 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
     untrack(ch);
     ch.dispose();
     feed.subscribers.delete(ch);
-    listening.remove(ch.subscriptions).catch((e) => log('unlisten failed', e));
+    if (ch.subscriptions.length)
+      ctx.db.turn(ch.owner, () => listening.remove(ch.subscriptions)).catch((e) => log('unlisten failed', e));
     rooms.get(ch.room)?.delete(ch);
     if (rooms.get(ch.room)?.size === 0) rooms.delete(ch.room);
   };
@@ -98,6 +100,8 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
   class Session {
     readonly channels = new Map<string, JoinedChannel>();
     lastSeen = Date.now();
+    /** When the joins of the last second came, oldest first. */
+    private readonly joinTimes: number[] = [];
 
     constructor(
       private readonly ws: WebSocket,
@@ -214,7 +218,22 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
       if (f.ref) this.reply(f, 'ok', {});
     }
 
+    /** The hosted service's refusal when the socket is over one of its bounds, else null. */
+    private overJoinBounds(topic: string): string | null {
+      const now = Date.now();
+      while (this.joinTimes.length && now - this.joinTimes[0] >= 1000) this.joinTimes.shift();
+      if (this.joinTimes.length >= limits.joinsPerSecond)
+        return 'ClientJoinRateLimitReached: Too many joins per second';
+      this.joinTimes.push(now);
+      // joining a topic again replaces its channel
+      if (!this.channels.has(topic) && this.channels.size >= limits.channelsPerSocket)
+        return 'ChannelRateLimitReached: Too many channels';
+      return null;
+    }
+
     private async join(f: Frame): Promise<void> {
+      const over = this.overJoinBounds(f.topic);
+      if (over) return this.reply(f, 'error', { reason: over });
       const payload = (f.payload ?? {}) as {
         config?: ChannelConfig & { postgres_changes?: Record<string, unknown>[] };
         access_token?: string;
@@ -230,6 +249,11 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
         });
       }
       const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+      if (wanted.length > limits.changesPerChannel) {
+        return this.reply(f, 'error', {
+          reason: `Too many postgres_changes: a channel takes at most ${limits.changesPerChannel}`,
+        });
+      }
       const subs: PgSubscription[] = [];
       for (const w of wanted) {
         const select = Array.isArray(w.select) ? (w.select as unknown[]).map(String) : null;
@@ -239,7 +263,7 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
             event: String(w.event ?? '*'),
             schema: String(w.schema ?? 'public'),
             table: typeof w.table === 'string' ? w.table : null,
-            conditions: parseFilter(typeof w.filter === 'string' ? w.filter : null),
+            conditions: parseFilter(typeof w.filter === 'string' ? w.filter : null, limits.inFilterValues),
             select,
           });
         } catch (e) {
@@ -266,7 +290,7 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
         feed.invalidateTables();
         // Listening before the reply, so a change made right after "subscribed" is not missed.
         try {
-          await listening.add(subs);
+          await ctx.db.turn(v.claims, () => listening.add(subs));
         } catch (e) {
           if (!(e instanceof WritersStillOpen)) throw e;
           if (this.channels.get(f.topic) === ch) this.channels.delete(f.topic);
@@ -277,7 +301,7 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
         }
         if (ch.closed) {
           // its removal may have run before the rows were in
-          await listening.remove(subs);
+          await ctx.db.turn(v.claims, () => listening.remove(subs));
           return;
         }
         feed.subscribers.add(ch);
@@ -297,7 +321,7 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
         ch.push('presence_state', state);
       }
       if (subs.length) {
-        const missing = await unpublished(subs);
+        const missing = await ctx.db.turn(v.claims, () => unpublished(subs));
         if (missing.length) {
           ch.system(
             'postgres_changes',
