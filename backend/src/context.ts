@@ -42,6 +42,10 @@ export interface RealtimeLimits {
   changesPerChannel: number;
   /** Values of one `in.(…)` filter. */
   inFilterValues: number;
+  /** Bytes of one broadcast or presence message, as sent. */
+  payloadBytes: number;
+  /** Bytes waiting to go out to one socket; a socket that reads too slowly to stay under is closed. */
+  outgoingBytes: number;
 }
 
 /** The hosted service's documented bounds (channels per connection, joins per second, `in` values). */
@@ -51,6 +55,10 @@ export const REALTIME_LIMITS: Readonly<RealtimeLimits> = {
   // not documented there; far above what one screen subscribes to
   changesPerChannel: 100,
   inFilterValues: 100,
+  // broadcast payload size of the smallest plan
+  payloadBytes: 256 * 1024,
+  // not documented there: the hosted service drops a consumer that falls this far behind
+  outgoingBytes: 16 * 1024 * 1024,
 };
 
 export interface MailMessage {

@@ -209,3 +209,62 @@ describe('turns', () => {
     expect(new Set(seen)).toEqual(new Set([`user:${m.user.id}`]));
   });
 });
+
+describe('payloads and slow readers', () => {
+  let small: TestBackend;
+  beforeAll(async () => {
+    small = await startTestBackend({ realtimeLimits: { outgoingBytes: 1024 * 1024 } });
+  }, 60_000);
+  afterAll(async () => {
+    await small?.close();
+  });
+
+  const joinRoom = async (s: Awaited<ReturnType<typeof socket>>, topic: string) =>
+    s.push(topic, 'phx_join', {
+      access_token: m.accessToken,
+      config: { broadcast: { self: false, ack: true }, presence: { key: `k${Math.random()}` } },
+    });
+
+  it('refuses a broadcast or presence past the payload bound and delivers one under it', async () => {
+    const [a, b] = [await socket(m.accessToken, small), await socket(m.accessToken, small)];
+    for (const s of [a, b]) expect((await joinRoom(s, 'room')).status).toBe('ok');
+    const big = 'x'.repeat(300 * 1024);
+    expect(await a.push('room', 'broadcast', { type: 'broadcast', event: 'e', payload: { big } })).toEqual({
+      status: 'error',
+      response: { reason: 'Payload too large' },
+    });
+    expect(
+      (await a.push('room', 'presence', { type: 'presence', event: 'track', payload: { big } })).status,
+    ).toBe('error');
+    expect(
+      (
+        await a.push('room', 'broadcast', {
+          type: 'broadcast',
+          event: 'e',
+          payload: { small: 'x'.repeat(1000) },
+        })
+      ).status,
+    ).toBe('ok');
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(
+      b.got.filter((g) => g.event === 'broadcast').map((g) => Object.keys(g.payload.payload as object)),
+    ).toEqual([['small']]);
+    expect(b.got.filter((g) => g.event === 'presence_diff')).toEqual([]);
+  });
+
+  it('drops a socket that stops reading once its pending output passes the bound', async () => {
+    const [sender, stalled] = [await socket(m.accessToken, small), await socket(m.accessToken, small)];
+    for (const s of [sender, stalled]) expect((await joinRoom(s, 'flood')).status).toBe('ok');
+    const closed = new Promise<void>((ok) => stalled.ws.once('close', () => ok()));
+    // the client stops reading; the server's copy of what it sends has nowhere to go
+    (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const chunk = 'y'.repeat(200 * 1024);
+    // 40 MB in all, far past the bound and what the kernel's socket buffers hold
+    for (let i = 0; i < 200; i++)
+      await sender.push('flood', 'broadcast', { type: 'broadcast', event: 'e', payload: { chunk } });
+    (stalled.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await closed;
+    // the sender keeps its socket
+    expect(sender.ws.readyState).toBe(WebSocket.OPEN);
+  }, 30_000);
+});

@@ -119,6 +119,11 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
         }
         if (!frame) return;
         const f = frame;
+        const size = Buffer.isBuffer(data) ? data.length : Buffer.byteLength(String(data));
+        if ((f.event === 'broadcast' || f.event === 'presence') && size > limits.payloadBytes) {
+          if (f.ref) this.reply(f, 'error', { reason: 'Payload too large' });
+          return;
+        }
         this.onFrame(f).catch((e) => {
           log('frame failed', e);
           // The client would otherwise wait for its join until it times out.
@@ -140,7 +145,15 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
     }
 
     send(f: Frame): void {
-      if (this.ws.readyState === this.ws.OPEN) this.ws.send(encodeFrame(f, this.vsn));
+      if (this.ws.readyState !== this.ws.OPEN) return;
+      // A socket that does not read keeps all that is sent to it in memory here: past the
+      // bound it is dropped (its client reconnects and joins again).
+      if (this.ws.bufferedAmount > limits.outgoingBytes) {
+        log('dropping a socket that reads too slowly');
+        this.ws.terminate();
+        return;
+      }
+      this.ws.send(encodeFrame(f, this.vsn));
     }
 
     reply(f: Frame, status: 'ok' | 'error', response: unknown): void {
@@ -362,6 +375,7 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
       : ((body as { messages?: [] })?.messages ?? []);
     for (const m of messages) {
       if (typeof m?.topic !== 'string' || typeof m.event !== 'string') continue;
+      if (Buffer.byteLength(JSON.stringify(m.payload ?? null)) > limits.payloadBytes) continue;
       if (m.private && auth.claims.role !== 'authenticated' && auth.claims.role !== 'service_role') continue;
       const room = `${m.private ? 'private' : 'public'}:realtime:${m.topic}`;
       broadcast(room, null, { type: 'broadcast', event: m.event, payload: m.payload });
