@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type BackendContext, type BackendModule, REALTIME_LIMITS } from '../context.js';
-import type { RequestClaims } from '../db.js';
+import { type RequestClaims, roleStatement } from '../db.js';
 import { readBody, sendJson } from '../http.js';
 import { verifyJwt } from '../jwt.js';
 import { CHANGE_CHANNEL, installCapture, syncCapture } from './capture.js';
@@ -86,6 +86,46 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
       if (peer === from && !from.config.broadcast?.self) continue;
       peer.push('broadcast', payload);
     }
+  };
+
+  /** Channels whose member may send broadcasts and presence: every public one, private ones by policy. */
+  const writable = new WeakSet<JoinedChannel>();
+
+  /**
+   * What the policies on realtime.messages let the claims do on a private topic, checked as the
+   * hosted service checks them: with realtime.topic() naming it, reading a message of the topic
+   * and adding one, in a transaction that is undone.
+   */
+  const topicAccess = async (
+    claims: RequestClaims,
+    topic: string,
+  ): Promise<{ read: boolean; write: boolean }> => {
+    const answer: { read: boolean; write: boolean } = { read: false, write: false };
+    const add = `insert into realtime.messages (topic, extension, private) values ($1, 'broadcast', true)`;
+    await ctx.db
+      .transaction(async (tx) => {
+        await tx.query(add, [topic]);
+        const role = roleStatement(claims);
+        await tx.query(role.sql, role.values);
+        await tx.query(`select set_config('realtime.topic', $1, true)`, [topic]);
+        const r = await tx.query<{ ok: boolean }>(
+          `select exists (select 1 from realtime.messages where topic = $1 and extension = 'broadcast') as ok`,
+          [topic],
+        );
+        answer.read = r.rows[0]?.ok === true;
+        await tx.query('savepoint topic_write');
+        try {
+          await tx.query(add, [topic]);
+          answer.write = true;
+        } catch {
+          await tx.query('rollback to savepoint topic_write');
+        }
+        throw UNDO;
+      })
+      .catch((e) => {
+        if (e !== UNDO) log('topic authorization failed', e);
+      });
+    return answer;
   };
 
   const sessions = new Set<Session>();
@@ -203,12 +243,20 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
           return;
         }
         case 'broadcast': {
+          if (!writable.has(ch)) {
+            if (f.ref) this.reply(f, 'error', { reason: UNAUTHORIZED_WRITE });
+            return;
+          }
           const { type: _t, ...rest } = (f.payload ?? {}) as Record<string, unknown>;
           broadcast(ch.room, ch, { type: 'broadcast', ...rest });
           if (ch.config.broadcast?.ack && f.ref) this.reply(f, 'ok', {});
           return;
         }
         case 'presence':
+          if (!writable.has(ch)) {
+            if (f.ref) this.reply(f, 'error', { reason: UNAUTHORIZED_WRITE });
+            return;
+          }
           return this.presence(ch, f);
         default:
           if (f.ref) this.reply(f, 'ok', {});
@@ -261,6 +309,17 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
           reason: 'Unauthorized: You do not have permissions to read from this Channel topic',
         });
       }
+      let canWrite = true;
+      if (config.private) {
+        const topic = f.topic.replace(/^realtime:/, '');
+        const access = await ctx.db.turn(v.claims, () => topicAccess(v.claims, topic));
+        if (!access.read) {
+          return this.reply(f, 'error', {
+            reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`,
+          });
+        }
+        canWrite = access.write;
+      }
       const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
       if (wanted.length > limits.changesPerChannel) {
         return this.reply(f, 'error', {
@@ -296,6 +355,7 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
         (fr) => this.send(fr),
         this.expire,
       );
+      if (canWrite) writable.add(ch);
       this.channels.set(f.topic, ch);
       roomOf(ch).add(ch);
       if (subs.length) {
@@ -358,7 +418,13 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
 
   const httpBroadcast = async (req: IncomingMessage, path: string): Promise<number> => {
     const auth = ctx.claimsOf(req);
-    if (!auth.ok || !auth.claims) return 401;
+    // a member's token (or the service role's), not the publishable key alone
+    if (
+      !auth.ok ||
+      !auth.claims ||
+      (auth.claims.role !== 'authenticated' && auth.claims.role !== 'service_role')
+    )
+      return 401;
     const body = parseJson(await readBody(req, MAX_BODY));
     if (body === NOT_JSON) return 400;
     const one = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
@@ -376,7 +442,8 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
     for (const m of messages) {
       if (typeof m?.topic !== 'string' || typeof m.event !== 'string') continue;
       if (Buffer.byteLength(JSON.stringify(m.payload ?? null)) > limits.payloadBytes) continue;
-      if (m.private && auth.claims.role !== 'authenticated' && auth.claims.role !== 'service_role') continue;
+      if (m.private && !(await ctx.db.turn(auth.claims, () => topicAccess(auth.claims!, m.topic))).write)
+        continue;
       const room = `${m.private ? 'private' : 'public'}:realtime:${m.topic}`;
       broadcast(room, null, { type: 'broadcast', event: m.event, payload: m.payload });
     }
@@ -434,6 +501,8 @@ function decodeExp(token: string): number | null {
 }
 
 const NOT_JSON = Symbol('not json');
+const UNDO = Symbol('undo');
+const UNAUTHORIZED_WRITE = 'Unauthorized: You do not have permissions to write to this Channel topic';
 const MAX_BODY = 1024 * 1024;
 
 function parseJson(body: Buffer): unknown {
