@@ -110,6 +110,23 @@ test.describe('accessibility of the main screens', () => {
       ['group info', `/home/chats/group/${cid}`],
     ];
     const failures: string[] = [];
+    // Tap targets are 44 × 44 px themselves, not only their hit areas.
+    const tooSmall = async (label: string, target: ReturnType<Page['getByRole']>) => {
+      await expect(target.first()).toBeVisible();
+      // a deferred tooltip may wrap the button anew right after the first paint: measure it settled
+      let box = await target.first().boundingBox();
+      for (let i = 0; !box && i < 5; i++) box = await target.first().boundingBox({ timeout: 2000 });
+      if (!box || box.width < 44 || box.height < 44) failures.push(`${label}: ${JSON.stringify(box)}`);
+    };
+    await p.goto('/home/discover');
+    for (const name of [/^Calls/, /^Notifications/, 'Open your profile'])
+      await tooSmall(String(name), p.getByRole('button', { name, exact: typeof name === 'string' }));
+    await p.goto('/home/profile');
+    for (const name of ['System', 'Light', 'Dark'])
+      await tooSmall(`Appearance ${name}`, p.getByRole('button', { name, exact: true }));
+    await p.goto(`/home/chats/group/${cid}`);
+    await tooSmall('member actions', p.getByRole('button', { name: /^Actions for / }));
+    await tooSmall('invite policy', p.getByRole('button', { name: 'Everyone', exact: true }));
     for (const [name, path] of screens) {
       await p.goto(path);
       await p.waitForLoadState('networkidle').catch(() => undefined);
@@ -127,6 +144,8 @@ test.describe('accessibility of the main screens', () => {
     await openChat(p, cid);
     await check('group conversation');
     // Icon buttons take taps within 44 × 44 px around their centre, however small they are drawn.
+    for (const name of ['Back', 'Search chat', 'More', 'Send message', 'Attach photo'])
+      await tooSmall(`chat ${name}`, p.getByRole('button', { name, exact: true }));
     for (const name of ['Back', 'Search chat', 'More', 'Send message', 'Attach photo']) {
       const missed = await p.getByRole('button', { name, exact: true }).evaluate((el) => {
         const r = el.getBoundingClientRect();

@@ -358,6 +358,14 @@ test('group screens lead back, show my whole "(You)", keep the policy chips on t
     return el.scrollWidth > el.clientWidth + 1 || box.right > line.right + 1;
   });
   expect(clipped).toBe(false);
+  // nor is the name cut short: it wraps whole beside the role chip
+  const nameCut = await you.evaluate((el) => {
+    const name = el.parentElement!;
+    return [name, ...name.querySelectorAll('*')].some(
+      (e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1,
+    );
+  });
+  expect(nameCut).toBe(false);
 
   const card = pa.getByTestId('invite-policy-card');
   const cardBox = (await card.boundingBox())!;

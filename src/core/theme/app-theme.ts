@@ -263,6 +263,8 @@ function buildTheme(mode: AppThemeMode): Theme {
               inset: 'min(0px, calc((100% - 44px) / 2))',
             },
           },
+          // and the buttons of bars and rows are that big themselves, as a screen reader's frame shows
+          sizeMedium: { minWidth: 44, minHeight: 44 },
         },
       },
       MuiChip: {
@@ -275,6 +277,8 @@ function buildTheme(mode: AppThemeMode): Theme {
             height: 'auto',
             '&.Mui-disabled': { backgroundColor: track },
             '&.Mui-selected, &[aria-pressed="true"]': { backgroundColor: s.primaryContainer },
+            // a chip that is a choice is a tap target of its own
+            '&.MuiChip-clickable, &[aria-pressed]': { minHeight: 44 },
           },
           label: { fontWeight: 600, color: s.onSurface, padding: 0 },
           // The chip's own padding spaces the label; icons keep a gap instead of overlapping it.

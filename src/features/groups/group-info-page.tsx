@@ -494,9 +494,17 @@ function Header(props: {
                 size="small"
                 aria-label="Change avatar"
                 onClick={props.onChangeAvatar}
-                sx={{ position: 'absolute', right: -6, bottom: -6, bgcolor: 'background.paper', p: 0.4 }}
+                sx={{
+                  position: 'absolute',
+                  right: -8,
+                  bottom: -8,
+                  width: 30,
+                  height: 30,
+                  bgcolor: 'background.paper',
+                  '&:hover': { bgcolor: 'background.paper' },
+                }}
               >
-                <CameraAltIcon sx={{ fontSize: 14 }} />
+                <CameraAltIcon sx={{ fontSize: 18 }} />
               </IconButton>
             ) : null}
           </Box>
@@ -716,13 +724,11 @@ function MemberRow(props: {
         {name.charAt(0).toUpperCase() || 'B'}
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        {/* The name gives way to the ellipsis; "(You)" always shows whole. */}
-        <Typography sx={{ display: 'flex', minWidth: 0, whiteSpace: 'nowrap' }}>
-          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {name}
-          </Box>
+        {/* A long name wraps rather than losing its end beside the chip. */}
+        <Typography sx={{ overflowWrap: 'anywhere' }}>
+          {name}
           {self ? (
-            <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>
+            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
               {' (You)'}
             </Box>
           ) : null}

@@ -215,7 +215,8 @@ function ReportRow(props: {
         </Stack>
       }
     >
-      <ListItemButton onClick={open} sx={{ pr: 16 }}>
+      {/* room for the status chip and the actions button, which sit over the row's end */}
+      <ListItemButton onClick={open} sx={{ pr: 20 }}>
         <ListItemAvatar>
           <StackedAvatars
             main={target}

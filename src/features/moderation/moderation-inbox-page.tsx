@@ -5,6 +5,7 @@ import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { PageBackButton } from '../../core/widgets/page-back-button';
 import { SwipeTabView } from '../../core/widgets/swipe-tab-view';
 import { AdminInboxPage } from './admin-inbox-page';
 import { PlatformInboxPage } from './platform-inbox-page';
@@ -19,6 +20,7 @@ export function ModerationInboxPage() {
     >
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>
+          <PageBackButton fallback="/home/profile" />
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
             Moderation inbox
           </Typography>

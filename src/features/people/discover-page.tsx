@@ -297,7 +297,7 @@ export function DiscoverPage() {
         <ButtonBase
           aria-label={myId ? 'Open your profile' : 'Open login'}
           onClick={() => (myId ? void navigator.push(userPath(myId)) : navigator.go('/auth/login'))}
-          sx={{ borderRadius: '50%' }}
+          sx={{ borderRadius: '50%', width: 44, height: 44, flexShrink: 0 }}
         >
           {myProfile.status === 'loading' ? (
             <CircularProgress size={20} />
