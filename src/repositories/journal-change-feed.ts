@@ -11,9 +11,7 @@ export class SupabaseJournalChangeFeed implements JournalChangeFeed {
   constructor(private readonly client: SupabaseClient) {}
 
   subscribeMyEntries(userId: string, onChange: () => void): () => void {
-    const channel = this.client.channel(`journal_entries:me:${userId}`, {
-      config: { private: true },
-    });
+    const channel = this.client.channel(`journal_entries:me:${userId}`);
     for (const event of ['INSERT', 'UPDATE', 'DELETE'] as const) {
       channel.on(
         'postgres_changes',
