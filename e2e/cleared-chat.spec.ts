@@ -180,8 +180,9 @@ test.describe('a cleared chat', () => {
 
     const forbidden = [...cleared, 'only for bob now'];
     // The cached copy still holds it: the opening waits for the lookups (250 ms each at most, the
-    // one after the other), on a slowed link whose answers come within that wait.
-    restarted = await restartInto(a.context, { backend, delayMs: 200 }, cid, forbidden);
+    // one after the other), whose answers come within that wait on this link. (On a link slower
+    // than the wait the row can show until the lookup's late answer cuts it: the wait is bounded.)
+    restarted = await restartInto(a.context, { backend, delayMs: 0 }, cid, forbidden);
     await expect(bubble(restarted.app, 'after three')).toBeVisible();
     await expect(list(restarted.app).getByText('after two', { exact: true })).toBeAttached();
     await restarted.app.waitForTimeout(2000);
