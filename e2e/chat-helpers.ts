@@ -33,15 +33,26 @@ export interface Member {
   username: string;
 }
 
+async function mailedCodes(page: Page, backend: BackendInfo, email: string): Promise<string[]> {
+  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
+  return ((await res.json()) as { code?: string }[]).map((m) => m.code ?? '');
+}
+
+/** Signs in with the code mailed now (not one mailed for an earlier sign-in of the same address). */
 export async function signInWithMailedCode(page: Page, backend: BackendInfo, email: string) {
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  const before = new Set(await mailedCodes(page, backend, email));
   await page.getByLabel('Email').fill(email);
   await page.getByRole('button', { name: 'Send code' }).click();
   await expect(page.getByLabel('OTP code')).toBeVisible();
-  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
-  const code = ((await res.json()) as { code?: string }[]).at(-1)?.code;
-  expect(code).toMatch(/^\d{6}$/);
-  await page.getByLabel('OTP code').fill(code!);
+  let code = '';
+  await expect
+    .poll(async () => {
+      code = (await mailedCodes(page, backend, email)).find((c) => c && !before.has(c)) ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  await page.getByLabel('OTP code').fill(code);
 }
 
 export interface MemberOptions {

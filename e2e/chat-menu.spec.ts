@@ -1,7 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { admin, bubble, call, group, list, openChat } from './chat-helpers';
+import {
+  admin,
+  bubble,
+  call,
+  group,
+  list,
+  openChat,
+  signInWithMailedCode as signInWithMailedCodeNow,
+} from './chat-helpers';
 import { type BackendInfo, expect, openHarness, test } from './fixtures';
 
 interface Member {
@@ -14,25 +22,8 @@ interface Member {
   username: string;
 }
 
-async function mailedCodes(page: Page, backend: BackendInfo, email: string): Promise<string[]> {
-  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
-  return ((await res.json()) as { code?: string }[]).map((m) => m.code ?? '');
-}
-
 async function signInWithMailedCode(page: Page, backend: BackendInfo, email: string) {
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-  const before = new Set(await mailedCodes(page, backend, email));
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await expect(page.getByLabel('OTP code')).toBeVisible();
-  let code = '';
-  await expect
-    .poll(async () => {
-      code = (await mailedCodes(page, backend, email)).find((c) => c && !before.has(c)) ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  await page.getByLabel('OTP code').fill(code);
+  await signInWithMailedCodeNow(page, backend, email);
   await expect(page).toHaveURL(/\/home\/discover$/);
 }
 

@@ -1,5 +1,13 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { admin, bubble, call, list, member, overlayLifts } from './chat-helpers';
+import {
+  admin,
+  bubble,
+  call,
+  list,
+  member,
+  overlayLifts,
+  signInWithMailedCode as signInWithMailedCodeNow,
+} from './chat-helpers';
 import { type BackendInfo, expect, test } from './fixtures';
 
 const phone = { context: { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } } };
@@ -78,26 +86,9 @@ async function menuChoose(page: Page, entry: string) {
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
-async function mailedCodes(page: Page, backend: BackendInfo, email: string): Promise<string[]> {
-  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
-  return ((await res.json()) as { code?: string }[]).map((m) => m.code ?? '');
-}
-
 /** A member already signed in elsewhere signs in on this phone with the code mailed now. */
 async function signInAgain(page: Page, backend: BackendInfo, email: string) {
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-  const before = new Set(await mailedCodes(page, backend, email));
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await expect(page.getByLabel('OTP code')).toBeVisible();
-  let code = '';
-  await expect
-    .poll(async () => {
-      code = (await mailedCodes(page, backend, email)).find((c) => c && !before.has(c)) ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  await page.getByLabel('OTP code').fill(code);
+  await signInWithMailedCodeNow(page, backend, email);
   await expect(page).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
 }
 
