@@ -713,8 +713,8 @@ describe('schema cache', () => {
       drop function if exists public.shifty_elsewhere();
       create function public.shifty_fn() returns void language sql as 'select null';
       create or replace function public.shifty_gone() returns integer language sql as 'select 1';`);
+    // No wait for the reload the notice starts: a request missing while it runs must see its result.
     await b.db.exec(`notify pgrst, 'reload schema'`);
-    await new Promise((ok) => setTimeout(ok, 50));
     expect((await request()).error).toBeNull();
     await b.db.exec(ddl);
     const r = await request();

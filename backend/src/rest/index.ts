@@ -160,9 +160,13 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
   const unlisten = await db.listen('pgrst', (payload) => {
     if (payload.trim().startsWith('reload schema')) void reload();
   });
-  /** After a miss: true when the catalogue changed since the cache was read. */
-  const refreshedAfterMiss = async () => {
+  /**
+   * After a miss: true when the catalogue changed since the cache was read. A reload that finished
+   * while the request ran counts too, though it has already taken the new version.
+   */
+  const refreshedAfterMiss = async (used: SchemaCache) => {
     if (loading) await loading;
+    if (cache !== used) return true;
     const v = await readVersion();
     if (v === version) return false;
     await reload();
@@ -225,6 +229,7 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
         throw e;
       }
     };
+    const used = cache;
     try {
       return await run();
     } catch (e) {
@@ -232,7 +237,7 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
       const stale =
         e instanceof SchemaMiss ||
         (e instanceof PgrstError && ['42703', '42P01', '42883', '0A000'].includes(e.code));
-      if (stale && (await refreshedAfterMiss())) return run();
+      if (stale && (await refreshedAfterMiss(used))) return run();
       throw e;
     }
   }
