@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render } from '@testing-library/react';
 import { createRef } from 'react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatMessageList, type ChatMessageListHandle } from './chat-message-list';
 
 interface R {
@@ -141,10 +141,17 @@ describe('ChatMessageList', () => {
     const { list, container } = mount();
     await handOver(list(), rows(1000));
     const ids = () => drawnIds(container).map((id) => Number(id.slice(1)));
-    // up toward older rows: the newer rows below the view are behind it
-    await act(() => list().scrollToDistance(20_000, false));
-    const moving = ids();
-    await act(() => new Promise((r) => setTimeout(r, 250)));
+    let moving: number[] = [];
+    // The list's own clock: on a loaded machine the rest could come before "moving" is read.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // up toward older rows: the newer rows below the view are behind it
+      await act(() => list().scrollToDistance(20_000, false));
+      moving = ids();
+      await act(() => vi.advanceTimersByTime(250));
+    } finally {
+      vi.useRealTimers();
+    }
     const resting = ids();
     expect(Math.min(...resting)).toBe(Math.min(...moving));
     expect(Math.max(...resting) - Math.max(...moving)).toBe(7);
