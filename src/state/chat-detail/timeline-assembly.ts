@@ -1,54 +1,42 @@
-import { ChatImageAttachment } from '../../models/chat-image-attachment';
 import type { ChatMessage } from '../../models/chat-message';
 import { type ChatOutboxItem, ChatOutboxItemStatus } from '../../services/chat-cache/text-outbox';
-import { chatHistoryDuplicateShouldReplace } from '../chat/timeline-rules';
 import { CALL_LOG_TEXT, DATE_PREFIX, SYSTEM_AUTHOR, UNREAD_PREFIX } from './message-text';
+import { formatDayLabel, localDay } from './timeline-days';
+import {
+  compareMessages,
+  normalizeIncoming,
+  outboxRowId,
+  serverEchoedOutboxItems,
+} from './timeline-incoming';
+import {
+  combine,
+  type DmCallLogEntry,
+  messageRow,
+  type PendingImageSendItem,
+  rowHash,
+  type TimelineRow,
+} from './timeline-rows';
 
-/** A photo being sent, as the screen mirrors it from the photo outbox. */
-export type PendingImageSendStatus = 'preparing' | 'uploading' | 'sending' | 'awaitingServerEcho' | 'failed';
-
-export interface PendingImageSendItem {
-  clientMessageId: string;
-  conversationId: string;
-  senderId: string;
-  localPath: string;
-  createdAtMs: number;
-  encrypted: boolean;
-  status: PendingImageSendStatus;
-  retryable: boolean;
-  replyToMessageId?: string;
-  width?: number;
-  height?: number;
-}
-
-/** A call log of a direct chat; calls are not on this screen yet, so none arrive. */
-export interface DmCallLogEntry {
-  callId: string;
-  callerId: string;
-  startedAtMs: number;
-  endedAtMs?: number;
-  fingerprint: string;
-}
-
-interface RowBase {
-  id: string;
-  authorId: string;
-  createdAtMs: number;
-  replyToId?: string;
-}
-export interface TextRow extends RowBase {
-  kind: 'text';
-  text: string;
-}
-export interface ImageRow extends RowBase {
-  kind: 'image';
-  source: string;
-  width: number;
-  height: number;
-  size?: number;
-  metadata: Readonly<Record<string, unknown>>;
-}
-export type TimelineRow = TextRow | ImageRow;
+// The assembler's parts, each in its own file: the rows and their fingerprint, the local days,
+// and the rules of the incoming lists. Importers keep reaching them here.
+export { formatDayLabel, formatTimeLabel } from './timeline-days';
+export {
+  compareMessages,
+  dedupeMessages,
+  normalizeIncoming,
+  outboxRowId,
+  rememberLocalSendAt,
+  serverEchoedOutboxItems,
+} from './timeline-incoming';
+export type {
+  DmCallLogEntry,
+  ImageRow,
+  PendingImageSendItem,
+  PendingImageSendStatus,
+  TextRow,
+  TimelineRow,
+} from './timeline-rows';
+export { fingerprintRows } from './timeline-rows';
 
 export interface AssemblyInput {
   conversationId: string;
@@ -87,175 +75,12 @@ export interface AssemblyResult {
   fingerprint: string;
 }
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "d MMM y" in local time. */
-export function formatDayLabel(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
-}
-
-/** "h:mm a" in local time. */
-export function formatTimeLabel(ms: number): string {
-  const d = new Date(ms);
-  const h = d.getHours() % 12 || 12;
-  return `${h}:${pad(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
-}
-
-function localDay(ms: number): { key: string; midnight: number; nextMidnight: number } {
-  const d = new Date(ms);
-  const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-  const nextMidnight = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-  return {
-    key: `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
-    midnight,
-    nextMidnight,
-  };
-}
-
-export function compareMessages(a: ChatMessage, b: ChatMessage): number {
-  const c = a.createdAt.toEpochMs() - b.createdAt.toEpochMs();
-  if (c !== 0) return c;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-}
-
-/** One message per trimmed id, at its first position; blank ids dropped. */
-export function dedupeMessages(list: readonly ChatMessage[]): ChatMessage[] {
-  if (list.length === 0) return [];
-  const byId = new Map<string, ChatMessage>();
-  for (const m of list) {
-    const id = m.id.trim();
-    if (!id) continue;
-    const kept = byId.get(id);
-    if (!kept) byId.set(id, m);
-    else if (chatHistoryDuplicateShouldReplace(m, kept)) byId.set(id, m);
-  }
-  return [...byId.values()];
-}
-
-/** Dedupes and sorts only when some message is out of order. */
-export function normalizeIncoming(list: readonly ChatMessage[]): readonly ChatMessage[] {
-  const out = dedupeMessages(list);
-  for (let i = 1; i < out.length; i++) {
-    if (compareMessages(out[i - 1]!, out[i]!) > 0) {
-      out.sort(compareMessages);
-      break;
-    }
-  }
-  return Object.freeze(out);
-}
-
-export function outboxRowId(item: ChatOutboxItem): string {
-  return item.clientMessageId.trim() || `outbox:${item.id}`;
-}
-
-const normText = (t: string) => t.replace(/\s+/g, ' ').trim();
-
-/**
- * Texts awaiting their echo that a loaded message already stands for: the message with the
- * client id, else the newest unclaimed text of the same sender, text and reply created from
- * 5 s before to 45 s after the item. A message stands for one item only.
- */
-export function serverEchoedOutboxItems(
-  items: readonly ChatOutboxItem[],
-  messages: readonly ChatMessage[],
-): ChatOutboxItem[] {
-  const ids = new Set(messages.map((m) => m.id.trim()).filter(Boolean));
-  if (ids.size === 0) return [];
-  const claimed = new Set<string>();
-  const out: ChatOutboxItem[] = [];
-  for (const item of items) {
-    if (item.status !== ChatOutboxItemStatus.awaitingServerEcho) continue;
-    const cid = item.clientMessageId.trim();
-    if (cid && ids.has(cid)) {
-      claimed.add(cid);
-      out.push(item);
-      continue;
-    }
-    const sender = item.senderId.trim();
-    const text = normText(item.text);
-    if (!sender || !text) continue;
-    const reply = (item.replyToMessageId ?? '').trim();
-    const at = item.createdAtUtc.toEpochMs();
-    for (let i = messages.length - 1; i >= 0; i--) {
-      const m = messages[i]!;
-      const id = m.id.trim();
-      if (!id || claimed.has(id)) continue;
-      const dt = m.createdAt.toEpochMs() - at;
-      if (
-        !m.deletedAt &&
-        m.senderId.trim() === sender &&
-        m.messageType.trim().toLowerCase() === 'text' &&
-        normText(m.content) === text &&
-        (m.replyToMessageId ?? '').trim() === reply &&
-        dt >= -5000 &&
-        dt <= 45_000
-      ) {
-        claimed.add(id);
-        out.push(item);
-        break;
-      }
-    }
-  }
-  return out;
-}
-
-export function rememberLocalSendAt(map: Map<string, number>, id: string, ms: number): void {
-  const key = id.trim();
-  if (!key) return;
-  const prev = map.get(key);
-  if (prev === undefined || ms < prev) map.set(key, ms);
-}
-
 type Entry =
   | { kind: 0; at: number; id: string; message: ChatMessage; info: MessageInfo }
   | { kind: 1; at: number; id: string; callLog: DmCallLogEntry }
   | { kind: 2; at: number; id: string; pending: PendingImageSendItem }
   | { kind: 3; at: number; id: string; outbox: ChatOutboxItem };
 type OtherEntry = Exclude<Entry, { kind: 0 }>;
-
-function hashText(s: string): number {
-  let h = 0;
-  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
-  return h & 0x1fffffff;
-}
-
-/** What decides whether a row must be drawn again: its id and its shown content. */
-function rowHash(r: TimelineRow, callLog?: DmCallLogEntry): number {
-  let hash = hashText(r.id);
-  if (r.kind === 'text') {
-    hash ^= hashText(r.text);
-    if (callLog) hash ^= hashText(callLog.fingerprint);
-  } else {
-    const md = r.metadata;
-    hash ^= hashText(String(md.media_id ?? ''));
-    hash ^= hashText(String(md.pending ?? false));
-    hash ^= hashText(String(md.pending_status ?? ''));
-    hash ^= hashText(String(Math.round(r.width)));
-    hash ^= hashText(String(Math.round(r.height)));
-  }
-  return hash & 0x1fffffff;
-}
-
-function combine(rows: readonly TimelineRow[], hashes: readonly number[], outboxFingerprint: string): string {
-  if (rows.length === 0) return '0';
-  let hash = 0;
-  for (const h of hashes) hash = (Math.imul(hash, 31) + h) | 0;
-  return `${rows.length}|${rows[0]!.id}|${rows[rows.length - 1]!.id}|${hash}|outbox=${outboxFingerprint}`;
-}
-
-export function fingerprintRows(
-  rows: readonly TimelineRow[],
-  callLogs: ReadonlyMap<string, DmCallLogEntry>,
-  outboxFingerprint: string,
-): string {
-  return combine(
-    rows,
-    rows.map((r) => rowHash(r, callLogs.get(r.id))),
-    outboxFingerprint,
-  );
-}
 
 interface MessageInfo {
   kind: 0;
@@ -280,39 +105,6 @@ interface BuiltRow {
 
 const byEntry = (a: Entry, b: Entry) =>
   a.at - b.at || a.kind - b.kind || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-
-function messageRow(
-  m: ChatMessage,
-  id: string,
-  at: number,
-  decorate: (m: ChatMessage) => string,
-): TimelineRow {
-  const replyToId = (m.replyToMessageId ?? '').trim() || undefined;
-  const att = m.messageType === 'image' ? ChatImageAttachment.fromMessage(m) : undefined;
-  if (att?.canMaterialize) {
-    const metadata: Record<string, unknown> = {
-      media_id: att.mediaId,
-      conversation_id: m.conversationId,
-      mime_type: att.mimeType,
-      encrypted: att.encrypted,
-    };
-    if (att.thumbWidth !== undefined) metadata.thumb_width = att.thumbWidth;
-    if (att.thumbHeight !== undefined) metadata.thumb_height = att.thumbHeight;
-    return {
-      kind: 'image',
-      id,
-      authorId: m.senderId,
-      createdAtMs: at,
-      replyToId,
-      source: `media:${att.mediaId}`,
-      width: att.width,
-      height: att.height,
-      size: att.sizeBytes,
-      metadata,
-    };
-  }
-  return { kind: 'text', id, authorId: m.senderId, createdAtMs: at, replyToId, text: decorate(m) };
-}
 
 /**
  * Builds the whole row list from its four sources on every call, reusing the rows of unchanged
