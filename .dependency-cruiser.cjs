@@ -8,7 +8,7 @@ const layers = [
   ['services'],
   ['repositories'],
   ['state'],
-  ['core/widgets', 'core/theme'],
+  ['ui/widgets', 'ui/theme'],
   ['features'],
   ['app', 'main.tsx'],
 ];

@@ -1,8 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createRoot, type Root } from 'react-dom/client';
 import { buildSetting } from '../../src/core/constants/build-config';
-import { AppThemeProvider } from '../../src/core/widgets/app-theme-provider';
-import { ToastHost } from '../../src/core/widgets/toast-host';
 import { DirectChatCalls } from '../../src/features/calls/direct-chat-calls';
 import {
   createWebPlatform,
@@ -14,6 +12,8 @@ import { initBackendClient } from '../../src/services/backend-client';
 import type { DirectChatCallController } from '../../src/state/call-sheet/direct-chat-call-controller';
 import { type AppStore, createAppStore } from '../../src/state/core/app-store';
 import { createSupabaseE2eeService, setE2eeServiceFactory } from '../../src/state/e2ee/e2ee-service-provider';
+import { AppThemeProvider } from '../../src/ui/widgets/app-theme-provider';
+import { ToastHost } from '../../src/ui/widgets/toast-host';
 
 // One member per page, with the conversation screen's call controls mounted for one peer.
 let client: SupabaseClient | null = null;

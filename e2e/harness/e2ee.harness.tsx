@@ -2,9 +2,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createRoot, type Root } from 'react-dom/client';
 import { buildSetting } from '../../src/core/constants/build-config';
-import { AppTheme } from '../../src/core/theme/app-theme';
-import { alwaysMounted } from '../../src/core/widgets/dialog-support';
-import { ToastHost } from '../../src/core/widgets/toast-host';
 import { restoreEncryptionErrorText } from '../../src/features/security/e2ee-dialog-texts';
 import {
   ensureE2eeReadyForMessaging,
@@ -25,6 +22,9 @@ import {
   createSupabaseE2eeServiceReady,
   setE2eeServiceFactory,
 } from '../../src/state/e2ee/e2ee-service-provider';
+import { AppTheme } from '../../src/ui/theme/app-theme';
+import { alwaysMounted } from '../../src/ui/widgets/dialog-support';
+import { ToastHost } from '../../src/ui/widgets/toast-host';
 
 let client: SupabaseClient | null = null;
 let service: E2eeService | null = null;

@@ -1,8 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { type AppRouter, AppRouterRoot, createAppRouter } from '../../src/app/router/app-router';
 import { buildSetting } from '../../src/core/constants/build-config';
-import { AppThemeProvider } from '../../src/core/widgets/app-theme-provider';
-import { ToastHost } from '../../src/core/widgets/toast-host';
 import {
   createWebPlatform,
   initPlatform,
@@ -13,6 +11,8 @@ import { initBackendClient } from '../../src/services/backend-client';
 import { createBackendClient } from '../../src/services/backend-client-factory';
 import { createAppStore } from '../../src/state/core/app-store';
 import { attachSessionStore } from '../../src/state/session/store-link';
+import { AppThemeProvider } from '../../src/ui/widgets/app-theme-provider';
+import { ToastHost } from '../../src/ui/widgets/toast-host';
 
 let root: Root | null = null;
 let appRouter: AppRouter | null = null;

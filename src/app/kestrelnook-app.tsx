@@ -1,12 +1,6 @@
 import Box from '@mui/material/Box';
 import { Provider as JotaiProvider, useAtomValue } from 'jotai/react';
 import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
-import { AppThemeProvider } from '../core/widgets/app-theme-provider';
-import { LoadingView } from '../core/widgets/async-value-view';
-import { ModalSheetHost } from '../core/widgets/modal-sheet-host';
-import { SecurityDialogHost } from '../core/widgets/security-dialog-host';
-import { ToastHost } from '../core/widgets/toast-host';
-import { toastStore } from '../core/widgets/toast-store';
 import { platform } from '../platform/platform';
 import { appUpdateControllerProvider, openStoreFromUrl } from '../state/app-update/app-update-controller';
 import type { AppStore } from '../state/core/app-store';
@@ -20,6 +14,12 @@ import {
   effectiveThemeMode,
   themeModeOverrideProvider,
 } from '../state/theme-mode/theme-mode-override-controller';
+import { AppThemeProvider } from '../ui/widgets/app-theme-provider';
+import { LoadingView } from '../ui/widgets/async-value-view';
+import { ModalSheetHost } from '../ui/widgets/modal-sheet-host';
+import { SecurityDialogHost } from '../ui/widgets/security-dialog-host';
+import { ToastHost } from '../ui/widgets/toast-host';
+import { toastStore } from '../ui/widgets/toast-store';
 import { firstScreenShown } from './area-registrations';
 import { KestrelnookAppState } from './kestrelnook-app-state';
 import type { PushHandoffController } from './push-handoff/push-handoff-controller';

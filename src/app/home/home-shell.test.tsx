@@ -8,7 +8,6 @@ import {
   markFirstScreenPainted,
   resetFirstScreenWait,
 } from '../../core/perf/first-screen';
-import { AppTheme } from '../../core/theme/app-theme';
 import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
 import { ProfileRepo } from '../../repositories/profile-repo';
 import { createAppStore } from '../../state/core/app-store';
@@ -17,6 +16,7 @@ import { minimizedCallState } from '../../state/minimized-call/minimized-call-st
 import { type AppNavigator, AppNavigatorContext } from '../../state/navigation/app-navigator';
 import { authClientOverrideAtom } from '../../state/session/supabase-client-provider';
 import { FakeAuthClient, fakeSession } from '../../state/session/testing/fake-auth-client';
+import { AppTheme } from '../../ui/theme/app-theme';
 import type { HomeTab } from '../router/route-table';
 import { HomeShell } from './home-shell';
 

@@ -24,10 +24,6 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { afterFirstScreenPainted, firstScreenPending } from '../../core/perf/first-screen';
-import { useAppThemeTokens } from '../../core/theme/use-app-theme-tokens';
-import { AppCachedImage } from '../../core/widgets/app-cached-image';
-import { AppImageProvider } from '../../core/widgets/app-image-provider';
-import { DeferredTooltip } from '../../core/widgets/deferred-tooltip';
 import type { Profile } from '../../models/profile';
 import { platform } from '../../platform/platform';
 import type { AppStore } from '../../state/core/app-store';
@@ -44,6 +40,10 @@ import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
+import { useAppThemeTokens } from '../../ui/theme/use-app-theme-tokens';
+import { AppCachedImage } from '../../ui/widgets/app-cached-image';
+import { AppImageProvider } from '../../ui/widgets/app-image-provider';
+import { DeferredTooltip } from '../../ui/widgets/deferred-tooltip';
 import type { HomeTab } from '../router/route-table';
 import {
   avatarInitial,

@@ -5,10 +5,10 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { withOpacity } from '../../core/theme/color-utils';
-import { AppCachedImage } from '../../core/widgets/app-cached-image';
-import { AppImageProvider } from '../../core/widgets/app-image-provider';
 import type { PushForegroundAlert } from '../../models/push-foreground-alert';
+import { withOpacity } from '../../ui/theme/color-utils';
+import { AppCachedImage } from '../../ui/widgets/app-cached-image';
+import { AppImageProvider } from '../../ui/widgets/app-image-provider';
 
 const trimmed = (v: string | undefined) => (v ?? '').trim();
 

@@ -7,7 +7,6 @@ import {
   armFirstScreenWait,
   resetFirstScreenWait,
 } from '../../core/perf/first-screen';
-import { AppTheme } from '../../core/theme/app-theme';
 import { Conversation } from '../../models/conversation';
 import { DirectChatThread } from '../../models/direct-chat-thread';
 import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
@@ -19,6 +18,7 @@ import { AsyncValue } from '../../state/core/async-value';
 import { AppGateState, type AppGateStatus } from '../../state/session/app-gate-notifier';
 import { authClientOverrideAtom } from '../../state/session/supabase-client-provider';
 import { FakeAuthClient } from '../../state/session/testing/fake-auth-client';
+import { AppTheme } from '../../ui/theme/app-theme';
 import {
   type AppRouter,
   type AppRouterDeps,

@@ -14,13 +14,13 @@ import {
   useLocation,
 } from 'react-router';
 import { releaseFirstScreenWait } from '../../core/perf/first-screen';
-import { LoadingView } from '../../core/widgets/async-value-view';
 import { ChatImageCropHost } from '../../features/chat/photo-send/chat-image-crop-host';
 import type { AppStore } from '../../state/core/app-store';
 import type { AsyncValue } from '../../state/core/async-value';
 import { AppNavigatorContext } from '../../state/navigation/app-navigator';
 import { type AppGateState, appGateProvider } from '../../state/session/app-gate-notifier';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { LoadingView } from '../../ui/widgets/async-value-view';
 import { memberAreasReady, memberShellAreasReady } from '../area-registrations';
 import { parseLocation } from './app-location';
 import { FIRST_DECISION_WAIT_MS, gateSettled, gateViewOf } from './first-decision';

@@ -2,8 +2,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../core/theme/app-theme';
 import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
+import { AppTheme } from '../../ui/theme/app-theme';
 import { failedModuleUrl, lazyScreen, retryUrl } from './lazy-screen';
 import type * as Fixture from './testing/lazy-screen-fixture';
 

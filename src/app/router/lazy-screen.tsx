@@ -1,7 +1,7 @@
 import { type ComponentType, useEffect, useState } from 'react';
-import { asyncError } from '../../core/widgets/async-value';
-import { AsyncValueView } from '../../core/widgets/async-value-view';
 import { platform } from '../../platform/platform';
+import { asyncError } from '../../ui/widgets/async-value';
+import { AsyncValueView } from '../../ui/widgets/async-value-view';
 
 /** A screen's code could not be fetched: the device is offline. */
 export class ScreenCodeOfflineError extends Error {

@@ -5,8 +5,8 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { withOpacity } from '../../core/theme/color-utils';
 import type { AppUpdateState } from '../../services/app-version-service';
+import { withOpacity } from '../../ui/theme/color-utils';
 
 export interface SoftAppUpdateBannerProps {
   state: AppUpdateState;

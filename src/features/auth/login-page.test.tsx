@@ -3,12 +3,12 @@ import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppTheme } from '../../core/theme/app-theme';
-import { loadToastSnackbar, ToastHost } from '../../core/widgets/toast-host';
-import { toastStore } from '../../core/widgets/toast-store';
 import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
 import { createAppStore } from '../../state/core/app-store';
 import { type AppNavigator, AppNavigatorContext } from '../../state/navigation/app-navigator';
+import { AppTheme } from '../../ui/theme/app-theme';
+import { loadToastSnackbar, ToastHost } from '../../ui/widgets/toast-host';
+import { toastStore } from '../../ui/widgets/toast-store';
 import type { LoginAuthPort } from './login-flow';
 import { LoginPage, loginAuthPortOverrideAtom } from './login-page';
 

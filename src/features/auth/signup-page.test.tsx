@@ -3,10 +3,10 @@ import { AuthApiError } from '@supabase/supabase-js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../core/theme/app-theme';
 import { createAppStore } from '../../state/core/app-store';
 import type { AppNavigator } from '../../state/navigation/app-navigator';
 import { AppNavigatorContext } from '../../state/navigation/app-navigator';
+import { AppTheme } from '../../ui/theme/app-theme';
 import { type SignUpPort, SignupPage, signUpOverrideAtom } from './signup-page';
 
 afterEach(cleanup);

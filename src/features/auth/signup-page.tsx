@@ -8,10 +8,10 @@ import { useStore } from 'jotai/react';
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import { useState } from 'react';
 import { errorTextForm } from '../../core/utils/backend-error';
-import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { whenBackendClient } from '../../services/backend-client';
 import { useLifetime } from '../../state/core/use-lifetime';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
+import { BasicScaffold } from '../../ui/widgets/basic-scaffold';
 import { isAuthServiceError } from './auth-errors';
 
 export interface SignUpPort {

@@ -2,9 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, expect, it } from 'vitest';
-import { AppTheme } from '../../core/theme/app-theme';
 import { DateTimeValue } from '../../core/utils/date-time';
-import { ToastHost } from '../../core/widgets/toast-host';
 import { AppNotification } from '../../models/app-notification';
 import { CallHistoryEntry } from '../../models/call-history-entry';
 import type { ChatRepo } from '../../repositories/chat-repo';
@@ -13,6 +11,8 @@ import { chatListFixture, ME } from '../../state/chat-list/testing/chat-list-fix
 import { type AppNavigator, AppNavigatorContext } from '../../state/navigation/app-navigator';
 import { setNotificationsRepoForTests } from '../../state/notifications/notifications-repo-provider';
 import { MemoryNotificationsRepo } from '../../state/notifications/testing/memory-notifications-repo';
+import { AppTheme } from '../../ui/theme/app-theme';
+import { ToastHost } from '../../ui/widgets/toast-host';
 import { CallsCenterPage } from './calls-center-page';
 
 afterEach(cleanup);

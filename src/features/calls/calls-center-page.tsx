@@ -22,11 +22,6 @@ import {
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { DateTimeValue } from '../../core/utils/date-time';
-import { BackInstead } from '../../core/widgets/back-instead';
-import { BasicScaffold } from '../../core/widgets/basic-scaffold';
-import { PageBackButton } from '../../core/widgets/page-back-button';
-import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
-import { showTransientToast } from '../../core/widgets/toast-store';
 import type { CallHistoryEntry } from '../../models/call-history-entry';
 import {
   isCallNotificationType,
@@ -50,6 +45,11 @@ import { chatRepoProvider } from '../../state/chat-repo-provider';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myNotificationsControllerProvider } from '../../state/notifications/my-notifications-controller';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { BackInstead } from '../../ui/widgets/back-instead';
+import { BasicScaffold } from '../../ui/widgets/basic-scaffold';
+import { PageBackButton } from '../../ui/widgets/page-back-button';
+import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
+import { showTransientToast } from '../../ui/widgets/toast-store';
 
 const snack = (t: string) => void showTransientToast(t, { durationMs: 4000 });
 

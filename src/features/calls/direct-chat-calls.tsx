@@ -17,7 +17,6 @@ import {
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { toastStore } from '../../core/widgets/toast-store';
 import { attachDirectChatCalls } from '../../state/call-log/dm-call-log-registry';
 import {
   createDirectChatCallController,
@@ -28,6 +27,7 @@ import type {
   DirectChatCallInputs,
 } from '../../state/call-sheet/direct-chat-call-controller';
 import type { AppStore } from '../../state/core/app-store';
+import { toastStore } from '../../ui/widgets/toast-store';
 import { SecureCallSheet } from './secure-call-sheet';
 
 export interface CallIntent {

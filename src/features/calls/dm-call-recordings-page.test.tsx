@@ -2,13 +2,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { AppTheme } from '../../core/theme/app-theme';
 import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
 import { initBackendClient, resetBackendClientForTests } from '../../services/backend-client';
 import { b64ue } from '../../services/e2ee/base64url';
 import { sealRecordingFile } from '../../services/voip/voip-recording-format';
 import { createAppStore } from '../../state/core/app-store';
 import { scriptedBackendClient } from '../../state/profile/testing/scripted-backend-client';
+import { AppTheme } from '../../ui/theme/app-theme';
 import { DmCallRecordingsPage } from './dm-call-recordings-page';
 
 let p: MemoryPlatform;

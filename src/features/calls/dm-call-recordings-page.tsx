@@ -17,10 +17,6 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai/react';
 import { useState, useSyncExternalStore } from 'react';
 import { safeShareOrigin } from '../../core/utils/share-utils';
-import { BasicScaffold } from '../../core/widgets/basic-scaffold';
-import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
-import { showTransientToast } from '../../core/widgets/toast-store';
-import { useMountedController } from '../../core/widgets/use-mounted-controller';
 import { platform } from '../../platform/platform';
 import { fetchCallIdsBetween } from '../../repositories/call-sessions-repo';
 import type { VoipEncryptedRecording } from '../../services/voip/voip-call-recording-service';
@@ -32,6 +28,10 @@ import {
   recordingTitle,
 } from '../../state/voip/dm-call-recordings-controller';
 import { voipCallRecordingServiceProvider } from '../../state/voip/voip-recording-providers';
+import { BasicScaffold } from '../../ui/widgets/basic-scaffold';
+import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
+import { showTransientToast } from '../../ui/widgets/toast-store';
+import { useMountedController } from '../../ui/widgets/use-mounted-controller';
 
 export interface DmCallRecordingsPageProps {
   myUserId: string;

@@ -1,6 +1,5 @@
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect } from 'react';
-import { useMountedController } from '../../core/widgets/use-mounted-controller';
 import { platform } from '../../platform/platform';
 import { fetchDmCallLog } from '../../repositories/call-history-repo';
 import type { RowChange } from '../../repositories/realtime-feeds';
@@ -12,6 +11,7 @@ import { chatRepoProvider } from '../../state/chat-repo-provider';
 import { realtimeFeedsProvider } from '../../state/realtime-feeds-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
+import { useMountedController } from '../../ui/widgets/use-mounted-controller';
 
 /**
  * Feeds a direct conversation's past calls into its timeline as call-log rows and keeps them

@@ -2,13 +2,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_OFFICIAL_SUPPORT_USER_ID } from '../../core/constants/official-support';
-import { ToastHost } from '../../core/widgets/toast-host';
-import { toastStore } from '../../core/widgets/toast-store';
 import { Conversation } from '../../models/conversation';
 import { ScriptedClient } from '../../repositories/chat/testing/scripted-client';
 import { initBackendClient, resetBackendClientForTests } from '../../services/backend-client';
 import { chatListFixture, ME } from '../../state/chat-list/testing/chat-list-fixture';
 import { AppNavigatorContext } from '../../state/navigation/app-navigator';
+import { ToastHost } from '../../ui/widgets/toast-host';
+import { toastStore } from '../../ui/widgets/toast-store';
 import { ChatConversationAppBarTitle } from './chat-conversation-app-bar-title';
 
 const SUPPORT = DEFAULT_OFFICIAL_SUPPORT_USER_ID;

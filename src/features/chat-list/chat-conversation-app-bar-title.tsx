@@ -11,9 +11,6 @@ import {
   isOfficialSupportUserId,
 } from '../../core/constants/official-support';
 import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
-import { AppCachedImage } from '../../core/widgets/app-cached-image';
-import { isHttpUrl } from '../../core/widgets/app-image-provider';
-import { showTransientToast } from '../../core/widgets/toast-store';
 import { platform } from '../../platform/platform';
 import {
   chatTitleProvider,
@@ -25,6 +22,9 @@ import type { AppStore } from '../../state/core/app-store';
 import { useLifetime } from '../../state/core/use-lifetime';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { AppCachedImage } from '../../ui/widgets/app-cached-image';
+import { isHttpUrl } from '../../ui/widgets/app-image-provider';
+import { showTransientToast } from '../../ui/widgets/toast-store';
 import { OfficialSupportBadge } from './chat-list-rows';
 
 const clean = (t: string | undefined) => sanitizeHumanLabelOrEmpty((t ?? '').trim()).trim();

@@ -9,7 +9,6 @@ import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
 import type { PrimitiveAtom } from 'jotai/vanilla';
 import { useEffect, useId, useRef, useState } from 'react';
 import { markFirstScreenPainted } from '../../core/perf/first-screen';
-import { FocusSearchBackButton } from '../../core/widgets/focus-search-back-button';
 import {
   chatRealtimeDriverProvider,
   pinsRealtimeDriverProvider,
@@ -29,6 +28,7 @@ import { unreadCountsByConversationProvider } from '../../state/chat-list/unread
 import type { AppStore } from '../../state/core/app-store';
 import { afterFrame } from '../../state/core/frame';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
+import { FocusSearchBackButton } from '../../ui/widgets/focus-search-back-button';
 import { ChatListTabs, compactTabBar } from './chat-list-tab-strip';
 import { ConnectionsTab, GroupsTab, PublicGroupsTab } from './chat-list-tabs';
 

@@ -9,9 +9,6 @@ import { useAtomValue } from 'jotai/react';
 import { type ReactNode, useRef } from 'react';
 import { isOfficialSupportConversationView } from '../../core/constants/official-support';
 import { normalizeFullNameForDisplay } from '../../core/utils/text-sanitizer';
-import { isHttpUrl } from '../../core/widgets/app-image-provider';
-import { OfficialSupportBadge } from '../../core/widgets/official-support-badge';
-import { TrailingOverlay } from '../../core/widgets/trailing-overlay';
 import type { DirectChatThread } from '../../models/direct-chat-thread';
 import {
   chatTileSemanticLabel,
@@ -23,6 +20,9 @@ import { pendingTextConversationIdsProvider } from '../../state/chat-list/pendin
 import { unreadCountForConversationProvider } from '../../state/chat-list/unread-counts-controller';
 import { valueOrPrevious } from '../../state/core/async-value';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { isHttpUrl } from '../../ui/widgets/app-image-provider';
+import { OfficialSupportBadge } from '../../ui/widgets/official-support-badge';
+import { TrailingOverlay } from '../../ui/widgets/trailing-overlay';
 
 export { OfficialSupportBadge };
 

@@ -3,7 +3,7 @@ import { keyframes, styled } from '@mui/material/styles';
 import Tab from '@mui/material/Tab';
 import { RovingTabIndexContext, useRovingTabIndexRoot } from '@mui/utils/useRovingTabIndex';
 import { type FocusEvent, type KeyboardEvent, type ReactNode, useRef, useState } from 'react';
-import { SwipeTabView } from '../../core/widgets/swipe-tab-view';
+import { SwipeTabView } from '../../ui/widgets/swipe-tab-view';
 
 // MUI's own Tabs measures the selected tab on every render to place its indicator: a forced
 // layout in the chat list's first frame. Here the tabs share the width equally and the indicator

@@ -19,8 +19,6 @@ import type { Atom } from 'jotai/vanilla';
 import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { errorTextForm } from '../../core/utils/backend-error';
 import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
-import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
-import { showTransientToast } from '../../core/widgets/toast-store';
 import type { Conversation } from '../../models/conversation';
 import { platform } from '../../platform/platform';
 import { publicGroupMediaFallbackProvider } from '../../state/chat-list/chat-list-contract-providers';
@@ -65,6 +63,8 @@ import { useLifetime } from '../../state/core/use-lifetime';
 import { type AppNavigator, useAppNavigator } from '../../state/navigation/app-navigator';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
+import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
+import { showTransientToast } from '../../ui/widgets/toast-store';
 import { MyJournalTile } from '../journal/my-journal-tile';
 import {
   CardTile,

@@ -1,8 +1,8 @@
 import { useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useState } from 'react';
-import { showTransientToast } from '../../core/widgets/toast-store';
 import type { AppStore } from '../../state/core/app-store';
 import { useLifetime } from '../../state/core/use-lifetime';
+import { showTransientToast } from '../../ui/widgets/toast-store';
 
 type Render = (close: (value: unknown) => void) => ReactNode;
 

@@ -25,10 +25,6 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useLocation } from 'react-router';
-import type { ChatMessageListHandle } from '../../core/widgets/chat-message-list';
-import { ChatMessageList } from '../../core/widgets/chat-message-list';
-import { showTransientToast } from '../../core/widgets/toast-store';
-import { useMountedController } from '../../core/widgets/use-mounted-controller';
 import { ChatImageAttachment } from '../../models/chat-image-attachment';
 import { platform } from '../../platform/platform';
 import { isUuid } from '../../state/chat-detail/bubble-rules';
@@ -41,6 +37,10 @@ import { afterFrame } from '../../state/core/frame';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import type { ChatMessageListHandle } from '../../ui/widgets/chat-message-list';
+import { ChatMessageList } from '../../ui/widgets/chat-message-list';
+import { showTransientToast } from '../../ui/widgets/toast-store';
+import { useMountedController } from '../../ui/widgets/use-mounted-controller';
 import { DirectChatCallSlot } from '../calls/direct-chat-call-slot';
 import type { CallIntent } from '../calls/direct-chat-calls';
 import { useDmCallLog } from '../calls/use-dm-call-log';

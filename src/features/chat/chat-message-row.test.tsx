@@ -2,8 +2,6 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { Provider } from 'jotai/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DateTimeValue } from '../../core/utils/date-time';
-import { AppThemeProvider } from '../../core/widgets/app-theme-provider';
-import { ModalSheetHost } from '../../core/widgets/modal-sheet-host';
 import { ChatMessage } from '../../models/chat-message';
 import { MessageReaction } from '../../models/message-reaction';
 import { createMemoryPlatform, initPlatform } from '../../platform/platform';
@@ -18,6 +16,8 @@ import {
 import { setChatMediaServiceFactory } from '../../state/chat-media/chat-media-service-provider';
 import { type AppStore, createAppStore } from '../../state/core/app-store';
 import { type AppNavigator, AppNavigatorContext } from '../../state/navigation/app-navigator';
+import { AppThemeProvider } from '../../ui/widgets/app-theme-provider';
+import { ModalSheetHost } from '../../ui/widgets/modal-sheet-host';
 import { renderChatRow } from './chat-message-row';
 import type { ChatRowContext } from './chat-row-context';
 import { ChatRowStyles } from './chat-row-styles';

@@ -5,7 +5,6 @@ import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useId } from 'react';
-import { AppCachedImage } from '../../core/widgets/app-cached-image';
 import {
   isUuid,
   messageMetaSemanticLabel,
@@ -13,6 +12,7 @@ import {
   type ReceiptState,
 } from '../../state/chat-detail/bubble-rules';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
+import { AppCachedImage } from '../../ui/widgets/app-cached-image';
 import { visuallyHidden } from './chat-image-body';
 import { ROW } from './chat-row-styles';
 

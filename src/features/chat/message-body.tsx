@@ -8,7 +8,6 @@ import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
 import { useAtomValue } from 'jotai/react';
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { formatListStart } from '../../core/utils/list-start-format';
-import { MentionRichText } from '../../core/widgets/mention-rich-text';
 import type { ChatForwardedAttachment } from '../../models/chat-forwarded-attachment';
 import type { ChatMention } from '../../models/chat-mention';
 import type { ChatMessage } from '../../models/chat-message';
@@ -26,6 +25,7 @@ import { eventByIdProvider } from '../../state/events/events-providers';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { profileByIdProvider } from '../../state/profile/profile-by-id-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { MentionRichText } from '../../ui/widgets/mention-rich-text';
 import { ROW } from './chat-row-styles';
 import { ReplyQuoteCard } from './reply-quote-card';
 

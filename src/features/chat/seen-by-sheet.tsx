@@ -1,11 +1,11 @@
 import { Box, ButtonBase, Drawer, Typography } from '@mui/material';
 import { memo, useEffect, useId, useState } from 'react';
 import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
-import { AppCachedImage } from '../../core/widgets/app-cached-image';
 import { seenReadersForMessage } from '../../state/chat-detail/bubble-rules';
 import type { ChatDetailController } from '../../state/chat-detail/chat-detail-controller';
 import { formatTimeLabel, type TimelineRow } from '../../state/chat-detail/timeline-assembly';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
+import { AppCachedImage } from '../../ui/widgets/app-cached-image';
 import { visuallyHidden } from './chat-image-body';
 import { profilePath } from './chat-row-parts';
 

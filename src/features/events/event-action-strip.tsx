@@ -18,8 +18,6 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactElement, useRef, useState } from 'react';
 import { SupabaseErrorMapper } from '../../core/utils/supabase-error-mapper';
-import { ScaleToFit } from '../../core/widgets/scale-to-fit';
-import { showTransientToast } from '../../core/widgets/toast-store';
 import type { Event } from '../../models/event';
 import { invalidate } from '../../state/core/provider';
 import { useLifetime } from '../../state/core/use-lifetime';
@@ -31,6 +29,8 @@ import {
 } from '../../state/events/events-providers';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { ScaleToFit } from '../../ui/widgets/scale-to-fit';
+import { showTransientToast } from '../../ui/widgets/toast-store';
 import { showShareEventSheet } from './event-share-sheet';
 import { eventRsvpsPath } from './events-ui';
 

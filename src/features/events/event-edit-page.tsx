@@ -31,12 +31,6 @@ import { errorTextForm } from '../../core/utils/backend-error';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { type PickedImageFile, pickedImageFileFromBytes } from '../../core/utils/image-upload-prep';
 import { ProfileInterests } from '../../core/utils/profile-interests';
-import { AppCachedImage } from '../../core/widgets/app-cached-image';
-import { toView } from '../../core/widgets/async-value';
-import { AsyncValueView } from '../../core/widgets/async-value-view';
-import { showImageSourceSheet } from '../../core/widgets/image-source-sheet';
-import { ImageUploadProgressCard } from '../../core/widgets/image-upload-progress-card';
-import { showTransientToast } from '../../core/widgets/toast-store';
 import type { Event } from '../../models/event';
 import { GeoCityLookupKey } from '../../models/geo-city';
 import type { Profile } from '../../models/profile';
@@ -47,6 +41,12 @@ import { eventByIdProvider, eventsRepoProvider } from '../../state/events/events
 import { geoCityByIdProvider, geoCityByLabelProvider, geoRepoProvider } from '../../state/geo';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myProfileProvider } from '../../state/profile';
+import { AppCachedImage } from '../../ui/widgets/app-cached-image';
+import { toView } from '../../ui/widgets/async-value';
+import { AsyncValueView } from '../../ui/widgets/async-value-view';
+import { showImageSourceSheet } from '../../ui/widgets/image-source-sheet';
+import { ImageUploadProgressCard } from '../../ui/widgets/image-upload-progress-card';
+import { showTransientToast } from '../../ui/widgets/toast-store';
 import { showEventCityPickerSheet } from '../places/city-picker-sheet';
 import { PlacePickerPage, type PlaceSelectionResult } from '../places/place-picker-page';
 import {

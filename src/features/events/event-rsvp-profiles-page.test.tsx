@@ -2,7 +2,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { AppTheme } from '../../core/theme/app-theme';
 import { Profile } from '../../models/profile';
 import { createMemoryPlatform, initPlatform } from '../../platform/platform';
 import type { EventsRepo, RsvpProfilesPage } from '../../repositories/events-repo';
@@ -10,6 +9,7 @@ import { createAppStore } from '../../state/core/app-store';
 import { RSVP_PAGE_SIZE } from '../../state/events/event-rsvp-profiles-controller';
 import { setEventsBackend } from '../../state/events/events-repo-provider';
 import { type AppNavigator, AppNavigatorContext } from '../../state/navigation/app-navigator';
+import { AppTheme } from '../../ui/theme/app-theme';
 import { EventRsvpProfilesPage } from './event-rsvp-profiles-page';
 
 /** A footer that is always on screen: each observer reports it as soon as it observes. */

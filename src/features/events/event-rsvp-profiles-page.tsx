@@ -15,14 +15,14 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useCallback, useMemo } from 'react';
-import { toView } from '../../core/widgets/async-value';
-import { AsyncValueView } from '../../core/widgets/async-value-view';
-import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
-import { useLoadMoreWhenShown } from '../../core/widgets/use-load-more-when-shown';
 import type { PagedList } from '../../models/paged-list';
 import type { Profile } from '../../models/profile';
 import { eventRsvpProfilesControllerProvider } from '../../state/events/event-rsvp-profiles-controller';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
+import { toView } from '../../ui/widgets/async-value';
+import { AsyncValueView } from '../../ui/widgets/async-value-view';
+import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
+import { useLoadMoreWhenShown } from '../../ui/widgets/use-load-more-when-shown';
 import { eventDetailPath } from './events-ui';
 
 export function rsvpTitleForStatus(status: string): string {

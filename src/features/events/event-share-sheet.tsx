@@ -7,8 +7,6 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { AppValidators } from '../../core/utils/app-validators';
 import { SupabaseErrorMapper } from '../../core/utils/supabase-error-mapper';
-import { showModalBottomSheet } from '../../core/widgets/modal-sheet-store';
-import { showTransientToast } from '../../core/widgets/toast-store';
 import type { Event } from '../../models/event';
 import { chatRepoProvider } from '../../state/chat-repo-provider';
 import type { AppStore } from '../../state/core/app-store';
@@ -19,6 +17,8 @@ import {
   type ShareDestination as EventShareDestination,
   loadShareDestinations,
 } from '../../state/share-destinations/share-destinations';
+import { showModalBottomSheet } from '../../ui/widgets/modal-sheet-store';
+import { showTransientToast } from '../../ui/widgets/toast-store';
 import {
   type ShareDestinationsLoad as Load,
   ShareDestinationLists,

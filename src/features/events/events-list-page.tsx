@@ -21,11 +21,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { formatKm, formatLocation, topInterest } from '../../core/utils/distance-ranking';
 import { formatListStart } from '../../core/utils/list-start-format';
-import { AppCachedImage } from '../../core/widgets/app-cached-image';
-import { toView } from '../../core/widgets/async-value';
-import { AsyncValueView } from '../../core/widgets/async-value-view';
-import { FocusSearchBackButton } from '../../core/widgets/focus-search-back-button';
-import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import type { Event } from '../../models/event';
 import { type GeoCity, GeoCityLookupKey } from '../../models/geo-city';
 import { platform } from '../../platform/platform';
@@ -36,6 +31,11 @@ import { eventsSearchResetNonceProvider } from '../../state/events/events-provid
 import { geoCityByIdProvider, geoCityByLabelProvider } from '../../state/geo';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myProfileProvider } from '../../state/profile';
+import { AppCachedImage } from '../../ui/widgets/app-cached-image';
+import { toView } from '../../ui/widgets/async-value';
+import { AsyncValueView } from '../../ui/widgets/async-value-view';
+import { FocusSearchBackButton } from '../../ui/widgets/focus-search-back-button';
+import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import {
   type EventDistanceEntry,
   filterEvents,

@@ -4,8 +4,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai/react';
-import { BasicScaffold } from '../../core/widgets/basic-scaffold';
 import { appGateProvider } from '../../state/session/app-gate-notifier';
+import { BasicScaffold } from '../../ui/widgets/basic-scaffold';
 import { checkingPageView, RetrySignOutButtons, useGateActions } from './gate-page-views';
 
 function Loading() {

@@ -9,11 +9,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai/react';
-import { BasicScaffold } from '../../core/widgets/basic-scaffold';
-import { FAILURE_TOAST_DURATION_MS, showTransientToast } from '../../core/widgets/toast-store';
 import { platform } from '../../platform/platform';
 import { useLifetime } from '../../state/core/use-lifetime';
 import { appGateProvider } from '../../state/session/app-gate-notifier';
+import { BasicScaffold } from '../../ui/widgets/basic-scaffold';
+import { FAILURE_TOAST_DURATION_MS, showTransientToast } from '../../ui/widgets/toast-store';
 import { RetrySignOutButtons, startupDiagnostics, startupErrorBody, useGateActions } from './gate-page-views';
 
 function Body({ message, userId }: { message: string; userId?: string }) {

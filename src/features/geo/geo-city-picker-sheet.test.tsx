@@ -1,10 +1,10 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../core/theme/app-theme';
-import { renderStrict } from '../../core/widgets/testing/render-strict';
 import { GeoCity } from '../../models/geo-city';
 import { createMemoryPlatform, initPlatform } from '../../platform/platform';
+import { AppTheme } from '../../ui/theme/app-theme';
+import { renderStrict } from '../../ui/widgets/testing/render-strict';
 import { GeoCityPickerSheet } from './geo-city-picker-sheet';
 
 afterEach(cleanup);

@@ -24,14 +24,14 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, useRef, useState, useSyncExternalStore } from 'react';
 import { buildSetting } from '../../core/constants/build-config';
-import { showModalBottomSheet } from '../../core/widgets/modal-sheet-store';
-import { showTransientToast } from '../../core/widgets/toast-store';
-import { useMountedController } from '../../core/widgets/use-mounted-controller';
 import type { GeoCity } from '../../models/geo-city';
 import { platform } from '../../platform/platform';
 import type { GeoRepo } from '../../repositories/geo-repo';
 import type { AppStore } from '../../state/core/app-store';
 import { geoRepoProvider } from '../../state/geo/geo-repo-provider';
+import { showModalBottomSheet } from '../../ui/widgets/modal-sheet-store';
+import { showTransientToast } from '../../ui/widgets/toast-store';
+import { useMountedController } from '../../ui/widgets/use-mounted-controller';
 import { CityPickerSearch, cityPickerEmptyText } from '../profile/logic/city-picker-search';
 
 export interface GeoCityPickerSheetProps {

@@ -36,12 +36,6 @@ import {
   reencoderFromCodec,
 } from '../../core/utils/image-upload-prep';
 import { ProfileInterests } from '../../core/utils/profile-interests';
-import { BasicScaffold } from '../../core/widgets/basic-scaffold';
-import { showImageSourceSheet } from '../../core/widgets/image-source-sheet';
-import { ImageUploadProgressCard } from '../../core/widgets/image-upload-progress-card';
-import { PageBackButton } from '../../core/widgets/page-back-button';
-import { showTransientToast } from '../../core/widgets/toast-store';
-import { useMountedController } from '../../core/widgets/use-mounted-controller';
 import type { Profile } from '../../models/profile';
 import { platform } from '../../platform/platform';
 import { myAcceptedConnectionsProfilesProvider } from '../../state/connections/connection-providers';
@@ -49,6 +43,12 @@ import { groupCreateRepoProvider } from '../../state/groups/group-create-repo-pr
 import { groupsChatRepo } from '../../state/groups/groups-chat-repo';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { profileRepoProvider } from '../../state/profile/profile-repo-provider';
+import { BasicScaffold } from '../../ui/widgets/basic-scaffold';
+import { showImageSourceSheet } from '../../ui/widgets/image-source-sheet';
+import { ImageUploadProgressCard } from '../../ui/widgets/image-upload-progress-card';
+import { PageBackButton } from '../../ui/widgets/page-back-button';
+import { showTransientToast } from '../../ui/widgets/toast-store';
+import { useMountedController } from '../../ui/widgets/use-mounted-controller';
 import { showGeoCityPickerSheet } from '../geo/geo-city-picker-sheet';
 import {
   type GroupCreateBackend,

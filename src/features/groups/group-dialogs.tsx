@@ -18,9 +18,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AppValidators, minimumWordCount } from '../../core/utils/app-validators';
-import { openDialog } from '../../core/widgets/dialog-support';
-import { showModalBottomSheet } from '../../core/widgets/modal-sheet-store';
 import type { Profile } from '../../models/profile';
+import { openDialog } from '../../ui/widgets/dialog-support';
+import { showModalBottomSheet } from '../../ui/widgets/modal-sheet-store';
 
 function DialogFrame(props: {
   title: string;

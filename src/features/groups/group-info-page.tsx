@@ -37,20 +37,6 @@ import {
   reencoderFromCodec,
 } from '../../core/utils/image-upload-prep';
 import { SupabaseErrorMapper } from '../../core/utils/supabase-error-mapper';
-import {
-  asyncData,
-  asyncError,
-  asyncLoading,
-  type AsyncValue as ViewValue,
-} from '../../core/widgets/async-value';
-import { AsyncValueView } from '../../core/widgets/async-value-view';
-import { BasicScaffold } from '../../core/widgets/basic-scaffold';
-import { showImageSourceSheet } from '../../core/widgets/image-source-sheet';
-import { ImageUploadProgressCard } from '../../core/widgets/image-upload-progress-card';
-import { PageBackButton } from '../../core/widgets/page-back-button';
-import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
-import { showTransientToast } from '../../core/widgets/toast-store';
-import { useLoadMoreWhenShown } from '../../core/widgets/use-load-more-when-shown';
 import type { GroupInfo } from '../../models/group-info';
 import type { GroupMember } from '../../models/group-member';
 import { platform } from '../../platform/platform';
@@ -69,6 +55,20 @@ import { platformReporter } from '../../state/moderation/platform-report-seam';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { chatImageOutboxServiceProvider, chatOutboxServiceProvider } from '../../state/outbox';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import {
+  asyncData,
+  asyncError,
+  asyncLoading,
+  type AsyncValue as ViewValue,
+} from '../../ui/widgets/async-value';
+import { AsyncValueView } from '../../ui/widgets/async-value-view';
+import { BasicScaffold } from '../../ui/widgets/basic-scaffold';
+import { showImageSourceSheet } from '../../ui/widgets/image-source-sheet';
+import { ImageUploadProgressCard } from '../../ui/widgets/image-upload-progress-card';
+import { PageBackButton } from '../../ui/widgets/page-back-button';
+import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
+import { showTransientToast } from '../../ui/widgets/toast-store';
+import { useLoadMoreWhenShown } from '../../ui/widgets/use-load-more-when-shown';
 import { ensureE2eeReadyForMessaging } from '../security/e2ee-dialogs';
 import {
   confirmDeleteDialog,

@@ -9,8 +9,6 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { SupabaseErrorMapper } from '../../core/utils/supabase-error-mapper';
-import { showModalBottomSheet } from '../../core/widgets/modal-sheet-store';
-import { showTransientToast } from '../../core/widgets/toast-store';
 import type { PublicGroupInviteCandidate } from '../../models/public-group-invite-candidate';
 import { platform } from '../../platform/platform';
 import {
@@ -20,6 +18,8 @@ import {
 } from '../../repositories/chat/group-exceptions';
 import { groupsChatRepo } from '../../state/groups/groups-chat-repo';
 import { publicGroupInviteCandidatesProvider } from '../../state/groups/public-group-invite-candidates-provider';
+import { showModalBottomSheet } from '../../ui/widgets/modal-sheet-store';
+import { showTransientToast } from '../../ui/widgets/toast-store';
 import { copyableFailureToast, formatDistanceLabel } from './group-info-logic';
 import { GroupSearchField } from './group-search-field';
 

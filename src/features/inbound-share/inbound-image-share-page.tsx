@@ -13,7 +13,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { showTransientToast } from '../../core/widgets/toast-store';
 import { platform } from '../../platform/platform';
 import { conversationByIdProvider } from '../../state/chat-list/chat-list-contract-providers';
 import { chatMediaServiceProvider } from '../../state/chat-media/chat-media-service-provider';
@@ -30,6 +29,7 @@ import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { profileRepoProvider } from '../../state/profile';
 import { pendingInboundSharedImageProvider } from '../../state/push/pending-inbound-shared-image-provider';
 import { authSessionProvider, myUserIdProvider } from '../../state/session/auth-session-provider';
+import { showTransientToast } from '../../ui/widgets/toast-store';
 import { openChatImageCropPage } from '../chat/photo-send/crop-page-store';
 import {
   ShareDestinationLists,

@@ -15,8 +15,6 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useBlocker } from 'react-router';
 import { errorTextForm } from '../../core/utils/backend-error';
-import { BasicScaffold } from '../../core/widgets/basic-scaffold';
-import { showTransientToast } from '../../core/widgets/toast-store';
 import { invalidate } from '../../state/core/provider';
 import { useLifetime } from '../../state/core/use-lifetime';
 import { journalRepoProvider } from '../../state/journal/journal-repo-provider';
@@ -24,6 +22,8 @@ import { myJournalEntriesControllerProvider } from '../../state/journal/my-journ
 import { myJournalEntryProvider } from '../../state/journal/my-journal-entry-provider';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { BasicScaffold } from '../../ui/widgets/basic-scaffold';
+import { showTransientToast } from '../../ui/widgets/toast-store';
 import { showE2eeUnlockOrEnableDialog } from '../security/e2ee-dialogs';
 import { useConfirmDialog } from './journal-dialogs';
 import { JournalEditorController, JournalEditorTexts as T } from './journal-editor-controller';

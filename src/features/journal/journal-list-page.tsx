@@ -23,14 +23,14 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { errorTextForm } from '../../core/utils/backend-error';
-import { BasicScaffold } from '../../core/widgets/basic-scaffold';
-import { PageBackButton } from '../../core/widgets/page-back-button';
-import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import type { JournalEntry } from '../../models/journal-entry';
 import { platform } from '../../platform/platform';
 import { myJournalEntriesControllerProvider } from '../../state/journal/my-journal-entries-controller';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { BasicScaffold } from '../../ui/widgets/basic-scaffold';
+import { PageBackButton } from '../../ui/widgets/page-back-button';
+import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import {
   cardTitle,
   filterEntries,

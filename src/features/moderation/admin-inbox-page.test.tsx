@@ -2,7 +2,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../core/theme/app-theme';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { ChatReport } from '../../models/chat-report';
 import { createMemoryPlatform, initPlatform } from '../../platform/platform';
@@ -14,6 +13,7 @@ import { moderationRepoOverrideAtom } from '../../state/moderation/moderation-re
 import { realtimeFeedsOverrideAtom } from '../../state/realtime-feeds-provider';
 import { authClientOverrideAtom } from '../../state/session/supabase-client-provider';
 import { FakeAuthClient, fakeSession } from '../../state/session/testing/fake-auth-client';
+import { AppTheme } from '../../ui/theme/app-theme';
 import { ReportDetailsSheet } from './admin-inbox-page';
 
 afterEach(cleanup);

@@ -19,7 +19,6 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useRef, useState } from 'react';
-import { openDialog, snack, useMountedRef } from '../../core/widgets/dialog-support';
 import type { ChatReport } from '../../models/chat-report';
 import type { Profile } from '../../models/profile';
 import type { AppStore } from '../../state/core/app-store';
@@ -39,6 +38,7 @@ import {
   targetUserEnforcementStateProvider,
 } from '../../state/moderation/user-enforcement-providers';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { openDialog, snack, useMountedRef } from '../../ui/widgets/dialog-support';
 import { type ActionContext, executeInboxAction, promptReason } from './inbox-actions';
 import {
   chatTargetFilterItems,

@@ -6,7 +6,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { openDialog, snack } from '../../core/widgets/dialog-support';
 import type { AppStore } from '../../state/core/app-store';
 import { invalidate } from '../../state/core/provider';
 import {
@@ -16,6 +15,7 @@ import {
   reportActionLogProvider,
   setReportStatusProvider,
 } from '../../state/moderation/moderation-providers';
+import { openDialog, snack } from '../../ui/widgets/dialog-support';
 import { failureText, type InboxAction } from './inbox-logic';
 
 /** Where an action runs: whether its screen is still shown, and how to close a sheet. */

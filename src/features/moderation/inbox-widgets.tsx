@@ -12,11 +12,11 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai/react';
 import { type ReactNode, useMemo, useState } from 'react';
 import type { DateTimeValue } from '../../core/utils/date-time';
-import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
 import type { MyEnforcementState } from '../../models/my-enforcement-state';
 import type { Profile } from '../../models/profile';
 import type { AsyncValue } from '../../state/core/async-value';
 import { profilesByIdsKeyProvider } from '../../state/profile/profiles-by-ids-key-provider';
+import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { enforcementStatusLabel, statusFilterItems } from './inbox-logic';
 import { moderationStatusLabel } from './moderation-labels';
 

@@ -5,8 +5,8 @@ import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { PageBackButton } from '../../core/widgets/page-back-button';
-import { SwipeTabView } from '../../core/widgets/swipe-tab-view';
+import { PageBackButton } from '../../ui/widgets/page-back-button';
+import { SwipeTabView } from '../../ui/widgets/swipe-tab-view';
 import { AdminInboxPage } from './admin-inbox-page';
 import { PlatformInboxPage } from './platform-inbox-page';
 

@@ -12,7 +12,6 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useRef, useState } from 'react';
 import { withTimeout } from '../../core/utils/backend-error';
-import { openDialog, snack } from '../../core/widgets/dialog-support';
 import type { PlatformReport } from '../../models/platform-report';
 import type { Profile } from '../../models/profile';
 import { StorageService } from '../../services/storage-service';
@@ -33,6 +32,7 @@ import {
   targetUserEnforcementStateProvider,
 } from '../../state/moderation/user-enforcement-providers';
 import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
+import { openDialog, snack } from '../../ui/widgets/dialog-support';
 import { promptReason } from './inbox-actions';
 import {
   enforcementShortId,

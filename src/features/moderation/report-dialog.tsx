@@ -8,7 +8,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
-import { openDialog } from '../../core/widgets/dialog-support';
+import { openDialog } from '../../ui/widgets/dialog-support';
 import {
   CHAT_REPORT_NOTES_MAX,
   chatReportReasonLabels,

@@ -2,14 +2,14 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, expect, it } from 'vitest';
-import { AppTheme } from '../../core/theme/app-theme';
 import { DateTimeValue } from '../../core/utils/date-time';
-import { ToastHost } from '../../core/widgets/toast-host';
 import { AppNotification } from '../../models/app-notification';
 import { chatListFixture, ME } from '../../state/chat-list/testing/chat-list-fixture';
 import { type AppNavigator, AppNavigatorContext } from '../../state/navigation/app-navigator';
 import { setNotificationsRepoForTests } from '../../state/notifications/notifications-repo-provider';
 import { MemoryNotificationsRepo } from '../../state/notifications/testing/memory-notifications-repo';
+import { AppTheme } from '../../ui/theme/app-theme';
+import { ToastHost } from '../../ui/widgets/toast-host';
 import { NotificationsCenterPage } from './notifications-center-page';
 
 afterEach(cleanup);

@@ -32,11 +32,6 @@ import {
 import { alpha } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useMemo, useState } from 'react';
-import { BasicScaffold } from '../../core/widgets/basic-scaffold';
-import { PageBackButton } from '../../core/widgets/page-back-button';
-import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
-import { showTransientToast } from '../../core/widgets/toast-store';
-import { TrailingOverlay } from '../../core/widgets/trailing-overlay';
 import type { AppNotification } from '../../models/app-notification';
 import { appUpdateServiceProvider } from '../../state/app-update/app-update-service-provider';
 import { useLifetime } from '../../state/core/use-lifetime';
@@ -47,6 +42,11 @@ import {
   myUnreadNotificationsCountProvider,
 } from '../../state/notifications/my-notifications-controller';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { BasicScaffold } from '../../ui/widgets/basic-scaffold';
+import { PageBackButton } from '../../ui/widgets/page-back-button';
+import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
+import { showTransientToast } from '../../ui/widgets/toast-store';
+import { TrailingOverlay } from '../../ui/widgets/trailing-overlay';
 import {
   formatNotificationTime,
   groupNotifications,

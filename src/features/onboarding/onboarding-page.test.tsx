@@ -1,8 +1,8 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../core/theme/app-theme';
 import { type AppNavigator, AppNavigatorContext } from '../../state/navigation/app-navigator';
+import { AppTheme } from '../../ui/theme/app-theme';
 import { OnboardingPage } from './onboarding-page';
 
 afterEach(cleanup);

@@ -7,9 +7,9 @@ import Stack from '@mui/material/Stack';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef, useState } from 'react';
-import { appGradientCss } from '../../core/theme/app-theme-tokens';
-import { useAppThemeTokens } from '../../core/theme/use-app-theme-tokens';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
+import { appGradientCss } from '../../ui/theme/app-theme-tokens';
+import { useAppThemeTokens } from '../../ui/theme/use-app-theme-tokens';
 
 interface SlideData {
   readonly title: string;

@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { openDialog } from '../../core/widgets/dialog-support';
+import { openDialog } from '../../ui/widgets/dialog-support';
 import {
   checkInviteMessage,
   InviteDialogTexts,

@@ -14,10 +14,6 @@ import TextField from '@mui/material/TextField';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { markFirstScreenPainted } from '../../core/perf/first-screen';
-import { AsyncValueView } from '../../core/widgets/async-value-view';
-import { FocusSearchBackButton } from '../../core/widgets/focus-search-back-button';
-import { PullToRefresh } from '../../core/widgets/pull-to-refresh';
-import { showTransientToast } from '../../core/widgets/toast-store';
 import { platform } from '../../platform/platform';
 import { deriveEdgeStatus, myConnectionsProvider } from '../../state/connections/connection-providers';
 import type { AppStore } from '../../state/core/app-store';
@@ -38,6 +34,10 @@ import { peopleNeighbours } from '../../state/people/people-neighbours';
 import { invalidateConversations } from '../../state/people/people-providers';
 import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { AsyncValueView } from '../../ui/widgets/async-value-view';
+import { FocusSearchBackButton } from '../../ui/widgets/focus-search-back-button';
+import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
+import { showTransientToast } from '../../ui/widgets/toast-store';
 import { cardRelation, cardTexts, directConversationsByKey } from './discover-card-logic';
 import {
   DiscoverFeedLoadingPlaceholder,

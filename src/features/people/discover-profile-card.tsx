@@ -15,12 +15,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { isOfficialSupportUserId } from '../../core/constants/official-support';
-import { appGradientCss } from '../../core/theme/app-theme-tokens';
-import { useAppThemeTokens } from '../../core/theme/use-app-theme-tokens';
-import { AppCachedImage } from '../../core/widgets/app-cached-image';
-import { AppImageProvider } from '../../core/widgets/app-image-provider';
-import { OfficialSupportBadge } from '../../core/widgets/official-support-badge';
 import type { DiscoverProfileRow } from '../../models/discover-profile-row';
+import { appGradientCss } from '../../ui/theme/app-theme-tokens';
+import { useAppThemeTokens } from '../../ui/theme/use-app-theme-tokens';
+import { AppCachedImage } from '../../ui/widgets/app-cached-image';
+import { AppImageProvider } from '../../ui/widgets/app-image-provider';
+import { OfficialSupportBadge } from '../../ui/widgets/official-support-badge';
 import { type CardTexts, type DiscoverDmUiState, pillLook } from './discover-card-logic';
 import { RoundAvatar } from './people-widgets';
 

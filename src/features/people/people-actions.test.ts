@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
-import { toastStore } from '../../core/widgets/toast-store';
 import { chatListFixture, ME } from '../../state/chat-list/testing/chat-list-fixture';
 import type { AppNavigator } from '../../state/navigation/app-navigator';
+import { toastStore } from '../../ui/widgets/toast-store';
 import { openAfterAlreadyConnected } from './people-actions';
 
 function setup(found: string | null) {

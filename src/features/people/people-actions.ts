@@ -1,5 +1,4 @@
 import { isOfficialSupportUserId } from '../../core/constants/official-support';
-import { showTransientToast } from '../../core/widgets/toast-store';
 import { chatRepoProvider } from '../../state/chat-repo-provider';
 import { connectionEdgeStatusProvider } from '../../state/connections/connection-providers';
 import type { AppStore } from '../../state/core/app-store';
@@ -12,6 +11,7 @@ import {
   inviteSendingProvider,
 } from '../../state/people/people-providers';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { showTransientToast } from '../../ui/widgets/toast-store';
 import { ensureE2eeReadyForMessaging } from '../security/e2ee-dialogs';
 import { runConnectFlow } from './connect-flow';
 import { showConnectInviteDialog } from './connect-invite-dialog';

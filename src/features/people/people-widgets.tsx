@@ -3,12 +3,12 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { appGradientCss } from '../../core/theme/app-theme-tokens';
-import { useAppThemeTokens } from '../../core/theme/use-app-theme-tokens';
-import { AppCachedImage } from '../../core/widgets/app-cached-image';
-import { AppImageProvider } from '../../core/widgets/app-image-provider';
-import type { AsyncValue as WidgetValue } from '../../core/widgets/async-value';
 import type { AsyncValue } from '../../state/core/async-value';
+import { appGradientCss } from '../../ui/theme/app-theme-tokens';
+import { useAppThemeTokens } from '../../ui/theme/use-app-theme-tokens';
+import { AppCachedImage } from '../../ui/widgets/app-cached-image';
+import { AppImageProvider } from '../../ui/widgets/app-image-provider';
+import type { AsyncValue as WidgetValue } from '../../ui/widgets/async-value';
 
 /** The state container's value in the form the shared async view takes. */
 export function viewValue<T>(v: AsyncValue<T>): WidgetValue<T> {

@@ -11,12 +11,12 @@ import Tooltip from '@mui/material/Tooltip';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useState } from 'react';
 import { isOfficialSupportUserId } from '../../core/constants/official-support';
-import { openDialog } from '../../core/widgets/dialog-support';
-import { showTransientToast } from '../../core/widgets/toast-store';
 import { userBlockRepoProvider } from '../../state/chat-small-repos-providers';
 import { invalidate } from '../../state/core/provider';
 import { useLifetime } from '../../state/core/use-lifetime';
 import { peopleNeighbours } from '../../state/people/people-neighbours';
+import { openDialog } from '../../ui/widgets/dialog-support';
+import { showTransientToast } from '../../ui/widgets/toast-store';
 import { friendlyProfileActionError } from './user-profile-logic';
 
 function confirmBlock(block: boolean, name: string): Promise<boolean | null> {

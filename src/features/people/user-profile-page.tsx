@@ -25,14 +25,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { type Atom, atom } from 'jotai/vanilla';
 import { type ReactElement, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { isOfficialSupportUserId } from '../../core/constants/official-support';
-import { appGradientCss } from '../../core/theme/app-theme-tokens';
-import { useAppThemeTokens } from '../../core/theme/use-app-theme-tokens';
 import { isUuid } from '../../core/utils/uuid';
-import { AppCachedImage } from '../../core/widgets/app-cached-image';
-import { AppImageProvider } from '../../core/widgets/app-image-provider';
-import { AsyncValueView } from '../../core/widgets/async-value-view';
-import { OfficialSupportBadge } from '../../core/widgets/official-support-badge';
-import { showTransientToast } from '../../core/widgets/toast-store';
 import type { Profile } from '../../models/profile';
 import { CityPair } from '../../repositories/geo-repo';
 import { myPendingCountProvider } from '../../state/connections/connection-list-controllers';
@@ -50,6 +43,13 @@ import { dmWithUserProvider, inviteSendingProvider } from '../../state/people/pe
 import { myProfileProvider } from '../../state/profile/my-profile-provider';
 import { profileByIdProvider } from '../../state/profile/profile-by-id-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { appGradientCss } from '../../ui/theme/app-theme-tokens';
+import { useAppThemeTokens } from '../../ui/theme/use-app-theme-tokens';
+import { AppCachedImage } from '../../ui/widgets/app-cached-image';
+import { AppImageProvider } from '../../ui/widgets/app-image-provider';
+import { AsyncValueView } from '../../ui/widgets/async-value-view';
+import { OfficialSupportBadge } from '../../ui/widgets/official-support-badge';
+import { showTransientToast } from '../../ui/widgets/toast-store';
 import { distanceText, handleText, locationText } from './discover-card-logic';
 import {
   connectViaDmInvite,

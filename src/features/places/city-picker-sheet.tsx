@@ -14,10 +14,10 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { Fragment, useSyncExternalStore } from 'react';
-import { showModalBottomSheet } from '../../core/widgets/modal-sheet-store';
-import { useMountedController } from '../../core/widgets/use-mounted-controller';
 import type { GeoCity } from '../../models/geo-city';
 import { platform } from '../../platform/platform';
+import { showModalBottomSheet } from '../../ui/widgets/modal-sheet-store';
+import { useMountedController } from '../../ui/widgets/use-mounted-controller';
 import { CitySearchController } from './city-search-controller';
 
 /** The catalogue city picker of the event form; none when dismissed. */

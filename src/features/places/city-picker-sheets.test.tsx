@@ -1,11 +1,11 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../core/theme/app-theme';
-import { ModalSheetHost } from '../../core/widgets/modal-sheet-host';
-import { renderStrict } from '../../core/widgets/testing/render-strict';
 import { GeoCity } from '../../models/geo-city';
 import { createMemoryPlatform, initPlatform } from '../../platform/platform';
+import { AppTheme } from '../../ui/theme/app-theme';
+import { ModalSheetHost } from '../../ui/widgets/modal-sheet-host';
+import { renderStrict } from '../../ui/widgets/testing/render-strict';
 import { showMerchantCityPickerSheet } from '../merchants/edit/merchant-city-picker-sheet';
 import { showEventCityPickerSheet } from './city-picker-sheet';
 

@@ -20,8 +20,8 @@ import { Fragment, useSyncExternalStore } from 'react';
 import { buildSetting } from '../../core/constants/build-config';
 import type { LatLng } from '../../core/utils/map-location-input';
 import { expandUrlForMapsImpl, fetchRedirectClient } from '../../core/utils/url-expander';
-import { useMountedController } from '../../core/widgets/use-mounted-controller';
 import { platform } from '../../platform/platform';
+import { useMountedController } from '../../ui/widgets/use-mounted-controller';
 import { PLACE_PICKER_TEXTS, PlacePickerController, type PlacePickerKind } from './place-picker-controller';
 
 export interface PlaceSelectionResult {

@@ -10,11 +10,11 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import { buildSetting } from '../../core/constants/build-config';
-import { BasicScaffold } from '../../core/widgets/basic-scaffold';
-import { PageBackButton } from '../../core/widgets/page-back-button';
-import { showTransientToast } from '../../core/widgets/toast-store';
 import { platform } from '../../platform/platform';
 import { useLifetime } from '../../state/core/use-lifetime';
+import { BasicScaffold } from '../../ui/widgets/basic-scaffold';
+import { PageBackButton } from '../../ui/widgets/page-back-button';
+import { showTransientToast } from '../../ui/widgets/toast-store';
 
 const SNACK_MS = 4000;
 

@@ -2,8 +2,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { atom } from 'jotai/vanilla';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../core/theme/app-theme';
-import { toastStore } from '../../core/widgets/toast-store';
 import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
 import { initBackendClient, resetBackendClientForTests } from '../../services/backend-client';
 import { type AppStore, createAppStore } from '../../state/core/app-store';
@@ -20,6 +18,8 @@ import {
 import { attachSessionStore } from '../../state/session/store-link';
 import { authClientOverrideAtom } from '../../state/session/supabase-client-provider';
 import { FakeAuthClient, fakeSession } from '../../state/session/testing/fake-auth-client';
+import { AppTheme } from '../../ui/theme/app-theme';
+import { toastStore } from '../../ui/widgets/toast-store';
 import { deletionSummary, isTypedDeleteConfirmed, showDeleteAccountDialog } from './delete-account-dialog';
 import { ProfileDialogHost } from './profile-dialog-host';
 

@@ -12,7 +12,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { SupabaseErrorMapper } from '../../core/utils/supabase-error-mapper';
-import { showTransientToast } from '../../core/widgets/toast-store';
 import { AccountDeletionOptions } from '../../repositories/account-deletion-repo';
 import type { AppStore } from '../../state/core/app-store';
 import { afterFrame } from '../../state/core/frame';
@@ -20,6 +19,7 @@ import { e2eeServiceProvider } from '../../state/e2ee/e2ee-service-provider';
 import { accountRepoProvider } from '../../state/session/account-repo-provider';
 import { logoutControllerProvider } from '../../state/session/logout-controller';
 import { refreshAfterAccountDeletion } from '../../state/session/session-hooks';
+import { showTransientToast } from '../../ui/widgets/toast-store';
 import { openProfileDialog } from './profile-dialog-host';
 
 export const deleteFailedFallback = 'Delete failed. Please try again.';

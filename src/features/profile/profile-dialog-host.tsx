@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
-import { ModalSheetStore } from '../../core/widgets/modal-sheet-store';
+import { ModalSheetStore } from '../../ui/widgets/modal-sheet-store';
 
 /** Dialogs of the profile screens, newest on top; each renders its own MUI dialog. */
 export const profileDialogStore = new ModalSheetStore();

@@ -16,8 +16,8 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode, Ref } from 'react';
-import { withOpacity } from '../../core/theme/color-utils';
 import { ProfileInterests } from '../../core/utils/profile-interests';
+import { withOpacity } from '../../ui/theme/color-utils';
 import type { ChecklistItem, ProfileFormController } from './logic/profile-form-controller';
 import { maxInterests, passphraseSupportText } from './logic/profile-form-rules';
 

@@ -30,13 +30,6 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { Fragment, type ReactNode, useState } from 'react';
-import { appGradientCss } from '../../core/theme/app-theme-tokens';
-import { useAppThemeTokens } from '../../core/theme/use-app-theme-tokens';
-import { AppCachedImage } from '../../core/widgets/app-cached-image';
-import { AppImageProvider } from '../../core/widgets/app-image-provider';
-import { asyncData, asyncError, asyncLoading } from '../../core/widgets/async-value';
-import { AsyncValueView } from '../../core/widgets/async-value-view';
-import { showTransientToast } from '../../core/widgets/toast-store';
 import type { Profile } from '../../models/profile';
 import { afterFrame } from '../../state/core/frame';
 import { useLifetime } from '../../state/core/use-lifetime';
@@ -57,6 +50,13 @@ import {
   themeModeOverrideControllerProvider,
   themeModeOverrideProvider,
 } from '../../state/theme-mode/theme-mode-override-controller';
+import { appGradientCss } from '../../ui/theme/app-theme-tokens';
+import { useAppThemeTokens } from '../../ui/theme/use-app-theme-tokens';
+import { AppCachedImage } from '../../ui/widgets/app-cached-image';
+import { AppImageProvider } from '../../ui/widgets/app-image-provider';
+import { asyncData, asyncError, asyncLoading } from '../../ui/widgets/async-value';
+import { AsyncValueView } from '../../ui/widgets/async-value-view';
+import { showTransientToast } from '../../ui/widgets/toast-store';
 import { showE2eeUnlockOrEnableDialog } from '../security/e2ee-dialogs';
 import { showDeleteAccountDialog } from './delete-account-dialog';
 import { ProfileDialogHost } from './profile-dialog-host';

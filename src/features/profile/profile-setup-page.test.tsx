@@ -2,8 +2,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../core/theme/app-theme';
-import { ToastHost } from '../../core/widgets/toast-host';
 import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
 import { initBackendClient, resetBackendClientForTests } from '../../services/backend-client';
 import { createAppStore } from '../../state/core/app-store';
@@ -14,6 +12,8 @@ import {
 } from '../../state/profile/testing/scripted-backend-client';
 import { authClientOverrideAtom } from '../../state/session/supabase-client-provider';
 import { FakeAuthClient, fakeSession } from '../../state/session/testing/fake-auth-client';
+import { AppTheme } from '../../ui/theme/app-theme';
+import { ToastHost } from '../../ui/widgets/toast-host';
 import { ProfileSetupPage } from './profile-setup-page';
 
 let p: MemoryPlatform;

@@ -1,9 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../core/theme/app-theme';
-import { alwaysMounted } from '../../core/widgets/dialog-support';
-import { ToastHost } from '../../core/widgets/toast-host';
 import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
 import { b64uePadded } from '../../services/e2ee/base64url';
 import { MemoryBackendError } from '../../services/e2ee/memory-e2ee-backend';
@@ -17,6 +14,9 @@ import {
 import { type AppStore, createAppStore } from '../../state/core/app-store';
 import { setE2eeServiceFactory } from '../../state/e2ee/e2ee-service-provider';
 import { e2eeUnlockEpochProvider } from '../../state/e2ee/e2ee-unlock-epoch-provider';
+import { AppTheme } from '../../ui/theme/app-theme';
+import { alwaysMounted } from '../../ui/widgets/dialog-support';
+import { ToastHost } from '../../ui/widgets/toast-host';
 import {
   ensureE2eeReadyForMessaging,
   SecurityDialogHost,

@@ -1,16 +1,16 @@
-import { type ScreenContext, snack } from '../../core/widgets/dialog-support';
 import type { EncryptionMeta } from '../../models/encryption-meta';
 import type { E2eeService } from '../../services/e2ee/e2ee-service';
 import type { AppStore } from '../../state/core/app-store';
 import { e2eeServiceProvider } from '../../state/e2ee/e2ee-service-provider';
 import { e2eeUnlockEpoch } from '../../state/e2ee/e2ee-unlock-epoch-provider';
+import { type ScreenContext, snack } from '../../ui/widgets/dialog-support';
 import { E2eeDialogTexts, looksLikeKey } from './e2ee-dialog-texts';
 import { showEnableDialog } from './e2ee-enable-dialog';
 import { maybeOfferJournalMigration, showEnabledInfoDialog } from './e2ee-info-dialogs';
 import { showUnlockE2eeDialog } from './e2ee-unlock-dialog';
 
-export type { ScreenContext } from '../../core/widgets/dialog-support';
-export { SecurityDialogHost, securityDialogStore } from '../../core/widgets/security-dialog-host';
+export type { ScreenContext } from '../../ui/widgets/dialog-support';
+export { SecurityDialogHost, securityDialogStore } from '../../ui/widgets/security-dialog-host';
 
 function usable(meta: EncryptionMeta | null): meta is EncryptionMeta {
   return meta?.enabled === true && looksLikeKey(meta.publicKey);

@@ -7,8 +7,8 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { openDialog, plainInputProps, snack, useMountedRef } from '../../core/widgets/dialog-support';
 import type { E2eeService } from '../../services/e2ee/e2ee-service';
+import { openDialog, plainInputProps, snack, useMountedRef } from '../../ui/widgets/dialog-support';
 import { E2eeDialogTexts, enableEncryptionErrorText } from './e2ee-dialog-texts';
 
 export interface EnableE2eeDialogProps {

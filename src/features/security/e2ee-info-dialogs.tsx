@@ -8,11 +8,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { openDialog, type ScreenContext, snack, useMountedRef } from '../../core/widgets/dialog-support';
 import { platform } from '../../platform/platform';
 import type { E2eeDiagnostics } from '../../services/e2ee/e2ee-diagnostics';
 import type { E2eeService } from '../../services/e2ee/e2ee-service';
 import { nextFrame } from '../../state/core/frame';
+import { openDialog, type ScreenContext, snack, useMountedRef } from '../../ui/widgets/dialog-support';
 import {
   diagnosticsCopyLines,
   diagnosticsDisplayLines,

@@ -10,9 +10,9 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { openDialog, plainInputProps, snack, useMountedRef } from '../../core/widgets/dialog-support';
 import { E2eeRecoveryCodeMismatchException } from '../../services/e2ee/e2ee-exceptions';
 import type { E2eeService } from '../../services/e2ee/e2ee-service';
+import { openDialog, plainInputProps, snack, useMountedRef } from '../../ui/widgets/dialog-support';
 import { E2eeDialogTexts, repairConfirmationText, restoreEncryptionErrorText } from './e2ee-dialog-texts';
 import { showE2eeDiagnosticsDialog } from './e2ee-info-dialogs';
 

@@ -2,12 +2,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../../core/theme/app-theme';
-import { renderStrict } from '../../../core/widgets/testing/render-strict';
 import { createMemoryPlatform, initPlatform } from '../../../platform/platform';
 import { ChatDraftService } from '../../../services/chat-cache/draft-store';
 import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
 import { createAppStore } from '../../../state/core/app-store';
+import { AppTheme } from '../../../ui/theme/app-theme';
+import { renderStrict } from '../../../ui/widgets/testing/render-strict';
 import { ComposerBar } from './composer-bar';
 
 afterEach(cleanup);

@@ -17,8 +17,6 @@ import { alpha } from '@mui/material/styles';
 import { useStore } from 'jotai/react';
 import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { normalizeFullNameForDisplay } from '../../../core/utils/text-sanitizer';
-import { showTransientToast } from '../../../core/widgets/toast-store';
-import { useMountedController } from '../../../core/widgets/use-mounted-controller';
 import type { ChatMention } from '../../../models/chat-mention';
 import type { GroupMember } from '../../../models/group-member';
 import { platform } from '../../../platform/platform';
@@ -28,6 +26,8 @@ import { ChatComposerController } from '../../../state/composer/chat-composer-co
 import { ComposerModel, type MentionLookups, type UnsentText } from '../../../state/composer/composer-model';
 import { afterFrame } from '../../../state/core/frame';
 import { chatDraftServiceProvider } from '../../../state/outbox/outbox-providers';
+import { showTransientToast } from '../../../ui/widgets/toast-store';
+import { useMountedController } from '../../../ui/widgets/use-mounted-controller';
 import { ComposerPhotoButton } from '../photo-send/composer-photo-button';
 
 export interface ComposerBarProps {

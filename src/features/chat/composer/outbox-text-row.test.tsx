@@ -2,14 +2,14 @@ import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../../core/theme/app-theme';
 import { DateTimeValue } from '../../../core/utils/date-time';
-import { modalSheetStore } from '../../../core/widgets/modal-sheet-store';
 import { createMemoryPlatform, initPlatform } from '../../../platform/platform';
 import { ChatOutboxItem, ChatOutboxItemStatus } from '../../../services/chat-cache/text-outbox';
 import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
 import { createAppStore } from '../../../state/core/app-store';
 import { type AppNavigator, AppNavigatorContext } from '../../../state/navigation/app-navigator';
+import { AppTheme } from '../../../ui/theme/app-theme';
+import { modalSheetStore } from '../../../ui/widgets/modal-sheet-store';
 import type { ChatRowContext } from '../chat-row-context';
 import { renderOutboxTextRow } from './outbox-text-row';
 

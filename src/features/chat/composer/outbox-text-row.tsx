@@ -3,7 +3,6 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useMemo, useSyncExternalStore } from 'react';
-import { showModalBottomSheet } from '../../../core/widgets/modal-sheet-store';
 import { type ChatOutboxItem, ChatOutboxItemStatus } from '../../../services/chat-cache/text-outbox';
 import { outboxMentions } from '../../../state/chat-detail/body-rules';
 import { messageBubbleRadius, runPosition } from '../../../state/chat-detail/bubble-rules';
@@ -11,6 +10,7 @@ import { formatTimeLabel, type TimelineRow } from '../../../state/chat-detail/ti
 import { useAppNavigator } from '../../../state/navigation/app-navigator';
 import { textOutboxFor } from '../../../state/outbox/conversation-outbox-registry';
 import type { ConversationTextOutbox } from '../../../state/outbox/conversation-text-outbox';
+import { showModalBottomSheet } from '../../../ui/widgets/modal-sheet-store';
 import type { ChatRowContext } from '../chat-row-context';
 import { MessageMeta, profilePath } from '../chat-row-parts';
 import { ROW } from '../chat-row-styles';

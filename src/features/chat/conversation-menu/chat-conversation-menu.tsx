@@ -18,8 +18,6 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { memo, useState, useSyncExternalStore } from 'react';
 import { isOfficialSupportConversationView } from '../../../core/constants/official-support';
-import { openDialog } from '../../../core/widgets/dialog-support';
-import { showTransientToast } from '../../../core/widgets/toast-store';
 import type { DmBlockState } from '../../../models/dm-block-state';
 import { platform } from '../../../platform/platform';
 import { conversationRetentionProvider } from '../../../state/chat/open-conversation-providers';
@@ -39,6 +37,8 @@ import {
 import type { AsyncValue } from '../../../state/core/async-value';
 import { useLifetime } from '../../../state/core/use-lifetime';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
+import { openDialog } from '../../../ui/widgets/dialog-support';
+import { showTransientToast } from '../../../ui/widgets/toast-store';
 import { DmCallRecordingsPage } from '../../calls/dm-call-recordings-page';
 import { showChatInlineSearchSheet } from '../search/chat-inline-search-sheet';
 import { openDisappearingMessagesDialog } from './disappearing-messages-dialog';

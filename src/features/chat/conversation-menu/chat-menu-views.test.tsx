@@ -1,9 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppTheme } from '../../../core/theme/app-theme';
 import { DateTimeValue } from '../../../core/utils/date-time';
-import { toastStore } from '../../../core/widgets/toast-store';
 import { ChatMessageSearchResult } from '../../../models/chat-message-search-result';
 import { createMemoryPlatform, initPlatform } from '../../../platform/platform';
 import {
@@ -13,6 +11,8 @@ import {
 import { conversationSearchServiceProvider } from '../../../state/chat-search/conversation-search-service-provider';
 import type { AppStore } from '../../../state/core/app-store';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
+import { AppTheme } from '../../../ui/theme/app-theme';
+import { toastStore } from '../../../ui/widgets/toast-store';
 import { ChatInlineSearchSheet } from '../search/chat-inline-search-sheet';
 import { RetentionDialog } from './disappearing-messages-dialog';
 

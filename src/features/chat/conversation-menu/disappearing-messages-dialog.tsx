@@ -17,8 +17,6 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { openDialog } from '../../../core/widgets/dialog-support';
-import { showTransientToast } from '../../../core/widgets/toast-store';
 import type { ConversationRetention } from '../../../models/conversation-retention';
 import { messagesStreamProvider } from '../../../state/chat/message-timeline-provider';
 import {
@@ -40,6 +38,8 @@ import {
 import { chatRepoProvider } from '../../../state/chat-repo-provider';
 import type { AppStore } from '../../../state/core/app-store';
 import { invalidate } from '../../../state/core/provider';
+import { openDialog } from '../../../ui/widgets/dialog-support';
+import { showTransientToast } from '../../../ui/widgets/toast-store';
 
 const NOTICE =
   'Messages will automatically disappear (and be permanently deleted) for everyone after this time.\nThe server enforces expiry; this setting applies to the entire conversation.';

@@ -17,8 +17,6 @@ import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { showModalBottomSheet } from '../../../core/widgets/modal-sheet-store';
-import { FAILURE_TOAST_DURATION_MS, showTransientToast } from '../../../core/widgets/toast-store';
 import type { AppStore } from '../../../state/core/app-store';
 import {
   FORWARD_SEARCH_DEBOUNCE_MS,
@@ -34,6 +32,8 @@ import {
 } from '../../../state/message-actions/forward-destinations';
 import { type ForwardPayload, forwardNoun } from '../../../state/message-actions/message-action-rules';
 import { forwardServicesFromStore } from '../../../state/message-actions/message-actions-services';
+import { showModalBottomSheet } from '../../../ui/widgets/modal-sheet-store';
+import { FAILURE_TOAST_DURATION_MS, showTransientToast } from '../../../ui/widgets/toast-store';
 
 type Load =
   | { status: 'loading' }

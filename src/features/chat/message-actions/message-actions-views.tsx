@@ -26,9 +26,6 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
-import { openDialog } from '../../../core/widgets/dialog-support';
-import { showModalBottomSheet } from '../../../core/widgets/modal-sheet-store';
-import { FAILURE_TOAST_DURATION_MS, showTransientToast } from '../../../core/widgets/toast-store';
 import type { AppStore } from '../../../state/core/app-store';
 import {
   type DeleteScope,
@@ -43,6 +40,9 @@ import type {
   MessageActionsUi,
   ProgressHandle,
 } from '../../../state/message-actions/message-actions-controller';
+import { openDialog } from '../../../ui/widgets/dialog-support';
+import { showModalBottomSheet } from '../../../ui/widgets/modal-sheet-store';
+import { FAILURE_TOAST_DURATION_MS, showTransientToast } from '../../../ui/widgets/toast-store';
 import { showChatReportDialog } from '../../moderation/report-dialog';
 import { showForwardMessageSheet } from './forward-message-sheet';
 

@@ -13,7 +13,6 @@ import {
   Typography,
 } from '@mui/material';
 import { type PointerEvent, useEffect, useReducer, useRef, useState } from 'react';
-import { FAILURE_TOAST_DURATION_MS, showTransientToast } from '../../../core/widgets/toast-store';
 import { platform } from '../../../platform/platform';
 import {
   CropDrag,
@@ -31,6 +30,7 @@ import {
   loadCropSource,
   sourceCropRect,
 } from '../../../state/photo-send/crop-output';
+import { FAILURE_TOAST_DURATION_MS, showTransientToast } from '../../../ui/widgets/toast-store';
 import type { ChatImageFile } from './crop-page-store';
 
 type Load =

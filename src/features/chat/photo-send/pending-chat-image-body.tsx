@@ -3,7 +3,6 @@ import Refresh from '@mui/icons-material/Refresh';
 import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { ImageUploadProgressCard } from '../../../core/widgets/image-upload-progress-card';
 import { platform } from '../../../platform/platform';
 import type { PendingImageSendItem } from '../../../state/chat-detail/timeline-assembly';
 import {
@@ -13,6 +12,7 @@ import {
   pendingStatusLabel,
   previewAspectRatio,
 } from '../../../state/photo-send/photo-send-rules';
+import { ImageUploadProgressCard } from '../../../ui/widgets/image-upload-progress-card';
 import { ChatImageBadge } from '../chat-image-body';
 
 /** An object URL of a local file; the previous one stays until the next has loaded. */

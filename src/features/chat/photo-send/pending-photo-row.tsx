@@ -2,7 +2,6 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { showModalBottomSheet } from '../../../core/widgets/modal-sheet-store';
 import { messageBubbleRadius, runPosition } from '../../../state/chat-detail/bubble-rules';
 import {
   formatTimeLabel,
@@ -15,6 +14,7 @@ import {
   isWaitingForRetry,
   pendingStatusLabel,
 } from '../../../state/photo-send/photo-send-rules';
+import { showModalBottomSheet } from '../../../ui/widgets/modal-sheet-store';
 import type { ChatRowContext } from '../chat-row-context';
 import { MessageMeta } from '../chat-row-parts';
 import { ROW } from '../chat-row-styles';

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { modalSheetStore } from '../../../core/widgets/modal-sheet-store';
-import { toastStore } from '../../../core/widgets/toast-store';
 import { Conversation } from '../../../models/conversation';
 import { fakeJpeg } from '../../../platform/image-codec/memory';
 import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../../platform/platform';
@@ -10,6 +8,8 @@ import { ChatComposerController } from '../../../state/composer/chat-composer-co
 import { type AppStore, createAppStore } from '../../../state/core/app-store';
 import { chatImageOutboxServiceProvider } from '../../../state/outbox/outbox-providers';
 import { attachPhotoSend } from '../../../state/photo-send/photo-send-attach';
+import { modalSheetStore } from '../../../ui/widgets/modal-sheet-store';
+import { toastStore } from '../../../ui/widgets/toast-store';
 import { cropPageStore } from './crop-page-store';
 import { pickAndSendImage } from './pick-and-send';
 

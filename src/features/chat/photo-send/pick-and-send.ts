@@ -1,6 +1,4 @@
 import { SupabaseErrorMapper } from '../../../core/utils/supabase-error-mapper';
-import { showImageSourceSheet } from '../../../core/widgets/image-source-sheet';
-import { FAILURE_TOAST_DURATION_MS, showTransientToast } from '../../../core/widgets/toast-store';
 import { joinPath } from '../../../platform/files/files';
 import type { PickedImage } from '../../../platform/image-picker/image-picker';
 import { platform } from '../../../platform/platform';
@@ -10,6 +8,8 @@ import { ChatComposerController } from '../../../state/composer/chat-composer-co
 import type { AppStore } from '../../../state/core/app-store';
 import { photoSendControllerFor } from '../../../state/photo-send/photo-send-attach';
 import { pickCopyFolderName } from '../../../state/photo-send/photo-send-rules';
+import { showImageSourceSheet } from '../../../ui/widgets/image-source-sheet';
+import { FAILURE_TOAST_DURATION_MS, showTransientToast } from '../../../ui/widgets/toast-store';
 import { ensureE2eeReadyForMessaging } from '../../security/e2ee-dialogs';
 import { type ChatImageFile, openChatImageCropPage } from './crop-page-store';
 

@@ -15,8 +15,6 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { showModalBottomSheet } from '../../../core/widgets/modal-sheet-store';
-import { useMountedController } from '../../../core/widgets/use-mounted-controller';
 import { platform } from '../../../platform/platform';
 import {
   ChatInlineSearchController,
@@ -26,6 +24,8 @@ import { conversationSearchServiceProvider } from '../../../state/chat-search/co
 import { resultCountText } from '../../../state/chat-search/search-highlight';
 import type { AppStore } from '../../../state/core/app-store';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
+import { showModalBottomSheet } from '../../../ui/widgets/modal-sheet-store';
+import { useMountedController } from '../../../ui/widgets/use-mounted-controller';
 import { showE2eeUnlockOrEnableDialog } from '../../security/e2ee-dialogs';
 import { clampLines, formatSheetTime, SearchHitPreview } from './search-preview';
 

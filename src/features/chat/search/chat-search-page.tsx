@@ -31,7 +31,6 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useMountedController } from '../../../core/widgets/use-mounted-controller';
 import { platform } from '../../../platform/platform';
 import {
   ConversationSearchExecutionMode,
@@ -47,6 +46,7 @@ import { resultCountText } from '../../../state/chat-search/search-highlight';
 import { invalidate } from '../../../state/core/provider';
 import { useAppNavigator } from '../../../state/navigation/app-navigator';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
+import { useMountedController } from '../../../ui/widgets/use-mounted-controller';
 import { showE2eeUnlockOrEnableDialog } from '../../security/e2ee-dialogs';
 import { showMemberPickerSheet } from './member-picker-sheet';
 import { clampLines, formatPageTime, SearchHitPreview } from './search-preview';

@@ -16,8 +16,6 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, useState, useSyncExternalStore } from 'react';
-import { showModalBottomSheet } from '../../../core/widgets/modal-sheet-store';
-import { useMountedController } from '../../../core/widgets/use-mounted-controller';
 import type { GroupMember } from '../../../models/group-member';
 import { platform } from '../../../platform/platform';
 import { chatRepoProvider } from '../../../state/chat-repo-provider';
@@ -26,6 +24,8 @@ import {
   memberDisplayName,
 } from '../../../state/chat-search/member-picker-controller';
 import type { AppStore } from '../../../state/core/app-store';
+import { showModalBottomSheet } from '../../../ui/widgets/modal-sheet-store';
+import { useMountedController } from '../../../ui/widgets/use-mounted-controller';
 
 const LOAD_MORE_PX = 240;
 

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { AppCachedImage } from '../../../core/widgets/app-cached-image';
+import { AppCachedImage } from '../../../ui/widgets/app-cached-image';
 import { coverIndexAfter } from './merchant-detail-logic';
 
 const PANEL_HEIGHT = 190;

@@ -2,10 +2,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../../core/theme/app-theme';
 import type { MerchantsRepo } from '../../../repositories/merchants-repo';
 import { createAppStore } from '../../../state/core/app-store';
 import { setMerchantsRepo } from '../../../state/merchants/merchants-repo-provider';
+import { AppTheme } from '../../../ui/theme/app-theme';
 import { AddReviewCard } from './merchant-reviews';
 
 afterEach(cleanup);

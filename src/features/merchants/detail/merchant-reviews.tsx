@@ -8,9 +8,6 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { type PointerEvent, useMemo, useState } from 'react';
-import { AppCachedImage } from '../../../core/widgets/app-cached-image';
-import { toView } from '../../../core/widgets/async-value';
-import { AsyncValueView } from '../../../core/widgets/async-value-view';
 import type { Profile } from '../../../models/profile';
 import type { Review } from '../../../models/review';
 import { invalidate } from '../../../state/core/provider';
@@ -21,6 +18,9 @@ import {
   merchantsRepoProvider,
 } from '../../../state/merchants/merchant-providers';
 import { profilesByIdsKeyProvider } from '../../../state/profile';
+import { AppCachedImage } from '../../../ui/widgets/app-cached-image';
+import { toView } from '../../../ui/widgets/async-value';
+import { AsyncValueView } from '../../../ui/widgets/async-value-view';
 import {
   initialOf,
   ratingAt,

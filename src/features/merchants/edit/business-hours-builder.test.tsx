@@ -1,9 +1,9 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppTheme } from '../../../core/theme/app-theme';
-import { ModalSheetHost } from '../../../core/widgets/modal-sheet-host';
 import { createMemoryPlatform, initPlatform } from '../../../platform/platform';
+import { AppTheme } from '../../../ui/theme/app-theme';
+import { ModalSheetHost } from '../../../ui/widgets/modal-sheet-host';
 import { BusinessHoursBuilder, showBusinessHoursBuilder } from './business-hours-builder';
 
 afterEach(cleanup);

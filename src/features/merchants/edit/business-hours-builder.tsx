@@ -11,9 +11,9 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { AppBottomSheet } from '../../../core/widgets/app-bottom-sheet';
-import { showModalBottomSheet } from '../../../core/widgets/modal-sheet-store';
 import { platform } from '../../../platform/platform';
+import { AppBottomSheet } from '../../../ui/widgets/app-bottom-sheet';
+import { showModalBottomSheet } from '../../../ui/widgets/modal-sheet-store';
 import {
   applyBusinessHoursTemplate,
   type BusinessHoursDay,

@@ -12,9 +12,9 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, type PointerEvent, useRef } from 'react';
-import { AppCachedImage } from '../../../core/widgets/app-cached-image';
-import { AppImageProvider } from '../../../core/widgets/app-image-provider';
-import { XFileImage } from '../../../core/widgets/xfile-image';
+import { AppCachedImage } from '../../../ui/widgets/app-cached-image';
+import { AppImageProvider } from '../../../ui/widgets/app-image-provider';
+import { XFileImage } from '../../../ui/widgets/xfile-image';
 import { type CoverItem, MAX_MERCHANT_COVERS } from './merchant-covers';
 import { hasLogo, type MerchantFormState } from './merchant-edit-form';
 

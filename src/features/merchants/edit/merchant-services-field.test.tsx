@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../../core/theme/app-theme';
+import { AppTheme } from '../../../ui/theme/app-theme';
 import { MerchantServicesField } from './merchant-services-field';
 
 afterEach(cleanup);

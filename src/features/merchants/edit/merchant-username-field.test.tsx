@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Provider } from 'jotai/react';
 import { StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../../core/theme/app-theme';
 import { FakeClock } from '../../../platform/clock/fake';
 import { createMemoryPlatform, initPlatform } from '../../../platform/platform';
 import type { MerchantsRepo } from '../../../repositories/merchants-repo';
 import { createAppStore } from '../../../state/core/app-store';
 import { setMerchantsRepo } from '../../../state/merchants/merchants-repo-provider';
+import { AppTheme } from '../../../ui/theme/app-theme';
 import { MerchantUsernameCheck } from './merchant-username-check';
 import { MerchantUsernameField, useMerchantUsernameCheck } from './merchant-username-field';
 

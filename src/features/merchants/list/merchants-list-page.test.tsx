@@ -2,9 +2,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../../core/theme/app-theme';
-import { ToastHost } from '../../../core/widgets/toast-host';
-import { toastStore } from '../../../core/widgets/toast-store';
 import { Merchant } from '../../../models/merchant';
 import { createMemoryPlatform, initPlatform } from '../../../platform/platform';
 import type { MerchantsRepo } from '../../../repositories/merchants-repo';
@@ -14,6 +11,9 @@ import { setMerchantsRepo } from '../../../state/merchants/merchants-repo-provid
 import { AppNavigatorContext } from '../../../state/navigation/app-navigator';
 import { authClientOverrideAtom } from '../../../state/session/supabase-client-provider';
 import { FakeAuthClient } from '../../../state/session/testing/fake-auth-client';
+import { AppTheme } from '../../../ui/theme/app-theme';
+import { ToastHost } from '../../../ui/widgets/toast-host';
+import { toastStore } from '../../../ui/widgets/toast-store';
 import { MerchantsListPage } from './merchants-list-page';
 
 afterEach(cleanup);

@@ -18,12 +18,6 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { formatKm } from '../../../core/utils/distance-ranking';
-import { AppCachedImage } from '../../../core/widgets/app-cached-image';
-import { asyncData, toView } from '../../../core/widgets/async-value';
-import { AsyncValueView } from '../../../core/widgets/async-value-view';
-import { FocusSearchBackButton } from '../../../core/widgets/focus-search-back-button';
-import { PullToRefresh } from '../../../core/widgets/pull-to-refresh';
-import { showTransientToast } from '../../../core/widgets/toast-store';
 import { type GeoCity, GeoCityLookupKey } from '../../../models/geo-city';
 import type { Merchant } from '../../../models/merchant';
 import { invalidate } from '../../../state/core/provider';
@@ -37,6 +31,12 @@ import {
 import { useAppNavigator } from '../../../state/navigation/app-navigator';
 import { myProfileProvider } from '../../../state/profile';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
+import { AppCachedImage } from '../../../ui/widgets/app-cached-image';
+import { asyncData, toView } from '../../../ui/widgets/async-value';
+import { AsyncValueView } from '../../../ui/widgets/async-value-view';
+import { FocusSearchBackButton } from '../../../ui/widgets/focus-search-back-button';
+import { PullToRefresh } from '../../../ui/widgets/pull-to-refresh';
+import { showTransientToast } from '../../../ui/widgets/toast-store';
 import { merchantAssetUrl, merchantDetailPath, NEW_MERCHANT_PATH, toDisplayUrl } from '../merchant-paths';
 import {
   filterMerchants,

@@ -1,6 +1,6 @@
 import type TooltipType from '@mui/material/Tooltip';
 import { cloneElement, type ReactElement, useEffect, useState } from 'react';
-import { afterFirstScreenPainted } from '../perf/first-screen';
+import { afterFirstScreenPainted } from '../../core/perf/first-screen';
 
 type Tooltip = typeof TooltipType;
 
