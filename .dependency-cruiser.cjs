@@ -2,13 +2,13 @@
 // one below it, and no two files import each other, directly or round a loop. Tests and their
 // helpers may import anything.
 const layers = [
-  ['core/constants', 'core/utils', 'core/perf'],
+  ['core'],
   ['models'],
   ['platform'],
   ['services'],
   ['repositories'],
   ['state'],
-  ['ui/widgets', 'ui/theme'],
+  ['ui'],
   ['features'],
   ['app', 'main.tsx'],
 ];

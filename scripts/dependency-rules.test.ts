@@ -19,6 +19,12 @@ const files: Record<string, string> = {
   'src/features/area/screen.ts': "import { s } from '../../services/service';\nexport const f = s;\n",
   'src/features/area/reaches-app.ts': "import { main } from '../../app/main';\nexport const g = main;\n",
   'src/app/main.ts': "import { f } from '../features/area/screen';\nexport const main = f;\n",
+  'src/state/store.ts': "import { r } from '../models/record';\nexport const st = r;\n",
+  'src/state/reaches-ui.ts': "import { v } from '../ui/widgets/view';\nexport const w = v;\n",
+  'src/ui/widgets/view.ts': "import { st } from '../../state/store';\nexport const v = st;\n",
+  'src/features/area/page.ts': "import { v } from '../../ui/widgets/view';\nexport const p = v;\n",
+  'src/core/utils/reaches-state.ts': "import { st } from '../../state/store';\nexport const y = st;\n",
+  'src/core/utils/reaches-ui.ts': "import { v } from '../../ui/widgets/view';\nexport const z = v;\n",
 };
 
 function violations(): string[] {
@@ -52,13 +58,27 @@ describe('layer rules', () => {
     ['an import of a higher layer', 'layer:models src/models/reaches-up.ts -> src/services/service.ts'],
     ['a screen reaching into the app', 'layer:features src/features/area/reaches-app.ts -> src/app/main.ts'],
     ['a loop of type imports', 'no-circular src/state/a.ts -> src/state/b.ts'],
+    [
+      'the ground floor reaching a provider',
+      'layer:core src/core/utils/reaches-state.ts -> src/state/store.ts',
+    ],
+    [
+      'the ground floor reaching a shared view',
+      'layer:core src/core/utils/reaches-ui.ts -> src/ui/widgets/view.ts',
+    ],
+    ['a provider reaching a shared view', 'layer:state src/state/reaches-ui.ts -> src/ui/widgets/view.ts'],
   ])('report %s', (_, line) => {
     expect(found).toContain(line);
   });
 
   it('let imports point down, and tests import anything', () => {
     const allowed = found.filter(
-      (v) => v.includes('record.ts') || v.includes('screen.ts ->') || v.includes('service.test.ts'),
+      (v) =>
+        v.includes('record.ts') ||
+        v.includes('screen.ts ->') ||
+        v.includes('service.test.ts') ||
+        v.includes('view.ts ->') ||
+        v.includes('page.ts ->'),
     );
     expect(allowed).toEqual([]);
   });
