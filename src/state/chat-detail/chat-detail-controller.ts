@@ -6,7 +6,6 @@ import type { Profile } from '../../models/profile';
 import type { Clock } from '../../platform/clock/clock';
 import { platform } from '../../platform/platform';
 import type { ChatOutboxItem } from '../../services/chat-cache/text-outbox';
-import { directChatCallsOf, dmCallLogForConversation } from '../call-log/dm-call-log-registry';
 import { chatDetailRealtimeDriverProvider } from '../chat/chat-detail-realtime-driver';
 import {
   conversationMemberLastReadAtProvider,
@@ -17,21 +16,14 @@ import { dmSecureCallEligibleProvider } from '../chat/open-conversation-provider
 import { openPaintGate } from '../chat/open-paint-gate';
 import {
   activeConversationIdProvider,
-  chatTitleProvider,
   conversationByIdProvider,
-  dmOtherUserIdProvider,
-  dmPeerProfileProvider,
   dmPeerSummaryProvider,
   markConversationReadLocally,
   unreadCountsByConversationProvider,
 } from '../chat-list/chat-list-contract-providers';
 import { chatRepoProvider } from '../chat-repo-provider';
 import { ChatComposerController, replySnippet } from '../composer/chat-composer-controller';
-import {
-  connectionEdgeStatusProvider,
-  isAcceptedConnectionProvider,
-  myConnectionsProvider,
-} from '../connections/connection-providers';
+import { connectionEdgeStatusProvider } from '../connections/connection-providers';
 import type { AppStore } from '../core/app-store';
 import type { AsyncValue } from '../core/async-value';
 import { listenAtom } from '../core/listen';
@@ -55,6 +47,7 @@ import type { ScreenFrame } from './screen-frame';
 import { type SendScrollAnchor, SendScrollAnchors } from './send-scroll-anchor';
 import { configureOpenStrategy, storeSessionScrollSnapshot } from './session-scroll-snapshots';
 import { type SurfaceReads, SurfaceRecovery, surfaceNeedsRecovery } from './surface-recovery';
+import { readSurfaceAgain } from './surface-reload';
 import {
   type AssemblyResult,
   type DmCallLogEntry,
@@ -875,36 +868,7 @@ export class ChatDetailController {
 
   /** One recovery tick: everything the screen is built from is read again. */
   private reloadSurface(reads: SurfaceReads): void {
-    const { store } = this.deps;
-    const id = this.conversationId;
-    const peer = this.peerUserId;
-    // the summary reads the peer's profile through a kept provider, which keeps a failure too
-    const summary = reads.peerSummary;
-    if (peer && !(summary?.status === 'data' && summary.value))
-      invalidate(store, profileByIdProvider(peer) as never);
-    // A conversation already delivered is not asked again: offline, its read gives none.
-    const c = reads.conversation;
-    if (c.status === 'error' || (c.status === 'data' && !c.value))
-      invalidate(store, conversationByIdProvider(id) as never);
-    for (const p of [
-      chatTitleProvider(id),
-      dmPeerSummaryProvider(id),
-      dmOtherUserIdProvider(id),
-      dmPeerProfileProvider(id),
-      dmSecureCallEligibleProvider(id),
-    ])
-      invalidate(store, p as never);
-    if (!reads.messagesLoaded && reads.messagesLoad.status === 'error') {
-      invalidate(store, messageTimelineProvider(id) as never);
-      invalidate(store, visibleMessagesStreamProvider(id) as never);
-      invalidate(store, conversationMemberLastReadAtProvider(id) as never);
-    }
-    if (!peer) return;
-    invalidate(store, connectionEdgeStatusProvider(peer) as never);
-    invalidate(store, isAcceptedConnectionProvider(peer) as never);
-    invalidate(store, myConnectionsProvider as never);
-    directChatCallsOf(id)?.scheduleRefresh();
-    dmCallLogForConversation(id)?.scheduleRefresh();
+    readSurfaceAgain(this.deps.store, this.conversationId, this.peerUserId, reads);
   }
 
   shouldRecoverSurface(): boolean {
