@@ -148,11 +148,7 @@ export class ChatCacheService extends MessageCacheCore {
     return CHAT_CACHE_KEY_PREFIX + userId;
   }
 
-  /**
-   * The session memory of the in-conversation search for one conversation: pages it read and
-   * texts it decrypted. Dropped with the member's cache and whenever the conversation's cached
-   * messages change. A few conversations are kept, the most recently searched.
-   */
+  /** The in-conversation search's session memory of one conversation, kept by `CacheReadMemory`. */
   searchWindow(conversationId: string, userId: string): SearchWindow | null {
     return this.memory.searchWindow(conversationId, userId);
   }
