@@ -2,11 +2,19 @@ import { randomBytes } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { admin, call, group, list, member, openChat, signInWithMailedCode } from './chat-helpers';
-import { expect, test } from './fixtures';
+import { type BackendInfo, expect, test } from './fixtures';
+import { solidPng } from './png';
 
-/** What axe found on the screen, serious or worse; colour contrast is the theme's to set. */
+/**
+ * What axe found on the screen, serious or worse; colour contrast is the theme's to set. A
+ * control's visible text must be in its spoken name too (a rule axe leaves off unless asked).
+ */
 async function blocking(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const { violations } = await new AxeBuilder({ page })
+    .options({
+      rules: { 'color-contrast': { enabled: false }, 'label-content-name-mismatch': { enabled: true } },
+    })
+    .analyze();
   return violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => ({
@@ -25,8 +33,21 @@ async function screenPasses(page: Page, name: string) {
   expect(found, `axe on ${name}:\n${JSON.stringify(found, null, 2)}`).toEqual([]);
 }
 
+/** A picture stored in a public bucket, so the screens draw real images (each needs its alt). */
+async function picture(
+  backend: BackendInfo,
+  bucket: string,
+  key: string,
+  rgb: [number, number, number],
+): Promise<string> {
+  const store = admin(backend).storage.from(bucket);
+  const up = await store.upload(key, solidPng(64, 64, rgb), { contentType: 'image/png', upsert: true });
+  if (up.error) throw up.error;
+  return store.getPublicUrl(key).data.publicUrl;
+}
+
 test.describe('accessibility of the main screens', () => {
-  test('sign-in and profile setup', async ({ page, backend }) => {
+  test('sign-in and profile setup @dev', async ({ page, backend }) => {
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
     await screenPasses(page, 'sign-in');
@@ -45,14 +66,21 @@ test.describe('accessibility of the main screens', () => {
     await screenPasses(page, 'the city picker');
   });
 
-  test('home tabs, a conversation, group info, events, merchants, journal, notifications, profile', async ({
+  test('home tabs, a conversation, group info, events, merchants, journal, notifications, profile @dev', async ({
     browser,
     backend,
   }) => {
     test.setTimeout(240_000);
     const service = admin(backend);
-    const a = await member(browser, backend, service, 'Alice');
-    const b = await member(browser, backend, service, 'Bob');
+    const tag = randomBytes(4).toString('hex');
+    const face = async (who: string, rgb: [number, number, number]) => ({
+      city_id: 181,
+      avatar_url: await picture(backend, 'avatars', `avatars/a11y-${tag}-${who}.png`, rgb),
+      cover_url: await picture(backend, 'avatars', `covers/a11y-${tag}-${who}.png`, rgb),
+    });
+    const a = await member(browser, backend, service, 'Alice', { profile: await face('a', [200, 60, 40]) });
+    const b = await member(browser, backend, service, 'Bob', { profile: await face('b', [40, 90, 200]) });
+    const eventPicture = await picture(backend, 'event_covers', `a11y-${tag}/cover.png`, [90, 160, 90]);
     const dm = await call<string>(a.h, 'dmInvite', b.id, 'hi bob');
     await call(b.h, 'dmReply', dm, 'hi alice');
     const cid = await group(service, [a, b]);
@@ -64,8 +92,8 @@ test.describe('accessibility of the main screens', () => {
         title: 'Lightning at the harbour',
         description: 'An evening of short talks about lightning nodes, self custody and local merchants.',
         start_at: new Date(Date.now() + 3 * 86_400_000).toISOString(),
-        avatar_url: `${backend.url}/storage/v1/object/public/event_covers/missing-avatar.png`,
-        cover_url: `${backend.url}/storage/v1/object/public/event_covers/missing-cover.png`,
+        avatar_url: eventPicture,
+        cover_url: eventPicture,
         is_online: false,
         venue: 'Dock 4',
         city: 'Lisbon',
@@ -89,20 +117,23 @@ test.describe('accessibility of the main screens', () => {
         lon: -9.1393,
         hours_json: { text: 'Mon–Fri 08:00–18:00' },
         interests: ['Coffee', 'Bitcoin'],
+        logo_url: await picture(backend, 'merchant_assets', `logos/a11y-${tag}/logo.png`, [250, 200, 0]),
       })
       .select('id')
       .single();
     if (shopError) throw shopError;
 
     const p = a.app;
-    const screens: [string, string][] = [
-      ['discover', '/home/discover'],
+    // Each screen with what shows it is drawn with its pictures (a card, a logo, an organizer).
+    const screens: [string, string, string?][] = [
+      ['discover', '/home/discover', '[data-profile-id] img'],
       ['chats', '/home/chats'],
       ['events list', '/home/events'],
       ['event detail', `/home/events/event/${event.id}`],
-      ['event form', '/home/events/new'],
+      ['event form', '/home/events/new', 'img'],
+      ['event edit form', `/home/events/event/${event.id}/edit`, 'img'],
       ['merchants list', '/home/merchants'],
-      ['merchant detail', `/home/merchants/merchant/${shop.id}`],
+      ['merchant detail', `/home/merchants/merchant/${shop.id}`, 'img'],
       ['merchant form', '/home/merchants/new'],
       ['journal', '/home/chats/journal'],
       ['notifications', '/home/profile/notifications'],
@@ -127,8 +158,9 @@ test.describe('accessibility of the main screens', () => {
     await p.goto(`/home/chats/group/${cid}`);
     await tooSmall('member actions', p.getByRole('button', { name: /^Actions for / }));
     await tooSmall('invite policy', p.getByRole('button', { name: 'Everyone', exact: true }));
-    for (const [name, path] of screens) {
+    for (const [name, path, drawn] of screens) {
       await p.goto(path);
+      if (drawn) await expect(p.locator(drawn).first(), `${name} draws ${drawn}`).toBeVisible();
       await p.waitForLoadState('networkidle').catch(() => undefined);
       await p.waitForTimeout(1000);
       const found = await blocking(p);

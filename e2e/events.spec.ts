@@ -3,6 +3,8 @@ import type { Browser, Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ICAL from 'ical.js';
 import WebSocket from 'ws';
+import { signInWithMailedCode } from './chat-helpers';
+import { inBothThemes, pillContrast } from './contrast';
 import { type BackendInfo, expect, test } from './fixtures';
 import { pickPhoto } from './photos';
 import { solidPng } from './png';
@@ -362,4 +364,25 @@ test('the server refuses an event without its rules and the form keeps its value
       )
       .not.toContain(path.slice(path.lastIndexOf('/') + 1));
   }
+});
+
+test('the event form\'s "Cover *" pill reads on whatever it lies over, in the light and the dark theme @dev', async ({
+  browser,
+  backend,
+}) => {
+  const m = await createMember(backend, `Cora ${randomBytes(3).toString('hex')}`);
+  const context = await browser.newContext({ hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  await page.goto('/');
+  await signInWithMailedCode(page, backend, m.email);
+  await expect(page).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
+  await page.goto('/home/events/new');
+  const pill = page.locator('.MuiChip-root', { hasText: 'Cover *' });
+  await expect(pill).toBeVisible();
+  await inBothThemes(page, async (scheme) => {
+    const c = await pillContrast(pill);
+    expect(c.text, `${scheme}: the label`).toBeGreaterThanOrEqual(4.5);
+    expect(c.icons, `${scheme}: the camera`).toBeGreaterThanOrEqual(3);
+  });
+  await context.close();
 });

@@ -41,6 +41,23 @@ export async function pullDown(page: Page, target: Locator): Promise<void> {
   await touchDrag(page, { x, y }, { x, y: y + 200 });
 }
 
+/** Pulls down from the top of what the locator shows and holds there; the returned call lets go. */
+export async function pullAndHold(page: Page, target: Locator): Promise<() => Promise<void>> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to pull');
+  const s = await cdp(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 10;
+  await s.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await s.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + 20 * i }] });
+    await page.waitForTimeout(16);
+  }
+  return async () => {
+    await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+}
+
 /** A sideways swipe across what the locator shows: negative dx goes to the next page. */
 export async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
   const box = await target.boundingBox();

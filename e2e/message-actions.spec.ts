@@ -221,4 +221,59 @@ test.describe('message actions', () => {
     await expect(a.app).toHaveURL(new RegExp(`/home/chats/chat/${nook}`));
     await closeAll(a, b);
   });
+  test('the pressed message stays in view above the sheet, and goes back when it closes @dev', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(120_000);
+    const service = admin(backend);
+    const phone = { context: { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } } };
+    const a = await member(browser, backend, service, 'Alice', phone);
+    const b = await member(browser, backend, service, 'Bob');
+    const cid = await group(service, [a, b], 'Nook');
+    const texts = Array.from({ length: 14 }, (_, i) => `note ${i + 1} from bob`);
+    await call(b.h, 'sendTextsWithIds', cid, texts);
+    await openChat(a.app, cid);
+    const newest = list(a.app).locator('[data-message-id]', { hasText: 'note 14 from bob' });
+    const older = list(a.app).locator('[data-message-id]', { hasText: 'note 11 from bob' });
+    await expect(newest).toBeInViewport();
+    const rested = (await newest.boundingBox())!;
+    const actions = a.app.getByRole('dialog', { name: 'Message actions' });
+
+    // A finger held on the newest message, which the sheet would cover.
+    const cdp = await a.context.newCDPSession(a.app);
+    const press = async (row: typeof newest) => {
+      const box = (await bubble(a.app, (await row.innerText()).split('\n')[0]!).boundingBox())!;
+      const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+      await a.app.waitForTimeout(700);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect(sheet(a.app)).toBeVisible();
+    };
+    const clearOfSheet = async (row: typeof newest) => {
+      await expect
+        .poll(async () => {
+          const [r, s] = await Promise.all([row.boundingBox(), actions.boundingBox()]);
+          return !!r && !!s && r.y + r.height <= s.y && r.y >= 0;
+        })
+        .toBe(true);
+    };
+    await press(newest);
+    const sheetBox = (await actions.boundingBox())!;
+    expect(rested.y + rested.height, 'the sheet would cover it where it rests').toBeGreaterThan(sheetBox.y);
+    await clearOfSheet(newest);
+    await a.app.keyboard.press('Escape');
+    await expect(sheet(a.app)).toBeHidden();
+    await expect.poll(async () => Math.round((await newest.boundingBox())!.y)).toBe(Math.round(rested.y));
+
+    // And one a little higher, which the sheet's entries come up under: the finger lifting
+    // there chooses none of them, and a reaction from the sheet then lands on it.
+    await press(older);
+    await clearOfSheet(older);
+    await expect(sheet(a.app)).toBeVisible();
+    await expect(a.app.getByRole('status', { name: /^Replying to/ })).toHaveCount(0);
+    await sheet(a.app).getByRole('button', { name: 'React with 👍' }).click();
+    await expect(list(a.app).getByRole('button', { name: '👍 reaction. 1 total.' })).toBeVisible();
+    await closeAll(a, b);
+  });
 });

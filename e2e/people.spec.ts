@@ -369,11 +369,10 @@ test("a Discover card's cover fills the card from edge to edge, whatever its sha
     }),
   );
   await findOnDiscover(pa, b);
-  const card = pa
-    .getByTestId('discover_list')
-    .getByRole('button', { name: new RegExp(b.name) })
-    .first();
-  const image = card.locator(`img[src*="square.png"], img`).first();
+  // the card's face is the button laid over what it shows
+  const shown = pa.getByTestId('discover_list').locator(`[data-profile-id="${b.id}"]`).first();
+  const card = shown.getByRole('button', { name: new RegExp(b.name) });
+  const image = shown.locator(`img[src*="square.png"], img`).first();
   await expect(image).toBeVisible();
   const [cardBox, imageBox] = await Promise.all([card.boundingBox(), image.boundingBox()]);
   expect(imageBox!.x).toBeLessThanOrEqual(cardBox!.x + 0.5);

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Page } from '@playwright/test';
 import { admin, call, group, list, member, openChat } from './chat-helpers';
+import { inBothThemes, pillContrast } from './contrast';
 import { expect, test } from './fixtures';
 import { touchDrag } from './gestures';
 
@@ -374,6 +375,34 @@ test("a photo flies from its bubble into the viewer and back, on the back button
   // Closed by its own button, the viewer left no history entry behind: back leaves the conversation.
   await a.app.goBack();
   await expect(a.app).not.toHaveURL(new RegExp(cid));
+  await a.context.close();
+  await b.context.close();
+});
+
+test('the badge and the time on a photo read on whatever the photo shows, in the light and the dark theme @dev', async ({
+  browser,
+  backend,
+}) => {
+  test.setTimeout(120_000);
+  const service = admin(backend);
+  const a = await member(browser, backend, service, 'Alice', { context: phone });
+  const b = await member(browser, backend, service, 'Bob');
+  const cid = await group(service, [a, b]);
+  await call(b.h, 'sendPhoto', cid, 640, 480);
+  await openChat(a.app, cid);
+  const photo = list(a.app).locator('[data-state="shown"]');
+  await expect(photo).toHaveCount(1, { timeout: 20_000 });
+  await inBothThemes(a.app, async (scheme) => {
+    for (const [name, pill] of [
+      ['badge', photo.getByTestId('chat-image-badge')],
+      ['time', photo.getByTestId('message-meta')],
+    ] as const) {
+      await expect(pill).toBeVisible();
+      const c = await pillContrast(pill);
+      expect(c.text, `${scheme}: the ${name}`).toBeGreaterThanOrEqual(4.5);
+      expect(c.icons, `${scheme}: the ${name}'s marks`).toBeGreaterThanOrEqual(3);
+    }
+  });
   await a.context.close();
   await b.context.close();
 });

@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { admin, group, signInWithMailedCode } from './chat-helpers';
 import { type BackendInfo, expect, test } from './fixtures';
-import { pullDown, swipe } from './gestures';
+import { pullAndHold, pullDown, swipe } from './gestures';
 import { createCompleteMember } from './members';
 import { solidPng } from './png';
 
@@ -142,5 +142,37 @@ test('pulling down refreshes the events list, the journal and both staff inboxes
   await swipe(s, s.getByTestId('platform-inbox-area'), 300);
   await expect(s.getByRole('tab', { name: 'Chat' })).toHaveAttribute('aria-selected', 'true');
   await expect(chatRows.filter({ hasText: `second ${tag}` })).toBeVisible();
+  await context.close();
+});
+
+test('an empty events list pulls as a full one does, with the same indicator @dev', async ({
+  browser,
+  backend,
+}) => {
+  test.setTimeout(120_000);
+  const service = admin(backend);
+  const tag = randomBytes(4).toString('hex');
+  const me = await createCompleteMember(backend, 'empty', `Ema ${tag}`);
+  const other = await api(backend, await createCompleteMember(backend, 'host', `Hugo ${tag}`));
+  // No change feed: whatever shows later came with the pull.
+  const context = await browser.newContext({ hasTouch: true, isMobile: true });
+  await context.routeWebSocket(/\/realtime\//, () => {});
+  const page = await context.newPage();
+  await page.goto('/');
+  await signInWithMailedCode(page, backend, me.email);
+  await expect(page).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
+
+  await page.goto('/home/events');
+  await page.getByLabel('Search event').fill(`night ${tag}`);
+  // (the feed itself may be empty on this backend: either empty state pulls)
+  const empty = page.getByText(/^No events (yet|match your search)\.$/);
+  await expect(empty).toBeVisible();
+  await addEvent(backend, service, other, `Quiet night ${tag}`);
+  await stillAbsent(page, `Quiet night ${tag}`);
+
+  const letGo = await pullAndHold(page, empty);
+  await expect(page.getByTestId('pull-indicator')).toBeVisible();
+  await letGo();
+  await expect(page.getByRole('list', { name: 'Events' }).getByText(`Quiet night ${tag}`)).toBeVisible();
   await context.close();
 });

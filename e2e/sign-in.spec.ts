@@ -66,3 +66,18 @@ test('password sign-up creates the account and lands on profile setup', async ({
   await expect(page.locator('[data-screen="ProfileSetupPage"]')).toBeVisible();
   expect(await routerLocation(page)).toBe('/profile/setup');
 });
+
+test('sign-in opens with its picture, 220 px high across the page @dev', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  const hero = page.getByTestId('login-hero');
+  // drawn from the app's own picture, not a broken or empty image
+  await expect
+    .poll(() => hero.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+    .toBe(1440);
+  const box = (await hero.boundingBox())!;
+  const column = await hero.evaluate((img) => img.parentElement!.getBoundingClientRect().width);
+  expect(box.height).toBe(220);
+  expect(Math.abs(box.width - column)).toBeLessThanOrEqual(1);
+  expect(await hero.evaluate((img) => getComputedStyle(img).objectFit)).toBe('cover');
+});

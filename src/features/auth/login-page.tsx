@@ -30,6 +30,9 @@ export const loginAuthPortOverrideAtom: PrimitiveAtom<LoginAuthPort | null> = at
 
 const spinner = <CircularProgress size={18} color="inherit" />;
 
+/** The sign-in picture, shipped beside the app (public/). */
+export const LOGIN_HERO_SRC = `${import.meta.env.BASE_URL}assets/images/login_hero.png`;
+
 /** Sign-in with an e-mail one-time code; a new address gets an account on the way. */
 export function LoginPage() {
   const store = useStore();
@@ -66,11 +69,18 @@ export function LoginPage() {
       title="Login"
       body={
         <Stack spacing={2} sx={{ minHeight: '100%', pb: 'env(keyboard-inset-height, 0px)' }}>
+          {/* the gradient stands in while the picture loads */}
           <Box
-            role="presentation"
+            component="img"
+            src={LOGIN_HERO_SRC}
+            alt=""
+            decoding="async"
+            data-testid="login-hero"
             sx={{
+              display: 'block',
               height: 220,
               width: '100%',
+              objectFit: 'cover',
               borderRadius: '16px',
               background: appGradientCss(tokens.gradient),
             }}

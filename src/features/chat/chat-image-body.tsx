@@ -39,8 +39,9 @@ export function ChatImageBadge({ encrypted }: { encrypted: boolean }) {
         borderRadius: 999,
         bgcolor: 'rgba(0,0,0,0.58)',
         border: '1px solid rgba(255,255,255,0.12)',
+        typography: 'labelSmall',
+        // after the text style, which brings the theme's own text colour
         color: '#fff',
-        typography: 'caption',
         fontWeight: 700,
         lineHeight: 1.2,
       }}

@@ -240,11 +240,16 @@ export function MessageMeta(props: {
         px: 1,
         py: 0.25,
         borderRadius: 999,
-        bgcolor: 'rgba(0,0,0,0.5)',
+        // the scrim of the photo's badge: white reads on it over the lightest photo
+        bgcolor: 'rgba(0,0,0,0.58)',
         color: '#fff',
       }}
     >
-      <Typography variant="caption" aria-hidden="true" sx={{ fontWeight: 600, lineHeight: 1.4 }}>
+      <Typography
+        variant="caption"
+        aria-hidden="true"
+        sx={{ fontWeight: 600, lineHeight: 1.4, color: 'inherit' }}
+      >
         {props.edited ? 'edited ' : ''}
         {props.timeText}
       </Typography>

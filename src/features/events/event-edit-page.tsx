@@ -340,7 +340,15 @@ function EventForm(props: { profile: Profile | undefined; eventId?: string; even
             icon={<CameraAltOutlined />}
             label="Cover *"
             size="small"
-            sx={{ position: 'absolute', right: 8, bottom: 8, bgcolor: 'rgba(0,0,0,0.6)', color: 'white' }}
+            sx={{
+              position: 'absolute',
+              right: 8,
+              bottom: 8,
+              bgcolor: 'rgba(0,0,0,0.6)',
+              borderColor: 'rgba(255,255,255,0.12)',
+              // over the theme's chip text colour, which is drawn for the surface
+              '& .MuiChip-label, & .MuiChip-icon': { color: '#fff' },
+            }}
           />
         </ButtonBase>
         {shown && !rules.hasCover(s) && <Typography color="error">Cover image is required.</Typography>}

@@ -132,13 +132,19 @@ export function EventsListPage() {
     [shown, myCity, myInterests, cityLookups],
   );
 
+  // Not soft: the feed shows its spinner until the new list arrives.
+  const refresh = () => feedProvider.notifier(store).refresh();
   const list = (all: readonly Event[]) => {
-    if (all.length === 0) return <Centered text="No events yet." />;
-    if (ranked.length === 0) return <Centered text="No events match your search." />;
+    // an empty list pulls too: what was published meanwhile comes with it
+    if (all.length === 0 || ranked.length === 0)
+      return (
+        <PullToRefresh onRefresh={refresh}>
+          <Centered text={all.length === 0 ? 'No events yet.' : 'No events match your search.'} />
+        </PullToRefresh>
+      );
     const now = DateTimeValue.fromEpochMs(platform().clock.now(), true);
-    // Not soft: the feed shows its spinner until the new list arrives.
     return (
-      <PullToRefresh onRefresh={() => feedProvider.notifier(store).refresh()}>
+      <PullToRefresh onRefresh={refresh}>
         <Stack spacing={1} component="ul" aria-label="Events" sx={{ listStyle: 'none', p: 0, m: 0 }}>
           {ranked.map((entry) => (
             <Box component="li" key={entry.event.id}>
@@ -180,11 +186,7 @@ export function EventsListPage() {
         />
       </Box>
       {/* the error card's "Please try again" needs a way to: offline, it is the only way back */}
-      <AsyncValueView
-        value={toView(feed)}
-        data={list}
-        onRetry={() => void feedProvider.notifier(store).refresh()}
-      />
+      <AsyncValueView value={toView(feed)} data={list} onRetry={() => void refresh()} />
       <Fab
         variant="extended"
         color="primary"

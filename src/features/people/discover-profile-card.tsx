@@ -122,14 +122,9 @@ export function DiscoverProfileCard(props: {
   );
   return (
     <Card sx={{ position: 'relative', borderRadius: '20px', overflow: 'hidden' }} data-profile-id={p.id}>
-      <ButtonBase
-        component="div"
-        role="button"
-        aria-label={texts.label}
-        aria-description="Double tap to open profile"
-        onClick={props.onTap}
-        sx={{ display: 'block', width: '100%', textAlign: 'left' }}
-      >
+      {/* What the card shows is said by the button laid over it, whose label names fewer things
+          than the card shows: inside the button, its shown text would contradict its label. */}
+      <Box aria-hidden="true">
         <Box
           sx={{
             position: 'relative',
@@ -196,9 +191,15 @@ export function DiscoverProfileCard(props: {
             </Box>
           )}
         </Box>
-      </ButtonBase>
+      </Box>
+      <ButtonBase
+        aria-label={texts.label}
+        aria-description="Double tap to open profile"
+        onClick={props.onTap}
+        sx={{ position: 'absolute', inset: 0, width: '100%', borderRadius: 'inherit' }}
+      />
       {props.showPill && (
-        <Box sx={{ position: 'absolute', top: 10, right: 10 }}>
+        <Box sx={{ position: 'absolute', top: 10, right: 10, zIndex: 1 }}>
           <ConnectPill loading={props.connectLoading} state={props.state} onTap={props.onConnect} />
         </Box>
       )}

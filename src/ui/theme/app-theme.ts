@@ -267,6 +267,8 @@ function buildTheme(mode: AppThemeMode): Theme {
           sizeMedium: { minWidth: 44, minHeight: 44 },
         },
       },
+      // An avatar stands beside the name it pictures: its image says nothing more.
+      MuiAvatar: { defaultProps: { alt: '' } },
       MuiChip: {
         styleOverrides: {
           root: {

@@ -46,6 +46,22 @@ describe('message action views', () => {
     expect(close.mock.calls).toEqual([[{ kind: 'react', emoji: '❤️' }], [{ kind: 'pin' }]]);
   });
 
+  it('the click of the finger lifted from the pressed message chooses nothing; a press in the sheet does', () => {
+    const close = vi.fn();
+    render(
+      <MessageActionSheet
+        model={{ message: msg('m'), entries: ['react', 'reply'], pinned: false }}
+        close={close}
+      />,
+    );
+    const reply = screen.getByRole('button', { name: 'Reply' });
+    fireEvent.click(reply, { detail: 1 });
+    expect(close).not.toHaveBeenCalled();
+    fireEvent.pointerDown(reply);
+    fireEvent.click(reply, { detail: 1 });
+    expect(close.mock.calls).toEqual([[{ kind: 'reply' }]]);
+  });
+
   it('without reactions there is no quick row', () => {
     render(
       <MessageActionSheet

@@ -25,7 +25,9 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+
+import { type ReactNode, useRef, useState } from 'react';
+
 import type { AppStore } from '../../../state/core/app-store';
 import {
   type DeleteScope,
@@ -45,6 +47,9 @@ import { showModalBottomSheet } from '../../../ui/widgets/modal-sheet-store';
 import { FAILURE_TOAST_DURATION_MS, showTransientToast } from '../../../ui/widgets/toast-store';
 import { showChatReportDialog } from '../../moderation/report-dialog';
 import { showForwardMessageSheet } from './forward-message-sheet';
+import { liftPressedMessage } from './pressed-message-lift';
+
+const ACTION_SHEET_LABEL = 'Message actions';
 
 // A persistent snackbar stays until it is used or replaced.
 const PERSISTENT_MS = 24 * 60 * 60 * 1000;
@@ -82,8 +87,22 @@ export function MessageActionSheet({
   model: ActionSheetModel;
   close: (c: ActionSheetChoice) => void;
 }) {
+  // The finger that opened the sheet is still down; where it lifts, over an entry, the browser
+  // clicks. Only a press made in the sheet chooses (or a key, whose click counts no presses).
+  const pressedHere = useRef(false);
   return (
-    <Box sx={{ maxHeight: '85dvh', overflowY: 'auto', pb: 1 }} data-testid="message-action-sheet">
+    <Box
+      sx={{ maxHeight: '85dvh', overflowY: 'auto', pb: 1 }}
+      data-testid="message-action-sheet"
+      onPointerDownCapture={() => {
+        pressedHere.current = true;
+      }}
+      onClickCapture={(e) => {
+        if (pressedHere.current || e.detail === 0) return;
+        e.preventDefault();
+        e.stopPropagation();
+      }}
+    >
       {model.entries.includes('react') && (
         // 8 px at the sides: the seven 48 px buttons and their gaps fit a 412 px phone.
         <Box role="group" aria-label="Quick reactions" sx={{ px: 1, pb: 1 }}>
@@ -261,10 +280,15 @@ export function createMessageActionsUi(
   nav: { push(location: string): unknown },
 ): MessageActionsUi {
   return {
-    actionSheet: (model) =>
-      showModalBottomSheet<ActionSheetChoice>((close) => <MessageActionSheet model={model} close={close} />, {
-        label: 'Message actions',
-      }),
+    actionSheet: (model) => {
+      const lift = liftPressedMessage(model.message.id, ACTION_SHEET_LABEL);
+      const choice = showModalBottomSheet<ActionSheetChoice>(
+        (close) => <MessageActionSheet model={model} close={close} />,
+        { label: ACTION_SHEET_LABEL },
+      );
+      void choice.finally(() => lift.release());
+      return choice;
+    },
     pickReaction: () =>
       showModalBottomSheet<string>((close) => <ReactionPickerSheet close={close} />, { label: 'Reactions' }),
     pickDeleteScope: (allowEveryone, count) =>
