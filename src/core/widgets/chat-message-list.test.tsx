@@ -70,6 +70,7 @@ function mount() {
       listRef={ref}
       rowRenderKey={(r) => r.text}
       renderRow={(r) => <span>{r.text}</span>}
+      estimateRowPx={() => ROW_PX}
     />,
   );
   return { list: () => ref.current!, container };
@@ -137,6 +138,21 @@ describe('ChatMessageList', () => {
     );
   });
 
+  it('a view scrolled past every drawn row has its rows in the page before the frame, not a batch later', async () => {
+    const { list, container } = mount();
+    await handOver(list(), rows(1000));
+    const el = container.querySelector<HTMLElement>('[data-testid="chat-message-list"]')!;
+    let inEvent: string[] = [];
+    act(() => {
+      el.scrollTop = -20_000;
+      el.dispatchEvent(new Event('scroll'));
+      inEvent = drawnIds(container);
+    });
+    // 20,000 px up a 600 px view of 40 px rows: m485 to m499 are in view
+    for (const id of ['m485', 'm492', 'm499']) expect(inEvent).toContain(id);
+    expect(inEvent).not.toContain('m999');
+  });
+
   it('while moving draws the rows ahead of the view, not behind it, and all around it once at rest', async () => {
     const { list, container } = mount();
     await handOver(list(), rows(1000));
@@ -145,7 +161,7 @@ describe('ChatMessageList', () => {
     // The list's own clock: on a loaded machine the rest could come before "moving" is read.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      // up toward older rows: the newer rows below the view are behind it
+      // up toward older rows (m485 to m499 in view): the newer rows below it are behind it
       await act(() => list().scrollToDistance(20_000, false));
       moving = ids();
       await act(() => vi.advanceTimersByTime(250));
@@ -153,7 +169,9 @@ describe('ChatMessageList', () => {
       vi.useRealTimers();
     }
     const resting = ids();
-    expect(Math.min(...resting)).toBe(Math.min(...moving));
-    expect(Math.max(...resting) - Math.max(...moving)).toBe(7);
+    // moving: one row behind, a view and a half (22 rows of 40 px) ahead
+    expect([Math.min(...moving), Math.max(...moving)]).toEqual([485 - 23, 500]);
+    // at rest: eight rows each way
+    expect([Math.min(...resting), Math.max(...resting)]).toEqual([485 - 8, 499 + 8]);
   });
 });
