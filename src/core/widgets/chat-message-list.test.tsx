@@ -119,6 +119,8 @@ describe('ChatMessageList', () => {
     const { list, container } = mount();
     await handOver(list(), rows(1000));
     await act(() => list().scrollToDistance(20_000, false));
+    // at rest there
+    await act(() => new Promise((r) => setTimeout(r, 300)));
     const shown = drawnIds(container);
     expect(shown).not.toContain('m999');
     const older = Array.from({ length: 200 }, (_, i) => ({ id: `o${i}`, text: `o${i}` }));
@@ -163,7 +165,11 @@ describe('ChatMessageList', () => {
     try {
       // up toward older rows (m485 to m499 in view): the newer rows below it are behind it
       await act(() => list().scrollToDistance(20_000, false));
+      const first = ids();
+      // the rows ahead come a few at a time, each batch a task of its own
+      for (let i = 0; i < 10; i++) await act(() => vi.advanceTimersByTime(0));
       moving = ids();
+      expect(Math.min(...first)).toBeGreaterThan(Math.min(...moving));
       await act(() => vi.advanceTimersByTime(250));
     } finally {
       vi.useRealTimers();

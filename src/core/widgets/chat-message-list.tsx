@@ -54,8 +54,10 @@ const BEHIND_ROWS = 1;
  */
 const AHEAD_VIEWS = 1.5;
 const AHEAD_ROWS_MAX = 48;
-/** A view scrolled past every drawn row is drawn at once with this few beyond it; the rest follow. */
-const URGENT_AHEAD_ROWS = 2;
+/** The rows ahead come this many at a time, a task each, so no drawing holds a phone's frame long. */
+const AHEAD_STEP_ROWS = 4;
+/** A view scrolled past every drawn row is drawn at once, only the rows in it; the rest follow. */
+const URGENT_AHEAD_ROWS = 0;
 
 type Direction = 'forward' | 'backward' | null;
 
@@ -184,6 +186,8 @@ export function ChatMessageList<R extends ChatListRow>({
   const drawn = useRef<{ first: number; last: number } | null>(null);
   /** Set while the view is drawn at once inside a scroll event. */
   const urgent = useRef(false);
+  /** Rows ahead are still to come after this drawing. */
+  const moreAhead = useRef(false);
   const [, drawNow] = useReducer((x: number) => x + 1, 0);
 
   const self = useRef<Virtualizer<HTMLElement, HTMLElement> | null>(null);
@@ -209,7 +213,15 @@ export function ChatMessageList<R extends ChatListRow>({
       if (!v || !direction) return rowsToDraw(range, direction);
       if (urgent.current) return rowsToDraw(range, direction, URGENT_AHEAD_ROWS);
       const px = AHEAD_VIEWS * (v.scrollRect?.height ?? 0);
-      const ahead = Math.max(range.overscan, rowsWithin(v.measurementsCache, range, direction, px));
+      const wanted = Math.max(range.overscan, rowsWithin(v.measurementsCache, range, direction, px));
+      const d = drawn.current;
+      const have = !d
+        ? 0
+        : direction === 'forward'
+          ? Math.max(0, d.last - range.endIndex)
+          : Math.max(0, range.startIndex - d.first);
+      const ahead = Math.min(wanted, have + AHEAD_STEP_ROWS);
+      if (ahead < wanted) moreAhead.current = true;
       return rowsToDraw(range, direction, ahead);
     },
     // Rows scrolled toward are drawn in React's next batch, not inside the scroll event (a fling
@@ -236,6 +248,10 @@ export function ChatMessageList<R extends ChatListRow>({
       items.length === 0
         ? null
         : { first: Math.min(...items.map((i) => i.index)), last: Math.max(...items.map((i) => i.index)) };
+    if (moreAhead.current) {
+      moreAhead.current = false;
+      setTimeout(drawNow, 0);
+    }
     const done = waiting.current;
     waiting.current = [];
     for (const r of done) r();
