@@ -155,6 +155,35 @@ describe('ChatMessageList', () => {
     expect(inEvent).not.toContain('m999');
   });
 
+  it('moving toward the newest row near it, the rows ahead stop at the end: the list settles', async () => {
+    let keys = 0;
+    const ref = createRef<ChatMessageListHandle>();
+    render(
+      <ChatMessageList<R>
+        listRef={ref}
+        rowRenderKey={(r) => {
+          keys++;
+          return r.text;
+        }}
+        renderRow={(r) => <span>{r.text}</span>}
+        estimateRowPx={() => ROW_PX}
+      />,
+    );
+    await handOver(ref.current!, rows(1000));
+    await act(() => ref.current!.scrollToDistance(2_000, false));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // down to 3 rows above the newest: fewer rows are left ahead than a list draws there
+      await act(() => ref.current!.scrollToDistance(120, false));
+      for (let i = 0; i < 10; i++) await act(() => vi.advanceTimersByTime(0));
+      const settled = keys;
+      for (let i = 0; i < 10; i++) await act(() => vi.advanceTimersByTime(0));
+      expect(keys).toBe(settled);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('while moving draws the rows ahead of the view, not behind it, and all around it once at rest', async () => {
     const { list, container } = mount();
     await handOver(list(), rows(1000));

@@ -213,7 +213,12 @@ export function ChatMessageList<R extends ChatListRow>({
       if (!v || !direction) return rowsToDraw(range, direction);
       if (urgent.current) return rowsToDraw(range, direction, URGENT_AHEAD_ROWS);
       const px = AHEAD_VIEWS * (v.scrollRect?.height ?? 0);
-      const wanted = Math.max(range.overscan, rowsWithin(v.measurementsCache, range, direction, px));
+      // never more than there are: near an end, asking for rows past it would never be met
+      const beyond = direction === 'forward' ? range.count - 1 - range.endIndex : range.startIndex;
+      const wanted = Math.min(
+        beyond,
+        Math.max(range.overscan, rowsWithin(v.measurementsCache, range, direction, px)),
+      );
       const d = drawn.current;
       const have = !d
         ? 0
