@@ -49,6 +49,7 @@ import { ChatBlockedBanner } from './chat-blocked-banner';
 import { ChatImageViewer, type ViewerEntry } from './chat-image-viewer';
 import { chatRowRenderKey, renderChatRow } from './chat-message-row';
 import type { ChatRowContext } from './chat-row-context';
+import { estimateChatRowPx } from './chat-row-height';
 import { ChatRowStyles } from './chat-row-styles';
 import { ChatComposer } from './composer/chat-composer';
 import { ChatConversationMenu } from './conversation-menu/chat-conversation-menu';
@@ -270,6 +271,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
         <ChatMessageList<TimelineRow>
           listRef={listRef}
           initialRows={rows}
+          estimateRowPx={estimateChatRowPx}
           rowRenderKey={(row, i) => chatRowRenderKey(rowCtx, row, i)}
           renderRow={(row, i) => renderChatRow(rowCtx, row, i)}
           onScroll={(b, t, user, viewport) => controller.onScroll(b, t, user, false, viewport)}

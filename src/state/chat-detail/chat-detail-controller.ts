@@ -516,9 +516,9 @@ export class ChatDetailController {
     this.repaint();
   }
 
-  loadOlder(): void {
-    if (!this.alive) return;
-    void this.timeline()
+  loadOlder(): Promise<void> {
+    if (!this.alive) return Promise.resolve();
+    return this.timeline()
       .loadMore()
       .catch(() => {});
   }

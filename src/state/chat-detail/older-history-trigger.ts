@@ -5,16 +5,29 @@ export const olderHistoryNearTopPx = 140;
 export const olderHistorySoonMs = 60;
 export const olderHistoryAheadMs = 120;
 export const olderHistoryAheadViewports = 1.35;
+/**
+ * A page of older history takes about this long on a phone from the ask to its rows drawn: a
+ * member heading up is asked for as far ahead as they travel meanwhile, so a fling never waits at
+ * the oldest row.
+ */
+export const olderHistoryLeadMs = 1500;
+/** The speed toward older rows is read over the reports of this long. */
+const SPEED_WINDOW_MS = 600;
 
 /** Turns the list's scroll reports into loads of older history, one pending at a time. */
 export class OlderHistoryTrigger {
   private timer: TimerHandle | null = null;
   private delayMs: number | null = null;
   private lastDistancePx: number | null = null;
+  /** Recent reports moving toward older rows, oldest first: [ms, distance from the bottom]. */
+  private trail: [number, number][] = [];
+  private loading = false;
+  /** Asked for while a load ran: the member kept heading up, the next page follows at once. */
+  private again = false;
 
   constructor(
     private readonly clock: Clock,
-    private readonly load: () => void,
+    private readonly load: () => Promise<void> | void,
   ) {}
 
   onScroll(distanceFromBottom: number, distanceFromTop: number, viewportPx?: number): void {
@@ -22,13 +35,33 @@ export class OlderHistoryTrigger {
     const previous = this.lastDistancePx;
     const towardOlder = previous !== null && distanceFromBottom - previous > 2;
     this.lastDistancePx = distanceFromBottom;
+    const leadPx = this.leadPx(previous, distanceFromBottom);
     if (distanceFromTop <= olderHistoryNearTopPx) this.schedule(olderHistorySoonMs);
     else if (
       towardOlder &&
-      distanceFromTop <= Math.max(olderHistoryNearTopPx, olderHistoryAheadViewports * (viewportPx ?? 0))
+      distanceFromTop <=
+        Math.max(olderHistoryNearTopPx, olderHistoryAheadViewports * (viewportPx ?? 0), leadPx)
     ) {
       this.schedule(olderHistoryAheadMs);
     }
+  }
+
+  /** How far the member travels toward older rows within the lead time, at their recent speed. */
+  private leadPx(previous: number | null, distanceFromBottom: number): number {
+    const now = this.clock.now();
+    // Back toward the newest rows: the run is over. A list that barely moved (its own
+    // corrections, the end of a fling) keeps the run's speed.
+    if (previous === null || distanceFromBottom < previous - 2) {
+      this.trail = [];
+      return 0;
+    }
+    if (distanceFromBottom - previous > 2) this.trail.push([now, distanceFromBottom]);
+    while (this.trail.length > 1 && now - this.trail[0]![0] > SPEED_WINDOW_MS) this.trail.shift();
+    if (this.trail.length === 0) return 0;
+    const [t0, d0] = this.trail[0]!;
+    // One report alone has no speed; a burst within a frame is read as a frame's worth.
+    const ms = Math.max(now - t0, 16);
+    return this.trail.length < 2 ? 0 : ((distanceFromBottom - d0) / ms) * olderHistoryLeadMs;
   }
 
   /** A shorter delay replaces a longer one, never the reverse. */
@@ -39,11 +72,30 @@ export class OlderHistoryTrigger {
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
       this.delayMs = null;
-      this.load();
+      this.run();
     }, delayMs);
   }
 
+  private run(): void {
+    if (this.loading) {
+      this.again = true;
+      return;
+    }
+    this.loading = true;
+    void Promise.resolve(this.load())
+      .catch(() => {})
+      .finally(() => {
+        this.loading = false;
+        if (!this.again || this.disposed) return;
+        this.again = false;
+        this.run();
+      });
+  }
+
+  private disposed = false;
+
   dispose(): void {
+    this.disposed = true;
     this.clock.clearTimeout(this.timer);
   }
 }

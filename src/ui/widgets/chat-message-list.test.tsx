@@ -70,6 +70,7 @@ function mount() {
       listRef={ref}
       rowRenderKey={(r) => r.text}
       renderRow={(r) => <span>{r.text}</span>}
+      estimateRowPx={() => ROW_PX}
     />,
   );
   return { list: () => ref.current!, container };
@@ -118,6 +119,8 @@ describe('ChatMessageList', () => {
     const { list, container } = mount();
     await handOver(list(), rows(1000));
     await act(() => list().scrollToDistance(20_000, false));
+    // at rest there
+    await act(() => new Promise((r) => setTimeout(r, 300)));
     const shown = drawnIds(container);
     expect(shown).not.toContain('m999');
     const older = Array.from({ length: 200 }, (_, i) => ({ id: `o${i}`, text: `o${i}` }));
@@ -137,6 +140,50 @@ describe('ChatMessageList', () => {
     );
   });
 
+  it('a view scrolled past every drawn row has its rows in the page before the frame, not a batch later', async () => {
+    const { list, container } = mount();
+    await handOver(list(), rows(1000));
+    const el = container.querySelector<HTMLElement>('[data-testid="chat-message-list"]')!;
+    let inEvent: string[] = [];
+    act(() => {
+      el.scrollTop = -20_000;
+      el.dispatchEvent(new Event('scroll'));
+      inEvent = drawnIds(container);
+    });
+    // 20,000 px up a 600 px view of 40 px rows: m485 to m499 are in view
+    for (const id of ['m485', 'm492', 'm499']) expect(inEvent).toContain(id);
+    expect(inEvent).not.toContain('m999');
+  });
+
+  it('moving toward the newest row near it, the rows ahead stop at the end: the list settles', async () => {
+    let keys = 0;
+    const ref = createRef<ChatMessageListHandle>();
+    render(
+      <ChatMessageList<R>
+        listRef={ref}
+        rowRenderKey={(r) => {
+          keys++;
+          return r.text;
+        }}
+        renderRow={(r) => <span>{r.text}</span>}
+        estimateRowPx={() => ROW_PX}
+      />,
+    );
+    await handOver(ref.current!, rows(1000));
+    await act(() => ref.current!.scrollToDistance(2_000, false));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // down to 3 rows above the newest: fewer rows are left ahead than a list draws there
+      await act(() => ref.current!.scrollToDistance(120, false));
+      for (let i = 0; i < 10; i++) await act(() => vi.advanceTimersByTime(0));
+      const settled = keys;
+      for (let i = 0; i < 10; i++) await act(() => vi.advanceTimersByTime(0));
+      expect(keys).toBe(settled);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('while moving draws the rows ahead of the view, not behind it, and all around it once at rest', async () => {
     const { list, container } = mount();
     await handOver(list(), rows(1000));
@@ -145,15 +192,21 @@ describe('ChatMessageList', () => {
     // The list's own clock: on a loaded machine the rest could come before "moving" is read.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      // up toward older rows: the newer rows below the view are behind it
+      // up toward older rows (m485 to m499 in view): the newer rows below it are behind it
       await act(() => list().scrollToDistance(20_000, false));
+      const first = ids();
+      // the rows ahead come a few at a time, each batch a task of its own
+      for (let i = 0; i < 10; i++) await act(() => vi.advanceTimersByTime(0));
       moving = ids();
+      expect(Math.min(...first)).toBeGreaterThan(Math.min(...moving));
       await act(() => vi.advanceTimersByTime(250));
     } finally {
       vi.useRealTimers();
     }
     const resting = ids();
-    expect(Math.min(...resting)).toBe(Math.min(...moving));
-    expect(Math.max(...resting) - Math.max(...moving)).toBe(7);
+    // moving: one row behind, a view and a half (22 rows of 40 px) ahead
+    expect([Math.min(...moving), Math.max(...moving)]).toEqual([485 - 23, 500]);
+    // at rest: eight rows each way
+    expect([Math.min(...resting), Math.max(...resting)]).toEqual([485 - 8, 499 + 8]);
   });
 });

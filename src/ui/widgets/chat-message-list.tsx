@@ -1,5 +1,14 @@
 import { type Range, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useImperativeHandle,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import { flushSync } from 'react-dom';
 
 export interface ChatListRow {
   id: string;
@@ -29,27 +38,61 @@ export interface ChatMessageListProps<R extends ChatListRow> {
   listRef?: React.Ref<ChatMessageListHandle>;
   /** The rows of its first drawing, when the screen has them before the list is built. */
   initialRows?: readonly R[];
+  /** A row's height before it is drawn (its kind and length tell); measured heights are kept by id. */
+  estimateRowPx?: (row: R) => number;
 }
 
 /** A row's height before it has been drawn once. */
 const ESTIMATED_ROW_PX = 64;
-/** Rows drawn beyond each edge of the view, so a fling shows no gap. */
+/** Rows drawn beyond each edge of a list at rest. */
 const OVERSCAN_ROWS = 8;
 /** While the list moves, rows behind it are about to leave: drawing them is wasted work. */
 const BEHIND_ROWS = 1;
+/**
+ * Ahead of a moving list, rows are drawn this many views beyond it: a fling carries the view that
+ * far between two of a phone's frames, and rows drawn there are on screen when it arrives.
+ */
+const AHEAD_VIEWS = 1.5;
+const AHEAD_ROWS_MAX = 48;
+/** The rows ahead come this many at a time, a task each, so no drawing holds a phone's frame long. */
+const AHEAD_STEP_ROWS = 4;
+/** A view scrolled past every drawn row is drawn at once, only the rows in it; the rest follow. */
+const URGENT_AHEAD_ROWS = 0;
+
+type Direction = 'forward' | 'backward' | null;
 
 /**
- * The rows to draw: the overscan ahead of a moving list only, both ways once it rests. Index 0 is
- * the newest row, so moving "forward" is toward older history.
+ * The rows to draw: `ahead` rows beyond a moving list (the overscan unless told) and one behind
+ * it, the overscan both ways once it rests. Index 0 is the newest row, so moving "forward" is
+ * toward older history.
  */
-export function rowsToDraw(range: Range, direction: 'forward' | 'backward' | null): number[] {
-  const before = direction === 'forward' ? BEHIND_ROWS : range.overscan;
-  const after = direction === 'backward' ? BEHIND_ROWS : range.overscan;
+export function rowsToDraw(range: Range, direction: Direction, ahead = range.overscan): number[] {
+  const before = direction === 'forward' ? BEHIND_ROWS : direction === 'backward' ? ahead : range.overscan;
+  const after = direction === 'backward' ? BEHIND_ROWS : direction === 'forward' ? ahead : range.overscan;
   const start = Math.max(range.startIndex - before, 0);
   const end = Math.min(range.endIndex + after, range.count - 1);
   const out: number[] = [];
   for (let i = start; i <= end; i++) out.push(i);
   return out;
+}
+
+/** How many rows past the view's edge in `direction` lie within `px` of it (by their measured or estimated places). */
+export function rowsWithin(
+  items: readonly { start: number; end: number }[],
+  range: Range,
+  direction: 'forward' | 'backward',
+  px: number,
+): number {
+  let n = 0;
+  if (direction === 'forward') {
+    const edge = (items[range.endIndex]?.end ?? 0) + px;
+    for (let i = range.endIndex + 1; i < range.count && n < AHEAD_ROWS_MAX && items[i]!.start < edge; i++)
+      n++;
+  } else {
+    const edge = (items[range.startIndex]?.start ?? 0) - px;
+    for (let i = range.startIndex - 1; i >= 0 && n < AHEAD_ROWS_MAX && items[i]!.end > edge; i--) n++;
+  }
+  return n;
 }
 
 /**
@@ -132,12 +175,20 @@ export function ChatMessageList<R extends ChatListRow>({
   onScroll,
   listRef,
   initialRows,
+  estimateRowPx,
 }: ChatMessageListProps<R>) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const view = useRef<{ el: HTMLElement; view: HTMLElement } | null>(null);
   const [rows, setRowsState] = useState<readonly R[]>(() => initialRows ?? []);
   const waiting = useRef<(() => void)[]>([]);
   const userInput = useRef(0);
+  /** The virtual indexes last drawn, first to last. */
+  const drawn = useRef<{ first: number; last: number } | null>(null);
+  /** Set while the view is drawn at once inside a scroll event. */
+  const urgent = useRef(false);
+  /** Rows ahead are still to come after this drawing. */
+  const moreAhead = useRef(false);
+  const [, drawNow] = useReducer((x: number) => x + 1, 0);
 
   const self = useRef<Virtualizer<HTMLElement, HTMLElement> | null>(null);
   // Virtual index 0 is the newest row, so offsets and the scroller's distance agree.
@@ -150,12 +201,37 @@ export function ChatMessageList<R extends ChatListRow>({
       return view.current.view;
     },
     getItemKey: (i) => rows[rows.length - 1 - i]!.id,
-    estimateSize: () => ESTIMATED_ROW_PX,
+    estimateSize: (i) => {
+      const row = rows[rows.length - 1 - i];
+      return row && estimateRowPx ? estimateRowPx(row) : ESTIMATED_ROW_PX;
+    },
     overscan: OVERSCAN_ROWS,
     // A new function each render: the drawn rows follow the direction, and fill in at rest.
-    rangeExtractor: (range) => rowsToDraw(range, self.current?.scrollDirection ?? null),
-    // Rows scrolled into view are drawn in React's next batch, not inside the scroll event: a
-    // fling through long history otherwise makes one long task of each scroll.
+    rangeExtractor: (range) => {
+      const v = self.current;
+      const direction = v?.scrollDirection ?? null;
+      if (!v || !direction) return rowsToDraw(range, direction);
+      if (urgent.current) return rowsToDraw(range, direction, URGENT_AHEAD_ROWS);
+      const px = AHEAD_VIEWS * (v.scrollRect?.height ?? 0);
+      // never more than there are: near an end, asking for rows past it would never be met
+      const beyond = direction === 'forward' ? range.count - 1 - range.endIndex : range.startIndex;
+      const wanted = Math.min(
+        beyond,
+        Math.max(range.overscan, rowsWithin(v.measurementsCache, range, direction, px)),
+      );
+      const d = drawn.current;
+      const have = !d
+        ? 0
+        : direction === 'forward'
+          ? Math.max(0, d.last - range.endIndex)
+          : Math.max(0, range.startIndex - d.first);
+      const ahead = Math.min(wanted, have + AHEAD_STEP_ROWS);
+      if (ahead < wanted) moreAhead.current = true;
+      return rowsToDraw(range, direction, ahead);
+    },
+    // Rows scrolled toward are drawn in React's next batch, not inside the scroll event (a fling
+    // through long history otherwise makes one long task of each scroll), unless the view has
+    // passed every drawn row: then the rows in view are drawn before the frame (below).
     useFlushSync: false,
     observeElementRect: (_v, cb) => {
       const el = scroller.current;
@@ -172,10 +248,44 @@ export function ChatMessageList<R extends ChatListRow>({
   self.current = virtualizer;
 
   useLayoutEffect(() => {
+    const items = virtualizer.getVirtualItems();
+    drawn.current =
+      items.length === 0
+        ? null
+        : { first: Math.min(...items.map((i) => i.index)), last: Math.max(...items.map((i) => i.index)) };
+    if (moreAhead.current) {
+      moreAhead.current = false;
+      setTimeout(drawNow, 0);
+    }
     const done = waiting.current;
     waiting.current = [];
     for (const r of done) r();
   });
+
+  // After the virtualizer's own scroll listener (added in its layout effect, before this one): a
+  // view that reached rows not drawn yet is drawn inside this scroll event, so no frame shows an
+  // empty list; only the rows in view, the ones ahead follow in the next batch.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const onScroll = () => {
+      const v = self.current;
+      const d = drawn.current;
+      if (!v || urgent.current) return;
+      const r = v.calculateRange();
+      if (!r || (d && r.startIndex >= d.first && r.endIndex <= d.last)) return;
+      urgent.current = true;
+      try {
+        flushSync(drawNow);
+      } finally {
+        urgent.current = false;
+      }
+      // The rows ahead, in a batch of their own after this frame.
+      drawNow();
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, []);
 
   // column-reverse: scrollTop is 0 at the bottom and negative above it
   const distance = () => {
