@@ -14,7 +14,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 export const PHONE_INDEX = 264;
 /** How near the slowed index must come to it. */
 const TOLERANCE = 0.04;
-const MAX_STEPS = 8;
+const MAX_STEPS = 6;
 
 /** The phone's network: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up. */
 export const PHONE_NETWORK = {
@@ -76,9 +76,12 @@ const BENCHMARK_INDEX = `(() => {
   return (stringBuilding() + arrayCopying()) / 2;
 })()`;
 
+/** The index at a slowdown: the mean of two rounds (one round on a loaded host strays by a tenth). */
 async function indexAt(page: Page, cdp: CDPSession, rate: number): Promise<number> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  return Math.round((await page.evaluate(BENCHMARK_INDEX)) as number);
+  let sum = 0;
+  for (let i = 0; i < 2; i++) sum += (await page.evaluate(BENCHMARK_INDEX)) as number;
+  return Math.round(sum / 2);
 }
 
 const cacheFile = join(resolve(import.meta.dirname, '..'), '.bench-build', 'phone-calibration.json');
@@ -107,7 +110,7 @@ async function search(context: BrowserContext): Promise<PhoneCalibration> {
       return { hostIndex, rate: forced, throttledIndex };
     }
     // A first, discarded round warms the page's compiler.
-    await indexAt(page, cdp, 1);
+    await page.evaluate(BENCHMARK_INDEX);
     const hostIndex = await indexAt(page, cdp, 1);
     const last = cached();
     const near = last && Math.abs(last.hostIndex - hostIndex) / hostIndex < 0.15;

@@ -26,7 +26,7 @@
 // The JavaScript heap is read after a forced GC, after the open from the reload and at the top.
 // (The visitor's sign-in screen on the same phone is bench/bundle.ts's row.)
 // Run: npx tsx bench/phone.ts [--reuse]   (--reuse: the last build in .bench-build/phone/)
-// Each step has a bound (the scroll 30 s, BENCH_PHONE_SCROLL_BOUND_S): past it the row reads
+// Each step has a bound (the scroll 45 s, BENCH_PHONE_SCROLL_BOUND_S): past it the row reads
 // "> bound", so a slow build still finishes in a few minutes (the seed itself takes 1.5-3 min).
 // BENCH_PHONE_RUNS (3), BENCH_PROFILE=<dir> (a Chromium trace per run and each step's backend
 // calls; BENCH_PROFILE_TRACE=0 the calls only, untraced), BENCH_PHONE_BASELINE=<repo root>: that
@@ -62,7 +62,7 @@ const PASSPHRASE = 'phone bench passphrase';
 // Each step's bound: past it the row reads "> bound" and the run goes on.
 const START_BOUND_MS = 60_000;
 const OPEN_BOUND_MS = 30_000;
-const SCROLL_BOUND_MS = Number(process.env.BENCH_PHONE_SCROLL_BOUND_S ?? 30) * 1000;
+const SCROLL_BOUND_MS = Number(process.env.BENCH_PHONE_SCROLL_BOUND_S ?? 45) * 1000;
 const TARGET = { startS: 2.5, openS: 0.6, scrollS: 10, longTaskMs: 100, holdMs: 100, heapTopMiB: 25 };
 
 initPlatform(createMemoryPlatform());
@@ -400,48 +400,88 @@ async function heapMiB(cdp: import('playwright-core').CDPSession): Promise<numbe
   return usedSize / MiB;
 }
 
-/** In the page, once the next frame is drawn: whether a text reads exactly `text` on the list's screen. */
-const SHOWN_IN_LIST = (text: string) => `new Promise((ok) => requestAnimationFrame(() => {
-  const list = document.querySelector('[data-testid="chat-message-list"]');
-  if (!list) return ok(false);
-  const box = list.getBoundingClientRect();
-  for (const el of list.querySelectorAll('[data-row-id] *')) {
-    if (el.childElementCount !== 0 || el.textContent !== ${JSON.stringify(text)}) continue;
-    const r = el.getBoundingClientRect();
-    if (r.height > 0 && r.bottom > box.top && r.top < box.bottom) return ok(true);
-  }
-  ok(false);
-}))`;
+/**
+ * In the page, every frame until stopped: whether `text` reads on the list's screen, told once
+ * to the bench through the page's `__benchReached` binding with the frame's time; and, every
+ * 250 ms, where the list is (its distance from the bottom and its height), for BENCH_PROFILE.
+ */
+const REACH_WATCH = (text: string) => `(() => {
+  const w = window;
+  const r = (w.__reach = { on: true, at: undefined, from: performance.now(), path: [] });
+  let lastPath = 0;
+  const look = () => {
+    if (!r.on) return;
+    const now = performance.now();
+    const list = document.querySelector('[data-testid="chat-message-list"]');
+    if (list) {
+      if (now - lastPath >= 250) {
+        lastPath = now;
+        r.path.push([Math.round(now - r.from), Math.round(Math.abs(list.scrollTop)), list.scrollHeight]);
+      }
+      const box = list.getBoundingClientRect();
+      for (const row of list.querySelectorAll('[data-row-id]')) {
+        if (!row.textContent.includes(${JSON.stringify(text)})) continue;
+        for (const el of row.querySelectorAll('*')) {
+          if (el.childElementCount !== 0 || el.textContent !== ${JSON.stringify(text)}) continue;
+          const b = el.getBoundingClientRect();
+          if (b.height > 0 && b.bottom > box.top && b.top < box.bottom) {
+            r.at = now;
+            r.on = false;
+            w.__benchReached();
+            return;
+          }
+        }
+      }
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+  return r.from;
+})()`;
 
 /**
- * One flick of a thumb down the list (toward older rows): 600 px in six 16 ms steps, let go at
- * speed, so the browser flings on. The touch points carry their own times, so the speed the
- * browser sees doesn't depend on how fast this process sends them.
+ * One flick of a thumb down the list (toward older rows): 600 px in six moves 16 ms apart, let go
+ * at speed, so the browser flings on. Sent at a thumb's pace without waiting for the page to take
+ * each event (a busy page's events queue with their own times, as a phone's do); the answers are
+ * gathered in `acks`.
  */
-async function flick(cdp: import('playwright-core').CDPSession, x: number, y: number): Promise<void> {
-  let at = Date.now() / 1000;
+async function flick(
+  cdp: import('playwright-core').CDPSession,
+  x: number,
+  y: number,
+  acks: Promise<unknown>[],
+): Promise<void> {
   const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy?: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      timestamp: at,
-      touchPoints: dy === undefined ? [] : [{ x, y: y + dy }],
-    });
-  await send('touchStart', 0);
+    acks.push(
+      cdp
+        .send('Input.dispatchTouchEvent', {
+          type,
+          timestamp: Date.now() / 1000,
+          touchPoints: dy === undefined ? [] : [{ x, y: y + dy }],
+        })
+        .catch(() => undefined),
+    );
+  send('touchStart', 0);
   for (let i = 1; i <= 6; i++) {
-    at += 0.016;
-    await send('touchMove', i * 100);
+    await sleep(16);
+    send('touchMove', i * 100);
   }
-  at += 0.008;
-  await send('touchEnd');
+  await sleep(8);
+  send('touchEnd');
 }
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 /** Between flicks: a fast thumb flicks again about four times a second, each catching the fling. */
 const FLICK_PAUSE_MS = 150;
 
+const reachedOn = new WeakMap<Page, { done?: () => void }>();
+
 /**
  * Flicks up over the list, again and again as a member rushing to the start does, until `text`
- * is on screen (or `flicks` are done): answers whether it was reached. Each flick while the last
- * still flings speeds it up, as on a phone.
+ * is on screen (or `flicks` are done). Each flick while the last still flings speeds it up, as on
+ * a phone. Answers the page's time from the first flick to the frame `text` showed in (null when
+ * not reached), and the list's path (ms, distance from the bottom, height) every 250 ms.
  */
 async function flickUpUntilShown(
   page: Page,
@@ -449,18 +489,34 @@ async function flickUpUntilShown(
   text: string,
   boundMs: number,
   flicks = Number.POSITIVE_INFINITY,
-): Promise<boolean> {
+): Promise<{ ms: number | null; path: [number, number, number][] }> {
+  let hook = reachedOn.get(page);
+  if (!hook) {
+    const h: { done?: () => void } = {};
+    hook = h;
+    reachedOn.set(page, h);
+    await page.exposeBinding('__benchReached', () => h.done?.());
+  }
+  let reached = false;
+  hook.done = () => {
+    reached = true;
+  };
   const box = await page.getByTestId('chat-message-list').boundingBox();
   const x = box!.x + box!.width / 2;
   const y = box!.y + Math.max(20, (box!.height - 600) / 2);
-  const look = SHOWN_IN_LIST(text);
+  await page.evaluate(REACH_WATCH(text));
+  const acks: Promise<unknown>[] = [];
   const deadline = Date.now() + boundMs;
-  for (let n = 0; n < flicks && Date.now() < deadline; n++) {
-    await flick(cdp, x, y);
-    await page.waitForTimeout(FLICK_PAUSE_MS);
-    if ((await page.evaluate(look)) === true) return true;
+  for (let n = 0; n < flicks && !reached && Date.now() < deadline; n++) {
+    await flick(cdp, x, y, acks);
+    await sleep(FLICK_PAUSE_MS);
   }
-  return false;
+  await Promise.all(acks);
+  hook.done = undefined;
+  const r = (await page.evaluate(
+    '(() => { const r = window.__reach; r.on = false; return { at: r.at, from: r.from, path: r.path }; })()',
+  )) as { at?: number; from: number; path: [number, number, number][] };
+  return { ms: r.at === undefined ? null : r.at - r.from, path: r.path };
 }
 
 /**
@@ -481,9 +537,7 @@ async function gestureFloorMs(heightPx: number, cal: PhoneCalibration): Promise<
       style="height:915px;overflow-y:auto;display:flex;flex-direction:column-reverse">
       <div>${Array.from({ length: rows }, (_, i) => `<div data-row-id="r${i}" style="height:${rowPx}px"><span>${i === 0 ? 'the first' : `row ${i}`}</span></div>`).join('')}</div>
     </div></body>`);
-    const from = performance.now();
-    const reached = await flickUpUntilShown(page, cdp, 'the first', SCROLL_BOUND_MS);
-    return reached ? performance.now() - from : null;
+    return (await flickUpUntilShown(page, cdp, 'the first', SCROLL_BOUND_MS)).ms;
   } finally {
     await device.close().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
@@ -699,12 +753,13 @@ async function run(
     if (PROFILE) page.on('requestfinished', onCall);
     await page.evaluate(`window.__bench.startScroll(${JSON.stringify(conv.oldest)})`);
     const scrollFrom = (await page.evaluate('performance.now()')) as number;
-    const reached = await flickUpUntilShown(page, cdp, conv.oldest, SCROLL_BOUND_MS);
+    const scrolled = await flickUpUntilShown(page, cdp, conv.oldest, SCROLL_BOUND_MS);
     const scrollTo = (await page.evaluate('performance.now()')) as number;
     const frames = await bench<{ frames: number; blank: number; maxGap: number; holdMs: number }>(
       '.stopScroll()',
     );
-    out.scrollMs = reached ? scrollTo - scrollFrom : null;
+    const reached = scrolled.ms !== null;
+    out.scrollMs = scrolled.ms;
     out.frames = frames.frames;
     out.blankFrames = frames.blank;
     out.maxGapPx = frames.maxGap;
@@ -716,7 +771,7 @@ async function run(
       page.off('requestfinished', onCall);
       writeFileSync(
         join(PROFILE, `${label}-scroll-calls.txt`),
-        `scroll ${reached ? 'reached the first message' : 'stopped at its bound'} after ${((scrollTo - scrollFrom) / 1000).toFixed(1)} s; backend calls from the first flick (start, duration, body):\n${(await Promise.all(scrollCalls)).join('\n')}\n`,
+        `scroll ${reached ? 'reached the first message' : 'stopped at its bound'} after ${((scrollTo - scrollFrom) / 1000).toFixed(1)} s; backend calls from the first flick (start, duration, body):\n${(await Promise.all(scrollCalls)).join('\n')}\n\nthe list every 250 ms: ms, its distance from the bottom and its height (px):\n${scrolled.path.map((f) => f.join('  ')).join('\n')}\n`,
       );
     }
     const tasks = (await bench<[number, number][]>('.longTasks')).filter(
