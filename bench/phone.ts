@@ -781,6 +781,11 @@ async function run(
     out.longestTaskMs = Math.max(0, ...tasks.map(([, d]) => d));
     out.tasksOver100 = tasks.filter(([, d]) => d > 100).length;
     out.heapTopMiB = await heapMiB(cdp);
+    // (the trace ends here: a whole session's outgrew the page's memory)
+    if (trace) {
+      await cdp.send('Tracing.end');
+      await trace;
+    }
 
     // The session goes on: another long chat, scrolled a while, then the third.
     await back(second);
@@ -788,10 +793,6 @@ async function run(
     await flickUpUntilShown(page, cdp, second.oldest, SCROLL_BOUND_MS, 12);
     await back(third);
     await open(third, 'third');
-    if (trace) {
-      await cdp.send('Tracing.end');
-      await trace;
-    }
   } finally {
     await device.close().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
@@ -902,9 +903,15 @@ try {
     active.dir = isBaseline ? baselineOut : outDir;
     const i = BASELINE_ROOT ? r >> 1 : r;
     const chats = [0, 1, 2].map((k) => seeded.long[(i + k) % LONG]);
-    const res = await run(served.url, seedDir, `${isBaseline ? 'baseline-' : ''}run${i}`, chats, cal);
-    (isBaseline ? baseline : results).push(res);
+    const label = `${isBaseline ? 'baseline-' : ''}run${i}`;
+    // A run whose browser fails is told and left out; the others still report.
+    const res = await run(served.url, seedDir, label, chats, cal).catch((e: Error) => {
+      console.log(`${label} failed: ${e.message.split('\n')[0]}`);
+      return null;
+    });
+    if (res) (isBaseline ? baseline : results).push(res);
   }
+  if (results.length === 0) throw new Error('no run finished');
 
   const OPEN_ROWS: [OpenName, string][] = [
     ['afterStart', 'tap long chat 4 s after the start'],
@@ -953,11 +960,12 @@ try {
     );
   };
   const floors = new Map<string, number | null>();
-  const thisName = `median of ${RUNS} runs, this build`;
+  const thisName = `median of ${results.length} runs, this build`;
   const heights = results.map((r) => r.historyPx).filter((h) => h > 0);
   if (heights.length > 0) floors.set(thisName, await gestureFloorMs(middle(heights), cal));
   report(results, thisName);
-  if (BASELINE_ROOT) report(baseline, `baseline build (${BASELINE_ROOT}), runs alternated with these`);
+  if (BASELINE_ROOT && baseline.length > 0)
+    report(baseline, `baseline build (${BASELINE_ROOT}), runs alternated with these`);
   if (PROFILE) console.log(`traces and each start's backend calls in ${PROFILE}`);
   console.log(
     `host load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores during the runs`,
