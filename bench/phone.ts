@@ -22,7 +22,9 @@
 // message's text is on screen. While scrolling, every animation frame is sampled: a frame is
 // blank when more than 48 px of the list's area above the oldest row drawn is empty while the
 // first message isn't drawn (older rows exist), and the frames spent with the list at its top
-// edge before the first message are the hold; long tasks come from the longtask observer.
+// edge before the first message are the hold; long tasks come from the longtask observer. (The
+// checks read layout at the start of a frame, which the browser lays out for anyway: a trace
+// books the page's own layout of that frame under the check's function.)
 // The JavaScript heap is read after a forced GC, after the open from the reload and at the top.
 // (The visitor's sign-in screen on the same phone is bench/bundle.ts's row.)
 // Run: npx tsx bench/phone.ts [--reuse]   (--reuse: the last build in .bench-build/phone/)
