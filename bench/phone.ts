@@ -30,8 +30,10 @@
 // Run: npx tsx bench/phone.ts [--reuse]   (--reuse: the last build in .bench-build/phone/)
 // Each step has a bound (the scroll 45 s, BENCH_PHONE_SCROLL_BOUND_S): past it the row reads
 // "> bound", so a slow build still finishes in a few minutes (the seed itself takes 1.5-3 min).
-// BENCH_PHONE_RUNS (3), BENCH_PROFILE=<dir> (a Chromium trace per run and each step's backend
-// calls; BENCH_PROFILE_TRACE=0 the calls only, untraced), BENCH_PHONE_BASELINE=<repo root>: that
+// BENCH_PHONE_RUNS (3), BENCH_PROFILE=<dir> (a Chromium trace per run to the first scroll's end,
+// its long tasks with the source of their time, and each step's backend calls; with --reuse, the
+// build must be one made with BENCH_PROFILE for source maps; BENCH_PROFILE_TRACE=0 the calls
+// only, untraced), BENCH_PHONE_BASELINE=<repo root>: that
 // tree built too, its runs alternated with this one's; BENCH_PHONE_RATE=<x>: slow the CPU by x
 // instead of calibrating.
 import './_node-assets';
@@ -45,6 +47,7 @@ import { findChromium } from '../scripts/chromium.ts';
 import { benchBackend, makeMember, signedInHere } from './_app-kit.ts';
 import { freePort, middle } from './_kit.ts';
 import { emulateOn, type PhoneCalibration, phoneCalibration, phoneNote } from './_phone-calibration.ts';
+import { longTaskLines } from './_trace-tasks.ts';
 
 const { Conversation } = await import('../src/models/conversation');
 const { createMemoryPlatform } = await import('../src/platform/memory-platform');
@@ -626,6 +629,12 @@ async function run(
           }
           await cdp.send('IO.close', { handle: stream! });
           writeFileSync(join(PROFILE, `${label}.json`), chunks.join(''));
+          // the long tasks, each with where its time went in the source
+          const dist = label.startsWith('baseline-') ? baselineOut : outDir;
+          writeFileSync(
+            join(PROFILE, `${label}-long-tasks.txt`),
+            `${longTaskLines(chunks.join(''), dist).join('\n')}\n`,
+          );
           ok();
         });
       });
