@@ -47,7 +47,6 @@ import { findChromium } from '../scripts/chromium.ts';
 import { benchBackend, makeMember, signedInHere } from './_app-kit.ts';
 import { freePort, middle } from './_kit.ts';
 import { emulateOn, type PhoneCalibration, phoneCalibration, phoneNote } from './_phone-calibration.ts';
-import { longTaskLines } from './_trace-tasks.ts';
 
 const { Conversation } = await import('../src/models/conversation');
 const { createMemoryPlatform } = await import('../src/platform/memory-platform');
@@ -629,7 +628,9 @@ async function run(
           }
           await cdp.send('IO.close', { handle: stream! });
           writeFileSync(join(PROFILE, `${label}.json`), chunks.join(''));
-          // the long tasks, each with where its time went in the source
+          // the long tasks, each with where its time went in the source (the source-map reader
+          // comes in with the build tools, not as a package of ours: loaded only here)
+          const { longTaskLines } = await import('./_trace-tasks.ts');
           const dist = label.startsWith('baseline-') ? baselineOut : outDir;
           writeFileSync(
             join(PROFILE, `${label}-long-tasks.txt`),
