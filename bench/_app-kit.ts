@@ -1,5 +1,5 @@
 // What a bench of the built app in a browser needs: the build served as a static host serves it,
-// members made and signed in as the app signs them in, the phone the figures emulate.
+// members made and signed in as the app signs them in, the phone the phone rows emulate.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -7,6 +7,7 @@ import { brotliCompressSync, constants } from 'node:zlib';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import { benchClient, freePort } from './_kit.ts';
+import { emulateOn, PHONE_SCREEN, type PhoneCalibration, phoneCalibration } from './_phone-calibration.ts';
 
 const { startBackend } = await import('../backend/src/server.ts');
 const { createPlatformCrypto } = await import('../src/platform/crypto/platform-crypto');
@@ -157,23 +158,25 @@ export async function unlockedHere(
 
 /** A page of its own on a 412x915 touch screen. */
 export async function newPhonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(PHONE_SCREEN);
   return context.newPage();
 }
 
-/** The mid-range phone (CPU slowed 4x, 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up), or none. */
-export async function emulatePhone(page: Page, on: boolean): Promise<void> {
+/**
+ * The low-tier phone (the CPU slowed until it scores as one, 150 ms latency, 1.6 Mbit/s down,
+ * 750 kbit/s up), or none; answers the phone's calibration when on, for printing with its rows.
+ */
+export async function emulatePhone(page: Page, on: boolean): Promise<PhoneCalibration | null> {
+  const cal = on ? await phoneCalibration(page.context()) : null;
   const cdp = await page.context().newCDPSession(page);
+  if (cal) return emulateOn(cdp, cal).then(() => cal);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: on ? 150 : 0,
-    downloadThroughput: on ? 1_600_000 / 8 : -1,
-    uploadThroughput: on ? 750_000 / 8 : -1,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
   });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? 4 : 1 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return null;
 }

@@ -1,7 +1,7 @@
 // The production bundle as a phone meets it: the JavaScript the first screen needs, the largest
-// chunk, and how long a cold start takes to show the sign-in screen on an emulated mid-range phone
-// (CPU slowed 4x, 1.6 Mbit/s down, 150 ms latency). The signed-in rows on the same phone are
-// bench/phone.ts's.
+// chunk, and how long a cold start takes to show the sign-in screen on the emulated low-tier phone
+// (the CPU slowed until it scores as one, bench/_phone-calibration.ts; 1.6 Mbit/s down, 150 ms
+// latency). The signed-in rows on the same phone are bench/phone.ts's.
 // The build is served as a static host serves it: each file compressed once ahead (brotli at its
 // best setting where the browser accepts it, gzip otherwise; the browser accepts brotli here),
 // not squeezed on the fly per request, and any other path answered with the page (plain HTTP/1.1,
@@ -18,6 +18,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { startBackend } from '../backend/src/server.ts';
 import { findChromium } from '../scripts/chromium.ts';
+import { emulateOn, PHONE_SCREEN, phoneCalibration, phoneNote } from './_phone-calibration.ts';
 
 const FIRST_SCREEN_TARGET_KB = 250;
 const START_TARGET_S = 1.5;
@@ -168,11 +169,16 @@ try {
   if (baseline && baselineDir) await warmHost(baseline.url, baselineDir);
   const baselineTimes: number[] = [];
   const times: number[] = [];
+  const phone = await browser.newContext(PHONE_SCREEN).then(async (ctx) => {
+    const cal = await phoneCalibration(ctx);
+    await ctx.close();
+    return cal;
+  });
   for (let run = 0; run < (baseline ? 2 : 1) * RUNS; run++) {
     const i = baseline ? run >> 1 : run;
     const url = baseline && run % 2 ? baseline.url : served.url;
     // A fresh context each time: nothing cached, nobody signed in.
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
+    const context = await browser.newContext(PHONE_SCREEN);
     const page = await context.newPage();
     if (DEBUG) {
       // BENCH_DEBUG=1: each response as it completes, to see what waits on what.
@@ -183,13 +189,7 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: 1_600_000 / 8,
-      uploadThroughput: 750_000 / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await emulateOn(cdp, phone);
     // The page notes the moment the sign-in heading is first laid out, so polling adds nothing.
     // (A string: the runner's transpiler would add helpers a function body can't see in the page.)
     await page.addInitScript(SIGN_IN_WATCH);
@@ -229,7 +229,7 @@ try {
     `largest chunk                    ${kb(largest.raw).padStart(10)}   ${kb(gz(largest.f))} gzipped, ${largest.f}`,
   );
   console.log(
-    `sign-in visible, emulated phone  ${`${median.toFixed(2)} s`.padStart(10)}   target <= ${START_TARGET_S} s     ${verdict(median <= START_TARGET_S)}  (median of ${RUNS}: ${times.map((t) => (t / 1000).toFixed(2)).join(', ')})`,
+    `sign-in visible, emulated phone  ${`${median.toFixed(2)} s`.padStart(10)}   target <= ${START_TARGET_S} s     ${verdict(median <= START_TARGET_S)}  (median of ${RUNS}: ${times.map((t) => (t / 1000).toFixed(2)).join(', ')}; ${phoneNote(phone)})`,
   );
   if (baseline) {
     baselineTimes.sort((a, b) => a - b);
@@ -239,7 +239,8 @@ try {
     );
     baseline.server.close();
   }
-  // The CPU is slowed relative to the host, so a busy host reads slower.
+  // The CPU is slowed to a fixed score measured on the host at the start: a host whose load
+  // changes after that still reads slower or faster.
   console.log(
     `host load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores during the runs`,
   );

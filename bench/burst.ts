@@ -5,7 +5,7 @@
 // server; then every text is read back from the server, opened as the other member and checked
 // once each, in order. Target: at least 20 texts a second, nothing lost.
 // Run: npx tsx bench/burst.ts [--reuse]   (--reuse: the last build in .bench-build/burst/)
-// BENCH_BURST_N (300), BENCH_BURST_PHONE=1 (both pages on the emulated mid-range phone),
+// BENCH_BURST_N (300), BENCH_BURST_PHONE=1 (both pages on the emulated low-tier phone),
 // BENCH_PROFILE=<dir> (an unminified build; a CPU profile of each page over the burst, and the
 // functions that took the most time printed).
 import './_node-assets';
@@ -24,6 +24,7 @@ import {
   serveBuild,
   unlockedHere,
 } from './_app-kit.ts';
+import { phoneNote } from './_phone-calibration.ts';
 
 const { Conversation } = await import('../src/models/conversation');
 const { createMemoryPlatform } = await import('../src/platform/memory-platform');
@@ -144,7 +145,8 @@ try {
     await p.goto(`${served.url}home/chats/chat/${cid}`);
     await p.getByTestId('chat-message-list').getByText('go on').waitFor({ timeout: 60_000 });
     await p.getByTestId('chat-open-overlay').waitFor({ state: 'detached', timeout: 60_000 });
-    await emulatePhone(p, PHONE);
+    const cal = await emulatePhone(p, PHONE);
+    if (cal && p === pb) console.log(phoneNote(cal));
   }
   await pa.waitForTimeout(1500);
 

@@ -1,19 +1,41 @@
-// A member's day on an emulated mid-range phone (412x915, CPU slowed 4x, 150 ms latency,
-// 1.6 Mbit/s down, 750 kbit/s up), on the production build: a signed-in cold start to the first
-// chat-list row, opening a cached 2,000-message conversation, scrolling it to its first message,
-// and the JavaScript heap on the way. The member has 200 direct conversations, three of them
-// 2,000 sealed messages long, each opened once on this device before the timed runs.
+// A member's day on the emulated low-tier phone (412x915 touch screen, the CPU slowed until it
+// scores as one, bench/_phone-calibration.ts; 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up), on
+// the production build. The member has 200 direct conversations, three of them 2,000 sealed
+// messages long, each opened once on this device before the timed runs.
 // The seed goes through the app's own paths: the member signs in and enables encryption in the
 // app; their peers' identities, the invites and every message are sealed by the app's encryption
 // service in this process and written as the app writes them. The browser profile left by that
-// first visit is the "device": each run starts from a copy of it, with the HTTP cache empty.
+// first visit is the "device". Each run is a fresh browser on a copy of it, the HTTP and compiled
+// code caches left out (a context without a profile can't carry the app's IndexedDB: its sealed
+// storage's key is a non-extractable CryptoKey), and goes through one session:
+// - the signed-in cold start to the first chat row a member can read: the row laid out with its
+//   name and its preview drawn (the box alone is printed beside it);
+// - 4 s later a finger tap on a long chat; back, the list again by a reload (the files now in the
+//   HTTP cache: hashed assets are kept, the page revalidated), 3 s to settle, a tap on that chat;
+// - that chat scrolled to its first message by finger flicks (touch events with their own times,
+//   600 px in 96 ms, again every ~150 ms, each catching the last fling as a thumb does);
+// - back, a tap on the second long chat, a dozen flicks up it, back, a tap on the third.
+// Every measure is observed in the page (the app sets no timing marks of its own): an open runs
+// from the tap's event time to the animation frame whose check finds the newest bubble's text on
+// screen in the list with the open overlay gone (the chat screen's first trace, its list or its
+// overlay, is printed beside it); the scroll from the first flick to the frame the first
+// message's text is on screen. While scrolling, every animation frame is sampled: a frame is
+// blank when more than 48 px of the list's area above the oldest row drawn is empty while the
+// first message isn't drawn (older rows exist), and the frames spent with the list at its top
+// edge before the first message are the hold; long tasks come from the longtask observer. (The
+// checks read layout at the start of a frame, which the browser lays out for anyway: a trace
+// books the page's own layout of that frame under the check's function.)
+// The JavaScript heap is read after a forced GC, after the open from the reload and at the top.
 // (The visitor's sign-in screen on the same phone is bench/bundle.ts's row.)
 // Run: npx tsx bench/phone.ts [--reuse]   (--reuse: the last build in .bench-build/phone/)
-// Each step has a bound (the scroll 30 s, BENCH_PHONE_SCROLL_BOUND_S): past it the row reads
+// Each step has a bound (the scroll 45 s, BENCH_PHONE_SCROLL_BOUND_S): past it the row reads
 // "> bound", so a slow build still finishes in a few minutes (the seed itself takes 1.5-3 min).
-// BENCH_PHONE_RUNS (3), BENCH_PROFILE=<dir> (a Chromium trace per run and each step's backend
-// calls; BENCH_PROFILE_TRACE=0 the calls only, untraced), BENCH_PHONE_BASELINE=<repo root>: that
-// tree built too, its runs alternated with this one's.
+// BENCH_PHONE_RUNS (3), BENCH_PROFILE=<dir> (a Chromium trace per run to the first scroll's end,
+// its long tasks with the source of their time, and each step's backend calls; with --reuse, the
+// build must be one made with BENCH_PROFILE for source maps; BENCH_PROFILE_TRACE=0 the calls
+// only, untraced), BENCH_PHONE_BASELINE=<repo root>: that
+// tree built too, its runs alternated with this one's; BENCH_PHONE_RATE=<x>: slow the CPU by x
+// instead of calibrating.
 import './_node-assets';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -24,6 +46,7 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
 import { benchBackend, makeMember, signedInHere } from './_app-kit.ts';
 import { freePort, middle } from './_kit.ts';
+import { emulateOn, type PhoneCalibration, phoneCalibration, phoneNote } from './_phone-calibration.ts';
 
 const { Conversation } = await import('../src/models/conversation');
 const { createMemoryPlatform } = await import('../src/platform/memory-platform');
@@ -43,8 +66,8 @@ const PASSPHRASE = 'phone bench passphrase';
 // Each step's bound: past it the row reads "> bound" and the run goes on.
 const START_BOUND_MS = 60_000;
 const OPEN_BOUND_MS = 30_000;
-const SCROLL_BOUND_MS = Number(process.env.BENCH_PHONE_SCROLL_BOUND_S ?? 30) * 1000;
-const TARGET = { startS: 2.5, openS: 0.6, scrollS: 10, longTaskMs: 100, heapTopMiB: 25 };
+const SCROLL_BOUND_MS = Number(process.env.BENCH_PHONE_SCROLL_BOUND_S ?? 45) * 1000;
+const TARGET = { startS: 2.5, openS: 0.6, scrollS: 10, longTaskMs: 100, holdMs: 100, heapTopMiB: 25 };
 
 initPlatform(createMemoryPlatform());
 const { root, benchDir, outDir, built, backend, admin, markBuilt } = await benchBackend('phone');
@@ -238,45 +261,99 @@ async function seed(appUrl: string, deviceDir: string): Promise<Seeded> {
 // ---------------------------------------------------------------------------------------------
 // The timed runs
 
-// Notes, in the page, the first chat-list row laid out, the first backend answer, a tap, the
-// newest bubble shown with the open overlay gone, and every long task.
+// Notes, in the page: the first chat-list row laid out, and the first with its words; each
+// armed open's tap, the chat screen's first trace in the page and its newest bubble shown with
+// the open overlay gone; every long task and backend answer; and, while a scroll is sampled,
+// each frame's empty list area above the oldest drawn row and the time held at the top edge.
 const WATCH = (backendUrl: string) => `(() => {
   const w = window;
-  w.__bench = { longTasks: [], backendEnds: [] };
+  const b = (w.__bench = { longTasks: [], backendEnds: [], open: null, scroll: null, blockers: [] });
   new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) w.__bench.longTasks.push([e.startTime, e.duration]);
+    for (const e of l.getEntries()) b.longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) if (e.name.startsWith(${JSON.stringify(backendUrl)})) w.__bench.backendEnds.push(e.responseEnd);
+    for (const e of l.getEntries()) if (e.name.startsWith(${JSON.stringify(backendUrl)})) b.backendEnds.push(e.responseEnd);
   }).observe({ type: 'resource', buffered: true });
-  addEventListener('touchstart', () => { if (w.__bench.tapAt === undefined) w.__bench.tapAt = performance.now(); }, true);
-  addEventListener('pointerdown', () => { if (w.__bench.tapAt === undefined) w.__bench.tapAt = performance.now(); }, true);
+  // The tap's own time (the event's, so a busy page's late handler doesn't shorten the open).
+  const tapped = (e) => {
+    const o = b.open;
+    if (!o || o.tapAt !== undefined) return;
+    const now = performance.now();
+    o.tapAt = e.timeStamp > 0 && e.timeStamp <= now ? e.timeStamp : now;
+  };
+  addEventListener('touchstart', tapped, true);
+  addEventListener('pointerdown', tapped, true);
+  b.armOpen = (newest) => {
+    b.open = { newest };
+    b.blockers = [];
+  };
+  b.startScroll = (oldest) => {
+    b.scroll = { oldest, on: true, frames: 0, blank: 0, maxGap: 0, holdMs: 0, last: performance.now() };
+  };
+  b.stopScroll = () => {
+    const s = b.scroll;
+    s.on = false;
+    return { frames: s.frames, blank: s.blank, maxGap: s.maxGap, holdMs: s.holdMs };
+  };
   const shown = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight; };
+  const words = (el) => !!el && shown(el) && el.textContent.trim().length > 0;
   const look = () => {
-    const b = w.__bench;
+    const now = performance.now();
     if (b.firstRowAt === undefined) {
-      const row = document.querySelector('[data-testid^="chat-row-"]');
-      if (row && shown(row)) b.firstRowAt = performance.now();
+      const row = [...document.querySelectorAll('[data-testid^="chat-row-"]')].find(shown);
+      if (row) {
+        if (b.firstBoxAt === undefined) b.firstBoxAt = now;
+        // a row a member can read: its name and its preview drawn
+        if (words(row.querySelector('.MuiTypography-subtitle1')) && words(row.querySelector('[data-testid="row-subtitle"]')))
+          b.firstRowAt = now;
+      }
     }
-    if (b.newest !== undefined && b.openedAt === undefined && b.tapAt !== undefined) {
+    const o = b.open;
+    if (o && o.tapAt !== undefined && o.openedAt === undefined) {
       const list = document.querySelector('[data-testid="chat-message-list"]');
       const overlay = document.querySelector('[data-testid="chat-open-overlay"]');
+      if (o.screenAt === undefined && (list || overlay)) o.screenAt = now;
       if (list && !overlay) {
-        for (const el of list.querySelectorAll('*')) {
-          if (el.childElementCount === 0 && el.textContent === b.newest && shown(el)) { b.openedAt = performance.now(); break; }
+        for (const el of list.querySelectorAll('[data-row-id] *')) {
+          if (el.childElementCount === 0 && el.textContent === o.newest && shown(el)) { o.openedAt = now; break; }
         }
       }
+    }
+    const s = b.scroll;
+    if (s && s.on) {
+      const list = document.querySelector('[data-testid="chat-message-list"]');
+      if (list) {
+        const box = list.getBoundingClientRect();
+        let top = Infinity;
+        let first = false;
+        for (const r of list.querySelectorAll('[data-row-id]')) {
+          const rr = r.getBoundingClientRect();
+          if (rr.height <= 0) continue;
+          if (rr.top < top) top = rr.top;
+          if (!first && r.textContent.includes(s.oldest)) first = true;
+        }
+        // older rows exist while the first message isn't drawn
+        if (!first) {
+          // how far above the oldest drawn row the list shows (all of it when none is drawn)
+          const above = top === Infinity ? box.height : top - box.top;
+          if (Math.min(above, box.height) > 48) s.blank++;
+          if (above > s.maxGap) s.maxGap = Math.round(above);
+          const fromTop = list.scrollHeight - list.clientHeight - Math.abs(list.scrollTop);
+          if (fromTop <= 2) s.holdMs += now - s.last;
+        }
+      }
+      s.frames++;
+      s.last = now;
     }
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
   // What held the open overlay up, as it changed (the trace's "open-calls" file lists it).
-  w.__bench.blockers = [];
   new MutationObserver(() => {
     const o = document.querySelector('[data-testid="chat-open-overlay"]');
     const v = o ? o.getAttribute('data-reveal-blockers') ?? '' : '(lifted)';
-    const l = w.__bench.blockers;
-    if (w.__bench.tapAt !== undefined && (l.length === 0 || l[l.length - 1][1] !== v)) l.push([performance.now(), v]);
+    const l = b.blockers;
+    if (b.open && b.open.tapAt !== undefined && (l.length === 0 || l[l.length - 1][1] !== v)) l.push([performance.now(), v]);
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-reveal-blockers'] });
 })();`;
 
@@ -289,16 +366,31 @@ const TRACE_CATEGORIES = [
   'disabled-by-default-v8.cpu_profiler',
 ];
 
+interface Open {
+  /** Tap -> the newest bubble shown, the overlay gone. */
+  ms: number | null;
+  /** Tap -> the chat screen's first trace in the page (its list or its overlay). */
+  screenMs: number | null;
+}
+
+const OPENS = ['afterStart', 'afterReload', 'second', 'third'] as const;
+type OpenName = (typeof OPENS)[number];
+
 interface RunResult {
   startMs: number | null;
+  boxMs: number | null;
   firstBackendMs: number | null;
   scriptsBeforeBackend: { files: number; kb: number };
   callsBeforeRow: number;
-  openMs: number | null;
+  opens: Record<OpenName, Open>;
   scrollMs: number | null;
   longTasks: number;
   longestTaskMs: number;
   tasksOver100: number;
+  frames: number;
+  blankFrames: number;
+  maxGapPx: number;
+  holdMs: number;
   heapOpenMiB: number;
   heapTopMiB: number;
   historyPx: number;
@@ -312,48 +404,136 @@ async function heapMiB(cdp: import('playwright-core').CDPSession): Promise<numbe
   return usedSize / MiB;
 }
 
-/** How far one fling carries: a strong flick of a thumb travels three screens or more. */
-const FLING_PX = 3000;
-
-/** In the page, once the next frame is drawn: whether a text reads exactly `text` on the list's screen. */
-const SHOWN_IN_LIST = (text: string) => `new Promise((ok) => requestAnimationFrame(() => {
-  const list = document.querySelector('[data-testid="chat-message-list"]');
-  if (!list) return ok(false);
-  const box = list.getBoundingClientRect();
-  for (const el of list.querySelectorAll('[data-row-id] *')) {
-    if (el.childElementCount !== 0 || el.textContent !== ${JSON.stringify(text)}) continue;
-    const r = el.getBoundingClientRect();
-    if (r.height > 0 && r.bottom > box.top && r.top < box.bottom) return ok(true);
-  }
-  ok(false);
-}))`;
+/**
+ * In the page, every frame until stopped: whether `text` reads on the list's screen, told once
+ * to the bench through the page's `__benchReached` binding with the frame's time; and, every
+ * 250 ms, where the list is (its distance from the bottom and its height), for BENCH_PROFILE.
+ */
+const REACH_WATCH = (text: string) => `(() => {
+  const w = window;
+  const r = (w.__reach = { on: true, at: undefined, from: performance.now(), path: [] });
+  let lastPath = 0;
+  const look = () => {
+    if (!r.on) return;
+    const now = performance.now();
+    const list = document.querySelector('[data-testid="chat-message-list"]');
+    if (list) {
+      if (now - lastPath >= 250) {
+        lastPath = now;
+        r.path.push([Math.round(now - r.from), Math.round(Math.abs(list.scrollTop)), list.scrollHeight]);
+      }
+      const box = list.getBoundingClientRect();
+      for (const row of list.querySelectorAll('[data-row-id]')) {
+        if (!row.textContent.includes(${JSON.stringify(text)})) continue;
+        for (const el of row.querySelectorAll('*')) {
+          if (el.childElementCount !== 0 || el.textContent !== ${JSON.stringify(text)}) continue;
+          const b = el.getBoundingClientRect();
+          if (b.height > 0 && b.bottom > box.top && b.top < box.bottom) {
+            r.at = now;
+            r.on = false;
+            w.__benchReached();
+            return;
+          }
+        }
+      }
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+  return r.from;
+})()`;
 
 /**
- * Flings up over the list, one after another as fast as the list takes them, until `text` is on
- * screen: each fling is one wheel gesture, then one look in the page after the next frame, so
- * the loop's own cost is small beside the list's (the gesture's floor is printed with the row).
+ * One flick of a thumb down the list (toward older rows): 600 px in six moves 16 ms apart, let go
+ * at speed, so the browser flings on. Sent at a thumb's pace without waiting for the page to take
+ * each event (a busy page's events queue with their own times, as a phone's do); the answers are
+ * gathered in `acks`.
  */
-async function flingUpUntilShown(page: Page, text: string, boundMs: number): Promise<boolean> {
-  const look = SHOWN_IN_LIST(text);
-  const deadline = Date.now() + boundMs;
-  while (Date.now() < deadline) {
-    await page.mouse.wheel(0, -FLING_PX);
-    if ((await page.evaluate(look)) === true) return true;
+async function flick(
+  cdp: import('playwright-core').CDPSession,
+  x: number,
+  y: number,
+  acks: Promise<unknown>[],
+): Promise<void> {
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy?: number) =>
+    acks.push(
+      cdp
+        .send('Input.dispatchTouchEvent', {
+          type,
+          timestamp: Date.now() / 1000,
+          touchPoints: dy === undefined ? [] : [{ x, y: y + dy }],
+        })
+        .catch(() => undefined),
+    );
+  send('touchStart', 0);
+  for (let i = 1; i <= 6; i++) {
+    await sleep(16);
+    send('touchMove', i * 100);
   }
-  return false;
+  await sleep(8);
+  send('touchEnd');
+}
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** Between flicks: a fast thumb flicks again about four times a second, each catching the fling. */
+const FLICK_PAUSE_MS = 150;
+
+const reachedOn = new WeakMap<Page, { done?: () => void }>();
+
+/**
+ * Flicks up over the list, again and again as a member rushing to the start does, until `text`
+ * is on screen (or `flicks` are done). Each flick while the last still flings speeds it up, as on
+ * a phone. Answers the page's time from the first flick to the frame `text` showed in (null when
+ * not reached), and the list's path (ms, distance from the bottom, height) every 250 ms.
+ */
+async function flickUpUntilShown(
+  page: Page,
+  cdp: import('playwright-core').CDPSession,
+  text: string,
+  boundMs: number,
+  flicks = Number.POSITIVE_INFINITY,
+): Promise<{ ms: number | null; path: [number, number, number][] }> {
+  let hook = reachedOn.get(page);
+  if (!hook) {
+    const h: { done?: () => void } = {};
+    hook = h;
+    reachedOn.set(page, h);
+    await page.exposeBinding('__benchReached', () => h.done?.());
+  }
+  let reached = false;
+  hook.done = () => {
+    reached = true;
+  };
+  const box = await page.getByTestId('chat-message-list').boundingBox();
+  const x = box!.x + box!.width / 2;
+  const y = box!.y + Math.max(20, (box!.height - 600) / 2);
+  await page.evaluate(REACH_WATCH(text));
+  const acks: Promise<unknown>[] = [];
+  const deadline = Date.now() + boundMs;
+  for (let n = 0; n < flicks && !reached && Date.now() < deadline; n++) {
+    await flick(cdp, x, y, acks);
+    await sleep(FLICK_PAUSE_MS);
+  }
+  await Promise.all(acks);
+  hook.done = undefined;
+  const r = (await page.evaluate(
+    '(() => { const r = window.__reach; r.on = false; return { at: r.at, from: r.from, path: r.path }; })()',
+  )) as { at?: number; from: number; path: [number, number, number][] };
+  return { ms: r.at === undefined ? null : r.at - r.from, path: r.path };
 }
 
 /**
- * The fling loop's own time over a static list of `heightPx` (rows of the app's usual height, the
+ * The flick loop's own time over a static list of `heightPx` (rows of the app's usual height, the
  * text on the first), on the same phone: what the scroll row would read with an instant app.
  */
-async function gestureFloorMs(heightPx: number): Promise<number | null> {
+async function gestureFloorMs(heightPx: number, cal: PhoneCalibration): Promise<number | null> {
   const dir = mkdtempSync(join(tmpdir(), 'phone-floor-'));
   const device = await launchDevice(dir);
   try {
     const page = device.pages()[0] ?? (await device.newPage());
     const cdp = await device.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cal.rate });
     const rowPx = 97;
     const rows = Math.max(1, Math.round(heightPx / rowPx));
     await page.setContent(`<meta name="viewport" content="width=device-width, initial-scale=1">
@@ -361,36 +541,49 @@ async function gestureFloorMs(heightPx: number): Promise<number | null> {
       style="height:915px;overflow-y:auto;display:flex;flex-direction:column-reverse">
       <div>${Array.from({ length: rows }, (_, i) => `<div data-row-id="r${i}" style="height:${rowPx}px"><span>${i === 0 ? 'the first' : `row ${i}`}</span></div>`).join('')}</div>
     </div></body>`);
-    await page.mouse.move(206, 450);
-    const from = performance.now();
-    const reached = await flingUpUntilShown(page, 'the first', SCROLL_BOUND_MS);
-    return reached ? performance.now() - from : null;
+    return (await flickUpUntilShown(page, cdp, 'the first', SCROLL_BOUND_MS)).ms;
   } finally {
     await device.close().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+/** The browser's caches of fetched files and compiled code: a cold start has none of them. */
+const HTTP_CACHES =
+  /[\\/](Cache|Code Cache|GPUCache|DawnGraphiteCache|DawnWebGPUCache|GrShaderCache)([\\/]|$)/;
+
+/**
+ * One session of the member's on a fresh browser: the cold start to a named first row, an open
+ * 4 s after it, then the list again by a reload and an open from it, that chat scrolled to its
+ * first message, and two more opens of the other long chats (each after scrolling one).
+ */
 async function run(
   appUrl: string,
   deviceDir: string,
-
   label: string,
-  conv: Seeded['long'][number],
+  chats: readonly Seeded['long'][number][],
+  cal: PhoneCalibration,
 ) {
+  const [conv, second, third] = chats;
   const dir = mkdtempSync(join(tmpdir(), 'phone-run-'));
-  cpSync(deviceDir, dir, { recursive: true });
+  cpSync(deviceDir, dir, { recursive: true, filter: (src) => !HTTP_CACHES.test(src) });
   const device = await launchDevice(dir);
+  const none = (): Open => ({ ms: null, screenMs: null });
   const out: RunResult = {
     startMs: null,
+    boxMs: null,
     firstBackendMs: null,
     scriptsBeforeBackend: { files: 0, kb: 0 },
     callsBeforeRow: 0,
-    openMs: null,
+    opens: { afterStart: none(), afterReload: none(), second: none(), third: none() },
     scrollMs: null,
     longTasks: 0,
     longestTaskMs: 0,
     tasksOver100: 0,
+    frames: 0,
+    blankFrames: 0,
+    maxGapPx: 0,
+    holdMs: 0,
     heapOpenMiB: Number.NaN,
     heapTopMiB: Number.NaN,
     historyPx: 0,
@@ -400,14 +593,7 @@ async function run(
     const cdp = await device.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.clearBrowserCache');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: 1_600_000 / 8,
-      uploadThroughput: 750_000 / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await emulateOn(cdp, cal);
     await page.addInitScript(WATCH(backend.url));
     // BENCH_PHONE_HOLD=<path part>: backend calls matching it get no answer during the start, to
     // see what the first row waits for.
@@ -442,6 +628,14 @@ async function run(
           }
           await cdp.send('IO.close', { handle: stream! });
           writeFileSync(join(PROFILE, `${label}.json`), chunks.join(''));
+          // the long tasks, each with where its time went in the source (the source-map reader
+          // comes in with the build tools, not as a package of ours: loaded only here)
+          const { longTaskLines } = await import('./_trace-tasks.ts');
+          const dist = label.startsWith('baseline-') ? baselineOut : outDir;
+          writeFileSync(
+            join(PROFILE, `${label}-long-tasks.txt`),
+            `${longTaskLines(chunks.join(''), dist).join('\n')}\n`,
+          );
           ok();
         });
       });
@@ -455,6 +649,7 @@ async function run(
       })
       .catch(() => undefined);
     out.startMs = (await bench<number | undefined>('.firstRowAt')) ?? null;
+    out.boxMs = (await bench<number | undefined>('.firstBoxAt')) ?? null;
     // Where the start's time went: the scripts fetched before the first backend call, and the
     // backend answers that came before the first row.
     const resources = (await page.evaluate(
@@ -479,65 +674,83 @@ async function run(
         );
       writeFileSync(
         join(PROFILE, `${label}-start-calls.txt`),
-        `first chat-list row at ${out.startMs?.toFixed(0)} ms; scripts before the first backend call: ${scripts.length}\n\nbackend calls:\n${lines.join('\n')}\n\neverything fetched:\n${all.join('\n')}\n`,
+        `first chat-list row with its words at ${out.startMs?.toFixed(0)} ms (its box at ${out.boxMs?.toFixed(0)} ms); scripts before the first backend call: ${scripts.length}\n\nbackend calls:\n${lines.join('\n')}\n\neverything fetched:\n${all.join('\n')}\n`,
       );
     }
+
+    /** A finger tap on the chat's row, to its newest bubble shown and the overlay gone. */
+    const open = async (c: Seeded['long'][number], name: OpenName) => {
+      await page.evaluate(`window.__bench.armOpen(${JSON.stringify(c.newest)})`);
+      const row = page.getByTestId(`chat-row-${c.id}`);
+      await row.waitFor({ timeout: 30_000 });
+      await row.tap();
+      await page
+        .waitForFunction('window.__bench.open.openedAt !== undefined', null, {
+          timeout: OPEN_BOUND_MS,
+          polling: 100,
+        })
+        .catch(() => undefined);
+      const o = await bench<{ tapAt?: number; screenAt?: number; openedAt?: number }>('.open');
+      const since = (t: number | undefined) =>
+        t === undefined || o.tapAt === undefined ? null : t - o.tapAt;
+      out.opens[name] = { ms: since(o.openedAt), screenMs: since(o.screenAt) };
+      if (PROFILE && o.tapAt !== undefined) {
+        const tapAt = o.tapAt;
+        // Where the open's time went: each backend call and script after the tap, from the tap.
+        const calls = (
+          (await page.evaluate(
+            `performance.getEntriesByType('resource').map((e) => [e.name, e.startTime, e.responseEnd])`,
+          )) as [string, number, number][]
+        )
+          .filter(([n, start]) => start >= tapAt && (n.startsWith(backend.url) || n.endsWith('.js')))
+          .sort((a, b) => a[1] - b[1]);
+        const lines = calls.map(
+          ([n, start, end]) =>
+            `${(start - tapAt).toFixed(0).padStart(6)} – ${(end - tapAt).toFixed(0).padStart(6)} ms  ${n.startsWith(backend.url) ? n.slice(backend.url.length) : n.replace(appUrl, '')}`,
+        );
+        const held = (await bench<[number, string][]>('.blockers')).map(
+          ([t, v]) => `${(t - tapAt).toFixed(0).padStart(6)} ms  ${v || '(nothing: lifting)'}`,
+        );
+        const tasks = (await bench<[number, number][]>('.longTasks'))
+          .filter(([t]) => t >= tapAt && (o.openedAt === undefined || t <= o.openedAt))
+          .map(([t, d]) => `${(t - tapAt).toFixed(0).padStart(6)} ms  ${d.toFixed(0)} ms`);
+        writeFileSync(
+          join(PROFILE, `${label}-open-${name}-calls.txt`),
+          `newest bubble shown ${out.opens[name].ms?.toFixed(0)} ms after the tap (the chat screen in the page at ${out.opens[name].screenMs?.toFixed(0)} ms); calls and scripts from the tap:\n${lines.join('\n')}\n\nwhat held the overlay, from the tap:\n${held.join('\n')}\n\nlong tasks, from the tap:\n${tasks.join('\n')}\n`,
+        );
+      }
+      await page
+        .getByTestId('chat-open-overlay')
+        .waitFor({ state: 'detached', timeout: OPEN_BOUND_MS })
+        .catch(() => undefined);
+      await page.waitForTimeout(1500);
+    };
+    /** The system's back, to the chat list, and a moment to look. */
+    const back = async (next: Seeded['long'][number]) => {
+      await page.goBack();
+      await page.getByTestId(`chat-row-${next.id}`).waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(1500);
+    };
 
     // A member looks, then taps the long conversation.
     await page.waitForTimeout(4000);
     // (read after the look: a start holds its reads until the first row, so none may be in yet)
     out.firstBackendMs = (await bench<number[]>('.backendEnds')).sort((a, b) => a - b)[0] ?? null;
-    await page.evaluate(`window.__bench.newest = ${JSON.stringify(conv.newest)}`);
-    const row = page.getByTestId(`chat-row-${conv.id}`);
-    await row.waitFor({ timeout: 30_000 });
-    await row.tap();
-    await page
-      .waitForFunction('window.__bench.openedAt !== undefined', null, {
-        timeout: OPEN_BOUND_MS,
-        polling: 100,
-      })
-      .catch(() => undefined);
-    const [tapAt, openedAt] = await Promise.all([
-      bench<number>('.tapAt'),
-      bench<number | undefined>('.openedAt'),
-    ]);
-    out.openMs = openedAt === undefined ? null : openedAt - tapAt;
-    if (PROFILE) {
-      // Where the open's time went: each backend call after the tap, from the tap.
-      const calls = (
-        (await page.evaluate(
-          `performance.getEntriesByType('resource').map((e) => [e.name, e.startTime, e.responseEnd])`,
-        )) as [string, number, number][]
-      )
-        .filter(([n, start]) => start >= tapAt && (n.startsWith(backend.url) || n.endsWith('.js')))
-        .sort((a, b) => a[1] - b[1]);
-      const lines = calls.map(
-        ([n, start, end]) =>
-          `${(start - tapAt).toFixed(0).padStart(6)} – ${(end - tapAt).toFixed(0).padStart(6)} ms  ${n.startsWith(backend.url) ? n.slice(backend.url.length) : n.replace(appUrl, '')}`,
-      );
-      const held = (await bench<[number, string][]>('.blockers')).map(
-        ([t, v]) => `${(t - tapAt).toFixed(0).padStart(6)} ms  ${v || '(nothing: lifting)'}`,
-      );
-      writeFileSync(
-        join(PROFILE, `${label}-open-calls.txt`),
-        `newest bubble shown ${out.openMs?.toFixed(0)} ms after the tap; calls and scripts from the tap:\n${lines.join('\n')}\n\nwhat held the overlay, from the tap:\n${held.join('\n')}\n`,
-      );
-    }
-    await page
-      .getByTestId('chat-open-overlay')
-      .waitFor({ state: 'detached', timeout: OPEN_BOUND_MS })
-      .catch(() => undefined);
-    await page.waitForTimeout(1500);
+    await open(conv, 'afterStart');
+
+    // Back on the list by a reload (the files in the HTTP cache now), a moment to settle, the same chat.
+    await page.goBack();
+    await page.getByTestId(`chat-row-${conv.id}`).waitFor({ timeout: 30_000 });
+    await page.reload({ waitUntil: 'commit' });
+    await page.getByTestId(`chat-row-${conv.id}`).waitFor({ timeout: START_BOUND_MS });
+    await page.waitForTimeout(3000);
+    await open(conv, 'afterReload');
     out.heapOpenMiB = await heapMiB(cdp);
 
-    // Flings up, as fast as the list lets a thumb, until the first message is on screen.
-    const list = page.getByTestId('chat-message-list');
-    const box = await list.boundingBox();
-    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
-    const scrollFrom = (await page.evaluate('performance.now()')) as number;
-    // Under BENCH_PROFILE, the backend calls made while scrolling, with what each asked for.
+    // Flicks up, as fast as a thumb goes, until the first message is on screen.
     const scrollCalls: Promise<string>[] = [];
     const scrollWallFrom = Date.now();
+    // Under BENCH_PROFILE, the backend calls made while scrolling, with what each asked for.
     const onCall = (r: import('playwright-core').Request) => {
       if (!r.url().startsWith(backend.url)) return;
       const at = Math.round(r.timing().startTime - scrollWallFrom);
@@ -550,9 +763,19 @@ async function run(
       );
     };
     if (PROFILE) page.on('requestfinished', onCall);
-    const reached = await flingUpUntilShown(page, conv.oldest, SCROLL_BOUND_MS);
+    await page.evaluate(`window.__bench.startScroll(${JSON.stringify(conv.oldest)})`);
+    const scrollFrom = (await page.evaluate('performance.now()')) as number;
+    const scrolled = await flickUpUntilShown(page, cdp, conv.oldest, SCROLL_BOUND_MS);
     const scrollTo = (await page.evaluate('performance.now()')) as number;
-    out.scrollMs = reached ? scrollTo - scrollFrom : null;
+    const frames = await bench<{ frames: number; blank: number; maxGap: number; holdMs: number }>(
+      '.stopScroll()',
+    );
+    const reached = scrolled.ms !== null;
+    out.scrollMs = scrolled.ms;
+    out.frames = frames.frames;
+    out.blankFrames = frames.blank;
+    out.maxGapPx = frames.maxGap;
+    out.holdMs = frames.holdMs;
     out.historyPx = (await page.evaluate(
       `document.querySelector('[data-testid="chat-message-list"]').scrollHeight`,
     )) as number;
@@ -560,7 +783,7 @@ async function run(
       page.off('requestfinished', onCall);
       writeFileSync(
         join(PROFILE, `${label}-scroll-calls.txt`),
-        `scroll ${reached ? 'reached the first message' : 'stopped at its bound'} after ${((scrollTo - scrollFrom) / 1000).toFixed(1)} s; backend calls from the first fling (start, duration, body):\n${(await Promise.all(scrollCalls)).join('\n')}\n`,
+        `scroll ${reached ? 'reached the first message' : 'stopped at its bound'} after ${((scrollTo - scrollFrom) / 1000).toFixed(1)} s; backend calls from the first flick (start, duration, body):\n${(await Promise.all(scrollCalls)).join('\n')}\n\nthe list every 250 ms: ms, its distance from the bottom and its height (px):\n${scrolled.path.map((f) => f.join('  ')).join('\n')}\n`,
       );
     }
     const tasks = (await bench<[number, number][]>('.longTasks')).filter(
@@ -570,10 +793,18 @@ async function run(
     out.longestTaskMs = Math.max(0, ...tasks.map(([, d]) => d));
     out.tasksOver100 = tasks.filter(([, d]) => d > 100).length;
     out.heapTopMiB = await heapMiB(cdp);
+    // (the trace ends here: a whole session's outgrew the page's memory)
     if (trace) {
       await cdp.send('Tracing.end');
       await trace;
     }
+
+    // The session goes on: another long chat, scrolled a while, then the third.
+    await back(second);
+    await open(second, 'second');
+    await flickUpUntilShown(page, cdp, second.oldest, SCROLL_BOUND_MS, 12);
+    await back(third);
+    await open(third, 'third');
   } finally {
     await device.close().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
@@ -584,6 +815,7 @@ async function run(
 // ---------------------------------------------------------------------------------------------
 
 const { createServer } = await import('node:http');
+const { createHash } = await import('node:crypto');
 const { extname, normalize } = await import('node:path');
 const { brotliCompressSync, constants } = await import('node:zlib');
 const TYPES: Record<string, string> = {
@@ -596,12 +828,13 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * The build as bench/bundle.ts serves it (each file brotli-packed once, any other path the page),
+ * The build as a static host serves it (each file brotli-packed once, any other path the page),
  * from `active.dir`: the device's storage belongs to one origin, so a baseline build is served
- * from the same one in turn.
+ * from the same one in turn. The hashed files under assets/ are kept by the browser for good;
+ * anything else is asked again each time, its tag answered "not modified" when it is the same.
  */
 async function serve(active: { dir: string }) {
-  const packs = new Map<string, Buffer>();
+  const packs = new Map<string, { body: Buffer; tag: string }>();
   const server = createServer((req, res) => {
     const dir = active.dir;
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -609,16 +842,27 @@ async function serve(active: { dir: string }) {
     if (!file.startsWith(dir) || !existsSync(file) || path.endsWith('/')) file = join(dir, 'index.html');
     const type = TYPES[extname(file)];
     res.setHeader('Content-Type', type ?? 'application/octet-stream');
-    res.setHeader('Cache-Control', 'no-cache');
-    if (!type) return res.end(readFileSync(file));
-    let body = packs.get(file);
-    if (!body) {
-      body = brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
-      packs.set(file, body);
+    res.setHeader(
+      'Cache-Control',
+      file.startsWith(join(dir, 'assets')) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
+    let pack = packs.get(file);
+    if (!pack) {
+      const raw = readFileSync(file);
+      const body = type ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }) : raw;
+      pack = { body, tag: `"${createHash('sha1').update(raw).digest('hex').slice(0, 16)}"` };
+      packs.set(file, pack);
     }
-    res.setHeader('Content-Encoding', 'br');
-    res.setHeader('Vary', 'Accept-Encoding');
-    res.end(body);
+    res.setHeader('ETag', pack.tag);
+    if (type) {
+      res.setHeader('Content-Encoding', 'br');
+      res.setHeader('Vary', 'Accept-Encoding');
+    }
+    if (req.headers['if-none-match'] === pack.tag) {
+      res.statusCode = 304;
+      return res.end();
+    }
+    res.end(pack.body);
   });
   const listenPort = await freePort();
   await new Promise<void>((ok) => server.listen(listenPort, '127.0.0.1', () => ok()));
@@ -635,9 +879,9 @@ const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 
 // Never hold `npm run bench` up: a wedged browser or backend ends the bench.
 setTimeout(() => {
-  console.error('phone bench: still running after 20 minutes, stopped');
+  console.error('phone bench: still running after 25 minutes, stopped');
   process.exit(1);
-}, 20 * 60_000).unref();
+}, 25 * 60_000).unref();
 
 let seedDir: string | null = null;
 const servers: import('node:http').Server[] = [];
@@ -654,6 +898,15 @@ try {
   seedDir = mkdtempSync(join(tmpdir(), 'phone-device-'));
   const seeded = await seed(served.url, seedDir);
 
+  // The phone, found once on this host in a browser of the runs' kind.
+  const calDir = mkdtempSync(join(tmpdir(), 'phone-calibration-'));
+  const calDevice = await launchDevice(calDir);
+  const cal = await phoneCalibration(calDevice).finally(async () => {
+    await calDevice.close().catch(() => undefined);
+    rmSync(calDir, { recursive: true, force: true });
+  });
+  console.log(phoneNote(cal));
+
   const results: RunResult[] = [];
   const baseline: RunResult[] = [];
   const total = (BASELINE_ROOT ? 2 : 1) * RUNS;
@@ -661,47 +914,70 @@ try {
     const isBaseline = BASELINE_ROOT !== null && r % 2 === 1;
     active.dir = isBaseline ? baselineOut : outDir;
     const i = BASELINE_ROOT ? r >> 1 : r;
-    const conv = seeded.long[i % LONG];
-    const res = await run(served.url, seedDir, `${isBaseline ? 'baseline-' : ''}run${i}`, conv);
-    (isBaseline ? baseline : results).push(res);
+    const chats = [0, 1, 2].map((k) => seeded.long[(i + k) % LONG]);
+    const label = `${isBaseline ? 'baseline-' : ''}run${i}`;
+    // A run whose browser fails is told and left out; the others still report.
+    const res = await run(served.url, seedDir, label, chats, cal).catch((e: Error) => {
+      console.log(`${label} failed: ${e.message.split('\n')[0]}`);
+      return null;
+    });
+    if (res) (isBaseline ? baseline : results).push(res);
   }
+  if (results.length === 0) throw new Error('no run finished');
 
+  const OPEN_ROWS: [OpenName, string][] = [
+    ['afterStart', 'tap long chat 4 s after the start'],
+    ['afterReload', 'tap long chat, list by a reload'],
+    ['second', 'second open of the session'],
+    ['third', 'third open of the session'],
+  ];
   const report = (rs: RunResult[], name: string) => {
     const start = med(rs.map((r) => r.startMs));
     const backendAt = med(rs.map((r) => r.firstBackendMs));
-    const open = med(rs.map((r) => r.openMs));
     const scroll = med(rs.map((r) => r.scrollMs));
     const longest = middle(rs.map((r) => r.longestTaskMs));
+    const blank = middle(rs.map((r) => r.blankFrames));
+    const hold = middle(rs.map((r) => r.holdMs));
     const heapOpen = middle(rs.map((r) => r.heapOpenMiB));
     const heapTop = middle(rs.map((r) => r.heapTopMiB));
     const list = (f: (r: RunResult) => number | null, bound: number) =>
       rs.map((r) => seconds(f(r), bound)).join(', ');
     const beforeRow = start !== null && backendAt !== null && start < backendAt;
-    console.log(`${name}`);
+    console.log(`${name}  (${phoneNote(cal)})`);
     console.log(
-      `  signed-in cold start -> first chat row ${seconds(start, START_BOUND_MS).padStart(9)}   target <= ${TARGET.startS} s, before any backend answer   ${verdict(start !== null && start <= TARGET.startS * 1000 && beforeRow)}  (${list((r) => r.startMs, START_BOUND_MS)}; first backend answer at ${seconds(backendAt, START_BOUND_MS)}, ${middle(rs.map((r) => r.callsBeforeRow))} answers before the row; ${middle(rs.map((r) => r.scriptsBeforeBackend.files))} script files, ${middle(rs.map((r) => r.scriptsBeforeBackend.kb)).toFixed(0)} KB before the first backend call)`,
+      `  signed-in cold start -> first row named ${seconds(start, START_BOUND_MS).padStart(9)}   target <= ${TARGET.startS} s, before any backend answer   ${verdict(start !== null && start <= TARGET.startS * 1000 && beforeRow)}  (${list((r) => r.startMs, START_BOUND_MS)}; its box at ${list((r) => r.boxMs, START_BOUND_MS)}; first backend answer at ${seconds(backendAt, START_BOUND_MS)}, ${middle(rs.map((r) => r.callsBeforeRow))} answers before the row; ${middle(rs.map((r) => r.scriptsBeforeBackend.files))} script files, ${middle(rs.map((r) => r.scriptsBeforeBackend.kb)).toFixed(0)} KB before the first backend call)`,
+    );
+    for (const [key, what] of OPEN_ROWS) {
+      const open = med(rs.map((r) => r.opens[key].ms));
+      console.log(
+        `  ${what.padEnd(37)} ${seconds(open, OPEN_BOUND_MS).padStart(9)}   target <= ${TARGET.openS} s   ${verdict(open !== null && open <= TARGET.openS * 1000)}  (${list((r) => r.opens[key].ms, OPEN_BOUND_MS)}; the chat screen in the page at ${list((r) => r.opens[key].screenMs, OPEN_BOUND_MS)})`,
+      );
+    }
+    console.log(
+      `  scroll to its first message by flicks ${seconds(scroll, SCROLL_BOUND_MS).padStart(9)}   target <= ${TARGET.scrollS} s, no task > ${TARGET.longTaskMs} ms   ${verdict(scroll !== null && scroll <= TARGET.scrollS * 1000 && longest <= TARGET.longTaskMs)}  (${list((r) => r.scrollMs, SCROLL_BOUND_MS)}; long tasks ${rs.map((r) => r.longTasks).join(', ')}, over 100 ms ${rs.map((r) => r.tasksOver100).join(', ')}, longest ${rs.map((r) => r.longestTaskMs.toFixed(0)).join(', ')} ms)`,
     );
     console.log(
-      `  tap 2,000-message chat -> newest shown ${seconds(open, OPEN_BOUND_MS).padStart(9)}   target <= ${TARGET.openS} s   ${verdict(open !== null && open <= TARGET.openS * 1000)}  (${list((r) => r.openMs, OPEN_BOUND_MS)})`,
+      `    frames with blank list above        ${String(blank).padStart(9)}   target 0   ${verdict(blank === 0)}  (${rs.map((r) => `${r.blankFrames} of ${r.frames}`).join(', ')} frames; largest gap ${rs.map((r) => r.maxGapPx).join(', ')} px)`,
     );
     console.log(
-      `  scroll to its first message           ${seconds(scroll, SCROLL_BOUND_MS).padStart(9)}   target <= ${TARGET.scrollS} s, no task > ${TARGET.longTaskMs} ms   ${verdict(scroll !== null && scroll <= TARGET.scrollS * 1000 && longest <= TARGET.longTaskMs)}  (${list((r) => r.scrollMs, SCROLL_BOUND_MS)}; long tasks ${rs.map((r) => r.longTasks).join(', ')}, over 100 ms ${rs.map((r) => r.tasksOver100).join(', ')}, longest ${rs.map((r) => r.longestTaskMs.toFixed(0)).join(', ')} ms)`,
+      `    held at the top edge for older pages ${seconds(hold, SCROLL_BOUND_MS).padStart(8)}   target about none (<= ${TARGET.holdMs} ms)   ${verdict(hold <= TARGET.holdMs)}  (${list((r) => r.holdMs, SCROLL_BOUND_MS)})`,
     );
     const historyPx = middle(rs.map((r) => r.historyPx).filter((h) => h > 0));
     if (floors.has(name))
       console.log(
-        `    (the flings alone, on a static list as tall as the history, ${(historyPx / 1000).toFixed(0)}k px: ${seconds(floors.get(name)!, SCROLL_BOUND_MS)})`,
+        `    (the flicks alone, on a static list as tall as the history, ${(historyPx / 1000).toFixed(0)}k px: ${seconds(floors.get(name)!, SCROLL_BOUND_MS)})`,
       );
     console.log(
       `  JS heap after opening / at the top    ${`${heapOpen.toFixed(1)} / ${heapTop.toFixed(1)} MiB`.padStart(9)}   target <= ${TARGET.heapTopMiB} MiB at the top   ${verdict(heapTop <= TARGET.heapTopMiB && scroll !== null)}${scroll === null ? '  (the top not reached: the heap where scrolling stopped)' : ''}`,
     );
   };
   const floors = new Map<string, number | null>();
-  const thisName = `median of ${RUNS} runs, this build`;
+  const thisName = `median of ${results.length} runs, this build`;
   const heights = results.map((r) => r.historyPx).filter((h) => h > 0);
-  if (heights.length > 0) floors.set(thisName, await gestureFloorMs(middle(heights)));
+  if (heights.length > 0) floors.set(thisName, await gestureFloorMs(middle(heights), cal));
   report(results, thisName);
-  if (BASELINE_ROOT) report(baseline, `baseline build (${BASELINE_ROOT}), runs alternated with these`);
+  if (BASELINE_ROOT && baseline.length > 0)
+    report(baseline, `baseline build (${BASELINE_ROOT}), runs alternated with these`);
   if (PROFILE) console.log(`traces and each start's backend calls in ${PROFILE}`);
   console.log(
     `host load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores during the runs`,

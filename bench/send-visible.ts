@@ -1,8 +1,9 @@
 // Send -> the text visible on the other member's screen, on the production build: two members,
 // each signed in on a browser of their own with encryption enabled in the app, in an open direct
 // conversation; one types a text and presses Enter, the other's page notes the frame its bubble
-// shows in. Median of the sends, with nothing slowed and on an emulated mid-range phone on both
-// sides (412x915, CPU slowed 4x, 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up).
+// shows in. Median of the sends, with nothing slowed and on the emulated low-tier phone on both
+// sides (412x915, the CPU slowed until it scores as one (bench/_phone-calibration.ts), 150 ms
+// latency, 1.6 Mbit/s down, 750 kbit/s up).
 // Targets: <= 100 ms unslowed, <= 500 ms on the phone.
 // Run: npx tsx bench/send-visible.ts [--reuse]   (--reuse: the last build in .bench-build/send-visible/)
 // BENCH_SEND_RUNS (9 sends per setting); BENCH_PROFILE=1 prints, for the first sends of each
@@ -22,6 +23,7 @@ import {
   unlockedHere,
 } from './_app-kit.ts';
 import { middle } from './_kit.ts';
+import { phoneNote } from './_phone-calibration.ts';
 
 const { Conversation } = await import('../src/models/conversation');
 const { createMemoryPlatform } = await import('../src/platform/memory-platform');
@@ -184,22 +186,22 @@ try {
     await p.getByTestId('chat-message-list').getByText('sure, tomorrow').waitFor({ timeout: 60_000 });
     await p.getByTestId('chat-open-overlay').waitFor({ state: 'detached', timeout: 60_000 });
   }
-  const rows: [string, number[], number][] = [];
+  const rows: [string, number[], number, string][] = [];
   for (const [name, phone, target] of [
     ['unslowed', false, TARGET_MS.unslowed],
     ['emulated phone', true, TARGET_MS.phone],
   ] as const) {
-    await emulatePhone(pa, phone);
+    const cal = await emulatePhone(pa, phone);
     await emulatePhone(pb, phone);
     await pa.waitForTimeout(1500);
     const times = await sends(pa, pb, name);
-    rows.push([name, times, target]);
+    rows.push([name, times, target, cal ? `; ${phoneNote(cal)}` : '']);
     if (process.env.BENCH_DEBUG === '1') console.log(name, times.map((t) => t.toFixed(0)).join(', '));
   }
-  for (const [name, times, target] of rows) {
+  for (const [name, times, target, note] of rows) {
     const m = middle(times);
     console.log(
-      `send -> visible to the other member, ${name.padEnd(14)} ${`${m.toFixed(0)} ms`.padStart(8)}   target <= ${target} ms   ${m <= target ? 'meets' : 'MISSES'}  (${times.map((t) => t.toFixed(0)).join(', ')})`,
+      `send -> visible to the other member, ${name.padEnd(14)} ${`${m.toFixed(0)} ms`.padStart(8)}   target <= ${target} ms   ${m <= target ? 'meets' : 'MISSES'}  (${times.map((t) => t.toFixed(0)).join(', ')}${note})`,
     );
   }
   console.log(`host load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`);

@@ -1,0 +1,172 @@
+// The phone every phone row runs on: the CPU slowdown is found per machine, not fixed, so a faster
+// host is not a faster phone. As Chrome DevTools' CPU calibration does, a small CPU benchmark (the
+// BenchmarkIndex Lighthouse reports) runs in a blank page, first unslowed (the host's index), then
+// under `Emulation.setCPUThrottlingRate`, and the rate is searched until the slowed index is the
+// low-tier phone's (about 264, a Moto G4 Power 2022; a Pixel 5 scores about 1,000). The rate found
+// holds for the bench process and is kept in `.bench-build/` with the host's index, where the next
+// process starts its search from it (a loaded host's index moves, so it is always checked again).
+// BENCH_PHONE_RATE=<x> skips the search and slows by x.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+/** The low-tier phone's BenchmarkIndex. */
+export const PHONE_INDEX = 264;
+/** How near the slowed index must come to it. */
+const TOLERANCE = 0.04;
+const MAX_STEPS = 6;
+
+/** The phone's network: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up. */
+export const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+} as const;
+
+/** The phone's screen. */
+export const PHONE_SCREEN = {
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+export interface PhoneCalibration {
+  /** The host's BenchmarkIndex, unslowed. */
+  hostIndex: number;
+  /** The CPU slowdown that makes it the phone. */
+  rate: number;
+  /** The index measured at that slowdown. */
+  throttledIndex: number;
+}
+
+/**
+ * The benchmark, in the page (a string: the runner's transpiler would add helpers a function body
+ * can't see there). Two loops of about 500 ms each: one builds 10,000-character strings a
+ * character at a time (allocation and garbage collection), the other copies a 100,000-element
+ * array into another and back (no allocation). Each scores the loops done per second over ten;
+ * the index is the mean of the two.
+ */
+const BENCHMARK_INDEX = `(() => {
+  const stringBuilding = () => {
+    const from = Date.now();
+    let rounds = 0;
+    while (Date.now() - from < 500) {
+      let s = '';
+      for (let j = 0; j < 10000; j++) s += 'a';
+      if (s.length !== 10000) throw new Error('string');
+      rounds++;
+    }
+    return rounds / 10 / ((Date.now() - from) / 1000);
+  };
+  const arrayCopying = () => {
+    const a = [];
+    const b = [];
+    for (let i = 0; i < 100000; i++) a[i] = b[i] = i;
+    const from = Date.now();
+    let rounds = 0;
+    while (rounds % 10 !== 0 || Date.now() - from < 500) {
+      const src = rounds % 2 === 0 ? a : b;
+      const dst = rounds % 2 === 0 ? b : a;
+      for (let j = 0; j < src.length; j++) dst[j] = src[j];
+      rounds++;
+    }
+    return rounds / 10 / ((Date.now() - from) / 1000);
+  };
+  return (stringBuilding() + arrayCopying()) / 2;
+})()`;
+
+/** The index at a slowdown: the mean of two rounds (one round on a loaded host strays by a tenth). */
+async function indexAt(page: Page, cdp: CDPSession, rate: number): Promise<number> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  let sum = 0;
+  for (let i = 0; i < 2; i++) sum += (await page.evaluate(BENCHMARK_INDEX)) as number;
+  return Math.round(sum / 2);
+}
+
+const cacheFile = join(resolve(import.meta.dirname, '..'), '.bench-build', 'phone-calibration.json');
+
+function cached(): (PhoneCalibration & { at: number }) | null {
+  try {
+    return existsSync(cacheFile) ? JSON.parse(readFileSync(cacheFile, 'utf8')) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Searches the slowdown in a blank page of `context`: each step measures the index at a rate and
+ * moves the rate by the ratio it missed by (the index is near enough inversely proportional to
+ * it), halving the bracket instead where that step would leave it.
+ */
+async function search(context: BrowserContext): Promise<PhoneCalibration> {
+  const page = await context.newPage();
+  try {
+    await page.goto('about:blank');
+    const cdp = await context.newCDPSession(page);
+    const forced = Number(process.env.BENCH_PHONE_RATE);
+    if (forced > 0) {
+      const [hostIndex, throttledIndex] = [await indexAt(page, cdp, 1), await indexAt(page, cdp, forced)];
+      return { hostIndex, rate: forced, throttledIndex };
+    }
+    // A first, discarded round warms the page's compiler.
+    await page.evaluate(BENCHMARK_INDEX);
+    const hostIndex = await indexAt(page, cdp, 1);
+    const last = cached();
+    const near = last && Math.abs(last.hostIndex - hostIndex) / hostIndex < 0.15;
+    let rate = near ? last.rate : Math.max(1, hostIndex / PHONE_INDEX);
+    // lo: a rate known to leave the index above the phone's; hi: one known to bring it below.
+    let lo = 1;
+    let hi = Number.POSITIVE_INFINITY;
+    let best: PhoneCalibration | null = null;
+    for (let step = 0; step < MAX_STEPS; step++) {
+      const index = await indexAt(page, cdp, rate);
+      const miss = Math.abs(index - PHONE_INDEX) / PHONE_INDEX;
+      if (!best || miss < Math.abs(best.throttledIndex - PHONE_INDEX) / PHONE_INDEX)
+        best = { hostIndex, rate, throttledIndex: index };
+      if (miss <= TOLERANCE) break;
+      if (index > PHONE_INDEX) lo = Math.max(lo, rate);
+      else hi = Math.min(hi, rate);
+      let next = rate * (index / PHONE_INDEX);
+      if (!(next > lo && next < hi)) next = Number.isFinite(hi) ? Math.sqrt(lo * hi) : rate * 2;
+      rate = Math.round(next * 100) / 100;
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return best!;
+  } finally {
+    await page.close().catch(() => undefined);
+  }
+}
+
+let found: Promise<PhoneCalibration> | null = null;
+
+/** The phone's CPU slowdown on this host, searched once per bench process. */
+export function phoneCalibration(context: BrowserContext): Promise<PhoneCalibration> {
+  if (!found) {
+    found = search(context).then((c) => {
+      try {
+        mkdirSync(join(cacheFile, '..'), { recursive: true });
+        writeFileSync(cacheFile, JSON.stringify({ ...c, at: Date.now() }));
+      } catch {
+        // a read-only tree searches again next time
+      }
+      return c;
+    });
+    found.catch(() => {
+      found = null;
+    });
+  }
+  return found;
+}
+
+/** The phone as printed beside every phone row. */
+export function phoneNote(c: PhoneCalibration): string {
+  return `phone: host index ${c.hostIndex}, CPU slowed ${c.rate.toFixed(2)}x, index ${c.throttledIndex} (low-tier phone ${PHONE_INDEX})`;
+}
+
+/** The phone on `cdp`'s page: its CPU slowdown and network. */
+export async function emulateOn(cdp: CDPSession, c: PhoneCalibration): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: c.rate });
+}
