@@ -16,9 +16,13 @@ function fakeRouter() {
     },
     navigate: async () => {},
   } as unknown as DataRouter;
-  const emit = (key: string, pathname: string, navigation: 'idle' | 'loading') =>
+  const emit = (key: string, pathname: string, navigation: 'idle' | 'loading', historyAction = 'PUSH') =>
     subscriber?.(
-      { location: { key, pathname }, navigation: { state: navigation } } as unknown as RouterState,
+      {
+        historyAction,
+        location: { key, pathname },
+        navigation: { state: navigation },
+      } as unknown as RouterState,
       { deletedFetchers: [], newErrors: null, flushSync: false },
     );
   return { router, emit };
@@ -27,18 +31,20 @@ function fakeRouter() {
 describe('withChatDrawnAtOnce', () => {
   it.each([
     ['arriving on a chat', 'k1', CHAT, 'idle', true],
+    ['landing on a chat', 'k1', CHAT, 'idle', false, 'POP'],
+    ['replacing a page by a chat', 'k1', CHAT, 'idle', false, 'REPLACE'],
     ['arriving on a chat with a trailing slash', 'k1', `${CHAT}/`, 'idle', true],
     ['loading a chat', 'k1', CHAT, 'loading', false],
     ["a chat's own page staying on screen", 'k0', CHAT, 'idle', false],
     ["arriving on a chat's search", 'k1', `${CHAT}/search`, 'idle', false],
     ['arriving on the list', 'k1', '/home/chats', 'idle', false],
-  ] as const)('%s: drawn at once %s', (_what, key, pathname, navigation, atOnce) => {
+  ] as const)('%s: drawn at once %s', (_what, key, pathname, navigation, atOnce, action: string = 'PUSH') => {
     const { router, emit } = fakeRouter();
     const seen: boolean[] = [];
     const view = withChatDrawnAtOnce(router);
     view.subscribe((_s, opts) => seen.push(opts.flushSync));
     expect(view.state).toBe(router.state);
-    emit(key, pathname, navigation);
+    emit(key, pathname, navigation, action);
     expect(seen).toEqual([atOnce]);
   });
 
