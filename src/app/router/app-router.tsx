@@ -1,6 +1,7 @@
 import { Provider as JotaiProvider, useStore } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
 import { Fragment, memo, type ReactNode, Suspense, useEffect, useMemo } from 'react';
+import { flushSync } from 'react-dom';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -23,6 +24,7 @@ import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { LoadingView } from '../../ui/widgets/async-value-view';
 import { memberAreasReady, memberShellAreasReady } from '../area-registrations';
 import { parseLocation } from './app-location';
+import { withChatDrawnAtOnce } from './chat-drawn-at-once';
 import { FIRST_DECISION_WAIT_MS, gateSettled, gateViewOf } from './first-decision';
 import { lazyScreen } from './lazy-screen';
 import { RedirectChain } from './navigation-decision';
@@ -530,6 +532,11 @@ export async function landingScreenReady(appRouter: AppRouter): Promise<void> {
   await landing[resolved.screen.name]?.preload().catch(() => {});
 }
 
+/** How the router draws an update at once (see withChatDrawnAtOnce). */
+const drawAtOnce = (fn: () => unknown): undefined => {
+  flushSync(fn);
+};
+
 /**
  * Mounts the router with its navigator and store; put it inside the theme and toast host. The
  * root's own redraws (its overlays arriving, a session event) leave the pages alone: on a cold
@@ -537,10 +544,11 @@ export async function landingScreenReady(appRouter: AppRouter): Promise<void> {
  */
 export const AppRouterRoot = memo(function AppRouterRoot({ appRouter }: { appRouter: AppRouter }) {
   const nav = useMemo(() => appRouter.navigator, [appRouter]);
+  const viewRouter = useMemo(() => withChatDrawnAtOnce(appRouter.router), [appRouter]);
   return (
     <JotaiProvider store={appRouter.store}>
       <AppNavigatorContext.Provider value={nav}>
-        <RouterProvider router={appRouter.router} />
+        <RouterProvider router={viewRouter} flushSync={drawAtOnce} />
         {/* The photo crop page: full screen above whichever screen opened it, which stays mounted. */}
         <ChatImageCropHost />
       </AppNavigatorContext.Provider>

@@ -81,7 +81,8 @@ import { rowSheets, useRowActions } from './chat-row-actions';
 
 const GroupRowMenu = lazy(() => rowSheets().then((m) => ({ default: m.GroupRowMenu })));
 
-const openChatPath = (id: string) => `/chat/${id}?entry=list`;
+// The chat's own path, not its short one: the short one's redirect passes the gate a second time.
+const openChatPath = (id: string) => `/home/chats/chat/${id}?entry=list`;
 
 type OpenPrewarm = typeof import('../../state/chat-detail/open-prewarm');
 let openPrewarm: OpenPrewarm | null = null;

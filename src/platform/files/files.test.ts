@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { FileSystemError, normalizePath } from './files';
 import { createMemoryFileSystem } from './memory';
-import type { TreeFileSystem } from './tree-file-system';
+import { type FileRecord, MapFileRecordStore, TreeFileSystem } from './tree-file-system';
 import { createWebFileSystem } from './web';
 
 let dbs = 0;
@@ -68,6 +68,86 @@ describe.each(backings)('tree file system (%s)', (_name, make) => {
     await fs.delete(`${root}/e`, { recursive: true });
     expect(await fs.list(root)).toHaveLength(1);
     await fs.delete(`${root}/missing`);
+  });
+});
+
+/** Records whose writes wait until `release` is called. */
+class HeldWrites extends MapFileRecordStore {
+  private held: (() => void)[] = [];
+  holding = false;
+  override async put(records: FileRecord[]) {
+    if (this.holding) await new Promise<void>((go) => this.held.push(go));
+    return super.put(records);
+  }
+  release() {
+    this.holding = false;
+    for (const go of this.held.splice(0)) go();
+  }
+}
+
+describe('tree file system: reads beside queued writes', () => {
+  const settled = async (p: Promise<unknown>) => {
+    let done = false;
+    void p.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    return done;
+  };
+
+  async function setUp() {
+    const store = new HeldWrites();
+    const fs = new TreeFileSystem(store);
+    const root = await fs.applicationSupportDirectory();
+    await fs.writeBytes(`${root}/c/one`, bytes(1), { recursive: true });
+    await fs.writeBytes(`${root}/c/two`, bytes(2));
+    store.holding = true;
+    return { store, fs, root };
+  }
+
+  it('reads another file without waiting for a write that is held', async () => {
+    const { store, fs, root } = await setUp();
+    const write = fs.writeBytes(`${root}/c/two`, bytes(3));
+    const read = fs.readBytes(`${root}/c/one`);
+    expect(await settled(read)).toBe(true);
+    expect(await read).toEqual(bytes(1));
+    expect(await fs.length(`${root}/c/one`)).toBe(1);
+    expect(await fs.applicationSupportDirectory()).toBe(root);
+    store.release();
+    await write;
+  });
+
+  it.each([
+    ['the file written', (r: string) => `${r}/c/two`, (fs: TreeFileSystem, p: string) => fs.readBytes(p)],
+    [
+      'the folder of the file written',
+      (r: string) => `${r}/c`,
+      (fs: TreeFileSystem, p: string) => fs.list(p),
+    ],
+  ])('waits for a queued write when the read is of %s', async (_what, path, read) => {
+    const { store, fs, root } = await setUp();
+    const write = fs.writeBytes(`${root}/c/two`, bytes(3));
+    const reading = read(fs, path(root));
+    expect(await settled(reading)).toBe(false);
+    store.release();
+    await write;
+    const got = await reading;
+    if (got instanceof Uint8Array) expect(got).toEqual(bytes(3));
+    else
+      expect((got as { name: string; size: number }[]).map((s) => [s.name, s.size]).sort()).toEqual([
+        ['one', 1],
+        ['two', 1],
+      ]);
+  });
+
+  it('waits for a queued delete of a folder above the file', async () => {
+    const { store, fs, root } = await setUp();
+    const gone = fs.delete(`${root}/c`, { recursive: true });
+    const read = fs.readBytes(`${root}/c/one`);
+    store.release();
+    await gone;
+    await expect(read).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 

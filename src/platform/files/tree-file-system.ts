@@ -58,10 +58,25 @@ export const DEFAULT_ROOTS: TreeRoots = {
   databases: '/databases',
 };
 
-/** A file system kept as one record per path; operations are serialised. */
+/** Whether a change at `changed` can alter what a read at `read` sees (the same path, or one above the other). */
+const overlaps = (changed: string, read: string) =>
+  changed === read ||
+  changed === '/' ||
+  read === '/' ||
+  read.startsWith(`${changed}/`) ||
+  changed.startsWith(`${read}/`);
+
+/**
+ * A file system kept as one record per path; changes are serialised. A read waits only for the
+ * changes queued before it that touch its path: behind a queue of other files' writes (a busy
+ * phone's cache writes, each a few IndexedDB round trips) it would wait for all of them.
+ */
 export class TreeFileSystem implements FileSystem {
   private lock: Promise<unknown> = Promise.resolve();
   private rootsReady: Promise<void> | null = null;
+  private rootsMade = false;
+  /** The paths of the changes queued or running, each as often as it is. */
+  private readonly changing = new Map<string, number>();
 
   constructor(
     private readonly store: FileRecordStore,
@@ -79,6 +94,28 @@ export class TreeFileSystem implements FileSystem {
     return run;
   }
 
+  /** A change at these paths, in its turn. */
+  private change<T>(paths: readonly string[], work: () => Promise<T>): Promise<T> {
+    for (const p of paths) this.changing.set(p, (this.changing.get(p) ?? 0) + 1);
+    const run = this.serial(work);
+    const done = () => {
+      for (const p of paths) {
+        const n = (this.changing.get(p) ?? 0) - 1;
+        if (n > 0) this.changing.set(p, n);
+        else this.changing.delete(p);
+      }
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  /** A read at `path`: at once when no queued change touches it, else after them. */
+  private read<T>(path: string, work: () => Promise<T>): Promise<T> {
+    if (!this.rootsMade) return this.serial(work);
+    for (const changed of this.changing.keys()) if (overlaps(changed, path)) return this.serial(work);
+    return work();
+  }
+
   private async makeRoots() {
     const records: FileRecord[] = [];
     for (const root of Object.values(this.roots)) {
@@ -89,19 +126,22 @@ export class TreeFileSystem implements FileSystem {
       }
     }
     if (records.length) await this.store.put(records);
+    this.rootsMade = true;
   }
 
-  async applicationSupportDirectory() {
-    await this.serial(async () => undefined);
-    return this.roots.applicationSupport;
+  private async rootMade(root: string): Promise<string> {
+    if (!this.rootsMade) await this.serial(async () => undefined);
+    return root;
   }
-  async temporaryDirectory() {
-    await this.serial(async () => undefined);
-    return this.roots.temporary;
+
+  applicationSupportDirectory() {
+    return this.rootMade(this.roots.applicationSupport);
   }
-  async databasesDirectory() {
-    await this.serial(async () => undefined);
-    return this.roots.databases;
+  temporaryDirectory() {
+    return this.rootMade(this.roots.temporary);
+  }
+  databasesDirectory() {
+    return this.rootMade(this.roots.databases);
   }
 
   private async requireFile(path: string): Promise<FileRecord> {
@@ -138,13 +178,13 @@ export class TreeFileSystem implements FileSystem {
 
   readBytes(path: string) {
     const p = normalizePath(path);
-    return this.serial(async () => (await this.requireFile(p)).data?.slice() ?? new Uint8Array(0));
+    return this.read(p, async () => (await this.requireFile(p)).data?.slice() ?? new Uint8Array(0));
   }
 
   readRange(path: string, offset: number, length: number) {
     const p = normalizePath(path);
     if (offset < 0 || length < 0) throw new FileSystemError('EINVAL', p, 'negative offset or length');
-    return this.serial(async () => {
+    return this.read(p, async () => {
       const data = (await this.requireFile(p)).data ?? new Uint8Array(0);
       return data.slice(offset, offset + length);
     });
@@ -156,7 +196,7 @@ export class TreeFileSystem implements FileSystem {
 
   writeBytes(path: string, bytes: Uint8Array, options?: { recursive?: boolean }) {
     const p = normalizePath(path);
-    return this.serial(() => this.writeUnlocked(p, bytes, options?.recursive ?? false));
+    return this.change([p], () => this.writeUnlocked(p, bytes, options?.recursive ?? false));
   }
 
   writeText(path: string, text: string, options?: { recursive?: boolean }) {
@@ -165,7 +205,7 @@ export class TreeFileSystem implements FileSystem {
 
   appendBytes(path: string, bytes: Uint8Array) {
     const p = normalizePath(path);
-    return this.serial(async () => {
+    return this.change([p], async () => {
       const existing = await this.store.get(p);
       if (existing?.kind === 'dir') throw new FileSystemError('EISDIR', p);
       const old = existing?.data ?? new Uint8Array(0);
@@ -182,7 +222,7 @@ export class TreeFileSystem implements FileSystem {
 
   stat(path: string) {
     const p = normalizePath(path);
-    return this.serial(async () => {
+    return this.read(p, async () => {
       const r = await this.store.get(p);
       return r ? toStat(r) : null;
     });
@@ -190,12 +230,12 @@ export class TreeFileSystem implements FileSystem {
 
   async length(path: string) {
     const p = normalizePath(path);
-    return this.serial(async () => (await this.requireFile(p)).data?.length ?? 0);
+    return this.read(p, async () => (await this.requireFile(p)).data?.length ?? 0);
   }
 
   list(dir: string) {
     const p = normalizePath(dir);
-    return this.serial(async () => {
+    return this.read(p, async () => {
       const r = await this.store.get(p);
       if (!r) throw new FileSystemError('ENOENT', p);
       if (r.kind !== 'dir') throw new FileSystemError('ENOTDIR', p);
@@ -205,20 +245,23 @@ export class TreeFileSystem implements FileSystem {
 
   mkdir(path: string, options?: { recursive?: boolean }) {
     const p = normalizePath(path);
-    return this.serial(() => this.mkdirUnlocked(p, options?.recursive ?? false));
+    return this.change([p], () => this.mkdirUnlocked(p, options?.recursive ?? false));
   }
 
   delete(path: string, options?: { recursive?: boolean }) {
     const p = normalizePath(path);
     if (p === '/') throw new FileSystemError('EINVAL', p, 'refusing to delete the root');
-    return this.serial(async () => {
+    return this.change([p], async () => {
       const r = await this.store.get(p);
       if (!r) return;
       if (r.kind === 'dir') {
         const below = await this.store.descendants(p);
         if (below.length && !options?.recursive) throw new FileSystemError('ENOTEMPTY', p);
         await this.store.delete([...below.map((b) => b.path), p]);
-        if (Object.values(this.roots).includes(p)) this.rootsReady = null;
+        if (Object.values(this.roots).includes(p)) {
+          this.rootsReady = null;
+          this.rootsMade = false;
+        }
         return;
       }
       await this.store.delete([p]);
@@ -228,7 +271,7 @@ export class TreeFileSystem implements FileSystem {
   rename(from: string, to: string) {
     const a = normalizePath(from);
     const b = normalizePath(to);
-    return this.serial(async () => {
+    return this.change([a, b], async () => {
       if (a === b) return;
       const src = await this.store.get(a);
       if (!src) throw new FileSystemError('ENOENT', a);
@@ -256,7 +299,7 @@ export class TreeFileSystem implements FileSystem {
 
   setModifiedTime(path: string, modifiedMs: number) {
     const p = normalizePath(path);
-    return this.serial(async () => {
+    return this.change([p], async () => {
       const r = await this.store.get(p);
       if (!r) throw new FileSystemError('ENOENT', p);
       await this.store.put([{ ...r, mtime: modifiedMs }]);

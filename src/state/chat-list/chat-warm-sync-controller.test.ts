@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { ChatMessage } from '../../models/chat-message';
 import { Conversation } from '../../models/conversation';
-import { noteOpenChatPaging } from '../chat/open-chat-paging';
+import { noteOpenChatPaging, resetOpenChatPagingForTesting } from '../chat/open-chat-paging';
+import { openPaintGate } from '../chat/open-paint-gate';
 import { ChatWarmSyncController, fetchBounded, type WarmSyncDeps } from './chat-warm-sync-controller';
 import { chatListFixture } from './testing/chat-list-fixture';
 
@@ -202,6 +203,29 @@ describe('warm sync', () => {
     await f.p.clock.advance(200);
     await done;
     expect(calls).toEqual(['newer', 'older']);
+  });
+
+  it('reads nothing while a chat is being opened on screen, until a while after its first paint', async () => {
+    const f = chatListFixture({});
+    const snap = [ChatMessage.fromJson(msgRow('m1', 1))];
+    const { d, calls } = deps({ snapshot: snap });
+    let snapshotReads = 0;
+    const load = d.cache.loadSnapshot;
+    d.cache.loadSnapshot = (...a) => {
+      snapshotReads++;
+      return load(...a);
+    };
+    resetOpenChatPagingForTesting();
+    openPaintGate.arm('c-open', f.p.clock);
+    const done = new ChatWarmSyncController(f.store, () => d).syncConversation(d, 'c1', 'u-me');
+    await f.p.clock.advance(1_000);
+    expect([snapshotReads, calls]).toEqual([0, []]);
+    openPaintGate.markPainted('c-open');
+    await f.p.clock.advance(300);
+    expect(snapshotReads).toBe(0);
+    await f.p.clock.advance(100);
+    await done;
+    expect([snapshotReads, calls]).toEqual([1, ['newer', 'older']]);
   });
 
   it('fetches lists in requests of 50 up to 200 rows', async () => {

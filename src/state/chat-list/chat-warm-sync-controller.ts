@@ -16,6 +16,7 @@ import type { ChatCacheService } from '../../services/chat-cache/message-cache-s
 import type { ChatThreadListCacheService } from '../../services/chat-cache/thread-list-cache-service';
 import type { ChatMediaService } from '../../services/chat-media/chat-media-service';
 import { yieldToOpenChatPaging } from '../chat/open-chat-paging';
+import { openPaintGate, whenNoneOpening } from '../chat/open-paint-gate';
 import { chatCacheServiceProvider } from '../chat-cache/chat-cache-service-provider';
 import { chatThreadListCacheServiceProvider } from '../chat-cache/chat-thread-list-cache-service-provider';
 import { chatMediaServiceProvider } from '../chat-media/chat-media-service-provider';
@@ -72,6 +73,16 @@ export interface WarmSyncDeps {
 
 const cmp = (a: ChatMessage, b: ChatMessage) =>
   a.createdAt.compareTo(b.createdAt) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * A member opening a chat, or paging the open one's history, has the link and the main thread
+ * first: each step of the warm-up (a read, a decode, a write of a large snapshot) waits for them.
+ */
+async function yieldToOpenChat(): Promise<void> {
+  const clock = platform().clock;
+  await yieldToOpenChatPaging(clock);
+  await whenNoneOpening(openPaintGate, clock);
+}
 
 /** Bounded list fetch: 50 rows a request, at most 200 rows. */
 export async function fetchBounded<T>(page: (limit: number, offset: number) => Promise<T[]>) {
@@ -134,6 +145,7 @@ export class ChatWarmSyncController {
         (a, b) => (b.updatedAt?.toEpochMs() ?? 0) - (a.updatedAt?.toEpochMs() ?? 0),
       );
       this.publish({ total: sorted.length });
+      await yieldToOpenChat();
       await this.warmLists(d, user).catch(() => undefined);
       const candidates = sorted.filter((c) => c.isGroupEffective || c.isActive);
       // Every chat's clear-chat time in one read, rather than one read a chat as each is written.
@@ -200,6 +212,7 @@ export class ChatWarmSyncController {
     try {
       // Rows the member cleared or deleted for themselves never go into the cache: without their
       // boundaries, nothing is written.
+      await yieldToOpenChat();
       const startCut = await messageCacheCutFor(d.repo, cid);
       if (!startCut) return false;
       const snapshot = await withTimeout(d.cache.loadSnapshot(cid, user), WARM.snapshotTimeoutMs);
@@ -215,8 +228,7 @@ export class ChatWarmSyncController {
       let held = sortedHeld();
       let oldest = held[0];
       let newest = held.at(-1);
-      // A member paging the open chat's history has the link first.
-      const yieldFirst = () => yieldToOpenChatPaging(platform().clock);
+      const yieldFirst = yieldToOpenChat;
       if (!newest) {
         await yieldFirst();
         const rows = await withTimeout(
