@@ -50,6 +50,11 @@ export interface Db extends Queryable {
    */
   asRole<T>(claims: RequestClaims | null, fn: (tx: Queryable) => Promise<T>, opts?: RoleOptions): Promise<T>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Runs the server's own statements done for a caller (a realtime join's) in that caller's turn,
+   * as its requests take turns: one caller's backlog holds others up by one job, not all of it.
+   */
+  turn<T>(claims: RequestClaims | null, fn: () => Promise<T>): Promise<T>;
   /** Drops the statements kept prepared (after the schema changed). */
   forgetPrepared(): void;
   close(): Promise<void>;
@@ -406,6 +411,9 @@ class PgliteDb implements Db {
       this.run(fn, (tx) => tx.defer(sql, values), opts?.readOnly),
     );
   }
+  turn<T>(claims: RequestClaims | null, fn: () => Promise<T>): Promise<T> {
+    return this.turns.run(callerKey(claims), fn);
+  }
   forgetPrepared(): void {
     this.prepared.forget();
   }
@@ -573,6 +581,15 @@ class PostgresDb implements Db {
     const release = await this.slots.acquire(callerKey(claims));
     try {
       return await this.asRoleOnConnection(claims, fn, opts);
+    } finally {
+      release();
+    }
+  }
+
+  async turn<T>(claims: RequestClaims | null, fn: () => Promise<T>): Promise<T> {
+    const release = await this.slots.acquire(callerKey(claims));
+    try {
+      return await fn();
     } finally {
       release();
     }
