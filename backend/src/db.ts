@@ -51,8 +51,11 @@ export interface Db extends Queryable {
   asRole<T>(claims: RequestClaims | null, fn: (tx: Queryable) => Promise<T>, opts?: RoleOptions): Promise<T>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   /**
-   * Runs the server's own statements done for a caller (a realtime join's) in that caller's turn,
-   * as its requests take turns: one caller's backlog holds others up by one job, not all of it.
+   * Runs the server's own statements done for a caller (a realtime join's) taking turns with every
+   * caller's requests, as a caller of their own beside that caller's requests: one caller's backlog
+   * holds others up by one job, not all of it, and a join never waits for its member's own queued
+   * requests (hosted realtime has its own connections), which would leave changes made meanwhile
+   * uncaptured.
    */
   turn<T>(claims: RequestClaims | null, fn: () => Promise<T>): Promise<T>;
   /** Drops the statements kept prepared (after the schema changed). */
@@ -77,6 +80,11 @@ export function callerKey(claims: RequestClaims | null): string {
   return typeof claims?.sub === 'string' && claims.sub
     ? `user:${claims.sub}`
     : `role:${claims?.role ?? 'anon'}`;
+}
+
+/** Which caller the server's own work for a caller takes turns as: apart from its requests. */
+function workKey(claims: RequestClaims | null): string {
+  return `work:${callerKey(claims)}`;
 }
 
 /**
@@ -412,7 +420,7 @@ class PgliteDb implements Db {
     );
   }
   turn<T>(claims: RequestClaims | null, fn: () => Promise<T>): Promise<T> {
-    return this.turns.run(callerKey(claims), fn);
+    return this.turns.run(workKey(claims), fn);
   }
   forgetPrepared(): void {
     this.prepared.forget();
@@ -587,7 +595,7 @@ class PostgresDb implements Db {
   }
 
   async turn<T>(claims: RequestClaims | null, fn: () => Promise<T>): Promise<T> {
-    const release = await this.slots.acquire(callerKey(claims));
+    const release = await this.slots.acquire(workKey(claims));
     try {
       return await fn();
     } finally {

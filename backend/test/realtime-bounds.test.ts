@@ -189,7 +189,7 @@ describe('what the capture reads per write', () => {
 });
 
 describe('turns', () => {
-  it("a join's database work runs in its member's turn", async () => {
+  it("a join's database work runs in one turn of its member's, and so does a leave", async () => {
     const db = backend.db;
     const seen: string[] = [];
     const own = db.turn.bind(db);
@@ -205,8 +205,27 @@ describe('turns', () => {
     } finally {
       db.turn = own;
     }
-    expect(seen.length).toBeGreaterThanOrEqual(2);
-    expect(new Set(seen)).toEqual(new Set([`user:${m.user.id}`]));
+    expect(seen).toEqual([`user:${m.user.id}`, `user:${m.user.id}`]);
+  });
+
+  it("a private join is answered while its member's own requests still wait", async () => {
+    // A phone opening a screen sends its reads and joins its channels at once; a join held behind
+    // every one of those reads listens too late for a change made once the screen shows.
+    const claims: RequestClaims = { sub: m.user.id, role: 'authenticated' };
+    const backlog = 24;
+    let done = 0;
+    const reads = Array.from({ length: backlog }, () =>
+      backend.db.asRole(claims, (tx) => tx.query('select pg_sleep(0.05)')).then(() => done++),
+    );
+    const s = await socket(m.accessToken);
+    const reply = await s.push(`connections_rt:${m.user.id}`, 'phx_join', {
+      access_token: m.accessToken,
+      config: { private: true, postgres_changes: [probe('k=eq.queued')] },
+    });
+    const doneWhenAnswered = done;
+    await Promise.all(reads);
+    expect(reply.status).toBe('ok');
+    expect(doneWhenAnswered).toBeLessThan(backlog / 2);
   });
 });
 

@@ -309,76 +309,14 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
           reason: 'Unauthorized: You do not have permissions to read from this Channel topic',
         });
       }
-      let canWrite = true;
-      if (config.private) {
-        const topic = f.topic.replace(/^realtime:/, '');
-        const access = await ctx.db.turn(v.claims, () => topicAccess(v.claims, topic));
-        if (!access.read) {
-          return this.reply(f, 'error', {
-            reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`,
-          });
-        }
-        canWrite = access.write;
-      }
-      const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
-      if (wanted.length > limits.changesPerChannel) {
-        return this.reply(f, 'error', {
-          reason: `Too many postgres_changes: a channel takes at most ${limits.changesPerChannel}`,
-        });
-      }
-      const subs: PgSubscription[] = [];
-      for (const w of wanted) {
-        const select = Array.isArray(w.select) ? (w.select as unknown[]).map(String) : null;
-        try {
-          subs.push({
-            id: nextSubId++,
-            event: String(w.event ?? '*'),
-            schema: String(w.schema ?? 'public'),
-            table: typeof w.table === 'string' ? w.table : null,
-            conditions: parseFilter(typeof w.filter === 'string' ? w.filter : null, limits.inFilterValues),
-            select,
-          });
-        } catch (e) {
-          return this.reply(f, 'error', {
-            reason: `Invalid postgres_changes filter: ${(e as Error).message}`,
-          });
-        }
-      }
-      const old = this.channels.get(f.topic);
-      if (old) removeChannel(old);
-      const ch = new JoinedChannel(
-        f.topic,
-        f.join_ref,
-        config,
-        subs,
-        v.claims,
-        (fr) => this.send(fr),
-        this.expire,
-      );
-      if (canWrite) writable.add(ch);
-      this.channels.set(f.topic, ch);
-      roomOf(ch).add(ch);
-      if (subs.length) {
-        if (!autoSync) await syncCapture(ctx.db).catch((e) => log('sync failed', e));
-        feed.invalidateTables();
-        // Listening before the reply, so a change made right after "subscribed" is not missed.
-        try {
-          await ctx.db.turn(v.claims, () => listening.add(subs));
-        } catch (e) {
-          if (!(e instanceof WritersStillOpen)) throw e;
-          if (this.channels.get(f.topic) === ch) this.channels.delete(f.topic);
-          removeChannel(ch);
-          return this.reply(f, 'error', {
-            reason: 'Timed out waiting for writes in progress on the subscribed tables',
-          });
-        }
-        if (ch.closed) {
-          // its removal may have run before the rows were in
-          await ctx.db.turn(v.claims, () => listening.remove(subs));
-          return;
-        }
-        feed.subscribers.add(ch);
-      }
+      // The join's database work runs in one turn: a phone joins a dozen channels at once, and a
+      // turn per step would put each channel's listening behind the other channels' first steps.
+      const work = () => this.joinInTurn(f, config, v.claims);
+      const usesDb =
+        config.private || (Array.isArray(config.postgres_changes) && config.postgres_changes.length > 0);
+      const joined = usesDb ? await ctx.db.turn(v.claims, work) : await work();
+      if (!joined) return;
+      const { ch, subs, wanted, missing } = joined;
       this.reply(f, 'ok', {
         postgres_changes: wanted.map((w, i) => ({
           id: subs[i].id,
@@ -394,7 +332,6 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
         ch.push('presence_state', state);
       }
       if (subs.length) {
-        const missing = await ctx.db.turn(v.claims, () => unpublished(subs));
         if (missing.length) {
           ch.system(
             'postgres_changes',
@@ -403,6 +340,96 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
           );
         } else ch.system('postgres_changes', 'ok', 'Subscribed to PostgreSQL');
       }
+    }
+
+    /**
+     * Authorizes a private topic, makes the channel and puts its listening rows in place; null
+     * once it has replied with the refusal (or the channel closed meanwhile).
+     */
+    private async joinInTurn(
+      f: Frame,
+      config: ChannelConfig & { postgres_changes?: Record<string, unknown>[] },
+      claims: RequestClaims,
+    ): Promise<{
+      ch: JoinedChannel;
+      subs: PgSubscription[];
+      wanted: Record<string, unknown>[];
+      missing: string[];
+    } | null> {
+      let canWrite = true;
+      if (config.private) {
+        const topic = f.topic.replace(/^realtime:/, '');
+        const access = await topicAccess(claims, topic);
+        if (!access.read) {
+          this.reply(f, 'error', {
+            reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`,
+          });
+          return null;
+        }
+        canWrite = access.write;
+      }
+      const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+      if (wanted.length > limits.changesPerChannel) {
+        this.reply(f, 'error', {
+          reason: `Too many postgres_changes: a channel takes at most ${limits.changesPerChannel}`,
+        });
+        return null;
+      }
+      const subs: PgSubscription[] = [];
+      for (const w of wanted) {
+        const select = Array.isArray(w.select) ? (w.select as unknown[]).map(String) : null;
+        try {
+          subs.push({
+            id: nextSubId++,
+            event: String(w.event ?? '*'),
+            schema: String(w.schema ?? 'public'),
+            table: typeof w.table === 'string' ? w.table : null,
+            conditions: parseFilter(typeof w.filter === 'string' ? w.filter : null, limits.inFilterValues),
+            select,
+          });
+        } catch (e) {
+          this.reply(f, 'error', {
+            reason: `Invalid postgres_changes filter: ${(e as Error).message}`,
+          });
+          return null;
+        }
+      }
+      const old = this.channels.get(f.topic);
+      if (old) removeChannel(old);
+      const ch = new JoinedChannel(
+        f.topic,
+        f.join_ref,
+        config,
+        subs,
+        claims,
+        (fr) => this.send(fr),
+        this.expire,
+      );
+      if (canWrite) writable.add(ch);
+      this.channels.set(f.topic, ch);
+      roomOf(ch).add(ch);
+      if (!subs.length) return { ch, subs, wanted, missing: [] };
+      if (!autoSync) await syncCapture(ctx.db).catch((e) => log('sync failed', e));
+      feed.invalidateTables();
+      // Listening before the reply, so a change made right after "subscribed" is not missed.
+      try {
+        await listening.add(subs);
+      } catch (e) {
+        if (!(e instanceof WritersStillOpen)) throw e;
+        if (this.channels.get(f.topic) === ch) this.channels.delete(f.topic);
+        removeChannel(ch);
+        this.reply(f, 'error', {
+          reason: 'Timed out waiting for writes in progress on the subscribed tables',
+        });
+        return null;
+      }
+      if (ch.closed) {
+        // its removal may have run before the rows were in
+        await listening.remove(subs);
+        return null;
+      }
+      feed.subscribers.add(ch);
+      return { ch, subs, wanted, missing: await unpublished(subs) };
     }
   }
 
