@@ -5,16 +5,19 @@
 // online on a feed of their own rows (their filter, and a policy that shows each only their own).
 // Last, another member's send (a REST insert) while one member holds the widest subscriptions one
 // socket may (100 channels, each 100 feeds of 100 pinned ids): target a median under 50 ms.
+// On Postgres: TEST_DATABASE_URL=<admin URL> npm run bench -- backend-realtime (a fresh database,
+// dropped at the end).
 import { randomUUID } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
 import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt } from '../backend/src/jwt.ts';
-import { DEV_JWT_SECRET, startBackend } from '../backend/src/server.ts';
+import { DEV_JWT_SECRET } from '../backend/src/server.ts';
+import { startTestBackend } from '../backend/test/test-backend.ts';
 
 const DEADLINE_MS = 90_000;
 const started = performance.now();
-const backend = await startBackend({ port: 0, dataDir: 'memory', quiet: true });
+const backend = await startTestBackend();
 await backend.db.exec(`
   create table public.bench_items (id bigint generated always as identity primary key, n int not null, owner uuid);
   alter table public.bench_items enable row level security;
@@ -193,7 +196,7 @@ for (const [count, rounds] of [
   );
 }
 console.log(
-  `load average ${loadavg()
+  `on ${backend.db.kind}, load average ${loadavg()
     .map((x) => x.toFixed(1))
     .join(' ')} on ${availableParallelism()} cores`,
 );
