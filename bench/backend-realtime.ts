@@ -3,21 +3,28 @@
 // The target: a p99 under 20 ms with 50 subscribers. Printed beside it, without a target: a group
 // message's notification rows, one statement writing a row for each of 99 members who are all
 // online on a feed of their own rows (their filter, and a policy that shows each only their own).
+// Last, another member's send (a REST insert) while one member holds the widest subscriptions one
+// socket may (100 channels, each 100 feeds of 100 pinned ids): target a median under 50 ms.
+// On Postgres: TEST_DATABASE_URL=<admin URL> npm run bench -- backend-realtime (a fresh database,
+// dropped at the end).
 import { randomUUID } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
 import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt } from '../backend/src/jwt.ts';
-import { DEV_JWT_SECRET, startBackend } from '../backend/src/server.ts';
+import { DEV_JWT_SECRET } from '../backend/src/server.ts';
+import { startTestBackend } from '../backend/test/test-backend.ts';
 
 const DEADLINE_MS = 90_000;
 const started = performance.now();
-const backend = await startBackend({ port: 0, dataDir: 'memory', quiet: true });
+const backend = await startTestBackend();
 await backend.db.exec(`
   create table public.bench_items (id bigint generated always as identity primary key, n int not null, owner uuid);
   alter table public.bench_items enable row level security;
   create policy bench_read on public.bench_items for select to authenticated using (true);
   grant select on public.bench_items to authenticated;
+  create policy bench_write on public.bench_items for insert to authenticated with check (true);
+  grant insert on public.bench_items to authenticated;
   alter publication supabase_realtime add table public.bench_items;
   create table public.bench_inbox (id bigint generated always as identity primary key, owner uuid not null, n int not null);
   alter table public.bench_inbox enable row level security;
@@ -129,8 +136,67 @@ for (const [count, rounds] of [
     `99 members, a row each in one insert, each on their own feed: ${l.length} deliveries, median ${pct(l, 50).toFixed(2)} ms, p99 ${pct(l, 99).toFixed(2)} ms`,
   );
 }
+{
+  const token = (sub: string) => {
+    const now = Math.floor(Date.now() / 1000);
+    return signJwt(
+      { sub, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
+      DEV_JWT_SECRET,
+    );
+  };
+  const holder = token(randomUUID());
+  const ws = new WebSocket(
+    `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`,
+  );
+  await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
+  const replies = new Map<string, (status: string) => void>();
+  ws.on('message', (d) => {
+    const [, ref, , event, payload] = JSON.parse(String(d));
+    if (event === 'phx_reply') replies.get(ref)?.(payload.status);
+  });
+  let joined = 0;
+  for (let c = 0; c < 100; c++) {
+    const changes = Array.from({ length: 100 }, () => ({
+      event: '*',
+      schema: 'public',
+      table: 'bench_items',
+      filter: `owner=in.(${Array.from({ length: 100 }, () => randomUUID()).join(',')})`,
+    }));
+    const ref = String(c + 1);
+    const status = new Promise<string>((ok) => replies.set(ref, ok));
+    ws.send(
+      JSON.stringify([
+        ref,
+        ref,
+        `realtime:wide-${c}`,
+        'phx_join',
+        { access_token: holder, config: { postgres_changes: changes } },
+      ]),
+    );
+    if ((await status) === 'ok') joined++;
+    // the socket's join rate bound is 100 a second
+    await new Promise((ok) => setTimeout(ok, 12));
+  }
+  const sender = createClient(backend.url, backend.anonKey, {
+    accessToken: async () => token(randomUUID()),
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const times: number[] = [];
+  for (let i = 0; i < 100 && performance.now() - started < DEADLINE_MS + 60_000; i++) {
+    const t = performance.now();
+    const { error } = await sender.from('bench_items').insert({ n: -2 });
+    if (error) throw error;
+    times.push(performance.now() - t);
+  }
+  ws.terminate();
+  const med = pct(times, 50);
+  console.log(
+    `a member's send while another holds ${joined} channels of 100 feeds of 100 ids: median ${med.toFixed(2)} ms, p99 ${pct(times, 99).toFixed(2)} ms, target median < 50 ms: ${med < 50 ? 'met' : 'NOT met'}`,
+  );
+}
 console.log(
-  `load average ${loadavg()
+  `on ${backend.db.kind}, load average ${loadavg()
     .map((x) => x.toFixed(1))
     .join(' ')} on ${availableParallelism()} cores`,
 );

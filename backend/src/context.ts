@@ -29,7 +29,37 @@ export interface BackendConfig {
    * before it is refused: one left open must not hold the join until the client gives up.
    */
   realtimeJoinWaitMs: number;
+  /** Bounds of one realtime socket; unset ones keep the hosted service's defaults. */
+  realtimeLimits?: Partial<RealtimeLimits>;
 }
+
+export interface RealtimeLimits {
+  /** Channels one socket may have joined at once. */
+  channelsPerSocket: number;
+  /** Joins one socket may ask for within any second. */
+  joinsPerSecond: number;
+  /** postgres_changes entries of one join. */
+  changesPerChannel: number;
+  /** Values of one `in.(…)` filter. */
+  inFilterValues: number;
+  /** Bytes of one broadcast or presence message, as sent. */
+  payloadBytes: number;
+  /** Bytes waiting to go out to one socket; a socket that reads too slowly to stay under is closed. */
+  outgoingBytes: number;
+}
+
+/** The hosted service's documented bounds (channels per connection, joins per second, `in` values). */
+export const REALTIME_LIMITS: Readonly<RealtimeLimits> = {
+  channelsPerSocket: 100,
+  joinsPerSecond: 100,
+  // not documented there; far above what one screen subscribes to
+  changesPerChannel: 100,
+  inFilterValues: 100,
+  // broadcast payload size of the smallest plan
+  payloadBytes: 256 * 1024,
+  // not documented there: the hosted service drops a consumer that falls this far behind
+  outgoingBytes: 16 * 1024 * 1024,
+};
 
 export interface MailMessage {
   to: string;

@@ -50,6 +50,14 @@ export interface Db extends Queryable {
    */
   asRole<T>(claims: RequestClaims | null, fn: (tx: Queryable) => Promise<T>, opts?: RoleOptions): Promise<T>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Runs the server's own statements done for a caller (a realtime join's) taking turns with every
+   * caller's requests, as a caller of their own beside that caller's requests: one caller's backlog
+   * holds others up by one job, not all of it, and a join never waits for its member's own queued
+   * requests (hosted realtime has its own connections), which would leave changes made meanwhile
+   * uncaptured.
+   */
+  turn<T>(claims: RequestClaims | null, fn: () => Promise<T>): Promise<T>;
   /** Drops the statements kept prepared (after the schema changed). */
   forgetPrepared(): void;
   close(): Promise<void>;
@@ -72,6 +80,11 @@ export function callerKey(claims: RequestClaims | null): string {
   return typeof claims?.sub === 'string' && claims.sub
     ? `user:${claims.sub}`
     : `role:${claims?.role ?? 'anon'}`;
+}
+
+/** Which caller the server's own work for a caller takes turns as: apart from its requests. */
+function workKey(claims: RequestClaims | null): string {
+  return `work:${callerKey(claims)}`;
 }
 
 /**
@@ -406,6 +419,9 @@ class PgliteDb implements Db {
       this.run(fn, (tx) => tx.defer(sql, values), opts?.readOnly),
     );
   }
+  turn<T>(claims: RequestClaims | null, fn: () => Promise<T>): Promise<T> {
+    return this.turns.run(workKey(claims), fn);
+  }
   forgetPrepared(): void {
     this.prepared.forget();
   }
@@ -573,6 +589,15 @@ class PostgresDb implements Db {
     const release = await this.slots.acquire(callerKey(claims));
     try {
       return await this.asRoleOnConnection(claims, fn, opts);
+    } finally {
+      release();
+    }
+  }
+
+  async turn<T>(claims: RequestClaims | null, fn: () => Promise<T>): Promise<T> {
+    const release = await this.slots.acquire(workKey(claims));
+    try {
+      return await fn();
     } finally {
       release();
     }

@@ -60,6 +60,16 @@ describe('who may call the server functions', () => {
     ).toEqual([]);
   });
 
+  it('members cannot run the word count the row checks use', async () => {
+    const { error, status } = await m.client.rpc('event_word_count', { p_text: 'y'.repeat(1000) });
+    expect(status).toBe(404);
+    expect(error).not.toBeNull();
+    expect(
+      await sql(`select p.proname as fn ${publicFunctions}
+        and has_function_privilege('authenticated', p.oid, 'execute') and p.proname like '%word_count%'`),
+    ).toEqual([]);
+  });
+
   it('members keep what the app calls before and during profile set-up', async () => {
     expect((await m.client.rpc('is_username_available', { p_username: 'a'.repeat(20) })).data).toBe(true);
     const { data } = await m.client.rpc('suggest_usernames', { p_base: 'b'.repeat(20), p_limit: 8 });

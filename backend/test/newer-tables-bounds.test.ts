@@ -104,6 +104,28 @@ describe('texts of the newer tables are bounded', () => {
     expect(SupabaseErrorMapper.message(error)).toBe('Some fields are invalid. Please review and try again.');
   });
 
+  // One long word: were its words counted first, the too-few-words rule would answer.
+  it.each([
+    ['events', 'insert', 'events_description_length'],
+    ['events', 'update', 'events_description_length'],
+    ['merchants', 'insert', 'merchants_description_length'],
+    ['merchants', 'update', 'merchants_description_length'],
+  ])(
+    '%s %s: an over-long description is refused for its length before its words are counted',
+    async (table, op, check) => {
+      const description = 'y'.repeat(200_000);
+      const rows = a.client.from(table);
+      const row: Record<string, unknown> =
+        table === 'events' ? eventRow(randomUUID(), { description }) : merchantRow({ description });
+      const { error, status } =
+        op === 'update'
+          ? await rows.update({ description }).eq('id', table === 'events' ? event : merchant)
+          : await rows.insert(row);
+      expect([status, error?.code]).toEqual([400, '23514']);
+      expect(error?.message).toContain(check);
+    },
+  );
+
   it('a review body of a megabyte is refused, and stored nowhere', async () => {
     const { error, status } = await b.client
       .from('reviews')

@@ -215,7 +215,7 @@ export class SupabaseCallSignallingRepo implements CallSignallingRepo {
   subscribeCallSheet(callId: string, handlers: CallSheetFeedHandlers): () => void {
     const client = this.client();
     const ch: RealtimeChannel = client
-      .channel(`call_sheet:${callId}`)
+      .channel(`call_sheet:${callId}`, { config: { private: true } })
       .on(
         'postgres_changes',
         { event: '*', schema: 'public', table: 'call_sessions', filter: `id=eq.${callId}` },

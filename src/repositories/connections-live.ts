@@ -85,7 +85,7 @@ export class SupabaseConnectionsLive implements ConnectionsLive {
 
   subscribeChanges(userId: string, onChange: () => void): () => void {
     const c = this.client();
-    let channel = c.channel(`connections_rt:${userId}`);
+    let channel = c.channel(`connections_rt:${userId}`, { config: { private: true } });
     for (const column of ['requester_id', 'addressee_id'] as const) {
       for (const event of ['INSERT', 'UPDATE', 'DELETE'] as const) {
         channel = channel.on(

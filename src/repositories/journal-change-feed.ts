@@ -11,7 +11,9 @@ export class SupabaseJournalChangeFeed implements JournalChangeFeed {
   constructor(private readonly client: SupabaseClient) {}
 
   subscribeMyEntries(userId: string, onChange: () => void): () => void {
-    const channel = this.client.channel(`journal_entries:me:${userId}`);
+    const channel = this.client.channel(`journal_entries:me:${userId}`, {
+      config: { private: true },
+    });
     for (const event of ['INSERT', 'UPDATE', 'DELETE'] as const) {
       channel.on(
         'postgres_changes',

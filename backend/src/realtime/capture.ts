@@ -46,25 +46,40 @@ create table if not exists _realtime.listening (
   val text
 );
 create index if not exists listening_sub_idx on _realtime.listening (sub_id);
-create index if not exists listening_table_idx on _realtime.listening (table_name);
-create index if not exists listening_pin_idx on _realtime.listening (col, val) where col is not null;
+-- a write probes its table, column and value; what listens per table is in listen_keys
+drop index if exists _realtime.listening_table_idx;
+drop index if exists _realtime.listening_pin_idx;
+create index if not exists listening_value_idx on _realtime.listening (table_name, col, val);
+-- What the listening rows add up to per table and operation: each pinned column (col '' for every
+-- row) and how many rows ask for it. A write reads these few rows, never one per pinned value:
+-- a filter of many values costs a write one index look-up for its value, whatever their number.
+create table if not exists _realtime.listen_keys (
+  schema_name text not null,
+  table_name text not null,
+  op text not null,
+  col text not null,
+  n bigint not null,
+  primary key (schema_name, table_name, op, col)
+);
 drop function if exists _realtime.wants_row(text, text, text, jsonb);
 drop function if exists _realtime.wanted(text, text, text);
 -- The listening rows are read inline, not through helper functions: a function with its own
--- settings is planned again on every call, and the row-level capture runs once per row.
+-- settings is planned again on every call, and the row-level capture runs once per row. The
+-- capture's plans are made once per connection, often while nobody listens yet; without seq
+-- scans they stay index probes however many values are pinned later.
 create or replace function _realtime.capture() returns trigger
-language plpgsql security definer set search_path = '' as $$
+language plpgsql security definer set search_path = '' set enable_seqscan = off as $$
 declare
   v_all boolean;
   v_cols text[];
   v_record jsonb;
   v_old jsonb;
 begin
-  select bool_or(l.col is null), array_agg(distinct l.col) filter (where l.col is not null)
+  select bool_or(k.col = ''), array_agg(distinct k.col) filter (where k.col <> '')
   into v_all, v_cols
-  from _realtime.listening l
-  where l.schema_name in (tg_table_schema, '*') and l.table_name in (tg_table_name, '*')
-    and l.op in (tg_op, '*');
+  from _realtime.listen_keys k
+  where k.schema_name in (tg_table_schema, '*') and k.table_name in (tg_table_name, '*')
+    and k.op in (tg_op, '*') and k.n > 0;
   if v_all is null then
     return null;
   end if;
@@ -73,9 +88,12 @@ begin
   -- filters match the new row, and a delete's old one
   if not v_all and not exists (
     select 1 from unnest(v_cols) c (col)
-    join _realtime.listening l on l.col = c.col and l.val = coalesce(v_record, v_old) ->> c.col
-    where l.schema_name in (tg_table_schema, '*') and l.table_name in (tg_table_name, '*')
-      and l.op in (tg_op, '*')
+    where (
+      select true from _realtime.listening l
+      where l.table_name in (tg_table_name, '*') and l.col = c.col
+        and l.val = coalesce(v_record, v_old) ->> c.col
+        and l.schema_name in (tg_table_schema, '*') and l.op in (tg_op, '*')
+      limit 1)
   ) then
     return null;
   end if;
@@ -86,43 +104,35 @@ begin
 end
 $$;
 create or replace function _realtime.capture_inserts() returns trigger
-language plpgsql security definer set search_path = '' as $$
+language plpgsql security definer set search_path = '' set enable_seqscan = off as $$
 declare
   v_all boolean;
   v_cols text[];
 begin
-  select bool_or(l.col is null), array_agg(distinct l.col) filter (where l.col is not null)
+  select bool_or(k.col = ''), array_agg(distinct k.col) filter (where k.col <> '')
   into v_all, v_cols
-  from _realtime.listening l
-  where l.schema_name in (tg_table_schema, '*') and l.table_name in (tg_table_name, '*')
-    and l.op in ('INSERT', '*');
+  from _realtime.listen_keys k
+  where k.schema_name in (tg_table_schema, '*') and k.table_name in (tg_table_name, '*')
+    and k.op in ('INSERT', '*') and k.n > 0;
   if v_all is null then
     return null;
   elsif v_all then
     insert into _realtime.changes (schema_name, table_name, op, record)
     select tg_table_schema, tg_table_name, 'INSERT', to_jsonb(a) from _realtime_added a;
-  elsif cardinality(v_cols) = 1 then
-    -- the usual case, one pinned column: its values are hashed once
+  else
+    -- each written row looks its pinned values up, one index probe each, kept in written order
     with x as materialized (select row_number() over () as n, to_jsonb(a) as r from _realtime_added a)
     insert into _realtime.changes (schema_name, table_name, op, record)
     select tg_table_schema, tg_table_name, 'INSERT', x.r from x
-    where x.r ->> v_cols[1] in (
-      select l.val from _realtime.listening l
-      where l.col = v_cols[1] and l.schema_name in (tg_table_schema, '*')
-        and l.table_name in (tg_table_name, '*') and l.op in ('INSERT', '*'))
-    order by x.n;
-  else
-    -- rows matched to pinned values by one join, not one lookup per row; kept in written order
-    with x as materialized (
-      select row_number() over () as n, to_jsonb(a) as r from _realtime_added a
-    ), hit as (
-      select x.n from x cross join unnest(v_cols) c (col)
-      join _realtime.listening l on l.col = c.col and l.val = x.r ->> c.col
-      where l.schema_name in (tg_table_schema, '*') and l.table_name in (tg_table_name, '*')
-        and l.op in ('INSERT', '*')
-    )
-    insert into _realtime.changes (schema_name, table_name, op, record)
-    select tg_table_schema, tg_table_name, 'INSERT', x.r from x where x.n in (select hit.n from hit)
+    where exists (
+      -- a scalar subquery runs per row as a probe; EXISTS could be planned as a join reading
+      -- every pinned value
+      select 1 from unnest(v_cols) c (col)
+      where (
+        select true from _realtime.listening l
+        where l.table_name in (tg_table_name, '*') and l.col = c.col and l.val = x.r ->> c.col
+          and l.schema_name in (tg_table_schema, '*') and l.op in ('INSERT', '*')
+        limit 1))
     order by x.n;
   end if;
   if found then
@@ -233,6 +243,7 @@ export async function installCapture(db: Db): Promise<boolean> {
   // Nobody is subscribed yet; what a previous run left behind has no one to go to.
   await db.query('delete from _realtime.changes');
   await db.query('delete from _realtime.listening');
+  await db.query('delete from _realtime.listen_keys');
   return auto;
 }
 

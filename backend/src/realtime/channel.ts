@@ -38,6 +38,11 @@ export class JoinedChannel implements FeedSubscriber {
     return `${this.config.private ? 'private' : 'public'}:${this.topic}`;
   }
 
+  /** Whose channel it is, for taking turns; expired or not. */
+  get owner(): RequestClaims {
+    return this.claims;
+  }
+
   currentClaims(): RequestClaims | null {
     if (this.closed) return null;
     if (this.expiredFor() !== null) {

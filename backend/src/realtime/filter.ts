@@ -39,9 +39,18 @@ function unquote(v: string): string {
 }
 
 /** Parses a filter text; throws with a readable reason when it is not understood. */
-export function parseFilter(text: string | undefined | null): Condition[] {
+/**
+ * Parses a filter; an `in.(…)` of more than `maxValues` values, or more conditions than that, is
+ * refused (the hosted service takes 100 values): the capture keeps a row per value.
+ */
+export function parseFilter(
+  text: string | undefined | null,
+  maxValues = Number.POSITIVE_INFINITY,
+): Condition[] {
   if (!text) return [];
-  return splitTop(text).map((part) => {
+  const parts = splitTop(text);
+  if (parts.length > maxValues) throw new Error(`a filter takes at most ${maxValues} conditions`);
+  return parts.map((part) => {
     const eq = part.indexOf('=');
     if (eq <= 0) throw new Error(`invalid filter "${part}"`);
     const column = part.slice(0, eq).trim();
@@ -60,6 +69,7 @@ export function parseFilter(text: string | undefined | null): Condition[] {
       if (!raw.startsWith('(') || !raw.endsWith(')')) throw new Error(`invalid in() list in "${part}"`);
       const inner = raw.slice(1, -1);
       values = inner.trim() === '' ? [] : splitTop(inner).map(unquote);
+      if (values.length > maxValues) throw new Error(`an in() list takes at most ${maxValues} values`);
     } else values = [unquote(raw)];
     return { column, op: op as Condition['op'], negate, values };
   });

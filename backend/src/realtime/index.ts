@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { BackendContext, BackendModule } from '../context.js';
-import type { RequestClaims } from '../db.js';
+import { type BackendContext, type BackendModule, REALTIME_LIMITS } from '../context.js';
+import { type RequestClaims, roleStatement } from '../db.js';
 import { readBody, sendJson } from '../http.js';
 import { verifyJwt } from '../jwt.js';
 import { CHANGE_CHANNEL, installCapture, syncCapture } from './capture.js';
@@ -30,6 +30,7 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
   const autoSync = await installCapture(ctx.db);
   const feed = new ChangeFeed(ctx.db, log);
   const listening = new Listening(ctx.db, ctx.config.realtimeJoinWaitMs);
+  const limits = { ...REALTIME_LIMITS, ...ctx.config.realtimeLimits };
   const unlisten = await ctx.db.listen(CHANGE_CHANNEL, (txid) => feed.notify(txid));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   const rooms = new Map<string, Set<JoinedChannel>>();
@@ -74,7 +75,8 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
     untrack(ch);
     ch.dispose();
     feed.subscribers.delete(ch);
-    listening.remove(ch.subscriptions).catch((e) => log('unlisten failed', e));
+    if (ch.subscriptions.length)
+      ctx.db.turn(ch.owner, () => listening.remove(ch.subscriptions)).catch((e) => log('unlisten failed', e));
     rooms.get(ch.room)?.delete(ch);
     if (rooms.get(ch.room)?.size === 0) rooms.delete(ch.room);
   };
@@ -84,6 +86,46 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
       if (peer === from && !from.config.broadcast?.self) continue;
       peer.push('broadcast', payload);
     }
+  };
+
+  /** Channels whose member may send broadcasts and presence: every public one, private ones by policy. */
+  const writable = new WeakSet<JoinedChannel>();
+
+  /**
+   * What the policies on realtime.messages let the claims do on a private topic, checked as the
+   * hosted service checks them: with realtime.topic() naming it, reading a message of the topic
+   * and adding one, in a transaction that is undone.
+   */
+  const topicAccess = async (
+    claims: RequestClaims,
+    topic: string,
+  ): Promise<{ read: boolean; write: boolean }> => {
+    const answer: { read: boolean; write: boolean } = { read: false, write: false };
+    const add = `insert into realtime.messages (topic, extension, private) values ($1, 'broadcast', true)`;
+    await ctx.db
+      .transaction(async (tx) => {
+        await tx.query(add, [topic]);
+        const role = roleStatement(claims);
+        await tx.query(role.sql, role.values);
+        await tx.query(`select set_config('realtime.topic', $1, true)`, [topic]);
+        const r = await tx.query<{ ok: boolean }>(
+          `select exists (select 1 from realtime.messages where topic = $1 and extension = 'broadcast') as ok`,
+          [topic],
+        );
+        answer.read = r.rows[0]?.ok === true;
+        await tx.query('savepoint topic_write');
+        try {
+          await tx.query(add, [topic]);
+          answer.write = true;
+        } catch {
+          await tx.query('rollback to savepoint topic_write');
+        }
+        throw UNDO;
+      })
+      .catch((e) => {
+        if (e !== UNDO) log('topic authorization failed', e);
+      });
+    return answer;
   };
 
   const sessions = new Set<Session>();
@@ -98,6 +140,8 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
   class Session {
     readonly channels = new Map<string, JoinedChannel>();
     lastSeen = Date.now();
+    /** When the joins of the last second came, oldest first. */
+    private readonly joinTimes: number[] = [];
 
     constructor(
       private readonly ws: WebSocket,
@@ -115,6 +159,11 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
         }
         if (!frame) return;
         const f = frame;
+        const size = Buffer.isBuffer(data) ? data.length : Buffer.byteLength(String(data));
+        if ((f.event === 'broadcast' || f.event === 'presence') && size > limits.payloadBytes) {
+          if (f.ref) this.reply(f, 'error', { reason: 'Payload too large' });
+          return;
+        }
         this.onFrame(f).catch((e) => {
           log('frame failed', e);
           // The client would otherwise wait for its join until it times out.
@@ -136,7 +185,15 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
     }
 
     send(f: Frame): void {
-      if (this.ws.readyState === this.ws.OPEN) this.ws.send(encodeFrame(f, this.vsn));
+      if (this.ws.readyState !== this.ws.OPEN) return;
+      // A socket that does not read keeps all that is sent to it in memory here: past the
+      // bound it is dropped (its client reconnects and joins again).
+      if (this.ws.bufferedAmount > limits.outgoingBytes) {
+        log('dropping a socket that reads too slowly');
+        this.ws.terminate();
+        return;
+      }
+      this.ws.send(encodeFrame(f, this.vsn));
     }
 
     reply(f: Frame, status: 'ok' | 'error', response: unknown): void {
@@ -186,12 +243,20 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
           return;
         }
         case 'broadcast': {
+          if (!writable.has(ch)) {
+            if (f.ref) this.reply(f, 'error', { reason: UNAUTHORIZED_WRITE });
+            return;
+          }
           const { type: _t, ...rest } = (f.payload ?? {}) as Record<string, unknown>;
           broadcast(ch.room, ch, { type: 'broadcast', ...rest });
           if (ch.config.broadcast?.ack && f.ref) this.reply(f, 'ok', {});
           return;
         }
         case 'presence':
+          if (!writable.has(ch)) {
+            if (f.ref) this.reply(f, 'error', { reason: UNAUTHORIZED_WRITE });
+            return;
+          }
           return this.presence(ch, f);
         default:
           if (f.ref) this.reply(f, 'ok', {});
@@ -214,7 +279,22 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
       if (f.ref) this.reply(f, 'ok', {});
     }
 
+    /** The hosted service's refusal when the socket is over one of its bounds, else null. */
+    private overJoinBounds(topic: string): string | null {
+      const now = Date.now();
+      while (this.joinTimes.length && now - this.joinTimes[0] >= 1000) this.joinTimes.shift();
+      if (this.joinTimes.length >= limits.joinsPerSecond)
+        return 'ClientJoinRateLimitReached: Too many joins per second';
+      this.joinTimes.push(now);
+      // joining a topic again replaces its channel
+      if (!this.channels.has(topic) && this.channels.size >= limits.channelsPerSocket)
+        return 'ChannelRateLimitReached: Too many channels';
+      return null;
+    }
+
     private async join(f: Frame): Promise<void> {
+      const over = this.overJoinBounds(f.topic);
+      if (over) return this.reply(f, 'error', { reason: over });
       const payload = (f.payload ?? {}) as {
         config?: ChannelConfig & { postgres_changes?: Record<string, unknown>[] };
         access_token?: string;
@@ -229,59 +309,14 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
           reason: 'Unauthorized: You do not have permissions to read from this Channel topic',
         });
       }
-      const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
-      const subs: PgSubscription[] = [];
-      for (const w of wanted) {
-        const select = Array.isArray(w.select) ? (w.select as unknown[]).map(String) : null;
-        try {
-          subs.push({
-            id: nextSubId++,
-            event: String(w.event ?? '*'),
-            schema: String(w.schema ?? 'public'),
-            table: typeof w.table === 'string' ? w.table : null,
-            conditions: parseFilter(typeof w.filter === 'string' ? w.filter : null),
-            select,
-          });
-        } catch (e) {
-          return this.reply(f, 'error', {
-            reason: `Invalid postgres_changes filter: ${(e as Error).message}`,
-          });
-        }
-      }
-      const old = this.channels.get(f.topic);
-      if (old) removeChannel(old);
-      const ch = new JoinedChannel(
-        f.topic,
-        f.join_ref,
-        config,
-        subs,
-        v.claims,
-        (fr) => this.send(fr),
-        this.expire,
-      );
-      this.channels.set(f.topic, ch);
-      roomOf(ch).add(ch);
-      if (subs.length) {
-        if (!autoSync) await syncCapture(ctx.db).catch((e) => log('sync failed', e));
-        feed.invalidateTables();
-        // Listening before the reply, so a change made right after "subscribed" is not missed.
-        try {
-          await listening.add(subs);
-        } catch (e) {
-          if (!(e instanceof WritersStillOpen)) throw e;
-          if (this.channels.get(f.topic) === ch) this.channels.delete(f.topic);
-          removeChannel(ch);
-          return this.reply(f, 'error', {
-            reason: 'Timed out waiting for writes in progress on the subscribed tables',
-          });
-        }
-        if (ch.closed) {
-          // its removal may have run before the rows were in
-          await listening.remove(subs);
-          return;
-        }
-        feed.subscribers.add(ch);
-      }
+      // The join's database work runs in one turn: a phone joins a dozen channels at once, and a
+      // turn per step would put each channel's listening behind the other channels' first steps.
+      const work = () => this.joinInTurn(f, config, v.claims);
+      const usesDb =
+        config.private || (Array.isArray(config.postgres_changes) && config.postgres_changes.length > 0);
+      const joined = usesDb ? await ctx.db.turn(v.claims, work) : await work();
+      if (!joined) return;
+      const { ch, subs, wanted, missing } = joined;
       this.reply(f, 'ok', {
         postgres_changes: wanted.map((w, i) => ({
           id: subs[i].id,
@@ -297,7 +332,6 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
         ch.push('presence_state', state);
       }
       if (subs.length) {
-        const missing = await unpublished(subs);
         if (missing.length) {
           ch.system(
             'postgres_changes',
@@ -306,6 +340,96 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
           );
         } else ch.system('postgres_changes', 'ok', 'Subscribed to PostgreSQL');
       }
+    }
+
+    /**
+     * Authorizes a private topic, makes the channel and puts its listening rows in place; null
+     * once it has replied with the refusal (or the channel closed meanwhile).
+     */
+    private async joinInTurn(
+      f: Frame,
+      config: ChannelConfig & { postgres_changes?: Record<string, unknown>[] },
+      claims: RequestClaims,
+    ): Promise<{
+      ch: JoinedChannel;
+      subs: PgSubscription[];
+      wanted: Record<string, unknown>[];
+      missing: string[];
+    } | null> {
+      let canWrite = true;
+      if (config.private) {
+        const topic = f.topic.replace(/^realtime:/, '');
+        const access = await topicAccess(claims, topic);
+        if (!access.read) {
+          this.reply(f, 'error', {
+            reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`,
+          });
+          return null;
+        }
+        canWrite = access.write;
+      }
+      const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+      if (wanted.length > limits.changesPerChannel) {
+        this.reply(f, 'error', {
+          reason: `Too many postgres_changes: a channel takes at most ${limits.changesPerChannel}`,
+        });
+        return null;
+      }
+      const subs: PgSubscription[] = [];
+      for (const w of wanted) {
+        const select = Array.isArray(w.select) ? (w.select as unknown[]).map(String) : null;
+        try {
+          subs.push({
+            id: nextSubId++,
+            event: String(w.event ?? '*'),
+            schema: String(w.schema ?? 'public'),
+            table: typeof w.table === 'string' ? w.table : null,
+            conditions: parseFilter(typeof w.filter === 'string' ? w.filter : null, limits.inFilterValues),
+            select,
+          });
+        } catch (e) {
+          this.reply(f, 'error', {
+            reason: `Invalid postgres_changes filter: ${(e as Error).message}`,
+          });
+          return null;
+        }
+      }
+      const old = this.channels.get(f.topic);
+      if (old) removeChannel(old);
+      const ch = new JoinedChannel(
+        f.topic,
+        f.join_ref,
+        config,
+        subs,
+        claims,
+        (fr) => this.send(fr),
+        this.expire,
+      );
+      if (canWrite) writable.add(ch);
+      this.channels.set(f.topic, ch);
+      roomOf(ch).add(ch);
+      if (!subs.length) return { ch, subs, wanted, missing: [] };
+      if (!autoSync) await syncCapture(ctx.db).catch((e) => log('sync failed', e));
+      feed.invalidateTables();
+      // Listening before the reply, so a change made right after "subscribed" is not missed.
+      try {
+        await listening.add(subs);
+      } catch (e) {
+        if (!(e instanceof WritersStillOpen)) throw e;
+        if (this.channels.get(f.topic) === ch) this.channels.delete(f.topic);
+        removeChannel(ch);
+        this.reply(f, 'error', {
+          reason: 'Timed out waiting for writes in progress on the subscribed tables',
+        });
+        return null;
+      }
+      if (ch.closed) {
+        // its removal may have run before the rows were in
+        await listening.remove(subs);
+        return null;
+      }
+      feed.subscribers.add(ch);
+      return { ch, subs, wanted, missing: await unpublished(subs) };
     }
   }
 
@@ -321,7 +445,13 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
 
   const httpBroadcast = async (req: IncomingMessage, path: string): Promise<number> => {
     const auth = ctx.claimsOf(req);
-    if (!auth.ok || !auth.claims) return 401;
+    // a member's token (or the service role's), not the publishable key alone
+    if (
+      !auth.ok ||
+      !auth.claims ||
+      (auth.claims.role !== 'authenticated' && auth.claims.role !== 'service_role')
+    )
+      return 401;
     const body = parseJson(await readBody(req, MAX_BODY));
     if (body === NOT_JSON) return 400;
     const one = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
@@ -338,7 +468,9 @@ export async function createRealtimeModule(ctx: BackendContext): Promise<Realtim
       : ((body as { messages?: [] })?.messages ?? []);
     for (const m of messages) {
       if (typeof m?.topic !== 'string' || typeof m.event !== 'string') continue;
-      if (m.private && auth.claims.role !== 'authenticated' && auth.claims.role !== 'service_role') continue;
+      if (Buffer.byteLength(JSON.stringify(m.payload ?? null)) > limits.payloadBytes) continue;
+      if (m.private && !(await ctx.db.turn(auth.claims, () => topicAccess(auth.claims!, m.topic))).write)
+        continue;
       const room = `${m.private ? 'private' : 'public'}:realtime:${m.topic}`;
       broadcast(room, null, { type: 'broadcast', event: m.event, payload: m.payload });
     }
@@ -396,6 +528,8 @@ function decodeExp(token: string): number | null {
 }
 
 const NOT_JSON = Symbol('not json');
+const UNDO = Symbol('undo');
+const UNAUTHORIZED_WRITE = 'Unauthorized: You do not have permissions to write to this Channel topic';
 const MAX_BODY = 1024 * 1024;
 
 function parseJson(body: Buffer): unknown {

@@ -64,10 +64,15 @@ export class Listening {
     const entries = subs.flatMap(listeningEntries);
     if (!entries.length) return;
     await this.db.query(
-      `insert into _realtime.listening (sub_id, schema_name, table_name, op, col, val)
-       select sub_id, schema_name, table_name, op, col, val
-       from jsonb_to_recordset($1::jsonb)
-         as x (sub_id bigint, schema_name text, table_name text, op text, col text, val text)`,
+      `with added as (
+         insert into _realtime.listening (sub_id, schema_name, table_name, op, col, val)
+         select sub_id, schema_name, table_name, op, col, val
+         from jsonb_to_recordset($1::jsonb)
+           as x (sub_id bigint, schema_name text, table_name text, op text, col text, val text)
+         returning schema_name, table_name, op, coalesce(col, '') as col)
+       insert into _realtime.listen_keys as k (schema_name, table_name, op, col, n)
+       select schema_name, table_name, op, col, count(*) from added group by 1, 2, 3, 4
+       on conflict (schema_name, table_name, op, col) do update set n = k.n + excluded.n`,
       [JSON.stringify(entries)],
     );
     // PGlite runs one transaction at a time, and the insert above waited for the one running.
@@ -101,8 +106,15 @@ export class Listening {
 
   async remove(subs: PgSubscription[]): Promise<void> {
     if (!subs.length) return;
-    await this.db.query('delete from _realtime.listening where sub_id = any($1::bigint[])', [
-      subs.map((s) => s.id),
-    ]);
+    await this.db.query(
+      `with gone as (
+         delete from _realtime.listening where sub_id = any($1::bigint[])
+         returning schema_name, table_name, op, coalesce(col, '') as col),
+       counted as (select schema_name, table_name, op, col, count(*) as n from gone group by 1, 2, 3, 4)
+       update _realtime.listen_keys k set n = k.n - c.n from counted c
+       where (k.schema_name, k.table_name, k.op, k.col) = (c.schema_name, c.table_name, c.op, c.col)`,
+      [subs.map((s) => s.id)],
+    );
+    await this.db.query('delete from _realtime.listen_keys where n <= 0');
   }
 }
