@@ -196,11 +196,21 @@ export class ConversationTextOutbox {
     let list = await texts.listForConversation(conversationId, user);
     const server = screen.timelineFromServer() ? screen.loadedMessages() : null;
     const stale = staleOutboxItems(list, this.deps.clock.now(), server, this.sentAt);
-    for (const i of stale) await texts.removeItem(i.id, user);
-    if (stale.length) list = await texts.listForConversation(conversationId, user);
+    if (stale.length) {
+      await texts.removeItems(
+        stale.map((i) => i.id),
+        user,
+      );
+      list = await texts.listForConversation(conversationId, user);
+    }
     const echoed = serverEchoedOutboxItems(list, screen.loadedMessages());
-    for (const i of echoed) await texts.removeItem(i.id, user);
-    if (echoed.length) list = await texts.listForConversation(conversationId, user);
+    if (echoed.length) {
+      await texts.removeItems(
+        echoed.map((i) => i.id),
+        user,
+      );
+      list = await texts.listForConversation(conversationId, user);
+    }
     for (const i of list) screen.rememberLocalSendAt(i.clientMessageId, i.createdAtUtc.toEpochMs());
     if (!this.live || user !== this.boundUser) return;
     const fingerprint = outboxFingerprint(list);
@@ -245,7 +255,10 @@ export class ConversationTextOutbox {
     if (gone.length === 0) return;
     this.pruning = true;
     try {
-      for (const i of gone) await this.deps.texts.removeItem(i.id, user);
+      await this.deps.texts.removeItems(
+        gone.map((i) => i.id),
+        user,
+      );
       if (this.live && this.boundUser === user) await this.refresh();
     } finally {
       this.pruning = false;
