@@ -17,6 +17,8 @@ import { outboxFailureMessage, sendFailedFallback } from './text-send-rules';
 export const staleOutboxAgeMs = 604_800_000;
 export const echoWindowAfterMs = 45_000;
 export const autoRetryPeriodMs = 4_000;
+/** The least time between two shows of the rows while texts keep changing (a burst). */
+export const rowsPublishGapMs = 100;
 
 /** What the open conversation screen lends its text outbox. */
 export interface TextOutboxScreen {
@@ -105,6 +107,7 @@ export class ConversationTextOutbox {
   private flushAgain = false;
   private flushAgainShowsErrors = false;
   private publishScheduled = false;
+  private lastPublishMs = Number.NEGATIVE_INFINITY;
   private pruning = false;
   private timer: TimerHandle | null = null;
   private disposed = false;
@@ -222,18 +225,25 @@ export class ConversationTextOutbox {
   }
 
   /**
-   * The rows follow the outbox once per frame: a burst of sends changes it several times a frame,
-   * and each rebuild redraws the screen.
+   * The rows follow the outbox once per frame, and while it keeps changing at most once per
+   * `rowsPublishGapMs`: a burst of sends changes it three times a text (queued, sent, echoed), and
+   * each show rebuilds the timeline and redraws the screen beside the sends. The first change
+   * after a quiet spell shows at the next frame.
    */
   private schedulePublish(): void {
     if (this.publishScheduled) return;
     this.publishScheduled = true;
-    this.deps.afterFrame(() => {
-      this.publishScheduled = false;
-      if (!this.live) return;
-      this.deps.screen.setItems(this.items, this.fingerprint);
-      for (const l of [...this.listeners]) l();
-    });
+    const publish = () =>
+      this.deps.afterFrame(() => {
+        this.publishScheduled = false;
+        if (!this.live) return;
+        this.lastPublishMs = this.deps.clock.now();
+        this.deps.screen.setItems(this.items, this.fingerprint);
+        for (const l of [...this.listeners]) l();
+      });
+    const wait = this.lastPublishMs + rowsPublishGapMs - this.deps.clock.now();
+    if (wait > 0) this.deps.clock.setTimeout(publish, wait);
+    else publish();
   }
 
   /**
