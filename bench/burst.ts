@@ -166,6 +166,15 @@ try {
   // Keys straight to the focused field, as a keyboard sends them (no waiting for the page between).
   await pa.locator('textarea[aria-label="Message"]').focus();
   const profilers = PROFILE ? await Promise.all([pa, pb].map(startProfile)) : [];
+  const requests = [new Map<string, number>(), new Map<string, number>()];
+  if (PROFILE)
+    for (const [i, p] of [pa, pb].entries())
+      p.on('request', (r) => {
+        const u = new URL(r.url());
+        if (u.origin !== new URL(backend.url).origin) return;
+        const what = `${r.method()} ${u.pathname}${u.searchParams.has('select') ? `?select=${u.searchParams.get('select')!.slice(0, 40)}` : ''}`;
+        requests[i]!.set(what, (requests[i]!.get(what) ?? 0) + 1);
+      });
   if (PROFILE) for (const p of [pa, pb]) await p.evaluate('window.__countRenders = true');
   const from = performance.now();
   for (const t of texts) {
@@ -195,6 +204,9 @@ try {
         .sort((a, b) => b[1] - a[1])
         .slice(0, 30))
         console.log(`  ${String(count).padStart(7)}  ${n}`);
+      console.log(`${name}: the requests to the backend over the burst`);
+      for (const [what, count] of [...requests[i]!].sort((a, b) => b[1] - a[1]).slice(0, 20))
+        console.log(`  ${String(count).padStart(7)}  ${what}`);
     }
   }
   // Nothing lost, nothing twice, in order: as the other member reads them.

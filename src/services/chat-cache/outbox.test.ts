@@ -165,6 +165,48 @@ describe('ChatOutboxService', () => {
     expect((await new ChatOutboxService(storage).listForUser(uid)).length).toBe(100);
   });
 
+  it('changes asked while a write is on its way go out together in one write, each answered after it', async () => {
+    const storage = new MemorySecureStorage();
+    const outbox = new ChatOutboxService(storage);
+    await outbox.upsertItem(textItem(1));
+    const writes: string[] = [];
+    let release: () => void = () => {};
+    const slow = Object.assign(Object.create(storage), {
+      write: async (k: string, v: string) => {
+        writes.push(v);
+        await new Promise<void>((r) => {
+          release = r;
+        });
+        await storage.write(k, v);
+      },
+    }) as MemorySecureStorage;
+    const burst = new ChatOutboxService(slow);
+    const answered: string[] = [];
+    const first = burst.upsertItem(textItem(2)).then(() => answered.push('2'));
+    await new Promise((r) => setTimeout(r, 0));
+    const rest = [
+      burst.upsertItem(textItem(1, { status: ChatOutboxItemStatus.awaitingServerEcho })),
+      burst.upsertItem(textItem(3)).then(() => answered.push('3')),
+      burst.removeItems(['i2', ' '], uid),
+      burst.upsertItem(textItem(4)),
+    ];
+    expect(writes).toHaveLength(1);
+    release();
+    await first;
+    expect(answered).toEqual(['2']);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(writes).toHaveLength(2);
+    release();
+    await Promise.all(rest);
+    expect(answered).toEqual(['2', '3']);
+    const stored = await new ChatOutboxService(storage).listForUser(uid);
+    expect(stored.map((i) => `${i.id}:${i.status}`)).toEqual([
+      'i1:awaitingServerEcho',
+      'i3:queued',
+      'i4:queued',
+    ]);
+  });
+
   it('writes nothing after a failed storage read', async () => {
     const storage = new MemorySecureStorage({ [key]: JSON.stringify([textItem(1).toJson()]) });
     const failing = Object.assign(Object.create(storage), {

@@ -85,6 +85,8 @@ export class SecureOutboxStore<T extends OutboxRecord> {
   private readonly decoded = new Map<string, { raw: string; items: readonly T[] }>();
   private readonly encodedItems = new WeakMap<T, string>();
   private readonly changeListeners = new Set<(userId: string) => void>();
+  /** Per storage key, the changes not yet begun, which the next write takes together. */
+  private readonly waitingBatches = new Map<string, { changes: Change<T>[]; done: Promise<void> }>();
 
   constructor(
     private readonly storage: SecureStorage,
@@ -161,10 +163,15 @@ export class SecureOutboxStore<T extends OutboxRecord> {
   }
 
   async removeItem(itemId: string, userId: string): Promise<void> {
-    const id = (itemId ?? '').trim();
+    await this.removeItems([itemId], userId);
+  }
+
+  /** Removes these records in one write of the queue. */
+  async removeItems(itemIds: readonly string[], userId: string): Promise<void> {
+    const ids = new Set(itemIds.map((id) => (id ?? '').trim()).filter(Boolean));
     const uid = (userId ?? '').trim();
-    if (!id || !uid) return;
-    await this.mutate(uid, (items) => items.filter((i) => i.id !== id), false);
+    if (ids.size === 0 || !uid) return;
+    await this.mutate(uid, (items) => items.filter((i) => !ids.has(i.id)), false);
   }
 
   async removeConversation(conversationId: string, userId: string): Promise<void> {
@@ -188,23 +195,44 @@ export class SecureOutboxStore<T extends OutboxRecord> {
     this.changed(uid);
   }
 
+  /**
+   * Changes asked for while the queue is busy (a write on its way, reads before them) wait as one
+   * batch and go out in one write, each answered once that write is stored: a burst of texts
+   * queued, marked sent and echoed would otherwise write the whole queue once per change.
+   */
   private mutate(uid: string, change: (items: T[]) => T[], writeWhenEmpty: boolean): Promise<void> {
-    return serialised(this.keyFor(uid), async () => {
-      // A failing storage read propagates: writing now could drop the stored queue.
-      const items = await this.read(uid, true);
-      if (!writeWhenEmpty && items.length === 0) return;
-      await this.write(uid, sortByCreated(change(items)));
-      this.changed(uid);
-    });
+    const key = this.keyFor(uid);
+    let batch = this.waitingBatches.get(key);
+    if (!batch) {
+      const changes: Change<T>[] = [];
+      const done = serialised(key, async () => {
+        if (this.waitingBatches.get(key)?.changes === changes) this.waitingBatches.delete(key);
+        // A failing storage read propagates: writing now could drop the stored queue.
+        let items = await this.read(uid, true);
+        let changed = false;
+        for (const c of changes) {
+          if (!c.writeWhenEmpty && items.length === 0) continue;
+          items = c.change(items);
+          changed = true;
+        }
+        if (!changed) return;
+        await this.write(uid, sortByCreated(items));
+        this.changed(uid);
+      });
+      batch = { changes, done };
+      this.waitingBatches.set(key, batch);
+    }
+    batch.changes.push({ change, writeWhenEmpty });
+    return batch.done;
   }
 
   private async read(uid: string, keepAsideUnreadable = false): Promise<T[]> {
     const key = this.keyFor(uid);
     const raw = await this.storage.read(key);
-    if (raw === null || raw.trim() === '') return [];
     // The stored text is what this store last read or wrote: its records are already decoded.
     const known = this.decoded.get(key);
-    if (known && known.raw === raw) return [...known.items];
+    if (known && raw !== null && known.raw === raw) return [...known.items];
+    if (raw === null || raw.trim() === '') return [];
     let decoded: unknown;
     try {
       decoded = JSON.parse(raw);
@@ -236,7 +264,12 @@ export class SecureOutboxStore<T extends OutboxRecord> {
       await this.storage.delete(key);
       return;
     }
-    const raw = `[${items.map((i) => this.encoded(i)).join(',')}]`;
+    // One join makes the text flat at once (brackets added around it would be flattened again,
+    // a second copy of a queue that may be hundreds of kilobytes, on its first read).
+    const parts = items.map((i) => this.encoded(i));
+    parts[0] = `[${parts[0]}`;
+    parts[parts.length - 1] += ']';
+    const raw = parts.join(',');
     await this.storage.write(key, raw);
     this.decoded.set(key, { raw, items: [...items] });
   }
@@ -250,6 +283,11 @@ export class SecureOutboxStore<T extends OutboxRecord> {
     }
     return text;
   }
+}
+
+interface Change<T> {
+  change: (items: T[]) => T[];
+  writeWhenEmpty: boolean;
 }
 
 function sortByCreated<T extends OutboxRecord>(items: T[]): T[] {

@@ -72,6 +72,23 @@ export interface ReactionChip {
   hint: string;
 }
 
+/**
+ * Whether the reactions of `next` draw anything `shown` did not: a message read for the first
+ * time without reactions looks as it did before the read (a burst of texts reads one a text).
+ */
+export function reactionsLookDifferent(
+  shown: ReadonlyMap<string, readonly MessageReaction[]>,
+  next: ReadonlyMap<string, readonly MessageReaction[]>,
+): boolean {
+  for (const [id, list] of next) {
+    const was = shown.get(id);
+    if (was === list || (list.length === 0 && !was?.length)) continue;
+    return true;
+  }
+  for (const [id, list] of shown) if (list.length > 0 && !next.has(id)) return true;
+  return false;
+}
+
 /** One chip per distinct emoji, in first-seen order. */
 export function reactionChips(reactions: readonly MessageReaction[] | undefined, me: string): ReactionChip[] {
   const counts = new Map<string, { count: number; mine: boolean }>();

@@ -32,6 +32,7 @@ import { attachPhotoSend } from '../photo-send/photo-send-attach';
 import { profileByIdProvider } from '../profile/profile-by-id-provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
 import { AuthorDirectory, type AuthorRecord } from './author-directory';
+import { reactionsLookDifferent } from './bubble-rules';
 import type { ChatScrollPort } from './chat-scroll-port';
 import { ConnectionRemovalWatch } from './connection-removal-watch';
 import { ListScroller } from './list-scroller';
@@ -307,8 +308,9 @@ export class ChatDetailController {
 
   /** Reactions and the selection are kept beside the controller; these repaint the rows showing them. */
   setReactionsByMessageId(map: ReadonlyMap<string, readonly MessageReaction[]>): void {
+    const shown = this.reactionsByMessageId;
     this.reactionsByMessageId = map;
-    this.repaint();
+    if (reactionsLookDifferent(shown, map)) this.repaint();
   }
   touch(): void {
     this.repaint();

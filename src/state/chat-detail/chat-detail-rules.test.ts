@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { ChatImageAttachment } from '../../models/chat-image-attachment';
 import { ChatMessage } from '../../models/chat-message';
+import { MessageReaction } from '../../models/message-reaction';
 import { FakeClock, flushMicrotasks } from '../../platform/clock/fake';
 import { ChatOutboxItem } from '../../services/chat-cache/text-outbox';
-import { computeReceiptState, runPosition } from './bubble-rules';
+import { computeReceiptState, reactionsLookDifferent, runPosition } from './bubble-rules';
 import { normalizedSystemMessageText } from './message-text';
 import { ReadMarker } from './read-marker';
 import { assembleTimeline, type TimelineRow } from './timeline-assembly';
@@ -262,5 +263,20 @@ describe('read marking', () => {
     release();
     await first;
     expect(calls).toBe(2);
+  });
+});
+
+describe('reactions that change the screen', () => {
+  const thumb = [new MessageReaction('m1', 'peer', '👍')];
+  const none: readonly MessageReaction[] = [];
+  it.each([
+    ['a message read for the first time without reactions', new Map(), new Map([['m1', none]]), false],
+    ['the same lists again', new Map([['m1', thumb]]), new Map([['m1', thumb]]), false],
+    ['a message read for the first time with a reaction', new Map(), new Map([['m1', thumb]]), true],
+    ['a reaction taken back', new Map([['m1', thumb]]), new Map([['m1', none]]), true],
+    ['a message with reactions left out', new Map([['m1', thumb]]), new Map(), true],
+    ['a new list read again', new Map([['m1', thumb]]), new Map([['m1', [...thumb]]]), true],
+  ])('%s', (_name, shown, next, different) => {
+    expect(reactionsLookDifferent(shown, next)).toBe(different);
   });
 });

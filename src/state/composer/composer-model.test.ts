@@ -283,6 +283,27 @@ describe('drafts', () => {
     expect(again.text).toBe('half a thought');
   });
 
+  it('clears the stored draft once for a burst, and again only after a draft was saved', async () => {
+    const { model, drafts, clock } = setup();
+    const clears: string[] = [];
+    const clear = drafts.clearDraft.bind(drafts);
+    drafts.clearDraft = async (c, u) => {
+      clears.push(c);
+      await clear(c, u);
+    };
+    for (const t of ['one', 'two', 'three']) {
+      type(model, t);
+      await model.send();
+    }
+    expect(clears).toHaveLength(1);
+    type(model, 'four, slowly');
+    await clock.advance(300);
+    expect(await drafts.readDraft('g1', 'me')).toBe('four, slowly');
+    await model.send();
+    expect(clears).toHaveLength(2);
+    expect(await drafts.readDraft('g1', 'me')).toBe('');
+  });
+
   it('never brings a sent text back through the pending save', async () => {
     const { model, drafts, clock } = setup();
     await model.loadDraft();

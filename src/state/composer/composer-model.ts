@@ -88,6 +88,10 @@ export class ComposerModel {
   private draftLoadStarted = false;
   /** The field holds what the member typed or the loaded draft, so it may stand for the draft. */
   private fieldSettled = false;
+  /** A draft may be stored (unknown at first): a send clears it only then. */
+  private draftMayBeStored = true;
+  /** Counts the draft's writes, so a clear that raced one does not count as cleared. */
+  private draftWrites = 0;
   private fetchSeq = 0;
   private readonly cache = new Map<string, CacheEntry>();
   /** Lower-case username → the mentioned member, from picks and send-time resolution. */
@@ -135,6 +139,7 @@ export class ComposerModel {
     if (conversationId === this.deps.conversationId && userId === this.deps.userId) return;
     this.deps = { ...this.deps, conversationId, userId };
     this.draftLoadStarted = false;
+    this.draftMayBeStored = true;
     void this.loadDraft();
   }
 
@@ -167,6 +172,8 @@ export class ComposerModel {
   }
 
   private async persistDraftNow(text: string): Promise<void> {
+    this.draftWrites++;
+    if (text.trim()) this.draftMayBeStored = true;
     try {
       await this.deps.drafts.saveDraft(this.deps.conversationId, text, this.deps.userId);
     } catch {
@@ -433,9 +440,12 @@ export class ComposerModel {
     if (!this.text.trim() && this.waiting.length === 0) {
       const next = this.held.shift();
       if (next) this.putInField(next);
-      else {
+      else if (this.draftMayBeStored) {
+        // Once per draft, not once per text of a burst (each clear waits its turn in storage).
+        const writes = this.draftWrites;
         try {
           await this.deps.drafts.clearDraft(this.deps.conversationId, this.deps.userId);
+          if (writes === this.draftWrites) this.draftMayBeStored = false;
         } catch {
           // nothing to clear
         }

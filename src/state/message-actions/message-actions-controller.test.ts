@@ -149,6 +149,33 @@ describe('reactions', () => {
     expect(t.host.published.has('gone')).toBe(false);
   });
 
+  it('messages arriving while a read runs are read together after it', async () => {
+    const answers: (() => void)[] = [];
+    const t = setup({
+      messages: [msg('m1')],
+      services: {
+        listMessageReactions: (ids) =>
+          new Promise((done) => {
+            t.calls.push(`list ${ids.join(',')}`);
+            answers.push(() => done([]));
+          }),
+      },
+    });
+    t.c.start();
+    for (const id of ['m2', 'm3', 'm4']) {
+      t.host.loadedMessages = [...t.host.loadedMessages, msg(id)];
+      t.host.emit();
+    }
+    expect(t.calls).toEqual(['list m1']);
+    answers.shift()!();
+    await flush();
+    expect(t.calls).toEqual(['list m1', 'list m2,m3,m4']);
+    answers.shift()!();
+    await flush();
+    expect(t.calls).toEqual(['list m1', 'list m2,m3,m4']);
+    expect([...t.host.published.keys()]).toEqual(['m1', 'm2', 'm3', 'm4']);
+  });
+
   it('a failed prefetch leaves the ids for a later list', async () => {
     let fail = true;
     const t = setup({

@@ -125,6 +125,8 @@ export class MessageActionsController {
   private lastMessages: readonly ChatMessage[] = [];
   private readonly reactions = new Map<string, readonly MessageReaction[]>();
   private readonly reactionFetchesInFlight = new Set<string>();
+  private reactionPrefetch: Promise<void> | null = null;
+  private reactionPrefetchWanted: readonly ChatMessage[] | null = null;
   private selected = new Set<string>();
   private readonly listeners = new Set<() => void>();
 
@@ -276,7 +278,31 @@ export class MessageActionsController {
     this.host.setReactionsByMessageId(new Map(this.reactions));
   }
 
-  async prefetchReactions(messages: readonly ChatMessage[]): Promise<void> {
+  /**
+   * One read at a time: messages that arrive while one runs (a burst of texts, a message each)
+   * are read together after it, with the list as it stands then.
+   */
+  prefetchReactions(messages: readonly ChatMessage[]): Promise<void> {
+    if (this.reactionPrefetch) {
+      this.reactionPrefetchWanted = messages;
+      return this.reactionPrefetch;
+    }
+    const run = (async () => {
+      try {
+        for (let next: readonly ChatMessage[] | null = messages; next && this.alive; ) {
+          this.reactionPrefetchWanted = null;
+          await this.prefetchReactionsOnce(next);
+          next = this.reactionPrefetchWanted;
+        }
+      } finally {
+        this.reactionPrefetch = null;
+      }
+    })();
+    this.reactionPrefetch = run;
+    return run;
+  }
+
+  private async prefetchReactionsOnce(messages: readonly ChatMessage[]): Promise<void> {
     const ids: string[] = [];
     for (const m of messages) {
       const id = m.id.trim();

@@ -1,3 +1,4 @@
+import { type Clock, delay } from '../../platform/clock/clock';
 import { uuidV4 } from '../../platform/crypto/random';
 import { platform } from '../../platform/platform';
 import { messageTimelineProvider } from '../chat/message-timeline-provider';
@@ -38,16 +39,28 @@ const outboxes = new WeakMap<ConversationScreen, OutboxEntry>();
 /**
  * Runs `work` now, or once more after the run in progress when asked meanwhile: a burst of
  * accepted messages costs one refresh running and at most one waiting, and the last one always
- * starts after the last message was taken.
+ * starts after the last message was taken. With a spacing, a run starts no sooner than `gapMs`
+ * after the one before it started (the first ask after a quiet spell still runs at once): each
+ * run reads the timeline, the chat list and the connection, and a burst of texts would otherwise
+ * keep those reads going back to back beside the sends, on the same backend.
  */
-export function coalescedRun(work: () => Promise<void>): () => void {
+export function coalescedRun(
+  work: () => Promise<void>,
+  spacing?: { clock: Clock; gapMs: number },
+): () => void {
   let running = false;
   let again = false;
+  let lastStartMs = Number.NEGATIVE_INFINITY;
   const go = async () => {
     running = true;
     try {
       do {
         again = false;
+        if (spacing) {
+          const wait = lastStartMs + spacing.gapMs - spacing.clock.now();
+          if (wait > 0) await delay(spacing.clock, wait);
+          lastStartMs = spacing.clock.now();
+        }
         await work().catch(() => {});
       } while (again);
     } finally {
@@ -59,6 +72,9 @@ export function coalescedRun(work: () => Promise<void>): () => void {
     else void go();
   };
 }
+
+/** The least time between two starts of one screen's post-send refresh. */
+export const postSendRefreshGapMs = 1_000;
 
 /**
  * The text outbox of an open conversation screen, made on first use and gone with the screen.
@@ -77,7 +93,10 @@ export function textOutboxFor(
   const entry = {
     ui: ui ?? { ensureE2eeReady: async () => true, snack: () => {} },
     outbox: null as unknown as ConversationTextOutbox,
-    postSendRefresh: coalescedRun(() => runPostSendRefreshBestEffort(store, cid)),
+    postSendRefresh: coalescedRun(() => runPostSendRefreshBestEffort(store, cid), {
+      clock: platform().clock,
+      gapMs: postSendRefreshGapMs,
+    }),
   };
   const cid = controller.conversationId;
   const texts = store.get(chatOutboxServiceProvider);

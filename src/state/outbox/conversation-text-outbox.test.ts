@@ -3,7 +3,7 @@ import { TimeoutError } from '../../core/utils/backend-error';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { ChatMention } from '../../models/chat-mention';
 import { ChatMessage } from '../../models/chat-message';
-import { FakeClock } from '../../platform/clock/fake';
+import { FakeClock, flushMicrotasks } from '../../platform/clock/fake';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory';
 import { pgError } from '../../repositories/chat/testing/scripted-client';
 import {
@@ -273,5 +273,57 @@ describe('sending through the conversation outbox', () => {
       [ChatOutboxItemStatus.queued, 0],
     ]);
     expect(s.snacks).toEqual([]);
+  });
+});
+
+describe('the rows of a burst', () => {
+  it('show at the next frame after a quiet spell, then at most once per 100 ms while texts keep changing', async () => {
+    const clock = new FakeClock(T0);
+    const texts = new ChatOutboxService(new MemorySecureStorage(), () => clock.now());
+    const shown: { at: number; rows: number }[] = [];
+    let n = 0;
+    const outbox = new ConversationTextOutbox({
+      conversationId: 'c1',
+      texts,
+      // Sent only when the test lets it: the rows change by the queueing alone.
+      send: () => new Promise(() => {}),
+      clock,
+      afterFrame: (fn) => {
+        queueMicrotask(fn);
+        return () => {};
+      },
+      newId: () => `id${++n}`,
+      ensureE2eeReady: async () => true,
+      screen: {
+        isMounted: () => true,
+        loadedMessages: () => [],
+        timelineFromServer: () => true,
+        setItems: (items) => void shown.push({ at: clock.now() - T0, rows: items.length }),
+        rememberLocalSendAt: () => {},
+        snack: () => {},
+        redirectForRemovedConnection: async () => false,
+        postSendRefresh: () => {},
+      },
+    });
+    await outbox.send('me', 'one');
+    await flushMicrotasks();
+    expect(shown).toEqual([{ at: 0, rows: 1 }]);
+    for (const t of ['two', 'three', 'four']) {
+      await clock.advance(20);
+      await outbox.send('me', t);
+    }
+    await flushMicrotasks();
+    expect(shown).toEqual([{ at: 0, rows: 1 }]);
+    await clock.advance(40);
+    await flushMicrotasks();
+    expect(shown).toEqual([
+      { at: 0, rows: 1 },
+      { at: 100, rows: 4 },
+    ]);
+    await clock.advance(1000);
+    await outbox.send('me', 'five');
+    await flushMicrotasks();
+    expect(shown.at(-1)).toEqual({ at: 1100, rows: 5 });
+    outbox.dispose();
   });
 });

@@ -17,6 +17,8 @@ import { outboxFailureMessage, sendFailedFallback } from './text-send-rules';
 export const staleOutboxAgeMs = 604_800_000;
 export const echoWindowAfterMs = 45_000;
 export const autoRetryPeriodMs = 4_000;
+/** The least time between two shows of the rows while texts keep changing (a burst). */
+export const rowsPublishGapMs = 100;
 
 /** What the open conversation screen lends its text outbox. */
 export interface TextOutboxScreen {
@@ -105,6 +107,7 @@ export class ConversationTextOutbox {
   private flushAgain = false;
   private flushAgainShowsErrors = false;
   private publishScheduled = false;
+  private lastPublishMs = Number.NEGATIVE_INFINITY;
   private pruning = false;
   private timer: TimerHandle | null = null;
   private disposed = false;
@@ -196,11 +199,21 @@ export class ConversationTextOutbox {
     let list = await texts.listForConversation(conversationId, user);
     const server = screen.timelineFromServer() ? screen.loadedMessages() : null;
     const stale = staleOutboxItems(list, this.deps.clock.now(), server, this.sentAt);
-    for (const i of stale) await texts.removeItem(i.id, user);
-    if (stale.length) list = await texts.listForConversation(conversationId, user);
+    if (stale.length) {
+      await texts.removeItems(
+        stale.map((i) => i.id),
+        user,
+      );
+      list = await texts.listForConversation(conversationId, user);
+    }
     const echoed = serverEchoedOutboxItems(list, screen.loadedMessages());
-    for (const i of echoed) await texts.removeItem(i.id, user);
-    if (echoed.length) list = await texts.listForConversation(conversationId, user);
+    if (echoed.length) {
+      await texts.removeItems(
+        echoed.map((i) => i.id),
+        user,
+      );
+      list = await texts.listForConversation(conversationId, user);
+    }
     for (const i of list) screen.rememberLocalSendAt(i.clientMessageId, i.createdAtUtc.toEpochMs());
     if (!this.live || user !== this.boundUser) return;
     const fingerprint = outboxFingerprint(list);
@@ -212,18 +225,25 @@ export class ConversationTextOutbox {
   }
 
   /**
-   * The rows follow the outbox once per frame: a burst of sends changes it several times a frame,
-   * and each rebuild redraws the screen.
+   * The rows follow the outbox once per frame, and while it keeps changing at most once per
+   * `rowsPublishGapMs`: a burst of sends changes it three times a text (queued, sent, echoed), and
+   * each show rebuilds the timeline and redraws the screen beside the sends. The first change
+   * after a quiet spell shows at the next frame.
    */
   private schedulePublish(): void {
     if (this.publishScheduled) return;
     this.publishScheduled = true;
-    this.deps.afterFrame(() => {
-      this.publishScheduled = false;
-      if (!this.live) return;
-      this.deps.screen.setItems(this.items, this.fingerprint);
-      for (const l of [...this.listeners]) l();
-    });
+    const publish = () =>
+      this.deps.afterFrame(() => {
+        this.publishScheduled = false;
+        if (!this.live) return;
+        this.lastPublishMs = this.deps.clock.now();
+        this.deps.screen.setItems(this.items, this.fingerprint);
+        for (const l of [...this.listeners]) l();
+      });
+    const wait = this.lastPublishMs + rowsPublishGapMs - this.deps.clock.now();
+    if (wait > 0) this.deps.clock.setTimeout(publish, wait);
+    else publish();
   }
 
   /**
@@ -245,7 +265,10 @@ export class ConversationTextOutbox {
     if (gone.length === 0) return;
     this.pruning = true;
     try {
-      for (const i of gone) await this.deps.texts.removeItem(i.id, user);
+      await this.deps.texts.removeItems(
+        gone.map((i) => i.id),
+        user,
+      );
       if (this.live && this.boundUser === user) await this.refresh();
     } finally {
       this.pruning = false;

@@ -148,7 +148,7 @@ function ComposerBarView(props: ComposerBarProps) {
               inputComponent: 'textarea',
               startAdornment: (
                 <Box sx={{ minWidth: 42, minHeight: 42, display: 'grid', placeItems: 'center', ml: -1 }}>
-                  <ComposerPhotoButton
+                  <PhotoButton
                     conversationId={props.conversationId}
                     controller={props.controller}
                     disabled={!props.photos || model.sending}
@@ -186,25 +186,34 @@ function ComposerBarView(props: ComposerBarProps) {
           }}
         />
         <Box sx={{ width: 40, height: 40, ml: '6px', display: 'grid', placeItems: 'center' }}>
-          <Tooltip title="Send message">
-            <span>
-              <IconButton
-                aria-label="Send message"
-                color="primary"
-                disabled={model.sending}
-                onClick={() => void model.send()}
-                // the whole box takes the tap, not only the drawn icon
-                sx={{ p: 0, width: 40, height: 40 }}
-              >
-                <SendIcon sx={{ fontSize: 22, opacity: model.sending ? 0.45 : 1 }} />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <SendButton model={model} sending={model.sending} />
         </Box>
       </Box>
     </Box>
   );
 }
+
+// The buttons are drawn again only when they change, not with every letter of the field.
+const PhotoButton = memo(ComposerPhotoButton);
+
+const SendButton = memo(function SendButton({ model, sending }: { model: ComposerModel; sending: boolean }) {
+  return (
+    <Tooltip title="Send message">
+      <span>
+        <IconButton
+          aria-label="Send message"
+          color="primary"
+          disabled={sending}
+          onClick={() => void model.send()}
+          // the whole box takes the tap, not only the drawn icon
+          sx={{ p: 0, width: 40, height: 40 }}
+        >
+          <SendIcon sx={{ fontSize: 22, opacity: sending ? 0.45 : 1 }} />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+});
 
 function memberLabel(m: GroupMember): string {
   const u = (m.profile.username ?? '').trim();
