@@ -12,7 +12,10 @@ export type EdgeColumn = 'requester_id' | 'addressee_id';
 export interface ConnectionsLive {
   /** Edges whose `column` equals the user id, with "id" and "created_at". */
   edgesWhere(column: EdgeColumn, userId: string): LiveRows;
-  /** Calls `onChange` for every insert, update and delete of the user's edges, either side. */
+  /**
+   * Calls `onChange` for every insert, update and delete of the user's edges, either side, and
+   * whenever the channel (re)joins, since what changed before it listened is not sent.
+   */
   subscribeChanges(userId: string, onChange: () => void): () => void;
 }
 
@@ -95,7 +98,11 @@ export class SupabaseConnectionsLive implements ConnectionsLive {
         );
       }
     }
-    subscribeQuietly(channel);
+    // A change made before the channel listens (its join, a rejoin after a lost connection) is
+    // never sent: each join counts as a change, so the edges are read again once it listens.
+    channel.subscribe((status) => {
+      if (status === 'SUBSCRIBED') onChange();
+    });
     return () => {
       void c.removeChannel(channel);
     };

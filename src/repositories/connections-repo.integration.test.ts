@@ -103,4 +103,21 @@ describe('ConnectionsRepo against the local backend', () => {
     expect(seen.at(-1)?.[0]).toMatchObject({ requester_id: a.id, status: 'pending' });
     stop();
   });
+
+  it('the change feed reports its join, so what changed before it listened is read again', async () => {
+    const [a, b] = await Promise.all([member('Fay'), member('Gus')]);
+    let changes = 0;
+    const stop = new SupabaseConnectionsLive(() => b.client).subscribeChanges(b.id, () => changes++);
+    const waitFor = async (cond: () => boolean) => {
+      const end = Date.now() + 10_000;
+      while (!cond()) {
+        if (Date.now() > end) throw new Error('timed out');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    await waitFor(() => changes === 1);
+    await invite(a, b);
+    await waitFor(() => changes > 1);
+    stop();
+  });
 });
