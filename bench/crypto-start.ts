@@ -108,6 +108,17 @@ async function seed(appUrl: string, deviceDir: string) {
     }
   }
   await page.goto(`${appUrl}home/chats`);
+  // (the list's first paint is the cache of the sign-in visit, with no chats: its refresh brings them)
+  const firstRow = page.getByTestId(`chat-row-${ids[0]}`);
+  if (
+    !(await firstRow.waitFor({ timeout: 20_000 }).then(
+      () => true,
+      () => false,
+    ))
+  ) {
+    await page.reload();
+    await firstRow.waitFor({ timeout: 60_000 });
+  }
   for (const id of ids) {
     await page.getByTestId(`chat-row-${id}`).click();
     await page.getByTestId('chat-message-list').getByText(newestText.get(id)!).waitFor({ timeout: 60_000 });
