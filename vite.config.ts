@@ -31,6 +31,10 @@ const MEMBER_TAB_SCREENS: Record<string, string> = {
   '/home/chats': 'src/features/chat-list/chat-list-page.tsx',
 };
 
+// libsodium's module: a member's start fetches it once the first screen's code is in, and runs it
+// once that screen has painted (see `announceCryptoChunks`).
+const LIBSODIUM = 'libsodium-wrappers-sumo/dist/modules-sumo-esm/libsodium-wrappers.mjs';
+
 // Runs ahead of the app, while the page waits for the app's code (see its header).
 const WARM_START = 'src/app/warm-start.ts';
 
@@ -99,6 +103,7 @@ function preloadFirstScreens(): Plugin {
           client,
           member,
           tabs,
+          crypto: filesOf([LIBSODIUM], new Set(memberHave)),
         };
         return [
           {

@@ -11,8 +11,14 @@
 // columns sit near parity by nature: libsodium's X25519 in WebAssembly takes about 2.5 times
 // OpenSSL's, which the native side gives back by deriving the public key again when it imports
 // the raw private key.
+// Until libsodium's module is in (a start fetches it while its first screen renders), the
+// primary's libsodium primitives run on noble: the "before libsodium" row is the primary then,
+// against the same native batches. The targets rest on the primary once libsodium is in.
+// (What a cold start runs on noble before then, on the phone: bench/crypto-start.ts.)
 // Run: npx tsx bench/e2ee.ts
 import type { CryptoPrimitives } from '../src/platform/crypto/crypto-primitives';
+import { libsodiumReady } from '../src/platform/crypto/libsodium';
+import { nobleCrypto } from '../src/platform/crypto/noble';
 import { createPlatformCrypto, PRIMARY_BACKING } from '../src/platform/crypto/platform-crypto';
 import { MemoryE2eeBackend } from '../src/services/e2ee/memory-e2ee-backend';
 import { makeKit, publishIdentity, seedOf, unlockDevice } from '../src/services/e2ee/testing/e2ee-test-kit';
@@ -70,8 +76,12 @@ async function pair(
 }
 
 const platformCrypto = createPlatformCrypto();
+// The steady state: every primitive on its chosen backing.
+await libsodiumReady();
 const rows: [string, CryptoPrimitives, CryptoPrimitives][] = [
   ['primary', platformCrypto.primary, platformCrypto.fallback],
+  // (randomness is noble's either way)
+  ['before libsodium (noble)', nobleCrypto, platformCrypto.fallback],
   ['fallback', platformCrypto.fallback, platformCrypto.fallback],
   ['native (node:crypto)', nodeCrypto, nodeCrypto],
 ];
@@ -79,17 +89,21 @@ const ops = await Promise.all(rows.map(([, primary, fallback]) => pair(primary, 
 const results = new Map<string, Record<Column, number>>(
   rows.map(([label]) => [label, {} as Record<Column, number>]),
 );
-const [primaryOps, fallbackOps, nativeOps] = ops;
+const [primaryOps, standInOps, fallbackOps, nativeOps] = ops;
 const ratioByColumn = {} as Record<Column, number>;
+const standInRatioByColumn = {} as Record<Column, number>;
 for (const column of columns) {
   const batch = (op: Record<Column, () => Promise<unknown>>) => async () => {
     for (let i = 0; i < BATCH; i++) await op[column]();
   };
   const [p, n] = await alternatingRounds([batch(primaryOps), batch(nativeOps)], BATCHES, { warmup: 3 });
+  // noble's garbage, as the fallback's, lands on the batch after it: each in rounds of its own.
+  const [s] = await alternatingRounds([batch(standInOps)], FALLBACK_BATCHES, { warmup: 1 });
   const [f] = await alternatingRounds([batch(fallbackOps)], FALLBACK_BATCHES, { warmup: 1 });
   // Native time over primary time, batch against batch: the primary's speed relative to native.
   ratioByColumn[column] = middle(n.map((ms, b) => ms / p[b]));
-  [p, f, n].map(middle).forEach((ms, r) => {
+  standInRatioByColumn[column] = middle(n) / middle(s);
+  [p, s, f, n].map(middle).forEach((ms, r) => {
     const row = results.get(rows[r][0]);
     if (row) row[column] = (BATCH * 1000) / ms;
   });
@@ -99,13 +113,19 @@ const choice = Object.entries(PRIMARY_BACKING)
   .map(([primitive, backing]) => `${primitive} ${backing}`)
   .join(', ');
 console.log(
-  `direct-message ${text.length}-character text, median of ${BATCHES} batches of ${BATCH} per cell (fallback ${FALLBACK_BATCHES})`,
+  `direct-message ${text.length}-character text, median of ${BATCHES} batches of ${BATCH} per cell (before libsodium and fallback ${FALLBACK_BATCHES})`,
 );
 console.log(`primary: ${choice}; fallback: the other backing of each`);
-console.log(`${'implementation'.padEnd(22)}${columns.map((c) => headings[c].padStart(14)).join('')}`);
+const W = 26;
+console.log(`${'implementation'.padEnd(W)}${columns.map((c) => headings[c].padStart(14)).join('')}`);
 for (const [label, r] of results) {
-  console.log(`${label.padEnd(22)}${columns.map((c) => r[c].toFixed(0).padStart(14)).join('')}`);
+  console.log(`${label.padEnd(W)}${columns.map((c) => r[c].toFixed(0).padStart(14)).join('')}`);
 }
+const line = (label: string, by: Record<Column, number>) =>
+  console.log(`${label.padEnd(W)}${columns.map((c) => `${by[c].toFixed(2)}×`.padStart(14)).join('')}`);
+line('primary/native', ratioByColumn);
+line('before libsodium/native', standInRatioByColumn);
 const ratios = columns.map((c) => ratioByColumn[c]);
-console.log(`${'primary/native'.padEnd(22)}${ratios.map((r) => `${r.toFixed(2)}×`.padStart(14)).join('')}`);
-console.log(`target ≥ 1× in every column: ${ratios.every((r) => r >= 1) ? 'met' : 'NOT met'}`);
+console.log(
+  `target ≥ 1× in every column, libsodium in: ${ratios.every((r) => r >= 1) ? 'met' : 'NOT met'} (before it is in, a start's opens run on noble: bench/crypto-start.ts counts them)`,
+);

@@ -3,9 +3,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerAreas } from './app/area-registrations';
 import { type AppStart, KestrelnookApp, prepareAppStart } from './app/kestrelnook-app';
+import { announceCryptoChunks } from './app/start-chunks';
 import { StartScreen } from './app/start-screen';
 import { authSessionRestored, init } from './app/start-up';
-import { armFirstScreenWait } from './core/perf/first-screen';
+import { afterFirstScreenPainted, armFirstScreenWait } from './core/perf/first-screen';
+import { loadLibsodiumNow } from './platform/crypto/platform-crypto';
 import { createWebPlatform, initPlatform, isNativeApp, loadCapacitorPlatform } from './platform/platform';
 import { sharedWebSecureStorage } from './platform/secure-storage/web';
 import type { TestDeviceOptions } from './platform/test-device';
@@ -70,6 +72,13 @@ async function main() {
   // The first navigation waits (briefly) for the gate; rendering after it paints the landing page
   // at once, rather than an empty frame that is then replaced.
   const start: AppStart | null = backendError ? null : await prepareAppStart(appStore, { signedInStart });
+  // A member's start opens sealed caches and texts from its first screen on. libsodium's module is
+  // fetched now, while that screen renders (its own code is in, so the two don't share the link),
+  // and run once it has painted; until then its primitives run on noble.
+  if (start && signedInStart !== false) {
+    announceCryptoChunks(document);
+    void afterFirstScreenPainted().then(loadLibsodiumNow);
+  }
   createRoot(document.getElementById('root')!, toolkitErrors).render(
     <StrictMode>
       {start ? (

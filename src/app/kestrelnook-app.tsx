@@ -189,8 +189,11 @@ export function KestrelnookApp({ store = appStore, start }: KestrelnookAppProps)
       openStoreFromUrl: (url, releasePlatform) => openStoreFromUrl(store, url, releasePlatform),
     });
     s.start();
-    setState(s);
+    // The overlays' first build (banners, prompts, the enforcement layer's code) waits for the
+    // first screen's frame: built in the start's own commit, it held that screen's paint back.
+    const cancel = afterFrame(() => setState(s));
     return () => {
+      cancel();
       s.dispose();
       setState(null);
     };

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { announceStartChunks, START_CHUNKS_ID, type StartChunks, startChunkFiles } from './start-chunks';
+import {
+  announceCryptoChunks,
+  announceStartChunks,
+  START_CHUNKS_ID,
+  type StartChunks,
+  startChunkFiles,
+} from './start-chunks';
 
 const lists: StartChunks = {
   base: '/',
@@ -7,6 +13,7 @@ const lists: StartChunks = {
   client: ['client.js'],
   member: ['areas.js', 'shell.js'],
   tabs: { '/': ['discover.js'], '/home/discover': ['discover.js'], '/home/chats': ['chats.js'] },
+  crypto: ['sodium.js'],
 };
 
 describe('startChunkFiles', () => {
@@ -92,5 +99,13 @@ describe('announceStartChunks', () => {
     after(p);
     p.entry.fire('load');
     expect(p.announced).toEqual(['/client.js', '/areas.js', '/shell.js', '/chats.js']);
+  });
+});
+
+describe('announceCryptoChunks', () => {
+  it("announces libsodium's chunk, and nothing of the start's", () => {
+    const p = page('complete');
+    announceCryptoChunks(p.doc);
+    expect(p.announced).toEqual(['/sodium.js']);
   });
 });

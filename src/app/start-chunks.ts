@@ -11,6 +11,39 @@ export interface StartChunks {
   member: string[];
   /** The screen of each tab's address, beyond `member`. */
   tabs: Record<string, string[]>;
+  /** libsodium's module, beyond `member`. */
+  crypto?: string[];
+}
+
+function readStartChunks(doc: Document): StartChunks | null {
+  const text = doc.getElementById(START_CHUNKS_ID)?.textContent;
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as StartChunks;
+  } catch {
+    return null;
+  }
+}
+
+function announceFiles(doc: Document, lists: StartChunks, files: readonly string[]): HTMLLinkElement[] {
+  return files.map((file) => {
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = `${lists.base}${file}`;
+    doc.head.appendChild(link);
+    return link;
+  });
+}
+
+/**
+ * Announces libsodium's module: fetched and compiled now, run only when the app first imports it.
+ * A member's start calls this once its first screen's code is in, so the bytes come while that
+ * screen renders (the link is idle then) and the module's own start-up work waits for the app.
+ */
+export function announceCryptoChunks(doc: Document): void {
+  const lists = readStartChunks(doc);
+  if (lists) announceFiles(doc, lists, lists.crypto ?? []);
 }
 
 /** The files a start at `path` needs first, member or visitor. */
@@ -30,23 +63,9 @@ export function startChunkFiles(lists: StartChunks, path: string, member: boolea
  * while the member code came.
  */
 export function announceStartChunks(doc: Document, path: string, member: boolean, ownScript?: string): void {
-  const text = doc.getElementById(START_CHUNKS_ID)?.textContent;
-  if (!text) return;
-  let lists: StartChunks;
-  try {
-    lists = JSON.parse(text) as StartChunks;
-  } catch {
-    return;
-  }
-  const announce = (files: readonly string[]) =>
-    files.map((file) => {
-      const link = doc.createElement('link');
-      link.rel = 'modulepreload';
-      link.crossOrigin = '';
-      link.href = `${lists.base}${file}`;
-      doc.head.appendChild(link);
-      return link;
-    });
+  const lists = readStartChunks(doc);
+  if (!lists) return;
+  const announce = (files: readonly string[]) => announceFiles(doc, lists, files);
   if (!member) {
     announce(startChunkFiles(lists, path, false));
     return;

@@ -2,7 +2,8 @@ import Box from '@mui/material/Box';
 import { keyframes, styled } from '@mui/material/styles';
 import Tab from '@mui/material/Tab';
 import { RovingTabIndexContext, useRovingTabIndexRoot } from '@mui/utils/useRovingTabIndex';
-import { type FocusEvent, type KeyboardEvent, type ReactNode, useRef, useState } from 'react';
+import { type FocusEvent, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { afterFrame } from '../../state/core/frame';
 import { SwipeTabView } from '../../ui/widgets/swipe-tab-view';
 
 // MUI's own Tabs measures the selected tab on every render to place its indicator: a forced
@@ -57,6 +58,10 @@ const Indicator = styled('span', { name: 'MuiTabs', slot: 'Indicator' })({
   '&[data-moved]': { animation: `${growIn} 200ms ease-out` },
 });
 
+const noop = () => {};
+const NO_ITEMS = new Map();
+const noItems = () => NO_ITEMS;
+
 /** Full-width tabs: a tap selects, arrows, Home and End move the focus (Enter or Space selects). */
 export function ChatListTabStrip({
   value,
@@ -76,6 +81,15 @@ export function ChatListTabStrip({
     orientation: 'horizontal',
     isRtl: false,
   });
+  // Each tab registers with the roving root as it mounts, a state update React renders at once,
+  // inside the commit, which then runs every effect of the screen before its first paint. On the
+  // first frame the tabs see a root that knows the selected tab alone (the one the focus would
+  // land on); the real one takes over after that frame, or as soon as the focus comes in.
+  const [live, setLive] = useState(false);
+  useEffect(() => (live ? undefined : afterFrame(() => setLive(true))), [live]);
+  const context = live
+    ? roving
+    : { ...roving, activeItemId: value, registerItem: noop, unregisterItem: noop, getItemMap: noItems };
   const container = roving.getContainerProps();
   // The indicator grows in where a change put it, not on the first frame.
   const first = useRef(value);
@@ -90,6 +104,7 @@ export function ChatListTabStrip({
           role="tablist"
           ref={container.ref}
           onFocus={(e: FocusEvent<HTMLDivElement>) => {
+            setLive(true);
             setFocusWithin(true);
             container.onFocus(e);
           }}
@@ -101,7 +116,7 @@ export function ChatListTabStrip({
             if ((e.target as HTMLElement).getAttribute('role') === 'tab') container.onKeyDown(e);
           }}
         >
-          <RovingTabIndexContext.Provider value={roving}>
+          <RovingTabIndexContext.Provider value={context}>
             {labels.map((label, i) => (
               <Tab
                 // biome-ignore lint/suspicious/noArrayIndexKey: the tabs are fixed, their index is their value

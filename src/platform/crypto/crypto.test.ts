@@ -229,6 +229,7 @@ describe('platform crypto', () => {
 });
 
 describe('platform crypto before libsodium has arrived', () => {
+  const k32 = range(1, 32);
   afterEach(() => vi.restoreAllMocks());
 
   it("runs libsodium's primitives on noble, with the same bytes, until the module is ready", async () => {
@@ -245,6 +246,27 @@ describe('platform crypto before libsodium has arrived', () => {
     await sodium.libsodiumReady();
     expect(await primary.sha256(utf8('early'))).toEqual(before);
     expect(onSodium).toHaveBeenCalledTimes(1);
+  });
+
+  it('fetches libsodium when asked, before any call; counts what ran on noble meanwhile and marks its arrival with that', async () => {
+    vi.resetModules();
+    const fresh = await import('./platform-crypto');
+    const sodium = await import('./libsodium');
+    const { primary } = fresh.createPlatformCrypto();
+    const sealed = await primary.chacha20Poly1305Seal(k32, rfc8439.nonce, utf8('early'));
+    await primary.chacha20Poly1305Open(k32, rfc8439.nonce, sealed);
+    primary.randomBytes(12);
+    expect(fresh.standInTally()).toMatchObject({ calls: 2, opens: 1 });
+    expect(sodium.isLibsodiumLoaded()).toBe(false);
+
+    fresh.loadLibsodiumNow();
+    await vi.waitFor(() => expect(performance.getEntriesByName(fresh.LIBSODIUM_READY_MARK)).toHaveLength(1));
+    expect(sodium.isLibsodiumLoaded()).toBe(true);
+    const mark = performance.getEntriesByName(fresh.LIBSODIUM_READY_MARK)[0] as PerformanceMark;
+    expect(mark.detail).toMatchObject({ calls: 2, opens: 1 });
+    expect(await primary.chacha20Poly1305Open(k32, rfc8439.nonce, sealed)).toEqual(utf8('early'));
+    expect(fresh.standInTally()).toMatchObject({ calls: 2, opens: 1 });
+    performance.clearMarks(fresh.LIBSODIUM_READY_MARK);
   });
 });
 

@@ -35,28 +35,74 @@ const backings: Readonly<Record<BackingName, CryptoPrimitives>> = {
 
 const other = (b: BackingName): BackingName => (b === 'noble' ? 'libsodium' : 'noble');
 
-// How long after the first call libsodium's module is fetched: a start's own code comes first.
+// How long after the first call libsodium's module is fetched when nothing asked for it sooner
+// (the app asks at start, once its first screen's code is in: `loadLibsodiumNow`).
 const LIBSODIUM_FETCH_DELAY_MS = 1500;
 let libsodiumAsked = false;
 
+/** What ran on noble in libsodium's place while its module was on its way. */
+export interface StandInTally {
+  /** Calls of every primitive but randomness. */
+  calls: number;
+  /** Of those, ChaCha20-Poly1305 opens: the decrypts. */
+  opens: number;
+  /** Their time, each from its call to its answer (the first includes noble's own fetch). */
+  ms: number;
+}
+
+const standIn: StandInTally = { calls: 0, opens: 0, ms: 0 };
+
+/** The stand-in's tally so far (it stops growing once libsodium is in). */
+export function standInTally(): StandInTally {
+  return { ...standIn };
+}
+
+/** The mark a start's libsodium leaves when it is in, its detail the stand-in's tally then. */
+export const LIBSODIUM_READY_MARK = 'libsodium-ready';
+
+function askLibsodium(): void {
+  if (libsodiumAsked) return;
+  libsodiumAsked = true;
+  libsodiumReady().then(
+    () => globalThis.performance?.mark?.(LIBSODIUM_READY_MARK, { detail: standInTally() }),
+    () => {
+      libsodiumAsked = false; // the next call asks again
+    },
+  );
+}
+
 /**
- * The backing a call goes to. Until libsodium's module has arrived (it is large), its calls go to
- * noble, which gives the same bytes: a start that opens its caches at once waits neither for the
- * download and compile on a slow phone nor for the bandwidth they take from the start's own code.
+ * Starts fetching libsodium's module now rather than after the first call. Until it is in, its
+ * primitives run on noble, which gives the same bytes.
  */
-function backing(b: BackingName): CryptoPrimitives {
-  if (b !== 'libsodium' || isLibsodiumLoaded()) return backings[b];
-  if (!libsodiumAsked) {
-    libsodiumAsked = true;
+export function loadLibsodiumNow(): void {
+  if (!isLibsodiumLoaded()) askLibsodium();
+}
+
+let delayedAsk = false;
+
+/**
+ * Runs `op` on the backing `b` names. Until libsodium's module has arrived (it is large), its
+ * calls go to noble: a start that opens its caches at once waits neither for the download and
+ * compile on a slow phone nor for the bandwidth they take from the start's own code.
+ */
+function on<T>(b: BackingName, op: (c: CryptoPrimitives) => Promise<T>, open = false): Promise<T> {
+  if (b !== 'libsodium' || isLibsodiumLoaded()) return op(backings[b]);
+  if (!libsodiumAsked && !delayedAsk) {
+    delayedAsk = true;
     const timer: unknown = setTimeout(() => {
-      libsodiumReady().catch(() => {
-        libsodiumAsked = false; // the next call asks again
-      });
+      delayedAsk = false;
+      askLibsodium();
     }, LIBSODIUM_FETCH_DELAY_MS);
     // In Node, the wait does not keep a finished process alive.
     (timer as { unref?: () => void }).unref?.();
   }
-  return nobleCrypto;
+  const from = performance.now();
+  standIn.calls++;
+  if (open) standIn.opens++;
+  return op(nobleCrypto).finally(() => {
+    standIn.ms += performance.now() - from;
+  });
 }
 
 /** One implementation of every primitive, each taken from the backing the choice names. */
@@ -64,23 +110,22 @@ function composePrimitives(
   name: string,
   choice: Readonly<Record<PrimitiveName, BackingName>>,
 ): CryptoPrimitives {
-  const x = () => backing(choice.x25519);
-  const hkdf = () => backing(choice.hkdfSha256);
-  const aead = () => backing(choice.chacha20Poly1305);
-  const sha = () => backing(choice.sha256);
-  const hmac = () => backing(choice.hmacSha256);
-  const random = () => backing(choice.random);
   return {
     name,
-    x25519PublicKey: (privateKey) => x().x25519PublicKey(privateKey),
-    x25519SharedSecret: (privateKey, peer) => x().x25519SharedSecret(privateKey, peer),
-    hkdfSha256: (ikm, salt, info, length) => hkdf().hkdfSha256(ikm, salt, info, length),
+    x25519PublicKey: (privateKey) => on(choice.x25519, (c) => c.x25519PublicKey(privateKey)),
+    x25519SharedSecret: (privateKey, peer) =>
+      on(choice.x25519, (c) => c.x25519SharedSecret(privateKey, peer)),
+    hkdfSha256: (ikm, salt, info, length) =>
+      on(choice.hkdfSha256, (c) => c.hkdfSha256(ikm, salt, info, length)),
     chacha20Poly1305Seal: (key, nonce, plaintext, aad) =>
-      aead().chacha20Poly1305Seal(key, nonce, plaintext, aad),
-    chacha20Poly1305Open: (key, nonce, sealed, aad) => aead().chacha20Poly1305Open(key, nonce, sealed, aad),
-    sha256: (data) => sha().sha256(data),
-    hmacSha256: (key, data) => hmac().hmacSha256(key, data),
-    randomBytes: (length) => random().randomBytes(length),
+      on(choice.chacha20Poly1305, (c) => c.chacha20Poly1305Seal(key, nonce, plaintext, aad)),
+    chacha20Poly1305Open: (key, nonce, sealed, aad) =>
+      on(choice.chacha20Poly1305, (c) => c.chacha20Poly1305Open(key, nonce, sealed, aad), true),
+    sha256: (data) => on(choice.sha256, (c) => c.sha256(data)),
+    hmacSha256: (key, data) => on(choice.hmacSha256, (c) => c.hmacSha256(key, data)),
+    // (randomness is synchronous, and noble's is the primary)
+    randomBytes: (length) =>
+      (choice.random === 'libsodium' ? libsodiumCrypto : nobleCrypto).randomBytes(length),
   };
 }
 
