@@ -1,6 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
+import { type SignedInMember, startTestBackend, type TestBackend, uniqueEmail } from './test-backend.js';
 
 let b: TestBackend;
 let m: SignedInMember;
@@ -201,5 +202,108 @@ describe('the API key', () => {
   it('is not needed where the URL is the credential', async () => {
     const r = await send('GET', '/storage/v1/object/public/avatars/avatars/none.png', {});
     expect(r.status).toBe(404);
+  });
+});
+
+describe('bad input inside a well-formed request', () => {
+  const boundary = 'kestrel-test-boundary';
+  const part = (name: string, value: string, file = false) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file ? '; filename="a.png"\r\nContent-Type: image/png' : ''}\r\n\r\n${value}\r\n`;
+  const form = (...parts: string[]) => `${parts.join('')}--${boundary}--\r\n`;
+  const multipart = `multipart/form-data; boundary=${boundary}`;
+
+  it.each([
+    [
+      'a metadata part that is not JSON',
+      multipart,
+      form(part('metadata', '{not json'), part('', 'png', true)),
+    ],
+    ['metadata holding a NUL', multipart, form(part('metadata', '{"a":"\\u0000"}'), part('', 'png', true))],
+    [
+      'a cache setting holding a NUL',
+      multipart,
+      form(part('cacheControl', '3600\u0000'), part('', 'png', true)),
+    ],
+    ['a body cut short', multipart, `${part('', 'png', true)}--${boundary}`.slice(0, -4)],
+    ['no boundary', 'multipart/form-data', form(part('', 'png', true))],
+    ['a part without headers', multipart, `--${boundary}\r\nnonsense\r\n--${boundary}--\r\n`],
+  ])('storage answers an upload with %s as an invalid request, storing nothing', async (_n, type, body) => {
+    const name = `avatars/${m.user.id}/bad-${randomUUID()}.png`;
+    const r = await send(
+      'POST',
+      `/storage/v1/object/avatars/${name}`,
+      { ...asMember(), 'content-type': type },
+      body,
+    );
+    expect([r.status, JSON.parse(r.text)]).toEqual([
+      400,
+      expect.objectContaining({ statusCode: '400', error: 'InvalidRequest' }),
+    ]);
+    expect((await b.serviceClient().storage.from('avatars').list(`avatars/${m.user.id}`)).data).toEqual([]);
+  });
+
+  const nul = (prefix: string) => `${prefix}\u0000${randomUUID().slice(0, 8)}@example.test`;
+  it.each([
+    ['a code request', 'POST', '/auth/v1/otp', () => ({ email: nul('otp') }), 'validation_failed'],
+    [
+      'a code check',
+      'POST',
+      '/auth/v1/verify',
+      () => ({ type: 'email', email: nul('v'), token: '123456' }),
+      'validation_failed',
+    ],
+    [
+      'a sign-up',
+      'POST',
+      '/auth/v1/signup',
+      () => ({ email: nul('s'), password: 'long-enough' }),
+      'validation_failed',
+    ],
+    [
+      'a password sign-in',
+      'POST',
+      '/auth/v1/token?grant_type=password',
+      () => ({ email: nul('p'), password: 'long-enough' }),
+      'invalid_credentials',
+    ],
+    [
+      'a sign-up with metadata',
+      'POST',
+      '/auth/v1/signup',
+      () => ({ email: uniqueEmail('meta'), password: 'long-enough', data: { n: 'a\u0000' } }),
+      'validation_failed',
+    ],
+    [
+      'a code request with metadata',
+      'POST',
+      '/auth/v1/otp',
+      () => ({ email: uniqueEmail('meta'), data: { 'k\u0000': 1 } }),
+      'validation_failed',
+    ],
+    [
+      'a code challenge',
+      'POST',
+      '/auth/v1/otp',
+      () => ({ email: uniqueEmail('pkce'), code_challenge: 'c\u0000', code_challenge_method: 's256' }),
+      'validation_failed',
+    ],
+    [
+      'a metadata change',
+      'PUT',
+      '/auth/v1/user',
+      () => ({ data: { display: 'a\u0000b' } }),
+      'validation_failed',
+    ],
+  ])('auth answers a NUL in %s with 400 in its own shape', async (_n, method, path, body, code) => {
+    const r = await send(method, path, asMember(), JSON.stringify(body()));
+    expect([r.status, JSON.parse(r.text)]).toEqual([
+      400,
+      expect.objectContaining({ code: 400, error_code: code }),
+    ]);
+    const u = await b.db.query<{ meta: unknown }>(
+      'select raw_user_meta_data as meta from auth.users where id = $1',
+      [m.user.id],
+    );
+    expect(u.rows[0].meta).not.toHaveProperty('display');
   });
 });

@@ -21,7 +21,8 @@ export class AuthError extends Error {
 export type OtpKind = 'login' | 'email_change';
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('base64url');
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Control characters (a NUL above all, which no text column holds) are no part of an address.
+export const EMAIL_RE = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
 export interface UserRow {
   id: string;
@@ -142,6 +143,16 @@ export function normEmail(v: unknown): string {
   if (!EMAIL_RE.test(e))
     throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   return e;
+}
+
+/**
+ * A database error that input caused and the caller can mend: a NUL in a text or in a JSON
+ * string (user metadata, a code challenge), which the database's text types cannot hold.
+ */
+export function inputError(e: unknown): AuthError | null {
+  const code = (e as { code?: unknown }).code;
+  if (code !== '22021' && code !== '22P05') return null;
+  return new AuthError(400, 'validation_failed', 'Text values may not contain the NUL character');
 }
 
 export function checkPassword(p: unknown): string {

@@ -8,6 +8,7 @@ import {
   API_VERSION,
   AuthError,
   checkPassword,
+  inputError,
   jsonBody,
   MAX_BODY,
   normEmail,
@@ -437,7 +438,8 @@ export async function createAuthModule(
     // Paused even for the right password, or guessing would simply go on.
     if (recentFailures(email, now).length >= lim.passwordFailures)
       throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
-    const u = email ? await userByEmail(db, email) : undefined;
+    // No account holds an address with a NUL, and the database could not even look for one.
+    const u = email && !email.includes('\u0000') ? await userByEmail(db, email) : undefined;
     if (!u || !(await verifyPassword(password, u.encrypted_password))) {
       passwordFailures.set(email, [...recentFailures(email, Date.now()), Date.now()]);
       if (passwordFailures.size > 10_000)
@@ -791,8 +793,9 @@ export async function createAuthModule(
       try {
         const out = await route(req, res, url, param);
         if (!res.headersSent) sendJson(res, 200, out ?? {}, API_VERSION);
-      } catch (e) {
-        if (!(e instanceof AuthError)) throw e;
+      } catch (caught) {
+        const e = caught instanceof AuthError ? caught : inputError(caught);
+        if (!e) throw caught;
         sendJson(
           res,
           e.status,

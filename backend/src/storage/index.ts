@@ -37,7 +37,17 @@ function fromDbError(e: unknown): never {
   if (code === '42501') throw fail.rls();
   if (code === '23505') throw fail.duplicate();
   if (code === '23503') throw fail.bucketNotFound();
+  // A NUL in a text or in a JSON string: the database's text types cannot hold it.
+  if (code === '22021' || code === '22P05') throw fail.invalid('Invalid input: text may not contain NUL');
   throw e;
+}
+
+function parseMetadata(text: string): Record<string, unknown> | null {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw fail.invalid('Invalid metadata');
+  }
 }
 
 const DEFAULT_MAX_BYTES = 50 * 1024 * 1024;
@@ -156,25 +166,26 @@ export function createStorageModule(ctx: BackendContext): BackendModule {
     const ct = String(req.headers['content-type'] ?? '');
     const meta = req.headers['x-metadata'];
     let userMetadata: Record<string, unknown> | null = null;
-    if (typeof meta === 'string' && meta) {
-      try {
-        userMetadata = JSON.parse(Buffer.from(meta, 'base64').toString('utf8'));
-      } catch {
-        throw fail.invalid('Invalid metadata');
-      }
-    }
+    if (typeof meta === 'string' && meta)
+      userMetadata = parseMetadata(Buffer.from(meta, 'base64').toString('utf8'));
     if (ct.toLowerCase().startsWith('multipart/form-data')) {
-      const form = await new Request('http://storage.local/', {
-        method: 'POST',
-        headers: { 'content-type': ct },
-        body: new Uint8Array(body),
-      }).formData();
+      let form: FormData;
+      try {
+        form = await new Request('http://storage.local/', {
+          method: 'POST',
+          headers: { 'content-type': ct },
+          body: new Uint8Array(body),
+        }).formData();
+      } catch {
+        // No boundary, a body cut short, a part without its headers.
+        throw fail.invalid('Malformed multipart form data');
+      }
       let file: File | null = null;
       for (const [, v] of form.entries()) if (typeof v !== 'string') file = file ?? (v as File);
       if (!file) throw fail.invalid('No file in the upload');
       const cc = form.get('cacheControl');
       const md = form.get('metadata');
-      if (typeof md === 'string' && md) userMetadata = JSON.parse(md);
+      if (typeof md === 'string' && md) userMetadata = parseMetadata(md);
       return {
         bytes: Buffer.from(await file.arrayBuffer()),
         contentType: file.type || 'application/octet-stream',
