@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_EMBED_DEPTH, MAX_EMBEDS } from '../src/rest/query-parser.js';
 import { type SignedInMember, startTestBackend, type TestBackend, uniqueEmail } from './test-backend.js';
 
 let b: TestBackend;
@@ -305,5 +306,70 @@ describe('bad input inside a well-formed request', () => {
       [m.user.id],
     );
     expect(u.rows[0].meta).not.toHaveProperty('display');
+  });
+
+  describe('embedded resources', () => {
+    let conversation: string;
+    beforeAll(async () => {
+      conversation = randomUUID();
+      await b.db.query(
+        `insert into public.conversations (id, is_group, type, title, created_by) values ($1, true, 'group_private', 'Embeds', $2)`,
+        [conversation, m.user.id],
+      );
+      await b.db.query(
+        `insert into public.conversation_members (conversation_id, user_id, role, status) values ($1, $2, 'admin', 'active')`,
+        [conversation, m.user.id],
+      );
+      await b.db.query(
+        `insert into public.messages (conversation_id, sender_id, content)
+         select $1, $2, 'message ' || i from generate_series(1, 40) i`,
+        [conversation, m.user.id],
+      );
+    });
+    const wide = (embeds: number) =>
+      send(
+        'GET',
+        `/rest/v1/conversations?id=eq.${conversation}&select=id,${Array.from({ length: embeds }, (_, i) => `m${i}:messages(id)`).join(',')}`,
+        asMember(),
+      );
+    /** messages → their conversation → its messages → …: each to-many level multiplies the rows. */
+    const deep = (depth: number) =>
+      send(
+        'GET',
+        `/rest/v1/messages?conversation_id=eq.${conversation}&limit=1&select=id,${Array.from(
+          { length: depth },
+          (_, i) => (i % 2 ? 'messages' : 'conversations'),
+        ).join('(')}(id${')'.repeat(depth)}`,
+        asMember(),
+      );
+
+    it.each([
+      ['300 side by side', () => wide(300), `more than ${MAX_EMBEDS} embedded resources`],
+      [
+        'one level too deep',
+        () => deep(MAX_EMBED_DEPTH + 1),
+        `embedded resources nested more than ${MAX_EMBED_DEPTH} levels deep`,
+      ],
+    ])(
+      'past the bound (%s) answer a parse error at once',
+      async (_n, read, details) => {
+        const r = await read();
+        expect([r.status, JSON.parse(r.text)]).toEqual([
+          400,
+          expect.objectContaining({ code: 'PGRST100', details }),
+        ]);
+      },
+      60_000,
+    );
+
+    it('answer up to the bound, side by side and nested', async () => {
+      const w = await wide(MAX_EMBEDS);
+      expect(w.status).toBe(200);
+      const [row] = JSON.parse(w.text);
+      expect([row.m0.length, row[`m${MAX_EMBEDS - 1}`].length]).toEqual([40, 40]);
+      const d = await deep(MAX_EMBED_DEPTH);
+      expect(d.status).toBe(200);
+      expect(JSON.parse(d.text)[0].conversations.messages).toHaveLength(40);
+    });
   });
 });

@@ -135,9 +135,27 @@ export function parseField(text: string): Field {
 const unquote = (s: string) =>
   s.length >= 2 && s.startsWith('"') && s.endsWith('"') ? s.slice(1, -1).replace(/\\(.)/g, '$1') : s;
 
+/**
+ * Embedded resources one request may name, at every level together. Each is a subquery per row
+ * of its parent, and the statement's cost grows faster than their number: 300 side by side held
+ * the database for many seconds.
+ */
+export const MAX_EMBEDS = 32;
+/** How deep embeds may nest: each level runs once per row of the one above, so rows multiply. */
+export const MAX_EMBED_DEPTH = 4;
+
+const embedCount = (items: SelectItem[]): number =>
+  items.reduce((n, it) => (it.kind === 'embed' ? n + 1 + embedCount(it.items) : n), 0);
+const embedDepth = (items: SelectItem[]): number =>
+  items.reduce((d, it) => (it.kind === 'embed' ? Math.max(d, 1 + embedDepth(it.items)) : d), 0);
+
 export function parseSelect(raw: string): SelectItem[] {
   try {
-    return parseSelectList(raw);
+    const items = parseSelectList(raw);
+    if (embedCount(items) > MAX_EMBEDS) throw new Error(`more than ${MAX_EMBEDS} embedded resources`);
+    if (embedDepth(items) > MAX_EMBED_DEPTH)
+      throw new Error(`embedded resources nested more than ${MAX_EMBED_DEPTH} levels deep`);
+    return items;
   } catch (e) {
     if (e instanceof PgrstError) throw e;
     throw parseFail('select', raw, (e as Error).message);
