@@ -26,11 +26,49 @@ async function blocking(page: Page) {
     }));
 }
 
+/**
+ * Text drawn on the brand orange or in it. The orange is the design's own colour, at 2.83:1 on
+ * white, so what is written with it is never smaller or thinner than the theme draws it: a
+ * button's label in the button style (14 px bold), any other text bold unless it is of body
+ * size (14 px), and nothing under the count badges' bold 10 px.
+ */
+async function thinOrangeText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const orange = 'rgb(255, 107, 53)';
+    const clear = (c: string) => c === 'transparent' || c === 'rgba(0, 0, 0, 0)';
+    const fillOf = (el: Element) => {
+      for (let at: Element | null = el; at; at = at.parentElement) {
+        const bg = getComputedStyle(at).backgroundColor;
+        if (!clear(bg)) return bg;
+      }
+      return '';
+    };
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim();
+      const el = node.parentElement;
+      if (!text || !el || el.closest('svg')) continue;
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const style = getComputedStyle(el);
+      const on = fillOf(el) === orange;
+      if (!on && style.color !== orange) continue;
+      const px = Number.parseFloat(style.fontSize);
+      const weight = Number(style.fontWeight);
+      const button = !!el.closest('.MuiButton-root, .MuiFab-root');
+      const thin = button ? px < 14 || weight < 700 : px < 10 || (px < 14 && weight < 600);
+      if (thin) found.push(`"${text.slice(0, 40)}" ${on ? 'on' : 'in'} orange: ${px} px, weight ${weight}`);
+    }
+    return found;
+  });
+}
+
 async function screenPasses(page: Page, name: string) {
   // Let the screen settle: transitions end, lazy parts arrive.
   await page.waitForTimeout(600);
   const found = await blocking(page);
   expect(found, `axe on ${name}:\n${JSON.stringify(found, null, 2)}`).toEqual([]);
+  expect(await thinOrangeText(page), `orange text on ${name}`).toEqual([]);
 }
 
 /** A picture stored in a public bucket, so the screens draw real images (each needs its alt). */
@@ -141,6 +179,13 @@ test.describe('accessibility of the main screens', () => {
       ['group info', `/home/chats/group/${cid}`],
     ];
     const failures: string[] = [];
+    const check = async (name: string, settle = 800) => {
+      await p.waitForTimeout(settle);
+      const found = await blocking(p);
+      if (found.length) failures.push(`${name}: ${JSON.stringify(found, null, 2)}`);
+      const thin = await thinOrangeText(p);
+      if (thin.length) failures.push(`orange text on ${name}:\n${thin.join('\n')}`);
+    };
     // Tap targets are 44 × 44 px themselves, not only their hit areas.
     const tooSmall = async (label: string, target: ReturnType<Page['getByRole']>) => {
       await expect(target.first()).toBeVisible();
@@ -163,14 +208,8 @@ test.describe('accessibility of the main screens', () => {
       if (drawn) await expect(p.locator(drawn).first(), `${name} draws ${drawn}`).toBeVisible();
       await p.waitForLoadState('networkidle').catch(() => undefined);
       await p.waitForTimeout(1000);
-      const found = await blocking(p);
-      if (found.length) failures.push(`${name}: ${JSON.stringify(found, null, 2)}`);
+      await check(name, 0);
     }
-    const check = async (name: string) => {
-      await p.waitForTimeout(800);
-      const found = await blocking(p);
-      if (found.length) failures.push(`${name}: ${JSON.stringify(found, null, 2)}`);
-    };
     await openChat(p, dm);
     await check('direct conversation');
     await openChat(p, cid);

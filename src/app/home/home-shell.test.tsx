@@ -111,6 +111,9 @@ describe('HomeShell', () => {
     expect(screen.queryByTestId('return-to-call')).toBeNull();
     act(() => minimizedCallState.setSnapshot({ callId: 'k1', label: 'Voice call', conversationId: 'c1' }));
     expect(screen.getByTestId('return-to-call').textContent).toContain('Back to active call');
+    // in the tinted container colours, not white on a pale orange
+    const banner = getComputedStyle(screen.getByTestId('return-to-call'));
+    expect([banner.backgroundColor, banner.color]).toEqual(['rgb(255, 230, 221)', 'rgb(0, 0, 0)']);
     fireEvent.click(screen.getByTestId('return-to-call'));
     expect(went).toEqual([
       `/home/chats/chat/c1?call_id=k1&call_action=open&call_open_nonce=${BigInt(p.clock.now()) * 1000n}`,

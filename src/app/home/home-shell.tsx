@@ -279,24 +279,28 @@ export function HomeShell({ tab, isRootTab, location, children }: HomeShellProps
           <ButtonBase
             onClick={openCall}
             data-testid="return-to-call"
-            sx={{
+            sx={(t) => ({
               mx: '12px',
               mb: compact ? '2px' : '3px',
               width: 'calc(100% - 24px)',
               height: compact ? 40 : 44,
               borderRadius: '12px',
-              bgcolor: 'primary.light',
-              color: 'primary.contrastText',
+              bgcolor: t.appScheme.primaryContainer,
+              color: t.appScheme.onPrimaryContainer,
               px: 1.5,
               gap: 1,
               justifyContent: 'flex-start',
-            }}
+            })}
           >
             <PhoneIcon fontSize="small" />
-            <Typography variant="subtitle1" noWrap sx={{ fontWeight: 600, flex: 1, textAlign: 'start' }}>
+            <Typography
+              variant="subtitle1"
+              noWrap
+              sx={{ fontWeight: 600, flex: 1, textAlign: 'start', color: 'inherit' }}
+            >
               {returnToCallText(snapshot.label)}
             </Typography>
-            <Typography variant="button" sx={{ fontWeight: 600 }}>
+            <Typography variant="button" sx={{ fontWeight: 600, color: 'inherit' }}>
               Open
             </Typography>
           </ButtonBase>

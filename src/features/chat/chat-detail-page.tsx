@@ -1,12 +1,9 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import {
   AppBar,
-  Badge,
   Box,
   Button,
   CircularProgress,
-  Fab,
   IconButton,
   LinearProgress,
   Toolbar,
@@ -55,6 +52,7 @@ import { ChatComposer } from './composer/chat-composer';
 import { ChatConversationMenu } from './conversation-menu/chat-conversation-menu';
 import { MessageActionsMount } from './message-actions/message-actions-entry';
 import { ChatRowHints } from './message-row-frame';
+import { ScrollToBottomButton } from './scroll-to-bottom-button';
 import { SeenBySheet } from './seen-by-sheet';
 
 export interface ChatDetailPageProps {
@@ -311,19 +309,10 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
           </Box>
         )}
         {controller.showScrollToBottom && controller.latestMessageId && (
-          <Fab
-            size="small"
-            aria-label="Scroll to bottom"
+          <ScrollToBottomButton
+            unreadCount={showBadge ? controller.unreadCount : 0}
             onClick={() => void controller.scrollToLatestMessage(true)}
-            sx={{ position: 'absolute', right: 16, bottom: 14 }}
-          >
-            <Badge
-              color="primary"
-              badgeContent={showBadge ? (controller.unreadCount >= 100 ? '99+' : controller.unreadCount) : 0}
-            >
-              <KeyboardArrowDownIcon />
-            </Badge>
-          </Fab>
+          />
         )}
       </Box>
       {/* A link to a chat that never loaded offers nothing to write into. */}

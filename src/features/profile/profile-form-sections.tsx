@@ -221,8 +221,8 @@ export function SetupStatusChip({ done, label }: { done: boolean; label: string 
       )}
       <Typography
         aria-hidden
-        variant="labelSmall"
-        sx={(t) => ({ fontWeight: 600, color: done ? t.appScheme.primary : undefined })}
+        variant="bodySmall"
+        sx={(t) => ({ fontWeight: 600, color: done ? t.appScheme.primary : t.appScheme.onSurface })}
       >
         {label}
       </Typography>

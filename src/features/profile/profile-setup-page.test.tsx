@@ -92,6 +92,9 @@ describe('ProfileSetupPage checklist', () => {
       target: { value: 'one two three four five six seven eight nine ten eleven' },
     });
     expect(isDone('Full name')).toBe(true);
+    // a done step's label is orange: in the small text size, semi-bold
+    const label = getComputedStyle(chip('Full name').querySelector('p')!);
+    expect([label.color, label.fontSize, label.fontWeight]).toEqual(['rgb(255, 107, 53)', '12px', '600']);
     expect(isDone('Bio (11/10)')).toBe(true);
     expect(isDone('Username')).toBe(false);
     fireEvent.change(screen.getByLabelText('Username *'), { target: { value: 'ada_node' } });

@@ -140,6 +140,9 @@ function buildTheme(mode: AppThemeMode): Theme {
             borderRadius: 16,
           },
           text: { color: BRAND_ORANGE, minHeight: 44, padding: '10px 14px', borderRadius: 14 },
+          // One label size for every button: a small one is small in its frame only, its label
+          // (orange, or white on orange) no thinner than a large one's.
+          sizeSmall: { fontSize: text.labelLarge.fontSize },
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined', margin: 'none' } },

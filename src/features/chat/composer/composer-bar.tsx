@@ -277,7 +277,7 @@ function SuggestionsPanel({
                 sx={(t) => ({
                   minHeight: 56,
                   transition: 'background-color 200ms',
-                  '&.Mui-selected': { bgcolor: alpha(t.palette.primary.light, 0.45) },
+                  '&.Mui-selected': { bgcolor: alpha(t.appScheme.primaryContainer, 0.45) },
                 })}
               >
                 <ListItemAvatar>
