@@ -4,7 +4,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
+import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { unstable_memoTheme as memoTheme } from '@mui/material/utils';
 import { useAtomValue } from 'jotai/react';
 import { type ReactNode, useRef } from 'react';
 import { isOfficialSupportConversationView } from '../../core/constants/official-support';
@@ -26,63 +28,86 @@ import { TrailingOverlay } from '../../ui/widgets/trailing-overlay';
 
 export { OfficialSupportBadge };
 
+// The rows' styles are made once per theme, not per row: a list of two hundred rows otherwise
+// resolves and serialises every row's `sx` on each render, most of a phone's time drawing them.
+
+const Pill = styled('div')(
+  memoTheme(({ theme }) => ({
+    minWidth: 28,
+    paddingLeft: theme.spacing(0.75),
+    paddingRight: theme.spacing(0.75),
+    borderRadius: 999 * (theme.shape.borderRadius as number),
+    backgroundColor: theme.palette.primary.main,
+    color: theme.palette.primary.contrastText,
+    fontSize: 12,
+    fontWeight: 700,
+    textAlign: 'center',
+    lineHeight: '20px',
+  })),
+);
+
 export function UnreadPill({ count }: { count: number }) {
   return (
-    <Box
-      aria-hidden
-      data-testid="unread-pill"
-      sx={{
-        minWidth: 28,
-        px: 0.75,
-        borderRadius: 999,
-        bgcolor: 'primary.main',
-        color: 'primary.contrastText',
-        fontSize: 12,
-        fontWeight: 700,
-        textAlign: 'center',
-        lineHeight: '20px',
-      }}
-    >
+    <Pill aria-hidden data-testid="unread-pill">
       {unreadPillText(count)}
-    </Box>
+    </Pill>
   );
 }
+
+const TrailingColumn = styled('div')(
+  memoTheme(({ theme }) => ({
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'flex-end',
+    gap: theme.spacing(0.5),
+    marginLeft: theme.spacing(1),
+  })),
+);
+
+const TrailingMarks = styled('div')(
+  memoTheme(({ theme }) => ({ display: 'flex', alignItems: 'center', gap: theme.spacing(0.5) })),
+);
+
+const BoldText = styled(Typography)({ fontWeight: 700 });
 
 export function TileTrailing(props: { unread: number; pinned: boolean; muted: boolean; time?: string }) {
   const time = (props.time ?? '').trim();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, ml: 1 }}>
+    <TrailingColumn>
       {time && (
-        <Typography variant="caption" color="primary" sx={{ fontWeight: 700 }}>
+        <BoldText variant="caption" color="primary">
           {time}
-        </Typography>
+        </BoldText>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <TrailingMarks>
         {props.pinned && <PushPin fontSize="small" color="action" data-testid="pin-mark" />}
         {props.muted && <NotificationsOffOutlined fontSize="small" color="action" data-testid="mute-mark" />}
         {props.unread > 0 && <UnreadPill count={props.unread} />}
-      </Box>
-    </Box>
+      </TrailingMarks>
+    </TrailingColumn>
   );
 }
+
+const AvatarCircle = styled('div')(
+  memoTheme(({ theme }) => ({
+    width: 40,
+    height: 40,
+    borderRadius: '50%',
+    overflow: 'hidden',
+    flexShrink: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'transparent',
+    '&[data-fallback]': { backgroundColor: theme.palette.action.hover },
+    '& svg': { fontSize: 22 },
+  })),
+);
 
 export function ChatAvatar({ url, fallback }: { url?: string; fallback: ReactNode }) {
   const u = (url ?? '').trim();
   return (
-    <Box
-      sx={{
-        width: 40,
-        height: 40,
-        borderRadius: '50%',
-        overflow: 'hidden',
-        flexShrink: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: u ? 'transparent' : 'action.hover',
-        '& svg': { fontSize: 22 },
-      }}
-    >
+    <AvatarCircle data-fallback={u ? undefined : ''}>
       {u ? (
         isHttpUrl(u) ? (
           <img src={u} alt="" width={40} height={40} style={{ objectFit: 'cover' }} />
@@ -90,7 +115,7 @@ export function ChatAvatar({ url, fallback }: { url?: string; fallback: ReactNod
       ) : (
         fallback
       )}
-    </Box>
+    </AvatarCircle>
   );
 }
 
@@ -112,6 +137,46 @@ export interface CardTileProps {
 
 const LONG_PRESS_MS = 500;
 
+const clamp = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
+
+const TileCard = styled(Card)(
+  memoTheme(({ theme }) => ({
+    backgroundColor: theme.palette.background.paper,
+    borderRadius: 3 * (theme.shape.borderRadius as number),
+    display: 'flex',
+    alignItems: 'center',
+    // A long list's cards off screen are neither styled, laid out nor painted until near it:
+    // a tap's frames and a route's style changes otherwise go through all of them.
+    contentVisibility: 'auto',
+    containIntrinsicSize: 'auto 72px',
+  })),
+);
+
+const TileTapArea = styled(CardActionArea)(
+  memoTheme(({ theme }) => ({
+    minHeight: 72,
+    display: 'flex',
+    alignItems: 'center',
+    gap: theme.spacing(1.5),
+    paddingLeft: theme.spacing(1.5),
+    paddingTop: theme.spacing(1),
+    paddingBottom: theme.spacing(1),
+  })),
+);
+
+const TileText = styled('div')({ flex: 1, minWidth: 0 });
+
+const TileTitle = styled(Typography)({ fontWeight: 600, ...clamp });
+
+const TileSubtitle = styled(Typography)(clamp);
+
+const TileMenu = styled('div')(memoTheme(({ theme }) => ({ paddingRight: theme.spacing(0.5) })));
+
 export function CardTile(p: CardTileProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longFired = useRef(false);
@@ -128,30 +193,11 @@ export function CardTile(p: CardTileProps) {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
-  const clamp = {
-    display: '-webkit-box',
-    WebkitLineClamp: 2,
-    WebkitBoxOrient: 'vertical',
-    overflow: 'hidden',
-  };
   return (
-    <Card
-      sx={{
-        bgcolor: 'background.paper',
-        borderRadius: 3,
-        display: 'flex',
-        alignItems: 'center',
-        // A long list's cards off screen are neither styled, laid out nor painted until near it:
-        // a tap's frames and a route's style changes otherwise go through all of them.
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 72px',
-      }}
-      elevation={0}
-      data-testid={p.testId}
-    >
+    <TileCard elevation={0} data-testid={p.testId}>
       <TrailingOverlay trailing={p.trailing} right={12}>
         {(reserve) => (
-          <CardActionArea
+          <TileTapArea
             aria-label={p.label}
             aria-description={
               p.onLongPress
@@ -175,35 +221,23 @@ export function CardTile(p: CardTileProps) {
               if (longFired.current) return;
               p.onTap();
             }}
-            sx={{
-              minHeight: 72,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1.5,
-              pl: 1.5,
-              pr: `max(12px, calc(${reserve} + 8px))`,
-              py: 1,
-            }}
+            style={{ paddingRight: `max(12px, calc(${reserve} + 8px))` }}
           >
             {p.leading}
-            <Box sx={{ flex: 1, minWidth: 0 }} aria-hidden>
-              {p.titleView ?? (
-                <Typography variant="subtitle1" sx={{ fontWeight: 600, ...clamp }}>
-                  {p.title}
-                </Typography>
-              )}
+            <TileText aria-hidden>
+              {p.titleView ?? <TileTitle variant="subtitle1">{p.title}</TileTitle>}
               {/* read as words apart, as the label says them */}{' '}
               {subtitle && (
-                <Typography variant="body2" color="text.secondary" sx={clamp} data-testid="row-subtitle">
+                <TileSubtitle variant="body2" color="text.secondary" data-testid="row-subtitle">
                   {subtitle}
-                </Typography>
+                </TileSubtitle>
               )}
-            </Box>
-          </CardActionArea>
+            </TileText>
+          </TileTapArea>
         )}
       </TrailingOverlay>
-      {p.menu && <Box sx={{ pr: 0.5 }}>{p.menu}</Box>}
-    </Card>
+      {p.menu && <TileMenu>{p.menu}</TileMenu>}
+    </TileCard>
   );
 }
 
@@ -215,6 +249,15 @@ export function useSendingPreview(conversationId: string, preview: string | unde
   if (!pending?.has(conversationId.trim())) return preview;
   return preview ? `${SENDING_MARK} ${preview}` : SENDING_MARK;
 }
+
+const OfficialTitle = styled(Typography)(
+  memoTheme(({ theme }) => ({
+    fontWeight: 600,
+    display: 'flex',
+    alignItems: 'center',
+    gap: theme.spacing(0.5),
+  })),
+);
 
 /** A direct chat's row: name, preview, time, pin, mute and unread marks. */
 export function DmThreadTile(p: {
@@ -244,13 +287,10 @@ export function DmThreadTile(p: {
       title={name}
       titleView={
         official ? (
-          <Typography
-            variant="subtitle1"
-            sx={{ fontWeight: 600, display: 'flex', alignItems: 'center', gap: 0.5 }}
-          >
+          <OfficialTitle variant="subtitle1">
             {name}
             <OfficialSupportBadge size={16} />
-          </Typography>
+          </OfficialTitle>
         ) : undefined
       }
       subtitle={preview}

@@ -16,10 +16,22 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  lazy,
+  memo,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { type DrawnChunk, nextDrawChunk } from '../../core/perf/draw-chunks';
 import { errorTextForm } from '../../core/utils/backend-error';
 import { sanitizeHumanLabelOrEmpty } from '../../core/utils/text-sanitizer';
 import type { Conversation } from '../../models/conversation';
+import type { DirectChatThread } from '../../models/direct-chat-thread';
 import { platform } from '../../platform/platform';
 import { publicGroupMediaFallbackProvider } from '../../state/chat-list/chat-list-contract-providers';
 import {
@@ -158,14 +170,30 @@ function useActivated(active: boolean): boolean {
 export const FIRST_PAINT_ROWS = 12;
 
 /**
- * How many rows to draw: a screenful while the list first shows, all of them from the frame
- * after. On a phone each row costs tens of milliseconds to build, and the member looks at the
- * top of the list first.
+ * How many of `total` rows to draw: a screenful while the list first shows, then the rest in
+ * chunks, one after each frame, each sized to about 40 ms of work by what the last one cost. On a
+ * phone a row costs milliseconds to build: two hundred at once are a task of seconds that every
+ * tap waits behind, while the member looks at the top of the list first.
  */
-function useFirstPaintLimit(hasRows: boolean): number {
-  const [all, setAll] = useState(false);
-  useEffect(() => (hasRows && !all ? afterFrame(() => setAll(true)) : undefined), [hasRows, all]);
-  return all ? Number.POSITIVE_INFINITY : FIRST_PAINT_ROWS;
+function useDrawnRowLimit(total: number): number {
+  const [limit, setLimit] = useState(FIRST_PAINT_ROWS);
+  const committed = useRef(0);
+  const renderAt = useRef(0);
+  const last = useRef<DrawnChunk | null>(null);
+  if (limit !== committed.current) renderAt.current = performance.now();
+  useLayoutEffect(() => {
+    if (limit === committed.current) return;
+    const rows = Math.min(limit, total) - Math.min(committed.current, total);
+    if (committed.current > 0 && rows > 0) last.current = { rows, ms: performance.now() - renderAt.current };
+    committed.current = limit;
+  });
+  const more = limit < total;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each chunk drawn schedules the next
+  useEffect(
+    () => (more ? afterFrame(() => setLimit((l) => l + nextDrawChunk(last.current))) : undefined),
+    [more, limit],
+  );
+  return limit;
 }
 
 /** What a tab's list asks of its notifier. */
@@ -206,10 +234,12 @@ function useTabList<T>(source: TabSource<T>, what: string, journalSlot = false):
   return { list, value: null, pending, pull, loadMore };
 }
 
+const noop = () => {};
+
 /** The placeholder or error, still pullable, with no paging. */
 function PendingList({ tab }: { tab: TabList<unknown> }) {
   return (
-    <ScrollList onNearEnd={() => {}} onRefresh={tab.pull}>
+    <ScrollList onNearEnd={noop} onRefresh={tab.pull}>
       {tab.pending}
     </ScrollList>
   );
@@ -233,6 +263,52 @@ function LoadingMore({ shown }: { shown: boolean }) {
   );
 }
 
+/**
+ * Handlers of one identity for the list's life that call what the last render gave: a row drawn
+ * once is not drawn again when the list grows by a chunk.
+ */
+function useLatestHandlers<H extends object>(handlers: H): H {
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one set for the list's life
+  return useMemo(() => {
+    const call =
+      (key: string) =>
+      (...args: unknown[]) =>
+        (latest.current as Record<string, (...a: unknown[]) => unknown>)[key]!(...args);
+    return Object.fromEntries(Object.keys(handlers).map((k) => [k, call(k)])) as H;
+  }, []);
+}
+
+interface DmRowHandlers {
+  release(t: DirectChatThread): void;
+  open(t: DirectChatThread): void;
+  longPress(t: DirectChatThread, pinned: boolean, muted: boolean): void;
+}
+
+const PERSON_ICON = <Person />;
+const GROUPS_ICON = <Groups />;
+
+const DmRow = memo(function DmRow(p: {
+  thread: DirectChatThread;
+  pinned: boolean;
+  muted: boolean;
+  on: DmRowHandlers;
+}) {
+  const { thread, pinned, muted, on } = p;
+  return (
+    <DmThreadTile
+      thread={thread}
+      pinned={pinned}
+      muted={muted}
+      personIcon={PERSON_ICON}
+      onRelease={() => on.release(thread)}
+      onOpen={() => on.open(thread)}
+      onLongPress={() => on.longPress(thread, pinned, muted)}
+    />
+  );
+});
+
 export function ConnectionsTab({ active }: { active: boolean }) {
   const activated = useActivated(active);
   return activated ? <ConnectionsTabContent /> : <Box sx={{ height: '100%' }} />;
@@ -246,7 +322,22 @@ function ConnectionsTabContent() {
   const pinned = useAtomValue(pinnedOrderProvider('chat_connections'));
   const muted = useAtomValue(mutedConversationIdsProvider);
   const actions = useRowActions();
-  const limit = useFirstPaintLimit(!!tab.value);
+  const on = useLatestHandlers<DmRowHandlers>({
+    release: (t) => prewarmOpen(store, t.conversation, navigator),
+    open: (t) => {
+      prewarmOpen(store, t.conversation, navigator);
+      void navigator.push(openChatPath(t.conversation.id));
+    },
+    longPress: (t, isPinned, isMuted) =>
+      void actions.showActions({
+        category: 'chat_connections',
+        id: t.conversation.id,
+        pinned: isPinned,
+        muted: isMuted,
+      }),
+  });
+  const all = tab.value ? orderPinnedThreads(filterDmThreads(tab.value.items, query), pinned) : [];
+  const limit = useDrawnRowLimit(all.length);
   const shown = !!tab.value;
   useEffect(
     () => (shown && !openPrewarm ? afterFrame(() => void loadOpenPrewarm().catch(() => {})) : undefined),
@@ -254,9 +345,10 @@ function ConnectionsTabContent() {
   );
   if (!tab.value) return <PendingList tab={tab} />;
   const pinnedSet = new Set(pinned);
-  const rows = orderPinnedThreads(filterDmThreads(tab.value.items, query), pinned).slice(0, limit);
+  const rows = all.slice(0, limit);
+  // (the server's next page is asked for once the rows already here are all drawn)
   return (
-    <ScrollList onNearEnd={tab.loadMore} onRefresh={tab.pull}>
+    <ScrollList onNearEnd={limit >= all.length ? tab.loadMore : noop} onRefresh={tab.pull}>
       <MyJournalTile />
       {rows.length === 0 ? (
         <NoRows
@@ -265,33 +357,15 @@ function ConnectionsTabContent() {
           hint="Connect with people and start a chat from their profile."
         />
       ) : (
-        rows.map((t) => {
-          const id = t.conversation.id;
-          const isPinned = pinnedSet.has(id);
-          const isMuted = muted.has(id);
-          return (
-            <DmThreadTile
-              key={id}
-              thread={t}
-              pinned={isPinned}
-              muted={isMuted}
-              personIcon={<Person />}
-              onRelease={() => prewarmOpen(store, t.conversation, navigator)}
-              onOpen={() => {
-                prewarmOpen(store, t.conversation, navigator);
-                void navigator.push(openChatPath(id));
-              }}
-              onLongPress={() =>
-                void actions.showActions({
-                  category: 'chat_connections',
-                  id,
-                  pinned: isPinned,
-                  muted: isMuted,
-                })
-              }
-            />
-          );
-        })
+        rows.map((t) => (
+          <DmRow
+            key={t.conversation.id}
+            thread={t}
+            pinned={pinnedSet.has(t.conversation.id)}
+            muted={muted.has(t.conversation.id)}
+            on={on}
+          />
+        ))
       )}
       <LoadingMore shown={tab.value.isLoadingMore} />
       {actions.element}
@@ -380,6 +454,33 @@ export function GroupTile(p: {
   );
 }
 
+interface GroupRowHandlers {
+  open(c: Conversation): void;
+  longPress(c: Conversation, pinned: boolean, muted: boolean): void;
+}
+
+const GroupRow = memo(function GroupRow(p: {
+  conversation: Conversation;
+  pinned: boolean;
+  muted: boolean;
+  on: GroupRowHandlers;
+}) {
+  const { conversation, pinned, muted, on } = p;
+  return (
+    <GroupTile
+      conversation={conversation}
+      fallbackIcon={GROUPS_ICON}
+      onTap={() => on.open(conversation)}
+      showUnread
+      pinned={pinned}
+      muted={muted}
+      hidePreview={false}
+      showMeta
+      onLongPress={() => on.longPress(conversation, pinned, muted)}
+    />
+  );
+});
+
 export function GroupsTab({ active }: { active: boolean }) {
   const activated = useActivated(active);
   return activated ? <GroupsTabContent /> : <Box sx={{ height: '100%' }} />;
@@ -392,11 +493,17 @@ function GroupsTabContent() {
   const pinned = useAtomValue(pinnedOrderProvider('chat_groups'));
   const muted = useAtomValue(mutedConversationIdsProvider);
   const actions = useRowActions();
-  const limit = useFirstPaintLimit(!!tab.value);
+  const onGroup = useLatestHandlers<GroupRowHandlers>({
+    open: (c) => void navigator.push(openGroupRowPath(c)),
+    longPress: (c, isPinned, isMuted) =>
+      void actions.showActions({ category: 'chat_groups', id: c.id, pinned: isPinned, muted: isMuted }),
+  });
+  const all = tab.value ? orderPinnedConversations(filterGroups(tab.value.items, query), pinned) : [];
+  const limit = useDrawnRowLimit(all.length);
   if (!tab.value) return <PendingList tab={tab} />;
-  const rows = orderPinnedConversations(filterGroups(tab.value.items, query), pinned).slice(0, limit);
+  const rows = all.slice(0, limit);
   return (
-    <ScrollList onNearEnd={tab.loadMore} onRefresh={tab.pull}>
+    <ScrollList onNearEnd={limit >= all.length ? tab.loadMore : noop} onRefresh={tab.pull}>
       {rows.length === 0 ? (
         <NoRows
           query={query}
@@ -404,31 +511,15 @@ function GroupsTabContent() {
           hint="Create a group to chat with multiple connections."
         />
       ) : (
-        rows.map((c) => {
-          const isPinned = pinned.includes(c.id);
-          const isMuted = muted.has(c.id);
-          return (
-            <GroupTile
-              key={c.id}
-              conversation={c}
-              fallbackIcon={<Groups />}
-              onTap={() => void navigator.push(openGroupRowPath(c))}
-              showUnread
-              pinned={isPinned}
-              muted={isMuted}
-              hidePreview={false}
-              showMeta
-              onLongPress={() =>
-                void actions.showActions({
-                  category: 'chat_groups',
-                  id: c.id,
-                  pinned: isPinned,
-                  muted: isMuted,
-                })
-              }
-            />
-          );
-        })
+        rows.map((c) => (
+          <GroupRow
+            key={c.id}
+            conversation={c}
+            pinned={pinned.includes(c.id)}
+            muted={muted.has(c.id)}
+            on={onGroup}
+          />
+        ))
       )}
       <LoadingMore shown={tab.value.isLoadingMore} />
       {actions.element}

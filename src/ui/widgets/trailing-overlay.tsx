@@ -1,4 +1,4 @@
-import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 
 export interface TrailingOverlayProps {
@@ -12,6 +12,10 @@ export interface TrailingOverlayProps {
 }
 
 const RESERVE = '--trailing-reserve';
+
+// Static styles, made once: a list draws one of these per row.
+const OverlayHost = styled('div')({ position: 'relative', flex: 1, minWidth: 0, display: 'flex' });
+const Marks = styled('div')({ position: 'absolute', display: 'flex', pointerEvents: 'none' });
 
 /**
  * A tap area whose spoken label says everything its trailing marks show: the marks sit over the
@@ -43,23 +47,17 @@ export function TrailingOverlay({ trailing, right, top, children }: TrailingOver
     return () => ro.disconnect();
   }, [shown, right]);
   return (
-    <Box ref={box} sx={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex' }}>
+    <OverlayHost ref={box}>
       {children(shown ? `var(${RESERVE}, 0px)` : '0px')}
       {shown && (
-        <Box
+        <Marks
           ref={marks}
           aria-hidden
-          sx={{
-            position: 'absolute',
-            right,
-            ...(top === undefined ? { top: 0, bottom: 0, alignItems: 'center' } : { top }),
-            display: 'flex',
-            pointerEvents: 'none',
-          }}
+          style={top === undefined ? { right, top: 0, bottom: 0, alignItems: 'center' } : { right, top }}
         >
           {trailing}
-        </Box>
+        </Marks>
       )}
-    </Box>
+    </OverlayHost>
   );
 }
