@@ -1083,7 +1083,7 @@ try {
     const list = (f: (r: RunResult) => number | null, bound: number) =>
       rs.map((r) => seconds(f(r), bound)).join(', ');
     const beforeRow = start !== null && backendAt !== null && start < backendAt;
-    console.log(`${name}  (${phoneNote(cal)}; each run's: ${rs.map((r) => checkNote(r.phone)).join('; ')})`);
+    console.log(`${name}  (${phoneNote(cal)}; each run's check: ${rs.map((r) => checkNote(r.phone)).join('; ')})`);
     console.log(
       `  signed-in cold start -> first row named ${seconds(start, START_BOUND_MS).padStart(9)}   target <= ${TARGET.startS} s, before any backend answer   ${verdict(start !== null && start <= TARGET.startS * 1000 && beforeRow)}  (${list((r) => r.startMs, START_BOUND_MS)}; its box at ${list((r) => r.boxMs, START_BOUND_MS)}; first backend answer at ${seconds(backendAt, START_BOUND_MS)}, ${middle(rs.map((r) => r.callsBeforeRow))} answers before the row; ${middle(rs.map((r) => r.scriptsBeforeBackend.files))} script files, ${middle(rs.map((r) => r.scriptsBeforeBackend.kb)).toFixed(0)} KB before the first backend call)`,
     );
