@@ -1053,7 +1053,9 @@ try {
       console.log(`${label}: phone ${checkNote(phone)}`);
       // A run whose browser fails is told and left out; the others still report.
       const res = await run(served.url, seedDir, label, chats, phone, v.full).catch((e: Error) => {
-        console.log(`${label} failed: ${e.message.split('\n')[0]}`);
+        // (with the action's last log lines: why a tap waited, e.g. what took its events)
+        const lines = e.message.split('\n').filter((l) => l.trim());
+        console.log(`${label} failed: ${[lines[0], ...lines.slice(1).slice(-3)].join('\n  ')}`);
         return null;
       });
       if (res) v.runs.push(res);
@@ -1083,7 +1085,9 @@ try {
     const list = (f: (r: RunResult) => number | null, bound: number) =>
       rs.map((r) => seconds(f(r), bound)).join(', ');
     const beforeRow = start !== null && backendAt !== null && start < backendAt;
-    console.log(`${name}  (${phoneNote(cal)}; each run's check: ${rs.map((r) => checkNote(r.phone)).join('; ')})`);
+    console.log(
+      `${name}  (${phoneNote(cal)}; each run's check: ${rs.map((r) => checkNote(r.phone)).join('; ')})`,
+    );
     console.log(
       `  signed-in cold start -> first row named ${seconds(start, START_BOUND_MS).padStart(9)}   target <= ${TARGET.startS} s, before any backend answer   ${verdict(start !== null && start <= TARGET.startS * 1000 && beforeRow)}  (${list((r) => r.startMs, START_BOUND_MS)}; its box at ${list((r) => r.boxMs, START_BOUND_MS)}; first backend answer at ${seconds(backendAt, START_BOUND_MS)}, ${middle(rs.map((r) => r.callsBeforeRow))} answers before the row; ${middle(rs.map((r) => r.scriptsBeforeBackend.files))} script files, ${middle(rs.map((r) => r.scriptsBeforeBackend.kb)).toFixed(0)} KB before the first backend call)`,
     );
