@@ -1,9 +1,10 @@
 // What a bench of the built app in a browser needs: the build served as a static host serves it,
 // members made and signed in as the app signs them in, the phone the phone rows emulate.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { type Dirent, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
-import { brotliCompressSync, constants } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants } from 'node:zlib';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import { benchClient, freePort } from './_kit.ts';
@@ -45,23 +46,33 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** The build as a static host serves it, each file brotli-packed once. */
+const brotli = promisify(brotliCompress);
+
+/**
+ * The build as a static host serves it, each file brotli-packed once, all of them before the
+ * first request (packed on its request, a file held that request up by seconds).
+ */
 export async function serveBuild(dir: string): Promise<{ server: Server; url: string }> {
   const packs = new Map<string, Buffer>();
-  const server = createServer((req, res) => {
+  const pack = async (file: string) => {
+    const body = await brotli(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+    packs.set(file, body);
+  };
+  await Promise.all(
+    (readdirSync(dir, { recursive: true, withFileTypes: true }) as Dirent[])
+      .filter((e) => e.isFile() && TYPES[extname(e.name)])
+      .map((e) => pack(join(e.parentPath, e.name))),
+  );
+  const server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = normalize(join(dir, path));
     if (!file.startsWith(dir) || !existsSync(file) || path.endsWith('/')) file = join(dir, 'index.html');
     const type = TYPES[extname(file)];
     res.setHeader('Content-Type', type ?? 'application/octet-stream');
     if (!type) return res.end(readFileSync(file));
-    let body = packs.get(file);
-    if (!body) {
-      body = brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
-      packs.set(file, body);
-    }
+    if (!packs.has(file)) await pack(file);
     res.setHeader('Content-Encoding', 'br');
-    res.end(body);
+    res.end(packs.get(file));
   });
   const listenPort = await freePort();
   await new Promise<void>((ok) => server.listen(listenPort, '127.0.0.1', () => ok()));

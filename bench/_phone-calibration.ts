@@ -3,9 +3,10 @@
 // BenchmarkIndex Lighthouse reports) runs in a blank page, first unslowed (the host's index), then
 // under `Emulation.setCPUThrottlingRate`, and the rate is searched until the slowed index is the
 // low-tier phone's (about 264, a Moto G4 Power 2022; a Pixel 5 scores about 1,000). The rate found
-// holds for the bench process and is kept in `.bench-build/` with the host's index, where the next
-// process starts its search from it (a loaded host's index moves, so it is always checked again).
-// BENCH_PHONE_RATE=<x> skips the search and slows by x.
+// is kept in `.bench-build/` with the host's index, where the next process starts its search from
+// it (a loaded host's index moves, so it is always checked again). A bench of several runs checks
+// it again before each (`recheckPhone`: the index at the rate found) and searches again when the
+// index has drifted by more than a tenth. BENCH_PHONE_RATE=<x> skips the search and slows by x.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -15,6 +16,8 @@ export const PHONE_INDEX = 264;
 /** How near the slowed index must come to it. */
 const TOLERANCE = 0.04;
 const MAX_STEPS = 6;
+/** How far a run's check may find the index from the phone's before the rate is searched again. */
+export const DRIFT = 0.1;
 
 /** The phone's network: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up. */
 export const PHONE_NETWORK = {
@@ -99,7 +102,7 @@ function cached(): (PhoneCalibration & { at: number }) | null {
  * moves the rate by the ratio it missed by (the index is near enough inversely proportional to
  * it), halving the bracket instead where that step would leave it.
  */
-async function search(context: BrowserContext): Promise<PhoneCalibration> {
+async function search(context: BrowserContext, from?: number): Promise<PhoneCalibration> {
   const page = await context.newPage();
   try {
     await page.goto('about:blank');
@@ -114,7 +117,7 @@ async function search(context: BrowserContext): Promise<PhoneCalibration> {
     const hostIndex = await indexAt(page, cdp, 1);
     const last = cached();
     const near = last && Math.abs(last.hostIndex - hostIndex) / hostIndex < 0.15;
-    let rate = near ? last.rate : Math.max(1, hostIndex / PHONE_INDEX);
+    let rate = from ?? (near ? last.rate : Math.max(1, hostIndex / PHONE_INDEX));
     // lo: a rate known to leave the index above the phone's; hi: one known to bring it below.
     let lo = 1;
     let hi = Number.POSITIVE_INFINITY;
@@ -140,23 +143,70 @@ async function search(context: BrowserContext): Promise<PhoneCalibration> {
 
 let found: Promise<PhoneCalibration> | null = null;
 
-/** The phone's CPU slowdown on this host, searched once per bench process. */
+function searched(context: BrowserContext, from?: number): Promise<PhoneCalibration> {
+  const p = search(context, from).then((c) => {
+    try {
+      mkdirSync(join(cacheFile, '..'), { recursive: true });
+      writeFileSync(cacheFile, JSON.stringify({ ...c, at: Date.now() }));
+    } catch {
+      // a read-only tree searches again next time
+    }
+    return c;
+  });
+  p.catch(() => {
+    if (found === p) found = null;
+  });
+  found = p;
+  return p;
+}
+
+/** The phone's CPU slowdown on this host, searched once per bench process (or by `recheckPhone`). */
 export function phoneCalibration(context: BrowserContext): Promise<PhoneCalibration> {
-  if (!found) {
-    found = search(context).then((c) => {
-      try {
-        mkdirSync(join(cacheFile, '..'), { recursive: true });
-        writeFileSync(cacheFile, JSON.stringify({ ...c, at: Date.now() }));
-      } catch {
-        // a read-only tree searches again next time
-      }
-      return c;
-    });
-    found.catch(() => {
-      found = null;
-    });
+  return found ?? searched(context);
+}
+
+/** A run's phone: the index checked at the rate in use, and the calibration it then ran on. */
+export interface PhoneCheck {
+  /** The index the check measured at `from`'s rate. */
+  checkedIndex: number;
+  /** The rate checked. */
+  checkedRate: number;
+  /** The calibration the run goes on with: `from`, or a new search's when the index had drifted. */
+  cal: PhoneCalibration;
+  rebisected: boolean;
+}
+
+/**
+ * Checks the phone before a run (a loaded host's index moves while a bench runs): the index at
+ * `from`'s rate in a blank page of `context`, about 3 s; past `DRIFT` from the phone's, the rate
+ * is searched again from where the miss points, and that calibration holds from then on.
+ */
+export async function recheckPhone(context: BrowserContext, from: PhoneCalibration): Promise<PhoneCheck> {
+  if (Number(process.env.BENCH_PHONE_RATE) > 0)
+    return { checkedIndex: from.throttledIndex, checkedRate: from.rate, cal: from, rebisected: false };
+  const page = await context.newPage();
+  let checkedIndex: number;
+  try {
+    await page.goto('about:blank');
+    const cdp = await context.newCDPSession(page);
+    await page.evaluate(BENCHMARK_INDEX); // (warms the page's compiler, unslowed)
+    checkedIndex = await indexAt(page, cdp, from.rate);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  } finally {
+    await page.close().catch(() => undefined);
   }
-  return found;
+  const checked = { checkedIndex, checkedRate: from.rate };
+  if (Math.abs(checkedIndex - PHONE_INDEX) / PHONE_INDEX <= DRIFT)
+    return { ...checked, cal: from, rebisected: false };
+  const next = Math.round(from.rate * (checkedIndex / PHONE_INDEX) * 100) / 100;
+  return { ...checked, cal: await searched(context, Math.max(1, next)), rebisected: true };
+}
+
+/** A run's check as printed with its row: the index it was taken at, and any new search. */
+export function checkNote(c: PhoneCheck): string {
+  return c.rebisected
+    ? `index ${c.checkedIndex} at ${c.checkedRate.toFixed(2)}x, searched again: ${c.cal.rate.toFixed(2)}x, index ${c.cal.throttledIndex}`
+    : `index ${c.checkedIndex} at ${c.checkedRate.toFixed(2)}x`;
 }
 
 /** The phone as printed beside every phone row. */

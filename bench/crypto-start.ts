@@ -6,8 +6,9 @@
 // on this device, whose copy each run starts from, the HTTP cache empty.
 // (The steady-state seal and open rates, libsodium in and before it, are bench/e2ee.ts's.)
 // Run: npx tsx bench/crypto-start.ts [--reuse]   (--reuse: the last build in .bench-build/crypto-start/)
-// BENCH_CRYPTO_START_RUNS (3), BENCH_CRYPTO_START_PEERS (40), BENCH_PHONE_RATE (the CPU slowdown,
-// 5.8: this machine's calibrated low-tier phone).
+// BENCH_CRYPTO_START_RUNS (3), BENCH_CRYPTO_START_PEERS (40); the CPU slowed as the phone rows'
+// calibration finds the low-tier phone on this host (bench/_phone-calibration.ts; BENCH_PHONE_RATE
+// to fix it), checked again before each run.
 import './_node-assets';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -18,6 +19,14 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
 import { benchBackend, firstVisit, makeMember, serveBuild, signedInHere, unlockedHere } from './_app-kit.ts';
 import { middle } from './_kit.ts';
+import {
+  checkNote,
+  PHONE_NETWORK,
+  type PhoneCheck,
+  phoneCalibration,
+  phoneNote,
+  recheckPhone,
+} from './_phone-calibration.ts';
 
 const { Conversation } = await import('../src/models/conversation');
 const { createMemoryPlatform } = await import('../src/platform/memory-platform');
@@ -26,7 +35,6 @@ const { LIBSODIUM_READY_MARK } = await import('../src/platform/crypto/platform-c
 
 const RUNS = Number(process.env.BENCH_CRYPTO_START_RUNS ?? 3);
 const PEERS = Number(process.env.BENCH_CRYPTO_START_PEERS ?? 40);
-const RATE = Number(process.env.BENCH_PHONE_RATE ?? 5.8);
 const LONG = 3;
 const LONG_TEXTS = 60;
 const PASSPHRASE = 'crypto start passphrase';
@@ -151,7 +159,7 @@ interface Run {
   fetch: { from: number; to: number } | null;
 }
 
-async function run(appUrl: string, deviceDir: string): Promise<Run> {
+async function run(appUrl: string, deviceDir: string, rate: number): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'crypto-start-run-'));
   cpSync(deviceDir, dir, { recursive: true });
   const device = await launchDevice(dir);
@@ -161,13 +169,8 @@ async function run(appUrl: string, deviceDir: string): Promise<Run> {
     await cdp.send('Network.enable');
     await cdp.send('Network.clearBrowserCache');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: 1_600_000 / 8,
-      uploadThroughput: 750_000 / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+    await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.addInitScript(WATCH);
     await page.goto(`${appUrl}home/chats`, { waitUntil: 'commit' });
     await page.waitForFunction('window.__firstRowAt !== undefined', null, { timeout: 60_000, polling: 100 });
@@ -219,14 +222,28 @@ try {
   server = served.server;
   deviceDir = mkdtempSync(join(tmpdir(), 'crypto-start-device-'));
   await seed(served.url, deviceDir);
+  const calDir = mkdtempSync(join(tmpdir(), 'crypto-start-calibration-'));
+  const calDevice = await launchDevice(calDir);
   const runs: Run[] = [];
-  for (let r = 0; r < RUNS; r++) runs.push(await run(served.url, deviceDir));
-  console.log(
-    `signed-in cold start on the phone (CPU ${RATE}× slower, 150 ms, 1.6 Mbit/s down), ${PEERS} direct chats, ${LONG} of them ${LONG_TEXTS + 3} texts; median of ${RUNS}`,
-  );
+  const checks: PhoneCheck[] = [];
+  try {
+    let cal = await phoneCalibration(calDevice);
+    for (let r = 0; r < RUNS; r++) {
+      const check = await recheckPhone(calDevice, cal);
+      cal = check.cal;
+      checks.push(check);
+      runs.push(await run(served.url, deviceDir, cal.rate));
+    }
+    console.log(
+      `signed-in cold start on the phone (150 ms, 1.6 Mbit/s down; ${phoneNote(cal)}), ${PEERS} direct chats, ${LONG} of them ${LONG_TEXTS + 3} texts; median of ${RUNS}`,
+    );
+  } finally {
+    await calDevice.close().catch(() => undefined);
+    rmSync(calDir, { recursive: true, force: true });
+  }
   for (const [i, r] of runs.entries()) {
     console.log(
-      `  run ${i + 1}: first named row ${s(r.rowMs)}; libsodium fetched ${s(r.fetch?.from)} – ${s(r.fetch?.to)}, in at ${r.ready ? s(r.ready.at) : `not within ${AFTER_ROW_MS / 1000} s of the row`}; before it ${r.ready ? `${r.ready.opens} opens (${r.ready.calls} calls) on noble, ${r.ready.ms.toFixed(0)} ms` : '–'}`,
+      `  run ${i + 1} (phone ${checkNote(checks[i])}): first named row ${s(r.rowMs)}; libsodium fetched ${s(r.fetch?.from)} – ${s(r.fetch?.to)}, in at ${r.ready ? s(r.ready.at) : `not within ${AFTER_ROW_MS / 1000} s of the row`}; before it ${r.ready ? `${r.ready.opens} opens (${r.ready.calls} calls) on noble, ${r.ready.ms.toFixed(0)} ms` : '–'}`,
     );
   }
   const inRuns = runs.filter((r) => r.ready);

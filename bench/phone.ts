@@ -23,8 +23,11 @@
 // blank when more than 48 px of the list's area above the oldest row drawn is empty while the
 // first message isn't drawn (older rows exist), and the frames spent with the list at its top
 // edge before the first message are the hold; long tasks come from the longtask observer. (The
-// checks read layout at the start of a frame, which the browser lays out for anyway: a trace
-// books the page's own layout of that frame under the check's function.)
+// checks read each frame after it is laid out, and only the few rows they need: sampling a frame
+// costs the slowed phone next to nothing. BENCH_PHONE_SAMPLER_AB=1 alternates runs with the first
+// sampler's, bench/_phone-sampler-full.ts, which walked the whole list every frame, to show it.)
+// The start's crypto is printed with the start: when libsodium was in (the app's "libsodium-ready"
+// mark) and what ran on noble in its place before it.
 // The JavaScript heap is read after a forced GC, after the open from the reload and at the top.
 // (The visitor's sign-in screen on the same phone is bench/bundle.ts's row.)
 // Run: npx tsx bench/phone.ts [--reuse]   (--reuse: the last build in .bench-build/phone/)
@@ -35,9 +38,20 @@
 // build must be one made with BENCH_PROFILE for source maps; BENCH_PROFILE_TRACE=0 the calls
 // only, untraced), BENCH_PHONE_BASELINE=<repo root>: that
 // tree built too, its runs alternated with this one's; BENCH_PHONE_RATE=<x>: slow the CPU by x
-// instead of calibrating.
+// instead of calibrating. The phone is checked again before each run (the index at the rate
+// found) and searched again when it drifted by more than a tenth; each run's index is printed.
 import './_node-assets';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  type Dirent,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -46,17 +60,28 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
 import { benchBackend, makeMember, signedInHere } from './_app-kit.ts';
 import { freePort, middle } from './_kit.ts';
-import { emulateOn, type PhoneCalibration, phoneCalibration, phoneNote } from './_phone-calibration.ts';
+import {
+  checkNote,
+  emulateOn,
+  type PhoneCalibration,
+  type PhoneCheck,
+  phoneCalibration,
+  phoneNote,
+  recheckPhone,
+} from './_phone-calibration.ts';
+import { REACH_WATCH_FULL, WATCH_FULL } from './_phone-sampler-full.ts';
 
 const { Conversation } = await import('../src/models/conversation');
 const { createMemoryPlatform } = await import('../src/platform/memory-platform');
 const { initPlatform } = await import('../src/platform/platform');
+const { LIBSODIUM_READY_MARK } = await import('../src/platform/crypto/platform-crypto');
 
 const RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 3);
 const PROFILE = process.env.BENCH_PROFILE;
 // The trace itself slows a run by a fifth: BENCH_PROFILE_TRACE=0 writes the call lists only.
 const TRACE = !!PROFILE && process.env.BENCH_PROFILE_TRACE !== '0';
 const BASELINE_ROOT = process.env.BENCH_PHONE_BASELINE ? resolve(process.env.BENCH_PHONE_BASELINE) : null;
+const SAMPLER_AB = process.env.BENCH_PHONE_SAMPLER_AB === '1';
 // (Smaller seeds, for looking into one step: BENCH_PHONE_PEERS, BENCH_PHONE_LONG_SIZE.)
 const PEERS = Number(process.env.BENCH_PHONE_PEERS ?? 200);
 const LONG = 3;
@@ -265,6 +290,10 @@ async function seed(appUrl: string, deviceDir: string): Promise<Seeded> {
 // armed open's tap, the chat screen's first trace in the page and its newest bubble shown with
 // the open overlay gone; every long task and backend answer; and, while a scroll is sampled,
 // each frame's empty list area above the oldest drawn row and the time held at the top edge.
+// The checks cost the phone little: each frame is read in a task its animation frame posts, which
+// runs after the browser has laid that frame out and painted it (the read finds the layout done
+// instead of forcing one), and reads only the few rows it needs: the list's rows are in the page
+// oldest first, so the oldest drawn is its rows' first child and the newest the last.
 const WATCH = (backendUrl: string) => `(() => {
   const w = window;
   const b = (w.__bench = { longTasks: [], backendEnds: [], open: null, scroll: null, blockers: [] });
@@ -283,9 +312,18 @@ const WATCH = (backendUrl: string) => `(() => {
   };
   addEventListener('touchstart', tapped, true);
   addEventListener('pointerdown', tapped, true);
+  // What held the open overlay up, as it changed (the trace's "open-calls" file lists it); watched
+  // from an open's arming to its end only, not through a scroll's every drawn row.
+  const blockers = new MutationObserver(() => {
+    const o = document.querySelector('[data-testid="chat-open-overlay"]');
+    const v = o ? o.getAttribute('data-reveal-blockers') ?? '' : '(lifted)';
+    const l = b.blockers;
+    if (b.open && b.open.tapAt !== undefined && (l.length === 0 || l[l.length - 1][1] !== v)) l.push([performance.now(), v]);
+  });
   b.armOpen = (newest) => {
     b.open = { newest };
     b.blockers = [];
+    blockers.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-reveal-blockers'] });
   };
   b.startScroll = (oldest) => {
     b.scroll = { oldest, on: true, frames: 0, blank: 0, maxGap: 0, holdMs: 0, last: performance.now() };
@@ -295,10 +333,28 @@ const WATCH = (backendUrl: string) => `(() => {
     s.on = false;
     return { frames: s.frames, blank: s.blank, maxGap: s.maxGap, holdMs: s.holdMs };
   };
-  const shown = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight; };
+  const onScreen = (r) => r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+  const shown = (el) => onScreen(el.getBoundingClientRect());
   const words = (el) => !!el && shown(el) && el.textContent.trim().length > 0;
-  const look = () => {
-    const now = performance.now();
+  // The message list, found again only when the one found has left the page.
+  let listEl = null;
+  const theList = () => (listEl && listEl.isConnected ? listEl : (listEl = document.querySelector('[data-testid="chat-message-list"]')));
+  // Up to n of the drawn rows from the oldest (or the newest) on.
+  const rowsFrom = (list, newest, n) => {
+    const out = [];
+    const box = list.firstElementChild;
+    let el = box && (newest ? box.lastElementChild : box.firstElementChild);
+    for (; el && out.length < n; el = newest ? el.previousElementSibling : el.nextElementSibling) out.push(el);
+    return out;
+  };
+  // The element of a row whose own text is \`text\`.
+  const leafWith = (row, text) => {
+    if (!row.textContent.includes(text)) return null;
+    const walk = document.createTreeWalker(row, NodeFilter.SHOW_ELEMENT);
+    for (let el = walk.nextNode(); el; el = walk.nextNode()) if (el.childElementCount === 0 && el.textContent === text) return el;
+    return null;
+  };
+  const look = (now) => {
     if (b.firstRowAt === undefined) {
       const row = [...document.querySelectorAll('[data-testid^="chat-row-"]')].find(shown);
       if (row) {
@@ -310,30 +366,40 @@ const WATCH = (backendUrl: string) => `(() => {
     }
     const o = b.open;
     if (o && o.tapAt !== undefined && o.openedAt === undefined) {
-      const list = document.querySelector('[data-testid="chat-message-list"]');
-      const overlay = document.querySelector('[data-testid="chat-open-overlay"]');
+      const list = theList();
+      // (the overlay lies over the list, beside it)
+      let overlay = null;
+      if (list) {
+        for (const c of list.parentElement.children) if (c.getAttribute('data-testid') === 'chat-open-overlay') overlay = c;
+      } else overlay = document.querySelector('[data-testid="chat-open-overlay"]');
       if (o.screenAt === undefined && (list || overlay)) o.screenAt = now;
       if (list && !overlay) {
-        for (const el of list.querySelectorAll('[data-row-id] *')) {
-          if (el.childElementCount === 0 && el.textContent === o.newest && shown(el)) { o.openedAt = now; break; }
+        for (const row of rowsFrom(list, true, 3)) {
+          const el = leafWith(row, o.newest);
+          if (el && shown(el)) {
+            o.openedAt = now;
+            blockers.disconnect();
+            break;
+          }
         }
       }
     }
     const s = b.scroll;
     if (s && s.on) {
-      const list = document.querySelector('[data-testid="chat-message-list"]');
+      const list = theList();
       if (list) {
-        const box = list.getBoundingClientRect();
-        let top = Infinity;
-        let first = false;
-        for (const r of list.querySelectorAll('[data-row-id]')) {
-          const rr = r.getBoundingClientRect();
-          if (rr.height <= 0) continue;
-          if (rr.top < top) top = rr.top;
-          if (!first && r.textContent.includes(s.oldest)) first = true;
-        }
         // older rows exist while the first message isn't drawn
-        if (!first) {
+        if (!rowsFrom(list, false, 3).some((r) => r.textContent.includes(s.oldest))) {
+          const box = list.getBoundingClientRect();
+          // the oldest drawn row with a height (a row drawing nothing has none)
+          let top = Infinity;
+          for (const r of rowsFrom(list, false, 8)) {
+            const rr = r.getBoundingClientRect();
+            if (rr.height > 0) {
+              top = rr.top;
+              break;
+            }
+          }
           // how far above the oldest drawn row the list shows (all of it when none is drawn)
           const above = top === Infinity ? box.height : top - box.top;
           if (Math.min(above, box.height) > 48) s.blank++;
@@ -345,16 +411,16 @@ const WATCH = (backendUrl: string) => `(() => {
       s.frames++;
       s.last = now;
     }
-    requestAnimationFrame(look);
   };
-  requestAnimationFrame(look);
-  // What held the open overlay up, as it changed (the trace's "open-calls" file lists it).
-  new MutationObserver(() => {
-    const o = document.querySelector('[data-testid="chat-open-overlay"]');
-    const v = o ? o.getAttribute('data-reveal-blockers') ?? '' : '(lifted)';
-    const l = b.blockers;
-    if (b.open && b.open.tapAt !== undefined && (l.length === 0 || l[l.length - 1][1] !== v)) l.push([performance.now(), v]);
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-reveal-blockers'] });
+  const after = new MessageChannel();
+  let frameAt = 0;
+  after.port1.onmessage = () => look(frameAt);
+  const frame = () => {
+    frameAt = performance.now();
+    after.port2.postMessage(null);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 })();`;
 
 const TRACE_CATEGORIES = [
@@ -394,6 +460,10 @@ interface RunResult {
   heapOpenMiB: number;
   heapTopMiB: number;
   historyPx: number;
+  /** libsodium in (the app's mark), and what ran on noble before it; null: not in by the first open. */
+  libsodium: { at: number; calls: number; opens: number; ms: number } | null;
+  /** The phone the run was taken on. */
+  phone: PhoneCheck;
 }
 
 const MiB = 1024 * 1024;
@@ -408,38 +478,49 @@ async function heapMiB(cdp: import('playwright-core').CDPSession): Promise<numbe
  * In the page, every frame until stopped: whether `text` reads on the list's screen, told once
  * to the bench through the page's `__benchReached` binding with the frame's time; and, every
  * 250 ms, where the list is (its distance from the bottom and its height), for BENCH_PROFILE.
+ * Read as `WATCH` reads: after the frame is laid out, only the oldest few drawn rows.
  */
 const REACH_WATCH = (text: string) => `(() => {
   const w = window;
   const r = (w.__reach = { on: true, at: undefined, from: performance.now(), path: [] });
+  const text = ${JSON.stringify(text)};
   let lastPath = 0;
-  const look = () => {
+  let listEl = null;
+  let frameAt = 0;
+  const after = new MessageChannel();
+  after.port1.onmessage = () => {
     if (!r.on) return;
-    const now = performance.now();
-    const list = document.querySelector('[data-testid="chat-message-list"]');
-    if (list) {
-      if (now - lastPath >= 250) {
-        lastPath = now;
-        r.path.push([Math.round(now - r.from), Math.round(Math.abs(list.scrollTop)), list.scrollHeight]);
-      }
-      const box = list.getBoundingClientRect();
-      for (const row of list.querySelectorAll('[data-row-id]')) {
-        if (!row.textContent.includes(${JSON.stringify(text)})) continue;
-        for (const el of row.querySelectorAll('*')) {
-          if (el.childElementCount !== 0 || el.textContent !== ${JSON.stringify(text)}) continue;
-          const b = el.getBoundingClientRect();
-          if (b.height > 0 && b.bottom > box.top && b.top < box.bottom) {
-            r.at = now;
-            r.on = false;
-            w.__benchReached();
-            return;
-          }
+    const now = frameAt;
+    const list = listEl && listEl.isConnected ? listEl : (listEl = document.querySelector('[data-testid="chat-message-list"]'));
+    if (!list) return;
+    if (now - lastPath >= 250) {
+      lastPath = now;
+      r.path.push([Math.round(now - r.from), Math.round(Math.abs(list.scrollTop)), list.scrollHeight]);
+    }
+    let row = list.firstElementChild && list.firstElementChild.firstElementChild;
+    for (let n = 0; row && n < 3; n++, row = row.nextElementSibling) {
+      if (!row.textContent.includes(text)) continue;
+      const walk = document.createTreeWalker(row, NodeFilter.SHOW_ELEMENT);
+      for (let el = walk.nextNode(); el; el = walk.nextNode()) {
+        if (el.childElementCount !== 0 || el.textContent !== text) continue;
+        const box = list.getBoundingClientRect();
+        const b = el.getBoundingClientRect();
+        if (b.height > 0 && b.bottom > box.top && b.top < box.bottom) {
+          r.at = now;
+          r.on = false;
+          w.__benchReached();
+          return;
         }
       }
     }
-    requestAnimationFrame(look);
   };
-  requestAnimationFrame(look);
+  const frame = () => {
+    if (!r.on) return;
+    frameAt = performance.now();
+    after.port2.postMessage(null);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
   return r.from;
 })()`;
 
@@ -493,6 +574,7 @@ async function flickUpUntilShown(
   text: string,
   boundMs: number,
   flicks = Number.POSITIVE_INFINITY,
+  watch = REACH_WATCH,
 ): Promise<{ ms: number | null; path: [number, number, number][] }> {
   let hook = reachedOn.get(page);
   if (!hook) {
@@ -508,7 +590,7 @@ async function flickUpUntilShown(
   const box = await page.getByTestId('chat-message-list').boundingBox();
   const x = box!.x + box!.width / 2;
   const y = box!.y + Math.max(20, (box!.height - 600) / 2);
-  await page.evaluate(REACH_WATCH(text));
+  await page.evaluate(watch(text));
   const acks: Promise<unknown>[] = [];
   const deadline = Date.now() + boundMs;
   for (let n = 0; n < flicks && !reached && Date.now() < deadline; n++) {
@@ -562,8 +644,11 @@ async function run(
   deviceDir: string,
   label: string,
   chats: readonly Seeded['long'][number][],
-  cal: PhoneCalibration,
+  phone: PhoneCheck,
+  fullSampler: boolean,
 ) {
+  const cal = phone.cal;
+  const reach = fullSampler ? REACH_WATCH_FULL : REACH_WATCH;
   const [conv, second, third] = chats;
   const dir = mkdtempSync(join(tmpdir(), 'phone-run-'));
   cpSync(deviceDir, dir, { recursive: true, filter: (src) => !HTTP_CACHES.test(src) });
@@ -587,6 +672,8 @@ async function run(
     heapOpenMiB: Number.NaN,
     heapTopMiB: Number.NaN,
     historyPx: 0,
+    libsodium: null,
+    phone,
   };
   try {
     const page = device.pages()[0] ?? (await device.newPage());
@@ -594,7 +681,7 @@ async function run(
     await cdp.send('Network.enable');
     await cdp.send('Network.clearBrowserCache');
     await emulateOn(cdp, cal);
-    await page.addInitScript(WATCH(backend.url));
+    await page.addInitScript((fullSampler ? WATCH_FULL : WATCH)(backend.url));
     // BENCH_PHONE_HOLD=<path part>: backend calls matching it get no answer during the start, to
     // see what the first row waits for.
     const hold = process.env.BENCH_PHONE_HOLD;
@@ -736,6 +823,10 @@ async function run(
     await page.waitForTimeout(4000);
     // (read after the look: a start holds its reads until the first row, so none may be in yet)
     out.firstBackendMs = (await bench<number[]>('.backendEnds')).sort((a, b) => a - b)[0] ?? null;
+    const [ready] = (await page.evaluate(
+      `performance.getEntriesByName(${JSON.stringify(LIBSODIUM_READY_MARK)}).map((e) => ({ at: e.startTime, ...e.detail }))`,
+    )) as RunResult['libsodium'][];
+    out.libsodium = ready ?? null;
     await open(conv, 'afterStart');
 
     // Back on the list by a reload (the files in the HTTP cache now), a moment to settle, the same chat.
@@ -765,7 +856,7 @@ async function run(
     if (PROFILE) page.on('requestfinished', onCall);
     await page.evaluate(`window.__bench.startScroll(${JSON.stringify(conv.oldest)})`);
     const scrollFrom = (await page.evaluate('performance.now()')) as number;
-    const scrolled = await flickUpUntilShown(page, cdp, conv.oldest, SCROLL_BOUND_MS);
+    const scrolled = await flickUpUntilShown(page, cdp, conv.oldest, SCROLL_BOUND_MS, undefined, reach);
     const scrollTo = (await page.evaluate('performance.now()')) as number;
     const frames = await bench<{ frames: number; blank: number; maxGap: number; holdMs: number }>(
       '.stopScroll()',
@@ -802,7 +893,7 @@ async function run(
     // The session goes on: another long chat, scrolled a while, then the third.
     await back(second);
     await open(second, 'second');
-    await flickUpUntilShown(page, cdp, second.oldest, SCROLL_BOUND_MS, 12);
+    await flickUpUntilShown(page, cdp, second.oldest, SCROLL_BOUND_MS, 12, reach);
     await back(third);
     await open(third, 'third');
   } finally {
@@ -817,7 +908,9 @@ async function run(
 const { createServer } = await import('node:http');
 const { createHash } = await import('node:crypto');
 const { extname, normalize } = await import('node:path');
-const { brotliCompressSync, constants } = await import('node:zlib');
+const { brotliCompress, constants } = await import('node:zlib');
+const { promisify } = await import('node:util');
+const brotli = promisify(brotliCompress);
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -832,10 +925,24 @@ const TYPES: Record<string, string> = {
  * from `active.dir`: the device's storage belongs to one origin, so a baseline build is served
  * from the same one in turn. The hashed files under assets/ are kept by the browser for good;
  * anything else is asked again each time, its tag answered "not modified" when it is the same.
+ * `prepack` packs a build's every file ahead (a file packed on its first request held that
+ * request up by its packing: the first run of a build the seed had not fetched read seconds slow).
  */
 async function serve(active: { dir: string }) {
   const packs = new Map<string, { body: Buffer; tag: string }>();
-  const server = createServer((req, res) => {
+  const packed = async (file: string, type: string | undefined) => {
+    const raw = readFileSync(file);
+    const body = type ? await brotli(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }) : raw;
+    packs.set(file, { body, tag: `"${createHash('sha1').update(raw).digest('hex').slice(0, 16)}"` });
+  };
+  const prepack = async (dir: string) => {
+    const files = (readdirSync(dir, { recursive: true, withFileTypes: true }) as Dirent[])
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath, e.name));
+    await Promise.all(files.map((f) => packed(f, TYPES[extname(f)])));
+    return files.length;
+  };
+  const server = createServer(async (req, res) => {
     const dir = active.dir;
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = normalize(join(dir, path));
@@ -846,13 +953,8 @@ async function serve(active: { dir: string }) {
       'Cache-Control',
       file.startsWith(join(dir, 'assets')) ? 'public, max-age=31536000, immutable' : 'no-cache',
     );
-    let pack = packs.get(file);
-    if (!pack) {
-      const raw = readFileSync(file);
-      const body = type ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }) : raw;
-      pack = { body, tag: `"${createHash('sha1').update(raw).digest('hex').slice(0, 16)}"` };
-      packs.set(file, pack);
-    }
+    if (!packs.has(file)) await packed(file, type);
+    const pack = packs.get(file)!;
     res.setHeader('ETag', pack.tag);
     if (type) {
       res.setHeader('Content-Encoding', 'br');
@@ -866,7 +968,7 @@ async function serve(active: { dir: string }) {
   });
   const listenPort = await freePort();
   await new Promise<void>((ok) => server.listen(listenPort, '127.0.0.1', () => ok()));
-  return { server, url: `http://127.0.0.1:${listenPort}/` };
+  return { server, url: `http://127.0.0.1:${listenPort}/`, prepack };
 }
 
 const seconds = (ms: number | null, bound: number) =>
@@ -895,34 +997,74 @@ try {
   const active = { dir: outDir };
   const served = await serve(active);
   servers.push(served.server);
+  const packFrom = performance.now();
+  let packedFiles = 0;
+  for (const dir of BASELINE_ROOT ? [outDir, baselineOut] : [outDir])
+    packedFiles += await served.prepack(dir);
+  console.log(
+    `served: ${packedFiles} files brotli-packed ahead in ${((performance.now() - packFrom) / 1000).toFixed(1)} s`,
+  );
   seedDir = mkdtempSync(join(tmpdir(), 'phone-device-'));
   const seeded = await seed(served.url, seedDir);
 
-  // The phone, found once on this host in a browser of the runs' kind.
+  // The phone, found on this host in a browser of the runs' kind, which stays open to check it
+  // again before each run.
   const calDir = mkdtempSync(join(tmpdir(), 'phone-calibration-'));
   const calDevice = await launchDevice(calDir);
-  const cal = await phoneCalibration(calDevice).finally(async () => {
-    await calDevice.close().catch(() => undefined);
-    rmSync(calDir, { recursive: true, force: true });
-  });
+  let cal = await phoneCalibration(calDevice);
   console.log(phoneNote(cal));
 
-  const results: RunResult[] = [];
-  const baseline: RunResult[] = [];
-  const total = (BASELINE_ROOT ? 2 : 1) * RUNS;
-  for (let r = 0; r < total; r++) {
-    const isBaseline = BASELINE_ROOT !== null && r % 2 === 1;
-    active.dir = isBaseline ? baselineOut : outDir;
-    const i = BASELINE_ROOT ? r >> 1 : r;
-    const chats = [0, 1, 2].map((k) => seeded.long[(i + k) % LONG]);
-    const label = `${isBaseline ? 'baseline-' : ''}run${i}`;
-    // A run whose browser fails is told and left out; the others still report.
-    const res = await run(served.url, seedDir, label, chats, cal).catch((e: Error) => {
-      console.log(`${label} failed: ${e.message.split('\n')[0]}`);
-      return null;
-    });
-    if (res) (isBaseline ? baseline : results).push(res);
+  // This build's runs, alternated with the baseline build's and (BENCH_PHONE_SAMPLER_AB) with
+  // this build's under the first sampler, so the host's load falls on each alike.
+  const variants = [
+    { name: 'this build', label: '', dir: outDir, full: false, runs: [] as RunResult[] },
+    ...(BASELINE_ROOT
+      ? [
+          {
+            name: `baseline build (${BASELINE_ROOT})`,
+            label: 'baseline-',
+            dir: baselineOut,
+            full: false,
+            runs: [] as RunResult[],
+          },
+        ]
+      : []),
+    ...(SAMPLER_AB
+      ? [
+          {
+            name: 'this build, the first sampler (the whole list every frame)',
+            label: 'full-sampler-',
+            dir: outDir,
+            full: true,
+            runs: [] as RunResult[],
+          },
+        ]
+      : []),
+  ];
+  try {
+    for (let r = 0; r < variants.length * RUNS; r++) {
+      const v = variants[r % variants.length];
+      active.dir = v.dir;
+      const i = Math.floor(r / variants.length);
+      const chats = [0, 1, 2].map((k) => seeded.long[(i + k) % LONG]);
+      const label = `${v.label}run${i}`;
+      const phone = await recheckPhone(calDevice, cal);
+      cal = phone.cal;
+      console.log(`${label}: phone ${checkNote(phone)}`);
+      // A run whose browser fails is told and left out; the others still report.
+      const res = await run(served.url, seedDir, label, chats, phone, v.full).catch((e: Error) => {
+        // (with the action's last log lines: why a tap waited, e.g. what took its events)
+        const lines = e.message.split('\n').filter((l) => l.trim());
+        console.log(`${label} failed: ${[lines[0], ...lines.slice(1).slice(-3)].join('\n  ')}`);
+        return null;
+      });
+      if (res) v.runs.push(res);
+    }
+  } finally {
+    await calDevice.close().catch(() => undefined);
+    rmSync(calDir, { recursive: true, force: true });
   }
+  const results = variants[0].runs;
   if (results.length === 0) throw new Error('no run finished');
 
   const OPEN_ROWS: [OpenName, string][] = [
@@ -943,9 +1085,26 @@ try {
     const list = (f: (r: RunResult) => number | null, bound: number) =>
       rs.map((r) => seconds(f(r), bound)).join(', ');
     const beforeRow = start !== null && backendAt !== null && start < backendAt;
-    console.log(`${name}  (${phoneNote(cal)})`);
+    console.log(
+      `${name}  (${phoneNote(cal)}; each run's check: ${rs.map((r) => checkNote(r.phone)).join('; ')})`,
+    );
     console.log(
       `  signed-in cold start -> first row named ${seconds(start, START_BOUND_MS).padStart(9)}   target <= ${TARGET.startS} s, before any backend answer   ${verdict(start !== null && start <= TARGET.startS * 1000 && beforeRow)}  (${list((r) => r.startMs, START_BOUND_MS)}; its box at ${list((r) => r.boxMs, START_BOUND_MS)}; first backend answer at ${seconds(backendAt, START_BOUND_MS)}, ${middle(rs.map((r) => r.callsBeforeRow))} answers before the row; ${middle(rs.map((r) => r.scriptsBeforeBackend.files))} script files, ${middle(rs.map((r) => r.scriptsBeforeBackend.kb)).toFixed(0)} KB before the first backend call)`,
+    );
+    // The start's crypto: when libsodium was in, and what ran on noble before it (the median of
+    // the runs it came in, by the first open, when that is most of them).
+    const sodium = rs.map((r) => r.libsodium);
+    const inRuns = sodium.filter((x) => x !== null);
+    const m = (f: (x: NonNullable<RunResult['libsodium']>) => number) => middle(inRuns.map(f));
+    console.log(
+      `    its crypto: ${
+        inRuns.length * 2 > rs.length
+          ? `libsodium in at ${seconds(
+              m((x) => x.at),
+              START_BOUND_MS,
+            )}, before it ${m((x) => x.opens)} opens (${m((x) => x.calls)} calls) on noble, ${m((x) => x.ms).toFixed(0)} ms`
+          : 'libsodium not in by the first open'
+      }  (${sodium.map((x) => (x ? `in at ${seconds(x.at, START_BOUND_MS)}: ${x.opens} opens, ${x.calls} calls, ${x.ms.toFixed(0)} ms` : 'not in by the first open')).join('; ')})`,
     );
     for (const [key, what] of OPEN_ROWS) {
       const open = med(rs.map((r) => r.opens[key].ms));
@@ -976,8 +1135,8 @@ try {
   const heights = results.map((r) => r.historyPx).filter((h) => h > 0);
   if (heights.length > 0) floors.set(thisName, await gestureFloorMs(middle(heights), cal));
   report(results, thisName);
-  if (BASELINE_ROOT && baseline.length > 0)
-    report(baseline, `baseline build (${BASELINE_ROOT}), runs alternated with these`);
+  for (const v of variants.slice(1))
+    if (v.runs.length > 0) report(v.runs, `${v.name}, runs alternated with these`);
   if (PROFILE) console.log(`traces and each start's backend calls in ${PROFILE}`);
   console.log(
     `host load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores during the runs`,
