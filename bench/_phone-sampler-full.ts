@@ -1,10 +1,10 @@
 // The phone bench's first in-page sampler, kept to measure what sampling itself costs the phone
-// (BENCH_PHONE_SAMPLER_AB=1 alternates runs on it with runs on bench/phone.ts's own): every
+// (BENCH_PHONE_SAMPLER_AB=1 alternates runs on it with runs on bench/_phone-sampler.ts's): every
 // animation frame it read the layout at the frame's start, walked the whole message list (each
 // row's box and text) and, during an open, every element of every row; a document-wide mutation
 // observer ran for the whole session.
 
-/** The session's notes, as bench/phone.ts's `WATCH` keeps them. */
+/** The session's notes, as bench/_phone-sampler.ts's `WATCH` keeps them. */
 export const WATCH_FULL = (backendUrl: string) => `(() => {
   const w = window;
   const b = (w.__bench = { longTasks: [], backendEnds: [], open: null, scroll: null, blockers: [] });

@@ -41,17 +41,7 @@
 // instead of calibrating. The phone is checked again before each run (the index at the rate
 // found) and searched again when it drifted by more than a tenth; each run's index is printed.
 import './_node-assets';
-import {
-  cpSync,
-  type Dirent,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -59,7 +49,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
 import { benchBackend, makeMember, signedInHere } from './_app-kit.ts';
-import { freePort, middle } from './_kit.ts';
+import { middle } from './_kit.ts';
 import {
   checkNote,
   emulateOn,
@@ -69,7 +59,9 @@ import {
   phoneNote,
   recheckPhone,
 } from './_phone-calibration.ts';
+import { REACH_WATCH, WATCH } from './_phone-sampler.ts';
 import { REACH_WATCH_FULL, WATCH_FULL } from './_phone-sampler-full.ts';
+import { serve } from './_phone-serve.ts';
 
 const { Conversation } = await import('../src/models/conversation');
 const { createMemoryPlatform } = await import('../src/platform/memory-platform');
@@ -286,143 +278,6 @@ async function seed(appUrl: string, deviceDir: string): Promise<Seeded> {
 // ---------------------------------------------------------------------------------------------
 // The timed runs
 
-// Notes, in the page: the first chat-list row laid out, and the first with its words; each
-// armed open's tap, the chat screen's first trace in the page and its newest bubble shown with
-// the open overlay gone; every long task and backend answer; and, while a scroll is sampled,
-// each frame's empty list area above the oldest drawn row and the time held at the top edge.
-// The checks cost the phone little: each frame is read in a task its animation frame posts, which
-// runs after the browser has laid that frame out and painted it (the read finds the layout done
-// instead of forcing one), and reads only the few rows it needs: the list's rows are in the page
-// oldest first, so the oldest drawn is its rows' first child and the newest the last.
-const WATCH = (backendUrl: string) => `(() => {
-  const w = window;
-  const b = (w.__bench = { longTasks: [], backendEnds: [], open: null, scroll: null, blockers: [] });
-  new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) b.longTasks.push([e.startTime, e.duration]);
-  }).observe({ type: 'longtask', buffered: true });
-  new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) if (e.name.startsWith(${JSON.stringify(backendUrl)})) b.backendEnds.push(e.responseEnd);
-  }).observe({ type: 'resource', buffered: true });
-  // The tap's own time (the event's, so a busy page's late handler doesn't shorten the open).
-  const tapped = (e) => {
-    const o = b.open;
-    if (!o || o.tapAt !== undefined) return;
-    const now = performance.now();
-    o.tapAt = e.timeStamp > 0 && e.timeStamp <= now ? e.timeStamp : now;
-  };
-  addEventListener('touchstart', tapped, true);
-  addEventListener('pointerdown', tapped, true);
-  // What held the open overlay up, as it changed (the trace's "open-calls" file lists it); watched
-  // from an open's arming to its end only, not through a scroll's every drawn row.
-  const blockers = new MutationObserver(() => {
-    const o = document.querySelector('[data-testid="chat-open-overlay"]');
-    const v = o ? o.getAttribute('data-reveal-blockers') ?? '' : '(lifted)';
-    const l = b.blockers;
-    if (b.open && b.open.tapAt !== undefined && (l.length === 0 || l[l.length - 1][1] !== v)) l.push([performance.now(), v]);
-  });
-  b.armOpen = (newest) => {
-    b.open = { newest };
-    b.blockers = [];
-    blockers.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-reveal-blockers'] });
-  };
-  b.startScroll = (oldest) => {
-    b.scroll = { oldest, on: true, frames: 0, blank: 0, maxGap: 0, holdMs: 0, last: performance.now() };
-  };
-  b.stopScroll = () => {
-    const s = b.scroll;
-    s.on = false;
-    return { frames: s.frames, blank: s.blank, maxGap: s.maxGap, holdMs: s.holdMs };
-  };
-  const onScreen = (r) => r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
-  const shown = (el) => onScreen(el.getBoundingClientRect());
-  const words = (el) => !!el && shown(el) && el.textContent.trim().length > 0;
-  // The message list, found again only when the one found has left the page.
-  let listEl = null;
-  const theList = () => (listEl && listEl.isConnected ? listEl : (listEl = document.querySelector('[data-testid="chat-message-list"]')));
-  // Up to n of the drawn rows from the oldest (or the newest) on.
-  const rowsFrom = (list, newest, n) => {
-    const out = [];
-    const box = list.firstElementChild;
-    let el = box && (newest ? box.lastElementChild : box.firstElementChild);
-    for (; el && out.length < n; el = newest ? el.previousElementSibling : el.nextElementSibling) out.push(el);
-    return out;
-  };
-  // The element of a row whose own text is \`text\`.
-  const leafWith = (row, text) => {
-    if (!row.textContent.includes(text)) return null;
-    const walk = document.createTreeWalker(row, NodeFilter.SHOW_ELEMENT);
-    for (let el = walk.nextNode(); el; el = walk.nextNode()) if (el.childElementCount === 0 && el.textContent === text) return el;
-    return null;
-  };
-  const look = (now) => {
-    if (b.firstRowAt === undefined) {
-      const row = [...document.querySelectorAll('[data-testid^="chat-row-"]')].find(shown);
-      if (row) {
-        if (b.firstBoxAt === undefined) b.firstBoxAt = now;
-        // a row a member can read: its name and its preview drawn
-        if (words(row.querySelector('.MuiTypography-subtitle1')) && words(row.querySelector('[data-testid="row-subtitle"]')))
-          b.firstRowAt = now;
-      }
-    }
-    const o = b.open;
-    if (o && o.tapAt !== undefined && o.openedAt === undefined) {
-      const list = theList();
-      // (the overlay lies over the list, beside it)
-      let overlay = null;
-      if (list) {
-        for (const c of list.parentElement.children) if (c.getAttribute('data-testid') === 'chat-open-overlay') overlay = c;
-      } else overlay = document.querySelector('[data-testid="chat-open-overlay"]');
-      if (o.screenAt === undefined && (list || overlay)) o.screenAt = now;
-      if (list && !overlay) {
-        for (const row of rowsFrom(list, true, 3)) {
-          const el = leafWith(row, o.newest);
-          if (el && shown(el)) {
-            o.openedAt = now;
-            blockers.disconnect();
-            break;
-          }
-        }
-      }
-    }
-    const s = b.scroll;
-    if (s && s.on) {
-      const list = theList();
-      if (list) {
-        // older rows exist while the first message isn't drawn
-        if (!rowsFrom(list, false, 3).some((r) => r.textContent.includes(s.oldest))) {
-          const box = list.getBoundingClientRect();
-          // the oldest drawn row with a height (a row drawing nothing has none)
-          let top = Infinity;
-          for (const r of rowsFrom(list, false, 8)) {
-            const rr = r.getBoundingClientRect();
-            if (rr.height > 0) {
-              top = rr.top;
-              break;
-            }
-          }
-          // how far above the oldest drawn row the list shows (all of it when none is drawn)
-          const above = top === Infinity ? box.height : top - box.top;
-          if (Math.min(above, box.height) > 48) s.blank++;
-          if (above > s.maxGap) s.maxGap = Math.round(above);
-          const fromTop = list.scrollHeight - list.clientHeight - Math.abs(list.scrollTop);
-          if (fromTop <= 2) s.holdMs += now - s.last;
-        }
-      }
-      s.frames++;
-      s.last = now;
-    }
-  };
-  const after = new MessageChannel();
-  let frameAt = 0;
-  after.port1.onmessage = () => look(frameAt);
-  const frame = () => {
-    frameAt = performance.now();
-    after.port2.postMessage(null);
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-})();`;
-
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -473,56 +328,6 @@ async function heapMiB(cdp: import('playwright-core').CDPSession): Promise<numbe
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   return usedSize / MiB;
 }
-
-/**
- * In the page, every frame until stopped: whether `text` reads on the list's screen, told once
- * to the bench through the page's `__benchReached` binding with the frame's time; and, every
- * 250 ms, where the list is (its distance from the bottom and its height), for BENCH_PROFILE.
- * Read as `WATCH` reads: after the frame is laid out, only the oldest few drawn rows.
- */
-const REACH_WATCH = (text: string) => `(() => {
-  const w = window;
-  const r = (w.__reach = { on: true, at: undefined, from: performance.now(), path: [] });
-  const text = ${JSON.stringify(text)};
-  let lastPath = 0;
-  let listEl = null;
-  let frameAt = 0;
-  const after = new MessageChannel();
-  after.port1.onmessage = () => {
-    if (!r.on) return;
-    const now = frameAt;
-    const list = listEl && listEl.isConnected ? listEl : (listEl = document.querySelector('[data-testid="chat-message-list"]'));
-    if (!list) return;
-    if (now - lastPath >= 250) {
-      lastPath = now;
-      r.path.push([Math.round(now - r.from), Math.round(Math.abs(list.scrollTop)), list.scrollHeight]);
-    }
-    let row = list.firstElementChild && list.firstElementChild.firstElementChild;
-    for (let n = 0; row && n < 3; n++, row = row.nextElementSibling) {
-      if (!row.textContent.includes(text)) continue;
-      const walk = document.createTreeWalker(row, NodeFilter.SHOW_ELEMENT);
-      for (let el = walk.nextNode(); el; el = walk.nextNode()) {
-        if (el.childElementCount !== 0 || el.textContent !== text) continue;
-        const box = list.getBoundingClientRect();
-        const b = el.getBoundingClientRect();
-        if (b.height > 0 && b.bottom > box.top && b.top < box.bottom) {
-          r.at = now;
-          r.on = false;
-          w.__benchReached();
-          return;
-        }
-      }
-    }
-  };
-  const frame = () => {
-    if (!r.on) return;
-    frameAt = performance.now();
-    after.port2.postMessage(null);
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-  return r.from;
-})()`;
 
 /**
  * One flick of a thumb down the list (toward older rows): 600 px in six moves 16 ms apart, let go
@@ -904,72 +709,6 @@ async function run(
 }
 
 // ---------------------------------------------------------------------------------------------
-
-const { createServer } = await import('node:http');
-const { createHash } = await import('node:crypto');
-const { extname, normalize } = await import('node:path');
-const { brotliCompress, constants } = await import('node:zlib');
-const { promisify } = await import('node:util');
-const brotli = promisify(brotliCompress);
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-};
-
-/**
- * The build as a static host serves it (each file brotli-packed once, any other path the page),
- * from `active.dir`: the device's storage belongs to one origin, so a baseline build is served
- * from the same one in turn. The hashed files under assets/ are kept by the browser for good;
- * anything else is asked again each time, its tag answered "not modified" when it is the same.
- * `prepack` packs a build's every file ahead (a file packed on its first request held that
- * request up by its packing: the first run of a build the seed had not fetched read seconds slow).
- */
-async function serve(active: { dir: string }) {
-  const packs = new Map<string, { body: Buffer; tag: string }>();
-  const packed = async (file: string, type: string | undefined) => {
-    const raw = readFileSync(file);
-    const body = type ? await brotli(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }) : raw;
-    packs.set(file, { body, tag: `"${createHash('sha1').update(raw).digest('hex').slice(0, 16)}"` });
-  };
-  const prepack = async (dir: string) => {
-    const files = (readdirSync(dir, { recursive: true, withFileTypes: true }) as Dirent[])
-      .filter((e) => e.isFile())
-      .map((e) => join(e.parentPath, e.name));
-    await Promise.all(files.map((f) => packed(f, TYPES[extname(f)])));
-    return files.length;
-  };
-  const server = createServer(async (req, res) => {
-    const dir = active.dir;
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir) || !existsSync(file) || path.endsWith('/')) file = join(dir, 'index.html');
-    const type = TYPES[extname(file)];
-    res.setHeader('Content-Type', type ?? 'application/octet-stream');
-    res.setHeader(
-      'Cache-Control',
-      file.startsWith(join(dir, 'assets')) ? 'public, max-age=31536000, immutable' : 'no-cache',
-    );
-    if (!packs.has(file)) await packed(file, type);
-    const pack = packs.get(file)!;
-    res.setHeader('ETag', pack.tag);
-    if (type) {
-      res.setHeader('Content-Encoding', 'br');
-      res.setHeader('Vary', 'Accept-Encoding');
-    }
-    if (req.headers['if-none-match'] === pack.tag) {
-      res.statusCode = 304;
-      return res.end();
-    }
-    res.end(pack.body);
-  });
-  const listenPort = await freePort();
-  await new Promise<void>((ok) => server.listen(listenPort, '127.0.0.1', () => ok()));
-  return { server, url: `http://127.0.0.1:${listenPort}/`, prepack };
-}
 
 const seconds = (ms: number | null, bound: number) =>
   ms === null ? `> ${(bound / 1000).toFixed(0)} s` : `${(ms / 1000).toFixed(2)} s`;
