@@ -234,7 +234,10 @@ export class ChatDetailController {
       },
       { targetMessageId, restoreDistancePx: strategy.restoreDistancePx },
     );
-    this.olderHistory = new OlderHistoryTrigger(deps.clock, () => this.loadOlder());
+    this.olderHistory = new OlderHistoryTrigger(deps.clock, async () => {
+      await this.loadOlder();
+      return this.alive && this.timeline().currentState?.hasMore === true;
+    });
     this.readMarker = new ReadMarker({
       clock: deps.clock,
       commit: () => deps.store.get(chatRepoProvider).markConversationRead(this.conversationId),
