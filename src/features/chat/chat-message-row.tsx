@@ -253,16 +253,15 @@ function AuthorLine({ ctx, authorId, name }: { ctx: ChatRowContext; authorId: st
   const nav = useAppNavigator();
   const canOpen = isUuid(authorId) && authorId !== ctx.myId;
   return (
-    <Typography
-      variant="caption"
+    <span
       role={canOpen ? 'button' : undefined}
       aria-label={canOpen ? `Open profile for ${name}` : undefined}
       onClick={canOpen ? () => void nav.push(profilePath(authorId)) : undefined}
-      sx={{ fontWeight: 700, px: 1.5, pt: 0.75, display: 'block', cursor: canOpen ? 'pointer' : undefined }}
-      noWrap
+      className={ROW.authorLine}
+      style={canOpen ? { cursor: 'pointer' } : undefined}
     >
       {name}
-    </Typography>
+    </span>
   );
 }
 

@@ -1,10 +1,6 @@
-import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
-import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
-import DoneRounded from '@mui/icons-material/DoneRounded';
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useId } from 'react';
+import { type CSSProperties, useId } from 'react';
 import {
   isUuid,
   messageMetaSemanticLabel,
@@ -40,16 +36,11 @@ export function useHint(text: string | undefined) {
 
 export function DateDivider({ label }: { label: string }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.75 }}>
-      <Typography
-        role="heading"
-        aria-level={3}
-        variant="caption"
-        sx={{ fontWeight: 700, px: 1.25, py: 0.25, borderRadius: 999, bgcolor: 'action.hover' }}
-      >
+    <div className={ROW.dateDivider}>
+      <span role="heading" aria-level={3} className={ROW.dateLabel}>
         {label}
-      </Typography>
-    </Box>
+      </span>
+    </div>
   );
 }
 
@@ -86,32 +77,14 @@ export function AuthorAvatarSlot(props: {
   const nav = useAppNavigator();
   const canOpen = isUuid(props.authorId) && props.authorId !== props.myId && !!props.authorId.trim();
   const initial = props.name.trim().charAt(0).toUpperCase() || 'B';
-  const letter = (
-    <Box
-      sx={{
-        width: 30,
-        height: 30,
-        borderRadius: '50%',
-        display: 'grid',
-        placeItems: 'center',
-        bgcolor: 'action.selected',
-        fontSize: 13,
-        fontWeight: 700,
-      }}
-    >
-      {initial}
-    </Box>
-  );
+  const letter = <div className={ROW.avatarLetter}>{initial}</div>;
   const src = props.imageSource?.trim();
   return (
-    <Box
-      aria-hidden="true"
-      data-testid="author-avatar-slot"
-      sx={{ width: 30, flex: 'none', mr: 1, alignSelf: 'flex-end' }}
-    >
+    <div aria-hidden="true" data-testid="author-avatar-slot" className={ROW.avatarSlot}>
       {props.show && (
-        <Box
+        <div
           data-testid="author-avatar"
+          className={ROW.avatar}
           onClick={
             canOpen
               ? (e) => {
@@ -120,13 +93,7 @@ export function AuthorAvatarSlot(props: {
                 }
               : undefined
           }
-          sx={{
-            width: 30,
-            height: 30,
-            borderRadius: '50%',
-            overflow: 'hidden',
-            cursor: canOpen ? 'pointer' : undefined,
-          }}
+          style={canOpen ? { cursor: 'pointer' } : undefined}
         >
           {src ? (
             <AppCachedImage
@@ -141,9 +108,38 @@ export function AuthorAvatarSlot(props: {
           ) : (
             letter
           )}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
+  );
+}
+
+// The marks of a bubble's time line as plain SVG (MUI's rounded icons' paths, its icon's look in
+// `ROW.icon`): one is drawn on nearly every row mounted while scrolling, and an icon component
+// computes its styles on each mount.
+const DONE_PATH =
+  'm9 16.2-3.5-3.5a.984.984 0 0 0-1.4 0c-.39.39-.39 1.01 0 1.4l4.19 4.19c.39.39 1.02.39 1.41 0L20.3 7.7c.39-.39.39-1.01 0-1.4a.984.984 0 0 0-1.4 0z';
+const DONE_ALL_PATH =
+  'M17.3 6.3a.996.996 0 0 0-1.41 0l-5.64 5.64 1.41 1.41L17.3 7.7c.38-.38.38-1.02 0-1.4m4.24-.01-9.88 9.88-3.48-3.47a.996.996 0 0 0-1.41 0c-.39.39-.39 1.02 0 1.41l4.18 4.18c.39.39 1.02.39 1.41 0L22.95 7.71c.39-.39.39-1.02 0-1.41h-.01c-.38-.4-1.01-.4-1.4-.01M1.12 14.12 5.3 18.3c.39.39 1.02.39 1.41 0l.7-.7-4.88-4.9a.996.996 0 0 0-1.41 0c-.39.39-.39 1.03 0 1.42';
+const CLOCK_PATH =
+  'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8m-.22-13h-.06c-.4 0-.72.32-.72.72v4.72c0 .35.18.68.49.86l4.15 2.49c.34.2.78.1.98-.24.21-.34.1-.79-.25-.99l-3.87-2.3V7.72c0-.4-.32-.72-.72-.72';
+const ERROR_PATH =
+  'M12 7c.55 0 1 .45 1 1v4c0 .55-.45 1-1 1s-1-.45-1-1V8c0-.55.45-1 1-1m-.01-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8m1-3h-2v-2h2z';
+
+function MetaMark(props: { d: string; color?: string; 'data-receipt'?: string; 'data-testid'?: string }) {
+  const { d, color, ...data } = props;
+  const style: CSSProperties = { fontSize: 14, display: 'block', color };
+  return (
+    <svg
+      className={ROW.icon}
+      viewBox="0 0 24 24"
+      focusable="false"
+      aria-hidden="true"
+      style={style}
+      {...data}
+    >
+      <path d={d} />
+    </svg>
   );
 }
 
@@ -151,31 +147,14 @@ export function ReceiptIcon({ state, base }: { state: ReceiptState; base?: strin
   const theme = useTheme();
   const scheme = theme.appScheme as { onPrimaryContainer?: string } | undefined;
   const b = base ?? scheme?.onPrimaryContainer ?? theme.palette.primary.contrastText;
-  // Inline, not `sx`: one of these is drawn on every own row mounted while scrolling.
-  const look = { fontSize: 14, display: 'block' } as const;
-  if (state === 'sent')
-    return <DoneRounded aria-hidden="true" data-receipt="sent" style={{ ...look, color: alpha(b, 0.7) }} />;
+  if (state === 'sent') return <MetaMark d={DONE_PATH} data-receipt="sent" color={alpha(b, 0.7)} />;
   if (state === 'delivered')
-    return (
-      <DoneAllRounded aria-hidden="true" data-receipt="delivered" style={{ ...look, color: alpha(b, 0.8) }} />
-    );
-  return (
-    <DoneAllRounded
-      aria-hidden="true"
-      data-receipt="read"
-      style={{ ...look, color: theme.palette.primary.main }}
-    />
-  );
+    return <MetaMark d={DONE_ALL_PATH} data-receipt="delivered" color={alpha(b, 0.8)} />;
+  return <MetaMark d={DONE_ALL_PATH} data-receipt="read" color={theme.palette.primary.main} />;
 }
 
 export function PendingClockIcon({ color }: { color?: string }) {
-  return (
-    <AccessTimeRounded
-      aria-hidden="true"
-      data-testid="pending-send-clock"
-      style={{ fontSize: 14, display: 'block', color }}
-    />
-  );
+  return <MetaMark d={CLOCK_PATH} data-testid="pending-send-clock" color={color} />;
 }
 
 /**
@@ -202,11 +181,7 @@ export function MessageMeta(props: {
   // Over a photo that failed for good the pill says so; a failed text shows no mark at all.
   const mark =
     props.failed && props.overPhoto ? (
-      <ErrorOutlineRounded
-        aria-hidden="true"
-        data-testid="pending-send-failed"
-        style={{ fontSize: 14, display: 'block' }}
-      />
+      <MetaMark d={ERROR_PATH} data-testid="pending-send-failed" />
     ) : props.mine && !props.failed ? (
       props.pendingLabel ? (
         <PendingClockIcon color={white} />

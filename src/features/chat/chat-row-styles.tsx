@@ -30,6 +30,13 @@ export const ROW = {
   bodyText: 'kn-body-text',
   meta: 'kn-meta',
   metaTime: 'kn-meta-time',
+  icon: 'kn-icon',
+  dateDivider: 'kn-date',
+  dateLabel: 'kn-date-label',
+  avatarSlot: 'kn-avatar-slot',
+  avatar: 'kn-avatar',
+  avatarLetter: 'kn-avatar-letter',
+  authorLine: 'kn-author',
 } as const;
 
 const container = (t: Theme) => t.appScheme?.primaryContainer ?? t.palette.primary.light;
@@ -87,6 +94,47 @@ const styles = (t: Theme) => ({
     opacity: 0.7,
   },
   '.kn-meta-time': { margin: 0, ...t.typography.caption, fontWeight: 600, lineHeight: 1.4 },
+  '.kn-date': { display: 'flex', justifyContent: 'center', padding: `${t.spacing(0.75)} 0` },
+  '.kn-date-label': {
+    margin: 0,
+    ...t.typography.caption,
+    fontWeight: 700,
+    padding: `${t.spacing(0.25)} ${t.spacing(1.25)}`,
+    borderRadius: 999,
+    backgroundColor: t.palette.action.hover,
+  },
+  '.kn-avatar-slot': { width: 30, flex: 'none', marginRight: t.spacing(1), alignSelf: 'flex-end' },
+  '.kn-avatar': { width: 30, height: 30, borderRadius: '50%', overflow: 'hidden' },
+  '.kn-avatar-letter': {
+    width: 30,
+    height: 30,
+    borderRadius: '50%',
+    display: 'grid',
+    placeItems: 'center',
+    backgroundColor: t.palette.action.selected,
+    fontSize: 13,
+    fontWeight: 700,
+  },
+  '.kn-author': {
+    margin: 0,
+    ...t.typography.caption,
+    fontWeight: 700,
+    padding: `${t.spacing(0.75)} ${t.spacing(1.5)} 0`,
+    display: 'block',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  // an icon's look as MUI's icon gives it
+  '.kn-icon': {
+    userSelect: 'none',
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    fill: 'currentColor',
+    transition: t.transitions.create('fill', { duration: t.transitions.duration.shorter }),
+  },
 });
 
 /** The rows' stylesheet, once for the open chat. */

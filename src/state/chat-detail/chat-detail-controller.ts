@@ -12,6 +12,7 @@ import {
   type MemberLastReadMap,
 } from '../chat/conversation-member-last-read-at-provider';
 import { messageTimelineProvider, visibleMessagesStreamProvider } from '../chat/message-timeline-provider';
+import { noteOpenChatScrolled } from '../chat/open-chat-paging';
 import { dmSecureCallEligibleProvider } from '../chat/open-conversation-providers';
 import { openPaintGate } from '../chat/open-paint-gate';
 import {
@@ -233,7 +234,10 @@ export class ChatDetailController {
       },
       { targetMessageId, restoreDistancePx: strategy.restoreDistancePx },
     );
-    this.olderHistory = new OlderHistoryTrigger(deps.clock, () => this.loadOlder());
+    this.olderHistory = new OlderHistoryTrigger(deps.clock, async () => {
+      await this.loadOlder();
+      return this.alive && this.timeline().currentState?.hasMore === true;
+    });
     this.readMarker = new ReadMarker({
       clock: deps.clock,
       commit: () => deps.store.get(chatRepoProvider).markConversationRead(this.conversationId),
@@ -761,8 +765,12 @@ export class ChatDetailController {
     ended = false,
     viewportPx?: number,
   ): void {
-    if (byUser) this.opening.pin.cancelByUser();
-    if (byUser) this.cancelSendScrollAnchor();
+    if (byUser) {
+      this.opening.pin.cancelByUser();
+      this.cancelSendScrollAnchor();
+      // Saves of the cache and other chats' warm-up wait while the member moves the list.
+      noteOpenChatScrolled(this.deps.clock);
+    }
     this.scroller.report(distanceFromBottom);
     this.olderHistory.onScroll(distanceFromBottom, distanceFromTop, viewportPx);
     this.opening.pin.scrolledOff(distanceFromBottom, ended);

@@ -40,15 +40,38 @@ describe('OlderHistoryTrigger', () => {
     ends.shift()!();
     await flushMicrotasks();
     expect(loads()).toBe(2);
+    // the member waits at the oldest row: the page after it too, then nothing more
+    ends.shift()!();
+    await flushMicrotasks();
+    expect(loads()).toBe(3);
     ends.shift()!();
     await flushMicrotasks();
     await clock.advance(500);
-    expect(loads()).toBe(2);
+    expect(loads()).toBe(3);
     // heading down far from the oldest row: nothing, however fast
     for (let i = 0; i < 5; i++) {
       t.onScroll(9000 - i * 1000, 3000 + i * 1000, 600);
       await clock.advance(100);
     }
-    expect(loads()).toBe(2);
+    expect(loads()).toBe(3);
+  });
+
+  it.each<[string, [number, number][], number]>([
+    ['held at the oldest row (no report while the page loads): the next page follows at once', [], 2],
+    ['back toward the newest rows meanwhile: no second page', [[0, 2000]], 1],
+  ])('%s', async (_, meanwhile, seen) => {
+    const { clock, t, ends, loads } = trigger();
+    t.onScroll(4000, 2000, 600);
+    t.onScroll(4100, 20, 600);
+    await clock.advance(60);
+    expect(loads()).toBe(1);
+    for (const [fromBottom, fromTop] of meanwhile) t.onScroll(fromBottom, fromTop, 600);
+    ends.shift()!();
+    await flushMicrotasks();
+    expect(loads()).toBe(seen);
+    ends.shift()?.();
+    await flushMicrotasks();
+    await clock.advance(1000);
+    expect(loads()).toBe(seen);
   });
 });

@@ -11,6 +11,11 @@ export const olderHistoryAheadViewports = 1.35;
  * the oldest row.
  */
 export const olderHistoryLeadMs = 1500;
+/**
+ * A member who reached the oldest row drawn waits there, and a list held at its edge reports no
+ * scroll until the next page is drawn: the page after it is asked as soon as that one is in.
+ */
+export const olderHistoryEdgePages = 2;
 /** The speed toward older rows is read over the reports of this long. */
 const SPEED_WINDOW_MS = 600;
 
@@ -24,10 +29,13 @@ export class OlderHistoryTrigger {
   private loading = false;
   /** Asked for while a load ran: the member kept heading up, the next page follows at once. */
   private again = false;
+  /** Pages still to follow the one running, for a member who reached the edge. */
+  private edgePages = 0;
 
   constructor(
     private readonly clock: Clock,
-    private readonly load: () => Promise<void> | void,
+    /** Loads a page; false when the history has no more (no page follows it then). */
+    private readonly load: () => unknown,
   ) {}
 
   onScroll(distanceFromBottom: number, distanceFromTop: number, viewportPx?: number): void {
@@ -36,8 +44,11 @@ export class OlderHistoryTrigger {
     const towardOlder = previous !== null && distanceFromBottom - previous > 2;
     this.lastDistancePx = distanceFromBottom;
     const leadPx = this.leadPx(previous, distanceFromBottom);
-    if (distanceFromTop <= olderHistoryNearTopPx) this.schedule(olderHistorySoonMs);
-    else if (
+    if (previous !== null && distanceFromBottom < previous - 2) this.edgePages = 0;
+    if (distanceFromTop <= olderHistoryNearTopPx) {
+      this.edgePages = olderHistoryEdgePages - 1;
+      this.schedule(olderHistorySoonMs);
+    } else if (
       towardOlder &&
       distanceFromTop <=
         Math.max(olderHistoryNearTopPx, olderHistoryAheadViewports * (viewportPx ?? 0), leadPx)
@@ -83,11 +94,13 @@ export class OlderHistoryTrigger {
     }
     this.loading = true;
     void Promise.resolve(this.load())
-      .catch(() => {})
-      .finally(() => {
+      .catch(() => undefined)
+      .then((more) => {
         this.loading = false;
-        if (!this.again || this.disposed) return;
-        this.again = false;
+        if (this.disposed) return;
+        if (this.again) this.again = false;
+        else if (this.edgePages > 0 && more !== false) this.edgePages -= 1;
+        else return;
         this.run();
       });
   }

@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { flushMicrotasks } from '../../platform/clock/fake';
 import type { AsyncValue } from '../core/async-value';
+import { invalidate } from '../core/provider';
 import { messageTimelineProvider } from './message-timeline-provider';
 import type { MessageTimelineState } from './message-timeline-state';
+import { noteOpenChatScrolled } from './open-chat-paging';
 import { CID, gate, row, type TimelineWorld, world } from './testing/timeline-fixture';
 
 let stops: (() => void)[] = [];
@@ -65,6 +67,40 @@ describe('cache save', () => {
     expect(w.cache.saves.at(-1)!.messages.at(-1)!.content).toBe('z');
     await settle(w, 3000);
     expect(w.cache.saves.length).toBe(base + 3);
+  });
+
+  it('waits while the member pages or scrolls, then writes the list as it stands, pages included', async () => {
+    const w = await world('group');
+    w.repo.rows = Array.from({ length: 120 }, (_, i) => row(w.p, -1000 + i, `p${i}`));
+    const t = open(w);
+    await settle(w, 3000);
+    const base = w.cache.saves.length;
+    w.feeds.emit(channel, 'messages', 'INSERT', row(w.p, 1, 'live'));
+    await settle(w, 100);
+    await t.notifier.loadMore();
+    await settle(w, 1000);
+    noteOpenChatScrolled(w.p.clock);
+    await settle(w, 2900);
+    expect(w.cache.saves.length).toBe(base);
+    await settle(w, 200);
+    expect(w.cache.saves.length).toBe(base + 1);
+    const shown = data(t.value()).messages;
+    expect(shown).toHaveLength(71);
+    expect(w.cache.saves.at(-1)!.messages).toEqual(shown);
+  });
+
+  it('a screen closed before its save writes what it had, the pages it read included', async () => {
+    const w = await world('group');
+    w.repo.rows = Array.from({ length: 120 }, (_, i) => row(w.p, -1000 + i, `p${i}`));
+    const t = open(w);
+    await settle(w, 3000);
+    await t.notifier.loadMore();
+    await settle(w);
+    const shown = data(t.value()).messages;
+    const base = w.cache.saves.length;
+    invalidate(w.store, messageTimelineProvider(CID));
+    await settle(w);
+    expect(w.cache.saves[base]!.messages).toEqual(shown);
   });
 
   it("takes the member's boundaries, and writes nothing while they are unknown", async () => {

@@ -2,6 +2,7 @@ import type { ChatMessage } from '../../models/chat-message';
 import type { TimerHandle } from '../../platform/clock/clock';
 import { joinMessageCacheCuts, messageCacheCutFor } from '../../services/chat-cache/message-cache-cut';
 import type { CiphertextLedger } from './ciphertext-ledger';
+import { openChatPagingQuietInMs } from './open-chat-paging';
 import type { TimelineBoundaries } from './timeline-boundaries';
 import type { TimelineList, TimelineScope } from './timeline-scope';
 
@@ -9,7 +10,9 @@ const CACHE_SAVE_DEBOUNCE_MS = 750;
 
 /**
  * Writes the list to the device's encrypted cache, debounced, one save at a time; removes rows
- * the list dropped, since a snapshot only adds to the cache's index.
+ * the list dropped, since a snapshot only adds to the cache's index. A save writes the whole list
+ * (a long task on a phone once history is paged in), so it waits while the member pages or scrolls
+ * the open chat, and then writes the list as it stands.
  */
 export class TimelineCacheWriter {
   /** A list with a hole below its newest messages is never written to the cache. */
@@ -30,12 +33,28 @@ export class TimelineCacheWriter {
   scheduleDebounced(): void {
     const s = this.list.data();
     if (s) this.hold(s.messages);
+    this.arm(CACHE_SAVE_DEBOUNCE_MS);
+  }
+
+  private arm(ms: number): void {
     const clock = this.scope.clock;
     clock.clearTimeout(this.timer);
     this.timer = clock.setTimeout(() => {
       this.timer = null;
+      const busyMs = openChatPagingQuietInMs(clock);
+      if (busyMs > 0) {
+        this.arm(busyMs);
+        return;
+      }
+      this.holdCurrent();
       void this.flush();
-    }, CACHE_SAVE_DEBOUNCE_MS);
+    }, ms);
+  }
+
+  /** The list as published now: it may have grown (pages of history) since the save was asked. */
+  private holdCurrent(): void {
+    const s = this.list.data();
+    if (s) this.hold(s.messages);
   }
 
   /** What the next save writes, should it run before the list is published again. */
@@ -102,10 +121,11 @@ export class TimelineCacheWriter {
     void cache.removeMessages(this.scope.conversationId, ids, uid).catch(() => undefined);
   }
 
-  /** Disposal: the pending save runs now instead of after its debounce. */
+  /** Disposal: the pending save runs now instead of after its debounce, with what the screen had. */
   flushNow(): void {
     this.scope.clock.clearTimeout(this.timer);
     this.timer = null;
+    this.holdCurrent();
     void this.flush();
   }
 
