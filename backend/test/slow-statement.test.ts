@@ -18,12 +18,16 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** Milliseconds until another member's call is answered. */
-async function otherMembersCall(): Promise<number> {
-  const t = performance.now();
+async function otherMembersCall(): Promise<void> {
   const { error } = await other.client.rpc('is_username_available', { p_username: 'somebody_free' });
   expect(error).toBeNull();
-  return performance.now() - t;
+}
+
+/** Settles with how many of `work` had ended when it was asked. */
+function tally(work: Promise<unknown>[]): () => number {
+  let ended = 0;
+  for (const w of work) void w.finally(() => ended++).catch(() => undefined);
+  return () => ended;
 }
 
 describe('a member’s slow statements do not hold up other members', () => {
@@ -32,8 +36,11 @@ describe('a member’s slow statements do not hold up other members', () => {
     const backlog = Array.from({ length: 80 }, () =>
       backend.db.asRole(claimsOf(slow), (tx) => tx.query('select pg_sleep(0.1)')),
     );
+    const ended = tally(backlog);
     await new Promise((r) => setTimeout(r, 50));
-    expect(await otherMembersCall()).toBeLessThan(1000);
+    await otherMembersCall();
+    // answered after a statement or two of the backlog, long before its end
+    expect(ended()).toBeLessThan(10);
     await Promise.all(backlog);
   }, 60_000);
 
@@ -57,7 +64,10 @@ describe('a member’s slow statements do not hold up other members', () => {
           )
         ).rows[0].n;
       while ((await sleeping()) === 0) await new Promise((r) => setTimeout(r, 20));
-      expect(await otherMembersCall()).toBeLessThan(1000);
+      const ended = tally(held);
+      await otherMembersCall();
+      // answered while every held statement still sleeps
+      expect(ended()).toBe(0);
       // End the held statements instead of waiting for their bound.
       const cancel = setInterval(() => {
         void backend.db.query(
@@ -76,7 +86,6 @@ describe('a member’s slow statements do not hold up other members', () => {
   it.skipIf(!onPostgres)(
     'a statement of an API role ends at the role’s bound',
     async () => {
-      const t = performance.now();
       const err = await backend.db
         .asRole(null, (tx) => tx.query('select pg_sleep(30)'))
         .then(
@@ -84,8 +93,8 @@ describe('a member’s slow statements do not hold up other members', () => {
           (e: { code?: string; message?: string }) => e,
         );
       expect(err?.code).toBe('57014');
+      // a sleep left to run its 30 s would end without an error
       expect(err?.message).toMatch(/statement timeout/);
-      expect(performance.now() - t).toBeLessThan(20_000);
     },
     40_000,
   );
