@@ -64,6 +64,9 @@ const VARIANTS: Record<AppThemeMode, Variant> = {
   },
 };
 
+/** A button's colour left to the theme's brand: the primary one, MUI's default. */
+const isPrimary = (color: string | undefined) => (color ?? 'primary') === 'primary';
+
 function buildTheme(mode: AppThemeMode): Theme {
   const v = VARIANTS[mode];
   const s = v.scheme;
@@ -123,23 +126,28 @@ function buildTheme(mode: AppThemeMode): Theme {
         defaultProps: { disableElevation: true },
         styleOverrides: {
           root: { textTransform: 'none', fontWeight: 700 },
-          contained: {
-            backgroundColor: BRAND_ORANGE,
-            color: '#FFFFFF',
+          // The shapes hold for every colour; the brand's colours only for the primary one, so an
+          // error (destructive) or inherit button keeps the palette's own.
+          contained: ({ ownerState }) => ({
+            ...(isPrimary(ownerState.color) && { backgroundColor: BRAND_ORANGE, color: '#FFFFFF' }),
             minHeight: 48,
             padding: '14px 18px',
             borderRadius: 16,
             boxShadow: 'none',
             '&:hover': { boxShadow: 'none' },
-          },
-          outlined: {
-            color: s.onSurface,
-            border: `1px solid ${v.border}`,
+          }),
+          outlined: ({ ownerState }) => ({
+            ...(isPrimary(ownerState.color) && { color: s.onSurface, border: `1px solid ${v.border}` }),
             minHeight: 48,
             padding: '14px 18px',
             borderRadius: 16,
-          },
-          text: { color: BRAND_ORANGE, minHeight: 44, padding: '10px 14px', borderRadius: 14 },
+          }),
+          text: ({ ownerState }) => ({
+            ...(isPrimary(ownerState.color) && { color: BRAND_ORANGE }),
+            minHeight: 44,
+            padding: '10px 14px',
+            borderRadius: 14,
+          }),
           // One label size for every button: a small one is small in its frame only, its label
           // (orange, or white on orange) no thinner than a large one's.
           sizeSmall: { fontSize: text.labelLarge.fontSize },
@@ -274,18 +282,25 @@ function buildTheme(mode: AppThemeMode): Theme {
       MuiAvatar: { defaultProps: { alt: '' } },
       MuiChip: {
         styleOverrides: {
-          root: {
-            backgroundColor: track,
-            border: `1px solid ${s.outline}`,
+          // The track and outline are the default chip's; a coloured one (a count badge) keeps its colour.
+          root: ({ ownerState }) => ({
+            ...((ownerState.color ?? 'default') === 'default' && {
+              backgroundColor: track,
+              border: `1px solid ${s.outline}`,
+              '&.Mui-disabled': { backgroundColor: track },
+              '&.Mui-selected, &[aria-pressed="true"]': { backgroundColor: s.primaryContainer },
+            }),
             borderRadius: 999,
             padding: '8px 10px',
             height: 'auto',
-            '&.Mui-disabled': { backgroundColor: track },
-            '&.Mui-selected, &[aria-pressed="true"]': { backgroundColor: s.primaryContainer },
             // a chip that is a choice is a tap target of its own
             '&.MuiChip-clickable, &[aria-pressed]': { minHeight: 44 },
-          },
-          label: { fontWeight: 600, color: s.onSurface, padding: 0 },
+          }),
+          label: ({ ownerState }) => ({
+            fontWeight: 600,
+            ...((ownerState.color ?? 'default') === 'default' && { color: s.onSurface }),
+            padding: 0,
+          }),
           // The chip's own padding spaces the label; icons keep a gap instead of overlapping it.
           icon: { margin: '0 6px 0 0' },
           avatar: { margin: '0 6px 0 0' },
