@@ -36,7 +36,8 @@ export const joinCandidates: readonly [fn: string, param: string][] = [
   ['join_conversation', 'id'],
 ];
 
-const statusMessages: Record<string, string> = {
+/** Why a membership of this status may not write into its group. */
+export const groupStatusTexts: Readonly<Record<string, string>> = {
   invited: 'You must accept the invite before sending messages.',
   left: 'You have left this group. Re-join to send messages.',
   kicked: 'You were removed from this group.',
@@ -70,7 +71,7 @@ export async function ensureActiveGroupMembershipForSend(
       const status = (valueText(row.status) ?? '').toLowerCase().trim();
       if (status === '' || status === 'active') return;
       throw new GroupMembershipException(
-        statusMessages[status] ?? 'You are not an active member of this group.',
+        groupStatusTexts[status] ?? 'You are not an active member of this group.',
       );
     }
   } catch (e) {
@@ -180,7 +181,7 @@ export async function membershipRefusalFor(
   const status = (valueText(row?.status) ?? '').toLowerCase().trim();
   if (!row || status === '' || status === 'active') return null;
   return new GroupMembershipException(
-    statusMessages[status] ?? 'You are not an active member of this group.',
+    groupStatusTexts[status] ?? 'You are not an active member of this group.',
   );
 }
 

@@ -1,4 +1,5 @@
 import { valueText } from '../../core/utils/value-text';
+import { groupStatusTexts } from '../../repositories/chat/group-send';
 import type { RealtimeSubscription } from '../../repositories/realtime-feeds';
 import { AsyncNotifier, asyncNotifierFamily } from '../core/async-notifier';
 import { AsyncValue } from '../core/async-value';
@@ -9,13 +10,6 @@ import { groupsChatRepo } from './groups-chat-repo';
 
 export const notAMemberText = 'You are not a member of this group.';
 
-const statusTexts: Record<string, string> = {
-  invited: 'You must accept the invite before sending messages.',
-  left: 'You have left this group. Re-join to send messages.',
-  kicked: 'You were removed from this group.',
-  banned: 'You are banned from this group.',
-};
-
 /**
  * Why I may not write into the group, from my membership's status (none: no membership row), or
  * none. A public group takes a send from anyone not shut out (the send joins it).
@@ -23,10 +17,10 @@ const statusTexts: Record<string, string> = {
 export function groupWriteBlock(status: string | null, isPublic: boolean): string | null {
   const s = (status ?? '').toLowerCase().trim();
   if (s === 'active') return null;
-  if (isPublic) return s === 'kicked' || s === 'banned' ? statusTexts[s]! : null;
+  if (isPublic) return s === 'kicked' || s === 'banned' ? groupStatusTexts[s]! : null;
   if (status === null) return notAMemberText;
   if (s === '') return null;
-  return statusTexts[s] ?? 'You are not an active member of this group.';
+  return groupStatusTexts[s] ?? 'You are not an active member of this group.';
 }
 
 /**
