@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SharedReads } from './shared-reads';
+import { SharedReads, TrailingReads } from './shared-reads';
 
 function setup() {
   let now = 1_000;
@@ -51,5 +51,32 @@ describe('SharedReads', () => {
     s.gates[0].fail(new Error('offline'));
     await expect(a).rejects.toThrow('offline');
     await expect(b).rejects.toThrow('offline');
+  });
+});
+
+describe('TrailingReads', () => {
+  it.each([
+    ['settles', (g: { done(v: number): void }) => g.done(1)],
+    ['fails', (g: { fail(e: unknown): void }) => g.fail(new Error('offline'))],
+  ])('reads asked while one runs share one read after it, whether it %s', async (_, end) => {
+    const reads = new TrailingReads<number>();
+    const gates: { done(v: number): void; fail(e: unknown): void }[] = [];
+    const read = () =>
+      reads.read('u1', () => new Promise<number>((done, fail) => gates.push({ done, fail })));
+    const first = read().catch(() => -1);
+    const later = [read(), read(), read()];
+    expect(gates).toHaveLength(1);
+    end(gates[0]);
+    await first;
+    await new Promise((r) => setTimeout(r, 0));
+    // one follow-up, started only after the first ended
+    expect(gates).toHaveLength(2);
+    gates[1].done(7);
+    expect(await Promise.all(later)).toEqual([7, 7, 7]);
+    // nothing running: the next read is a read of its own
+    const alone = read();
+    expect(gates).toHaveLength(3);
+    gates[2].done(8);
+    expect(await alone).toBe(8);
   });
 });

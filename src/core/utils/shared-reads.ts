@@ -30,3 +30,37 @@ export class SharedReads<V> {
     this.pending.clear();
   }
 }
+
+/**
+ * A read asked while one of the same key is under way waits for it and then shares one read that
+ * starts after it: a burst of changes costs two reads instead of one each, and the last answer
+ * was read after the last change.
+ */
+export class TrailingReads<V> {
+  private readonly running = new Map<string, Promise<V>>();
+  private readonly queued = new Map<string, Promise<V>>();
+
+  read(key: string, run: () => Promise<V>): Promise<V> {
+    const queued = this.queued.get(key);
+    if (queued) return queued;
+    const running = this.running.get(key);
+    if (!running) return this.start(key, run);
+    const ended = () => undefined;
+    const next = running.then(ended, ended).then(() => {
+      this.queued.delete(key);
+      return this.start(key, run);
+    });
+    this.queued.set(key, next);
+    return next;
+  }
+
+  private start(key: string, run: () => Promise<V>): Promise<V> {
+    const value = run();
+    this.running.set(key, value);
+    const settle = () => {
+      if (this.running.get(key) === value) this.running.delete(key);
+    };
+    value.then(settle, settle);
+    return value;
+  }
+}

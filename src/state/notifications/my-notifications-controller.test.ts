@@ -144,9 +144,24 @@ describe('unread count', () => {
     expect(f.repo.countCalls).toBe(1);
     expect(f.store.get(myUnreadNotificationsCountProvider)).toEqual({ status: 'data', value: 1 });
     f.repo.feed(ME, [note('n2'), note('n1')]);
-    for (const event of ['INSERT', 'UPDATE', 'DELETE'] as const) f.change('notifications:badge:', event);
-    await f.settle();
+    for (const event of ['INSERT', 'UPDATE', 'DELETE'] as const) {
+      f.change('notifications:badge:', event);
+      await f.settle();
+    }
     expect(f.repo.countCalls).toBe(4);
     expect(f.store.get(myUnreadNotificationsCountProvider)).toEqual({ status: 'data', value: 2 });
+  });
+
+  it('a burst of changes reads twice, the last read after the last change', async () => {
+    const f = setup();
+    f.store.sub(myUnreadNotificationsCountProvider, () => {});
+    await f.settle();
+    for (let i = 0; i < 20; i++) {
+      f.repo.feed(ME, Array.from({ length: i + 2 }, (_, n) => note(`n${n}`)));
+      f.change('notifications:badge:', 'INSERT');
+    }
+    await f.settle();
+    expect(f.repo.countCalls).toBe(3);
+    expect(f.store.get(myUnreadNotificationsCountProvider)).toEqual({ status: 'data', value: 21 });
   });
 });

@@ -1,4 +1,5 @@
 import { atom } from 'jotai/vanilla';
+import { TrailingReads } from '../../core/utils/shared-reads';
 import type { AppNotification } from '../../models/app-notification';
 import type { TimerHandle } from '../../platform/clock/clock';
 import { platform } from '../../platform/platform';
@@ -207,6 +208,9 @@ export const myNotificationsUnreadTickProvider = asyncNotifierProvider(
 // The tick as a plain number: its first load (loading, then 0) does not count as a change.
 const unreadTickNumber = atom((get) => valueOrPrevious(get(myNotificationsUnreadTickProvider)) ?? 0);
 
+// A burst of notifications ticks once each: the reads asked meanwhile share one after the running one.
+const unreadCountReads = new WeakMap<object, TrailingReads<number>>();
+
 /** The member's unread notifications, read again on every tick; 0 when signed out. */
 export const myUnreadNotificationsCountProvider = asyncValueAtom(
   'myUnreadNotificationsCountProvider',
@@ -214,7 +218,10 @@ export const myUnreadNotificationsCountProvider = asyncValueAtom(
     const uid = trimmedId(ctx.get(myUserIdProvider));
     if (!uid) return 0;
     ctx.get(unreadTickNumber);
-    return ctx.get(notificationsRepoProvider).unreadCount(uid);
+    const repo = ctx.get(notificationsRepoProvider);
+    const reads = unreadCountReads.get(repo) ?? new TrailingReads<number>();
+    unreadCountReads.set(repo, reads);
+    return reads.read(uid, () => repo.unreadCount(uid));
   },
 );
 
