@@ -16,6 +16,7 @@ import {
   storedSessionUserId,
 } from '../services/backend-session-keys';
 import { readThreadListCacheAhead } from '../services/chat-cache/thread-list-cache-read-ahead';
+import { warmUpFonts } from './font-warm-up';
 import { announceStartChunks } from './start-chunks';
 
 if (!isNativeApp()) {
@@ -35,5 +36,6 @@ if (!isNativeApp()) {
     })
     .catch(() => {
       // Start-up fetches it again when it asks.
-    });
+    })
+    .finally(() => warmUpFonts(document));
 }
