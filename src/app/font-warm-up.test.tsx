@@ -35,4 +35,12 @@ describe('warmUpFonts', () => {
     vi.runAllTimers();
     expect(laidOut).toHaveLength(2);
   });
+
+  it("stops once the app's start-up has begun", () => {
+    let begun = false;
+    warmUpFonts(document, () => begun);
+    begun = true;
+    vi.runAllTimers();
+    expect(laidOut).toHaveLength(1);
+  });
 });

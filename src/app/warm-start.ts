@@ -17,7 +17,7 @@ import {
 } from '../services/backend-session-keys';
 import { readThreadListCacheAhead } from '../services/chat-cache/thread-list-cache-read-ahead';
 import { warmUpFonts } from './font-warm-up';
-import { announceStartChunks } from './start-chunks';
+import { afterEntryRan, announceStartChunks } from './start-chunks';
 
 if (!isNativeApp()) {
   const storage = sharedWebSecureStorage();
@@ -37,5 +37,12 @@ if (!isNativeApp()) {
     .catch(() => {
       // Start-up fetches it again when it asks.
     })
-    .finally(() => warmUpFonts(document));
+    .finally(() => {
+      // (only while the app's own start-up work has not begun)
+      let entryRan = false;
+      afterEntryRan(document, import.meta.url, () => {
+        entryRan = true;
+      });
+      warmUpFonts(document, () => entryRan);
+    });
 }
