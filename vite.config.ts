@@ -200,6 +200,10 @@ function startChunkGroups() {
   const only = (group: string) => (id: string, ctx: { getModuleInfo(id: string): unknown }) =>
     name(id, ctx) === group ? group : null;
   return [
+    // React's DOM renderer, a third of what every start runs first, in a file of its own: the
+    // browser finishes compiling it while the rest arrives, so the compile left on the main thread
+    // once the last byte is in is the smaller file's.
+    { name: 'react-dom', test: /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/, priority: 8 },
     { name: only('ahead'), debugName: 'ahead', priority: 7 },
     { name: only('index'), debugName: 'index', priority: 6 },
     // As they were: sign-in needs the auth errors alone, a signed-in start the client too.

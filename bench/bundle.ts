@@ -52,6 +52,16 @@ interface ManifestChunk {
 }
 type Manifest = Record<string, ManifestChunk>;
 
+/** The scripts in before the heading showed, in one run. */
+interface ScriptsBefore {
+  /** The first screen's scripts that were in. */
+  count: number;
+  /** Any other scripts that were. */
+  others: number;
+  bytes: number;
+  lastMs: number;
+}
+
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, '.bench-build', 'bundle');
 
@@ -169,6 +179,7 @@ try {
   if (baseline && baselineDir) await warmHost(baseline.url, baselineDir);
   const baselineTimes: number[] = [];
   const times: number[] = [];
+  const scriptsBefore: ScriptsBefore[] = [];
   const phone = await browser.newContext(PHONE_SCREEN).then(async (ctx) => {
     const cal = await phoneCalibration(ctx);
     await ctx.close();
@@ -208,6 +219,14 @@ try {
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.signInShownAt !== undefined', null, { timeout: 60_000 });
     (url === served.url ? times : baselineTimes).push(Number(await page.evaluate('window.signInShownAt')));
+    // What the heading waited for: the first screen's scripts, their bytes as sent and when the
+    // last of them was in (and any other script in before the heading, counted apart).
+    if (url === served.url)
+      scriptsBefore.push(
+        (await page.evaluate(
+          `(() => { const first = new Set(${JSON.stringify(firstScreenJs.map((f) => `/${f}`))}); const before = performance.getEntriesByType('resource').filter((e) => /\\.js$/.test(e.name) && e.responseEnd <= window.signInShownAt); const s = before.filter((e) => first.has(new URL(e.name).pathname)); return { count: s.length, others: before.length - s.length, bytes: s.reduce((n, e) => n + e.encodedBodySize, 0), lastMs: Math.max(0, ...s.map((e) => e.responseEnd)) }; })()`,
+        )) as ScriptsBefore,
+      );
     if (PROFILE) await browser.stopTracing();
     if (DEBUG) {
       // When the entry finished arriving, beside any marks the app's code sets (performance.mark).
@@ -231,6 +250,15 @@ try {
   console.log(
     `sign-in visible, emulated phone  ${`${median.toFixed(2)} s`.padStart(10)}   target <= ${START_TARGET_S} s     ${verdict(median <= START_TARGET_S)}  (median of ${RUNS}: ${times.map((t) => (t / 1000).toFixed(2)).join(', ')}; ${phoneNote(phone)})`,
   );
+  const middle = <T>(xs: T[], by: (x: T) => number) => [...xs].sort((a, b) => by(a) - by(b))[xs.length >> 1];
+  if (scriptsBefore.length > 0) {
+    const { count, bytes } = middle(scriptsBefore, (x) => x.bytes);
+    const { others } = middle(scriptsBefore, (x) => x.others);
+    const { lastMs } = middle(scriptsBefore, (x) => x.lastMs);
+    console.log(
+      `  before the heading (medians): the first screen's ${count} scripts, ${kb(bytes)} as sent, the last in at ${(lastMs / 1000).toFixed(2)} s, the heading ${(median - lastMs / 1000).toFixed(2)} s after it; ${others} other scripts in before it`,
+    );
+  }
   if (baseline) {
     baselineTimes.sort((a, b) => a - b);
     const m = baselineTimes[Math.floor(baselineTimes.length / 2)] / 1000;

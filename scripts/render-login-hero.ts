@@ -4,6 +4,7 @@
 // Run: npx tsx scripts/render-login-hero.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { deflateSync, inflateSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { findChromium } from './chromium.ts';
 
@@ -133,6 +134,86 @@ function drawing(): string {
 }
 
 const c = findChromium();
+/** The PNG's chunks: [type, data] in order. */
+function pngChunks(png: Buffer): [string, Buffer][] {
+  const out: [string, Buffer][] = [];
+  for (let at = 8; at < png.length; ) {
+    const len = png.readUInt32BE(at);
+    out.push([png.toString('latin1', at + 4, at + 8), png.subarray(at + 8, at + 8 + len)]);
+    at += 12 + len;
+  }
+  return out;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([head, body, crc]);
+}
+
+/**
+ * The same pixels in fewer bytes: the browser's PNG (8-bit RGB) with its rows unfiltered and
+ * deflated at zlib's best (on this drawing's flat colours, 13 % smaller than the row filters the
+ * browser picks).
+ */
+function repack(png: Buffer): Buffer {
+  const chunks = pngChunks(png);
+  const ihdr = chunks.find(([t]) => t === 'IHDR')![1];
+  const [width, height, depth, colour, , , interlace] = [
+    ihdr.readUInt32BE(0),
+    ihdr.readUInt32BE(4),
+    ihdr[8],
+    ihdr[9],
+    ihdr[10],
+    ihdr[11],
+    ihdr[12],
+  ];
+  if (depth !== 8 || colour !== 2 || interlace !== 0) return png;
+  const raw = inflateSync(Buffer.concat(chunks.filter(([t]) => t === 'IDAT').map(([, d]) => d)));
+  const bpp = 3;
+  const stride = width * bpp;
+  const rows = Buffer.alloc(height * (stride + 1));
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const src = y * (stride + 1) + 1;
+    const dst = y * (stride + 1) + 1;
+    for (let x = 0; x < stride; x++) {
+      const a = x >= bpp ? rows[dst + x - bpp] : 0;
+      const b = y > 0 ? rows[dst + x - stride - 1] : 0;
+      const c = x >= bpp && y > 0 ? rows[dst + x - bpp - stride - 1] : 0;
+      const p = a + b - c;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
+      const predicted = [0, a, b, (a + b) >> 1, paeth][filter];
+      rows[dst + x] = (raw[src + x] + predicted) & 255;
+    }
+  }
+  const idat = deflateSync(rows, { level: 9, memLevel: 9 });
+  const out = Buffer.concat([
+    png.subarray(0, 8),
+    ...chunks.filter(([t]) => t !== 'IDAT' && t !== 'IEND').map(([t, d]) => pngChunk(t, d)),
+    pngChunk('IDAT', idat),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+  return out.length < png.length ? out : png;
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
 const browser = await chromium.launch({
   executablePath: c.executablePath,
   env: { ...process.env, ...c.env } as Record<string, string>,
@@ -141,7 +222,7 @@ const browser = await chromium.launch({
 try {
   const page = await browser.newPage({ viewport: { width: W, height: H }, deviceScaleFactor: 1 });
   await page.setContent(`<html><body style="margin:0">${drawing()}</body></html>`);
-  const png = await page.locator('svg').screenshot({ type: 'png' });
+  const png = repack(await page.locator('svg').screenshot({ type: 'png' }));
   mkdirSync(dirname(OUT), { recursive: true });
   writeFileSync(OUT, png);
   console.log(`${OUT}: ${png.length} bytes`);

@@ -104,7 +104,7 @@ function afterLoaded(links: readonly HTMLLinkElement[], fn: () => void): void {
  * Runs `fn` once the page's entry script has run (its code arrived and started the app), at once
  * when the page is past running its scripts. (`readyState` says "interactive" before they run.)
  */
-function afterEntryRan(doc: Document, ownScript: string | undefined, fn: () => void): void {
+export function afterEntryRan(doc: Document, ownScript: string | undefined, fn: () => void): void {
   let done = false;
   const once = () => {
     if (done) return;

@@ -16,7 +16,8 @@ import {
   storedSessionUserId,
 } from '../services/backend-session-keys';
 import { readThreadListCacheAhead } from '../services/chat-cache/thread-list-cache-read-ahead';
-import { announceStartChunks } from './start-chunks';
+import { warmUpFonts } from './font-warm-up';
+import { afterEntryRan, announceStartChunks } from './start-chunks';
 
 if (!isNativeApp()) {
   const storage = sharedWebSecureStorage();
@@ -35,5 +36,13 @@ if (!isNativeApp()) {
     })
     .catch(() => {
       // Start-up fetches it again when it asks.
+    })
+    .finally(() => {
+      // (only while the app's own start-up work has not begun)
+      let entryRan = false;
+      afterEntryRan(document, import.meta.url, () => {
+        entryRan = true;
+      });
+      warmUpFonts(document, () => entryRan);
     });
 }

@@ -7,6 +7,7 @@ import {
   lightAppThemeTokens,
 } from './app-theme-tokens';
 import {
+  APP_FONT_FAMILY,
   type AppTextStyle,
   appTextStyles,
   M3_TEXT_STYLES,
@@ -75,7 +76,7 @@ function buildTheme(mode: AppThemeMode): Theme {
   const fill = s.surfaceContainer;
   const track = s.surfaceContainerHighest;
 
-  const typography: Record<string, unknown> = { fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif' };
+  const typography: Record<string, unknown> = { fontFamily: APP_FONT_FAMILY };
   for (const name of M3_TEXT_STYLES) typography[name] = text[name];
   for (const [variant, style] of Object.entries(MUI_VARIANT_STYLES)) {
     typography[variant] = { ...text[style], ...(variant === 'button' ? { textTransform: 'none' } : {}) };

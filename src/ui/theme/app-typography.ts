@@ -1,5 +1,8 @@
 import type { HexColor } from './color-utils';
 
+/** The app's typeface, with its stand-ins where the device has none. */
+export const APP_FONT_FAMILY = 'Roboto, "Helvetica Neue", Arial, sans-serif';
+
 export const M3_TEXT_STYLES = [
   'displayLarge',
   'displayMedium',
@@ -59,6 +62,20 @@ const OVERRIDES: Partial<Record<M3TextStyle, Override>> = {
   bodyMedium: { lineHeight: 1.38 },
   bodySmall: { lineHeight: 1.35, muted: true },
 };
+
+/**
+ * Every size and weight the app's text draws (once each): the app bar's title (18 px extra bold,
+ * as both themes set it), then the text styles, body text first.
+ */
+export function appTextSizes(): { fontSize: number; fontWeight: number }[] {
+  const seen = new Map<string, { fontSize: number; fontWeight: number }>();
+  const add = (fontSize: number, fontWeight: number) =>
+    seen.set(`${fontSize}/${fontWeight}`, { fontSize, fontWeight });
+  add(18, 800);
+  for (const name of [...M3_TEXT_STYLES].reverse())
+    add(BASE[name][0], OVERRIDES[name]?.weight ?? BASE[name][2]);
+  return [...seen.values()];
+}
 
 /** The app's text styles for one theme: text in `onSurface`, small body text in `muted`. */
 export function appTextStyles(onSurface: HexColor, muted: HexColor): Record<M3TextStyle, AppTextStyle> {
