@@ -15,7 +15,7 @@ const finger = { pointerId: 1, pointerType: 'touch', isPrimary: true, button: 0 
 type Step =
   | ['down' | 'move', number]
   | ['up' | 'cancel' | 'leave']
-  | ['menu', 'touch' | 'mouse']
+  | ['menu', 'touch' | 'mouse' | '']
   | ['wait', number]
   | ['frame'];
 
@@ -68,6 +68,11 @@ it.each<[string, number, Step[]]>([
     [['down', 300], ['wait', 500], ['frame'], ['menu', 'touch'], ['up']],
   ],
   ['the mouse context menu', 1, [['menu', 'mouse']]],
+  [
+    'a menu of no pointer type after a held finger',
+    1,
+    [['down', 300], ['wait', 500], ['frame'], ['up'], ['menu', '']],
+  ],
 ])('%s: %i long press(es)', (_, presses, steps) => {
   expect(play(steps)).toBe(presses);
 });

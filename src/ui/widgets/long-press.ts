@@ -40,7 +40,8 @@ export interface PressPoint {
  * or a key is.
  */
 export class LongPress {
-  private down: { id: number; type: string; x: number; y: number } | null = null;
+  private down: { id: number; x: number; y: number } | null = null;
+  private pressedBy = '';
   private stopWait: (() => void) | null = null;
   private longFired = false;
 
@@ -58,7 +59,8 @@ export class LongPress {
     this.end();
     this.longFired = false;
     if (e.isPrimary === false || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    this.down = { id: e.pointerId, type: e.pointerType, x: e.clientX, y: e.clientY };
+    this.pressedBy = e.pointerType;
+    this.down = { id: e.pointerId, x: e.clientX, y: e.clientY };
     this.stopWait = this.timers.after(LONG_PRESS_MS, () => {
       this.stopWait = this.timers.nextFrame(() => {
         this.stopWait = null;
@@ -84,8 +86,8 @@ export class LongPress {
 
   /** A context menu asked for; answers whether it is this element's long press. */
   contextMenu(pointerType: string | undefined): boolean {
-    // (a browser without pointer types on it: the press under way tells)
-    const by = pointerType || this.down?.type;
+    // (a browser without pointer types on it: the last press tells)
+    const by = pointerType || this.pressedBy;
     if (by === 'touch' || by === 'pen') return false;
     this.end();
     this.fire();
