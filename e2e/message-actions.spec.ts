@@ -1,7 +1,17 @@
 import type { Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { admin, bubble, call, group, list, type Member, member, openChat } from './chat-helpers';
+import {
+  admin,
+  bubble,
+  call,
+  group,
+  list,
+  type Member,
+  member,
+  openChat,
+  overlayLifts,
+} from './chat-helpers';
 import { expect, test } from './fixtures';
 
 const clipboard = { context: { permissions: ['clipboard-read', 'clipboard-write'] } };
@@ -274,6 +284,39 @@ test.describe('message actions', () => {
     await expect(a.app.getByRole('status', { name: /^Replying to/ })).toHaveCount(0);
     await sheet(a.app).getByRole('button', { name: 'React with 👍' }).click();
     await expect(list(a.app).getByRole('button', { name: '👍 reaction. 1 total.' })).toBeVisible();
+    await closeAll(a, b);
+  });
+
+  test('Back from a chat with a held message sheet open takes the sheet along, and the list row takes the next tap @dev', async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(120_000);
+    const service = admin(backend);
+    const phone = { context: { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } } };
+    const a = await member(browser, backend, service, 'Alice', phone);
+    const b = await member(browser, backend, service, 'Bob');
+    const cid = await group(service, [a, b], 'Nook');
+    await call(b.h, 'sendTextsWithIds', cid, ['held from bob']);
+    await a.app.goto('/home/chats');
+    await a.app.getByRole('tab', { name: /^Groups/ }).tap();
+    const row = a.app.getByTestId(`chat-row-${cid}`);
+    await row.tap();
+    await overlayLifts(a.app);
+    const target = (await bubble(a.app, 'held from bob').boundingBox())!;
+    const at = [{ x: target.x + target.width / 2, y: target.y + target.height / 2 }];
+    const cdp = await a.context.newCDPSession(a.app);
+
+    // A finger held still opens it; Back leaves the chat and its sheet.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+    await a.app.waitForTimeout(700);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(sheet(a.app)).toBeVisible();
+    await a.app.goBack();
+    await expect(a.app).not.toHaveURL(/\/chat\//);
+    await expect(sheet(a.app)).toHaveCount(0);
+    await row.tap();
+    await expect(a.app).toHaveURL(new RegExp(`/chat/${cid}`));
     await closeAll(a, b);
   });
 });

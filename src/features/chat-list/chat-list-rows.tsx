@@ -8,7 +8,7 @@ import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { unstable_memoTheme as memoTheme } from '@mui/material/utils';
 import { useAtomValue } from 'jotai/react';
-import { type ReactNode, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { isOfficialSupportConversationView } from '../../core/constants/official-support';
 import { normalizeFullNameForDisplay } from '../../core/utils/text-sanitizer';
 import type { DirectChatThread } from '../../models/direct-chat-thread';
@@ -25,6 +25,7 @@ import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { isHttpUrl } from '../../ui/widgets/app-image-provider';
 import { OfficialSupportBadge } from '../../ui/widgets/official-support-badge';
 import { TrailingOverlay } from '../../ui/widgets/trailing-overlay';
+import { useLongPress } from '../../ui/widgets/use-long-press';
 
 export { OfficialSupportBadge };
 
@@ -135,8 +136,6 @@ export interface CardTileProps {
   menu?: ReactNode;
 }
 
-const LONG_PRESS_MS = 500;
-
 const clamp = {
   display: '-webkit-box',
   WebkitLineClamp: 2,
@@ -178,21 +177,8 @@ const TileSubtitle = styled(Typography)(clamp);
 const TileMenu = styled('div')(memoTheme(({ theme }) => ({ paddingRight: theme.spacing(0.5) })));
 
 export function CardTile(p: CardTileProps) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longFired = useRef(false);
   const subtitle = (p.subtitle ?? '').trim();
-  const start = () => {
-    longFired.current = false;
-    if (!p.onLongPress) return;
-    timer.current = setTimeout(() => {
-      longFired.current = true;
-      p.onLongPress?.();
-    }, LONG_PRESS_MS);
-  };
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
+  const { handlers, press } = useLongPress(p.onLongPress);
   return (
     <TileCard elevation={0} data-testid={p.testId}>
       <TrailingOverlay trailing={p.trailing} right={12}>
@@ -204,21 +190,13 @@ export function CardTile(p: CardTileProps) {
                 ? 'Double tap to open. Double tap and hold for more actions'
                 : 'Double tap to open'
             }
-            onPointerDown={start}
+            {...(p.onLongPress ? handlers : undefined)}
             onPointerUp={(e) => {
-              cancel();
-              if (e.button === 0 && e.isPrimary && !longFired.current) p.onRelease?.();
-            }}
-            onPointerLeave={cancel}
-            onContextMenu={(e) => {
-              if (!p.onLongPress) return;
-              e.preventDefault();
-              cancel();
-              longFired.current = true;
-              p.onLongPress();
+              press.end();
+              if (e.button === 0 && e.isPrimary && !press.fired) p.onRelease?.();
             }}
             onClick={() => {
-              if (longFired.current) return;
+              if (press.fired) return;
               p.onTap();
             }}
             style={{ paddingRight: `max(12px, calc(${reserve} + 8px))` }}

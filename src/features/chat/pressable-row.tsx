@@ -1,7 +1,5 @@
-import { type HTMLAttributes, useRef } from 'react';
-
-const LONG_PRESS_MS = 500;
-const MOVE_CANCEL_PX = 10;
+import type { HTMLAttributes } from 'react';
+import { useLongPress } from '../../ui/widgets/use-long-press';
 
 /** A row that reports a long press (touch or mouse hold) and the context menu as one gesture. */
 export function PressableRow({
@@ -14,39 +12,10 @@ export function PressableRow({
   'data-highlighted'?: string;
   'data-selected'?: string;
 }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
-  };
+  const { handlers } = useLongPress(onLongPress);
   if (!onLongPress) return <div {...rest}>{children}</div>;
   return (
-    <div
-      {...rest}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        cancel();
-        onLongPress();
-      }}
-      onPointerDown={(e) => {
-        if (e.pointerType === 'mouse' && e.button !== 0) return;
-        cancel();
-        start.current = { x: e.clientX, y: e.clientY };
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          onLongPress();
-        }, LONG_PRESS_MS);
-      }}
-      onPointerMove={(e) => {
-        const s = start.current;
-        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_CANCEL_PX) cancel();
-      }}
-      onPointerUp={cancel}
-      onPointerCancel={cancel}
-      onPointerLeave={cancel}
-    >
+    <div {...rest} {...handlers}>
       {children}
     </div>
   );

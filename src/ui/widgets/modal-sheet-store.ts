@@ -29,15 +29,23 @@ export class ModalSheetStore {
       if (!attached) return;
       attached = false;
       this.hosts -= 1;
-      if (this.hosts === 0) for (const s of this.sheets) this.close(s.id, null);
+      if (this.hosts === 0) this.closeAll();
     };
   }
 
-  /** Without a mounted host the sheet cannot show and resolves null at once. */
-  open<T>(render: (close: (result?: T) => void) => ReactNode, label?: string): Promise<T | null> {
-    if (this.hosts === 0) return Promise.resolve(null);
+  /**
+   * Without a mounted host the sheet cannot show and resolves null at once; `until` aborted
+   * (its screen went away) dismisses it.
+   */
+  open<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    label?: string,
+    until?: AbortSignal,
+  ): Promise<T | null> {
+    if (this.hosts === 0 || until?.aborted) return Promise.resolve(null);
     return new Promise<T | null>((resolve) => {
       const id = this.nextId++;
+      until?.addEventListener('abort', () => this.close(id, null), { once: true });
       const entry: ModalSheetEntry = {
         id,
         render: render as (close: (result?: unknown) => void) => ReactNode,
@@ -46,6 +54,11 @@ export class ModalSheetStore {
       };
       this.set([...this.sheets, entry]);
     });
+  }
+
+  /** Dismisses every open sheet: the page they were opened over went away. */
+  closeAll(): void {
+    for (const s of this.sheets) this.close(s.id, null);
   }
 
   close(id: number, result: unknown): void {
@@ -63,10 +76,13 @@ export class ModalSheetStore {
 
 export const modalSheetStore = new ModalSheetStore();
 
-/** Shows a modal bottom sheet; `close(result)` ends it with that result, a dismissal with null. */
+/**
+ * Shows a modal bottom sheet; `close(result)` ends it with that result, a dismissal with null,
+ * as does `until` aborted.
+ */
 export function showModalBottomSheet<T>(
   render: (close: (result?: T) => void) => ReactNode,
-  options: { label?: string } = {},
+  options: { label?: string; until?: AbortSignal } = {},
 ): Promise<T | null> {
-  return modalSheetStore.open(render, options.label);
+  return modalSheetStore.open(render, options.label, options.until);
 }

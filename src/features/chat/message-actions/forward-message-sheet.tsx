@@ -259,13 +259,17 @@ export function showForwardMessageSheet(
   store: AppStore,
   sourceConversationId: string,
   payload: ForwardPayload,
+  until?: AbortSignal,
 ): Promise<ForwardDestination | null> {
-  return showModalBottomSheet<ForwardDestination>((close) => (
-    <ForwardMessageSheet
-      services={forwardServicesFromStore(store)}
-      sourceConversationId={sourceConversationId}
-      payload={payload}
-      close={close}
-    />
-  ));
+  return showModalBottomSheet<ForwardDestination>(
+    (close) => (
+      <ForwardMessageSheet
+        services={forwardServicesFromStore(store)}
+        sourceConversationId={sourceConversationId}
+        payload={payload}
+        close={close}
+      />
+    ),
+    { until },
+  );
 }

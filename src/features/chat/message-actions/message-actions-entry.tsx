@@ -80,10 +80,12 @@ export const MessageActionsMount = memo(function MessageActionsMount({
   // biome-ignore lint/correctness/useExhaustiveDependencies: one per screen controller
   useEffect(() => {
     const p = platform();
+    // the screen's sheets go with it (a Back or a push while one is open)
+    const screen = new AbortController();
     const a = new MessageActionsController(
       controller,
       messageActionsServicesFromStore(store, controller.conversationId, p),
-      createMessageActionsUi(store, nav),
+      createMessageActionsUi(store, nav, screen.signal),
       () => p.clock.now(),
     );
     byController.set(controller, a);
@@ -91,6 +93,7 @@ export const MessageActionsMount = memo(function MessageActionsMount({
     setActions(a);
     return () => {
       a.dispose();
+      screen.abort();
       if (byController.get(controller) === a) byController.delete(controller);
     };
   }, [controller]);

@@ -274,27 +274,34 @@ function showBlockingProgress(): ProgressHandle {
   };
 }
 
-/** The views of the message actions over the app's sheet, dialog and toast hosts. */
+/**
+ * The views of the message actions over the app's sheet, dialog and toast hosts; `until` aborted
+ * (the screen went away) dismisses the sheets still open.
+ */
 export function createMessageActionsUi(
   store: AppStore,
   nav: { push(location: string): unknown },
+  until?: AbortSignal,
 ): MessageActionsUi {
   return {
     actionSheet: (model) => {
       const lift = liftPressedMessage(model.message.id, ACTION_SHEET_LABEL);
       const choice = showModalBottomSheet<ActionSheetChoice>(
         (close) => <MessageActionSheet model={model} close={close} />,
-        { label: ACTION_SHEET_LABEL },
+        { label: ACTION_SHEET_LABEL, until },
       );
       void choice.finally(() => lift.release());
       return choice;
     },
     pickReaction: () =>
-      showModalBottomSheet<string>((close) => <ReactionPickerSheet close={close} />, { label: 'Reactions' }),
+      showModalBottomSheet<string>((close) => <ReactionPickerSheet close={close} />, {
+        label: 'Reactions',
+        until,
+      }),
     pickDeleteScope: (allowEveryone, count) =>
       showModalBottomSheet<DeleteScope>(
         (close) => <DeleteScopeSheet allowEveryone={allowEveryone} count={count} close={close} />,
-        { label: deleteScopePrompt(count) },
+        { label: deleteScopePrompt(count), until },
       ),
     editText: (initialText) =>
       openDialog<string>((close) => <EditMessageDialog initialText={initialText} close={close} />),
@@ -303,7 +310,7 @@ export function createMessageActionsUi(
       return r ? { reason: r.reason, notes: r.notes?.trim() || null } : null;
     },
     blockingProgress: showBlockingProgress,
-    forwardSheet: (source, payload) => showForwardMessageSheet(store, source, payload),
+    forwardSheet: (source, payload) => showForwardMessageSheet(store, source, payload, until),
     toast: (text, durationMs) => void showTransientToast(text, durationMs ? { durationMs } : undefined),
     snack: (text) => void showTransientToast(text, { durationMs: FAILURE_TOAST_DURATION_MS }),
     persistentSnack: (text, action) => void showTransientToast(text, { durationMs: PERSISTENT_MS, action }),
