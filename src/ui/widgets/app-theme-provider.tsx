@@ -1,8 +1,10 @@
+import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { type ReactNode, useMemo } from 'react';
 import { AppTheme, type AppThemeMode } from '../theme/app-theme';
+import { appStyleCache } from './style-cache';
 
 export type ThemeModeSetting = AppThemeMode | 'system';
 
@@ -17,9 +19,11 @@ export function AppThemeProvider({ mode, children }: AppThemeProviderProps) {
   const resolved: AppThemeMode = mode === 'system' ? (prefersDark ? 'dark' : 'light') : mode;
   const theme = useMemo(() => (resolved === 'dark' ? AppTheme.dark() : AppTheme.light()), [resolved]);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      {children}
-    </ThemeProvider>
+    <CacheProvider value={appStyleCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {children}
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
