@@ -1,4 +1,4 @@
-import { type HTMLAttributes, useRef } from 'react';
+import { type HTMLAttributes, useEffect, useRef } from 'react';
 
 const LONG_PRESS_MS = 500;
 const MOVE_CANCEL_PX = 10;
@@ -21,6 +21,15 @@ export function PressableRow({
     timer.current = null;
     start.current = null;
   };
+  // A row a fling carries out of the list is gone before the browser cancels its press: its
+  // timer must not open the actions of a message no longer on screen.
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+    },
+    [],
+  );
   if (!onLongPress) return <div {...rest}>{children}</div>;
   return (
     <div
