@@ -141,38 +141,26 @@ const Content = memo(
   (a, b) => a.renderKey === b.renderKey,
 );
 
-/**
- * A row's place moves with every row added below it; only its content is kept by key. A slot whose
- * place and key are unchanged is left as it is: a fling redraws the list every frame, and each of
- * its few dozen drawn rows was reconciled again each time.
- */
-const Slot = memo(
-  function Slot(props: {
-    id: string;
-    index: number;
-    bottom: number;
-    measure: (el: HTMLElement | null) => void;
-    renderKey: string;
-    node: () => ReactNode;
-  }) {
-    return (
-      <div
-        ref={props.measure}
-        data-row-id={props.id}
-        data-index={props.index}
-        style={{ position: 'absolute', left: 0, right: 0, bottom: props.bottom }}
-      >
-        <Content renderKey={props.renderKey} node={props.node} />
-      </div>
-    );
-  },
-  (a, b) =>
-    a.id === b.id &&
-    a.index === b.index &&
-    a.bottom === b.bottom &&
-    a.renderKey === b.renderKey &&
-    a.measure === b.measure,
-);
+/** A row's place moves with every row added below it; only its content is kept by key. */
+function Slot(props: {
+  id: string;
+  index: number;
+  bottom: number;
+  measure: (el: HTMLElement | null) => void;
+  renderKey: string;
+  node: () => ReactNode;
+}) {
+  return (
+    <div
+      ref={props.measure}
+      data-row-id={props.id}
+      data-index={props.index}
+      style={{ position: 'absolute', left: 0, right: 0, bottom: props.bottom }}
+    >
+      <Content renderKey={props.renderKey} node={props.node} />
+    </div>
+  );
+}
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
