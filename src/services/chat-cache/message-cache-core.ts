@@ -13,6 +13,8 @@ export interface MessageCacheShared {
   aead: CacheAead;
   keys: CacheKeyStore;
   now: () => number;
+  /** A save's next step waits for this (the app passes: the open chat is not paged or scrolled). */
+  whenSavesMayRun?: () => Promise<void>;
 }
 
 /**
@@ -42,6 +44,18 @@ export abstract class MessageCacheCore {
   /** Rows are sealed and opened one by one: a page or a long save gives the main thread back. */
   protected slicer(): TaskSlicer {
     return new TaskSlicer(this.now, (resume) => platform().clock.setTimeout(resume, 0));
+  }
+
+  /**
+   * A save's slices: between two of them it also waits while the member pages or scrolls the open
+   * chat, so a save already running when a fling begins never takes its frames.
+   */
+  protected saveSlicer(): TaskSlicer {
+    const quiet = this.shared.whenSavesMayRun;
+    if (!quiet) return this.slicer();
+    return new TaskSlicer(this.now, (resume) =>
+      platform().clock.setTimeout(() => void quiet().then(resume, resume), 0),
+    );
   }
 
   protected idsUsable(conversationId: string, userId: string): boolean {

@@ -1,3 +1,4 @@
+import type { TaskSlicer } from '../../core/utils/task-slicer';
 import { CACHE_TAG_BYTES, utf8Bytes, utf8Text } from './cache-crypto';
 import type { CacheTicket } from './cache-user-gate';
 import { MessageCacheCore } from './message-cache-core';
@@ -23,12 +24,12 @@ export class MessageCacheFiles extends MessageCacheCore {
     snapshot: ChatCacheSnapshot,
     ticket: CacheTicket,
     messageTexts?: readonly string[],
+    slicer: TaskSlicer = this.slicer(),
   ): Promise<void> {
     try {
       const key = await this.getOrCreateKey(snapshot.userId);
       const aad = this.aadBytes(snapshot.conversationId, snapshot.userId);
       const nonce = this.aead.nonce();
-      const slicer = this.slicer();
       const payload = utf8Bytes(snapshot.encodePayload(messageTexts));
       await slicer.pause();
       const sealed = await this.aead.seal(key, nonce, payload, aad);
@@ -40,6 +41,7 @@ export class MessageCacheFiles extends MessageCacheCore {
       await this.backend.deleteHead(cid, uid);
       if (!(await this.backend.writeBytes(file, cid, uid))) return;
       const headNonce = this.aead.nonce();
+      await slicer.pause();
       const head = utf8Bytes(encodeHeadPayload(snapshot, messageTexts));
       const headSealed = await this.aead.seal(key, headNonce, head, this.headAadBytes(cid, uid));
       const headFile = await encodeSnapshotFile(headNonce, headSealed, slicer);

@@ -1,5 +1,6 @@
 import type { DateTimeValue } from '../../core/utils/date-time';
 import { isJsonMap } from '../../core/utils/json-read';
+import type { TaskSlicer } from '../../core/utils/task-slicer';
 import { ChatMessage } from '../../models/chat-message';
 import { utf8Bytes, utf8Text } from './cache-crypto';
 import type { CacheTicket } from './cache-user-gate';
@@ -85,12 +86,12 @@ export class MessageCacheIndexRows extends MessageCacheCore {
   async indexRowsFromSnapshot(
     snapshot: ChatCacheSnapshot,
     messageTexts?: readonly string[],
+    slicer: TaskSlicer = this.slicer(),
   ): Promise<ChatCacheIndexWriteRow[]> {
     const { conversationId: cid, userId: uid } = snapshot;
     // One key read per batch: secure storage is slow on some platforms.
     const key = await this.getOrCreateKey(uid);
     const rows: ChatCacheIndexWriteRow[] = [];
-    const slicer = this.slicer();
     for (const [i, m] of snapshot.messages.entries()) {
       await slicer.pause();
       try {
@@ -125,9 +126,12 @@ export class MessageCacheIndexRows extends MessageCacheCore {
     snapshot: ChatCacheSnapshot,
     ticket: CacheTicket,
     messageTexts?: readonly string[],
+    slicer?: TaskSlicer,
   ): Promise<void> {
     try {
-      const rows = await this.indexRowsFromSnapshot(snapshot, messageTexts);
+      const rows = await this.indexRowsFromSnapshot(snapshot, messageTexts, slicer);
+      // The index is one store behind one lock: its write is its own step, after the others.
+      await slicer?.pause();
       if (rows.length === 0) return;
       ticket.check();
       await this.indexStore.upsertRows(snapshot.conversationId, rows, snapshot.userId);

@@ -302,6 +302,44 @@ describe('writes', () => {
     ]);
   });
 
+  it('a save running when the member starts paging or scrolling waits between its steps for the quiet', async () => {
+    let quiet: () => void = () => {};
+    let busy = true;
+    const asked: string[] = [];
+    const s = new ChatCacheService({
+      files: p.files,
+      sqlite: p.sqlite,
+      secureStorage: p.secureStorage,
+      crypto: p.crypto,
+      // every step takes a phone's while: each one ends a slice
+      now: () => (nowMs += 20),
+      whenSavesMayRun: () => {
+        asked.push('asked');
+        return busy ? new Promise<void>((r) => (quiet = r)) : Promise.resolve();
+      },
+    });
+    let saved = false;
+    const saving = save(s, [msg('a', T0 - 20), msg('b', T0 - 10)]).then(() => {
+      saved = true;
+    });
+    const turns = async (n: number) => {
+      // (the index's image goes to storage on real timers, the slices on the fake clock)
+      for (let i = 0; i < n && !saved; i++) {
+        await p.clock.advance(10);
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    };
+    await turns(100);
+    expect(asked.length).toBe(1);
+    expect(saved).toBe(false);
+    busy = false;
+    quiet();
+    await turns(200);
+    await saving;
+    expect((await indexRows()).map((r) => r.message_id)).toEqual(['a', 'b']);
+    expect((await s.loadSnapshot(C, U))?.messages.map((m) => m.id)).toEqual(['a', 'b']);
+  });
+
   it('creates the index with the exact schema', async () => {
     const s = makeService();
     await save(s, [msg('a', T0)]);

@@ -38,6 +38,8 @@ export interface ChatCacheServiceDeps {
    * "no chat being opened on screen".
    */
   whenScreenQuiet?: () => Promise<void>;
+  /** A save's next step waits for this: the app passes "the open chat is not paged or scrolled". */
+  whenSavesMayRun?: () => Promise<void>;
 }
 
 /** Whether the incoming snapshot holds an E2EE message that is still the placeholder. */
@@ -126,6 +128,7 @@ export class ChatCacheService extends MessageCacheCore {
       backend: deps.backend ?? createChatCacheBackend(deps.files ?? device.files, now),
       indexStore: deps.indexStore ?? createChatCacheIndexStore(deps.sqlite ?? device.sqlite, now),
       aead,
+      whenSavesMayRun: deps.whenSavesMayRun,
       // A new key leaves the member's rows unreadable: pages read before no longer hold.
       keys: new CacheKeyStore(storage, CHAT_CACHE_KEY_PREFIX, aead, gate, (uid) =>
         this.memory.invalidateUserWindows(uid),
@@ -222,14 +225,15 @@ export class ChatCacheService extends MessageCacheCore {
     }
     // Each message is encoded once, for the file and for its index row.
     const texts: string[] = [];
-    const slicer = this.slicer();
+    const slicer = this.saveSlicer();
+    await slicer.pause();
     for (const m of snapshot.messages) {
       texts.push(JSON.stringify(m.toJson()));
       await slicer.pause();
     }
     ticket.check();
-    await this.files.writeInternal(snapshot, ticket, texts);
-    await this.index.syncIndexedSnapshotBestEffort(snapshot, ticket, texts);
+    await this.files.writeInternal(snapshot, ticket, texts, slicer);
+    await this.index.syncIndexedSnapshotBestEffort(snapshot, ticket, texts, slicer);
     await this.index.deleteExpiredIndexRowsBestEffort(conversationId, sub.messages, now, userId, ticket);
     if (cut) await this.index.deleteCutIndexRowsBestEffort(conversationId, messages, cut, userId, ticket);
   }

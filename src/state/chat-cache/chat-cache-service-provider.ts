@@ -1,6 +1,7 @@
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import { platform } from '../../platform/platform';
 import { ChatCacheService } from '../../services/chat-cache/message-cache-service';
+import { yieldToOpenChatPaging } from '../chat/open-chat-paging';
 import { openPaintGate, whenNoneOpening } from '../chat/open-paint-gate';
 import { provider } from '../core/provider';
 
@@ -14,6 +15,10 @@ export const chatCacheServiceProvider = provider<ChatCacheService>(
   ({ get }) =>
     get(chatCacheServiceOverrideAtom) ??
     // The index's opening keeps out of a chat's opening on screen.
-    new ChatCacheService({ whenScreenQuiet: () => whenNoneOpening(openPaintGate, platform().clock) }),
+    new ChatCacheService({
+      whenScreenQuiet: () => whenNoneOpening(openPaintGate, platform().clock),
+      // A save running when the member starts to page or scroll the open chat waits for the quiet.
+      whenSavesMayRun: () => yieldToOpenChatPaging(platform().clock),
+    }),
   { keepAlive: true },
 );

@@ -425,6 +425,24 @@ describe('paging older history', () => {
     expect(w.repo.calls.bootstrap ?? 0).toBe(reads);
   });
 
+  it('asks the server for the rows before the oldest while the cache page is still being read', async () => {
+    const w = await world('group');
+    w.repo.rows = Array.from({ length: 120 }, (_, i) => row(w.p, -1000 + i, `p${i}`));
+    const t = open(w);
+    await settle(w, 3000);
+    const asked = w.repo.calls.keyset ?? 0;
+    const held = gate();
+    w.cache.loadHold = held.promise;
+    const paging = t.notifier.loadMore();
+    await settle(w);
+    expect(data(t.value()).isLoadingMore).toBe(true);
+    expect(w.repo.calls.keyset ?? 0).toBeGreaterThan(asked);
+    held.open();
+    await paging;
+    await settle(w);
+    expect(contents(t.value())).toEqual(Array.from({ length: 70 }, (_, i) => `p${50 + i}`));
+  });
+
   it('keeps a realtime row that arrives while a page is loading', async () => {
     const w = await world('group');
     w.repo.rows = Array.from({ length: 40 }, (_, i) => row(w.p, -1000 + i, `p${i}`));

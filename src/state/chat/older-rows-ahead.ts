@@ -115,6 +115,13 @@ export class OlderRowsAhead {
     }
   }
 
+  /** Starts reading from `before` unless the run already covers it; nothing is taken. */
+  readFrom(gen: number, before: Cursor): void {
+    if (!this.covers(gen, before)) this.restart(gen, before);
+    else this.fill();
+    this.lastUsedAt = this.source.now();
+  }
+
   private covers(gen: number, before: Cursor): boolean {
     if (this.gen !== gen || !this.top) return false;
     if (this.source.now() - this.lastUsedAt > STALE_MS) return false;

@@ -26,6 +26,13 @@ export const SINCE_LIMIT = 200;
 export const GAP_FILL_ROUNDS = 10;
 /** Envelopes opened between two chances for the main thread. */
 const OPEN_SLICE = 10;
+/**
+ * How long a page's opening may hold the main thread before it gives it back. Each give-back
+ * waits behind the frames of a member's fling (60 ms each on a phone), so a page opened in 8 ms
+ * slices took most of a second to reach the list; a page in two or three tasks stays far from a
+ * long one.
+ */
+const PAGE_SLICE_MS = 30;
 
 type RowsPage = Awaited<ReturnType<TimelineChatRepo['listMessagesKeysetPageV1']>>;
 
@@ -222,6 +229,9 @@ export class TimelinePager {
     };
     const oldest = s.messages[0]!;
     const cacheAhead = this.takeCacheAhead(gen, oldest);
+    // The server's rows are on their way while the cache answers: when it has none, the page
+    // needs no round trip of its own.
+    if (this.scope.repo()) this.older.readFrom(gen, this.olderCursor(oldest));
     let more = false;
     try {
       const cache = this.scope.cacheBound;
@@ -294,6 +304,7 @@ export class TimelinePager {
     const slicer = new TaskSlicer(
       () => clock.now(),
       (resume) => clock.setTimeout(resume, 0),
+      PAGE_SLICE_MS,
     );
     const out: ChatMessage[] = [];
     for (let i = 0; i < messages.length; i += OPEN_SLICE) {
