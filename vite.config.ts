@@ -17,8 +17,7 @@ const VISITOR_SCREENS = ['src/features/auth/login-page.tsx'];
 // client, then the screen of each tab's address; other addresses get the shell alone.
 const BACKEND_CLIENT = 'src/services/backend-client-factory.ts';
 // The router: a visitor's sign-in page paints without it and fetches it after; any other start
-// needs it before its first screen, so a member's start asks for it with the member chunks, and
-// for the tab's screen once the router's code is in (see `announceStartChunks`).
+// needs it before its first screen, so a member's start asks for it with the member chunks.
 const ROUTER = 'src/app/router/app-router.tsx';
 const MEMBER_SCREENS = ['src/app/member-area-registrations.ts', 'src/app/home/home-shell-route.tsx'];
 // noble's cipher, which opens the encrypted caches the first screen paints from: a chunk of its
@@ -89,9 +88,8 @@ function preloadFirstScreens(): Plugin {
         // long before the app's entry has arrived.
         if (!warm) return links;
         const client = filesOf([BACKEND_CLIENT], new Set(inPage));
-        const router = filesOf([ROUTER], new Set([...inPage, ...client]));
-        const member = filesOf([...MEMBER_SCREENS, CACHE_CIPHER], new Set([...inPage, ...client, ...router]));
-        const memberHave = new Set([...inPage, ...client, ...router, ...member]);
+        const member = filesOf([ROUTER, ...MEMBER_SCREENS, CACHE_CIPHER], new Set([...inPage, ...client]));
+        const memberHave = new Set([...inPage, ...client, ...member]);
         const tabs = Object.fromEntries(
           Object.entries(MEMBER_TAB_SCREENS).map(([path, src]) => [
             path,
@@ -102,7 +100,6 @@ function preloadFirstScreens(): Plugin {
           base,
           visitor: filesOf(VISITOR_SCREENS, new Set(inPage)),
           client,
-          router,
           member,
           tabs,
           crypto: filesOf([LIBSODIUM], new Set(memberHave)),

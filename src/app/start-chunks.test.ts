@@ -11,7 +11,6 @@ const lists: StartChunks = {
   base: '/',
   visitor: ['login.js'],
   client: ['client.js'],
-  router: ['router.js'],
   member: ['areas.js', 'shell.js'],
   tabs: { '/': ['discover.js'], '/home/discover': ['discover.js'], '/home/chats': ['chats.js'] },
   crypto: ['sodium.js'],
@@ -20,25 +19,10 @@ const lists: StartChunks = {
 describe('startChunkFiles', () => {
   it.each([
     ['a visitor anywhere gets sign-in alone', '/home/chats', false, ['login.js']],
-    ['a member on the chats tab', '/home/chats', true, ['router.js', 'areas.js', 'shell.js', 'chats.js']],
-    [
-      'a trailing slash names the same tab',
-      '/home/chats/',
-      true,
-      ['router.js', 'areas.js', 'shell.js', 'chats.js'],
-    ],
-    [
-      'a member at the root lands on discover',
-      '/',
-      true,
-      ['router.js', 'areas.js', 'shell.js', 'discover.js'],
-    ],
-    [
-      'a deeper address gets the shell alone',
-      '/home/chats/chat/c1',
-      true,
-      ['router.js', 'areas.js', 'shell.js'],
-    ],
+    ['a member on the chats tab', '/home/chats', true, ['areas.js', 'shell.js', 'chats.js']],
+    ['a trailing slash names the same tab', '/home/chats/', true, ['areas.js', 'shell.js', 'chats.js']],
+    ['a member at the root lands on discover', '/', true, ['areas.js', 'shell.js', 'discover.js']],
+    ['a deeper address gets the shell alone', '/home/chats/chat/c1', true, ['areas.js', 'shell.js']],
   ])('%s', (_, path, member, files) => {
     expect(startChunkFiles(lists, path, member)).toEqual(files);
   });
@@ -90,49 +74,32 @@ function page(readyState: DocumentReadyState, domContentLoadedEventStart = 0) {
 }
 
 describe('announceStartChunks', () => {
-  const beforeTab = ['/client.js', '/router.js', '/areas.js', '/shell.js'];
-  // (the member chunks' links: the router's, the areas', the shell's)
-  const memberLink = (p: ReturnType<typeof page>) => p.links[3];
+  const all = ['/client.js', '/areas.js', '/shell.js', '/chats.js'];
   it.each([
-    ['a member on a loaded page', page('complete'), true, beforeTab],
-    ['a member on a page that has run its scripts', page('interactive', 2100), true, beforeTab],
+    ['a member on a loaded page', page('complete'), true, all],
+    ['a member on a page that has run its scripts', page('interactive', 2100), true, all],
     ['a visitor', page('loading'), false, ['/login.js']],
-  ] as const)(
-    'announces everything at once for %s (a tab once a member chunk is in)',
-    (_, p, member, files) => {
-      announceStartChunks(p.doc, '/home/chats', member, p.own.src);
-      expect(p.announced).toEqual(files);
-      if (member) {
-        memberLink(p).fire('load');
-        expect(p.announced).toEqual([...beforeTab, '/chats.js']);
-      }
-    },
-  );
+  ] as const)('announces everything at once for %s', (_, p, member, files) => {
+    announceStartChunks(p.doc, '/home/chats', member, p.own.src);
+    expect(p.announced).toEqual(files);
+  });
 
   it.each([
     ['the entry has run', (p: ReturnType<typeof page>) => p.entry.fire('load')],
     ['the entry failed', (p: ReturnType<typeof page>) => p.entry.fire('error')],
     ['the page has run its scripts', (p: ReturnType<typeof page>) => p.docListeners.DOMContentLoaded?.()],
     ["the client's code is in", (p: ReturnType<typeof page>) => p.links[0].fire('load')],
-  ])(
-    'asks a member for the client at once, the member chunks once %s, the tab once one of them is in',
-    (_, after) => {
-      // ("interactive": parsed, its deferred scripts not yet run)
-      const p = page('interactive');
-      announceStartChunks(p.doc, '/home/chats', true, p.own.src);
-      // (the page's own script running is not the entry's)
-      p.own.fire('load');
-      expect(p.announced).toEqual(['/client.js']);
-      after(p);
-      p.entry.fire('load');
-      expect(p.announced).toEqual(beforeTab);
-      p.links[0].fire('load');
-      expect(p.announced).toEqual(beforeTab);
-      memberLink(p).fire('error');
-      p.links[1].fire('load');
-      expect(p.announced).toEqual([...beforeTab, '/chats.js']);
-    },
-  );
+  ])('asks a member for the client at once and the member chunks once %s', (_, after) => {
+    // ("interactive": parsed, its deferred scripts not yet run)
+    const p = page('interactive');
+    announceStartChunks(p.doc, '/home/chats', true, p.own.src);
+    // (the page's own script running is not the entry's)
+    p.own.fire('load');
+    expect(p.announced).toEqual(['/client.js']);
+    after(p);
+    p.entry.fire('load');
+    expect(p.announced).toEqual(['/client.js', '/areas.js', '/shell.js', '/chats.js']);
+  });
 });
 
 describe('announceCryptoChunks', () => {

@@ -7,9 +7,7 @@ export interface StartChunks {
   visitor: string[];
   /** The backend client's code, which a signed-in start asks for first. */
   client: string[];
-  /** The router's code, beyond `client`: every signed-in start makes the router first. */
-  router?: string[];
-  /** What every signed-in start loads before its screen, beyond those. */
+  /** What every signed-in start loads before its screen. */
   member: string[];
   /** The screen of each tab's address, beyond `member`. */
   tabs: Record<string, string[]>;
@@ -51,25 +49,18 @@ export function announceCryptoChunks(doc: Document): void {
 /** The files a start at `path` needs first, member or visitor. */
 export function startChunkFiles(lists: StartChunks, path: string, member: boolean): string[] {
   if (!member) return lists.visitor;
-  return [...(lists.router ?? []), ...lists.member, ...tabFiles(lists, path)];
-}
-
-function tabFiles(lists: StartChunks, path: string): string[] {
   const tab = path.length > 1 ? path.replace(/\/+$/, '') : path;
-  return lists.tabs[tab] ?? [];
+  return [...lists.member, ...(lists.tabs[tab] ?? [])];
 }
 
 /**
  * Announces those files as module preloads, so they arrive beside the entry rather than one after
  * another as the app asks. Nothing when the page carries no list (the dev server). A member's
- * start asks for the backend client at once, and for the router and the member chunks once the
- * client's code is in or the entry has run (`ownScript` is the caller's own script, not the
- * entry). Asked for beside them, they shared the phone's link with the entry, which came in last:
- * the start's own work (the session's restore, the gate) then waited for all of the bytes instead
- * of running while the member code came. The tab's screen is asked for once the first of those is
- * in: asked beside them, it shared the link with the router, which came in last, and making the
- * router (a tenth of a second on a slow phone) waited for the last byte instead of running while
- * the screen's code came.
+ * start asks for the backend client at once, and for the member chunks once the client's code is
+ * in or the entry has run (`ownScript` is the caller's own script, not the entry). Asked for
+ * beside them, they shared the phone's link with the entry, which came in last: the start's own
+ * work (the session's restore, the gate) then waited for all of the bytes instead of running
+ * while the member code came.
  */
 export function announceStartChunks(doc: Document, path: string, member: boolean, ownScript?: string): void {
   const lists = readStartChunks(doc);
@@ -84,30 +75,12 @@ export function announceStartChunks(doc: Document, path: string, member: boolean
   const rest = () => {
     if (asked) return;
     asked = true;
-    const first = [...announce(lists.router ?? []), ...announce(lists.member)];
-    // (asked once the router's code is in, it came a round trip after the rest: the link sat idle
-    // meanwhile; asked as the first of them is in, it comes close behind)
-    afterFirstLoaded(first, () => announce(tabFiles(lists, path)));
+    announce(startChunkFiles(lists, path, true));
   };
   // (the client's bytes in, the entry's are nearly: asked then, the member chunks follow it on
   // the link without a gap)
   afterLoaded(client, rest);
   afterEntryRan(doc, ownScript, rest);
-}
-
-/** Runs `fn` once one of the links has loaded or failed (at once for none). */
-function afterFirstLoaded(links: readonly HTMLLinkElement[], fn: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  if (links.length === 0) once();
-  for (const link of links) {
-    link.addEventListener('load', once, { once: true });
-    link.addEventListener('error', once, { once: true });
-  }
 }
 
 /** Runs `fn` once every link has loaded or failed (at once for none). */
