@@ -15,16 +15,15 @@ const FIRST_SCREENS = ['src/features/gate/profile-gate-checking-page.tsx'];
 const VISITOR_SCREENS = ['src/features/auth/login-page.tsx'];
 // What every signed-in start loads before its screen (in the order it asks), after the backend
 // client, then the screen of each tab's address; other addresses get the shell alone.
-// (noble's cipher opens the encrypted caches the first screen paints from.)
 const BACKEND_CLIENT = 'src/services/backend-client-factory.ts';
 // The router: a visitor's sign-in page paints without it and fetches it after; any other start
 // needs it before its first screen, so a member's start asks for it with the member chunks.
 const ROUTER = 'src/app/router/app-router.tsx';
-const MEMBER_SCREENS = [
-  'src/app/member-area-registrations.ts',
-  'src/app/home/home-shell-route.tsx',
-  'src/platform/crypto/noble-cipher-lib.ts',
-];
+const MEMBER_SCREENS = ['src/app/member-area-registrations.ts', 'src/app/home/home-shell-route.tsx'];
+// noble's cipher, which opens the encrypted caches the first screen paints from: a chunk of its
+// own, announced with the member start's, that a start on the chat list asks for at once to open
+// the list's file while the rest downloads (inside the member start, it came with all of it).
+const CACHE_CIPHER = 'src/platform/crypto/noble-cipher-lib.ts';
 const MEMBER_TAB_SCREENS: Record<string, string> = {
   '/': 'src/features/people/discover-page.tsx',
   '/home/discover': 'src/features/people/discover-page.tsx',
@@ -89,7 +88,7 @@ function preloadFirstScreens(): Plugin {
         // long before the app's entry has arrived.
         if (!warm) return links;
         const client = filesOf([BACKEND_CLIENT], new Set(inPage));
-        const member = filesOf([ROUTER, ...MEMBER_SCREENS], new Set([...inPage, ...client]));
+        const member = filesOf([ROUTER, ...MEMBER_SCREENS, CACHE_CIPHER], new Set([...inPage, ...client]));
         const memberHave = new Set([...inPage, ...client, ...member]);
         const tabs = Object.fromEntries(
           Object.entries(MEMBER_TAB_SCREENS).map(([path, src]) => [
@@ -171,7 +170,8 @@ function startChunkGroups() {
     // (what sign-in imports stays out of it: sign-in paints before the router is fetched)
     const router = closure([at(ROUTER)], new Set([...stop, ...visitor]));
     const memberStop = new Set([...stop, ...router]);
-    const member = closure(MEMBER_SCREENS.map(at), memberStop);
+    const cipher = closure([at(CACHE_CIPHER)], memberStop);
+    const member = closure(MEMBER_SCREENS.map(at), new Set([...memberStop, ...cipher]));
     // Each tab's screen is a chunk of its own (a start on the chat list fetches no discover code);
     // what two tabs share goes with the member start.
     const tabs = [...new Set(Object.values(MEMBER_TAB_SCREENS))].map((src) => ({
@@ -187,6 +187,7 @@ function startChunkGroups() {
     for (const id of ahead) out.set(id, 'ahead');
     for (const id of [...entry, ...first]) if (id !== at(ENTRY)) out.set(id, 'index');
     for (const id of router) out.set(id, 'router');
+    for (const id of cipher) out.set(id, 'cache-cipher');
     for (const id of member) out.set(id, visitor.has(id) ? 'shared-start' : 'member-start');
     for (const t of tabs) {
       for (const id of t.ids) if (!out.has(id)) out.set(id, visitor.has(id) ? 'shared-start' : t.name);
@@ -210,6 +211,7 @@ function startChunkGroups() {
     { name: 'backend-auth-errors', test: SUPABASE_AUTH_ERRORS, priority: 5 },
     { name: 'backend-client', test: /[\\/]node_modules[\\/](@supabase|iceberg-js)[\\/]/, priority: 4 },
     { name: only('router'), debugName: 'router', priority: 3 },
+    { name: only('cache-cipher'), debugName: 'cache-cipher', priority: 3 },
     { name: only('shared-start'), debugName: 'shared-start', priority: 2 },
     { name: only('member-start'), debugName: 'member-start', priority: 1 },
     ...[...new Set(Object.values(MEMBER_TAB_SCREENS))].map((src) => ({
@@ -251,6 +253,7 @@ function compileFirstScreensOnLoad(): Plugin {
           ...VISITOR_SCREENS,
           BACKEND_CLIENT,
           ...MEMBER_SCREENS,
+          CACHE_CIPHER,
           ...Object.values(MEMBER_TAB_SCREENS),
         ];
         for (const c of chunks)

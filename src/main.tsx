@@ -15,11 +15,15 @@ import { whenBackendClient } from './services/backend-client';
 import { linkCarriesSession, startUpNeedsBackendClient } from './services/backend-session-keys';
 import { appStore } from './state/core/app-store';
 import { authClientProvider, refreshClientProviderWhenReady } from './state/session/supabase-client-provider';
+import { prepareAppTheme } from './ui/widgets/app-theme-provider';
 
 // A function rather than top-level await: the bundler merges shared chunks only without it.
 async function main() {
   // Background reads the first screen doesn't need wait for it to paint.
   armFirstScreenWait();
+  // The theme is made while the start waits for its session and its screen's code, not inside
+  // the first render.
+  setTimeout(prepareAppTheme, 0);
   let web = isNativeApp() ? null : createWebPlatform();
   // Browser tests set this before the app loads, to run it on an in-memory push device.
   const testDevice = (window as { kestrelnookTestDevice?: TestDeviceOptions }).kestrelnookTestDevice;

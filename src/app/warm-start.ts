@@ -5,8 +5,11 @@
 // beside the app's, rather than after the app has asked; so is the code of the first screen the
 // answer leads to (sign-in for a visitor; the member areas, the shell and the tab's screen for a
 // member), as the build lists it in the page. A member landing on the chat list gets its cache
-// file read now as well: once the first screen renders, each step of that read waits behind it.
+// file read and opened now as well (noble's cipher alone is fetched for it): once the app's code
+// is in, each step of that read waits behind the start's work, and the opening was one of those
+// steps on a slow phone.
 import { makeDateFormatters } from '../core/utils/date-formatters';
+import { nobleOpenAhead } from '../platform/crypto/noble-open-ahead';
 import { sharedWebFileSystem } from '../platform/files/web';
 import { isNativeApp } from '../platform/native-app';
 import { sharedWebSecureStorage } from '../platform/secure-storage/web';
@@ -30,7 +33,11 @@ if (!isNativeApp()) {
       if (needed) makeDateFormatters();
       if (needed && location.pathname.replace(/\/+$/, '') === '/home/chats') {
         void storedSessionUserId(storage).then((uid) => {
-          if (uid) readThreadListCacheAhead({ files: sharedWebFileSystem(), secureStorage: storage }, uid);
+          if (uid)
+            readThreadListCacheAhead(
+              { files: sharedWebFileSystem(), secureStorage: storage, open: nobleOpenAhead },
+              uid,
+            );
         });
       }
     })

@@ -1,4 +1,5 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { afterFirstScreenPainted, firstScreenPending } from '../core/perf/first-screen';
 import type { JsonMap } from '../core/utils/json-read';
 
 export type RowChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -46,6 +47,11 @@ function asMap(v: unknown): JsonMap {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as JsonMap) : {};
 }
 
+/**
+ * The backend's change feeds. A feed opened while a start's first screen is still on its way
+ * joins once that screen has painted: the screen paints from the device's caches, and making
+ * the channel (the socket's connection with the first) had been part of its first render.
+ */
 export class SupabaseRealtimeFeeds implements RealtimeFeeds {
   constructor(private readonly client: SupabaseClient) {}
 
@@ -55,27 +61,34 @@ export class SupabaseRealtimeFeeds implements RealtimeFeeds {
     onStatus?: (status: string) => void,
   ): RealtimeSubscription {
     const filters = listeners.map((l) => (l.filter ? realtimeFilterText(l.filter) : undefined));
-    let channel: RealtimeChannel = this.client.channel(channelName);
-    listeners.forEach((l, i) => {
-      const filter = filters[i];
-      channel = channel.on(
-        'postgres_changes' as never,
-        { event: l.event, schema: 'public', table: l.table, ...(filter ? { filter } : {}) } as never,
-        (payload: { eventType?: string; new?: unknown; old?: unknown }) =>
-          l.onChange({
-            eventType: (payload.eventType as RowChangeEvent | undefined) ?? l.event,
-            new: asMap(payload.new),
-            old: asMap(payload.old),
-          }),
-      );
-    });
-    channel.subscribe((status) => onStatus?.(String(status)));
+    let channel: RealtimeChannel | null = null;
     let closed = false;
+    const join = () => {
+      if (closed) return;
+      let c = this.client.channel(channelName);
+      listeners.forEach((l, i) => {
+        const filter = filters[i];
+        c = c.on(
+          'postgres_changes' as never,
+          { event: l.event, schema: 'public', table: l.table, ...(filter ? { filter } : {}) } as never,
+          (payload: { eventType?: string; new?: unknown; old?: unknown }) =>
+            l.onChange({
+              eventType: (payload.eventType as RowChangeEvent | undefined) ?? l.event,
+              new: asMap(payload.new),
+              old: asMap(payload.old),
+            }),
+        );
+      });
+      c.subscribe((status) => onStatus?.(String(status)));
+      channel = c;
+    };
+    if (firstScreenPending()) void afterFirstScreenPainted().then(join);
+    else join();
     return {
       unsubscribe: () => {
         if (closed) return;
         closed = true;
-        void this.client.removeChannel(channel).catch(() => undefined);
+        if (channel) void this.client.removeChannel(channel).catch(() => undefined);
       },
     };
   }

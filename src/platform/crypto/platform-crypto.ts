@@ -2,6 +2,7 @@ import type { CryptoPrimitives, Pbkdf2Sha256 } from './crypto-primitives';
 import { isLibsodiumLoaded, libsodiumCrypto, libsodiumReady } from './libsodium';
 import { nobleCrypto } from './noble';
 import { pbkdf2Sha256 } from './pbkdf2';
+import { standInCall, standInTally } from './stand-in-tally';
 
 /** The crypto the platform offers: the primary and fallback primitives and WebCrypto PBKDF2. */
 export interface PlatformCrypto {
@@ -40,22 +41,8 @@ const other = (b: BackingName): BackingName => (b === 'noble' ? 'libsodium' : 'n
 const LIBSODIUM_FETCH_DELAY_MS = 1500;
 let libsodiumAsked = false;
 
-/** What ran on noble in libsodium's place while its module was on its way. */
-export interface StandInTally {
-  /** Calls of every primitive but randomness. */
-  calls: number;
-  /** Of those, ChaCha20-Poly1305 opens: the decrypts. */
-  opens: number;
-  /** Their time, each from its call to its answer (the first includes noble's own fetch). */
-  ms: number;
-}
-
-const standIn: StandInTally = { calls: 0, opens: 0, ms: 0 };
-
-/** The stand-in's tally so far (it stops growing once libsodium is in). */
-export function standInTally(): StandInTally {
-  return { ...standIn };
-}
+export type { StandInTally } from './stand-in-tally';
+export { standInTally };
 
 /** The mark a start's libsodium leaves when it is in, its detail the stand-in's tally then. */
 export const LIBSODIUM_READY_MARK = 'libsodium-ready';
@@ -97,12 +84,8 @@ function on<T>(b: BackingName, op: (c: CryptoPrimitives) => Promise<T>, open = f
     // In Node, the wait does not keep a finished process alive.
     (timer as { unref?: () => void }).unref?.();
   }
-  const from = performance.now();
-  standIn.calls++;
-  if (open) standIn.opens++;
-  return op(nobleCrypto).finally(() => {
-    standIn.ms += performance.now() - from;
-  });
+  const done = standInCall(open);
+  return op(nobleCrypto).finally(done);
 }
 
 /** One implementation of every primitive, each taken from the backing the choice names. */

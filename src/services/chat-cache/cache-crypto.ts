@@ -2,6 +2,7 @@ import { CryptoAuthError } from '../../platform/crypto/crypto-primitives';
 import type { PlatformCrypto } from '../../platform/crypto/platform-crypto';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
 import { E2eeFormatError } from '../e2ee/e2ee-exceptions';
+import { CACHE_KEY_BYTES, CACHE_NONCE_BYTES, CACHE_TAG_BYTES } from './cache-sizes';
 import type { CacheUserGate } from './cache-user-gate';
 import { CacheWipedError } from './cache-user-gate';
 
@@ -10,9 +11,8 @@ import { CacheWipedError } from './cache-user-gate';
  * in secure storage, ChaCha20-Poly1305 with a fresh 12-byte nonce and associated data naming the
  * store, its version and the owner.
  */
-export const CACHE_KEY_BYTES = 32;
-export const CACHE_NONCE_BYTES = 12;
-export const CACHE_TAG_BYTES = 16;
+export { CACHE_KEY_BYTES, CACHE_NONCE_BYTES, CACHE_TAG_BYTES };
+
 const NONCES_PER_DRAW = 256;
 
 const encoder = new TextEncoder();

@@ -1,11 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Conversation } from '../../models/conversation';
 import { DirectChatThread } from '../../models/direct-chat-thread';
 import { Profile } from '../../models/profile';
+import { nobleOpenAhead } from '../../platform/crypto/noble-open-ahead';
+import { standInTally } from '../../platform/crypto/stand-in-tally';
 import type { FileSystem } from '../../platform/files/files';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
 import { initPlatform } from '../../platform/platform';
-import { dropThreadListCacheReadAhead, readThreadListCacheAhead } from './thread-list-cache-read-ahead';
+import {
+  dropThreadListCacheReadAhead,
+  readThreadListCacheAhead,
+  type ThreadListCacheOpen,
+} from './thread-list-cache-read-ahead';
 import { ChatThreadListCacheService } from './thread-list-cache-service';
 
 const U = 'user-1';
@@ -125,9 +131,9 @@ describe('ChatThreadListCacheService', () => {
 
 describe('the file read ahead of the list', () => {
   beforeEach(() => dropThreadListCacheReadAhead(U));
-  async function savedAndReadAhead() {
+  async function savedAndReadAhead(open?: () => Promise<ThreadListCacheOpen>) {
     await make().saveConnections(false, [thread('c1', 'peer-1')], U);
-    readThreadListCacheAhead(p, U);
+    readThreadListCacheAhead({ files: p.files, secureStorage: p.secureStorage, open }, U);
     // the read ahead has the bytes once the file is gone
     await new Promise((r) => setTimeout(r, 0));
     await p.files.delete(await filePath());
@@ -155,5 +161,31 @@ describe('the file read ahead of the list', () => {
       s.resumeUser(U);
     }
     expect(await s.loadConnections(U)).toBeNull();
+  });
+
+  it('is opened ahead too when asked, on noble, and counted with its stand-in calls', async () => {
+    const before = standInTally().opens;
+    await savedAndReadAhead(nobleOpenAhead);
+    await vi.waitFor(() => expect(standInTally().opens).toBe(before + 1));
+    const platformOpen = vi.spyOn(p.crypto.primary, 'chacha20Poly1305Open');
+    const s = appService();
+    expect((await s.loadConnections(U))?.items.map((t) => t.peerId)).toEqual(['peer-1']);
+    expect(platformOpen).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['its tag does not verify', async () => () => Promise.reject(new Error('tag'))],
+    ['the cipher never came', () => Promise.reject(new Error('offline'))],
+  ])('opens the bytes read ahead itself when %s', async (_, open) => {
+    await savedAndReadAhead(open as () => Promise<ThreadListCacheOpen>);
+    const s = appService();
+    expect((await s.loadConnections(U))?.items.map((t) => t.peerId)).toEqual(['peer-1']);
+  });
+
+  it('opens nothing without a stored key', async () => {
+    await make().saveConnections(false, [thread('c1', 'peer-1')], U);
+    await p.secureStorage.delete(`chat_thread_list_cache_key_v1:${U}`);
+    readThreadListCacheAhead({ files: p.files, secureStorage: p.secureStorage, open: nobleOpenAhead }, U);
+    expect(await appService().loadConnections(U)).toBeNull();
   });
 });

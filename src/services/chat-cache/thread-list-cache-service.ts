@@ -17,6 +17,7 @@ import {
   readThreadListCacheBytes,
   THREAD_LIST_CACHE_KEY_PREFIX,
   takeThreadListCacheReadAhead,
+  threadListCacheAad,
   threadListCacheFile,
 } from './thread-list-cache-read-ahead';
 
@@ -220,12 +221,22 @@ export class ChatThreadListCacheService {
     return threadListCacheFile(this.files, uid);
   }
 
-  private aad(uid: string): Uint8Array {
-    return utf8Bytes(`chat-thread-list-cache:v1|u=${uid}`);
+  /** The file's text (null: no file), from what was read ahead when there is any. */
+  private async readText(uid: string): Promise<string | null> {
+    const early = this.readsAhead ? takeThreadListCacheReadAhead(uid) : undefined;
+    if (early?.text) {
+      try {
+        return await early.text;
+      } catch {
+        // opened below, as without it
+      }
+    }
+    const bytes = await this.readPayload(uid, early?.bytes);
+    if (!bytes || bytes.length === 0) return null;
+    return this.decryptPayload(uid, bytes);
   }
 
-  private async readPayload(uid: string): Promise<Uint8Array | null> {
-    const early = this.readsAhead ? takeThreadListCacheReadAhead(uid) : undefined;
+  private async readPayload(uid: string, early?: Promise<Uint8Array | null>): Promise<Uint8Array | null> {
     if (early) {
       try {
         return await early;
@@ -245,20 +256,20 @@ export class ChatThreadListCacheService {
 
   private async encryptPayload(uid: string, text: string): Promise<Uint8Array> {
     const key = await this.keys.getOrCreateKey(uid);
-    return this.aead.sealToBytes(key, utf8Bytes(text), this.aad(uid));
+    return this.aead.sealToBytes(key, utf8Bytes(text), threadListCacheAad(uid));
   }
 
   private async decryptPayload(uid: string, bytes: Uint8Array): Promise<string> {
     if (bytes.length <= 28) throw new CacheFormatError('Encrypted payload too short');
     const key = await this.keys.getOrCreateKey(uid);
-    return utf8Text(await this.aead.openFromBytes(key, bytes, this.aad(uid)));
+    return utf8Text(await this.aead.openFromBytes(key, bytes, threadListCacheAad(uid)));
   }
 
   /** Read and decryption failures are the caller's to handle. */
   private async loadEnvelope(uid: string): Promise<JsonMap | null> {
-    const bytes = await this.readPayload(uid);
-    if (!bytes || bytes.length === 0) return null;
-    const value: unknown = JSON.parse(await this.decryptPayload(uid, bytes));
+    const text = await this.readText(uid);
+    if (text === null) return null;
+    const value: unknown = JSON.parse(text);
     const map = asStringMap(value);
     if (!isJsonMap(value) && !(value instanceof Map)) return null;
     const v = map.v;
