@@ -33,6 +33,8 @@ export interface ChatCacheBackend {
  */
 class IoBackend implements ChatCacheBackend {
   private root: string | null = null;
+  /** Member directories this process made or found (a removal of one forgets it). */
+  private readonly madeDirs = new Set<string>();
   private readonly touches = new Map<string, number>();
   private touchTimer: TimerHandle | null = null;
 
@@ -70,12 +72,24 @@ class IoBackend implements ChatCacheBackend {
     return dir;
   }
 
+  /**
+   * The member's directory, made on its first write only: every change queued on a directory
+   * holds each read below it (a chat's first page read at the tap) behind the whole write queue.
+   */
   private async userDir(userId: string): Promise<string | null> {
+    const dir = await this.userPath(userId);
+    if (!dir || this.madeDirs.has(dir)) return dir;
+    await this.rootDir();
+    await this.files.mkdir(dir, { recursive: true });
+    this.madeDirs.add(dir);
+    return dir;
+  }
+
+  /** The member's directory path, made or not. */
+  private async userPath(userId: string): Promise<string | null> {
     const segment = safeCacheSegmentOrNull(userId);
     if (!segment) return null;
-    const dir = joinPath(await this.rootDir(), segment);
-    await this.files.mkdir(dir, { recursive: true });
-    return dir;
+    return joinPath(this.root ?? (await this.rootPath()), segment);
   }
 
   private fileFor(dir: string, conversationId: string, ext = SNAPSHOT_EXT): string | null {
@@ -136,7 +150,14 @@ class IoBackend implements ChatCacheBackend {
       const file = await this.pathOf(conversationId, userId, ext);
       if (!file) return false;
       tmp = `${file}.tmp`;
-      await this.files.writeBytes(tmp, bytes);
+      try {
+        await this.files.writeBytes(tmp, bytes);
+      } catch {
+        // The directory went since it was made (removed behind this process): once more, made again.
+        this.madeDirs.clear();
+        if (!(await this.pathOf(conversationId, userId, ext))) return false;
+        await this.files.writeBytes(tmp, bytes);
+      }
       await this.files.rename(tmp, file);
       return true;
     } catch {
@@ -156,7 +177,8 @@ class IoBackend implements ChatCacheBackend {
   }
 
   private async deleteFile(conversationId: string, userId: string, ext: string): Promise<void> {
-    const dir = await this.userDir(userId);
+    // (a removal makes no directory)
+    const dir = await this.userPath(userId);
     const file = dir ? this.fileFor(dir, conversationId, ext) : null;
     if (!file) return;
     try {
@@ -167,8 +189,9 @@ class IoBackend implements ChatCacheBackend {
   }
 
   async deleteAllForUser(userId: string): Promise<void> {
-    const dir = await this.userDir(userId);
+    const dir = await this.userPath(userId);
     if (!dir) return;
+    this.madeDirs.delete(dir);
     try {
       if (await this.files.exists(dir)) await this.files.delete(dir, { recursive: true });
     } catch {
@@ -178,7 +201,7 @@ class IoBackend implements ChatCacheBackend {
 
   async enforceConversationCap(maximum: number, userId: string): Promise<void> {
     await this.writeTouches();
-    const dir = await this.userDir(userId);
+    const dir = await this.userPath(userId);
     if (!dir) return;
     let entries: { path: string; modifiedMs: number }[];
     try {

@@ -1,7 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { ChatMessage } from '../../models/chat-message';
 import type { FileSystem } from '../../platform/files/files';
+import {
+  type FileRecordStore,
+  MapFileRecordStore,
+  TreeFileSystem,
+} from '../../platform/files/tree-file-system';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
 import { initPlatform } from '../../platform/platform';
 import { createMemorySqlite } from '../../platform/sqlite/memory';
@@ -648,6 +653,48 @@ describe("a chat's newest messages beside its snapshot", () => {
     expect(await backend.readBytes('conv-0', U)).toBeNull();
     const root = `${await p.files.applicationSupportDirectory()}/chat_cache_v1`;
     expect(await p.files.exists(root)).toBe(false);
+  });
+
+  it("a chat's head is read while other chats' writes wait in the file queue", async () => {
+    // A store whose file writes can be held: the warm-up's saves of other chats, queued at a tap.
+    const records = new MapFileRecordStore();
+    let release: (() => void) | null = null;
+    const store: FileRecordStore = {
+      get: (path) => records.get(path),
+      put: async (rs) => {
+        if (release === null) return records.put(rs);
+        await new Promise<void>((go) => {
+          const before = release!;
+          release = () => {
+            before();
+            go();
+          };
+        });
+        await records.put(rs);
+      },
+      delete: (paths) => records.delete(paths),
+      descendants: (dir) => records.descendants(dir),
+    };
+    const backend = createChatCacheBackend(new TreeFileSystem(store, () => nowMs), () => nowMs);
+    const head = new Uint8Array([1, 2, 3]);
+    expect(await backend.writeHeadBytes(head, 'conv-a', U)).toBe(true);
+    release = () => {};
+    const settle = () => new Promise((queuedUp) => setTimeout(queuedUp, 20));
+    // One save is writing; the next ones queue behind it.
+    const queued: Promise<unknown>[] = [backend.writeBytes(new Uint8Array(8), 'conv-b', U)];
+    await settle();
+    queued.push(backend.writeBytes(new Uint8Array(8), 'conv-c', U), backend.deleteHead('conv-d', U));
+    await settle();
+    let read: Uint8Array | null | undefined;
+    void backend.readHeadBytes('conv-a', U).then((b) => {
+      read = b;
+    });
+    await vi.waitFor(() => expect(read).toEqual(head), { timeout: 500 });
+    const go = release as () => void;
+    release = null;
+    go();
+    expect(await Promise.all(queued)).toEqual([true, true, undefined]);
+    expect(await backend.readBytes('conv-c', U)).toEqual(new Uint8Array(8));
   });
 
   it('the cap takes a head with its snapshot', async () => {
