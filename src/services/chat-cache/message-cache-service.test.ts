@@ -697,6 +697,63 @@ describe("a chat's newest messages beside its snapshot", () => {
     expect(await backend.readBytes('conv-c', U)).toEqual(new Uint8Array(8));
   });
 
+  it('heads read ahead serve the next read, and a change of a head drops what was read of it', async () => {
+    const records = new MapFileRecordStore();
+    const reads: string[] = [];
+    let holdReads: Promise<void> | null = null;
+    const store: FileRecordStore = {
+      get: async (path) => {
+        if (path.endsWith('.head')) {
+          reads.push(path.replace(/^.*\//, ''));
+          if (holdReads) await holdReads;
+        }
+        return records.get(path);
+      },
+      put: (rs) => records.put(rs),
+      delete: (paths) => records.delete(paths),
+      descendants: (dir) => records.descendants(dir),
+    };
+    const backend = createChatCacheBackend(new TreeFileSystem(store, () => nowMs), () => nowMs);
+    const v1 = new Uint8Array([1]);
+    const v2 = new Uint8Array([2]);
+    for (const c of ['conv-a', 'conv-b']) await backend.writeHeadBytes(v1, c, U);
+    await backend.readHeadsAhead?.(['conv-a', 'conv-b', 'conv-none'], U);
+    reads.length = 0;
+    expect(await backend.readHeadBytes('conv-a', U)).toEqual(v1);
+    expect(reads).toEqual([]);
+    // A save's new head, and a removed one, are read from the files again.
+    await backend.writeHeadBytes(v2, 'conv-a', U);
+    await backend.deleteHead('conv-b', U);
+    reads.length = 0;
+    expect(await backend.readHeadBytes('conv-a', U)).toEqual(v2);
+    expect(await backend.readHeadBytes('conv-b', U)).toBeNull();
+    expect(reads.filter((r) => r !== 'conv-b.head.tmp')).toEqual(['conv-a.head', 'conv-b.head']);
+    // A read ahead that was under way while the head changed keeps nothing of it.
+    let letGo = () => {};
+    holdReads = new Promise<void>((go) => {
+      letGo = go;
+    });
+    const ahead = backend.readHeadsAhead?.(['conv-a'], U);
+    await new Promise((r) => setTimeout(r, 10));
+    holdReads = null;
+    const written = backend.writeHeadBytes(v1, 'conv-a', U);
+    letGo();
+    await Promise.all([ahead, written]);
+    expect(await backend.readHeadBytes('conv-a', U)).toEqual(v1);
+  });
+
+  it("the service reads heads ahead with its key, and a tap's first page then reads no file", async () => {
+    await save(makeService(), [msg('a', T0 - 10), msg('b', T0 - 5)]);
+    const { s, read } = loadingService();
+    await s.readHeadsAheadBestEffort([C, '../escape'], U);
+    read.length = 0;
+    expect(ids(await s.loadMessagePage(C, true, 20, U))).toEqual(['a', 'b']);
+    expect(read).toEqual([]);
+    // A member without a cache key has nothing to read: none is made for them.
+    await s.readHeadsAheadBestEffort([C], 'user-2');
+    expect(await p.secureStorage.read('chat_cache_key_v1:user-2')).toBeNull();
+  });
+
   it('the cap takes a head with its snapshot', async () => {
     const s = makeService();
     for (let i = 0; i < 3; i++) {

@@ -389,6 +389,24 @@ export class ChatCacheService extends MessageCacheCore {
   }
 
   /**
+   * The heads of the chats a member is likely to open next (the chat list's first rows), read
+   * into memory sealed as they are stored, with the cache key: a tap's first page then needs one
+   * unseal, not file reads that wait behind the chat screen's first render.
+   */
+  async readHeadsAheadBestEffort(conversationIds: readonly string[], userId: string): Promise<void> {
+    const ids = conversationIds.map((id) => id.trim()).filter((id) => this.idsUsable(id, userId));
+    if (ids.length === 0 || !this.backend.readHeadsAhead) return;
+    try {
+      await this.gate.run(userId, async () => {
+        if (!(await this.keys.existingKey(userId))) return;
+        await this.backend.readHeadsAhead?.(ids, userId);
+      });
+    } catch {
+      // The tap reads them itself.
+    }
+  }
+
+  /**
    * Opens the index ahead of the reads after a chat's first (its engine compiles on first use),
    * once no chat is being opened on screen.
    */
