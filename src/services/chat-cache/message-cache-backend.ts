@@ -173,7 +173,8 @@ class IoBackend implements ChatCacheBackend {
     let bytes: Uint8Array;
     const ahead = this.headsAhead.get(file);
     try {
-      bytes = ahead ?? (await this.files.readBytes(file));
+      // (a copy: the reader may open it in place)
+      bytes = ahead ? ahead.slice() : await this.files.readBytes(file);
     } catch {
       return null;
     }
