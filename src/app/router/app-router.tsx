@@ -179,8 +179,8 @@ const HomeShellRoute = lazyScreen(
   memberShellAreasReady,
 );
 
-/** How many of the list's first chats have their cached newest messages read ahead. */
-const HEADS_READ_AHEAD = 8;
+/** How many of the list's first chats (about its first screen) have their cached newest messages read ahead. */
+const HEADS_READ_AHEAD = 12;
 
 /**
  * The chat list: a conversation is what a member opens from it, so that screen's code, the
