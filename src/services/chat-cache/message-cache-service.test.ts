@@ -362,12 +362,12 @@ describe('pages', () => {
     const first = await s.loadMessagePage(C, true, 20, U);
     expect(first.messages.map((m) => m.id)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 10}`));
     expect(first.hasMore).toBe(true);
-    expect(await indexRows()).toHaveLength(30);
     const oldest = first.messages[0];
     const rest = await s.loadMessagePage(C, true, 20, U, {
       beforeCreatedAt: oldest.createdAt,
       beforeId: oldest.id,
     });
+    expect(await indexRows()).toHaveLength(30);
     expect(rest.messages).toHaveLength(10);
     expect(rest.hasMore).toBe(false);
   });
@@ -509,9 +509,10 @@ describe('pages', () => {
       b.payload_enc,
       'a',
     ]);
-    expect((await s.loadMessagePage(C, true, 20, U)).messages.map((m) => m.id)).toEqual(['a', 'b']);
+    const older = { beforeCreatedAt: DateTimeValue.fromEpochMs(T0 + 2, true), beforeId: 'z' };
+    expect((await s.loadMessagePage(C, true, 20, U, older)).messages.map((m) => m.id)).toEqual(['a', 'b']);
     await p.files.delete(await snapshotPath());
-    expect((await s.loadMessagePage(C, true, 20, U)).messages).toEqual([]);
+    expect((await s.loadMessagePage(C, true, 20, U, older)).messages).toEqual([]);
   });
 });
 
@@ -782,6 +783,9 @@ describe('expiry', () => {
     nowMs = T0 + 1000;
     expect((await s.loadSnapshot(C, U))?.messages.map((m) => m.id)).toEqual(['keep']);
     expect((await s.loadMessagePage(C, true, 20, U)).messages.map((m) => m.id)).toEqual(['keep']);
+    // (the first page comes from the head: the index drops its row when it is read)
+    const later = { beforeCreatedAt: DateTimeValue.fromEpochMs(T0, true), beforeId: 'z' };
+    expect((await s.loadMessagePage(C, true, 20, U, later)).messages.map((m) => m.id)).toEqual(['keep']);
     expect((await indexRows()).map((r) => r.message_id)).toEqual(['keep']);
   });
 

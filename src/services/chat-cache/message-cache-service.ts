@@ -428,17 +428,21 @@ export class ChatCacheService extends MessageCacheCore {
     if (limit <= 0 || !this.idsUsable(conversationId, userId)) return ChatCacheMessagePage.empty;
     try {
       return await this.gate.run(userId, async (ticket) => {
-        // The index's engine is a large download on a first start: until it is open the page is
-        // cut from the snapshot file instead of waiting for it, and the engine warms meanwhile.
-        if (!this.indexOpen) {
-          void this.warmIndexBestEffort();
-          const head = cursor.beforeCreatedAt
-            ? null
-            : await this.files.loadHeadPage(conversationId, includeE2eePlaintext, limit, userId);
+        // A chat's first page is its head, open index or not: one small read (often read ahead)
+        // and one unseal, where the index opens a sealed row per message and queues behind the
+        // index writes of the chat closed just before. Until the index is open (its engine is a
+        // large download on a first start) an older page is cut from the snapshot file instead
+        // of waiting for it, and the engine warms meanwhile.
+        const open = this.indexOpen;
+        if (!open) void this.warmIndexBestEffort();
+        if (!cursor.beforeCreatedAt) {
+          const head = await this.files.loadHeadPage(conversationId, includeE2eePlaintext, limit, userId);
           if (head) {
             this.indexStore.noteRead?.(conversationId, userId);
             return head;
           }
+        }
+        if (!open) {
           const snapshot = await this.files.loadInternal(conversationId, userId);
           if (snapshot && snapshot.messages.length > 0) {
             this.indexStore.noteRead?.(conversationId, userId);
