@@ -575,6 +575,18 @@ async function run(
       await page.evaluate(`window.__bench.armOpen(${JSON.stringify(c.newest)})`);
       const row = page.getByTestId(`chat-row-${c.id}`);
       await row.waitFor({ timeout: 30_000 });
+      // A sheet the flicks before left open (a held thumb read as a long press) would take the
+      // tap: it is closed, and told.
+      const sheets = page.locator('.MuiModal-root:not(.MuiModal-hidden)');
+      if ((await sheets.count()) > 0) {
+        console.log(`${label} ${name}: a sheet was open before the tap (closed with Escape)`);
+        await page.keyboard.press('Escape');
+        await sheets
+          .first()
+          .waitFor({ state: 'detached', timeout: 5000 })
+          .catch(() => undefined);
+        await page.waitForTimeout(1000);
+      }
       await row.tap();
       await page
         .waitForFunction('window.__bench.open.openedAt !== undefined', null, {

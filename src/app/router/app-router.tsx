@@ -179,10 +179,14 @@ const HomeShellRoute = lazyScreen(
   memberShellAreasReady,
 );
 
+/** How many of the list's first chats (about its first screen) have their cached newest messages read ahead. */
+const HEADS_READ_AHEAD = 12;
+
 /**
- * The chat list: a conversation is what a member opens from it, so that screen's code and the
- * message cache's index engine are fetched once the list's rows are there (a cold start's own work
- * goes first), not after the tap. The index itself opens after a chat's first paint.
+ * The chat list: a conversation is what a member opens from it, so that screen's code, the
+ * message cache's index engine and the first chats' cached newest messages (sealed, as stored)
+ * are fetched once the list's rows are there (a cold start's own work goes first), not after the
+ * tap. The index itself opens after a chat's first paint.
  */
 function ChatListScreen() {
   const store = useStore();
@@ -192,13 +196,18 @@ function ChatListScreen() {
     let stopped = false;
     let idle: number | null = null;
     let off: (() => void) | null = null;
+    let threads: (() => readonly string[]) | null = null;
     const fetchNext = () => {
       if (stopped) return;
       void ChatDetailPage.preload().catch(() => {});
       void import('../../state/chat-cache/chat-cache-service-provider')
-        .then(({ chatCacheServiceProvider }) =>
-          store.get(chatCacheServiceProvider).loadIndexEngineBestEffort(),
-        )
+        .then(({ chatCacheServiceProvider }) => {
+          const cache = store.get(chatCacheServiceProvider);
+          const me = (store.get(myUserIdProvider) ?? '').trim();
+          const ids = threads?.().slice(0, HEADS_READ_AHEAD) ?? [];
+          if (me && ids.length > 0 && !stopped) void cache.readHeadsAheadBestEffort(ids, me);
+          return cache.loadIndexEngineBestEffort();
+        })
         .catch(() => {});
     };
     const whenIdle = () => {
@@ -211,6 +220,10 @@ function ChatListScreen() {
     void import('../../state/chat-list/chat-tabs-providers')
       .then(({ connectionThreadsProvider }) => {
         if (stopped) return;
+        threads = () => {
+          const v = store.get(connectionThreadsProvider);
+          return v.status === 'data' ? v.value.items.map((t) => t.conversation.id) : [];
+        };
         const shown = () => store.get(connectionThreadsProvider).status !== 'loading';
         if (shown()) whenIdle();
         else

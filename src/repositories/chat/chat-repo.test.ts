@@ -344,3 +344,25 @@ describe('a chat request reply', () => {
     });
   });
 });
+
+describe("a direct chat's call-log boundary", () => {
+  it('asks the call-log and the chat setting together and takes the later', async () => {
+    const answers: (() => void)[] = [];
+    const client = new ScriptedClient(undefined, (call) => {
+      const at =
+        call.table === 'dm_call_history_member_settings' ? '2026-01-02T00:00:00Z' : '2026-01-03T00:00:00Z';
+      return new Promise((answer) => answers.push(() => answer({ data: { cleared_at: at } })));
+    });
+    const { repo } = repoOver(client);
+    const cut = repo.getEffectiveDmCallHistoryClearedAtForUser('c1', 'u-peer', me);
+    await flushMicrotasks();
+    expect(client.tableCalls.map((c) => c.table).sort()).toEqual([
+      'conversation_member_settings',
+      'dm_call_history_member_settings',
+    ]);
+    for (const answer of answers) answer();
+    expect((await cut)?.toUtc().toIso8601String()).toBe(
+      DateTimeValue.parse('2026-01-03T00:00:00Z').toUtc().toIso8601String(),
+    );
+  });
+});

@@ -205,23 +205,20 @@ export async function getEffectiveDmCallHistoryClearedAtForUser(
   const p = peerUserId.trim();
   if (!p || p === u) return c ? getEffectiveClearedAtForUser(core, c, u) : undefined;
   const local = getLocalDmCallHistoryClearedAt(core, p, u);
-  const server = await singleClearedAt(
-    core,
-    core.client
-      .from('dm_call_history_member_settings')
-      .select('cleared_at')
-      .eq('user_id', u)
-      .eq('peer_user_id', p)
-      .maybeSingle(),
-  );
-  let chat: DateTimeValue | undefined;
-  if (c) {
-    try {
-      chat = await getEffectiveClearedAtForUser(core, c, u);
-    } catch {
-      chat = undefined;
-    }
-  }
+  // The two settings are asked together: on a phone each is a round trip, and a chat's first
+  // reveal waits for its call log.
+  const [server, chat] = await Promise.all([
+    singleClearedAt(
+      core,
+      core.client
+        .from('dm_call_history_member_settings')
+        .select('cleared_at')
+        .eq('user_id', u)
+        .eq('peer_user_id', p)
+        .maybeSingle(),
+    ),
+    c ? getEffectiveClearedAtForUser(core, c, u).catch(() => undefined) : undefined,
+  ]);
   return maxUtc(maxUtc(local, server), chat);
 }
 

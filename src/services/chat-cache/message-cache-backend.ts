@@ -11,6 +11,8 @@ const HEAD_EXT = '.head';
  * the whole file, which a chat being opened has no time for. The cap writes pending ones first.
  */
 export const SNAPSHOT_TOUCH_DELAY_MS = 5000;
+/** How many chats' heads are kept read ahead: about the chat list's first screen. */
+export const HEADS_AHEAD_KEPT = 12;
 
 /** The snapshot file store: one file per member and conversation. */
 export interface ChatCacheBackend {
@@ -21,6 +23,11 @@ export interface ChatCacheBackend {
   /** The small file of a snapshot's newest messages, kept beside it; a read touches the snapshot. */
   readHeadBytes(conversationId: string, userId: string): Promise<Uint8Array | null>;
   writeHeadBytes(bytes: Uint8Array, conversationId: string, userId: string): Promise<boolean>;
+  /**
+   * Reads these chats' heads into memory as they are stored (sealed), for their next read: a
+   * chat's first page at a tap then waits for no file read behind the screen's first render.
+   */
+  readHeadsAhead?(conversationIds: readonly string[], userId: string): Promise<void>;
   deleteHead(conversationId: string, userId: string): Promise<void>;
   deleteAllForUser(userId: string): Promise<void>;
   enforceConversationCap(maximum: number, userId: string): Promise<void>;
@@ -33,8 +40,14 @@ export interface ChatCacheBackend {
  */
 class IoBackend implements ChatCacheBackend {
   private root: string | null = null;
+  /** Member directories this process made or found (a removal of one forgets it). */
+  private readonly madeDirs = new Set<string>();
   private readonly touches = new Map<string, number>();
   private touchTimer: TimerHandle | null = null;
+  /** Heads read ahead (sealed, as stored), by file; a change of the file drops its entry. */
+  private readonly headsAhead = new Map<string, Uint8Array>();
+  /** Moves with each change of a head file: a read ahead begun before it keeps nothing. */
+  private readonly headEpochs = new Map<string, number>();
 
   constructor(
     private readonly files: FileSystem,
@@ -70,12 +83,24 @@ class IoBackend implements ChatCacheBackend {
     return dir;
   }
 
+  /**
+   * The member's directory, made on its first write only: every change queued on a directory
+   * holds each read below it (a chat's first page read at the tap) behind the whole write queue.
+   */
   private async userDir(userId: string): Promise<string | null> {
+    const dir = await this.userPath(userId);
+    if (!dir || this.madeDirs.has(dir)) return dir;
+    await this.rootDir();
+    await this.files.mkdir(dir, { recursive: true });
+    this.madeDirs.add(dir);
+    return dir;
+  }
+
+  /** The member's directory path, made or not. */
+  private async userPath(userId: string): Promise<string | null> {
     const segment = safeCacheSegmentOrNull(userId);
     if (!segment) return null;
-    const dir = joinPath(await this.rootDir(), segment);
-    await this.files.mkdir(dir, { recursive: true });
-    return dir;
+    return joinPath(this.root ?? (await this.rootPath()), segment);
   }
 
   private fileFor(dir: string, conversationId: string, ext = SNAPSHOT_EXT): string | null {
@@ -97,6 +122,46 @@ class IoBackend implements ChatCacheBackend {
     return this.read(conversationId, userId, HEAD_EXT);
   }
 
+  /** The head files of these chats, read now into memory while nothing else waits for them. */
+  async readHeadsAhead(conversationIds: readonly string[], userId: string): Promise<void> {
+    for (const conversationId of conversationIds) {
+      const file = await this.filePath(conversationId, userId, HEAD_EXT);
+      if (!file || this.headsAhead.has(file)) continue;
+      const epoch = this.headEpochs.get(file) ?? 0;
+      let bytes: Uint8Array;
+      try {
+        bytes = await this.files.readBytes(file);
+      } catch {
+        continue;
+      }
+      if ((this.headEpochs.get(file) ?? 0) !== epoch) continue;
+      this.headsAhead.delete(file);
+      this.headsAhead.set(file, bytes);
+      while (this.headsAhead.size > HEADS_AHEAD_KEPT) {
+        const oldest = this.headsAhead.keys().next().value;
+        if (oldest === undefined) break;
+        this.headsAhead.delete(oldest);
+      }
+    }
+  }
+
+  /** A head file changes (written, removed): what was read ahead of it no longer holds. */
+  private headChanging(file: string): void {
+    this.headsAhead.delete(file);
+    this.headEpochs.set(file, (this.headEpochs.get(file) ?? 0) + 1);
+  }
+
+  /** Every head read ahead goes (a removal of many files at once). */
+  private dropHeadsAhead(): void {
+    for (const file of [...this.headsAhead.keys()]) this.headChanging(file);
+  }
+
+  /** A file's path, made of no directory. */
+  private async filePath(conversationId: string, userId: string, ext: string): Promise<string | null> {
+    const dir = await this.userPath(userId);
+    return dir ? this.fileFor(dir, conversationId, ext) : null;
+  }
+
   private async read(conversationId: string, userId: string, ext: string): Promise<Uint8Array | null> {
     // A read creates no directory and asks no separate question: a missing file fails the read.
     const user = safeCacheSegmentOrNull(userId);
@@ -106,8 +171,10 @@ class IoBackend implements ChatCacheBackend {
     const file = dir ? this.fileFor(dir, conversationId, ext) : null;
     if (!dir || !file) return null;
     let bytes: Uint8Array;
+    const ahead = this.headsAhead.get(file);
     try {
-      bytes = await this.files.readBytes(file);
+      // (a copy: the reader may open it in place)
+      bytes = ahead ? ahead.slice() : await this.files.readBytes(file);
     } catch {
       return null;
     }
@@ -135,9 +202,19 @@ class IoBackend implements ChatCacheBackend {
     try {
       const file = await this.pathOf(conversationId, userId, ext);
       if (!file) return false;
+      if (ext === HEAD_EXT) this.headChanging(file);
       tmp = `${file}.tmp`;
-      await this.files.writeBytes(tmp, bytes);
+      try {
+        await this.files.writeBytes(tmp, bytes);
+      } catch {
+        // The directory went since it was made (removed behind this process): once more, made again.
+        this.madeDirs.clear();
+        if (!(await this.pathOf(conversationId, userId, ext))) return false;
+        await this.files.writeBytes(tmp, bytes);
+      }
       await this.files.rename(tmp, file);
+      // (and after it: a read ahead begun meanwhile may have read the file before the change)
+      if (ext === HEAD_EXT) this.headChanging(file);
       return true;
     } catch {
       if (tmp) await this.files.delete(tmp).catch(() => undefined);
@@ -156,19 +233,24 @@ class IoBackend implements ChatCacheBackend {
   }
 
   private async deleteFile(conversationId: string, userId: string, ext: string): Promise<void> {
-    const dir = await this.userDir(userId);
+    // (a removal makes no directory)
+    const dir = await this.userPath(userId);
     const file = dir ? this.fileFor(dir, conversationId, ext) : null;
     if (!file) return;
+    if (ext === HEAD_EXT) this.headChanging(file);
     try {
       if (await this.files.exists(file)) await this.files.delete(file);
     } catch {
       // Best effort, like every deletion here.
     }
+    if (ext === HEAD_EXT) this.headChanging(file);
   }
 
   async deleteAllForUser(userId: string): Promise<void> {
-    const dir = await this.userDir(userId);
+    const dir = await this.userPath(userId);
     if (!dir) return;
+    this.madeDirs.delete(dir);
+    this.dropHeadsAhead();
     try {
       if (await this.files.exists(dir)) await this.files.delete(dir, { recursive: true });
     } catch {
@@ -178,7 +260,7 @@ class IoBackend implements ChatCacheBackend {
 
   async enforceConversationCap(maximum: number, userId: string): Promise<void> {
     await this.writeTouches();
-    const dir = await this.userDir(userId);
+    const dir = await this.userPath(userId);
     if (!dir) return;
     let entries: { path: string; modifiedMs: number }[];
     try {
@@ -199,8 +281,10 @@ class IoBackend implements ChatCacheBackend {
     timed.sort((a, b) => a.modifiedMs - b.modifiedMs);
     for (const e of timed.slice(0, Math.max(0, timed.length - maximum))) {
       const head = `${e.path.slice(0, -SNAPSHOT_EXT.length)}${HEAD_EXT}`;
+      this.headChanging(head);
       if (await this.files.exists(head).catch(() => false))
         await this.files.delete(head).catch(() => undefined);
+      this.headChanging(head);
       await this.files.delete(e.path).catch(() => undefined);
     }
   }

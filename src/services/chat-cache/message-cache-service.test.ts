@@ -1,7 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { ChatMessage } from '../../models/chat-message';
 import type { FileSystem } from '../../platform/files/files';
+import {
+  type FileRecordStore,
+  MapFileRecordStore,
+  TreeFileSystem,
+} from '../../platform/files/tree-file-system';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
 import { initPlatform } from '../../platform/platform';
 import { createMemorySqlite } from '../../platform/sqlite/memory';
@@ -395,12 +400,12 @@ describe('pages', () => {
     const first = await s.loadMessagePage(C, true, 20, U);
     expect(first.messages.map((m) => m.id)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 10}`));
     expect(first.hasMore).toBe(true);
-    expect(await indexRows()).toHaveLength(30);
     const oldest = first.messages[0];
     const rest = await s.loadMessagePage(C, true, 20, U, {
       beforeCreatedAt: oldest.createdAt,
       beforeId: oldest.id,
     });
+    expect(await indexRows()).toHaveLength(30);
     expect(rest.messages).toHaveLength(10);
     expect(rest.hasMore).toBe(false);
   });
@@ -542,9 +547,10 @@ describe('pages', () => {
       b.payload_enc,
       'a',
     ]);
-    expect((await s.loadMessagePage(C, true, 20, U)).messages.map((m) => m.id)).toEqual(['a', 'b']);
+    const older = { beforeCreatedAt: DateTimeValue.fromEpochMs(T0 + 2, true), beforeId: 'z' };
+    expect((await s.loadMessagePage(C, true, 20, U, older)).messages.map((m) => m.id)).toEqual(['a', 'b']);
     await p.files.delete(await snapshotPath());
-    expect((await s.loadMessagePage(C, true, 20, U)).messages).toEqual([]);
+    expect((await s.loadMessagePage(C, true, 20, U, older)).messages).toEqual([]);
   });
 });
 
@@ -688,6 +694,105 @@ describe("a chat's newest messages beside its snapshot", () => {
     expect(await p.files.exists(root)).toBe(false);
   });
 
+  it("a chat's head is read while other chats' writes wait in the file queue", async () => {
+    // A store whose file writes can be held: the warm-up's saves of other chats, queued at a tap.
+    const records = new MapFileRecordStore();
+    let release: (() => void) | null = null;
+    const store: FileRecordStore = {
+      get: (path) => records.get(path),
+      put: async (rs) => {
+        if (release === null) return records.put(rs);
+        await new Promise<void>((go) => {
+          const before = release!;
+          release = () => {
+            before();
+            go();
+          };
+        });
+        await records.put(rs);
+      },
+      delete: (paths) => records.delete(paths),
+      descendants: (dir) => records.descendants(dir),
+    };
+    const backend = createChatCacheBackend(new TreeFileSystem(store, () => nowMs), () => nowMs);
+    const head = new Uint8Array([1, 2, 3]);
+    expect(await backend.writeHeadBytes(head, 'conv-a', U)).toBe(true);
+    release = () => {};
+    const settle = () => new Promise((queuedUp) => setTimeout(queuedUp, 20));
+    // One save is writing; the next ones queue behind it.
+    const queued: Promise<unknown>[] = [backend.writeBytes(new Uint8Array(8), 'conv-b', U)];
+    await settle();
+    queued.push(backend.writeBytes(new Uint8Array(8), 'conv-c', U), backend.deleteHead('conv-d', U));
+    await settle();
+    let read: Uint8Array | null | undefined;
+    void backend.readHeadBytes('conv-a', U).then((b) => {
+      read = b;
+    });
+    await vi.waitFor(() => expect(read).toEqual(head), { timeout: 500 });
+    const go = release as () => void;
+    release = null;
+    go();
+    expect(await Promise.all(queued)).toEqual([true, true, undefined]);
+    expect(await backend.readBytes('conv-c', U)).toEqual(new Uint8Array(8));
+  });
+
+  it('heads read ahead serve the next read, and a change of a head drops what was read of it', async () => {
+    const records = new MapFileRecordStore();
+    const reads: string[] = [];
+    let holdReads: Promise<void> | null = null;
+    const store: FileRecordStore = {
+      get: async (path) => {
+        if (path.endsWith('.head')) {
+          reads.push(path.replace(/^.*\//, ''));
+          if (holdReads) await holdReads;
+        }
+        return records.get(path);
+      },
+      put: (rs) => records.put(rs),
+      delete: (paths) => records.delete(paths),
+      descendants: (dir) => records.descendants(dir),
+    };
+    const backend = createChatCacheBackend(new TreeFileSystem(store, () => nowMs), () => nowMs);
+    const v1 = new Uint8Array([1]);
+    const v2 = new Uint8Array([2]);
+    for (const c of ['conv-a', 'conv-b']) await backend.writeHeadBytes(v1, c, U);
+    await backend.readHeadsAhead?.(['conv-a', 'conv-b', 'conv-none'], U);
+    reads.length = 0;
+    expect(await backend.readHeadBytes('conv-a', U)).toEqual(v1);
+    expect(reads).toEqual([]);
+    // A save's new head, and a removed one, are read from the files again.
+    await backend.writeHeadBytes(v2, 'conv-a', U);
+    await backend.deleteHead('conv-b', U);
+    reads.length = 0;
+    expect(await backend.readHeadBytes('conv-a', U)).toEqual(v2);
+    expect(await backend.readHeadBytes('conv-b', U)).toBeNull();
+    expect(reads.filter((r) => r !== 'conv-b.head.tmp')).toEqual(['conv-a.head', 'conv-b.head']);
+    // A read ahead that was under way while the head changed keeps nothing of it.
+    let letGo = () => {};
+    holdReads = new Promise<void>((go) => {
+      letGo = go;
+    });
+    const ahead = backend.readHeadsAhead?.(['conv-a'], U);
+    await new Promise((r) => setTimeout(r, 10));
+    holdReads = null;
+    const written = backend.writeHeadBytes(v1, 'conv-a', U);
+    letGo();
+    await Promise.all([ahead, written]);
+    expect(await backend.readHeadBytes('conv-a', U)).toEqual(v1);
+  });
+
+  it("the service reads heads ahead with its key, and a tap's first page then reads no file", async () => {
+    await save(makeService(), [msg('a', T0 - 10), msg('b', T0 - 5)]);
+    const { s, read } = loadingService();
+    await s.readHeadsAheadBestEffort([C, '../escape'], U);
+    read.length = 0;
+    expect(ids(await s.loadMessagePage(C, true, 20, U))).toEqual(['a', 'b']);
+    expect(read).toEqual([]);
+    // A member without a cache key has nothing to read: none is made for them.
+    await s.readHeadsAheadBestEffort([C], 'user-2');
+    expect(await p.secureStorage.read('chat_cache_key_v1:user-2')).toBeNull();
+  });
+
   it('the cap takes a head with its snapshot', async () => {
     const s = makeService();
     for (let i = 0; i < 3; i++) {
@@ -716,6 +821,9 @@ describe('expiry', () => {
     nowMs = T0 + 1000;
     expect((await s.loadSnapshot(C, U))?.messages.map((m) => m.id)).toEqual(['keep']);
     expect((await s.loadMessagePage(C, true, 20, U)).messages.map((m) => m.id)).toEqual(['keep']);
+    // (the first page comes from the head: the index drops its row when it is read)
+    const later = { beforeCreatedAt: DateTimeValue.fromEpochMs(T0, true), beforeId: 'z' };
+    expect((await s.loadMessagePage(C, true, 20, U, later)).messages.map((m) => m.id)).toEqual(['keep']);
     expect((await indexRows()).map((r) => r.message_id)).toEqual(['keep']);
   });
 

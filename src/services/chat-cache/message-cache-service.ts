@@ -393,6 +393,24 @@ export class ChatCacheService extends MessageCacheCore {
   }
 
   /**
+   * The heads of the chats a member is likely to open next (the chat list's first rows), read
+   * into memory sealed as they are stored, with the cache key: a tap's first page then needs one
+   * unseal, not file reads that wait behind the chat screen's first render.
+   */
+  async readHeadsAheadBestEffort(conversationIds: readonly string[], userId: string): Promise<void> {
+    const ids = conversationIds.map((id) => id.trim()).filter((id) => this.idsUsable(id, userId));
+    if (ids.length === 0 || !this.backend.readHeadsAhead) return;
+    try {
+      await this.gate.run(userId, async () => {
+        if (!(await this.keys.existingKey(userId))) return;
+        await this.backend.readHeadsAhead?.(ids, userId);
+      });
+    } catch {
+      // The tap reads them itself.
+    }
+  }
+
+  /**
    * Opens the index ahead of the reads after a chat's first (its engine compiles on first use),
    * once no chat is being opened on screen.
    */
@@ -414,17 +432,21 @@ export class ChatCacheService extends MessageCacheCore {
     if (limit <= 0 || !this.idsUsable(conversationId, userId)) return ChatCacheMessagePage.empty;
     try {
       return await this.gate.run(userId, async (ticket) => {
-        // The index's engine is a large download on a first start: until it is open the page is
-        // cut from the snapshot file instead of waiting for it, and the engine warms meanwhile.
-        if (!this.indexOpen) {
-          void this.warmIndexBestEffort();
-          const head = cursor.beforeCreatedAt
-            ? null
-            : await this.files.loadHeadPage(conversationId, includeE2eePlaintext, limit, userId);
+        // A chat's first page is its head, open index or not: one small read (often read ahead)
+        // and one unseal, where the index opens a sealed row per message and queues behind the
+        // index writes of the chat closed just before. Until the index is open (its engine is a
+        // large download on a first start) an older page is cut from the snapshot file instead
+        // of waiting for it, and the engine warms meanwhile.
+        const open = this.indexOpen;
+        if (!open) void this.warmIndexBestEffort();
+        if (!cursor.beforeCreatedAt) {
+          const head = await this.files.loadHeadPage(conversationId, includeE2eePlaintext, limit, userId);
           if (head) {
             this.indexStore.noteRead?.(conversationId, userId);
             return head;
           }
+        }
+        if (!open) {
           const snapshot = await this.files.loadInternal(conversationId, userId);
           if (snapshot && snapshot.messages.length > 0) {
             this.indexStore.noteRead?.(conversationId, userId);

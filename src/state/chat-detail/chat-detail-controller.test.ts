@@ -5,7 +5,7 @@ import { flushMicrotasks } from '../../platform/clock/fake';
 import { ProfileRepo } from '../../repositories/profile-repo';
 import { attachDirectChatCalls, attachDmCallLog } from '../call-log/dm-call-log-registry';
 import { dmSecureCallEligibleProvider } from '../chat/open-conversation-providers';
-import { CID, ME, PEER, type TimelineWorld, world } from '../chat/testing/timeline-fixture';
+import { CID, ME, PEER, row, type TimelineWorld, world } from '../chat/testing/timeline-fixture';
 import {
   chatTitleProvider,
   dmOtherUserIdProvider,
@@ -183,6 +183,26 @@ describe('surface recovery of a direct chat', () => {
     expect(reads.n.edge).toBeGreaterThan(0);
     expect(reads.n.metas).toBeGreaterThanOrEqual(2);
     expect(w.store.get(dmSecureCallEligibleProvider(CID))).toEqual({ status: 'data', value: true });
+    c.dispose();
+  });
+
+  it("a screen started at the tap shows its rows read already: its page's arrival hands the list no second row list", async () => {
+    const { c, clock } = await open(
+      true,
+      'group',
+      (x) => {
+        x.repo.rows = [row(x.p, -120, 'older'), row(x.p, -60, 'newest')];
+        x.repo.memberReads = [{ user_id: ME, last_read_at: '2026-05-31T00:00:00Z', status: 'active' }];
+      },
+      true,
+    );
+    await clock.advance(50);
+    expect(c.loadedMessages).toHaveLength(2);
+    expect([c.unreadCount, c.firstUnreadMessageId]).toEqual([0, null]);
+    const before = c.assembly?.fingerprint;
+    c.pageArrived();
+    await clock.advance(50);
+    expect(c.assembly?.fingerprint).toBe(before);
     c.dispose();
   });
 

@@ -674,13 +674,17 @@ export class ChatDetailController {
 
   // ---- Read marking ----
   scheduleMarkRead(): void {
-    if (!this.alive || this.waitingForPage) return;
+    if (!this.alive) return;
+    // A screen started at the tap moves its own cursor over its first rows already (its page
+    // shows them read): the page's arrival would otherwise hand the list a second row list and
+    // restart the opening's quiet window. Nothing is marked read till the page comes.
     this.applyOptimisticLocalReadCursor(
       latestLocalReadCursorMs(
         this.deps.clock.now(),
         this.loadedMessages.map((m) => ({ createdAtMs: m.createdAt.toEpochMs(), deleted: !!m.deletedAt })),
       ),
     );
+    if (this.waitingForPage) return;
     this.readMarker.schedule();
   }
 
