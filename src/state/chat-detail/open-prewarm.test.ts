@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../../platform/clock/fake';
+import { initBackendClient } from '../../services/backend-client';
+import { DmCallLogController } from '../call-log/dm-call-log-controller';
 import { CID, ME, PEER, world } from '../chat/testing/timeline-fixture';
 import { activeConversationIdProvider } from '../chat-list/active-conversation-id-provider';
+import { loadChatRepoCode } from '../chat-repo-when-needed';
 import { afterFrame } from '../core/frame';
 import {
   claimEarlyScreen,
@@ -10,6 +15,16 @@ import {
   prewarmedDmCallLog,
   TappedReads,
 } from './open-prewarm';
+
+/** The tap's call-log reads, answered when a test says so. */
+let answerCallLog = () => {};
+let callLogAnswered: Promise<void> = Promise.resolve();
+const answerLater = <T>(value: T) => callLogAnswered.then(() => value);
+
+vi.mock('../../repositories/call-history-repo', async (actual) => ({
+  ...(await actual<object>()),
+  fetchDmCallLog: () => answerLater([]),
+}));
 
 describe('TappedReads', () => {
   it('hands a read to the first screen that asks within the hold, and to no other', () => {
@@ -88,4 +103,56 @@ describe('a screen started at the tap', () => {
     expect(prewarmedDmCallLog(ME, PEER, w.p.clock.now())).toBeNull();
     early?.dispose();
   });
+
+  it.each([
+    ['before they answer', 100],
+    ['after they answered', 300],
+  ])(
+    "the page's call log takes the tap's reads: coming %s, the reveal waits for them alone",
+    async (_, pageAtMs) => {
+      const ANSWER_MS = 200;
+      const w = await world('dm');
+      const advance = (ms: number) =>
+        (w.p.clock as unknown as { advance(ms: number): Promise<void> }).advance(ms);
+      callLogAnswered = new Promise<void>((r) => (answerCallLog = r));
+      Object.assign(w.repo, { getEffectiveDmCallHistoryClearedAtForUser: () => answerLater(undefined) });
+      // a second open: the repository's code is in
+      await loadChatRepoCode();
+      // the calls' read is the mocked one above: the client is only passed through
+      initBackendClient({} as SupabaseClient);
+      // a tap of its own, not the click of one before it
+      await advance(2000);
+      const tapAt = w.p.clock.now();
+      const at = () => w.p.clock.now() - tapAt;
+      prewarmConversationOpen(w.store, w.repo.conversation!, w.p.clock, screen);
+      const early = earlyScreenFor({ conversationId: CID, entry: 'list' })!;
+      const held = () => early.openRevealBlockers().includes('dm_call_history_sync_pending');
+      let log: DmCallLogController | null = null;
+      const pageArrives = () => {
+        claimEarlyScreen(early, w.p.clock);
+        log = new DmCallLogController(early, {
+          clock: w.p.clock,
+          fetch: () => new Promise(() => {}),
+          clearedAt: () => new Promise(() => {}),
+          tappedRead: (m, p) => prewarmedDmCallLog(m, p, w.p.clock.now()),
+        });
+        log.bind(ME, PEER);
+      };
+      for (const [ms, step] of [
+        [pageAtMs, pageArrives],
+        [ANSWER_MS, answerCallLog],
+      ].sort((a, b) => (a[0] as number) - (b[0] as number)) as [number, () => void][]) {
+        await advance(ms - at());
+        // till the reads answer, the reveal waits for them
+        if (step === answerCallLog) expect(held()).toBe(true);
+        step();
+      }
+      // from the answer to the gate is a few dozen promise hops
+      await flushMicrotasks(200);
+      expect(at()).toBe(Math.max(pageAtMs, ANSWER_MS));
+      expect([held(), log!.gateActive]).toEqual([false, false]);
+      log!.dispose();
+      early.dispose();
+    },
+  );
 });
