@@ -220,16 +220,14 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
                 }
               />
             ) : (
-              <div className={ROW.textPad}>
-                <TextBody
-                  key={`body-${row.id}`}
-                  ctx={ctx}
-                  mine={mine}
-                  text={text}
-                  message={message}
-                  replyToId={row.kind === 'text' ? replyToId : ''}
-                />
-              </div>
+              <TextBody
+                key={`body-${row.id}`}
+                ctx={ctx}
+                mine={mine}
+                text={text}
+                message={message}
+                replyToId={row.kind === 'text' ? replyToId : ''}
+              />
             )}
             {!photo && <MessageMeta edited={edited} mine={mine} timeText={timeText} receipt={receipt} />}
           </div>

@@ -25,7 +25,6 @@ export const ROW = {
   textFailed: 'kn-bubble--text-failed',
   photoSending: 'kn-bubble--photo-sending',
   photoFailed: 'kn-bubble--photo-failed',
-  textPad: 'kn-bubble-text',
   body: 'kn-body',
   bodyText: 'kn-body-text',
   meta: 'kn-meta',
@@ -62,7 +61,6 @@ const styles = (t: Theme) => ({
     backgroundColor: t.appScheme?.surfaceContainerHighest ?? t.palette.action.hover,
     border: '2px solid transparent',
     transition: 'border-color 180ms, box-shadow 180ms, background-color 180ms',
-    overflow: 'hidden',
   },
   '.kn-bubble--mine': {
     minWidth: 82,
@@ -72,7 +70,9 @@ const styles = (t: Theme) => ({
   '.kn-bubble--text-failed': { backgroundColor: alpha(errorContainer(t), 0.42) },
   '.kn-bubble--photo-sending': { backgroundColor: alpha(container(t), 0.92) },
   '.kn-bubble--photo-failed': { backgroundColor: alpha(errorContainer(t), 0.38) },
-  '.kn-bubble--image': { minWidth: 120, maxWidth: 'min(72vw, 336px)' },
+  // Only a photo reaches its bubble's edge: a text bubble's parts all sit inside its padding, so
+  // it is drawn without a rounded clip of its own (one per row costs the paint of a fling).
+  '.kn-bubble--image': { minWidth: 120, maxWidth: 'min(72vw, 336px)', overflow: 'hidden' },
   '.kn-bubble--selected': {
     borderColor: alpha(t.palette.primary.main, 0.9),
     boxShadow: `0 0 8px 1px ${alpha(t.palette.primary.main, 0.15)}`,
@@ -82,8 +82,14 @@ const styles = (t: Theme) => ({
     borderColor: t.palette.primary.main,
     boxShadow: `0 0 12px 1px ${alpha(t.palette.primary.main, 0.22)}`,
   },
-  '.kn-bubble-text': { padding: `${t.spacing(0.75)} ${t.spacing(1.5)} ${t.spacing(0.25)}` },
-  '.kn-body': { display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 },
+  // a text bubble's body is padded itself: one box less on every row a fling mounts
+  '.kn-body': {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'flex-start',
+    minWidth: 0,
+    padding: `${t.spacing(0.75)} ${t.spacing(1.5)} ${t.spacing(0.25)}`,
+  },
   '.kn-body-text': { minWidth: 0, maxWidth: '100%' },
   '.kn-meta': {
     display: 'flex',

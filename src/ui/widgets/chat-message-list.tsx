@@ -155,7 +155,7 @@ function Slot(props: {
       ref={props.measure}
       data-row-id={props.id}
       data-index={props.index}
-      style={{ position: 'absolute', left: 0, right: 0, bottom: props.bottom }}
+      style={{ position: 'absolute', left: 0, right: 0, bottom: props.bottom, contain: 'layout style' }}
     >
       <Content renderKey={props.renderKey} node={props.node} />
     </div>

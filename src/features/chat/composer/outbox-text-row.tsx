@@ -86,20 +86,18 @@ function OutboxTextRow({
             cursor: open ? 'pointer' : undefined,
           }}
         >
-          <div className={ROW.textPad}>
-            <MessageBody
-              key={`body-${row.id}`}
-              conversationId={ctx.conversationId}
-              isSentByMe
-              text={item.text}
-              mentions={mentions}
-              replyToMessageId={(item.replyToMessageId ?? '').trim()}
-              onJumpToOriginal={(id) => void ctx.controller.jumpToOriginal(id)}
-              onMentionTap={(id) => void nav.push(profilePath(id))}
-              messageById={(id) => ctx.controller.quotedMessage(id)}
-              displayNameForUser={(id) => displayNameFor(ctx, id)}
-            />
-          </div>
+          <MessageBody
+            key={`body-${row.id}`}
+            conversationId={ctx.conversationId}
+            isSentByMe
+            text={item.text}
+            mentions={mentions}
+            replyToMessageId={(item.replyToMessageId ?? '').trim()}
+            onJumpToOriginal={(id) => void ctx.controller.jumpToOriginal(id)}
+            onMentionTap={(id) => void nav.push(profilePath(id))}
+            messageById={(id) => ctx.controller.quotedMessage(id)}
+            displayNameForUser={(id) => displayNameFor(ctx, id)}
+          />
           <MessageMeta
             edited={false}
             mine
