@@ -60,6 +60,21 @@ describe('ChatThreadListCacheService', () => {
     expect(new TextDecoder().decode(raw)).not.toContain('g199');
   });
 
+  it('decodes only the first rows asked for, the rest in steps, in order', async () => {
+    const s = make();
+    const five = [1, 2, 3, 4, 5].map((i) => thread(`c${i}`, `peer-${i}`));
+    await s.saveConnections(true, five, U);
+    const head = await s.loadConnectionsHead(U, 2);
+    expect(head?.items.map((t) => t.peerId)).toEqual(['peer-1', 'peer-2']);
+    expect(head?.hasMore).toBe(true);
+    expect(head?.rest.count).toBe(3);
+    expect(head?.rest.step(2)).toBe(false);
+    expect(head?.rest.all().map((t) => t.conversation.id)).toEqual(['c3', 'c4', 'c5']);
+    expect(head?.rest.step(1)).toBe(true);
+    const whole = await s.loadConnectionsHead(U, 20);
+    expect([whole?.items.length, whole?.rest.count]).toEqual([5, 0]);
+  });
+
   it('removes connections by peer id and group entries by id', async () => {
     const s = make();
     await s.saveConnections(false, [thread('c1', 'peer-1'), thread('c2', 'peer-2')], U);

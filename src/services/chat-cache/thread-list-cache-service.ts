@@ -37,7 +37,59 @@ export class ChatThreadListCachePage<T> {
   }
 }
 
-const EMPTY_THREADS = new ChatThreadListCachePage<DirectChatThread>([], false);
+/**
+ * Cached rows not decoded yet, behind the ones a first paint draws: decoded a step at a time, or
+ * all at once when the list is asked for whole. A bad entry is skipped, as in a whole read.
+ */
+export class CachedRowsRest<T> {
+  private next = 0;
+  private readonly decoded: T[] = [];
+
+  constructor(
+    private readonly raw: readonly unknown[],
+    private readonly decode: (raw: unknown) => T | null,
+  ) {}
+
+  /** The rows stored, decoded or not. */
+  get count(): number {
+    return this.raw.length;
+  }
+
+  /** Decodes up to `rows` more; true once every row is decoded. */
+  step(rows: number): boolean {
+    const end = Math.min(this.raw.length, this.next + rows);
+    for (; this.next < end; this.next++) {
+      const row = this.decode(this.raw[this.next]);
+      if (row !== null) this.decoded.push(row);
+    }
+    return this.next >= this.raw.length;
+  }
+
+  /** Every row, the ones left decoded now. */
+  all(): readonly T[] {
+    this.step(this.raw.length);
+    return this.decoded;
+  }
+}
+
+/** A cached page whose first rows are decoded and the rest left for later. */
+export interface ChatThreadListCacheHead<T> extends ChatThreadListCachePage<T> {
+  readonly rest: CachedRowsRest<T>;
+}
+
+function decodeThread(raw: unknown): DirectChatThread | null {
+  try {
+    const item = asStringMap(raw);
+    const conversation = Conversation.fromJson(asStringMap(item.conversation));
+    const peerId = (valueText(item.peer_id) ?? '').trim();
+    const profile = isJsonMap(item.peer_profile) ? Profile.fromJson(item.peer_profile) : undefined;
+    return new DirectChatThread(conversation, peerId, profile);
+  } catch {
+    // A bad entry is skipped.
+    return null;
+  }
+}
+
 const EMPTY_CONVERSATIONS = new ChatThreadListCachePage<Conversation>([], false);
 
 function asStringMap(value: unknown): JsonMap {
@@ -315,22 +367,29 @@ export class ChatThreadListCacheService {
   }
 
   async loadConnections(userId: string): Promise<ChatThreadListCachePage<DirectChatThread> | null> {
+    const page = await this.loadConnectionsHead(userId, Number.POSITIVE_INFINITY);
+    return page && new ChatThreadListCachePage(page.items, page.hasMore);
+  }
+
+  /**
+   * The direct chats with only the first `rows` decoded (fewer when bad entries are skipped past
+   * them): decoding the whole cached list was a long task of its own before the first paint, most
+   * of it rows far below the screen.
+   */
+  async loadConnectionsHead(
+    userId: string,
+    rows: number,
+  ): Promise<ChatThreadListCacheHead<DirectChatThread> | null> {
     const section = await this.loadSection('connections', userId);
     if (!section) return null;
-    if (!Array.isArray(section.items)) return EMPTY_THREADS;
-    const threads: DirectChatThread[] = [];
-    for (const raw of section.items) {
-      try {
-        const item = asStringMap(raw);
-        const conversation = Conversation.fromJson(asStringMap(item.conversation));
-        const peerId = (valueText(item.peer_id) ?? '').trim();
-        const profile = isJsonMap(item.peer_profile) ? Profile.fromJson(item.peer_profile) : undefined;
-        threads.push(new DirectChatThread(conversation, peerId, profile));
-      } catch {
-        // A bad entry is skipped.
-      }
-    }
-    return new ChatThreadListCachePage(threads, section.has_more === true);
+    const raw = Array.isArray(section.items) ? section.items : [];
+    const head = new CachedRowsRest(raw.slice(0, rows), decodeThread).all();
+    const rest = new CachedRowsRest(raw.slice(Math.min(rows, raw.length)), decodeThread);
+    return Object.freeze({
+      items: head,
+      hasMore: Array.isArray(section.items) && section.has_more === true,
+      rest,
+    });
   }
 
   loadPrivateGroups(userId: string): Promise<ChatThreadListCachePage<Conversation> | null> {

@@ -3,7 +3,12 @@ import { Conversation } from '../../models/conversation';
 import { DirectChatThread } from '../../models/direct-chat-thread';
 import type { ChatListPage } from '../../repositories/chat-repo';
 import { chatThreadListCacheServiceProvider } from '../chat-cache/chat-thread-list-cache-service-provider';
-import { connectionThreadsProvider, type PagedResult, privateGroupsProvider } from './chat-tabs-providers';
+import {
+  CHAT_LIST_CACHED_FIRST_ROWS,
+  connectionThreadsProvider,
+  type PagedResult,
+  privateGroupsProvider,
+} from './chat-tabs-providers';
 import { chatListFixture, ME } from './testing/chat-list-fixture';
 
 const group = (id: string) => new Conversation({ id, isGroup: true, title: id, status: 'active' });
@@ -95,6 +100,45 @@ describe('chat list tabs', () => {
       expect(p.calls).toEqual(calls);
     },
   );
+
+  it.each([
+    ['shown whole after the first frames', async () => {}],
+    [
+      'kept by a removal asked before they are decoded',
+      async (n: ConnectionsNotifier) => n.optimisticRemove('c1'),
+    ],
+    ['kept by a next page asked before they are decoded', async (n: ConnectionsNotifier) => n.loadMore()],
+  ])('the cached rows below the first paint are %s', async (name, ask) => {
+    const cachedThreads = Array.from({ length: 60 }, (_, i) => thread(`c${i}`, `p${i}`));
+    const p = pages([{ items: [thread('c60', 'p60')], nextOffset: 61, hasMore: false }]);
+    // the first frame's refresh answers only after the checks
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    const f = chatListFixture({
+      listConnectionThreadsPage: async (limit: number, offset: number) => {
+        if (offset === 0) await held;
+        return p.fn(limit, offset);
+      },
+    });
+    await f.store.get(chatThreadListCacheServiceProvider).saveConnections(true, cachedThreads, ME);
+    f.store.sub(connectionThreadsProvider, () => {});
+    await f.settle();
+    const shown = () => {
+      const v = f.store.get(connectionThreadsProvider);
+      return ids(v.status === 'data' ? v.value : undefined);
+    };
+    expect(shown()).toHaveLength(CHAT_LIST_CACHED_FIRST_ROWS);
+    await ask(connectionThreadsProvider.notifier(f.store));
+    if (name.startsWith('shown')) await f.p.clock.advance(200);
+    const expected = cachedThreads.map((t) => t.conversation.id);
+    if (name.includes('removal')) expect(shown()).toEqual(expected.filter((id) => id !== 'c1'));
+    else if (name.includes('next page')) {
+      expect(p.calls).toEqual([60]);
+      expect(shown()).toEqual([...expected, 'c60']);
+    } else expect(shown()).toEqual(expected);
+    answer();
+    await f.settle();
+  });
 
   it('removes a peer’s threads optimistically and ignores blank ids', async () => {
     const p = pages([

@@ -2,7 +2,10 @@ import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import type { Conversation } from '../../models/conversation';
 import type { DirectChatThread } from '../../models/direct-chat-thread';
 import type { ChatListPage, ChatRepo } from '../../repositories/chat-repo';
-import type { ChatThreadListCacheService } from '../../services/chat-cache/thread-list-cache-service';
+import type {
+  CachedRowsRest,
+  ChatThreadListCacheService,
+} from '../../services/chat-cache/thread-list-cache-service';
 import { chatThreadListCacheServiceProvider } from '../chat-cache/chat-thread-list-cache-service-provider';
 import { withChatRepo } from '../chat-repo-when-needed';
 import type { AppStore } from '../core/app-store';
@@ -20,6 +23,10 @@ import {
 } from './chat-list-rules';
 
 export const CHAT_LIST_PAGE_SIZE = 25;
+/** Cached rows decoded before the first paint: more than a tall phone's screen shows. */
+export const CHAT_LIST_CACHED_FIRST_ROWS = 20;
+/** Cached rows decoded per frame after it. */
+const CACHED_ROWS_STEP = 25;
 
 /** One tab's rows with its paging flags. */
 export class PagedResult<T> {
@@ -108,6 +115,11 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
   private softAfterHard: Promise<void> | null = null;
   /** The build under way: its cached page is on its way, so a silent refresh waits for it. */
   private building: Promise<PagedResult<T>> | null = null;
+  /**
+   * The cached rows not decoded before the first paint: `head` is the list painted, the offset the
+   * build counted. Whatever reads or replaces that list takes them in first.
+   */
+  private unfolded: { head: readonly T[]; rest: CachedRowsRest<T>; offset: number } | null = null;
   protected abstract readonly kind: Kind;
 
   protected abstract keyOf(row: T): string;
@@ -118,6 +130,8 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
   ): Promise<{
     items: readonly T[];
     hasMore: boolean;
+    /** Rows after `items` still to decode. */
+    rest?: CachedRowsRest<T>;
   } | null>;
   protected abstract saveCache(
     cache: ChatThreadListCacheService,
@@ -132,6 +146,37 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
 
   override onDestroy(): void {
     this.alive = false;
+    this.unfolded = null;
+  }
+
+  /** The rows `items` stands for: the cached ones behind the first paint's joined on. */
+  private withRest(items: readonly T[]): readonly T[] {
+    const p = this.unfolded;
+    if (!p || items !== p.head) return items;
+    this.unfolded = null;
+    const all = [...p.head, ...this.cachedItems(p.rest.all())];
+    if (this.offset === p.offset) this.offset = all.length;
+    return all;
+  }
+
+  /** Takes in the cached rows not decoded yet, before the list is read to be changed. */
+  protected foldCachedRest(): void {
+    const s = this.state;
+    if (!this.unfolded || s.status !== 'data') return;
+    const items = this.withRest(s.value.items);
+    if (items !== s.value.items) this.state = AsyncValue.data(s.value.copyWith({ items }));
+  }
+
+  /** Decodes the rest a step per frame after the first, then shows the whole list. */
+  private decodeRestAfterFirstFrame(rest: CachedRowsRest<T>): void {
+    const step = () => {
+      // (unwatched, nothing shows it: whatever reads the list next takes them in)
+      if (!this.alive || !this.attached || this.unfolded?.rest !== rest) return;
+      // (the build's page may not be the tab's state yet)
+      if (!rest.step(CACHED_ROWS_STEP) || this.state.status === 'loading') afterFrame(step);
+      else this.foldCachedRest();
+    };
+    afterFrame(step);
   }
 
   protected get isPublic(): boolean {
@@ -147,6 +192,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
   }
 
   private get current(): PagedResult<T> | undefined {
+    this.foldCachedRest();
     const s = this.state;
     return s.status === 'data' ? s.value : undefined;
   }
@@ -158,7 +204,9 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
   }
 
   private publish(v: PagedResult<T>): void {
-    if (this.alive) this.state = AsyncValue.data(v);
+    if (!this.alive) return;
+    const items = this.withRest(v.items);
+    this.state = AsyncValue.data(items === v.items ? v : v.copyWith({ items }));
   }
 
   /** Written only while the member it was fetched for is still signed in. */
@@ -183,6 +231,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
   }
 
   private async buildFirst(ctx: ProviderContext): Promise<PagedResult<T>> {
+    this.unfolded = null;
     const user = ctx.get(myUserIdProvider);
     this.watchMore(ctx);
     if (!user) return PagedResult.empty();
@@ -195,7 +244,7 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
         // the cached page, as on any start
       }
     }
-    let cached: { items: readonly T[]; hasMore: boolean } | null = null;
+    let cached: Awaited<ReturnType<typeof this.loadCache>> = null;
     try {
       cached = await this.loadCache(cache, user);
     } catch {
@@ -204,7 +253,12 @@ abstract class ChatListTabNotifier<T> extends AsyncNotifier<PagedResult<T>> {
     if (!this.alive) return PagedResult.empty();
     if (!cached) return this.firstFromServer(ctx, cache, user);
     const items = this.cachedItems(cached.items);
-    this.offset = cached.items.length;
+    const rest = cached.rest;
+    this.offset = cached.items.length + (rest?.count ?? 0);
+    if (rest && rest.count > 0) {
+      this.unfolded = { head: items, rest, offset: this.offset };
+      this.decodeRestAfterFirstFrame(rest);
+    }
     this.scheduleBuildRefresh();
     return new PagedResult(items, cached.hasMore);
   }
@@ -444,7 +498,7 @@ export class ConnectionThreadsNotifier extends ChatListTabNotifier<DirectChatThr
     return p;
   }
   protected loadCache(cache: ChatThreadListCacheService, uid: string) {
-    return cache.loadConnections(uid);
+    return cache.loadConnectionsHead(uid, CHAT_LIST_CACHED_FIRST_ROWS);
   }
   protected saveCache(
     cache: ChatThreadListCacheService,
@@ -475,6 +529,7 @@ export class ConnectionThreadsNotifier extends ChatListTabNotifier<DirectChatThr
     const cid = conversationId.trim();
     const pid = peerUserId.trim();
     if (!cid && !pid) return;
+    this.foldCachedRest();
     const s = this.state;
     if (s.status !== 'data') return;
     const c = s.value;
