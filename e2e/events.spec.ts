@@ -93,10 +93,7 @@ test('two members publish, follow, answer, share, export, edit and delete an eve
   const bob = await createMember(backend, 'Bob Guest');
   const b = await device(browser, backend, bob.email);
   const a = await device(browser, backend, alice.email);
-  // Other journeys publish events on the same server meanwhile: B starts from a cleared badge.
-  await eventsTab(b).click();
   await expect(eventsTab(b)).not.toContainText(/\d/);
-  await b.locator('.MuiBottomNavigation-root').getByRole('button', { name: /Discover/ }).click();
 
   // A publishes an in-person event with a picked city and a place typed as coordinates, then a map link.
   await a.goto('/home/events/new');
@@ -147,7 +144,7 @@ test('two members publish, follow, answer, share, export, edit and delete an eve
   expect(firstCovers).toHaveLength(1);
 
   // B, on another tab, sees the badge rise; opening Events clears it.
-  await expect(eventsTab(b)).toContainText(/[1-9]/, { timeout: 15_000 });
+  await expect(eventsTab(b)).toContainText('1', { timeout: 15_000 });
   await eventsTab(b).click();
   await expect(b).toHaveURL(/\/home\/events$/);
   await expect(eventsTab(b)).not.toContainText(/\d/);
