@@ -81,6 +81,8 @@ async function device(browser: Browser, backend: BackendInfo, email: string): Pr
 
 const eventsTab = (page: Page) =>
   page.locator('.MuiBottomNavigation-root').getByRole('button', { name: /Events/ });
+const badgeCount = async (page: Page) =>
+  Number((await eventsTab(page).textContent())?.match(/\d+/)?.[0] ?? 0);
 const DESCRIPTION = 'An evening of short talks about lightning nodes, self custody and local merchants.';
 
 test('two members publish, follow, answer, share, export, edit and delete an event', { tag: '@dev' }, async ({
@@ -93,7 +95,8 @@ test('two members publish, follow, answer, share, export, edit and delete an eve
   const bob = await createMember(backend, 'Bob Guest');
   const b = await device(browser, backend, bob.email);
   const a = await device(browser, backend, alice.email);
-  await expect(eventsTab(b)).not.toContainText(/\d/);
+  // The badge counts every member's new events, and other journeys publish on the same server.
+  const before = await badgeCount(b);
 
   // A publishes an in-person event with a picked city and a place typed as coordinates, then a map link.
   await a.goto('/home/events/new');
@@ -144,7 +147,7 @@ test('two members publish, follow, answer, share, export, edit and delete an eve
   expect(firstCovers).toHaveLength(1);
 
   // B, on another tab, sees the badge rise; opening Events clears it.
-  await expect(eventsTab(b)).toContainText('1', { timeout: 15_000 });
+  await expect.poll(() => badgeCount(b), { timeout: 15_000 }).toBeGreaterThan(before);
   await eventsTab(b).click();
   await expect(b).toHaveURL(/\/home\/events$/);
   await expect(eventsTab(b)).not.toContainText(/\d/);
