@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants } from 'node:zlib';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
-import { benchClient, freePort } from './_kit.ts';
+import { benchClient, freePort, STATIC_TYPES } from './_kit.ts';
 import { emulateOn, PHONE_SCREEN, type PhoneCalibration, phoneCalibration } from './_phone-calibration.ts';
 
 const { startBackend } = await import('../backend/src/server.ts');
@@ -37,14 +37,7 @@ export async function benchBackend(name: string) {
   return { root, benchDir, outDir, built, backend, admin, markBuilt };
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-};
+const TYPES = STATIC_TYPES;
 
 const brotli = promisify(brotliCompress);
 

@@ -226,3 +226,13 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/** The content types the benches' static hosts serve a build with. */
+export const STATIC_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+};

@@ -5,17 +5,10 @@ import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants } from 'node:zlib';
-import { freePort } from './_kit.ts';
+import { freePort, STATIC_TYPES } from './_kit.ts';
 
 const brotli = promisify(brotliCompress);
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-};
+const TYPES = STATIC_TYPES;
 
 /**
  * The build as a static host serves it (each file brotli-packed once, any other path the page),

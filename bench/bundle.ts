@@ -9,6 +9,7 @@
 // gzipping each response as it went. The first screen's size is the gzipped figure (the
 // target's), with brotli's beside it; it counts the small entry that runs ahead of the app.
 // Run: npx tsx bench/bundle.ts [--reuse]   (--reuse measures the last build in .bench-build/)
+
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { availableParallelism, loadavg } from 'node:os';
@@ -18,6 +19,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { startBackend } from '../backend/src/server.ts';
 import { findChromium } from '../scripts/chromium.ts';
+import { STATIC_TYPES } from './_kit.ts';
 import { emulateOn, PHONE_SCREEN, phoneCalibration, phoneNote } from './_phone-calibration.ts';
 
 const FIRST_SCREEN_TARGET_KB = 250;
@@ -78,14 +80,7 @@ const gz = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level:
 const brotli = (bytes: Buffer) =>
   brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-};
+const TYPES = STATIC_TYPES;
 
 /** The build folder as a static host serves it, each text file compressed once, on first ask. */
 function serveStatic(dir: string): Promise<{ server: Server; url: string }> {
