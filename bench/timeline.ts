@@ -2,10 +2,9 @@
 // - the first state of a 5,000-message cached encrypted conversation beside the cache's bare
 //   first page read (target at most 1.5x);
 // - preparing 500 sealed direct texts beside 500 bare `decryptDmText` calls (target at most 1.3x).
-// Medians of a few runs each; the prepare's two sides in alternating rounds, its ratio the median
-// of the per-round ratios. Run: npx tsx bench/timeline.ts
+// Each pair's two sides in alternating rounds, its ratio the median of the per-round ratios. Run: npx tsx bench/timeline.ts
 import './_node-assets';
-import { alternatingRounds, median, middle } from './_kit';
+import { alternatingRounds, middle } from './_kit';
 
 const { DateTimeValue } = await import('../src/core/utils/date-time');
 const { ChatMessage } = await import('../src/models/chat-message');
@@ -29,7 +28,7 @@ const { FakeAuthClient, fakeSession } = await import('../src/state/session/testi
 const { messageTimelineProvider } = await import('../src/state/chat/message-timeline-provider');
 type ChatMessage = import('../src/models/chat-message').ChatMessage;
 
-const RUNS = 7;
+const RUNS = 21;
 const PREPARE_ROUNDS = 21;
 const A = 'bench-a';
 const B = 'bench-b';
@@ -123,12 +122,32 @@ async function timedFirstState(): Promise<number> {
   return ms;
 }
 
-const bareCache = await median(() => cache.loadMessagePage(direct.id, true, 20, B), RUNS);
-await timedFirstState();
+async function timedBareRead(): Promise<number> {
+  const start = performance.now();
+  await cache.loadMessagePage(direct.id, true, 20, B);
+  return performance.now() - start;
+}
+
+// The two sides take turns (each round's order swapped), and the ratio is the median of the
+// rounds' own: timed one block after the other, a 2 ms read swung 1.4x-1.9x with the host's load.
+for (let i = 0; i < 2; i++) {
+  await timedBareRead();
+  await timedFirstState();
+}
+const bareTimesFirst: number[] = [];
 const firstTimes: number[] = [];
-for (let i = 0; i < RUNS; i++) firstTimes.push(await timedFirstState());
-firstTimes.sort((a, b) => a - b);
-const firstState = firstTimes[Math.floor(RUNS / 2)]!;
+for (let r = 0; r < RUNS; r++) {
+  if (r % 2) {
+    firstTimes.push(await timedFirstState());
+    bareTimesFirst.push(await timedBareRead());
+  } else {
+    bareTimesFirst.push(await timedBareRead());
+    firstTimes.push(await timedFirstState());
+  }
+}
+const bareCache = middle(bareTimesFirst);
+const firstState = middle(firstTimes);
+const firstRatio = middle(firstTimes.map((t, i) => t / bareTimesFirst[i]!));
 
 // 2. Preparing sealed direct texts.
 const sealed: ChatMessage[] = [];
@@ -172,11 +191,12 @@ const bareDecrypt = middle(bareTimes);
 const prepared = middle(preparedTimes);
 const prepareRatio = middle(preparedTimes.map((t, i) => t / bareTimes[i]));
 
-const ratio = (a: number, b: number) => (a / b).toFixed(2);
-console.log(`first state of a ${CACHED}-message cached encrypted conversation (median of ${RUNS})`);
+console.log(
+  `first state of a ${CACHED}-message cached encrypted conversation (median of ${RUNS} alternating rounds)`,
+);
 console.log(`  cache page read     ${bareCache.toFixed(2).padStart(8)} ms`);
 console.log(
-  `  timeline first state${firstState.toFixed(2).padStart(8)} ms   ratio ${ratio(firstState, bareCache)} (target <= 1.5)`,
+  `  timeline first state${firstState.toFixed(2).padStart(8)} ms   ratio ${firstRatio.toFixed(2)} (target <= 1.5)`,
 );
 console.log(`preparing ${SEALED} sealed direct texts (median of ${PREPARE_ROUNDS} alternating rounds)`);
 console.log(`  bare decryptDmText  ${bareDecrypt.toFixed(2).padStart(8)} ms`);
