@@ -14,6 +14,7 @@ const { startBackend } = await import('../backend/src/server.ts');
 const { createPlatformCrypto } = await import('../src/platform/crypto/platform-crypto');
 const { MemorySecureStorage } = await import('../src/platform/secure-storage/memory');
 const { createSupabaseE2eeServiceReady } = await import('../src/state/e2ee/e2ee-service-provider');
+const { Conversation } = await import('../src/models/conversation');
 
 /**
  * The bench's folder under `.bench-build/`, its build folder and an in-memory backend. With
@@ -158,6 +159,45 @@ export async function unlockedHere(
   const here = await signedInHere(backend, who);
   await here.e2ee.unlockForCurrentUser(passphrase);
   return here;
+}
+
+/** One side of a direct chat: a member signed in here, with the app's encryption service. */
+export interface ChatSide {
+  id: string;
+  client: SupabaseClient;
+  e2ee: Awaited<ReturnType<typeof signedInHere>>['e2ee'];
+}
+
+/**
+ * A direct chat as two members start one in the app: `from`'s invite, `to`'s reply, each sealed
+ * for the pair (the answer makes them connected). Answers the conversation's id.
+ */
+export async function directChat(
+  from: ChatSide,
+  to: ChatSide,
+  hello: string,
+  reply: string,
+): Promise<string> {
+  const key = Conversation.directKeyFor(from.id, to.id);
+  const invite = await from.client.rpc('rpc_create_dm_invite', {
+    p_receiver: to.id,
+    p_text: await from.e2ee.encryptDmText(key, from.id, to.id, hello),
+  });
+  if (invite.error) throw new Error(`rpc_create_dm_invite: ${invite.error.message}`);
+  const cid = invite.data as string;
+  const answered = await to.client.rpc('rpc_reply_to_dm_invite_v2', {
+    p_conversation_id: cid,
+    p_text: await to.e2ee.encryptDmText(key, to.id, from.id, reply),
+  });
+  if (answered.error) throw new Error(`rpc_reply_to_dm_invite_v2: ${answered.error.message}`);
+  return cid;
+}
+
+/** Opens the chat on the page as a link does; waits for `newest` drawn and the opening overlay gone. */
+export async function openChat(page: Page, appUrl: string, cid: string, newest: string): Promise<void> {
+  await page.goto(`${appUrl}home/chats/chat/${cid}`);
+  await page.getByTestId('chat-message-list').getByText(newest).waitFor({ timeout: 60_000 });
+  await page.getByTestId('chat-open-overlay').waitFor({ state: 'detached', timeout: 60_000 });
 }
 
 /** A page of its own on a 412x915 touch screen. */

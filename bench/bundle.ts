@@ -15,10 +15,10 @@ import { createServer, type Server } from 'node:http';
 import { availableParallelism, loadavg } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { startBackend } from '../backend/src/server.ts';
-import { findChromium } from '../scripts/chromium.ts';
+import { launchBrowser, TRACE_CATEGORIES } from './_browser.ts';
 import { STATIC_TYPES } from './_kit.ts';
 import { emulateOn, PHONE_SCREEN, phoneCalibration, phoneNote } from './_phone-calibration.ts';
 
@@ -128,7 +128,7 @@ const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 
 const backend = await startBackend({ port: 0, dataDir: 'memory', quiet: true, seed: false });
 let server: Server | undefined;
-let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+let browser: Browser | undefined;
 try {
   const reuse = process.argv.includes('--reuse') && existsSync(join(outDir, '.vite', 'manifest.json'));
   if (!reuse) {
@@ -160,12 +160,7 @@ try {
   const served = await serveStatic(outDir);
   server = served.server;
   await warmHost(served.url, outDir);
-  const c = findChromium();
-  browser = await chromium.launch({
-    executablePath: c.executablePath,
-    env: { ...process.env, ...c.env } as Record<string, string>,
-    args: [...c.args, '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  browser = await launchBrowser();
 
   // BENCH_BUNDLE_BASELINE=<build folder>: that build's start too, its runs alternated with this
   // one's, so the host's load (it slows the emulated CPU alike) falls on both.
@@ -202,14 +197,7 @@ try {
     if (PROFILE)
       await browser.startTracing(page, {
         path: `${PROFILE}/run${url === served.url ? '' : 'baseline-'}${i}.json`,
-        categories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'v8',
-          'blink',
-          'loading',
-          'disabled-by-default-v8.cpu_profiler',
-        ],
+        categories: TRACE_CATEGORIES,
       });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.signInShownAt !== undefined', null, { timeout: 60_000 });

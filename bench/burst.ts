@@ -12,18 +12,20 @@ import './_node-assets';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../scripts/chromium.ts';
 import {
   benchBackend,
+  directChat,
   emulatePhone,
   firstVisit,
   makeMember,
   newPhonePage,
+  openChat,
   serveBuild,
   unlockedHere,
 } from './_app-kit.ts';
+import { launchBrowser } from './_browser.ts';
 import { phoneNote } from './_phone-calibration.ts';
 
 const { Conversation } = await import('../src/models/conversation');
@@ -116,12 +118,7 @@ try {
   }
   const served = await serveBuild(outDir);
   server = served.server;
-  const c = findChromium();
-  browser = await chromium.launch({
-    executablePath: c.executablePath,
-    env: { ...process.env, ...c.env } as Record<string, string>,
-    args: [...c.args, '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  browser = await launchBrowser();
   const [ma, mb] = [await makeMember(admin, 'ana'), await makeMember(admin, 'ben')];
   const [pa, pb] = [await newPhonePage(browser), await newPhonePage(browser)];
   if (PROFILE) for (const p of [pa, pb]) await p.addInitScript(RENDER_COUNTER);
@@ -129,22 +126,10 @@ try {
   await firstVisit(pb, served.url, backend.url, mb.email, PASSPHRASE);
   const ea = await unlockedHere(backend, ma, PASSPHRASE);
   const eb = await unlockedHere(backend, mb, PASSPHRASE);
+  const cid = await directChat({ id: ma.id, ...ea }, { id: mb.id, ...eb }, 'hi ben, a lot to tell', 'go on');
   const key = Conversation.directKeyFor(ma.id, mb.id);
-  const invite = await ea.client.rpc('rpc_create_dm_invite', {
-    p_receiver: mb.id,
-    p_text: await ea.e2ee.encryptDmText(key, ma.id, mb.id, 'hi ben, a lot to tell'),
-  });
-  if (invite.error) throw invite.error;
-  const cid = invite.data as string;
-  const answered = await eb.client.rpc('rpc_reply_to_dm_invite_v2', {
-    p_conversation_id: cid,
-    p_text: await eb.e2ee.encryptDmText(key, mb.id, ma.id, 'go on'),
-  });
-  if (answered.error) throw answered.error;
   for (const p of [pa, pb]) {
-    await p.goto(`${served.url}home/chats/chat/${cid}`);
-    await p.getByTestId('chat-message-list').getByText('go on').waitFor({ timeout: 60_000 });
-    await p.getByTestId('chat-open-overlay').waitFor({ state: 'detached', timeout: 60_000 });
+    await openChat(p, served.url, cid, 'go on');
     const cal = await emulatePhone(p, PHONE);
     if (cal && p === pb) console.log(phoneNote(cal));
   }

@@ -13,11 +13,17 @@ import './_node-assets';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { type BrowserContext, chromium } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../scripts/chromium.ts';
-import { benchBackend, firstVisit, makeMember, serveBuild, signedInHere, unlockedHere } from './_app-kit.ts';
+import {
+  benchBackend,
+  directChat,
+  firstVisit,
+  makeMember,
+  serveBuild,
+  signedInHere,
+  unlockedHere,
+} from './_app-kit.ts';
+import { launchPhoneDevice } from './_browser.ts';
 import { middle } from './_kit.ts';
 import {
   checkNote,
@@ -44,30 +50,12 @@ const AFTER_ROW_MS = 15_000;
 initPlatform(createMemoryPlatform());
 const { root, outDir, built, backend, admin, markBuilt } = await benchBackend('crypto-start');
 
-async function rpc<T>(client: SupabaseClient, fn: string, args: Record<string, unknown>): Promise<T> {
-  const { data, error } = await client.rpc(fn, args);
-  if (error) throw new Error(`${fn}: ${error.message}`);
-  return data as T;
-}
-
-async function launchDevice(dir: string): Promise<BrowserContext> {
-  const c = findChromium();
-  return chromium.launchPersistentContext(dir, {
-    executablePath: c.executablePath,
-    env: { ...process.env, ...c.env } as Record<string, string>,
-    args: [...c.args, '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-  });
-}
-
 const newestText = new Map<string, string>();
 
 /** The member's device, signed in with encryption on, its list and newest chats opened once. */
 async function seed(appUrl: string, deviceDir: string) {
   const me = await makeMember(admin, 'cstart', 'Crypto Start Member');
-  const device = await launchDevice(deviceDir);
+  const device = await launchPhoneDevice(deviceDir);
   const page = device.pages()[0] ?? (await device.newPage());
   await firstVisit(page, appUrl, backend.url, me.email, PASSPHRASE);
   const mine = await unlockedHere(backend, me, PASSPHRASE);
@@ -79,15 +67,14 @@ async function seed(appUrl: string, deviceDir: string) {
         const p = await makeMember(admin, `cpeer${n}`, `Peer ${String(n).padStart(3, '0')} Finney`);
         const s = await signedInHere(backend, p);
         await s.e2ee.enableForCurrentUser(`peer passphrase ${n}`);
-        const key = Conversation.directKeyFor(me.id, p.id);
-        const hello = await mine.e2ee.encryptDmText(key, me.id, p.id, `Hi ${n}, shall we meet?`);
-        const cid = await rpc<string>(mine.client, 'rpc_create_dm_invite', {
-          p_receiver: p.id,
-          p_text: hello,
-        });
-        const reply = await s.e2ee.encryptDmText(key, p.id, me.id, `Sure, Thursday ${n}`);
-        await rpc(s.client, 'rpc_reply_to_dm_invite_v2', { p_conversation_id: cid, p_text: reply });
+        const cid = await directChat(
+          { id: me.id, ...mine },
+          { id: p.id, ...s },
+          `Hi ${n}, shall we meet?`,
+          `Sure, Thursday ${n}`,
+        );
         if (n >= PEERS - LONG) {
+          const key = Conversation.directKeyFor(me.id, p.id);
           const rows = await Promise.all(
             Array.from({ length: LONG_TEXTS }, async (_, j) => ({
               conversation_id: cid,
@@ -162,7 +149,7 @@ interface Run {
 async function run(appUrl: string, deviceDir: string, rate: number): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'crypto-start-run-'));
   cpSync(deviceDir, dir, { recursive: true });
-  const device = await launchDevice(dir);
+  const device = await launchPhoneDevice(dir);
   try {
     const page = device.pages()[0] ?? (await device.newPage());
     const cdp = await device.newCDPSession(page);
@@ -223,7 +210,7 @@ try {
   deviceDir = mkdtempSync(join(tmpdir(), 'crypto-start-device-'));
   await seed(served.url, deviceDir);
   const calDir = mkdtempSync(join(tmpdir(), 'crypto-start-calibration-'));
-  const calDevice = await launchDevice(calDir);
+  const calDevice = await launchPhoneDevice(calDir);
   const runs: Run[] = [];
   const checks: PhoneCheck[] = [];
   try {

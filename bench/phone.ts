@@ -44,11 +44,10 @@ import './_node-assets';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../scripts/chromium.ts';
-import { benchBackend, makeMember, signedInHere } from './_app-kit.ts';
+import { benchBackend, directChat, firstVisit, makeMember, signedInHere } from './_app-kit.ts';
+import { launchPhoneDevice, TRACE_CATEGORIES } from './_browser.ts';
 import { middle } from './_kit.ts';
 import {
   checkNote,
@@ -127,57 +126,14 @@ async function inBatches<T, R>(
   return out;
 }
 
-async function rpc<T>(client: SupabaseClient, fn: string, args: Record<string, unknown>): Promise<T> {
-  const { data, error } = await client.rpc(fn, args);
-  if (error) throw new Error(`${fn}: ${error.message}`);
-  return data as T;
-}
-
-/** Signs in through the app's screens with the mailed code. */
-async function signInOnDevice(page: Page, email: string) {
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.getByLabel('OTP code').waitFor();
-  const mails = (await (await fetch(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`)).json()) as {
-    code?: string;
-  }[];
-  await page.getByLabel('OTP code').fill(mails.at(-1)!.code!);
-  await page.waitForURL(/\/home\/discover$/, { timeout: 60_000 });
-}
-
-async function launchDevice(dir: string): Promise<BrowserContext> {
-  const c = findChromium();
-  return chromium.launchPersistentContext(dir, {
-    executablePath: c.executablePath,
-    env: { ...process.env, ...c.env } as Record<string, string>,
-    args: [...c.args, '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-  });
-}
-
-/** Signs in and enables encryption on the device, as a member does. */
-async function firstVisit(page: Page, email: string) {
-  await signInOnDevice(page, email);
-  await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Profile' }).click();
-  await page.getByText('Privacy & Encryption').click();
-  await page.getByRole('dialog', { name: 'Enable encryption' }).waitFor();
-  await page.getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
-  await page.getByLabel('Confirm passphrase').fill(PASSPHRASE);
-  await page.getByRole('button', { name: 'Enable' }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 60_000 });
-}
-
 async function seed(appUrl: string, deviceDir: string): Promise<Seeded> {
   const t0 = performance.now();
   const me = await makeMember(admin, 'phone', 'Phone Member');
   // The member's own device.
-  const device = await launchDevice(deviceDir);
+  const device = await launchPhoneDevice(deviceDir);
   const page = device.pages()[0] ?? (await device.newPage());
-  await page.goto(appUrl);
   try {
-    await firstVisit(page, me.email);
+    await firstVisit(page, appUrl, backend.url, me.email, PASSPHRASE);
   } catch (e) {
     await page.screenshot({ path: join(benchDir, 'seed-failure.png') }).catch(() => undefined);
     throw e;
@@ -202,11 +158,12 @@ async function seed(appUrl: string, deviceDir: string): Promise<Seeded> {
   const conversations = new Map<number, string>();
   await inBatches(order, 10, async (i) => {
     const p = peers[i];
-    const key = Conversation.directKeyFor(me.id, p.id);
-    const hello = await mine.e2ee.encryptDmText(key, me.id, p.id, `Hi ${i}, shall we meet this week?`);
-    const cid = await rpc<string>(mine.client, 'rpc_create_dm_invite', { p_receiver: p.id, p_text: hello });
-    const reply = await p.e2ee.encryptDmText(key, p.id, me.id, `Sure, ${sentence(i)}`);
-    await rpc(p.client, 'rpc_reply_to_dm_invite_v2', { p_conversation_id: cid, p_text: reply });
+    const cid = await directChat(
+      { id: me.id, ...mine },
+      p,
+      `Hi ${i}, shall we meet this week?`,
+      `Sure, ${sentence(i)}`,
+    );
     conversations.set(i, cid);
   });
   const long: Seeded['long'] = [];
@@ -277,15 +234,6 @@ async function seed(appUrl: string, deviceDir: string): Promise<Seeded> {
 
 // ---------------------------------------------------------------------------------------------
 // The timed runs
-
-const TRACE_CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'v8',
-  'blink',
-  'loading',
-  'disabled-by-default-v8.cpu_profiler',
-];
 
 interface Open {
   /** Tap -> the newest bubble shown, the overlay gone. */
@@ -416,7 +364,7 @@ async function flickUpUntilShown(
  */
 async function gestureFloorMs(heightPx: number, cal: PhoneCalibration): Promise<number | null> {
   const dir = mkdtempSync(join(tmpdir(), 'phone-floor-'));
-  const device = await launchDevice(dir);
+  const device = await launchPhoneDevice(dir);
   try {
     const page = device.pages()[0] ?? (await device.newPage());
     const cdp = await device.newCDPSession(page);
@@ -457,7 +405,7 @@ async function run(
   const [conv, second, third] = chats;
   const dir = mkdtempSync(join(tmpdir(), 'phone-run-'));
   cpSync(deviceDir, dir, { recursive: true, filter: (src) => !HTTP_CACHES.test(src) });
-  const device = await launchDevice(dir);
+  const device = await launchPhoneDevice(dir);
   const none = (): Open => ({ ms: null, screenMs: null });
   const out: RunResult = {
     startMs: null,
@@ -761,7 +709,7 @@ try {
   // The phone, found on this host in a browser of the runs' kind, which stays open to check it
   // again before each run.
   const calDir = mkdtempSync(join(tmpdir(), 'phone-calibration-'));
-  const calDevice = await launchDevice(calDir);
+  const calDevice = await launchPhoneDevice(calDir);
   let cal = await phoneCalibration(calDevice);
   console.log(phoneNote(cal));
 

@@ -10,22 +10,23 @@
 // setting, every backend call and realtime frame of both pages from the key press on.
 import './_node-assets';
 import { availableParallelism, loadavg } from 'node:os';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../scripts/chromium.ts';
 import {
   benchBackend,
+  directChat,
   emulatePhone,
   firstVisit,
   makeMember,
   newPhonePage,
+  openChat,
   serveBuild,
   unlockedHere,
 } from './_app-kit.ts';
+import { launchBrowser } from './_browser.ts';
 import { middle } from './_kit.ts';
 import { phoneNote } from './_phone-calibration.ts';
 
-const { Conversation } = await import('../src/models/conversation');
 const { createMemoryPlatform } = await import('../src/platform/memory-platform');
 const { initPlatform } = await import('../src/platform/platform');
 
@@ -159,33 +160,19 @@ try {
   }
   const served = await serveBuild(outDir);
   server = served.server;
-  const c = findChromium();
-  browser = await chromium.launch({
-    executablePath: c.executablePath,
-    env: { ...process.env, ...c.env } as Record<string, string>,
-    args: [...c.args, '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  browser = await launchBrowser();
   const [ma, mb] = [await makeMember(admin, 'ana'), await makeMember(admin, 'ben')];
   const [pa, pb] = [await newPage(browser), await newPage(browser)];
   await firstVisit(pa, served.url, backend.url, ma.email, PASSPHRASE);
   await firstVisit(pb, served.url, backend.url, mb.email, PASSPHRASE);
   const [ea, eb] = [await unlockedHere(backend, ma, PASSPHRASE), await unlockedHere(backend, mb, PASSPHRASE)];
-  const key = Conversation.directKeyFor(ma.id, mb.id);
-  const hello = await ea.e2ee.encryptDmText(key, ma.id, mb.id, 'hi ben, coffee?');
-  const invite = await ea.client.rpc('rpc_create_dm_invite', { p_receiver: mb.id, p_text: hello });
-  if (invite.error) throw invite.error;
-  const cid = invite.data as string;
-  const reply = await eb.e2ee.encryptDmText(key, mb.id, ma.id, 'sure, tomorrow');
-  const answered = await eb.client.rpc('rpc_reply_to_dm_invite_v2', {
-    p_conversation_id: cid,
-    p_text: reply,
-  });
-  if (answered.error) throw answered.error;
-  for (const p of [pa, pb]) {
-    await p.goto(`${served.url}home/chats/chat/${cid}`);
-    await p.getByTestId('chat-message-list').getByText('sure, tomorrow').waitFor({ timeout: 60_000 });
-    await p.getByTestId('chat-open-overlay').waitFor({ state: 'detached', timeout: 60_000 });
-  }
+  const cid = await directChat(
+    { id: ma.id, ...ea },
+    { id: mb.id, ...eb },
+    'hi ben, coffee?',
+    'sure, tomorrow',
+  );
+  for (const p of [pa, pb]) await openChat(p, served.url, cid, 'sure, tomorrow');
   const rows: [string, number[], number, string][] = [];
   for (const [name, phone, target] of [
     ['unslowed', false, TARGET_MS.unslowed],

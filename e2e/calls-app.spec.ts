@@ -1,22 +1,11 @@
 import type { Browser, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import config from '../playwright.config';
 import { admin, bubble, call, member as chatMember, group, openChat } from './chat-helpers';
+import { fakeMedia } from './fake-media';
 import { type BackendInfo, expect, test } from './fixtures';
 
 // A call on the real screens: the conversation's "Voice call", the shell's return-to-call bar.
-const base = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...base,
-    args: [
-      ...(base.args ?? []),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use(fakeMedia);
 
 /** Every peer connection the app page makes, for reading its stats. */
 function recordPeerConnections(page: Page) {

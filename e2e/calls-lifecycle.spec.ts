@@ -1,23 +1,12 @@
 import type { Browser, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import config from '../playwright.config';
 import { admin, call, type Member, member } from './chat-helpers';
+import { fakeMedia } from './fake-media';
 import { type BackendInfo, expect, test } from './fixtures';
 
 // A call's life beyond the happy path, on the real screens: refused notifications, a caller whose
 // app died mid-ring, the native call runtime of a minimized call, the app sent to the background.
-const base = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...base,
-    args: [
-      ...(base.args ?? []),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use(fakeMedia);
 
 /** A member on an in-memory device (push, notifications, native channels), microphone allowed. */
 const onDevice = (

@@ -4,24 +4,13 @@ import { existsSync } from 'node:fs';
 import type { Page, Browser as PwBrowser } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import config from '../playwright.config';
+import { fakeMedia } from './fake-media';
 import { type BackendInfo, expect, openHarness, test } from './fixtures';
 
 type Calls = typeof import('./harness/calls.harness')['harness'];
 type W = { __harness: { calls: Calls } };
 
-const base = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...base,
-    args: [
-      ...(base.args ?? []),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use(fakeMedia);
 
 function admin(backend: BackendInfo): SupabaseClient {
   return createClient(backend.url, backend.serviceRoleKey, {

@@ -55,6 +55,17 @@ export async function signInWithMailedCode(page: Page, backend: BackendInfo, ema
   await page.getByLabel('OTP code').fill(code);
 }
 
+/** Enables encryption from the profile tab with `passphrase`, as a member does on a first device. */
+export async function enableEncryptionFromProfile(page: Page, passphrase: string) {
+  await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Profile' }).click();
+  await page.getByText('Privacy & Encryption').click();
+  await expect(page.getByRole('dialog', { name: 'Enable encryption' })).toBeVisible();
+  await page.getByLabel('Passphrase', { exact: true }).fill(passphrase);
+  await page.getByLabel('Confirm passphrase').fill(passphrase);
+  await page.getByRole('button', { name: 'Enable' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 30_000 });
+}
+
 export interface MemberOptions {
   /** Give the profile a fresh username (otherwise it keeps the one sign-up chose). */
   username?: boolean;

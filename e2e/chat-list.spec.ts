@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { signInWithMailedCode } from './chat-helpers';
 import { type BackendInfo, expect, openHarness, test } from './fixtures';
 import { swipe, touchDrag } from './gestures';
 import { createCompleteMember } from './members';
@@ -31,18 +32,7 @@ async function device(
 ): Promise<Page> {
   const page = await (await browser.newContext(options)).newPage();
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-  const mails = async () => {
-    const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
-    return (await res.json()) as { code?: string }[];
-  };
-  const before = (await mails()).length;
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await expect(page.getByLabel('OTP code')).toBeVisible();
-  // a second sign-in of the same member uses the code mailed now (the list is newest first)
-  await expect.poll(async () => (await mails()).length).toBeGreaterThan(before);
-  await page.getByLabel('OTP code').fill((await mails())[0]!.code!);
+  await signInWithMailedCode(page, backend, email);
   await expect(page).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
   return page;
 }

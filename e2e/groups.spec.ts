@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { signInWithMailedCode } from './chat-helpers';
 import { watchFailedRequests } from './failed-requests';
 import { type BackendInfo, expect, openHarness, test } from './fixtures';
 import { rgbPng } from './png';
@@ -74,13 +75,7 @@ async function device(
 ): Promise<Page> {
   const page = await watcher.watch(await browser.newContext()).newPage();
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await expect(page.getByLabel('OTP code')).toBeVisible();
-  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
-  const mails = (await res.json()) as { code?: string }[];
-  await page.getByLabel('OTP code').fill(mails[0]!.code!);
+  await signInWithMailedCode(page, backend, email);
   await expect(page).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
   return page;
 }

@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { enableEncryptionFromProfile, signInWithMailedCode } from './chat-helpers';
 import { type BackendInfo, expect, test } from './fixtures';
 import { createCompleteMember } from './members';
 
@@ -17,26 +18,12 @@ function client(backend: BackendInfo, key: string): SupabaseClient {
 async function device(browser: Browser, backend: BackendInfo, email: string): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await expect(page.getByLabel('OTP code')).toBeVisible();
-  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
-  const mails = (await res.json()) as { code?: string }[];
-  await page.getByLabel('OTP code').fill(mails[0]!.code!);
+  await signInWithMailedCode(page, backend, email);
   await expect(page).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
   return page;
 }
 
-async function enableEncryption(page: Page) {
-  await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Profile' }).click();
-  await page.getByText('Privacy & Encryption').click();
-  await expect(page.getByRole('dialog', { name: 'Enable encryption' })).toBeVisible();
-  await page.getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
-  await page.getByLabel('Confirm passphrase').fill(PASSPHRASE);
-  await page.getByRole('button', { name: 'Enable' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 30_000 });
-}
+const enableEncryption = (page: Page) => enableEncryptionFromProfile(page, PASSPHRASE);
 
 async function restoreWithPassphrase(page: Page, migrate: boolean) {
   await expect(page.getByRole('dialog', { name: 'Restore encryption on this device' })).toBeVisible();

@@ -28,3 +28,14 @@ export async function createCompleteMember(backend: BackendInfo, prefix: string,
   if (profileError) throw profileError;
   return { id, email, password };
 }
+
+/** The member's own API client, signed in with their password (no app, no device). */
+export async function signedInApi(backend: BackendInfo, m: { email: string; password: string }) {
+  const c = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { error } = await c.auth.signInWithPassword({ email: m.email, password: m.password });
+  if (error) throw error;
+  return c;
+}

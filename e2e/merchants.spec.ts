@@ -1,23 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { admin, signInWithMailedCode } from './chat-helpers';
 import { type BackendInfo, expect, test } from './fixtures';
-import { createCompleteMember } from './members';
+import { createCompleteMember, signedInApi } from './members';
 import { solidPng } from './png';
-
-type Member = Awaited<ReturnType<typeof createCompleteMember>>;
-
-async function signedIn(backend: BackendInfo, m: Member): Promise<SupabaseClient> {
-  const c = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await c.auth.signInWithPassword({ email: m.email, password: m.password });
-  if (error) throw error;
-  return c;
-}
 
 /** The app signed in on its own device; links it opens outside are kept in `__opened`. */
 async function device(browser: Browser, backend: BackendInfo, email: string): Promise<Page> {
@@ -110,8 +97,8 @@ test('B browses and reviews A’s merchant; direct writes are refused; A deletes
   const service = admin(backend);
   const alice = await createCompleteMember(backend, 'mr-a', 'Alice Shop');
   const bob = await createCompleteMember(backend, 'mr-b', 'Bob Buyer');
-  const aClient = await signedIn(backend, alice);
-  const bClient = await signedIn(backend, bob);
+  const aClient = await signedInApi(backend, alice);
+  const bClient = await signedInApi(backend, bob);
   const shop = await createMerchant(aClient, alice.id);
 
   // B finds it on the Merchants tab with its distance from Lisbon.

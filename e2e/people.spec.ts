@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { enableEncryptionFromProfile, signInWithMailedCode } from './chat-helpers';
 import { type BackendInfo, expect, openHarness, test } from './fixtures';
 import { solidPng } from './png';
 
@@ -51,21 +52,9 @@ async function createMember(service: SupabaseClient, first: string): Promise<Mem
 async function device(browser: Browser, backend: BackendInfo, m: Member): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-  await page.getByLabel('Email').fill(m.email);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await expect(page.getByLabel('OTP code')).toBeVisible();
-  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(m.email)}`);
-  const mails = (await res.json()) as { code?: string }[];
-  await page.getByLabel('OTP code').fill(mails[0]!.code!);
+  await signInWithMailedCode(page, backend, m.email);
   await expect(page).toHaveURL(/\/home\/discover$/, { timeout: 30_000 });
-  await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Profile' }).click();
-  await page.getByText('Privacy & Encryption').click();
-  await expect(page.getByRole('dialog', { name: 'Enable encryption' })).toBeVisible();
-  await page.getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
-  await page.getByLabel('Confirm passphrase').fill(PASSPHRASE);
-  await page.getByRole('button', { name: 'Enable' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 30_000 });
+  await enableEncryptionFromProfile(page, PASSPHRASE);
   await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Discover' }).click();
   await expect(page).toHaveURL(/\/home\/discover$/);
   return page;

@@ -1,20 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { admin, signInWithMailedCode } from './chat-helpers';
 import { type BackendInfo, expect, test } from './fixtures';
-import { createCompleteMember } from './members';
+import { createCompleteMember, signedInApi } from './members';
 import { solidPng } from './png';
-
-async function api(backend: BackendInfo, m: { email: string; password: string }): Promise<SupabaseClient> {
-  const c = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await c.auth.signInWithPassword({ email: m.email, password: m.password });
-  if (error) throw error;
-  return c;
-}
 
 async function hostEvent(
   backend: BackendInfo,
@@ -54,7 +43,7 @@ test('the host deletes an event from the profile’s Events tab and it leaves th
   const service = admin(backend);
   const tag = randomBytes(4).toString('hex');
   const host = await createCompleteMember(backend, 'host', 'Hana Host');
-  const hostApi = await api(backend, host);
+  const hostApi = await signedInApi(backend, host);
   const upcoming = `Upcoming ${tag}`;
   const ended = `Ended ${tag}`;
   await hostEvent(backend, service, hostApi, upcoming, Date.now() + 86_400_000);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { signInWithMailedCode } from './chat-helpers';
 import { type BackendInfo, expect, test } from './fixtures';
 import { solidPng } from './png';
 
@@ -12,17 +13,6 @@ function admin(backend: BackendInfo) {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
-}
-
-async function signInWithMailedCode(page: Page, backend: BackendInfo, email: string) {
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await expect(page.getByLabel('OTP code')).toBeVisible();
-  const res = await page.request.get(`${backend.url}/__dev/mail?to=${encodeURIComponent(email)}`);
-  const [mail] = (await res.json()) as { code?: string }[];
-  expect(mail?.code).toMatch(/^\d{6}$/);
-  await page.getByLabel('OTP code').fill(mail.code!);
 }
 
 async function pickPhoto(page: Page, buttonName: string, name: string, png: Buffer) {

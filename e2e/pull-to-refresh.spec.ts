@@ -1,22 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { admin, group, signInWithMailedCode } from './chat-helpers';
 import { type BackendInfo, expect, test } from './fixtures';
 import { pullAndHold, pullDown, swipe } from './gestures';
-import { createCompleteMember } from './members';
+import { createCompleteMember, signedInApi } from './members';
 import { solidPng } from './png';
-
-async function api(backend: BackendInfo, m: { email: string; password: string }): Promise<SupabaseClient> {
-  const c = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await c.auth.signInWithPassword({ email: m.email, password: m.password });
-  if (error) throw error;
-  return c;
-}
 
 async function addEvent(backend: BackendInfo, service: SupabaseClient, owner: SupabaseClient, title: string) {
   const id = randomUUID();
@@ -59,10 +48,10 @@ test('pulling down refreshes the events list, the journal and both staff inboxes
   const staffRow = await service.from('staff_members').insert({ user_id: staffMember.id });
   if (staffRow.error) throw staffRow.error;
   const otherMember = await createCompleteMember(backend, 'other', `Olga ${tag}`);
-  const other = await api(backend, otherMember);
-  const staffElsewhere = await api(backend, staffMember);
+  const other = await signedInApi(backend, otherMember);
+  const staffElsewhere = await signedInApi(backend, staffMember);
   const thirdMember = await createCompleteMember(backend, 'third', `Quinn ${tag}`);
-  const third = await api(backend, thirdMember);
+  const third = await signedInApi(backend, thirdMember);
   const cid = await group(service, [otherMember, staffMember, thirdMember]);
 
   // The staff member's phone gets no change feed, so whatever shows later came with a pull.
@@ -153,7 +142,7 @@ test('an empty events list pulls as a full one does, with the same indicator @de
   const service = admin(backend);
   const tag = randomBytes(4).toString('hex');
   const me = await createCompleteMember(backend, 'empty', `Ema ${tag}`);
-  const other = await api(backend, await createCompleteMember(backend, 'host', `Hugo ${tag}`));
+  const other = await signedInApi(backend, await createCompleteMember(backend, 'host', `Hugo ${tag}`));
   // No change feed: whatever shows later came with the pull.
   const context = await browser.newContext({ hasTouch: true, isMobile: true });
   await context.routeWebSocket(/\/realtime\//, () => {});

@@ -1,24 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
-import config from '../playwright.config';
 import { admin, call, list, type Member, member } from './chat-helpers';
+import { fakeMedia } from './fake-media';
 import type { BackendInfo } from './fixtures';
 import { expect, test } from './fixtures';
 
 // The app runs on an in-memory push device; what the local backend would have sent is handed to
 // it from `/__dev/push`, as the push service would deliver it.
-const base = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...base,
-    args: [
-      ...(base.args ?? []),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use(fakeMedia);
 
 const APP_VERSION = { platform: 'android', version_name: '3.1.0', build_number: 310 };
 

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import config from '../playwright.config';
+import { fakeMedia } from './fake-media';
 import { expect, openHarness, test } from './fixtures';
 
 type Voip = typeof import('./harness/voip.harness')['harness'];
@@ -8,18 +8,7 @@ type W = { __harness: { voip: Voip } };
 const TUNED =
   'minptime=20;useinbandfec=1;usedtx=1;cbr=0;maxaveragebitrate=40000;maxplaybackrate=21000;sprop-maxcapturerate=21000;stereo=0;sprop-stereo=0';
 
-const base = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...base,
-    args: [
-      ...(base.args ?? []),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use(fakeMedia);
 
 /** Two members, each in a browser context of their own, their signals carried by the test. */
 async function twoMembers(browser: Browser) {

@@ -1,30 +1,6 @@
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { expect, openHarness, test } from './fixtures';
-
-// A solid orange RGB PNG of the given size.
-function pngOf(size: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from([0xff, 0x6b, 0x35]))]);
-  const raw = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+import { solidPng } from './png';
 
 const mount = (page: Page, view: unknown, mode: 'light' | 'dark' | 'system') =>
   page.evaluate(([v, m]) => (window as any).__harness.widgets.mount(v, m), [view, mode] as const);
@@ -93,7 +69,11 @@ test.describe('AppCachedImage', () => {
     let okRequests = 0;
     await page.route('**/test-images/ok.png', (route) => {
       okRequests++;
-      return route.fulfill({ status: 200, contentType: 'image/png', body: pngOf(200) });
+      return route.fulfill({
+        status: 200,
+        contentType: 'image/png',
+        body: solidPng(200, 200, [0xff, 0x6b, 0x35]),
+      });
     });
     await page.route('**/test-images/missing.png', (route) =>
       route.fulfill({ status: 404, body: 'not found' }),

@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { pngChunk } from '../e2e/png.ts';
 import { findChromium } from './chromium.ts';
 
 const W = 1440;
@@ -145,15 +146,6 @@ function pngChunks(png: Buffer): [string, Buffer][] {
   return out;
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([head, body, crc]);
-}
-
 /**
  * The same pixels in fewer bytes: the browser's PNG (8-bit RGB) with its rows unfiltered and
  * deflated at zlib's best (on this drawing's flat colours, 13 % smaller than the row filters the
@@ -203,15 +195,6 @@ function repack(png: Buffer): Buffer {
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
   return out.length < png.length ? out : png;
-}
-
-function crc32(bytes: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
 }
 
 const browser = await chromium.launch({

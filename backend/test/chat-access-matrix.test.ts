@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
+import { keyedMember, type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
 
 // Every chat table against someone with no seat in the conversation: a signed-in outsider and
 // an anonymous caller. Reads show nothing; writes are refused or leave the rows as they were.
@@ -17,18 +17,7 @@ function envelope(): string {
   return `e2ee:v1:${randomBytes(24).toString('base64url')}`;
 }
 
-async function member(): Promise<SignedInMember> {
-  const m = await backend.signUpMember();
-  const { error } = await m.client.from('profiles').insert({
-    id: m.user.id,
-    username: `x_${randomBytes(3).toString('hex')}`,
-    full_name: 'Matrix Member',
-    enc_enabled: true,
-    enc_public_key: `${randomBytes(32).toString('base64url')}=`,
-  });
-  if (error) throw error;
-  return m;
-}
+const member = (): Promise<SignedInMember> => keyedMember(backend, { full_name: 'Matrix Member' });
 
 async function call(m: SignedInMember, fn: string, args: Record<string, unknown>): Promise<unknown> {
   const { data, error } = await m.client.rpc(fn, args);

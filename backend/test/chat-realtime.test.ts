@@ -1,23 +1,13 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
+import { keyedMember, type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
 
 let backend: TestBackend;
 
 type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
 
-async function member(): Promise<SignedInMember & { id: string }> {
-  const m = await backend.signUpMember();
-  const { error } = await m.client.from('profiles').insert({
-    id: m.user.id,
-    username: `r_${randomBytes(3).toString('hex')}`,
-    enc_enabled: true,
-    enc_public_key: `${randomBytes(32).toString('base64url')}=`,
-  });
-  if (error) throw error;
-  return { ...m, id: m.user.id };
-}
+const member = () => keyedMember(backend);
 
 async function waitFor(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;

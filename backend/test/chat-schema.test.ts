@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { befriend } from './befriend.js';
-import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
+import { type SignedInMember, sealedText, startTestBackend, type TestBackend } from './test-backend.js';
 
 let backend: TestBackend;
 let service: SupabaseClient;
@@ -14,11 +14,6 @@ interface Member extends SignedInMember {
 
 function tag(): string {
   return randomBytes(3).toString('hex');
-}
-
-/** An opaque sealed text as the app sends it; the server must store it byte for byte. */
-function envelope(): string {
-  return `e2ee:v1:${randomBytes(24).toString('base64url')}.${randomBytes(12).toString('base64url')}`;
 }
 
 async function member(opts: { e2ee?: boolean; cityId?: number; interests?: string[] } = {}): Promise<Member> {
@@ -53,8 +48,8 @@ async function refusal(
 }
 
 async function activeDm(a: Member, b: Member): Promise<string> {
-  const id = await rpc<string>(a, 'rpc_create_dm_invite', { p_receiver: b.id, p_text: envelope() });
-  await rpc(b, 'rpc_reply_to_dm_invite_v2', { p_conversation_id: id, p_text: envelope() });
+  const id = await rpc<string>(a, 'rpc_create_dm_invite', { p_receiver: b.id, p_text: sealedText() });
+  await rpc(b, 'rpc_reply_to_dm_invite_v2', { p_conversation_id: id, p_text: sealedText() });
   return id;
 }
 
@@ -92,7 +87,7 @@ async function memberRow(conversationId: string, userId: string) {
   return data as { role: string; status: string; last_read_at: string | null } | null;
 }
 
-async function send(m: Member, conversationId: string, content = envelope(), id = randomUUID()) {
+async function send(m: Member, conversationId: string, content = sealedText(), id = randomUUID()) {
   return m.client.from('messages').insert({
     conversation_id: conversationId,
     sender_id: m.id,
@@ -115,7 +110,7 @@ describe('direct conversations and chat requests', () => {
   it('creates a pending request with the sealed first message and activates it with the reply', async () => {
     const a = await member();
     const b = await member();
-    const first = envelope();
+    const first = sealedText();
     const id = await rpc<string>(a, 'rpc_create_dm_invite', { p_receiver: b.id, p_text: first });
 
     const key = [a.id, b.id].sort().join(':');
@@ -145,10 +140,12 @@ describe('direct conversations and chat requests', () => {
     expect(await refusal(send(a, id))).toContain('APPVAL:accept_requires_reply');
     expect(await refusal(send(b, id))).toContain('APPVAL:accept_requires_reply');
     expect(
-      await refusal(a.client.rpc('rpc_reply_to_dm_invite_v2', { p_conversation_id: id, p_text: envelope() })),
+      await refusal(
+        a.client.rpc('rpc_reply_to_dm_invite_v2', { p_conversation_id: id, p_text: sealedText() }),
+      ),
     ).toContain('APPVAL:invite_already_pending');
 
-    const reply = envelope();
+    const reply = sealedText();
     const messageId = await rpc<string>(b, 'rpc_reply_to_dm_invite_v2', {
       p_conversation_id: id,
       p_text: reply,
@@ -166,7 +163,7 @@ describe('direct conversations and chat requests', () => {
       'active',
     );
     expect(
-      await refusal(a.client.rpc('rpc_create_dm_invite', { p_receiver: b.id, p_text: envelope() })),
+      await refusal(a.client.rpc('rpc_create_dm_invite', { p_receiver: b.id, p_text: sealedText() })),
     ).toContain('APPVAL:dm_already_active');
   });
 
@@ -179,7 +176,7 @@ describe('direct conversations and chat requests', () => {
     const b = await member();
     const params = {
       p_receiver: 'self' in args ? a.id : ((args as { p_receiver?: string }).p_receiver ?? b.id),
-      p_text: (args as { p_text?: string }).p_text ?? envelope(),
+      p_text: (args as { p_text?: string }).p_text ?? sealedText(),
     };
     expect(await refusal(a.client.rpc('rpc_create_dm_invite', params))).toContain(code);
   });
@@ -189,7 +186,7 @@ describe('direct conversations and chat requests', () => {
     const b = await member();
     const id = await activeDm(a, b);
     const clientId = randomUUID();
-    const content = `  ${envelope()}`;
+    const content = `  ${sealedText()}`;
     const meta = { media: { media_id: 'abc', mime_type: 'image/jpeg', width: 10, height: 20 } };
     const first = await a.client.from('messages').insert({
       conversation_id: id,
@@ -201,7 +198,7 @@ describe('direct conversations and chat requests', () => {
     });
     expect(first.error).toBeNull();
 
-    const again = await send(a, id, envelope(), clientId);
+    const again = await send(a, id, sealedText(), clientId);
     expect(again.error?.code).toBe('23505');
     expect(again.error?.message).toContain('messages_pkey');
 
@@ -213,11 +210,11 @@ describe('direct conversations and chat requests', () => {
     // someone else's name as sender
     const forged = await b.client
       .from('messages')
-      .insert({ conversation_id: id, sender_id: a.id, content: envelope(), id: randomUUID() });
+      .insert({ conversation_id: id, sender_id: a.id, content: sealedText(), id: randomUUID() });
     expect(forged.error?.message).toContain('APPVAL:not_message_sender');
     const system = await a.client
       .from('messages')
-      .insert({ conversation_id: id, sender_id: a.id, content: envelope(), message_type: 'system' });
+      .insert({ conversation_id: id, sender_id: a.id, content: sealedText(), message_type: 'system' });
     expect(system.error).not.toBeNull();
   });
 
@@ -292,7 +289,7 @@ describe('message reads and changes', () => {
       id: randomUUID(),
       conversation_id: id,
       sender_id: a.id,
-      content: envelope(),
+      content: sealedText(),
     }));
     expect((await a.client.from('messages').insert(batch)).error).toBeNull();
     const seen: string[] = [];
@@ -318,17 +315,17 @@ describe('message reads and changes', () => {
     const b = await member();
     const id = await activeDm(a, b);
     const mine = randomUUID();
-    expect((await send(a, id, envelope(), mine)).error).toBeNull();
+    expect((await send(a, id, sealedText(), mine)).error).toBeNull();
 
     expect(
-      await refusal(b.client.rpc('rpc_edit_message', { p_message_id: mine, p_new_content: envelope() })),
+      await refusal(b.client.rpc('rpc_edit_message', { p_message_id: mine, p_new_content: sealedText() })),
     ).toContain('APPVAL:not_message_sender');
     expect(await refusal(b.client.rpc('rpc_delete_message', { p_message_id: mine }))).toContain(
       'APPVAL:not_message_sender',
     );
-    expect(await refusal(b.client.from('messages').update({ content: envelope() }).eq('id', mine))).toContain(
-      'APPVAL:not_message_sender',
-    );
+    expect(
+      await refusal(b.client.from('messages').update({ content: sealedText() }).eq('id', mine)),
+    ).toContain('APPVAL:not_message_sender');
     expect(
       await refusal(
         b.client
@@ -341,9 +338,9 @@ describe('message reads and changes', () => {
       await refusal(a.client.rpc('rpc_edit_message', { p_message_id: mine, p_new_content: 'plain' })),
     ).toContain('APPVAL:e2ee_required');
 
-    const edited = envelope();
+    const edited = sealedText();
     await rpc(a, 'rpc_edit_message', { p_message_id: mine, p_new_content: edited });
-    const direct = envelope();
+    const direct = sealedText();
     expect((await a.client.from('messages').update({ content: direct }).eq('id', mine)).error).toBeNull();
     let row = (
       await a.client.from('messages').select('content, edited_at, deleted_at').eq('id', mine).single()
@@ -357,7 +354,7 @@ describe('message reads and changes', () => {
     expect(row).toMatchObject({ content: '' });
     expect(row?.deleted_at).not.toBeNull();
     expect(
-      await refusal(a.client.rpc('rpc_edit_message', { p_message_id: mine, p_new_content: envelope() })),
+      await refusal(a.client.rpc('rpc_edit_message', { p_message_id: mine, p_new_content: sealedText() })),
     ).toContain('APPVAL:message_deleted');
     expect(await refusal(a.client.from('messages').delete().eq('id', mine).select())).toBeTruthy();
     expect((await service.from('messages').select('id').eq('id', mine)).data).toHaveLength(1);
@@ -368,7 +365,7 @@ describe('message reads and changes', () => {
     const b = await member();
     const id = await activeDm(a, b);
     const m1 = randomUUID();
-    expect((await send(a, id, envelope(), m1)).error).toBeNull();
+    expect((await send(a, id, sealedText(), m1)).error).toBeNull();
 
     expect(
       await rpc(b, 'rpc_delete_messages_for_me_v1', {
@@ -830,7 +827,7 @@ describe('read marks, unread counts and retention', () => {
     expect((await counts(a))[id]).toBe(1);
 
     const hidden = randomUUID();
-    expect((await send(a, id, envelope(), hidden)).error).toBeNull();
+    expect((await send(a, id, sealedText(), hidden)).error).toBeNull();
     await rpc(b, 'rpc_delete_messages_for_me_v1', { p_conversation_id: id, p_message_ids: [hidden] });
     expect((await counts(b))[id]).toBe(4);
 
@@ -975,8 +972,8 @@ describe('group keys, pins and media', () => {
     expect(keys.map((k) => k.user_id).sort()).toEqual([owner.id, bob.id].sort());
 
     const items = [
-      { user_id: owner.id, wrapped_key: envelope() },
-      { user_id: bob.id, wrapped_key: envelope() },
+      { user_id: owner.id, wrapped_key: sealedText() },
+      { user_id: bob.id, wrapped_key: sealedText() },
     ];
     expect(
       await rpc(owner, 'rpc_init_conversation_keys_v1', { p_conversation_id: gid, p_items: items }),
@@ -1006,13 +1003,13 @@ describe('group keys, pins and media', () => {
         }),
       ),
     ).toContain('APPVAL:e2ee_group_key_unavailable');
-    const lateWrap = envelope();
+    const lateWrap = sealedText();
     expect(
       await rpc(bob, 'rpc_insert_conversation_keys_if_missing_v1', {
         p_conversation_id: gid,
         p_items: [
           { user_id: late.id, wrapped_key: lateWrap },
-          { user_id: owner.id, wrapped_key: envelope() },
+          { user_id: owner.id, wrapped_key: sealedText() },
         ],
       }),
     ).toBe(1);
@@ -1021,7 +1018,7 @@ describe('group keys, pins and media', () => {
       await refusal(
         bob.client.rpc('rpc_insert_conversation_keys_if_missing_v1', {
           p_conversation_id: gid,
-          p_items: [{ user_id: outsider.id, wrapped_key: envelope() }],
+          p_items: [{ user_id: outsider.id, wrapped_key: sealedText() }],
         }),
       ),
     ).toContain('APPVAL:invalid_target');
@@ -1278,7 +1275,7 @@ describe('reads the chat list and composer rely on', () => {
       ).error,
     ).toBeNull();
     expect(await refusal(send(b, gid, 'plain again'))).toContain('APPVAL:e2ee_required');
-    expect((await send(b, gid, envelope())).error).toBeNull();
+    expect((await send(b, gid, sealedText())).error).toBeNull();
   });
 
   it('invites nearby people to a public group, who accept through the public flow', async () => {
@@ -1359,7 +1356,7 @@ describe('reads the chat list and composer rely on', () => {
     const b = await member();
     const gid = await privateGroup(a, b);
     expect((await send(a, gid, 'Meet at the Satoshi statue')).error).toBeNull();
-    expect((await send(b, gid, envelope())).error).toBeNull();
+    expect((await send(b, gid, sealedText())).error).toBeNull();
 
     const candidates = await rpc<Array<{ user_id: string }>>(a, 'list_mention_candidates', {
       p_conversation_id: gid,

@@ -1,32 +1,21 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
+import {
+  type KeyedMember,
+  keyedMember,
+  sealedText,
+  startTestBackend,
+  type TestBackend,
+} from './test-backend.js';
 
 // Blocked by A, D may no longer react in their direct chat, and neither edits there; sending is
 // refused already (APPVAL:dm_blocked), and reactions and edits answer the same.
 
 let backend: TestBackend;
 
-interface Member extends SignedInMember {
-  id: string;
-}
+type Member = KeyedMember;
 
-function envelope(): string {
-  return `e2ee:v1:${randomBytes(24).toString('base64url')}.${randomBytes(12).toString('base64url')}`;
-}
-
-async function member(): Promise<Member> {
-  const m = await backend.signUpMember();
-  const { error } = await m.client.from('profiles').insert({
-    id: m.user.id,
-    username: `k_${randomBytes(3).toString('hex')}`,
-    full_name: 'Member',
-    enc_enabled: true,
-    enc_public_key: `${randomBytes(32).toString('base64url')}=`,
-  });
-  if (error) throw error;
-  return { ...m, id: m.user.id };
-}
+const member = () => keyedMember(backend);
 
 async function rpc<T = unknown>(m: Member, fn: string, args: Record<string, unknown>): Promise<T> {
   const { data, error } = await m.client.rpc(fn, args);
@@ -42,7 +31,7 @@ async function send(from: Member, conversation: string): Promise<string> {
   const id = randomUUID();
   await from.client
     .from('messages')
-    .insert({ id, conversation_id: conversation, sender_id: from.id, content: envelope() })
+    .insert({ id, conversation_id: conversation, sender_id: from.id, content: sealedText() })
     .throwOnError();
   return id;
 }
@@ -57,8 +46,8 @@ beforeAll(async () => {
   backend = await startTestBackend();
   a = await member();
   d = await member();
-  dm = await rpc<string>(a, 'rpc_create_dm_invite', { p_receiver: d.id, p_text: envelope() });
-  await rpc(d, 'rpc_reply_to_dm_invite_v2', { p_conversation_id: dm, p_text: envelope() });
+  dm = await rpc<string>(a, 'rpc_create_dm_invite', { p_receiver: d.id, p_text: sealedText() });
+  await rpc(d, 'rpc_reply_to_dm_invite_v2', { p_conversation_id: dm, p_text: sealedText() });
   fromA = await send(a, dm);
   fromD = await send(d, dm);
   // D's reaction from before the block
@@ -113,10 +102,10 @@ describe('a block in a direct chat', () => {
     const before = await contentOf(message());
     const viaRpc = await who().client.rpc('rpc_edit_message', {
       p_message_id: message(),
-      p_new_content: envelope(),
+      p_new_content: sealedText(),
     });
     expect([viaRpc.error?.code, viaRpc.error?.message]).toEqual(['42501', 'APPVAL:dm_blocked']);
-    const viaRow = await who().client.from('messages').update({ content: envelope() }).eq('id', message());
+    const viaRow = await who().client.from('messages').update({ content: sealedText() }).eq('id', message());
     expect([viaRow.error?.code, viaRow.error?.message]).toEqual(['42501', 'APPVAL:dm_blocked']);
     expect(await contentOf(message())).toEqual(before);
   });
@@ -146,7 +135,7 @@ describe('a block in a direct chat', () => {
     })();
     await rpc(d, 'rpc_toggle_message_reaction', { p_message_id: fromA, p_emoji: '🔥' });
     expect(await reactionOf(d, fromA)).toBe('🔥');
-    await rpc(d, 'rpc_edit_message', { p_message_id: mine, p_new_content: envelope() });
+    await rpc(d, 'rpc_edit_message', { p_message_id: mine, p_new_content: sealedText() });
     expect((await contentOf(mine))?.edited_at).not.toBeNull();
   });
 });

@@ -1,29 +1,18 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
+import {
+  type KeyedMember,
+  keyedMember,
+  sealedText,
+  startTestBackend,
+  type TestBackend,
+} from './test-backend.js';
 
 let backend: TestBackend;
 
-interface Member extends SignedInMember {
-  id: string;
-}
+type Member = KeyedMember;
 
-function envelope(): string {
-  return `e2ee:v1:${randomBytes(24).toString('base64url')}.${randomBytes(12).toString('base64url')}`;
-}
-
-async function member(): Promise<Member> {
-  const m = await backend.signUpMember();
-  const { error } = await m.client.from('profiles').insert({
-    id: m.user.id,
-    username: `m_${randomBytes(3).toString('hex')}`,
-    full_name: 'Member',
-    enc_enabled: true,
-    enc_public_key: `${randomBytes(32).toString('base64url')}=`,
-  });
-  if (error) throw error;
-  return { ...m, id: m.user.id };
-}
+const member = () => keyedMember(backend);
 
 async function rpc<T = unknown>(m: Member, fn: string, args: Record<string, unknown>): Promise<T> {
   const { data, error } = await m.client.rpc(fn, args);
@@ -43,8 +32,8 @@ beforeAll(async () => {
   backend = await startTestBackend();
   a = await member();
   b = await member();
-  dm = await rpc<string>(a, 'rpc_create_dm_invite', { p_receiver: b.id, p_text: envelope() });
-  await rpc(b, 'rpc_reply_to_dm_invite_v2', { p_conversation_id: dm, p_text: envelope() });
+  dm = await rpc<string>(a, 'rpc_create_dm_invite', { p_receiver: b.id, p_text: sealedText() });
+  await rpc(b, 'rpc_reply_to_dm_invite_v2', { p_conversation_id: dm, p_text: sealedText() });
 }, 60_000);
 
 afterAll(async () => {
@@ -54,7 +43,7 @@ afterAll(async () => {
 /** One of a's messages of the given type, sent `ageSeconds` ago. */
 async function aged(type: string, ageSeconds: number): Promise<{ id: string; content: string }> {
   const id = randomUUID();
-  const content = envelope();
+  const content = sealedText();
   const metadata = type === 'image' ? { image: { media_id: randomUUID() } } : {};
   const { error } = await a.client
     .from('messages')
@@ -89,7 +78,7 @@ describe('message edit window', () => {
     ['direct update', 'image', 60, 'message_not_editable'],
   ] as const)('%s edit of a "%s" sent %i s ago: %s', async (path, type, age, code) => {
     const m = await aged(type, age);
-    const next = envelope();
+    const next = sealedText();
     const { error } = await editPaths[path](m.id, next);
     if (code === null) {
       expect(error).toBeNull();
@@ -119,7 +108,7 @@ describe('message edit window', () => {
     const m = await aged('text', 10);
     const { error } = await b.client.rpc('rpc_edit_message', {
       p_message_id: m.id,
-      p_new_content: envelope(),
+      p_new_content: sealedText(),
     });
     expect(`${error?.message}`).toContain('APPVAL:not_message_sender');
   });

@@ -1,9 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
+import { type KeyedMember, keyedMember, startTestBackend, type TestBackend } from './test-backend.js';
 
-type Member = SignedInMember & { id: string };
+type Member = KeyedMember;
 
 let backend: TestBackend;
 let service: SupabaseClient;
@@ -21,18 +21,7 @@ let group: string;
 
 const envelope = () => `e2ee:v1:${randomBytes(16).toString('base64url')}`;
 
-async function member(): Promise<Member> {
-  const m = await backend.signUpMember();
-  const { error } = await m.client.from('profiles').insert({
-    id: m.user.id,
-    username: `m_${randomBytes(4).toString('hex')}`,
-    full_name: 'Member',
-    enc_enabled: true,
-    enc_public_key: `${randomBytes(32).toString('base64url')}=`,
-  });
-  if (error) throw error;
-  return { ...m, id: m.user.id };
-}
+const member = () => keyedMember(backend);
 
 async function sql(text: string, params: unknown[] = []) {
   return (await backend.db.query(text, params)).rows as Record<string, unknown>[];

@@ -3,7 +3,13 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordedPush } from '../src/push.js';
 import { befriend } from './befriend.js';
-import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
+import {
+  keyedMember,
+  type SignedInMember,
+  sealedText,
+  startTestBackend,
+  type TestBackend,
+} from './test-backend.js';
 
 let backend: TestBackend;
 
@@ -12,19 +18,8 @@ interface Member extends SignedInMember {
   name: string;
 }
 
-const envelope = () =>
-  `e2ee:v1:${randomBytes(24).toString('base64url')}.${randomBytes(12).toString('base64url')}`;
-
 async function member(name: string): Promise<Member> {
-  const m = await backend.signUpMember();
-  const { error } = await m.client.from('profiles').insert({
-    id: m.user.id,
-    username: `m_${randomBytes(4).toString('hex')}`,
-    full_name: name,
-    enc_enabled: true,
-    enc_public_key: `${randomBytes(32).toString('base64url')}=`,
-  });
-  if (error) throw error;
+  const m = await keyedMember(backend, { full_name: name });
   await rpc(m, 'rpc_upsert_device_token_v3', {
     p_token: `fcm-${randomBytes(12).toString('hex')}`,
     p_platform: 'android',
@@ -32,7 +27,7 @@ async function member(name: string): Promise<Member> {
     p_app_build_number: 1,
     p_device_id: `inst-${randomBytes(6).toString('hex')}`,
   });
-  return { ...m, id: m.user.id, name };
+  return { ...m, name };
 }
 
 async function rpc<T = unknown>(m: SignedInMember, fn: string, args: Record<string, unknown>): Promise<T> {
@@ -52,7 +47,7 @@ async function send(
 ): Promise<string> {
   const { data, error } = await from.client
     .from('messages')
-    .insert({ conversation_id: conversationId, sender_id: from.id, content: envelope(), metadata })
+    .insert({ conversation_id: conversationId, sender_id: from.id, content: sealedText(), metadata })
     .select('id')
     .single();
   if (error) throw error;
@@ -61,8 +56,8 @@ async function send(
 
 /** A chat the two can message in, as the invite and its reply leave it. */
 async function activeDm(x: Member, y: Member): Promise<string> {
-  const id = await rpc<string>(x, 'rpc_create_dm_invite', { p_receiver: y.id, p_text: envelope() });
-  await rpc(y, 'rpc_reply_to_dm_invite_v2', { p_conversation_id: id, p_text: envelope() });
+  const id = await rpc<string>(x, 'rpc_create_dm_invite', { p_receiver: y.id, p_text: sealedText() });
+  await rpc(y, 'rpc_reply_to_dm_invite_v2', { p_conversation_id: id, p_text: sealedText() });
   return id;
 }
 
@@ -215,7 +210,7 @@ describe('rows and pushes written by the server', () => {
   it('announces a request by its connection invite alone', async () => {
     const x = await member('Xia Moe');
     const y = await member('Yael Ng');
-    await rpc(x, 'rpc_create_dm_invite', { p_receiver: y.id, p_text: envelope() });
+    await rpc(x, 'rpc_create_dm_invite', { p_receiver: y.id, p_text: sealedText() });
     const rows = await rowsOf(y);
     expect(rows.map((r) => r.type)).toEqual(['connection_invite']);
     const [push] = await pushesTo(y);
@@ -345,7 +340,7 @@ describe('rows and pushes written by the server', () => {
     const [message, call] = await backend.db.transaction(async (tx) => {
       const m = await tx.query<{ id: string }>(
         `insert into public.messages (conversation_id, sender_id, content) values ($1, $2, $3) returning id`,
-        [conv, x.id, envelope()],
+        [conv, x.id, sealedText()],
       );
       const c = await tx.query<{ id: string }>(
         `insert into public.call_sessions (caller_id, callee_id) values ($1, $2) returning id`,
@@ -442,7 +437,7 @@ describe('what a row names', () => {
     const message = await backend.db.transaction(async (tx) => {
       const { rows } = await tx.query<{ id: string }>(
         `insert into public.messages (conversation_id, sender_id, content) values ($1, $2, $3) returning id`,
-        [chat, x.id, envelope()],
+        [chat, x.id, sealedText()],
       );
       await tx.query('delete from public.messages where id = $1', [rows[0].id]);
       return rows[0].id;

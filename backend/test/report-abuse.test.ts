@@ -1,26 +1,15 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SupabaseErrorMapper } from '../../src/core/utils/supabase-error-mapper';
-import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
+import { type KeyedMember, keyedMember, startTestBackend, type TestBackend } from './test-backend.js';
 
-type Member = SignedInMember & { id: string };
+type Member = KeyedMember;
 
 let backend: TestBackend;
 let a: Member;
 let b: Member;
 
-async function member(): Promise<Member> {
-  const m = await backend.signUpMember();
-  const { error } = await m.client.from('profiles').insert({
-    id: m.user.id,
-    username: `r_${randomBytes(4).toString('hex')}`,
-    full_name: 'Member',
-    enc_enabled: true,
-    enc_public_key: `${randomBytes(32).toString('base64url')}=`,
-  });
-  if (error) throw error;
-  return { ...m, id: m.user.id };
-}
+const member = () => keyedMember(backend);
 
 async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
   return (await backend.db.query<T>(text, params)).rows as T[];

@@ -36,6 +36,37 @@ export function uniqueEmail(prefix = 'member'): string {
   return `${prefix}-${randomBytes(5).toString('hex')}@example.test`;
 }
 
+/** A signed-up member with an id of its own to name in rows and calls. */
+export interface KeyedMember extends SignedInMember {
+  id: string;
+}
+
+/**
+ * A signed-up member whose profile has encryption on and a published key (random bytes: the server
+ * only stores it), as a direct chat's peer needs; `profile` adds fields or replaces these.
+ */
+export async function keyedMember(
+  backend: Pick<TestBackend, 'signUpMember'>,
+  profile: Record<string, unknown> = {},
+): Promise<KeyedMember> {
+  const m = await backend.signUpMember();
+  const { error } = await m.client.from('profiles').insert({
+    id: m.user.id,
+    username: `m_${randomBytes(4).toString('hex')}`,
+    full_name: 'Member',
+    enc_enabled: true,
+    enc_public_key: `${randomBytes(32).toString('base64url')}=`,
+    ...profile,
+  });
+  if (error) throw error;
+  return { ...m, id: m.user.id };
+}
+
+/** An opaque sealed text as the app sends it; the server must store it byte for byte. */
+export function sealedText(): string {
+  return `e2ee:v1:${randomBytes(24).toString('base64url')}.${randomBytes(12).toString('base64url')}`;
+}
+
 function makeClient(url: string, key: string, opts: ClientOptions = {}): SupabaseClient {
   return createClient(url, key, {
     auth: {

@@ -54,6 +54,20 @@ interface Prefer {
   singleObject: boolean;
 }
 
+/** A written key the table has no column for is refused as PostgREST refuses it. */
+function checkBodyColumns(columns: ReadonlyMap<string, unknown>, name: string, keys: readonly string[]) {
+  for (const k of keys) {
+    if (!columns.has(k))
+      throw new SchemaMiss(
+        400,
+        'PGRST204',
+        `Could not find the '${k}' column of '${name}' in the schema cache`,
+        null,
+        null,
+      );
+  }
+}
+
 function parsePrefer(req: IncomingMessage): Prefer {
   const out: Prefer = {
     return: null,
@@ -373,16 +387,7 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
             .map((c) => c.trim().replace(/^"|"$/g, ''))
             .filter(Boolean)
         : [...new Set(rows.flatMap((r) => Object.keys(r)))];
-      for (const k of keys) {
-        if (!rel.columns.has(k))
-          throw new SchemaMiss(
-            400,
-            'PGRST204',
-            `Could not find the '${k}' column of '${name}' in the schema cache`,
-            null,
-            null,
-          );
-      }
+      checkBodyColumns(rel.columns, name, keys);
       const onConflictRaw = url.searchParams.get('on_conflict');
       const conflictCols = onConflictRaw ? onConflictRaw.split(',').map((c) => c.trim()) : rel.pk;
       for (const c of conflictCols) {
@@ -427,16 +432,7 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
       if (!value || typeof value !== 'object' || Array.isArray(value))
         throw new PgrstError(400, 'PGRST102', 'Empty or invalid json', null, null);
       const keys = Object.keys(value as object);
-      for (const k of keys) {
-        if (!rel.columns.has(k))
-          throw new SchemaMiss(
-            400,
-            'PGRST204',
-            `Could not find the '${k}' column of '${name}' in the schema cache`,
-            null,
-            null,
-          );
-      }
+      checkBodyColumns(rel.columns, name, keys);
       if (keys.length === 0)
         return {
           status: prefer.return === 'representation' ? 200 : 204,

@@ -1,5 +1,5 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { getEnv } from '../_shared/env.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { adminClient } from '../_shared/admin.ts';
 import { corsHeaders, json, serve } from '../_shared/serve.ts';
 
 /**
@@ -26,20 +26,6 @@ class Refusal extends Error {
   ) {
     super(code);
   }
-}
-
-// Realtime is never used here; a runtime without a WebSocket must still be able to build the client.
-class NoSocket {
-  constructor() {
-    throw new Error('realtime is not used by this function');
-  }
-}
-
-function admin(): SupabaseClient {
-  return createClient(getEnv('SUPABASE_URL') ?? '', getEnv('SUPABASE_SERVICE_ROLE_KEY') ?? '', {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ((globalThis as { WebSocket?: unknown }).WebSocket ?? NoSocket) as never },
-  });
 }
 
 async function callerId(db: SupabaseClient, req: Request): Promise<string> {
@@ -203,7 +189,7 @@ export default async function handler(req: Request): Promise<Response> {
     return json({ error: 'invalid_body' }, 400);
   }
   try {
-    const db = admin();
+    const db = adminClient();
     const uid = await callerId(db, req);
     switch (body.action) {
       case 'prepare_image_upload':

@@ -1,4 +1,5 @@
 import { getEnv } from '../_shared/env.ts';
+import { sameText } from '../_shared/same-text.ts';
 import { corsHeaders, json, serve } from '../_shared/serve.ts';
 
 /**
@@ -8,16 +9,6 @@ import { corsHeaders, json, serve } from '../_shared/serve.ts';
  */
 
 const NO_CODE = { emailOtp: null };
-
-function sameText(a: string, b: string): boolean {
-  const x = new TextEncoder().encode(a);
-  const y = new TextEncoder().encode(b);
-  // Compare every byte of the longer one so the time does not tell how much matched.
-  const n = Math.max(x.length, y.length);
-  let diff = x.length ^ y.length;
-  for (let i = 0; i < n; i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
-  return diff === 0;
-}
 
 /** A fresh one-time code for the address from the auth admin API (a magic link's e-mail code). */
 async function generateEmailOtp(email: string): Promise<string | undefined> {

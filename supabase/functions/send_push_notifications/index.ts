@@ -1,5 +1,6 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { adminClient } from '../_shared/admin.ts';
 import { getEnv } from '../_shared/env.ts';
+import { sameText } from '../_shared/same-text.ts';
 import { corsHeaders, json, serve } from '../_shared/serve.ts';
 
 /**
@@ -27,26 +28,6 @@ interface QueueRow {
   title: string | null;
   body: string | null;
   data: Record<string, string>;
-}
-
-class NoSocket {
-  constructor() {
-    throw new Error('realtime is not used by this function');
-  }
-}
-
-function admin(): SupabaseClient {
-  return createClient(getEnv('SUPABASE_URL') ?? '', getEnv('SUPABASE_SERVICE_ROLE_KEY') ?? '', {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ((globalThis as { WebSocket?: unknown }).WebSocket ?? NoSocket) as never },
-  });
-}
-
-function sameText(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return diff === 0;
 }
 
 function serviceAccount(): ServiceAccount | null {
@@ -148,7 +129,7 @@ export default async function handler(req: Request): Promise<Response> {
   const sa = serviceAccount();
   if (!sa) return json({ ok: false, code: 'push_not_configured' }, 503);
 
-  const db = admin();
+  const db = adminClient();
   const { data, error } = await db.rpc('claim_notification_pushes_v1', {
     p_limit: BATCH,
     p_lease_seconds: 60,

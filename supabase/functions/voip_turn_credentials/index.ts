@@ -1,4 +1,4 @@
-import { createClient } from '@supabase/supabase-js';
+import { adminClient } from '../_shared/admin.ts';
 import { getEnv } from '../_shared/env.ts';
 import { corsHeaders, json, serve } from '../_shared/serve.ts';
 
@@ -11,12 +11,6 @@ import { corsHeaders, json, serve } from '../_shared/serve.ts';
  */
 
 const DEFAULT_TTL = 3600;
-
-class NoSocket {
-  constructor() {
-    throw new Error('realtime is not used here');
-  }
-}
 
 function ttlSeconds(): number {
   const n = Number.parseInt((getEnv('TURN_TTL_SECONDS') ?? '').trim(), 10);
@@ -34,10 +28,7 @@ function turnUrls(): string[] {
 async function callerId(req: Request): Promise<string | null> {
   const token = (req.headers.get('authorization') ?? '').replace(/^bearer\s+/i, '').trim();
   if (!token) return null;
-  const db = createClient(getEnv('SUPABASE_URL') ?? '', getEnv('SUPABASE_SERVICE_ROLE_KEY') ?? '', {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ((globalThis as { WebSocket?: unknown }).WebSocket ?? NoSocket) as never },
-  });
+  const db = adminClient();
   // the publishable key is a valid token too, but it names no member
   const { data, error } = await db.auth.getUser(token);
   return error || !data.user ? null : data.user.id;
