@@ -95,7 +95,16 @@ test('two members publish, follow, answer, share, export, edit and delete an eve
   const bob = await createMember(backend, 'Bob Guest');
   const b = await device(browser, backend, bob.email);
   const a = await device(browser, backend, alice.email);
-  // The badge counts every member's new events, and other journeys publish on the same server.
+  // Other journeys publish events on the same server meanwhile: B starts from a cleared badge and
+  // leaves Events at once, so the list it began to read there must still take in A's event.
+  await eventsTab(b).click();
+  await expect(eventsTab(b)).not.toContainText(/\d/);
+  await b
+    .locator('.MuiBottomNavigation-root')
+    .getByRole('button', { name: /Discover/ })
+    .click();
+  await expect(b).toHaveURL(/\/home\/discover$/);
+  // The badge counts every member's new events, so it may have risen again meanwhile.
   const before = await badgeCount(b);
 
   // A publishes an in-person event with a picked city and a place typed as coordinates, then a map link.

@@ -11,6 +11,7 @@ import { myUserIdProvider } from '../state/session/auth-session-provider';
 import { registerSessionHooks, type SessionHooks, sessionHooks } from '../state/session/session-hooks';
 import { attachSessionStore } from '../state/session/store-link';
 import { registerRootNeighbours } from './push-handoff/root-neighbours';
+import { failedModuleUrl, retryUrl } from './router/lazy-screen';
 
 /** The hooks the member areas register once their code is here. */
 const MEMBER_AREA_HOOKS = [
@@ -55,6 +56,24 @@ interface MemberAreaLoads {
 
 let loads: MemberAreaLoads | null = null;
 
+/**
+ * `load` for a module's code; after a failure it asks again under a fresh address, as the browser
+ * keeps a failed import for the page's life.
+ */
+function codeFetch<M>(load: () => Promise<M>): () => Promise<M> {
+  let failedUrl: string | null = null;
+  let retries = 0;
+  return async () => {
+    if (failedUrl === null)
+      return load().catch((error: unknown) => {
+        failedUrl = failedModuleUrl(error);
+        throw error;
+      });
+    retries += 1;
+    return (await import(/* @vite-ignore */ retryUrl(failedUrl, retries))) as M;
+  };
+}
+
 /** Resolves once every member area is registered (at once when nothing registered areas). */
 export function memberAreasReady(): Promise<void> {
   return loads?.all() ?? Promise.resolve();
@@ -93,22 +112,36 @@ export function registerAreas(store: AppStore): () => void {
   const landing = new Promise<void>((resolve) => {
     landed = resolve;
   });
+  const importShell = codeFetch(() => import('./member-area-registrations'));
+  const importLater = codeFetch(() => import('./member-later-registrations'));
   const loadShell = (): Promise<void> => {
-    shell ??= import('./member-area-registrations').then(({ registerMemberAreas }) => {
+    if (shell) return shell;
+    const code = importShell();
+    const load = code.then(({ registerMemberAreas }) => {
       if (!stopped) stopShell = registerMemberAreas(store);
     });
-    return shell;
+    shell = load;
+    // A fetch that failed (offline) is asked again by the next need, not kept until a restart.
+    code.catch(() => {
+      if (shell === load) shell = null;
+    });
+    return load;
   };
   const loadAll = (): Promise<void> => {
-    all ??= loadShell()
+    if (all) return all;
+    const code = loadShell()
       // (they read the backend client as they register)
       .then(() => new Promise<void>((resolve) => onBackendClientReady(resolve)))
-      .then(() => import('./member-later-registrations'))
-      .then(({ registerLaterMemberAreas }) => {
-        if (!stopped) stopLater = registerLaterMemberAreas(store);
-        landed();
-      });
-    return all;
+      .then(importLater);
+    const load = code.then(({ registerLaterMemberAreas }) => {
+      if (!stopped) stopLater = registerLaterMemberAreas(store);
+      landed();
+    });
+    all = load;
+    code.catch(() => {
+      if (all === load) all = null;
+    });
+    return load;
   };
   const ownLoads: MemberAreaLoads = {
     shell: loadShell,

@@ -49,6 +49,43 @@ describe('asyncNotifierProvider', () => {
   });
 });
 
+describe('a notifier built by a read nobody watches yet', () => {
+  // A render that never commits (the member moved on before it did) reads the provider and
+  // watches nothing; the notifier's own feed keeps running meanwhile.
+  class FeedNotifier extends AsyncNotifier<string[]> {
+    static push: ((row: string) => void) | null = null;
+    async build() {
+      FeedNotifier.push = (row) => {
+        this.state = AsyncValue.data([...(valueOrPrevious(this.state) ?? []), row]);
+      };
+      return ['first page'];
+    }
+  }
+
+  it('publishes from its own feed, and a later watcher sees it', async () => {
+    const store = createAppStore();
+    const p = asyncNotifierProvider('feedProvider', () => new FeedNotifier());
+    store.get(p);
+    await flush();
+    FeedNotifier.push?.('r1');
+    store.sub(p, () => {});
+    expect(store.get(p)).toEqual(AsyncValue.data(['first page', 'r1']));
+    FeedNotifier.push?.('r2');
+    expect(store.get(p)).toEqual(AsyncValue.data(['first page', 'r1', 'r2']));
+  });
+
+  it('is tied to the store that built it, not to another one', async () => {
+    const [one, two] = [createAppStore(), createAppStore()];
+    const p = asyncNotifierProvider('feedProvider', () => new FeedNotifier());
+    one.get(p);
+    two.get(p);
+    await flush();
+    FeedNotifier.push?.('only in two');
+    expect(one.get(p)).toEqual(AsyncValue.data(['first page']));
+    expect(two.get(p)).toEqual(AsyncValue.data(['first page', 'only in two']));
+  });
+});
+
 class PeerNotifier extends AsyncNotifier<string> {
   static made = 0;
   constructor(private readonly key: { peerId: string }) {

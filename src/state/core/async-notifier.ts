@@ -86,7 +86,13 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = Notifier
     notifier: null as N | null,
     generation: 0,
     last: undefined as { value: T } | undefined,
+    store: null as NotifierStore | null,
   }));
+  // The store is known from its first touch of this provider, so a notifier is tied to it as it is
+  // made: one built by a read nobody watches yet (a render that never commits) still publishes.
+  holder.INTERNAL_onInit = (store) => {
+    store.get(holder).store = store;
+  };
   const override: PrimitiveAtom<{ generation: number; value: AsyncValue<T> } | null> = atom<{
     generation: number;
     value: AsyncValue<T>;
@@ -100,7 +106,7 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = Notifier
     (ctx) => {
       const h = ctx.get(holder);
       h.generation += 1;
-      return notifierOf(h).build(ctx);
+      return (h.notifier ?? (h.store ? attachTo(h.store) : notifierOf(h))).build(ctx);
     },
     {
       ...options,

@@ -194,6 +194,25 @@ describe('EventsListController', () => {
     expect(repo.lists).toHaveLength(1);
   });
 
+  it.each<[string, JsonMap]>([
+    ['applied in place', row('a', T0 + 3600e3)],
+    ['read again', { id: 'a' }],
+  ])(
+    'a list built by a render that never showed takes in a change %s while the member is away',
+    async (_label, record) => {
+      store.get(feedOf);
+      await clock.advance(0);
+      repo.lists[0].resolve([]);
+      await clock.advance(0);
+      feed.change('insert', record);
+      await clock.advance(350);
+      repo.lists[1]?.resolve([ev('a', T0 + 3600e3)]);
+      await clock.advance(0);
+      listenAtom(store, feedOf, () => {});
+      expect(ids()).toEqual(['a']);
+    },
+  );
+
   it('a failed load shows the error; the next change reloads', async () => {
     listenAtom(store, feedOf, () => {});
     feedOf.notifier(store);
