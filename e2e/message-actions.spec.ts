@@ -287,7 +287,7 @@ test.describe('message actions', () => {
     await closeAll(a, b);
   });
 
-  test('Back with a held message sheet open closes the sheet only, a second Back leaves the chat, and the list row takes the next tap @dev', async ({
+  test('Back with a held message sheet or a dialog open closes it only, the next Back leaves the chat, and the list row takes the next tap @dev', async ({
     browser,
     backend,
   }) => {
@@ -307,6 +307,8 @@ test.describe('message actions', () => {
     const at = [{ x: target.x + target.width / 2, y: target.y + target.height / 2 }];
     const cdp = await a.context.newCDPSession(a.app);
 
+    // (the next finger waits until the sheet has slid away, as a member's does)
+    const sheetGone = () => expect(a.app.getByRole('dialog', { name: 'Message actions' })).toHaveCount(0);
     const hold = async () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
       await a.app.waitForTimeout(700);
@@ -320,7 +322,18 @@ test.describe('message actions', () => {
     await expect(sheet(a.app)).toHaveCount(0);
     await expect(a.app).toHaveURL(new RegExp(`/chat/${cid}`));
     await expect(bubble(a.app, 'held from bob')).toBeVisible();
-    // The second Back leaves it, and the list row takes the next tap.
+    await sheetGone();
+
+    // A dialog opened from the sheet as it closes: Back closes the dialog, not the chat.
+    await hold();
+    await sheet(a.app).getByRole('button', { name: 'Report message', exact: true }).tap();
+    const report = a.app.getByRole('heading', { name: 'Report message' });
+    await expect(report).toBeVisible();
+    await a.app.goBack();
+    await expect(report).toHaveCount(0);
+    await expect(a.app).toHaveURL(new RegExp(`/chat/${cid}`));
+
+    // The next Back leaves it, and the list row takes the next tap.
     await a.app.goBack();
     await expect(a.app).not.toHaveURL(/\/chat\//);
     await row.tap();

@@ -1,5 +1,5 @@
-import { act, cleanup } from '@testing-library/react';
-import { createBrowserRouter } from 'react-router';
+import { act, cleanup, render } from '@testing-library/react';
+import { createBrowserRouter, RouterProvider, useBlocker } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RouterNavigator } from '../../app/router/router-navigator';
 import { ModalSheetStore } from './modal-sheet-store';
@@ -28,15 +28,31 @@ const at = () => router.state.location.pathname;
 const answer = (choice: Promise<unknown>) =>
   Promise.race([choice, new Promise((ok) => setTimeout(() => ok('still open'), 100))]);
 
+/** The chat page holds Back while it has unsaved text, as an editor does. */
+let unsaved = false;
+let asked = 0;
+function ChatPage() {
+  const blocker = useBlocker(() => unsaved);
+  if (blocker.state === 'blocked') {
+    asked++;
+    blocker.reset();
+  }
+  return null;
+}
+
 beforeEach(async () => {
   history.replaceState(null, '', '/list');
+  unsaved = false;
+  asked = 0;
+  // made before the router, as the app's is
+  back = new OverlayBack(window);
   const page = { element: null };
   router = createBrowserRouter([
     { path: '/list', ...page },
-    { path: '/chat', ...page },
+    { path: '/chat', element: <ChatPage /> },
     { path: '/forward', ...page },
   ]);
-  back = new OverlayBack(window);
+  render(<RouterProvider router={router} />);
   back.followRouter(() => router.state.location.key);
   nav = new RouterNavigator(router, back);
   sheets = new ModalSheetStore(back);
@@ -129,6 +145,35 @@ describe('Back with overlays open over a page', () => {
     expect(await answer(next)).toBeNull();
     expect(at()).toBe('/chat');
     await pressBack();
+    expect(at()).toBe('/list');
+  });
+
+  it('a page holding Back for its unsaved text is not asked when Back only closes its dialog', async () => {
+    unsaved = true;
+    const dialog = open(dialogs);
+    await settle();
+    await pressBack();
+    expect(await answer(dialog)).toBeNull();
+    expect(asked).toBe(0);
+    const next = open(dialogs);
+    await settle();
+    act(() => dialogs.close(dialogs.getSnapshot()[0]!.id, 'Cancel'));
+    expect(await next).toBe('Cancel');
+    await settle();
+    expect(asked).toBe(0);
+    await pressBack();
+    expect(asked).toBe(1);
+    expect(at()).toBe('/chat');
+  });
+
+  it("with no overlay open, a page's hold on Back stays the router's: asked, kept, then left", async () => {
+    unsaved = true;
+    await pressBack();
+    expect(asked).toBe(1);
+    expect(at()).toBe('/chat');
+    unsaved = false;
+    act(() => nav.pop());
+    await settle();
     expect(at()).toBe('/list');
   });
 

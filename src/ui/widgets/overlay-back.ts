@@ -19,6 +19,9 @@ interface OpenOverlay {
 }
 
 const MARK = 'overlayBack';
+/** This load of the app: an entry marked by an earlier one (before a reload) is left over. */
+const RUN = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+let instances = 0;
 /** A step back of our own whose popstate never came (a window that lost its history) stops holding navigation. */
 const OWN_BACK_LIMIT_MS = 1000;
 
@@ -37,7 +40,7 @@ const OWN_BACK_LIMIT_MS = 1000;
  */
 export class OverlayBack implements NavigationHold {
   private readonly open: OpenOverlay[] = [];
-  private readonly prefix = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  private readonly prefix = `${RUN}.${++instances}`;
   private nextToken = 1;
   /** Steps back of our own not landed yet. */
   private ownBacks = 0;
@@ -49,7 +52,10 @@ export class OverlayBack implements NavigationHold {
 
   private listening = false;
 
-  constructor(private readonly win: OverlayBackWindow | null) {}
+  constructor(private readonly win: OverlayBackWindow | null) {
+    // Before the router's listener (made after this): a step it need not see never reaches it.
+    this.listen();
+  }
 
   /**
    * A step that lands on the entry the router already shows (the same page, an overlay's entry
@@ -103,7 +109,6 @@ export class OverlayBack implements NavigationHold {
   private listen(): void {
     if (this.listening || !this.win) return;
     this.listening = true;
-    // (captured, so it runs before the router's own listener)
     this.win.addEventListener('popstate', this.onPopState, true);
   }
 
@@ -118,10 +123,12 @@ export class OverlayBack implements NavigationHold {
     return this.ownBacks > 0 || this.settling;
   }
 
+  /** The token of the entry shown, when it is this stack's or a left-over one. */
   private landedToken(): string | undefined {
     const state = this.win?.history.state as Record<string, unknown> | null | undefined;
     const token = state?.[MARK];
-    return typeof token === 'string' ? token : undefined;
+    if (typeof token !== 'string') return undefined;
+    return token.startsWith(`${this.prefix}:`) || !token.startsWith(`${RUN}.`) ? token : undefined;
   }
 
   private stepBack(): void {
@@ -135,9 +142,11 @@ export class OverlayBack implements NavigationHold {
   }
 
   private readonly onPopState = (e: Event) => {
-    const routerKey = (this.win?.history.state as { key?: unknown } | null)?.key;
-    if (routerKey !== undefined && routerKey === this.routerKey()) e.stopImmediatePropagation();
     const own = this.ownBacks > 0;
+    // (with no overlay about, the step is the router's own, as when it restores a blocked Back)
+    const routerKey = (this.win?.history.state as { key?: unknown } | null)?.key;
+    if (routerKey !== undefined && routerKey === this.routerKey() && (own || this.open.length > 0))
+      e.stopImmediatePropagation();
     if (own) this.ownBacks -= 1;
     const landed = this.landedToken();
     const at = landed === undefined ? -1 : this.open.findIndex((o) => o.token === landed);
