@@ -287,7 +287,7 @@ test.describe('message actions', () => {
     await closeAll(a, b);
   });
 
-  test('Back from a chat with a held message sheet open takes the sheet along, and the list row takes the next tap @dev', async ({
+  test('Back with a held message sheet or a dialog open closes it only, the next Back leaves the chat, and the list row takes the next tap @dev', async ({
     browser,
     backend,
   }) => {
@@ -307,16 +307,46 @@ test.describe('message actions', () => {
     const at = [{ x: target.x + target.width / 2, y: target.y + target.height / 2 }];
     const cdp = await a.context.newCDPSession(a.app);
 
-    // A finger held still opens it; Back leaves the chat and its sheet.
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
-    await a.app.waitForTimeout(700);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await expect(sheet(a.app)).toBeVisible();
+    // (the next finger waits until the sheet has slid away, as a member's does)
+    const sheetGone = () => expect(a.app.getByRole('dialog', { name: 'Message actions' })).toHaveCount(0);
+    const hold = async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+      await a.app.waitForTimeout(700);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect(sheet(a.app)).toBeVisible();
+    };
+
+    // A finger held still opens it; Back closes the sheet and leaves the member in the chat.
+    await hold();
+    await a.app.goBack();
+    await expect(sheet(a.app)).toHaveCount(0);
+    await expect(a.app).toHaveURL(new RegExp(`/chat/${cid}`));
+    await expect(bubble(a.app, 'held from bob')).toBeVisible();
+    await sheetGone();
+
+    // A dialog opened from the sheet as it closes: Back closes the dialog, not the chat.
+    await hold();
+    await sheet(a.app).getByRole('button', { name: 'Report message', exact: true }).tap();
+    const report = a.app.getByRole('heading', { name: 'Report message' });
+    await expect(report).toBeVisible();
+    await a.app.goBack();
+    await expect(report).toHaveCount(0);
+    await expect(a.app).toHaveURL(new RegExp(`/chat/${cid}`));
+
+    // The next Back leaves it, and the list row takes the next tap.
     await a.app.goBack();
     await expect(a.app).not.toHaveURL(/\/chat\//);
-    await expect(sheet(a.app)).toHaveCount(0);
     await row.tap();
     await expect(a.app).toHaveURL(new RegExp(`/chat/${cid}`));
+    await overlayLifts(a.app);
+
+    // Closed by a tap on one of its entries, a sheet leaves nothing behind: one Back leaves the chat.
+    await hold();
+    await sheet(a.app).getByRole('button', { name: 'React with 👍' }).tap();
+    await expect(sheet(a.app)).toHaveCount(0);
+    await expect(list(a.app).getByRole('button', { name: '👍 reaction. 1 total.' })).toBeVisible();
+    await a.app.goBack();
+    await expect(a.app).not.toHaveURL(/\/chat\//);
     await closeAll(a, b);
   });
 });

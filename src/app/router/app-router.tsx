@@ -22,6 +22,7 @@ import { AppNavigatorContext } from '../../state/navigation/app-navigator';
 import { type AppGateState, appGateProvider } from '../../state/session/app-gate-notifier';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { LoadingView } from '../../ui/widgets/async-value-view';
+import { overlayBack } from '../../ui/widgets/overlay-back';
 import { memberAreasReady, memberShellAreasReady } from '../area-registrations';
 import { parseLocation } from './app-location';
 import { withChatDrawnAtOnce } from './chat-drawn-at-once';
@@ -435,7 +436,8 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
   const router = deps.memory
     ? createMemoryRouter(routes, { initialEntries: deps.memory.initialEntries })
     : createBrowserRouter(routes);
-  const navigator = new RouterNavigator(router);
+  const navigator = deps.memory ? new RouterNavigator(router) : new RouterNavigator(router, overlayBack);
+  if (!deps.memory) overlayBack.followRouter(() => router.state.location.key);
   const refresh = store.get(routerRefreshProvider);
   const offRefresh = refresh.addListener(() => {
     void router.revalidate();

@@ -1,10 +1,13 @@
 import type { AppNavigator } from '../../state/navigation/app-navigator';
+import type { NavigationHold } from '../../ui/widgets/overlay-back';
 
 interface RouterLike {
   readonly state: { readonly historyAction: string; readonly location: { readonly key: string } };
   navigate(to: string | number, opts?: { replace?: boolean }): Promise<void>;
   subscribe(fn: (state: RouterLike['state']) => void): () => void;
 }
+
+const immediate: NavigationHold = { afterOwnBack: (run) => run(), leavingPage: (run) => run() };
 
 /**
  * Keeps the stack of history entries it has seen, so it knows whether a page can be popped and
@@ -16,7 +19,15 @@ export class RouterNavigator implements AppNavigator {
   private pendingPush: ((v: unknown) => void) | null = null;
   private readonly unsubscribe: () => void;
 
-  constructor(private readonly router: RouterLike) {
+  /**
+   * `overlays` holds a navigation until a step back already under way has landed (an overlay
+   * closed by a tap gives its history entry back; a page pushed before that would be undone), and
+   * closes the overlays over a page that goes.
+   */
+  constructor(
+    private readonly router: RouterLike,
+    private readonly overlays: NavigationHold = immediate,
+  ) {
     this.stack = [router.state.location.key];
     let lastKey = router.state.location.key;
     this.unsubscribe = router.subscribe((state) => {
@@ -65,14 +76,14 @@ export class RouterNavigator implements AppNavigator {
   }
 
   go(location: string): void {
-    void this.router.navigate(location, { replace: true });
+    this.overlays.leavingPage(() => void this.router.navigate(location, { replace: true }));
   }
 
   push<T = unknown>(location: string): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.pendingPush?.(undefined);
       this.pendingPush = resolve as (v: unknown) => void;
-      void this.router.navigate(location);
+      this.overlays.afterOwnBack(() => void this.router.navigate(location));
     });
   }
 
@@ -80,7 +91,7 @@ export class RouterNavigator implements AppNavigator {
     if (!this.canPop()) return;
     const top = this.stack[this.stack.length - 1];
     this.settle(top, result);
-    void this.router.navigate(-1);
+    this.overlays.leavingPage(() => void this.router.navigate(-1));
   }
 
   canPop(): boolean {

@@ -1,25 +1,36 @@
 import { useStore } from 'jotai/react';
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppStore } from '../../state/core/app-store';
 import { useLifetime } from '../../state/core/use-lifetime';
+import { overlayBack } from '../../ui/widgets/overlay-back';
 import { showTransientToast } from '../../ui/widgets/toast-store';
 
 type Render = (close: (value: unknown) => void) => ReactNode;
 
-/** One sheet or dialog at a time, awaited like a question. */
+/** One sheet or dialog at a time, awaited like a question; Back closes it, giving nothing. */
 function useAsk() {
-  const [render, setRender] = useState<{ r: Render; resolve: (v: unknown) => void } | null>(null);
+  const [render, setRender] = useState<{ r: Render; answer: (v: unknown) => void } | null>(null);
   const ask = useCallback(
     <T,>(r: Render) =>
-      new Promise<T | undefined>((resolve) => setRender({ r, resolve: resolve as (v: unknown) => void })),
+      new Promise<T | undefined>((resolve) => {
+        let answered = false;
+        const answer = (value: unknown) => {
+          if (answered) return;
+          answered = true;
+          leave();
+          setRender(null);
+          resolve(value as T | undefined);
+        };
+        const leave = overlayBack.enter(() => answer(undefined));
+        setRender({ r, answer });
+      }),
     [],
   );
-  const element = render
-    ? render.r((value) => {
-        setRender(null);
-        render.resolve(value);
-      })
-    : null;
+  // a list gone with its question open answers nothing, and gives its entry back
+  const open = useRef(render);
+  open.current = render;
+  useEffect(() => () => open.current?.answer(undefined), []);
+  const element = render ? render.r(render.answer) : null;
   return { ask, element };
 }
 

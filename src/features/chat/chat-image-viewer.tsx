@@ -31,6 +31,7 @@ import {
 } from '../../state/chat-detail/photo-viewer-geometry';
 import { chatMediaServiceProvider } from '../../state/chat-media/chat-media-service-provider';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
+import { useOverlayBack } from '../../ui/widgets/use-overlay-back';
 import { chatImageHeroTag, visuallyHidden } from './chat-image-body';
 import {
   canAnimateElements,
@@ -331,8 +332,6 @@ export function ChatImageViewer(props: {
   const live = useRef(true);
   const flown = useRef(false);
   const closing = useRef(false);
-  const historyMark = useId();
-  const pushed = useRef(false);
   const indexRef = useRef(index);
   indexRef.current = index;
   const loads = useRef(new Map<string, PhotoLoad>());
@@ -386,22 +385,9 @@ export function ChatImageViewer(props: {
     };
   }, []);
 
-  // The phone's back (its back swipe) closes the viewer, not the conversation under it: the
-  // viewer stands on a history entry of its own, the same address marked as its.
-  useLayoutEffect(() => {
-    if (pushed.current) return;
-    pushed.current = true;
-    history.pushState({ ...(history.state as object | null), photoViewer: historyMark }, '');
-  }, [historyMark]);
+  // The phone's back (its back swipe) closes the viewer, not the conversation under it.
   const closeRef = useRef<(byBack: boolean) => void>(() => {});
-  useEffect(() => {
-    const onPop = () => {
-      if ((history.state as { photoViewer?: string } | null)?.photoViewer !== historyMark)
-        closeRef.current(true);
-    };
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [historyMark]);
+  const giveBackEntry = useOverlayBack(() => closeRef.current(true));
 
   const fly = (mediaId: string, run: () => ReturnType<typeof flyPhoto>) => {
     setFlyingMediaId(mediaId);
@@ -454,8 +440,7 @@ export function ChatImageViewer(props: {
     if (closing.current) return;
     closing.current = true;
     setOpen(false);
-    if (!byBack && (history.state as { photoViewer?: string } | null)?.photoViewer === historyMark)
-      history.back();
+    if (!byBack) giveBackEntry();
     const mediaId = returnMediaId(entries, indexRef.current);
     const entry = entries.find((e) => e.attachment.mediaId === mediaId);
     if (!entry) return;

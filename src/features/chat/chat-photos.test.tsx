@@ -96,8 +96,9 @@ describe('the photo viewer', () => {
   });
 
   it("closes after its fade on its back button and on the phone's back, leaving the history as it found it", async () => {
-    const mark = () => (history.state as { photoViewer?: string } | null)?.photoViewer;
-    const depth = history.length;
+    const mark = () => (history.state as { overlayBack?: string } | null)?.overlayBack;
+    // the viewers of the cases before gave their entries back as they went
+    await waitFor(() => expect(mark()).toBeUndefined());
     const under = mark();
     let closed = 0;
     const open = () =>
@@ -114,6 +115,7 @@ describe('the photo viewer', () => {
     const first = open();
     await screen.findByTestId('viewer-image-m1');
     expect(mark()).not.toBe(under);
+    const depth = history.length;
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(closed).toBe(1));
     await waitFor(() => expect(mark()).toBe(under));
@@ -125,7 +127,7 @@ describe('the photo viewer', () => {
     await waitFor(() => expect(closed).toBe(2));
     expect(mark()).toBe(under);
     // each viewer stood on one entry of its own, the same address as the page under it
-    expect(history.length).toBe(depth + 1);
+    expect(history.length).toBe(depth);
   });
 });
 

@@ -6,6 +6,7 @@ import type { ChatDetailController } from '../../state/chat-detail/chat-detail-c
 import { formatTimeLabel, type TimelineRow } from '../../state/chat-detail/timeline-assembly';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { AppCachedImage } from '../../ui/widgets/app-cached-image';
+import { useOverlayBack } from '../../ui/widgets/use-overlay-back';
 import { visuallyHidden } from './chat-image-body';
 import { profilePath } from './chat-row-parts';
 
@@ -98,6 +99,7 @@ function SeenBySheetView(props: SeenBySheetProps) {
     };
   }, [controller, rowId]);
   const open = !!row && readers.length > 0;
+  const giveBackEntry = useOverlayBack(props.onClose, { active: open });
   return (
     <Drawer
       anchor="bottom"
@@ -138,6 +140,7 @@ function SeenBySheetView(props: SeenBySheetProps) {
                   data-testid="seen-by-reader"
                   aria-label={`${name} saw this message at ${time}. Open profile.`}
                   onClick={() => {
+                    giveBackEntry();
                     props.onClose();
                     void nav.push(profilePath(r.userId));
                   }}

@@ -32,9 +32,10 @@ async function openOne(until: AbortSignal) {
   return { choice };
 }
 
-// A sheet opened over the chat screen must not stay over the list Back leads to.
+// Back closes the sheet (and only it: overlay-back.test.tsx); a sheet opened over the chat
+// screen must not stay over the list its going leads to.
 it.each<[string, (screen: AbortController) => void]>([
-  ['Back', () => window.dispatchEvent(new PopStateEvent('popstate'))],
+  ['Back', () => history.back()],
   ['its screen gone', (s) => s.abort()],
 ])('%s dismisses the open sheet', async (_, leave) => {
   const s = new AbortController();

@@ -7,12 +7,6 @@ const AppBottomSheet = lazy(async () => ({ default: (await import('./app-bottom-
 /** Shows the sheets of `showModalBottomSheet`; mount once near the app root, inside the theme. */
 export function ModalSheetHost({ store = modalSheetStore }: { store?: ModalSheetStore }) {
   useEffect(() => store.attachHost(), [store]);
-  // Back leaves the page the sheets were opened over: they go with it, not over the next one.
-  useEffect(() => {
-    const onBack = () => store.closeAll();
-    window.addEventListener('popstate', onBack);
-    return () => window.removeEventListener('popstate', onBack);
-  }, [store]);
   const sheets = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   return (
     <Suspense fallback={null}>

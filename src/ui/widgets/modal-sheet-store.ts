@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { type OverlayBack, overlayBack } from './overlay-back';
 
 export interface ModalSheetEntry {
   readonly id: number;
@@ -8,12 +9,18 @@ export interface ModalSheetEntry {
   readonly label?: string;
 }
 
-/** Open modal sheets, newest last; each resolves with its result, or null when dismissed. */
+/**
+ * Open modal sheets, newest last; each resolves with its result, or null when dismissed. Each
+ * stands on an entry of `back`: Back closes the topmost one only.
+ */
 export class ModalSheetStore {
   private sheets: readonly ModalSheetEntry[] = [];
+  private readonly backEntries = new Map<number, () => void>();
   private nextId = 1;
   private hosts = 0;
   private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly back: OverlayBack = overlayBack) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -53,18 +60,25 @@ export class ModalSheetStore {
         label,
       };
       this.set([...this.sheets, entry]);
+      this.backEntries.set(
+        id,
+        this.back.enter(() => this.close(id, null)),
+      );
     });
   }
 
   /** Dismisses every open sheet: the page they were opened over went away. */
   closeAll(): void {
-    for (const s of this.sheets) this.close(s.id, null);
+    for (const s of [...this.sheets].reverse()) this.close(s.id, null);
   }
 
   close(id: number, result: unknown): void {
     const entry = this.sheets.find((s) => s.id === id);
     if (!entry) return;
     this.set(this.sheets.filter((s) => s.id !== id));
+    // given back before the caller goes on: a navigation it starts waits for the step back
+    this.backEntries.get(id)?.();
+    this.backEntries.delete(id);
     entry.resolve(result === undefined ? null : result);
   }
 

@@ -9,12 +9,6 @@ const ChatImageCropPage = lazy(async () => ({
 /** Shows the pages of `openChatImageCropPage`; mounted once beside the router. */
 export function ChatImageCropHost() {
   useEffect(() => cropPageStore.attachHost(), []);
-  // Back leaves the screen underneath: the page over it goes too, giving nothing.
-  useEffect(() => {
-    const onBack = () => cropPageStore.closeAll();
-    window.addEventListener('popstate', onBack);
-    return () => window.removeEventListener('popstate', onBack);
-  }, []);
   const entries = useSyncExternalStore(cropPageStore.subscribe, cropPageStore.getSnapshot);
   return (
     <Suspense fallback={null}>

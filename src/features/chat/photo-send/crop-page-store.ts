@@ -1,3 +1,5 @@
+import { overlayBack } from '../../../ui/widgets/overlay-back';
+
 /** A photo file in the app's file system. */
 export interface ChatImageFile {
   readonly path: string;
@@ -9,6 +11,8 @@ export interface CropPageEntry {
   readonly file: ChatImageFile;
   readonly maxOutputSide: number;
   readonly resolve: (result: ChatImageFile | null) => void;
+  /** Gives back its entry of `overlayBack` (Back closes the topmost page only). */
+  readonly leave: () => void;
 }
 
 /** Open crop pages, newest last; each page shows above whatever screen opened it. */
@@ -35,11 +39,13 @@ class CropPageStore {
   open(file: ChatImageFile, maxOutputSide: number): Promise<ChatImageFile | null> {
     if (this.hosts === 0) return Promise.resolve(null);
     return new Promise((resolve) => {
-      this.set([...this.entries, { id: this.nextId++, file, maxOutputSide, resolve }]);
+      const id = this.nextId++;
+      const leave = overlayBack.enter(() => this.close(id, null));
+      this.set([...this.entries, { id, file, maxOutputSide, resolve, leave }]);
     });
   }
 
-  /** Every open page ends without a result (the member went back past them). */
+  /** Every open page ends without a result (their host went). */
   closeAll(): void {
     for (const e of this.entries) this.close(e.id, null);
   }
@@ -48,6 +54,7 @@ class CropPageStore {
     const e = this.entries.find((x) => x.id === id);
     if (!e) return;
     this.set(this.entries.filter((x) => x.id !== id));
+    e.leave();
     e.resolve(result);
   }
 

@@ -1,0 +1,56 @@
+import { useCallback, useLayoutEffect, useRef } from 'react';
+import { type OverlayBack, overlayBack } from './overlay-back';
+
+type Slot = { leave: () => void; mounted: boolean } | 'closed' | null;
+
+/**
+ * Stands an overlay drawn by a screen (a full-screen viewer, a sheet it keeps mounted) on an entry
+ * of `overlayBack` while `active`: Back runs `onBack` instead of leaving the page under it. The
+ * answer gives the entry back, for a close that comes another way; going inactive or unmounting
+ * gives it back too. StrictMode's second mount keeps the entry.
+ */
+export function useOverlayBack(
+  onBack: () => void,
+  { active = true, back = overlayBack }: { active?: boolean; back?: OverlayBack } = {},
+): () => void {
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  const slot = useRef<Slot>(null);
+
+  useLayoutEffect(() => {
+    if (!active) {
+      // closed by Back or by the answer: the next opening stands on an entry again
+      if (slot.current === 'closed') slot.current = null;
+      return;
+    }
+    if (slot.current === 'closed') return;
+    let held = slot.current;
+    if (held) held.mounted = true;
+    else {
+      held = {
+        leave: back.enter(() => {
+          slot.current = 'closed';
+          latest.current();
+        }),
+        mounted: true,
+      };
+      slot.current = held;
+    }
+    const mine = held;
+    return () => {
+      mine.mounted = false;
+      // a remount in the same commit (StrictMode's) finds it still held
+      queueMicrotask(() => {
+        if (mine.mounted || slot.current !== mine) return;
+        slot.current = null;
+        mine.leave();
+      });
+    };
+  }, [active, back]);
+
+  return useCallback(() => {
+    const held = slot.current;
+    slot.current = 'closed';
+    if (held && held !== 'closed') held.leave();
+  }, []);
+}
