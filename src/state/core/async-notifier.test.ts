@@ -97,6 +97,44 @@ class PeerNotifier extends AsyncNotifier<string> {
   }
 }
 
+describe('the built value', () => {
+  // A build that publishes before its answer (a live row that came during the page read), and
+  // one superseded while it ran.
+  class GatedNotifier extends AsyncNotifier<string[]> {
+    gates: ((rows: string[]) => void)[] = [];
+    build() {
+      return new Promise<string[]>((resolve) => this.gates.push(resolve));
+    }
+  }
+
+  it('is shown, unless the notifier published while it ran, or a later build superseded it', async () => {
+    const store = createAppStore();
+    const p = asyncNotifierProvider('gatedProvider', () => new GatedNotifier());
+    const seen: AsyncValue<string[]>[] = [];
+    store.sub(p, () => seen.push(store.get(p)));
+    const n = p.notifier(store);
+    await flush();
+    n.state = AsyncValue.data(['live row']);
+    n.gates[0]!(['page']);
+    await flush();
+    expect(store.get(p)).toEqual(AsyncValue.data(['live row']));
+
+    invalidate(store, p);
+    await flush();
+    invalidate(store, p);
+    await flush();
+    n.gates[1]!(['stale page']);
+    await flush();
+    expect(store.get(p).status).toBe('loading');
+    n.gates[2]!(['fresh page']);
+    await flush();
+    expect(store.get(p)).toEqual(AsyncValue.data(['fresh page']));
+    expect(
+      seen.filter((v) => v.status === 'data').map((v) => (v.status === 'data' ? v.value : null)),
+    ).toEqual([['live row'], ['fresh page']]);
+  });
+});
+
 describe('onDestroy', () => {
   it('runs when the last watcher goes, not on a rebuild', async () => {
     const destroyed: string[] = [];

@@ -106,7 +106,21 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = Notifier
     (ctx) => {
       const h = ctx.get(holder);
       h.generation += 1;
-      return (h.notifier ?? (h.store ? attachTo(h.store) : notifierOf(h))).build(ctx);
+      const generation = h.generation;
+      const built = (h.notifier ?? (h.store ? attachTo(h.store) : notifierOf(h))).build(ctx);
+      // The built value is shown as it comes, not some turns later once the settled atom, the
+      // unwrap and their dependants have caught up; a value the notifier published meanwhile stays.
+      const store = h.store;
+      if (store)
+        built.then(
+          (value) => {
+            if (h.generation !== generation) return;
+            if (store.get(override)?.generation === generation) return;
+            store.set(override, { generation, value: AsyncValue.data(value) });
+          },
+          () => undefined,
+        );
+      return built;
     },
     {
       ...options,

@@ -58,12 +58,19 @@ export function provider<T>(
   const epoch: PrimitiveAtom<number> = atom(0);
   const extra = options.extraDependency;
   const a = atom(
-    (get, { signal }) => {
+    (get, options) => {
       get(epoch);
       if (extra) get(extra);
       const h = get(holder);
       runCleanups(h);
-      return build({ get, signal, onDispose: (fn) => h.cleanups.push(fn) });
+      // The signal is made on first ask: most builds never take it, and each costs an AbortController.
+      return build({
+        get,
+        get signal() {
+          return options.signal;
+        },
+        onDispose: (fn) => h.cleanups.push(fn),
+      });
     },
     (get, set, action: ProviderAction) => {
       const h = get(holder);
