@@ -50,6 +50,19 @@ export interface DirectChatCallsProps extends DirectChatCallInputs {
   callAllowed: boolean;
 }
 
+/** The app bar's "Voice call" button (the conversation screen's still draws it too). */
+export function VoiceCallButton({ disabled, onClick }: { disabled: boolean; onClick: () => void }) {
+  return (
+    <Tooltip title="Voice call">
+      <span>
+        <IconButton aria-label="Voice call" disabled={disabled} onClick={onClick}>
+          <CallIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
 /**
  * The calls of an open direct conversation: the "Voice call" button, the incoming-call banner and
  * the call sheet. The conversation screen mounts it in its app bar and body.
@@ -111,19 +124,18 @@ export function DirectChatCalls({
 
   const sheet = controller.sheet;
   const incoming = controller.incoming;
+  // The prompt and the sheet are built when first shown, not with the screen, then kept for
+  // their closing motion. The drawer is built closed and opened a render later: one built open
+  // appears without sliding in.
+  const promptBuilt = useRef(false);
+  promptBuilt.current ||= !!controller.notificationPrompt;
+  const [drawerBuilt, setDrawerBuilt] = useState(false);
+  useEffect(() => {
+    if (sheet && !drawerBuilt) setDrawerBuilt(true);
+  }, [sheet, drawerBuilt]);
   const button = controller.callButton(callAllowed);
   const callButton = button !== 'absent' && (
-    <Tooltip title="Voice call">
-      <span>
-        <IconButton
-          aria-label="Voice call"
-          disabled={button === 'disabled'}
-          onClick={() => void controller.startCall()}
-        >
-          <CallIcon />
-        </IconButton>
-      </span>
-    </Tooltip>
+    <VoiceCallButton disabled={button === 'disabled'} onClick={() => void controller.startCall()} />
   );
   const reopen = !sheet && controller.minimizedHere && (
     <Button startIcon={<PhoneInTalkIcon />} onClick={() => controller.reopenMinimized()}>
@@ -170,30 +182,34 @@ export function DirectChatCalls({
           </Stack>
         </Paper>
       )}
-      <Dialog
-        open={!!controller.notificationPrompt}
-        onClose={() => controller.notificationPrompt?.answer(false)}
-      >
-        <DialogTitle>Enable Notifications for Calls</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            Secure calls need notifications so incoming calls can ring when the app is minimized or closed.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => controller.notificationPrompt?.answer(false)}>Cancel</Button>
-          <Button onClick={() => controller.notificationPrompt?.answer(true)}>Open settings</Button>
-        </DialogActions>
-      </Dialog>
-      <Drawer
-        anchor="bottom"
-        open={!!sheet}
-        onClose={() => controller.closeSheet()}
-        slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
-      >
-        <Box sx={{ width: 28, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1 }} />
-        {sheet && <SecureCallSheet sheet={sheet} onClosePressed={() => controller.closeSheet()} />}
-      </Drawer>
+      {promptBuilt.current && (
+        <Dialog
+          open={!!controller.notificationPrompt}
+          onClose={() => controller.notificationPrompt?.answer(false)}
+        >
+          <DialogTitle>Enable Notifications for Calls</DialogTitle>
+          <DialogContent>
+            <DialogContentText>
+              Secure calls need notifications so incoming calls can ring when the app is minimized or closed.
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => controller.notificationPrompt?.answer(false)}>Cancel</Button>
+            <Button onClick={() => controller.notificationPrompt?.answer(true)}>Open settings</Button>
+          </DialogActions>
+        </Dialog>
+      )}
+      {(drawerBuilt || sheet) && (
+        <Drawer
+          anchor="bottom"
+          open={drawerBuilt && !!sheet}
+          onClose={() => controller.closeSheet()}
+          slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+        >
+          <Box sx={{ width: 28, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1 }} />
+          {sheet && <SecureCallSheet sheet={sheet} onClosePressed={() => controller.closeSheet()} />}
+        </Drawer>
+      )}
     </>
   );
 }

@@ -147,9 +147,28 @@ export function ChatConversationAppBarTitle({
       </ButtonBase>
     );
   }
-  const pic = (m.picture ?? '').trim();
   return (
-    <ButtonBase onClick={() => void onTap()} sx={{ gap: 1, justifyContent: 'flex-start', minWidth: 0 }}>
+    <DirectChatTitle
+      title={clean(title) || 'Chat'}
+      picture={(m.picture ?? '').trim()}
+      official={official}
+      loading={peerV.status === 'loading'}
+      onTap={() => void onTap()}
+    />
+  );
+}
+
+/** A direct chat's app-bar title as drawn: the peer's picture and name (the chat's still draws it too). */
+export function DirectChatTitle(props: {
+  title: string;
+  picture: string;
+  official: boolean;
+  loading: boolean;
+  onTap: () => void;
+}) {
+  const pic = props.picture;
+  return (
+    <ButtonBase onClick={props.onTap} sx={{ gap: 1, justifyContent: 'flex-start', minWidth: 0 }}>
       <Box
         sx={{
           width: 36,
@@ -164,10 +183,10 @@ export function ChatConversationAppBarTitle({
         {pic && isHttpUrl(pic) ? <img src={pic} alt="" width={36} height={36} /> : <Person />}
       </Box>
       <Typography noWrap sx={{ fontWeight: 700 }}>
-        {clean(title) || 'Chat'}
+        {props.title}
       </Typography>
-      {official && <OfficialSupportBadge size={16} />}
-      {peerV.status === 'loading' && <CircularProgress size={16} />}
+      {props.official && <OfficialSupportBadge size={16} />}
+      {props.loading && <CircularProgress size={16} />}
     </ButtonBase>
   );
 }

@@ -29,6 +29,7 @@ import type { AppStore } from '../../state/core/app-store';
 import { afterFrame } from '../../state/core/frame';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { FocusSearchBackButton } from '../../ui/widgets/focus-search-back-button';
+import { ChatScreenWarmUp } from '../chat/chat-screen-warm-up';
 import { ChatListTabs, compactTabBar } from './chat-list-tab-strip';
 import { ConnectionsTab, GroupsTab, PublicGroupsTab } from './chat-list-tabs';
 
@@ -176,6 +177,7 @@ export function ChatListPage() {
         <GroupsTab active={tab === 1} />
         <PublicGroupsTab active={tab === 2} />
       </ChatListTabs>
+      <ChatScreenWarmUp ready={dm.status === 'data'} />
       {showFab && (
         <Fab
           variant="extended"

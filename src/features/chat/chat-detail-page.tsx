@@ -1,26 +1,6 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  LinearProgress,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import {
-  memo,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router';
 import { ChatImageAttachment } from '../../models/chat-image-attachment';
 import { platform } from '../../platform/platform';
@@ -47,13 +27,17 @@ import { ChatImageViewer, type ViewerEntry } from './chat-image-viewer';
 import { chatRowRenderKey, renderChatRow } from './chat-message-row';
 import type { ChatRowContext } from './chat-row-context';
 import { estimateChatRowPx } from './chat-row-height';
-import { ChatRowStyles } from './chat-row-styles';
+import { useChatRowsClass } from './chat-row-styles';
+import { AfterFirstFrame, ChatAppBar, ChatOpeningOverlay, MessagesLoadingBar } from './chat-screen-parts';
 import { ChatComposer } from './composer/chat-composer';
 import { ChatConversationMenu } from './conversation-menu/chat-conversation-menu';
 import { MessageActionsMount } from './message-actions/message-actions-entry';
 import { ChatRowHints } from './message-row-frame';
 import { ScrollToBottomButton } from './scroll-to-bottom-button';
 import { SeenBySheet } from './seen-by-sheet';
+
+// The chat list draws the screen's still from this chunk while it idles (chat-screen-warm-up).
+export { CHAT_SCREEN_STILL_PARTS, ChatScreenStill } from './chat-screen-still';
 
 export interface ChatDetailPageProps {
   conversationId: string;
@@ -65,33 +49,6 @@ function Centered({ text }: { text: string }) {
     <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
       <Typography>{text}</Typography>
     </Box>
-  );
-}
-
-function ChatAppBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
-  const nav = useAppNavigator();
-  return (
-    <AppBar position="static" color="default" elevation={0}>
-      <Toolbar>
-        <IconButton
-          edge="start"
-          aria-label="Back"
-          onClick={() => (nav.canPop() ? nav.pop() : nav.go('/home/chats'))}
-        >
-          <ArrowBackIcon />
-        </IconButton>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          {typeof title === 'string' ? (
-            <Typography variant="h6" noWrap>
-              {title}
-            </Typography>
-          ) : (
-            title
-          )}
-        </Box>
-        {actions}
-      </Toolbar>
-    </AppBar>
   );
 }
 
@@ -205,6 +162,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   const closeSeenBy = useCallback(() => setSeenBy(null), []);
   const callIntent = useMemo(() => callIntentOf(location.search), [location.search]);
   const hintIdPrefix = `${useId()}hint-`;
+  const rowsClass = useChatRowsClass();
 
   useEffect(() => {
     if (profile.status === 'data') controller.setOwnProfile(profile.value);
@@ -248,23 +206,29 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
         controller={controller}
         callActionsRef={setCallActions}
       />
-      <MessageActionsMount controller={controller} />
-      <CallSlot
-        conversationId={conversationId}
-        contactName={(title.status === 'data' && title.value) || ''}
-        callIntent={callIntent}
-        actionsTarget={callActions}
-      />
+      {/* The message actions and the call controls mount a frame after the screen's first: that
+          frame shows nothing of them, and no finger reaches them sooner. */}
+      <AfterFirstFrame>
+        <MessageActionsMount controller={controller} />
+        <CallSlot
+          conversationId={conversationId}
+          contactName={(title.status === 'data' && title.value) || ''}
+          callIntent={callIntent}
+          actionsTarget={callActions}
+        />
+      </AfterFirstFrame>
       <BlockedBanner conversationId={conversationId} />
-      {load.status === 'loading' && <LinearProgress aria-label="Loading messages" sx={{ height: 2 }} />}
+      {load.status === 'loading' && <MessagesLoadingBar />}
       {load.status === 'error' && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, bgcolor: 'error.light' }}>
           <Typography sx={{ flex: 1 }}>Could not load messages.</Typography>
           <Button onClick={() => controller.retryInitialMessagesLoad()}>Retry</Button>
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
-        <ChatRowStyles />
+      <Box
+        className={rowsClass}
+        sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}
+      >
         <ChatRowHints idPrefix={hintIdPrefix} />
         <ChatMessageList<TimelineRow>
           listRef={listRef}
@@ -289,24 +253,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
           </Box>
         )}
         {controller.initialOpenLockActive && (
-          <Box
-            data-testid="chat-open-overlay"
-            data-reveal-blockers={controller.openRevealBlockers().join(',')}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              bgcolor: 'background.paper',
-              display: 'grid',
-              placeItems: 'center',
-            }}
-          >
-            <Box sx={{ textAlign: 'center' }}>
-              <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
-                Opening chat…
-              </Typography>
-              <CircularProgress size={18} thickness={2} sx={{ mt: 1.5 }} />
-            </Box>
-          </Box>
+          <ChatOpeningOverlay blockers={controller.openRevealBlockers().join(',')} />
         )}
         {controller.showScrollToBottom && controller.latestMessageId && (
           <ScrollToBottomButton

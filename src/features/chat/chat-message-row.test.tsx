@@ -20,7 +20,7 @@ import { AppThemeProvider } from '../../ui/widgets/app-theme-provider';
 import { ModalSheetHost } from '../../ui/widgets/modal-sheet-host';
 import { renderChatRow } from './chat-message-row';
 import type { ChatRowContext } from './chat-row-context';
-import { ChatRowStyles } from './chat-row-styles';
+import { useChatRowsClass } from './chat-row-styles';
 import { ChatRowHints } from './message-row-frame';
 
 const ME = '11111111-1111-4111-8111-111111111111';
@@ -139,16 +139,21 @@ function showChat(o: {
     <Provider store={store}>
       <AppThemeProvider mode="light">
         <AppNavigatorContext.Provider value={nav}>
-          <ChatRowStyles />
           <ChatRowHints idPrefix="hint-" />
           <ModalSheetHost />
-          {a.rows.map((r, i) => (
-            <div key={r.id}>{renderChatRow(ctx, r, i)}</div>
-          ))}
+          <Rows>
+            {a.rows.map((r, i) => (
+              <div key={r.id}>{renderChatRow(ctx, r, i)}</div>
+            ))}
+          </Rows>
         </AppNavigatorContext.Provider>
       </AppThemeProvider>
     </Provider>,
   );
+}
+
+function Rows({ children }: { children: React.ReactNode }) {
+  return <div className={useChatRowsClass()}>{children}</div>;
 }
 
 const row = (id: string) => document.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!;

@@ -1,6 +1,6 @@
-import { GlobalStyles } from '@mui/material';
-import { alpha, type Theme } from '@mui/material/styles';
-import { memo } from 'react';
+import { __unsafe_useEmotionCache, css } from '@emotion/react';
+import { alpha, type Theme, useTheme } from '@mui/material/styles';
+import { useInsertionEffect, useMemo } from 'react';
 
 /**
  * The message row's skeleton as fixed class names: a fling through history mounts rows by the
@@ -42,56 +42,56 @@ const container = (t: Theme) => t.appScheme?.primaryContainer ?? t.palette.prima
 const errorContainer = (t: Theme) => t.appScheme?.errorContainer ?? t.palette.error.light;
 
 const styles = (t: Theme) => ({
-  '.kn-swipe': { position: 'relative', touchAction: 'pan-y' },
-  '.kn-row': {
+  '& .kn-swipe': { position: 'relative', touchAction: 'pan-y' },
+  '& .kn-row': {
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'flex-start',
     paddingLeft: t.spacing(1.5),
     paddingRight: t.spacing(1.5),
   },
-  '.kn-row--mine': { alignItems: 'flex-end' },
-  '.kn-row--selected': { backgroundColor: t.palette.action.selected },
-  '.kn-row-line': { display: 'flex', alignItems: 'flex-end', maxWidth: '100%' },
-  '.kn-row-column': { display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 },
-  '.kn-row-column--mine': { alignItems: 'flex-end' },
-  '.kn-bubble': {
+  '& .kn-row--mine': { alignItems: 'flex-end' },
+  '& .kn-row--selected': { backgroundColor: t.palette.action.selected },
+  '& .kn-row-line': { display: 'flex', alignItems: 'flex-end', maxWidth: '100%' },
+  '& .kn-row-column': { display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 },
+  '& .kn-row-column--mine': { alignItems: 'flex-end' },
+  '& .kn-bubble': {
     minWidth: 68,
     maxWidth: 'min(70vw, 336px)',
     backgroundColor: t.appScheme?.surfaceContainerHighest ?? t.palette.action.hover,
     border: '2px solid transparent',
     transition: 'border-color 180ms, box-shadow 180ms, background-color 180ms',
   },
-  '.kn-bubble--mine': {
+  '& .kn-bubble--mine': {
     minWidth: 82,
     backgroundColor: t.appScheme?.primaryContainer ?? t.palette.primary.light,
   },
-  '.kn-bubble--text-sending': { backgroundColor: alpha(container(t), 0.74) },
-  '.kn-bubble--text-failed': { backgroundColor: alpha(errorContainer(t), 0.42) },
-  '.kn-bubble--photo-sending': { backgroundColor: alpha(container(t), 0.92) },
-  '.kn-bubble--photo-failed': { backgroundColor: alpha(errorContainer(t), 0.38) },
+  '& .kn-bubble--text-sending': { backgroundColor: alpha(container(t), 0.74) },
+  '& .kn-bubble--text-failed': { backgroundColor: alpha(errorContainer(t), 0.42) },
+  '& .kn-bubble--photo-sending': { backgroundColor: alpha(container(t), 0.92) },
+  '& .kn-bubble--photo-failed': { backgroundColor: alpha(errorContainer(t), 0.38) },
   // Only a photo reaches its bubble's edge: a text bubble's parts all sit inside its padding, so
   // it is drawn without a rounded clip of its own (one per row costs the paint of a fling).
-  '.kn-bubble--image': { minWidth: 120, maxWidth: 'min(72vw, 336px)', overflow: 'hidden' },
-  '.kn-bubble--selected': {
+  '& .kn-bubble--image': { minWidth: 120, maxWidth: 'min(72vw, 336px)', overflow: 'hidden' },
+  '& .kn-bubble--selected': {
     borderColor: alpha(t.palette.primary.main, 0.9),
     boxShadow: `0 0 8px 1px ${alpha(t.palette.primary.main, 0.15)}`,
   },
   // after the selected look: a jump's target shows as the target while selected too
-  '.kn-bubble--highlighted': {
+  '& .kn-bubble--highlighted': {
     borderColor: t.palette.primary.main,
     boxShadow: `0 0 12px 1px ${alpha(t.palette.primary.main, 0.22)}`,
   },
   // a text bubble's body is padded itself: one box less on every row a fling mounts
-  '.kn-body': {
+  '& .kn-body': {
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'flex-start',
     minWidth: 0,
     padding: `${t.spacing(0.75)} ${t.spacing(1.5)} ${t.spacing(0.25)}`,
   },
-  '.kn-body-text': { minWidth: 0, maxWidth: '100%' },
-  '.kn-meta': {
+  '& .kn-body-text': { minWidth: 0, maxWidth: '100%' },
+  '& .kn-meta': {
     display: 'flex',
     alignItems: 'center',
     gap: t.spacing(0.5),
@@ -99,9 +99,9 @@ const styles = (t: Theme) => ({
     padding: `0 ${t.spacing(1.5)} ${t.spacing(0.5)}`,
     opacity: 0.7,
   },
-  '.kn-meta-time': { margin: 0, ...t.typography.caption, fontWeight: 600, lineHeight: 1.4 },
-  '.kn-date': { display: 'flex', justifyContent: 'center', padding: `${t.spacing(0.75)} 0` },
-  '.kn-date-label': {
+  '& .kn-meta-time': { margin: 0, ...t.typography.caption, fontWeight: 600, lineHeight: 1.4 },
+  '& .kn-date': { display: 'flex', justifyContent: 'center', padding: `${t.spacing(0.75)} 0` },
+  '& .kn-date-label': {
     margin: 0,
     ...t.typography.caption,
     fontWeight: 700,
@@ -109,9 +109,9 @@ const styles = (t: Theme) => ({
     borderRadius: 999,
     backgroundColor: t.palette.action.hover,
   },
-  '.kn-avatar-slot': { width: 30, flex: 'none', marginRight: t.spacing(1), alignSelf: 'flex-end' },
-  '.kn-avatar': { width: 30, height: 30, borderRadius: '50%', overflow: 'hidden' },
-  '.kn-avatar-letter': {
+  '& .kn-avatar-slot': { width: 30, flex: 'none', marginRight: t.spacing(1), alignSelf: 'flex-end' },
+  '& .kn-avatar': { width: 30, height: 30, borderRadius: '50%', overflow: 'hidden' },
+  '& .kn-avatar-letter': {
     width: 30,
     height: 30,
     borderRadius: '50%',
@@ -121,7 +121,7 @@ const styles = (t: Theme) => ({
     fontSize: 13,
     fontWeight: 700,
   },
-  '.kn-author': {
+  '& .kn-author': {
     margin: 0,
     ...t.typography.caption,
     fontWeight: 700,
@@ -132,7 +132,7 @@ const styles = (t: Theme) => ({
     whiteSpace: 'nowrap',
   },
   // an icon's look as MUI's icon gives it
-  '.kn-icon': {
+  '& .kn-icon': {
     userSelect: 'none',
     width: '1em',
     height: '1em',
@@ -143,7 +143,19 @@ const styles = (t: Theme) => ({
   },
 });
 
-/** The rows' stylesheet, once for the open chat. */
-export const ChatRowStyles = memo(function ChatRowStyles() {
-  return <GlobalStyles styles={styles as never} />;
-});
+/**
+ * The class of the element that holds the rows, their rules scoped under it. The rules go into
+ * the page once per theme and stay (cached as every style is): a global stylesheet went in and
+ * out again with every open, its rules parsed anew each time.
+ */
+export function useChatRowsClass(): string {
+  const theme = useTheme();
+  const cache = __unsafe_useEmotionCache();
+  const serialized = useMemo(() => css(styles(theme) as never), [theme]);
+  const className = `${cache?.key ?? 'css'}-${serialized.name}`;
+  useInsertionEffect(() => {
+    if (cache && cache.inserted[serialized.name] === undefined)
+      cache.insert(`.${className}`, serialized, cache.sheet, true);
+  }, [cache, serialized, className]);
+  return className;
+}

@@ -15,7 +15,19 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useStore } from 'jotai/react';
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type ChangeEventHandler,
+  type KeyboardEventHandler,
+  memo,
+  type ReactEventHandler,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { normalizeFullNameForDisplay } from '../../../core/utils/text-sanitizer';
 import type { ChatMention } from '../../../models/chat-mention';
 import type { GroupMember } from '../../../models/group-member';
@@ -130,64 +142,89 @@ function ComposerBarView(props: ComposerBarProps) {
           onPick={(m) => model.insertMention(m)}
         />
       )}
-      <Box
-        sx={{ display: 'flex', alignItems: 'flex-end', bgcolor: 'background.paper', pl: 1.25, pr: 1, py: 1 }}
-      >
-        <TextField
-          inputRef={inputRef}
-          fullWidth
-          size="small"
-          placeholder="Message…"
-          value={model.text}
-          autoCapitalize="none"
-          slotProps={{
-            htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send', rows: 1 },
-            input: {
-              // A plain textarea grown by hand: the self-measuring one re-lays itself out on
-              // every render, which keeps the opening screen from settling.
-              inputComponent: 'textarea',
-              startAdornment: (
-                <Box sx={{ minWidth: 42, minHeight: 42, display: 'grid', placeItems: 'center', ml: -1 }}>
-                  <PhotoButton
-                    conversationId={props.conversationId}
-                    controller={props.controller}
-                    disabled={!props.photos || model.sending}
-                  />
-                </Box>
-              ),
-            },
-          }}
-          sx={(t) => ({
-            '& .MuiOutlinedInput-root': {
-              borderRadius: '28px',
-              bgcolor: t.palette.mode === 'dark' ? '#666666' : '#EEEEEE',
-              '& fieldset': { borderColor: t.palette.primary.main },
-              '&.Mui-focused fieldset': { borderWidth: 1.6 },
-            },
-            '& textarea': { resize: 'none', overflowY: 'auto' },
-          })}
-          onChange={(e) => {
-            const el = e.target as HTMLTextAreaElement;
-            model.edit(el.value, el.selectionStart ?? el.value.length);
-          }}
-          onSelect={(e) => {
-            const el = e.target as HTMLTextAreaElement;
-            if (el.value === model.text) model.moveCaret(el.selectionStart ?? 0);
-          }}
-          onKeyDown={(e) => {
-            if (model.handleKey(e.key)) {
-              e.preventDefault();
-              return;
-            }
-            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              void model.send();
-            }
-          }}
-        />
-        <Box sx={{ width: 40, height: 40, ml: '6px', display: 'grid', placeItems: 'center' }}>
-          <SendButton model={model} sending={model.sending} />
-        </Box>
+      <ComposerFieldRow
+        inputRef={inputRef}
+        value={model.text}
+        photoButton={
+          <PhotoButton
+            conversationId={props.conversationId}
+            controller={props.controller}
+            disabled={!props.photos || model.sending}
+          />
+        }
+        sendButton={<SendButton model={model} sending={model.sending} />}
+        onChange={(e) => {
+          const el = e.target as HTMLTextAreaElement;
+          model.edit(el.value, el.selectionStart ?? el.value.length);
+        }}
+        onSelect={(e) => {
+          const el = e.target as HTMLTextAreaElement;
+          if (el.value === model.text) model.moveCaret(el.selectionStart ?? 0);
+        }}
+        onKeyDown={(e) => {
+          if (model.handleKey(e.key)) {
+            e.preventDefault();
+            return;
+          }
+          if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            void model.send();
+          }
+        }}
+      />
+    </Box>
+  );
+}
+
+/** The field with its photo and send buttons, as drawn (the chat's still draws it too). */
+export function ComposerFieldRow(props: {
+  inputRef?: Ref<HTMLTextAreaElement>;
+  value: string;
+  photoButton: ReactNode;
+  sendButton: ReactNode;
+  onChange?: ChangeEventHandler<HTMLInputElement | HTMLTextAreaElement>;
+  onSelect?: ReactEventHandler<HTMLDivElement>;
+  onKeyDown?: KeyboardEventHandler<HTMLDivElement>;
+}) {
+  return (
+    <Box
+      sx={{ display: 'flex', alignItems: 'flex-end', bgcolor: 'background.paper', pl: 1.25, pr: 1, py: 1 }}
+    >
+      <TextField
+        inputRef={props.inputRef}
+        fullWidth
+        size="small"
+        placeholder="Message…"
+        value={props.value}
+        autoCapitalize="none"
+        slotProps={{
+          htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send', rows: 1 },
+          input: {
+            // A plain textarea grown by hand: the self-measuring one re-lays itself out on
+            // every render, which keeps the opening screen from settling.
+            inputComponent: 'textarea',
+            startAdornment: (
+              <Box sx={{ minWidth: 42, minHeight: 42, display: 'grid', placeItems: 'center', ml: -1 }}>
+                {props.photoButton}
+              </Box>
+            ),
+          },
+        }}
+        sx={(t) => ({
+          '& .MuiOutlinedInput-root': {
+            borderRadius: '28px',
+            bgcolor: t.palette.mode === 'dark' ? '#666666' : '#EEEEEE',
+            '& fieldset': { borderColor: t.palette.primary.main },
+            '&.Mui-focused fieldset': { borderWidth: 1.6 },
+          },
+          '& textarea': { resize: 'none', overflowY: 'auto' },
+        })}
+        onChange={props.onChange}
+        onSelect={props.onSelect}
+        onKeyDown={props.onKeyDown}
+      />
+      <Box sx={{ width: 40, height: 40, ml: '6px', display: 'grid', placeItems: 'center' }}>
+        {props.sendButton}
       </Box>
     </Box>
   );
@@ -197,6 +234,10 @@ function ComposerBarView(props: ComposerBarProps) {
 const PhotoButton = memo(ComposerPhotoButton);
 
 const SendButton = memo(function SendButton({ model, sending }: { model: ComposerModel; sending: boolean }) {
+  return <SendMessageButton sending={sending} onClick={() => void model.send()} />;
+});
+
+export function SendMessageButton({ sending, onClick }: { sending: boolean; onClick: () => void }) {
   return (
     <Tooltip title="Send message">
       <span>
@@ -204,7 +245,7 @@ const SendButton = memo(function SendButton({ model, sending }: { model: Compose
           aria-label="Send message"
           color="primary"
           disabled={sending}
-          onClick={() => void model.send()}
+          onClick={onClick}
           // the whole box takes the tap, not only the drawn icon
           sx={{ p: 0, width: 40, height: 40 }}
         >
@@ -213,7 +254,7 @@ const SendButton = memo(function SendButton({ model, sending }: { model: Compose
       </span>
     </Tooltip>
   );
-});
+}
 
 function memberLabel(m: GroupMember): string {
   const u = (m.profile.username ?? '').trim();

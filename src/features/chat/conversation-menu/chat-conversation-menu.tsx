@@ -40,6 +40,7 @@ import { myUserIdProvider } from '../../../state/session/auth-session-provider';
 import { openDialog } from '../../../ui/widgets/dialog-support';
 import { showTransientToast } from '../../../ui/widgets/toast-store';
 import { DmCallRecordingsPage } from '../../calls/dm-call-recordings-page';
+import { AfterFirstFrame } from '../chat-screen-parts';
 import { showChatInlineSearchSheet } from '../search/chat-inline-search-sheet';
 import { openDisappearingMessagesDialog } from './disappearing-messages-dialog';
 
@@ -62,6 +63,30 @@ function confirm(title: string, message: string, action: string): Promise<boolea
   ));
 }
 
+/** The app bar's search and overflow buttons, as the screen and its still draw them. */
+export function ChatMenuButtons({
+  onSearch,
+  onMore,
+}: {
+  onSearch: () => void;
+  onMore: (anchor: HTMLElement) => void;
+}) {
+  return (
+    <>
+      <Tooltip title="Search chat">
+        <IconButton aria-label="Search chat" onClick={onSearch}>
+          <SearchIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="More">
+        <IconButton aria-label="More" onClick={(e) => onMore(e.currentTarget)}>
+          <MoreVert />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+}
+
 /**
  * The app bar's search button and overflow menu of the open conversation. It reads only the
  * conversation and its call log from the screen, so the screen's other redraws skip it.
@@ -78,6 +103,53 @@ export const ChatConversationMenu = memo(function ChatConversationMenu({
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // The menu is built on its first opening, not with the screen; it stays for its closing motion.
   const [menuBuilt, setMenuBuilt] = useState(false);
+
+  const onSearch = async () => {
+    void platform().haptics.selectionClick();
+    const id = (await showChatInlineSearchSheet(store, conversationId))?.trim();
+    if (id && life.isAlive()) await controller.jumpToOriginal(id);
+  };
+
+  return (
+    <>
+      <ChatMenuButtons
+        onSearch={() => void onSearch()}
+        onMore={(el) => {
+          setMenuBuilt(true);
+          setAnchor(el);
+        }}
+      />
+      {/* What the menu reads and offers comes a frame after the screen's first, which shows
+          its buttons alone. */}
+      <AfterFirstFrame>
+        <ConversationMenuContents
+          conversationId={conversationId}
+          controller={controller}
+          built={menuBuilt}
+          anchor={anchor}
+          onClose={() => setAnchor(null)}
+        />
+      </AfterFirstFrame>
+    </>
+  );
+});
+
+/** The overflow menu's entries from what they read, what each does, and the recordings page. */
+function ConversationMenuContents({
+  conversationId,
+  controller,
+  built,
+  anchor,
+  onClose,
+}: {
+  conversationId: string;
+  controller: ChatDetailController;
+  built: boolean;
+  anchor: HTMLElement | null;
+  onClose: () => void;
+}) {
+  const store = useStore();
+  const life = useLifetime();
   const me = (useAtomValue(myUserIdProvider) ?? '').trim();
   const conversation = useSyncExternalStore(controller.subscribe, () => controller.effectiveConversation());
   const callLog = useSyncExternalStore(controller.subscribe, () => controller.dmCallLogEntries);
@@ -105,12 +177,6 @@ export const ChatConversationMenu = memo(function ChatConversationMenu({
     retentionLabel,
   });
 
-  const onSearch = async () => {
-    void platform().haptics.selectionClick();
-    const id = (await showChatInlineSearchSheet(store, conversationId))?.trim();
-    if (id && life.isAlive()) await controller.jumpToOriginal(id);
-  };
-
   const clear = async () => {
     const texts = clearChatTexts(isDirect);
     if ((await confirm(texts.title, texts.message, 'Delete')) !== true) return;
@@ -133,7 +199,7 @@ export const ChatConversationMenu = memo(function ChatConversationMenu({
   };
 
   const choose = (action: ChatMenuAction) => {
-    setAnchor(null);
+    onClose();
     switch (action) {
       case ChatMenuAction.disappearingMessages:
         void openDisappearingMessagesDialog(store, conversationId, () => life.isAlive());
@@ -155,24 +221,8 @@ export const ChatConversationMenu = memo(function ChatConversationMenu({
 
   return (
     <>
-      <Tooltip title="Search chat">
-        <IconButton aria-label="Search chat" onClick={() => void onSearch()}>
-          <SearchIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="More">
-        <IconButton
-          aria-label="More"
-          onClick={(e) => {
-            setMenuBuilt(true);
-            setAnchor(e.currentTarget);
-          }}
-        >
-          <MoreVert />
-        </IconButton>
-      </Tooltip>
-      {menuBuilt && (
-        <Menu anchorEl={anchor} open={!!anchor} onClose={() => setAnchor(null)}>
+      {built && (
+        <Menu anchorEl={anchor} open={!!anchor} onClose={onClose}>
           {entries.map((e, i) =>
             e.kind === 'divider' ? (
               // biome-ignore lint/suspicious/noArrayIndexKey: dividers are positional
@@ -208,4 +258,4 @@ export const ChatConversationMenu = memo(function ChatConversationMenu({
       )}
     </>
   );
-});
+}

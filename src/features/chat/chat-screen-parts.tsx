@@ -1,0 +1,81 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import {
+  AppBar,
+  Box,
+  CircularProgress,
+  IconButton,
+  LinearProgress,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useEffect, useState } from 'react';
+import { afterFrame } from '../../state/core/frame';
+import { useAppNavigator } from '../../state/navigation/app-navigator';
+
+// The conversation screen's own views that read nothing but their props: the screen draws them,
+// and so does its still (chat-screen-still), which the chat list draws out of sight ahead of a tap.
+
+export function ChatAppBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
+  const nav = useAppNavigator();
+  return (
+    <AppBar position="static" color="default" elevation={0}>
+      <Toolbar>
+        <IconButton
+          edge="start"
+          aria-label="Back"
+          onClick={() => (nav.canPop() ? nav.pop() : nav.go('/home/chats'))}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          {typeof title === 'string' ? (
+            <Typography variant="h6" noWrap>
+              {title}
+            </Typography>
+          ) : (
+            title
+          )}
+        </Box>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export function MessagesLoadingBar() {
+  return <LinearProgress aria-label="Loading messages" sx={{ height: 2 }} />;
+}
+
+/**
+ * Over the list while the chat opens; the screen's names what holds it up (the still's, without
+ * `blockers`, is no overlay any check of the screen finds).
+ */
+export function ChatOpeningOverlay({ blockers }: { blockers?: string }) {
+  return (
+    <Box
+      data-testid={blockers === undefined ? undefined : 'chat-open-overlay'}
+      data-reveal-blockers={blockers}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'background.paper',
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
+      <Box sx={{ textAlign: 'center' }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+          Opening chat…
+        </Typography>
+        <CircularProgress size={18} thickness={2} sx={{ mt: 1.5 }} />
+      </Box>
+    </Box>
+  );
+}
+
+/** Its children from the frame after its first on: what a screen's first frame doesn't show. */
+export function AfterFirstFrame({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => afterFrame(() => setShown(true)), []);
+  return shown ? children : null;
+}
