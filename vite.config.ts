@@ -331,8 +331,49 @@ function muiPlainThemes(): Plugin {
   };
 }
 
+const IS_PROP_VALID = /[\\/]node_modules[\\/]@emotion[\\/]is-prop-valid[\\/]dist[\\/][^\\/]*\.esm\.js$/;
+const PROPS_REGEX = /var reactPropsRegex = \/\^\(\(([A-Za-z0-9|]+)\)\|(.+)\)\$\/;/;
+
+/**
+ * Emotion's test of which props reach an element is one regular expression of every HTML and SVG
+ * attribute name, about a thousand of them, compiled on its first use: a style defined for an
+ * element asks it at once, so that compile ran inside the first screen's scripts on every start
+ * (some 20 ms on the slowed phone). The same names as a set, and the expression's prefixes
+ * (data-, aria-, x-) as the small expression they are, answer every name alike.
+ */
+function emotionPropNamesSet(): Plugin {
+  return {
+    name: 'emotion-prop-names-set',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      const file = id.replace(/\?.*$/, '');
+      if (!IS_PROP_VALID.test(file)) return null;
+      const code = readFileSync(file, 'utf8');
+      const m = PROPS_REGEX.exec(code);
+      if (!m) {
+        this.warn(`${file} changed: built as emotion ships it`);
+        return null;
+      }
+      const [, names, rest] = m;
+      return code.replace(
+        m[0],
+        `var reactPropNames = new Set(${JSON.stringify(names)}.split("|"));
+var reactPropPrefixes = /^${rest}$/;
+var reactPropsRegex = { test: function (prop) { prop = String(prop); return reactPropNames.has(prop) || reactPropPrefixes.test(prop); } };`,
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), muiPlainThemes(), preloadFirstScreens(), compileFirstScreensOnLoad()],
+  plugins: [
+    react(),
+    muiPlainThemes(),
+    emotionPropNamesSet(),
+    preloadFirstScreens(),
+    compileFirstScreensOnLoad(),
+  ],
   define: {
     __BUILD_SETTINGS__: JSON.stringify(pickBuildSettings(process.env)),
   },
