@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -276,8 +277,103 @@ function compileFirstScreensOnLoad(): Plugin {
   };
 }
 
+// MUI's theme maker and provider each take a second path for themes made of CSS variables, and
+// that path's code (the variables' theme, the provider that writes them, the colour-scheme store)
+// came in every start's first chunk, its provider even made as the chunk ran. The app's themes set
+// neither `cssVariables` nor `colorSchemes`, so only the plain path ever runs: the build keeps that
+// one. Each replacement is what the original does for such a theme, and refuses any other.
+const MUI_STYLES = /[\\/]node_modules[\\/]@mui[\\/]material[\\/]styles[\\/]/;
+const MUI_PLAIN_THEMES: Record<string, { marker: string; code: string }> = {
+  'createTheme.mjs': {
+    marker: 'return createThemeNoVars(options, ...args);',
+    code: `import createThemeNoVars from "./createThemeNoVars.mjs";
+export default function createTheme(options = {}, ...args) {
+  if (options.cssVariables || "colorSchemes" in options) throw new Error("This build makes themes without CSS variables.");
+  return createThemeNoVars(options, ...args);
+}`,
+  },
+  'ThemeProvider.mjs': {
+    marker: "if (!('colorSchemes' in muiTheme)) {",
+    code: `"use client";
+import * as React from "react";
+import ThemeProviderNoVars from "./ThemeProviderNoVars.mjs";
+import THEME_ID from "./identifier.mjs";
+import { jsx as _jsx } from "react/jsx-runtime";
+export default function ThemeProvider({ theme, ...props }) {
+  const plain = React.useMemo(() => {
+    if (typeof theme === "function") return theme;
+    const muiTheme = THEME_ID in theme ? theme[THEME_ID] : theme;
+    if ("colorSchemes" in muiTheme) throw new Error("This build provides themes without CSS variables.");
+    return "vars" in muiTheme ? theme : { ...theme, vars: null };
+  }, [theme]);
+  return _jsx(ThemeProviderNoVars, { theme: plain, ...props });
+}`,
+  },
+};
+
+function muiPlainThemes(): Plugin {
+  return {
+    name: 'mui-plain-themes',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      const file = id.replace(/\?.*$/, '');
+      if (!MUI_STYLES.test(file)) return null;
+      const plain = MUI_PLAIN_THEMES[file.replace(/^.*[\\/]/, '')];
+      if (!plain) return null;
+      // A MUI whose file no longer reads as expected keeps its own.
+      if (!readFileSync(file, 'utf8').includes(plain.marker)) {
+        this.warn(`${file} changed: built as MUI ships it`);
+        return null;
+      }
+      return plain.code;
+    },
+  };
+}
+
+const IS_PROP_VALID = /[\\/]node_modules[\\/]@emotion[\\/]is-prop-valid[\\/]dist[\\/][^\\/]*\.esm\.js$/;
+const PROPS_REGEX = /var reactPropsRegex = \/\^\(\(([A-Za-z0-9|]+)\)\|(.+)\)\$\/;/;
+
+/**
+ * Emotion's test of which props reach an element is one regular expression of every HTML and SVG
+ * attribute name, about a thousand of them, compiled on its first use: a style defined for an
+ * element asks it at once, so that compile ran inside the first screen's scripts on every start
+ * (some 20 ms on the slowed phone). The same names as a set, and the expression's prefixes
+ * (data-, aria-, x-) as the small expression they are, answer every name alike.
+ */
+function emotionPropNamesSet(): Plugin {
+  return {
+    name: 'emotion-prop-names-set',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      const file = id.replace(/\?.*$/, '');
+      if (!IS_PROP_VALID.test(file)) return null;
+      const code = readFileSync(file, 'utf8');
+      const m = PROPS_REGEX.exec(code);
+      if (!m) {
+        this.warn(`${file} changed: built as emotion ships it`);
+        return null;
+      }
+      const [, names, rest] = m;
+      return code.replace(
+        m[0],
+        `var reactPropNames = new Set(${JSON.stringify(names)}.split("|"));
+var reactPropPrefixes = /^${rest}$/;
+var reactPropsRegex = { test: function (prop) { prop = String(prop); return reactPropNames.has(prop) || reactPropPrefixes.test(prop); } };`,
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadFirstScreens(), compileFirstScreensOnLoad()],
+  plugins: [
+    react(),
+    muiPlainThemes(),
+    emotionPropNamesSet(),
+    preloadFirstScreens(),
+    compileFirstScreensOnLoad(),
+  ],
   define: {
     __BUILD_SETTINGS__: JSON.stringify(pickBuildSettings(process.env)),
   },

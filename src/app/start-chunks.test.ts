@@ -28,8 +28,11 @@ describe('startChunkFiles', () => {
   });
 });
 
-/** A page still loading (or loaded), with the build's lists, its own script and the entry's. */
-function page(readyState: DocumentReadyState, domContentLoadedEventStart = 0) {
+/**
+ * A page still loading (or loaded), with the build's lists, its own script and the entry's, and
+ * the entry's files as module preloads (`loaded`: those already in when the page is read).
+ */
+function page(readyState: DocumentReadyState, domContentLoadedEventStart = 0, loaded: string[] = []) {
   const announced: string[] = [];
   const script = (src: string) => {
     const listeners: Record<string, () => void> = {};
@@ -43,6 +46,10 @@ function page(readyState: DocumentReadyState, domContentLoadedEventStart = 0) {
   };
   const own = script('http://x/assets/warm.js');
   const entry = script('http://x/assets/index.js');
+  const entryFiles = ['runtime', 'react-dom', 'index-code'].map((f) => ({
+    ...script(''),
+    href: `http://x/assets/${f}.js`,
+  }));
   const docListeners: Record<string, () => void> = {};
   const links: { href: string; fire(type: string): void }[] = [];
   const doc = {
@@ -61,16 +68,19 @@ function page(readyState: DocumentReadyState, domContentLoadedEventStart = 0) {
       return link;
     },
     head: { appendChild: (link: { href: string }) => announced.push(link.href) },
-    querySelectorAll: () => [own, entry],
+    querySelectorAll: (selector: string) => (selector.startsWith('link') ? entryFiles : [own, entry]),
     addEventListener: (type: string, fn: () => void) => {
       docListeners[type] = fn;
     },
     defaultView: {
-      performance: { getEntriesByType: () => [{ domContentLoadedEventStart }] },
+      performance: {
+        getEntriesByType: () => [{ domContentLoadedEventStart }],
+        getEntriesByName: (href: string) => (loaded.some((f) => href.endsWith(`/${f}.js`)) ? [{}] : []),
+      },
       addEventListener: () => {},
     },
   };
-  return { doc: doc as unknown as Document, announced, own, entry, docListeners, links };
+  return { doc: doc as unknown as Document, announced, own, entry, entryFiles, docListeners, links };
 }
 
 describe('announceStartChunks', () => {
@@ -89,15 +99,30 @@ describe('announceStartChunks', () => {
     ['the entry failed', (p: ReturnType<typeof page>) => p.entry.fire('error')],
     ['the page has run its scripts', (p: ReturnType<typeof page>) => p.docListeners.DOMContentLoaded?.()],
     ["the client's code is in", (p: ReturnType<typeof page>) => p.links[0].fire('load')],
+    [
+      "only the entry's last file is on its way",
+      (p: ReturnType<typeof page>) => p.entryFiles[1].fire('load'),
+    ],
+    [
+      "only the entry's last file is on its way, one failed",
+      (p: ReturnType<typeof page>) => p.entryFiles[2].fire('error'),
+    ],
   ])('asks a member for the client at once and the member chunks once %s', (_, after) => {
-    // ("interactive": parsed, its deferred scripts not yet run)
-    const p = page('interactive');
+    // ("interactive": parsed, its deferred scripts not yet run; the small runtime file in)
+    const p = page('interactive', 0, ['runtime']);
     announceStartChunks(p.doc, '/home/chats', true, p.own.src);
     // (the page's own script running is not the entry's)
     p.own.fire('load');
     expect(p.announced).toEqual(['/client.js']);
     after(p);
+    expect(p.announced).toEqual(['/client.js', '/areas.js', '/shell.js', '/chats.js']);
     p.entry.fire('load');
+    expect(p.announced).toEqual(['/client.js', '/areas.js', '/shell.js', '/chats.js']);
+  });
+
+  it("asks a member for everything at once when only the entry's last file is still on its way", () => {
+    const p = page('interactive', 0, ['runtime', 'index-code']);
+    announceStartChunks(p.doc, '/home/chats', true, p.own.src);
     expect(p.announced).toEqual(['/client.js', '/areas.js', '/shell.js', '/chats.js']);
   });
 });

@@ -70,6 +70,8 @@ export function announceStartChunks(doc: Document, path: string, member: boolean
     announce(startChunkFiles(lists, path, false));
     return;
   }
+  // (the page's own: the entry's files)
+  const entryFiles = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
   const client = announce(lists.client ?? []);
   let asked = false;
   const rest = () => {
@@ -80,13 +82,26 @@ export function announceStartChunks(doc: Document, path: string, member: boolean
   // (the client's bytes in, the entry's are nearly: asked then, the member chunks follow it on
   // the link without a gap)
   afterLoaded(client, rest);
+  // A load event waits for the main thread, which compiles and runs the entry as it arrives: the
+  // client's came 0.4 s after its bytes on the slowed phone, the link idle meanwhile. Once only
+  // the entry's last file is still on its way, the member chunks share the link with its tail.
+  afterLoaded(
+    entryFiles.filter((link) => !hasLoaded(doc, link)),
+    rest,
+    1,
+  );
   afterEntryRan(doc, ownScript, rest);
 }
 
-/** Runs `fn` once every link has loaded or failed (at once for none). */
-function afterLoaded(links: readonly HTMLLinkElement[], fn: () => void): void {
-  let left = links.length;
-  if (left === 0) {
+/** The link's file is in already (its load event, if any, has gone by). */
+function hasLoaded(doc: Document, link: HTMLLinkElement): boolean {
+  return (doc.defaultView?.performance.getEntriesByName?.(link.href, 'resource').length ?? 0) > 0;
+}
+
+/** Runs `fn` once every link but `open` of them has loaded or failed (at once when that many are left). */
+function afterLoaded(links: readonly HTMLLinkElement[], fn: () => void, open = 0): void {
+  let left = links.length - open;
+  if (left <= 0) {
     fn();
     return;
   }
