@@ -129,6 +129,54 @@ describe('sql.js sqlite', () => {
       const again = await createMemorySqlite(store).open('behind.db');
       expect(await again.query('SELECT count(*) AS c FROM t')).toEqual([{ c: 7 }]);
     });
+
+    it('holds image writes while told to, writes them after, and writes at once on a flush or close', async () => {
+      const store = new CountingStore();
+      const sqlite = createMemorySqlite(store);
+      let open: () => void = () => {};
+      let held = true;
+      const whenImageWriteMayRun = () =>
+        held
+          ? new Promise<void>((resolve) => {
+              open = resolve;
+            })
+          : Promise.resolve();
+      const db = await sqlite.open('held.db', { writeBehindMs: 1000, whenImageWriteMayRun });
+      vi.useFakeTimers();
+      let landed = false;
+      const first = db.execute('CREATE TABLE t (n INTEGER)').then(() => {
+        landed = true;
+      });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(store.saves).toBe(0);
+      expect(landed).toBe(false);
+      for (let n = 0; n < 3; n++) await db.execute('INSERT INTO t VALUES (?)', [n]);
+      held = false;
+      open();
+      await vi.runAllTimersAsync();
+      await first;
+      const afterRelease = store.saves;
+      expect(afterRelease).toBeGreaterThan(0);
+      expect(landed).toBe(true);
+
+      // held again: the page's flush does not wait, nor does a close
+      held = true;
+      await vi.advanceTimersByTimeAsync(2000);
+      void db.execute('INSERT INTO t VALUES (3)');
+      await vi.advanceTimersByTimeAsync(10);
+      const flushing = sqlite.flushAll();
+      await vi.advanceTimersByTimeAsync(10);
+      await flushing;
+      expect(store.saves).toBe(afterRelease + 1);
+      await db.execute('INSERT INTO t VALUES (4)');
+      const closing = db.close();
+      await vi.advanceTimersByTimeAsync(10);
+      await closing;
+      expect(store.saves).toBe(afterRelease + 2);
+      vi.useRealTimers();
+      const again = await createMemorySqlite(store).open('held.db');
+      expect(await again.query('SELECT count(*) AS c FROM t')).toEqual([{ c: 5 }]);
+    });
   });
 
   it.each(['../x.db', 'a/b.db', '', '.hidden'])('refuses the database name %j', async (name) => {

@@ -45,6 +45,11 @@ export interface SqliteOpenOptions {
    * write within this window reach the disk together at its end, after their calls resolved.
    */
   writeBehindMs?: number;
+  /**
+   * With write-behind: an image write waits for this before it starts (a long step on a phone
+   * while the member scrolls); a flush or a close writes at once.
+   */
+  whenImageWriteMayRun?: () => Promise<void>;
 }
 
 /** An embedded SQLite, one file (or persisted image) per database name. */

@@ -104,6 +104,10 @@ class SqlJsDatabase implements SqliteDatabase {
   private lastWriteAt = Number.NEGATIVE_INFINITY;
   /** Set by the first open that asks for it. */
   writeBehindMs = 0;
+  imageWriteMayRun: (() => Promise<void>) | undefined;
+  /** Flushes and closes under way: an image write waiting for its turn goes at once. */
+  private hurried = 0;
+  private hurryWaiting: (() => void) | null = null;
   refs = 1;
 
   constructor(
@@ -132,6 +136,7 @@ class SqlJsDatabase implements SqliteDatabase {
       this.writing = (async () => {
         try {
           while (this.dirty) {
+            await this.turnToWrite();
             this.dirty = false;
             this.lastWriteAt = Date.now();
             const image = await this.locked(() => this.db.export());
@@ -149,6 +154,27 @@ class SqlJsDatabase implements SqliteDatabase {
       })();
     }
     return this.writing;
+  }
+
+  /** Waits while the owner holds image writes back, unless a flush or a close is under way. */
+  private async turnToWrite(): Promise<void> {
+    const wait = this.imageWriteMayRun;
+    if (!wait || this.writeBehindMs <= 0 || this.hurried > 0) return;
+    const hurry = new Promise<void>((resolve) => {
+      this.hurryWaiting = resolve;
+    });
+    await Promise.race([wait().catch(() => undefined), hurry]);
+    this.hurryWaiting = null;
+  }
+
+  private async hurry<T>(work: () => Promise<T>): Promise<T> {
+    this.hurried += 1;
+    this.hurryWaiting?.();
+    try {
+      return await work();
+    } finally {
+      this.hurried -= 1;
+    }
   }
 
   /**
@@ -171,11 +197,13 @@ class SqlJsDatabase implements SqliteDatabase {
   }
 
   /** Writes what write-behind still holds. */
-  async flush(): Promise<void> {
-    if (this.behind) clearTimeout(this.behind);
-    this.behind = null;
-    await this.writing?.catch(() => undefined);
-    if (this.dirty && !this.closed) await this.persist();
+  flush(): Promise<void> {
+    return this.hurry(async () => {
+      if (this.behind) clearTimeout(this.behind);
+      this.behind = null;
+      await this.writing?.catch(() => undefined);
+      if (this.dirty && !this.closed) await this.persist();
+    });
   }
 
   async execute(sql: string, params?: SqlValue[]) {
@@ -223,8 +251,10 @@ class SqlJsDatabase implements SqliteDatabase {
     if (this.refs > 0) return;
     if (this.behind) clearTimeout(this.behind);
     this.behind = null;
-    await this.writing?.catch(() => undefined);
-    if (this.dirty) await this.persist();
+    await this.hurry(async () => {
+      await this.writing?.catch(() => undefined);
+      if (this.dirty) await this.persist();
+    });
     await this.locked(() => {
       this.closed = true;
       this.db.close();
@@ -273,6 +303,7 @@ export class SqlJsSqlite implements Sqlite {
       const raw = new SQL.Database(image ?? undefined);
       const db = new SqlJsDatabase(name, raw, this.store, () => this.open_.delete(name));
       db.writeBehindMs = Math.max(0, options?.writeBehindMs ?? 0);
+      db.imageWriteMayRun = options?.whenImageWriteMayRun;
       return db;
     })();
     this.open_.set(name, opening);

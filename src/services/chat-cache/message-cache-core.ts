@@ -42,8 +42,8 @@ export abstract class MessageCacheCore {
   }
 
   /** Rows are sealed and opened one by one: a page or a long save gives the main thread back. */
-  protected slicer(): TaskSlicer {
-    return new TaskSlicer(this.now, (resume) => platform().clock.setTimeout(resume, 0));
+  protected slicer(budgetMs?: number): TaskSlicer {
+    return new TaskSlicer(this.now, (resume) => platform().clock.setTimeout(resume, 0), budgetMs);
   }
 
   /**

@@ -16,6 +16,13 @@ import {
 } from './message-cache-snapshot';
 
 /**
+ * How long an older page's opening holds the main thread before giving it back. Each give-back
+ * waits behind the frames of a member's fling (60 ms each on a phone): a page of 50 rows opened in
+ * the usual 8 ms slices took about a second to reach the list.
+ */
+const OLDER_PAGE_SLICE_MS = 30;
+
+/**
  * The index's side of the message cache: one sealed row per message, written from snapshots,
  * read back as pages, and the rows that expired or were cut taken out.
  */
@@ -181,6 +188,7 @@ export class MessageCacheIndexRows extends MessageCacheCore {
       found.rows,
       userId,
       ticket,
+      cursor.beforeCreatedAt ? OLDER_PAGE_SLICE_MS : undefined,
     );
   }
 
@@ -191,6 +199,7 @@ export class MessageCacheIndexRows extends MessageCacheCore {
     rows: readonly ChatCacheIndexReadRow[],
     userId: string,
     ticket: CacheTicket,
+    sliceMs?: number,
   ): Promise<ChatCacheMessagePage> {
     if (rows.length === 0) return ChatCacheMessagePage.empty;
     const key = await this.getOrCreateKey(userId);
@@ -199,7 +208,7 @@ export class MessageCacheIndexRows extends MessageCacheCore {
     const ids = new Set<string>();
     const map = new Map<string, string>();
     const expired: string[] = [];
-    const slicer = this.slicer();
+    const slicer = this.slicer(sliceMs);
     for (const row of rows) {
       await slicer.pause();
       // A payload that does not open makes the whole page unusable (served from the snapshot).

@@ -118,6 +118,7 @@ class IoIndexStore implements ChatCacheIndexStore {
     private readonly sqlite: Sqlite,
     private readonly now: () => number,
     private readonly clock: () => Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+    private readonly whenImageWriteMayRun?: () => Promise<void>,
   ) {}
 
   private nowMs(): number {
@@ -132,6 +133,9 @@ class IoIndexStore implements ChatCacheIndexStore {
         // A cache: on the web each write puts the whole image on disk, so the writes of a busy
         // second (a warm pass saves one chat after another) share one.
         writeBehindMs: INDEX_WRITE_BEHIND_MS,
+        // and none goes while the member scrolls or pages the open chat: copying the image out
+        // and storing it is one long task, a dropped frame or more of a fling
+        whenImageWriteMayRun: this.whenImageWriteMayRun,
         onCreate: async (db) => {
           for (const sql of CHAT_CACHE_INDEX_DDL) await db.execute(sql);
         },
@@ -416,6 +420,7 @@ export function createChatCacheIndexStore(
   sqlite: Sqlite = platform().sqlite,
   now: () => number = () => platform().clock.now(),
   clock: () => Pick<Clock, 'setTimeout' | 'clearTimeout'> = () => platform().clock,
+  whenImageWriteMayRun?: () => Promise<void>,
 ): ChatCacheIndexStore {
-  return new IoIndexStore(sqlite, now, clock);
+  return new IoIndexStore(sqlite, now, clock, whenImageWriteMayRun);
 }

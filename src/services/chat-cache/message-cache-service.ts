@@ -38,7 +38,10 @@ export interface ChatCacheServiceDeps {
    * "no chat being opened on screen".
    */
   whenScreenQuiet?: () => Promise<void>;
-  /** A save's next step waits for this: the app passes "the open chat is not paged or scrolled". */
+  /**
+   * A save's next step, and the index's write of its image to disk, wait for this: the app passes
+   * "the open chat is not paged or scrolled".
+   */
   whenSavesMayRun?: () => Promise<void>;
 }
 
@@ -126,7 +129,12 @@ export class ChatCacheService extends MessageCacheCore {
     super({
       now,
       backend: deps.backend ?? createChatCacheBackend(deps.files ?? device.files, now),
-      indexStore: deps.indexStore ?? createChatCacheIndexStore(deps.sqlite ?? device.sqlite, now),
+      indexStore:
+        deps.indexStore ??
+        createChatCacheIndexStore(deps.sqlite ?? device.sqlite, now, undefined, async () => {
+          await deps.whenSavesMayRun?.();
+          await deps.whenScreenQuiet?.();
+        }),
       aead,
       whenSavesMayRun: deps.whenSavesMayRun,
       // A new key leaves the member's rows unreadable: pages read before no longer hold.

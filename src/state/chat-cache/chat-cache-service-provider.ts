@@ -17,7 +17,8 @@ export const chatCacheServiceProvider = provider<ChatCacheService>(
     // The index's opening keeps out of a chat's opening on screen.
     new ChatCacheService({
       whenScreenQuiet: () => whenNoneOpening(openPaintGate, platform().clock),
-      // A save running when the member starts to page or scroll the open chat waits for the quiet.
+      // A save running when the member starts to page or scroll the open chat waits for the
+      // quiet, and so does the index's image write.
       whenSavesMayRun: () => yieldToOpenChatPaging(platform().clock),
     }),
   { keepAlive: true },

@@ -1,10 +1,14 @@
 import type { Clock, TimerHandle } from '../../platform/clock/clock';
 
-/** Older history: soon within 140 px of the oldest row, a little later when heading there fast. */
+/**
+ * Older history: soon within 140 px of the oldest row, a little later when heading there, within
+ * three views of it at any pace (a chat just opened holds a page of two views: its first move up
+ * asks for the next page before the member's speed is known) or further when heading there fast.
+ */
 export const olderHistoryNearTopPx = 140;
 export const olderHistorySoonMs = 60;
 export const olderHistoryAheadMs = 120;
-export const olderHistoryAheadViewports = 1.35;
+export const olderHistoryAheadViewports = 3;
 /**
  * A page of older history takes about this long on a phone from the ask to its rows drawn: a
  * member heading up is asked for as far ahead as they travel meanwhile, so a fling never waits at

@@ -349,6 +349,29 @@ describe('paging older history', () => {
     expect(s.isLoadingMore).toBe(false);
   });
 
+  it("shows a page's cached rows while its server rows are on their way", async () => {
+    const w = await world('group');
+    const all = Array.from({ length: 130 }, (_, i) => row(w.p, -1000 + i, `p${i}`));
+    w.repo.rows = all.slice(0, 110);
+    w.cache.pages = [
+      new ChatCacheMessagePage(all.slice(110).map(msg), true, new Set(), new Map()),
+      new ChatCacheMessagePage(all.slice(60, 110).map(msg), true, new Set(), new Map()),
+    ];
+    const t = open(w);
+    await settle(w, 3000);
+    const hold = gate();
+    w.repo.holds.keyset = hold.promise;
+    const paging = t.notifier.loadMore();
+    await settle(w);
+    let s = data(t.value());
+    expect([s.messages.length, s.messages[0]!.content, s.isLoadingMore]).toEqual([70, 'p60', true]);
+    hold.open();
+    await paging;
+    await settle(w);
+    s = data(t.value());
+    expect([s.messages.length, s.messages[0]!.content, s.isLoadingMore]).toEqual([120, 'p10', false]);
+  });
+
   it('reaches the first of 300 messages although every page holds deleted rows', async () => {
     const w = await world('group');
     const deleted = DateTimeValue.fromEpochMs(w.p.clock.now(), true).toIso8601String();

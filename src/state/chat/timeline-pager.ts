@@ -252,6 +252,9 @@ export class TimelinePager {
       }
       if (!this.scope.alive(gen)) return;
       const withCache = mergeOlderMessages(this.list.data()?.messages ?? s.messages, cachePage);
+      // The cached rows are drawn while the server's page is on its way: a member held at the
+      // oldest row reads on meanwhile.
+      if (cachePage.length > 0) this.list.publishList(withCache, { isLoadingMore: true });
       const cursor = this.olderCursor(withCache[0] ?? oldest);
       const rows = this.scope.repo() ? await this.older.take(gen, cursor, PAGE) : null;
       const fetched = rows ? this.readRows(rows) : { messages: [], serverRowCount: 0, oldest: null };
