@@ -3,19 +3,9 @@ import { MemoryLocalNotifications } from './memory';
 
 describe('a tapped notification on the in-memory device', () => {
   it.each([
-    [
-      'before the app listens: it launched the app',
-      false,
-      { launchedByNotification: true, payload: 'p=1' },
-      [],
-    ],
-    [
-      'while the app listens: the app gets the tap',
-      true,
-      { launchedByNotification: false, payload: null },
-      ['p=1'],
-    ],
-  ])('%s', async (_, listening, launch, taps) => {
+    ['before the app listens (just after a reload): held for it', false],
+    ['while the app listens', true],
+  ])('%s: the app gets the tap, and nothing launched it', async (_, listening) => {
     const n = new MemoryLocalNotifications();
     const got: (string | null)[] = [];
     const listen = () => n.initialize({ onTap: (p) => got.push(p) });
@@ -23,7 +13,7 @@ describe('a tapped notification on the in-memory device', () => {
     await n.show({ id: 7, title: 'Incoming', body: '', payload: 'p=1' });
     n.tap(7);
     if (!listening) await listen();
-    expect(await n.getLaunchDetails()).toEqual(launch);
-    expect(got).toEqual(taps);
+    expect(await n.getLaunchDetails()).toEqual({ launchedByNotification: false, payload: null });
+    expect(got).toEqual(['p=1']);
   });
 });

@@ -10,13 +10,18 @@ export class MemoryLocalNotifications implements LocalNotifications {
   readonly available = true;
   readonly channels = new Map<string, NotificationChannel>();
   readonly shown = new Map<number, LocalNotification>();
+  /** Set before the app starts for a device whose app a notification launched. */
   launchDetails: NotificationLaunchDetails = { launchedByNotification: false, payload: null };
   enabled = false;
   grantOnRequest = true;
   private onTap: ((payload: string | null) => void) | null = null;
+  private tapsBeforeListening: (string | null)[] = [];
 
   async initialize(options: { onTap: (payload: string | null) => void }) {
     this.onTap = options.onTap;
+    const held = this.tapsBeforeListening;
+    this.tapsBeforeListening = [];
+    for (const payload of held) options.onTap(payload);
   }
   async createChannel(channel: NotificationChannel) {
     this.channels.set(channel.id, channel);
@@ -43,8 +48,9 @@ export class MemoryLocalNotifications implements LocalNotifications {
     const n = this.shown.get(id);
     this.shown.delete(id);
     const payload = n?.payload ?? null;
-    // Before the app listens, the tap is what launched it, as on the device.
+    // The app is running already: a tap before it listens (just after a reload, say) is still a
+    // tap, held for the listener, never the notification that launched the app.
     if (this.onTap) this.onTap(payload);
-    else this.launchDetails = { launchedByNotification: true, payload };
+    else this.tapsBeforeListening.push(payload);
   }
 }

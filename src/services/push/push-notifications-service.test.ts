@@ -214,19 +214,34 @@ describe('tapped remote push', () => {
 });
 
 describe('local notification tap and launch', () => {
-  it('launch by the incoming-call notification gives one intent and one acknowledgement', async () => {
+  const payload = incomingCallPayload({ call_id: 'k1', conversation_id: 'c1', caller_name: 'Ana' });
+  it.each([
+    [
+      'launch by the incoming-call notification',
+      'local_notification_launch',
+      async (n: MemoryLocalNotifications) => {
+        n.launchDetails = { launchedByNotification: true, payload };
+      },
+    ],
+    [
+      // the app already runs; only its service has not started yet
+      'a tap on it just after a reload, before the service listens',
+      'local_notification_tap',
+      async (n: MemoryLocalNotifications) => {
+        await n.show({ id: backgroundId('k1'), title: 'Ana', body: '', payload });
+        n.tap(backgroundId('k1'));
+      },
+    ],
+  ])('%s gives one intent and one acknowledgement as %s', async (_, source, before) => {
     const s = setup();
-    s.notifications.launchDetails = {
-      launchedByNotification: true,
-      payload: incomingCallPayload({ call_id: 'k1', conversation_id: 'c1', caller_name: 'Ana' }),
-    };
+    await before(s.notifications);
     await s.service.start();
     await flushMicrotasks();
     expect(s.intents.map((i) => i.location)).toEqual([
       '/chat/c1?call_from_push=1&call_id=k1&call_action=answer&caller_name=Ana',
     ]);
     expect(s.named('ackVoipPushDelivery').map((c) => c.args)).toEqual([
-      { p_call_id: 'k1', p_source: 'local_notification_launch' },
+      { p_call_id: 'k1', p_source: source },
     ]);
   });
 
