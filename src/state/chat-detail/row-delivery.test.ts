@@ -66,22 +66,4 @@ describe('handing rows to the list', () => {
     expect(d.parked).toBeNull();
     expect(d.shown.length).toBe(3);
   });
-
-  it('rows assembled before the list exists are kept at once, and an unchanged rebuild keeps that very list', () => {
-    const { d, detach, attach } = delivery();
-    detach();
-    const first = rows(3);
-    d.queue(first, 'a');
-    // a page built before the next frame starts with them
-    expect(d.parked).toBe(first);
-    expect(d.blockers()).toEqual([]);
-    d.queue(rows(3), 'a');
-    expect(d.parked).toBe(first);
-    const next = rows(4);
-    d.queue(next, 'b');
-    expect(d.parked).toBe(next);
-    attach();
-    expect(d.adopt(next)).toBe(true);
-    expect(d.shown).toBe(next);
-  });
 });

@@ -113,20 +113,6 @@ export class RowDelivery {
       this.pendingFingerprint = null;
       return;
     }
-    // No list yet (a screen started at the tap, its page on its way): the rows are kept for it at
-    // once, not after a frame. The page's first render comes within the same few tasks as the
-    // tap's cached page, and a page built with them lays them out as they stand; one built a
-    // frame too early draws an empty list, then every row again. Rows kept already and unchanged
-    // stay the very list kept, which is how the page's list is known to hold them.
-    if (!this.scheduled && !d.port() && rows.length > 0) {
-      this.pendingRows = null;
-      this.pendingFingerprint = null;
-      if (!changes && this.parkedRows) return;
-      this.parkedFingerprint = fingerprint;
-      this.parkedRows = rows;
-      d.park(rows);
-      return;
-    }
     if (this.scheduled) return;
     this.scheduled = true;
     d.afterFrame(() => {
