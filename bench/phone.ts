@@ -36,7 +36,8 @@
 // BENCH_PHONE_RUNS (3), BENCH_PROFILE=<dir> (a Chromium trace per run to the first scroll's end,
 // its long tasks with the source of their time, and each step's backend calls; with --reuse, the
 // build must be one made with BENCH_PROFILE for source maps; BENCH_PROFILE_TRACE=0 the calls
-// only, untraced), BENCH_PHONE_BASELINE=<repo root>: that
+// only, untraced; BENCH_PROFILE_TRACE=later a trace of the second and third opens instead),
+// BENCH_PHONE_BASELINE=<repo root>: that
 // tree built too, its runs alternated with this one's; BENCH_PHONE_RATE=<x>: slow the CPU by x
 // instead of calibrating. The phone is checked again before each run (the index at the rate
 // found) and searched again when it drifted by more than a tenth; each run's index is printed.
@@ -71,6 +72,8 @@ const RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 3);
 const PROFILE = process.env.BENCH_PROFILE;
 // The trace itself slows a run by a fifth: BENCH_PROFILE_TRACE=0 writes the call lists only.
 const TRACE = !!PROFILE && process.env.BENCH_PROFILE_TRACE !== '0';
+// BENCH_PROFILE_TRACE=later: the trace covers the session's second and third opens instead.
+const TRACE_LATER = process.env.BENCH_PROFILE_TRACE === 'later';
 const BASELINE_ROOT = process.env.BENCH_PHONE_BASELINE ? resolve(process.env.BENCH_PHONE_BASELINE) : null;
 const SAMPLER_AB = process.env.BENCH_PHONE_SAMPLER_AB === '1';
 // (Smaller seeds, for looking into one step: BENCH_PHONE_PEERS, BENCH_PHONE_LONG_SIZE.)
@@ -451,14 +454,14 @@ async function run(
       });
       page.on('pageerror', (e) => console.log(`[${label}] page error: ${e.message}`));
     }
-    let trace: Promise<void> | null = null;
     if (PROFILE) mkdirSync(PROFILE, { recursive: true });
-    if (TRACE) {
+    /** A Chromium trace from now to its `end`, written as `<label><part>.json` with its long tasks. */
+    const traceFrom = async (part: string) => {
       await cdp.send('Tracing.start', {
         categories: TRACE_CATEGORIES.join(','),
         transferMode: 'ReturnAsStream',
       } as never);
-      trace = new Promise<void>((ok) => {
+      const done = new Promise<void>((ok) => {
         cdp.once('Tracing.tracingComplete', async ({ stream }: { stream?: string }) => {
           const chunks: string[] = [];
           for (;;) {
@@ -467,19 +470,26 @@ async function run(
             if (r.eof) break;
           }
           await cdp.send('IO.close', { handle: stream! });
-          writeFileSync(join(PROFILE, `${label}.json`), chunks.join(''));
+          writeFileSync(join(PROFILE!, `${label}${part}.json`), chunks.join(''));
           // the long tasks, each with where its time went in the source (the source-map reader
           // comes in with the build tools, not as a package of ours: loaded only here)
           const { longTaskLines } = await import('./_trace-tasks.ts');
           const dist = label.startsWith('baseline-') ? baselineOut : outDir;
           writeFileSync(
-            join(PROFILE, `${label}-long-tasks.txt`),
+            join(PROFILE!, `${label}${part}-long-tasks.txt`),
             `${longTaskLines(chunks.join(''), dist).join('\n')}\n`,
           );
           ok();
         });
       });
-    }
+      return {
+        end: async () => {
+          await cdp.send('Tracing.end');
+          await done;
+        },
+      };
+    };
+    const trace = TRACE && !TRACE_LATER ? await traceFrom('') : null;
     const bench = <T>(expr: string) => page.evaluate(`window.__bench${expr}`) as Promise<T>;
     await page.goto(`${appUrl}home/chats`, { waitUntil: 'commit' });
     await page
@@ -650,17 +660,16 @@ async function run(
     out.tasksOver100 = tasks.filter(([, d]) => d > 100).length;
     out.heapTopMiB = await heapMiB(cdp);
     // (the trace ends here: a whole session's outgrew the page's memory)
-    if (trace) {
-      await cdp.send('Tracing.end');
-      await trace;
-    }
+    await trace?.end();
 
     // The session goes on: another long chat, scrolled a while, then the third.
     await back(second);
+    const later = TRACE && TRACE_LATER ? await traceFrom('-later') : null;
     await open(second, 'second');
     await flickUpUntilShown(page, cdp, second.oldest, SCROLL_BOUND_MS, 12, reach);
     await back(third);
     await open(third, 'third');
+    await later?.end();
   } finally {
     await device.close().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });

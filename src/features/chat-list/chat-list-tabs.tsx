@@ -340,8 +340,16 @@ function ConnectionsTabContent() {
   const limit = useDrawnRowLimit(all.length);
   const shown = !!tab.value;
   useEffect(
-    () => (shown && !openPrewarm ? afterFrame(() => void loadOpenPrewarm().catch(() => {})) : undefined),
-    [shown],
+    () =>
+      shown && !openPrewarm
+        ? afterFrame(
+            () =>
+              void loadOpenPrewarm()
+                .then((m) => m.readAheadForOpens(store))
+                .catch(() => {}),
+          )
+        : undefined,
+    [shown, store],
   );
   if (!tab.value) return <PendingList tab={tab} />;
   const pinnedSet = new Set(pinned);

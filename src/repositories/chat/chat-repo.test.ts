@@ -365,4 +365,27 @@ describe("a direct chat's call-log boundary", () => {
       DateTimeValue.parse('2026-01-03T00:00:00Z').toUtc().toIso8601String(),
     );
   });
+
+  it("shares the chat setting's read with the timeline's ask made meanwhile, and reads it again after", async () => {
+    const answers: (() => void)[] = [];
+    const client = new ScriptedClient(undefined, () => {
+      return new Promise((answer) =>
+        answers.push(() => answer({ data: { cleared_at: '2026-01-03T00:00:00Z' } })),
+      );
+    });
+    const { repo } = repoOver(client);
+    const settings = () => client.tableCalls.filter((c) => c.table === 'conversation_member_settings').length;
+    const cut = repo.getEffectiveDmCallHistoryClearedAtForUser('c1', 'u-peer', me);
+    const chat = repo.getEffectiveClearedAt('c1');
+    await flushMicrotasks();
+    expect(settings()).toBe(1);
+    for (const answer of answers.splice(0)) answer();
+    const [a, b] = await Promise.all([cut, chat]);
+    expect(a?.toUtc().toIso8601String()).toBe(b?.toUtc().toIso8601String());
+    const again = repo.getEffectiveClearedAt('c1');
+    await flushMicrotasks();
+    expect(settings()).toBe(2);
+    for (const answer of answers.splice(0)) answer();
+    await again;
+  });
 });

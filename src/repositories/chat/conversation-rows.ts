@@ -53,15 +53,38 @@ export function conversationFromRpcRow(row: JsonMap): Conversation | null {
   }
 }
 
-export async function getConversationBootstrapById(
+const bootstrapReads = new WeakMap<ChatRepoCore, Map<string, Promise<Conversation | null>>>();
+
+/**
+ * The conversation's row, one read at a time per conversation: a tap asks it for the screen's
+ * header and for the timeline's keys at once, and on a phone each read is a round trip and a slot
+ * of the few connections the screen's other first reads wait for.
+ */
+export function getConversationBootstrapById(
   core: ChatRepoCore,
   conversationId: string,
 ): Promise<Conversation | null> {
-  await core.requireKnownUid();
-  const row = await core.run<JsonMap>(
-    core.client.from('conversations').select(conversationColumns).eq('id', conversationId).maybeSingle(),
-  );
-  return row ? Conversation.fromJson(row) : null;
+  let reads = bootstrapReads.get(core);
+  if (!reads) {
+    reads = new Map();
+    bootstrapReads.set(core, reads);
+  }
+  const running = reads.get(conversationId);
+  if (running) return running;
+  const read = (async () => {
+    await core.requireKnownUid();
+    const row = await core.run<JsonMap>(
+      core.client.from('conversations').select(conversationColumns).eq('id', conversationId).maybeSingle(),
+    );
+    return row ? Conversation.fromJson(row) : null;
+  })();
+  const all = reads;
+  all.set(conversationId, read);
+  const done = () => {
+    if (all.get(conversationId) === read) all.delete(conversationId);
+  };
+  read.then(done, done);
+  return read;
 }
 
 export async function getConversationById(

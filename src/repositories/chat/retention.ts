@@ -154,22 +154,48 @@ export async function getEffectiveClearedAtForUser(
   const u = userId.trim();
   if (!c || !u) return undefined;
   const local = getLocalClearedAt(core, c, u);
-  let server: DateTimeValue | undefined;
-  try {
-    const row: unknown = await core.run(
-      core.client
-        .from('conversation_member_settings')
-        .select('cleared_at')
-        .eq('conversation_id', c)
-        .eq('user_id', u)
-        .maybeSingle(),
-    );
-    server = isJsonMap(row) ? parseTime(row.cleared_at) : undefined;
-    core.knownBoundaries.noteClearedAt(u, c, server);
-  } catch {
-    server = undefined;
+  return maxUtc(local, await storedClearedAt(core, c, u));
+}
+
+const clearedAtReads = new WeakMap<Core, Map<string, Promise<DateTimeValue | undefined>>>();
+
+/**
+ * The stored cut-off, one read at a time per chat and member: a tap asks it for the timeline and
+ * for the call log at once, and on a phone each read is a round trip and a slot of the few
+ * connections the screen's other first reads wait for.
+ */
+function storedClearedAt(core: Core, c: string, u: string): Promise<DateTimeValue | undefined> {
+  let reads = clearedAtReads.get(core);
+  if (!reads) {
+    reads = new Map();
+    clearedAtReads.set(core, reads);
   }
-  return maxUtc(local, server);
+  const key = `${u}\n${c}`;
+  const running = reads.get(key);
+  if (running) return running;
+  const read = (async () => {
+    try {
+      const row: unknown = await core.run(
+        core.client
+          .from('conversation_member_settings')
+          .select('cleared_at')
+          .eq('conversation_id', c)
+          .eq('user_id', u)
+          .maybeSingle(),
+      );
+      const server = isJsonMap(row) ? parseTime(row.cleared_at) : undefined;
+      core.knownBoundaries.noteClearedAt(u, c, server);
+      return server;
+    } catch {
+      return undefined;
+    }
+  })();
+  const all = reads;
+  all.set(key, read);
+  void read.finally(() => {
+    if (all.get(key) === read) all.delete(key);
+  });
+  return read;
 }
 
 /**

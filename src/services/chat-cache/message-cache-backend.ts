@@ -44,7 +44,7 @@ class IoBackend implements ChatCacheBackend {
   private readonly madeDirs = new Set<string>();
   private readonly touches = new Map<string, number>();
   private touchTimer: TimerHandle | null = null;
-  /** Heads read ahead (sealed, as stored), by file; a change of the file drops its entry. */
+  /** Heads read ahead (sealed, as stored), by file; a write keeps what it stored, a removal drops it. */
   private readonly headsAhead = new Map<string, Uint8Array>();
   /** Moves with each change of a head file: a read ahead begun before it keeps nothing. */
   private readonly headEpochs = new Map<string, number>();
@@ -135,13 +135,18 @@ class IoBackend implements ChatCacheBackend {
         continue;
       }
       if ((this.headEpochs.get(file) ?? 0) !== epoch) continue;
-      this.headsAhead.delete(file);
-      this.headsAhead.set(file, bytes);
-      while (this.headsAhead.size > HEADS_AHEAD_KEPT) {
-        const oldest = this.headsAhead.keys().next().value;
-        if (oldest === undefined) break;
-        this.headsAhead.delete(oldest);
-      }
+      this.keepAhead(file, bytes);
+    }
+  }
+
+  /** The newest of the heads kept, the oldest going past the cap. */
+  private keepAhead(file: string, bytes: Uint8Array): void {
+    this.headsAhead.delete(file);
+    this.headsAhead.set(file, bytes);
+    while (this.headsAhead.size > HEADS_AHEAD_KEPT) {
+      const oldest = this.headsAhead.keys().next().value;
+      if (oldest === undefined) break;
+      this.headsAhead.delete(oldest);
     }
   }
 
@@ -215,6 +220,10 @@ class IoBackend implements ChatCacheBackend {
       await this.files.rename(tmp, file);
       // (and after it: a read ahead begun meanwhile may have read the file before the change)
       if (ext === HEAD_EXT) this.headChanging(file);
+      // A chat just saved is one of the list's first (the background sync saves them after every
+      // start, often while they are read ahead): its head is kept as stored, or the tap would read
+      // it from the files again, behind the screen's first render.
+      if (ext === HEAD_EXT) this.keepAhead(file, bytes.slice());
       return true;
     } catch {
       if (tmp) await this.files.delete(tmp).catch(() => undefined);

@@ -736,7 +736,7 @@ describe("a chat's newest messages beside its snapshot", () => {
     expect(await backend.readBytes('conv-c', U)).toEqual(new Uint8Array(8));
   });
 
-  it('heads read ahead serve the next read, and a change of a head drops what was read of it', async () => {
+  it('heads read ahead serve the next read, a save keeps its head there, a removal drops it', async () => {
     const records = new MapFileRecordStore();
     const reads: string[] = [];
     let holdReads: Promise<void> | null = null;
@@ -754,31 +754,33 @@ describe("a chat's newest messages beside its snapshot", () => {
     };
     const backend = createChatCacheBackend(new TreeFileSystem(store, () => nowMs), () => nowMs);
     const v1 = new Uint8Array([1]);
-    const v2 = new Uint8Array([2]);
     for (const c of ['conv-a', 'conv-b']) await backend.writeHeadBytes(v1, c, U);
     await backend.readHeadsAhead?.(['conv-a', 'conv-b', 'conv-none'], U);
     reads.length = 0;
     expect(await backend.readHeadBytes('conv-a', U)).toEqual(v1);
     expect(reads).toEqual([]);
-    // A save's new head, and a removed one, are read from the files again.
-    await backend.writeHeadBytes(v2, 'conv-a', U);
+    // A save's new head is kept as it was stored (the list's first chats are saved again after
+    // every start); a removed one is read from the files again.
+    const saved = new Uint8Array([3]);
+    await backend.writeHeadBytes(saved, 'conv-a', U);
+    saved[0] = 9;
     await backend.deleteHead('conv-b', U);
     reads.length = 0;
-    expect(await backend.readHeadBytes('conv-a', U)).toEqual(v2);
+    expect(await backend.readHeadBytes('conv-a', U)).toEqual(new Uint8Array([3]));
     expect(await backend.readHeadBytes('conv-b', U)).toBeNull();
-    expect(reads.filter((r) => r !== 'conv-b.head.tmp')).toEqual(['conv-a.head', 'conv-b.head']);
+    expect(reads).toEqual(['conv-b.head']);
     // A read ahead that was under way while the head changed keeps nothing of it.
     let letGo = () => {};
     holdReads = new Promise<void>((go) => {
       letGo = go;
     });
-    const ahead = backend.readHeadsAhead?.(['conv-a'], U);
+    const ahead = backend.readHeadsAhead?.(['conv-c'], U);
     await new Promise((r) => setTimeout(r, 10));
     holdReads = null;
-    const written = backend.writeHeadBytes(v1, 'conv-a', U);
+    const written = backend.writeHeadBytes(v1, 'conv-c', U);
     letGo();
     await Promise.all([ahead, written]);
-    expect(await backend.readHeadBytes('conv-a', U)).toEqual(v1);
+    expect(await backend.readHeadBytes('conv-c', U)).toEqual(v1);
   });
 
   it("the service reads heads ahead with its key, and a tap's first page then reads no file", async () => {

@@ -8,6 +8,7 @@ import { openPaintGate } from '../chat/open-paint-gate';
 import { conversationByIdProvider, seedConversationHeader } from '../chat-list/chat-list-contract-providers';
 import { withChatRepo } from '../chat-repo-when-needed';
 import type { AppStore } from '../core/app-store';
+import { e2eeServiceProvider } from '../e2ee/e2ee-service-provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
 import { supabaseClientProvider } from '../session/supabase-client-provider';
 import { ChatDetailController, type ChatDetailDeps, type ChatDetailRoute } from './chat-detail-controller';
@@ -55,6 +56,25 @@ function startCallLogReads(store: AppStore, conversationId: string, me: string, 
   rows.catch(() => undefined);
   clearedAt.catch(() => undefined);
   callLogReads.put(pairKey(me, peer), atMs, { atMs, rows, clearedAt });
+}
+
+/**
+ * What every tap's first page waits for and the start itself may never read: whether this device
+ * holds the member's seed (the cached page may carry opened texts only then). Read while the list
+ * idles, the tap's ask is answered from memory rather than from storage behind the screen's first
+ * render.
+ */
+export function readAheadForOpens(store: AppStore): void {
+  const me = (store.get(myUserIdProvider) ?? '').trim();
+  if (!me) return;
+  try {
+    void store
+      .get(e2eeServiceProvider)
+      .readSeedForUserOrNull(me)
+      .catch(() => null);
+  } catch {
+    // no encryption service yet: the tap reads it itself
+  }
 }
 
 /** Within this, a second warm-up of the same chat is the same tap's (its release, then its click). */
