@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { useOverlayBack } from '../../ui/widgets/use-overlay-back';
 
 export interface ConfirmRequest {
   title: string;
@@ -26,7 +27,10 @@ export function useConfirmDialog(): [(request: ConfirmRequest) => Promise<boolea
       }),
     [],
   );
+  const giveBackEntry = useOverlayBack(() => close(false), { active: request !== null });
   const close = (v: boolean) => {
+    // before the asker goes on (it may navigate), so Back is the page's again
+    if (request !== null) giveBackEntry();
     resolver.current?.(v);
     resolver.current = null;
     setRequest(null);
