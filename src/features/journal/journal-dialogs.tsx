@@ -12,6 +12,8 @@ export interface ConfirmRequest {
   text: string;
   cancel: string;
   confirm: string;
+  /** False while the router is still putting back the page's entry of a Back it blocked: an entry pushed then would cut it off. */
+  ownEntry?: boolean;
 }
 
 /** A question dialog as a promise: true only for the confirming button; dismissing answers false. */
@@ -27,10 +29,11 @@ export function useConfirmDialog(): [(request: ConfirmRequest) => Promise<boolea
       }),
     [],
   );
-  const giveBackEntry = useOverlayBack(() => close(false), { active: request !== null });
+  const onEntry = request !== null && request.ownEntry !== false;
+  const giveBackEntry = useOverlayBack(() => close(false), { active: onEntry });
   const close = (v: boolean) => {
     // before the asker goes on (it may navigate), so Back is the page's again
-    if (request !== null) giveBackEntry();
+    if (onEntry) giveBackEntry();
     resolver.current?.(v);
     resolver.current = null;
     setRequest(null);
