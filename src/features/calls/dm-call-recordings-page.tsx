@@ -32,6 +32,7 @@ import { BasicScaffold } from '../../ui/widgets/basic-scaffold';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { showTransientToast } from '../../ui/widgets/toast-store';
 import { useMountedController } from '../../ui/widgets/use-mounted-controller';
+import { useOverlayBack } from '../../ui/widgets/use-overlay-back';
 
 export interface DmCallRecordingsPageProps {
   myUserId: string;
@@ -72,7 +73,9 @@ export function DmCallRecordingsPage(props: DmCallRecordingsPageProps) {
     (c) => void c.load(),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const giveBackEntry = useOverlayBack(() => answer(false), { active: confirm !== null });
   const answer = (yes: boolean) => {
+    if (confirm !== null) giveBackEntry();
     confirm?.(yes);
     setConfirm(null);
   };

@@ -31,6 +31,7 @@ import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { ScaleToFit } from '../../ui/widgets/scale-to-fit';
 import { showTransientToast } from '../../ui/widgets/toast-store';
+import { useOverlayBack } from '../../ui/widgets/use-overlay-back';
 import { showShareEventSheet } from './event-share-sheet';
 import { eventRsvpsPath } from './events-ui';
 
@@ -108,6 +109,13 @@ export function EventActionStrip({ event }: { event: Event }) {
   };
 
   const askGoing = () => new Promise<boolean>((resolve) => setPrompt(() => resolve));
+  const giveBackPromptEntry = useOverlayBack(() => prompt?.(false), { active: prompt !== null });
+  // the entry goes before the answer: a yes goes on to open the chat
+  const answerPrompt = (yes: boolean) => {
+    if (!prompt) return;
+    giveBackPromptEntry();
+    prompt(yes);
+  };
 
   const openChat = async () => {
     if (busy.current) return;
@@ -195,12 +203,12 @@ export function EventActionStrip({ event }: { event: Event }) {
         tooltip="Share"
         onClick={() => void openShare()}
       />
-      <Dialog open={prompt !== null} onClose={() => prompt?.(false)}>
+      <Dialog open={prompt !== null} onClose={() => answerPrompt(false)}>
         <DialogTitle>Join event group chat</DialogTitle>
         <DialogContent>RSVP “Going” is required to access this event’s group chat.</DialogContent>
         <DialogActions>
-          <Button onClick={() => prompt?.(false)}>Cancel</Button>
-          <Button variant="contained" onClick={() => prompt?.(true)}>
+          <Button onClick={() => answerPrompt(false)}>Cancel</Button>
+          <Button variant="contained" onClick={() => answerPrompt(true)}>
             RSVP Going
           </Button>
         </DialogActions>

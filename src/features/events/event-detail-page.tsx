@@ -53,6 +53,7 @@ import { AppCachedImage } from '../../ui/widgets/app-cached-image';
 import { toView } from '../../ui/widgets/async-value';
 import { AsyncValueView } from '../../ui/widgets/async-value-view';
 import { showTransientToast } from '../../ui/widgets/toast-store';
+import { useOverlayBack } from '../../ui/widgets/use-overlay-back';
 import { showReportDialog } from '../moderation/report-dialog';
 import { EventActionStrip, EventRsvpCountsBar } from './event-action-strip';
 import { handleAddToCalendar } from './event-calendar-export';
@@ -80,6 +81,8 @@ export function EventDetailPage({ eventId }: { eventId: string }) {
   const page = useRef<HTMLDivElement | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [confirmDelete, setConfirmDelete] = useState(false);
+  const giveBackMenuEntry = useOverlayBack(() => setMenuAnchor(null), { active: menuAnchor !== null });
+  const giveBackConfirmEntry = useOverlayBack(() => setConfirmDelete(false), { active: confirmDelete });
   const view = toView(value);
 
   const back = () => (navigator.canPop() ? navigator.pop() : navigator.go(EVENTS_PATH));
@@ -100,6 +103,7 @@ export function EventDetailPage({ eventId }: { eventId: string }) {
   };
 
   const runDelete = async (e: Event) => {
+    giveBackConfirmEntry();
     setConfirmDelete(false);
     try {
       await store.get(eventsRepoProvider).deleteEvent(e.id);
@@ -165,6 +169,8 @@ export function EventDetailPage({ eventId }: { eventId: string }) {
             : []),
         ];
     const choose = (v: string) => {
+      // before the edit page is pushed, so Back from it lands here, not on the menu's entry
+      giveBackMenuEntry();
       setMenuAnchor(null);
       if (v === 'edit' || v === 'repost') void navigator.push(eventEditPath(e.id));
       else if (v === 'delete') setConfirmDelete(true);

@@ -5,12 +5,15 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { useOverlayBack } from '../../ui/widgets/use-overlay-back';
 
 export interface ConfirmRequest {
   title: string;
   text: string;
   cancel: string;
   confirm: string;
+  /** False while the router is still putting back the page's entry of a Back it blocked: an entry pushed then would cut it off. */
+  ownEntry?: boolean;
 }
 
 /** A question dialog as a promise: true only for the confirming button; dismissing answers false. */
@@ -26,7 +29,11 @@ export function useConfirmDialog(): [(request: ConfirmRequest) => Promise<boolea
       }),
     [],
   );
+  const onEntry = request !== null && request.ownEntry !== false;
+  const giveBackEntry = useOverlayBack(() => close(false), { active: onEntry });
   const close = (v: boolean) => {
+    // before the asker goes on (it may navigate), so Back is the page's again
+    if (onEntry) giveBackEntry();
     resolver.current?.(v);
     resolver.current = null;
     setRequest(null);

@@ -81,14 +81,14 @@ function SignedInEditor({ id }: { id?: string }) {
   const blocker = useBlocker(() => !leaving.current && !controller.saving && controller.dirty());
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
-    void confirm({ title: T.discardTitle, text: T.discardText, cancel: T.cancel, confirm: T.discard }).then(
-      (ok) => {
-        if (ok) {
-          leaving.current = true;
-          blocker.proceed();
-        } else blocker.reset();
-      },
-    );
+    const ask = { title: T.discardTitle, text: T.discardText, cancel: T.cancel, confirm: T.discard };
+    // (a Back meanwhile reaches the blocker again, which asks again)
+    void confirm({ ...ask, ownEntry: false }).then((ok) => {
+      if (ok) {
+        leaving.current = true;
+        blocker.proceed();
+      } else blocker.reset();
+    });
   }, [blocker, confirm]);
 
   const saving = controller.saving;

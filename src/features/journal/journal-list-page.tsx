@@ -31,6 +31,7 @@ import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { BasicScaffold } from '../../ui/widgets/basic-scaffold';
 import { PageBackButton } from '../../ui/widgets/page-back-button';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
+import { useOverlayBack } from '../../ui/widgets/use-overlay-back';
 import {
   cardTitle,
   filterEntries,
@@ -253,6 +254,7 @@ function JournalLoadingSkeleton() {
 
 function JournalErrorState({ error, onRetry }: { error: unknown; onRetry(): void }) {
   const [setupOpen, setSetupOpen] = useState(false);
+  useOverlayBack(() => setSetupOpen(false), { active: setupOpen });
   const hint = setupHintFor(error);
   return (
     <Card variant="outlined" sx={{ p: 2 }}>

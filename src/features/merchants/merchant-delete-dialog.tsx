@@ -3,6 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import { useOverlayBack } from '../../ui/widgets/use-overlay-back';
 
 /** The confirmation before a merchant is deleted, from its page or its form. */
 export function MerchantDeleteDialog({
@@ -14,13 +15,21 @@ export function MerchantDeleteDialog({
   onCancel: () => void;
   onDelete: () => void;
 }) {
+  const giveBackEntry = useOverlayBack(onCancel, { active: open });
   return (
     <Dialog open={open} onClose={onCancel}>
       <DialogTitle>Delete merchant?</DialogTitle>
       <DialogContent>This cannot be undone.</DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>Cancel</Button>
-        <Button color="error" onClick={onDelete}>
+        <Button
+          color="error"
+          onClick={() => {
+            // before the deletion goes on to leave the page
+            giveBackEntry();
+            onDelete();
+          }}
+        >
           Delete
         </Button>
       </DialogActions>

@@ -40,6 +40,7 @@ import { BasicScaffold } from '../../ui/widgets/basic-scaffold';
 import { showImageSourceSheet } from '../../ui/widgets/image-source-sheet';
 import { ImageUploadProgressCard } from '../../ui/widgets/image-upload-progress-card';
 import { showTransientToast } from '../../ui/widgets/toast-store';
+import { useOverlayBack } from '../../ui/widgets/use-overlay-back';
 import { showGeoCityPickerSheet } from '../geo/geo-city-picker-sheet';
 import { ProfileFormController } from './logic/profile-form-controller';
 import { type ProfilePhotoKind, photoTexts, replaceProfilePhoto } from './logic/profile-photo-controller';
@@ -61,8 +62,10 @@ const SNACK_MS = 4000;
 const snack = (message: string) => showTransientToast(message, { durationMs: SNACK_MS });
 
 function BlockingIssuesDialog({ lines, onClose }: { lines: string[] | null; onClose: () => void }) {
+  const open = lines !== null && lines.length > 0;
+  useOverlayBack(onClose, { active: open });
   return (
-    <Dialog open={lines !== null && lines.length > 0} onClose={onClose}>
+    <Dialog open={open} onClose={onClose}>
       <DialogTitle>Fix these to continue</DialogTitle>
       <DialogContent>
         {(lines ?? []).map((l) => (

@@ -47,6 +47,7 @@ import { myUserIdProvider } from '../../../state/session/auth-session-provider';
 import { toView } from '../../../ui/widgets/async-value';
 import { AsyncValueView } from '../../../ui/widgets/async-value-view';
 import { showTransientToast } from '../../../ui/widgets/toast-store';
+import { useOverlayBack } from '../../../ui/widgets/use-overlay-back';
 import { showReportDialog } from '../../moderation/report-dialog';
 import { MerchantDeleteDialog } from '../merchant-delete-dialog';
 import { MERCHANTS_PATH, merchantAssetUrl, merchantEditPath, toDisplayUrl } from '../merchant-paths';
@@ -81,6 +82,7 @@ export function MerchantDetailPage({ id }: { id: string }) {
   const busy = isMerchantEditorBusy(editor);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [confirmDelete, setConfirmDelete] = useState(false);
+  const giveBackMenuEntry = useOverlayBack(() => setMenuAnchor(null), { active: menuAnchor !== null });
   const view = toView(value);
   const merchant = value.status === 'data' ? value.value : undefined;
 
@@ -99,6 +101,7 @@ export function MerchantDetailPage({ id }: { id: string }) {
   };
 
   const report = async (m: Merchant) => {
+    giveBackMenuEntry();
     setMenuAnchor(null);
     const result = await showReportDialog({ title: 'Report merchant', subtitle: `Report ${m.name}` });
     if (!result) return;

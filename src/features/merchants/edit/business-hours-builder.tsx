@@ -14,6 +14,7 @@ import { useState } from 'react';
 import { platform } from '../../../platform/platform';
 import { AppBottomSheet } from '../../../ui/widgets/app-bottom-sheet';
 import { showModalBottomSheet } from '../../../ui/widgets/modal-sheet-store';
+import { useOverlayBack } from '../../../ui/widgets/use-overlay-back';
 import {
   applyBusinessHoursTemplate,
   type BusinessHoursDay,
@@ -186,6 +187,7 @@ function parseTime(text: string): TimeOfDay | undefined {
 /** The toolkit's time picker: the chosen time, or undefined when dismissed. */
 function TimePickerDialog(props: { initial: TimeOfDay; onClose: (time: TimeOfDay | undefined) => void }) {
   const [text, setText] = useState(`${two(props.initial.hour)}:${two(props.initial.minute)}`);
+  useOverlayBack(() => props.onClose(undefined));
   return (
     <Dialog open onClose={() => props.onClose(undefined)}>
       <DialogContent>
