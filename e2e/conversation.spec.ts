@@ -30,8 +30,17 @@ test.describe('the conversation screen', () => {
     await expect(bubble(a.app, 'history 200')).toBeVisible();
     expect(await distanceFromBottom(a.app)).toBeLessThan(2);
 
-    // Scrolling up pages history until the first message.
-    for (let i = 0; i < 60 && !(await bubble(a.app, 'history 1').isVisible()); i++) {
+    // Scrolling up pages history until the first message is on screen. A moving list draws rows
+    // ahead of its view and lets them go once it rests short of them: a row merely drawn is not
+    // one the member reached.
+    const inView = (text: string) =>
+      expect(bubble(a.app, text))
+        .toBeInViewport({ timeout: 100 })
+        .then(
+          () => true,
+          () => false,
+        );
+    for (let i = 0; i < 60 && !(await inView('history 1')); i++) {
       await scrollUpBy(a.app, 4000);
       await a.app.waitForTimeout(150);
     }
