@@ -223,3 +223,30 @@ it('a mounted viewer stands on one entry under StrictMode, and Back closes it', 
   await pressBack();
   expect(at()).toBe('/list');
 });
+
+function ToggledDialog({
+  open,
+  onBack,
+  onGive,
+}: {
+  open: boolean;
+  onBack: () => void;
+  onGive: (give: () => void) => void;
+}) {
+  onGive(useOverlayBack(onBack, { back, active: open }));
+  return null;
+}
+
+it('giving the entry back while closed leaves the next opening its own entry', async () => {
+  let closed = 0;
+  let give = () => {};
+  const props = { onBack: () => closed++, onGive: (g: () => void) => (give = g) };
+  const view = render(<ToggledDialog open={false} {...props} />);
+  act(() => give());
+  view.rerender(<ToggledDialog open {...props} />);
+  await settle();
+  await pressBack();
+  expect(closed).toBe(1);
+  expect(at()).toBe('/chat');
+  view.unmount();
+});

@@ -50,7 +50,9 @@ export function useOverlayBack(
 
   return useCallback(() => {
     const held = slot.current;
+    // nothing held (closed already, or not open): the next opening still takes its entry
+    if (!held || held === 'closed') return;
     slot.current = 'closed';
-    if (held && held !== 'closed') held.leave();
+    held.leave();
   }, []);
 }
