@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { createMemoryPlatform, initPlatform } from '../platform/platform';
-import { initBackendClient, resetBackendClientForTests } from '../services/backend-client';
-import { createBackendClient } from '../services/backend-client-factory';
+import { resetBackendClientForTests } from '../services/backend-client';
+import { initUnreachableBackendClient } from '../services/testing/unreachable-backend-client';
 import { createAppStore } from '../state/core/app-store';
 import { homeShellCount } from '../state/home-shell/home-shell-sources';
 import { memberAreasReady, memberShellAreasReady, registerAreas } from './area-registrations';
@@ -26,15 +25,8 @@ vi.mock('./member-later-registrations', async (importOriginal) => {
 describe('registerAreas after a failed fetch of the areas’ code', () => {
   it('asks again on the next need instead of keeping the failure until a restart', async () => {
     const p = initPlatform(createMemoryPlatform());
-    (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
     resetBackendClientForTests();
-    initBackendClient(() =>
-      createBackendClient({
-        url: 'http://127.0.0.1:9',
-        publishableKey: 'test',
-        secureStorage: p.secureStorage,
-      }),
-    );
+    initUnreachableBackendClient(p.secureStorage);
     const stop = registerAreas(createAppStore());
     await expect(memberShellAreasReady()).rejects.toThrow();
     await memberShellAreasReady();

@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { createMemoryPlatform, initPlatform } from '../platform/platform';
-import { initBackendClient, resetBackendClientForTests } from '../services/backend-client';
-import { createBackendClient } from '../services/backend-client-factory';
+import { resetBackendClientForTests } from '../services/backend-client';
 import { makeKit, publishIdentity, seedOf, unlockDevice } from '../services/e2ee/testing/e2ee-test-kit';
+import { initUnreachableBackendClient } from '../services/testing/unreachable-backend-client';
 import { createAppStore } from '../state/core/app-store';
 import { setE2eeServiceFactory } from '../state/e2ee/e2ee-service-provider';
 import { homeShellCount, homeShellHooks } from '../state/home-shell/home-shell-sources';
@@ -18,16 +17,8 @@ import { rootNeighbours } from './push-handoff/root-neighbours';
 
 function setUp() {
   const p = initPlatform(createMemoryPlatform());
-  // Node 20 has no WebSocket of its own; the client wants one even when it never connects.
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
   resetBackendClientForTests();
-  initBackendClient(() =>
-    createBackendClient({
-      url: 'http://127.0.0.1:9',
-      publishableKey: 'test',
-      secureStorage: p.secureStorage,
-    }),
-  );
+  initUnreachableBackendClient(p.secureStorage);
   return createAppStore();
 }
 

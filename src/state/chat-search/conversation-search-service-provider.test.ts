@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { Conversation } from '../../models/conversation';
 import { createMemoryPlatform, initPlatform } from '../../platform/platform';
-import { initBackendClient, resetBackendClientForTests } from '../../services/backend-client';
-import { createBackendClient } from '../../services/backend-client-factory';
+import { resetBackendClientForTests } from '../../services/backend-client';
 import { ConversationSearchService } from '../../services/chat-cache/search';
 import { E2eeSetupRequiredException } from '../../services/e2ee/e2ee-exceptions';
 import { makeKit } from '../../services/e2ee/testing/e2ee-test-kit';
+import { initUnreachableBackendClient } from '../../services/testing/unreachable-backend-client';
 import { chatRepoProvider } from '../chat-repo-provider';
 import { createAppStore } from '../core/app-store';
 import { setE2eeServiceFactory } from '../e2ee/e2ee-service-provider';
@@ -15,18 +14,10 @@ import { conversationSearchServiceProvider } from './conversation-search-service
 describe('conversationSearchServiceProvider', () => {
   it('fails before start-up made the backend client, then builds one service over the store', async () => {
     const p = initPlatform(createMemoryPlatform());
-    // Node 20 has no WebSocket of its own; the client wants one even when it never connects.
-    (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
     resetBackendClientForTests();
     expect(() => createAppStore().get(conversationSearchServiceProvider)).toThrow();
 
-    initBackendClient(() =>
-      createBackendClient({
-        url: 'http://127.0.0.1:9',
-        publishableKey: 'test',
-        secureStorage: p.secureStorage,
-      }),
-    );
+    initUnreachableBackendClient(p.secureStorage);
     const store = createAppStore();
     const kit = makeKit({ user: 'u' });
     setE2eeServiceFactory(store, () => kit.service);
