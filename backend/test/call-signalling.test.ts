@@ -1,28 +1,17 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SignedInMember, startTestBackend, type TestBackend } from './test-backend.js';
+import { type KeyedMember, keyedMember, startTestBackend, type TestBackend } from './test-backend.js';
 
 let backend: TestBackend;
 let service: SupabaseClient;
 
-type Member = SignedInMember & { id: string };
+type Member = KeyedMember;
 
 const envelope = () => `e2ee:v1:${randomBytes(48).toString('base64url')}`;
 const sealed = () => ({ v: '1', nonce: randomBytes(12).toString('base64url'), ct: envelope() });
 
-async function member(encrypted = true): Promise<Member> {
-  const m = await backend.signUpMember();
-  const { error } = await m.client.from('profiles').insert({
-    id: m.user.id,
-    username: `c_${randomBytes(4).toString('hex')}`,
-    full_name: 'Call Member',
-    enc_enabled: encrypted,
-    enc_public_key: encrypted ? `${randomBytes(32).toString('base64url')}=` : null,
-  });
-  if (error) throw error;
-  return { ...m, id: m.user.id };
-}
+const member = (): Promise<Member> => keyedMember(backend);
 
 async function rpc(m: Member, fn: string, args: Record<string, unknown>) {
   return m.client.rpc(fn, args);
