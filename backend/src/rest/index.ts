@@ -175,16 +175,14 @@ export async function createRestModule(ctx: BackendContext): Promise<RestModule>
     if (payload.trim().startsWith('reload schema')) void reload();
   });
   /**
-   * After a miss: true when the catalogue changed since the cache was read. A reload that finished
-   * while the request ran counts too, though it has already taken the new version.
+   * After a miss: true when the cache now in hand was read after the catalogue last changed and is
+   * not the one that missed. A reload that was running when the request missed may have read the
+   * catalogue before the change, so the version is checked after it too.
    */
   const refreshedAfterMiss = async (used: SchemaCache) => {
     if (loading) await loading;
-    if (cache !== used) return true;
-    const v = await readVersion();
-    if (v === version) return false;
-    await reload();
-    return true;
+    if ((await readVersion()) !== version) await reload();
+    return cache !== used;
   };
 
   async function serve(req: IncomingMessage, path: string, body: Buffer | null): Promise<Reply> {
