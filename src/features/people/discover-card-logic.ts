@@ -2,6 +2,7 @@ import type { ConnectionEdgeStatus } from '../../models/connection-edge-status';
 import { Conversation } from '../../models/conversation';
 import type { DiscoverProfileRow } from '../../models/discover-profile-row';
 import type { Profile } from '../../models/profile';
+import { type AsyncValue, hasValue, valueOrPrevious } from '../../state/core/async-value';
 
 /** The discover page's own relation kinds, in their index order. */
 export type DiscoverDmKind = 'none' | 'pendingOutgoing' | 'pendingIncoming' | 'active' | 'rejected';
@@ -54,6 +55,30 @@ export interface CardRelation {
   showPill: boolean;
   /** What the pill's tap does, when it does anything. */
   action: 'connect' | 'reply' | null;
+}
+
+export interface PillSources<C, R> {
+  /** A spinner instead of the pills. */
+  loading: boolean;
+  conversations: readonly C[];
+  rows: readonly R[];
+}
+
+/**
+ * What the cards' pills are drawn from: my conversations and my edge rows. A reload keeps the
+ * last lists and the pills as they were (every join of the edges' realtime channel reloads them,
+ * and a spinner swapped in under a tap lost it); only a first read shows the spinner.
+ */
+export function pillSources<C, R>(
+  conversations: AsyncValue<readonly C[]>,
+  connections: AsyncValue<readonly R[]>,
+): PillSources<C, R> {
+  const firstRead = (v: AsyncValue<unknown>) => v.status === 'loading' && !hasValue(v);
+  return {
+    loading: firstRead(conversations) || firstRead(connections),
+    conversations: valueOrPrevious(conversations) ?? [],
+    rows: valueOrPrevious(connections) ?? [],
+  };
 }
 
 /** The edge rows decide the pill; a direct conversation supplies only its id and the blocked case. */

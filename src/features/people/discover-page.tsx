@@ -38,7 +38,7 @@ import { AsyncValueView } from '../../ui/widgets/async-value-view';
 import { FocusSearchBackButton } from '../../ui/widgets/focus-search-back-button';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { showTransientToast } from '../../ui/widgets/toast-store';
-import { cardRelation, cardTexts, directConversationsByKey } from './discover-card-logic';
+import { cardRelation, cardTexts, directConversationsByKey, pillSources } from './discover-card-logic';
 import {
   DiscoverFeedLoadingPlaceholder,
   DiscoverLoadMoreFooter,
@@ -164,12 +164,10 @@ export function DiscoverPage() {
     });
   }, [items.length, life]);
 
-  const direct = useMemo(
-    () => directConversationsByKey(conversations.status === 'data' ? conversations.value : []),
-    [conversations],
-  );
-  const rows = connections.status === 'data' ? connections.value : [];
-  const pillLoading = conversations.status === 'loading' || connections.status === 'loading';
+  const pills = pillSources(conversations, connections);
+  const direct = useMemo(() => directConversationsByKey(pills.conversations), [pills.conversations]);
+  const rows = pills.rows;
+  const pillLoading = pills.loading;
   const nowMs = platform().clock.now();
 
   const reply = async (peerId: string, knownId?: string) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TimeoutError } from '../../core/utils/backend-error';
 import { Conversation } from '../../models/conversation';
 import { Profile } from '../../models/profile';
+import { AsyncValue } from '../../state/core/async-value';
 import { runConnectFlow } from './connect-flow';
 import {
   activeHint,
@@ -9,9 +10,15 @@ import {
   directConversationsByKey,
   locationText,
   matchPercent,
+  pillSources,
 } from './discover-card-logic';
 import { checkInviteMessage } from './invite-dialog-logic';
-import { aboutPlacement, chooseProfileAction, normalizeAboutForDisplay } from './user-profile-logic';
+import {
+  aboutPlacement,
+  chooseProfileAction,
+  normalizeAboutForDisplay,
+  profileActionFrom,
+} from './user-profile-logic';
 
 describe('the profile action table', () => {
   const base = { sending: false, dmLoading: false, edgeLoading: false, isSupport: false };
@@ -33,6 +40,19 @@ describe('the profile action table', () => {
   ] as const)('%o, kind %s, edge %s: %s', (over, kind, edge, label, action) => {
     const a = chooseProfileAction({ ...base, ...over, kind, edge });
     expect([a.label, a.kind]).toEqual([label, action]);
+  });
+  // the edge reloads on every join of its realtime channel: "Loading..." under a tap lost it
+  it.each([
+    ['reloads', AsyncValue.loading({ value: 'none' as const }), 'Connect'],
+    [
+      'fails to reload',
+      AsyncValue.error(new Error('offline'), { value: 'pendingOutgoing' as const }),
+      'Pending',
+    ],
+    ['is read the first time', AsyncValue.loading<'none'>(), 'Loading...'],
+  ])('keeps the button as it was while the edge %s', (_, edge, label) => {
+    const dm = AsyncValue.loading({ value: { kind: 'none' as const } });
+    expect(profileActionFrom({ sending: false, isSupport: false, dm, edge }).label).toBe(label);
   });
 });
 
@@ -100,6 +120,20 @@ describe('discover cards', () => {
     expect(cardRelation('p', 'me', map, 'accepted').showPill).toBe(false);
     expect(cardRelation('p', 'me', map, 'pendingIncoming')).toMatchObject({ action: 'reply' });
     expect(cardRelation('me', 'me', map, 'none').showPill).toBe(false);
+  });
+  // a background reload (the edges' realtime join, a change, a resume) swapped the pills for a
+  // spinner: a tap landing then was lost
+  it.each([
+    ['a reload', AsyncValue.loading({ value: ['edge'] }), { loading: false, rows: ['edge'] }],
+    [
+      'a failed reload',
+      AsyncValue.error(new Error('offline'), { value: ['edge'] }),
+      { loading: false, rows: ['edge'] },
+    ],
+    ['the first read', AsyncValue.loading<string[]>(), { loading: true, rows: [] }],
+  ])('keeps the pills through %s of my edges while there is data', (_, connections, expected) => {
+    const conversations = AsyncValue.loading({ value: ['chat'] });
+    expect(pillSources(conversations, connections)).toEqual({ ...expected, conversations: ['chat'] });
   });
 });
 

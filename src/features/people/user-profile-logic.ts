@@ -5,6 +5,7 @@ import { normalizeFullNameForDisplay } from '../../core/utils/text-sanitizer';
 import { valueTextOrEmpty } from '../../core/utils/value-text';
 import type { ConnectionEdgeStatus } from '../../models/connection-edge-status';
 import type { Profile } from '../../models/profile';
+import { type AsyncValue, hasValue, valueOrPrevious } from '../../state/core/async-value';
 import type { ProfileDmKind } from '../../state/people/people-providers';
 
 export const shortAboutMaxUnits = 140;
@@ -103,6 +104,28 @@ export function chooseProfileAction(i: ProfileActionInputs): ProfileAction {
   if (i.edge === 'pendingOutgoing' || i.kind === 'pendingOutgoing') return A('Pending', 'clock', 'open');
   if (i.kind === 'rejected') return A('Unavailable', 'block', 'disabled');
   return A('Connect', 'personAdd', 'connect');
+}
+
+/**
+ * The action from the member's direct conversation and edge as read. A reload keeps the last of
+ * them (every join of the edges' realtime channel reloads the edge, and the button gone to
+ * "Loading..." under a tap lost it); only a first read waits.
+ */
+export function profileActionFrom(i: {
+  sending: boolean;
+  isSupport: boolean;
+  dm: AsyncValue<{ readonly kind: ProfileDmKind }>;
+  edge: AsyncValue<ConnectionEdgeStatus>;
+}): ProfileAction {
+  const firstRead = (v: AsyncValue<unknown>) => v.status === 'loading' && !hasValue(v);
+  return chooseProfileAction({
+    sending: i.sending,
+    isSupport: i.isSupport,
+    dmLoading: firstRead(i.dm),
+    edgeLoading: firstRead(i.edge),
+    kind: valueOrPrevious(i.dm)?.kind ?? 'none',
+    edge: valueOrPrevious(i.edge) ?? 'none',
+  });
 }
 
 export function friendlyAuthActionMessage(error: { message?: string }): string {

@@ -34,7 +34,7 @@ import {
   mutualCountProvider,
   myAcceptedConnectionsProfilesByInteractionProvider,
 } from '../../state/connections/connection-providers';
-import { AsyncValue } from '../../state/core/async-value';
+import { AsyncValue, valueOrPrevious } from '../../state/core/async-value';
 import { useLifetime } from '../../state/core/use-lifetime';
 import { cityDistanceKmProvider } from '../../state/geo/city-distance-km-provider';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
@@ -63,12 +63,12 @@ import {
   aboutCollapsedLines,
   aboutPlacement,
   asyncCountText,
-  chooseProfileAction,
   clampTabIndex,
   countText,
   headingName,
   normalizeAboutForDisplay,
   type ProfileAction,
+  profileActionFrom,
   profileInterests,
 } from './user-profile-logic';
 import { ConnectionsTab, ProfileEventsTab, ProfileMerchantsTab } from './user-profile-tabs';
@@ -114,24 +114,21 @@ function PrimaryAction({ handle, profile, name }: { handle: ScreenHandle; profil
   const edge = useAtomValue(connectionEdgeStatusProvider(profile.id));
   const sending = useAtomValue(useAtomValue(inviteSendingProvider(profile.id)) ?? noneAtom);
   const isSupport = isOfficialSupportUserId(profile.id);
-  const action = chooseProfileAction({
-    sending,
-    dmLoading: dm.status === 'loading',
-    edgeLoading: edge.status === 'loading',
-    isSupport,
-    kind: dm.status === 'data' ? dm.value.kind : 'none',
-    edge: edge.status === 'data' ? edge.value : 'none',
-  });
+  const action = profileActionFrom({ sending, isSupport, dm, edge });
   const open = async (focus: boolean) => {
-    const knownId = dm.status === 'data' ? dm.value.conversationId : undefined;
+    const knownId = valueOrPrevious(dm)?.conversationId;
     const ok = await openDirectChat(handle, profile.id, { focus, knownId, reloadDmState: true });
     if (!ok && handle.isAlive()) showTransientToast(directChatNotReadyText(profile.id), { durationMs: 3000 });
   };
   const onPress =
     action.kind === 'connect'
       ? () =>
-          void connectViaDmInvite(handle, 'profile', profile.id, name, () =>
-            dm.status === 'data' ? dm.value.conversationId : undefined,
+          void connectViaDmInvite(
+            handle,
+            'profile',
+            profile.id,
+            name,
+            () => valueOrPrevious(dm)?.conversationId,
           )
       : action.kind === 'open'
         ? () => void open(false)
