@@ -28,6 +28,7 @@ import type {
 } from '../../state/call-sheet/direct-chat-call-controller';
 import type { AppStore } from '../../state/core/app-store';
 import { toastStore } from '../../ui/widgets/toast-store';
+import { useOverlayBack } from '../../ui/widgets/use-overlay-back';
 import { SecureCallSheet } from './secure-call-sheet';
 
 export interface CallIntent {
@@ -133,6 +134,13 @@ export function DirectChatCalls({
   useEffect(() => {
     if (sheet && !drawerBuilt) setDrawerBuilt(true);
   }, [sheet, drawerBuilt]);
+  const prompt = controller.notificationPrompt;
+  const giveBackPromptEntry = useOverlayBack(() => prompt?.answer(false), { active: !!prompt });
+  // the entry goes before the answer: a call may go on to open its sheet
+  const answerPrompt = (yes: boolean) => {
+    giveBackPromptEntry();
+    prompt?.answer(yes);
+  };
   const button = controller.callButton(callAllowed);
   const callButton = button !== 'absent' && (
     <VoiceCallButton disabled={button === 'disabled'} onClick={() => void controller.startCall()} />
@@ -183,10 +191,7 @@ export function DirectChatCalls({
         </Paper>
       )}
       {promptBuilt.current && (
-        <Dialog
-          open={!!controller.notificationPrompt}
-          onClose={() => controller.notificationPrompt?.answer(false)}
-        >
+        <Dialog open={!!prompt} onClose={() => answerPrompt(false)}>
           <DialogTitle>Enable Notifications for Calls</DialogTitle>
           <DialogContent>
             <DialogContentText>
@@ -194,8 +199,8 @@ export function DirectChatCalls({
             </DialogContentText>
           </DialogContent>
           <DialogActions>
-            <Button onClick={() => controller.notificationPrompt?.answer(false)}>Cancel</Button>
-            <Button onClick={() => controller.notificationPrompt?.answer(true)}>Open settings</Button>
+            <Button onClick={() => answerPrompt(false)}>Cancel</Button>
+            <Button onClick={() => answerPrompt(true)}>Open settings</Button>
           </DialogActions>
         </Dialog>
       )}

@@ -69,6 +69,7 @@ import { PageBackButton } from '../../ui/widgets/page-back-button';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { showTransientToast } from '../../ui/widgets/toast-store';
 import { useLoadMoreWhenShown } from '../../ui/widgets/use-load-more-when-shown';
+import { useOverlayBack } from '../../ui/widgets/use-overlay-back';
 import { ensureE2eeReadyForMessaging } from '../security/e2ee-dialogs';
 import {
   confirmDeleteDialog,
@@ -265,7 +266,10 @@ function ReportMenu(props: {
   const entries: [string, string][] = [['report_group', 'Report group']];
   if ((info?.avatarUrl ?? '').trim()) entries.push(['report_avatar', 'Report avatar photo']);
   if ((info?.coverUrl ?? '').trim()) entries.push(['report_cover', 'Report cover photo']);
+  const giveBackMenuEntry = useOverlayBack(() => setAnchor(null), { active: anchor !== null });
   const choose = async (value: string) => {
+    // before the report dialog takes an entry
+    giveBackMenuEntry();
     setAnchor(null);
     const isGroup = value === 'report_group';
     const answer = await reportDialog(
@@ -704,7 +708,10 @@ function MemberRow(props: {
   const name = member.profile.displayName;
   const username = (member.profile.username ?? '').trim();
   const badge = roleBadge(member.role, member.status);
+  const giveBackMenuEntry = useOverlayBack(() => setAnchor(null), { active: anchor !== null });
   const act = (a: MemberAction) => {
+    // before a removal's confirmation takes an entry
+    giveBackMenuEntry();
     setAnchor(null);
     if (a === 'promote') void controller.promoteDemote(member, 'admin');
     else if (a === 'demote') void controller.promoteDemote(member, 'member');

@@ -39,6 +39,7 @@ import {
 } from '../../state/moderation/user-enforcement-providers';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { openDialog, snack, useMountedRef } from '../../ui/widgets/dialog-support';
+import { useOverlayBack } from '../../ui/widgets/use-overlay-back';
 import { type ActionContext, executeInboxAction, promptReason } from './inbox-actions';
 import {
   chatTargetFilterItems,
@@ -164,6 +165,7 @@ function ReportRow(props: {
   const store = useStore();
   const anchor = useRef<HTMLButtonElement | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  const giveBackMenuEntry = useOverlayBack(() => setMenuOpen(false), { active: menuOpen });
   const mounted = useMountedRef();
   const reporter = profiles.get(report.reporterId);
   const tid = targetUserId(report, props.senders);
@@ -176,6 +178,8 @@ function ReportRow(props: {
     report.notes,
   ]);
   const run = async (action: InboxAction) => {
+    // before the details or the action's own dialog take an entry
+    giveBackMenuEntry();
     setMenuOpen(false);
     if (action === 'view') return open();
     await executeInboxAction(

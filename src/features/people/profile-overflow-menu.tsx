@@ -17,6 +17,7 @@ import { useLifetime } from '../../state/core/use-lifetime';
 import { peopleNeighbours } from '../../state/people/people-neighbours';
 import { openDialog } from '../../ui/widgets/dialog-support';
 import { showTransientToast } from '../../ui/widgets/toast-store';
+import { useOverlayBack } from '../../ui/widgets/use-overlay-back';
 import { friendlyProfileActionError } from './user-profile-logic';
 
 function confirmBlock(block: boolean, name: string): Promise<boolean | null> {
@@ -99,7 +100,10 @@ export function OtherProfileOverflowMenu(props: {
     }
   };
 
+  const giveBackMenuEntry = useOverlayBack(() => setAnchor(null), { active: anchor !== null });
+  // the entry goes before the report or block dialog takes one
   const choose = (fn: () => void) => () => {
+    giveBackMenuEntry();
     setAnchor(null);
     fn();
   };

@@ -48,6 +48,7 @@ import { AsyncValueView } from '../../ui/widgets/async-value-view';
 import { openDialog } from '../../ui/widgets/dialog-support';
 import { showModalBottomSheet } from '../../ui/widgets/modal-sheet-store';
 import { showTransientToast } from '../../ui/widgets/toast-store';
+import { useOverlayBack } from '../../ui/widgets/use-overlay-back';
 import { handleText } from './discover-card-logic';
 import { runDeleteHostedEvent } from './hosted-event-delete';
 import { RoundAvatar, viewValue } from './people-widgets';
@@ -311,7 +312,10 @@ function confirmDeleteEvent(): Promise<boolean> {
 /** The own hosted row's menu: "Repost" once the event is over, and "Delete". */
 function HostedEventActions(props: { event: Event; expired: boolean; onRepost(): void; onDelete(): void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const giveBackMenuEntry = useOverlayBack(() => setAnchor(null), { active: anchor !== null });
+  // before the repost page is pushed or the delete confirmation takes an entry
   const choose = (run: () => void) => {
+    giveBackMenuEntry();
     setAnchor(null);
     run();
   };

@@ -22,6 +22,7 @@ import type { LatLng } from '../../core/utils/map-location-input';
 import { expandUrlForMapsImpl, fetchRedirectClient } from '../../core/utils/url-expander';
 import { platform } from '../../platform/platform';
 import { useMountedController } from '../../ui/widgets/use-mounted-controller';
+import { useOverlayBack } from '../../ui/widgets/use-overlay-back';
 import { PLACE_PICKER_TEXTS, PlacePickerController, type PlacePickerKind } from './place-picker-controller';
 
 export interface PlaceSelectionResult {
@@ -67,11 +68,17 @@ export function PlacePickerPage(props: {
     },
   );
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const giveBackEntry = useOverlayBack(() => props.onClose());
+  // the entry goes before the page under it goes on (its save may leave it)
+  const close = (result?: PlaceSelectionResult) => {
+    giveBackEntry();
+    props.onClose(result);
+  };
   return (
     <Dialog
       open
       fullScreen
-      onClose={() => props.onClose()}
+      onClose={() => close()}
       data-screen={kind === 'store' ? 'MerchantLocationPickerPage' : 'EventLocationPickerPage'}
     >
       <Box sx={{ p: 2, pt: 'calc(16px + env(safe-area-inset-top))', flex: 1, overflow: 'auto' }}>
@@ -142,14 +149,14 @@ export function PlacePickerPage(props: {
         )}
       </Box>
       <Box sx={{ display: 'flex', gap: 1, p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
-        <Button fullWidth onClick={() => props.onClose()}>
+        <Button fullWidth onClick={() => close()}>
           Cancel
         </Button>
         <Button
           fullWidth
           variant="contained"
           disabled={!s.picked}
-          onClick={() => props.onClose(controller.selection())}
+          onClick={() => close(controller.selection())}
         >
           Submit
         </Button>
