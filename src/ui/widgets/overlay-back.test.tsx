@@ -202,6 +202,40 @@ describe('Back with overlays open over a page', () => {
     await pressBack();
     expect(at()).toBe('/list');
   });
+
+  // Back takes off the entry of the overlay on top and lands on one whose overlay is gone: the
+  // overlay on top closes too, not only the step over the left-over entry
+  it.each([
+    [
+      'a sheet closed while a dialog stood over it',
+      async () => {
+        open(sheets);
+        await settle();
+        const dialog = open(dialogs);
+        await settle();
+        act(() => sheets.close(sheets.getSnapshot()[0]!.id, 'Done'));
+        await settle();
+        return { top: dialog };
+      },
+    ],
+    [
+      'an earlier run of the app (a reload with a sheet open)',
+      async () => {
+        history.pushState({ ...history.state, overlayBack: 'earlier.1:1' }, '');
+        const sheet = open(sheets);
+        await settle();
+        return { top: sheet };
+      },
+    ],
+  ])('the overlay over the entry of %s closes on Back, and the page stays', async (_, setUp) => {
+    const { top } = await setUp();
+    await pressBack();
+    expect(await answer(top)).toBeNull();
+    expect(at()).toBe('/chat');
+    expect((history.state as Record<string, unknown>).overlayBack).toBeUndefined();
+    await pressBack();
+    expect(at()).toBe('/list');
+  });
 });
 
 function Viewer({ onBack }: { onBack: () => void }) {

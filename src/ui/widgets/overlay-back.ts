@@ -131,6 +131,17 @@ export class OverlayBack implements NavigationHold {
     return token.startsWith(`${this.prefix}:`) || !token.startsWith(`${RUN}.`) ? token : undefined;
   }
 
+  /**
+   * Where the open overlays above a left-over entry begin: each entry is pushed over the ones
+   * before it, so those of this stack numbered after it; an earlier run's lie under all of ours.
+   */
+  private firstAbove(token: string): number {
+    const number = (t: string) => Number(t.slice(this.prefix.length + 1));
+    if (!token.startsWith(`${this.prefix}:`)) return 0;
+    const at = this.open.findIndex((o) => number(o.token) > number(token));
+    return at < 0 ? this.open.length : at;
+  }
+
   private stepBack(): void {
     this.ownBacks += 1;
     clearTimeout(this.limit);
@@ -151,7 +162,9 @@ export class OverlayBack implements NavigationHold {
     const landed = this.landedToken();
     const at = landed === undefined ? -1 : this.open.findIndex((o) => o.token === landed);
     if (landed !== undefined && at < 0) {
-      // an entry whose overlay is gone: Back goes on past it
+      // an entry whose overlay is gone: the overlays above it close (Back took their entries off
+      // on its way down to it), and Back goes on past it
+      if (!own) for (const o of this.open.splice(this.firstAbove(landed)).reverse()) o.onBack();
       this.stepBack();
       return;
     }
