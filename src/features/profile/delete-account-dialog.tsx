@@ -20,6 +20,7 @@ import { accountRepoProvider } from '../../state/session/account-repo-provider';
 import { logoutControllerProvider } from '../../state/session/logout-controller';
 import { refreshAfterAccountDeletion } from '../../state/session/session-hooks';
 import { showTransientToast } from '../../ui/widgets/toast-store';
+import { useHoldBack } from '../../ui/widgets/use-overlay-back';
 import { openProfileDialog } from './profile-dialog-host';
 
 export const deleteFailedFallback = 'Delete failed. Please try again.';
@@ -158,6 +159,7 @@ export function DeleteAccountDialog({ store, close }: { store: AppStore; close: 
     everything: false,
   });
   const [busy, setBusy] = useState(false);
+  useHoldBack(busy);
   const [error, setError] = useState<string | undefined>(undefined);
   const shown = useRef(true);
   useEffect(() => {

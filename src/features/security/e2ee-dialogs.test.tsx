@@ -16,6 +16,7 @@ import { setE2eeServiceFactory } from '../../state/e2ee/e2ee-service-provider';
 import { e2eeUnlockEpochProvider } from '../../state/e2ee/e2ee-unlock-epoch-provider';
 import { AppTheme } from '../../ui/theme/app-theme';
 import { alwaysMounted } from '../../ui/widgets/dialog-support';
+import { overlayBack } from '../../ui/widgets/overlay-back';
 import { ToastHost } from '../../ui/widgets/toast-host';
 import {
   ensureE2eeReadyForMessaging,
@@ -123,6 +124,30 @@ describe('enable dialog', () => {
     expect(await gate).toBe(true);
     expect(epoch()).toBe(1);
     expect(kit.backend.profiles.get(U)?.enc_enabled).toBe(true);
+  });
+
+  it('stays open on Back while enabling, so the gate still hears that it is enabled', async () => {
+    // the steps back of the dialogs closed before have landed: this Back is the member's
+    await new Promise<void>((ok) => overlayBack.afterOwnBack(ok));
+    let release = () => {};
+    const enable = kit.service.enableForCurrentUser.bind(kit.service);
+    kit.service.enableForCurrentUser = (pass) =>
+      new Promise<void>((ok) => {
+        release = ok;
+      }).then(() => enable(pass));
+    const gate = ensureE2eeReadyForMessaging(alwaysMounted, store);
+    await screen.findByText('Enable encryption');
+    type('Passphrase', 'long enough');
+    type('Confirm passphrase', 'long enough');
+    click('Enable');
+    await act(async () => {
+      history.back();
+      await new Promise((ok) => setTimeout(ok, 40));
+    });
+    expect(screen.getByText('Enable encryption')).toBeTruthy();
+    release();
+    expect(await gate).toBe(true);
+    expect(epoch()).toBe(1);
   });
 
   it('shows the permission message for a row-security refusal', async () => {

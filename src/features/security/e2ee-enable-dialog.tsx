@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { E2eeService } from '../../services/e2ee/e2ee-service';
 import { openDialog, plainInputProps, snack, useMountedRef } from '../../ui/widgets/dialog-support';
+import { useHoldBack } from '../../ui/widgets/use-overlay-back';
 import { E2eeDialogTexts, enableEncryptionErrorText } from './e2ee-dialog-texts';
 
 export interface EnableE2eeDialogProps {
@@ -21,6 +22,8 @@ export function EnableE2eeDialog({ e2ee, close }: EnableE2eeDialogProps) {
   const [pass2, setPass2] = useState('');
   const [busy, setBusy] = useState(false);
   const mounted = useMountedRef();
+  // as its own dismissal does: the enabling under way answers no one once it is gone
+  useHoldBack(busy);
 
   const onEnable = async () => {
     if (busy) return;

@@ -13,6 +13,7 @@ import type { E2eeDiagnostics } from '../../services/e2ee/e2ee-diagnostics';
 import type { E2eeService } from '../../services/e2ee/e2ee-service';
 import { nextFrame } from '../../state/core/frame';
 import { openDialog, type ScreenContext, snack, useMountedRef } from '../../ui/widgets/dialog-support';
+import { useHoldBack } from '../../ui/widgets/use-overlay-back';
 import {
   diagnosticsCopyLines,
   diagnosticsDisplayLines,
@@ -190,6 +191,7 @@ export function JournalMigrationOfferDialog({ close }: { close: (yes: boolean) =
 }
 
 export function MigrationProgressDialog() {
+  useHoldBack(true);
   return (
     <Dialog open aria-labelledby="e2ee-migrating-title">
       <DialogTitle id="e2ee-migrating-title">Encrypting…</DialogTitle>

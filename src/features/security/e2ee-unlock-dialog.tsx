@@ -13,6 +13,7 @@ import { useState } from 'react';
 import { E2eeRecoveryCodeMismatchException } from '../../services/e2ee/e2ee-exceptions';
 import type { E2eeService } from '../../services/e2ee/e2ee-service';
 import { openDialog, plainInputProps, snack, useMountedRef } from '../../ui/widgets/dialog-support';
+import { useHoldBack } from '../../ui/widgets/use-overlay-back';
 import { E2eeDialogTexts, repairConfirmationText, restoreEncryptionErrorText } from './e2ee-dialog-texts';
 import { showE2eeDiagnosticsDialog } from './e2ee-info-dialogs';
 
@@ -56,6 +57,8 @@ export function UnlockE2eeDialog({ e2ee, passphraseOption, close }: UnlockE2eeDi
   const [recovery, setRecovery] = useState('');
   const [mode, setMode] = useState<UnlockMode>(passphraseOption ? 'passphrase' : 'recoveryCode');
   const [busy, setBusy] = useState(false);
+  // as its own dismissal does: the restore under way answers no one once it is gone
+  useHoldBack(busy);
   const mounted = useMountedRef();
 
   const repair = async (error: E2eeRecoveryCodeMismatchException, code: string) => {

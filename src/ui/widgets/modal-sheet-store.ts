@@ -16,6 +16,9 @@ export interface ModalSheetEntry {
 export class ModalSheetStore {
   private sheets: readonly ModalSheetEntry[] = [];
   private readonly backEntries = new Map<number, () => void>();
+  /** Whether a sheet is busy now and stays on Back (see `holdBack`). */
+  private readonly holds = new Map<number, () => boolean>();
+  private readonly holdSetters = new Map<number, (holding: () => boolean) => void>();
   private nextId = 1;
   private hosts = 0;
   private readonly listeners = new Set<() => void>();
@@ -62,9 +65,27 @@ export class ModalSheetStore {
       this.set([...this.sheets, entry]);
       this.backEntries.set(
         id,
-        this.back.enter(() => this.close(id, null)),
+        this.back.enter(() => {
+          if (this.holds.get(id)?.()) return false;
+          this.close(id, null);
+        }),
       );
     });
+  }
+
+  /**
+   * How the sheet `id` holds Back: while the `holding` it is given answers true, Back leaves it
+   * open (its work under way would be lost). One function per sheet, for its host's context.
+   */
+  backHoldOf(id: number): (holding: () => boolean) => void {
+    let set = this.holdSetters.get(id);
+    if (!set) {
+      set = (holding) => {
+        if (this.sheets.some((s) => s.id === id)) this.holds.set(id, holding);
+      };
+      this.holdSetters.set(id, set);
+    }
+    return set;
   }
 
   /** Dismisses every open sheet: the page they were opened over went away. */
@@ -79,6 +100,8 @@ export class ModalSheetStore {
     // given back before the caller goes on: a navigation it starts waits for the step back
     this.backEntries.get(id)?.();
     this.backEntries.delete(id);
+    this.holds.delete(id);
+    this.holdSetters.delete(id);
     entry.resolve(result === undefined ? null : result);
   }
 

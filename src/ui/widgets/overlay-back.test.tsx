@@ -238,6 +238,23 @@ describe('Back with overlays open over a page', () => {
   });
 });
 
+it('a dialog holding Back while busy stays on Back and on its own entry, then closes on Back once done', async () => {
+  const dialog = open(dialogs);
+  await settle();
+  let busy = true;
+  dialogs.backHoldOf(dialogs.getSnapshot()[0]!.id)(() => busy);
+  await pressBack();
+  expect(await answer(dialog)).toBe('still open');
+  expect((history.state as Record<string, unknown>).overlayBack).toBeDefined();
+  expect(at()).toBe('/chat');
+  busy = false;
+  await pressBack();
+  expect(await answer(dialog)).toBeNull();
+  expect(at()).toBe('/chat');
+  await pressBack();
+  expect(at()).toBe('/list');
+});
+
 function Viewer({ onBack }: { onBack: () => void }) {
   useOverlayBack(onBack, { back });
   return null;

@@ -15,7 +15,7 @@ export interface OverlayBackWindow {
 
 interface OpenOverlay {
   readonly token: string;
-  readonly onBack: () => void;
+  readonly onBack: () => unknown;
 }
 
 const MARK = 'overlayBack';
@@ -66,8 +66,12 @@ export class OverlayBack implements NavigationHold {
     this.listen();
   }
 
-  /** Opens an overlay's entry; `onBack` runs when Back takes it off. The answer gives it back. */
-  enter(onBack: () => void): () => void {
+  /**
+   * Opens an overlay's entry; `onBack` runs when Back takes it off, and answers false when the
+   * overlay stays (busy, as a dialog waiting on the server is): it stands on an entry again. The
+   * answer gives the entry back.
+   */
+  enter(onBack: () => unknown): () => void {
     const win = this.win;
     if (!win) return () => {};
     this.listen();
@@ -164,13 +168,14 @@ export class OverlayBack implements NavigationHold {
     if (landed !== undefined && at < 0) {
       // an entry whose overlay is gone: the overlays above it close (Back took their entries off
       // on its way down to it), and Back goes on past it
-      if (!own) for (const o of this.open.splice(this.firstAbove(landed)).reverse()) o.onBack();
+      // (one that stays stands on an entry over it instead, and Back ends there)
+      if (!own && this.closeFrom(this.firstAbove(landed))) return;
       this.stepBack();
       return;
     }
     if (!own) {
       // Back took off the entries above the one it landed on; their overlays close, topmost first
-      for (const o of this.open.splice(at + 1).reverse()) o.onBack();
+      this.closeFrom(at + 1);
     } else if (this.ownBacks === 0) {
       clearTimeout(this.limit);
       this.settling = true;
@@ -180,6 +185,21 @@ export class OverlayBack implements NavigationHold {
       }, 0);
     }
   };
+
+  /** Closes the open overlays from `at` up, topmost first; true when one stays and stands again. */
+  private closeFrom(at: number): boolean {
+    const staying = this.open
+      .splice(at)
+      .reverse()
+      .filter((o) => o.onBack() === false)
+      .reverse();
+    for (const o of staying) {
+      this.open.push(o);
+      const state = this.win?.history.state as Record<string, unknown> | null | undefined;
+      this.win?.history.pushState({ ...(state ?? {}), [MARK]: o.token }, '');
+    }
+    return staying.length > 0;
+  }
 
   private release(): void {
     while (!this.busy() && this.waiting.length > 0) this.waiting.shift()?.();

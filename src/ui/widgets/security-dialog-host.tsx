@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { ModalSheetStore } from './modal-sheet-store';
+import { BackHoldContext } from './use-overlay-back';
 
 /** Open dialogs, newest on top; each renders its own MUI dialog. */
 export const securityDialogStore = new ModalSheetStore();
@@ -11,7 +12,9 @@ export function SecurityDialogHost({ store = securityDialogStore }: { store?: Mo
   return (
     <>
       {dialogs.map((d) => (
-        <DialogSlot key={d.id} render={() => d.render((result) => store.close(d.id, result))} />
+        <BackHoldContext.Provider key={d.id} value={store.backHoldOf(d.id)}>
+          <DialogSlot render={() => d.render((result) => store.close(d.id, result))} />
+        </BackHoldContext.Provider>
       ))}
     </>
   );

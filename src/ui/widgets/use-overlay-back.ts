@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useRef } from 'react';
 import { type OverlayBack, overlayBack } from './overlay-back';
 
 type Slot = { leave: () => void; mounted: boolean } | 'closed' | null;
@@ -55,4 +55,18 @@ export function useOverlayBack(
     slot.current = 'closed';
     held.leave();
   }, []);
+}
+
+/** What a host gives the sheet or dialog it shows: the way to hold Back while it is busy. */
+export const BackHoldContext = createContext<((holding: () => boolean) => void) | null>(null);
+
+/**
+ * In a sheet or dialog a host shows (`openDialog`, `showModalBottomSheet`): while `holding`, Back
+ * leaves it open, as its own dismissal does while its work is under way.
+ */
+export function useHoldBack(holding: boolean): void {
+  const latest = useRef(holding);
+  latest.current = holding;
+  const hold = useContext(BackHoldContext);
+  useLayoutEffect(() => hold?.(() => latest.current), [hold]);
 }
