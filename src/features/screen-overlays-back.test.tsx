@@ -9,6 +9,7 @@ import { AppTheme } from '../ui/theme/app-theme';
 import { SecurityDialogHost } from '../ui/widgets/security-dialog-host';
 import { useConfirmDialog } from './journal/journal-dialogs';
 import { MerchantDeleteDialog } from './merchants/merchant-delete-dialog';
+import { showReportDialog } from './moderation/report-dialog';
 import { OtherProfileOverflowMenu } from './people/profile-overflow-menu';
 import { PlacePickerPage } from './places/place-picker-page';
 
@@ -174,4 +175,29 @@ describe("a profile's overflow menu", () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Block user' })).toBeNull());
     expect([steps, overlayMark()]).toEqual([1, undefined]);
   });
+});
+
+// A select's menu in a dialog stands on an entry of its own: Back closes the menu, the next the dialog.
+it("a report dialog's reason menu closes on Back and leaves the dialog open", async () => {
+  render(
+    <ThemeProvider theme={AppTheme.light()}>
+      <SecurityDialogHost />
+    </ThemeProvider>,
+  );
+  let report!: Promise<unknown>;
+  act(() => {
+    report = showReportDialog({ title: 'Report user', subtitle: 'Report Bruno' });
+  });
+  await settle();
+  fireEvent.mouseDown(screen.getByRole('combobox'));
+  await settle();
+  expect(screen.getByRole('listbox')).toBeDefined();
+  history.back();
+  await settle();
+  await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+  expect(screen.getByRole('dialog', { name: 'Report user' })).toBeDefined();
+  history.back();
+  await settle();
+  expect(await report).toBeNull();
+  expect(overlayMark()).toBeUndefined();
 });

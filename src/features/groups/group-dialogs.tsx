@@ -21,6 +21,7 @@ import { AppValidators, minimumWordCount } from '../../core/utils/app-validators
 import type { Profile } from '../../models/profile';
 import { openDialog } from '../../ui/widgets/dialog-support';
 import { showModalBottomSheet } from '../../ui/widgets/modal-sheet-store';
+import { useSelectMenuBack } from '../../ui/widgets/use-overlay-back';
 
 function DialogFrame(props: {
   title: string;
@@ -227,6 +228,7 @@ function ReportDialog({
 }) {
   const [reason, setReason] = useState('spam');
   const [notes, setNotes] = useState('');
+  const reasonMenu = useSelectMenuBack();
   return (
     <DialogFrame
       title={title}
@@ -252,6 +254,7 @@ function ReportDialog({
         label="Reason"
         value={reason}
         onChange={(e) => setReason(e.target.value)}
+        slotProps={{ select: reasonMenu }}
         sx={{ mb: 2 }}
       >
         {reasons.map((r) => (

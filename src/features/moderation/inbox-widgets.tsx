@@ -17,6 +17,7 @@ import type { Profile } from '../../models/profile';
 import type { AsyncValue } from '../../state/core/async-value';
 import { profilesByIdsKeyProvider } from '../../state/profile/profiles-by-ids-key-provider';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
+import { useSelectMenuBack } from '../../ui/widgets/use-overlay-back';
 import { enforcementStatusLabel, statusFilterItems } from './inbox-logic';
 import { moderationStatusLabel } from './moderation-labels';
 
@@ -109,6 +110,7 @@ export function FilterSelect(props: {
   items: readonly { label: string; value: string }[];
   onChange: (v: string) => void;
 }) {
+  const menu = useSelectMenuBack();
   return (
     <TextField
       select
@@ -118,7 +120,7 @@ export function FilterSelect(props: {
       onChange={(e) => props.onChange(e.target.value)}
       sx={{ width: props.width }}
       slotProps={{
-        select: { renderValue: (v) => props.items.find((i) => i.value === v)?.label ?? String(v) },
+        select: { ...menu, renderValue: (v) => props.items.find((i) => i.value === v)?.label ?? String(v) },
         inputLabel: { shrink: true },
       }}
     >

@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import { openDialog } from '../../ui/widgets/dialog-support';
+import { useSelectMenuBack } from '../../ui/widgets/use-overlay-back';
 import {
   CHAT_REPORT_NOTES_MAX,
   chatReportReasonLabels,
@@ -34,6 +35,7 @@ export function ReportDialog(props: ReportDialogProps) {
   const [reason, setReason] = useState('spam');
   const [notes, setNotes] = useState('');
   const titleId = useId();
+  const reasonMenu = useSelectMenuBack();
   const subtitle = props.subtitle.trim();
   return (
     <Dialog open onClose={() => props.onClose(null)} aria-labelledby={titleId} maxWidth="xs" fullWidth>
@@ -46,6 +48,7 @@ export function ReportDialog(props: ReportDialogProps) {
             label="Reason"
             value={reason}
             onChange={(e) => setReason(e.target.value)}
+            slotProps={{ select: reasonMenu }}
             fullWidth
           >
             {props.reasons.map((r) => (

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useLayoutEffect, useRef } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState } from 'react';
 import { type OverlayBack, overlayBack } from './overlay-back';
 
 type Slot = { leave: () => void; mounted: boolean } | 'closed' | null;
@@ -69,4 +69,19 @@ export function useHoldBack(holding: boolean): void {
   latest.current = holding;
   const hold = useContext(BackHoldContext);
   useLayoutEffect(() => hold?.(() => latest.current), [hold]);
+}
+
+/**
+ * A select's menu on an entry while it is open (give it to the select's `open`, `onOpen` and
+ * `onClose`): Back closes the menu, not the dialog or page under it.
+ */
+export function useSelectMenuBack(): { open: boolean; onOpen: () => void; onClose: () => void } {
+  const [open, setOpen] = useState(false);
+  const giveBack = useOverlayBack(() => setOpen(false), { active: open });
+  const onOpen = useCallback(() => setOpen(true), []);
+  const onClose = useCallback(() => {
+    giveBack();
+    setOpen(false);
+  }, [giveBack]);
+  return { open, onOpen, onClose };
 }
