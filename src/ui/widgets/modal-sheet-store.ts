@@ -16,7 +16,7 @@ export interface ModalSheetEntry {
 export class ModalSheetStore {
   private sheets: readonly ModalSheetEntry[] = [];
   private readonly backEntries = new Map<number, () => void>();
-  /** Whether a sheet is busy now and stays on Back (see `holdBack`). */
+  /** Whether a sheet is busy now and stays on Back (see `backHoldOf`). */
   private readonly holds = new Map<number, () => boolean>();
   private readonly holdSetters = new Map<number, (holding: () => boolean) => void>();
   private nextId = 1;
