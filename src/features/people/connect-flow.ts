@@ -25,8 +25,8 @@ export interface ConnectFlowDeps {
    * out on this side, since the server may still have made it.
    */
   inviteLanded(): Promise<boolean>;
-  /** Invalidations after a sent invite. */
-  onSuccess(): void;
+  /** Invalidations after a sent invite; the send counts as under way until what it answers lands. */
+  onSuccess(): void | Promise<void>;
   toast(text: string, durationMs?: number): void;
   /** The profile page's guard against a second send to the same member. */
   sending?: { get(): boolean; set(value: boolean): void };
@@ -107,7 +107,7 @@ export async function runConnectFlow(d: ConnectFlowDeps): Promise<void> {
       if (!d.isAlive() || !(await d.ensureE2eeReady())) return;
       await invite();
     }
-    d.onSuccess();
+    await d.onSuccess();
     if (d.isAlive()) d.toast('Invite sent.');
   } catch (e) {
     if (!d.isAlive()) return;

@@ -113,12 +113,17 @@ export function connectViaDmInvite(
       const id = await s.store.get(chatRepoProvider).findExistingDirectConversation(me, peerId);
       return !!(id ?? '').trim();
     },
-    onSuccess: () => {
+    onSuccess: async () => {
       invalidateConversations(s.store);
       invalidateConnectionSurfaces(s.store, peerId);
       if (variant === 'profile') {
         invalidate(s.store, dmWithUserProvider(peerId));
         invalidate(s.store, connectionEdgeStatusProvider(peerId));
+        // "Sending..." until they are read again: the button keeps its last state through a reload
+        await Promise.allSettled([
+          s.store.get(dmWithUserProvider(peerId).future),
+          s.store.get(connectionEdgeStatusProvider(peerId).future),
+        ]);
       }
     },
     toast: (text, ms) => showTransientToast(text, ms ? { durationMs: ms } : undefined),

@@ -162,7 +162,9 @@ describe('the connect flow', () => {
         return true;
       },
       inviteLanded: async () => false,
-      onSuccess: () => seen.push('invalidate'),
+      onSuccess: () => {
+        seen.push('invalidate');
+      },
       toast: (t) => seen.push(t),
       ...over,
     });
@@ -173,6 +175,19 @@ describe('the connect flow', () => {
     await r.p;
     expect(r.calls).toEqual(['peer:hi']);
     expect(r.seen).toEqual(['invalidate', 'Invite sent.']);
+  });
+  it("keeps the profile's send under way until what it answers is read again", async () => {
+    let sending = false;
+    let read = () => {};
+    const r = run({
+      sending: { get: () => sending, set: (v) => (sending = v) },
+      onSuccess: () => new Promise<void>((done) => (read = done)),
+    });
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect([sending, r.seen]).toEqual([true, []]);
+    read();
+    await r.p;
+    expect([sending, r.seen]).toEqual([false, ['Invite sent.']]);
   });
   it('sends nothing when the dialog is cancelled', async () => {
     const r = run({ askMessage: async () => null });
