@@ -87,7 +87,7 @@ const micEnabled = (p: Page) =>
     return pc?.getSenders().find((s) => s.track?.kind === 'audio')?.track?.enabled ?? null;
   });
 
-test('with notifications refused, "Voice call" asks to enable them; "Cancel" closes the question', {
+test('with notifications refused, "Voice call" asks to enable them; Back or "Cancel" closes the question', {
   tag: '@dev',
 }, async ({ browser, backend }) => {
   test.setTimeout(180_000);
@@ -98,6 +98,13 @@ test('with notifications refused, "Voice call" asks to enable them; "Cancel" clo
   await expect(dialog).toContainText(
     'Secure calls need notifications so incoming calls can ring when the app is minimized or closed.',
   );
+  // the phone's Back closes the question and leaves the chat where it was
+  const chat = a.app.url();
+  await a.app.goBack();
+  await expect(a.app.getByRole('dialog')).toHaveCount(0);
+  expect(a.app.url()).toBe(chat);
+  await voiceCall(a.app);
+  await expect(dialog).toContainText('Enable Notifications for Calls');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(a.app.getByRole('dialog')).toHaveCount(0);
   await expect(a.app.getByTestId('secure-call-sheet')).toHaveCount(0);
