@@ -154,9 +154,10 @@ interface Box4 {
 }
 
 /**
- * Watches the page from now on: each photo flight as it starts (its box read at its first, middle
- * and last moment by seeking its animation) and, every frame, the viewer page's and top bar's
- * opacity.
+ * Watches the page from now on, until the next watch (10 s at most): each photo flight as it starts
+ * (its box read at its first, middle and last moment by seeking its animation) and, every frame,
+ * the viewer page's and top bar's opacity. A busy page starts a fade late, so a check reads the
+ * samples once the fade has ended rather than at a set time after the tap.
  */
 async function watchMotion(page: Page) {
   await page.evaluate(() => {
@@ -164,8 +165,11 @@ async function watchMotion(page: Page) {
     const w = window as unknown as {
       __motion: { flights: { start: B; mid: B; end: B; duration: number }[]; fades: number[][] };
       __motionObserver?: MutationObserver;
+      __motionWatch?: number;
     };
     w.__motionObserver?.disconnect();
+    const watch = (w.__motionWatch ?? 0) + 1;
+    w.__motionWatch = watch;
     w.__motion = { flights: [], fades: [] };
     const box = (el: Element): B => {
       const r = el.getBoundingClientRect();
@@ -187,7 +191,7 @@ async function watchMotion(page: Page) {
         }
     });
     w.__motionObserver.observe(document.body, { childList: true });
-    const until = performance.now() + 1500;
+    const until = performance.now() + 10_000;
     const frame = () => {
       const viewer = document.querySelector('[data-photo-viewer]');
       const page = viewer?.closest('.MuiDialog-container');
@@ -197,7 +201,7 @@ async function watchMotion(page: Page) {
           Number(getComputedStyle(page).opacity),
           Number(getComputedStyle(chrome).opacity),
         ]);
-      if (performance.now() < until) requestAnimationFrame(frame);
+      if (w.__motionWatch === watch && performance.now() < until) requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
   });
@@ -267,7 +271,7 @@ test("a photo flies from its bubble into the viewer and back, on the back button
   const midCentre = { x: opened.mid.x + opened.mid.width / 2, y: opened.mid.y + opened.mid.height / 2 };
   expect(Math.hypot(midCentre.x - straight.x, midCentre.y - straight.y)).toBeGreaterThan(3);
   // The page faded in, and the top bar with it; both end fully shown.
-  await a.app.waitForTimeout(1600);
+  await expect.poll(async () => (await motion(a.app)).fades.at(-1)).toEqual([1, 1]);
   seen = await motion(a.app);
   expect(fadedThrough(seen.fades, 0)).toBe(true);
   expect(fadedThrough(seen.fades, 1)).toBe(true);

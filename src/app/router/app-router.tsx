@@ -18,6 +18,7 @@ import { releaseFirstScreenWait } from '../../core/perf/first-screen';
 import { ChatImageCropHost } from '../../features/chat/photo-send/chat-image-crop-host';
 import type { AppStore } from '../../state/core/app-store';
 import type { AsyncValue } from '../../state/core/async-value';
+import { whenIdle } from '../../state/core/frame';
 import { AppNavigatorContext } from '../../state/navigation/app-navigator';
 import { type AppGateState, appGateProvider } from '../../state/session/app-gate-notifier';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
@@ -195,7 +196,7 @@ function ChatListScreen() {
   useEffect(releaseChatListLandingHold, []);
   useEffect(() => {
     let stopped = false;
-    let idle: number | null = null;
+    let idle: (() => void) | null = null;
     let off: (() => void) | null = null;
     let threads: (() => readonly string[]) | null = null;
     const fetchNext = () => {
@@ -211,12 +212,11 @@ function ChatListScreen() {
         })
         .catch(() => {});
     };
-    const whenIdle = () => {
+    const fetchWhenIdle = () => {
       off?.();
       off = null;
       if (stopped || idle !== null) return;
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(fetchNext, { timeout: 2000 });
-      else idle = window.setTimeout(fetchNext, 0);
+      idle = whenIdle(fetchNext, 2000);
     };
     void import('../../state/chat-list/chat-tabs-providers')
       .then(({ connectionThreadsProvider }) => {
@@ -226,20 +226,17 @@ function ChatListScreen() {
           return v.status === 'data' ? v.value.items.map((t) => t.conversation.id) : [];
         };
         const shown = () => store.get(connectionThreadsProvider).status !== 'loading';
-        if (shown()) whenIdle();
+        if (shown()) fetchWhenIdle();
         else
           off = store.sub(connectionThreadsProvider, () => {
-            if (shown()) whenIdle();
+            if (shown()) fetchWhenIdle();
           });
       })
       .catch(() => {});
     return () => {
       stopped = true;
       off?.();
-      if (idle !== null) {
-        if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
-        clearTimeout(idle);
-      }
+      idle?.();
     };
   }, [store]);
   return <ChatListPage />;

@@ -1,6 +1,6 @@
 import { Component, type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { afterFrame } from '../../state/core/frame';
+import { afterFrame, whenIdle } from '../../state/core/frame';
 
 // The conversation screen's first render is a phone's longest task of an open: its views' code
 // compiled on first use and their styles put in the page. The chat list draws the screen's still
@@ -18,15 +18,6 @@ let still: Still | null = null;
 // A page just reloaded stays busy for seconds (its code compiled and cached, libsodium, the
 // list's rows): a part waits for an idle moment that long at most, then goes anyway.
 const PART_WAIT_MS = 400;
-
-function whenIdle(fn: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const h = requestIdleCallback(fn, { timeout: PART_WAIT_MS });
-    return () => cancelIdleCallback(h);
-  }
-  const t = setTimeout(fn, 50);
-  return () => clearTimeout(t);
-}
 
 // Out of sight and out of reach: nothing a screen reader, a tap or a check of the page meets.
 const HIDDEN = {
@@ -88,7 +79,7 @@ export function ChatScreenWarmUp({ ready }: { ready: boolean }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: each part drawn asks for the next
   useEffect(() => {
     if (!ready || !loaded || done) return;
-    return whenIdle(() => flushSync(() => setPart(partsDone)));
+    return whenIdle(() => flushSync(() => setPart(partsDone)), PART_WAIT_MS, 50);
   }, [ready, loaded, done, part]);
 
   useEffect(() => {

@@ -35,6 +35,8 @@ export class CallReconnect {
   reconnecting = false;
   private startedAt: number | null = null;
   private attemptInFlight = false;
+  /** A replacement session is being made and offered: no ICE restart goes out beside its offer. */
+  private rebuilding = false;
   private lastAttemptAt: number | null = null;
   private lastRebuildAt: number | null = null;
   private lastWarningAt: number | null = null;
@@ -172,6 +174,22 @@ export class CallReconnect {
     return fresh(this.deps.network.lastRecoveryAt) || fresh(s.lastMediaAtUtc) || fresh(s.lastStatsAtUtc);
   }
 
+  /**
+   * The transport came back less than 6 s ago: the statistics may still read the outage (audio one
+   * way only, taken before), so the session gets that long before it is judged broken again.
+   */
+  private transportJustRecovered(): boolean {
+    const s = this.deps.media.session;
+    const at = s?.transportRecoveredAtUtc ?? null;
+    return (
+      !!s &&
+      at !== null &&
+      s.transportLikelyHealthy &&
+      !s.transportLikelyDegraded &&
+      this.now() - at < RECOVERY_EVIDENCE_MS
+    );
+  }
+
   /** The caller re-offers; a row without a caller leaves it to this side. */
   private get isOfferInitiator(): boolean {
     const c = this.ctx.row.field('caller_id').toLowerCase();
@@ -197,6 +215,10 @@ export class CallReconnect {
         return;
       }
       if (drained || network.hasUnrecoveredFailure) return;
+      // The transport is back and only its evidence is awaited: an ICE restart or a new session
+      // now would break the audio it just got back (a callee's new session waits for an offer the
+      // caller, recovered, has no reason to send).
+      if (this.recoveryEvidenceSince !== null || this.transportJustRecovered()) return;
       this.startedAt ??= this.now();
       if (this.now() - this.startedAt < RECONNECT_WINDOW_MS) await this.attemptRecovery();
       else await this.continueAfterGraceWindow();
@@ -209,7 +231,8 @@ export class CallReconnect {
     const { flags, row } = this.ctx;
     const { network } = this.deps;
     const s = this.deps.media.session;
-    if (this.attemptInFlight || flags.ending || flags.accepting || row.isClosed || !s) return;
+    if (this.rebuilding || this.attemptInFlight || flags.ending || flags.accepting || row.isClosed || !s)
+      return;
     if (await this.deps.signals.drainForReconnect()) return;
     if (!this.isOfferInitiator || network.hasUnrecoveredFailure) return;
     if (
@@ -248,17 +271,22 @@ export class CallReconnect {
     this.lastRebuildAt = this.now();
     this.attemptInFlight = false;
     this.lastAttemptAt = null;
-    signals.dropForRebuild();
-    await media.discard();
-    const fresh = await this.deps.ensureSession();
-    if (!row.watched) return true;
-    if (!this.isOfferInitiator) {
-      await this.deps.pullSignals();
-      return signals.drainForReconnect();
+    this.rebuilding = true;
+    try {
+      signals.dropForRebuild();
+      await media.discard();
+      const fresh = await this.deps.ensureSession();
+      if (!row.watched) return true;
+      if (!this.isOfferInitiator) {
+        await this.deps.pullSignals();
+        return signals.drainForReconnect();
+      }
+      await fresh.reassertAudioState(media.muted, media.speakerOn);
+      await fresh.sendOffer();
+      return true;
+    } finally {
+      this.rebuilding = false;
     }
-    await fresh.reassertAudioState(media.muted, media.speakerOn);
-    await fresh.sendOffer();
-    return true;
   }
 
   private async continueAfterGraceWindow(): Promise<void> {

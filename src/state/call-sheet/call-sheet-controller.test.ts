@@ -510,6 +510,77 @@ describe('reconnect thresholds', () => {
     expect(w.snacks).toContain('Network is unstable. Keeping call active while audio reconnects.');
   });
 
+  it('no ICE restart goes out on the new session while the replacement still makes its offer', async () => {
+    const { w, s } = await degraded();
+    s.transportProblemAtUtc = w.clock.now() - 5000;
+    w.sheet.syncReconnectFlow();
+    await w.clock.advance(11_000);
+    // the new session takes its time to come up
+    let release = () => {};
+    const slow = new Promise<void>((r) => {
+      release = r;
+    });
+    const original = FakeCallAudioSession.prototype.reassertAudioState;
+    FakeCallAudioSession.prototype.reassertAudioState = async function (this: FakeCallAudioSession) {
+      this.calls.push('reassert');
+      await slow;
+    };
+    try {
+      await w.clock.advance(1000);
+      await flushMicrotasks();
+      expect(s.disposeCount).toBe(1);
+      // another look at the window's end, as a poll's sync brings one
+      w.sheet.syncReconnectFlow();
+      await flushMicrotasks();
+      release();
+      await flushMicrotasks();
+    } finally {
+      FakeCallAudioSession.prototype.reassertAudioState = original;
+    }
+    expect(w.sessions).toHaveLength(1);
+    expect(w.sessions[0]!.calls.filter((c) => c.startsWith('offer'))).toEqual(['offer']);
+  });
+
+  // The relay came back late in the window: the session carries audio again when the window ends,
+  // though the last statistics, taken before, still read as audio going one way only.
+  it.each([
+    ['caller', 'fresh statistics'],
+    ['callee', 'fresh statistics'],
+    ['caller', 'statistics from before the recovery'],
+    ['callee', 'statistics from before the recovery'],
+  ] as const)('the %s keeps a session whose transport came back, with %s', async (role, stats) => {
+    const w = await opened(world(role, { seed: true, status: 'active' }));
+    const s = w.seed!;
+    s.transportProblemAtUtc = w.clock.now() - 5000;
+    s.transportLikelyDegraded = true;
+    s.transportLikelyHealthy = false;
+    w.sheet.syncReconnectFlow();
+    expect(w.sheet.reconnecting).toBe(true);
+    await w.clock.advance(9000);
+    const recoveredAt = w.clock.now();
+    s.transportProblemAtUtc = null;
+    s.transportLikelyDegraded = false;
+    s.transportLikelyHealthy = true;
+    s.transportRecoveredAtUtc = recoveredAt;
+    const read = (at: number, rx: number | null) =>
+      ({ capturedAtUtc: at, txBps: 16_000, rxBps: rx, sampleWindowSize: 12 }) as never;
+    if (stats !== 'fresh statistics') s.latestSnapshot = read(recoveredAt - 1000, null);
+    const offers = s.calls.filter((c) => c.startsWith('offer')).length;
+    for (let t = 0; t < 12_000 && w.sheet.reconnecting; t += 500) {
+      s.lastMediaAtUtc = w.clock.now();
+      // the statistics see the audio again two and a half seconds on
+      if (stats !== 'fresh statistics' && t >= 2500) s.latestSnapshot = read(w.clock.now(), 14_000);
+      // the polls look again every second
+      if (t % 1000 === 0) w.sheet.syncReconnectFlow();
+      await w.clock.advance(500);
+      await flushMicrotasks();
+    }
+    expect(w.sheet.reconnecting).toBe(false);
+    expect(s.disposeCount).toBe(0);
+    expect(w.sessions).toHaveLength(0);
+    expect(s.calls.filter((c) => c.startsWith('offer')).length).toBe(offers);
+  });
+
   it('one speaker change at a time: a second tap waits, a failed change puts the route back', async () => {
     const w = world('caller', { seed: true });
     w.sheet.open();

@@ -13,3 +13,20 @@ export function nextFrame(): Promise<void> {
     afterFrame(resolve);
   });
 }
+
+/**
+ * Runs `fn` once the page idles, or after `timeoutMs` at the latest. A page with no idle callback
+ * (WebKit) runs it after `fallbackMs`, or at once when that is null. Answers a cancel function.
+ */
+export function whenIdle(fn: () => void, timeoutMs: number, fallbackMs: number | null = 0): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const h = requestIdleCallback(fn, { timeout: timeoutMs });
+    return () => cancelIdleCallback(h);
+  }
+  if (fallbackMs === null) {
+    fn();
+    return () => {};
+  }
+  const t = setTimeout(fn, fallbackMs);
+  return () => clearTimeout(t);
+}

@@ -64,3 +64,62 @@ describe('an open group chat', () => {
     );
   });
 });
+
+describe('an open group chat whose membership read fails', () => {
+  const removed = 'You were removed from this group.';
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  function open(first: () => Promise<string | null>) {
+    const f = chatListFixture({});
+    const myGroupMemberStatus = vi.fn(first);
+    setGroupsChatRepo(f.store, { myGroupMemberStatus } as unknown as ChatRepo);
+    const p = groupChatWriteBlockProvider({ conversationId: 'g1', isPublic: false });
+    f.store.sub(p, () => {});
+    const change = () =>
+      f.feeds.emit(`group_chat_membership:g1:${ME}`, 'conversation_members', 'UPDATE', {
+        conversation_id: 'g1',
+        user_id: ME,
+      });
+    return { f, p, myGroupMemberStatus, change };
+  }
+
+  it('reads again once the network is back, when the change came in while it was down', async () => {
+    const { f, p, myGroupMemberStatus, change } = open(async () => 'active');
+    await vi.waitFor(() => expect(f.store.get(p)).toMatchObject({ status: 'data', value: null }));
+    f.p.network.set(false);
+    myGroupMemberStatus.mockImplementation(offline);
+    change();
+    await f.settle();
+    expect(myGroupMemberStatus).toHaveBeenCalledTimes(2);
+    myGroupMemberStatus.mockImplementation(async () => 'kicked');
+    f.p.network.set(true);
+    await vi.waitFor(() => expect(f.store.get(p)).toMatchObject({ status: 'data', value: removed }));
+  });
+
+  it('keeps the notice it shows through a failed read, and tries again a little later', async () => {
+    const { f, p, myGroupMemberStatus, change } = open(async () => 'kicked');
+    await vi.waitFor(() => expect(f.store.get(p)).toMatchObject({ status: 'data', value: removed }));
+    myGroupMemberStatus.mockImplementation(offline);
+    change();
+    await f.settle();
+    expect(f.store.get(p)).toMatchObject({ status: 'data', value: removed });
+    myGroupMemberStatus.mockImplementation(async () => 'banned');
+    await f.p.clock.advance(60_000);
+    await vi.waitFor(() =>
+      expect(f.store.get(p)).toMatchObject({ status: 'data', value: 'You are banned from this group.' }),
+    );
+  });
+
+  it('tries the first read again when it failed', async () => {
+    const { f, p, myGroupMemberStatus } = open(offline);
+    await vi.waitFor(() => expect(f.store.get(p)).toMatchObject({ status: 'data', value: null }));
+    myGroupMemberStatus.mockImplementation(async () => 'left');
+    await f.p.clock.advance(60_000);
+    await vi.waitFor(() =>
+      expect(f.store.get(p)).toMatchObject({
+        status: 'data',
+        value: 'You have left this group. Re-join to send messages.',
+      }),
+    );
+  });
+});

@@ -1,4 +1,6 @@
 import { valueText } from '../../core/utils/value-text';
+import type { TimerHandle } from '../../platform/clock/clock';
+import { platform } from '../../platform/platform';
 import { groupStatusTexts } from '../../repositories/chat/group-send';
 import type { RealtimeSubscription } from '../../repositories/realtime-feeds';
 import { AsyncNotifier, asyncNotifierFamily } from '../core/async-notifier';
@@ -9,6 +11,10 @@ import { myUserIdProvider } from '../session/auth-session-provider';
 import { groupsChatRepo } from './groups-chat-repo';
 
 export const notAMemberText = 'You are not a member of this group.';
+
+/** A failed read is tried again when the network returns, or after this, doubling up to a minute. */
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 60_000;
 
 /**
  * Why I may not write into the group, from my membership's status (none: no membership row), or
@@ -30,6 +36,7 @@ export function groupWriteBlock(status: string | null, isPublic: boolean): strin
 export class GroupChatWriteBlockNotifier extends AsyncNotifier<string | null> {
   private live: RealtimeSubscription | null = null;
   private reads = 0;
+  private retry: { wait: number; timer: TimerHandle | null; offNetwork: () => void } | null = null;
   private readonly conversationId: string;
   private readonly isPublic: boolean;
 
@@ -69,32 +76,71 @@ export class GroupChatWriteBlockNotifier extends AsyncNotifier<string | null> {
     ctx.onDispose(() => {
       this.live?.unsubscribe();
       this.live = null;
+      this.stopRetry();
     });
-    return this.read(ctx.get);
+    const n = ++this.reads;
+    const first = await this.read(ctx.get, n);
+    // A failed first read blocks nothing: the send's own check stands behind it.
+    return first === undefined ? null : first;
   }
 
   override onDestroy(): void {
     this.live?.unsubscribe();
     this.live = null;
+    this.stopRetry();
   }
 
-  /** A failed read blocks nothing: the send's own check stands behind it. */
-  private async read(get: ProviderContext['get']): Promise<string | null> {
+  /**
+   * The block, or undefined when the read failed (a change heard while offline reads nothing): the
+   * read is then tried again, so the notice still comes once the network is back.
+   */
+  private async read(get: ProviderContext['get'], n: number): Promise<string | null | undefined> {
     const store = { get } as Parameters<typeof groupsChatRepo>[0];
     try {
       const repo = groupsChatRepo(store);
       await repo.whenSessionReady?.();
-      return groupWriteBlock(await repo.myGroupMemberStatus(this.conversationId), this.isPublic);
+      const block = groupWriteBlock(await repo.myGroupMemberStatus(this.conversationId), this.isPublic);
+      if (n === this.reads) this.stopRetry();
+      return block;
     } catch {
-      return null;
+      if (n === this.reads) this.retryLater();
+      return undefined;
     }
   }
 
+  /** A failed reread keeps what is shown. */
   private async reread(): Promise<void> {
     if (!this.attached) return;
     const n = ++this.reads;
-    const next = await this.read(this.store.get);
-    if (n === this.reads && this.attached) this.state = AsyncValue.data(next);
+    const next = await this.read(this.store.get, n);
+    if (next !== undefined && n === this.reads && this.attached) this.state = AsyncValue.data(next);
+  }
+
+  private retryLater(): void {
+    const clock = platform().clock;
+    const again = () => {
+      if (!this.retry) return;
+      clock.clearTimeout(this.retry.timer);
+      this.retry.timer = null;
+      void this.reread();
+    };
+    if (!this.retry) {
+      const offNetwork = platform().network.changes.listen((online) => {
+        if (online) again();
+      });
+      this.retry = { wait: RETRY_FIRST_MS, timer: null, offNetwork };
+    } else {
+      this.retry.wait = Math.min(this.retry.wait * 2, RETRY_MAX_MS);
+    }
+    clock.clearTimeout(this.retry.timer);
+    this.retry.timer = clock.setTimeout(again, this.retry.wait);
+  }
+
+  private stopRetry(): void {
+    if (!this.retry) return;
+    platform().clock.clearTimeout(this.retry.timer);
+    this.retry.offNetwork();
+    this.retry = null;
   }
 }
 

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { whenIdle } from '../../state/core/frame';
 import { type ToastStore, toastStore } from './toast-store';
 
 // The snackbar's code stays out of the first screen; the host fetches it as soon as it mounts,
@@ -25,9 +26,7 @@ export function ToastHost({ store = toastStore }: ToastHostProps) {
       void loadToastSnackbar().catch(() => {
         // Tried again when the first toast shows.
       });
-    if (typeof requestIdleCallback !== 'function') return void load();
-    const id = requestIdleCallback(load, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
+    return whenIdle(load, 2000, null);
   }, []);
   const entry = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   if (!entry) return null;
