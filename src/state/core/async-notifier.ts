@@ -81,6 +81,8 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = Notifier
   const holderOf = perStore(() => ({
     notifier: null as N | null,
     generation: 0,
+    /** The generation whose value was last published. */
+    shown: 0,
     last: undefined as { value: T } | undefined,
   }));
   const override: PrimitiveAtom<{ generation: number; value: AsyncValue<T> } | null> = atom<{
@@ -96,12 +98,12 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = Notifier
   // A value the notifier published meanwhile stays.
   const publish = (
     store: NotifierStore,
-    h: { generation: number },
+    h: { generation: number; shown: number },
     generation: number,
     value: AsyncValue<T>,
   ) => {
-    if (h.generation !== generation) return;
-    if (store.get(override)?.generation === generation) return;
+    if (h.generation !== generation || h.shown === generation) return;
+    h.shown = generation;
     store.set(override, { generation, value });
   };
   const future = provider<Promise<T>>(
@@ -156,7 +158,10 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = Notifier
     n.attach(
       store,
       () => store.get(view),
-      (value) => store.set(override, { generation: h.generation, value }),
+      (value) => {
+        h.shown = h.generation;
+        store.set(override, { generation: h.generation, value });
+      },
     );
     return n;
   };

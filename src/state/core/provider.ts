@@ -1,4 +1,11 @@
-import { type Atom, atom, type Getter, type PrimitiveAtom, type WritableAtom } from 'jotai/vanilla';
+import {
+  type Atom,
+  atom,
+  type Getter,
+  type PrimitiveAtom,
+  type Setter,
+  type WritableAtom,
+} from 'jotai/vanilla';
 import type { AppStore } from './app-store';
 import { stableKey } from './stable-key';
 
@@ -112,32 +119,41 @@ export function provider<T>(
     },
     (get, set, action: ProviderAction) => {
       const h = holderOf(get);
-      const dispose = () => {
-        h.unwatched = false;
-        runCleanups(h);
-        options.afterDispose?.(get);
-        set(epoch, (n) => n + 1);
-      };
       if (action.type === 'watched') {
-        h.unwatched = false;
+        settleUnwatched(h);
       } else if (action.type === 'unwatched') {
         // A watcher that comes back within the task keeps it: a screen handing over to the next
         // one that reads it too, or React's development remount, would otherwise read it anew.
+        if (!h.unwatched) unwatchedCount += 1;
         h.unwatched = true;
         queueMicrotask(() => {
-          if (h.unwatched) dispose();
+          if (h.unwatched) dispose(get, set, h);
         });
       } else if (action.type === 'dispose') {
-        dispose();
+        dispose(get, set, h);
       } else {
         set(epoch, (n) => n + 1);
       }
     },
   ) as Provider<T>;
+  // Unwatched members waiting out their task, in any store: a new watcher has one to take back
+  // only then, so a first watch writes nothing.
+  let unwatchedCount = 0;
+  const settleUnwatched = (h: Holder) => {
+    if (!h.unwatched) return;
+    h.unwatched = false;
+    unwatchedCount -= 1;
+  };
+  const dispose = (get: Getter, set: Setter, h: Holder) => {
+    settleUnwatched(h);
+    runCleanups(h);
+    options.afterDispose?.(get);
+    set(epoch, (n) => n + 1);
+  };
   const keepAlive = options.keepAlive ?? false;
   if (!keepAlive) {
     a.onMount = (set) => {
-      set({ type: 'watched' });
+      if (unwatchedCount > 0) set({ type: 'watched' });
       return () => set({ type: 'unwatched' });
     };
   }
