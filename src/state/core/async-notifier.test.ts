@@ -133,6 +133,34 @@ describe('the built value', () => {
       seen.filter((v) => v.status === 'data').map((v) => (v.status === 'data' ? v.value : null)),
     ).toEqual([['live row'], ['fresh page']]);
   });
+
+  it('fails with the last data kept, and a superseded build failing leaves the current one alone', async () => {
+    class FlakyNotifier extends AsyncNotifier<string[]> {
+      runs: { resolve: (rows: string[]) => void; reject: (e: unknown) => void }[] = [];
+      build() {
+        return new Promise<string[]>((resolve, reject) => this.runs.push({ resolve, reject }));
+      }
+    }
+    const store = createAppStore();
+    const p = asyncNotifierProvider('flakyProvider', () => new FlakyNotifier());
+    store.sub(p, () => {});
+    const n = p.notifier(store);
+    await flush();
+    n.runs[0]!.resolve(['page']);
+    await flush();
+
+    invalidate(store, p);
+    await flush();
+    invalidate(store, p);
+    await flush();
+    const offline = new Error('offline');
+    n.runs[1]!.reject(new Error('stale'));
+    await flush();
+    expect(store.get(p)).toEqual(AsyncValue.loading({ value: ['page'] }));
+    n.runs[2]!.reject(offline);
+    await flush();
+    expect(store.get(p)).toEqual(AsyncValue.error(offline, { value: ['page'] }));
+  });
 });
 
 describe('onDestroy', () => {

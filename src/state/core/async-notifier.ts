@@ -1,5 +1,4 @@
 import { atom, type PrimitiveAtom, type WritableAtom } from 'jotai/vanilla';
-import { unwrap } from 'jotai/vanilla/utils';
 import type { AppStore } from './app-store';
 import { AsyncValue } from './async-value';
 import {
@@ -7,7 +6,9 @@ import {
   type ProviderAction,
   type ProviderContext,
   type ProviderOptions,
+  perStore,
   provider,
+  storeOf,
 } from './provider';
 import { stableKey } from './stable-key';
 
@@ -58,8 +59,6 @@ export abstract class AsyncNotifier<T> {
 /** What a notifier reads and writes its store through. */
 export type NotifierStore = Pick<AppStore, 'get' | 'set'>;
 
-type BindAction = { type: 'bind-notifier' };
-
 /** The value type of a notifier class. */
 export type NotifierValue<N> = N extends AsyncNotifier<infer T> ? T : never;
 
@@ -74,25 +73,18 @@ export type AsyncNotifierProvider<T, N extends AsyncNotifier<T>> = WritableAtom<
   notifier(store: AppStore): N;
 };
 
-type Settled<T> =
-  { ok: true; value: T; generation: number } | { ok: false; error: unknown; generation: number };
-
 export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = NotifierValue<N>>(
   name: string,
   create: () => N,
   options: ProviderOptions = {},
 ): AsyncNotifierProvider<T, N> {
-  const holder = atom(() => ({
+  const holderOf = perStore(() => ({
     notifier: null as N | null,
     generation: 0,
+    /** The generation whose value was last published. */
+    shown: 0,
     last: undefined as { value: T } | undefined,
-    store: null as NotifierStore | null,
   }));
-  // The store is known from its first touch of this provider, so a notifier is tied to it as it is
-  // made: one built by a read nobody watches yet (a render that never commits) still publishes.
-  holder.INTERNAL_onInit = (store) => {
-    store.get(holder).store = store;
-  };
   const override: PrimitiveAtom<{ generation: number; value: AsyncValue<T> } | null> = atom<{
     generation: number;
     value: AsyncValue<T>;
@@ -101,80 +93,77 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = Notifier
     h.notifier ??= create();
     return h.notifier;
   };
+  // The build's outcome is published as it comes, for the generation that made it: the view then
+  // reads three atoms, not a settled atom and an unwrap whose dependants catch up some turns later.
+  // A value the notifier published meanwhile stays.
+  const publish = (
+    store: NotifierStore,
+    h: { generation: number; shown: number },
+    generation: number,
+    value: AsyncValue<T>,
+  ) => {
+    if (h.generation !== generation || h.shown === generation) return;
+    h.shown = generation;
+    store.set(override, { generation, value });
+  };
   const future = provider<Promise<T>>(
     `${name}.future`,
     (ctx) => {
-      const h = ctx.get(holder);
+      const h = holderOf(ctx.get);
       h.generation += 1;
       const generation = h.generation;
-      const built = (h.notifier ?? (h.store ? attachTo(h.store) : notifierOf(h))).build(ctx);
-      // The built value is shown as it comes, not some turns later once the settled atom, the
-      // unwrap and their dependants have caught up; a value the notifier published meanwhile stays.
-      const store = h.store;
+      // The store is known from its first touch of a provider, so a notifier is tied to it as it is
+      // made: one built by a read nobody watches yet (a render that never commits) still publishes.
+      const store = storeOf(ctx.get);
+      const built = (h.notifier ?? (store ? attachTo(store) : notifierOf(h))).build(ctx);
       if (store)
         built.then(
-          (value) => {
-            if (h.generation !== generation) return;
-            if (store.get(override)?.generation === generation) return;
-            store.set(override, { generation, value: AsyncValue.data(value) });
-          },
-          () => undefined,
+          (value) => publish(store, h, generation, AsyncValue.data(value)),
+          (error) => publish(store, h, generation, AsyncValue.error(error, h.last)),
         );
       return built;
     },
     {
       ...options,
       afterDispose: (get) => {
-        const h = get(holder);
+        const h = holderOf(get);
         h.notifier?.onDestroy();
         h.notifier = null;
       },
     },
   );
-  const settled = atom(async (get): Promise<Settled<T>> => {
-    const promise = get(future);
-    const generation = get(holder).generation;
-    try {
-      return { ok: true, value: await promise, generation };
-    } catch (error) {
-      return { ok: false, error, generation };
-    }
-  });
-  const pending = { pending: true as const };
-  const unwrapped = unwrap(settled, () => pending);
   const view = atom(
     (get): AsyncValue<T> => {
-      const s = get(unwrapped);
-      const h = get(holder);
+      // Read first: a new build moves the generation.
+      let failed: { error: unknown } | null = null;
+      try {
+        get(future);
+      } catch (error) {
+        failed = { error };
+      }
+      const h = holderOf(get);
       const o = get(override);
       let value: AsyncValue<T>;
       if (o && o.generation === h.generation) value = o.value;
-      else if ('pending' in s || s.generation !== h.generation) value = AsyncValue.loading(h.last);
-      else value = s.ok ? AsyncValue.data(s.value) : AsyncValue.error(s.error, h.last);
+      else if (failed) value = AsyncValue.error(failed.error, h.last);
+      else value = AsyncValue.loading(h.last);
       if (value.status === 'data') h.last = { value: value.value };
       return value;
     },
-    (get, set, action: ProviderAction | BindAction) => {
-      if (action.type === 'bind-notifier') {
-        // A watched notifier can publish from its own timers and feeds without a caller's store.
-        attachTo({ get, set } as NotifierStore);
-        return;
-      }
-      set(future, action);
-    },
+    (_get, set, action: ProviderAction) => set(future, action),
   ) as unknown as AsyncNotifierProvider<T, N>;
   const attachTo = (store: NotifierStore): N => {
-    const h = store.get(holder);
+    const h = holderOf((a) => store.get(a));
     const n = notifierOf(h);
     n.attach(
       store,
       () => store.get(view),
-      (value) => store.set(override, { generation: store.get(holder).generation, value }),
+      (value) => {
+        h.shown = h.generation;
+        store.set(override, { generation: h.generation, value });
+      },
     );
     return n;
-  };
-  (view as unknown as { onMount: (set: (a: BindAction) => void) => void }).onMount = (setSelf) => {
-    setSelf({ type: 'bind-notifier' });
   };
   view.debugLabel = name;
   Object.defineProperties(view, {

@@ -1,4 +1,11 @@
-import { type Atom, atom, type Getter, type PrimitiveAtom, type WritableAtom } from 'jotai/vanilla';
+import {
+  type Atom,
+  atom,
+  type Getter,
+  type PrimitiveAtom,
+  type Setter,
+  type WritableAtom,
+} from 'jotai/vanilla';
 import type { AppStore } from './app-store';
 import { stableKey } from './stable-key';
 
@@ -27,6 +34,8 @@ export type Provider<T> = WritableAtom<T, [ProviderAction], void> & {
 
 interface Holder {
   cleanups: (() => void)[];
+  /** The build context's `onDispose`, one per store (builds may take it apart from the context). */
+  onDispose: (fn: () => void) => void;
   /** Set while an unwatched provider waits out the current task before it is disposed. */
   unwatched: boolean;
 }
@@ -44,6 +53,47 @@ function runCleanups(h: Holder) {
   }
 }
 
+// The signal is made on first ask: most builds never take it, and each costs an AbortController.
+class BuildContext implements ProviderContext {
+  constructor(
+    readonly get: Getter,
+    private readonly options: { readonly signal: AbortSignal },
+    readonly onDispose: (fn: () => void) => void,
+  ) {}
+
+  get signal(): AbortSignal {
+    return this.options.signal;
+  }
+}
+
+/** One object per store, made on its first touch: the providers' per-store state hangs off it. */
+const storeScratch = atom(() => ({ store: null as AppStore | null }));
+storeScratch.INTERNAL_onInit = (store) => {
+  store.get(storeScratch).store = store;
+};
+
+/**
+ * Per-store state read through a getter: one shared atom for every provider, so a provider's
+ * first read in a store computes and mounts no scratch atom of its own.
+ */
+export function perStore<H extends object>(make: () => H): (get: Getter) => H {
+  const byStore = new WeakMap<object, H>();
+  return (get) => {
+    const scratch = get(storeScratch);
+    let h = byStore.get(scratch);
+    if (!h) {
+      h = make();
+      byStore.set(scratch, h);
+    }
+    return h;
+  };
+}
+
+/** The store a getter reads, known from its first touch of any provider. */
+export function storeOf(get: Getter): AppStore | null {
+  return get(storeScratch).store;
+}
+
 /**
  * Defines a provider. `build` runs on first read and again after each invalidation or change of
  * an atom it read. The per-store state lives in atoms, so separate stores never share it.
@@ -53,53 +103,57 @@ export function provider<T>(
   build: (ctx: ProviderContext) => T,
   options: ProviderOptions & { extraDependency?: Atom<unknown>; afterDispose?: (get: Getter) => void } = {},
 ): Provider<T> {
-  // A derived atom with no dependencies is computed once per store: per-store scratch space.
-  const holder = atom<Holder>(() => ({ cleanups: [], unwatched: false }));
+  const holderOf = perStore<Holder>(() => {
+    const cleanups: (() => void)[] = [];
+    return { cleanups, onDispose: cleanups.push.bind(cleanups), unwatched: false };
+  });
   const epoch: PrimitiveAtom<number> = atom(0);
   const extra = options.extraDependency;
   const a = atom(
     (get, options) => {
       get(epoch);
       if (extra) get(extra);
-      const h = get(holder);
-      runCleanups(h);
-      // The signal is made on first ask: most builds never take it, and each costs an AbortController.
-      return build({
-        get,
-        get signal() {
-          return options.signal;
-        },
-        onDispose: (fn) => h.cleanups.push(fn),
-      });
+      const h = holderOf(get);
+      if (h.cleanups.length > 0) runCleanups(h);
+      return build(new BuildContext(get, options, h.onDispose));
     },
     (get, set, action: ProviderAction) => {
-      const h = get(holder);
-      const dispose = () => {
-        h.unwatched = false;
-        runCleanups(h);
-        options.afterDispose?.(get);
-        set(epoch, (n) => n + 1);
-      };
+      const h = holderOf(get);
       if (action.type === 'watched') {
-        h.unwatched = false;
+        settleUnwatched(h);
       } else if (action.type === 'unwatched') {
         // A watcher that comes back within the task keeps it: a screen handing over to the next
         // one that reads it too, or React's development remount, would otherwise read it anew.
+        if (!h.unwatched) unwatchedCount += 1;
         h.unwatched = true;
         queueMicrotask(() => {
-          if (h.unwatched) dispose();
+          if (h.unwatched) dispose(get, set, h);
         });
       } else if (action.type === 'dispose') {
-        dispose();
+        dispose(get, set, h);
       } else {
         set(epoch, (n) => n + 1);
       }
     },
   ) as Provider<T>;
+  // Unwatched members waiting out their task, in any store: a new watcher has one to take back
+  // only then, so a first watch writes nothing.
+  let unwatchedCount = 0;
+  const settleUnwatched = (h: Holder) => {
+    if (!h.unwatched) return;
+    h.unwatched = false;
+    unwatchedCount -= 1;
+  };
+  const dispose = (get: Getter, set: Setter, h: Holder) => {
+    settleUnwatched(h);
+    runCleanups(h);
+    options.afterDispose?.(get);
+    set(epoch, (n) => n + 1);
+  };
   const keepAlive = options.keepAlive ?? false;
   if (!keepAlive) {
     a.onMount = (set) => {
-      set({ type: 'watched' });
+      if (unwatchedCount > 0) set({ type: 'watched' });
       return () => set({ type: 'unwatched' });
     };
   }
