@@ -9,18 +9,6 @@ import { provider } from '../core/provider';
 export const chatCacheServiceOverrideAtom: PrimitiveAtom<ChatCacheService | null> =
   atom<ChatCacheService | null>(null);
 
-/**
- * A save running when the member starts to page or scroll the open chat waits for the quiet, and
- * so does the index's image write; so does one running while a chat is being opened (the chat
- * just left, the background sync's, the opened chat's own): its slices, a long task each on a
- * phone, would run between the screen's first frames.
- */
-export async function whenCacheSavesMayRun(): Promise<void> {
-  const clock = platform().clock;
-  await yieldToOpenChatPaging(clock);
-  await whenNoneOpening(openPaintGate, clock);
-}
-
 /** The one message cache of the process. */
 export const chatCacheServiceProvider = provider<ChatCacheService>(
   'chatCacheServiceProvider',
@@ -29,7 +17,9 @@ export const chatCacheServiceProvider = provider<ChatCacheService>(
     // The index's opening keeps out of a chat's opening on screen.
     new ChatCacheService({
       whenScreenQuiet: () => whenNoneOpening(openPaintGate, platform().clock),
-      whenSavesMayRun: whenCacheSavesMayRun,
+      // A save running when the member starts to page or scroll the open chat waits for the
+      // quiet, and so does the index's image write.
+      whenSavesMayRun: () => yieldToOpenChatPaging(platform().clock),
     }),
   { keepAlive: true },
 );
