@@ -28,6 +28,17 @@ export interface ChatCacheBackend {
    * chat's first page at a tap then waits for no file read behind the screen's first render.
    */
   readHeadsAhead?(conversationIds: readonly string[], userId: string): Promise<void>;
+  /**
+   * The snapshot and its head replaced together: both are written aside first, and the chat is
+   * without a head only for the moves that swap them in (a save cut short, by a reload or a
+   * closed app, leaves the previous pair). False when the snapshot could not be written.
+   */
+  writeWithHead?(
+    bytes: Uint8Array,
+    head: Uint8Array,
+    conversationId: string,
+    userId: string,
+  ): Promise<boolean>;
   deleteHead(conversationId: string, userId: string): Promise<void>;
   deleteAllForUser(userId: string): Promise<void>;
   enforceConversationCap(maximum: number, userId: string): Promise<void>;
@@ -197,6 +208,57 @@ class IoBackend implements ChatCacheBackend {
     return this.write(bytes, conversationId, userId, HEAD_EXT);
   }
 
+  /** The bytes written beside the file, to be moved over it; throws when they could not be. */
+  private async writeAside(bytes: Uint8Array, file: string, conversationId: string, userId: string) {
+    const tmp = `${file}.tmp`;
+    try {
+      await this.files.writeBytes(tmp, bytes);
+    } catch {
+      // The directory went since it was made (removed behind this process): once more, made again.
+      this.madeDirs.clear();
+      if (!(await this.pathOf(conversationId, userId))) throw new Error('no cache directory');
+      await this.files.writeBytes(tmp, bytes);
+    }
+    return tmp;
+  }
+
+  async writeWithHead(
+    bytes: Uint8Array,
+    head: Uint8Array,
+    conversationId: string,
+    userId: string,
+  ): Promise<boolean> {
+    if (!safeCacheSegmentOrNull(conversationId.trim())) return false;
+    const dir = await this.userDir(userId).catch(() => null);
+    const file = dir && this.fileFor(dir, conversationId);
+    const headFile = dir && this.fileFor(dir, conversationId, HEAD_EXT);
+    if (!file || !headFile) return false;
+    let tmp: string | null = null;
+    let headTmp: string | null = null;
+    try {
+      tmp = await this.writeAside(bytes, file, conversationId, userId);
+      // (a head that can't be written leaves the snapshot without one: its reads cut it from the file)
+      headTmp = await this.writeAside(head, headFile, conversationId, userId).catch(() => null);
+      // The head never outlives the snapshot it was cut from: it goes before the file changes.
+      await this.deleteHead(conversationId, userId);
+      await this.files.rename(tmp, file);
+      tmp = null;
+    } catch {
+      for (const t of [tmp, headTmp]) if (t) await this.files.delete(t).catch(() => undefined);
+      return false;
+    }
+    if (!headTmp) return true;
+    try {
+      this.headChanging(headFile);
+      await this.files.rename(headTmp, headFile);
+      this.headChanging(headFile);
+      this.keepAhead(headFile, head.slice());
+    } catch {
+      await this.files.delete(headTmp).catch(() => undefined);
+    }
+    return true;
+  }
+
   private async write(
     bytes: Uint8Array,
     conversationId: string,
@@ -208,15 +270,7 @@ class IoBackend implements ChatCacheBackend {
       const file = await this.pathOf(conversationId, userId, ext);
       if (!file) return false;
       if (ext === HEAD_EXT) this.headChanging(file);
-      tmp = `${file}.tmp`;
-      try {
-        await this.files.writeBytes(tmp, bytes);
-      } catch {
-        // The directory went since it was made (removed behind this process): once more, made again.
-        this.madeDirs.clear();
-        if (!(await this.pathOf(conversationId, userId, ext))) return false;
-        await this.files.writeBytes(tmp, bytes);
-      }
+      tmp = await this.writeAside(bytes, file, conversationId, userId);
       await this.files.rename(tmp, file);
       // (and after it: a read ahead begun meanwhile may have read the file before the change)
       if (ext === HEAD_EXT) this.headChanging(file);

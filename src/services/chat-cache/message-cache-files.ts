@@ -37,15 +37,21 @@ export class MessageCacheFiles extends MessageCacheCore {
       const file = await encodeSnapshotFile(nonce, sealed, slicer);
       ticket.check();
       const { conversationId: cid, userId: uid } = snapshot;
-      // The head goes before the file changes and comes back only with the new file.
-      await this.backend.deleteHead(cid, uid);
-      if (!(await this.backend.writeBytes(file, cid, uid))) return;
       const headNonce = this.aead.nonce();
       await slicer.pause();
       const head = utf8Bytes(encodeHeadPayload(snapshot, messageTexts));
       const headSealed = await this.aead.seal(key, headNonce, head, this.headAadBytes(cid, uid));
       const headFile = await encodeSnapshotFile(headNonce, headSealed, slicer);
       ticket.check();
+      // Both go in together: a save cut short while its large file is written (a reload, the
+      // app closed) keeps the chat's head, or its next open reads the whole file for a first page.
+      if (this.backend.writeWithHead) {
+        await this.backend.writeWithHead(file, headFile, cid, uid);
+        return;
+      }
+      // The head goes before the file changes and comes back only with the new file.
+      await this.backend.deleteHead(cid, uid);
+      if (!(await this.backend.writeBytes(file, cid, uid))) return;
       await this.backend.writeHeadBytes(headFile, cid, uid);
     } catch {
       // The previous file, if any, stays.

@@ -640,6 +640,35 @@ describe("a chat's newest messages beside its snapshot", () => {
     expect(read.at(-1)).toBe(`${C}${from}`);
   });
 
+  it.each([
+    // The app closed while the next save's large file was written: the chat keeps its head.
+    ['a save cut short while its file is written', '.bin.tmp', 30, ['.head']],
+    // The save lands without a head: its first page is cut from the new file.
+    ['a save whose head cannot be written', '.head.tmp', 31, ['.head', '.bin']],
+  ])('%s leaves a pair that answers the first page', async (_name, stuck, newest, reads) => {
+    await save(makeService(), many(30));
+    let reached = false;
+    const files = new Proxy(p.files, {
+      get(target, key) {
+        const v = Reflect.get(target, key);
+        if (key === 'writeBytes')
+          return (path: string, bytes: Uint8Array) => {
+            if (!path.endsWith(stuck)) return target.writeBytes(path, bytes);
+            reached = true;
+            return stuck === '.bin.tmp' ? new Promise(() => {}) : Promise.reject(new Error('disk full'));
+          };
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const saving = save(makeService(files), many(31));
+    await vi.waitFor(() => expect(reached).toBe(true));
+    if (stuck !== '.bin.tmp') await saving;
+    const { s, read } = loadingService();
+    const page = await s.loadMessagePage(C, true, 20, U);
+    expect(ids(page)).toEqual(ids({ messages: many(newest).slice(newest - 20) }));
+    expect(read).toEqual(reads.map((ext) => `${C}${ext}`));
+  });
+
   it('follows removals and clearing; a snapshot without a head still serves', async () => {
     const writer = makeService();
     await save(writer, many(30));

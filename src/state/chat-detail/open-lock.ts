@@ -294,15 +294,17 @@ export class OpenLock implements PinnedOpening {
     if (this.lockActive && this.canReveal) this.release();
   }
 
-  /** Lifts the overlay in the next frame once nothing holds it, checking again each frame till then. */
+  /**
+   * Lifts the overlay once nothing holds it, checking again each frame till then. Nothing holding
+   * it, the rows stand laid out at their anchor: it lifts at once (a task after the frame waits
+   * behind every answer and decrypt queued meanwhile, a few hundred ms on a phone mid-open).
+   */
   private release(): void {
     this.deps.clock.clearTimeout(this.fallbackTimer);
     this.deps.clock.clearTimeout(this.lockTimer);
     if (!this.lockActive || !this.deps.isLive()) return;
     if (this.canReveal) {
-      this.deps.afterFrame(() => {
-        if (this.deps.isLive() && this.lockActive) this.liftLock();
-      });
+      this.liftLock();
     } else {
       this.deps.afterFrame(() => {
         if (this.deps.isLive() && this.lockActive) this.release();
