@@ -234,10 +234,14 @@ export class ChatDetailController {
       },
       { targetMessageId, restoreDistancePx: strategy.restoreDistancePx },
     );
-    this.olderHistory = new OlderHistoryTrigger(deps.clock, async () => {
-      await this.loadOlder();
-      return this.alive && this.timeline().currentState?.hasMore === true;
-    });
+    this.olderHistory = new OlderHistoryTrigger(
+      deps.clock,
+      async () => {
+        await this.loadOlder();
+        return this.alive && this.timeline().currentState?.hasMore === true;
+      },
+      () => (this.alive ? (this.port?.distanceFromTop?.() ?? null) : null),
+    );
     this.readMarker = new ReadMarker({
       clock: deps.clock,
       commit: () => deps.store.get(chatRepoProvider).markConversationRead(this.conversationId),

@@ -8,6 +8,8 @@ export interface ChatScrollPort {
   heldRows?(): readonly TimelineRow[];
   hasPosition(): boolean;
   distanceFromBottom(): number | null;
+  /** How far the oldest row drawn is above the view, and the view's height; null without a layout. */
+  distanceFromTop?(): { fromTopPx: number; viewportPx: number } | null;
   /** Jumps (or animates over 240 ms) to a distance from the bottom. */
   scrollToDistance(distancePx: number, animate: boolean): Promise<void>;
   /** Puts the row at `alignment` of the viewport (0 top, 1 bottom) plus `offset`; completes when absent. */

@@ -74,4 +74,41 @@ describe('OlderHistoryTrigger', () => {
     await clock.advance(1000);
     expect(loads()).toBe(seen);
   });
+
+  // A page lands while the member flings up: the list reports nothing until it moves again, so
+  // the next page is asked by where the list now stands.
+  it.each<[string, { fromTopPx: number; restMs: number; more: boolean }, number]>([
+    [
+      'still within three views of the top: the next page follows at once',
+      { fromTopPx: 1500, restMs: 0, more: true },
+      2,
+    ],
+    ['far above the reach of its speed: nothing more', { fromTopPx: 9000, restMs: 0, more: true }, 1],
+    ['the member stopped a while ago: nothing more', { fromTopPx: 1500, restMs: 2000, more: true }, 1],
+    ['the history has no more: nothing more', { fromTopPx: 1500, restMs: 0, more: false }, 1],
+  ])('%s', async (_, { fromTopPx, restMs, more }, seen) => {
+    const clock = new FakeClock();
+    const ends: ((more: boolean) => void)[] = [];
+    let loads = 0;
+    const t = new OlderHistoryTrigger(
+      clock,
+      () => {
+        loads++;
+        return new Promise<boolean>((r) => ends.push(r));
+      },
+      () => ({ fromTopPx, viewportPx: 600 }),
+    );
+    // toward older rows within three views of the top: a load
+    t.onScroll(1000, 1700, 600);
+    await clock.advance(100);
+    t.onScroll(1100, 1600, 600);
+    await clock.advance(150);
+    expect(loads).toBe(1);
+    await clock.advance(restMs);
+    ends.shift()!(more);
+    await flushMicrotasks();
+    await clock.advance(0);
+    expect(loads).toBe(seen);
+    t.dispose();
+  });
 });

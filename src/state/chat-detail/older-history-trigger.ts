@@ -23,9 +23,13 @@ export const olderHistoryEdgePages = 2;
 /** The speed toward older rows is read over the reports of this long. */
 const SPEED_WINDOW_MS = 600;
 
+/** Where the list stands now, read from the list itself (a list held at its edge reports nothing). */
+export type OlderHistoryPosition = () => { fromTopPx: number; viewportPx: number } | null;
+
 /** Turns the list's scroll reports into loads of older history, one pending at a time. */
 export class OlderHistoryTrigger {
   private timer: TimerHandle | null = null;
+  private nearCheck: TimerHandle | null = null;
   private delayMs: number | null = null;
   private lastDistancePx: number | null = null;
   /** Recent reports moving toward older rows, oldest first: [ms, distance from the bottom]. */
@@ -36,10 +40,14 @@ export class OlderHistoryTrigger {
   /** Pages still to follow the one running, for a member who reached the edge. */
   private edgePages = 0;
 
+  /** When the member last moved toward older rows. */
+  private lastTowardOlderAt = Number.NEGATIVE_INFINITY;
+
   constructor(
     private readonly clock: Clock,
     /** Loads a page; false when the history has no more (no page follows it then). */
     private readonly load: () => unknown,
+    private readonly position: OlderHistoryPosition = () => null,
   ) {}
 
   onScroll(distanceFromBottom: number, distanceFromTop: number, viewportPx?: number): void {
@@ -47,6 +55,9 @@ export class OlderHistoryTrigger {
     const previous = this.lastDistancePx;
     const towardOlder = previous !== null && distanceFromBottom - previous > 2;
     this.lastDistancePx = distanceFromBottom;
+    if (towardOlder) this.lastTowardOlderAt = this.clock.now();
+    else if (previous !== null && distanceFromBottom < previous - 2)
+      this.lastTowardOlderAt = Number.NEGATIVE_INFINITY;
     const leadPx = this.leadPx(previous, distanceFromBottom);
     if (previous !== null && distanceFromBottom < previous - 2) this.edgePages = 0;
     if (distanceFromTop <= olderHistoryNearTopPx) {
@@ -104,9 +115,48 @@ export class OlderHistoryTrigger {
         if (this.disposed) return;
         if (this.again) this.again = false;
         else if (this.edgePages > 0 && more !== false) this.edgePages -= 1;
-        else return;
+        else {
+          // In a task of its own: reading the list's place lays it out.
+          if (more !== false) this.nearCheck = this.clock.setTimeout(() => this.followIfNear(), 0);
+          return;
+        }
         this.run();
       });
+  }
+
+  /**
+   * The page just in, the list is still within reach of its oldest row: the next page starts now,
+   * not at the next report. Pages land while the member flings, and a report only comes once the
+   * view moves again; a member heading up would otherwise wait at the edge for each page.
+   */
+  private followIfNear(): void {
+    this.nearCheck = null;
+    if (!this.disposed && !this.loading && this.stillNear()) this.run();
+  }
+
+  private stillNear(): boolean {
+    const at = this.position();
+    if (!at) return false;
+    const now = this.clock.now();
+    // A page takes about the lead time: a member who headed up meanwhile still is.
+    const heading = now - this.lastTowardOlderAt <= olderHistoryLeadMs;
+    const leadPx = heading ? this.speedLeadPx(now) : 0;
+    const reach = Math.max(
+      olderHistoryNearTopPx,
+      leadPx,
+      heading ? olderHistoryAheadViewports * at.viewportPx : 0,
+    );
+    return at.fromTopPx <= reach;
+  }
+
+  /** The lead distance at the run's last speed. */
+  private speedLeadPx(now: number): number {
+    const trail = this.trail;
+    if (trail.length < 2) return 0;
+    const [t0, d0] = trail[0]!;
+    const [t1, d1] = trail[trail.length - 1]!;
+    if (now - t1 > olderHistoryLeadMs) return 0;
+    return ((d1 - d0) / Math.max(t1 - t0, 16)) * olderHistoryLeadMs;
   }
 
   private disposed = false;
@@ -114,5 +164,6 @@ export class OlderHistoryTrigger {
   dispose(): void {
     this.disposed = true;
     this.clock.clearTimeout(this.timer);
+    this.clock.clearTimeout(this.nearCheck);
   }
 }

@@ -35,6 +35,9 @@ const history = Array.from({ length: 30 }, (_, i) =>
   msg(`m${String(i).padStart(2, '0')}`, t0 + i * 10 * min, i % 3 ? 'bob' : ME),
 );
 const lastAt = t0 + 29 * 10 * min;
+/** A page of eight messages before the history, ending `days` before its first. */
+const older = (days: number) =>
+  Array.from({ length: 8 }, (_, i) => msg(`k${i}`, t0 - days * 24 * 60 * min - (8 - i) * 45 * min));
 const queued = new ChatOutboxItem({
   id: 'o1',
   userId: ME,
@@ -88,6 +91,11 @@ describe('the screen assembler after each stream update', () => {
     ['a dropped message', history.slice(1)],
     ['nothing new', history],
     ['no read cursor', [...history, msg('n1', lastAt + min)], { readCursorMs: null }],
+    ['the read cursor moved on, past no message', history, { readCursorMs: t0 + 105 * min }],
+    ['the read cursor moved past unread messages', history, { readCursorMs: t0 + 200 * min }],
+    ['an older page ending on the first day', [...older(0), ...history]],
+    ['an older page of an earlier day', [...older(2), ...history]],
+    ['an older page without a read cursor', [...older(0), ...history], { readCursorMs: null }],
     [
       'a text awaiting its echo',
       [...history, msg('n1', lastAt + min)],

@@ -419,14 +419,17 @@ export class TimelineAssembler {
   private tryAddMessages(input: AssemblyInput): AssemblyResult | null {
     const last = this.last;
     const delta = this.delta;
-    if (!last || !delta || input.messages !== this.normalized || delta.from !== last.input.messages)
+    if (!last) return null;
+    // The same messages again (another source changed, or nothing did): none to add.
+    const same = input.messages === last.input.messages;
+    if (!same && (!delta || input.messages !== this.normalized || delta.from !== last.input.messages))
       return null;
     const p = last.input;
     if (
       !sameItems(input.outboxItems, p.outboxItems) ||
       !sameItems(input.pendingImages, p.pendingImages) ||
       !sameItems(input.callLogs, p.callLogs) ||
-      input.readCursorMs !== p.readCursorMs ||
+      !sameUnread(p.readCursorMs, input.readCursorMs, last.run.seq, input.myUserId) ||
       input.openLockActive !== p.openLockActive ||
       input.myUserId !== p.myUserId ||
       input.conversationId !== p.conversationId ||
@@ -439,7 +442,7 @@ export class TimelineAssembler {
     }
     const local = input.localSendAtById;
     const added: MessageInfo[] = [];
-    for (const m of delta.added) {
+    for (const m of same ? [] : delta!.added) {
       const info = this.info(m);
       if (info.deleted) continue;
       // an echo of a queued text or photo, or a message sent from here: the full rules decide
@@ -476,6 +479,15 @@ export class TimelineAssembler {
         else hi = mid;
       }
       from = lo;
+    }
+    if (
+      from === 0 &&
+      first &&
+      seq.length > 0 &&
+      unreadCount === prev.unreadCount &&
+      compareSeq(added[added.length - 1]!, seq[0]!) < 0
+    ) {
+      return this.prependMessages(input, last, added);
     }
     // The unread divider is rebuilt with the tail when its message is there.
     const firstUnreadAt = prev.unreadRow >= 0 ? prev.unreadRow : Number.POSITIVE_INFINITY;
@@ -521,6 +533,59 @@ export class TimelineAssembler {
     }
     const next = this.finish(run, input, result.messagesById, result.echoed, result.pendingImages);
     this.last = { ...last, input, run, result: next, localSize: local.size };
+    return next;
+  }
+
+  /**
+   * A page of older history, wholly before every entry and none of it unread: its rows go in
+   * front of the rows built before, which are kept as they are (a long list paged up would
+   * otherwise be built again, row by row, for every page). The first old entry's date divider
+   * goes when the page ends on its day.
+   */
+  private prependMessages(
+    input: AssemblyInput,
+    last: NonNullable<TimelineAssembler['last']>,
+    added: readonly MessageInfo[],
+  ): AssemblyResult {
+    const { run: prev, result } = last;
+    const head: EmitState = {
+      rows: [],
+      hashes: [],
+      rowStart: [],
+      seq: [],
+      outboxRowsById: result.outboxRowsById,
+      pendingImageRowsById: result.pendingImageRowsById,
+      callLogRowsById: result.callLogRowsById,
+      dayStart: Number.POSITIVE_INFINITY,
+      dayEnd: Number.NEGATIVE_INFINITY,
+      firstUnread: prev.firstUnread,
+      unreadCount: prev.unreadCount,
+      unreadRow: -1,
+      decorate: input.decorate,
+    };
+    for (const info of added) {
+      result.messagesById.set(info.rawId, info.message);
+      this.emit(head, info, info.at);
+    }
+    const firstOld = prev.seq[0]!.at;
+    const drop = firstOld >= head.dayStart && firstOld < head.dayEnd ? 1 : 0;
+    const shift = head.rows.length - drop;
+    const rowStart = head.rowStart;
+    rowStart.push(head.rows.length);
+    for (let k = 1; k < prev.rowStart.length; k++) rowStart.push(prev.rowStart[k]! + shift);
+    const rows = drop ? head.rows.concat(prev.rows.slice(drop)) : head.rows.concat(prev.rows);
+    const hashes = drop ? head.hashes.concat(prev.hashes.slice(drop)) : head.hashes.concat(prev.hashes);
+    const run: EmitState = {
+      ...prev,
+      rows,
+      hashes,
+      rowStart,
+      seq: head.seq.concat(prev.seq),
+      unreadRow: prev.unreadRow >= 0 ? prev.unreadRow + shift : -1,
+      decorate: input.decorate,
+    };
+    const next = this.finish(run, input, result.messagesById, result.echoed, result.pendingImages);
+    this.last = { ...last, input, run, result: next, localSize: input.localSendAtById.size };
     return next;
   }
 
@@ -695,6 +760,36 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
 }
 
 const seqAt = (e: MessageInfo | OtherEntry) => e.at;
+
+/**
+ * Whether the own read cursor moving from `a` to `b` leaves every row's unread state as it was:
+ * no other member's message lies between them. The screen moves it on to the present each time
+ * it reads messages, which changes nothing drawn while it stays past the newest one.
+ */
+function sameUnread(
+  a: number | null | undefined,
+  b: number | null | undefined,
+  seq: readonly (MessageInfo | OtherEntry)[],
+  me: string,
+): boolean {
+  if (a === b) return true;
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  const lo = Math.min(a, b);
+  const hi = Math.max(a, b);
+  // the first entry after `lo`, then every one up to `hi`
+  let i = 0;
+  let j = seq.length;
+  while (i < j) {
+    const mid = (i + j) >> 1;
+    if (seq[mid]!.at <= lo) i = mid + 1;
+    else j = mid;
+  }
+  for (; i < seq.length && seq[i]!.at <= hi; i++) {
+    const e = seq[i]!;
+    if (e.kind === 0 && !e.deleted && e.sender !== me) return false;
+  }
+  return true;
+}
 
 function compareSeq(a: MessageInfo | OtherEntry, b: MessageInfo | OtherEntry): number {
   return a.at - b.at || a.kind - b.kind || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);

@@ -372,6 +372,27 @@ describe('paging older history', () => {
     expect([s.messages.length, s.messages[0]!.content, s.isLoadingMore]).toEqual([120, 'p10', false]);
   });
 
+  it("draws a page's cached and server rows at once when the server's are in already", async () => {
+    const w = await world('group');
+    const all = Array.from({ length: 300 }, (_, i) => row(w.p, -1000 + i, `p${i}`));
+    w.repo.rows = all;
+    const page = (from: number, to: number) =>
+      new ChatCacheMessagePage(all.slice(from, to).map(msg), true, new Set(), new Map());
+    w.cache.pages = [page(280, 300), page(230, 280), page(130, 180)];
+    const t = open(w);
+    await settle(w, 3000);
+    await t.notifier.loadMore();
+    await settle(w, 100);
+    expect(data(t.value()).messages[0]!.content).toBe('p180');
+    // the run read on past the first page: the next one has its server rows at hand
+    const seen = t.states.length;
+    await t.notifier.loadMore();
+    await settle(w, 100);
+    const sizes = t.states.slice(seen).map((v) => data(v).messages.length);
+    expect([...new Set(sizes)]).toEqual([120, 220]);
+    expect(data(t.value()).messages[0]!.content).toBe('p80');
+  });
+
   it('reaches the first of 300 messages although every page holds deleted rows', async () => {
     const w = await world('group');
     const deleted = DateTimeValue.fromEpochMs(w.p.clock.now(), true).toIso8601String();

@@ -122,6 +122,14 @@ export class OlderRowsAhead {
     this.lastUsedAt = this.source.now();
   }
 
+  /** Whether the `limit` rows before `before` are in already (or all there are): a take needs no read. */
+  has(gen: number, before: Cursor, limit: number): boolean {
+    if (!this.covers(gen, before)) return false;
+    const oldest = this.rows.at(-1);
+    if (oldest && !this.ended && compareCursor(before, oldest.cursor) < 0) return false;
+    return this.ended || this.rows.length - this.indexBefore(before) >= limit;
+  }
+
   private covers(gen: number, before: Cursor): boolean {
     if (this.gen !== gen || !this.top) return false;
     if (this.source.now() - this.lastUsedAt > STALE_MS) return false;

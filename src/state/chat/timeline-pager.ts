@@ -33,6 +33,12 @@ const OPEN_SLICE = 10;
  * long one.
  */
 const PAGE_SLICE_MS = 30;
+/**
+ * Between a page's steps (its opening, each publish, the next read) the main thread is given back
+ * once a step took any time at all: chained in one task, a publish with the list's assembly and
+ * drawing and the next cache read made a task of 150-200 ms on a phone, held through a fling.
+ */
+const PAGE_STEP_MS = 1;
 
 type RowsPage = Awaited<ReturnType<TimelineChatRepo['listMessagesKeysetPageV1']>>;
 
@@ -218,22 +224,30 @@ export class TimelinePager {
     const gen = this.scope.generation;
     noteOpenChatPaging(this.scope.clock);
     this.list.publish(s.copyWith({ isLoadingMore: true }));
+    const steps = this.slicer(PAGE_STEP_MS);
     let cachePage: readonly ChatMessage[] = [];
     let cacheHasMore = false;
     let remotePage: readonly ChatMessage[] = [];
+    let cacheShown = false;
     const finish = (hasMore?: boolean) => {
       const now = this.list.data();
       if (!now || !this.scope.alive(gen)) return;
-      const list = mergeOlderMessages(mergeOlderMessages(now.messages, cachePage), remotePage);
+      // Cached rows drawn already are in the list (or were taken out of it since).
+      const list = mergeOlderMessages(
+        cacheShown ? now.messages : mergeOlderMessages(now.messages, cachePage),
+        remotePage,
+      );
       this.list.publishList(list, { isLoadingMore: false, ...(hasMore === undefined ? {} : { hasMore }) });
     };
     const oldest = s.messages[0]!;
-    const cacheAhead = this.takeCacheAhead(gen, oldest);
     // The server's rows are on their way while the cache answers: when it has none, the page
     // needs no round trip of its own.
     if (this.scope.repo()) this.older.readFrom(gen, this.olderCursor(oldest));
     let more = false;
     try {
+      // A load that follows the last page's drawing reads the cache in a task of its own.
+      await steps.pause();
+      const cacheAhead = this.takeCacheAhead(gen, oldest);
       const cache = this.scope.cacheBound;
       if (cache) {
         const page = await (cacheAhead ?? this.readCachePage(cache, oldest, uid));
@@ -252,10 +266,19 @@ export class TimelinePager {
       }
       if (!this.scope.alive(gen)) return;
       const withCache = mergeOlderMessages(this.list.data()?.messages ?? s.messages, cachePage);
-      // The cached rows are drawn while the server's page is on its way: a member held at the
-      // oldest row reads on meanwhile.
-      if (cachePage.length > 0) this.list.publishList(withCache, { isLoadingMore: true });
       const cursor = this.olderCursor(withCache[0] ?? oldest);
+      // The cached rows are drawn while the server's page is on its way: a member held at the
+      // oldest row reads on meanwhile. With the server's rows in already, both go in one drawing
+      // (each costs the whole list's assembly and a layout).
+      if (cachePage.length > 0 && !(this.scope.repo() && this.older.has(gen, cursor, PAGE))) {
+        await steps.pause();
+        if (!this.scope.alive(gen)) return;
+        this.list.publishList(mergeOlderMessages(this.list.data()?.messages ?? s.messages, cachePage), {
+          isLoadingMore: true,
+        });
+        cacheShown = true;
+        await steps.pause();
+      }
       const rows = this.scope.repo() ? await this.older.take(gen, cursor, PAGE) : null;
       const fetched = rows ? this.readRows(rows) : { messages: [], serverRowCount: 0, oldest: null };
       let remote = await this.prepareInSlices(fetched.messages, uid);
@@ -263,6 +286,7 @@ export class TimelinePager {
       remotePage = this.boundaries.withoutExpired(remote);
       // More history exists while the server fills its pages, whatever our filters leave.
       more = cacheHasMore || fetched.serverRowCount >= PAGE;
+      if (remotePage.length > 0) await steps.pause();
       finish(more);
     } catch {
       finish();
@@ -270,7 +294,21 @@ export class TimelinePager {
     if (!more || !this.scope.alive(gen)) {
       this.cacheAhead = null;
       if (!more) this.older.drop();
-    } else this.readCacheAhead(gen, uid);
+      return;
+    }
+    // In a task of its own, after the page is drawn; a load asked meanwhile reads its own.
+    this.scope.clock.setTimeout(() => {
+      if (this.scope.alive(gen) && !this.list.data()?.isLoadingMore) this.readCacheAhead(gen, uid);
+    }, 0);
+  }
+
+  private slicer(budgetMs: number): TaskSlicer {
+    const clock = this.scope.clock;
+    return new TaskSlicer(
+      () => clock.now(),
+      (resume) => clock.setTimeout(resume, 0),
+      budgetMs,
+    );
   }
 
   private readCachePage(cache: NonNullable<TimelineScope['cacheBound']>, before: ChatMessage, uid: string) {
@@ -303,12 +341,7 @@ export class TimelinePager {
     uid: string,
   ): Promise<readonly ChatMessage[]> {
     if (messages.length <= OPEN_SLICE) return this.opener.prepare(messages, uid);
-    const clock = this.scope.clock;
-    const slicer = new TaskSlicer(
-      () => clock.now(),
-      (resume) => clock.setTimeout(resume, 0),
-      PAGE_SLICE_MS,
-    );
+    const slicer = this.slicer(PAGE_SLICE_MS);
     const out: ChatMessage[] = [];
     for (let i = 0; i < messages.length; i += OPEN_SLICE) {
       out.push(...(await this.opener.prepare(messages.slice(i, i + OPEN_SLICE), uid)));

@@ -21,6 +21,8 @@ export interface ChatMessageListHandle {
   heldRows(): readonly ChatListRow[];
   hasPosition(): boolean;
   distanceFromBottom(): number | null;
+  /** How far the top of the list is above the view, and the view's height; null without a layout. */
+  distanceFromTop(): { fromTopPx: number; viewportPx: number } | null;
   scrollToDistance(distancePx: number, animate: boolean): Promise<void>;
   scrollToRow(id: string, opts: { durationMs: number; alignment: number; offset: number }): Promise<void>;
 }
@@ -302,6 +304,12 @@ export function ChatMessageList<R extends ChatListRow>({
     heldRows: () => rows,
     hasPosition: () => scroller.current !== null && scroller.current.clientHeight > 0,
     distanceFromBottom: distance,
+    distanceFromTop: () => {
+      const el = scroller.current;
+      if (!el || el.clientHeight <= 0) return null;
+      const fromTopPx = Math.max(0, el.scrollHeight - el.clientHeight - Math.abs(el.scrollTop));
+      return { fromTopPx, viewportPx: el.clientHeight };
+    },
     scrollToDistance: async (d, animate) => {
       const el = scroller.current;
       if (!el) return;
