@@ -50,24 +50,6 @@ function page(readyState: DocumentReadyState, domContentLoadedEventStart = 0, lo
     ...script(''),
     href: `http://x/assets/${f}.js`,
   }));
-  // the page's resource timing: `arrive` hands its observers the entry of a file whose bytes are in
-  const observers: ((list: { getEntries(): { name: string }[] }) => void)[] = [];
-  const arrive = (href: string) => {
-    for (const o of observers) o({ getEntries: () => [{ name: href }] });
-  };
-  class FakeObserver {
-    static supportedEntryTypes = ['resource'];
-    private readonly fn: (list: { getEntries(): { name: string }[] }) => void;
-    constructor(fn: (list: { getEntries(): { name: string }[] }) => void) {
-      this.fn = fn;
-    }
-    observe() {
-      observers.push(this.fn);
-    }
-    disconnect() {
-      observers.splice(observers.indexOf(this.fn), 1);
-    }
-  }
   const docListeners: Record<string, () => void> = {};
   const links: { href: string; fire(type: string): void }[] = [];
   const doc = {
@@ -96,20 +78,9 @@ function page(readyState: DocumentReadyState, domContentLoadedEventStart = 0, lo
         getEntriesByName: (href: string) => (loaded.some((f) => href.endsWith(`/${f}.js`)) ? [{}] : []),
       },
       addEventListener: () => {},
-      PerformanceObserver: FakeObserver,
     },
   };
-  return {
-    doc: doc as unknown as Document,
-    announced,
-    own,
-    entry,
-    entryFiles,
-    docListeners,
-    links,
-    arrive,
-    observers,
-  };
+  return { doc: doc as unknown as Document, announced, own, entry, entryFiles, docListeners, links };
 }
 
 describe('announceStartChunks', () => {
@@ -147,21 +118,6 @@ describe('announceStartChunks', () => {
     expect(p.announced).toEqual(['/client.js', '/areas.js', '/shell.js', '/chats.js']);
     p.entry.fire('load');
     expect(p.announced).toEqual(['/client.js', '/areas.js', '/shell.js', '/chats.js']);
-  });
-
-  it("asks a member for the member chunks once the bytes of all but the entry's last file are in, before they are compiled", () => {
-    const p = page('interactive', 0, ['runtime']);
-    announceStartChunks(p.doc, '/home/chats', true, p.own.src);
-    p.arrive('http://x/assets/other.js');
-    expect(p.announced).toEqual(['/client.js']);
-    p.arrive('http://x/assets/react-dom.js');
-    expect(p.announced).toEqual(['/client.js', '/areas.js', '/shell.js', '/chats.js']);
-    // (each wait is let go once met)
-    expect(p.observers).toHaveLength(1);
-    p.entryFiles[1].fire('load');
-    p.links[0].fire('load');
-    expect(p.announced).toHaveLength(4);
-    expect(p.observers).toHaveLength(0);
   });
 
   it("asks a member for everything at once when only the entry's last file is still on its way", () => {

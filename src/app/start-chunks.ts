@@ -81,11 +81,11 @@ export function announceStartChunks(doc: Document, path: string, member: boolean
   };
   // (the client's bytes in, the entry's are nearly: asked then, the member chunks follow it on
   // the link without a gap)
-  afterLoaded(doc, client, rest);
-  // Once only the entry's last file is still on its way, the member chunks share the link with
-  // its tail.
+  afterLoaded(client, rest);
+  // A load event waits for the main thread, which compiles and runs the entry as it arrives: the
+  // client's came 0.4 s after its bytes on the slowed phone, the link idle meanwhile. Once only
+  // the entry's last file is still on its way, the member chunks share the link with its tail.
   afterLoaded(
-    doc,
     entryFiles.filter((link) => !hasLoaded(doc, link)),
     rest,
     1,
@@ -98,36 +98,21 @@ function hasLoaded(doc: Document, link: HTMLLinkElement): boolean {
   return (doc.defaultView?.performance.getEntriesByName?.(link.href, 'resource').length ?? 0) > 0;
 }
 
-/**
- * Runs `fn` once the files of every link but `open` of them are in (or failed), at once when that
- * many are left. A file counts as in when its bytes are, as the page's resource timing tells: a
- * module's load event waits for the main thread to compile it, which on the slowed phone came
- * 0.1-0.4 s after its bytes while the start's own work ran, the link idle meanwhile.
- */
-function afterLoaded(doc: Document, links: readonly HTMLLinkElement[], fn: () => void, open = 0): void {
-  const waiting = new Set(links);
-  const need = links.length - open;
-  if (need <= 0) {
+/** Runs `fn` once every link but `open` of them has loaded or failed (at once when that many are left). */
+function afterLoaded(links: readonly HTMLLinkElement[], fn: () => void, open = 0): void {
+  let left = links.length - open;
+  if (left <= 0) {
     fn();
     return;
   }
-  let observer: PerformanceObserver | null = null;
-  const done = (link: HTMLLinkElement) => {
-    if (!waiting.delete(link) || links.length - waiting.size !== need) return;
-    observer?.disconnect();
-    fn();
+  const one = () => {
+    left -= 1;
+    if (left === 0) fn();
   };
   for (const link of links) {
-    link.addEventListener('load', () => done(link), { once: true });
-    link.addEventListener('error', () => done(link), { once: true });
+    link.addEventListener('load', one, { once: true });
+    link.addEventListener('error', one, { once: true });
   }
-  const Observer = (doc.defaultView as (Window & typeof globalThis) | null)?.PerformanceObserver;
-  if (!Observer?.supportedEntryTypes?.includes('resource')) return;
-  observer = new Observer((list) => {
-    for (const entry of list.getEntries())
-      for (const link of waiting) if (link.href === entry.name) done(link);
-  });
-  observer.observe({ type: 'resource' });
 }
 
 /**
