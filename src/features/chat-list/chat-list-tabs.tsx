@@ -182,8 +182,8 @@ function usePinsAndMutes(category: string): { pinned: readonly string[]; muted: 
   return { pinned, muted };
 }
 
-/** Rows the first paint of a list draws: more than a phone's screen shows. */
-export const FIRST_PAINT_ROWS = 12;
+/** Rows the first paint of a list draws: more than a phone's screen shows (412x915: nine, the last in part). */
+export const FIRST_PAINT_ROWS = 10;
 
 /**
  * How many of `total` rows to draw: a screenful while the list first shows, then the rest in
