@@ -524,9 +524,13 @@ async function run(
           ([n, start, end, size]) =>
             `${start.toFixed(0).padStart(6)} – ${end.toFixed(0).padStart(6)} ms ${(size / 1024).toFixed(1).padStart(7)} KB  ${n.startsWith(backend.url) ? n.slice(backend.url.length) : n.replace(/^.*\//, '')}`,
         );
+      // (how many rows the screen shows, against how many the list drew first)
+      const rowsSeen = (await page.evaluate(
+        `[...document.querySelectorAll('[data-testid^="chat-row-"]')].map((r) => r.getBoundingClientRect()).filter((b) => b.height > 0 && b.top < innerHeight).length + '/' + document.querySelectorAll('[data-testid^="chat-row-"]').length`,
+      )) as string;
       writeFileSync(
         join(PROFILE, `${label}-start-calls.txt`),
-        `first chat-list row with its words at ${out.startMs?.toFixed(0)} ms (its box at ${out.boxMs?.toFixed(0)} ms); scripts before the first backend call: ${scripts.length}\n\nbackend calls:\n${lines.join('\n')}\n\neverything fetched:\n${all.join('\n')}\n`,
+        `first chat-list row with its words at ${out.startMs?.toFixed(0)} ms (its box at ${out.boxMs?.toFixed(0)} ms); rows on screen / drawn: ${rowsSeen}; scripts before the first backend call: ${scripts.length}\n\nbackend calls:\n${lines.join('\n')}\n\neverything fetched:\n${all.join('\n')}\n`,
       );
     }
 
