@@ -182,7 +182,7 @@ function usePinsAndMutes(category: string): { pinned: readonly string[]; muted: 
   return { pinned, muted };
 }
 
-/** Rows the first paint of a list draws: more than a phone's screen shows (412x915: nine, the last in part). */
+/** Rows the first paint of a list draws: more than a phone's screen shows (nine on 412x915). */
 export const FIRST_PAINT_ROWS = 10;
 
 /**
