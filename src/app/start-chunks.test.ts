@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   announceCryptoChunks,
   announceStartChunks,
-  filesIn,
-  pageEntryFiles,
   START_CHUNKS_ID,
   type StartChunks,
   startChunkFiles,
@@ -134,21 +132,5 @@ describe('announceCryptoChunks', () => {
     const p = page('complete');
     announceCryptoChunks(p.doc);
     expect(p.announced).toEqual(['/sodium.js']);
-  });
-});
-
-describe("the entry's files", () => {
-  it("are the page's module scripts and preloads but the caller's own, in once each is in its resource timing", () => {
-    const files = pageEntryFiles(page('interactive').doc, 'http://x/assets/warm.js');
-    expect(files).toEqual([
-      'http://x/assets/runtime.js',
-      'http://x/assets/react-dom.js',
-      'http://x/assets/index-code.js',
-      'http://x/assets/index.js',
-    ]);
-    expect(filesIn(page('interactive', 0, ['runtime', 'react-dom', 'index-code']).doc, files)).toBe(false);
-    expect(filesIn(page('interactive', 0, ['runtime', 'react-dom', 'index-code', 'index']).doc, files)).toBe(
-      true,
-    );
   });
 });

@@ -140,18 +140,3 @@ export function afterEntryRan(doc: Document, ownScript: string | undefined, fn: 
   doc.addEventListener('DOMContentLoaded', once, { once: true });
   win?.addEventListener('load', once, { once: true });
 }
-
-/** The page's own files as it stands now: its module scripts and preloads, `ownScript` apart. */
-export function pageEntryFiles(doc: Document, ownScript?: string): string[] {
-  const links = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => l.href);
-  const scripts = [...doc.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].map(
-    (s) => s.src,
-  );
-  return [...links, ...scripts].filter((url) => url && url !== ownScript);
-}
-
-/** Every one of `files` has its bytes in (the page's resource timing lists it). */
-export function filesIn(doc: Document, files: readonly string[]): boolean {
-  const perf = doc.defaultView?.performance;
-  return !!perf?.getEntriesByName && files.every((url) => perf.getEntriesByName(url, 'resource').length > 0);
-}

@@ -20,11 +20,9 @@ import {
 } from '../services/backend-session-keys';
 import { readThreadListCacheAhead } from '../services/chat-cache/thread-list-cache-read-ahead';
 import { warmUpFonts } from './font-warm-up';
-import { afterEntryRan, announceStartChunks, filesIn, pageEntryFiles } from './start-chunks';
+import { afterEntryRan, announceStartChunks } from './start-chunks';
 
 if (!isNativeApp()) {
-  // (the entry's, before the start's own are announced beside them)
-  const entryFiles = pageEntryFiles(document, import.meta.url);
   const storage = sharedWebSecureStorage();
   storage.prefetch(backendStartUpReads);
   void startUpNeedsBackendClient(location.href, storage)
@@ -47,13 +45,11 @@ if (!isNativeApp()) {
       // Start-up fetches it again when it asks.
     })
     .finally(() => {
-      // (only while the app's own start-up work has not begun, nor is about to: once the entry's
-      // bytes are all in, a step of it fell between them and the entry's run, on the phone 35-50 ms
-      // before the start's first work)
+      // (only while the app's own start-up work has not begun)
       let entryRan = false;
       afterEntryRan(document, import.meta.url, () => {
         entryRan = true;
       });
-      warmUpFonts(document, () => entryRan || filesIn(document, entryFiles));
+      warmUpFonts(document, () => entryRan);
     });
 }
