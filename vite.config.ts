@@ -331,6 +331,51 @@ function muiPlainThemes(): Plugin {
   };
 }
 
+const MUI_DEFAULT_THEMES =
+  /[\\/]node_modules[\\/]@mui[\\/]material[\\/](styles[\\/]defaultTheme|Box[\\/]Box)\.mjs$/;
+const DEFAULT_THEME_MARKER = 'const defaultTheme = createTheme();';
+
+/**
+ * MUI makes a default theme as its module runs, for components drawn with no theme provider
+ * above them, and its Box a second one: both in every start's first chunk, some 25 ms of its run
+ * on the slowed phone. The app draws everything under its own theme's provider, so neither is
+ * ever read: each is made on its first read instead, behind a stand-in that answers as it would.
+ */
+function muiLazyDefaultThemes(): Plugin {
+  return {
+    name: 'mui-lazy-default-themes',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      const file = id.replace(/\?.*$/, '');
+      if (!MUI_DEFAULT_THEMES.test(file)) return null;
+      const code = readFileSync(file, 'utf8');
+      if (!code.includes(DEFAULT_THEME_MARKER)) {
+        this.warn(`${file} changed: built as MUI ships it`);
+        return null;
+      }
+      return code.replace(
+        DEFAULT_THEME_MARKER,
+        `let madeDefaultTheme;
+const made = () => (madeDefaultTheme ??= createTheme());
+const defaultTheme = new Proxy({}, {
+  get: (_, key) => Reflect.get(made(), key),
+  has: (_, key) => Reflect.has(made(), key),
+  ownKeys: () => Reflect.ownKeys(made()),
+  getOwnPropertyDescriptor: (_, key) => {
+    const d = Reflect.getOwnPropertyDescriptor(made(), key);
+    return d && { ...d, configurable: true };
+  },
+  getPrototypeOf: () => Reflect.getPrototypeOf(made()),
+  set: (_, key, value) => Reflect.set(made(), key, value),
+  defineProperty: (_, key, d) => Reflect.defineProperty(made(), key, d),
+  deleteProperty: (_, key) => Reflect.deleteProperty(made(), key),
+});`,
+      );
+    },
+  };
+}
+
 const IS_PROP_VALID = /[\\/]node_modules[\\/]@emotion[\\/]is-prop-valid[\\/]dist[\\/][^\\/]*\.esm\.js$/;
 const PROPS_REGEX = /var reactPropsRegex = \/\^\(\(([A-Za-z0-9|]+)\)\|(.+)\)\$\/;/;
 
@@ -370,6 +415,7 @@ export default defineConfig({
   plugins: [
     react(),
     muiPlainThemes(),
+    muiLazyDefaultThemes(),
     emotionPropNamesSet(),
     preloadFirstScreens(),
     compileFirstScreensOnLoad(),

@@ -76,6 +76,8 @@ const TRACE = !!PROFILE && process.env.BENCH_PROFILE_TRACE !== '0';
 const TRACE_LATER = process.env.BENCH_PROFILE_TRACE === 'later';
 const BASELINE_ROOT = process.env.BENCH_PHONE_BASELINE ? resolve(process.env.BENCH_PHONE_BASELINE) : null;
 const SAMPLER_AB = process.env.BENCH_PHONE_SAMPLER_AB === '1';
+// BENCH_PHONE_ONLY=start: each run ends at the start's row (for looking into the start alone).
+const START_ONLY = process.env.BENCH_PHONE_ONLY === 'start';
 // (Smaller seeds, for looking into one step: BENCH_PHONE_PEERS, BENCH_PHONE_LONG_SIZE.)
 const PEERS = Number(process.env.BENCH_PHONE_PEERS ?? 200);
 const LONG = 3;
@@ -522,10 +524,19 @@ async function run(
           ([n, start, end, size]) =>
             `${start.toFixed(0).padStart(6)} – ${end.toFixed(0).padStart(6)} ms ${(size / 1024).toFixed(1).padStart(7)} KB  ${n.startsWith(backend.url) ? n.slice(backend.url.length) : n.replace(/^.*\//, '')}`,
         );
+      // (how many rows the screen shows, against how many the list drew first)
+      const rowsSeen = (await page.evaluate(
+        `[...document.querySelectorAll('[data-testid^="chat-row-"]')].map((r) => r.getBoundingClientRect()).filter((b) => b.height > 0 && b.top < innerHeight).length + '/' + document.querySelectorAll('[data-testid^="chat-row-"]').length`,
+      )) as string;
       writeFileSync(
         join(PROFILE, `${label}-start-calls.txt`),
-        `first chat-list row with its words at ${out.startMs?.toFixed(0)} ms (its box at ${out.boxMs?.toFixed(0)} ms); scripts before the first backend call: ${scripts.length}\n\nbackend calls:\n${lines.join('\n')}\n\neverything fetched:\n${all.join('\n')}\n`,
+        `first chat-list row with its words at ${out.startMs?.toFixed(0)} ms (its box at ${out.boxMs?.toFixed(0)} ms); rows on screen / drawn: ${rowsSeen}; scripts before the first backend call: ${scripts.length}\n\nbackend calls:\n${lines.join('\n')}\n\neverything fetched:\n${all.join('\n')}\n`,
       );
+    }
+
+    if (START_ONLY) {
+      await trace?.end();
+      return out;
     }
 
     /** A finger tap on the chat's row, to its newest bubble shown and the overlay gone. */

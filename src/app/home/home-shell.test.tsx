@@ -154,5 +154,19 @@ describe('HomeShell', () => {
       });
       expect(fetch).toHaveBeenCalledWith('me');
     });
+
+    // (a backend read: made inside the chat list's first render, it lengthened it)
+    it('shows the pending count once the first screen has painted', async () => {
+      armFirstScreenWait();
+      const { store } = mount('/home/chats', true);
+      act(() => store.set(pending, 5));
+      expect(screen.getByRole('button', { name: 'Pending requests' })).toBeTruthy();
+      await act(async () => {
+        markFirstScreenPainted();
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(screen.getByRole('button', { name: 'Pending requests, 5 new' }).textContent).toBe('5');
+      act(() => store.set(pending, 0));
+    });
   });
 });

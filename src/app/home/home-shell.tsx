@@ -22,8 +22,7 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { afterFirstScreenPainted, firstScreenPending } from '../../core/perf/first-screen';
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import type { Profile } from '../../models/profile';
 import { platform } from '../../platform/platform';
 import type { AppStore } from '../../state/core/app-store';
@@ -44,6 +43,7 @@ import { useAppThemeTokens } from '../../ui/theme/use-app-theme-tokens';
 import { AppCachedImage } from '../../ui/widgets/app-cached-image';
 import { AppImageProvider } from '../../ui/widgets/app-image-provider';
 import { DeferredTooltip } from '../../ui/widgets/deferred-tooltip';
+import { useAfterFirstScreen } from '../../ui/widgets/use-after-first-screen';
 import type { HomeTab } from '../router/route-table';
 import {
   avatarInitial,
@@ -67,9 +67,10 @@ export interface HomeShellProps {
 
 const zeroAtom = atom<unknown>(0);
 
-function useCount(name: HomeShellCountName): number {
+/** A badge's count; 0 until `shown` (its read waits for a start's first screen). */
+function useCount(name: HomeShellCountName, shown = true): number {
   const source = useSyncExternalStore(onHomeShellCountsChanged, () => homeShellCount(name) ?? zeroAtom);
-  return countValue(useAtomValue(source));
+  return countValue(useAtomValue(shown ? source : zeroAtom));
 }
 
 const noProfileYetAtom = atom({ status: 'loading' as const });
@@ -79,19 +80,10 @@ const FIRST_SCREEN_TABS: readonly HomeTab[] = ['chats', 'discover'];
 
 // Only the tab bar's avatar needs the own profile here: on a start landing on the chat list it
 // waits for the list to paint, so the list's cached rows don't wait behind a backend answer.
-function useOwnProfile(tab: HomeTab): Profile | undefined {
-  const [waiting, setWaiting] = useState(() => FIRST_SCREEN_TABS.includes(tab) && firstScreenPending());
-  useEffect(() => {
-    if (!waiting) return;
-    let live = true;
-    void afterFirstScreenPainted().then(() => {
-      if (live) setWaiting(false);
-    });
-    return () => {
-      live = false;
-    };
-  }, [waiting]);
-  const v = useAtomValue<{ status: string; value?: Profile }>(waiting ? noProfileYetAtom : myProfileProvider);
+function useOwnProfile(afterFirstScreen: boolean): Profile | undefined {
+  const v = useAtomValue<{ status: string; value?: Profile }>(
+    afterFirstScreen ? myProfileProvider : noProfileYetAtom,
+  );
   return v.status === 'data' ? v.value : undefined;
 }
 
@@ -221,8 +213,10 @@ export function HomeShell({ tab, isRootTab, location, children }: HomeShellProps
   const tokens = useAppThemeTokens();
   const compact = useMediaQuery('(max-width: 379.98px), (max-height: 379.98px)');
   const myUserId = useAtomValue(myUserIdProvider);
-  const profile = useOwnProfile(tab);
-  const pending = useCount('myPendingCountProvider');
+  const afterFirstScreen = useAfterFirstScreen(FIRST_SCREEN_TABS.includes(tab));
+  const profile = useOwnProfile(afterFirstScreen);
+  // (the count is a backend read: made inside the first render, it lengthened it)
+  const pending = useCount('myPendingCountProvider', afterFirstScreen);
   const unreadChats = useCount('unreadConversationsCountProvider');
   const unreadNotifications = useCount('myUnreadNotificationsCountProvider');
   const missedCalls = useCount('myUnreadMissedCallsProvider');

@@ -15,7 +15,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
-import type { Atom } from 'jotai/vanilla';
+import { type Atom, atom } from 'jotai/vanilla';
 import {
   lazy,
   memo,
@@ -77,6 +77,7 @@ import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { supabaseClientProvider } from '../../state/session/supabase-client-provider';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { showTransientToast } from '../../ui/widgets/toast-store';
+import { useAfterFirstScreen } from '../../ui/widgets/use-after-first-screen';
 import { MyJournalTile } from '../journal/my-journal-tile';
 import {
   CardTile,
@@ -166,8 +167,23 @@ function useActivated(active: boolean): boolean {
   return seen.current;
 }
 
-/** Rows the first paint of a list draws: more than a phone's screen shows. */
-export const FIRST_PAINT_ROWS = 12;
+const noPins = atom<readonly string[]>(Object.freeze([]));
+const noMutes = atom<ReadonlySet<string>>(new Set<string>());
+
+/**
+ * A list's pins and mutes: read once a start's first screen has painted (both are backend reads,
+ * which made inside the list's first render lengthened it; its rows show unpinned meanwhile, as
+ * they did while the reads were on their way).
+ */
+function usePinsAndMutes(category: string): { pinned: readonly string[]; muted: ReadonlySet<string> } {
+  const shown = useAfterFirstScreen();
+  const pinned = useAtomValue(shown ? pinnedOrderProvider(category) : noPins);
+  const muted = useAtomValue(shown ? mutedConversationIdsProvider : noMutes);
+  return { pinned, muted };
+}
+
+/** Rows the first paint of a list draws: more than a phone's screen shows (nine on 412x915). */
+export const FIRST_PAINT_ROWS = 10;
 
 /**
  * How many of `total` rows to draw: a screenful while the list first shows, then the rest in
@@ -319,8 +335,7 @@ function ConnectionsTabContent() {
   const store = useStore() as AppStore;
   const tab = useTabList(connectionThreadsProvider, 'connections', true);
   const query = useAtomValue(connectionsSearchQueryProvider).trim().toLowerCase();
-  const pinned = useAtomValue(pinnedOrderProvider('chat_connections'));
-  const muted = useAtomValue(mutedConversationIdsProvider);
+  const { pinned, muted } = usePinsAndMutes('chat_connections');
   const actions = useRowActions();
   const on = useLatestHandlers<DmRowHandlers>({
     release: (t) => prewarmOpen(store, t.conversation, navigator),
@@ -498,8 +513,7 @@ function GroupsTabContent() {
   const navigator = useAppNavigator();
   const tab = useTabList(privateGroupsProvider, 'groups');
   const query = useAtomValue(groupsSearchQueryProvider).trim().toLowerCase();
-  const pinned = useAtomValue(pinnedOrderProvider('chat_groups'));
-  const muted = useAtomValue(mutedConversationIdsProvider);
+  const { pinned, muted } = usePinsAndMutes('chat_groups');
   const actions = useRowActions();
   const onGroup = useLatestHandlers<GroupRowHandlers>({
     open: (c) => void navigator.push(openGroupRowPath(c)),
@@ -587,8 +601,7 @@ function PublicGroupsTabContent() {
     'public groups',
   );
   const query = useAtomValue(publicGroupsSearchQueryProvider).trim().toLowerCase();
-  const pinnedAll = useAtomValue(pinnedOrderProvider('chat_public_groups'));
-  const mutedAll = useAtomValue(mutedConversationIdsProvider);
+  const { pinned: pinnedAll, muted: mutedAll } = usePinsAndMutes('chat_public_groups');
   const me = (useAtomValue(myUserIdProvider) ?? '').trim();
   const pinned = joinedMode ? pinnedAll : [];
   const muted = joinedMode ? mutedAll : new Set<string>();

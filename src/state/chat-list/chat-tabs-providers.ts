@@ -23,8 +23,11 @@ import {
 } from './chat-list-rules';
 
 export const CHAT_LIST_PAGE_SIZE = 25;
-/** Cached rows decoded before the first paint: more than a tall phone's screen shows. */
-export const CHAT_LIST_CACHED_FIRST_ROWS = 20;
+/**
+ * Cached rows decoded before the first paint: the rows it draws (ten, a tall phone's screen and
+ * one more) and two to spare for entries skipped as bad; each costs some 2 ms on the slowed phone.
+ */
+export const CHAT_LIST_CACHED_FIRST_ROWS = 12;
 /** Cached rows decoded per frame after it. */
 const CACHED_ROWS_STEP = 25;
 

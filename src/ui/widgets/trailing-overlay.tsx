@@ -42,7 +42,12 @@ export function TrailingOverlay({ trailing, right, top, children }: TrailingOver
       set(el.offsetWidth);
       return;
     }
-    const ro = new ResizeObserver(() => set(el.offsetWidth));
+    // (the size the observer was handed: reading the element's own would lay the page out again,
+    // once per row of a list, each time after the row before had set its width)
+    const ro = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      set(box ? Math.round(box.inlineSize) : el.offsetWidth);
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, [shown, right]);
