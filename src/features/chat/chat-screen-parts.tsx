@@ -6,9 +6,10 @@ import {
   IconButton,
   LinearProgress,
   Toolbar,
+  Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { cloneElement, type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { afterFrame } from '../../state/core/frame';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 
@@ -78,4 +79,22 @@ export function AfterFirstFrame({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState(false);
   useEffect(() => afterFrame(() => setShown(true)), []);
   return shown ? children : null;
+}
+
+/**
+ * A button's tooltip from the frame after the button's first on: it shows only on a hover or a
+ * long press, so the screen's first frame draws the button alone, named as the tooltip names it
+ * (DeferredTooltip waits for the tooltip's code instead, which is here by the time a chat opens).
+ */
+export function LateTooltip({
+  title,
+  children,
+}: {
+  title: string;
+  children: ReactElement<{ 'aria-label'?: string }>;
+}) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => afterFrame(() => setShown(true)), []);
+  if (shown) return <Tooltip title={title}>{children}</Tooltip>;
+  return cloneElement(children, { 'aria-label': children.props['aria-label'] ?? title });
 }
