@@ -9,6 +9,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { cloneElement, type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { afterFrame } from '../../state/core/frame';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
@@ -52,25 +53,27 @@ export function MessagesLoadingBar() {
  * `blockers`, is no overlay any check of the screen finds).
  */
 export function ChatOpeningOverlay({ blockers }: { blockers?: string }) {
+  const theme = useTheme();
+  // (fixed styles: it draws again each time what holds it up changes)
   return (
-    <Box
+    <div
       data-testid={blockers === undefined ? undefined : 'chat-open-overlay'}
       data-reveal-blockers={blockers}
-      sx={{
+      style={{
         position: 'absolute',
         inset: 0,
-        bgcolor: 'background.paper',
+        backgroundColor: theme.palette.background.paper,
         display: 'grid',
         placeItems: 'center',
       }}
     >
-      <Box sx={{ textAlign: 'center' }}>
+      <div style={{ textAlign: 'center' }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
           Opening chat…
         </Typography>
         <CircularProgress size={18} thickness={2} sx={{ mt: 1.5 }} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
