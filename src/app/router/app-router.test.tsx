@@ -27,7 +27,9 @@ import {
   createAppRouter,
   FIRST_DECISION_WAIT_MS,
   landingScreenReady,
+  type ScreenBuilder,
 } from './app-router';
+import type { RouteScreen } from './route-table';
 
 let p: MemoryPlatform;
 let appRouter: AppRouter | null = null;
@@ -190,15 +192,20 @@ describe('app router', () => {
   });
 });
 
+/** The screens whose effects are live now. */
+const live: string[] = [];
+function LiveScreen({ name }: { name: string }) {
+  useEffect(() => {
+    live.push(name);
+    return () => void live.splice(live.indexOf(name), 1);
+  }, [name]);
+  return <p data-testid={name}>{name}</p>;
+}
+const liveScreen =
+  (name: (s: RouteScreen) => string): ScreenBuilder =>
+  (s) => <LiveScreen name={name(s)} />;
+
 describe('a conversation pushed from a screen', () => {
-  const live: string[] = [];
-  function Screen({ name }: { name: string }) {
-    useEffect(() => {
-      live.push(name);
-      return () => void live.splice(live.indexOf(name), 1);
-    }, [name]);
-    return <p data-testid={name}>{name}</p>;
-  }
   const idling: (() => void)[] = [];
   const idle = () =>
     act(() => {
@@ -215,9 +222,8 @@ describe('a conversation pushed from a screen', () => {
     vi.stubGlobal('cancelIdleCallback', () => {});
     store.set(gate, AsyncValue.data(new AppGateState({ status: 'authenticatedProfileComplete' })));
     await mount('/home/chats', undefined, {
-      ChatListPage: () => <Screen name="list" />,
-      ChatDetailPage: (s) =>
-        s.name === 'ChatDetailPage' ? <Screen name={`chat ${s.conversationId}`} /> : null,
+      ChatListPage: liveScreen(() => 'list'),
+      ChatDetailPage: liveScreen((s) => (s.name === 'ChatDetailPage' ? `chat ${s.conversationId}` : '')),
     });
     expect(live).toEqual(['list']);
     act(() => void appRouter!.navigator.push('/home/chats/chat/c1'));
