@@ -1,7 +1,8 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { atom } from 'jotai/vanilla';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useEffect } from 'react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   afterFirstScreenPainted,
   armFirstScreenWait,
@@ -26,7 +27,9 @@ import {
   createAppRouter,
   FIRST_DECISION_WAIT_MS,
   landingScreenReady,
+  type ScreenBuilder,
 } from './app-router';
+import type { RouteScreen } from './route-table';
 
 let p: MemoryPlatform;
 let appRouter: AppRouter | null = null;
@@ -186,6 +189,67 @@ describe('app router', () => {
     await mount(from);
     expect(where()).toBe(to);
     expect(appRouter!.navigator.canPop()).toBe(false);
+  });
+});
+
+/** The screens whose effects are live now. */
+const live: string[] = [];
+function LiveScreen({ name }: { name: string }) {
+  useEffect(() => {
+    live.push(name);
+    return () => void live.splice(live.indexOf(name), 1);
+  }, [name]);
+  return <p data-testid={name}>{name}</p>;
+}
+const liveScreen =
+  (name: (s: RouteScreen) => string): ScreenBuilder =>
+  (s) => <LiveScreen name={name(s)} />;
+
+describe('a conversation pushed from a screen', () => {
+  const idling: (() => void)[] = [];
+  const idle = () =>
+    act(() => {
+      for (const fn of idling.splice(0)) fn();
+    });
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
+  it('hides the screen it leaves at once and takes it down once the page idles; a back leaves nothing behind', async () => {
+    live.length = 0;
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idling.push(fn));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    store.set(gate, AsyncValue.data(new AppGateState({ status: 'authenticatedProfileComplete' })));
+    await mount('/home/chats', undefined, {
+      ChatListPage: liveScreen(() => 'list'),
+      ChatDetailPage: liveScreen((s) => (s.name === 'ChatDetailPage' ? `chat ${s.conversationId}` : '')),
+    });
+    expect(live).toEqual(['list']);
+    act(() => void appRouter!.navigator.push('/home/chats/chat/c1'));
+    await settle();
+    // the chat is up, the list's effects are gone and its page is hidden, not yet removed
+    expect(live).toEqual(['chat c1']);
+    expect(getComputedStyle(screen.getByTestId('list')).display).toBe('none');
+    expect(getComputedStyle(screen.getByTestId('chat c1')).display).not.toBe('none');
+    await idle();
+    expect(screen.queryByTestId('list')).toBeNull();
+
+    act(() => appRouter!.navigator.pop());
+    await settle();
+    expect(live).toEqual(['list']);
+    expect(screen.queryByTestId('chat c1')).toBeNull();
+    // the same list again, entered anew
+    act(() => void appRouter!.navigator.push('/home/chats/chat/c2'));
+    await settle();
+    act(() => void appRouter!.navigator.push('/home/chats/chat/c3'));
+    await settle();
+    // a second push before the first left screen is down takes that one down with it
+    expect(screen.queryByTestId('list')).toBeNull();
+    expect(screen.getAllByText(/^chat /).map((e) => e.textContent)).toEqual(['chat c2', 'chat c3']);
+    expect(live).toEqual(['chat c3']);
+    await idle();
+    expect(screen.getAllByText(/^chat /).map((e) => e.textContent)).toEqual(['chat c3']);
   });
 });
 

@@ -1,6 +1,16 @@
 import { Provider as JotaiProvider, useStore } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
-import { Fragment, memo, type ReactNode, Suspense, useEffect, useMemo } from 'react';
+import {
+  Activity,
+  memo,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { flushSync } from 'react-dom';
 import {
   createBrowserRouter,
@@ -13,6 +23,7 @@ import {
   redirect,
   replace,
   useLocation,
+  useNavigationType,
 } from 'react-router';
 import { releaseFirstScreenWait } from '../../core/perf/first-screen';
 import { ChatImageCropHost } from '../../features/chat/photo-send/chat-image-crop-host';
@@ -322,18 +333,60 @@ export interface AppRouter {
   dispose(): void;
 }
 
+/**
+ * How long a screen left for a pushed conversation waits for an idle moment to be taken down
+ * (its texts are in the page meanwhile, hidden).
+ */
+const LEFT_SCREEN_WAIT_MS = 300;
+
 function ScreenOutlet({ screens }: { screens: Partial<Record<RouteScreenName, ScreenBuilder>> }) {
   const location = useLocation();
+  const pushed = useNavigationType() === 'PUSH';
   const resolved = resolveRoute(`${location.pathname}${location.search}`);
-  if (resolved.kind !== 'screen') return null;
-  const s = resolved.screen;
-  const build = screens[s.name];
-  const key = 'viewKey' in s ? s.viewKey : s.name;
+  const s = resolved.kind === 'screen' ? resolved.screen : null;
+  const build = s ? screens[s.name] : undefined;
   // A view key gives each conversation (or group) its own screen state.
+  const key = s ? ('viewKey' in s ? s.viewKey : s.name) : null;
+  const node = s ? (
+    <Suspense fallback={<LoadingView />}>{build ? build(s) : <PlaceholderPage screen={s} />}</Suspense>
+  ) : null;
+  // Each screen entered is a new one, even under a key shown before.
+  const [shown, setShown] = useState({ key, entry: 0 });
+  // (what it last drew: hidden as it stands, it draws nothing more)
+  const drawn = useRef<ReactNode>(null);
+  useLayoutEffect(() => {
+    drawn.current = node;
+  });
+  // A conversation pushed from a screen (a tap on the chat list) is drawn at once; the screen it
+  // leaves is hidden in that task and taken down once the page idles, not in the tap's task too
+  // (a long chat list's teardown was a good part of it).
+  const [left, setLeft] = useState<{ id: string; node: ReactNode } | null>(null);
+  if (shown.key !== key) {
+    const deferred = pushed && s?.name === 'ChatDetailPage' && shown.key !== null;
+    setShown({ key, entry: shown.entry + 1 });
+    setLeft(deferred ? { id: `${shown.key}#${shown.entry}`, node: drawn.current } : null);
+  }
+  useEffect(() => {
+    if (!left) return;
+    if (typeof requestIdleCallback === 'function') {
+      const h = requestIdleCallback(() => setLeft(null), { timeout: LEFT_SCREEN_WAIT_MS });
+      return () => cancelIdleCallback(h);
+    }
+    const t = setTimeout(() => setLeft(null), 0);
+    return () => clearTimeout(t);
+  }, [left]);
+  if (!s) return null;
   return (
-    <Fragment key={key}>
-      <Suspense fallback={<LoadingView />}>{build ? build(s) : <PlaceholderPage screen={s} />}</Suspense>
-    </Fragment>
+    <>
+      {left && (
+        <Activity key={left.id} mode="hidden">
+          {left.node}
+        </Activity>
+      )}
+      <Activity key={`${key}#${shown.entry}`} mode="visible">
+        {node}
+      </Activity>
+    </>
   );
 }
 

@@ -1,4 +1,5 @@
 import { Box, Button, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router';
@@ -67,7 +68,7 @@ const OpenChatHeader = memo(function OpenChatHeader({
       title={<ChatConversationAppBarTitle conversationId={conversationId} />}
       actions={
         <>
-          <Box ref={callActionsRef} sx={{ display: 'flex', alignItems: 'center' }} />
+          <div ref={callActionsRef} style={CALL_ACTIONS} />
           <ChatConversationMenu conversationId={conversationId} controller={controller} />
         </>
       }
@@ -76,6 +77,18 @@ const OpenChatHeader = memo(function OpenChatHeader({
 });
 
 const BlockedBanner = memo(ChatBlockedBanner);
+
+// The screen's own boxes are laid out by fixed styles: it draws again with each step of an open,
+// and a styled box computes its styles at every drawing.
+const SCREEN = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
+const CALL_ACTIONS = { display: 'flex', alignItems: 'center' } as const;
+const LIST_AREA = {
+  flex: 1,
+  minHeight: 0,
+  position: 'relative',
+  display: 'flex',
+  flexDirection: 'column',
+} as const;
 const CallSlot = memo(DirectChatCallSlot);
 
 export function ChatDetailPage(props: ChatDetailPageProps) {
@@ -163,6 +176,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   const callIntent = useMemo(() => callIntentOf(location.search), [location.search]);
   const hintIdPrefix = `${useId()}hint-`;
   const rowsClass = useChatRowsClass();
+  const theme = useTheme();
 
   useEffect(() => {
     if (profile.status === 'data') controller.setOwnProfile(profile.value);
@@ -200,7 +214,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
   const unreachable = load.status === 'error' && !controller.effectiveConversation();
   const showBadge = !!controller.firstUnreadMessageId && controller.unreadCount >= 1;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div style={SCREEN}>
       <OpenChatHeader
         conversationId={conversationId}
         controller={controller}
@@ -225,10 +239,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
           <Button onClick={() => controller.retryInitialMessagesLoad()}>Retry</Button>
         </Box>
       )}
-      <Box
-        className={rowsClass}
-        sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}
-      >
+      <div className={rowsClass} style={LIST_AREA}>
         <ChatRowHints idPrefix={hintIdPrefix} />
         <ChatMessageList<TimelineRow>
           listRef={listRef}
@@ -261,14 +272,14 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
             onClick={() => void controller.scrollToLatestMessage(true)}
           />
         )}
-      </Box>
+      </div>
       {/* A link to a chat that never loaded offers nothing to write into. */}
-      <Box
+      <div
         ref={composerRef}
-        sx={unreachable ? undefined : { minHeight: 56, borderTop: 1, borderColor: 'divider' }}
+        style={unreachable ? undefined : { minHeight: 56, borderTop: `1px solid ${theme.palette.divider}` }}
       >
         {!unreachable && <ChatComposer conversationId={conversationId} controller={controller} />}
-      </Box>
+      </div>
       {viewer && (
         <ChatImageViewer
           conversationId={conversationId}
@@ -278,7 +289,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
         />
       )}
       {seenByBuilt && <SeenBySheet controller={controller} myId={myId} row={seenBy} onClose={closeSeenBy} />}
-    </Box>
+    </div>
   );
 }
 

@@ -1,6 +1,6 @@
 import { __unsafe_useEmotionCache, css } from '@emotion/react';
 import { alpha, type Theme, useTheme } from '@mui/material/styles';
-import { useInsertionEffect, useMemo } from 'react';
+import { useInsertionEffect } from 'react';
 
 /**
  * The message row's skeleton as fixed class names: a fling through history mounts rows by the
@@ -143,6 +143,18 @@ const styles = (t: Theme) => ({
   },
 });
 
+/** The rows' rules, serialized once per theme: every open of a chat asks for them again. */
+const serializedRules = new WeakMap<Theme, ReturnType<typeof css>>();
+
+function rowsStylesOf(theme: Theme): ReturnType<typeof css> {
+  let s = serializedRules.get(theme);
+  if (!s) {
+    s = css(styles(theme) as never);
+    serializedRules.set(theme, s);
+  }
+  return s;
+}
+
 /**
  * The class of the element that holds the rows, their rules scoped under it. The rules go into
  * the page once per theme and stay (cached as every style is): a global stylesheet went in and
@@ -151,7 +163,7 @@ const styles = (t: Theme) => ({
 export function useChatRowsClass(): string {
   const theme = useTheme();
   const cache = __unsafe_useEmotionCache();
-  const serialized = useMemo(() => css(styles(theme) as never), [theme]);
+  const serialized = rowsStylesOf(theme);
   const className = `${cache?.key ?? 'css'}-${serialized.name}`;
   useInsertionEffect(() => {
     if (cache && cache.inserted[serialized.name] === undefined)

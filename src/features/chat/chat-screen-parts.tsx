@@ -6,9 +6,11 @@ import {
   IconButton,
   LinearProgress,
   Toolbar,
+  Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { cloneElement, type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { afterFrame } from '../../state/core/frame';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 
@@ -51,25 +53,27 @@ export function MessagesLoadingBar() {
  * `blockers`, is no overlay any check of the screen finds).
  */
 export function ChatOpeningOverlay({ blockers }: { blockers?: string }) {
+  const theme = useTheme();
+  // (fixed styles: it draws again each time what holds it up changes)
   return (
-    <Box
+    <div
       data-testid={blockers === undefined ? undefined : 'chat-open-overlay'}
       data-reveal-blockers={blockers}
-      sx={{
+      style={{
         position: 'absolute',
         inset: 0,
-        bgcolor: 'background.paper',
+        backgroundColor: theme.palette.background.paper,
         display: 'grid',
         placeItems: 'center',
       }}
     >
-      <Box sx={{ textAlign: 'center' }}>
+      <div style={{ textAlign: 'center' }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
           Opening chat…
         </Typography>
         <CircularProgress size={18} thickness={2} sx={{ mt: 1.5 }} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -78,4 +82,22 @@ export function AfterFirstFrame({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState(false);
   useEffect(() => afterFrame(() => setShown(true)), []);
   return shown ? children : null;
+}
+
+/**
+ * A button's tooltip from the frame after the button's first on: it shows only on a hover or a
+ * long press, so the screen's first frame draws the button alone, named as the tooltip names it
+ * (DeferredTooltip waits for the tooltip's code instead, which is here by the time a chat opens).
+ */
+export function LateTooltip({
+  title,
+  children,
+}: {
+  title: string;
+  children: ReactElement<{ 'aria-label'?: string }>;
+}) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => afterFrame(() => setShown(true)), []);
+  if (shown) return <Tooltip title={title}>{children}</Tooltip>;
+  return cloneElement(children, { 'aria-label': children.props['aria-label'] ?? title });
 }

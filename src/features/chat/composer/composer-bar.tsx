@@ -10,7 +10,6 @@ import {
   ListItemButton,
   ListItemText,
   TextField,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
@@ -40,6 +39,7 @@ import { afterFrame } from '../../../state/core/frame';
 import { chatDraftServiceProvider } from '../../../state/outbox/outbox-providers';
 import { showTransientToast } from '../../../ui/widgets/toast-store';
 import { useMountedController } from '../../../ui/widgets/use-mounted-controller';
+import { LateTooltip } from '../chat-screen-parts';
 import { ComposerPhotoButton } from '../photo-send/composer-photo-button';
 
 export interface ComposerBarProps {
@@ -239,7 +239,7 @@ const SendButton = memo(function SendButton({ model, sending }: { model: Compose
 
 export function SendMessageButton({ sending, onClick }: { sending: boolean; onClick: () => void }) {
   return (
-    <Tooltip title="Send message">
+    <LateTooltip title="Send message">
       <span>
         <IconButton
           aria-label="Send message"
@@ -252,7 +252,7 @@ export function SendMessageButton({ sending, onClick }: { sending: boolean; onCl
           <SendIcon sx={{ fontSize: 22, opacity: sending ? 0.45 : 1 }} />
         </IconButton>
       </span>
-    </Tooltip>
+    </LateTooltip>
   );
 }
 

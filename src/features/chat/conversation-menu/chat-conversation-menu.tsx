@@ -12,7 +12,6 @@ import {
   ListItemText,
   Menu,
   MenuItem,
-  Tooltip,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
@@ -40,7 +39,7 @@ import { myUserIdProvider } from '../../../state/session/auth-session-provider';
 import { openDialog } from '../../../ui/widgets/dialog-support';
 import { showTransientToast } from '../../../ui/widgets/toast-store';
 import { DmCallRecordingsPage } from '../../calls/dm-call-recordings-page';
-import { AfterFirstFrame } from '../chat-screen-parts';
+import { AfterFirstFrame, LateTooltip } from '../chat-screen-parts';
 import { showChatInlineSearchSheet } from '../search/chat-inline-search-sheet';
 import { openDisappearingMessagesDialog } from './disappearing-messages-dialog';
 
@@ -73,16 +72,16 @@ export function ChatMenuButtons({
 }) {
   return (
     <>
-      <Tooltip title="Search chat">
+      <LateTooltip title="Search chat">
         <IconButton aria-label="Search chat" onClick={onSearch}>
           <SearchIcon />
         </IconButton>
-      </Tooltip>
-      <Tooltip title="More">
+      </LateTooltip>
+      <LateTooltip title="More">
         <IconButton aria-label="More" onClick={(e) => onMore(e.currentTarget)}>
           <MoreVert />
         </IconButton>
-      </Tooltip>
+      </LateTooltip>
     </>
   );
 }

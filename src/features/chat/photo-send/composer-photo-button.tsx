@@ -1,8 +1,9 @@
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
-import { IconButton, Tooltip } from '@mui/material';
+import { IconButton } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
+import { LateTooltip } from '../chat-screen-parts';
 import { pickAndSendImage } from './pick-and-send';
 
 /** The composer's photo button: pick, crop and send a photo into this conversation. */
@@ -35,7 +36,7 @@ export function ComposerPhotoButton(props: {
     }
   };
   return (
-    <Tooltip title="Attach photo">
+    <LateTooltip title="Attach photo">
       <span>
         <IconButton
           aria-label="Attach photo"
@@ -45,6 +46,6 @@ export function ComposerPhotoButton(props: {
           <AddPhotoAlternateOutlined />
         </IconButton>
       </span>
-    </Tooltip>
+    </LateTooltip>
   );
 }
