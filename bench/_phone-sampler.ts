@@ -126,11 +126,11 @@ export const WATCH = (backendUrl: string) => `(() => {
       s.last = now;
     }
   };
+  // Stamped when read, once the frame is painted: what the member sees, not the frame's start
+  // (a frame that lays out a screen's first rows takes 100-400 ms on the phone).
   const after = new MessageChannel();
-  let frameAt = 0;
-  after.port1.onmessage = () => look(frameAt);
+  after.port1.onmessage = () => look(performance.now());
   const frame = () => {
-    frameAt = performance.now();
     after.port2.postMessage(null);
     requestAnimationFrame(frame);
   };
@@ -139,7 +139,7 @@ export const WATCH = (backendUrl: string) => `(() => {
 
 /**
  * In the page, every frame until stopped: whether `text` reads on the list's screen, told once
- * to the bench through the page's `__benchReached` binding with the frame's time; and, every
+ * to the bench through the page's `__benchReached` binding with the time it was read, painted; and, every
  * 250 ms, where the list is (its distance from the bottom and its height), for BENCH_PROFILE.
  * Read as `WATCH` reads: after the frame is laid out, only the oldest few drawn rows.
  */
@@ -149,11 +149,10 @@ export const REACH_WATCH = (text: string) => `(() => {
   const text = ${JSON.stringify(text)};
   let lastPath = 0;
   let listEl = null;
-  let frameAt = 0;
   const after = new MessageChannel();
   after.port1.onmessage = () => {
     if (!r.on) return;
-    const now = frameAt;
+    const now = performance.now();
     const list = listEl && listEl.isConnected ? listEl : (listEl = document.querySelector('[data-testid="chat-message-list"]'));
     if (!list) return;
     if (now - lastPath >= 250) {
@@ -179,7 +178,6 @@ export const REACH_WATCH = (text: string) => `(() => {
   };
   const frame = () => {
     if (!r.on) return;
-    frameAt = performance.now();
     after.port2.postMessage(null);
     requestAnimationFrame(frame);
   };
