@@ -88,6 +88,20 @@ test.describe('conversation menu', () => {
     await openChat(a.app, dm);
     await openChat(b.app, dm);
 
+    // The phone's Back closes the menu, then the recordings it opened, and the chat stays.
+    const chat = a.app.url();
+    await a.app.getByRole('button', { name: 'More' }).click();
+    await expect(a.app.getByRole('menu')).toBeVisible();
+    await a.app.goBack();
+    await expect(a.app.getByRole('menu')).toBeHidden();
+    expect(a.app.url()).toBe(chat);
+    await menuChoose(a.app, 'Recordings');
+    await expect(a.app.getByText('No local recordings found for this chat.')).toBeVisible();
+    await a.app.goBack();
+    await expect(a.app.getByText('No local recordings found for this chat.')).toBeHidden();
+    expect(a.app.url()).toBe(chat);
+    await expect(bubble(a.app, 'hi alice')).toBeVisible();
+
     // A direct chat's recordings open over the conversation.
     await menuChoose(a.app, 'Recordings');
     await expect(a.app.getByText('No local recordings found for this chat.')).toBeVisible();

@@ -4,9 +4,14 @@ import { Provider } from 'jotai/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, initPlatform } from '../platform/platform';
+import type { ChatDetailController } from '../state/chat-detail/chat-detail-controller';
 import { createAppStore } from '../state/core/app-store';
 import { AppTheme } from '../ui/theme/app-theme';
+import { openDialog } from '../ui/widgets/dialog-support';
 import { SecurityDialogHost } from '../ui/widgets/security-dialog-host';
+import { ChatConversationMenu } from './chat/conversation-menu/chat-conversation-menu';
+import { RetentionDialog } from './chat/conversation-menu/disappearing-messages-dialog';
+import { createMessageActionsUi } from './chat/message-actions/message-actions-views';
 import { useConfirmDialog } from './journal/journal-dialogs';
 import { MerchantDeleteDialog } from './merchants/merchant-delete-dialog';
 import { showReportDialog } from './moderation/report-dialog';
@@ -96,8 +101,10 @@ const cases = [
   { name: 'place picker page', Host: PlacePicker, confirm: 'Submit' },
 ];
 
+let memory: ReturnType<typeof createMemoryPlatform>;
 beforeEach(() => {
-  initPlatform(createMemoryPlatform({ nowMs: 0 }));
+  memory = createMemoryPlatform({ nowMs: 0 });
+  initPlatform(memory);
   history.replaceState(null, '', '/page');
 });
 afterEach(cleanup);
@@ -200,4 +207,121 @@ it("a report dialog's reason menu closes on Back and leaves the dialog open", as
   await settle();
   expect(await report).toBeNull();
   expect(overlayMark()).toBeUndefined();
+});
+
+// A dialog whose work is under way stays open on Back, as it does on a tap outside; the work's
+// end closes it and gives its entry back.
+describe.each([
+  {
+    name: 'disappearing messages dialog while saving',
+    dialog: 'Disappearing messages',
+    open: () => {
+      let finish = () => {};
+      act(() => {
+        void openDialog<undefined>((close) => (
+          <RetentionDialog
+            canEdit
+            current={null}
+            onClose={() => close()}
+            save={() =>
+              new Promise<void>((ok) => {
+                finish = () => {
+                  close();
+                  ok();
+                };
+              })
+            }
+            isMounted={() => true}
+          />
+        ));
+      });
+      fireEvent.click(screen.getByRole('radio', { name: '1 hour' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      return () => finish();
+    },
+  },
+  {
+    name: "message actions' please-wait card",
+    dialog: 'Please wait',
+    open: () => {
+      let handle!: { close(): void };
+      act(() => {
+        handle = createMessageActionsUi(createAppStore(), { push: () => {} }).blockingProgress();
+      });
+      return () => handle.close();
+    },
+  },
+])('$name', ({ dialog, open }) => {
+  it('stays open on Back until its work ends', async () => {
+    render(
+      <ThemeProvider theme={AppTheme.light()}>
+        <SecurityDialogHost />
+      </ThemeProvider>,
+    );
+    await settle();
+    const finish = open();
+    await settle();
+    expect(overlayMark()).toBeDefined();
+    history.back();
+    await settle();
+    expect(screen.getByLabelText(dialog)).toBeDefined();
+    expect(overlayMark()).toBeDefined();
+    act(finish);
+    await settle();
+    await waitFor(() => expect(screen.queryByLabelText(dialog)).toBeNull());
+    expect(location.pathname).toBe('/page');
+    expect(overlayMark()).toBeUndefined();
+  });
+});
+
+// The chat's overflow menu: Back closes it; a choice gives its entry back before its dialog takes one.
+describe("a chat's conversation menu", () => {
+  const controller = {
+    subscribe: () => () => {},
+    effectiveConversation: () => null,
+    dmCallLogEntries: [],
+    jumpToOriginal: async () => {},
+  } as unknown as ChatDetailController;
+  const openMenu = async () => {
+    render(
+      <ThemeProvider theme={AppTheme.light()}>
+        <Provider store={createAppStore()}>
+          <ChatConversationMenu conversationId="c1" controller={controller} />
+          <SecurityDialogHost />
+        </Provider>
+      </ThemeProvider>,
+    );
+    // the menu's contents come a frame after the screen's first
+    act(() => memory.clock.advanceSync(50));
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    await settle();
+    expect(screen.getByRole('menu')).toBeDefined();
+    expect(overlayMark()).toBeDefined();
+  };
+
+  it('closes on Back and stays on the page', async () => {
+    await openMenu();
+    history.back();
+    await settle();
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(location.pathname).toBe('/page');
+    expect(overlayMark()).toBeUndefined();
+  });
+
+  it("gives the menu's entry back before the chosen dialog takes one", async () => {
+    await openMenu();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete chat for me' }));
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'Delete chat for me' })).toBeDefined();
+    let steps = 0;
+    const count = () => {
+      steps += 1;
+    };
+    window.addEventListener('popstate', count);
+    history.back();
+    await settle();
+    window.removeEventListener('popstate', count);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Delete chat for me' })).toBeNull());
+    expect([steps, overlayMark()]).toEqual([1, undefined]);
+  });
 });

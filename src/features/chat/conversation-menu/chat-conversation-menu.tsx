@@ -38,6 +38,7 @@ import { useLifetime } from '../../../state/core/use-lifetime';
 import { myUserIdProvider } from '../../../state/session/auth-session-provider';
 import { openDialog } from '../../../ui/widgets/dialog-support';
 import { showTransientToast } from '../../../ui/widgets/toast-store';
+import { useOverlayBack } from '../../../ui/widgets/use-overlay-back';
 import { DmCallRecordingsPage } from '../../calls/dm-call-recordings-page';
 import { AfterFirstFrame, LateTooltip } from '../chat-screen-parts';
 import { showChatInlineSearchSheet } from '../search/chat-inline-search-sheet';
@@ -197,7 +198,16 @@ function ConversationMenuContents({
     if (life.isAlive()) showTransientToast(text);
   };
 
+  const giveBackMenuEntry = useOverlayBack(onClose, { active: !!anchor });
+  const giveBackRecordingsEntry = useOverlayBack(() => setRecordings(false), { active: recordings });
+  const closeRecordings = () => {
+    giveBackRecordingsEntry();
+    setRecordings(false);
+  };
+
   const choose = (action: ChatMenuAction) => {
+    // the menu's entry goes before the dialog or page the choice opens takes one
+    giveBackMenuEntry();
     onClose();
     switch (action) {
       case ChatMenuAction.disappearingMessages:
@@ -239,10 +249,10 @@ function ConversationMenuContents({
         </Menu>
       )}
       {recordings && (
-        <Dialog fullScreen open onClose={() => setRecordings(false)} aria-label="Recordings">
+        <Dialog fullScreen open onClose={closeRecordings} aria-label="Recordings">
           <IconButton
             aria-label="Close recordings"
-            onClick={() => setRecordings(false)}
+            onClick={closeRecordings}
             sx={{ position: 'fixed', top: 8, right: 8, zIndex: 2, color: 'inherit' }}
           >
             <CloseIcon />

@@ -40,6 +40,7 @@ import type { AppStore } from '../../../state/core/app-store';
 import { invalidate } from '../../../state/core/provider';
 import { openDialog } from '../../../ui/widgets/dialog-support';
 import { showTransientToast } from '../../../ui/widgets/toast-store';
+import { useHoldBack } from '../../../ui/widgets/use-overlay-back';
 
 const NOTICE =
   'Messages will automatically disappear (and be permanently deleted) for everyone after this time.\nThe server enforces expiry; this setting applies to the entire conversation.';
@@ -91,6 +92,8 @@ export function RetentionDialog(props: {
   const [choice, setChoice] = useState<RetentionChoice>(() => initialRetentionChoice(current));
   const [valueText, setValueText] = useState(() => String(initialRetentionChoice(current).customValue));
   const [saving, setSaving] = useState(false);
+  // Back leaves it open while saving, as a tap outside does: the save's answer closes it
+  useHoldBack(saving);
   const enabled = canEdit && !saving;
   const preview = computeSeconds(choice);
 

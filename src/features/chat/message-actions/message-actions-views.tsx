@@ -45,6 +45,7 @@ import type {
 import { openDialog } from '../../../ui/widgets/dialog-support';
 import { showModalBottomSheet } from '../../../ui/widgets/modal-sheet-store';
 import { FAILURE_TOAST_DURATION_MS, showTransientToast } from '../../../ui/widgets/toast-store';
+import { useHoldBack } from '../../../ui/widgets/use-overlay-back';
 import { showChatReportDialog } from '../../moderation/report-dialog';
 import { showForwardMessageSheet } from './forward-message-sheet';
 import { liftPressedMessage } from './pressed-message-lift';
@@ -251,19 +252,24 @@ function EditMessageDialog({ initialText, close }: { initialText: string; close:
   );
 }
 
+function PleaseWaitDialog() {
+  useHoldBack(true);
+  return (
+    <Dialog open onClose={() => undefined} aria-label="Please wait">
+      <Paper sx={{ p: 3, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress />
+      </Paper>
+    </Dialog>
+  );
+}
+
 /** A centred progress card that neither a tap outside nor back closes; only its handle does. */
 function showBlockingProgress(): ProgressHandle {
   let closeIt: ((r?: undefined) => void) | null = null;
   let closed = false;
   void openDialog<undefined>((close) => {
     closeIt = close;
-    return (
-      <Dialog open onClose={() => undefined} aria-label="Please wait">
-        <Paper sx={{ p: 3, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress />
-        </Paper>
-      </Dialog>
-    );
+    return <PleaseWaitDialog />;
   });
   return {
     close: () => {
