@@ -22,6 +22,19 @@ import { PlacePickerPage } from './places/place-picker-page';
 // leaves the page where it was; a choice made in the dialog gives its entry back first.
 
 const settle = () => act(() => new Promise((ok) => setTimeout(ok, 40)));
+
+/** The phone's Back once; how many history steps it took before things settled. */
+async function backCountingSteps(): Promise<number> {
+  let steps = 0;
+  const count = () => {
+    steps += 1;
+  };
+  window.addEventListener('popstate', count);
+  history.back();
+  await settle();
+  window.removeEventListener('popstate', count);
+  return steps;
+}
 const overlayMark = () => (history.state as Record<string, unknown> | null)?.overlayBack;
 
 function MerchantDelete() {
@@ -171,14 +184,7 @@ describe("a profile's overflow menu", () => {
     expect(screen.getByRole('dialog', { name: 'Block user' })).toBeDefined();
     expect(overlayMark()).toBeDefined();
     // one step back closes it: no entry of the menu's left under the dialog's to step over
-    let steps = 0;
-    const count = () => {
-      steps += 1;
-    };
-    window.addEventListener('popstate', count);
-    history.back();
-    await settle();
-    window.removeEventListener('popstate', count);
+    const steps = await backCountingSteps();
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Block user' })).toBeNull());
     expect([steps, overlayMark()]).toEqual([1, undefined]);
   });
@@ -313,14 +319,7 @@ describe("a chat's conversation menu", () => {
     fireEvent.click(screen.getByRole('menuitem', { name: 'Delete chat for me' }));
     await settle();
     expect(screen.getByRole('dialog', { name: 'Delete chat for me' })).toBeDefined();
-    let steps = 0;
-    const count = () => {
-      steps += 1;
-    };
-    window.addEventListener('popstate', count);
-    history.back();
-    await settle();
-    window.removeEventListener('popstate', count);
+    const steps = await backCountingSteps();
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Delete chat for me' })).toBeNull());
     expect([steps, overlayMark()]).toEqual([1, undefined]);
   });
