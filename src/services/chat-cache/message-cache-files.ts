@@ -37,11 +37,8 @@ export class MessageCacheFiles extends MessageCacheCore {
       const file = await encodeSnapshotFile(nonce, sealed, slicer);
       ticket.check();
       const { conversationId: cid, userId: uid } = snapshot;
-      const headNonce = this.aead.nonce();
       await slicer.pause();
-      const head = utf8Bytes(encodeHeadPayload(snapshot, messageTexts));
-      const headSealed = await this.aead.seal(key, headNonce, head, this.headAadBytes(cid, uid));
-      const headFile = await encodeSnapshotFile(headNonce, headSealed, slicer);
+      const headFile = await this.sealHead(snapshot, key, messageTexts, slicer);
       ticket.check();
       // Both go in together: a save cut short while its large file is written (a reload, the
       // app closed) keeps the chat's head, or its next open reads the whole file for a first page.
@@ -58,37 +55,64 @@ export class MessageCacheFiles extends MessageCacheCore {
     }
   }
 
+  /** The head file of a snapshot, sealed with the member's key. */
+  async sealHead(
+    snapshot: ChatCacheSnapshot,
+    key: Uint8Array,
+    messageTexts?: readonly string[],
+    slicer: TaskSlicer = this.slicer(),
+  ): Promise<Uint8Array> {
+    const { conversationId: cid, userId: uid } = snapshot;
+    const nonce = this.aead.nonce();
+    const head = utf8Bytes(encodeHeadPayload(snapshot, messageTexts));
+    const sealed = await this.aead.seal(key, nonce, head, this.headAadBytes(cid, uid));
+    return encodeSnapshotFile(nonce, sealed, slicer);
+  }
+
   /**
    * The first page from the snapshot's head, or null when the head is absent or cannot answer it
-   * alone (too few of its messages left, or one of the older ones expired since).
+   * alone (too few of its messages left, or one of the older ones expired since). `lost` tells a
+   * head that is missing or does not open from one that opens but cannot answer.
    */
   async loadHeadPage(
     conversationId: string,
     includeE2eePlaintext: boolean,
     limit: number,
     userId: string,
-  ): Promise<ChatCacheMessagePage | null> {
+  ): Promise<{ page: ChatCacheMessagePage | null; lost: boolean }> {
+    const none = { page: null, lost: false };
+    const lost = { page: null, lost: true };
     // The key and the file are read side by side: on a busy phone each read is a long wait.
     const keyRead = this.keys.existingKey(userId);
     keyRead.catch(() => undefined);
     try {
       const bytes = await this.backend.readHeadBytes(conversationId, userId);
-      const fields = bytes && bytes.length > 0 ? decodeSnapshotFile(bytes) : null;
-      if (!fields || fields.ct.length < CACHE_TAG_BYTES + 1) return null;
+      let fields: ReturnType<typeof decodeSnapshotFile> = null;
+      try {
+        fields = bytes && bytes.length > 0 ? decodeSnapshotFile(bytes) : null;
+      } catch {
+        // (not a head file: as good as none)
+      }
+      if (!fields || fields.ct.length < CACHE_TAG_BYTES + 1) return lost;
       const key = await keyRead;
-      if (!key) return null;
+      if (!key) return none;
       const aad = this.headAadBytes(conversationId, userId);
-      const plain = await this.aead.open(key, fields.nonce, fields.ct, aad);
+      const plain = await this.aead.open(key, fields.nonce, fields.ct, aad).catch(() => null);
+      if (!plain) return lost;
       const now = this.nowUtc();
       const head = decodeHeadPayload(utf8Text(plain), now);
-      if (!head || head.snapshot.messages.length === 0) return null;
-      if (head.olderExpiresAt && !head.olderExpiresAt.isAfter(now)) return null;
-      if (head.older > 0 && head.snapshot.messages.length < limit) return null;
+      if (!head) return lost;
+      if (head.snapshot.messages.length === 0) return none;
+      if (head.olderExpiresAt && !head.olderExpiresAt.isAfter(now)) return none;
+      if (head.older > 0 && head.snapshot.messages.length < limit) return none;
       const page = this.snapshotToPage({}, includeE2eePlaintext, limit, head.snapshot);
-      if (head.older === 0 || page.hasMore) return page;
-      return new ChatCacheMessagePage(page.messages, true, page.e2eeMessageIds, page.e2eeCiphertextsById);
+      if (head.older === 0 || page.hasMore) return { page, lost: false };
+      return {
+        page: new ChatCacheMessagePage(page.messages, true, page.e2eeMessageIds, page.e2eeCiphertextsById),
+        lost: false,
+      };
     } catch {
-      return null;
+      return none;
     }
   }
 

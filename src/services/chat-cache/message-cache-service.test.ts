@@ -683,6 +683,94 @@ describe("a chat's newest messages beside its snapshot", () => {
     expect(await p.files.exists(head)).toBe(false);
   });
 
+  describe('a lost head', () => {
+    /** A service whose index engine never arrives, with a quiet after the open that the test gives. */
+    function waitingService(sqlite: Sqlite = engineNeverLoads) {
+      const { read } = loadingService();
+      let quiet: () => void = () => {};
+      let asked = false;
+      const files = new Proxy(p.files, {
+        get(target, key) {
+          const v = Reflect.get(target, key);
+          if (key === 'readBytes')
+            return (path: string) => {
+              read.push(path.replace(/^.*\//, ''));
+              return target.readBytes(path);
+            };
+          return typeof v === 'function' ? v.bind(target) : v;
+        },
+      });
+      const s = new ChatCacheService({
+        files,
+        sqlite,
+        secureStorage: p.secureStorage,
+        crypto: p.crypto,
+        now: () => nowMs,
+        whenScreenQuiet: () =>
+          new Promise<void>((r) => {
+            asked = true;
+            quiet = r;
+          }),
+      });
+      return { s, read, quiet: () => quiet(), asked: () => asked };
+    }
+    const headPath = async () => (await snapshotPath()).replace(/\.bin$/, '.head');
+
+    it.each([
+      ['missing', async () => p.files.delete(await headPath())],
+      ['unreadable', async () => p.files.writeBytes(await headPath(), new TextEncoder().encode('{"v":1'))],
+    ])('%s, is written back from the file an open read, once the screen is quiet', async (_name, lose) => {
+      await save(makeService(), many(60));
+      await lose();
+      const { s, read, quiet, asked } = waitingService();
+      expect(ids(await s.loadMessagePage(C, true, 20, U)).at(-1)).toBe('m059');
+      expect(read).toEqual([`${C}.head`, `${C}.bin`]);
+      await vi.waitFor(() => expect(asked()).toBe(true));
+      quiet();
+      await vi.waitFor(async () => {
+        const head = await p.files.readBytes(await headPath()).catch(() => new Uint8Array());
+        expect(head.length).toBeGreaterThan(100);
+      });
+      const { s: next, read: nextRead } = loadingService();
+      expect(ids(await next.loadMessagePage(C, true, 20, U)).at(-1)).toBe('m059');
+      expect(nextRead).toEqual([`${C}.head`]);
+      const older = await next.loadMessagePage(C, true, 20, U, {
+        beforeCreatedAt: many(60)[40].createdAt,
+        beforeId: 'm040',
+      });
+      expect(ids(older).at(-1)).toBe('m039');
+    });
+
+    it.each([
+      ['a save', (s: ChatCacheService) => save(s, many(61)), 'm060'],
+      ['a removal', (s: ChatCacheService) => s.removeMessages(C, ['m059'], U), 'm058'],
+    ])('%s landing before it is written back wins', async (_name, change, newest) => {
+      await save(makeService(), many(60));
+      await p.files.delete(await headPath());
+      const { s, quiet, asked } = waitingService(p.sqlite);
+      await s.loadMessagePage(C, true, 20, U);
+      await vi.waitFor(() => expect(asked()).toBe(true));
+      await change(s);
+      quiet();
+      await new Promise((r) => setTimeout(r, 20));
+      const { s: next, read } = loadingService();
+      expect(ids(await next.loadMessagePage(C, true, 20, U)).at(-1)).toBe(newest);
+      expect(read).toEqual([`${C}.head`]);
+    });
+
+    it('a clear before it is written back leaves no head', async () => {
+      await save(makeService(), many(60));
+      await p.files.delete(await headPath());
+      const { s, quiet, asked } = waitingService(p.sqlite);
+      await s.loadMessagePage(C, true, 20, U);
+      await vi.waitFor(() => expect(asked()).toBe(true));
+      await s.clearConversation(C, U);
+      quiet();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(await p.files.exists(await headPath())).toBe(false);
+    });
+  });
+
   it('a head moved to another conversation does not open there', async () => {
     await save(makeService(), [msg('a', T0 - 10)]);
     await makeService().saveSnapshot('conv-2', new Map(), [], [msg('b', T0)], U);

@@ -119,6 +119,14 @@ export class ChatCacheService extends MessageCacheCore {
   private readonly clearEpochs = new Map<string, number>();
   /** The writes of each conversation under way, which its clear waits for. */
   private readonly writesRunning = new Map<string, Set<Promise<unknown>>>();
+  /**
+   * Each change of a conversation's files (under the member's own key, a change of any of theirs)
+   * moves its mark as it begins and as it ends: a head cut from a read made before is not written.
+   */
+  private readonly fileChanges = new Map<string, { mark: number; running: number }>();
+  private fileChangeCount = 0;
+  /** The head writes of lost heads under way, which a change of the chat's files waits for. */
+  private readonly headRepairs = new Map<string, Promise<unknown>>();
 
   constructor(deps: ChatCacheServiceDeps = {}) {
     const device = platform();
@@ -183,7 +191,9 @@ export class ChatCacheService extends MessageCacheCore {
   ): Promise<void> {
     if (!this.idsUsable(conversationId, userId)) return;
     const cleared = this.clearEpochOf(conversationId, userId);
+    const changed = this.beginFileChange(conversationId, userId);
     try {
+      await this.headRepairs.get(this.fileKey(conversationId, userId));
       await this.writing(conversationId, userId, async (ticket) => {
         try {
           await this.saveInternal(
@@ -205,6 +215,76 @@ export class ChatCacheService extends MessageCacheCore {
       });
     } catch (error) {
       if (!isWiped(error)) throw error;
+    } finally {
+      changed();
+    }
+  }
+
+  private fileKey(conversationId: string, userId: string): string {
+    return `${userId}/${conversationId}`;
+  }
+
+  /** Marks a change of a conversation's files (or, with none, of any of the member's) begun; the result ends it. */
+  private beginFileChange(conversationId: string | null, userId: string): () => void {
+    const key = conversationId === null ? `${userId}/` : this.fileKey(conversationId, userId);
+    let change = this.fileChanges.get(key);
+    if (!change) {
+      change = { mark: 0, running: 0 };
+      this.fileChanges.set(key, change);
+    }
+    const c = change;
+    c.mark = ++this.fileChangeCount;
+    c.running++;
+    return () => {
+      c.mark = ++this.fileChangeCount;
+      c.running--;
+    };
+  }
+
+  /** Where the changes of a conversation's files stand: the same later only if none began or ended since. */
+  private fileChangeMark(conversationId: string, userId: string): string {
+    const of = (key: string) => this.fileChanges.get(key)?.mark ?? 0;
+    return `${of(this.fileKey(conversationId, userId))}|${of(`${userId}/`)}`;
+  }
+
+  private noFileChangeSince(mark: string, conversationId: string, userId: string): boolean {
+    const running = (key: string) => (this.fileChanges.get(key)?.running ?? 0) > 0;
+    if (running(this.fileKey(conversationId, userId)) || running(`${userId}/`)) return false;
+    return this.fileChangeMark(conversationId, userId) === mark;
+  }
+
+  /**
+   * A chat whose head was lost (a save of an older build cut short) reads its whole file at each
+   * open until it is saved again: the head is written back from the file an open read, once the
+   * screen is quiet, unless the chat's files changed since (that change wrote its own).
+   */
+  private async repairHeadLater(snapshot: ChatCacheSnapshot, mark: string): Promise<void> {
+    const { conversationId: cid, userId: uid } = snapshot;
+    const cleared = this.clearEpochOf(cid, uid);
+    try {
+      await this.shared.whenSavesMayRun?.();
+      await this.whenScreenQuiet?.();
+      if (!this.noFileChangeSince(mark, cid, uid)) return;
+      await this.writing(cid, uid, async (gateTicket) => {
+        const ticket = this.clearAwareTicket(gateTicket, cid, cleared);
+        const key = await this.keys.existingKey(uid);
+        if (!key) return;
+        const head = await this.files.sealHead(snapshot, key);
+        ticket.check();
+        // (nothing waits between this check and the write's start: a change begun after it waits for it)
+        if (!this.noFileChangeSince(mark, cid, uid)) return;
+        const fileKey = this.fileKey(cid, uid);
+        const write = this.backend.writeHeadBytes(head, cid, uid);
+        const repair = write.catch(() => false);
+        this.headRepairs.set(fileKey, repair);
+        try {
+          await repair;
+        } finally {
+          if (this.headRepairs.get(fileKey) === repair) this.headRepairs.delete(fileKey);
+        }
+      });
+    } catch {
+      // The next save writes it.
     }
   }
 
@@ -373,10 +453,13 @@ export class ChatCacheService extends MessageCacheCore {
   }
 
   private async enforceCaps(userId: string): Promise<void> {
+    const changed = this.beginFileChange(null, userId);
     try {
+      await Promise.allSettled([...this.headRepairs.values()]);
       await this.backend.enforceConversationCap(CHAT_CACHE_CONVERSATION_CAP, userId);
       await this.indexStore.enforceConversationCap(CHAT_CACHE_CONVERSATION_CAP, userId);
     } finally {
+      changed();
       this.memory.invalidateUserWindows(userId);
     }
   }
@@ -447,17 +530,25 @@ export class ChatCacheService extends MessageCacheCore {
         // of waiting for it, and the engine warms meanwhile.
         const open = this.indexOpen;
         if (!open) void this.warmIndexBestEffort();
+        // (taken before the head is read: a save landing from then on wins over a head written back)
+        const mark = cursor.beforeCreatedAt ? null : this.fileChangeMark(conversationId, userId);
+        let headLost = false;
         if (!cursor.beforeCreatedAt) {
           const head = await this.files.loadHeadPage(conversationId, includeE2eePlaintext, limit, userId);
-          if (head) {
+          if (head.page) {
             this.indexStore.noteRead?.(conversationId, userId);
-            return head;
+            return head.page;
           }
+          headLost = head.lost;
         }
+        const repairHead = (snapshot: ChatCacheSnapshot) => {
+          if (headLost && mark !== null) void this.repairHeadLater(snapshot, mark);
+        };
         if (!open) {
           const snapshot = await this.files.loadInternal(conversationId, userId);
           if (snapshot && snapshot.messages.length > 0) {
             this.indexStore.noteRead?.(conversationId, userId);
+            repairHead(snapshot);
             return this.files.snapshotToPage(cursor, includeE2eePlaintext, limit, snapshot);
           }
         }
@@ -476,6 +567,7 @@ export class ChatCacheService extends MessageCacheCore {
         if (page.messages.length > 0) return page;
         const snapshot = await this.memory.loadFileNotingOldest(conversationId, userId);
         if (snapshot && snapshot.messages.length > 0) {
+          repairHead(snapshot);
           return this.files.snapshotToPage(cursor, includeE2eePlaintext, limit, snapshot);
         }
         return ChatCacheMessagePage.empty;
@@ -490,13 +582,19 @@ export class ChatCacheService extends MessageCacheCore {
   async removeMessages(conversationId: string, messageIds: Iterable<string>, userId: string): Promise<void> {
     const ids = new Set([...messageIds].map((id) => id.trim()).filter((id) => id !== ''));
     if (ids.size === 0 || !this.idsUsable(conversationId, userId)) return;
-    await this.gate.run(userId, async (ticket) => {
-      try {
-        await this.removeInternal(conversationId, ids, userId, ticket);
-      } finally {
-        this.memory.invalidateWindow(conversationId, userId);
-      }
-    });
+    const changed = this.beginFileChange(conversationId, userId);
+    try {
+      await this.headRepairs.get(this.fileKey(conversationId, userId));
+      await this.gate.run(userId, async (ticket) => {
+        try {
+          await this.removeInternal(conversationId, ids, userId, ticket);
+        } finally {
+          this.memory.invalidateWindow(conversationId, userId);
+        }
+      });
+    } finally {
+      changed();
+    }
   }
 
   private async removeInternal(
@@ -524,8 +622,13 @@ export class ChatCacheService extends MessageCacheCore {
     // Writes begun before stop at their next step; one already writing is let finish, then removed.
     const key = `${userId}/${conversationId}`;
     this.clearEpochs.set(key, this.clearEpochOf(conversationId, userId) + 1);
-    await Promise.allSettled([...(this.writesRunning.get(key) ?? [])]);
-    await this.gate.run(userId, () => this.clearConversationInternal(conversationId, userId));
+    const changed = this.beginFileChange(conversationId, userId);
+    try {
+      await Promise.allSettled([...(this.writesRunning.get(key) ?? [])]);
+      await this.gate.run(userId, () => this.clearConversationInternal(conversationId, userId));
+    } finally {
+      changed();
+    }
   }
 
   private async clearConversationInternal(conversationId: string, userId: string): Promise<void> {

@@ -215,7 +215,7 @@ describe('surface recovery of a direct chat', () => {
     expect(w.feeds.openNames()).not.toContain(name);
   });
 
-  it('a tick reads again the title, the peer, its profile, the eligibility, the connections and the calls', async () => {
+  it('a tick reads again the title, the peer, its profile, the eligibility, the connection and the calls', async () => {
     let reads!: ReturnType<typeof peerReads>;
     const { w, c, clock } = await open(true, 'dm', (x) => {
       reads = peerReads(x);
@@ -247,9 +247,12 @@ describe('surface recovery of a direct chat', () => {
     await clock.advance(surfaceRecoveryMs);
     await flushMicrotasks(50);
     const after = seen();
-    // each one read again (some more than once: they also follow each other)
-    for (const k of Object.keys(before) as (keyof typeof before)[])
+    // each one read again (some more than once: they also follow each other); the connection is
+    // the one edge with the peer, never all of mine
+    const { connections, ...again } = before;
+    for (const k of Object.keys(again) as (keyof typeof again)[])
       expect(after[k], k).toBeGreaterThan(before[k]);
+    expect([connections, after.connections]).toEqual([0, 0]);
     // the conversation, delivered, is kept (offline its read would give none)
     expect(conversationReads()).toBe(conversationBefore);
     for (const s of stops) s();

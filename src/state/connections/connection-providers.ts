@@ -8,9 +8,9 @@ import type { Profile } from '../../models/profile';
 import type { LiveRows } from '../../repositories/connections-live';
 import { type ConnectionEdgeRow, isMissingConnectionFunction } from '../../repositories/connections-repo';
 import { AsyncValue, mapAsyncValue } from '../core/async-value';
-import { asyncValueAtom } from '../core/async-value-atom';
+import { type AsyncValueProvider, asyncValueAtom } from '../core/async-value-atom';
 import { asyncValueFamily } from '../core/async-value-family';
-import { provider } from '../core/provider';
+import { type ProviderAction, provider } from '../core/provider';
 import { profileRepoProvider } from '../profile/profile-repo-provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
 import { type Observable, observedValueProvider, ValueNotifier } from '../session/observed-provider';
@@ -103,8 +103,13 @@ function myId(get: Getter): string {
   return (get(myUserIdProvider) ?? '').trim();
 }
 
-/** My edge rows, newest first, at most 500. */
-export const myConnectionsProvider = asyncValueAtom<ConnectionEdgeRow[]>(
+/**
+ * Moves with each reload of my edges, reading none: what follows my edges through one of its own
+ * (a chat's peer) re-reads with them without fetching all of them.
+ */
+export const myConnectionsReloadsProvider = provider<object>('myConnectionsReloadsProvider', () => ({}));
+
+const myConnectionRows = asyncValueAtom<ConnectionEdgeRow[]>(
   'myConnectionsProvider',
   async ({ get }) => {
     const me = myId(get);
@@ -114,6 +119,20 @@ export const myConnectionsProvider = asyncValueAtom<ConnectionEdgeRow[]>(
   { keepAlive: true },
 );
 
+/** My edge rows, newest first, at most 500; an invalidation moves `myConnectionsReloadsProvider` too. */
+export const myConnectionsProvider: AsyncValueProvider<ConnectionEdgeRow[]> = Object.defineProperties(
+  atom(
+    (get) => get(myConnectionRows),
+    (_get, set, action: ProviderAction) => {
+      set(myConnectionRows, action);
+      if (action.type === 'invalidate' || action.type === 'dispose')
+        set(myConnectionsReloadsProvider, { type: 'invalidate' });
+    },
+  ),
+  { providerName: { value: 'myConnectionsProvider' }, future: { value: myConnectionRows.future } },
+) as AsyncValueProvider<ConnectionEdgeRow[]>;
+myConnectionsProvider.debugLabel = 'myConnectionsProvider';
+
 /** My relation to the keyed member. */
 export const connectionEdgeStatusProvider = asyncValueFamily<string, ConnectionEdgeStatus>(
   'connectionEdgeStatusProvider',
@@ -121,8 +140,8 @@ export const connectionEdgeStatusProvider = asyncValueFamily<string, ConnectionE
     const me = myId(get);
     const other = key.trim();
     if (!me || !other || other === me) return 'none';
-    // watched so that the status follows every reload of my edges
-    get(myConnectionsProvider);
+    // the status follows every reload of my edges, and reads the one edge only
+    get(myConnectionsReloadsProvider);
     const rows = await get(connectionsRepoProvider).listConnectionEdgeBetween(me, other);
     return deriveEdgeStatus(me, other, rows);
   },

@@ -176,6 +176,37 @@ describe('edge providers', () => {
     expect(repo.calls.filter((c) => c.startsWith('between'))).toEqual([]);
   });
 
+  it("a peer's status reads the one edge, not all of mine, and follows every reload of my edges", async () => {
+    let onChange: () => void = () => {};
+    const { p, store, repo } = setup('me', {
+      subscribeChanges: (_uid, fn) => {
+        onChange = fn;
+        return () => {};
+      },
+    });
+    repo.edges = [edge('me', 'o', 'pending')];
+    const seen: unknown[] = [];
+    const stop = listenAtom(store, connectionEdgeStatusProvider('o'), (_p, next) => seen.push(next));
+    expect(await store.get(connectionEdgeStatusProvider('o').future)).toBe('pendingOutgoing');
+    expect(repo.calls).toEqual(['between:me:o']);
+    // the member's own realtime reload of their edges, and one by hand (an accept elsewhere)
+    const driver = new ConnectionsRealtimeDriver(store, p.clock);
+    driver.start('me');
+    repo.edges = [edge('o', 'me', 'accepted')];
+    onChange();
+    p.clock.advanceSync(250);
+    await settle();
+    expect(await store.get(connectionEdgeStatusProvider('o').future)).toBe('accepted');
+    repo.edges = [];
+    store.set(myConnectionsProvider, { type: 'invalidate' });
+    await settle();
+    expect(await store.get(connectionEdgeStatusProvider('o').future)).toBe('none');
+    expect(repo.calls.filter((c) => c.startsWith('edges'))).toEqual([]);
+    expect(seen.at(-1)).toMatchObject({ status: 'data', value: 'none' });
+    driver.stop();
+    stop();
+  });
+
   it('the accepted profiles follow a reload of my edges; the support account is never among them', async () => {
     const { store, repo } = setup();
     const names = new Map([
