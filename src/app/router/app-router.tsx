@@ -368,12 +368,7 @@ function ScreenOutlet({ screens }: { screens: Partial<Record<RouteScreenName, Sc
   }
   useEffect(() => {
     if (!left) return;
-    if (typeof requestIdleCallback === 'function') {
-      const h = requestIdleCallback(() => setLeft(null), { timeout: LEFT_SCREEN_WAIT_MS });
-      return () => cancelIdleCallback(h);
-    }
-    const t = setTimeout(() => setLeft(null), 0);
-    return () => clearTimeout(t);
+    return whenIdle(() => setLeft(null), LEFT_SCREEN_WAIT_MS);
   }, [left]);
   if (!s) return null;
   return (
