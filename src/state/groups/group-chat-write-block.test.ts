@@ -96,6 +96,25 @@ describe('an open group chat whose membership read fails', () => {
     await vi.waitFor(() => expect(f.store.get(p)).toMatchObject({ status: 'data', value: removed }));
   });
 
+  it('after a long time offline, a read failing as the network comes back is tried again 2 s later', async () => {
+    const { f, p, myGroupMemberStatus, change } = open(async () => 'active');
+    await vi.waitFor(() => expect(f.store.get(p)).toMatchObject({ status: 'data', value: null }));
+    f.p.network.set(false);
+    myGroupMemberStatus.mockImplementation(offline);
+    change();
+    // the waits grow while it stays down: 2, 4, 8, 16 s
+    await f.p.clock.advance(30_000);
+    await f.settle();
+    const before = myGroupMemberStatus.mock.calls.length;
+    // back, but the first read still fails (the link not quite up)
+    f.p.network.set(true);
+    await f.settle();
+    expect(myGroupMemberStatus.mock.calls.length).toBe(before + 1);
+    myGroupMemberStatus.mockImplementation(async () => 'kicked');
+    await f.p.clock.advance(2_000);
+    await vi.waitFor(() => expect(f.store.get(p)).toMatchObject({ status: 'data', value: removed }));
+  });
+
   it('keeps the notice it shows through a failed read, and tries again a little later', async () => {
     const { f, p, myGroupMemberStatus, change } = open(async () => 'kicked');
     await vi.waitFor(() => expect(f.store.get(p)).toMatchObject({ status: 'data', value: removed }));

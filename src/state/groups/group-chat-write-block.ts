@@ -36,7 +36,12 @@ export function groupWriteBlock(status: string | null, isPublic: boolean): strin
 export class GroupChatWriteBlockNotifier extends AsyncNotifier<string | null> {
   private live: RealtimeSubscription | null = null;
   private reads = 0;
-  private retry: { wait: number; timer: TimerHandle | null; offNetwork: () => void } | null = null;
+  private retry: {
+    wait: number;
+    fresh: boolean;
+    timer: TimerHandle | null;
+    offNetwork: () => void;
+  } | null = null;
   private readonly conversationId: string;
   private readonly isPublic: boolean;
 
@@ -126,9 +131,16 @@ export class GroupChatWriteBlockNotifier extends AsyncNotifier<string | null> {
     };
     if (!this.retry) {
       const offNetwork = platform().network.changes.listen((online) => {
-        if (online) again();
+        if (!online || !this.retry) return;
+        // The wait grew while the network was down; a read failing as it comes up (the link not
+        // quite there yet) is tried again soon, not after that wait.
+        this.retry.fresh = true;
+        again();
       });
-      this.retry = { wait: RETRY_FIRST_MS, timer: null, offNetwork };
+      this.retry = { wait: RETRY_FIRST_MS, fresh: false, timer: null, offNetwork };
+    } else if (this.retry.fresh) {
+      this.retry.wait = RETRY_FIRST_MS;
+      this.retry.fresh = false;
     } else {
       this.retry.wait = Math.min(this.retry.wait * 2, RETRY_MAX_MS);
     }
