@@ -555,8 +555,8 @@ describe('pages', () => {
 });
 
 describe("a chat's newest messages beside its snapshot", () => {
-  /** A service whose index engine never arrives, and the cache files it reads. */
-  function loadingService() {
+  /** The cache files, noting the name of each file read. */
+  function readCounting() {
     const read: string[] = [];
     const files = new Proxy(p.files, {
       get(target, key) {
@@ -569,6 +569,11 @@ describe("a chat's newest messages beside its snapshot", () => {
         return typeof v === 'function' ? v.bind(target) : v;
       },
     });
+    return { files, read };
+  }
+  /** A service whose index engine never arrives, and the cache files it reads. */
+  function loadingService() {
+    const { files, read } = readCounting();
     const s = makeService(files, engineNeverLoads);
     return { s, read };
   }
@@ -686,20 +691,9 @@ describe("a chat's newest messages beside its snapshot", () => {
   describe('a lost head', () => {
     /** A service whose index engine never arrives, with a quiet after the open that the test gives. */
     function waitingService(sqlite: Sqlite = engineNeverLoads) {
-      const { read } = loadingService();
+      const { files, read } = readCounting();
       let quiet: () => void = () => {};
       let asked = false;
-      const files = new Proxy(p.files, {
-        get(target, key) {
-          const v = Reflect.get(target, key);
-          if (key === 'readBytes')
-            return (path: string) => {
-              read.push(path.replace(/^.*\//, ''));
-              return target.readBytes(path);
-            };
-          return typeof v === 'function' ? v.bind(target) : v;
-        },
-      });
       const s = new ChatCacheService({
         files,
         sqlite,
