@@ -158,6 +158,38 @@ test('staff work chat and platform reports; members see the outcome', async ({ b
   await s.getByRole('button', { name: /Moderation inbox/ }).click();
   await expect(s).toHaveURL(/\/home\/profile\/moderation$/);
   await expect(chatRows).toHaveCount(1);
+
+  // The phone's Back closes a filter's menu, the row's menu, then the details the menu opened;
+  // the inbox stays until the next Back leaves it (the hub went there in its place).
+  const inbox = s.url();
+  const entry = await s.evaluate(() => (history.state as { key?: string } | null)?.key);
+  await s.getByRole('combobox', { name: 'Reason' }).click();
+  await expect(s.getByRole('listbox')).toBeVisible();
+  await s.goBack();
+  await expect(s.getByRole('listbox')).toBeHidden();
+  await s.getByRole('combobox', { name: 'Status' }).click();
+  await s.getByRole('option', { name: 'Open', exact: true }).click();
+  await expect(s.getByRole('listbox')).toBeHidden();
+  await chatRows.first().getByRole('button', { name: 'Report actions' }).click();
+  await expect(s.getByRole('menu')).toBeVisible();
+  await s.goBack();
+  await expect(s.getByRole('menu')).toBeHidden();
+  expect(s.url()).toBe(inbox);
+  await chatRows.first().getByRole('button', { name: 'Report actions' }).click();
+  await s.getByRole('menuitem', { name: 'View', exact: true }).click();
+  await expect(s.getByTestId('chat-report-details')).toBeVisible();
+  await s.goBack();
+  await expect(s.getByTestId('chat-report-details')).toHaveCount(0);
+  expect(s.url()).toBe(inbox);
+  await expect(chatRows).toHaveCount(1);
+  await s.goBack();
+  await expect
+    .poll(() => s.evaluate(() => (history.state as { key?: string } | null)?.key).catch(() => entry))
+    .not.toBe(entry);
+  await s.goto('/home/profile');
+  await s.getByRole('button', { name: /Moderation inbox/ }).click();
+  await expect(chatRows).toHaveCount(1);
+
   await pick(s, 'Reason', 'Scam');
   await expect(chatRows).toHaveCount(1);
   await pick(s, 'Reason', 'Nudity');

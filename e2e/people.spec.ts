@@ -237,7 +237,26 @@ test.describe('people: discover, invite, connect, remove, block', () => {
     const [a, b] = await Promise.all(['Alma', 'Bruno'].map((n) => createMember(service, n)));
     const [pa, pb] = await Promise.all([device(browser, backend, a), device(browser, backend, b)]);
 
-    await pa.goto(`/home/discover/user/${b.id}`);
+    await findOnDiscover(pa, b);
+    await pa
+      .getByTestId('discover_list')
+      .getByRole('button', { name: new RegExp(b.name) })
+      .first()
+      .click();
+    await expect(pa).toHaveURL(new RegExp(`/home/discover/user/${b.id}$`));
+    // The phone's Back closes the menu, then the dialog a choice in it opened; the profile stays.
+    const profile = pa.url();
+    await pa.getByRole('button', { name: 'More actions' }).click();
+    await expect(pa.getByRole('menu')).toBeVisible();
+    await pa.goBack();
+    await expect(pa.getByRole('menu')).toBeHidden();
+    expect(pa.url()).toBe(profile);
+    await pa.getByRole('button', { name: 'More actions' }).click();
+    await pa.getByRole('menuitem', { name: 'Block' }).click();
+    await expect(pa.getByRole('dialog', { name: 'Block user' })).toBeVisible();
+    await pa.goBack();
+    await expect(pa.getByRole('dialog', { name: 'Block user' })).toHaveCount(0);
+    expect(pa.url()).toBe(profile);
     await pa.getByRole('button', { name: 'More actions' }).click();
     await pa.getByRole('menuitem', { name: 'Block' }).click();
     await pa.getByRole('dialog', { name: 'Block user' }).getByRole('button', { name: 'Block' }).click();
@@ -251,6 +270,9 @@ test.describe('people: discover, invite, connect, remove, block', () => {
     await pa.getByRole('menuitem', { name: 'Unblock' }).click();
     await pa.getByRole('dialog', { name: 'Unblock user' }).getByRole('button', { name: 'Unblock' }).click();
     await expect(pa.getByText('User unblocked.')).toBeVisible();
+    // no entry is left over by the menu or its dialogs: the next Back leaves the profile
+    await pa.goBack();
+    await expect(pa).toHaveURL(/\/home\/discover$/);
 
     await pb.goto('/home/discover');
     await inviteFromDiscover(pb, a, 'Hello again');

@@ -57,7 +57,10 @@ test('the host deletes an event from the profile’s Events tab and it leaves th
   await eventsTab.click();
   await expect(page.getByRole('list', { name: 'Events' }).getByText(upcoming)).toBeVisible();
 
-  await page.goto(`/home/discover/user/${host.id}`);
+  await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Discover' }).click();
+  await page.getByRole('button', { name: 'Open your profile' }).click();
+  await expect(page).toHaveURL(new RegExp(`/home/discover/user/${host.id}$`));
+  const profile = page.url();
   await page.getByRole('tab', { name: 'Events' }).click();
   const row = (title: string) => page.getByTestId('profile-event-row').filter({ hasText: title });
   await expect(row(upcoming)).toBeVisible();
@@ -67,15 +70,25 @@ test('the host deletes an event from the profile’s Events tab and it leaves th
     row(upcoming).getByRole('button', { name: new RegExp(`^${upcoming}\\. `) }),
   ).toHaveAccessibleDescription('Double tap to open event');
 
-  // An upcoming event offers only Delete; cancelling keeps it.
+  // An upcoming event offers only Delete; the phone's Back or cancelling keeps it.
   await row(upcoming).getByRole('button', { name: 'Event actions' }).click();
   await expect(page.getByRole('menuitem')).toHaveText(['Delete']);
-  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await page.goBack();
+  await expect(page.getByRole('menu')).toBeHidden();
+  expect(page.url()).toBe(profile);
   const dialog = page.getByRole('dialog', { name: 'Delete event?' });
-  await expect(dialog).toContainText('This will permanently delete the event. This action cannot be undone.');
-  await dialog.getByRole('button', { name: 'Cancel' }).click();
-  await expect(dialog).toHaveCount(0);
-  await expect(row(upcoming)).toBeVisible();
+  for (const close of ['Back', 'Cancel'] as const) {
+    await row(upcoming).getByRole('button', { name: 'Event actions' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await expect(dialog).toContainText(
+      'This will permanently delete the event. This action cannot be undone.',
+    );
+    if (close === 'Back') await page.goBack();
+    else await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(page.url()).toBe(profile);
+    await expect(row(upcoming)).toBeVisible();
+  }
 
   await row(upcoming).getByRole('button', { name: 'Event actions' }).click();
   await page.getByRole('menuitem', { name: 'Delete' }).click();
@@ -83,6 +96,9 @@ test('the host deletes an event from the profile’s Events tab and it leaves th
   await expect(page.getByText('Event deleted.')).toBeVisible();
   await expect(row(upcoming)).toHaveCount(0);
   await expect(row(ended)).toBeVisible();
+  // nothing the menus opened is left on the history: the next Back leaves the profile
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home\/discover$/);
 
   await eventsTab.click();
   await expect(page).toHaveURL(/\/home\/events$/);
