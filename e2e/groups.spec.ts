@@ -159,10 +159,50 @@ test('a private group: create with a connection, accept, promote, allow, invite,
   await expect(pb).toHaveURL(new RegExp(`/chat/${id}\\?entry=list$`));
   await expect(pb.getByTestId('chat-message-list')).toBeAttached();
   await expect(pb.getByText('Could not load messages.')).toHaveCount(0);
+  const chat = pb.url();
   await open(pb, groupPage(id));
 
+  // The phone's Back closes the report menu, then the reason's menu and the report dialog the
+  // menu's choice opened; the page stays until the next Back leads back to the chat.
+  const info = pb.url();
+  const report = pb.getByRole('button', { name: 'Report', exact: true });
+  await report.click();
+  await expect(pb.getByRole('menu')).toBeVisible();
+  await pb.goBack();
+  await expect(pb.getByRole('menu')).toBeHidden();
+  expect(pb.url()).toBe(info);
+  await report.click();
+  await pb.getByRole('menuitem', { name: 'Report group' }).click();
+  const reportDialog = pb.getByRole('dialog', { name: 'Report group' });
+  await reportDialog.getByRole('combobox', { name: 'Reason' }).click();
+  await expect(pb.getByRole('listbox')).toBeVisible();
+  await pb.goBack();
+  await expect(pb.getByRole('listbox')).toBeHidden();
+  await expect(reportDialog).toBeVisible();
+  await pb.goBack();
+  await expect(reportDialog).toHaveCount(0);
+  expect(pb.url()).toBe(info);
+  await pb.goBack();
+  await expect(pb).toHaveURL(chat);
+  await open(pb, groupPage(id));
+
+  // So does a member's menu, and the removal's confirmation its choice opened.
   await open(pa, groupPage(id));
-  await pa.getByRole('button', { name: 'Actions for Ben Beta' }).click();
+  const group = pa.url();
+  const actions = pa.getByRole('button', { name: 'Actions for Ben Beta' });
+  await actions.click();
+  await expect(pa.getByRole('menu')).toBeVisible();
+  await pa.goBack();
+  await expect(pa.getByRole('menu')).toBeHidden();
+  await actions.click();
+  await pa.getByRole('menuitem', { name: 'Kick' }).click();
+  const removal = pa.getByRole('dialog', { name: 'Remove member' });
+  await expect(removal).toBeVisible();
+  await pa.goBack();
+  await expect(removal).toHaveCount(0);
+  expect(pa.url()).toBe(group);
+  await expect(memberRow(pa, b.id)).toBeVisible();
+  await actions.click();
   await pa.getByRole('menuitem', { name: 'Make Admin' }).click();
   await expect(memberRow(pa, b.id)).toContainText('Admin');
   await pa.getByTestId('invite-policy-card').getByText('Selected members').click();
