@@ -108,7 +108,20 @@ test('two members publish, follow, answer, share, export, edit and delete an eve
   const before = await badgeCount(b);
 
   // A publishes an in-person event with a picked city and a place typed as coordinates, then a map link.
-  await a.goto('/home/events/new');
+  // The place picker first: the phone's Back closes it, the new event staying; the next Back leaves.
+  await eventsTab(a).click();
+  const create = a.getByRole('button', { name: 'Create', exact: true });
+  await create.click();
+  await expect(a.getByRole('heading', { name: 'Create event' })).toBeVisible();
+  await a.getByRole('button', { name: /^(Pick on map|Open in map)$/ }).click();
+  await expect(a.getByRole('dialog').getByRole('heading', { name: 'Pick event location' })).toBeVisible();
+  await a.goBack();
+  await expect(a.getByRole('dialog')).toHaveCount(0);
+  await expect(a).toHaveURL(/\/home\/events\/new$/);
+  await expect(a.getByRole('heading', { name: 'Create event' })).toBeVisible();
+  await a.goBack();
+  await expect(a).toHaveURL(/\/home\/events$/);
+  await create.click();
   await expect(a.getByRole('heading', { name: 'Create event' })).toBeVisible();
   // The avatar is required, and marked so like the other required fields.
   await expect(a.getByText('Avatar *', { exact: true })).toBeVisible();
