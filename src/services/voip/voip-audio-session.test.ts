@@ -12,6 +12,8 @@ function setup(
     loadIceServers?: () => Promise<unknown>;
     profileRow?: unknown;
     decorate?: (r: VoipStatsReport[], tick: number) => VoipStatsReport[];
+    /** While down, every signal fails to send. */
+    link?: { down: boolean };
   } = {},
 ) {
   const clock = new FakeClock();
@@ -28,6 +30,7 @@ function setup(
   const session = new VoipAudioSession(
     {
       sendSignal: async (type, data) => {
+        if (opts.link?.down) throw new Error('network down');
         signals.push({ type, data });
       },
       onError: (e) => errors.push(e),
@@ -537,6 +540,39 @@ describe('signalling', () => {
     ]);
     expect(s.errorTexts().some((t) => t.includes('have-local-offer'))).toBe(true);
     expect(s.signals.map((x) => x.type)).toEqual(['offer', 'answer']);
+  });
+
+  it.each([
+    ['one after the other', false],
+    ['at once', true],
+  ])(
+    'an offer taken twice (%s) is answered once; the next offer of the peer is answered',
+    async (_, together) => {
+      const s = setup();
+      const offer = offerData(FAKE_AUDIO_SDP('restart1'));
+      if (together)
+        await Promise.all([
+          s.session.acceptOfferAndSendAnswer(offer),
+          s.session.acceptOfferAndSendAnswer(offer),
+        ]);
+      else {
+        await s.session.acceptOfferAndSendAnswer(offer);
+        await s.session.acceptOfferAndSendAnswer({ ...offer });
+      }
+      expect(s.pc().calls.filter((c) => c.startsWith('set'))).toEqual(['setRemote:offer', 'setLocal:answer']);
+      expect(s.signals.map((x) => x.type)).toEqual(['answer']);
+      await s.session.acceptOfferAndSendAnswer(offerData(FAKE_AUDIO_SDP('restart2')));
+      expect(s.signals.map((x) => x.type)).toEqual(['answer', 'answer']);
+    },
+  );
+
+  it('an offer whose answer could not be sent is answered again', async () => {
+    const link = { down: true };
+    const s = setup({ link });
+    await expect(s.session.acceptOfferAndSendAnswer(offerData())).rejects.toThrow('network down');
+    link.down = false;
+    await s.session.acceptOfferAndSendAnswer(offerData());
+    expect(s.signals.map((x) => x.type)).toEqual(['answer']);
   });
 
   it.each([

@@ -17,6 +17,9 @@ import {
 
 type AnswerDisposition = 'alreadyApplied' | 'needsApply' | 'staleLateAnswer';
 
+/** Each new offer of the peer (an ICE restart) is a new description: a call's few fit. */
+const ANSWERED_OFFERS_KEPT = 32;
+
 function readSignalingState(pc: RTCPeerConnection): RTCSignalingState | null {
   try {
     return pc.signalingState ?? null;
@@ -88,6 +91,10 @@ export class VoipSignalling {
   private queuedRemoteCandidates: RTCIceCandidateInit[] = [];
   private remoteDescriptionApplied = false;
   private lastAppliedRemoteAnswerSdp: string | null = null;
+  /** The peer's offers answered on `answeredOn`, and the one being answered now. */
+  private answeredOffers = new Set<string>();
+  private answeredOn: RTCPeerConnection | null = null;
+  private answering: { pc: RTCPeerConnection; sdp: string; done: Promise<void> } | null = null;
 
   constructor(
     private readonly deps: {
@@ -106,6 +113,9 @@ export class VoipSignalling {
   reset() {
     this.queuedRemoteCandidates = [];
     this.remoteDescriptionApplied = false;
+    this.answeredOffers.clear();
+    this.answeredOn = null;
+    this.answering = null;
   }
 
   async sendLocalCandidate(c: RTCIceCandidate | RTCIceCandidateInit) {
@@ -137,10 +147,36 @@ export class VoipSignalling {
     return { type, sdp };
   }
 
+  /**
+   * Answers the peer's offer once: the same offer comes by more than one road (the channel, the
+   * poll, the reconnect drain), and answering it again renegotiates for nothing and sends an
+   * answer the peer no longer waits for. One whose answer could not be sent is answered again.
+   */
   async acceptOfferAndSendAnswer(data: Record<string, unknown>): Promise<void> {
     const pc = this.deps.connection();
     if (!pc) return;
     const offer = parseRemoteDescription(OFFER_RULES, data);
+    const sdp = offer.sdp as string;
+    if (this.answeredOn === pc && this.answeredOffers.has(sdp)) return;
+    const current = this.answering;
+    if (current && current.pc === pc && current.sdp === sdp) return current.done;
+    const done = this.answerOffer(pc, offer);
+    const mine = { pc, sdp, done };
+    this.answering = mine;
+    try {
+      await done;
+      if (this.answeredOn !== pc) {
+        this.answeredOffers.clear();
+        this.answeredOn = pc;
+      }
+      if (this.answeredOffers.size >= ANSWERED_OFFERS_KEPT) this.answeredOffers.clear();
+      this.answeredOffers.add(sdp);
+    } finally {
+      if (this.answering === mine) this.answering = null;
+    }
+  }
+
+  private async answerOffer(pc: RTCPeerConnection, offer: RTCSessionDescriptionInit): Promise<void> {
     await this.setRemoteOfferWithRollbackRetry(pc, offer);
     this.remoteDescriptionApplied = true;
     await this.flushQueuedRemoteCandidates();
