@@ -275,6 +275,13 @@ test('relay only, through the TURN server on loopback: stopped 10 s and back, th
       .eq('signal_type', 'offer');
     expect(offers.data!.filter((o) => o.from_user_id === aId).length).toBeGreaterThan(1);
     expect(offers.data!.filter((o) => o.from_user_id !== aId)).toEqual([]);
+    // and the callee answered each offer at most once, however many roads brought it
+    const answers = await service
+      .from('call_signals')
+      .select('from_user_id')
+      .eq('call_id', call!.id)
+      .eq('signal_type', 'answer');
+    expect(answers.data!.length).toBeLessThanOrEqual(offers.data!.length);
     await a.getByRole('button', { name: 'End call' }).click();
     for (const p of [a, b]) await expect(status(p)).toHaveText('Ended', { timeout: 10_000 });
   } finally {
