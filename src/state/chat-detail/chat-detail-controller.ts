@@ -683,10 +683,7 @@ export class ChatDetailController {
     // shows them read): the page's arrival would otherwise hand the list a second row list and
     // restart the opening's quiet window. Nothing is marked read till the page comes.
     this.applyOptimisticLocalReadCursor(
-      latestLocalReadCursorMs(
-        this.deps.clock.now(),
-        this.loadedMessages.map((m) => ({ createdAtMs: m.createdAt.toEpochMs(), deleted: !!m.deletedAt })),
-      ),
+      latestLocalReadCursorMs(this.deps.clock.now(), this.loadedMessages),
     );
     if (this.waitingForPage) return;
     this.readMarker.schedule();

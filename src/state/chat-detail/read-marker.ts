@@ -89,13 +89,20 @@ export class ReadMarker {
   }
 }
 
-/** Now, or the newest non-deleted message time when that is later. */
+/**
+ * Now, or the newest non-deleted message time when that is later. Read in place: the list holds
+ * every loaded message and this runs on each of its updates.
+ */
 export function latestLocalReadCursorMs(
   nowMs: number,
-  messages: readonly { createdAtMs: number; deleted: boolean }[],
+  messages: readonly { createdAt: { toEpochMs(): number }; deletedAt?: unknown }[],
 ): number {
   let t = nowMs;
-  for (const m of messages) if (!m.deleted && m.createdAtMs > t) t = m.createdAtMs;
+  for (const m of messages) {
+    if (m.deletedAt) continue;
+    const at = m.createdAt.toEpochMs();
+    if (at > t) t = at;
+  }
   return t;
 }
 
