@@ -120,18 +120,24 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
     // (a failed fetch of its code is each reader's failure, not an unhandled one)
     repo.catch(() => undefined);
     const feeds = ctx.get(realtimeFeedsProvider);
-    const snapshot = () =>
-      bestEffort(async () => {
+    const snapshot = async (): Promise<Conversation | null> => {
+      try {
         const r = await repo;
         const row = await r.getConversationBootstrapById(id);
         if (!row) return null;
         // An unhydrated header still beats an empty title.
-        return Promise.resolve()
+        return await Promise.resolve()
           .then(() => r.hydrateConversationForUi(row, 2_000))
           .catch(() => row);
-      }, 2_000);
+      } catch {
+        return null;
+      }
+    };
     const seed = takeHeaderSeed(id, user, platform().clock.now());
-    const first = seed ?? (await snapshot());
+    const read = seed ? null : snapshot();
+    // The first value waits 2 s at most; a read still running then is published when it answers,
+    // or the none given meanwhile would stand (an open group chat never learning it is a group).
+    const first = seed ?? (await bestEffort(() => read!, 2_000));
     if (generation !== this.generation) return first;
     this.last = first;
     const publish = (c: Conversation | null) => {
@@ -180,8 +186,8 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
       // without a live feed the snapshot stays
     }
     ctx.onDispose(() => this.closeLive());
-    if (seed) {
-      void snapshot().then((c) => {
+    if (seed || first === null) {
+      void (read ?? snapshot()).then((c) => {
         if (c) publish(c);
       });
     }
