@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Conversation } from '../../models/conversation';
+import { invalidate } from '../core/provider';
 import {
   CONVERSATION_HEADER_SEED_MS,
   conversationByIdProvider,
@@ -28,6 +29,68 @@ describe('a conversation kept live', () => {
     stop();
     await f.settle();
     expect(f.feeds.openNames()).not.toContain('conversation_row:c1');
+  });
+});
+
+describe('a first read outlasting the wait for the first value', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the row', 'row'],
+    ['its pictures and names', 'hydration'],
+  ])('%s coming after it: the conversation shows then, not none for good', async (_case, slow) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answer!: () => void;
+    const held = <T>(value: T) => new Promise<T>((r) => (answer = () => r(value)));
+    const f = chatListFixture({
+      getConversationBootstrapById: async (id: string) => {
+        const c = new Conversation({ id, title: 'Nook', isGroup: true });
+        return slow === 'row' ? held(c) : c;
+      },
+      hydrateConversationForUi: async (c: Conversation) => (slow === 'hydration' ? held(c) : c),
+    });
+    const value = () => f.store.get(conversationByIdProvider('c1'));
+    const stop = f.store.sub(conversationByIdProvider('c1'), () => {});
+    await f.settle();
+    vi.advanceTimersByTime(2_001);
+    await f.settle();
+    expect(value()).toMatchObject({ status: 'data', value: null });
+    answer();
+    await f.settle();
+    const v = value();
+    expect(v.status === 'data' ? v.value?.title : undefined).toBe('Nook');
+    stop();
+  });
+
+  it('an earlier read answering while the one asked again is still on its way fills the none', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answers: ((c: Conversation) => void)[] = [];
+    const f = chatListFixture({
+      getConversationBootstrapById: () => new Promise<Conversation>((r) => answers.push(r)),
+      hydrateConversationForUi: async (c: Conversation) => c,
+    });
+    const title = () => {
+      const v = f.store.get(conversationByIdProvider('c1'));
+      return v.status === 'data' ? (v.value?.title ?? null) : undefined;
+    };
+    const stop = f.store.sub(conversationByIdProvider('c1'), () => {});
+    await f.settle();
+    vi.advanceTimersByTime(2_001);
+    await f.settle();
+    expect(title()).toBeNull();
+    // the screen, still without its conversation, asks again
+    invalidate(f.store, conversationByIdProvider('c1') as never);
+    await f.settle();
+    expect(answers).toHaveLength(2);
+    answers[0]!(new Conversation({ id: 'c1', title: 'First' }));
+    await f.settle();
+    expect(title()).toBe('First');
+    answers[1]!(new Conversation({ id: 'c1', title: 'Second' }));
+    await f.settle();
+    expect(title()).toBe('Second');
+    stop();
   });
 });
 

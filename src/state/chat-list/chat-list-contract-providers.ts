@@ -12,7 +12,7 @@ import type { RealtimeSubscription } from '../../repositories/realtime-feeds';
 import { withChatRepo } from '../chat-repo-when-needed';
 import { userBlockRepoProvider } from '../chat-small-repos-providers';
 import { AsyncNotifier, asyncNotifierFamily } from '../core/async-notifier';
-import { AsyncValue } from '../core/async-value';
+import { AsyncValue, valueOrPrevious } from '../core/async-value';
 import { asyncValueAtom } from '../core/async-value-atom';
 import { asyncValueFamily } from '../core/async-value-family';
 import type { ProviderContext } from '../core/provider';
@@ -103,6 +103,7 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
   private last: Conversation | null = null;
   private chain: Promise<void> = Promise.resolve();
   private generation = 0;
+  private user: string | null = null;
 
   constructor(private readonly conversationId: string) {
     super();
@@ -112,6 +113,7 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
     const id = this.conversationId.trim();
     const user = ctx.get(myUserIdProvider);
     const generation = ++this.generation;
+    this.user = user;
     this.closeLive();
     this.last = null;
     if (!user || !id) return null;
@@ -120,20 +122,32 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
     // (a failed fetch of its code is each reader's failure, not an unhandled one)
     repo.catch(() => undefined);
     const feeds = ctx.get(realtimeFeedsProvider);
-    const snapshot = () =>
-      bestEffort(async () => {
+    const snapshot = async (): Promise<Conversation | null> => {
+      try {
         const r = await repo;
         const row = await r.getConversationBootstrapById(id);
         if (!row) return null;
         // An unhydrated header still beats an empty title.
-        return Promise.resolve()
+        return await Promise.resolve()
           .then(() => r.hydrateConversationForUi(row, 2_000))
           .catch(() => row);
-      }, 2_000);
+      } catch {
+        return null;
+      }
+    };
     const seed = takeHeaderSeed(id, user, platform().clock.now());
-    const first = seed ?? (await snapshot());
-    if (generation !== this.generation) return first;
-    this.last = first;
+    const read = seed ? null : snapshot();
+    // The first value waits 2 s at most; a read still running then is published when it answers,
+    // or the none given meanwhile would stand (an open group chat never learning it is a group).
+    const first = seed ?? (await bestEffort(() => read!, 2_000));
+    if (generation !== this.generation) {
+      void read?.then((c) => this.fillNone(c, user));
+      return first;
+    }
+    // (an earlier read that filled the none meanwhile holds the shown value: this answer replaces it)
+    const filled = this.last;
+    this.last = first ?? filled;
+    if (filled && first && !first.equals(filled) && this.attached) this.state = AsyncValue.data(first);
     const publish = (c: Conversation | null) => {
       if (generation !== this.generation) return;
       const same = c === null ? this.last === null : c.equals(this.last);
@@ -180,9 +194,10 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
       // without a live feed the snapshot stays
     }
     ctx.onDispose(() => this.closeLive());
-    if (seed) {
-      void snapshot().then((c) => {
-        if (c) publish(c);
+    if (seed || first === null) {
+      void (read ?? snapshot()).then((c) => {
+        if (generation !== this.generation) this.fillNone(c, user);
+        else if (c) publish(c);
       });
     }
     return first;
@@ -190,7 +205,19 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
 
   override onDestroy(): void {
     this.generation++;
+    this.user = null;
     this.closeLive();
+  }
+
+  /**
+   * An earlier build's read that answers while a newer build's is still on its way (a screen
+   * missing its conversation asks again every 4 s, and on a slow link a read takes longer) fills
+   * the none shown meanwhile, for the same member; the newer read's answer follows as a change.
+   */
+  private fillNone(c: Conversation | null, user: string): void {
+    if (!c || user !== this.user || !this.attached || valueOrPrevious(this.state)) return;
+    this.last = c;
+    this.state = AsyncValue.data(c);
   }
 
   private closeLive(): void {
