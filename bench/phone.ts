@@ -542,6 +542,9 @@ async function run(
     /** A finger tap on the chat's row, to its newest bubble shown and the overlay gone. */
     const open = async (c: Seeded['long'][number], name: OpenName) => {
       await page.evaluate(`window.__bench.armOpen(${JSON.stringify(c.newest)})`);
+      // The wait below polls through Playwright's script in the page, built at its first use in a
+      // document: built here, not on the phone's main thread mid-open (77 ms after the reload).
+      await page.waitForFunction('true');
       const row = page.getByTestId(`chat-row-${c.id}`);
       await row.waitFor({ timeout: 30_000 });
       // A sheet the flicks before left open (a held thumb read as a long press) would take the
