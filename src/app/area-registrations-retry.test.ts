@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, initPlatform } from '../platform/platform';
+import { createMemoryPlatform } from '../platform/memory-platform';
+import { initPlatform } from '../platform/platform';
 import { resetBackendClientForTests } from '../services/backend-client';
 import { initUnreachableBackendClient } from '../services/testing/unreachable-backend-client';
 import { createAppStore } from '../state/core/app-store';

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, initPlatform } from '../platform/platform';
+import { createMemoryPlatform } from '../platform/memory-platform';
+import { initPlatform } from '../platform/platform';
 import { resetBackendClientForTests } from '../services/backend-client';
 import { makeKit, publishIdentity, seedOf, unlockDevice } from '../services/e2ee/testing/e2ee-test-kit';
 import { initUnreachableBackendClient } from '../services/testing/unreachable-backend-client';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../platform/clock/fake';
-import { createMemoryPlatform, initPlatform } from '../platform/platform';
+import { createMemoryPlatform } from '../platform/memory-platform';
+import { initPlatform } from '../platform/platform';
 import { createAppStore } from '../state/core/app-store';
 import { registerSessionHooks, resetSessionHooksForTests } from '../state/session/session-hooks';
 import { authClientOverrideAtom } from '../state/session/supabase-client-provider';

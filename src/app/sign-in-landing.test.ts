@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../platform/platform';
+import { createMemoryPlatform } from '../platform/memory-platform';
 import type { AppRouter } from './router/app-router';
 import { ROUTER_RETRY_MS, SignInLanding } from './sign-in-landing';
 

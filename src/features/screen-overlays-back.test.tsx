@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { Provider } from 'jotai/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, initPlatform } from '../platform/platform';
+import { createMemoryPlatform } from '../platform/memory-platform';
+import { initPlatform } from '../platform/platform';
 import type { ChatDetailController } from '../state/chat-detail/chat-detail-controller';
 import { createAppStore } from '../state/core/app-store';
 import { AppTheme } from '../ui/theme/app-theme';

@@ -1,6 +1,5 @@
 import type { Platform } from './platform-types';
 
-export { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from './memory-platform';
 export { isNativeApp } from './native-app';
 export type { Platform } from './platform-types';
 export { createWebPlatform, type WebPlatform } from './web-platform';

@@ -4,10 +4,10 @@ import { InjectableDeepLinks } from './deep-links/memory';
 import { sniffImageSize, targetSize } from './image-codec/image-codec';
 import { fakeJpeg } from './image-codec/memory';
 import { checkNotificationId } from './local-notifications/local-notifications';
+import { createMemoryPlatform } from './memory-platform';
 import { pluginNameFor } from './method-channels/capacitor';
 import { MemoryMethodChannelHost } from './method-channels/memory';
 import { CHANNEL_NAMES, MissingPluginError } from './method-channels/method-channels';
-import { createMemoryPlatform } from './platform';
 import { safeShareFileName } from './share/share';
 import { isLaunchableUrl } from './url-launcher/url-launcher';
 

@@ -8,7 +8,8 @@ import {
   markFirstScreenPainted,
   resetFirstScreenWait,
 } from '../../core/perf/first-screen';
-import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import { ProfileRepo } from '../../repositories/profile-repo';
 import { createAppStore } from '../../state/core/app-store';
 import { registerHomeShellCount, registerHomeShellHooks } from '../../state/home-shell/home-shell-sources';

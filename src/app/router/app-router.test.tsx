@@ -10,7 +10,8 @@ import {
 } from '../../core/perf/first-screen';
 import { Conversation } from '../../models/conversation';
 import { DirectChatThread } from '../../models/direct-chat-thread';
-import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import { ChatThreadListCacheService } from '../../services/chat-cache/thread-list-cache-service';
 import { connectionThreadsProvider } from '../../state/chat-list/chat-tabs-providers';
 import { chatListFixture, ME } from '../../state/chat-list/testing/chat-list-fixture';

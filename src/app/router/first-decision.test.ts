@@ -1,6 +1,7 @@
 import { atom } from 'jotai/vanilla';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import { createAppStore } from '../../state/core/app-store';
 import { AsyncValue } from '../../state/core/async-value';
 import { AppGateState, type AppGateStatus } from '../../state/session/app-gate-notifier';

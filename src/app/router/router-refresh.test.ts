@@ -5,7 +5,8 @@ import {
   markFirstScreenPainted,
   resetFirstScreenWait,
 } from '../../core/perf/first-screen';
-import { createMemoryPlatform, initPlatform } from '../../platform/platform';
+import { createMemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import { ProfileRepo } from '../../repositories/profile-repo';
 import { createAppStore } from '../../state/core/app-store';
 import { authClientOverrideAtom } from '../../state/session/supabase-client-provider';

@@ -2,7 +2,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { Provider } from 'jotai/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChatImageAttachment } from '../../models/chat-image-attachment';
-import { createMemoryPlatform, initPlatform } from '../../platform/platform';
+import { createMemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import type { ChatMediaService } from '../../services/chat-media/chat-media-service';
 import { setChatMediaServiceFactory } from '../../state/chat-media/chat-media-service-provider';
 import { type AppStore, createAppStore } from '../../state/core/app-store';

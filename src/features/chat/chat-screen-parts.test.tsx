@@ -1,7 +1,8 @@
 import { IconButton } from '@mui/material';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import { AppThemeProvider } from '../../ui/widgets/app-theme-provider';
 import { renderStrict } from '../../ui/widgets/testing/render-strict';
 import { LateTooltip } from './chat-screen-parts';

@@ -1,7 +1,8 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import { createAppStore } from '../../state/core/app-store';
 import { type AppNavigator, AppNavigatorContext } from '../../state/navigation/app-navigator';
 import { AppThemeProvider } from '../../ui/widgets/app-theme-provider';

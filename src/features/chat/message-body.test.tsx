@@ -6,7 +6,8 @@ import { DateTimeValue } from '../../core/utils/date-time';
 import { ChatMention } from '../../models/chat-mention';
 import { Event } from '../../models/event';
 import { Profile } from '../../models/profile';
-import { createMemoryPlatform, initPlatform } from '../../platform/platform';
+import { createMemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import type { EventsRepo } from '../../repositories/events-repo';
 import {
   forwardedDisplayName,

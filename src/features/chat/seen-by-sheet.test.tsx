@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTimeValue } from '../../core/utils/date-time';
-import { createMemoryPlatform, initPlatform } from '../../platform/platform';
+import { createMemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import type { AuthorRecord, ChatDetailController } from '../../state/chat-detail/chat-detail-controller';
 import type { TimelineRow } from '../../state/chat-detail/timeline-assembly';
 import { type AppNavigator, AppNavigatorContext } from '../../state/navigation/app-navigator';

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Provider } from 'jotai/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Profile } from '../../models/profile';
-import { createMemoryPlatform, initPlatform } from '../../platform/platform';
+import { createMemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import type { EventsRepo, RsvpProfilesPage } from '../../repositories/events-repo';
 import { createAppStore } from '../../state/core/app-store';
 import { RSVP_PAGE_SIZE } from '../../state/events/event-rsvp-profiles-controller';

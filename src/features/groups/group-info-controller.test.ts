@@ -10,7 +10,8 @@ import { AppNotification } from '../../models/app-notification';
 import { GroupInfo } from '../../models/group-info';
 import { GroupMember } from '../../models/group-member';
 import { Profile } from '../../models/profile';
-import { createMemoryPlatform, initPlatform } from '../../platform/platform';
+import { createMemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import {
   AlreadyMemberException,
   buildGroupMediaDiagnostics,

@@ -2,7 +2,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { atom } from 'jotai/vanilla';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import { initBackendClient, resetBackendClientForTests } from '../../services/backend-client';
 import { type AppStore, createAppStore } from '../../state/core/app-store';
 import {

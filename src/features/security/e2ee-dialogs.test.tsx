@@ -1,7 +1,8 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import { b64uePadded } from '../../services/e2ee/base64url';
 import { MemoryBackendError } from '../../services/e2ee/memory-e2ee-backend';
 import {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Conversation } from '../../models/conversation';
-import { createMemoryPlatform, initPlatform } from '../../platform/platform';
+import { createMemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import { resetBackendClientForTests } from '../../services/backend-client';
 import { ConversationSearchService } from '../../services/chat-cache/search';
 import { E2eeSetupRequiredException } from '../../services/e2ee/e2ee-exceptions';

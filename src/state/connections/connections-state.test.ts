@@ -3,7 +3,8 @@ import { DEFAULT_OFFICIAL_SUPPORT_USER_ID as SUPPORT } from '../../core/constant
 import type { PagedList } from '../../models/paged-list';
 import { PendingConnection } from '../../models/pending-connection';
 import { Profile } from '../../models/profile';
-import { createMemoryPlatform, initPlatform } from '../../platform/platform';
+import { createMemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import type { ConnectionsLive, LiveRows } from '../../repositories/connections-live';
 import type { ConnectionEdgeRow, ConnectionsRepo } from '../../repositories/connections-repo';
 import { createAppStore } from '../core/app-store';

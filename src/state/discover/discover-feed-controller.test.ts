@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DiscoverProfileRow } from '../../models/discover-profile-row';
 import { Profile } from '../../models/profile';
-import { createMemoryPlatform, initPlatform } from '../../platform/platform';
+import { createMemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import { createAppStore } from '../core/app-store';
 import { listenAtom } from '../core/listen';
 import { authClientOverrideAtom } from '../session/supabase-client-provider';

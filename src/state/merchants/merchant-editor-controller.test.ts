@@ -3,7 +3,8 @@ import { TimeoutError } from '../../core/utils/backend-error';
 import { pickedImageFileFromBytes } from '../../core/utils/image-upload-prep';
 import { Merchant } from '../../models/merchant';
 import type { FakeClock } from '../../platform/clock/fake';
-import { createMemoryPlatform, initPlatform } from '../../platform/platform';
+import { createMemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import {
   type MerchantDraftValues,
   type MerchantFinalValues,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, initPlatform } from '../../platform/platform';
+import { createMemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import { pgError, ScriptedClient, type TableCall } from '../../repositories/chat/testing/scripted-client';
 import { ModerationRepo } from '../../repositories/moderation-repo';
 import { MemoryRealtimeFeeds } from '../../repositories/testing/memory-realtime-feeds';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, initPlatform } from '../../platform/platform';
+import { createMemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import { missingFunction, pgError, ScriptedClient } from '../../repositories/chat/testing/scripted-client';
 import { ModerationRepo } from '../../repositories/moderation-repo';
 import { createAppStore } from '../core/app-store';

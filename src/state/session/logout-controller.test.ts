@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import { type AppStore, createAppStore } from '../core/app-store';
 import { provider } from '../core/provider';
 import { appGateProvider } from './app-gate-notifier';

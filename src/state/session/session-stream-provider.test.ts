@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../platform/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory-platform';
+import { initPlatform } from '../../platform/platform';
 import { type AppStore, createAppStore } from '../core/app-store';
 import { provider } from '../core/provider';
 import { myUserIdProvider } from './auth-session-provider';

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTimeValue } from '../../../core/utils/date-time';
 import { ChatMessageSearchResult } from '../../../models/chat-message-search-result';
-import { createMemoryPlatform, initPlatform } from '../../../platform/platform';
+import { createMemoryPlatform } from '../../../platform/memory-platform';
+import { initPlatform } from '../../../platform/platform';
 import {
   ConversationSearchExecutionMode,
   ConversationSearchPageBatch,

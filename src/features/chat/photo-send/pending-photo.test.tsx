@@ -1,7 +1,8 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Conversation } from '../../../models/conversation';
-import { createMemoryPlatform, initPlatform } from '../../../platform/platform';
+import { createMemoryPlatform } from '../../../platform/memory-platform';
+import { initPlatform } from '../../../platform/platform';
 import type { PendingImageSendItem } from '../../../state/chat-detail/timeline-assembly';
 import { pendingBannerText } from '../../../state/photo-send/pending-banner-text';
 import { AppThemeProvider } from '../../../ui/widgets/app-theme-provider';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Conversation } from '../../../models/conversation';
 import { fakeJpeg } from '../../../platform/image-codec/memory';
-import { createMemoryPlatform, initPlatform, type MemoryPlatform } from '../../../platform/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory-platform';
+import { initPlatform } from '../../../platform/platform';
 import type { ChatDetailController } from '../../../state/chat-detail/chat-detail-controller';
 import type { PendingImageSendItem } from '../../../state/chat-detail/timeline-assembly';
 import { ChatComposerController } from '../../../state/composer/chat-composer-controller';

@@ -1,7 +1,8 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, initPlatform } from '../../../platform/platform';
+import { createMemoryPlatform } from '../../../platform/memory-platform';
+import { initPlatform } from '../../../platform/platform';
 import { AppTheme } from '../../../ui/theme/app-theme';
 import { ModalSheetHost } from '../../../ui/widgets/modal-sheet-host';
 import { BusinessHoursBuilder, showBusinessHoursBuilder } from './business-hours-builder';

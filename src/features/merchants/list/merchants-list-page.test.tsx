@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Merchant } from '../../../models/merchant';
-import { createMemoryPlatform, initPlatform } from '../../../platform/platform';
+import { createMemoryPlatform } from '../../../platform/memory-platform';
+import { initPlatform } from '../../../platform/platform';
 import type { MerchantsRepo } from '../../../repositories/merchants-repo';
 import { createAppStore } from '../../../state/core/app-store';
 import { merchantsSearchResetNonceProvider } from '../../../state/merchants/merchant-providers';
