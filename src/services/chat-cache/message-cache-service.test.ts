@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTimeValue } from '../../core/utils/date-time';
+import { TaskSlicer } from '../../core/utils/task-slicer';
 import { ChatMessage } from '../../models/chat-message';
 import type { FileSystem } from '../../platform/files/files';
 import {
@@ -271,6 +272,39 @@ describe('normalisation', () => {
     expect(s.savedAtUtc.toEpochMs()).toBe(T0);
     expect([...s.e2eeMessageIds]).toEqual(['m19999']);
     expect(s.e2eeCiphertextsById.size).toBe(0);
+  });
+
+  it('a long payload made in pieces with pauses between is the very text the file held', async () => {
+    // Texts past the ASCII range, surrogate pairs among them, and envelopes to carry beside them.
+    const messages = Array.from({ length: 300 }, (_, i) =>
+      msg(`m${i}`, T0 - 10_000 + i, `ünï ${i} 🦊 ${'x'.repeat(i)}`),
+    );
+    const snap = ChatCacheSnapshot.normalized({
+      userId: U,
+      conversationId: C,
+      messages,
+      e2eeMessageIds: ['m1', 'm2'],
+      e2eeCiphertextsById: new Map([
+        ['m1', ENV_X],
+        ['m2', ENV_Y],
+      ]),
+      nowUtc: DateTimeValue.fromEpochMs(T0, true),
+    });
+    const texts = snap.messages.map((m) => JSON.stringify(m.toJson()));
+    let clock = 0;
+    let pauses = 0;
+    const slicer = new TaskSlicer(
+      () => (clock += 10),
+      (resume) => {
+        pauses++;
+        queueMicrotask(resume);
+      },
+    );
+    const bytes = await snap.encodePayloadBytes(texts, slicer);
+    expect(utf8Text(bytes)).toBe(snap.encodePayload(texts));
+    expect(pauses).toBeGreaterThan(1);
+    const empty = ChatCacheSnapshot.normalized({ ...snap, messages: [], nowUtc: snap.savedAtUtc });
+    expect(utf8Text(await empty.encodePayloadBytes([], slicer))).toBe(empty.encodePayload([]));
   });
 
   it('reads tolerantly: bad saved time, number saved time, unknown ids', () => {

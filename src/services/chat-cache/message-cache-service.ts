@@ -297,8 +297,14 @@ export class ChatCacheService extends MessageCacheCore {
     ticket: CacheTicket,
     cut: MessageCacheCut | undefined,
   ): Promise<void> {
+    // The save's first steps run in the task that asked for it (the chat screen's leave, the warm
+    // sync's turn): each gives way once that task has run its slice.
+    const slicer = this.saveSlicer();
     const now = this.nowUtc();
-    const sub = substitutePlaceholders(applyMessageCacheCut(messages, cut), e2eeCiphertextsById);
+    const kept = applyMessageCacheCut(messages, cut);
+    await slicer.pause();
+    const sub = substitutePlaceholders(kept, e2eeCiphertextsById);
+    await slicer.pause();
     let snapshot = ChatCacheSnapshot.normalized({
       userId,
       conversationId,
@@ -313,7 +319,6 @@ export class ChatCacheService extends MessageCacheCore {
     }
     // Each message is encoded once, for the file and for its index row.
     const texts: string[] = [];
-    const slicer = this.saveSlicer();
     await slicer.pause();
     for (const m of snapshot.messages) {
       texts.push(JSON.stringify(m.toJson()));
