@@ -379,6 +379,36 @@ describe('writes', () => {
     expect((await s.loadSnapshot(C, U))?.messages.map((m) => m.id)).toEqual(['a', 'b']);
   });
 
+  it('a save asked for in a long task gives way before its snapshot is sorted and encoded', async () => {
+    const s = new ChatCacheService({
+      files: p.files,
+      sqlite: p.sqlite,
+      secureStorage: p.secureStorage,
+      crypto: p.crypto,
+      // the slow phone: a millisecond between any two reads of the clock
+      now: () => (nowMs += 1),
+    });
+    const normalized = vi.spyOn(ChatCacheSnapshot, 'normalized');
+    try {
+      let saved = false;
+      const saving = save(s, [msg('a', T0 - 20), msg('b', T0 - 10)]).then(() => {
+        saved = true;
+      });
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      // (the asking task's own share: no more than the message list's cut)
+      expect(normalized).not.toHaveBeenCalled();
+      for (let i = 0; i < 400 && !saved; i++) {
+        await p.clock.advance(10);
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      await saving;
+      expect(normalized).toHaveBeenCalled();
+      expect((await s.loadSnapshot(C, U))?.messages.map((m) => m.id)).toEqual(['a', 'b']);
+    } finally {
+      normalized.mockRestore();
+    }
+  });
+
   it('creates the index with the exact schema', async () => {
     const s = makeService();
     await save(s, [msg('a', T0)]);

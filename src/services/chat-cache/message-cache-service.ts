@@ -297,14 +297,14 @@ export class ChatCacheService extends MessageCacheCore {
     ticket: CacheTicket,
     cut: MessageCacheCut | undefined,
   ): Promise<void> {
-    // The save's first steps run in the task that asked for it (the chat screen's leave, the warm
-    // sync's turn): each gives way once that task has run its slice.
+    // The save begins in the task that asked for it (the chat screen's leave, the warm sync's
+    // turn), often long already: it gives way as soon as its first step took any time at all.
+    const first = this.saveSlicer(Number.MIN_VALUE);
     const slicer = this.saveSlicer();
     const now = this.nowUtc();
     const kept = applyMessageCacheCut(messages, cut);
-    await slicer.pause();
     const sub = substitutePlaceholders(kept, e2eeCiphertextsById);
-    await slicer.pause();
+    await first.pause();
     let snapshot = ChatCacheSnapshot.normalized({
       userId,
       conversationId,
