@@ -112,13 +112,17 @@ export class ChatCacheSnapshot {
   }
 
   private headJson(): JsonMap {
+    return { ...this.headFields(), e2ee_ciphertexts_by_id: Object.fromEntries(this.e2eeCiphertextsById) };
+  }
+
+  /** The head's fields before its envelopes. */
+  private headFields(): JsonMap {
     return {
       v: 1,
       user_id: this.userId,
       conversation_id: this.conversationId,
       saved_at_utc: this.savedAtUtc.toUtc().toIso8601String(),
       e2ee_message_ids: [...this.e2eeMessageIds],
-      e2ee_ciphertexts_by_id: Object.fromEntries(this.e2eeCiphertextsById),
     };
   }
 
@@ -150,8 +154,7 @@ export class ChatCacheSnapshot {
       await slicer.pause();
     };
     // The envelopes go last in the head: the head's other fields are written whole.
-    const { e2ee_ciphertexts_by_id: _, ...fields } = this.headJson();
-    await take(`${JSON.stringify(fields).slice(0, -1)},"e2ee_ciphertexts_by_id":{`);
+    await take(`${JSON.stringify(this.headFields()).slice(0, -1)},"e2ee_ciphertexts_by_id":{`);
     let first = true;
     for (const [id, text] of this.e2eeCiphertextsById) {
       await take(`${first ? '' : ','}${JSON.stringify(id)}:${JSON.stringify(text)}`);
