@@ -50,11 +50,13 @@ export abstract class MessageCacheCore {
    * A save's slices: between two of them it also waits while the member pages or scrolls the open
    * chat, so a save already running when a fling begins never takes its frames.
    */
-  protected saveSlicer(): TaskSlicer {
+  protected saveSlicer(budgetMs?: number): TaskSlicer {
     const quiet = this.shared.whenSavesMayRun;
-    if (!quiet) return this.slicer();
-    return new TaskSlicer(this.now, (resume) =>
-      platform().clock.setTimeout(() => void quiet().then(resume, resume), 0),
+    if (!quiet) return this.slicer(budgetMs);
+    return new TaskSlicer(
+      this.now,
+      (resume) => platform().clock.setTimeout(() => void quiet().then(resume, resume), 0),
+      budgetMs,
     );
   }
 

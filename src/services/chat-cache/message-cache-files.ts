@@ -30,7 +30,10 @@ export class MessageCacheFiles extends MessageCacheCore {
       const key = await this.getOrCreateKey(snapshot.userId);
       const aad = this.aadBytes(snapshot.conversationId, snapshot.userId);
       const nonce = this.aead.nonce();
-      const payload = utf8Bytes(snapshot.encodePayload(messageTexts));
+      await slicer.pause();
+      const payload = messageTexts
+        ? await snapshot.encodePayloadBytes(messageTexts, slicer)
+        : utf8Bytes(snapshot.encodePayload());
       await slicer.pause();
       const sealed = await this.aead.seal(key, nonce, payload, aad);
       await slicer.pause();

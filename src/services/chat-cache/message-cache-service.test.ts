@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTimeValue } from '../../core/utils/date-time';
+import { TaskSlicer } from '../../core/utils/task-slicer';
 import { ChatMessage } from '../../models/chat-message';
 import type { FileSystem } from '../../platform/files/files';
 import {
@@ -273,6 +274,39 @@ describe('normalisation', () => {
     expect(s.e2eeCiphertextsById.size).toBe(0);
   });
 
+  it('a long payload made in pieces with pauses between is the very text the file held', async () => {
+    // Texts past the ASCII range, surrogate pairs among them, and envelopes to carry beside them.
+    const messages = Array.from({ length: 300 }, (_, i) =>
+      msg(`m${i}`, T0 - 10_000 + i, `ünï ${i} 🦊 ${'x'.repeat(i)}`),
+    );
+    const snap = ChatCacheSnapshot.normalized({
+      userId: U,
+      conversationId: C,
+      messages,
+      e2eeMessageIds: ['m1', 'm2'],
+      e2eeCiphertextsById: new Map([
+        ['m1', ENV_X],
+        ['m2', ENV_Y],
+      ]),
+      nowUtc: DateTimeValue.fromEpochMs(T0, true),
+    });
+    const texts = snap.messages.map((m) => JSON.stringify(m.toJson()));
+    let clock = 0;
+    let pauses = 0;
+    const slicer = new TaskSlicer(
+      () => (clock += 10),
+      (resume) => {
+        pauses++;
+        queueMicrotask(resume);
+      },
+    );
+    const bytes = await snap.encodePayloadBytes(texts, slicer);
+    expect(utf8Text(bytes)).toBe(snap.encodePayload(texts));
+    expect(pauses).toBeGreaterThan(1);
+    const empty = ChatCacheSnapshot.normalized({ ...snap, messages: [], nowUtc: snap.savedAtUtc });
+    expect(utf8Text(await empty.encodePayloadBytes([], slicer))).toBe(empty.encodePayload([]));
+  });
+
   it('reads tolerantly: bad saved time, number saved time, unknown ids', () => {
     const base = { v: 1, user_id: U, conversation_id: C, messages: [msg('a', T0 - 1).toJson()] };
     const later = () => DateTimeValue.fromEpochMs(T0 + 5, true);
@@ -343,6 +377,36 @@ describe('writes', () => {
     await saving;
     expect((await indexRows()).map((r) => r.message_id)).toEqual(['a', 'b']);
     expect((await s.loadSnapshot(C, U))?.messages.map((m) => m.id)).toEqual(['a', 'b']);
+  });
+
+  it('a save asked for in a long task gives way before its snapshot is sorted and encoded', async () => {
+    const s = new ChatCacheService({
+      files: p.files,
+      sqlite: p.sqlite,
+      secureStorage: p.secureStorage,
+      crypto: p.crypto,
+      // the slow phone: a millisecond between any two reads of the clock
+      now: () => (nowMs += 1),
+    });
+    const normalized = vi.spyOn(ChatCacheSnapshot, 'normalized');
+    try {
+      let saved = false;
+      const saving = save(s, [msg('a', T0 - 20), msg('b', T0 - 10)]).then(() => {
+        saved = true;
+      });
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      // (the asking task's own share: no more than the message list's cut)
+      expect(normalized).not.toHaveBeenCalled();
+      for (let i = 0; i < 400 && !saved; i++) {
+        await p.clock.advance(10);
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      await saving;
+      expect(normalized).toHaveBeenCalled();
+      expect((await s.loadSnapshot(C, U))?.messages.map((m) => m.id)).toEqual(['a', 'b']);
+    } finally {
+      normalized.mockRestore();
+    }
   });
 
   it('creates the index with the exact schema', async () => {

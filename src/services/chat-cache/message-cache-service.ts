@@ -297,8 +297,14 @@ export class ChatCacheService extends MessageCacheCore {
     ticket: CacheTicket,
     cut: MessageCacheCut | undefined,
   ): Promise<void> {
+    // The save begins in the task that asked for it (the chat screen's leave, the warm sync's
+    // turn), often long already: it gives way as soon as its first step took any time at all.
+    const first = this.saveSlicer(Number.MIN_VALUE);
+    const slicer = this.saveSlicer();
     const now = this.nowUtc();
-    const sub = substitutePlaceholders(applyMessageCacheCut(messages, cut), e2eeCiphertextsById);
+    const kept = applyMessageCacheCut(messages, cut);
+    const sub = substitutePlaceholders(kept, e2eeCiphertextsById);
+    await first.pause();
     let snapshot = ChatCacheSnapshot.normalized({
       userId,
       conversationId,
@@ -313,7 +319,6 @@ export class ChatCacheService extends MessageCacheCore {
     }
     // Each message is encoded once, for the file and for its index row.
     const texts: string[] = [];
-    const slicer = this.saveSlicer();
     await slicer.pause();
     for (const m of snapshot.messages) {
       texts.push(JSON.stringify(m.toJson()));

@@ -1,11 +1,15 @@
 import { DateTimeValue } from '../../core/utils/date-time';
 import { isAbsent, isJsonMap, type JsonMap } from '../../core/utils/json-read';
+import type { TaskSlicer } from '../../core/utils/task-slicer';
 import { valueText } from '../../core/utils/value-text';
 import { ChatMessage } from '../../models/chat-message';
+import { utf8Bytes } from './cache-crypto';
 
 export const ENCRYPTED_MESSAGE_PLACEHOLDER = 'Encrypted message';
 export const CHAT_CACHE_MAX_MESSAGES = 20_000;
 const FLOOR_MS = 3_153_600_000 * 1000;
+/** How much text a long payload's piece encodes between two of its pauses. */
+const PAYLOAD_PIECE_CHARS = 32 * 1024;
 
 /** Creation time as an instant, then the id by UTF-16 code units. */
 export function messageCursorCompare(a: ChatMessage, b: ChatMessage): number {
@@ -108,13 +112,17 @@ export class ChatCacheSnapshot {
   }
 
   private headJson(): JsonMap {
+    return { ...this.headFields(), e2ee_ciphertexts_by_id: Object.fromEntries(this.e2eeCiphertextsById) };
+  }
+
+  /** The head's fields before its envelopes. */
+  private headFields(): JsonMap {
     return {
       v: 1,
       user_id: this.userId,
       conversation_id: this.conversationId,
       saved_at_utc: this.savedAtUtc.toUtc().toIso8601String(),
       e2ee_message_ids: [...this.e2eeMessageIds],
-      e2ee_ciphertexts_by_id: Object.fromEntries(this.e2eeCiphertextsById),
     };
   }
 
@@ -123,6 +131,49 @@ export class ChatCacheSnapshot {
     if (!messageTexts) return JSON.stringify(this.toJson());
     const head = JSON.stringify(this.headJson());
     return `${head.slice(0, -1)},"messages":[${messageTexts.join(',')}]}`;
+  }
+
+  /**
+   * `encodePayload(messageTexts)` as UTF-8, made in pieces with the slicer's pauses between them:
+   * on a phone the whole text joined and encoded at once is a task long enough to hold up a tap.
+   */
+  async encodePayloadBytes(messageTexts: readonly string[], slicer: TaskSlicer): Promise<Uint8Array> {
+    const pieces: Uint8Array[] = [];
+    let size = 0;
+    let pending: string[] = [];
+    let pendingChars = 0;
+    const take = async (text: string) => {
+      pending.push(text);
+      pendingChars += text.length;
+      if (pendingChars < PAYLOAD_PIECE_CHARS) return;
+      const bytes = utf8Bytes(pending.join(''));
+      pieces.push(bytes);
+      size += bytes.length;
+      pending = [];
+      pendingChars = 0;
+      await slicer.pause();
+    };
+    // The envelopes go last in the head: the head's other fields are written whole.
+    await take(`${JSON.stringify(this.headFields()).slice(0, -1)},"e2ee_ciphertexts_by_id":{`);
+    let first = true;
+    for (const [id, text] of this.e2eeCiphertextsById) {
+      await take(`${first ? '' : ','}${JSON.stringify(id)}:${JSON.stringify(text)}`);
+      first = false;
+    }
+    await take('},"messages":[');
+    for (let i = 0; i < messageTexts.length; i++)
+      await take(i === 0 ? messageTexts[i] : `,${messageTexts[i]}`);
+    pending.push(']}');
+    const last = utf8Bytes(pending.join(''));
+    pieces.push(last);
+    size += last.length;
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const piece of pieces) {
+      out.set(piece, at);
+      at += piece.length;
+    }
+    return out;
   }
 
   /**
