@@ -17,10 +17,16 @@ const { MemoryE2eeBackend } = await import('../src/services/e2ee/memory-e2ee-bac
 const kit = await import('../src/services/e2ee/testing/e2ee-test-kit');
 const { MemoryRealtimeFeeds } = await import('../src/repositories/testing/memory-realtime-feeds');
 const { createAppStore } = await import('../src/state/core/app-store');
-const { chatRepoOverrideAtom } = await import('../src/state/chat-repo-provider');
-const { chatCacheServiceOverrideAtom } = await import('../src/state/chat-cache/chat-cache-service-provider');
-const { setE2eeServiceFactory } = await import('../src/state/e2ee/e2ee-service-provider');
-const { realtimeFeedsOverrideAtom } = await import('../src/state/realtime-feeds-provider');
+const { chatRepoOverrideAtom, chatRepoProvider } = await import('../src/state/chat-repo-provider');
+const { chatCacheServiceOverrideAtom, chatCacheServiceProvider } = await import(
+  '../src/state/chat-cache/chat-cache-service-provider'
+);
+const { e2eeServiceProvider, setE2eeServiceFactory } = await import(
+  '../src/state/e2ee/e2ee-service-provider'
+);
+const { realtimeFeedsOverrideAtom, realtimeFeedsProvider } = await import(
+  '../src/state/realtime-feeds-provider'
+);
 const { authClientOverrideAtom } = await import('../src/state/session/supabase-client-provider');
 const { attachSessionStore } = await import('../src/state/session/store-link');
 const { myUserIdProvider } = await import('../src/state/session/auth-session-provider');
@@ -103,8 +109,18 @@ await cache.saveSnapshot(direct.id, ciphertexts, ciphertexts.keys(), cachedMessa
 });
 
 async function timedFirstState(): Promise<number> {
-  // Untimed: a signed-in store, as when the screen opens.
+  // Untimed: a signed-in store, as when the screen opens. The app's services are built and watched
+  // by then (the chat list reads the chat repository, the cache, the encryption service and the
+  // feeds long before a chat opens); built in the timed read, each round's first state paid for
+  // four services and their atoms that no open pays for.
   const store = storeFor(cache);
+  for (const service of [
+    chatRepoProvider,
+    chatCacheServiceProvider,
+    e2eeServiceProvider,
+    realtimeFeedsProvider,
+  ])
+    store.sub(service, () => {});
   for (let i = 0; i < 100 && store.get(myUserIdProvider) !== B; i++) await flushMicrotasks();
   const provider = messageTimelineProvider(direct.id);
   const start = performance.now();

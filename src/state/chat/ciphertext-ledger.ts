@@ -7,6 +7,11 @@ const CIPHERTEXT_CAP = 600;
 const CIPHERTEXT_PRUNE_CAP = 900;
 const TRACKING_CAP = 2500;
 
+function pruneTo(known: ReadonlySet<string>, records: Map<string, unknown> | Set<string>): void {
+  if (records.size === 0) return;
+  for (const id of records.keys()) if (!known.has(id)) records.delete(id);
+}
+
 /**
  * The envelopes behind the list, by message id: the ones retained for the cache and for retries,
  * the ones waiting for a group key or the direct-message unlock, which rows were opened here, and
@@ -64,25 +69,29 @@ export class CiphertextLedger {
 
   /** The ids the list now holds; what belongs to no listed message goes. */
   reindex(list: readonly ChatMessage[]): void {
-    this.knownIds = new Set(list.map((m) => m.id));
+    const known = new Set<string>();
+    for (const m of list) known.add(m.id);
+    this.knownIds = known;
     this.pruneToKnownIds();
     this.prunePlaintextToKnownIds();
   }
 
+  // The records are pruned in place (a Map or Set deleted from while iterated visits the rest
+  // exactly once): they are pruned on every publish and every recovery pass, and copying each one's
+  // keys first made five arrays each time.
   pruneToKnownIds(): void {
     const known = this.knownIds;
     if (known.size === 0) return;
-    for (const map of [this.pendingGroup, this.pendingDm, this.ciphertextById]) {
-      for (const id of [...map.keys()]) if (!known.has(id)) map.delete(id);
-    }
-    for (const id of [...this.dmFailureCounts.keys()]) if (!known.has(id)) this.dmFailureCounts.delete(id);
-    for (const id of [...this.dmUnrecoverableIds]) if (!known.has(id)) this.dmUnrecoverableIds.delete(id);
+    pruneTo(known, this.pendingGroup);
+    pruneTo(known, this.pendingDm);
+    pruneTo(known, this.ciphertextById);
+    pruneTo(known, this.dmFailureCounts);
+    pruneTo(known, this.dmUnrecoverableIds);
     dropOldest(this.ciphertextById, CIPHERTEXT_PRUNE_CAP);
   }
 
   prunePlaintextToKnownIds(): void {
-    if (this.plaintextIds.size === 0) return;
-    for (const id of [...this.plaintextIds]) if (!this.knownIds.has(id)) this.plaintextIds.delete(id);
+    pruneTo(this.knownIds, this.plaintextIds);
   }
 
   /** A message deleted for everyone leaves every record. */

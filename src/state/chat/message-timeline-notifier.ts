@@ -30,6 +30,7 @@ import { FIRST_PAGE, TimelinePager } from './timeline-pager';
 import { TimelineRealtimeApplier } from './timeline-realtime-applier';
 import {
   blank,
+  chatRecoveryVisibleCounts,
   ENCRYPTED_MESSAGE,
   mergeOlderMessages,
   ORIGINAL_MESSAGE_UNAVAILABLE,
@@ -579,16 +580,26 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     }
 
     // Cache path
-    const page: ChatCacheMessagePage | null =
-      (await (cachePageWait ??
-        (scope.cacheBound ? this.pager.readFirstCachePage(uid, this.dmRecovery.hasE2eeSeed) : null))) ?? null;
+    // The page read above is not awaited again (a turn more on every cached open).
+    const page: ChatCacheMessagePage | null = cachePageWait
+      ? cachedFirst
+      : ((await (scope.cacheBound
+          ? this.pager.readFirstCachePage(uid, this.dmRecovery.hasE2eeSeed)
+          : null)) ?? null);
     if (!scope.alive(gen)) return MessageTimelineState.empty;
     if (page && page.messages.length > 0) {
       this.ledger.adoptCachePage(page);
       let list = this.pager.visibleCached(page);
-      const recovered = await this.pager.recoverCachedPlaceholdersInline(page.e2eeCiphertextsById, uid, list);
-      if (!scope.alive(gen)) return MessageTimelineState.empty;
-      if (recovered) list = recovered;
+      // A page with no placeholder has nothing to open: no call and no turn for it.
+      if (page.e2eeCiphertextsById.size > 0 && chatRecoveryVisibleCounts(list).placeholders > 0) {
+        const recovered = await this.pager.recoverCachedPlaceholdersInline(
+          page.e2eeCiphertextsById,
+          uid,
+          list,
+        );
+        if (!scope.alive(gen)) return MessageTimelineState.empty;
+        if (recovered) list = recovered;
+      }
       list = this.envelopes.redactList(list);
       this.ledger.reindex(list);
       this.expiry.schedule(list);

@@ -40,24 +40,30 @@ function raceBudget<T>(work: () => Promise<T>, budgetMs: number, clock: Clock): 
 }
 
 /** The work's value, or null when the budget ran out or it failed (after telling the callback). */
-export async function runBestEffortWithinBudgetForTesting<T>(
+export function runBestEffortWithinBudgetForTesting<T>(
   work: () => Promise<T>,
   budgetMs: number,
   clock: Clock,
   onTimeout?: () => void,
   onError?: (error: unknown) => void,
 ): Promise<T | null> {
-  try {
-    const out = await raceBudget(work, budgetMs, clock);
-    if (out === timedOut) {
-      onTimeout?.();
+  // One reaction on the race, not an async wrapper awaiting it: every cached page and lookup of
+  // the first state goes through here.
+  return raceBudget(work, budgetMs, clock).then(
+    (out) => {
+      if (out !== timedOut) return out;
+      try {
+        onTimeout?.();
+      } catch (error) {
+        onError?.(error);
+      }
       return null;
-    }
-    return out;
-  } catch (error) {
-    onError?.(error);
-    return null;
-  }
+    },
+    (error: unknown) => {
+      onError?.(error);
+      return null;
+    },
+  );
 }
 
 export const runBestEffortWithinBudget = runBestEffortWithinBudgetForTesting;

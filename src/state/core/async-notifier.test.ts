@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createAppStore } from './app-store';
 import { AsyncNotifier, asyncNotifierFamily, asyncNotifierProvider } from './async-notifier';
 import { AsyncValue, valueOrPrevious } from './async-value';
-import { invalidate } from './provider';
+import { invalidate, type ProviderContext } from './provider';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -160,6 +160,33 @@ describe('the built value', () => {
     n.runs[2]!.reject(offline);
     await flush();
     expect(store.get(p)).toEqual(AsyncValue.error(offline, { value: ['page'] }));
+  });
+});
+
+describe("a build's signal and future", () => {
+  class SignalNotifier extends AsyncNotifier<number> {
+    signals: AbortSignal[] = [];
+    async build(ctx: ProviderContext) {
+      this.signals.push(ctx.signal);
+      return this.signals.length;
+    }
+  }
+
+  it('aborts a superseded build, watched or only awaited, and the future answers the current one', async () => {
+    const store = createAppStore();
+    const p = asyncNotifierProvider('signalProvider', () => new SignalNotifier());
+    store.sub(p, () => {});
+    const n = p.notifier(store);
+    expect(await store.get(p.future)).toBe(1);
+    invalidate(store, p);
+    expect(await store.get(p.future)).toBe(2);
+    expect(n.signals.map((s) => s.aborted)).toEqual([true, false]);
+
+    const awaited = asyncNotifierProvider('awaitedProvider', () => new SignalNotifier());
+    expect(await store.get(awaited.future)).toBe(1);
+    invalidate(store, awaited);
+    expect(await store.get(awaited.future)).toBe(2);
+    expect(awaited.notifier(store).signals.map((s) => s.aborted)).toEqual([true, false]);
   });
 });
 

@@ -78,12 +78,18 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = Notifier
   create: () => N,
   options: ProviderOptions = {},
 ): AsyncNotifierProvider<T, N> {
-  const holderOf = perStore(() => ({
-    notifier: null as N | null,
-    generation: 0,
+  type Holder = {
+    notifier: N | null;
+    generation: number;
     /** The generation whose value was last published. */
+    shown: number;
+    last: { value: T } | undefined;
+  };
+  const holderOf = perStore<Holder>(() => ({
+    notifier: null,
+    generation: 0,
     shown: 0,
-    last: undefined as { value: T } | undefined,
+    last: undefined,
   }));
   const override: PrimitiveAtom<{ generation: number; value: AsyncValue<T> } | null> = atom<{
     generation: number;
@@ -94,7 +100,8 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = Notifier
     return h.notifier;
   };
   // The build's outcome is published as it comes, for the generation that made it: the view then
-  // reads three atoms, not a settled atom and an unwrap whose dependants catch up some turns later.
+  // reads two atoms (the build's box and the override), not a settled atom and an unwrap whose
+  // dependants catch up some turns later.
   // A value the notifier published meanwhile stays.
   const publish = (
     store: NotifierStore,
@@ -106,8 +113,13 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = Notifier
     h.shown = generation;
     store.set(override, { generation, value });
   };
-  const future = provider<Promise<T>>(
-    `${name}.future`,
+  // The build's promise comes boxed: an atom whose value is a promise has the store track it (a
+  // callback for each atom the build read, an abort handler and a settle pass), and the view,
+  // which follows the build's outcome through the override, needs none of it. Only `future`,
+  // read by those awaiting the value, holds the promise itself. The box carries the store's holder
+  // too, so the view finds it without reading the per-store atom.
+  const building = provider<{ readonly promise: Promise<T>; readonly holder: Holder }>(
+    `${name}.build`,
     (ctx) => {
       const h = holderOf(ctx.get);
       h.generation += 1;
@@ -121,7 +133,7 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = Notifier
           (value) => publish(store, h, generation, AsyncValue.data(value)),
           (error) => publish(store, h, generation, AsyncValue.error(error, h.last)),
         );
-      return built;
+      return { promise: built, holder: h };
     },
     {
       ...options,
@@ -132,16 +144,26 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = Notifier
       },
     },
   );
+  const future = atom(
+    (get) => get(building).promise,
+    (_get, set, action: ProviderAction) => set(building, action),
+  ) as unknown as Provider<Promise<T>>;
+  future.debugLabel = `${name}.future`;
+  Object.defineProperties(future, {
+    providerName: { value: `${name}.future` },
+    keepAlive: { value: building.keepAlive },
+  });
   const view = atom(
     (get): AsyncValue<T> => {
       // Read first: a new build moves the generation.
       let failed: { error: unknown } | null = null;
+      let h: Holder;
       try {
-        get(future);
+        h = get(building).holder;
       } catch (error) {
         failed = { error };
+        h = holderOf(get);
       }
-      const h = holderOf(get);
       const o = get(override);
       let value: AsyncValue<T>;
       if (o && o.generation === h.generation) value = o.value;
@@ -150,7 +172,7 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = Notifier
       if (value.status === 'data') h.last = { value: value.value };
       return value;
     },
-    (_get, set, action: ProviderAction) => set(future, action),
+    (_get, set, action: ProviderAction) => set(building, action),
   ) as unknown as AsyncNotifierProvider<T, N>;
   const attachTo = (store: NotifierStore): N => {
     const h = holderOf((a) => store.get(a));

@@ -38,6 +38,8 @@ interface Holder {
   onDispose: (fn: () => void) => void;
   /** Set while an unwatched provider waits out the current task before it is disposed. */
   unwatched: boolean;
+  /** The current computation's abort signal, once a build asked for it. */
+  controller: AbortController | null;
 }
 
 function runCleanups(h: Holder) {
@@ -57,12 +59,13 @@ function runCleanups(h: Holder) {
 class BuildContext implements ProviderContext {
   constructor(
     readonly get: Getter,
-    private readonly options: { readonly signal: AbortSignal },
+    private readonly h: Holder,
     readonly onDispose: (fn: () => void) => void,
   ) {}
 
   get signal(): AbortSignal {
-    return this.options.signal;
+    this.h.controller ??= new AbortController();
+    return this.h.controller.signal;
   }
 }
 
@@ -105,17 +108,23 @@ export function provider<T>(
 ): Provider<T> {
   const holderOf = perStore<Holder>(() => {
     const cleanups: (() => void)[] = [];
-    return { cleanups, onDispose: cleanups.push.bind(cleanups), unwatched: false };
+    return { cleanups, onDispose: cleanups.push.bind(cleanups), unwatched: false, controller: null };
   });
   const epoch: PrimitiveAtom<number> = atom(0);
   const extra = options.extraDependency;
   const a = atom(
-    (get, options) => {
+    (get) => {
       get(epoch);
       if (extra) get(extra);
       const h = holderOf(get);
       if (h.cleanups.length > 0) runCleanups(h);
-      return build(new BuildContext(get, options, h.onDispose));
+      // The computation before this one is superseded (whatever its value: a notifier's build
+      // comes boxed, which the store does not abort).
+      if (h.controller) {
+        h.controller.abort();
+        h.controller = null;
+      }
+      return build(new BuildContext(get, h, h.onDispose));
     },
     (get, set, action: ProviderAction) => {
       const h = holderOf(get);
