@@ -335,9 +335,10 @@ export interface AppRouter {
 
 /**
  * How long a screen left for a pushed conversation waits for an idle moment to be taken down
- * (its texts are in the page meanwhile, hidden).
+ * (its texts are in the page meanwhile, hidden). Long enough to outlast the open on a slow phone:
+ * at 300 ms the take-down (a long chat list) landed in the middle of the open it made way for.
  */
-const LEFT_SCREEN_WAIT_MS = 300;
+const LEFT_SCREEN_WAIT_MS = 1500;
 
 function ScreenOutlet({ screens }: { screens: Partial<Record<RouteScreenName, ScreenBuilder>> }) {
   const location = useLocation();
