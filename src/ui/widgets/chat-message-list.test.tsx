@@ -209,4 +209,38 @@ describe('ChatMessageList', () => {
     // at rest: eight rows each way
     expect([Math.min(...resting), Math.max(...resting)]).toEqual([485 - 8, 499 + 8]);
   });
+
+  it('a step of the list works out only the rows entering it, not those drawn nor every row laid out', async () => {
+    const keyed: string[] = [];
+    let estimates = 0;
+    const ref = createRef<ChatMessageListHandle>();
+    const { container } = render(
+      <ChatMessageList<R>
+        listRef={ref}
+        rowRenderKey={(r) => {
+          keyed.push(r.id);
+          return r.text;
+        }}
+        renderRow={(r) => <span>{r.text}</span>}
+        estimateRowPx={() => {
+          estimates++;
+          return ROW_PX;
+        }}
+      />,
+    );
+    await handOver(ref.current!, rows(1000));
+    await act(() => ref.current!.scrollToDistance(20_000, false));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    const before = new Set(drawnIds(container));
+    keyed.length = 0;
+    estimates = 0;
+    // two rows further up, then at rest again
+    await act(() => ref.current!.scrollToDistance(20_080, false));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    // m485 to m499 were in view: it and the rows above it stay drawn (those below leave while it moves)
+    const stayed = (id: string) => before.has(id) && Number(id.slice(1)) <= 497;
+    expect(keyed.filter(stayed)).toEqual([]);
+    expect(keyed.length).toBeGreaterThan(0);
+    expect(estimates).toBeLessThan(100);
+  });
 });

@@ -2,6 +2,7 @@ import { type Range, useVirtualizer, type Virtualizer } from '@tanstack/react-vi
 import {
   memo,
   type ReactNode,
+  useCallback,
   useImperativeHandle,
   useLayoutEffect,
   useReducer,
@@ -143,26 +144,35 @@ const Content = memo(
   (a, b) => a.renderKey === b.renderKey,
 );
 
-/** A row's place moves with every row added below it; only its content is kept by key. */
-function Slot(props: {
-  id: string;
+interface SlotProps<R extends ChatListRow> {
+  row: R;
+  /** The row's place in the list, oldest first. */
+  i: number;
   index: number;
   bottom: number;
   measure: (el: HTMLElement | null) => void;
-  renderKey: string;
-  node: () => ReactNode;
-}) {
+  renderRow: (row: R, index: number) => ReactNode;
+  rowRenderKey: (row: R, index: number) => string;
+}
+
+/**
+ * A row's place moves with every row added below it; only its content is kept by key. A frame of
+ * a fling draws the list again for the rows entering it: the rows already drawn, their place and
+ * the screen's drawing unchanged, are skipped whole (their keys not even worked out again).
+ */
+const Slot = memo(function Slot<R extends ChatListRow>(props: SlotProps<R>) {
+  const { row, i } = props;
   return (
     <div
       ref={props.measure}
-      data-row-id={props.id}
+      data-row-id={row.id}
       data-index={props.index}
       style={{ position: 'absolute', left: 0, right: 0, bottom: props.bottom, contain: 'layout style' }}
     >
-      <Content renderKey={props.renderKey} node={props.node} />
+      <Content renderKey={props.rowRenderKey(row, i)} node={() => props.renderRow(row, i)} />
     </div>
   );
-}
+}) as <R extends ChatListRow>(props: SlotProps<R> & { key?: React.Key }) => ReactNode;
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -193,6 +203,16 @@ export function ChatMessageList<R extends ChatListRow>({
   const [, drawNow] = useReducer((x: number) => x + 1, 0);
 
   const self = useRef<Virtualizer<HTMLElement, HTMLElement> | null>(null);
+  // Kept while the rows are: a new key function makes the virtualizer lay out every row again
+  // (each one's estimate too), where a row measured on the way only moves the rows past it.
+  const getItemKey = useCallback((i: number) => rows[rows.length - 1 - i]!.id, [rows]);
+  const estimateSize = useCallback(
+    (i: number) => {
+      const row = rows[rows.length - 1 - i];
+      return row && estimateRowPx ? estimateRowPx(row) : ESTIMATED_ROW_PX;
+    },
+    [rows, estimateRowPx],
+  );
   // Virtual index 0 is the newest row, so offsets and the scroller's distance agree.
   const virtualizer: Virtualizer<HTMLElement, HTMLElement> = useVirtualizer<HTMLElement, HTMLElement>({
     count: rows.length,
@@ -202,11 +222,8 @@ export function ChatMessageList<R extends ChatListRow>({
       if (view.current?.el !== el) view.current = { el, view: fromBottom(el) };
       return view.current.view;
     },
-    getItemKey: (i) => rows[rows.length - 1 - i]!.id,
-    estimateSize: (i) => {
-      const row = rows[rows.length - 1 - i];
-      return row && estimateRowPx ? estimateRowPx(row) : ESTIMATED_ROW_PX;
-    },
+    getItemKey,
+    estimateSize,
     overscan: OVERSCAN_ROWS,
     // A new function each render: the drawn rows follow the direction, and fill in at rest.
     rangeExtractor: (range) => {
@@ -403,14 +420,15 @@ export function ChatMessageList<R extends ChatListRow>({
           const i = rows.length - 1 - item.index;
           const row = rows[i]!;
           return (
-            <Slot
+            <Slot<R>
               key={row.id}
-              id={row.id}
+              row={row}
+              i={i}
               index={item.index}
               bottom={item.start}
               measure={virtualizer.measureElement}
-              renderKey={rowRenderKey(row, i)}
-              node={() => renderRow(row, i)}
+              renderRow={renderRow}
+              rowRenderKey={rowRenderKey}
             />
           );
         })}
