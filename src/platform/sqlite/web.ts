@@ -56,6 +56,8 @@ function flushedOnHide(sqlite: SqlJsSqlite): SqlJsSqlite {
   return sqlite;
 }
 
+const loadSqlJs = () => import('sql.js');
+
 /**
  * sql.js in the browser; each database image is written to IndexedDB after every committed change
  * (or, with write-behind, once for the changes of a short while).
@@ -69,34 +71,35 @@ export function createWebSqlite(): Sqlite {
     // slow link that wait is a whole round trip and more before the first read can start.
     let early: Promise<Response> | null = fetchWasm();
     early.catch(() => undefined);
+    // The same for sql.js's own script: asked beside the wrapper's, not once the wrapper has come.
+    let earlyScript: ReturnType<typeof loadSqlJs> | null = loadSqlJs();
+    earlyScript.catch(() => undefined);
     engine = import('./sqljs-engine').then(({ SqlJsSqlite }) =>
       flushedOnHide(
-        new SqlJsSqlite(
-          () =>
-            import('sql.js').then((m) => {
-              // A retry after a failed start fetches afresh: a response is read once.
-              const response = early ?? fetchWasm();
-              early = null;
-              let fail: (e: unknown) => void = () => undefined;
-              const failed = new Promise<never>((_, reject) => {
-                fail = reject;
-              });
-              return Promise.race([
-                m.default({
-                  locateFile: () => wasmUrl,
-                  instantiateWasm: (
-                    imports: WebAssembly.Imports,
-                    done: (i: WebAssembly.Instance) => void,
-                  ) => {
-                    instantiateFrom(response, imports).then(done, fail);
-                    return {};
-                  },
-                }),
-                failed,
-              ]);
-            }),
-          new IdbImageStore(),
-        ),
+        new SqlJsSqlite(() => {
+          // A retry after a failed start asks again.
+          const script = earlyScript ?? loadSqlJs();
+          earlyScript = null;
+          return script.then((m) => {
+            // A retry after a failed start fetches afresh: a response is read once.
+            const response = early ?? fetchWasm();
+            early = null;
+            let fail: (e: unknown) => void = () => undefined;
+            const failed = new Promise<never>((_, reject) => {
+              fail = reject;
+            });
+            return Promise.race([
+              m.default({
+                locateFile: () => wasmUrl,
+                instantiateWasm: (imports: WebAssembly.Imports, done: (i: WebAssembly.Instance) => void) => {
+                  instantiateFrom(response, imports).then(done, fail);
+                  return {};
+                },
+              }),
+              failed,
+            ]);
+          });
+        }, new IdbImageStore()),
       ),
     );
     return engine;
