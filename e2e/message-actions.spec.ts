@@ -310,6 +310,10 @@ test.describe('message actions', () => {
     // (the next finger waits until the sheet has slid away, as a member's does)
     const sheetGone = () => expect(a.app.getByRole('dialog', { name: 'Message actions' })).toHaveCount(0);
     const hold = async () => {
+      // ...and until the message lifted above the last sheet is set down where the finger goes
+      await expect
+        .poll(async () => Math.round((await bubble(a.app, 'held from bob').boundingBox())?.y ?? -1))
+        .toBe(Math.round(target.y));
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
       await a.app.waitForTimeout(700);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
