@@ -250,10 +250,13 @@ test('a public group: create with photos, join, ban, invite nearby, new cover, d
     device(browser, backend, c.email, failures),
   ]);
 
+  // Usernames are unique on the shared backend: a retry, or a repeat beside this run, takes its own.
+  const tag = Math.random().toString(36).slice(2, 5).padEnd(3, '0');
+  const handle = `bay_area_hodlers_${tag}`;
   await open(pa, '/home/chats/new-group?type=public');
   await pa.getByLabel('Group title *').fill('Bay Area Hodlers');
-  await pa.getByLabel('Public group username *').fill('Bay-Area Hodlers');
-  await expect(pa.getByText('Will be saved as: @bay_area_hodlers')).toBeVisible();
+  await pa.getByLabel('Public group username *').fill(`Bay-Area Hodlers ${tag}`);
+  await expect(pa.getByText(`Will be saved as: @${handle}`)).toBeVisible();
   await expect(pa.getByLabel('Username available')).toBeVisible();
   await pa.getByLabel('City *').click();
   await pa.getByLabel('Search city').fill('San Francisco');
@@ -276,7 +279,7 @@ test('a public group: create with photos, join, ban, invite nearby, new cover, d
   expect(firstCover).toMatch(/^cover_\d{16}\.jpg$/);
 
   await open(pc, groupPage(id));
-  await expect(pc.getByText('@bay_area_hodlers').first()).toBeVisible();
+  await expect(pc.getByText(`@${handle}`).first()).toBeVisible();
   await pc.getByRole('button', { name: 'Join public group' }).click();
   await enableEncryption(pc);
   await expect(pc).toHaveURL(new RegExp(`/chat/${id}\\?entry=list$`), { timeout: 30_000 });
@@ -339,8 +342,13 @@ test('a public group: create with photos, join, ban, invite nearby, new cover, d
     .toEqual({ messages: 0, media: false, outbox: 0, imageOutbox: 0 });
   const gone = await client(backend, backend.serviceRoleKey).from('conversations').select('id').eq('id', id);
   expect(gone.data).toEqual([]);
-  // C's chat, opened before the ban, may still read (its messages, its retention) after it
-  await failures.expectNone([{ path: /^\/rest\/v1\/rpc\//, body: 'APPVAL:not_a_member' }]);
+  // C's chat, opened before the ban, may still read (its messages, its retention) after it. The
+  // public list shows other journeys' groups too: one whose picture was replaced between the list's
+  // read and its signing has no old picture left to sign.
+  await failures.expectNone([
+    { path: /^\/rest\/v1\/rpc\//, body: 'APPVAL:not_a_member' },
+    { path: new RegExp(`^/storage/v1/object/sign/group_(avatars|covers)/(?!${id}/)`), body: 'not_found' },
+  ]);
 });
 
 test('group screens lead back, show my whole "(You)", keep the policy chips on the card; a new group says it is empty', async ({
