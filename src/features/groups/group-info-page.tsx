@@ -182,7 +182,7 @@ export function GroupInfoPage({ conversationId }: { conversationId: string }) {
       localStores: {
         removeFromGroupSections: (id, u) =>
           store.get(chatThreadListCacheServiceProvider).removeConversationFromGroupSections(id, u),
-        clearMessageCache: (id, u) => store.get(chatCacheServiceProvider).clearConversation(id, u),
+        clearMessageCache: (id, u) => store.get(chatCacheServiceProvider).forgetConversation(id, u),
         clearMedia: (id, u) => store.get(chatMediaServiceProvider).clearConversation(id, u),
         removeTextOutbox: (id, u) => store.get(chatOutboxServiceProvider).removeConversation(id, u),
         removeImageOutbox: (id, u) => store.get(chatImageOutboxServiceProvider).removeConversation(id, u),

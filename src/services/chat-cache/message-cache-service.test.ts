@@ -341,6 +341,22 @@ describe('writes', () => {
     ]);
   });
 
+  it('a forgotten conversation keeps no copy: a screen that still holds its messages writes nothing back', async () => {
+    const s = makeService();
+    await save(s, [msg('a', T0 - 20), msg('b', T0 - 10)]);
+    const held = [...(await s.loadSnapshot(C, U))!.messages];
+    await s.forgetConversation(C, U);
+    await save(s, held);
+    await s.upsertIndexedMessages(C, new Map(), [], held, U);
+    expect(await s.loadSnapshot(C, U)).toBeNull();
+    expect(await indexRows()).toEqual([]);
+    // a plain clear (the chat is still there) lets the next save write again
+    const t = makeService();
+    await t.clearConversation(C, U);
+    await save(t, held);
+    expect((await t.loadSnapshot(C, U))?.messages.map((m) => m.id)).toEqual(['a', 'b']);
+  });
+
   it('a save running when the member starts paging or scrolling waits between its steps for the quiet', async () => {
     let quiet: () => void = () => {};
     let busy = true;

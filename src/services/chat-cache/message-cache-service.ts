@@ -117,6 +117,11 @@ export class ChatCacheService extends MessageCacheCore {
   private readonly memory: CacheReadMemory;
   /** Moves on each clear of a conversation: a save begun before it writes nothing after it. */
   private readonly clearEpochs = new Map<string, number>();
+  /**
+   * Conversations that no longer exist (a deleted group): a screen still holding their messages
+   * must not write them back after their clear, so nothing more is written for them.
+   */
+  private readonly forgotten = new Set<string>();
   /** The writes of each conversation under way, which its clear waits for. */
   private readonly writesRunning = new Map<string, Set<Promise<unknown>>>();
   /**
@@ -338,6 +343,7 @@ export class ChatCacheService extends MessageCacheCore {
     work: (ticket: CacheTicket) => Promise<void>,
   ): Promise<void> {
     const key = `${userId}/${conversationId}`;
+    if (this.forgotten.has(key)) return Promise.resolve();
     const p = this.gate.run(userId, work);
     let set = this.writesRunning.get(key);
     if (!set) {
@@ -634,6 +640,13 @@ export class ChatCacheService extends MessageCacheCore {
     } finally {
       changed();
     }
+  }
+
+  /** Clears a conversation that is gone for good; later writes for it are dropped. */
+  async forgetConversation(conversationId: string, userId: string): Promise<void> {
+    if (!this.idsUsable(conversationId, userId)) return;
+    this.forgotten.add(`${userId}/${conversationId}`);
+    await this.clearConversation(conversationId, userId);
   }
 
   private async clearConversationInternal(conversationId: string, userId: string): Promise<void> {
