@@ -134,6 +134,30 @@ beforeEach(() => {
   setChatListGroupLists(store, lists);
 });
 
+describe('entering the page', () => {
+  it('reads the group again when the store holds a value read while no screen watched it', async () => {
+    // read unwatched while I was a member, then banned
+    await vi.waitFor(() => expect(store.get(groupInfoProvider(GID)).status).toBe('data'));
+    repo.getGroupInfo.mockImplementation(async () => info({ myRole: 'member', myStatus: 'banned' }));
+    const stop = listenAtom(store, groupInfoProvider(GID), () => {});
+    controller().refreshOnEntry();
+    await vi.waitFor(() => {
+      const v = store.get(groupInfoProvider(GID));
+      expect(v.status === 'data' && v.value.myStatus).toBe('banned');
+    });
+    expect(repo.getGroupInfo).toHaveBeenCalledTimes(2);
+    stop();
+  });
+
+  it('a read still under way at entry is not asked again', async () => {
+    const stop = listenAtom(store, groupInfoProvider(GID), () => {});
+    controller().refreshOnEntry();
+    await store.get(groupInfoProvider(GID).future);
+    expect(repo.getGroupInfo).toHaveBeenCalledTimes(1);
+    stop();
+  });
+});
+
 describe('deleting', () => {
   it('purges the device’s copies even when the page was left during the request', async () => {
     let answer!: () => void;

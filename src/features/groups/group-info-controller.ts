@@ -159,6 +159,17 @@ export class GroupInfoController {
     if (this.ui.isShown()) this.ui.toast('Diagnostics copied.', { durationMs: 4000 });
   }
 
+  /**
+   * The page entered anew reads the group again when the store already holds it: that value may
+   * have been read while no screen watched it (the last render of a screen being left), before a
+   * change such as my ban. A read already under way is the entry's own.
+   */
+  refreshOnEntry(): void {
+    if (this.deps.store.get(groupInfoProvider(this.id)).status === 'data') {
+      invalidate(this.deps.store, groupInfoProvider(this.id));
+    }
+  }
+
   async refresh(): Promise<void> {
     const info = this.currentInfo();
     const status = (info?.myStatus ?? '').toLowerCase().trim();

@@ -195,6 +195,7 @@ export function GroupInfoPage({ conversationId }: { conversationId: string }) {
   controllerRef.current = controller;
   useEffect(() => {
     shown.current = true;
+    controllerRef.current.refreshOnEntry();
     return () => {
       shown.current = false;
     };
