@@ -159,6 +159,15 @@ export class GroupInfoController {
     if (this.ui.isShown()) this.ui.toast('Diagnostics copied.', { durationMs: 4000 });
   }
 
+  /**
+   * The page opens on a fresh read of the group: a chat screen beneath it keeps the details it read
+   * when it opened, and my role or a ban may have changed since. A read already on its way stands.
+   */
+  pageOpened(): void {
+    if (this.deps.store.get(groupInfoProvider(this.id)).status !== 'loading')
+      invalidate(this.deps.store, groupInfoProvider(this.id));
+  }
+
   async refresh(): Promise<void> {
     const info = this.currentInfo();
     const status = (info?.myStatus ?? '').toLowerCase().trim();

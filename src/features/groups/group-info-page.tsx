@@ -193,6 +193,7 @@ export function GroupInfoPage({ conversationId }: { conversationId: string }) {
   }, [store, navigator, conversationId]);
   const controllerRef = useRef(controller);
   controllerRef.current = controller;
+  useEffect(() => controller.pageOpened(), [controller]);
   useEffect(() => {
     shown.current = true;
     return () => {

@@ -5,7 +5,6 @@ import { normalizeFullNameForDisplay, sanitizeHumanLabelOrEmpty } from '../../co
 import { valueText } from '../../core/utils/value-text';
 import { Conversation } from '../../models/conversation';
 import { DmBlockState } from '../../models/dm-block-state';
-import type { GroupInfo } from '../../models/group-info';
 import type { Profile } from '../../models/profile';
 import { platform } from '../../platform/platform';
 import type { RealtimeSubscription } from '../../repositories/realtime-feeds';
@@ -264,43 +263,6 @@ export const publicGroupMediaFallbackProvider = asyncValueFamily<string, Convers
     const id = conversationId.trim();
     if (!id) return null;
     return bestEffort(() => withChatRepo(get, (repo) => repo.getConversationById(id)), 8_000);
-  },
-);
-
-/** The group's details and my role; fails when signed out or when the read fails. */
-export const groupInfoProvider = asyncValueFamily<string, GroupInfo>(
-  'groupInfoProvider',
-  async ({ get }, id) => {
-    if (!get(myUserIdProvider)) throw new Error('Not authenticated');
-    return withTimeout(
-      withChatRepo(get, (repo) => repo.getGroupInfo(id)),
-      12_000,
-      'chat.groupInfo',
-    );
-  },
-);
-
-export const groupInvitePolicyProvider = asyncValueFamily(
-  'groupInvitePolicyProvider',
-  async ({ get }, id: string) => {
-    if (!get(myUserIdProvider)) throw new Error('Not authenticated');
-    return withTimeout(
-      withChatRepo(get, (repo) => repo.getGroupInvitePolicy(id)),
-      10_000,
-      'chat.invitePolicy',
-    );
-  },
-);
-
-export const groupCanInviteProvider = asyncValueFamily(
-  'groupCanInviteProvider',
-  async ({ get }, id: string) => {
-    if (!get(myUserIdProvider)) throw new Error('Not authenticated');
-    return withTimeout(
-      withChatRepo(get, (repo) => repo.canInviteToGroup(id)),
-      10_000,
-      'chat.canInvite',
-    );
   },
 );
 
