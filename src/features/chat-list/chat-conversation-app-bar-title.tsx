@@ -16,10 +16,10 @@ import {
   chatTitleProvider,
   conversationByIdProvider,
   dmPeerSummaryProvider,
-  groupInfoProvider,
 } from '../../state/chat-list/chat-list-contract-providers';
 import type { AppStore } from '../../state/core/app-store';
 import { useLifetime } from '../../state/core/use-lifetime';
+import { groupInfoProvider } from '../../state/groups/group-info-providers';
 import { useAppNavigator } from '../../state/navigation/app-navigator';
 import { myUserIdProvider } from '../../state/session/auth-session-provider';
 import { AppCachedImage } from '../../ui/widgets/app-cached-image';

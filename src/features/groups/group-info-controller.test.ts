@@ -18,11 +18,13 @@ import {
   GroupMediaUpdateException,
 } from '../../repositories/chat/group-exceptions';
 import type { ChatRepo } from '../../repositories/chat-repo';
+import { chatRepoOverrideAtom } from '../../state/chat-repo-provider';
 import { type AppStore, createAppStore } from '../../state/core/app-store';
 import { listenAtom } from '../../state/core/listen';
 import { RecordingChatListGroupLists, setChatListGroupLists } from '../../state/groups/chat-list-group-lists';
 import { groupInfoProvider } from '../../state/groups/group-info-providers';
 import { setGroupsChatRepo } from '../../state/groups/groups-chat-repo';
+import { messageActionsServicesFromStore } from '../../state/message-actions/message-actions-services';
 import { myUnreadNotificationsCountProvider } from '../../state/notifications/my-notifications-controller';
 import { setNotificationsRepoForTests } from '../../state/notifications/notifications-repo-provider';
 import { MemoryNotificationsRepo } from '../../state/notifications/testing/memory-notifications-repo';
@@ -132,30 +134,6 @@ beforeEach(() => {
   setGroupsChatRepo(store, repo as unknown as ChatRepo);
   lists = new RecordingChatListGroupLists();
   setChatListGroupLists(store, lists);
-});
-
-describe('entering the page', () => {
-  it('reads the group again when the store holds a value read while no screen watched it', async () => {
-    // read unwatched while I was a member, then banned
-    await vi.waitFor(() => expect(store.get(groupInfoProvider(GID)).status).toBe('data'));
-    repo.getGroupInfo.mockImplementation(async () => info({ myRole: 'member', myStatus: 'banned' }));
-    const stop = listenAtom(store, groupInfoProvider(GID), () => {});
-    controller().refreshOnEntry();
-    await vi.waitFor(() => {
-      const v = store.get(groupInfoProvider(GID));
-      expect(v.status === 'data' && v.value.myStatus).toBe('banned');
-    });
-    expect(repo.getGroupInfo).toHaveBeenCalledTimes(2);
-    stop();
-  });
-
-  it('a read still under way at entry is not asked again', async () => {
-    const stop = listenAtom(store, groupInfoProvider(GID), () => {});
-    controller().refreshOnEntry();
-    await store.get(groupInfoProvider(GID).future);
-    expect(repo.getGroupInfo).toHaveBeenCalledTimes(1);
-    stop();
-  });
 });
 
 describe('deleting', () => {
@@ -356,6 +334,38 @@ describe('photos', () => {
     // with Copy it stays until copied or dismissed
     expect(shown.persistent).toBe(true);
     expect(shown.copyText?.split('\n')[0]).toBe('kind=group_media_update_diagnostics_v1');
+  });
+
+  it('a new photo or my new role reaches the chat screen, which shares the page’s read', async () => {
+    // the chat screen reads through the app's repository, the page through the group screens'
+    store.set(chatRepoOverrideAtom, repo as unknown as ChatRepo);
+    const page = listenAtom(store, groupInfoProvider(GID), () => {});
+    const chat = messageActionsServicesFromStore(store, GID, { clipboard: {}, haptics: {} } as never);
+    expect((await chat.groupInfo(GID))?.myRole).toBe('supreme_admin');
+    expect(repo.getGroupInfo).toHaveBeenCalledTimes(1);
+    repo.getGroupInfo.mockResolvedValue(info({ myRole: 'member', avatarUrl: 'https://x/new.jpg' }));
+    await controller().changeAvatar();
+    await vi.waitFor(() => expect(chat.groupInfoIfLoaded(GID)?.avatarUrl).toBe('https://x/new.jpg'));
+    expect(chat.groupInfoIfLoaded(GID)?.myRole).toBe('member');
+    expect(repo.getGroupInfo).toHaveBeenCalledTimes(2);
+    page();
+  });
+
+  it.each([
+    ['kept by the chat screen beneath, the details are read again: a ban made meanwhile shows', true, 2],
+    ['read by the page itself, they are read once', false, 1],
+  ])('opening the page: %s', async (_case, kept, reads) => {
+    const chat = kept ? listenAtom(store, groupInfoProvider(GID), () => {}) : null;
+    if (kept) await vi.waitFor(() => expect(store.get(groupInfoProvider(GID)).status).toBe('data'));
+    repo.getGroupInfo.mockResolvedValue(info({ myStatus: 'banned' }));
+    const page = listenAtom(store, groupInfoProvider(GID), () => {});
+    controller().pageOpened();
+    await vi.waitFor(() => expect(store.get(groupInfoProvider(GID))).toMatchObject({ status: 'data' }));
+    const v = store.get(groupInfoProvider(GID));
+    expect(v.status === 'data' ? v.value.myStatus : undefined).toBe('banned');
+    expect(repo.getGroupInfo).toHaveBeenCalledTimes(reads);
+    page();
+    chat?.();
   });
 
   it('reloads only the header after a new photo', async () => {

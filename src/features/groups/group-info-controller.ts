@@ -160,14 +160,13 @@ export class GroupInfoController {
   }
 
   /**
-   * The page entered anew reads the group again when the store already holds it: that value may
-   * have been read while no screen watched it (the last render of a screen being left), before a
-   * change such as my ban. A read already under way is the entry's own.
+   * The page opens on a fresh read of the group: a chat screen beneath it keeps the details it read
+   * when it opened (and a page being left may read them once more, watched by nothing), and my
+   * role or a ban may have changed since. A read already on its way stands.
    */
-  refreshOnEntry(): void {
-    if (this.deps.store.get(groupInfoProvider(this.id)).status === 'data') {
+  pageOpened(): void {
+    if (this.deps.store.get(groupInfoProvider(this.id)).status !== 'loading')
       invalidate(this.deps.store, groupInfoProvider(this.id));
-    }
   }
 
   async refresh(): Promise<void> {

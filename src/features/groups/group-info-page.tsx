@@ -193,9 +193,9 @@ export function GroupInfoPage({ conversationId }: { conversationId: string }) {
   }, [store, navigator, conversationId]);
   const controllerRef = useRef(controller);
   controllerRef.current = controller;
+  useEffect(() => controller.pageOpened(), [controller]);
   useEffect(() => {
     shown.current = true;
-    controllerRef.current.refreshOnEntry();
     return () => {
       shown.current = false;
     };

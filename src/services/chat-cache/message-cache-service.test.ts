@@ -301,10 +301,15 @@ describe('normalisation', () => {
       },
     );
     const bytes = await snap.encodePayloadBytes(texts, slicer);
-    expect(utf8Text(bytes)).toBe(snap.encodePayload(texts));
+    // the text written part by part is the snapshot's JSON as one stringify writes it
+    const whole = JSON.stringify(snap.toJson());
+    expect(utf8Text(bytes)).toBe(whole);
+    expect(snap.encodePayload(texts)).toBe(whole);
+    expect(snap.encodePayload()).toBe(whole);
     expect(pauses).toBeGreaterThan(1);
     const empty = ChatCacheSnapshot.normalized({ ...snap, messages: [], nowUtc: snap.savedAtUtc });
-    expect(utf8Text(await empty.encodePayloadBytes([], slicer))).toBe(empty.encodePayload([]));
+    expect(utf8Text(await empty.encodePayloadBytes([], slicer))).toBe(JSON.stringify(empty.toJson()));
+    expect(empty.encodePayload([])).toBe(JSON.stringify(empty.toJson()));
   });
 
   it('reads tolerantly: bad saved time, number saved time, unknown ids', () => {

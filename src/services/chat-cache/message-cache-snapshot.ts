@@ -108,11 +108,11 @@ export class ChatCacheSnapshot {
   }
 
   toJson(): JsonMap {
-    return { ...this.headJson(), messages: this.messages.map((m) => m.toJson()) };
-  }
-
-  private headJson(): JsonMap {
-    return { ...this.headFields(), e2ee_ciphertexts_by_id: Object.fromEntries(this.e2eeCiphertextsById) };
+    return {
+      ...this.headFields(),
+      e2ee_ciphertexts_by_id: Object.fromEntries(this.e2eeCiphertextsById),
+      messages: this.messages.map((m) => m.toJson()),
+    };
   }
 
   /** The head's fields before its envelopes. */
@@ -126,11 +126,26 @@ export class ChatCacheSnapshot {
     };
   }
 
+  /**
+   * The payload's text in consecutive parts, none longer than an envelope or a message: the
+   * envelopes go last in the head, its other fields are written whole.
+   */
+  private *payloadParts(messageTexts: readonly string[]): Generator<string> {
+    yield `${JSON.stringify(this.headFields()).slice(0, -1)},"e2ee_ciphertexts_by_id":{`;
+    let first = true;
+    for (const [id, text] of this.e2eeCiphertextsById) {
+      yield `${first ? '' : ','}${JSON.stringify(id)}:${JSON.stringify(text)}`;
+      first = false;
+    }
+    yield '},"messages":[';
+    for (let i = 0; i < messageTexts.length; i++) yield i === 0 ? messageTexts[i] : `,${messageTexts[i]}`;
+    yield ']}';
+  }
+
   /** `messageTexts`, when given, are the JSON texts of `messages`, in order, made once for the index too. */
   encodePayload(messageTexts?: readonly string[]): string {
-    if (!messageTexts) return JSON.stringify(this.toJson());
-    const head = JSON.stringify(this.headJson());
-    return `${head.slice(0, -1)},"messages":[${messageTexts.join(',')}]}`;
+    const texts = messageTexts ?? this.messages.map((m) => JSON.stringify(m.toJson()));
+    return [...this.payloadParts(texts)].join('');
   }
 
   /**
@@ -142,31 +157,21 @@ export class ChatCacheSnapshot {
     let size = 0;
     let pending: string[] = [];
     let pendingChars = 0;
-    const take = async (text: string) => {
-      pending.push(text);
-      pendingChars += text.length;
-      if (pendingChars < PAYLOAD_PIECE_CHARS) return;
+    const flush = () => {
       const bytes = utf8Bytes(pending.join(''));
       pieces.push(bytes);
       size += bytes.length;
       pending = [];
       pendingChars = 0;
-      await slicer.pause();
     };
-    // The envelopes go last in the head: the head's other fields are written whole.
-    await take(`${JSON.stringify(this.headFields()).slice(0, -1)},"e2ee_ciphertexts_by_id":{`);
-    let first = true;
-    for (const [id, text] of this.e2eeCiphertextsById) {
-      await take(`${first ? '' : ','}${JSON.stringify(id)}:${JSON.stringify(text)}`);
-      first = false;
+    for (const part of this.payloadParts(messageTexts)) {
+      pending.push(part);
+      pendingChars += part.length;
+      if (pendingChars < PAYLOAD_PIECE_CHARS) continue;
+      flush();
+      await slicer.pause();
     }
-    await take('},"messages":[');
-    for (let i = 0; i < messageTexts.length; i++)
-      await take(i === 0 ? messageTexts[i] : `,${messageTexts[i]}`);
-    pending.push(']}');
-    const last = utf8Bytes(pending.join(''));
-    pieces.push(last);
-    size += last.length;
+    if (pending.length > 0) flush();
     const out = new Uint8Array(size);
     let at = 0;
     for (const piece of pieces) {

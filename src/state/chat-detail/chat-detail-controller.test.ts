@@ -46,6 +46,10 @@ async function open(
 }
 
 describe('surface recovery', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('a missing conversation is asked for again every 4 s, once per tick, until it is delivered', async () => {
     const { w, c, clock } = await open(false);
     const asked = () => (w.repo.calls.bootstrap ?? 0) + (w.repo.calls.conversation ?? 0);
@@ -65,6 +69,29 @@ describe('surface recovery', () => {
     const settled = asked();
     await clock.advance(3 * surfaceRecoveryMs);
     expect(asked()).toBe(settled);
+    c.dispose();
+  });
+
+  it('a conversation read outlasting its first wait is waited for by the ticks, not read again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answer!: () => void;
+    const { w, c, clock } = await open(true, 'group', (w) => {
+      w.repo.holds.bootstrap = new Promise<void>((r) => (answer = r));
+    });
+    const asked = w.repo.calls.bootstrap ?? 0;
+    for (let i = 0; i < 3; i++) {
+      // (each first value's 2 s wait is a plain timer)
+      vi.advanceTimersByTime(2_001);
+      await flushMicrotasks();
+      await clock.advance(surfaceRecoveryMs);
+      expect(c.recoveryRunning).toBe(true);
+    }
+    expect(w.repo.calls.bootstrap ?? 0).toBe(asked);
+    answer();
+    await flushMicrotasks();
+    await clock.advance(surfaceRecoveryMs);
+    await flushMicrotasks();
+    expect(c.recoveryRunning).toBe(false);
     c.dispose();
   });
 

@@ -64,12 +64,16 @@ describe('a first read outlasting the wait for the first value', () => {
     stop();
   });
 
-  it('an earlier read answering while the one asked again is still on its way fills the none', async () => {
+  it('asked again while none is shown, it waits for the read still on its way instead of reading twice', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const answers: ((c: Conversation) => void)[] = [];
+    let hydrations = 0;
     const f = chatListFixture({
       getConversationBootstrapById: () => new Promise<Conversation>((r) => answers.push(r)),
-      hydrateConversationForUi: async (c: Conversation) => c,
+      hydrateConversationForUi: async (c: Conversation) => {
+        hydrations++;
+        return c;
+      },
     });
     const title = () => {
       const v = f.store.get(conversationByIdProvider('c1'));
@@ -80,10 +84,47 @@ describe('a first read outlasting the wait for the first value', () => {
     vi.advanceTimersByTime(2_001);
     await f.settle();
     expect(title()).toBeNull();
-    // the screen, still without its conversation, asks again
+    // the screen, still without its conversation, asks again, and again past a second 2 s wait
+    for (let i = 0; i < 2; i++) {
+      invalidate(f.store, conversationByIdProvider('c1') as never);
+      await f.settle();
+      vi.advanceTimersByTime(2_001);
+      await f.settle();
+    }
+    expect(answers).toHaveLength(1);
+    answers[0]!(new Conversation({ id: 'c1', title: 'First' }));
+    await f.settle();
+    expect(title()).toBe('First');
+    expect(hydrations).toBe(1);
+    // once answered, asking again reads again
     invalidate(f.store, conversationByIdProvider('c1') as never);
     await f.settle();
     expect(answers).toHaveLength(2);
+    stop();
+  });
+
+  it('an earlier read answering while a newer one outlasts its wait fills the none', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answers: ((c: Conversation) => void)[] = [];
+    const f = chatListFixture({
+      getConversationBootstrapById: () => new Promise<Conversation>((r) => answers.push(r)),
+      hydrateConversationForUi: async (c: Conversation) => c,
+    });
+    seedConversationHeader(new Conversation({ id: 'c1', title: 'Tapped' }), ME, f.p.clock.now());
+    const title = () => {
+      const v = f.store.get(conversationByIdProvider('c1'));
+      return v.status === 'data' ? (v.value?.title ?? null) : undefined;
+    };
+    const stop = f.store.sub(conversationByIdProvider('c1'), () => {});
+    await f.settle();
+    expect(title()).toBe('Tapped');
+    // a change asks again while the read behind the tapped row is on its way: that one is not joined
+    invalidate(f.store, conversationByIdProvider('c1') as never);
+    await f.settle();
+    expect(answers).toHaveLength(2);
+    vi.advanceTimersByTime(2_001);
+    await f.settle();
+    expect(title()).toBeNull();
     answers[0]!(new Conversation({ id: 'c1', title: 'First' }));
     await f.settle();
     expect(title()).toBe('First');

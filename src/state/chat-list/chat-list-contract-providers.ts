@@ -5,7 +5,6 @@ import { normalizeFullNameForDisplay, sanitizeHumanLabelOrEmpty } from '../../co
 import { valueText } from '../../core/utils/value-text';
 import { Conversation } from '../../models/conversation';
 import { DmBlockState } from '../../models/dm-block-state';
-import type { GroupInfo } from '../../models/group-info';
 import type { Profile } from '../../models/profile';
 import { platform } from '../../platform/platform';
 import type { RealtimeSubscription } from '../../repositories/realtime-feeds';
@@ -104,6 +103,8 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
   private chain: Promise<void> = Promise.resolve();
   private generation = 0;
   private user: string | null = null;
+  /** The conversation's read still on its way, and whose it is. */
+  private running: { user: string; read: Promise<Conversation | null> } | null = null;
 
   constructor(private readonly conversationId: string) {
     super();
@@ -115,6 +116,7 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
     const generation = ++this.generation;
     this.user = user;
     this.closeLive();
+    const shown = this.last;
     this.last = null;
     if (!user || !id) return null;
     // (asked now, awaited where used: a tapped row's header shows without waiting for it)
@@ -135,8 +137,19 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
         return null;
       }
     };
+    const startRead = (): Promise<Conversation | null> => {
+      const entry = { user, read: snapshot() };
+      this.running = entry;
+      void entry.read.then(() => {
+        if (this.running === entry) this.running = null;
+      });
+      return entry.read;
+    };
+    const runningRead = () => (this.running?.user === user ? this.running.read : null);
     const seed = takeHeaderSeed(id, user, platform().clock.now());
-    const read = seed ? null : snapshot();
+    // Asked again while none is shown (the screen's re-ask every 4 s), a read still on its way is
+    // waited for: a second one would only repeat its round trips on the slow link that holds it.
+    const read = seed ? null : ((shown === null ? runningRead() : null) ?? startRead());
     // The first value waits 2 s at most; a read still running then is published when it answers,
     // or the none given meanwhile would stand (an open group chat never learning it is a group).
     const first = seed ?? (await bestEffort(() => read!, 2_000));
@@ -184,7 +197,7 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
         (status) => {
           const s = status.toUpperCase();
           if ((s === 'CHANNEL_ERROR' || s === 'TIMED_OUT') && this.last === null) {
-            void snapshot().then((c) => {
+            void (runningRead() ?? startRead()).then((c) => {
               if (c) publish(c);
             });
           }
@@ -195,7 +208,7 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
     }
     ctx.onDispose(() => this.closeLive());
     if (seed || first === null) {
-      void (read ?? snapshot()).then((c) => {
+      void (read ?? startRead()).then((c) => {
         if (generation !== this.generation) this.fillNone(c, user);
         else if (c) publish(c);
       });
@@ -206,6 +219,7 @@ class ConversationByIdNotifier extends AsyncNotifier<Conversation | null> {
   override onDestroy(): void {
     this.generation++;
     this.user = null;
+    this.running = null;
     this.closeLive();
   }
 
@@ -249,43 +263,6 @@ export const publicGroupMediaFallbackProvider = asyncValueFamily<string, Convers
     const id = conversationId.trim();
     if (!id) return null;
     return bestEffort(() => withChatRepo(get, (repo) => repo.getConversationById(id)), 8_000);
-  },
-);
-
-/** The group's details and my role; fails when signed out or when the read fails. */
-export const groupInfoProvider = asyncValueFamily<string, GroupInfo>(
-  'groupInfoProvider',
-  async ({ get }, id) => {
-    if (!get(myUserIdProvider)) throw new Error('Not authenticated');
-    return withTimeout(
-      withChatRepo(get, (repo) => repo.getGroupInfo(id)),
-      12_000,
-      'chat.groupInfo',
-    );
-  },
-);
-
-export const groupInvitePolicyProvider = asyncValueFamily(
-  'groupInvitePolicyProvider',
-  async ({ get }, id: string) => {
-    if (!get(myUserIdProvider)) throw new Error('Not authenticated');
-    return withTimeout(
-      withChatRepo(get, (repo) => repo.getGroupInvitePolicy(id)),
-      10_000,
-      'chat.invitePolicy',
-    );
-  },
-);
-
-export const groupCanInviteProvider = asyncValueFamily(
-  'groupCanInviteProvider',
-  async ({ get }, id: string) => {
-    if (!get(myUserIdProvider)) throw new Error('Not authenticated');
-    return withTimeout(
-      withChatRepo(get, (repo) => repo.canInviteToGroup(id)),
-      10_000,
-      'chat.canInvite',
-    );
   },
 );
 

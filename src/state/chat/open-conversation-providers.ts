@@ -1,11 +1,12 @@
 import { isOfficialSupportConversationView } from '../../core/constants/official-support';
 import { ConversationRetention } from '../../models/conversation-retention';
 import type { EncryptionMeta } from '../../models/encryption-meta';
-import { conversationByIdProvider, groupInfoProvider } from '../chat-list/chat-list-contract-providers';
+import { conversationByIdProvider } from '../chat-list/chat-list-contract-providers';
 import { chatRepoProvider } from '../chat-repo-provider';
 import { connectionEdgeStatusProvider } from '../connections/connection-providers';
 import { asyncValueFamily } from '../core/async-value-family';
 import { e2eeServiceProvider } from '../e2ee/e2ee-service-provider';
+import { groupInfoProvider } from '../groups/group-info-providers';
 import { myUserIdProvider } from '../session/auth-session-provider';
 import { eventByConversationSourceAtom } from './open-conversation-seams';
 

@@ -1,7 +1,7 @@
 import { uuidV4 } from '../../platform/crypto/random';
 import type { Platform } from '../../platform/platform';
 import { messageTimelineProvider } from '../chat/message-timeline-provider';
-import { dmBlockStateProvider, groupInfoProvider } from '../chat-list/chat-list-contract-providers';
+import { dmBlockStateProvider } from '../chat-list/chat-list-contract-providers';
 import {
   groupPinnedIdsProvider,
   groupPinsProvider,
@@ -15,6 +15,7 @@ import type { AppStore } from '../core/app-store';
 import type { AsyncValue } from '../core/async-value';
 import { invalidate } from '../core/provider';
 import { eventsRepoProvider } from '../events/events-repo-provider';
+import { groupInfoProvider } from '../groups/group-info-providers';
 import { reportMessageProvider, reportUserProvider } from '../moderation/moderation-providers';
 import { profileRepoProvider } from '../profile/profile-repo-provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
