@@ -128,14 +128,13 @@ const ERROR_PATH =
 
 function MetaMark(props: { d: string; color?: string; 'data-receipt'?: string; 'data-testid'?: string }) {
   const { d, color, ...data } = props;
-  const style: CSSProperties = { fontSize: 14, display: 'block', color };
   return (
     <svg
       className={ROW.icon}
       viewBox="0 0 24 24"
       focusable="false"
       aria-hidden="true"
-      style={style}
+      style={color ? { color } : undefined}
       {...data}
     >
       <path d={d} />

@@ -131,12 +131,13 @@ const styles = (t: Theme) => ({
     textOverflow: 'ellipsis',
     whiteSpace: 'nowrap',
   },
-  // an icon's look as MUI's icon gives it
+  // an icon's look as MUI's icon gives it, at the size of a bubble's time line
   '& .kn-icon': {
     userSelect: 'none',
+    fontSize: 14,
     width: '1em',
     height: '1em',
-    display: 'inline-block',
+    display: 'block',
     flexShrink: 0,
     fill: 'currentColor',
     transition: t.transitions.create('fill', { duration: t.transitions.duration.shorter }),

@@ -33,12 +33,15 @@ export function ReplySwipeWrapper({
   const sync = () => {
     const d = drag.current;
     const offset = d?.offset ?? 0;
+    const dragging = d?.dragging ?? false;
+    // A press the list took for a scroll ends here unmoved: nothing to draw again.
+    if (offset === shown.offset && dragging === shown.dragging) return;
     if (offset === 0 && shown.offset > 0) {
       setSettling(true);
       clearTimeout(settleTimer.current ?? undefined);
       settleTimer.current = setTimeout(() => setSettling(false), GLIDE_MS);
     }
-    setShown({ offset, dragging: d?.dragging ?? false });
+    setShown({ offset, dragging });
   };
   const finish = (replied: boolean) => {
     pointer.current = null;
@@ -55,18 +58,13 @@ export function ReplySwipeWrapper({
       className={ROW.swipe}
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
-        const width = box.current?.getBoundingClientRect().width ?? 0;
-        drag.current = new ReplySwipeDrag(
-          replySwipeGeometry(width, typeof window === 'undefined' ? 0 : window.innerWidth),
-          () => void platform().haptics.impact('light'),
-        );
+        drag.current = null;
         pointer.current = { id: e.pointerId, x: e.clientX, y: e.clientY, lastX: e.clientX, decided: false };
         suppressClick.current = false;
       }}
       onPointerMove={(e) => {
         const ptr = pointer.current;
-        const dr = drag.current;
-        if (!ptr || !dr || ptr.id !== e.pointerId) return;
+        if (!ptr || ptr.id !== e.pointerId) return;
         if (!ptr.decided) {
           const dx = e.clientX - ptr.x;
           const dy = e.clientY - ptr.y;
@@ -76,11 +74,20 @@ export function ReplySwipeWrapper({
             pointer.current = null;
             return;
           }
+          // The row's width is read once it is a drag: a press that starts a scroll (every flick
+          // lands on a row) lays nothing out.
+          const width = box.current?.getBoundingClientRect().width ?? 0;
+          drag.current = new ReplySwipeDrag(
+            replySwipeGeometry(width, typeof window === 'undefined' ? 0 : window.innerWidth),
+            () => void platform().haptics.impact('light'),
+          );
           ptr.decided = true;
-          dr.start();
+          drag.current.start();
           suppressClick.current = true;
           e.currentTarget.setPointerCapture?.(e.pointerId);
         }
+        const dr = drag.current;
+        if (!dr) return;
         const delta = e.clientX - ptr.lastX;
         ptr.lastX = e.clientX;
         if (dr.update(delta)) sync();

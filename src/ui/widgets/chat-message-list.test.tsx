@@ -184,7 +184,7 @@ describe('ChatMessageList', () => {
     }
   });
 
-  it('while moving draws the rows ahead of the view, not behind it, and all around it once at rest', async () => {
+  it('while moving draws the rows ahead of the view, not behind it, and all around it once at rest, keeping those ahead', async () => {
     const { list, container } = mount();
     await handOver(list(), rows(1000));
     const ids = () => drawnIds(container).map((id) => Number(id.slice(1)));
@@ -206,8 +206,8 @@ describe('ChatMessageList', () => {
     const resting = ids();
     // moving: one row behind, a view and a half (22 rows of 40 px) ahead
     expect([Math.min(...moving), Math.max(...moving)]).toEqual([485 - 23, 500]);
-    // at rest: eight rows each way
-    expect([Math.min(...resting), Math.max(...resting)]).toEqual([485 - 8, 499 + 8]);
+    // at rest: eight rows behind it too, and the rows drawn ahead stay for the next flick
+    expect([Math.min(...resting), Math.max(...resting)]).toEqual([485 - 23, 499 + 8]);
   });
 
   it('a step of the list works out only the rows entering it, not those drawn nor every row laid out', async () => {
@@ -237,9 +237,9 @@ describe('ChatMessageList', () => {
     // two rows further up, then at rest again
     await act(() => ref.current!.scrollToDistance(20_080, false));
     await act(() => new Promise((r) => setTimeout(r, 300)));
-    // m485 to m499 were in view: it and the rows above it stay drawn (those below leave while it moves)
-    const stayed = (id: string) => before.has(id) && Number(id.slice(1)) <= 497;
-    expect(keyed.filter(stayed)).toEqual([]);
+    // m485 to m499 were in view: the rows drawn around it stay, those below it too (left behind
+    // by a moving list, they are not drawn again at its rest)
+    expect(keyed.filter((id) => before.has(id))).toEqual([]);
     expect(keyed.length).toBeGreaterThan(0);
     expect(estimates).toBeLessThan(100);
   });

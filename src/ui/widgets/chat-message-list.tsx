@@ -49,7 +49,10 @@ export interface ChatMessageListProps<R extends ChatListRow> {
 const ESTIMATED_ROW_PX = 64;
 /** Rows drawn beyond each edge of a list at rest. */
 const OVERSCAN_ROWS = 8;
-/** While the list moves, rows behind it are about to leave: drawing them is wasted work. */
+/**
+ * While the list moves, rows behind it are about to leave: drawing more of them is wasted work
+ * (those already drawn stay, up to the overscan).
+ */
 const BEHIND_ROWS = 1;
 /**
  * Ahead of a moving list, rows are drawn this many views beyond it: a fling carries the view that
@@ -67,11 +70,22 @@ type Direction = 'forward' | 'backward' | null;
 /**
  * The rows to draw: `ahead` rows beyond a moving list (the overscan unless told) and one behind
  * it, the overscan both ways once it rests. Index 0 is the newest row, so moving "forward" is
- * toward older history.
+ * toward older history. `kept` are the rows still drawn next to the view on each side (see
+ * `keptBeside`): rows a moving list leaves stay, up to the overscan, and a list at rest keeps
+ * those drawn ahead, so the next flick or the rest after it draws none of them again.
  */
-export function rowsToDraw(range: Range, direction: Direction, ahead = range.overscan): number[] {
-  const before = direction === 'forward' ? BEHIND_ROWS : direction === 'backward' ? ahead : range.overscan;
-  const after = direction === 'backward' ? BEHIND_ROWS : direction === 'forward' ? ahead : range.overscan;
+export function rowsToDraw(
+  range: Range,
+  direction: Direction,
+  ahead = range.overscan,
+  kept: { before: number; after: number } = { before: 0, after: 0 },
+): number[] {
+  const behind = (k: number) => Math.max(BEHIND_ROWS, Math.min(k, range.overscan));
+  const resting = (k: number) => Math.max(range.overscan, Math.min(k, AHEAD_ROWS_MAX));
+  const before =
+    direction === 'forward' ? behind(kept.before) : direction === 'backward' ? ahead : resting(kept.before);
+  const after =
+    direction === 'backward' ? behind(kept.after) : direction === 'forward' ? ahead : resting(kept.after);
   const start = Math.max(range.startIndex - before, 0);
   const end = Math.min(range.endIndex + after, range.count - 1);
   const out: number[] = [];
@@ -96,6 +110,20 @@ export function rowsWithin(
     for (let i = range.startIndex - 1; i >= 0 && n < AHEAD_ROWS_MAX && items[i]!.end > edge; i--) n++;
   }
   return n;
+}
+
+/** How many drawn rows (`drawn`, first to last index) sit right before and after the view's. */
+export function keptBeside(
+  drawn: { first: number; last: number } | null,
+  range: Range,
+): { before: number; after: number } {
+  // rows drawn apart from the view (a jump) are no rows beside it
+  if (!drawn || drawn.last < range.startIndex - 1 || drawn.first > range.endIndex + 1)
+    return { before: 0, after: 0 };
+  return {
+    before: Math.max(0, range.startIndex - drawn.first),
+    after: Math.max(0, drawn.last - range.endIndex),
+  };
 }
 
 /**
@@ -229,8 +257,9 @@ export function ChatMessageList<R extends ChatListRow>({
     rangeExtractor: (range) => {
       const v = self.current;
       const direction = v?.scrollDirection ?? null;
-      if (!v || !direction) return rowsToDraw(range, direction);
-      if (urgent.current) return rowsToDraw(range, direction, URGENT_AHEAD_ROWS);
+      const kept = keptBeside(drawn.current, range);
+      if (!v || !direction) return rowsToDraw(range, direction, range.overscan, kept);
+      if (urgent.current) return rowsToDraw(range, direction, URGENT_AHEAD_ROWS, kept);
       const px = AHEAD_VIEWS * (v.scrollRect?.height ?? 0);
       // never more than there are: near an end, asking for rows past it would never be met
       const beyond = direction === 'forward' ? range.count - 1 - range.endIndex : range.startIndex;
@@ -246,7 +275,7 @@ export function ChatMessageList<R extends ChatListRow>({
           : Math.max(0, range.startIndex - d.first);
       const ahead = Math.min(wanted, have + AHEAD_STEP_ROWS);
       if (ahead < wanted) moreAhead.current = true;
-      return rowsToDraw(range, direction, ahead);
+      return rowsToDraw(range, direction, ahead, kept);
     },
     // Rows scrolled toward are drawn in React's next batch, not inside the scroll event (a fling
     // through long history otherwise makes one long task of each scroll), unless the view has

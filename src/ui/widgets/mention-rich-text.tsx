@@ -21,9 +21,13 @@ const FADE_MASK =
   'linear-gradient(to right, #000 70%, transparent) bottom / 100% 1lh no-repeat';
 
 function Spans({ text, props }: { text: string; props: MentionRichTextProps }) {
+  const spans = mentionSpans(text, props.mentionUserIds);
+  // Most texts mention no one: their words sit in the line's box itself, one element less on
+  // every bubble a scroll through history mounts.
+  if (spans.length === 1 && spans[0]!.kind === 'text') return <>{spans[0]!.text}</>;
   return (
     <>
-      {mentionSpans(text, props.mentionUserIds).map((span, i) =>
+      {spans.map((span, i) =>
         span.kind === 'text' ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: spans are positional
           <span key={i}>{span.text}</span>
