@@ -108,6 +108,10 @@ await cache.saveSnapshot(direct.id, ciphertexts, ciphertexts.keys(), cachedMessa
   enforceConversationCap: false,
 });
 
+// Untimed after each side: what it left queued (the timeline's follow-ups once its first state is
+// out) runs before the next side's clock starts, not inside the next side's timing.
+const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 async function timedFirstState(): Promise<number> {
   // Untimed: a signed-in store, as when the screen opens. The app's services are built and watched
   // by then (the chat list reads the chat repository, the cache, the encryption service and the
@@ -132,6 +136,7 @@ async function timedFirstState(): Promise<number> {
     store.get(provider);
   });
   const ms = performance.now() - start;
+  await settled();
   if (shown !== 20) throw new Error(`first state held ${shown} messages`);
   // Leave the store as it is: its timers and the cache save never run on this clock.
   messageTimelineProvider.remove(direct.id);
@@ -141,7 +146,9 @@ async function timedFirstState(): Promise<number> {
 async function timedBareRead(): Promise<number> {
   const start = performance.now();
   await cache.loadMessagePage(direct.id, true, 20, B);
-  return performance.now() - start;
+  const ms = performance.now() - start;
+  await settled();
+  return ms;
 }
 
 // The two sides take turns (each round's order swapped), and the ratio is the median of the

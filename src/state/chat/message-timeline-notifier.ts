@@ -83,6 +83,8 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
   private openAroundInFlight = false;
   /** While set, a cached first page shows with boundaries this device did not know yet. */
   private boundaryWait: Promise<void> | null = null;
+  /** What starts once this build's first state is shown: its live feed and the server's follow-ups. */
+  private onceShown: (() => void)[] = [];
 
   constructor(conversationId: string, clock?: Clock) {
     super();
@@ -258,6 +260,16 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     if (list.length === s.messages.length) return;
     this.publishList(list);
     this.cacheWriter.scheduleDebounced();
+  }
+
+  override afterBuildShown(): void {
+    const tasks = this.onceShown;
+    if (tasks.length === 0) return;
+    this.onceShown = [];
+    // After the watchers were told: the screen's update is queued before these.
+    queueMicrotask(() => {
+      for (const task of tasks) task();
+    });
   }
 
   private later(gen: number, task: () => Promise<void>): void {
@@ -463,6 +475,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     scope.disposed = false;
     this.current = null;
     this.boundaryWait = null;
+    this.onceShown = [];
     this.pager.forgetRemoteOldest();
     this.cacheWriter.gapOpen = false;
     ctx.onDispose(() => this.dispose());
@@ -615,12 +628,17 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
           : clearedAtWait.then(() => scope.bestEffort(() => forMeFuture, 250));
         this.applyBoundariesOnAnswer(gen, clearedAtWait, forMeHold);
       }
-      this.realtime.subscribe();
-      // The server's follow-ups merge in once a screen being opened shows these rows.
-      this.later(gen, async () => {
-        await openPaintGate.afterPainted(id, scope.clock);
-        if (scope.alive(gen))
-          await this.afterCachePaint(gen, uid, contextReady, clearedAtFuture, forMeFuture);
+      // The live feed and the server's follow-ups start once these rows are shown (its
+      // subscription's backfill covers what was sent meanwhile); the follow-ups merge in once a
+      // screen being opened has painted them.
+      this.onceShown.push(() => {
+        if (!scope.alive(gen)) return;
+        this.realtime.subscribe();
+        this.later(gen, async () => {
+          await openPaintGate.afterPainted(id, scope.clock);
+          if (scope.alive(gen))
+            await this.afterCachePaint(gen, uid, contextReady, clearedAtFuture, forMeFuture);
+        });
       });
       this.cacheWriter.scheduleDebounced();
       return state;

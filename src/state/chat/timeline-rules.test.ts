@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { DateTimeValue } from '../../core/utils/date-time';
 import { ChatMention } from '../../models/chat-mention';
 import { ChatMessage } from '../../models/chat-message';
+import { FakeClock, flushMicrotasks } from '../../platform/clock/fake';
 import {
   chatHistoryDuplicateShouldReplace,
   chatRecoveryMessageUiStateRank,
   chatRecoveryRestoreVisibleCiphertextsForTesting,
   chatTimelineFilterDeletedForEveryone,
   mergeOlderMessages,
+  runBestEffortWithinBudgetForTesting,
 } from './timeline-rules';
 
 const t0 = DateTimeValue.utc(2026, 1, 1);
@@ -87,5 +89,51 @@ describe('small list rules', () => {
     expect(same).toBe(list);
     const restored = chatRecoveryRestoreVisibleCiphertextsForTesting(new Map([['a', 'e2ee:v1:a ']]), list);
     expect(restored.map((x) => x.content)).toEqual(['e2ee:v1:a ', 'hi']);
+  });
+});
+
+describe('a best-effort read within its budget', () => {
+  const never = () => new Promise<string>(() => {});
+  it.each<[string, () => Promise<string>, string | null, string[]]>([
+    ['an answer in time is the value', async () => 'page', 'page', []],
+    ['a failure answers null and tells', async () => Promise.reject(new Error('down')), null, ['error down']],
+    [
+      'a synchronous throw answers null and tells',
+      () => {
+        throw new Error('bad');
+      },
+      null,
+      ['error bad'],
+    ],
+    ['no answer within the budget answers null and tells', never, null, ['timeout']],
+  ])('%s', async (_name, work, value, told) => {
+    const clock = new FakeClock();
+    const calls: string[] = [];
+    const out = runBestEffortWithinBudgetForTesting(
+      work,
+      250,
+      clock,
+      () => calls.push('timeout'),
+      (e) => calls.push(`error ${(e as Error).message}`),
+    );
+    await flushMicrotasks();
+    clock.advanceSync(250);
+    expect(await out).toBe(value);
+    expect(calls).toEqual(told);
+    // Whatever answered, the budget's timer is gone.
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it('an answer after the budget ran out is not taken', async () => {
+    const clock = new FakeClock();
+    let answer!: (v: string) => void;
+    const out = runBestEffortWithinBudgetForTesting(
+      () => new Promise<string>((r) => (answer = r)),
+      250,
+      clock,
+    );
+    clock.advanceSync(250);
+    answer('late');
+    expect(await out).toBeNull();
   });
 });

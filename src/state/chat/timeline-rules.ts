@@ -47,23 +47,55 @@ export function runBestEffortWithinBudgetForTesting<T>(
   onTimeout?: () => void,
   onError?: (error: unknown) => void,
 ): Promise<T | null> {
-  // One reaction on the race, not an async wrapper awaiting it: every cached page and lookup of
-  // the first state goes through here.
-  return raceBudget(work, budgetMs, clock).then(
-    (out) => {
-      if (out !== timedOut) return out;
+  // The work's own reaction settles the answer, not a race mapped afterwards: every cached page
+  // and lookup of the first state goes through here, and each turn more lets the timeline's other
+  // reads run a step before the page is shown.
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = (error: unknown) => {
+      try {
+        onError?.(error);
+      } catch (thrown) {
+        reject(thrown);
+        return;
+      }
+      resolve(null);
+    };
+    const timer = clock.setTimeout(() => {
+      if (settled) return;
+      settled = true;
       try {
         onTimeout?.();
       } catch (error) {
-        onError?.(error);
+        fail(error);
+        return;
       }
-      return null;
-    },
-    (error: unknown) => {
-      onError?.(error);
-      return null;
-    },
-  );
+      resolve(null);
+    }, budgetMs);
+    let started: Promise<T>;
+    try {
+      started = work();
+    } catch (error) {
+      settled = true;
+      clock.clearTimeout(timer);
+      fail(error);
+      return;
+    }
+    started.then(
+      (value) => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        fail(error);
+      },
+    );
+  });
 }
 
 export const runBestEffortWithinBudget = runBestEffortWithinBudgetForTesting;

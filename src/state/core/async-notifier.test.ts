@@ -211,6 +211,39 @@ describe('onDestroy', () => {
   });
 });
 
+describe('afterBuildShown', () => {
+  // Work a build's first showing does not need starts there: it must come once the watchers
+  // saw the value, also when the notifier's own value already stood, and never for a failure.
+  class Showing extends AsyncNotifier<string> {
+    seen: string[] = [];
+    outcome: 'value' | 'own value first' | 'failure' = 'value';
+    async build() {
+      await Promise.resolve();
+      if (this.outcome === 'failure') throw new Error('down');
+      if (this.outcome === 'own value first') this.state = AsyncValue.data('own');
+      return 'built';
+    }
+    override afterBuildShown() {
+      this.seen.push(`shown with ${String(valueOrPrevious(this.state))}`);
+    }
+  }
+  it.each<[Showing['outcome'], string[]]>([
+    ['value', ['watcher saw data', 'shown with built']],
+    ['own value first', ['watcher saw data', 'shown with own']],
+    ['failure', []],
+  ])('%s', async (outcome, seen) => {
+    const store = createAppStore();
+    const p = asyncNotifierProvider('showingProvider', () => new Showing());
+    const n = p.notifier(store);
+    n.outcome = outcome;
+    store.sub(p, () => {
+      if (store.get(p).status === 'data') n.seen.push('watcher saw data');
+    });
+    await flush();
+    expect(n.seen).toEqual(seen);
+  });
+});
+
 describe('asyncNotifierFamily', () => {
   it('shares one member per equal key and invalidates them all', async () => {
     const store = createAppStore();

@@ -27,6 +27,12 @@ export abstract class AsyncNotifier<T> {
   /** Runs once when the provider is disposed, not on a rebuild: close channels, cancel timers. */
   onDestroy(): void {}
 
+  /**
+   * Runs as a build's value is shown (published, or already replaced by the notifier's own), right
+   * after the store told its watchers: work the value's first showing does not need starts here.
+   */
+  afterBuildShown(): void {}
+
   /** @internal wires the object to its store. */
   attach(store: NotifierStore, read: () => AsyncValue<T>, write: (value: AsyncValue<T>) => void) {
     this.store_ = store;
@@ -103,15 +109,13 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = Notifier
   // reads two atoms (the build's box and the override), not a settled atom and an unwrap whose
   // dependants catch up some turns later.
   // A value the notifier published meanwhile stays.
-  const publish = (
-    store: NotifierStore,
-    h: { generation: number; shown: number },
-    generation: number,
-    value: AsyncValue<T>,
-  ) => {
-    if (h.generation !== generation || h.shown === generation) return;
-    h.shown = generation;
-    store.set(override, { generation, value });
+  const publish = (store: NotifierStore, h: Holder, generation: number, value: AsyncValue<T>) => {
+    if (h.generation !== generation) return;
+    if (h.shown !== generation) {
+      h.shown = generation;
+      store.set(override, { generation, value });
+    }
+    if (value.status === 'data') h.notifier?.afterBuildShown();
   };
   // The build's promise comes boxed: an atom whose value is a promise has the store track it (a
   // callback for each atom the build read, an abort handler and a settle pass), and the view,
