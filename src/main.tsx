@@ -6,7 +6,7 @@ import { type AppStart, KestrelnookApp, prepareAppStart } from './app/kestrelnoo
 import { announceCryptoChunks } from './app/start-chunks';
 import { StartScreen } from './app/start-screen';
 import { authSessionRestored, init } from './app/start-up';
-import { afterFirstScreenPainted, armFirstScreenWait } from './core/perf/first-screen';
+import { afterFirstScreenPainted, armFirstScreenWait, firstScreenMarked } from './core/perf/first-screen';
 import { loadLibsodiumNow } from './platform/crypto/platform-crypto';
 import { createWebPlatform, initPlatform, isNativeApp, loadCapacitorPlatform } from './platform/platform';
 import { sharedWebSecureStorage } from './platform/secure-storage/web';
@@ -16,9 +16,12 @@ import { linkCarriesSession, startUpNeedsBackendClient } from './services/backen
 import { appStore } from './state/core/app-store';
 import { authClientProvider, refreshClientProviderWhenReady } from './state/session/supabase-client-provider';
 import { prepareAppTheme } from './ui/widgets/app-theme-provider';
+import { recordStartStyles, START_STYLES_RECORD_MS } from './ui/widgets/start-styles';
+import { appStyleCache } from './ui/widgets/style-cache';
 
 // A function rather than top-level await: the bundler merges shared chunks only without it.
 async function main() {
+  const startPath = location.pathname;
   // Background reads the first screen doesn't need wait for it to paint.
   armFirstScreenWait();
   // The theme is made while the start waits for its session and its screen's code, not inside
@@ -82,6 +85,16 @@ async function main() {
   if (start && signedInStart !== false) {
     announceCryptoChunks(document);
     void afterFirstScreenPainted().then(loadLibsodiumNow);
+  }
+  // The styles a member's first screen asks for are kept for the next start there (`warm-start`
+  // puts them in the page while it waits for this code); so are those of what it draws in its
+  // first moments (its rows from the server's first answer), until the member leaves it.
+  if (start && web && signedInStart) {
+    const styles = recordStartStyles(appStyleCache, () => location.pathname === startPath);
+    void afterFirstScreenPainted().then(() => {
+      if (!firstScreenMarked()) styles.stop();
+      else setTimeout(() => styles.stop({ storage: localStorage, path: startPath }), START_STYLES_RECORD_MS);
+    });
   }
   createRoot(document.getElementById('root')!, toolkitErrors).render(
     <StrictMode>

@@ -7,7 +7,8 @@
 // member), as the build lists it in the page. A member landing on the chat list gets its cache
 // file read and opened now as well (noble's cipher alone is fetched for it): once the app's code
 // is in, each step of that read waits behind the start's work, and the opening was one of those
-// steps on a slow phone.
+// steps on a slow phone. A member's page also gets the styles the last start's screen asked for,
+// parsed now rather than compiled and inserted inside the first render.
 import { makeDateFormatters } from '../core/utils/date-formatters';
 import { nobleOpenAhead } from '../platform/crypto/noble-open-ahead';
 import { sharedWebFileSystem } from '../platform/files/web';
@@ -19,6 +20,7 @@ import {
   storedSessionUserId,
 } from '../services/backend-session-keys';
 import { readThreadListCacheAhead } from '../services/chat-cache/thread-list-cache-read-ahead';
+import { putStartStyles } from '../ui/widgets/start-styles';
 import { warmUpFonts } from './font-warm-up';
 import { afterEntryRan, announceStartChunks } from './start-chunks';
 
@@ -31,6 +33,8 @@ if (!isNativeApp()) {
       // A member's first screen formats times (the chat list one per row): its formatters are
       // made now, on an idle thread, rather than inside its first render.
       if (needed) makeDateFormatters();
+      // The styles the last start's screen here asked for, in before the style cache is made.
+      if (needed) putStartStyles(document, localStorage, location.pathname);
       if (needed && location.pathname.replace(/\/+$/, '') === '/home/chats') {
         void storedSessionUserId(storage).then((uid) => {
           if (uid)

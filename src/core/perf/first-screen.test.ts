@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   afterFirstScreenPainted,
   armFirstScreenWait,
+  firstScreenMarked,
   markFirstScreenPainted,
+  releaseFirstScreenWait,
   resetFirstScreenWait,
 } from './first-screen';
 
@@ -52,5 +54,23 @@ describe('background reads and the first screen', () => {
       before: false,
       after: true,
     });
+  });
+
+  it.each([
+    ['a screen marked it', markFirstScreenPainted, true],
+    ['the landing marks none', releaseFirstScreenWait, false],
+    [
+      'a screen marked it, then a later landing let go',
+      () => {
+        markFirstScreenPainted();
+        releaseFirstScreenWait();
+      },
+      true,
+    ],
+    ['nothing yet', () => {}, false],
+  ])('tells whether a screen painted first: %s', (_, step, marked) => {
+    armFirstScreenWait();
+    step();
+    expect(firstScreenMarked()).toBe(marked);
   });
 });

@@ -8,6 +8,7 @@ export const FIRST_SCREEN_MAX_WAIT_MS = 3000;
 
 let armed = false;
 let painted = false;
+let released = false;
 const waiting: (() => void)[] = [];
 
 /** A start that will mark its first screen: background reads wait for the mark from now. */
@@ -24,7 +25,13 @@ export function markFirstScreenPainted(): void {
 
 /** The start landed on a screen that doesn't mark its paint: nothing waits for one. */
 export function releaseFirstScreenWait(): void {
+  if (!painted) released = true;
   markFirstScreenPainted();
+}
+
+/** A screen marked the start's first paint (not a landing that doesn't mark one). */
+export function firstScreenMarked(): boolean {
+  return painted && !released;
 }
 
 /** A start armed the wait and its first screen hasn't painted yet. */
@@ -53,5 +60,6 @@ export function afterFirstScreenPainted(maxWaitMs = FIRST_SCREEN_MAX_WAIT_MS): P
 export function resetFirstScreenWait(): void {
   armed = false;
   painted = false;
+  released = false;
   for (const go of waiting.splice(0)) go();
 }
