@@ -3,7 +3,7 @@ import PushPin from '@mui/icons-material/PushPin';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
+import CardActionArea, { cardActionAreaClasses } from '@mui/material/CardActionArea';
 import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { unstable_memoTheme as memoTheme } from '@mui/material/utils';
@@ -156,6 +156,10 @@ const TileCard = styled(Card)(
   })),
 );
 
+/**
+ * A row's press shows as the card's highlight, drawn by the browser's :active: the ripple measured
+ * the row and drew itself at the press and again at its release, in the tap's own task.
+ */
 const TileTapArea = styled(CardActionArea)(
   memoTheme(({ theme }) => ({
     minHeight: 72,
@@ -165,6 +169,9 @@ const TileTapArea = styled(CardActionArea)(
     paddingLeft: theme.spacing(1.5),
     paddingTop: theme.spacing(1),
     paddingBottom: theme.spacing(1),
+    [`&:active .${cardActionAreaClasses.focusHighlight}`]: {
+      opacity: theme.palette.action.activatedOpacity,
+    },
   })),
 );
 
@@ -184,6 +191,7 @@ export function CardTile(p: CardTileProps) {
       <TrailingOverlay trailing={p.trailing} right={12}>
         {(reserve) => (
           <TileTapArea
+            disableRipple
             aria-label={p.label}
             aria-description={
               p.onLongPress

@@ -21,6 +21,7 @@ import {
   memo,
   type ReactNode,
   Suspense,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -189,7 +190,10 @@ export const FIRST_PAINT_ROWS = 10;
  * How many of `total` rows to draw: a screenful while the list first shows, then the rest in
  * chunks, one after each frame, each sized to about 40 ms of work by what the last one cost. On a
  * phone a row costs milliseconds to build: two hundred at once are a task of seconds that every
- * tap waits behind, while the member looks at the top of the list first.
+ * tap waits behind, while the member looks at the top of the list first. A chunk is drawn as a
+ * transition: a press's own update (its ripple, the tap's reads) is drawn without it, where a chunk
+ * still to draw at the press was drawn in the tap's task, and the screen the tap opens leaves the
+ * rest undrawn.
  */
 function useDrawnRowLimit(total: number): number {
   const [limit, setLimit] = useState(FIRST_PAINT_ROWS);
@@ -206,7 +210,10 @@ function useDrawnRowLimit(total: number): number {
   const more = limit < total;
   // biome-ignore lint/correctness/useExhaustiveDependencies: each chunk drawn schedules the next
   useEffect(
-    () => (more ? afterFrame(() => setLimit((l) => l + nextDrawChunk(last.current))) : undefined),
+    () =>
+      more
+        ? afterFrame(() => startTransition(() => setLimit((l) => l + nextDrawChunk(last.current))))
+        : undefined,
     [more, limit],
   );
   return limit;
