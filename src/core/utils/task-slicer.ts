@@ -17,9 +17,12 @@ export class TaskSlicer {
     this.sliceStart = now();
   }
 
-  /** Resolves at once within the budget, else after the next task. */
-  async pause(): Promise<void> {
-    if (this.now() - this.sliceStart < this.budgetMs) return;
+  /**
+   * Resolves at once within the budget, else after the next task. A smaller budget for one step
+   * (work that should start a task of its own once anything ran) shares the slice's clock.
+   */
+  async pause(budgetMs = this.budgetMs): Promise<void> {
+    if (this.now() - this.sliceStart < budgetMs) return;
     await new Promise<void>((resume) => this.later(resume));
     this.sliceStart = this.now();
   }

@@ -173,6 +173,7 @@ export class MessageCacheIndexRows extends MessageCacheCore {
     limit: number,
     userId: string,
     ticket: CacheTicket,
+    slicer?: TaskSlicer,
   ): Promise<ChatCacheMessagePage> {
     const found = await this.indexStore.listPage(
       cursor.beforeCreatedAt,
@@ -188,7 +189,7 @@ export class MessageCacheIndexRows extends MessageCacheCore {
       found.rows,
       userId,
       ticket,
-      cursor.beforeCreatedAt ? OLDER_PAGE_SLICE_MS : undefined,
+      slicer ?? this.slicer(cursor.beforeCreatedAt ? OLDER_PAGE_SLICE_MS : undefined),
     );
   }
 
@@ -199,7 +200,7 @@ export class MessageCacheIndexRows extends MessageCacheCore {
     rows: readonly ChatCacheIndexReadRow[],
     userId: string,
     ticket: CacheTicket,
-    sliceMs?: number,
+    slicer: TaskSlicer,
   ): Promise<ChatCacheMessagePage> {
     if (rows.length === 0) return ChatCacheMessagePage.empty;
     const key = await this.getOrCreateKey(userId);
@@ -208,7 +209,6 @@ export class MessageCacheIndexRows extends MessageCacheCore {
     const ids = new Set<string>();
     const map = new Map<string, string>();
     const expired: string[] = [];
-    const slicer = this.slicer(sliceMs);
     for (const row of rows) {
       await slicer.pause();
       // A payload that does not open makes the whole page unusable (served from the snapshot).

@@ -1,4 +1,5 @@
 import type { DateTimeValue } from '../../core/utils/date-time';
+import type { TaskSlicer } from '../../core/utils/task-slicer';
 import type { ChatMessage } from '../../models/chat-message';
 import type { PlatformCrypto } from '../../platform/crypto/platform-crypto';
 import type { FileSystem } from '../../platform/files/files';
@@ -530,6 +531,8 @@ export class ChatCacheService extends MessageCacheCore {
     limit: number,
     userId: string,
     cursor: ChatCacheCursor = {},
+    /** The caller's slices, when the page is one step of its own work given way in slices. */
+    slicer?: TaskSlicer,
   ): Promise<ChatCacheMessagePage> {
     if (limit <= 0 || !this.idsUsable(conversationId, userId)) return ChatCacheMessagePage.empty;
     try {
@@ -565,7 +568,15 @@ export class ChatCacheService extends MessageCacheCore {
         }
         const fromIndex = () =>
           this.index
-            .loadMessagePageFromIndex(cursor, conversationId, includeE2eePlaintext, limit, userId, ticket)
+            .loadMessagePageFromIndex(
+              cursor,
+              conversationId,
+              includeE2eePlaintext,
+              limit,
+              userId,
+              ticket,
+              slicer,
+            )
             .catch(() => ChatCacheMessagePage.empty);
         let page = await fromIndex();
         if (page.messages.length > 0) return page;

@@ -130,7 +130,7 @@ export class TimelinePager {
     ciphertexts: ReadonlyMap<string, string>,
     uid: string,
     list: readonly ChatMessage[],
-    paging = false,
+    paging: TaskSlicer | null = null,
   ): Promise<readonly ChatMessage[] | null> {
     const before = chatRecoveryVisibleCounts(list);
     if (before.placeholders === 0 || ciphertexts.size === 0) return null;
@@ -140,9 +140,11 @@ export class TimelinePager {
     if (!repo) return null;
     const b = this.boundaries;
     const out = await this.scope.bestEffort(async () => {
-      await this.context.initDmContext(uid, repo, paging);
-      await this.context.initGroupContext(repo, paging);
-      let l = paging ? await this.prepareInSlices(restored, uid) : await this.opener.prepare(restored, uid);
+      await this.context.initDmContext(uid, repo, paging !== null);
+      await this.context.initGroupContext(repo, paging !== null);
+      let l = paging
+        ? await this.prepareInSlices(restored, uid, paging)
+        : await this.opener.prepare(restored, uid);
       l = b.withoutDeletedForEveryone(b.withoutDeletedForMe(b.withoutCleared(l)));
       return b.withoutExpired(l);
     }, 650);
@@ -224,7 +226,10 @@ export class TimelinePager {
     const gen = this.scope.generation;
     noteOpenChatPaging(this.scope.clock);
     this.list.publish(s.copyWith({ isLoadingMore: true }));
-    const steps = this.slicer(PAGE_STEP_MS);
+    // One clock for the page's slices and its steps: the cache's decoding, the opening and the
+    // publishes share each task's budget (each part timed apart ran on into the next in one task).
+    const work = this.slicer(PAGE_SLICE_MS);
+    const step = () => work.pause(PAGE_STEP_MS);
     let cachePage: readonly ChatMessage[] = [];
     let cacheHasMore = false;
     let remotePage: readonly ChatMessage[] = [];
@@ -246,19 +251,20 @@ export class TimelinePager {
     let more = false;
     try {
       // A load that follows the last page's drawing reads the cache in a task of its own.
-      await steps.pause();
+      await step();
       const cacheAhead = this.takeCacheAhead(gen, oldest);
       const cache = this.scope.cacheBound;
       if (cache) {
-        const page = await (cacheAhead ?? this.readCachePage(cache, oldest, uid));
+        const page = await (cacheAhead ?? this.readCachePage(cache, oldest, uid, work));
         if (page && page.messages.length > 0) {
+          await work.pause();
           this.ledger.addCachePage(page);
           const list = this.visibleCached(page);
           const recovered = await this.recoverCachedPlaceholdersInline(
             page.e2eeCiphertextsById,
             uid,
             list,
-            true,
+            work,
           );
           cachePage = recovered ?? list;
           cacheHasMore = page.hasMore;
@@ -271,22 +277,23 @@ export class TimelinePager {
       // oldest row reads on meanwhile. With the server's rows in already, both go in one drawing
       // (each costs the whole list's assembly and a layout).
       if (cachePage.length > 0 && !(this.scope.repo() && this.older.has(gen, cursor, PAGE))) {
-        await steps.pause();
+        await step();
         if (!this.scope.alive(gen)) return;
         this.list.publishList(mergeOlderMessages(this.list.data()?.messages ?? s.messages, cachePage), {
           isLoadingMore: true,
         });
         cacheShown = true;
-        await steps.pause();
+        await step();
       }
       const rows = this.scope.repo() ? await this.older.take(gen, cursor, PAGE) : null;
       const fetched = rows ? this.readRows(rows) : { messages: [], serverRowCount: 0, oldest: null };
-      let remote = await this.prepareInSlices(fetched.messages, uid);
+      await work.pause();
+      let remote = await this.prepareInSlices(fetched.messages, uid, work);
       remote = this.boundaries.withoutDeletedForEveryone(remote);
       remotePage = this.boundaries.withoutExpired(remote);
       // More history exists while the server fills its pages, whatever our filters leave.
       more = cacheHasMore || fetched.serverRowCount >= PAGE;
-      if (remotePage.length > 0) await steps.pause();
+      if (remotePage.length > 0) await step();
       finish(more);
     } catch {
       finish();
@@ -311,11 +318,20 @@ export class TimelinePager {
     );
   }
 
-  private readCachePage(cache: NonNullable<TimelineScope['cacheBound']>, before: ChatMessage, uid: string) {
-    return cache.loadMessagePage(this.scope.conversationId, this.dm.hasE2eeSeed, PAGE, uid, {
-      beforeCreatedAt: before.createdAt.toUtc(),
-      beforeId: before.id,
-    });
+  private readCachePage(
+    cache: NonNullable<TimelineScope['cacheBound']>,
+    before: ChatMessage,
+    uid: string,
+    slicer?: TaskSlicer,
+  ) {
+    return cache.loadMessagePage(
+      this.scope.conversationId,
+      this.dm.hasE2eeSeed,
+      PAGE,
+      uid,
+      { beforeCreatedAt: before.createdAt.toUtc(), beforeId: before.id },
+      slicer,
+    );
   }
 
   /** The next cache page, read while the member reads this one. */
@@ -339,9 +355,9 @@ export class TimelinePager {
   private async prepareInSlices(
     messages: readonly ChatMessage[],
     uid: string,
+    slicer: TaskSlicer,
   ): Promise<readonly ChatMessage[]> {
     if (messages.length <= OPEN_SLICE) return this.opener.prepare(messages, uid);
-    const slicer = this.slicer(PAGE_SLICE_MS);
     const out: ChatMessage[] = [];
     for (let i = 0; i < messages.length; i += OPEN_SLICE) {
       out.push(...(await this.opener.prepare(messages.slice(i, i + OPEN_SLICE), uid)));
