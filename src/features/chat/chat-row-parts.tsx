@@ -1,6 +1,6 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type CSSProperties, useId } from 'react';
+import { useId } from 'react';
 import {
   isUuid,
   messageMetaSemanticLabel,

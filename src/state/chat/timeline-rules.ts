@@ -15,28 +15,49 @@ export class TimelineTimeoutError extends Error {
 
 const timedOut = Symbol('timed out');
 
+/**
+ * Calls one of `on`'s handlers, once: with the work's value or failure as soon as it settles (its
+ * own reaction, no turn more), or on the budget's end.
+ */
+function settleWithinBudget<T>(
+  work: () => Promise<T>,
+  budgetMs: number,
+  clock: Clock,
+  on: { value(value: T): void; timeout(): void; error(error: unknown): void },
+): void {
+  let settled = false;
+  const timer = clock.setTimeout(() => {
+    if (settled) return;
+    settled = true;
+    on.timeout();
+  }, budgetMs);
+  const settle = (then: () => void) => {
+    if (settled) return;
+    settled = true;
+    clock.clearTimeout(timer);
+    then();
+  };
+  let started: Promise<T>;
+  try {
+    started = work();
+  } catch (error) {
+    settle(() => on.error(error));
+    return;
+  }
+  started.then(
+    (value) => settle(() => on.value(value)),
+    (error: unknown) => settle(() => on.error(error)),
+  );
+}
+
 function raceBudget<T>(work: () => Promise<T>, budgetMs: number, clock: Clock): Promise<T | typeof timedOut> {
-  return new Promise((resolve, reject) => {
-    const timer = clock.setTimeout(() => resolve(timedOut), budgetMs);
-    let started: Promise<T>;
-    try {
-      started = work();
-    } catch (error) {
-      clock.clearTimeout(timer);
-      reject(error);
-      return;
-    }
-    started.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return new Promise((resolve, reject) =>
+    settleWithinBudget(work, budgetMs, clock, {
+      value: resolve,
+      timeout: () => resolve(timedOut),
+      error: reject,
+    }),
+  );
 }
 
 /** The work's value, or null when the budget ran out or it failed (after telling the callback). */
@@ -47,11 +68,9 @@ export function runBestEffortWithinBudgetForTesting<T>(
   onTimeout?: () => void,
   onError?: (error: unknown) => void,
 ): Promise<T | null> {
-  // The work's own reaction settles the answer, not a race mapped afterwards: every cached page
-  // and lookup of the first state goes through here, and each turn more lets the timeline's other
-  // reads run a step before the page is shown.
+  // Every cached page and lookup of the first state goes through here: the answer is the work's
+  // own reaction, and each turn more would let the timeline's other reads run a step first.
   return new Promise((resolve, reject) => {
-    let settled = false;
     const fail = (error: unknown) => {
       try {
         onError?.(error);
@@ -61,40 +80,19 @@ export function runBestEffortWithinBudgetForTesting<T>(
       }
       resolve(null);
     };
-    const timer = clock.setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      try {
-        onTimeout?.();
-      } catch (error) {
-        fail(error);
-        return;
-      }
-      resolve(null);
-    }, budgetMs);
-    let started: Promise<T>;
-    try {
-      started = work();
-    } catch (error) {
-      settled = true;
-      clock.clearTimeout(timer);
-      fail(error);
-      return;
-    }
-    started.then(
-      (value) => {
-        if (settled) return;
-        settled = true;
-        clock.clearTimeout(timer);
-        resolve(value);
+    settleWithinBudget(work, budgetMs, clock, {
+      value: resolve,
+      timeout: () => {
+        try {
+          onTimeout?.();
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        resolve(null);
       },
-      (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        clock.clearTimeout(timer);
-        fail(error);
-      },
-    );
+      error: fail,
+    });
   });
 }
 
