@@ -289,7 +289,9 @@ test('a public group: create with photos, join, ban, invite nearby, new cover, d
   await pa.getByRole('menuitem', { name: 'Ban' }).click();
   await pa.getByRole('dialog', { name: 'Ban member' }).getByRole('button', { name: 'Ban' }).click();
   await expect(memberRow(pa, c.id)).toHaveCount(0);
-  await open(pc, groupPage(id));
+  // C, still in the chat opened before the ban, taps its title as a member does
+  await pc.getByRole('button', { name: 'Bay Area Hodlers', exact: true }).click();
+  await expect(pc).toHaveURL(new RegExp(`/home/chats/group/${id}$`));
   await expect(pc.getByTestId('blocked-card')).toHaveText('You cannot join this public group.');
   await expect(pc.getByRole('button', { name: 'Join public group' })).toHaveCount(0);
   const rejoin = await c.api.rpc('rpc_join_public_group_v1', { p_conversation_id: id });
