@@ -38,6 +38,9 @@ const LIBSODIUM = 'libsodium-wrappers-sumo/dist/modules-sumo-esm/libsodium-wrapp
 
 // Runs ahead of the app, while the page waits for the app's code (see its header).
 const WARM_START = 'src/app/warm-start.ts';
+// The app's themes and what makes them (MUI's styles, emotion, React): a chunk the entry imports,
+// which the early script asks for too and makes the device's theme from as soon as it is in.
+const THEMES = 'src/ui/theme/made-app-themes.ts';
 
 function preloadFirstScreens(visitorStyles: () => Promise<string | null>): Plugin {
   let base = '/';
@@ -166,9 +169,10 @@ function startChunkGroups() {
     // for all of the entry's code.
     const ahead = closure([at(WARM_START)]);
     ahead.delete(at(WARM_START));
-    const entry = closure([at(ENTRY)], ahead);
-    const first = closure(FIRST_SCREENS.map(at), entry);
-    const stop = new Set([...ahead, ...entry, ...first]);
+    const themes = closure([at(THEMES)], ahead);
+    const entry = closure([at(ENTRY)], new Set([...ahead, ...themes]));
+    const first = closure(FIRST_SCREENS.map(at), new Set([...entry, ...themes]));
+    const stop = new Set([...ahead, ...themes, ...entry, ...first]);
     const visitor = closure(VISITOR_SCREENS.map(at), stop);
     // (The backend client is a visitor's too, once sign-in asks: it keeps its own chunk.)
     // (what sign-in imports stays out of it: sign-in paints before the router is fetched)
@@ -189,6 +193,7 @@ function startChunkGroups() {
     // The entry module itself stays in the page's own chunk: it starts the app, and another page
     // of the build (the browser tests' harness) may share the rest of the entry's code.
     for (const id of ahead) out.set(id, 'ahead');
+    for (const id of themes) out.set(id, 'themes');
     for (const id of [...entry, ...first]) if (id !== at(ENTRY)) out.set(id, 'index');
     for (const id of router) out.set(id, 'router');
     for (const id of cipher) out.set(id, 'cache-cipher');
@@ -209,7 +214,10 @@ function startChunkGroups() {
     // browser finishes compiling it while the rest arrives, so the compile left on the main thread
     // once the last byte is in is the smaller file's.
     { name: 'react-dom', test: /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/, priority: 8 },
-    { name: only('ahead'), debugName: 'ahead', priority: 7 },
+    // (the themes' chunk takes React, which it needs, before the renderer's could: the early
+    // script makes the theme from it without waiting for the renderer's larger file)
+    { name: only('ahead'), debugName: 'ahead', priority: 10 },
+    { name: only('themes'), debugName: 'themes', priority: 9 },
     { name: only('index'), debugName: 'index', priority: 6 },
     // As they were: sign-in needs the auth errors alone, a signed-in start the client too.
     { name: 'backend-auth-errors', test: SUPABASE_AUTH_ERRORS, priority: 5 },

@@ -58,6 +58,8 @@ if (!isNativeApp()) {
       // Start-up fetches it again when it asks.
     })
     .finally(() => {
+      // The device's theme, made from its chunk as soon as that is in (the entry imports it too).
+      void import('../ui/theme/made-app-themes').then((m) => m.prepareAppTheme()).catch(() => {});
       // (only while the app's own start-up work has not begun)
       let entryRan = false;
       afterEntryRan(document, import.meta.url, () => {
