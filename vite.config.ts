@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin } from 'vite';
 import { pickBuildSettings } from './build-settings.ts';
 import { START_CHUNKS_ID, type StartChunks } from './src/app/start-chunks.ts';
 
@@ -37,8 +38,11 @@ const LIBSODIUM = 'libsodium-wrappers-sumo/dist/modules-sumo-esm/libsodium-wrapp
 
 // Runs ahead of the app, while the page waits for the app's code (see its header).
 const WARM_START = 'src/app/warm-start.ts';
+// The app's themes and what makes them (MUI's styles, emotion, React): a chunk the entry imports,
+// which the early script asks for too and makes the device's theme from as soon as it is in.
+const THEMES = 'src/ui/theme/made-app-themes.ts';
 
-function preloadFirstScreens(): Plugin {
+function preloadFirstScreens(visitorStyles: () => Promise<string | null>): Plugin {
   let base = '/';
   return {
     name: 'preload-first-screens',
@@ -48,7 +52,7 @@ function preloadFirstScreens(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      async handler(_html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
@@ -105,6 +109,8 @@ function preloadFirstScreens(): Plugin {
           tabs,
           crypto: filesOf([LIBSODIUM], new Set(memberHave)),
         };
+        const styles = await visitorStyles();
+        if (styles) lists.visitorStyles = styles;
         return [
           {
             tag: 'script',
@@ -163,9 +169,10 @@ function startChunkGroups() {
     // for all of the entry's code.
     const ahead = closure([at(WARM_START)]);
     ahead.delete(at(WARM_START));
-    const entry = closure([at(ENTRY)], ahead);
-    const first = closure(FIRST_SCREENS.map(at), entry);
-    const stop = new Set([...ahead, ...entry, ...first]);
+    const themes = closure([at(THEMES)], ahead);
+    const entry = closure([at(ENTRY)], new Set([...ahead, ...themes]));
+    const first = closure(FIRST_SCREENS.map(at), new Set([...entry, ...themes]));
+    const stop = new Set([...ahead, ...themes, ...entry, ...first]);
     const visitor = closure(VISITOR_SCREENS.map(at), stop);
     // (The backend client is a visitor's too, once sign-in asks: it keeps its own chunk.)
     // (what sign-in imports stays out of it: sign-in paints before the router is fetched)
@@ -186,6 +193,7 @@ function startChunkGroups() {
     // The entry module itself stays in the page's own chunk: it starts the app, and another page
     // of the build (the browser tests' harness) may share the rest of the entry's code.
     for (const id of ahead) out.set(id, 'ahead');
+    for (const id of themes) out.set(id, 'themes');
     for (const id of [...entry, ...first]) if (id !== at(ENTRY)) out.set(id, 'index');
     for (const id of router) out.set(id, 'router');
     for (const id of cipher) out.set(id, 'cache-cipher');
@@ -206,7 +214,10 @@ function startChunkGroups() {
     // browser finishes compiling it while the rest arrives, so the compile left on the main thread
     // once the last byte is in is the smaller file's.
     { name: 'react-dom', test: /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/, priority: 8 },
-    { name: only('ahead'), debugName: 'ahead', priority: 7 },
+    // (the themes' chunk takes React, which it needs, before the renderer's could: the early
+    // script makes the theme from it without waiting for the renderer's larger file)
+    { name: only('ahead'), debugName: 'ahead', priority: 10 },
+    { name: only('themes'), debugName: 'themes', priority: 9 },
     { name: only('index'), debugName: 'index', priority: 6 },
     // As they were: sign-in needs the auth errors alone, a signed-in start the client too.
     { name: 'backend-auth-errors', test: SUPABASE_AUTH_ERRORS, priority: 5 },
@@ -222,6 +233,66 @@ function startChunkGroups() {
     })),
   ];
 }
+
+const SIGN_IN_STYLES_RENDERER = '/scripts/sign-in-styles.tsx';
+
+/**
+ * The sign-in screen's styles, rendered once on the server side of emotion and written beside the
+ * chunks (`assets/sign-in-styles-<hash>.json`), for a visitor's start to put in the page before the
+ * style cache is made (see `putRenderedStyles`). Compiling and inserting them inside the first
+ * render was a third of that render on the slowed phone. The rendering runs beside the bundling;
+ * should it fail, the build goes on without the file and the screen inserts its own styles.
+ */
+function signInStyles(define: Record<string, string>) {
+  type Made = { fileName: string; source: string } | { error: unknown };
+  let made: Promise<Made> | null = null;
+  let root = '';
+  const render = async (): Promise<Made> => {
+    const server = await createServer({
+      configFile: false,
+      root,
+      logLevel: 'error',
+      appType: 'custom',
+      define,
+      server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+      optimizeDeps: { noDiscovery: true, include: [] },
+    });
+    try {
+      const m = (await server.ssrLoadModule(
+        SIGN_IN_STYLES_RENDERER,
+      )) as typeof import('./scripts/sign-in-styles.tsx');
+      const source = JSON.stringify(m.renderSignInStyles());
+      const hash = createHash('sha256').update(source).digest('hex').slice(0, 8);
+      return { fileName: `assets/sign-in-styles-${hash}.json`, source };
+    } finally {
+      await server.close();
+    }
+  };
+  const plugin: Plugin = {
+    name: 'sign-in-styles',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    buildStart() {
+      made = render().catch((error: unknown) => ({ error }));
+    },
+    async generateBundle() {
+      const m = await made;
+      if (!m) return;
+      if ('error' in m) this.warn(`the sign-in screen's styles were not rendered: ${String(m.error)}`);
+      else this.emitFile({ type: 'asset', fileName: m.fileName, source: m.source });
+    },
+  };
+  const fileName = async () => {
+    const m = await made;
+    return m && 'fileName' in m ? m.fileName : null;
+  };
+  return { plugin, fileName };
+}
+
+const DEFINE = { __BUILD_SETTINGS__: JSON.stringify(pickBuildSettings(process.env)) };
+const visitorStyles = signInStyles(DEFINE);
 
 // V8 compiles a file so marked whole, on its streaming thread while the file still downloads. Left
 // to compile each function on its first call, the first screen's render did that work on the main
@@ -417,12 +488,11 @@ export default defineConfig({
     muiPlainThemes(),
     muiLazyDefaultThemes(),
     emotionPropNamesSet(),
-    preloadFirstScreens(),
+    visitorStyles.plugin,
+    preloadFirstScreens(visitorStyles.fileName),
     compileFirstScreensOnLoad(),
   ],
-  define: {
-    __BUILD_SETTINGS__: JSON.stringify(pickBuildSettings(process.env)),
-  },
+  define: DEFINE,
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173) },
   preview: { host: '127.0.0.1' },
   build: {

@@ -220,6 +220,8 @@ try {
     }
     await context.close();
   }
+  // (run by run, before sorting: each of this build's runs against the baseline's next to it)
+  const pairsWon = times.filter((t, i) => i < baselineTimes.length && t < baselineTimes[i]).length;
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)] / 1000;
 
@@ -246,7 +248,7 @@ try {
     baselineTimes.sort((a, b) => a - b);
     const m = baselineTimes[Math.floor(baselineTimes.length / 2)] / 1000;
     console.log(
-      `  baseline build, alternated     ${`${m.toFixed(2)} s`.padStart(10)}   (${baselineDir}: ${baselineTimes.map((t) => (t / 1000).toFixed(2)).join(', ')})`,
+      `  baseline build, alternated     ${`${m.toFixed(2)} s`.padStart(10)}   (${baselineDir}: ${baselineTimes.map((t) => (t / 1000).toFixed(2)).join(', ')}; this build faster in ${pairsWon} of ${baselineTimes.length} pairs)`,
     );
     baseline.server.close();
   }

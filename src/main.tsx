@@ -15,7 +15,7 @@ import { whenBackendClient } from './services/backend-client';
 import { linkCarriesSession, startUpNeedsBackendClient } from './services/backend-session-keys';
 import { appStore } from './state/core/app-store';
 import { authClientProvider, refreshClientProviderWhenReady } from './state/session/supabase-client-provider';
-import { prepareAppTheme } from './ui/widgets/app-theme-provider';
+import { prepareAppTheme } from './ui/theme/made-app-themes';
 import { recordStartStyles, START_STYLES_RECORD_MS } from './ui/widgets/start-styles';
 import { appStyleCache } from './ui/widgets/style-cache';
 

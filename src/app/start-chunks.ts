@@ -13,6 +13,8 @@ export interface StartChunks {
   tabs: Record<string, string[]>;
   /** libsodium's module, beyond `member`. */
   crypto?: string[];
+  /** The sign-in screen's styles as the build rendered them (a visitor's). */
+  visitorStyles?: string;
 }
 
 function readStartChunks(doc: Document): StartChunks | null {
@@ -34,6 +36,12 @@ function announceFiles(doc: Document, lists: StartChunks, files: readonly string
     doc.head.appendChild(link);
     return link;
   });
+}
+
+/** Where the build put the sign-in screen's rendered styles, if it did. */
+export function visitorStylesUrl(doc: Document): string | null {
+  const lists = readStartChunks(doc);
+  return lists?.visitorStyles ? `${lists.base}${lists.visitorStyles}` : null;
 }
 
 /**

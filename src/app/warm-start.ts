@@ -8,7 +8,8 @@
 // file read and opened now as well (noble's cipher alone is fetched for it): once the app's code
 // is in, each step of that read waits behind the start's work, and the opening was one of those
 // steps on a slow phone. A member's page also gets the styles the last start's screen asked for,
-// parsed now rather than compiled and inserted inside the first render.
+// parsed now rather than compiled and inserted inside the first render; a visitor's, the sign-in
+// screen's, as the build rendered them (fetched now: a small file, in long before the app's code).
 import { makeDateFormatters } from '../core/utils/date-formatters';
 import { nobleOpenAhead } from '../platform/crypto/noble-open-ahead';
 import { sharedWebFileSystem } from '../platform/files/web';
@@ -20,9 +21,9 @@ import {
   storedSessionUserId,
 } from '../services/backend-session-keys';
 import { readThreadListCacheAhead } from '../services/chat-cache/thread-list-cache-read-ahead';
-import { putStartStyles } from '../ui/widgets/start-styles';
+import { putRenderedStyles, putStartStyles } from '../ui/widgets/start-styles';
 import { warmUpFonts } from './font-warm-up';
-import { afterEntryRan, announceStartChunks } from './start-chunks';
+import { afterEntryRan, announceStartChunks, visitorStylesUrl } from './start-chunks';
 
 if (!isNativeApp()) {
   const storage = sharedWebSecureStorage();
@@ -35,6 +36,14 @@ if (!isNativeApp()) {
       if (needed) makeDateFormatters();
       // The styles the last start's screen here asked for, in before the style cache is made.
       if (needed) putStartStyles(document, localStorage, location.pathname);
+      const signInStyles = needed ? null : visitorStylesUrl(document);
+      if (signInStyles)
+        void fetch(signInStyles)
+          .then((r) => r.json())
+          .then((styles: unknown) => putRenderedStyles(document, styles))
+          .catch(() => {
+            // the screen inserts its own
+          });
       if (needed && location.pathname.replace(/\/+$/, '') === '/home/chats') {
         void storedSessionUserId(storage).then((uid) => {
           if (uid)
@@ -49,6 +58,8 @@ if (!isNativeApp()) {
       // Start-up fetches it again when it asks.
     })
     .finally(() => {
+      // The device's theme, made from its chunk as soon as that is in (the entry imports it too).
+      void import('../ui/theme/made-app-themes').then((m) => m.prepareAppTheme()).catch(() => {});
       // (only while the app's own start-up work has not begun)
       let entryRan = false;
       afterEntryRan(document, import.meta.url, () => {

@@ -1,9 +1,10 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
-import { CacheProvider, keyframes } from '@emotion/react';
+import { CacheProvider, Global, keyframes } from '@emotion/react';
+import { serializeStyles } from '@emotion/serialize';
 import styled from '@emotion/styled';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { putStartStyles, recordStartStyles } from './start-styles';
+import { putRenderedStyles, putStartStyles, type RenderedStyle, recordStartStyles } from './start-styles';
 
 const spin = keyframes({ to: { transform: 'rotate(1turn)' } });
 const Row = styled.div({ color: 'rgb(1, 2, 3)', animation: `${spin} 1s linear infinite` });
@@ -141,4 +142,80 @@ describe('start styles', () => {
     putStartStyles(document, localStorage, PATH);
     expect(document.head.querySelector('style[data-emotion^="css "]')).toBeNull();
   });
+});
+
+describe('rendered styles', () => {
+  const bodyStyles = { body: { margin: 0 } };
+  const page = (cache: EmotionCache) => (
+    <CacheProvider value={cache}>
+      <Global styles={bodyStyles} />
+      <Row>row</Row>
+    </CacheProvider>
+  );
+
+  /** The page's styles as emotion's server rendering writes them, made from a first drawing. */
+  function rendered(): RenderedStyle[] {
+    const cache = appCache();
+    render(page(cache));
+    const rules = (tag: HTMLStyleElement) => [...(tag.sheet?.cssRules ?? [])].map((r) => r.cssText).join('');
+    const global = document.head.querySelector<HTMLStyleElement>('style[data-emotion="css-global"]');
+    const out: RenderedStyle[] = [
+      [`css-global ${serializeStyles([bodyStyles]).name}`, global ? rules(global) : ''],
+      // (the row's class and its keyframes)
+      [`css ${Object.keys(cache.inserted).join(' ')}`, cache.sheet.tags.map(rules).join('')],
+    ];
+    newPage();
+    return out;
+  }
+
+  it('are taken by the cache made after them, a global style too', () => {
+    putRenderedStyles(document, rendered());
+    const cache = appCache();
+    const view = render(page(cache));
+    expect(insertedByCache(cache)).toEqual([]);
+    // the global style found its element (it clears the name it was found by)
+    expect(document.head.querySelectorAll('style[data-emotion^="css-global"]')).toHaveLength(1);
+    expect(getComputedStyle(view.getByText('row')).color).toBe('rgb(1, 2, 3)');
+  });
+
+  it.each([
+    ['on a dark device', () => darkDevice(true), rendered],
+    [
+      'once the cache has inserted styles of its own',
+      () =>
+        render(
+          <CacheProvider value={appCache()}>
+            <Later>later</Later>
+          </CacheProvider>,
+        ),
+      rendered,
+    ],
+    ['what is not a list', () => {}, () => ({ a: 1 })],
+    [
+      "a style that is not one of the cache's",
+      () => {},
+      () => [
+        ['x" onload="y', 'a{}'],
+        ['css-other abc', 'a{}'],
+        ['css', 'a{}'],
+      ],
+    ],
+  ])('put nothing in the page %s', (_, before, styles) => {
+    const s = styles();
+    before();
+    const had = document.head.querySelectorAll('style').length;
+    putRenderedStyles(document, s);
+    expect(document.head.querySelectorAll('style')).toHaveLength(had);
+  });
+});
+
+let dark = false;
+const matchMedia = window.matchMedia;
+function darkDevice(on: boolean) {
+  dark = on;
+  window.matchMedia = (q: string) => ({ matches: dark && q.includes('dark'), media: q }) as MediaQueryList;
+}
+afterEach(() => {
+  dark = false;
+  window.matchMedia = matchMedia;
 });

@@ -48,6 +48,30 @@ export function putStartStyles(doc: Document, storage: Storage, path: string): v
   for (const [name, css] of kept) putIn.set(name, css);
 }
 
+/** A style element as emotion's server rendering writes it: its `data-emotion` value and rules. */
+export type RenderedStyle = [attribute: string, css: string];
+
+const RENDERED_ATTRIBUTE = new RegExp(`^${START_STYLES_CACHE_KEY}(-global)?( [\\w-]+)+$`);
+
+/**
+ * Puts styles rendered ahead (a visitor's sign-in screen, by the build) into the page as emotion's
+ * server rendering leaves them, which the style cache made after takes as inserted. Nothing once
+ * the cache has inserted styles of its own, nor on a dark device (they are the light theme's).
+ */
+export function putRenderedStyles(doc: Document, styles: unknown): void {
+  if (!doc.head || doc.querySelector('style[data-emotion]') || !Array.isArray(styles)) return;
+  if (doc.defaultView?.matchMedia?.('(prefers-color-scheme: dark)').matches) return;
+  for (const entry of styles) {
+    if (!Array.isArray(entry) || typeof entry[0] !== 'string' || typeof entry[1] !== 'string') continue;
+    const [attribute, css] = entry as RenderedStyle;
+    if (!RENDERED_ATTRIBUTE.test(attribute)) continue;
+    const style = doc.createElement('style');
+    style.setAttribute('data-emotion', attribute);
+    style.textContent = css;
+    doc.head.appendChild(style);
+  }
+}
+
 export interface StartStylesRecording {
   /**
    * Stops recording; with a storage, keeps the rules of the classes asked for meanwhile there, for
