@@ -220,16 +220,19 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
         controller={controller}
         callActionsRef={setCallActions}
       />
-      {/* The message actions and the call controls mount a frame after the screen's first: that
-          frame shows nothing of them, and no finger reaches them sooner. */}
+      {/* The call controls and the message actions mount after the screen's first frame: it
+          shows nothing of them, and no finger reaches them sooner. The call button is drawn,
+          so it comes first; the menu's contents and then the actions follow a frame apart. */}
       <AfterFirstFrame>
-        <MessageActionsMount controller={controller} />
         <CallSlot
           conversationId={conversationId}
           contactName={(title.status === 'data' && title.value) || ''}
           callIntent={callIntent}
           actionsTarget={callActions}
         />
+      </AfterFirstFrame>
+      <AfterFirstFrame frames={3}>
+        <MessageActionsMount controller={controller} />
       </AfterFirstFrame>
       <BlockedBanner conversationId={conversationId} />
       {load.status === 'loading' && <MessagesLoadingBar />}

@@ -5,7 +5,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { initPlatform } from '../../platform/platform';
 import { AppThemeProvider } from '../../ui/widgets/app-theme-provider';
 import { renderStrict } from '../../ui/widgets/testing/render-strict';
-import { LateTooltip } from './chat-screen-parts';
+import { AfterFirstFrame, LateTooltip } from './chat-screen-parts';
 
 let p: MemoryPlatform;
 beforeEach(() => {
@@ -54,4 +54,26 @@ describe("a button's late tooltip", () => {
       expect(screen.getByRole('tooltip').textContent).toBe(title);
     },
   );
+});
+
+describe('parts a screen mounts late', () => {
+  it.each([1, 3])('come %i frame(s) after the first, each in a frame of its own', async (frames) => {
+    await renderStrict(
+      <>
+        <AfterFirstFrame frames={frames}>
+          <div data-testid="late" />
+        </AfterFirstFrame>
+        <AfterFirstFrame frames={frames + 1}>
+          <div data-testid="later" />
+        </AfterFirstFrame>
+      </>,
+    );
+    const shown = () => ['late', 'later'].filter((id) => screen.queryByTestId(id));
+    for (let i = 1; i < frames; i++) await frameGoesBy();
+    expect(shown()).toEqual([]);
+    await frameGoesBy();
+    expect(shown()).toEqual(['late']);
+    await frameGoesBy();
+    expect(shown()).toEqual(['late', 'later']);
+  });
 });

@@ -77,10 +77,21 @@ export function ChatOpeningOverlay({ blockers }: { blockers?: string }) {
   );
 }
 
-/** Its children from the frame after its first on: what a screen's first frame doesn't show. */
-export function AfterFirstFrame({ children }: { children: ReactNode }) {
+/**
+ * Its children from the frame after its first on (or `frames` frames after it): what a screen's
+ * first frame doesn't show. Parts a screen mounts late each wait a frame of their own, so none
+ * waits behind the others in one long task.
+ */
+export function AfterFirstFrame({ children, frames = 1 }: { children: ReactNode; frames?: number }) {
   const [shown, setShown] = useState(false);
-  useEffect(() => afterFrame(() => setShown(true)), []);
+  useEffect(() => {
+    let cancel = () => {};
+    const wait = (left: number) => {
+      cancel = afterFrame(() => (left > 1 ? wait(left - 1) : setShown(true)));
+    };
+    wait(frames);
+    return () => cancel();
+  }, [frames]);
   return shown ? children : null;
 }
 

@@ -119,9 +119,9 @@ export const ChatConversationMenu = memo(function ChatConversationMenu({
           setAnchor(el);
         }}
       />
-      {/* What the menu reads and offers comes a frame after the screen's first, which shows
-          its buttons alone. */}
-      <AfterFirstFrame>
+      {/* What the menu reads and offers comes after the screen's first frame, which shows its
+          buttons alone (a frame after the call controls, see the screen). */}
+      <AfterFirstFrame frames={2}>
         <ConversationMenuContents
           conversationId={conversationId}
           controller={controller}
