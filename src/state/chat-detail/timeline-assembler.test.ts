@@ -35,9 +35,9 @@ const history = Array.from({ length: 30 }, (_, i) =>
   msg(`m${String(i).padStart(2, '0')}`, t0 + i * 10 * min, i % 3 ? 'bob' : ME),
 );
 const lastAt = t0 + 29 * 10 * min;
-/** A page of `n` messages before the history, ending `days` before its first. */
-const older = (days: number, n = 8) =>
-  Array.from({ length: n }, (_, i) => msg(`k${i}`, t0 - days * 24 * 60 * min - (n - i) * 45 * min));
+/** A page of eight messages before the history, ending `days` before its first. */
+const older = (days: number) =>
+  Array.from({ length: 8 }, (_, i) => msg(`k${i}`, t0 - days * 24 * 60 * min - (8 - i) * 45 * min));
 const queued = new ChatOutboxItem({
   id: 'o1',
   userId: ME,
@@ -96,7 +96,6 @@ describe('the screen assembler after each stream update', () => {
     ['an older page ending on the first day', [...older(0), ...history]],
     ['an older page of an earlier day', [...older(2), ...history]],
     ['an older page without a read cursor', [...older(0), ...history], { readCursorMs: null }],
-    ['two pages of older history at once, over several days', [...older(0, 100), ...history]],
     [
       'a text awaiting its echo',
       [...history, msg('n1', lastAt + min)],

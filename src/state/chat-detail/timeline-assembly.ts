@@ -103,13 +103,6 @@ interface BuiltRow {
   hash: number;
 }
 
-/**
- * New messages put in place rather than normalizing the whole list again: a burst, or what one
- * drawing of older history adds (a cache page with the server's page, or two server pages for a
- * member flinging up, 50 each). A list that differs by more is read afresh.
- */
-const ADDED_IN_PLACE_MAX = 160;
-
 const byEntry = (a: Entry, b: Entry) =>
   a.at - b.at || a.kind - b.kind || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
@@ -157,7 +150,7 @@ export class TimelineAssembler {
         k++;
         continue;
       }
-      if (added.length >= ADDED_IN_PLACE_MAX || this.normalizedSet.has(m)) {
+      if (added.length >= 64 || this.normalizedSet.has(m)) {
         fast = false;
         break;
       }
