@@ -237,8 +237,8 @@ export class ChatDetailController {
     );
     this.olderHistory = new OlderHistoryTrigger(
       deps.clock,
-      async () => {
-        await this.loadOlder();
+      async (pages) => {
+        await this.loadOlder(pages);
         return this.alive && this.timeline().currentState?.hasMore === true;
       },
       () => (this.alive ? (this.port?.distanceFromTop?.() ?? null) : null),
@@ -527,10 +527,10 @@ export class ChatDetailController {
     this.repaint();
   }
 
-  loadOlder(): Promise<void> {
+  loadOlder(pages = 1): Promise<void> {
     if (!this.alive) return Promise.resolve();
     return this.timeline()
-      .loadMore()
+      .loadMore(pages)
       .catch(() => {});
   }
 
