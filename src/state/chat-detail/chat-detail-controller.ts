@@ -691,9 +691,7 @@ export class ChatDetailController {
     // A screen started at the tap moves its own cursor over its first rows already (its page
     // shows them read): the page's arrival would otherwise hand the list a second row list and
     // restart the opening's quiet window. Nothing is marked read till the page comes.
-    this.applyOptimisticLocalReadCursor(
-      latestLocalReadCursorMs(this.deps.clock.now(), this.loadedMessages),
-    );
+    this.applyOptimisticLocalReadCursor(latestLocalReadCursorMs(this.deps.clock.now(), this.loadedMessages));
     if (this.waitingForPage) return;
     this.readMarker.schedule();
   }
