@@ -1,7 +1,8 @@
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import { platform } from '../../platform/platform';
 import { ChatCacheService } from '../../services/chat-cache/message-cache-service';
-import { openPaintGate, whenNoneOpening, whenOpenChatQuiet } from '../chat/open-paint-gate';
+import { yieldToOpenChatPaging } from '../chat/open-chat-paging';
+import { openPaintGate, whenNoneOpening } from '../chat/open-paint-gate';
 import { provider } from '../core/provider';
 
 /** Tests put their own cache here; the app leaves it empty. */
@@ -16,10 +17,9 @@ export const chatCacheServiceProvider = provider<ChatCacheService>(
     // The index's opening keeps out of a chat's opening on screen.
     new ChatCacheService({
       whenScreenQuiet: () => whenNoneOpening(openPaintGate, platform().clock),
-      // A save running when the member opens a chat, or pages or scrolls the open one, waits for
-      // the quiet, and so does the index's image write: the chat left for the next one saves
-      // after that one has painted, not through its opening.
-      whenSavesMayRun: () => whenOpenChatQuiet(platform().clock),
+      // A save running when the member starts to page or scroll the open chat waits for the
+      // quiet, and so does the index's image write.
+      whenSavesMayRun: () => yieldToOpenChatPaging(platform().clock),
     }),
   { keepAlive: true },
 );

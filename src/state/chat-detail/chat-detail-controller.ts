@@ -102,7 +102,6 @@ export class ChatDetailController {
   private alive = true;
   /** The first rows were laid out or the overlay lifted: the timeline's server follow-ups may go. */
   private openPainted = false;
-  private openLifted = false;
   private started = false;
   /** Started at a tap, before its page: nothing is marked read nor made the active chat till it comes. */
   private waitingForPage = false;
@@ -310,7 +309,7 @@ export class ChatDetailController {
   getVersion = (): number => this.version;
   private repaint(): void {
     if (!this.alive) return;
-    if (!this.opening.lockActive) this.markOpenLifted();
+    if (!this.opening.lockActive) this.markOpenPainted();
     this.version++;
     for (const l of [...this.listeners]) l();
   }
@@ -482,7 +481,7 @@ export class ChatDetailController {
     // A screen whose page never came was never this chat's on screen: another screen of the same
     // chat may be, with its own gate, reply and active mark.
     const shown = !this.waitingForPage;
-    if (shown) openPaintGate.markLifted(this.conversationId);
+    if (shown) openPaintGate.markPainted(this.conversationId);
     // The reply state is app-wide; a reply must not follow the member into another chat.
     if (shown) new ChatComposerController(this.deps.store).clearFor(this.conversationId);
     for (const s of this.stops) s();
@@ -608,14 +607,6 @@ export class ChatDetailController {
     if (this.openPainted) return;
     this.openPainted = true;
     openPaintGate.markPainted(this.conversationId);
-  }
-
-  /** The overlay is gone: background work held for the opening goes too (a while after). */
-  private markOpenLifted(): void {
-    this.markOpenPainted();
-    if (this.openLifted) return;
-    this.openLifted = true;
-    openPaintGate.markLifted(this.conversationId);
   }
 
   /** After each hand-over of rows, laid out or not. */

@@ -177,21 +177,19 @@ describe('where the conversation opens', () => {
     expect(c.pinGuardActive).toBe(true);
   });
 
-  it("lets the timeline's server follow-ups go once the rows are laid out, in the quiet window, and other screens' background work once the overlay lifted", async () => {
+  it("lets the timeline's server follow-ups go once the rows are laid out, in the quiet window", async () => {
     const { w, c, settle } = await open((w) => {
       w.repo.rows = history(w, 20);
     });
-    const went: string[] = [];
-    void openPaintGate.afterPainted('c1', w.p.clock).then(() => went.push('follow-ups'));
-    void openPaintGate.afterLifted('c1', w.p.clock).then(() => went.push('background'));
+    let went = false;
+    void openPaintGate.afterPainted('c1', w.p.clock).then(() => {
+      went = true;
+    });
     await flushMicrotasks();
-    expect(went).toEqual([]);
+    expect(went).toBe(false);
     await settle(100);
     expect(c.initialOpenLockActive).toBe(true);
-    expect(went).toEqual(['follow-ups']);
-    await settle(1000);
-    expect(c.initialOpenLockActive).toBe(false);
-    expect(went).toEqual(['follow-ups', 'background']);
+    expect(went).toBe(true);
   });
 
   it('opens at a target message, scrolled to and highlighted', async () => {

@@ -205,7 +205,7 @@ describe('warm sync', () => {
     expect(calls).toEqual(['newer', 'older']);
   });
 
-  it('reads nothing while a chat is being opened on screen, until a while after its overlay lifted', async () => {
+  it('reads nothing while a chat is being opened on screen, until a while after its first paint', async () => {
     const f = chatListFixture({});
     const snap = [ChatMessage.fromJson(msgRow('m1', 1))];
     const { d, calls } = deps({ snapshot: snap });
@@ -220,11 +220,7 @@ describe('warm sync', () => {
     const done = new ChatWarmSyncController(f.store, () => d).syncConversation(d, 'c1', 'u-me');
     await f.p.clock.advance(1_000);
     expect([snapshotReads, calls]).toEqual([0, []]);
-    // its rows painted under the overlay: not yet
     openPaintGate.markPainted('c-open');
-    await f.p.clock.advance(500);
-    expect(snapshotReads).toBe(0);
-    openPaintGate.markLifted('c-open');
     await f.p.clock.advance(300);
     expect(snapshotReads).toBe(0);
     await f.p.clock.advance(100);

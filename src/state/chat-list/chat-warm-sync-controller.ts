@@ -15,7 +15,8 @@ import {
 import type { ChatCacheService } from '../../services/chat-cache/message-cache-service';
 import type { ChatThreadListCacheService } from '../../services/chat-cache/thread-list-cache-service';
 import type { ChatMediaService } from '../../services/chat-media/chat-media-service';
-import { whenOpenChatQuiet } from '../chat/open-paint-gate';
+import { yieldToOpenChatPaging } from '../chat/open-chat-paging';
+import { openPaintGate, whenNoneOpening } from '../chat/open-paint-gate';
 import { chatCacheServiceProvider } from '../chat-cache/chat-cache-service-provider';
 import { chatThreadListCacheServiceProvider } from '../chat-cache/chat-thread-list-cache-service-provider';
 import { chatMediaServiceProvider } from '../chat-media/chat-media-service-provider';
@@ -77,8 +78,10 @@ const cmp = (a: ChatMessage, b: ChatMessage) =>
  * A member opening a chat, or paging the open one's history, has the link and the main thread
  * first: each step of the warm-up (a read, a decode, a write of a large snapshot) waits for them.
  */
-function yieldToOpenChat(): Promise<void> {
-  return whenOpenChatQuiet(platform().clock);
+async function yieldToOpenChat(): Promise<void> {
+  const clock = platform().clock;
+  await yieldToOpenChatPaging(clock);
+  await whenNoneOpening(openPaintGate, clock);
 }
 
 /** Bounded list fetch: 50 rows a request, at most 200 rows. */
@@ -145,7 +148,6 @@ export class ChatWarmSyncController {
       await yieldToOpenChat();
       await this.warmLists(d, user).catch(() => undefined);
       const candidates = sorted.filter((c) => c.isGroupEffective || c.isActive);
-      await yieldToOpenChat();
       // Every chat's clear-chat time in one read, rather than one read a chat as each is written.
       await withTimeout(
         d.repo.getEffectiveClearedAtByConversationIds(candidates.map((c) => c.id)),
@@ -176,24 +178,17 @@ export class ChatWarmSyncController {
     }
   }
 
-  // Each list (up to four pages, each parsed and sealed into the list cache) gives way to a chat
-  // the member opens meanwhile, as every conversation's step does.
   private async warmLists(d: WarmSyncDeps, user: string): Promise<void> {
     try {
       const t = await fetchBounded((l, o) => d.repo.listConnectionThreads(l, o));
-      await yieldToOpenChat();
       await d.lists.saveConnections(t.hasMore, t.items, user);
     } catch {}
     try {
-      await yieldToOpenChat();
       const p = await fetchBounded((l, o) => d.repo.listPrivateGroups(l, o));
-      await yieldToOpenChat();
       await d.lists.savePrivateGroups(p.hasMore, p.items, user);
     } catch {}
     try {
-      await yieldToOpenChat();
       const j = await fetchBounded((l, o) => d.repo.listPublicGroups(true, l, o));
-      await yieldToOpenChat();
       await d.lists.savePublicJoinedGroups(j.hasMore, j.items, user);
     } catch {}
   }
