@@ -236,8 +236,8 @@ export class ChatDetailController {
     );
     this.olderHistory = new OlderHistoryTrigger(
       deps.clock,
-      async (pages) => {
-        await this.loadOlder(pages);
+      async () => {
+        await this.loadOlder();
         return this.alive && this.timeline().currentState?.hasMore === true;
       },
       () => (this.alive ? (this.port?.distanceFromTop?.() ?? null) : null),
@@ -526,10 +526,10 @@ export class ChatDetailController {
     this.repaint();
   }
 
-  loadOlder(pages = 1): Promise<void> {
+  loadOlder(): Promise<void> {
     if (!this.alive) return Promise.resolve();
     return this.timeline()
-      .loadMore(pages)
+      .loadMore()
       .catch(() => {});
   }
 

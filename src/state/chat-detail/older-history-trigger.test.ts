@@ -5,12 +5,12 @@ import { OlderHistoryTrigger } from './older-history-trigger';
 function trigger() {
   const clock = new FakeClock();
   const ends: (() => void)[] = [];
-  const pages: number[] = [];
-  const t = new OlderHistoryTrigger(clock, (n) => {
-    pages.push(n);
+  let loads = 0;
+  const t = new OlderHistoryTrigger(clock, () => {
+    loads++;
     return new Promise<void>((r) => ends.push(r));
   });
-  return { clock, t, ends, loads: () => pages.length, pages };
+  return { clock, t, ends, loads: () => loads };
 }
 
 describe('OlderHistoryTrigger', () => {
@@ -26,23 +26,6 @@ describe('OlderHistoryTrigger', () => {
     }
     await clock.advance(200);
     expect(loads()).toBe(seen);
-  });
-
-  // three reports 100 ms apart toward older rows on a 600 px view, the last `fromTop` below the oldest row
-  it.each([
-    ['reading up at 1,000 px/s within three views: a page', 100, 1500, [1]],
-    ['flinging up at 10,000 px/s: two pages in one load', 1000, 1500, [2]],
-    ['at the oldest row, however slow: two, and the edge page after them two', 10, 100, [2, 2]],
-  ])('%s', async (_, pxPerReport, fromTop, asked) => {
-    const { clock, t, ends, pages } = trigger();
-    for (let i = 0; i < 3; i++) {
-      t.onScroll(1000 + i * pxPerReport, fromTop + (2 - i) * pxPerReport, 600);
-      await clock.advance(100);
-    }
-    await clock.advance(200);
-    ends.shift()?.();
-    await flushMicrotasks();
-    expect(pages).toEqual(asked);
   });
 
   it('a load asked for while one runs follows it at once, once; back toward the newest rows the lead ends', async () => {

@@ -20,12 +20,6 @@ export const olderHistoryLeadMs = 1500;
  * scroll until the next page is drawn: the page after it is asked as soon as that one is in.
  */
 export const olderHistoryEdgePages = 2;
-/**
- * Pages asked in one load of a member heading up fast (further within the lead time than the
- * views read ahead) or waiting at the edge: each load is one drawing of the list, and the pager
- * takes them at once only when the server's rows are in already.
- */
-export const olderHistoryFastPages = 2;
 /** The speed toward older rows is read over the reports of this long. */
 const SPEED_WINDOW_MS = 600;
 
@@ -46,16 +40,13 @@ export class OlderHistoryTrigger {
   /** Pages still to follow the one running, for a member who reached the edge. */
   private edgePages = 0;
 
-  /** The member's speed asked for more than a page at a time (the last reports' lead). */
-  private fast = false;
-
   /** When the member last moved toward older rows. */
   private lastTowardOlderAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly clock: Clock,
-    /** Loads `pages` pages; false when the history has no more (no page follows it then). */
-    private readonly load: (pages: number) => unknown,
+    /** Loads a page; false when the history has no more (no page follows it then). */
+    private readonly load: () => unknown,
     private readonly position: OlderHistoryPosition = () => null,
   ) {}
 
@@ -68,7 +59,6 @@ export class OlderHistoryTrigger {
     else if (previous !== null && distanceFromBottom < previous - 2)
       this.lastTowardOlderAt = Number.NEGATIVE_INFINITY;
     const leadPx = this.leadPx(previous, distanceFromBottom);
-    this.fast = leadPx > olderHistoryAheadViewports * (viewportPx ?? 0) && leadPx > olderHistoryNearTopPx;
     if (previous !== null && distanceFromBottom < previous - 2) this.edgePages = 0;
     if (distanceFromTop <= olderHistoryNearTopPx) {
       this.edgePages = olderHistoryEdgePages - 1;
@@ -112,15 +102,13 @@ export class OlderHistoryTrigger {
     }, delayMs);
   }
 
-  /** `caughtUp`: the member asked again while a load ran, or waits at the edge. */
-  private run(caughtUp = false): void {
+  private run(): void {
     if (this.loading) {
       this.again = true;
       return;
     }
     this.loading = true;
-    const pages = caughtUp || this.edgePages > 0 || this.fast ? olderHistoryFastPages : 1;
-    void Promise.resolve(this.load(pages))
+    void Promise.resolve(this.load())
       .catch(() => undefined)
       .then((more) => {
         this.loading = false;
@@ -132,7 +120,7 @@ export class OlderHistoryTrigger {
           if (more !== false) this.nearCheck = this.clock.setTimeout(() => this.followIfNear(), 0);
           return;
         }
-        this.run(true);
+        this.run();
       });
   }
 

@@ -442,32 +442,6 @@ describe('paging older history', () => {
     expect(contents(t.value())).toEqual(Array.from({ length: 300 }, (_, i) => `p${i}`));
   });
 
-  it.each([
-    // the first call's run reads 50 rows, then 200 more ahead of the member
-    ['the run holds both: one drawing of the two', 300, 1, [170], 'p130', true],
-    ['the run holds the last 80 rows: all of them, and no more history', 150, 1, [150], 'p0', false],
-    ['nothing read ahead yet: one page, the second not waited for', 300, 0, [70], 'p230', true],
-  ])('two pages asked at once: %s', async (_n, total, before, sizes, oldest, hasMore) => {
-    const w = await world('group');
-    w.repo.rows = Array.from({ length: total }, (_, i) => row(w.p, -1000 + i, `p${i}`));
-    const t = open(w);
-    await settle(w, 3000);
-    for (let i = 0; i < before; i++) {
-      await t.notifier.loadMore();
-      await settle(w);
-    }
-    const seen = t.states.length;
-    await t.notifier.loadMore(2);
-    await settle(w);
-    const drawn = t.states.slice(seen).map((v) => data(v));
-    expect([...new Set(drawn.map((s) => s.messages.length))]).toEqual([
-      data(t.states[seen - 1]!).messages.length,
-      ...sizes,
-    ]);
-    const s = data(t.value());
-    expect([s.messages[0]!.content, s.hasMore, s.isLoadingMore]).toEqual([oldest, hasMore, false]);
-  });
-
   it('opens cached placeholders page after page with the conversation row this build read', async () => {
     const w = await world('dm');
     const pairKey = [ME, PEER].sort().join(':');

@@ -404,8 +404,8 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     return out;
   }
 
-  loadMore(pages = 1): Promise<void> {
-    return this.pager.loadMore(pages);
+  loadMore(): Promise<void> {
+    return this.pager.loadMore();
   }
 
   async openAroundMessage(messageId: string): Promise<boolean> {

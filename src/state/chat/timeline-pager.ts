@@ -219,13 +219,7 @@ export class TimelinePager {
 
   // ---------------------------------------------------------------- older history
 
-  /**
-   * The next page of older history; `pages` pages in one drawing when the server's rows for all of
-   * them are in already (a member flinging up: each drawing is a publish, the screen's assembly
-   * and a layout of the list, and a member held at the edge waits for every one). Never more than
-   * a page waits for the server.
-   */
-  async loadMore(pages = 1): Promise<void> {
+  async loadMore(): Promise<void> {
     const uid = this.scope.myUserId;
     const s = this.list.data();
     if (!uid || !s?.hasMore || s.isLoadingMore || s.messages.length === 0) return;
@@ -291,18 +285,14 @@ export class TimelinePager {
         cacheShown = true;
         await step();
       }
-      const size =
-        pages > 1 && cachePage.length === 0 && this.scope.repo() && this.older.has(gen, cursor, pages * PAGE)
-          ? pages * PAGE
-          : PAGE;
-      const rows = this.scope.repo() ? await this.older.take(gen, cursor, size) : null;
+      const rows = this.scope.repo() ? await this.older.take(gen, cursor, PAGE) : null;
       const fetched = rows ? this.readRows(rows) : { messages: [], serverRowCount: 0, oldest: null };
       await work.pause();
       let remote = await this.prepareInSlices(fetched.messages, uid, work);
       remote = this.boundaries.withoutDeletedForEveryone(remote);
       remotePage = this.boundaries.withoutExpired(remote);
       // More history exists while the server fills its pages, whatever our filters leave.
-      more = cacheHasMore || fetched.serverRowCount >= size;
+      more = cacheHasMore || fetched.serverRowCount >= PAGE;
       if (remotePage.length > 0) await step();
       finish(more);
     } catch {
