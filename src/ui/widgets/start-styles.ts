@@ -22,29 +22,40 @@ const keyOf = (path: string) => KEY_PREFIX + (path.length > 1 ? path.replace(/\/
 /** The rules put in the page at this start, by class name. */
 const putIn = new Map<string, string>();
 
+const isTextPair = (e: unknown): e is [string, string] =>
+  Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'string';
+
 function read(storage: Storage, path: string): KeptStyles {
   try {
     const kept: unknown = JSON.parse(storage.getItem(keyOf(path)) ?? '[]');
     if (!Array.isArray(kept)) return [];
-    return kept.filter(
-      (e): e is [string, string] =>
-        Array.isArray(e) && typeof e[0] === 'string' && /^[\w-]+$/.test(e[0]) && typeof e[1] === 'string',
-    );
+    return kept.filter((e): e is [string, string] => isTextPair(e) && /^[\w-]+$/.test(e[0]));
   } catch {
     return [];
   }
 }
 
+/** Whether styles put in now are taken as inserted: the style cache has inserted none of its own. */
+const cacheUnmade = (doc: Document): doc is Document & { head: HTMLHeadElement } =>
+  !!doc.head && !doc.querySelector('style[data-emotion]');
+
+function appendStyle(doc: Document & { head: HTMLHeadElement }, attribute: string, css: string) {
+  const style = doc.createElement('style');
+  style.setAttribute('data-emotion', attribute);
+  style.textContent = css;
+  doc.head.appendChild(style);
+}
+
 /** Puts the rules the last start at `path` kept into the page (before the style cache is made). */
 export function putStartStyles(doc: Document, storage: Storage, path: string): void {
-  // (once the cache has inserted styles of its own it has been made: it would not take these)
-  if (!doc.head || doc.querySelector('style[data-emotion]')) return;
+  if (!cacheUnmade(doc)) return;
   const kept = read(storage, path);
   if (kept.length === 0) return;
-  const style = doc.createElement('style');
-  style.setAttribute('data-emotion', `${START_STYLES_CACHE_KEY} ${kept.map(([name]) => name).join(' ')}`);
-  style.textContent = kept.map(([, css]) => css).join('');
-  doc.head.appendChild(style);
+  appendStyle(
+    doc,
+    `${START_STYLES_CACHE_KEY} ${kept.map(([name]) => name).join(' ')}`,
+    kept.map(([, css]) => css).join(''),
+  );
   for (const [name, css] of kept) putIn.set(name, css);
 }
 
@@ -59,16 +70,10 @@ const RENDERED_ATTRIBUTE = new RegExp(`^${START_STYLES_CACHE_KEY}(-global)?( [\\
  * the cache has inserted styles of its own, nor on a dark device (they are the light theme's).
  */
 export function putRenderedStyles(doc: Document, styles: unknown): void {
-  if (!doc.head || doc.querySelector('style[data-emotion]') || !Array.isArray(styles)) return;
+  if (!cacheUnmade(doc) || !Array.isArray(styles)) return;
   if (doc.defaultView?.matchMedia?.('(prefers-color-scheme: dark)').matches) return;
   for (const entry of styles) {
-    if (!Array.isArray(entry) || typeof entry[0] !== 'string' || typeof entry[1] !== 'string') continue;
-    const [attribute, css] = entry as RenderedStyle;
-    if (!RENDERED_ATTRIBUTE.test(attribute)) continue;
-    const style = doc.createElement('style');
-    style.setAttribute('data-emotion', attribute);
-    style.textContent = css;
-    doc.head.appendChild(style);
+    if (isTextPair(entry) && RENDERED_ATTRIBUTE.test(entry[0])) appendStyle(doc, entry[0], entry[1]);
   }
 }
 
