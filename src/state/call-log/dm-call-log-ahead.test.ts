@@ -107,7 +107,7 @@ describe('DmCallLogAhead', () => {
     ],
     ['a call changed since', {}, 'p', async (f: ReturnType<typeof setup>) => f.change(), null],
     ['the channel was lost', {}, 'p', async (f: ReturnType<typeof setup>) => f.status('CHANNEL_ERROR'), null],
-    ['the member signed out', {}, 'p', async (f: ReturnType<typeof setup>) => f.ahead.start(''), null],
+    ['the member signed out', {}, 'p', async (f: ReturnType<typeof setup>) => f.ahead.keepOnlyFor(''), null],
   ] as const)('when %s, the tap reads for itself', async (_, opts, peer, then, want) => {
     const f = setup(opts);
     f.ahead.start('me');
@@ -122,6 +122,8 @@ describe('DmCallLogAhead', () => {
     f.ahead.start('me');
     f.joined();
     await f.settle();
+    f.ahead.keepOnlyFor('me');
+    expect(f.ids('me', 'p')).toEqual(['c1', 'c2']);
     f.ahead.start('other');
     expect(f.closed()).toBe(1);
     expect([f.ids('me', 'p'), f.ids('other', 'p')]).toEqual([null, null]);

@@ -78,6 +78,11 @@ export class DmCallLogAhead {
     if (this.joined && !(held && this.deps.clock.now() - held.atMs < REREAD_AFTER_MS)) this.readSoon();
   }
 
+  /** Drops what was read unless it is this member's (a sign-out, another member). */
+  keepOnlyFor(me: string): void {
+    if (me.trim() !== this.me) this.stop();
+  }
+
   /** Sign-out or another member: nothing read for the last one counts. */
   stop(): void {
     this.channel?.unsubscribe();

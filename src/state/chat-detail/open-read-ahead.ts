@@ -29,7 +29,7 @@ function callLogAheadFor(store: AppStore): DmCallLogAhead {
   });
   // a sign-out or another member drops what was read for the last one
   store.sub(myUserIdProvider, () => {
-    if (callLogAhead === ahead) ahead.start(store.get(myUserIdProvider) ?? '');
+    if (callLogAhead === ahead) ahead.keepOnlyFor(store.get(myUserIdProvider) ?? '');
   });
   callLogAhead = ahead;
   aheadStore = store;
