@@ -206,6 +206,7 @@ describe('a screen started at the tap', () => {
         knownEffectiveDmCallHistoryClearedAt: () => ({ known: chatCutKnown, at: undefined }),
         readDeleteForMeIdsAhead: async () => {},
         knownDeleteForMeMessageIds: () => null,
+        knownEffectiveClearedAt: () => ({ known: true, at: undefined }),
       });
       await loadChatRepoCode();
       initBackendClient({} as SupabaseClient);

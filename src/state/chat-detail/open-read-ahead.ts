@@ -39,7 +39,8 @@ function callLogAheadFor(store: AppStore): DmCallLogAhead {
 /**
  * What a direct chat's first reveal waits for, read while the chat list idles: the member's calls
  * and call-log clears (their channel joins now, the reads go once it has), and the first chats'
- * messages deleted for the member (their clear-chat times came with the list).
+ * messages deleted for the member and, unless the list's read brought them already, their
+ * clear-chat times.
  */
 export function readAheadForTaps(store: AppStore): void {
   const me = (store.get(myUserIdProvider) ?? '').trim();
@@ -54,6 +55,9 @@ export function readAheadForTaps(store: AppStore): void {
         : [];
     if (ids.length === 0) return;
     void withChatRepo(store.get, (repo) => {
+      // (the list's own read of their clear-chat times may not have come yet after a reload)
+      const uncut = ids.filter((id) => !repo.knownEffectiveClearedAt(id).known);
+      if (uncut.length > 0) void repo.getEffectiveClearedAtByConversationIds(uncut).catch(() => undefined);
       const unknown = ids.filter((id) => repo.knownDeleteForMeMessageIds(id) === null);
       return unknown.length > 0 ? repo.readDeleteForMeIdsAhead(unknown) : undefined;
     }).catch(() => {});
