@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SignedInMember, startTestBackend, type TestBackend } from '../../backend/test/test-backend';
 import type { CallHistoryCacheService } from '../services/voip/call-history-cache-service';
-import { CallHistoryRepo, fetchDmCallLog } from './call-history-repo';
+import { CallHistoryRepo, fetchDmCallLog, fetchMyDmCallsPage, pairDmCallLog } from './call-history-repo';
 
 let backend: TestBackend;
 let a: SignedInMember;
@@ -123,5 +123,18 @@ describe('CallHistoryRepo against the backend', () => {
   it("the pair's call log pages by (started_at, id): calls sharing a start at a page edge are read once each", async () => {
     const log = await fetchDmCallLog(a.client, a.user.id, b.user.id, 2);
     expect(log.map((e) => e.callId.slice(-1))).toEqual(['4', '2', '3', '1']);
+  });
+
+  it("one page of the member's calls, cut to a pair, is that pair's call log; a full page is not complete", async () => {
+    const page = await fetchMyDmCallsPage(a.client, a.user.id);
+    expect(page.complete).toBe(true);
+    for (const peer of [b.user.id, c.user.id]) {
+      expect(pairDmCallLog(page.rows, a.user.id, peer)).toEqual(
+        await fetchDmCallLog(a.client, a.user.id, peer),
+      );
+    }
+    // the asker has five calls: a page of five may have left older ones out
+    expect((await fetchMyDmCallsPage(a.client, a.user.id, 5)).complete).toBe(false);
+    expect((await fetchMyDmCallsPage(a.client, a.user.id, 6)).complete).toBe(true);
   });
 });

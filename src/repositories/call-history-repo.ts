@@ -260,9 +260,56 @@ export async function fetchDmCallLog(
     if (rows.length < pageSize || !last) break;
     cursor = last;
   }
-  return out.sort((a, b) => {
-    const d = (a.endedAt ?? a.startedAt).compareTo(b.endedAt ?? b.startedAt);
-    if (d !== 0) return d;
-    return a.callId < b.callId ? -1 : a.callId > b.callId ? 1 : 0;
-  });
+  return out.sort(byEndThenId);
+}
+
+function byEndThenId(a: DmCallLogRow, b: DmCallLogRow): number {
+  const d = (a.endedAt ?? a.startedAt).compareTo(b.endedAt ?? b.startedAt);
+  if (d !== 0) return d;
+  return a.callId < b.callId ? -1 : a.callId > b.callId ? 1 : 0;
+}
+
+/** One of the member's calls, with its callee: which pair it belongs to. */
+export interface MyDmCallRow {
+  readonly calleeId: string;
+  readonly log: DmCallLogRow;
+}
+
+/**
+ * The member's newest calls with anyone, one page in `fetchDmCallLog`'s order. `complete` when
+ * fewer than the page came: then no older call of any pair is missing from it.
+ */
+export async function fetchMyDmCallsPage(
+  client: SupabaseClient,
+  me: string,
+  pageSize = PAGE,
+): Promise<{ rows: MyDmCallRow[]; complete: boolean }> {
+  const res: { data: unknown[] | null; error: unknown } = await client
+    .from('call_sessions')
+    .select(COLUMNS)
+    .or(`caller_id.eq.${q(me)},callee_id.eq.${q(me)}`)
+    .order('started_at', { ascending: false })
+    .order('id', { ascending: false })
+    .limit(pageSize);
+  if (res.error) throw res.error;
+  const data = res.data ?? [];
+  const rows: MyDmCallRow[] = [];
+  for (const row of data.filter(isJsonMap)) {
+    const log = mapDmCallLogRow(row);
+    if (log) rows.push({ calleeId: text(row.callee_id), log });
+  }
+  return { rows, complete: data.length < pageSize };
+}
+
+/** The pair's calls (either way) among the member's, as `fetchDmCallLog` answers them. */
+export function pairDmCallLog(rows: readonly MyDmCallRow[], me: string, peer: string): DmCallLogRow[] {
+  const seen = new Set<string>();
+  const out: DmCallLogRow[] = [];
+  for (const { calleeId, log } of rows) {
+    const pair = (log.callerId === me && calleeId === peer) || (log.callerId === peer && calleeId === me);
+    if (!pair || seen.has(log.callId)) continue;
+    seen.add(log.callId);
+    out.push(log);
+  }
+  return out.sort(byEndThenId);
 }

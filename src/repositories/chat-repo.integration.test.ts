@@ -164,6 +164,32 @@ describe('direct chats', () => {
       cut?.toIso8601String(),
     );
 
+    // So do the list's reads ahead: the messages deleted for me in its first chats, and my
+    // call-log clears, which with the chat's cut make the pair's call-log cut as a tap reads it.
+    const other = randomUUID();
+    expect(listing.knownEffectiveDmCallHistoryClearedAt(conversationId, a.id, b.id, undefined).known).toBe(
+      true,
+    );
+    await listing.readDeleteForMeIdsAhead([conversationId, other]);
+    expect(listing.knownDeleteForMeMessageIds(conversationId)).toEqual(
+      await fresh().listDeleteForMeMessageIds(conversationId),
+    );
+    expect(listing.knownDeleteForMeMessageIds(other)).toEqual(new Set());
+    await repo.clearDmCallHistoryForMe(a.id);
+    const clears = await listing.listDmCallHistoryClearedAt(b.id);
+    expect([clears.complete, [...clears.byPeer.keys()]]).toEqual([true, [a.id]]);
+    const tapCut = listing.knownEffectiveDmCallHistoryClearedAt(
+      conversationId,
+      a.id,
+      b.id,
+      clears.byPeer.get(a.id),
+    );
+    expect(tapCut.at?.toIso8601String()).toBe(
+      (
+        await fresh().getEffectiveDmCallHistoryClearedAtForUser(conversationId, a.id, b.id)
+      )?.toIso8601String(),
+    );
+
     // Another member signed in on the same repository knows nothing of mine.
     let who = b.id;
     const shared = new ChatRepo({ client: b.client, session: { currentUserId: () => who }, e2ee: b.e2ee });

@@ -363,13 +363,17 @@ function ConnectionsTabContent() {
   const shown = !!tab.value;
   useEffect(
     () =>
-      shown && !openPrewarm
-        ? afterFrame(
-            () =>
+      shown
+        ? afterFrame(() => {
+            // (a small module of its own: the screen's code comes later, over a slow link)
+            void import('../../state/chat-detail/open-read-ahead')
+              .then((m) => m.readAheadForTaps(store))
+              .catch(() => {});
+            if (!openPrewarm)
               void loadOpenPrewarm()
                 .then((m) => m.readAheadForOpens(store))
-                .catch(() => {}),
-          )
+                .catch(() => {});
+          })
         : undefined,
     [shown, store],
   );

@@ -126,6 +126,10 @@ export class ChatRepo {
     return reads.listDeleteForMeMessageIds(this.core, conversationId);
   }
 
+  readDeleteForMeIdsAhead(conversationIds: readonly string[]) {
+    return reads.readDeleteForMeIdsAhead(this.core, conversationIds);
+  }
+
   knownDeleteForMeMessageIds(conversationId: string) {
     return reads.knownDeleteForMeMessageIds(this.core, conversationId);
   }
@@ -192,6 +196,25 @@ export class ChatRepo {
     userId: string,
   ) {
     return retention.getEffectiveDmCallHistoryClearedAtForUser(this.core, conversationId, peerUserId, userId);
+  }
+
+  listDmCallHistoryClearedAt(userId: string) {
+    return retention.listDmCallHistoryClearedAt(this.core, userId);
+  }
+
+  knownEffectiveDmCallHistoryClearedAt(
+    conversationId: string,
+    peerUserId: string,
+    userId: string,
+    storedDm: DateTimeValue | undefined,
+  ) {
+    return retention.knownEffectiveDmCallHistoryClearedAt(
+      this.core,
+      conversationId,
+      peerUserId,
+      userId,
+      storedDm,
+    );
   }
 
   getLocalDmCallHistoryClearedAt(peerUserId: string, userId: string) {

@@ -10,6 +10,8 @@ const key = (userId: string, conversationId: string) => `${userId.trim()}::${con
 export class KnownBoundaries {
   private readonly clearedAt = new Map<string, DateTimeValue | null>();
   private readonly deletedForMe = new Map<string, Set<string>>();
+  /** How many deletions for the member this device made: a listing asked before one may lack it. */
+  deletionsHere = 0;
 
   /** The stored clear-chat time the server answered (none: never cleared). */
   noteClearedAt(userId: string, conversationId: string, at: DateTimeValue | null | undefined): void {
@@ -28,6 +30,7 @@ export class KnownBoundaries {
 
   /** Messages the member deleted for themselves just now, added to a list already known. */
   addDeletedForMe(userId: string, conversationId: string, ids: Iterable<string>): void {
+    this.deletionsHere++;
     const known = this.deletedForMe.get(key(userId, conversationId));
     if (known) for (const id of ids) known.add(id);
   }

@@ -77,6 +77,45 @@ export async function listDeleteForMeMessageIds(
   }
 }
 
+const deletedForMeAheadPage = 1000;
+
+/**
+ * The messages deleted for me in these chats, one read for all of them, noted as each chat's
+ * listing; none is noted when the page came full (a chat's list might be cut short).
+ */
+export async function readDeleteForMeIdsAhead(core: ChatRepoCore, conversationIds: readonly string[]) {
+  const uid = await core.knownUserIdOrNull();
+  const ids = uniqueTrimmed(conversationIds);
+  if (!uid || ids.length === 0) return;
+  const known = core.knownBoundaries;
+  const deletionsBefore = known.deletionsHere;
+  try {
+    const rows = asRows(
+      await core.run(
+        core.client
+          .from('message_member_deletions')
+          .select('conversation_id, message_id')
+          .eq('user_id', uid)
+          .in('conversation_id', ids)
+          .limit(deletedForMeAheadPage),
+      ),
+    );
+    // (a deletion here while it was asked may be missing from the answer)
+    if (rows.length >= deletedForMeAheadPage || known.deletionsHere !== deletionsBefore) return;
+    const byChat = new Map<string, Set<string>>(ids.map((id) => [id, new Set()]));
+    for (const row of rows) {
+      const message = (valueText(row.message_id) ?? '').trim();
+      if (message) byChat.get((valueText(row.conversation_id) ?? '').trim())?.add(message);
+    }
+    // a chat listed meanwhile keeps its own listing
+    for (const [id, set] of byChat) {
+      if (known.deletedForMeOf(uid, id) === null) known.noteDeletedForMe(uid, id, set);
+    }
+  } catch {
+    // each chat lists its own
+  }
+}
+
 /** The ids deleted for me as this device last listed or deleted them, at once; null before a listing. */
 export function knownDeleteForMeMessageIds(core: ChatRepoCore, conversationId: string): Set<string> | null {
   const uid = core.currentUserIdOrNull();

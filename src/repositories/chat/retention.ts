@@ -248,6 +248,54 @@ export async function getEffectiveDmCallHistoryClearedAtForUser(
   return maxUtc(maxUtc(local, server), chat);
 }
 
+const dmCallClearsPage = 500;
+
+/**
+ * Every peer's call-log clear of the member's, one read: `complete` when fewer than the page came,
+ * so a peer missing from it never cleared.
+ */
+export async function listDmCallHistoryClearedAt(
+  core: Core,
+  userId: string,
+): Promise<{ byPeer: Map<string, DateTimeValue>; complete: boolean }> {
+  const rows: unknown = await core.run(
+    core.client
+      .from('dm_call_history_member_settings')
+      .select('peer_user_id, cleared_at')
+      .eq('user_id', userId.trim())
+      .limit(dmCallClearsPage),
+  );
+  const list = Array.isArray(rows) ? rows.filter(isJsonMap) : [];
+  const byPeer = new Map<string, DateTimeValue>();
+  for (const row of list) {
+    const peer = (valueText(row.peer_user_id) ?? '').trim();
+    const at = parseTime(row.cleared_at);
+    if (peer && at) byPeer.set(peer, at);
+  }
+  return { byPeer, complete: list.length < dmCallClearsPage };
+}
+
+/**
+ * The pair's call-log cut from what this device holds at once: `storedDm` is the pair's stored
+ * setting as read ahead; `known` is false while the chat's own stored clear was never read here.
+ */
+export function knownEffectiveDmCallHistoryClearedAt(
+  core: Core,
+  conversationId: string,
+  peerUserId: string,
+  userId: string,
+  storedDm: DateTimeValue | undefined,
+): { known: boolean; at: DateTimeValue | undefined } {
+  const u = userId.trim();
+  const c = conversationId.trim();
+  const p = peerUserId.trim();
+  if (!u || !c || !p || p === u) return { known: false, at: undefined };
+  const chat = core.knownBoundaries.clearedAtOf(u, c);
+  if (chat === undefined) return { known: false, at: undefined };
+  const dm = maxUtc(getLocalDmCallHistoryClearedAt(core, p, u), storedDm);
+  return { known: true, at: maxUtc(maxUtc(dm, getLocalClearedAt(core, c, u)), chat) };
+}
+
 export async function setConversationRetentionSeconds(
   core: Core,
   conversationId: string,

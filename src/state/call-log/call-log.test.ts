@@ -170,6 +170,33 @@ describe('DmCallLogController', () => {
     expect(f.log.gateActive).toBe(false);
   });
 
+  it("a tap's read from the list's read ahead leaves the cut to be asked again by the next refresh", async () => {
+    let cuts = 0;
+    const clock = new FakeClock(Date.parse('2026-01-01T12:00:00Z'));
+    const sink = { dmCallLogEntries: [], rebuildTimeline() {} };
+    const log = new DmCallLogController(sink, {
+      clock,
+      fetch: async () => [row('c1', '2026-01-01T10:00:00Z'), row('c2', '2026-01-01T11:00:00Z')],
+      clearedAt: async () => {
+        cuts++;
+        return t('2026-01-01T10:30:00Z');
+      },
+      tappedRead: () => ({
+        atMs: clock.now(),
+        rows: Promise.resolve([row('c1', '2026-01-01T10:00:00Z')]),
+        clearedAt: Promise.resolve(undefined),
+        ahead: true,
+      }),
+    });
+    log.bind(ME, 'p');
+    await flushMicrotasks(20);
+    expect([cuts, log.gateActive, log.logs.map((e) => e.callId)]).toEqual([0, false, ['c1']]);
+    await log.refresh();
+    expect([cuts, log.logs.map((e) => e.callId)]).toEqual([1, ['c2']]);
+    await log.refresh();
+    expect(cuts).toBe(1);
+  });
+
   it('any number of requests during a refresh give exactly one more, 300 ms after it', async () => {
     const f = setup();
     f.log.bind(ME, 'p');

@@ -30,6 +30,8 @@ export interface TappedCallLogRead {
   readonly atMs: number;
   readonly rows: Promise<DmCallLogRow[]>;
   readonly clearedAt: Promise<DateTimeValue | undefined>;
+  /** Answered from the chat list's read ahead: the next refresh asks the server for the cut again. */
+  readonly ahead?: boolean;
 }
 
 function iso(t: DateTimeValue | undefined): string {
@@ -138,7 +140,7 @@ export class DmCallLogController {
   }
 
   /** Never fails. */
-  async refresh(started?: Pick<TappedCallLogRead, 'rows' | 'clearedAt'>): Promise<void> {
+  async refresh(started?: Pick<TappedCallLogRead, 'rows' | 'clearedAt' | 'ahead'>): Promise<void> {
     if (!this.alive) return;
     if (this.inFlight) {
       this.pending = true;
@@ -160,6 +162,8 @@ export class DmCallLogController {
         started?.rows ?? this.deps.fetch(me, peer),
       ]);
       if (!this.alive || me !== this.me || peer !== this.peer) return;
+      // (the cut only rises: a later read can hide more, never show what this one hid)
+      if (started?.ahead) this.cursorLoaded = false;
       this.publish(this.filter(list, cursor));
     } catch {
       // the shown log stays

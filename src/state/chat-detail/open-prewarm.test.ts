@@ -1,7 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
+import { DateTimeValue } from '../../core/utils/date-time';
 import { flushMicrotasks } from '../../platform/clock/fake';
+import type { MyDmCallRow } from '../../repositories/call-history-repo';
 import { initBackendClient } from '../../services/backend-client';
+import { CALL_LOG_AHEAD_FRESH_MS } from '../call-log/dm-call-log-ahead';
 import { DmCallLogController } from '../call-log/dm-call-log-controller';
 import { CID, ME, PEER, world } from '../chat/testing/timeline-fixture';
 import { activeConversationIdProvider } from '../chat-list/active-conversation-id-provider';
@@ -15,15 +18,31 @@ import {
   prewarmedDmCallLog,
   TappedReads,
 } from './open-prewarm';
+import { readAheadForTaps } from './open-read-ahead';
 
 /** The tap's call-log reads, answered when a test says so. */
 let answerCallLog = () => {};
 let callLogAnswered: Promise<void> = Promise.resolve();
 const answerLater = <T>(value: T) => callLogAnswered.then(() => value);
 
+let tapReads = 0;
+/** The chat list's read ahead of the member's calls. */
+let aheadPage: () => Promise<{ rows: MyDmCallRow[]; complete: boolean }> = async () => ({
+  rows: [],
+  complete: true,
+});
+let aheadReads = 0;
+
 vi.mock('../../repositories/call-history-repo', async (actual) => ({
   ...(await actual<object>()),
-  fetchDmCallLog: () => answerLater([]),
+  fetchDmCallLog: () => {
+    tapReads++;
+    return answerLater([]);
+  },
+  fetchMyDmCallsPage: () => {
+    aheadReads++;
+    return aheadPage();
+  },
 }));
 
 describe('TappedReads', () => {
@@ -152,6 +171,73 @@ describe('a screen started at the tap', () => {
       expect(at()).toBe(Math.max(pageAtMs, ANSWER_MS));
       expect([held(), log!.gateActive]).toEqual([false, false]);
       log!.dispose();
+      early.dispose();
+    },
+  );
+
+  const call = (id: string, caller: string, callee: string): MyDmCallRow => ({
+    calleeId: callee,
+    log: {
+      callId: id,
+      callerId: caller,
+      status: 'ended',
+      startedAt: DateTimeValue.parse('2026-05-30T10:00:00Z'),
+      endReason: '',
+    },
+  });
+
+  it.each([
+    ['fresh and complete', [call('c1', PEER, ME)], true, true, 0, ['c1']],
+    ["fresh, only another pair's calls", [call('x1', ME, 'someone-else')], true, true, 0, []],
+    ['a full page (older calls may be missing)', [call('c1', PEER, ME)], false, true, 0, null],
+    ['too old', [call('c1', PEER, ME)], true, true, CALL_LOG_AHEAD_FRESH_MS, null],
+    ["fresh, the chat's own clear never read here", [call('c1', PEER, ME)], true, false, 0, null],
+  ])(
+    "with the list's read ahead %s, the page's bind ends the reveal's wait or the tap's reads go out",
+    async (_, rows, complete, chatCutKnown, ageMs, shownAtBind) => {
+      const w = await world('dm');
+      const advance = (ms: number) =>
+        (w.p.clock as unknown as { advance(ms: number): Promise<void> }).advance(ms);
+      callLogAnswered = new Promise<void>(() => {});
+      aheadPage = async () => ({ rows, complete });
+      Object.assign(w.repo, {
+        getEffectiveDmCallHistoryClearedAtForUser: () => answerLater(undefined),
+        listDmCallHistoryClearedAt: async () => ({ byPeer: new Map(), complete: true }),
+        knownEffectiveDmCallHistoryClearedAt: () => ({ known: chatCutKnown, at: undefined }),
+        readDeleteForMeIdsAhead: async () => {},
+        knownDeleteForMeMessageIds: () => null,
+        knownEffectiveClearedAt: () => ({ known: true, at: undefined }),
+      });
+      await loadChatRepoCode();
+      initBackendClient({} as SupabaseClient);
+      const readsBefore = aheadReads;
+      readAheadForTaps(w.store);
+      // the list's idle time is the page's own (no fake clock)
+      await vi.waitFor(() => expect(aheadReads).toBe(readsBefore + 1));
+      await flushMicrotasks(50);
+      await advance(2000 + ageMs);
+      const tapsBefore = tapReads;
+      prewarmConversationOpen(w.store, w.repo.conversation!, w.p.clock, screen);
+      const early = earlyScreenFor({ conversationId: CID, entry: 'list' })!;
+      await advance(300);
+      claimEarlyScreen(early, w.p.clock);
+      const log = new DmCallLogController(early, {
+        clock: w.p.clock,
+        fetch: () => new Promise(() => {}),
+        clearedAt: () => new Promise(() => {}),
+        tappedRead: (m, p) => prewarmedDmCallLog(m, p, w.p.clock.now()),
+      });
+      log.bind(ME, PEER);
+      await flushMicrotasks(200);
+      const held = early.openRevealBlockers().includes('dm_call_history_sync_pending');
+      if (shownAtBind) {
+        expect([held, log.logs.map((e) => e.callId)]).toEqual([false, shownAtBind]);
+      } else {
+        expect(held).toBe(true);
+      }
+      // the calls were asked at the tap only when the read ahead could not answer them
+      expect(tapReads - tapsBefore).toBe(complete && ageMs === 0 ? 0 : 1);
+      log.dispose();
       early.dispose();
     },
   );

@@ -12,6 +12,7 @@ import { e2eeServiceProvider } from '../e2ee/e2ee-service-provider';
 import { myUserIdProvider } from '../session/auth-session-provider';
 import { supabaseClientProvider } from '../session/supabase-client-provider';
 import { ChatDetailController, type ChatDetailDeps, type ChatDetailRoute } from './chat-detail-controller';
+import { callLogAheadForPair } from './open-read-ahead';
 
 /** How long a tapped conversation's reads are held for a screen that is on its way. */
 export const OPEN_PREWARM_HOLD_MS = 5000;
@@ -45,17 +46,26 @@ export function prewarmedDmCallLog(me: string, peer: string, nowMs: number): Tap
   return callLogReads.take(pairKey(me.trim(), peer.trim()), nowMs);
 }
 
-/** The call log's first read and the member's clear boundary, from the tap. */
+/**
+ * The call log's first read and the member's clear boundary, from the tap: answered at once from
+ * the list's read ahead when it holds all of the pair's (and the chat's own clear is known here).
+ */
 function startCallLogReads(store: AppStore, conversationId: string, me: string, peer: string, atMs: number) {
+  const hit = callLogAheadForPair(me, peer, atMs);
   // a tap never throws: a client not there yet is a failed read for the page to meet
-  const rows = Promise.resolve().then(() => fetchDmCallLog(store.get(supabaseClientProvider), me, peer));
-  const clearedAt = withChatRepo(store.get, (repo) =>
-    repo.getEffectiveDmCallHistoryClearedAtForUser(conversationId, peer, me),
-  );
+  const rows = hit
+    ? Promise.resolve(hit.rows)
+    : Promise.resolve().then(() => fetchDmCallLog(store.get(supabaseClientProvider), me, peer));
+  const clearedAt = withChatRepo(store.get, (repo) => {
+    const known = hit
+      ? repo.knownEffectiveDmCallHistoryClearedAt(conversationId, peer, me, hit.storedClearedAt)
+      : null;
+    return known?.known ? known.at : repo.getEffectiveDmCallHistoryClearedAtForUser(conversationId, peer, me);
+  });
   // a failed read is its taker's to handle
   rows.catch(() => undefined);
   clearedAt.catch(() => undefined);
-  callLogReads.put(pairKey(me, peer), atMs, { atMs, rows, clearedAt });
+  callLogReads.put(pairKey(me, peer), atMs, { atMs, rows, clearedAt, ahead: !!hit });
 }
 
 /**
