@@ -343,7 +343,8 @@ test.describe('chat list', () => {
     await page.reload();
     await expect(row(page, s.chats[0]!)).toBeVisible({ timeout: 20_000 });
     await expect(row(page, s.chats[3]!)).toBeVisible();
-    expect(blocked).toBeGreaterThan(0);
+    // The start asks the backend only once its first screen has painted: the rows came first.
+    await expect.poll(() => blocked).toBeGreaterThan(0);
   });
 
   test('texts queued offline go out once each, oldest first, on resume and after a reload', async ({
