@@ -6,6 +6,7 @@ import { normalizeFullNameForDisplay } from '../core/utils/text-sanitizer';
 import { valueText } from '../core/utils/value-text';
 import { CallHistoryEntry } from '../models/call-history-entry';
 import { type CallHistoryCacheService, newestFirst } from '../services/voip/call-history-cache-service';
+import type { RowChange, TableListener } from './realtime-feeds';
 
 const COLUMNS = 'id, caller_id, callee_id, status, end_reason, started_at, answered_at, ended_at';
 export const CALL_HISTORY_LIMIT = 240;
@@ -312,4 +313,16 @@ export function pairDmCallLog(rows: readonly MyDmCallRow[], me: string, peer: st
     out.push(log);
   }
   return out.sort(byEndThenId);
+}
+
+/** A feed's listeners for every call the member starts or receives, and every change to one. */
+export function myCallSessionListeners(me: string, onChange: (c: RowChange) => void): TableListener[] {
+  return (['caller_id', 'callee_id'] as const).flatMap((column) =>
+    (['INSERT', 'UPDATE'] as const).map((event) => ({
+      table: 'call_sessions',
+      event,
+      filter: { column, value: me },
+      onChange,
+    })),
+  );
 }

@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect } from 'react';
 import { platform } from '../../platform/platform';
-import { fetchDmCallLog } from '../../repositories/call-history-repo';
+import { fetchDmCallLog, myCallSessionListeners } from '../../repositories/call-history-repo';
 import type { RowChange } from '../../repositories/realtime-feeds';
 import { DmCallLogController, type DmCallLogSink } from '../../state/call-log/dm-call-log-controller';
 import { attachDmCallLog } from '../../state/call-log/dm-call-log-registry';
@@ -44,19 +44,11 @@ export function useDmCallLog(screen: DmCallLogSink, conversationId: string): DmC
       const parties = [row.caller_id, row.callee_id].map((v) => String(v ?? '').trim());
       if (parties.includes(peer)) log.scheduleRefresh();
     };
-    const own = (column: string) => ({ column, value: me });
-    const sub = store.get(realtimeFeedsProvider).open(
-      `dm-call-log:${me}:${peer}`,
-      [
-        { table: 'call_sessions', event: 'INSERT', filter: own('caller_id'), onChange },
-        { table: 'call_sessions', event: 'UPDATE', filter: own('caller_id'), onChange },
-        { table: 'call_sessions', event: 'INSERT', filter: own('callee_id'), onChange },
-        { table: 'call_sessions', event: 'UPDATE', filter: own('callee_id'), onChange },
-      ],
-      (status) => {
+    const sub = store
+      .get(realtimeFeedsProvider)
+      .open(`dm-call-log:${me}:${peer}`, myCallSessionListeners(me, onChange), (status) => {
         if (status === 'SUBSCRIBED') log.scheduleRefresh();
-      },
-    );
+      });
     return () => sub.unsubscribe();
   }, [store, log, me, peer]);
   return log;

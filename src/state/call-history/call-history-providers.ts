@@ -2,7 +2,7 @@ import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import type { CallHistoryEntry } from '../../models/call-history-entry';
 import type { TimerHandle } from '../../platform/clock/clock';
 import { platform } from '../../platform/platform';
-import { CallHistoryRepo } from '../../repositories/call-history-repo';
+import { CallHistoryRepo, myCallSessionListeners } from '../../repositories/call-history-repo';
 import type { RealtimeSubscription } from '../../repositories/realtime-feeds';
 import { CallHistoryCacheService } from '../../services/voip/call-history-cache-service';
 import { AsyncNotifier, asyncNotifierProvider } from '../core/async-notifier';
@@ -82,12 +82,9 @@ export class MyCallHistoryController extends AsyncNotifier<readonly CallHistoryE
   private startRealtime(ctx: ProviderContext, uid: string): void {
     if (this.channel) return;
     const on = () => this.queueRefresh();
-    this.channel = ctx.get(realtimeFeedsProvider).open(`call-history:me:${uid}`, [
-      { table: 'call_sessions', event: 'INSERT', filter: { column: 'caller_id', value: uid }, onChange: on },
-      { table: 'call_sessions', event: 'UPDATE', filter: { column: 'caller_id', value: uid }, onChange: on },
-      { table: 'call_sessions', event: 'INSERT', filter: { column: 'callee_id', value: uid }, onChange: on },
-      { table: 'call_sessions', event: 'UPDATE', filter: { column: 'callee_id', value: uid }, onChange: on },
-    ]);
+    this.channel = ctx
+      .get(realtimeFeedsProvider)
+      .open(`call-history:me:${uid}`, myCallSessionListeners(uid, on));
   }
 
   private stopRealtime(): void {

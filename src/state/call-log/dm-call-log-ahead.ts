@@ -1,6 +1,11 @@
 import type { DateTimeValue } from '../../core/utils/date-time';
 import type { Clock } from '../../platform/clock/clock';
-import { type DmCallLogRow, type MyDmCallRow, pairDmCallLog } from '../../repositories/call-history-repo';
+import {
+  type DmCallLogRow,
+  type MyDmCallRow,
+  myCallSessionListeners,
+  pairDmCallLog,
+} from '../../repositories/call-history-repo';
 import type { RealtimeFeeds, RealtimeSubscription } from '../../repositories/realtime-feeds';
 
 /** How long a read ahead may stand in for a tap's reads. */
@@ -60,16 +65,9 @@ export class DmCallLogAhead {
     if (!m) return;
     this.me = m;
     if (!this.channel) {
-      const onChange = () => this.changed();
-      const own = (column: string) => ({ column, value: m });
       this.channel = this.deps.feeds().open(
         `dm-call-ahead:${m}`,
-        [
-          { table: 'call_sessions', event: 'INSERT', filter: own('caller_id'), onChange },
-          { table: 'call_sessions', event: 'UPDATE', filter: own('caller_id'), onChange },
-          { table: 'call_sessions', event: 'INSERT', filter: own('callee_id'), onChange },
-          { table: 'call_sessions', event: 'UPDATE', filter: own('callee_id'), onChange },
-        ],
+        myCallSessionListeners(m, () => this.changed()),
         (status) => this.onStatus(status),
       );
       return;
