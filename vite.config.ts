@@ -14,6 +14,9 @@ import { START_CHUNKS_ID, type StartChunks } from './src/app/start-chunks.ts';
 // only once the stored session is read, so `warm-start` announces those from the lists written
 // into the page here.
 const FIRST_SCREENS = ['src/features/gate/profile-gate-checking-page.tsx'];
+// React's renderer: the entry imports it on its own, once its start-up is under way, so it is not
+// among the files the entry's run waits for; the page announces it with them.
+const RENDERER = 'node_modules/react-dom/client.js';
 const VISITOR_SCREENS = ['src/features/auth/login-page.tsx'];
 // What every signed-in start loads before its screen (in the order it asks), after the backend
 // client, then the screen of each tab's address; other addresses get the shell alone.
@@ -83,7 +86,7 @@ function preloadFirstScreens(visitorStyles: () => Promise<string | null>): Plugi
           }
           return files;
         };
-        const announced = filesOf(FIRST_SCREENS, inPage);
+        const announced = filesOf([RENDERER, ...FIRST_SCREENS], inPage);
         const links = announced.map((f) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
@@ -321,6 +324,7 @@ function compileFirstScreensOnLoad(): Plugin {
         };
         // (and a member's: the client, the member start and the tab's screen)
         const screens = [
+          RENDERER,
           ...FIRST_SCREENS,
           ...VISITOR_SCREENS,
           BACKEND_CLIENT,

@@ -148,6 +148,12 @@ try {
   for (const k of entryKeys) closure(manifest, k, firstScreen);
   // Not a chunk of its own means it is inside the entry already.
   closure(manifest, SIGN_IN_SOURCE, firstScreen);
+  // And what the page announces beside the entry (a file the entry imports only once it runs).
+  const pageHtml = readFileSync(join(outDir, 'index.html'), 'utf8');
+  for (const [, file] of pageHtml.matchAll(/<link rel="modulepreload"[^>]*href="\/?([^"]+)"/g)) {
+    const key = Object.keys(manifest).find((k) => manifest[k].file === file);
+    if (key) closure(manifest, key, firstScreen);
+  }
   const firstScreenJs = [...firstScreen].filter((f) => f.endsWith('.js'));
   const firstScreenGz = firstScreenJs.reduce((n, f) => n + gz(f), 0);
   const firstScreenBr = firstScreenJs.reduce((n, f) => n + brotli(readFileSync(join(outDir, f))).length, 0);

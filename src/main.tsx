@@ -1,6 +1,5 @@
 import { Provider } from 'jotai/react';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { registerAreas } from './app/area-registrations';
 import { type AppStart, KestrelnookApp, prepareAppStart } from './app/kestrelnook-app';
 import { announceCryptoChunks } from './app/start-chunks';
@@ -22,6 +21,9 @@ import { appStyleCache } from './ui/widgets/style-cache';
 // A function rather than top-level await: the bundler merges shared chunks only without it.
 async function main() {
   const startPath = location.pathname;
+  // React's renderer, the entry's largest file, is asked for with it (the page announces it) but
+  // not waited for: the start-up below runs while its last bytes arrive, not after them.
+  const renderer = import('react-dom/client');
   // Background reads the first screen doesn't need wait for it to paint.
   armFirstScreenWait();
   // The theme is made while the start waits for its session and its screen's code, not inside
@@ -96,6 +98,7 @@ async function main() {
       else setTimeout(() => styles.stop({ storage: localStorage, path: startPath }), START_STYLES_RECORD_MS);
     });
   }
+  const { createRoot } = await renderer;
   createRoot(document.getElementById('root')!, toolkitErrors).render(
     <StrictMode>
       {start ? (
