@@ -491,12 +491,18 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     const epoch = ctx.get(e2eeUnlockEpochProvider);
     const epochChanged = epoch !== this.lastE2eeUnlockEpoch;
     if (epochChanged) {
+      // A notifier's first build has no ladder step or failure to forget.
+      const fresh = this.lastE2eeUnlockEpoch < 0;
       this.lastE2eeUnlockEpoch = epoch;
-      this.dmRecovery.resetForUnlockEpoch();
-      this.groupKeys.reset();
-      this.ledger.clearDmFailures();
+      if (!fresh) {
+        this.dmRecovery.resetForUnlockEpoch();
+        this.groupKeys.reset();
+        this.ledger.clearDmFailures();
+      }
     }
-    if (!this.buildResolveScheduled) {
+    // Envelopes still waiting from the build before are tried again. With none, the task has
+    // nothing to do: the keys are learnt afresh below and the list is empty until this build's.
+    if (!this.buildResolveScheduled && this.ledger.pendingDm.size > 0) {
       this.buildResolveScheduled = true;
       queueMicrotask(() => {
         void this.buildResolveTask(epochChanged).finally(() => {
@@ -633,6 +639,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       // screen being opened has painted them.
       this.onceShown.push(() => {
         if (!scope.alive(gen)) return;
+        this.cacheWriter.scheduleDebounced();
         this.realtime.subscribe();
         this.later(gen, async () => {
           await openPaintGate.afterPainted(id, scope.clock);
@@ -640,7 +647,6 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
             await this.afterCachePaint(gen, uid, contextReady, clearedAtFuture, forMeFuture);
         });
       });
-      this.cacheWriter.scheduleDebounced();
       return state;
     }
 

@@ -143,7 +143,9 @@ export function chatTimelineFilterDeletedForEveryone(
     const t = id.trim();
     if (t) ids.add(t);
   }
-  return messages.filter((m) => !m.deletedAt && !ids.has(m.id));
+  // A list with nothing to drop (the usual case) is passed on as it is, not copied.
+  const drop = (m: ChatMessage) => !!m.deletedAt || ids.has(m.id);
+  return messages.some(drop) ? messages.filter((m) => !drop(m)) : messages;
 }
 
 export type ChatRecoveryUiState = 'plaintext' | 'placeholder' | 'unrecoverable' | 'ciphertext' | 'empty';
