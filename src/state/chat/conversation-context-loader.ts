@@ -40,9 +40,15 @@ export class ConversationContextLoader {
   /**
    * Forgets what was known and learns the direct context again; the ladder takes over if it fails.
    * With `shareThisBuild`, a row (and group key) this build already read is learnt from again
-   * instead of read once more: each page of older history sets its context anew.
+   * instead of read once more: each page of older history sets its context anew. The row is asked
+   * at once; with `takeInAfter`, what it teaches waits for that to settle.
    */
-  async initDmContext(uid: string, repo: TimelineChatRepo, shareThisBuild = false): Promise<void> {
+  async initDmContext(
+    uid: string,
+    repo: TimelineChatRepo,
+    shareThisBuild = false,
+    takeInAfter?: Promise<void>,
+  ): Promise<void> {
     this.keys.dmKey = null;
     this.keys.dmPeerUserId = null;
     this.keys.isGroupConversation = false;
@@ -61,7 +67,7 @@ export class ConversationContextLoader {
       this.groupKeyRead = null;
     }
     // The group context is learnt next by its own read; only a later ask adopts it from here.
-    const ready = await this.tryPopulateDmContext(uid, repo, false);
+    const ready = await this.tryPopulateDmContext(uid, repo, false, takeInAfter);
     if (!ready) this.scheduleEnsure(true);
   }
 
@@ -147,10 +153,16 @@ export class ConversationContextLoader {
    * group). A row that shows a group the timeline took for direct (its first read failed) starts
    * the group-key ladder on the envelopes already held, unless `adoptGroup` is off.
    */
-  async tryPopulateDmContext(uid: string, repo: TimelineChatRepo, adoptGroup = true): Promise<boolean> {
+  async tryPopulateDmContext(
+    uid: string,
+    repo: TimelineChatRepo,
+    adoptGroup = true,
+    takeInAfter?: Promise<void>,
+  ): Promise<boolean> {
     const keys = this.keys;
     try {
       const row = await this.loadBootstrap(repo);
+      if (takeInAfter) await takeInAfter;
       if (!row) return false;
       if (row.isGroupEffective) {
         if (adoptGroup) this.adoptGroup(row, repo);

@@ -523,10 +523,21 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     } catch {
       scope.feeds = null;
     }
+    const anchor = (this.openAnchorMessageId ?? '').trim();
+    const anchorRequested = !!anchor && !this.openAnchorConsumed;
+    const readPage = scope.cacheBound && !anchorRequested;
     // What the conversation is and its keys are asked at once: on a slow link they are two round
-    // trips, and every sealed row, live message and quote waits for them.
+    // trips, and every sealed row, live message and quote waits for them. A cached first page
+    // needs neither: the row's answer, which on the device often comes before the page, is taken
+    // in once that page is shown (at once when the server's page is read instead).
+    let takeInContext = (): void => {};
+    const contextHold = readPage
+      ? new Promise<void>((resolve) => {
+          takeInContext = resolve;
+        })
+      : undefined;
     const contextReady = (async () => {
-      await this.context.initDmContext(uid, repo);
+      await this.context.initDmContext(uid, repo, false, contextHold);
       await this.context.initGroupContext(repo);
     })();
     contextReady.catch(() => undefined);
@@ -551,11 +562,8 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       ? Promise.resolve(knownCut.at?.toUtc() ?? null)
       : scope.bestEffort(() => clearedAtFuture, 250);
     const forMeWait = knownForMe ? Promise.resolve(knownForMe) : scope.bestEffort(() => forMeFuture, 250);
-    const anchor = (this.openAnchorMessageId ?? '').trim();
-    const anchorRequested = !!anchor && !this.openAnchorConsumed;
     // The device's seed decides only whether the cache page may carry decrypted texts: the page is
     // read with them beside the seed read, and read again without them on a device without one.
-    const readPage = scope.cacheBound && !anchorRequested;
     const pageWithTexts = readPage ? this.pager.readFirstCachePage(uid, true) : null;
     try {
       this.dmRecovery.hasE2eeSeed = !blank(await scope.e2eeBound?.readSeedForUserOrNull(uid));
@@ -639,6 +647,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       // screen being opened has painted them.
       this.onceShown.push(() => {
         if (!scope.alive(gen)) return;
+        takeInContext();
         this.cacheWriter.scheduleDebounced();
         this.realtime.subscribe();
         this.later(gen, async () => {
@@ -651,6 +660,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     }
 
     // Network path
+    takeInContext();
     const late = await scope.bestEffort(() => clearedAtFuture, 400);
     if (late) b.raiseClearedAt(late);
     const forMe2 = await scope.bestEffort(() => repo.listDeleteForMeMessageIds(id), 400);
