@@ -120,8 +120,8 @@ export class ConversationContextLoader {
     if (this.bootstrap) return this.bootstrap;
     let read = this.bootstrapInFlight;
     if (!read) {
-      if (!conversationBootstrapRetryAllowedForTesting(this.bootstrapRetryNotBefore, this.scope.now()))
-        return null;
+      const notBefore = this.bootstrapRetryNotBefore;
+      if (notBefore && !conversationBootstrapRetryAllowedForTesting(notBefore, this.scope.now())) return null;
       const id = this.scope.conversationId;
       const gen = this.scope.generation;
       const settle = (row: Conversation | null, answered: boolean) => {

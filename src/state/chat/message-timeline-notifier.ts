@@ -570,14 +570,17 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     } catch {
       this.dmRecovery.hasE2eeSeed = false;
     }
-    if (scope.e2eeBound) void scope.e2eeBound.getEncryptionMeta(uid).catch(() => null);
     const cachePageWait =
       readPage && !this.dmRecovery.hasE2eeSeed ? this.pager.readFirstCachePage(uid, false) : pageWithTexts;
     // A cached first page was cut by the boundaries this device knew when it was saved: it paints
     // without waiting on the server's, which are applied again once it shows (afterCachePaint);
     // those this device did not know yet hold the screen's reveal till they answer.
     const cachedFirst = cachePageWait ? await cachePageWait : null;
-    if (cachedFirst && cachedFirst.messages.length > 0) {
+    const cachedPath = !!cachedFirst && cachedFirst.messages.length > 0;
+    // The member's published keys are warmed for the rows still to open (a cached first page's
+    // once it is shown).
+    if (!cachedPath) this.warmOwnEncryptionMeta(uid);
+    if (cachedPath) {
       if (knownCut.known) b.raiseClearedAt(knownCut.at?.toUtc() ?? null);
       b.deleteForMeIds = new Set(knownForMe ?? []);
     } else {
@@ -647,6 +650,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       // screen being opened has painted them.
       this.onceShown.push(() => {
         if (!scope.alive(gen)) return;
+        this.warmOwnEncryptionMeta(uid);
         takeInContext();
         this.cacheWriter.scheduleDebounced();
         this.realtime.subscribe();
@@ -696,6 +700,10 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     // A boundary lookup that answers after the first state still applies.
     this.later(gen, () => this.applyLateBoundaries(gen, clearedAtFuture));
     return state;
+  }
+
+  private warmOwnEncryptionMeta(uid: string): void {
+    void this.scope.e2eeBound?.getEncryptionMeta(uid).catch(() => null);
   }
 
   private async applyLateBoundaries(
