@@ -69,10 +69,12 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
   private readonly groupKeys: GroupKeyLadder;
   private readonly dmRecovery: DmRecoveryLadder;
   private readonly context: ConversationContextLoader;
-  private readonly reseeder: PlaceholderReseeder;
   private readonly envelopes: TimelineEnvelopeOpener;
   private readonly pager: TimelinePager;
-  private readonly realtime: TimelineRealtimeApplier;
+  // Made on first use: a cached first state needs neither (the feed starts once it is shown,
+  // the reseeder with the recovery passes after the paint).
+  private reseederMade: PlaceholderReseeder | null = null;
+  private realtimeMade: TimelineRealtimeApplier | null = null;
 
   private current: MessageTimelineState | null = null;
   private lastE2eeUnlockEpoch = -1;
@@ -113,15 +115,6 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       scheduleContextEnsure: (immediate) => this.context.scheduleEnsure(immediate),
     });
     this.context = new ConversationContextLoader(scope, keys, ledger, this.dmRecovery, this.groupKeys);
-    this.reseeder = new PlaceholderReseeder(
-      scope,
-      keys,
-      ledger,
-      boundaries,
-      list,
-      this.dmRecovery,
-      this.groupKeys,
-    );
     this.envelopes = new TimelineEnvelopeOpener(
       scope,
       keys,
@@ -140,18 +133,35 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       this.context,
       this.dmRecovery,
     );
-    this.realtime = new TimelineRealtimeApplier(
-      scope,
-      list,
-      keys,
-      boundaries,
-      ledger,
+  }
+
+  private get reseeder(): PlaceholderReseeder {
+    this.reseederMade ??= new PlaceholderReseeder(
+      this.scope,
+      this.keys,
+      this.ledger,
+      this.boundaries,
+      this.list,
+      this.dmRecovery,
+      this.groupKeys,
+    );
+    return this.reseederMade;
+  }
+
+  private get realtime(): TimelineRealtimeApplier {
+    this.realtimeMade ??= new TimelineRealtimeApplier(
+      this.scope,
+      this.list,
+      this.keys,
+      this.boundaries,
+      this.ledger,
       this.envelopes,
       this.dmRecovery,
       this.pager,
       this.cacheWriter,
       this,
     );
+    return this.realtimeMade;
   }
 
   // ---------------------------------------------------------------- the published list
@@ -178,7 +188,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       dmUnlockProbeStep: this.dmRecovery.probeStep,
       dmFailureCounts: new Map(ledger.dmFailureCounts),
       dmUnrecoverable: new Set(ledger.dmUnrecoverableIds),
-      subscribed: this.realtime.subscribed,
+      subscribed: this.realtimeMade?.subscribed ?? false,
       unresolvedPlaceholders: ledger.unresolvedPlaceholders,
     };
   }
@@ -530,7 +540,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     // trips, and every sealed row, live message and quote waits for them. A cached first page
     // needs neither: the row's answer, which on the device often comes before the page, is taken
     // in once that page is shown (at once when the server's page is read instead).
-    let takeInContext = (): void => {};
+    let takeInContext: (() => void) | undefined;
     const contextHold = readPage
       ? new Promise<void>((resolve) => {
           takeInContext = resolve;
@@ -651,7 +661,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       this.onceShown.push(() => {
         if (!scope.alive(gen)) return;
         this.warmOwnEncryptionMeta(uid);
-        takeInContext();
+        takeInContext?.();
         this.cacheWriter.scheduleDebounced();
         this.realtime.subscribe();
         this.later(gen, async () => {
@@ -664,7 +674,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     }
 
     // Network path
-    takeInContext();
+    takeInContext?.();
     const late = await scope.bestEffort(() => clearedAtFuture, 400);
     if (late) b.raiseClearedAt(late);
     const forMe2 = await scope.bestEffort(() => repo.listDeleteForMeMessageIds(id), 400);
@@ -816,10 +826,10 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     this.groupKeys.dispose();
     this.dmRecovery.dispose();
     this.context.dispose();
-    this.realtime.dispose();
+    this.realtimeMade?.dispose();
     this.ledger.resetOnDispose();
     this.boundaries.deleteForMeIds = new Set();
-    this.reseeder.resetOnDispose();
+    this.reseederMade?.resetOnDispose();
     this.cacheWriter.resetOnDispose();
   }
 }
