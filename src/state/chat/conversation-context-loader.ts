@@ -40,14 +40,14 @@ export class ConversationContextLoader {
   /**
    * Forgets what was known and learns the direct context again; the ladder takes over if it fails.
    * With `shareThisBuild`, a row (and group key) this build already read is learnt from again
-   * instead of read once more: each page of older history sets its context anew. The row is asked
-   * at once; with `takeInAfter`, what it teaches waits for that to settle.
+   * instead of read once more: each page of older history sets its context anew. With `rowAsked`,
+   * the row this build asked through `askBootstrap` is the one learnt from.
    */
   async initDmContext(
     uid: string,
     repo: TimelineChatRepo,
     shareThisBuild = false,
-    takeInAfter?: Promise<void>,
+    rowAsked = false,
   ): Promise<void> {
     this.keys.dmKey = null;
     this.keys.dmPeerUserId = null;
@@ -60,14 +60,10 @@ export class ConversationContextLoader {
     this.ledger.pendingGroup.clear();
     this.group.reset();
     // A read still running is of the same row and fresh enough: it is not asked twice.
-    if (!(shareThisBuild && this.bootstrap && this.bootstrapGen === this.scope.generation)) {
-      this.bootstrap = null;
-      this.bootstrapAnswered = false;
-      this.bootstrapRetryNotBefore = null;
-      this.groupKeyRead = null;
-    }
+    if (!rowAsked && !(shareThisBuild && this.bootstrap && this.bootstrapGen === this.scope.generation))
+      this.forgetBootstrap();
     // The group context is learnt next by its own read; only a later ask adopts it from here.
-    const ready = await this.tryPopulateDmContext(uid, repo, false, takeInAfter);
+    const ready = await this.tryPopulateDmContext(uid, repo, false);
     if (!ready) this.scheduleEnsure(true);
   }
 
@@ -112,6 +108,23 @@ export class ConversationContextLoader {
     return key;
   }
 
+  private forgetBootstrap(): void {
+    this.bootstrap = null;
+    this.bootstrapAnswered = false;
+    this.bootstrapRetryNotBefore = null;
+    this.groupKeyRead = null;
+  }
+
+  /**
+   * Forgets the row known and asks for it now (a read still running is not asked twice), for
+   * this build's `initDmContext(…, rowAsked)` to learn from later: on a slow link the row is a
+   * round trip, under way while the build does the rest.
+   */
+  askBootstrap(repo: TimelineChatRepo): void {
+    this.forgetBootstrap();
+    this.bootstrapInFlight ??= this.readBootstrap(repo);
+  }
+
   /**
    * The conversation row, read once. A read slower than its budget answers null here but goes on,
    * and its row is kept when it comes; a failed read is not tried again for 2 s.
@@ -122,30 +135,35 @@ export class ConversationContextLoader {
     if (!read) {
       const notBefore = this.bootstrapRetryNotBefore;
       if (notBefore && !conversationBootstrapRetryAllowedForTesting(notBefore, this.scope.now())) return null;
-      const id = this.scope.conversationId;
-      const gen = this.scope.generation;
-      const settle = (row: Conversation | null, answered: boolean) => {
-        if (this.bootstrapInFlight === read) this.bootstrapInFlight = null;
-        this.bootstrapAnswered ||= answered;
-        if (row) {
-          this.bootstrap = row;
-          this.bootstrapGen = gen;
-          this.bootstrapRetryNotBefore = null;
-        } else {
-          this.bootstrapRetryNotBefore = this.scope.now().addMs(BOOTSTRAP_RETRY_MS);
-        }
-        return row;
-      };
-      read = Promise.resolve()
-        .then(() => repo.getConversationBootstrapById(id))
-        .then(
-          (row) => settle(row, true),
-          () => settle(null, false),
-        );
+      read = this.readBootstrap(repo);
       this.bootstrapInFlight = read;
     }
     const current = read;
     return (await this.scope.bestEffort(() => current, BOOTSTRAP_BUDGET_MS)) ?? null;
+  }
+
+  private readBootstrap(repo: TimelineChatRepo): Promise<Conversation | null> {
+    const id = this.scope.conversationId;
+    const gen = this.scope.generation;
+    const settle = (row: Conversation | null, answered: boolean) => {
+      if (this.bootstrapInFlight === read) this.bootstrapInFlight = null;
+      this.bootstrapAnswered ||= answered;
+      if (row) {
+        this.bootstrap = row;
+        this.bootstrapGen = gen;
+        this.bootstrapRetryNotBefore = null;
+      } else {
+        this.bootstrapRetryNotBefore = this.scope.now().addMs(BOOTSTRAP_RETRY_MS);
+      }
+      return row;
+    };
+    const read = Promise.resolve()
+      .then(() => repo.getConversationBootstrapById(id))
+      .then(
+        (row) => settle(row, true),
+        () => settle(null, false),
+      );
+    return read;
   }
 
   /**
@@ -153,16 +171,10 @@ export class ConversationContextLoader {
    * group). A row that shows a group the timeline took for direct (its first read failed) starts
    * the group-key ladder on the envelopes already held, unless `adoptGroup` is off.
    */
-  async tryPopulateDmContext(
-    uid: string,
-    repo: TimelineChatRepo,
-    adoptGroup = true,
-    takeInAfter?: Promise<void>,
-  ): Promise<boolean> {
+  async tryPopulateDmContext(uid: string, repo: TimelineChatRepo, adoptGroup = true): Promise<boolean> {
     const keys = this.keys;
     try {
       const row = await this.loadBootstrap(repo);
-      if (takeInAfter) await takeInAfter;
       if (!row) return false;
       if (row.isGroupEffective) {
         if (adoptGroup) this.adoptGroup(row, repo);

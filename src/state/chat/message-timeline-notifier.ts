@@ -538,18 +538,17 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     const readPage = scope.cacheBound && !anchorRequested;
     // What the conversation is and its keys are asked at once: on a slow link they are two round
     // trips, and every sealed row, live message and quote waits for them. A cached first page
-    // needs neither: the row's answer, which on the device often comes before the page, is taken
-    // in once that page is shown (at once when the server's page is read instead).
+    // needs neither: its row is asked now, and what it teaches (which on the device often comes
+    // before the page) is taken in once that page is shown, at once when the server's is read.
     let takeInContext: (() => void) | undefined;
-    const contextHold = readPage
-      ? new Promise<void>((resolve) => {
-          takeInContext = resolve;
-        })
-      : undefined;
-    const contextReady = (async () => {
-      await this.context.initDmContext(uid, repo, false, contextHold);
-      await this.context.initGroupContext(repo);
-    })();
+    let contextHold: Promise<void> | null = null;
+    if (readPage) {
+      contextHold = new Promise<void>((resolve) => {
+        takeInContext = resolve;
+      });
+      this.context.askBootstrap(repo);
+    }
+    const contextReady = this.learnContext(uid, repo, contextHold);
     contextReady.catch(() => undefined);
     const id = this.conversationId;
     const b = this.boundaries;
@@ -710,6 +709,13 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     // A boundary lookup that answers after the first state still applies.
     this.later(gen, () => this.applyLateBoundaries(gen, clearedAtFuture));
     return state;
+  }
+
+  /** The conversation's keys, once `hold` lets go (from the row `askBootstrap` asked). */
+  private async learnContext(uid: string, repo: TimelineChatRepo, hold: Promise<void> | null): Promise<void> {
+    if (hold) await hold;
+    await this.context.initDmContext(uid, repo, false, hold !== null);
+    await this.context.initGroupContext(repo);
   }
 
   private warmOwnEncryptionMeta(uid: string): void {
