@@ -40,9 +40,15 @@ export class ConversationContextLoader {
   /**
    * Forgets what was known and learns the direct context again; the ladder takes over if it fails.
    * With `shareThisBuild`, a row (and group key) this build already read is learnt from again
-   * instead of read once more: each page of older history sets its context anew.
+   * instead of read once more: each page of older history sets its context anew. With `rowAsked`,
+   * the row this build asked through `askBootstrap` is the one learnt from.
    */
-  async initDmContext(uid: string, repo: TimelineChatRepo, shareThisBuild = false): Promise<void> {
+  async initDmContext(
+    uid: string,
+    repo: TimelineChatRepo,
+    shareThisBuild = false,
+    rowAsked = false,
+  ): Promise<void> {
     this.keys.dmKey = null;
     this.keys.dmPeerUserId = null;
     this.keys.isGroupConversation = false;
@@ -54,12 +60,8 @@ export class ConversationContextLoader {
     this.ledger.pendingGroup.clear();
     this.group.reset();
     // A read still running is of the same row and fresh enough: it is not asked twice.
-    if (!(shareThisBuild && this.bootstrap && this.bootstrapGen === this.scope.generation)) {
-      this.bootstrap = null;
-      this.bootstrapAnswered = false;
-      this.bootstrapRetryNotBefore = null;
-      this.groupKeyRead = null;
-    }
+    if (!rowAsked && !(shareThisBuild && this.bootstrap && this.bootstrapGen === this.scope.generation))
+      this.forgetBootstrap();
     // The group context is learnt next by its own read; only a later ask adopts it from here.
     const ready = await this.tryPopulateDmContext(uid, repo, false);
     if (!ready) this.scheduleEnsure(true);
@@ -106,6 +108,23 @@ export class ConversationContextLoader {
     return key;
   }
 
+  private forgetBootstrap(): void {
+    this.bootstrap = null;
+    this.bootstrapAnswered = false;
+    this.bootstrapRetryNotBefore = null;
+    this.groupKeyRead = null;
+  }
+
+  /**
+   * Forgets the row known and asks for it now (a read still running is not asked twice), for
+   * this build's `initDmContext(…, rowAsked)` to learn from later: on a slow link the row is a
+   * round trip, under way while the build does the rest.
+   */
+  askBootstrap(repo: TimelineChatRepo): void {
+    this.forgetBootstrap();
+    this.bootstrapInFlight ??= this.readBootstrap(repo);
+  }
+
   /**
    * The conversation row, read once. A read slower than its budget answers null here but goes on,
    * and its row is kept when it comes; a failed read is not tried again for 2 s.
@@ -114,32 +133,37 @@ export class ConversationContextLoader {
     if (this.bootstrap) return this.bootstrap;
     let read = this.bootstrapInFlight;
     if (!read) {
-      if (!conversationBootstrapRetryAllowedForTesting(this.bootstrapRetryNotBefore, this.scope.now()))
-        return null;
-      const id = this.scope.conversationId;
-      const gen = this.scope.generation;
-      const settle = (row: Conversation | null, answered: boolean) => {
-        if (this.bootstrapInFlight === read) this.bootstrapInFlight = null;
-        this.bootstrapAnswered ||= answered;
-        if (row) {
-          this.bootstrap = row;
-          this.bootstrapGen = gen;
-          this.bootstrapRetryNotBefore = null;
-        } else {
-          this.bootstrapRetryNotBefore = this.scope.now().addMs(BOOTSTRAP_RETRY_MS);
-        }
-        return row;
-      };
-      read = Promise.resolve()
-        .then(() => repo.getConversationBootstrapById(id))
-        .then(
-          (row) => settle(row, true),
-          () => settle(null, false),
-        );
+      const notBefore = this.bootstrapRetryNotBefore;
+      if (notBefore && !conversationBootstrapRetryAllowedForTesting(notBefore, this.scope.now())) return null;
+      read = this.readBootstrap(repo);
       this.bootstrapInFlight = read;
     }
     const current = read;
     return (await this.scope.bestEffort(() => current, BOOTSTRAP_BUDGET_MS)) ?? null;
+  }
+
+  private readBootstrap(repo: TimelineChatRepo): Promise<Conversation | null> {
+    const id = this.scope.conversationId;
+    const gen = this.scope.generation;
+    const settle = (row: Conversation | null, answered: boolean) => {
+      if (this.bootstrapInFlight === read) this.bootstrapInFlight = null;
+      this.bootstrapAnswered ||= answered;
+      if (row) {
+        this.bootstrap = row;
+        this.bootstrapGen = gen;
+        this.bootstrapRetryNotBefore = null;
+      } else {
+        this.bootstrapRetryNotBefore = this.scope.now().addMs(BOOTSTRAP_RETRY_MS);
+      }
+      return row;
+    };
+    const read = Promise.resolve()
+      .then(() => repo.getConversationBootstrapById(id))
+      .then(
+        (row) => settle(row, true),
+        () => settle(null, false),
+      );
+    return read;
   }
 
   /**

@@ -134,6 +134,22 @@ describe('first state', () => {
     expect(contents(t.value())).toEqual(['one']);
   });
 
+  it('asks for the conversation row beside the cache page, and knows the pair once the page is shown', async () => {
+    const w = await world('dm');
+    const cached = [row(w.p, -30, 'one')].map(msg);
+    w.cache.page = new ChatCacheMessagePage(cached, false, new Set(cached.map((m) => m.id)), new Map());
+    const cacheRead = gate();
+    w.cache.loadHold = cacheRead.promise;
+    const t = open(w);
+    await settle(w);
+    expect(w.repo.calls.bootstrap).toBe(1);
+    cacheRead.open();
+    await settle(w, 1);
+    expect(contents(t.value())).toEqual(['one']);
+    expect(t.notifier.diagnostics.dmContextReady).toBe(true);
+    expect(w.repo.calls.bootstrap).toBe(1);
+  });
+
   it('a cached page painted before the lookups answered loses what they then cut', async () => {
     const { w, cached, server } = await cachedThree();
     const t = open(w);

@@ -69,10 +69,12 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
   private readonly groupKeys: GroupKeyLadder;
   private readonly dmRecovery: DmRecoveryLadder;
   private readonly context: ConversationContextLoader;
-  private readonly reseeder: PlaceholderReseeder;
   private readonly envelopes: TimelineEnvelopeOpener;
   private readonly pager: TimelinePager;
-  private readonly realtime: TimelineRealtimeApplier;
+  // Made on first use: a cached first state needs neither (the feed starts once it is shown,
+  // the reseeder with the recovery passes after the paint).
+  private reseederMade: PlaceholderReseeder | null = null;
+  private realtimeMade: TimelineRealtimeApplier | null = null;
 
   private current: MessageTimelineState | null = null;
   private lastE2eeUnlockEpoch = -1;
@@ -113,15 +115,6 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       scheduleContextEnsure: (immediate) => this.context.scheduleEnsure(immediate),
     });
     this.context = new ConversationContextLoader(scope, keys, ledger, this.dmRecovery, this.groupKeys);
-    this.reseeder = new PlaceholderReseeder(
-      scope,
-      keys,
-      ledger,
-      boundaries,
-      list,
-      this.dmRecovery,
-      this.groupKeys,
-    );
     this.envelopes = new TimelineEnvelopeOpener(
       scope,
       keys,
@@ -140,18 +133,35 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       this.context,
       this.dmRecovery,
     );
-    this.realtime = new TimelineRealtimeApplier(
-      scope,
-      list,
-      keys,
-      boundaries,
-      ledger,
+  }
+
+  private get reseeder(): PlaceholderReseeder {
+    this.reseederMade ??= new PlaceholderReseeder(
+      this.scope,
+      this.keys,
+      this.ledger,
+      this.boundaries,
+      this.list,
+      this.dmRecovery,
+      this.groupKeys,
+    );
+    return this.reseederMade;
+  }
+
+  private get realtime(): TimelineRealtimeApplier {
+    this.realtimeMade ??= new TimelineRealtimeApplier(
+      this.scope,
+      this.list,
+      this.keys,
+      this.boundaries,
+      this.ledger,
       this.envelopes,
       this.dmRecovery,
       this.pager,
       this.cacheWriter,
       this,
     );
+    return this.realtimeMade;
   }
 
   // ---------------------------------------------------------------- the published list
@@ -178,7 +188,7 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       dmUnlockProbeStep: this.dmRecovery.probeStep,
       dmFailureCounts: new Map(ledger.dmFailureCounts),
       dmUnrecoverable: new Set(ledger.dmUnrecoverableIds),
-      subscribed: this.realtime.subscribed,
+      subscribed: this.realtimeMade?.subscribed ?? false,
       unresolvedPlaceholders: ledger.unresolvedPlaceholders,
     };
   }
@@ -491,12 +501,18 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     const epoch = ctx.get(e2eeUnlockEpochProvider);
     const epochChanged = epoch !== this.lastE2eeUnlockEpoch;
     if (epochChanged) {
+      // A notifier's first build has no ladder step or failure to forget.
+      const fresh = this.lastE2eeUnlockEpoch < 0;
       this.lastE2eeUnlockEpoch = epoch;
-      this.dmRecovery.resetForUnlockEpoch();
-      this.groupKeys.reset();
-      this.ledger.clearDmFailures();
+      if (!fresh) {
+        this.dmRecovery.resetForUnlockEpoch();
+        this.groupKeys.reset();
+        this.ledger.clearDmFailures();
+      }
     }
-    if (!this.buildResolveScheduled) {
+    // Envelopes still waiting from the build before are tried again. With none, the task has
+    // nothing to do: the keys are learnt afresh below and the list is empty until this build's.
+    if (!this.buildResolveScheduled && this.ledger.pendingDm.size > 0) {
       this.buildResolveScheduled = true;
       queueMicrotask(() => {
         void this.buildResolveTask(epochChanged).finally(() => {
@@ -517,12 +533,22 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     } catch {
       scope.feeds = null;
     }
+    const anchor = (this.openAnchorMessageId ?? '').trim();
+    const anchorRequested = !!anchor && !this.openAnchorConsumed;
+    const readPage = scope.cacheBound && !anchorRequested;
     // What the conversation is and its keys are asked at once: on a slow link they are two round
-    // trips, and every sealed row, live message and quote waits for them.
-    const contextReady = (async () => {
-      await this.context.initDmContext(uid, repo);
-      await this.context.initGroupContext(repo);
-    })();
+    // trips, and every sealed row, live message and quote waits for them. A cached first page
+    // needs neither: its row is asked now, and what it teaches (which on the device often comes
+    // before the page) is taken in once that page is shown, at once when the server's is read.
+    let takeInContext: (() => void) | undefined;
+    let contextHold: Promise<void> | null = null;
+    if (readPage) {
+      contextHold = new Promise<void>((resolve) => {
+        takeInContext = resolve;
+      });
+      this.context.askBootstrap(repo);
+    }
+    const contextReady = this.learnContext(uid, repo, contextHold);
     contextReady.catch(() => undefined);
     const id = this.conversationId;
     const b = this.boundaries;
@@ -545,25 +571,25 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       ? Promise.resolve(knownCut.at?.toUtc() ?? null)
       : scope.bestEffort(() => clearedAtFuture, 250);
     const forMeWait = knownForMe ? Promise.resolve(knownForMe) : scope.bestEffort(() => forMeFuture, 250);
-    const anchor = (this.openAnchorMessageId ?? '').trim();
-    const anchorRequested = !!anchor && !this.openAnchorConsumed;
     // The device's seed decides only whether the cache page may carry decrypted texts: the page is
     // read with them beside the seed read, and read again without them on a device without one.
-    const readPage = scope.cacheBound && !anchorRequested;
     const pageWithTexts = readPage ? this.pager.readFirstCachePage(uid, true) : null;
     try {
       this.dmRecovery.hasE2eeSeed = !blank(await scope.e2eeBound?.readSeedForUserOrNull(uid));
     } catch {
       this.dmRecovery.hasE2eeSeed = false;
     }
-    if (scope.e2eeBound) void scope.e2eeBound.getEncryptionMeta(uid).catch(() => null);
     const cachePageWait =
       readPage && !this.dmRecovery.hasE2eeSeed ? this.pager.readFirstCachePage(uid, false) : pageWithTexts;
     // A cached first page was cut by the boundaries this device knew when it was saved: it paints
     // without waiting on the server's, which are applied again once it shows (afterCachePaint);
     // those this device did not know yet hold the screen's reveal till they answer.
     const cachedFirst = cachePageWait ? await cachePageWait : null;
-    if (cachedFirst && cachedFirst.messages.length > 0) {
+    const cachedPath = !!cachedFirst && cachedFirst.messages.length > 0;
+    // The member's published keys are warmed for the rows still to open (a cached first page's
+    // once it is shown).
+    if (!cachedPath) this.warmOwnEncryptionMeta(uid);
+    if (cachedPath) {
       if (knownCut.known) b.raiseClearedAt(knownCut.at?.toUtc() ?? null);
       b.deleteForMeIds = new Set(knownForMe ?? []);
     } else {
@@ -633,6 +659,9 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
       // screen being opened has painted them.
       this.onceShown.push(() => {
         if (!scope.alive(gen)) return;
+        this.warmOwnEncryptionMeta(uid);
+        takeInContext?.();
+        this.cacheWriter.scheduleDebounced();
         this.realtime.subscribe();
         this.later(gen, async () => {
           await openPaintGate.afterPainted(id, scope.clock);
@@ -640,11 +669,11 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
             await this.afterCachePaint(gen, uid, contextReady, clearedAtFuture, forMeFuture);
         });
       });
-      this.cacheWriter.scheduleDebounced();
       return state;
     }
 
     // Network path
+    takeInContext?.();
     const late = await scope.bestEffort(() => clearedAtFuture, 400);
     if (late) b.raiseClearedAt(late);
     const forMe2 = await scope.bestEffort(() => repo.listDeleteForMeMessageIds(id), 400);
@@ -680,6 +709,17 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     // A boundary lookup that answers after the first state still applies.
     this.later(gen, () => this.applyLateBoundaries(gen, clearedAtFuture));
     return state;
+  }
+
+  /** The conversation's keys, once `hold` lets go (from the row `askBootstrap` asked). */
+  private async learnContext(uid: string, repo: TimelineChatRepo, hold: Promise<void> | null): Promise<void> {
+    if (hold) await hold;
+    await this.context.initDmContext(uid, repo, false, hold !== null);
+    await this.context.initGroupContext(repo);
+  }
+
+  private warmOwnEncryptionMeta(uid: string): void {
+    void this.scope.e2eeBound?.getEncryptionMeta(uid).catch(() => null);
   }
 
   private async applyLateBoundaries(
@@ -792,10 +832,10 @@ export class MessageTimelineNotifier extends AsyncNotifier<MessageTimelineState>
     this.groupKeys.dispose();
     this.dmRecovery.dispose();
     this.context.dispose();
-    this.realtime.dispose();
+    this.realtimeMade?.dispose();
     this.ledger.resetOnDispose();
     this.boundaries.deleteForMeIds = new Set();
-    this.reseeder.resetOnDispose();
+    this.reseederMade?.resetOnDispose();
     this.cacheWriter.resetOnDispose();
   }
 }

@@ -79,6 +79,8 @@ export class TimelineBoundaries {
 
   withoutExpired(list: readonly ChatMessage[]): readonly ChatMessage[] {
     if (list.length === 0) return [];
+    // Most lists hold no disappearing message: no clock read and no copy for them.
+    if (!list.some((m) => m.expiresAt)) return list;
     const now = this.now();
     return list.filter((m) => !m.expiresAt || m.expiresAt.toUtc().isAfter(now));
   }

@@ -233,13 +233,11 @@ export class TimelineEnvelopeOpener {
   }
 
   redactList(list: readonly ChatMessage[]): readonly ChatMessage[] {
-    if (list.length === 0) return list;
-    let changed = false;
-    const out = list.map((m) => {
-      const r = this.redact(m);
-      if (r !== m) changed = true;
-      return r;
-    });
-    return changed ? out : list;
+    // Runs on every publish: a list with no envelope (the usual case) is not copied.
+    const first = list.findIndex((m) => looksEncryptedPayload(m.content));
+    if (first < 0) return list;
+    const out = list.slice(0, first);
+    for (let i = first; i < list.length; i++) out.push(this.redact(list[i]!));
+    return out;
   }
 }

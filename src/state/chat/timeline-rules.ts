@@ -60,6 +60,22 @@ function raceBudget<T>(work: () => Promise<T>, budgetMs: number, clock: Clock): 
   );
 }
 
+/** A best-effort failure: told to `onError`, then null (unless telling it threw). */
+function failBestEffort(
+  error: unknown,
+  onError: ((error: unknown) => void) | undefined,
+  resolve: (value: null) => void,
+  reject: (error: unknown) => void,
+): void {
+  try {
+    onError?.(error);
+  } catch (thrown) {
+    reject(thrown);
+    return;
+  }
+  resolve(null);
+}
+
 /** The work's value, or null when the budget ran out or it failed (after telling the callback). */
 export function runBestEffortWithinBudgetForTesting<T>(
   work: () => Promise<T>,
@@ -69,30 +85,44 @@ export function runBestEffortWithinBudgetForTesting<T>(
   onError?: (error: unknown) => void,
 ): Promise<T | null> {
   // Every cached page and lookup of the first state goes through here: the answer is the work's
-  // own reaction, and each turn more would let the timeline's other reads run a step first.
-  return new Promise((resolve, reject) => {
-    const fail = (error: unknown) => {
+  // own reaction, and each turn more would let the timeline's other reads run a step first. Its
+  // few closures are made here, not through a handler object: it runs several times per open.
+  return new Promise<T | null>((resolve, reject) => {
+    let settled = false;
+    const timer = clock.setTimeout(() => {
+      if (settled) return;
+      settled = true;
       try {
-        onError?.(error);
-      } catch (thrown) {
-        reject(thrown);
+        onTimeout?.();
+      } catch (error) {
+        failBestEffort(error, onError, resolve, reject);
         return;
       }
       resolve(null);
-    };
-    settleWithinBudget(work, budgetMs, clock, {
-      value: resolve,
-      timeout: () => {
-        try {
-          onTimeout?.();
-        } catch (error) {
-          fail(error);
-          return;
-        }
-        resolve(null);
+    }, budgetMs);
+    let started: Promise<T>;
+    try {
+      started = work();
+    } catch (error) {
+      settled = true;
+      clock.clearTimeout(timer);
+      failBestEffort(error, onError, resolve, reject);
+      return;
+    }
+    started.then(
+      (value) => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        resolve(value);
       },
-      error: fail,
-    });
+      (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        failBestEffort(error, onError, resolve, reject);
+      },
+    );
   });
 }
 
@@ -143,7 +173,9 @@ export function chatTimelineFilterDeletedForEveryone(
     const t = id.trim();
     if (t) ids.add(t);
   }
-  return messages.filter((m) => !m.deletedAt && !ids.has(m.id));
+  // A list with nothing to drop (the usual case) is passed on as it is, not copied.
+  const drop = (m: ChatMessage) => !!m.deletedAt || ids.has(m.id);
+  return messages.some(drop) ? messages.filter((m) => !drop(m)) : messages;
 }
 
 export type ChatRecoveryUiState = 'plaintext' | 'placeholder' | 'unrecoverable' | 'ciphertext' | 'empty';
