@@ -118,6 +118,7 @@ function OpenChat({ conversationId, targetMessageId }: ChatDetailPageProps) {
       heldRows: () => (listRef.current?.heldRows() as readonly TimelineRow[] | undefined) ?? [],
       hasPosition: () => listRef.current?.hasPosition() ?? false,
       distanceFromBottom: () => listRef.current?.distanceFromBottom() ?? null,
+      distanceFromTop: () => listRef.current?.distanceFromTop() ?? null,
       scrollToDistance: (d, a) => listRef.current?.scrollToDistance(d, a) ?? Promise.resolve(),
       scrollToRow: (id, o) => listRef.current?.scrollToRow(id, o) ?? Promise.resolve(),
     });

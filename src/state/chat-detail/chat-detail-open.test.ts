@@ -54,6 +54,10 @@ class ScriptedList implements ChatScrollPort {
   distanceFromBottom() {
     return this.distance;
   }
+  // its rows have no heights: the top is nowhere
+  distanceFromTop() {
+    return null;
+  }
   async scrollToDistance(d: number) {
     this.jumps.push(d);
     this.distance = d;

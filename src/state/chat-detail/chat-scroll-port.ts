@@ -8,8 +8,11 @@ export interface ChatScrollPort {
   heldRows?(): readonly TimelineRow[];
   hasPosition(): boolean;
   distanceFromBottom(): number | null;
-  /** How far the oldest row drawn is above the view, and the view's height; null without a layout. */
-  distanceFromTop?(): { fromTopPx: number; viewportPx: number } | null;
+  /**
+   * How far the oldest row drawn is above the view, and the view's height; null without a layout.
+   * (Older history is asked ahead by it: a page just in, or a chat just opened, near its top.)
+   */
+  distanceFromTop(): { fromTopPx: number; viewportPx: number } | null;
   /** Jumps (or animates over 240 ms) to a distance from the bottom. */
   scrollToDistance(distancePx: number, animate: boolean): Promise<void>;
   /** Puts the row at `alignment` of the viewport (0 top, 1 bottom) plus `offset`; completes when absent. */

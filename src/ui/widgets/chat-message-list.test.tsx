@@ -189,6 +189,8 @@ describe('ChatMessageList', () => {
     await handOver(list(), rows(1000));
     const ids = () => drawnIds(container).map((id) => Number(id.slice(1)));
     let moving: number[] = [];
+    // a move of its own, not the next frame of the list's first report
+    await act(() => new Promise((r) => setTimeout(r, 300)));
     // The list's own clock: on a loaded machine the rest could come before "moving" is read.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -208,6 +210,27 @@ describe('ChatMessageList', () => {
     expect([Math.min(...moving), Math.max(...moving)]).toEqual([485 - 23, 500]);
     // at rest: eight rows behind it too, and the rows drawn ahead stay for the next flick
     expect([Math.min(...resting), Math.max(...resting)]).toEqual([485 - 23, 499 + 8]);
+  });
+
+  it('a list going further each frame than the rows ahead reach draws only the rows in view until it rests', async () => {
+    const { list, container } = mount();
+    await handOver(list(), rows(1000));
+    const ids = () => drawnIds(container).map((id) => Number(id.slice(1)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let moving: number[] = [];
+    try {
+      // two frames of a fling 2,000 px apart (the rows ahead reach 900 px): m485 to m499 in view
+      await act(() => list().scrollToDistance(18_000, false));
+      await act(() => list().scrollToDistance(20_000, false));
+      for (let i = 0; i < 10; i++) await act(() => vi.advanceTimersByTime(0));
+      moving = ids();
+      await act(() => vi.advanceTimersByTime(250));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect([Math.min(...moving), Math.max(...moving)]).toEqual([485, 500]);
+    // at rest, the rows all around it
+    expect([Math.min(...ids()), Math.max(...ids())]).toEqual([485 - 8, 499 + 8]);
   });
 
   it('a step of the list works out only the rows entering it, not those drawn nor every row laid out', async () => {

@@ -64,6 +64,8 @@ const AHEAD_ROWS_MAX = 48;
 const AHEAD_STEP_ROWS = 4;
 /** A view scrolled past every drawn row is drawn at once, only the rows in it; the rest follow. */
 const URGENT_AHEAD_ROWS = 0;
+/** Scroll events this close are frames of one movement (a loaded phone draws a few a second). */
+const FRAME_APART_MS = 250;
 
 type Direction = 'forward' | 'backward' | null;
 
@@ -228,6 +230,8 @@ export function ChatMessageList<R extends ChatListRow>({
   const urgent = useRef(false);
   /** Rows ahead are still to come after this drawing. */
   const moreAhead = useRef(false);
+  /** How far the list went since its last scroll event, when that came a frame or so before. */
+  const travel = useRef({ at: 0, t: Number.NEGATIVE_INFINITY, px: 0 });
   const [, drawNow] = useReducer((x: number) => x + 1, 0);
 
   const self = useRef<Virtualizer<HTMLElement, HTMLElement> | null>(null);
@@ -259,8 +263,11 @@ export function ChatMessageList<R extends ChatListRow>({
       const direction = v?.scrollDirection ?? null;
       const kept = keptBeside(drawn.current, range);
       if (!v || !direction) return rowsToDraw(range, direction, range.overscan, kept);
-      if (urgent.current) return rowsToDraw(range, direction, URGENT_AHEAD_ROWS, kept);
       const px = AHEAD_VIEWS * (v.scrollRect?.height ?? 0);
+      // A list going further each frame than the rows ahead reach passes them before any frame
+      // shows them: only the view's rows are drawn (each frame's, in its scroll event).
+      if (urgent.current || travel.current.px > px)
+        return rowsToDraw(range, direction, URGENT_AHEAD_ROWS, kept);
       // never more than there are: near an end, asking for rows past it would never be met
       const beyond = direction === 'forward' ? range.count - 1 - range.endIndex : range.startIndex;
       const wanted = Math.min(
@@ -320,6 +327,11 @@ export function ChatMessageList<R extends ChatListRow>({
       const v = self.current;
       const d = drawn.current;
       if (!v || urgent.current) return;
+      const at = v.scrollOffset ?? 0;
+      const t = performance.now();
+      const last = travel.current;
+      // a report long after the last one is a new start (a jump), not a frame of a fling
+      travel.current = { at, t, px: t - last.t <= FRAME_APART_MS ? Math.abs(at - last.at) : 0 };
       const r = v.calculateRange();
       if (!r || (d && r.startIndex >= d.first && r.endIndex <= d.last)) return;
       urgent.current = true;
