@@ -95,6 +95,41 @@ describe('the touch of a read', () => {
   });
 });
 
+describe('a write of rows', () => {
+  it.each([
+    ['one chunk', 1, 0],
+    ['three chunks', 250, 2],
+  ])('of %s gives the thread back only between its chunks', async (_what, count, pauses) => {
+    const clock = new FakeClock(Date.UTC(2026, 0, 2));
+    // Every look at the time finds the slice spent, as on a slow phone.
+    let t = clock.now();
+    const store = createChatCacheIndexStore(
+      createMemorySqlite(),
+      () => (t += 50),
+      () => clock,
+    );
+    await store.countRows(A, U);
+    const rows = Array.from({ length: count }, (_, i) => ({
+      messageId: `m${i}`,
+      createdAtUtc: DateTimeValue.fromEpochMs(Date.UTC(2026, 0, 1) + i, true),
+      payloadEnc: new Uint8Array([1]),
+      isE2eePlaintext: false,
+    }));
+    let done = false;
+    const write = store.upsertRows(A, rows, U).then(() => {
+      done = true;
+    });
+    let turns = 0;
+    for (; !done && turns < 10; turns++) {
+      await flushMicrotasks(50);
+      if (!done) clock.advanceSync(0);
+    }
+    await write;
+    expect(turns - 1).toBe(pauses);
+    expect(await store.countRows(A, U)).toBe(count);
+  });
+});
+
 describe('removals on disk', () => {
   it.each([
     ['the member', (s: ChatCacheIndexStore) => s.deleteAllForUser(U)],

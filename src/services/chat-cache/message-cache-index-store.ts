@@ -268,10 +268,13 @@ class IoIndexStore implements ChatCacheIndexStore {
     }));
     statements.push({ sql: TOUCH_SQL, params: [userId, conversationId, now] });
     const slicer = new TaskSlicer(this.now, (resume) => this.clock().setTimeout(resume, 0));
+    // The transaction holds the store's one lock: it gives the thread back only between its
+    // chunks, never after the last, where a timer late behind a moving list's frames (some 200 ms)
+    // would keep every read waiting for nothing.
     await db.transaction(async (tx) => {
       for (let i = 0; i < statements.length; i += UPSERT_CHUNK) {
+        if (i > 0) await slicer.pause();
         await tx.batch(statements.slice(i, i + UPSERT_CHUNK));
-        await slicer.pause();
       }
     });
   }
