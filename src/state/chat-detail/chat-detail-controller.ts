@@ -543,9 +543,12 @@ export class ChatDetailController {
     return this.rows.shown;
   }
 
-  /** The rows a list built now starts with: those kept for it, else those last handed over. */
+  /**
+   * The rows the view draws its list with: before it has one, those on their way to it (the list
+   * is built with them); once it has, those last handed to it.
+   */
   get listRows(): readonly TimelineRow[] {
-    return this.rows.parked ?? this.rows.shown;
+    return (!this.port && this.rows.upcoming) || this.rows.shown;
   }
 
   // One assembler and one decorate function for the screen's life, so unchanged rows are reused.
