@@ -693,10 +693,11 @@ export class ChatDetailController {
   private applyOptimisticLocalReadCursor(t: number): void {
     const changed = this.reads.advanceTo(t);
     const hadUnread = !!this.firstUnreadMessageId || this.unreadCount >= 1;
-    if (changed || hadUnread) {
-      this.rebuildTimeline();
-      this.repaint();
-    }
+    if (!changed && !hadUnread) return;
+    this.rebuildTimeline();
+    // The own cursor moves with the clock, at every update of the list: the rows reach the list
+    // by themselves, and the screen draws again only when its unread count goes.
+    if (hadUnread || this.firstUnreadMessageId || this.unreadCount >= 1) this.repaint();
   }
 
   // ---- Peer connection ----
