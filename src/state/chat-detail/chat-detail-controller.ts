@@ -543,9 +543,12 @@ export class ChatDetailController {
     return this.rows.shown;
   }
 
-  /** The rows a list built now starts with: those kept for it, else those last handed over. */
+  /**
+   * The rows the view draws its list with: before it has one, those on their way to it (the list
+   * is built with them); once it has, those last handed to it.
+   */
   get listRows(): readonly TimelineRow[] {
-    return this.rows.parked ?? this.rows.shown;
+    return (!this.port && this.rows.upcoming) || this.rows.shown;
   }
 
   // One assembler and one decorate function for the screen's life, so unchanged rows are reused.
@@ -690,10 +693,11 @@ export class ChatDetailController {
   private applyOptimisticLocalReadCursor(t: number): void {
     const changed = this.reads.advanceTo(t);
     const hadUnread = !!this.firstUnreadMessageId || this.unreadCount >= 1;
-    if (changed || hadUnread) {
-      this.rebuildTimeline();
-      this.repaint();
-    }
+    if (!changed && !hadUnread) return;
+    this.rebuildTimeline();
+    // The own cursor moves with the clock, at every update of the list: the rows reach the list
+    // by themselves, and the screen draws again only when its unread count goes.
+    if (hadUnread || this.firstUnreadMessageId || this.unreadCount >= 1) this.repaint();
   }
 
   // ---- Peer connection ----

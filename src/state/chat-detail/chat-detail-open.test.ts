@@ -314,6 +314,49 @@ describe('where the conversation opens', () => {
     },
   );
 
+  it('a list built in the frame its first rows were assembled in is drawn with them, not a frame later empty', async () => {
+    // (a tap assembles the cached rows and its page renders in the same task: no frame between)
+    const w = await world('group');
+    w.repo.groupKey = GROUP_KEY;
+    w.repo.rows = history(w, 20);
+    const clock = w.p.clock as unknown as Clock;
+    const c = screenOf(w, { conversationId: 'c1', entry: 'list' });
+    opened.push(c);
+    c.startBeforePage();
+    for (let t = 0; t < 1000 && c.listRows.length === 0; t++) {
+      await clock.advance(1);
+      await flushMicrotasks();
+    }
+    expect(c.openRevealBlockers()).toContain('set_messages_scheduled');
+    const kept = c.listRows;
+    expect(kept.length).toBeGreaterThanOrEqual(20);
+    const list = new ScriptedList();
+    let handovers = 0;
+    list.setRows = async (rows) => {
+      handovers++;
+      list.rows = rows;
+    };
+    list.rows = kept;
+    (list as ChatScrollPort).heldRows = () => list.rows;
+    // (the page's arrival, as it mounts, assembles the same rows again before it attaches the list)
+    await clock.advance(1);
+    c.pageArrived();
+    c.attachPort(list);
+    c.onComposerHeight(72);
+    expect(c.openRevealBlockers()).not.toContain('set_messages_scheduled');
+    let t = 0;
+    while (c.initialOpenLockActive && t < 1000) {
+      await clock.advance(1);
+      await flushMicrotasks();
+      t += 1;
+    }
+    expect(handovers).toBe(0);
+    expect(c.shownRows).toBe(kept);
+    expect(c.listRows).toBe(kept);
+    // the quiet window from the rows' arrival, and no frame more
+    expect(t).toBeLessThanOrEqual(hydrationQuietMs + FRAME_MS);
+  });
+
   it('lifts the overlay at the latest 3 s after the first batch however often rows arrive', async () => {
     const { w, c, settle } = await open((w) => {
       w.repo.rows = history(w, 20);

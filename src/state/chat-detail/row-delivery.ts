@@ -30,6 +30,7 @@ export class RowDelivery {
   private parkedFingerprint: string | null = null;
   private parkedRows: TimelineRow[] | null = null;
   private scheduled = false;
+  private cancelFrame: (() => void) | null = null;
   private inFlight = 0;
 
   constructor(private readonly deps: RowDeliveryDeps) {}
@@ -58,15 +59,40 @@ export class RowDelivery {
   }
 
   /**
-   * The list came, built with the rows kept for it: they are handed over and laid out as they
-   * stand, without another drawing. False when it holds other rows (they go the usual way).
+   * The newest rows not handed over yet, kept for a list not there or due after this frame: a
+   * list built now is drawn with them. (A tap assembles the first rows before its page renders,
+   * with no frame between: the page's first render drew an empty list, and the rows a frame later.)
+   */
+  get upcoming(): readonly TimelineRow[] | null {
+    return this.pendingRows ?? this.parkedRows;
+  }
+
+  /**
+   * The list came, built with the rows on their way to it: they are handed over and laid out as
+   * they stand, without another drawing. False when it holds other rows (they go the usual way).
    */
   adopt(held: readonly TimelineRow[] | null): boolean {
     const d = this.deps;
+    if (!d.isLive() || !held) return false;
+    const pending = this.pendingRows;
+    if (pending && held === pending) {
+      const fingerprint = this.pendingFingerprint;
+      this.pendingRows = null;
+      this.pendingFingerprint = null;
+      this.cancelScheduled();
+      this.handOver(pending, fingerprint);
+      return true;
+    }
     const rows = this.parkedRows;
-    if (!d.isLive() || !rows || held !== rows || this.scheduled || this.pendingRows) return false;
+    if (!rows || held !== rows || this.scheduled || this.pendingRows) return false;
     this.handOver(rows, this.parkedFingerprint);
     return true;
+  }
+
+  private cancelScheduled(): void {
+    this.cancelFrame?.();
+    this.cancelFrame = null;
+    this.scheduled = false;
   }
 
   /** The rows go to the list (`draw` puts them there), then the screen hears they are laid out. */
@@ -104,6 +130,9 @@ export class RowDelivery {
     // A rebuild that changes no row moves nothing: it must not keep the overlay waiting for quiet.
     const changes =
       fingerprint !== (this.pendingFingerprint ?? this.parkedFingerprint ?? this.appliedFingerprint);
+    // The same rows again while some are on their way: those stay, as a list may be built with
+    // them (the page's arrival rebuilds the rows a tap assembled, between its render and its list).
+    if (!changes && (this.pendingRows || (this.parkedRows && !d.port()))) return;
     this.pendingRows = rows;
     this.pendingFingerprint = fingerprint;
     if (changes) d.changing();
@@ -115,7 +144,8 @@ export class RowDelivery {
     }
     if (this.scheduled) return;
     this.scheduled = true;
-    d.afterFrame(() => {
+    this.cancelFrame = d.afterFrame(() => {
+      this.cancelFrame = null;
       this.scheduled = false;
       if (!d.isLive()) return;
       const next = this.pendingRows;

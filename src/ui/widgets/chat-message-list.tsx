@@ -206,6 +206,11 @@ const Slot = memo(function Slot<R extends ChatListRow>(props: SlotProps<R>) {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const firstRect = () =>
+  typeof window === 'undefined'
+    ? { width: 0, height: 0 }
+    : { width: window.innerWidth, height: window.innerHeight };
+
 /**
  * A bottom-anchored message list: the newest row sits at the bottom, rows added below keep a
  * reader at the bottom there, and rows added above (older history) do not move what is shown.
@@ -257,6 +262,9 @@ export function ChatMessageList<R extends ChatListRow>({
     getItemKey,
     estimateSize,
     overscan: OVERSCAN_ROWS,
+    // The first drawing fills the view it will have (at most the window's) in one pass: from no
+    // size at all it drew the overscan alone, then the rest once the list reported its size.
+    initialRect: firstRect(),
     // A new function each render: the drawn rows follow the direction, and fill in at rest.
     rangeExtractor: (range) => {
       const v = self.current;
