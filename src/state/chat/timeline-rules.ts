@@ -16,64 +16,53 @@ export class TimelineTimeoutError extends Error {
 const timedOut = Symbol('timed out');
 
 /**
- * Calls one of `on`'s handlers, once: with the work's value or failure as soon as it settles (its
- * own reaction, no turn more), or on the budget's end.
+ * Calls one of its handlers, once: with the work's value or failure as soon as it settles (its own
+ * reaction, no turn more), or on the budget's end. (Handlers as arguments, not an object: it runs
+ * several times per open, and each closure fewer counts there.)
  */
 function settleWithinBudget<T>(
   work: () => Promise<T>,
   budgetMs: number,
   clock: Clock,
-  on: { value(value: T): void; timeout(): void; error(error: unknown): void },
+  onValue: (value: T) => void,
+  onTimeout: () => void,
+  onError: (error: unknown) => void,
 ): void {
   let settled = false;
   const timer = clock.setTimeout(() => {
     if (settled) return;
     settled = true;
-    on.timeout();
+    onTimeout();
   }, budgetMs);
-  const settle = (then: () => void) => {
-    if (settled) return;
-    settled = true;
-    clock.clearTimeout(timer);
-    then();
-  };
   let started: Promise<T>;
   try {
     started = work();
   } catch (error) {
-    settle(() => on.error(error));
+    settled = true;
+    clock.clearTimeout(timer);
+    onError(error);
     return;
   }
   started.then(
-    (value) => settle(() => on.value(value)),
-    (error: unknown) => settle(() => on.error(error)),
+    (value) => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      onValue(value);
+    },
+    (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      onError(error);
+    },
   );
 }
 
 function raceBudget<T>(work: () => Promise<T>, budgetMs: number, clock: Clock): Promise<T | typeof timedOut> {
   return new Promise((resolve, reject) =>
-    settleWithinBudget(work, budgetMs, clock, {
-      value: resolve,
-      timeout: () => resolve(timedOut),
-      error: reject,
-    }),
+    settleWithinBudget(work, budgetMs, clock, resolve, () => resolve(timedOut), reject),
   );
-}
-
-/** A best-effort failure: told to `onError`, then null (unless telling it threw). */
-function failBestEffort(
-  error: unknown,
-  onError: ((error: unknown) => void) | undefined,
-  resolve: (value: null) => void,
-  reject: (error: unknown) => void,
-): void {
-  try {
-    onError?.(error);
-  } catch (thrown) {
-    reject(thrown);
-    return;
-  }
-  resolve(null);
 }
 
 /** The work's value, or null when the budget ran out or it failed (after telling the callback). */
@@ -85,43 +74,32 @@ export function runBestEffortWithinBudgetForTesting<T>(
   onError?: (error: unknown) => void,
 ): Promise<T | null> {
   // Every cached page and lookup of the first state goes through here: the answer is the work's
-  // own reaction, and each turn more would let the timeline's other reads run a step first. Its
-  // few closures are made here, not through a handler object: it runs several times per open.
+  // own reaction, and each turn more would let the timeline's other reads run a step first.
   return new Promise<T | null>((resolve, reject) => {
-    let settled = false;
-    const timer = clock.setTimeout(() => {
-      if (settled) return;
-      settled = true;
+    const fail = (error: unknown) => {
       try {
-        onTimeout?.();
-      } catch (error) {
-        failBestEffort(error, onError, resolve, reject);
+        onError?.(error);
+      } catch (thrown) {
+        reject(thrown);
         return;
       }
       resolve(null);
-    }, budgetMs);
-    let started: Promise<T>;
-    try {
-      started = work();
-    } catch (error) {
-      settled = true;
-      clock.clearTimeout(timer);
-      failBestEffort(error, onError, resolve, reject);
-      return;
-    }
-    started.then(
-      (value) => {
-        if (settled) return;
-        settled = true;
-        clock.clearTimeout(timer);
-        resolve(value);
+    };
+    settleWithinBudget(
+      work,
+      budgetMs,
+      clock,
+      resolve,
+      () => {
+        try {
+          onTimeout?.();
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        resolve(null);
       },
-      (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        clock.clearTimeout(timer);
-        failBestEffort(error, onError, resolve, reject);
-      },
+      fail,
     );
   });
 }
