@@ -16,7 +16,9 @@ import { ChatOutboxItem, ChatOutboxService } from '../src/services/chat-cache/te
 import { ConversationTextOutbox } from '../src/state/outbox/conversation-text-outbox.ts';
 import { alternatingRounds, middle } from './_kit.ts';
 
-const RUNS = 5;
+// Nine rounds, not five: one round's ratio swings 0.75x-1.5x (the local backend's own pauses land
+// on either side), and the median of five read 0.94x-1.21x from run to run.
+const RUNS = 9;
 const N = 300;
 const TARGET = 1.3;
 const RATE_TARGET = 20;

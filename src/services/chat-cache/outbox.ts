@@ -264,12 +264,12 @@ export class SecureOutboxStore<T extends OutboxRecord> {
       await this.storage.delete(key);
       return;
     }
-    // One join makes the text flat at once (brackets added around it would be flattened again,
-    // a second copy of a queue that may be hundreds of kilobytes, on its first read).
-    const parts = items.map((i) => this.encoded(i));
-    parts[0] = `[${parts[0]}`;
-    parts[parts.length - 1] += ']';
-    const raw = parts.join(',');
+    // Pieced together, not joined: a join copies the whole queue, hundreds of kilobytes, into a
+    // new text on every write, once per text of a burst; pieced, the text is copied flat only by
+    // a storage that reads it through (and once), and a storage that keeps it never copies it.
+    let raw = '[';
+    for (let i = 0; i < items.length; i++) raw += (i ? ',' : '') + this.encoded(items[i]!);
+    raw += ']';
     await this.storage.write(key, raw);
     this.decoded.set(key, { raw, items: [...items] });
   }
