@@ -142,13 +142,27 @@ function MetaMark(props: { d: string; color?: string; 'data-receipt'?: string; '
   );
 }
 
+/** The receipt marks' faded colours: a fling mounts one on nearly every row, from two or three bases. */
+const fadedColors = new Map<string, string>();
+
+function faded(color: string, opacity: number): string {
+  const key = `${color}|${opacity}`;
+  let c = fadedColors.get(key);
+  if (c === undefined) {
+    c = alpha(color, opacity);
+    if (fadedColors.size > 64) fadedColors.clear();
+    fadedColors.set(key, c);
+  }
+  return c;
+}
+
 export function ReceiptIcon({ state, base }: { state: ReceiptState; base?: string }) {
   const theme = useTheme();
   const scheme = theme.appScheme as { onPrimaryContainer?: string } | undefined;
   const b = base ?? scheme?.onPrimaryContainer ?? theme.palette.primary.contrastText;
-  if (state === 'sent') return <MetaMark d={DONE_PATH} data-receipt="sent" color={alpha(b, 0.7)} />;
+  if (state === 'sent') return <MetaMark d={DONE_PATH} data-receipt="sent" color={faded(b, 0.7)} />;
   if (state === 'delivered')
-    return <MetaMark d={DONE_ALL_PATH} data-receipt="delivered" color={alpha(b, 0.8)} />;
+    return <MetaMark d={DONE_ALL_PATH} data-receipt="delivered" color={faded(b, 0.8)} />;
   return <MetaMark d={DONE_ALL_PATH} data-receipt="read" color={theme.palette.primary.main} />;
 }
 

@@ -238,6 +238,9 @@ export function ChatMessageList<R extends ChatListRow>({
   /** How far the list went since its last scroll event, when that came a frame or so before. */
   const travel = useRef({ at: 0, t: Number.NEGATIVE_INFINITY, px: 0 });
   const [, drawNow] = useReducer((x: number) => x + 1, 0);
+  // Read once: the window's size is asked of the browser, which lays the page out first, and the
+  // virtualizer only looks at it on its first drawing (every frame of a fling draws the list again).
+  const [initialRect] = useState(firstRect);
 
   const self = useRef<Virtualizer<HTMLElement, HTMLElement> | null>(null);
   // Kept while the rows are: a new key function makes the virtualizer lay out every row again
@@ -264,7 +267,7 @@ export function ChatMessageList<R extends ChatListRow>({
     overscan: OVERSCAN_ROWS,
     // The first drawing fills the view it will have (at most the window's) in one pass: from no
     // size at all it drew the overscan alone, then the rest once the list reported its size.
-    initialRect: firstRect(),
+    initialRect,
     // A new function each render: the drawn rows follow the direction, and fill in at rest.
     rangeExtractor: (range) => {
       const v = self.current;
