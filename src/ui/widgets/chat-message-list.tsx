@@ -174,10 +174,13 @@ function fromBottom(el: HTMLElement): HTMLElement {
  * and a declaration written on each one is parsed for each, and keeps the browser from sharing a
  * computed style between slots. Only a slot's place is its own.
  */
+const SLOT_CLASS = 'kn-list-slot';
 const slotsRules = css({
   position: 'relative',
   flexShrink: 0,
-  '& > div': { position: 'absolute', left: 0, right: 0, contain: 'layout style' },
+  // by a class of their own: a rule ending in a tag would be tried on every such element, and
+  // its insertion (at the first list) would have the browser look at each of them again
+  [`& > .${SLOT_CLASS}`]: { position: 'absolute', left: 0, right: 0, contain: 'layout style' },
 });
 
 function useSlotsClass(): string {
@@ -216,7 +219,13 @@ interface SlotProps<R extends ChatListRow> {
 const Slot = memo(function Slot<R extends ChatListRow>(props: SlotProps<R>) {
   const { row, i } = props;
   return (
-    <div ref={props.measure} data-row-id={row.id} data-index={props.index} style={{ bottom: props.bottom }}>
+    <div
+      ref={props.measure}
+      className={SLOT_CLASS}
+      data-row-id={row.id}
+      data-index={props.index}
+      style={{ bottom: props.bottom }}
+    >
       <Content renderKey={props.rowRenderKey(row, i)} node={() => props.renderRow(row, i)} />
     </div>
   );
