@@ -281,6 +281,22 @@ describe('bubble frames', () => {
     expect(jumps).toEqual(['m1']);
   });
 
+  it.each([
+    ['mine', ME, ['17px 17px 17px 17px', '17px 7px 17px 17px', '17px 7px 4px 17px']],
+    ["another member's", BOB, ['17px 17px 17px 17px', '7px 17px 17px 17px', '7px 17px 17px 4px']],
+  ])('sent texts of a run of %s take the run corners from the rows rules', (_n, from, corners) => {
+    showChat({
+      messages: [msg('m1', { from }), msg('m2', { from, at: t0 + 1 }), msg('m3', { from, at: t0 + 2 })],
+    });
+    // top-left, top-right, bottom-right, bottom-left
+    const cornersOf = (id: string) => {
+      const s = getComputedStyle(bubbleOf(id));
+      return [s.borderTopLeftRadius, s.borderTopRightRadius, s.borderBottomRightRadius, s.borderBottomLeftRadius]
+        .join(' ');
+    };
+    expect(['m1', 'm2', 'm3'].map(cornersOf)).toEqual(corners);
+  });
+
   it('queued texts of one run take the run corners, as sent ones do', () => {
     showChat({
       outbox: [queued('o1'), queued('o2', { createdAtUtc: DateTimeValue.fromEpochMs(t0 + 61_000, true) })],

@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { ChatForwardedAttachment } from '../../models/chat-forwarded-attachment';
 import { ChatImageAttachment } from '../../models/chat-image-attachment';
 import type { ChatMessage } from '../../models/chat-message';
@@ -7,7 +7,6 @@ import { ChatSharedEventAttachment } from '../../models/chat-shared-event-attach
 import {
   computeReceiptState,
   isUuid,
-  messageBubbleRadius,
   reactionChips,
   runPosition,
   seenReadersForMessage,
@@ -117,7 +116,6 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
   const name = displayNameFor(ctx, row.authorId);
   const authorColumn = group && !mine && isUuid(row.authorId);
   const showName = authorColumn && run.starts;
-  const r = messageBubbleRadius(mine, run.starts, run.ends);
   const forwarded = message ? ChatForwardedAttachment.fromMessage(message) : undefined;
   const replyToId = row.replyToId?.trim() ?? '';
   const replyTo = replyToId ? controller.quotedMessage(replyToId) : undefined;
@@ -158,6 +156,9 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
   const bubbleClass = [
     mine ? ROW.bubbleMine : ROW.bubble,
     row.kind === 'image' ? ROW.image : '',
+    // the corners as `messageBubbleRadius` gives them, from the rows' rules
+    run.starts ? '' : ROW.after,
+    run.ends ? ROW.tail : '',
     act.selected ? ROW.selectedBubble : '',
     highlighted ? ROW.highlighted : '',
   ]
@@ -183,10 +184,10 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
         onLongPress={
           message && !message.deletedAt && myId ? () => showMessageActions(ctx, message) : undefined
         }
-        style={{
-          paddingTop: group && !run.starts ? 2 : 6,
-          paddingBottom: controller.latestMessageId === row.id ? 12 : group && !run.ends ? 2 : 6,
-        }}
+        style={rowPadding(
+          group && !run.starts ? 2 : 6,
+          controller.latestMessageId === row.id ? 12 : group && !run.ends ? 2 : 6,
+        )}
       >
         {authorColumn && (
           <AuthorAvatarSlot
@@ -198,10 +199,7 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
           />
         )}
         <div className={mine ? ROW.columnMine : ROW.column}>
-          <div
-            className={bubbleClass}
-            style={{ borderRadius: `${r.topLeft}px ${r.topRight}px ${r.bottomRight}px ${r.bottomLeft}px` }}
-          >
+          <div className={bubbleClass}>
             {!forwarded && quote}
             {showName && <AuthorLine ctx={ctx} authorId={row.authorId} name={name} />}
             {forwarded && (
@@ -245,6 +243,20 @@ export function renderChatRow(ctx: ChatRowContext, row: TimelineRow, i: number):
       </MessageRowFrame>
     </ReplySwipeWrapper>
   );
+}
+
+const ROW_PADDINGS = new Map<string, CSSProperties>();
+
+/** A row's paddings; the row's class has those of most rows (6 and 6), the others are inline. */
+function rowPadding(top: number, bottom: number): CSSProperties | undefined {
+  if (top === 6 && bottom === 6) return undefined;
+  const key = `${top}|${bottom}`;
+  let style = ROW_PADDINGS.get(key);
+  if (!style) {
+    style = { paddingTop: top, paddingBottom: bottom };
+    ROW_PADDINGS.set(key, style);
+  }
+  return style;
 }
 
 function AuthorLine({ ctx, authorId, name }: { ctx: ChatRowContext; authorId: string; name: string }) {

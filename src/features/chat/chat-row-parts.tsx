@@ -126,11 +126,17 @@ const CLOCK_PATH =
 const ERROR_PATH =
   'M12 7c.55 0 1 .45 1 1v4c0 .55-.45 1-1 1s-1-.45-1-1V8c0-.55.45-1 1-1m-.01-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8m1-3h-2v-2h2z';
 
-function MetaMark(props: { d: string; color?: string; 'data-receipt'?: string; 'data-testid'?: string }) {
-  const { d, color, ...data } = props;
+function MetaMark(props: {
+  d: string;
+  color?: string;
+  className?: string;
+  'data-receipt'?: string;
+  'data-testid'?: string;
+}) {
+  const { d, color, className, ...data } = props;
   return (
     <svg
-      className={ROW.icon}
+      className={className ?? ROW.icon}
       viewBox="0 0 24 24"
       focusable="false"
       aria-hidden="true"
@@ -142,13 +148,34 @@ function MetaMark(props: { d: string; color?: string; 'data-receipt'?: string; '
   );
 }
 
+/** The receipt marks' faded colours: a fling mounts one on nearly every row, from two or three bases. */
+const fadedColors = new Map<string, string>();
+
+function faded(color: string, opacity: number): string {
+  const key = `${color}|${opacity}`;
+  let c = fadedColors.get(key);
+  if (c === undefined) {
+    c = alpha(color, opacity);
+    if (fadedColors.size > 64) fadedColors.clear();
+    fadedColors.set(key, c);
+  }
+  return c;
+}
+
 export function ReceiptIcon({ state, base }: { state: ReceiptState; base?: string }) {
+  // On a bubble the marks' colours are the rows' rules (`ROW.receipt`); over a photo they fade white.
+  if (base === undefined) {
+    const d = state === 'sent' ? DONE_PATH : DONE_ALL_PATH;
+    return <MetaMark d={d} data-receipt={state} className={ROW.receipt[state]} />;
+  }
+  return <ReceiptIconOn state={state} base={base} />;
+}
+
+function ReceiptIconOn({ state, base }: { state: ReceiptState; base: string }) {
   const theme = useTheme();
-  const scheme = theme.appScheme as { onPrimaryContainer?: string } | undefined;
-  const b = base ?? scheme?.onPrimaryContainer ?? theme.palette.primary.contrastText;
-  if (state === 'sent') return <MetaMark d={DONE_PATH} data-receipt="sent" color={alpha(b, 0.7)} />;
+  if (state === 'sent') return <MetaMark d={DONE_PATH} data-receipt="sent" color={faded(base, 0.7)} />;
   if (state === 'delivered')
-    return <MetaMark d={DONE_ALL_PATH} data-receipt="delivered" color={alpha(b, 0.8)} />;
+    return <MetaMark d={DONE_ALL_PATH} data-receipt="delivered" color={faded(base, 0.8)} />;
   return <MetaMark d={DONE_ALL_PATH} data-receipt="read" color={theme.palette.primary.main} />;
 }
 

@@ -18,6 +18,9 @@ export const ROW = {
   bubble: 'kn-bubble',
   bubbleMine: 'kn-bubble kn-bubble--mine',
   highlighted: 'kn-bubble--highlighted',
+  /** A bubble under another of its run, and the last of a run (see `messageBubbleRadius`). */
+  after: 'kn-bubble--after',
+  tail: 'kn-bubble--tail',
   selectedBubble: 'kn-bubble--selected',
   image: 'kn-bubble--image',
   /** Fills of my rows still on their way: a queued text, a photo, and each failed for good. */
@@ -27,9 +30,17 @@ export const ROW = {
   photoFailed: 'kn-bubble--photo-failed',
   body: 'kn-body',
   bodyText: 'kn-body-text',
+  /** The text itself: its size and wrapping, as `MessageBody` drew them inline before. */
+  text: 'kn-text',
   meta: 'kn-meta',
   metaTime: 'kn-meta-time',
   icon: 'kn-icon',
+  /** A receipt mark on a bubble, by its state: the icon's look and the state's colour. */
+  receipt: {
+    sent: 'kn-icon kn-icon--sent',
+    delivered: 'kn-icon kn-icon--delivered',
+    read: 'kn-icon kn-icon--read',
+  },
   dateDivider: 'kn-date',
   dateLabel: 'kn-date-label',
   avatarSlot: 'kn-avatar-slot',
@@ -39,6 +50,9 @@ export const ROW = {
 } as const;
 
 const container = (t: Theme) => t.appScheme?.primaryContainer ?? t.palette.primary.light;
+const onContainer = (t: Theme) =>
+  (t.appScheme as { onPrimaryContainer?: string } | undefined)?.onPrimaryContainer ??
+  t.palette.primary.contrastText;
 const errorContainer = (t: Theme) => t.appScheme?.errorContainer ?? t.palette.error.light;
 
 const styles = (t: Theme) => ({
@@ -49,6 +63,9 @@ const styles = (t: Theme) => ({
     alignItems: 'flex-start',
     paddingLeft: t.spacing(1.5),
     paddingRight: t.spacing(1.5),
+    // most rows' own: a row of a run, the latest or a queued one says its paddings inline
+    paddingTop: 6,
+    paddingBottom: 6,
   },
   '& .kn-row--mine': { alignItems: 'flex-end' },
   '& .kn-row--selected': { backgroundColor: t.palette.action.selected },
@@ -60,8 +77,18 @@ const styles = (t: Theme) => ({
     maxWidth: 'min(70vw, 336px)',
     backgroundColor: t.appScheme?.surfaceContainerHighest ?? t.palette.action.hover,
     border: '2px solid transparent',
+    borderTopLeftRadius: 17,
+    borderTopRightRadius: 17,
+    borderBottomRightRadius: 17,
+    borderBottomLeftRadius: 17,
     transition: 'border-color 180ms, box-shadow 180ms, background-color 180ms',
   },
+  // the corners of a run (`messageBubbleRadius`): the author's side is tighter below the first
+  // bubble of a run, and the last one's lower corner there is the tail
+  '& .kn-bubble--after': { borderTopLeftRadius: 7 },
+  '& .kn-bubble--tail': { borderBottomLeftRadius: 4 },
+  '& .kn-bubble--mine.kn-bubble--after': { borderTopLeftRadius: 17, borderTopRightRadius: 7 },
+  '& .kn-bubble--mine.kn-bubble--tail': { borderBottomLeftRadius: 17, borderBottomRightRadius: 4 },
   '& .kn-bubble--mine': {
     minWidth: 82,
     backgroundColor: t.appScheme?.primaryContainer ?? t.palette.primary.light,
@@ -91,6 +118,7 @@ const styles = (t: Theme) => ({
     padding: `${t.spacing(0.75)} ${t.spacing(1.5)} ${t.spacing(0.25)}`,
   },
   '& .kn-body-text': { minWidth: 0, maxWidth: '100%' },
+  '& .kn-text': { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: 14, lineHeight: 1.25 },
   '& .kn-meta': {
     display: 'flex',
     alignItems: 'center',
@@ -142,6 +170,9 @@ const styles = (t: Theme) => ({
     fill: 'currentColor',
     transition: t.transitions.create('fill', { duration: t.transitions.duration.shorter }),
   },
+  '& .kn-icon--sent': { color: alpha(onContainer(t), 0.7) },
+  '& .kn-icon--delivered': { color: alpha(onContainer(t), 0.8) },
+  '& .kn-icon--read': { color: t.palette.primary.main },
 });
 
 /** The rows' rules, serialized once per theme: every open of a chat asks for them again. */

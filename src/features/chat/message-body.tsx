@@ -30,6 +30,7 @@ import { ROW } from './chat-row-styles';
 import { ReplyQuoteCard } from './reply-quote-card';
 
 const BODY_STYLE: CSSProperties = { fontSize: 14, lineHeight: 1.25 };
+const DELETED_STYLE: CSSProperties = { fontStyle: 'italic', opacity: 0.65 };
 
 /** A text bubble's body: the quote, the text with its mentions, a shared event and "Read more". */
 export function MessageBody(props: {
@@ -66,6 +67,8 @@ export function MessageBody(props: {
   const style: CSSProperties = deletedLook
     ? { ...BODY_STYLE, fontStyle: 'italic', opacity: 0.65 }
     : BODY_STYLE;
+  // The text's own box takes its size and wrapping from `ROW.text`; only a deleted look is inline.
+  const textStyle = deletedLook ? DELETED_STYLE : undefined;
   const replyId = props.replyToMessageId.trim();
   const quoted = replyId ? props.messageById(replyId) : undefined;
   return (
@@ -85,8 +88,9 @@ export function MessageBody(props: {
         {text ? (
           <MentionRichText
             text={text}
-            style={style}
-            mentionStyle={{ ...style, fontWeight: 700, color: theme.palette.primary.main }}
+            className={ROW.text}
+            style={textStyle}
+            mentionStyle={{ ...textStyle, fontWeight: 700, color: theme.palette.primary.main }}
             mentionUserIds={mentionUserIdMap(props.mentions)}
             onMentionTap={props.onMentionTap}
             maxLines={candidate && !expanded ? COLLAPSED_LINES : undefined}

@@ -27,7 +27,13 @@ export function ReplySwipeWrapper({
   // Badge and shift exist only while a row moves or glides back, so still rows stay plain.
   const [settling, setSettling] = useState(false);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => clearTimeout(settleTimer.current ?? undefined), []);
+  // (a row a fling mounts and drops again never had a timer: no call into the browser for it)
+  useEffect(
+    () => () => {
+      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+    },
+    [],
+  );
   if (!enabled || !onReply) return <>{children}</>;
 
   const sync = () => {

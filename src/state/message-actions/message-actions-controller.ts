@@ -303,15 +303,17 @@ export class MessageActionsController {
   }
 
   private async prefetchReactionsOnce(messages: readonly ChatMessage[]): Promise<void> {
-    const ids: string[] = [];
+    // A page of older history comes with every message read before it: those go by on one lookup.
+    const wanted = new Set<string>();
     for (const m of messages) {
+      if (this.reactions.has(m.id)) continue;
       const id = m.id.trim();
       if (!id || !canReactToMessage(m)) continue;
-      if (this.reactions.has(id) || this.reactionFetchesInFlight.has(id) || ids.includes(id)) continue;
-      ids.push(id);
+      if (this.reactions.has(id) || this.reactionFetchesInFlight.has(id)) continue;
+      wanted.add(id);
     }
-    if (ids.length === 0) return;
-    const batch = ids.slice(0, REACTION_BATCH);
+    if (wanted.size === 0) return;
+    const batch = [...wanted].slice(0, REACTION_BATCH);
     for (const id of batch) this.reactionFetchesInFlight.add(id);
     try {
       const rows = await this.services.listMessageReactions(batch);

@@ -1,9 +1,11 @@
+import { __unsafe_useEmotionCache, css } from '@emotion/react';
 import { type Range, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   type ReactNode,
   useCallback,
   useImperativeHandle,
+  useInsertionEffect,
   useLayoutEffect,
   useReducer,
   useRef,
@@ -167,6 +169,30 @@ function fromBottom(el: HTMLElement): HTMLElement {
   return view as unknown as HTMLElement;
 }
 
+/**
+ * The slots' fixed look as one rule under their container: a fling mounts slots by the hundred,
+ * and a declaration written on each one is parsed for each, and keeps the browser from sharing a
+ * computed style between slots. Only a slot's place is its own.
+ */
+const SLOT_CLASS = 'kn-list-slot';
+const slotsRules = css({
+  position: 'relative',
+  flexShrink: 0,
+  // by a class of their own: a rule ending in a tag would be tried on every such element, and
+  // its insertion (at the first list) would have the browser look at each of them again
+  [`& > .${SLOT_CLASS}`]: { position: 'absolute', left: 0, right: 0, contain: 'layout style' },
+});
+
+function useSlotsClass(): string {
+  const cache = __unsafe_useEmotionCache();
+  const className = `${cache?.key ?? 'css'}-${slotsRules.name}`;
+  useInsertionEffect(() => {
+    if (cache && cache.inserted[slotsRules.name] === undefined)
+      cache.insert(`.${className}`, slotsRules, cache.sheet, true);
+  }, [cache, className]);
+  return className;
+}
+
 const Content = memo(
   function Content({ node }: { renderKey: string; node: () => ReactNode }) {
     return <>{node()}</>;
@@ -195,9 +221,10 @@ const Slot = memo(function Slot<R extends ChatListRow>(props: SlotProps<R>) {
   return (
     <div
       ref={props.measure}
+      className={SLOT_CLASS}
       data-row-id={row.id}
       data-index={props.index}
-      style={{ position: 'absolute', left: 0, right: 0, bottom: props.bottom, contain: 'layout style' }}
+      style={{ bottom: props.bottom }}
     >
       <Content renderKey={props.rowRenderKey(row, i)} node={() => props.renderRow(row, i)} />
     </div>
@@ -238,6 +265,10 @@ export function ChatMessageList<R extends ChatListRow>({
   /** How far the list went since its last scroll event, when that came a frame or so before. */
   const travel = useRef({ at: 0, t: Number.NEGATIVE_INFINITY, px: 0 });
   const [, drawNow] = useReducer((x: number) => x + 1, 0);
+  // Read once: the window's size is asked of the browser, which lays the page out first, and the
+  // virtualizer only looks at it on its first drawing (every frame of a fling draws the list again).
+  const [initialRect] = useState(firstRect);
+  const slotsClass = useSlotsClass();
 
   const self = useRef<Virtualizer<HTMLElement, HTMLElement> | null>(null);
   // Kept while the rows are: a new key function makes the virtualizer lay out every row again
@@ -264,7 +295,7 @@ export function ChatMessageList<R extends ChatListRow>({
     overscan: OVERSCAN_ROWS,
     // The first drawing fills the view it will have (at most the window's) in one pass: from no
     // size at all it drew the overscan alone, then the rest once the list reported its size.
-    initialRect: firstRect(),
+    initialRect,
     // A new function each render: the drawn rows follow the direction, and fill in at rest.
     rangeExtractor: (range) => {
       const v = self.current;
@@ -463,7 +494,7 @@ export function ChatMessageList<R extends ChatListRow>({
       onKeyDown={touched}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}
     >
-      <div style={{ position: 'relative', flexShrink: 0, height: virtualizer.getTotalSize() }}>
+      <div className={slotsClass} style={{ height: virtualizer.getTotalSize() }}>
         {/* oldest first in the page, as a reader and a screen reader go through them */}
         {[...virtualizer.getVirtualItems()].reverse().map((item) => {
           const i = rows.length - 1 - item.index;

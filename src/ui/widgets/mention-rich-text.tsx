@@ -7,6 +7,8 @@ export type TextOverflow = 'clip' | 'ellipsis' | 'fade' | 'visible';
 
 export interface MentionRichTextProps {
   text: string;
+  /** A class that sets the text's look (its wrapping too); without one, the look is inline. */
+  className?: string;
   style?: CSSProperties;
   mentionStyle?: CSSProperties;
   mentionUserIds: MentionUserIds;
@@ -53,6 +55,8 @@ function Spans({ text, props }: { text: string; props: MentionRichTextProps }) {
   );
 }
 
+const TEXT_WRAP: CSSProperties = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
+
 function ClampedText({ text, props }: { text: string; props: MentionRichTextProps }) {
   const ref = useRef<HTMLDivElement>(null);
   const [overflowing, setOverflowing] = useState(false);
@@ -71,8 +75,14 @@ function ClampedText({ text, props }: { text: string; props: MentionRichTextProp
         ...(overflow === 'fade' && overflowing ? { mask: FADE_MASK, WebkitMask: FADE_MASK } : {}),
       }
     : {};
+  // A class keeps a plain text's box free of declarations of its own (see `className`).
+  const style = props.className
+    ? maxLines || props.style
+      ? { ...props.style, ...clamp }
+      : undefined
+    : { ...TEXT_WRAP, ...props.style, ...clamp };
   return (
-    <div ref={ref} style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...props.style, ...clamp }}>
+    <div ref={ref} className={props.className} style={style}>
       <Spans text={text} props={props} />
     </div>
   );
