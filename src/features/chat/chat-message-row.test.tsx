@@ -291,8 +291,12 @@ describe('bubble frames', () => {
     // top-left, top-right, bottom-right, bottom-left
     const cornersOf = (id: string) => {
       const s = getComputedStyle(bubbleOf(id));
-      return [s.borderTopLeftRadius, s.borderTopRightRadius, s.borderBottomRightRadius, s.borderBottomLeftRadius]
-        .join(' ');
+      return [
+        s.borderTopLeftRadius,
+        s.borderTopRightRadius,
+        s.borderBottomRightRadius,
+        s.borderBottomLeftRadius,
+      ].join(' ');
     };
     expect(['m1', 'm2', 'm3'].map(cornersOf)).toEqual(corners);
   });

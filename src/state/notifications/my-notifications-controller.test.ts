@@ -157,7 +157,10 @@ describe('unread count', () => {
     f.store.sub(myUnreadNotificationsCountProvider, () => {});
     await f.settle();
     for (let i = 0; i < 20; i++) {
-      f.repo.feed(ME, Array.from({ length: i + 2 }, (_, n) => note(`n${n}`)));
+      f.repo.feed(
+        ME,
+        Array.from({ length: i + 2 }, (_, n) => note(`n${n}`)),
+      );
       f.change('notifications:badge:', 'INSERT');
     }
     await f.settle();
