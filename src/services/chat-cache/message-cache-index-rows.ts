@@ -141,7 +141,7 @@ export class MessageCacheIndexRows extends MessageCacheCore {
       await slicer?.pause();
       if (rows.length === 0) return;
       ticket.check();
-      await this.indexStore.upsertRows(snapshot.conversationId, rows, snapshot.userId);
+      await this.indexStore.upsertRows(snapshot.conversationId, rows, snapshot.userId, () => ticket.check());
     } catch {
       // Best effort: the snapshot file still serves the conversation.
     } finally {

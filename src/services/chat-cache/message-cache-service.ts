@@ -437,7 +437,7 @@ export class ChatCacheService extends MessageCacheCore {
           const rows = await this.index.indexRowsFromSnapshot(snapshot);
           if (rows.length > 0) {
             ticket.check();
-            await this.indexStore.upsertRows(conversationId, rows, userId);
+            await this.indexStore.upsertRows(conversationId, rows, userId, () => ticket.check());
           }
           await this.index.deleteExpiredIndexRowsBestEffort(
             conversationId,
