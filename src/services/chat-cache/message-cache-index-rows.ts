@@ -141,7 +141,7 @@ export class MessageCacheIndexRows extends MessageCacheCore {
       await slicer?.pause();
       if (rows.length === 0) return;
       ticket.check();
-      await this.indexStore.upsertRows(snapshot.conversationId, rows, snapshot.userId);
+      await this.indexStore.upsertRows(snapshot.conversationId, rows, snapshot.userId, () => ticket.check());
     } catch {
       // Best effort: the snapshot file still serves the conversation.
     } finally {
@@ -285,13 +285,15 @@ export class MessageCacheIndexRows extends MessageCacheCore {
     conversationId: string,
     userId: string,
     ticket: CacheTicket,
+    /** The chat's file, read already. */
+    read?: ChatCacheSnapshot,
   ): Promise<void> {
     const key = `${userId}::${conversationId}`;
     if (this.indexSeedInFlight.has(key)) return;
     this.indexSeedInFlight.add(key);
     try {
       if ((await this.indexStore.countRows(conversationId, userId)) > 0) return;
-      const snapshot = await this.loadInternal(conversationId, userId);
+      const snapshot = read ?? (await this.loadInternal(conversationId, userId));
       if (!snapshot || snapshot.messages.length === 0) return;
       await this.syncIndexedSnapshotBestEffort(snapshot, ticket);
     } catch {

@@ -130,6 +130,96 @@ describe('a write of rows', () => {
   });
 });
 
+describe('a long write of rows, between its chunks', () => {
+  const at = (i: number) => DateTimeValue.fromEpochMs(Date.UTC(2026, 0, 1) + i, true);
+
+  /** A write of 250 rows (three chunks, newest first) on a phone-slow clock, held after its first chunk. */
+  async function heldAfterFirstChunk(stillWanted?: () => void) {
+    const clock = new FakeClock(Date.UTC(2026, 0, 2));
+    let t = clock.now();
+    const store = createChatCacheIndexStore(
+      createMemorySqlite(),
+      () => (t += 50),
+      () => clock,
+    );
+    await store.upsertRows(
+      B,
+      [{ messageId: 'b', createdAtUtc: at(0), payloadEnc: new Uint8Array([1]), isE2eePlaintext: false }],
+      U,
+    );
+    const rows = Array.from({ length: 250 }, (_, i) => ({
+      messageId: `m${i}`,
+      createdAtUtc: at(i),
+      payloadEnc: new Uint8Array([1]),
+      isE2eePlaintext: false,
+    }));
+    let settled = false;
+    const write = store.upsertRows(A, rows, U, stillWanted).finally(() => {
+      settled = true;
+    });
+    await flushMicrotasks(50);
+    const finish = async () => {
+      for (let turn = 0; !settled && turn < 10; turn++) {
+        clock.advanceSync(0);
+        await flushMicrotasks(50);
+      }
+      return write;
+    };
+    const ids = async () =>
+      new Set((await store.listPage(undefined, undefined, A, 500, U)).rows.map((r) => r.messageId));
+    return { store, finish, ids, isSettled: () => settled };
+  }
+
+  it('lets a read through, which finds the newest rows already in', async () => {
+    const { store, finish, isSettled } = await heldAfterFirstChunk();
+    let page: string[] | null = null;
+    void store.listPage(undefined, undefined, A, 20, U).then((p) => {
+      page = p.rows.map((r) => r.messageId);
+    });
+    await flushMicrotasks(50);
+    expect(isSettled()).toBe(false);
+    expect(page).toEqual(Array.from({ length: 20 }, (_, i) => `m${230 + i}`));
+    await finish();
+    expect(await store.countRows(A, U)).toBe(250);
+  });
+
+  it.each([
+    ['the chat removed', (s: ChatCacheIndexStore) => s.deleteConversation(A, U), 0, []],
+    ['the member removed', (s: ChatCacheIndexStore) => s.deleteAllForUser(U), 0, []],
+    ['the chat evicted by the cap', (s: ChatCacheIndexStore) => s.enforceConversationCap(0, U), 0, []],
+    [
+      'rows removed, one written and one still to come',
+      (s: ChatCacheIndexStore) => s.deleteRows(A, ['m200', 'm0'], U),
+      248,
+      ['m200', 'm0'],
+    ],
+    [
+      'the rows up to a clear-chat time',
+      (s: ChatCacheIndexStore) => s.deleteRowsUpTo!(A, at(9), U),
+      240,
+      ['m9', 'm0'],
+    ],
+  ])('wins over the chunks still to come: %s', async (_what, remove, left, gone) => {
+    const { store, finish, ids } = await heldAfterFirstChunk();
+    const removed = remove(store);
+    await finish();
+    await removed;
+    const kept = await ids();
+    expect(kept.size).toBe(left);
+    expect(gone.filter((id) => kept.has(id))).toEqual([]);
+  });
+
+  it('ends at the next chunk once it is no longer wanted (its chat cleared meanwhile)', async () => {
+    let cleared = false;
+    const { finish, ids } = await heldAfterFirstChunk(() => {
+      if (cleared) throw new Error('cleared');
+    });
+    cleared = true;
+    await expect(finish()).rejects.toThrow('cleared');
+    expect((await ids()).size).toBe(100);
+  });
+});
+
 describe('removals on disk', () => {
   it.each([
     ['the member', (s: ChatCacheIndexStore) => s.deleteAllForUser(U)],

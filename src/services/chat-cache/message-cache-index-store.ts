@@ -23,7 +23,7 @@ export const CHAT_CACHE_INDEX_DDL: readonly string[] = [
 // Well below SQLite's bound-argument limit once the two id arguments are added.
 const DELETE_CHUNK = 500;
 const INDEX_WRITE_BEHIND_MS = 1000;
-/** Rows written between two chances for the main thread, inside one transaction. */
+/** Rows written in one transaction, between two chances for the main thread. */
 const UPSERT_CHUNK = 100;
 
 /** How long a read's touch waits, folded with others, before it is written. */
@@ -56,7 +56,18 @@ export const EMPTY_INDEX_PAGE_ROWS: ChatCacheIndexPageRows = Object.freeze({
 
 /** One encrypted row per cached message, for keyset paging; the bytes are opaque here. */
 export interface ChatCacheIndexStore {
-  upsertRows(conversationId: string, rows: readonly ChatCacheIndexWriteRow[], userId: string): Promise<void>;
+  /**
+   * Writes the rows in chunks, each its own transaction, so reads go on between them. `stillWanted`
+   * throws once the write is no longer wanted (its chat or member cleared since it began): checked
+   * at each chunk's start, it ends the write there. A removal of the store's own that lands between
+   * two chunks wins over the chunks after it.
+   */
+  upsertRows(
+    conversationId: string,
+    rows: readonly ChatCacheIndexWriteRow[],
+    userId: string,
+    stillWanted?: () => void,
+  ): Promise<void>;
   listPage(
     beforeCreatedAt: DateTimeValue | undefined,
     beforeId: string | undefined,
@@ -100,6 +111,17 @@ function asInt(v: SqlValue | undefined): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
+/** A write of rows under way, told of the removals that land between its chunks. */
+interface RunningWrite {
+  readonly userId: string;
+  readonly conversationId: string;
+  readonly removedIds: Set<string>;
+  /** Rows created up to this time were removed (the clear-chat time). */
+  removedUpToMs: number;
+  /** The chat (or its member) was removed: nothing more is written. */
+  dropped: boolean;
+}
+
 interface PendingTouch {
   readonly userId: string;
   readonly conversationId: string;
@@ -109,6 +131,7 @@ interface PendingTouch {
 class IoIndexStore implements ChatCacheIndexStore {
   private db: Promise<SqliteDatabase> | null = null;
   private readonly pendingTouches = new Map<string, PendingTouch>();
+  private readonly runningWrites = new Set<RunningWrite>();
   private touchTimer: TimerHandle | null = null;
   private pageRead = false;
   private opening: Promise<void> | null = null;
@@ -250,33 +273,65 @@ class IoIndexStore implements ChatCacheIndexStore {
     conversationId: string,
     rows: readonly ChatCacheIndexWriteRow[],
     userId: string,
+    stillWanted?: () => void,
   ): Promise<void> {
     if (rows.length === 0) return;
     const db = await this.openDb();
     const now = this.nowMs();
-    const statements: SqlStatement[] = rows.map((r) => ({
-      sql: 'INSERT OR REPLACE INTO chat_message_index_v1 (user_id, conversation_id, message_id, created_at_ms, payload_enc, ciphertext_enc, is_e2ee_plaintext) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      params: [
-        userId,
-        conversationId,
-        r.messageId,
-        r.createdAtUtc.toEpochMs(),
-        r.payloadEnc,
-        r.ciphertextEnc ?? null,
-        r.isE2eePlaintext ? 1 : 0,
-      ],
-    }));
-    statements.push({ sql: TOUCH_SQL, params: [userId, conversationId, now] });
+    const running: RunningWrite = {
+      userId,
+      conversationId,
+      removedIds: new Set(),
+      removedUpToMs: Number.NEGATIVE_INFINITY,
+      dropped: false,
+    };
+    // Newest first: a read between two chunks pages down from the newest rows, so it meets the
+    // ones this write brings before it reaches the older ones the index had already.
+    const sorted = rows
+      .map((r) => ({ r, ms: r.createdAtUtc.toEpochMs() }))
+      .sort((a, b) => b.ms - a.ms || (a.r.messageId < b.r.messageId ? 1 : -1));
     const slicer = new TaskSlicer(this.now, (resume) => this.clock().setTimeout(resume, 0));
-    // The transaction holds the store's one lock: it gives the thread back only between its
-    // chunks, never after the last, where a timer late behind a moving list's frames (some 200 ms)
-    // would keep every read waiting for nothing.
-    await db.transaction(async (tx) => {
-      for (let i = 0; i < statements.length; i += UPSERT_CHUNK) {
+    this.runningWrites.add(running);
+    try {
+      for (let i = 0; i < sorted.length; i += UPSERT_CHUNK) {
+        // Between chunks the store's one lock is free: the open chat's next page is not held
+        // behind a long save's pauses, each late behind a moving list's frames.
         if (i > 0) await slicer.pause();
-        await tx.batch(statements.slice(i, i + UPSERT_CHUNK));
+        const chunk = sorted.slice(i, i + UPSERT_CHUNK);
+        await db.transaction(async (tx) => {
+          stillWanted?.();
+          if (running.dropped) return;
+          const statements: SqlStatement[] = [];
+          for (const { r, ms } of chunk) {
+            if (ms <= running.removedUpToMs || running.removedIds.has(r.messageId)) continue;
+            statements.push({
+              sql: 'INSERT OR REPLACE INTO chat_message_index_v1 (user_id, conversation_id, message_id, created_at_ms, payload_enc, ciphertext_enc, is_e2ee_plaintext) VALUES (?, ?, ?, ?, ?, ?, ?)',
+              params: [
+                userId,
+                conversationId,
+                r.messageId,
+                ms,
+                r.payloadEnc,
+                r.ciphertextEnc ?? null,
+                r.isE2eePlaintext ? 1 : 0,
+              ],
+            });
+          }
+          // With the first chunk: the chat being written counts as recent for the cap at once.
+          if (i === 0) statements.push({ sql: TOUCH_SQL, params: [userId, conversationId, now] });
+          await tx.batch(statements);
+        });
       }
-    });
+    } finally {
+      this.runningWrites.delete(running);
+    }
+  }
+
+  /** The writes under way of one chat (or all of a member's), for a removal to tell. */
+  private writesOf(userId: string, conversationId?: string): RunningWrite[] {
+    return [...this.runningWrites].filter(
+      (w) => w.userId === userId && (conversationId === undefined || w.conversationId === conversationId),
+    );
   }
 
   async listPage(
@@ -334,6 +389,7 @@ class IoIndexStore implements ChatCacheIndexStore {
   async deleteRows(conversationId: string, messageIds: Iterable<string>, userId: string): Promise<void> {
     const ids = [...new Set(messageIds)];
     if (ids.length === 0) return;
+    for (const w of this.writesOf(userId, conversationId)) for (const id of ids) w.removedIds.add(id);
     const db = await this.openDb();
     await db.transaction(async (tx) => {
       for (let i = 0; i < ids.length; i += DELETE_CHUNK) {
@@ -348,11 +404,13 @@ class IoIndexStore implements ChatCacheIndexStore {
   }
 
   async deleteRowsUpTo(conversationId: string, time: DateTimeValue, userId: string): Promise<void> {
+    const ms = time.toEpochMs();
+    for (const w of this.writesOf(userId, conversationId)) w.removedUpToMs = Math.max(w.removedUpToMs, ms);
     const db = await this.openDb();
     await db.transaction(async (tx) => {
       await tx.execute(
         'DELETE FROM chat_message_index_v1 WHERE user_id = ? AND conversation_id = ? AND created_at_ms <= ?',
-        [userId, conversationId, time.toEpochMs()],
+        [userId, conversationId, ms],
       );
     });
   }
@@ -365,6 +423,7 @@ class IoIndexStore implements ChatCacheIndexStore {
 
   async deleteConversation(conversationId: string, userId: string): Promise<void> {
     this.dropPendingTouches(userId, conversationId);
+    for (const w of this.writesOf(userId, conversationId)) w.dropped = true;
     const db = await this.openDb();
     await this.removing(db, async (tx) => {
       await tx.execute('DELETE FROM chat_message_index_v1 WHERE user_id = ? AND conversation_id = ?', [
@@ -380,6 +439,7 @@ class IoIndexStore implements ChatCacheIndexStore {
 
   async deleteAllForUser(userId: string): Promise<void> {
     this.dropPendingTouches(userId);
+    for (const w of this.writesOf(userId)) w.dropped = true;
     const db = await this.openDb();
     await this.removing(db, async (tx) => {
       await tx.execute('DELETE FROM chat_message_index_v1 WHERE user_id = ?', [userId]);
@@ -402,6 +462,7 @@ class IoIndexStore implements ChatCacheIndexStore {
       .map((r) => (r.conversation_id === null ? '' : String(r.conversation_id).trim()))
       .filter((id) => id !== '');
     if (victims.length === 0) return;
+    for (const cid of victims) for (const w of this.writesOf(userId, cid)) w.dropped = true;
     const statements: SqlStatement[] = [];
     for (const cid of victims) {
       statements.push(

@@ -20,6 +20,7 @@ import {
   CHAT_CACHE_INDEX_DB,
   CHAT_CACHE_INDEX_DDL,
   type ChatCacheIndexStore,
+  createChatCacheIndexStore,
 } from './message-cache-index-store';
 import { ChatCacheService, chatCacheShouldPreservePreviousPlaintext } from './message-cache-service';
 import { ChatCacheSnapshot, ENCRYPTED_MESSAGE_PLACEHOLDER } from './message-cache-snapshot';
@@ -474,14 +475,39 @@ describe('writes', () => {
 });
 
 describe('pages', () => {
-  it('seeds the index from the snapshot and pages 30 as 20 + 10', async () => {
-    const s = makeService();
+  it('pages 30 as 20 + 10 from the file while the index learns the chat in a write the page never waits for', async () => {
+    const store = createChatCacheIndexStore(p.sqlite, () => nowMs);
+    let held = false;
+    let letWrite!: () => void;
+    const written = new Promise<void>((resolve) => {
+      letWrite = resolve;
+    });
+    const indexStore = new Proxy(store, {
+      get(target, key) {
+        if (key === 'upsertRows' && held) {
+          // an index write waits for its image to reach the disk, which waits while the member pages
+          return (...args: Parameters<ChatCacheIndexStore['upsertRows']>) =>
+            written.then(() => target.upsertRows(...args));
+        }
+        const v = Reflect.get(target, key);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const s = new ChatCacheService({
+      files: p.files,
+      sqlite: p.sqlite,
+      secureStorage: p.secureStorage,
+      crypto: p.crypto,
+      now: () => nowMs,
+      indexStore,
+    });
     await save(
       s,
       Array.from({ length: 30 }, (_, i) => msg(`m${String(i).padStart(2, '0')}`, T0 - 1000 + i)),
     );
     const db = await p.sqlite.open(CHAT_CACHE_INDEX_DB);
     await db.execute('DELETE FROM chat_message_index_v1');
+    held = true;
     const first = await s.loadMessagePage(C, true, 20, U);
     expect(first.messages.map((m) => m.id)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 10}`));
     expect(first.hasMore).toBe(true);
@@ -490,9 +516,11 @@ describe('pages', () => {
       beforeCreatedAt: oldest.createdAt,
       beforeId: oldest.id,
     });
-    expect(await indexRows()).toHaveLength(30);
     expect(rest.messages).toHaveLength(10);
     expect(rest.hasMore).toBe(false);
+    expect(await indexRows()).toHaveLength(0);
+    letWrite();
+    await vi.waitFor(async () => expect(await indexRows()).toHaveLength(30));
   });
 
   it.each(['index', 'snapshot'])('pages through equal-millisecond ties by id (%s)', async (source) => {

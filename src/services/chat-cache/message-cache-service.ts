@@ -437,7 +437,7 @@ export class ChatCacheService extends MessageCacheCore {
           const rows = await this.index.indexRowsFromSnapshot(snapshot);
           if (rows.length > 0) {
             ticket.check();
-            await this.indexStore.upsertRows(conversationId, rows, userId);
+            await this.indexStore.upsertRows(conversationId, rows, userId, () => ticket.check());
           }
           await this.index.deleteExpiredIndexRowsBestEffort(
             conversationId,
@@ -578,17 +578,16 @@ export class ChatCacheService extends MessageCacheCore {
               slicer,
             )
             .catch(() => ChatCacheMessagePage.empty);
-        let page = await fromIndex();
+        const page = await fromIndex();
         if (page.messages.length > 0) return page;
         // Paging past the oldest message of the chat's file: the file would answer nothing, so it
         // is not read and opened again for each older page.
         if (this.memory.fileHasNothingBefore(conversationId, userId, cursor))
           return ChatCacheMessagePage.empty;
-        await this.index.ensureIndexSeededFromSnapshotBestEffort(conversationId, userId, ticket);
-        page = await fromIndex();
-        if (page.messages.length > 0) return page;
+        const cleared = this.clearEpochOf(conversationId, userId);
         const snapshot = await this.memory.loadFileNotingOldest(conversationId, userId);
         if (snapshot && snapshot.messages.length > 0) {
+          this.seedIndexLater(snapshot, cleared);
           repairHead(snapshot);
           return this.files.snapshotToPage(cursor, includeE2eePlaintext, limit, snapshot);
         }
@@ -597,6 +596,23 @@ export class ChatCacheService extends MessageCacheCore {
     } catch {
       return ChatCacheMessagePage.empty;
     }
+  }
+
+  /**
+   * An index without the chat learns it from the file just read, in a write of its own: the page
+   * is cut from the file meanwhile. A write to the index resolves once its image is on disk, and
+   * that waits while the member pages: awaited, it held the member at the oldest row for seconds.
+   */
+  private seedIndexLater(snapshot: ChatCacheSnapshot, clearEpoch: number): void {
+    const { conversationId: cid, userId: uid } = snapshot;
+    void this.writing(cid, uid, (ticket) =>
+      this.index.ensureIndexSeededFromSnapshotBestEffort(
+        cid,
+        uid,
+        this.clearAwareTicket(ticket, cid, clearEpoch),
+        snapshot,
+      ),
+    ).catch(() => undefined);
   }
 
   // ---- removals
