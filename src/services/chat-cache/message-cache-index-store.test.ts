@@ -95,26 +95,34 @@ describe('the touch of a read', () => {
   });
 });
 
+/** A store on a fake clock where every look at the time finds the slice spent, as on a slow phone. */
+function slowPhoneStore() {
+  const clock = new FakeClock(Date.UTC(2026, 0, 2));
+  let t = clock.now();
+  const store = createChatCacheIndexStore(
+    createMemorySqlite(),
+    () => (t += 50),
+    () => clock,
+  );
+  return { clock, store };
+}
+
+const rowsOf = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    messageId: `m${i}`,
+    createdAtUtc: DateTimeValue.fromEpochMs(Date.UTC(2026, 0, 1) + i, true),
+    payloadEnc: new Uint8Array([1]),
+    isE2eePlaintext: false,
+  }));
+
 describe('a write of rows', () => {
   it.each([
     ['one chunk', 1, 0],
     ['three chunks', 250, 2],
   ])('of %s gives the thread back only between its chunks', async (_what, count, pauses) => {
-    const clock = new FakeClock(Date.UTC(2026, 0, 2));
-    // Every look at the time finds the slice spent, as on a slow phone.
-    let t = clock.now();
-    const store = createChatCacheIndexStore(
-      createMemorySqlite(),
-      () => (t += 50),
-      () => clock,
-    );
+    const { clock, store } = slowPhoneStore();
     await store.countRows(A, U);
-    const rows = Array.from({ length: count }, (_, i) => ({
-      messageId: `m${i}`,
-      createdAtUtc: DateTimeValue.fromEpochMs(Date.UTC(2026, 0, 1) + i, true),
-      payloadEnc: new Uint8Array([1]),
-      isE2eePlaintext: false,
-    }));
+    const rows = rowsOf(count);
     let done = false;
     const write = store.upsertRows(A, rows, U).then(() => {
       done = true;
@@ -135,24 +143,13 @@ describe('a long write of rows, between its chunks', () => {
 
   /** A write of 250 rows (three chunks, newest first) on a phone-slow clock, held after its first chunk. */
   async function heldAfterFirstChunk(stillWanted?: () => void) {
-    const clock = new FakeClock(Date.UTC(2026, 0, 2));
-    let t = clock.now();
-    const store = createChatCacheIndexStore(
-      createMemorySqlite(),
-      () => (t += 50),
-      () => clock,
-    );
+    const { clock, store } = slowPhoneStore();
     await store.upsertRows(
       B,
       [{ messageId: 'b', createdAtUtc: at(0), payloadEnc: new Uint8Array([1]), isE2eePlaintext: false }],
       U,
     );
-    const rows = Array.from({ length: 250 }, (_, i) => ({
-      messageId: `m${i}`,
-      createdAtUtc: at(i),
-      payloadEnc: new Uint8Array([1]),
-      isE2eePlaintext: false,
-    }));
+    const rows = rowsOf(250);
     let settled = false;
     const write = store.upsertRows(A, rows, U, stillWanted).finally(() => {
       settled = true;
