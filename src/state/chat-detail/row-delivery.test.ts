@@ -52,6 +52,28 @@ describe('handing rows to the list', () => {
     expect(d.blockers()).toContain('set_messages_scheduled');
   });
 
+  // What restarts the opening's quiet window: a rebuild showing what the list shows or will show
+  // does not (the cursor's rebuild before the first page came held the overlay ~0.3 s), one that
+  // changes a row does.
+  it.each([
+    ['no rows for an empty list, before any came: kept', [], [[], '0'], false],
+    ['the rows it holds again: kept', [[rows(3), 'a']], [rows(3), 'a'], false],
+    ['no rows once it holds some: restarted', [[rows(3), 'a']], [[], '0'], true],
+    ['a row more: restarted', [[rows(3), 'a']], [rows(4), 'b'], true],
+  ] as [string, [TimelineRow[], string][], [TimelineRow[], string], boolean][])(
+    'the quiet window after %s',
+    async (_, before, [next, fp], restarts) => {
+      const { d, frame, changes } = delivery();
+      for (const [r, f] of before) d.queue(r, f);
+      frame();
+      await new Promise((r) => setTimeout(r, 0));
+      const had = changes();
+      d.queue(next, fp);
+      expect(changes() - had).toBe(restarts ? 1 : 0);
+      expect(d.settled).toBe(!restarts);
+    },
+  );
+
   it('rows kept for a list not there yet are no new list when it comes, and are handed over then', () => {
     const { d, frame, changes, detach, attach } = delivery();
     detach();

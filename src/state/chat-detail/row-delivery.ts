@@ -127,6 +127,9 @@ export class RowDelivery {
   queue(rows: TimelineRow[], fingerprint: string): void {
     const d = this.deps;
     if (!d.isLive()) return;
+    // No rows for a list that holds none and has none on their way (a rebuild before the first
+    // page, say the read cursor's at the first frame): nothing to draw, and nothing to wait quiet for.
+    if (rows.length === 0 && this.shown.length === 0 && !this.pendingRows && !this.parkedRows) return;
     // A rebuild that changes no row moves nothing: it must not keep the overlay waiting for quiet.
     const changes =
       fingerprint !== (this.pendingFingerprint ?? this.parkedFingerprint ?? this.appliedFingerprint);
