@@ -285,15 +285,13 @@ export class MessageCacheIndexRows extends MessageCacheCore {
     conversationId: string,
     userId: string,
     ticket: CacheTicket,
-    /** The chat's file, read already. */
-    read?: ChatCacheSnapshot,
   ): Promise<void> {
     const key = `${userId}::${conversationId}`;
     if (this.indexSeedInFlight.has(key)) return;
     this.indexSeedInFlight.add(key);
     try {
       if ((await this.indexStore.countRows(conversationId, userId)) > 0) return;
-      const snapshot = read ?? (await this.loadInternal(conversationId, userId));
+      const snapshot = await this.loadInternal(conversationId, userId);
       if (!snapshot || snapshot.messages.length === 0) return;
       await this.syncIndexedSnapshotBestEffort(snapshot, ticket);
     } catch {

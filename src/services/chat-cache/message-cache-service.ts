@@ -587,7 +587,7 @@ export class ChatCacheService extends MessageCacheCore {
         const cleared = this.clearEpochOf(conversationId, userId);
         const snapshot = await this.memory.loadFileNotingOldest(conversationId, userId);
         if (snapshot && snapshot.messages.length > 0) {
-          this.seedIndexLater(snapshot, cleared);
+          this.seedIndexLater(conversationId, userId, cleared);
           repairHead(snapshot);
           return this.files.snapshotToPage(cursor, includeE2eePlaintext, limit, snapshot);
         }
@@ -599,18 +599,18 @@ export class ChatCacheService extends MessageCacheCore {
   }
 
   /**
-   * An index without the chat learns it from the file just read, in a write of its own: the page
-   * is cut from the file meanwhile. A write to the index resolves once its image is on disk, and
-   * that waits while the member pages: awaited, it held the member at the oldest row for seconds.
+   * An index without the chat learns it from the file, in a write of its own: the page is cut from
+   * the file meanwhile. A write to the index resolves once its image is on disk, and that waits
+   * while the member pages: awaited, it held the member at the oldest row for seconds. The file is
+   * read again inside the write: a removal queued before it (a message deleted meanwhile) must not
+   * come back into the index from the copy the page was cut from.
    */
-  private seedIndexLater(snapshot: ChatCacheSnapshot, clearEpoch: number): void {
-    const { conversationId: cid, userId: uid } = snapshot;
+  private seedIndexLater(cid: string, uid: string, clearEpoch: number): void {
     void this.writing(cid, uid, (ticket) =>
       this.index.ensureIndexSeededFromSnapshotBestEffort(
         cid,
         uid,
         this.clearAwareTicket(ticket, cid, clearEpoch),
-        snapshot,
       ),
     ).catch(() => undefined);
   }
