@@ -64,9 +64,7 @@ export function MessageBody(props: {
     if (el) setExceeds(el.scrollHeight > el.clientHeight + 1);
   }, [candidate, expanded, text]);
   const collapsible = candidate && exceeds;
-  const style: CSSProperties = deletedLook
-    ? { ...BODY_STYLE, fontStyle: 'italic', opacity: 0.65 }
-    : BODY_STYLE;
+  const style: CSSProperties = deletedLook ? { ...BODY_STYLE, ...DELETED_STYLE } : BODY_STYLE;
   // The text's own box takes its size and wrapping from `ROW.text`; only a deleted look is inline.
   const textStyle = deletedLook ? DELETED_STYLE : undefined;
   const replyId = props.replyToMessageId.trim();
