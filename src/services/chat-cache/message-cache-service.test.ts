@@ -1076,6 +1076,30 @@ describe('removals', () => {
     expect(await indexRows()).toHaveLength(0);
   });
 
+  it('a message removed while an older page teaches the index the chat never comes back into it', async () => {
+    const s = makeService();
+    await save(
+      s,
+      Array.from({ length: 30 }, (_, i) => msg(`m${String(i).padStart(2, '0')}`, T0 - 1000 + i)),
+    );
+    await (await p.sqlite.open(CHAT_CACHE_INDEX_DB)).execute('DELETE FROM chat_message_index_v1');
+    const oldest = msg('m20', T0 - 1000 + 20);
+    const older = () =>
+      s.loadMessagePage(C, true, 20, U, { beforeCreatedAt: oldest.createdAt, beforeId: oldest.id });
+    // The page is cut from the file, and the index learns the chat from the file beside the
+    // removal of m05, which runs meanwhile.
+    const page = older();
+    const removal = s.removeMessages(C, ['m05'], U);
+    expect((await page).messages.map((m) => m.id)).toContain('m05');
+    await removal;
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await indexRows()).map((r) => r.message_id)).not.toContain('m05');
+    // The next older page teaches it the chat as its file is now.
+    expect((await older()).messages.map((m) => m.id)).not.toContain('m05');
+    await vi.waitFor(async () => expect(await indexRows()).toHaveLength(29));
+    expect((await indexRows()).map((r) => r.message_id)).not.toContain('m05');
+  });
+
   it('clearAllForUser removes only that member', async () => {
     const s = makeService();
     await save(s, [msg('a', T0)]);

@@ -602,17 +602,22 @@ export class ChatCacheService extends MessageCacheCore {
    * An index without the chat learns it from the file, in a write of its own: the page is cut from
    * the file meanwhile. A write to the index resolves once its image is on disk, and that waits
    * while the member pages: awaited, it held the member at the oldest row for seconds. The file is
-   * read again inside the write: a removal queued before it (a message deleted meanwhile) must not
-   * come back into the index from the copy the page was cut from.
+   * read again inside the write, and the write gives up once the chat's file changes meanwhile: a
+   * member's cache work runs side by side, and a removal (a message deleted meanwhile) or a save
+   * writes the index itself, which a copy read before it must not overwrite. A later read seeds it.
    */
   private seedIndexLater(cid: string, uid: string, clearEpoch: number): void {
-    void this.writing(cid, uid, (ticket) =>
-      this.index.ensureIndexSeededFromSnapshotBestEffort(
-        cid,
-        uid,
-        this.clearAwareTicket(ticket, cid, clearEpoch),
-      ),
-    ).catch(() => undefined);
+    void this.writing(cid, uid, (ticket) => {
+      const mark = this.fileChangeMark(cid, uid);
+      const cleared = this.clearAwareTicket(ticket, cid, clearEpoch);
+      return this.index.ensureIndexSeededFromSnapshotBestEffort(cid, uid, {
+        userId: uid,
+        check: () => {
+          cleared.check();
+          if (!this.noFileChangeSince(mark, cid, uid)) throw new CacheWipedError();
+        },
+      });
+    }).catch(() => undefined);
   }
 
   // ---- removals

@@ -102,6 +102,7 @@ export class ChatDetailController {
   private alive = true;
   /** The first rows were laid out or the overlay lifted: the timeline's server follow-ups may go. */
   private openPainted = false;
+  private readAheadAsked = false;
   private started = false;
   /** Started at a tap, before its page: nothing is marked read nor made the active chat till it comes. */
   private waitingForPage = false;
@@ -309,7 +310,10 @@ export class ChatDetailController {
   getVersion = (): number => this.version;
   private repaint(): void {
     if (!this.alive) return;
-    if (!this.opening.lockActive) this.markOpenPainted();
+    if (!this.opening.lockActive) {
+      this.markOpenPainted();
+      this.readAheadOnceShown();
+    }
     this.version++;
     for (const l of [...this.listeners]) l();
   }
@@ -603,6 +607,20 @@ export class ChatDetailController {
   rememberLocalSendAt(clientMessageId: string, ms: number): void {
     rememberLocalSendAt(this.localSendAt, clientMessageId, ms);
     if (clientMessageId.trim()) this.sentHere.add(clientMessageId.trim());
+  }
+
+  /**
+   * Once the overlay lifted over the newest rows, the page above them is read in a task after that
+   * frame: the open's own work is done, and the member's first flick is not held at its edge.
+   */
+  private readAheadOnceShown(): void {
+    if (this.readAheadAsked || !this.initialMessagesLoaded || !this.opening.anchorIsLatest) return;
+    this.readAheadAsked = true;
+    this.deps.afterFrame(() => {
+      this.deps.clock.setTimeout(() => {
+        if (this.alive) this.olderHistory.readAhead();
+      }, 0);
+    });
   }
 
   /** The screen has its first rows (or no longer waits for any): the timeline's server follow-ups go. */

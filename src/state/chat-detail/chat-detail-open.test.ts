@@ -738,6 +738,18 @@ describe("a direct chat's first call-history read", () => {
 });
 
 describe('older history while scrolling', () => {
+  // 101 messages: the newest page of 20, and the page of 50 above it; a jump opens a window around its message
+  it.each([
+    ['at the newest rows: the page above is read before any scroll', {}, 70],
+    ['at a message asked for: nothing past its window', { targetMessageId: 'target' }, 46],
+  ])('once the overlay lifts %s', async (_what, route, loaded) => {
+    const { c, settle } = await open((w) => {
+      w.repo.rows = [...history(w, 100), row(w.p, -60, groupEnvelope(GROUP_KEY, 'asked'), { id: 'target' })];
+    }, route);
+    await settle(4000);
+    expect(c.loadedMessages.length).toBe(loaded);
+  });
+
   // each case: the scroll reports (distance from bottom, from top), then ms waited: loads seen
   it.each([
     [

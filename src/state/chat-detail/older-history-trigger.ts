@@ -72,6 +72,14 @@ export class OlderHistoryTrigger {
     }
   }
 
+  /**
+   * The page above the first rows, read once they show: a chat opens with about two views of rows,
+   * and the member's first flick met the oldest of them before a page asked by that flick was in.
+   */
+  readAhead(): void {
+    if (!this.disposed && !this.loading && !this.timer) this.run();
+  }
+
   /** How far the member travels toward older rows within the lead time, at their recent speed. */
   private leadPx(previous: number | null, distanceFromBottom: number): number {
     const now = this.clock.now();

@@ -503,6 +503,36 @@ describe('paging older history', () => {
     expect(contents(t.value())).toEqual(Array.from({ length: 70 }, (_, i) => `p${50 + i}`));
   });
 
+  // The lookups answer past their wait, while a page read before they did is still on its way
+  it.each([
+    ['a row deleted for me', 'deleteForMe'],
+    ['a row before the clear', 'clearedAt'],
+  ] as const)('a page read before the lookups answered never brings back %s', async (_what, lookup) => {
+    const w = await world('group');
+    const all = Array.from({ length: 30 }, (_, i) => row(w.p, -1000 + i, `p${i}`));
+    w.repo.rows = all;
+    const page = (from: number, to: number) =>
+      new ChatCacheMessagePage(all.slice(from, to).map(msg), true, new Set(), new Map());
+    w.cache.pages = [page(20, 30), page(0, 20)];
+    const server = gate();
+    w.repo.holds.clearedAt = server.promise;
+    w.repo.holds.deleteForMe = server.promise;
+    const t = open(w);
+    await settle(w, 600);
+    expect(contents(t.value())).toHaveLength(10);
+    if (lookup === 'deleteForMe') w.repo.deleteForMe = new Set([String(all[5]!.id)]);
+    else w.repo.clearedAt = msg(all[5]!).createdAt;
+    // the page's server rows are cleaned with no wait: only the lookups were slow
+    delete w.repo.holds.deleteForMe;
+    const paging = t.notifier.loadMore();
+    server.open();
+    await paging;
+    await settle(w, 100);
+    const left = contents(t.value());
+    expect(left).toHaveLength(lookup === 'deleteForMe' ? 29 : 24);
+    expect(left).not.toContain('p5');
+  });
+
   it('keeps a realtime row that arrives while a page is loading', async () => {
     const w = await world('group');
     w.repo.rows = Array.from({ length: 40 }, (_, i) => row(w.p, -1000 + i, `p${i}`));

@@ -116,6 +116,14 @@ export class TimelinePager {
     return this.scope.bestEffort(() => cache.loadMessagePage(id, withPlaintext, FIRST_PAGE, uid), 800);
   }
 
+  /**
+   * A page's rows as the boundaries stand now: the lookups can answer while the page is on its way
+   * (past their wait at the open), and their cut of the list came before the page joined it.
+   */
+  private stillShown(page: readonly ChatMessage[]): readonly ChatMessage[] {
+    return page.length === 0 ? page : this.boundaries.withoutDeleted(page);
+  }
+
   /** A cache page without what the member no longer sees. */
   visibleCached(page: ChatCacheMessagePage): readonly ChatMessage[] {
     return this.boundaries.withoutExpired(this.boundaries.withoutDeleted(page.messages));
@@ -239,8 +247,8 @@ export class TimelinePager {
       if (!now || !this.scope.alive(gen)) return;
       // Cached rows drawn already are in the list (or were taken out of it since).
       const list = mergeOlderMessages(
-        cacheShown ? now.messages : mergeOlderMessages(now.messages, cachePage),
-        remotePage,
+        cacheShown ? now.messages : mergeOlderMessages(now.messages, this.stillShown(cachePage)),
+        this.stillShown(remotePage),
       );
       this.list.publishList(list, { isLoadingMore: false, ...(hasMore === undefined ? {} : { hasMore }) });
     };
@@ -279,9 +287,10 @@ export class TimelinePager {
       if (cachePage.length > 0 && !(this.scope.repo() && this.older.has(gen, cursor, PAGE))) {
         await step();
         if (!this.scope.alive(gen)) return;
-        this.list.publishList(mergeOlderMessages(this.list.data()?.messages ?? s.messages, cachePage), {
-          isLoadingMore: true,
-        });
+        this.list.publishList(
+          mergeOlderMessages(this.list.data()?.messages ?? s.messages, this.stillShown(cachePage)),
+          { isLoadingMore: true },
+        );
         cacheShown = true;
         await step();
       }
