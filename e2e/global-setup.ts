@@ -1,70 +1,42 @@
+import { spawn } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
-import { readdir, rm } from 'node:fs/promises';
-import { join, relative, resolve } from 'node:path';
-import { chromium as playwrightChromium } from '@playwright/test';
-import { build, createServer, preview, type ViteDevServer } from 'vite';
+import { rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { build, preview } from 'vite';
 import { startBackend } from '../backend/src/server';
-import { findChromium } from '../scripts/chromium';
-
-/** Every module of the app and the harness, as the dev server names them. */
-async function sourceModules(root: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const dir of ['src', 'e2e/harness']) {
-    for (const entry of await readdir(resolve(root, dir), { recursive: true, withFileTypes: true })) {
-      if (!entry.isFile() || !/\.tsx?$/.test(entry.name) || /\.test\.tsx?$/.test(entry.name)) continue;
-      const url = `/${relative(root, join(entry.parentPath, entry.name))}`;
-      // test kits and fixture generators run in Node, never in the page
-      if (!/\/(testing|fixtures)\//.test(url)) out.push(url);
-    }
-  }
-  return out;
-}
 
 /**
- * The app as `npm start` serves it (React in development, StrictMode mounting twice), on a free
- * loopback port. It is warmed before any test: the dependencies are pre-bundled from
- * node_modules (no network), every module is transformed once, and a browser loads both pages,
- * so no journey meets a first compile or a reload for newly found dependencies.
+ * The dev server (`dev-server.ts`), warmed, in a process of its own, as `npm start` keeps the
+ * backend apart from Vite: in this process every statement of the in-process backend held up the
+ * module requests of a page loading on the dev server. Resolves with its address and a stop.
  */
-async function startDevServer(root: string, cacheDir: string): Promise<ViteDevServer> {
-  // The build before it left NODE_ENV at "production" in this process, which would give the dev
-  // server React's production build: no StrictMode double mount, not what `npm start` serves.
-  process.env.NODE_ENV = 'development';
-  const server = await createServer({
-    root,
-    mode: 'development',
-    logLevel: process.env.E2E_DEV_LOG === '1' ? 'info' : 'warn',
-    cacheDir,
-    clearScreen: false,
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { entries: ['index.html', 'e2e/harness/index.html'] },
+async function startDevServer(root: string, cacheDir: string) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', resolve(root, 'e2e', 'dev-server.ts'), root, cacheDir],
+    { cwd: root, env: process.env, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  const url = await new Promise<string>((ok, fail) => {
+    let out: string | null = '';
+    // its own output (E2E_DEV_LOG=1) still shows
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (out === null) return void process.stdout.write(chunk);
+      out += chunk.toString();
+      const line = /^E2E_DEV_URL=(\S+)\r?\n/m.exec(out);
+      if (!line) return;
+      const rest = out.replace(line[0], '');
+      out = null;
+      if (rest) process.stdout.write(rest);
+      ok(line[1]);
+    });
+    child.once('exit', (code) => fail(new Error(`the dev server exited ${code} before it was warm`)));
   });
-  if (server.config.isProduction) throw new Error('the dev server would serve a production build');
-  await server.listen();
-  const address = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
-  if (!address) throw new Error('dev server has no address');
-  const c = findChromium();
-  const browser = await playwrightChromium.launch({
-    executablePath: c.executablePath,
-    env: { ...process.env, ...c.env } as Record<string, string>,
-    args: [...c.args, '--disable-gpu', '--no-first-run'],
-  });
-  try {
-    const page = await browser.newPage();
-    const load = async () => {
-      for (const path of ['/', '/e2e/harness/index.html']) {
-        await page.goto(`${address}${path}`, { waitUntil: 'networkidle', timeout: 180_000 });
-      }
-    };
-    // The first load holds until the dependencies are found and bundled; the screens a journey
-    // opens later are then transformed ahead, and loaded once more.
-    await load();
-    await Promise.all((await sourceModules(root)).map((url) => server.warmupRequest(url)));
-    await load();
-  } finally {
-    await browser.close();
-  }
-  return server;
+  const stop = async () => {
+    child.stdin.end();
+    await exited;
+  };
+  return { url, stop };
 }
 
 // One backend per run, and the app twice: built and served as a release is, and on the dev
@@ -117,10 +89,10 @@ export default async function globalSetup() {
   process.env.E2E_APP_URL = address.replace(/\/$/, '');
 
   const dev = await startDevServer(root, resolve(outDir, '..', `${process.pid}-vite-dev`));
-  process.env.E2E_DEV_URL = dev.resolvedUrls?.local[0]?.replace(/\/$/, '');
+  process.env.E2E_DEV_URL = dev.url;
 
   return async () => {
-    await dev.close();
+    await dev.stop();
     await new Promise<void>((ok) => server.httpServer.close(() => ok()));
     await backend.close();
     await rm(outDir, { recursive: true, force: true });

@@ -102,6 +102,19 @@ describe('shared event card', () => {
     await screen.findByRole('button');
     expect(container.querySelector('img')?.getAttribute('src') ?? null).toBe(src);
   });
+
+  it('opens the event on a press that began on its cover as the cover failed', async () => {
+    // the click of a press goes where it began: the node pressed must stay in the card
+    events.set('e1', event({ coverUrl: 'https://x/c.png' }));
+    const { container } = show(<SharedEventMessageCard eventId="e1" isSentByMe={false} />);
+    await screen.findByRole('button');
+    const cover = container.querySelector('img') as HTMLImageElement;
+    fireEvent.pointerDown(cover);
+    fireEvent.error(cover);
+    expect(screen.getByTestId('HideImageOutlinedIcon')).toBeTruthy();
+    fireEvent.click(cover);
+    expect(pushed).toEqual(['/home/events/event/e1']);
+  });
 });
 
 describe('message body', () => {

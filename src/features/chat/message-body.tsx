@@ -222,17 +222,22 @@ function SharedEventBody({ event, onOpen }: { event: Event; onOpen: () => void }
             placeItems: 'center',
           }}
         >
-          {coverFailed ? (
-            <HideImageOutlinedIcon color="action" />
-          ) : (
-            <Box
-              component="img"
-              src={cover}
-              alt=""
-              onError={() => setCoverFailed(true)}
-              sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
-            />
-          )}
+          {/* A failed cover is hidden, not removed: a press that began on it (the cover fails as
+              the member taps) still ends in the card and opens it. */}
+          <Box
+            component="img"
+            src={cover}
+            alt=""
+            onError={() => setCoverFailed(true)}
+            sx={{
+              gridArea: '1 / 1',
+              width: '100%',
+              height: '100%',
+              objectFit: 'cover',
+              visibility: coverFailed ? 'hidden' : undefined,
+            }}
+          />
+          {coverFailed && <HideImageOutlinedIcon color="action" sx={{ gridArea: '1 / 1' }} />}
         </Box>
       )}
       <Typography
