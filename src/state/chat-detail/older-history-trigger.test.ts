@@ -111,4 +111,23 @@ describe('OlderHistoryTrigger', () => {
     expect(loads).toBe(seen);
     t.dispose();
   });
+
+  it('the page just in, the next one goes out in the same task, before any timer', async () => {
+    const clock = new FakeClock();
+    const ends: ((more: boolean) => void)[] = [];
+    const t = new OlderHistoryTrigger(
+      clock,
+      () => new Promise<boolean>((r) => ends.push(r)),
+      () => ({ fromTopPx: 1500, viewportPx: 600 }),
+    );
+    t.onScroll(1000, 1700, 600);
+    await clock.advance(100);
+    t.onScroll(1100, 1600, 600);
+    await clock.advance(150);
+    expect(ends).toHaveLength(1);
+    ends.shift()!(true);
+    await flushMicrotasks();
+    expect(ends).toHaveLength(1);
+    t.dispose();
+  });
 });

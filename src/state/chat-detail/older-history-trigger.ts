@@ -29,7 +29,6 @@ export type OlderHistoryPosition = () => { fromTopPx: number; viewportPx: number
 /** Turns the list's scroll reports into loads of older history, one pending at a time. */
 export class OlderHistoryTrigger {
   private timer: TimerHandle | null = null;
-  private nearCheck: TimerHandle | null = null;
   private delayMs: number | null = null;
   private lastDistancePx: number | null = null;
   /** Recent reports moving toward older rows, oldest first: [ms, distance from the bottom]. */
@@ -124,8 +123,10 @@ export class OlderHistoryTrigger {
         if (this.again) this.again = false;
         else if (this.edgePages > 0 && more !== false) this.edgePages -= 1;
         else {
-          // In a task of its own: reading the list's place lays it out.
-          if (more !== false) this.nearCheck = this.clock.setTimeout(() => this.followIfNear(), 0);
+          // At once: the page's rows reach the list at the next frame, so the place read is the
+          // one before them, read without a layout of theirs. In a task of its own the look
+          // waited behind a fling's frames, and with it the next page.
+          if (more !== false) this.followIfNear();
           return;
         }
         this.run();
@@ -138,7 +139,6 @@ export class OlderHistoryTrigger {
    * view moves again; a member heading up would otherwise wait at the edge for each page.
    */
   private followIfNear(): void {
-    this.nearCheck = null;
     if (!this.disposed && !this.loading && this.stillNear()) this.run();
   }
 
@@ -172,6 +172,5 @@ export class OlderHistoryTrigger {
   dispose(): void {
     this.disposed = true;
     this.clock.clearTimeout(this.timer);
-    this.clock.clearTimeout(this.nearCheck);
   }
 }
