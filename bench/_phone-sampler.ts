@@ -40,12 +40,12 @@ export const WATCH = (backendUrl: string) => `(() => {
     blockers.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-reveal-blockers'] });
   };
   b.startScroll = (oldest) => {
-    b.scroll = { oldest, on: true, frames: 0, blank: 0, maxGap: 0, holdMs: 0, last: performance.now() };
+    b.scroll = { oldest, on: true, frames: 0, blank: 0, maxGap: 0, holdMs: 0, holds: [], last: performance.now() };
   };
   b.stopScroll = () => {
     const s = b.scroll;
     s.on = false;
-    return { frames: s.frames, blank: s.blank, maxGap: s.maxGap, holdMs: s.holdMs };
+    return { frames: s.frames, blank: s.blank, maxGap: s.maxGap, holdMs: s.holdMs, holds: s.holds };
   };
   const onScreen = (r) => r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
   const shown = (el) => onScreen(el.getBoundingClientRect());
@@ -119,7 +119,13 @@ export const WATCH = (backendUrl: string) => `(() => {
           if (Math.min(above, box.height) > 48) s.blank++;
           if (above > s.maxGap) s.maxGap = Math.round(above);
           const fromTop = list.scrollHeight - list.clientHeight - Math.abs(list.scrollTop);
-          if (fromTop <= 2) s.holdMs += now - s.last;
+          if (fromTop <= 2) {
+            s.holdMs += now - s.last;
+            // each stay at the edge: [from, to, the list's height], frames in a row joined
+            const h = s.holds[s.holds.length - 1];
+            if (h && h[1] === s.last) h[1] = now;
+            else s.holds.push([s.last, now, list.scrollHeight]);
+          }
         }
       }
       s.frames++;

@@ -647,9 +647,13 @@ async function run(
     const scrollFrom = (await page.evaluate('performance.now()')) as number;
     const scrolled = await flickUpUntilShown(page, cdp, conv.oldest, SCROLL_BOUND_MS, undefined, reach);
     const scrollTo = (await page.evaluate('performance.now()')) as number;
-    const frames = await bench<{ frames: number; blank: number; maxGap: number; holdMs: number }>(
-      '.stopScroll()',
-    );
+    const frames = await bench<{
+      frames: number;
+      blank: number;
+      maxGap: number;
+      holdMs: number;
+      holds?: [number, number, number][];
+    }>('.stopScroll()');
     const reached = scrolled.ms !== null;
     out.scrollMs = scrolled.ms;
     out.frames = frames.frames;
@@ -663,7 +667,7 @@ async function run(
       page.off('requestfinished', onCall);
       writeFileSync(
         join(PROFILE, `${label}-scroll-calls.txt`),
-        `scroll ${reached ? 'reached the first message' : 'stopped at its bound'} after ${((scrollTo - scrollFrom) / 1000).toFixed(1)} s; backend calls from the first flick (start, duration, body):\n${(await Promise.all(scrollCalls)).join('\n')}\n\nthe list every 250 ms: ms, its distance from the bottom and its height (px):\n${scrolled.path.map((f) => f.join('  ')).join('\n')}\n`,
+        `scroll ${reached ? 'reached the first message' : 'stopped at its bound'} after ${((scrollTo - scrollFrom) / 1000).toFixed(1)} s; backend calls from the first flick (start, duration, body):\n${(await Promise.all(scrollCalls)).join('\n')}\n\nheld at the top edge (from the first flick, at ${scrollFrom.toFixed(0)} ms of the page: from – to, the list's height):\n${(frames.holds ?? []).map(([a, b, h]) => `${(a - scrollFrom).toFixed(0).padStart(6)} – ${(b - scrollFrom).toFixed(0).padStart(6)} ms  ${(b - a).toFixed(0).padStart(4)} ms  ${h} px`).join('\n')}\n\nthe list every 250 ms: ms, its distance from the bottom and its height (px):\n${scrolled.path.map((f) => f.join('  ')).join('\n')}\n`,
       );
     }
     const tasks = (await bench<[number, number][]>('.longTasks')).filter(
